@@ -1,0 +1,19 @@
+/*
+ * The storage seam of the record service. Both stores speak PostgreSQL, so every route
+ * runs the same SQL on the embedded PGlite and on a PostgreSQL server; only opening,
+ * pooling and closing differ.
+ */
+
+export interface Queryable {
+  /** Runs one statement with positional parameters ($1, $2, …) and resolves to its rows. */
+  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  /** Runs a script of several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Store extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` inside one transaction on one connection; a throw rolls it back. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

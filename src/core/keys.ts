@@ -1,0 +1,15 @@
+/* Every key the app keeps in local storage, and the one file in the app file store. */
+
+export const STORAGE_KEY = 'fpv_battery_manager_v1';
+export const DATA_OWNER_KEY = 'fpv_data_owner';
+export const APP_LANG_KEY = 'fpv_app_lang';
+export const STARTER_SETTINGS_KEY = 'fpv_starter_settings_v3';
+export const DAILY_GOAL_KEY = 'fpv_daily_goal';
+export const DAILY_GOAL_DATE_KEY = 'fpv_daily_goal_date';
+export const MOTIVATION_KEY = 'fpv_motivation_text';
+export const BATTERY_TAGS_KEY = 'fpv_battery_tags';
+export const CURRENT_USER_KEY = 'fpv_current_user';
+export const ALL_USERS_KEY = 'fpv_all_users';
+/** Followed by today's date "YYYY-MM-DD". */
+export const DAILY_CHAMPION_SHOWN_PREFIX = 'daily_champion_shown_';
+export const LOGIN_STATE_FILE = 'fpv_login_state.json';

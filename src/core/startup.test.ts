@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform } from '../platform/fake';
+import { loadPageSkeleton } from '../test-support/page';
+
+/** Every feature entry start-up calls, recorded in the order they run. */
+const calls: string[] = [];
+const rec =
+  (name: string, impl?: () => unknown) =>
+  (...args: unknown[]) => {
+    calls.push(args.length && args[0] !== undefined ? `${name}(${String(args[0])})` : name);
+    return impl?.();
+  };
+
+vi.mock('../account/session', () => ({
+  getCurrentUser: () => null,
+  initLoginSystem: rec('initLoginSystem'),
+  updateLoginDisplay: rec('updateLoginDisplay'),
+  saveCurrentUser: rec('saveCurrentUser'),
+  showLoginSheet: rec('showLoginSheet'),
+  showUserInfoSheet: rec('showUserInfoSheet'),
+}));
+vi.mock('../batteries/editor', () => ({ loadBatteryTags: rec('loadBatteryTags'), openAddBattery: rec('openAdd') }));
+vi.mock('../batteries/list', () => ({ renderBatteryList: rec('renderBatteryList') }));
+vi.mock('../batteries/today', () => ({
+  getTodayCycles: () => 0,
+  loadDailyGoal: rec('loadDailyGoal'),
+  loadMotivation: rec('loadMotivation'),
+  resetDailyGoal: rec('resetDailyGoal'),
+  updateTodayProgress: rec('updateTodayProgress'),
+  renderTodayRecords: rec('renderTodayRecords'),
+}));
+vi.mock('../stats/stats', () => ({
+  initCalendar: rec('initCalendar'),
+  renderStats: rec('renderStats'),
+  renderCalendar: rec('renderCalendar'),
+}));
+vi.mock('../starter/starter', () => ({
+  starterInit: rec('starterInit'),
+  starterInitPickers: rec('starterInitPickers'),
+  unlockAudio: rec('unlockAudio'),
+  starterIsRunning: () => false,
+  starterReset: rec('starterReset'),
+  starterApplyLang: rec('starterApplyLang'),
+  starterFollowAppLang: rec('starterFollowAppLang'),
+}));
+vi.mock('../i18n/lang', async (orig) => ({
+  ...(await orig<typeof import('../i18n/lang')>()),
+  applyGlobalLang: rec('applyGlobalLang'),
+}));
+vi.mock('../cloud/update', () => ({ APP_VERSION: '2.2.0', checkForUpdates: rec('checkForUpdates') }));
+vi.mock('../nfc/nfc', () => ({ initNfc: rec('initNfc'), onNfcRead: () => undefined }));
+
+let p: FakePlatform;
+
+async function boot(options: { hasNativeShell?: boolean } = {}) {
+  p = new FakePlatform(options);
+  const { setPlatform } = await import('../platform');
+  setPlatform(p);
+  const startup = await import('./startup');
+  startup.startApp();
+  return startup;
+}
+
+beforeEach(() => {
+  vi.resetModules();
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 23, 10, 0, 0));
+  calls.length = 0;
+  loadPageSkeleton();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up order', () => {
+  it('without a native shell signs in at once, then runs the 100 ms steps in order', async () => {
+    await boot();
+    expect(calls).toEqual(['initLoginSystem', 'updateLoginDisplay', 'starterInit', 'initNfc']);
+    expect(p.log.has('[App] Background lifecycle optimization initialized')).toBe(true);
+    calls.length = 0;
+    vi.advanceTimersByTime(100);
+    expect(calls).toEqual([
+      'applyGlobalLang',
+      'loadDailyGoal',
+      'loadMotivation',
+      'initCalendar',
+      'loadBatteryTags',
+      'updateLoginDisplay',
+      'starterInitPickers',
+    ]);
+  });
+
+  it('with a native shell waits for the bridge before signing in', async () => {
+    await boot({ hasNativeShell: true });
+    expect(calls).not.toContain('initLoginSystem');
+    const durable = await import('./durable');
+    p.lifecycle.emit('bridgeReady');
+    expect(durable.bridgeReady).toBe(true);
+  });
+
+  it('page load updates the display, fades the boot screen and checks for updates 3 s later', async () => {
+    await boot();
+    calls.length = 0;
+    p.lifecycle.emit('load');
+    expect(calls).toEqual(['updateLoginDisplay']);
+    expect(document.getElementById('bootScreen')?.classList.contains('fade-out')).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(document.getElementById('bootScreen')).toBeNull();
+    vi.advanceTimersByTime(2500);
+    expect(calls).toContain('checkForUpdates(false)');
+  });
+
+  it('the boot screen goes away after 3 s even without a page-load event', async () => {
+    await boot();
+    vi.advanceTimersByTime(2999);
+    expect(document.getElementById('bootScreen')?.classList.contains('fade-out')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(document.getElementById('bootScreen')?.classList.contains('fade-out')).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(document.getElementById('bootScreen')).toBeNull();
+  });
+
+  it('a failing sign-in start is retried every 200 ms until it completes', async () => {
+    const session = await import('../account/session');
+    let fails = 2;
+    vi.mocked(session).initLoginSystem = (() => {
+      calls.push('try');
+      if (fails-- > 0) throw new Error('not yet');
+    }) as never;
+    await boot();
+    expect(calls.filter((c) => c === 'try')).toHaveLength(1);
+    vi.advanceTimersByTime(400);
+    expect(calls.filter((c) => c === 'try')).toHaveLength(3);
+    vi.advanceTimersByTime(1000);
+    expect(calls.filter((c) => c === 'try')).toHaveLength(3);
+    expect(p.log.has('Init login system error, retry:')).toBe(true);
+  });
+});
+
+describe('day rollover', () => {
+  const rollovers = () => calls.filter((c) => c === 'resetDailyGoal').length;
+
+  it('runs at once when the page becomes visible after midnight', async () => {
+    await boot();
+    vi.setSystemTime(new Date(2026, 11, 24, 0, 0, 5));
+    p.lifecycle.emit('visible');
+    expect(rollovers()).toBe(1);
+    expect(document.getElementById('toast')?.textContent).toBe('新的一天开始了，今日飞行已清零');
+    expect(p.log.has('[App] Page visible - resuming activities')).toBe(true);
+  });
+
+  it('runs when the clock is set back a day', async () => {
+    await boot();
+    vi.setSystemTime(new Date(2026, 11, 22, 10, 0, 0));
+    vi.advanceTimersByTime(60000);
+    expect(rollovers()).toBe(1);
+  });
+
+  it('two checks on the same day roll over once', async () => {
+    const { checkDateChange } = await boot();
+    vi.setSystemTime(new Date(2026, 11, 24, 9, 0, 0));
+    checkDateChange();
+    checkDateChange();
+    vi.advanceTimersByTime(60000);
+    expect(rollovers()).toBe(1);
+    expect(calls.filter((c) => c.startsWith('updateTodayProgress'))).toHaveLength(1);
+  });
+});
+
+describe('background saves', () => {
+  it('hiding twice saves twice and stamps lastUpdated each time', async () => {
+    await boot();
+    const { state } = await import('./state');
+    p.lifecycle.emit('hidden');
+    const first = state.lastUpdated;
+    vi.advanceTimersByTime(10);
+    p.lifecycle.emit('hidden');
+    expect(p.kv.writes).toBe(2);
+    expect(state.lastUpdated).toBe((first as number) + 10);
+    expect(p.log.has('[App] Page hidden - pausing background activities')).toBe(true);
+  });
+
+  it('a failed save on page hide is logged and goes no further', async () => {
+    await boot();
+    p.kv.full = true;
+    p.lifecycle.emit('pageHide');
+    expect(p.log.has('Failed to save on pagehide:')).toBe(true);
+    p.lifecycle.emit('lowMemory');
+    expect(p.log.has('Low memory handler error:')).toBe(true);
+  });
+});

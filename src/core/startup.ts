@@ -1,0 +1,153 @@
+/*
+ * Start-up in its fixed order, the timers it starts, the lifecycle handlers that save when
+ * the app goes to the background, and the day rollover.
+ */
+import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
+import { loadBatteryTags } from '../batteries/editor';
+import { renderBatteryList } from '../batteries/list';
+import { getTodayCycles, loadDailyGoal, loadMotivation, resetDailyGoal, updateTodayProgress } from '../batteries/today';
+import { closeLbPeriodMenu } from '../cloud/leaderboard';
+import { checkForUpdates } from '../cloud/update';
+import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
+import { initNfc } from '../nfc/nfc';
+import { platform } from '../platform';
+import { closeAllSheets } from '../shell/sheets';
+import { showToast } from '../shell/toast';
+import { initCalendar, renderStats } from '../stats/stats';
+import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
+import { flushNativeQueue, initFileSystem, runRestoreChain, setBridgeReady } from './durable';
+import { loadState, saveState, todayStr } from './state';
+
+export const USER_SAVE_INTERVAL_MS = 5000;
+export const DAY_CHECK_INTERVAL_MS = 60000;
+export const BOOT_FALLBACK_MS = 3000;
+export const BOOT_FADE_MS = 500;
+export const UPDATE_CHECK_DELAY_MS = 3000;
+export const LOGIN_RETRY_MS = 200;
+export const RESTORE_DELAY_MS = 500;
+
+/** The local date seen at the last day check. */
+export let currentDateStr = '';
+
+export function safeInitLoginSystem(): void {
+  try {
+    initLoginSystem();
+  } catch (e) {
+    platform().log.error('Init login system error, retry:', e);
+    setTimeout(safeInitLoginSystem, LOGIN_RETRY_MS);
+  }
+}
+
+export function checkDateChange(): void {
+  const today = todayStr();
+  // Inequality, not order: a clock set back a day is a new day too.
+  if (today === currentDateStr) return;
+  currentDateStr = today;
+  resetDailyGoal();
+  renderBatteryList();
+  renderStats();
+  updateTodayProgress(getTodayCycles());
+  showToast(t('newDayReset'), 'info');
+}
+
+function hideBootScreen(): void {
+  const boot = document.getElementById('bootScreen');
+  if (!boot || boot.classList.contains('fade-out')) return;
+  boot.classList.add('fade-out');
+  setTimeout(() => boot.remove(), BOOT_FADE_MS);
+}
+
+function onPageLoad(): void {
+  updateLoginDisplay();
+  hideBootScreen();
+  setTimeout(() => checkForUpdates(false), UPDATE_CHECK_DELAY_MS);
+}
+
+function onBridgeReady(): void {
+  setBridgeReady();
+  initFileSystem();
+  flushNativeQueue();
+  setTimeout(runRestoreChain, RESTORE_DELAY_MS);
+}
+
+function saveLogged(failure: string): void {
+  try {
+    saveState();
+  } catch (e) {
+    platform().log.error(failure, e);
+  }
+}
+
+function registerLifecycle(): void {
+  const p = platform();
+  const { lifecycle, log } = p;
+  lifecycle.on('hidden', () => {
+    log.log('[App] Page hidden - pausing background activities');
+    saveLogged('Failed to save state on hide:');
+  });
+  lifecycle.on('visible', () => log.log('[App] Page visible - resuming activities'));
+  const onPageHide = () => {
+    log.log('[App] Page hide - saving data');
+    saveLogged('Failed to save on pagehide:');
+  };
+  lifecycle.on('pageHide', onPageHide);
+  lifecycle.on('beforeUnload', onPageHide);
+  lifecycle.on('lowMemory', () => {
+    log.log('[App] Low memory event - cleaning up');
+    saveLogged('Low memory handler error:');
+  });
+  lifecycle.onUncaughtError((message, source, line) => log.error('[App] Uncaught error:', message, source, line));
+  lifecycle.onUnhandledRejection((reason) => log.error('[App] Unhandled rejection:', reason));
+  log.log('[App] Background lifecycle optimization initialized');
+}
+
+/** Steps 1 to 17 of start-up, at once and in order. */
+export function startApp(): void {
+  const p = platform();
+  loadAppLang();
+
+  const unlock = () => {
+    document.removeEventListener('touchstart', unlock, true);
+    document.removeEventListener('click', unlock, true);
+    unlockAudio();
+  };
+  document.addEventListener('touchstart', unlock, { capture: true, passive: true });
+  document.addEventListener('click', unlock, true);
+
+  loadState();
+
+  if (p.hasNativeShell) p.lifecycle.on('bridgeReady', onBridgeReady);
+  else safeInitLoginSystem();
+
+  updateLoginDisplay();
+
+  setTimeout(() => {
+    applyGlobalLang();
+    loadDailyGoal();
+    loadMotivation();
+    initCalendar();
+    loadBatteryTags();
+    updateLoginDisplay();
+  }, 100);
+
+  p.lifecycle.on('load', onPageLoad);
+  setTimeout(hideBootScreen, BOOT_FALLBACK_MS);
+
+  setInterval(() => {
+    if (getCurrentUser()) saveCurrentUser();
+  }, USER_SAVE_INTERVAL_MS);
+
+  starterInit();
+  setTimeout(starterInitPickers, 100);
+
+  currentDateStr = todayStr();
+  setInterval(checkDateChange, DAY_CHECK_INTERVAL_MS);
+  p.lifecycle.on('visible', checkDateChange);
+
+  initNfc();
+
+  document.getElementById('overlay')?.addEventListener('click', closeAllSheets);
+  document.addEventListener('click', (e) => closeLbPeriodMenu(e.target));
+
+  registerLifecycle();
+}

@@ -1,0 +1,9 @@
+/* Composition root: picks the platform and runs start-up. */
+import './styles/theme.css';
+import './styles/layout.css';
+import { startApp } from './core/startup';
+import { setPlatform } from './platform';
+import { createBrowserPlatform } from './platform/browser';
+
+setPlatform(createBrowserPlatform());
+startApp();

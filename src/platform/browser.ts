@@ -1,0 +1,287 @@
+/*
+ * The platform of a plain web browser. Each capability detects support and degrades quietly:
+ * no vibrator, no NFC reader or no wake lock simply means nothing happens.
+ */
+import { createBrowserDurableStores } from './browser-durable';
+import type {
+  Audio,
+  AudioClip,
+  Clipboard,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  Lifecycle,
+  LifecycleEvent,
+  Log,
+  Nfc,
+  Platform,
+  ToneEnvelope,
+} from './platform';
+
+/** localStorage, or a memory map where the page has none (private mode, disabled storage). */
+function createKeyValueStore(): KeyValueStore {
+  try {
+    const ls = window.localStorage;
+    const probe = '__pylvo_probe__';
+    ls.setItem(probe, '1');
+    ls.removeItem(probe);
+    return ls;
+  } catch {
+    const mem = new Map<string, string>();
+    return {
+      getItem: (k) => mem.get(k) ?? null,
+      setItem: (k, v) => void mem.set(k, v),
+      removeItem: (k) => void mem.delete(k),
+    };
+  }
+}
+
+/** Page events mapped onto the lifecycle events; one-time events replay for late handlers. */
+class BrowserLifecycle implements Lifecycle {
+  private readonly handlers = new Map<LifecycleEvent, (() => void)[]>();
+  private readonly fired = new Set<LifecycleEvent>();
+
+  constructor() {
+    const fire = (e: LifecycleEvent) => {
+      for (const h of [...(this.handlers.get(e) ?? [])]) h();
+    };
+    const once = (e: LifecycleEvent) => {
+      this.fired.add(e);
+      fire(e);
+    };
+    if (document.readyState === 'complete') {
+      this.fired.add('domReady');
+      this.fired.add('load');
+    } else {
+      document.addEventListener('DOMContentLoaded', () => once('domReady'), { once: true });
+      window.addEventListener('load', () => once('load'), { once: true });
+    }
+    document.addEventListener('visibilitychange', () => fire(document.hidden ? 'hidden' : 'visible'));
+    window.addEventListener('pagehide', () => fire('pageHide'));
+    window.addEventListener('beforeunload', () => fire('beforeUnload'));
+    // A native shell delivers its own events on the window; a browser never raises these.
+    window.addEventListener('pylvo:paused', () => fire('paused'));
+    window.addEventListener('pylvo:lowmemory', () => fire('lowMemory'));
+    window.addEventListener('pylvo:bridgeready', () => once('bridgeReady'));
+  }
+
+  on(event: LifecycleEvent, handler: () => void): void {
+    const list = this.handlers.get(event) ?? [];
+    list.push(handler);
+    this.handlers.set(event, list);
+    if (this.fired.has(event) && (event === 'domReady' || event === 'load' || event === 'bridgeReady')) {
+      setTimeout(handler, 0);
+    }
+  }
+  onUncaughtError(handler: (message: string, source: string, line: number) => void): void {
+    window.addEventListener('error', (e) => handler(e.message, e.filename, e.lineno));
+  }
+  onUnhandledRejection(handler: (reason: unknown) => void): void {
+    window.addEventListener('unhandledrejection', (e) => handler(e.reason));
+  }
+  reload(): void {
+    window.location.reload();
+  }
+}
+
+const browserHttp: Http = {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    const headers: Record<string, string> = {};
+    res.headers.forEach((v, k) => {
+      headers[k] = v;
+    });
+    return { status: res.status, headers, text: await res.text() };
+  },
+};
+
+class BrowserAudio implements Audio {
+  private ctx: AudioContext | null = null;
+
+  createClip(src: string): AudioClip | null {
+    if (typeof window.Audio !== 'function') return null;
+    const el = new window.Audio();
+    el.preload = 'auto';
+    el.src = src;
+    let ended: (() => void) | null = null;
+    el.addEventListener('ended', () => ended?.());
+    return {
+      preload: () => el.load(),
+      rewind: () => {
+        el.currentTime = 0;
+      },
+      play: () => el.play(),
+      pause: () => el.pause(),
+      setOnEnded: (h) => {
+        ended = h;
+      },
+    };
+  }
+
+  private context(): AudioContext | null {
+    if (this.ctx) return this.ctx;
+    const Ctor =
+      window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    if (!Ctor) return null;
+    try {
+      this.ctx = new Ctor();
+    } catch {
+      return null;
+    }
+    return this.ctx;
+  }
+
+  unlock(): void {
+    const ctx = this.context();
+    if (ctx && ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+  }
+
+  playTone(tone: ToneEnvelope): void {
+    const ctx = this.context();
+    if (!ctx) return;
+    try {
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      const t0 = ctx.currentTime;
+      const attack = tone.attack ?? 0.01;
+      osc.type = 'sine';
+      osc.frequency.setValueAtTime(tone.frequency, t0);
+      gain.gain.setValueAtTime(0.0001, t0);
+      gain.gain.linearRampToValueAtTime(tone.gain, t0 + attack);
+      gain.gain.exponentialRampToValueAtTime(0.0001, t0 + tone.duration);
+      osc.connect(gain).connect(ctx.destination);
+      osc.start(t0);
+      osc.stop(t0 + tone.duration + 0.02);
+    } catch {
+      // No sound is better than a broken flow.
+    }
+  }
+}
+
+const browserClipboard: Clipboard = {
+  async writeText(text: string): Promise<boolean> {
+    try {
+      if (!navigator.clipboard?.writeText) return false;
+      await navigator.clipboard.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  fallbackCopy(text: string): boolean {
+    const field = document.createElement('textarea');
+    field.value = text;
+    field.setAttribute('readonly', '');
+    field.style.position = 'fixed';
+    field.style.opacity = '0';
+    document.body.appendChild(field);
+    field.select();
+    let ok = false;
+    try {
+      ok = document.execCommand('copy');
+    } catch {
+      ok = false;
+    }
+    field.remove();
+    return ok;
+  },
+};
+
+interface NdefReadingEvent extends Event {
+  serialNumber: string;
+}
+interface NdefReader {
+  scan(): Promise<void>;
+  addEventListener(type: 'reading', listener: (e: NdefReadingEvent) => void): void;
+}
+
+const browserNfc: Nfc = {
+  supported: typeof window !== 'undefined' && 'NDEFReader' in window,
+  async start(onTag: (uid: string) => void): Promise<boolean> {
+    const Ctor = (window as unknown as { NDEFReader?: new () => NdefReader }).NDEFReader;
+    if (!Ctor) return false;
+    try {
+      const reader = new Ctor();
+      await reader.scan();
+      // Web NFC writes the serial as colon-separated hex pairs; the app speaks plain hex.
+      reader.addEventListener('reading', (e) => onTag(e.serialNumber.replace(/:/g, '')));
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+const browserLog: Log = {
+  log: (...p) => console.log(...p),
+  warn: (...p) => console.warn(...p),
+  error: (...p) => console.error(...p),
+};
+
+interface WakeLockSentinelLike {
+  release(): Promise<void>;
+}
+
+function createWakeLock(): Platform['wakeLock'] {
+  let sentinel: WakeLockSentinelLike | null = null;
+  return {
+    async request(): Promise<boolean> {
+      const wl = (navigator as unknown as { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } })
+        .wakeLock;
+      if (!wl) return false;
+      try {
+        sentinel = await wl.request('screen');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async release(): Promise<void> {
+      const s = sentinel;
+      sentinel = null;
+      try {
+        await s?.release();
+      } catch {
+        // Already released by the browser.
+      }
+    },
+  };
+}
+
+export function createBrowserPlatform(): Platform {
+  const durable = createBrowserDurableStores();
+  return {
+    hasNativeShell: durable.hasNativeShell,
+    kv: createKeyValueStore(),
+    nativeStore: durable.nativeStore,
+    fileStore: durable.fileStore,
+    lifecycle: new BrowserLifecycle(),
+    http: browserHttp,
+    audio: new BrowserAudio(),
+    vibrate(pattern) {
+      try {
+        navigator.vibrate?.(pattern);
+      } catch {
+        // No vibrator.
+      }
+    },
+    clipboard: browserClipboard,
+    nfc: browserNfc,
+    log: browserLog,
+    async requestPersistentStorage() {
+      try {
+        return (await navigator.storage?.persist?.()) ?? false;
+      } catch {
+        return false;
+      }
+    },
+    wakeLock: createWakeLock(),
+  };
+}

@@ -1,0 +1,279 @@
+/*
+ * An in-memory platform for tests. Every capability records what was asked of it, and the
+ * stores can be told to fail (a full store, an unreadable value) so failure paths can be run.
+ */
+import type {
+  Audio,
+  AudioClip,
+  Clipboard,
+  FileStore,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  Lifecycle,
+  LifecycleEvent,
+  Log,
+  LogLevel,
+  NativeStore,
+  Nfc,
+  Platform,
+  ToneEnvelope,
+} from './platform';
+
+export class FakeKeyValueStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  /** When set, every setItem throws as a full store does. */
+  full = false;
+  /** Keys whose read throws. */
+  readonly unreadable = new Set<string>();
+  writes = 0;
+
+  getItem(key: string): string | null {
+    if (this.unreadable.has(key)) throw new Error(`unreadable value: ${key}`);
+    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.writes++;
+    this.data.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+export class FakeNativeStore implements NativeStore {
+  readonly data = new Map<string, string>();
+  /** Every operation asked for, in order. */
+  readonly calls: { op: 'set' | 'get' | 'remove'; key: string; value?: string }[] = [];
+  failWrites = false;
+  failReads = false;
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.calls.push({ op: 'set', key, value });
+    if (this.failWrites) throw new Error('native store write failed');
+    this.data.set(key, value);
+  }
+  async getItem(key: string): Promise<string | null> {
+    this.calls.push({ op: 'get', key });
+    if (this.failReads) throw new Error('native store read failed');
+    return this.data.get(key) ?? null;
+  }
+  async removeItem(key: string): Promise<void> {
+    this.calls.push({ op: 'remove', key });
+    if (this.failWrites) throw new Error('native store remove failed');
+    this.data.delete(key);
+  }
+}
+
+export class FakeFileStore implements FileStore {
+  readonly files = new Map<string, string>();
+  grant = true;
+  opened = false;
+  failWrites = false;
+
+  async open(): Promise<boolean> {
+    this.opened = this.grant;
+    return this.grant;
+  }
+  async write(name: string, text: string): Promise<void> {
+    if (!this.opened || this.failWrites) throw new Error('file store not writable');
+    this.files.set(name, text);
+  }
+  async read(name: string): Promise<string | null> {
+    if (!this.opened) throw new Error('file store not open');
+    return this.files.get(name) ?? null;
+  }
+  async remove(name: string): Promise<void> {
+    if (!this.opened) throw new Error('file store not open');
+    this.files.delete(name);
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private readonly handlers = new Map<LifecycleEvent, (() => void)[]>();
+  private readonly errorHandlers: ((message: string, source: string, line: number) => void)[] = [];
+  private readonly rejectionHandlers: ((reason: unknown) => void)[] = [];
+  reloads = 0;
+
+  on(event: LifecycleEvent, handler: () => void): void {
+    const list = this.handlers.get(event) ?? [];
+    list.push(handler);
+    this.handlers.set(event, list);
+  }
+  onUncaughtError(handler: (message: string, source: string, line: number) => void): void {
+    this.errorHandlers.push(handler);
+  }
+  onUnhandledRejection(handler: (reason: unknown) => void): void {
+    this.rejectionHandlers.push(handler);
+  }
+  reload(): void {
+    this.reloads++;
+  }
+  /** Delivers an event to its handlers, in registration order. */
+  emit(event: LifecycleEvent): void {
+    for (const h of [...(this.handlers.get(event) ?? [])]) h();
+  }
+  handlerCount(event: LifecycleEvent): number {
+    return this.handlers.get(event)?.length ?? 0;
+  }
+  emitError(message: string, source: string, line: number): void {
+    for (const h of this.errorHandlers) h(message, source, line);
+  }
+  emitRejection(reason: unknown): void {
+    for (const h of this.rejectionHandlers) h(reason);
+  }
+}
+
+export type FakeHttpHandler = (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+
+export class FakeHttp implements Http {
+  readonly requests: HttpRequest[] = [];
+  /** Answers requests; the default has no network (every request rejects). */
+  handler: FakeHttpHandler = () => {
+    throw new TypeError('Failed to fetch');
+  };
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    return this.handler(req);
+  }
+}
+
+export class FakeAudioClip implements AudioClip {
+  readonly calls: string[] = [];
+  onEnded: (() => void) | null = null;
+  /** When set, play() rejects as a platform that refuses sound does. */
+  refusePlay = false;
+  constructor(readonly src: string) {}
+  preload(): void {
+    this.calls.push('preload');
+  }
+  rewind(): void {
+    this.calls.push('rewind');
+  }
+  play(): Promise<void> {
+    this.calls.push('play');
+    return this.refusePlay ? Promise.reject(new Error('NotAllowedError')) : Promise.resolve();
+  }
+  pause(): void {
+    this.calls.push('pause');
+  }
+  setOnEnded(handler: (() => void) | null): void {
+    this.onEnded = handler;
+  }
+  /** Simulates the clip reaching its end. */
+  end(): void {
+    this.onEnded?.();
+  }
+}
+
+export class FakeAudio implements Audio {
+  readonly clips: FakeAudioClip[] = [];
+  readonly tones: ToneEnvelope[] = [];
+  unlocked = 0;
+  createClip(src: string): AudioClip | null {
+    const clip = new FakeAudioClip(src);
+    this.clips.push(clip);
+    return clip;
+  }
+  playTone(tone: ToneEnvelope): void {
+    this.tones.push(tone);
+  }
+  unlock(): void {
+    this.unlocked++;
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  readonly copied: string[] = [];
+  primaryWorks = true;
+  fallbackWorks = true;
+  async writeText(text: string): Promise<boolean> {
+    if (!this.primaryWorks) return false;
+    this.copied.push(text);
+    return true;
+  }
+  fallbackCopy(text: string): boolean {
+    if (!this.fallbackWorks) return false;
+    this.copied.push(text);
+    return true;
+  }
+}
+
+export class FakeNfc implements Nfc {
+  supported = true;
+  private onTag: ((uid: string) => void) | null = null;
+  async start(onTag: (uid: string) => void): Promise<boolean> {
+    this.onTag = onTag;
+    return true;
+  }
+  /** Simulates a tag touching the phone. */
+  touch(uid: string): void {
+    this.onTag?.(uid);
+  }
+}
+
+export class FakeLog implements Log {
+  readonly lines: { level: LogLevel; text: string }[] = [];
+  private add(level: LogLevel, parts: unknown[]): void {
+    this.lines.push({
+      level,
+      text: parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : String(p))).join(' '),
+    });
+  }
+  log(...parts: unknown[]): void {
+    this.add('log', parts);
+  }
+  warn(...parts: unknown[]): void {
+    this.add('warn', parts);
+  }
+  error(...parts: unknown[]): void {
+    this.add('error', parts);
+  }
+  has(text: string): boolean {
+    return this.lines.some((l) => l.text.includes(text));
+  }
+}
+
+export interface FakePlatformOptions {
+  hasNativeShell?: boolean;
+}
+
+export class FakePlatform implements Platform {
+  readonly hasNativeShell: boolean;
+  readonly kv = new FakeKeyValueStore();
+  readonly nativeStore: FakeNativeStore | null;
+  readonly fileStore: FakeFileStore | null;
+  readonly lifecycle = new FakeLifecycle();
+  readonly http = new FakeHttp();
+  readonly audio = new FakeAudio();
+  readonly clipboard = new FakeClipboard();
+  readonly nfc = new FakeNfc();
+  readonly log = new FakeLog();
+  readonly vibrations: (number | number[])[] = [];
+  persistRequests = 0;
+  wakeLockHeld = false;
+  readonly wakeLock = {
+    request: async (): Promise<boolean> => {
+      this.wakeLockHeld = true;
+      return true;
+    },
+    release: async (): Promise<void> => {
+      this.wakeLockHeld = false;
+    },
+  };
+
+  constructor(options: FakePlatformOptions = {}) {
+    this.hasNativeShell = options.hasNativeShell ?? false;
+    this.nativeStore = this.hasNativeShell ? new FakeNativeStore() : null;
+    this.fileStore = this.hasNativeShell ? new FakeFileStore() : null;
+  }
+  vibrate(pattern: number | number[]): void {
+    this.vibrations.push(pattern);
+  }
+  async requestPersistentStorage(): Promise<boolean> {
+    this.persistRequests++;
+    return true;
+  }
+}

@@ -1,0 +1,156 @@
+/*
+ * The one door to the phone. Everything that touches storage, files, the network, sound,
+ * NFC, vibration, the clipboard or page and shell lifecycle goes through this interface,
+ * so the rest of the app is plain logic over plain records and can run on the fake.
+ */
+
+/** The synchronous persistent key-value store (the page's localStorage in a browser). */
+export interface KeyValueStore {
+  /** The stored text, or null when the key is absent. Throws when the store cannot be read. */
+  getItem(key: string): string | null;
+  /** Stores the text. Throws when the store refuses the write (full, disabled). */
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * The native key-value store: asynchronous, usable once the bridge's ready event has come.
+ * Each call returns at once; its completion arrives later.
+ */
+export interface NativeStore {
+  setItem(key: string, value: string): Promise<void>;
+  /** Resolves to the stored text, or null when the key is absent. */
+  getItem(key: string): Promise<string | null>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The app file store: a few small files in one root folder, by name. */
+export interface FileStore {
+  /** Asks for the store; resolves to true once it is granted and ready. */
+  open(): Promise<boolean>;
+  write(name: string, text: string): Promise<void>;
+  /** Resolves to the file's text, or null when there is no such file. */
+  read(name: string): Promise<string | null>;
+  remove(name: string): Promise<void>;
+}
+
+/**
+ * Page and shell lifecycle events. `bridgeReady` and `paused` and `lowMemory` come only
+ * from a native shell; a browser never delivers them.
+ */
+export type LifecycleEvent =
+  | 'load'
+  | 'domReady'
+  | 'bridgeReady'
+  | 'hidden'
+  | 'visible'
+  | 'paused'
+  | 'pageHide'
+  | 'beforeUnload'
+  | 'lowMemory';
+
+export interface Lifecycle {
+  /** Registers a handler; handlers of one event run in the order they were registered. */
+  on(event: LifecycleEvent, handler: () => void): void;
+  onUncaughtError(handler: (message: string, source: string, line: number) => void): void;
+  onUnhandledRejection(handler: (reason: unknown) => void): void;
+  /** Reloads the whole app: in-memory state is dropped and start-up runs again. */
+  reload(): void;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  /** Sent as the request body as it stands (callers pass JSON text). */
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The raw body text; the cloud client parses it. */
+  text: string;
+}
+
+export interface Http {
+  /** Resolves with any answer, whatever its status; rejects only when no answer came. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** One sound clip player, made once and reused. */
+export interface AudioClip {
+  preload(): void;
+  /** Rewinds to the start; may throw when the player is not ready (callers ignore it). */
+  rewind(): void;
+  /** Starts playback; rejects when the platform refuses (no user gesture yet, bad data). */
+  play(): Promise<void>;
+  pause(): void;
+  /** Sets (or with null removes) the one end-of-clip notification. */
+  setOnEnded(handler: (() => void) | null): void;
+}
+
+export interface ToneEnvelope {
+  frequency: number;
+  /** Seconds. */
+  duration: number;
+  /** Peak gain, 0..1. */
+  gain: number;
+  /** Seconds from the start to the peak. */
+  attack?: number;
+}
+
+export interface Audio {
+  /** Makes a player for clip data at `src` (a URL of an asset). Null when audio is missing. */
+  createClip(src: string): AudioClip | null;
+  /** Plays a sine tone with a gain envelope; nothing happens where there is no sound. */
+  playTone(tone: ToneEnvelope): void;
+  /** Called within a user gesture so that later sound is allowed. */
+  unlock(): void;
+}
+
+export interface Clipboard {
+  /** The primary copy method; resolves to false when it is missing or refused. */
+  writeText(text: string): Promise<boolean>;
+  /** The second copy method (a selected hidden field and the copy command). */
+  fallbackCopy(text: string): boolean;
+}
+
+export interface Nfc {
+  /** Whether a tag reader exists on this platform. */
+  readonly supported: boolean;
+  /** Starts reading; every tag read calls `onTag` with the tag's UID. */
+  start(onTag: (uid: string) => void): Promise<boolean>;
+}
+
+export type LogLevel = 'log' | 'warn' | 'error';
+
+export interface Log {
+  log(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface Platform {
+  /** Where this app runs: a native shell with a bridge, or a browser that emulates one. */
+  readonly hasNativeShell: boolean;
+  readonly kv: KeyValueStore;
+  /** Null where there is no native store at all. */
+  readonly nativeStore: NativeStore | null;
+  /** Null where there is no file store. */
+  readonly fileStore: FileStore | null;
+  readonly lifecycle: Lifecycle;
+  readonly http: Http;
+  readonly audio: Audio;
+  /** Vibrates for a duration in ms or an on/off pattern; nothing happens without a vibrator. */
+  vibrate(pattern: number | number[]): void;
+  readonly clipboard: Clipboard;
+  readonly nfc: Nfc;
+  readonly log: Log;
+  /** Asks the browser to keep this origin's storage under pressure; resolves to the answer. */
+  requestPersistentStorage(): Promise<boolean>;
+  /** Holds the screen awake; release() lets it dim again. No-ops where unsupported. */
+  readonly wakeLock: { request(): Promise<boolean>; release(): Promise<void> };
+}

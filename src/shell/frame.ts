@@ -1,0 +1,123 @@
+/*
+ * The screen frame: top bar, one view per tab, the add button and the tab bar, and
+ * navigation with its sign-in gate.
+ */
+import { html, render, svg } from 'lit-html';
+import { getCurrentUser, showLoginSheet, showUserInfoSheet } from '../account/session';
+import { openAddBattery } from '../batteries/editor';
+import { renderBatteryList } from '../batteries/list';
+import { t } from '../i18n/lang';
+import type { TextKey } from '../i18n/texts';
+import { renderStats } from '../stats/stats';
+import { starterIsRunning, starterReset } from '../starter/starter';
+import logoUrl from '../assets/img/logo.svg';
+import { showToast } from './toast';
+
+export type Tab = 'starter' | 'batteries' | 'stats';
+export const TABS: readonly Tab[] = ['starter', 'batteries', 'stats'];
+
+interface FrameModel {
+  currentTab: Tab;
+  /** The batteries and statistics items are locked while nobody is signed in. */
+  locked: boolean;
+  /** The sign-in status text after the person sign. */
+  statusText: string | null;
+}
+
+const frame: FrameModel = { currentTab: 'starter', locked: true, statusText: null };
+
+export function getCurrentTab(): Tab {
+  return frame.currentTab;
+}
+
+/** Called by the sign-in display: the status text and the tab lock. */
+export function setLoginDisplay(statusText: string | null, locked: boolean): void {
+  frame.statusText = statusText;
+  frame.locked = locked;
+  renderFrame();
+}
+
+const ICONS: Record<Tab, ReturnType<typeof svg>> = {
+  starter: svg`<path d="M8 5v14l11-7z" fill="currentColor"/>`,
+  batteries: svg`<rect x="3" y="7" width="16" height="10" rx="2" fill="none" stroke="currentColor" stroke-width="2"/><rect x="19.5" y="10" width="2" height="4" rx="1" fill="currentColor"/><rect x="5.5" y="9.5" width="7" height="5" rx="1" fill="currentColor"/>`,
+  stats: svg`<rect x="4" y="12" width="4" height="8" rx="1" fill="currentColor"/><rect x="10" y="6" width="4" height="14" rx="1" fill="currentColor"/><rect x="16" y="9" width="4" height="11" rx="1" fill="currentColor"/>`,
+};
+
+const TAB_LABEL: Record<Tab, TextKey> = { starter: 'tabStarter', batteries: 'tabBatteries', stats: 'tabStats' };
+
+function titleKey(tab: Tab): TextKey {
+  return `title${tab.charAt(0).toUpperCase()}${tab.slice(1)}` as TextKey;
+}
+
+function handleLoginStatusClick(): void {
+  if (getCurrentUser()) showUserInfoSheet();
+  else showLoginSheet();
+}
+
+function topBarView(m: FrameModel) {
+  return html`<img class="logo" src=${logoUrl} alt="Pylvo" width="32" height="32" />
+    <h1 class="top-title">${t(titleKey(m.currentTab))}</h1>
+    <button class="status-btn" id="loginStatusBtn" @click=${handleLoginStatusClick}>
+      <span aria-hidden="true">👤</span> <span class="status-text">${m.statusText ?? t('statusNotLoggedIn')}</span>
+    </button>`;
+}
+
+function tabBarView(m: FrameModel) {
+  return TABS.map((tab) => {
+    const locked = m.locked && tab !== 'starter';
+    const current = m.currentTab === tab;
+    return html`<button
+      class="tab-item ${current ? 'active' : ''} ${locked ? 'locked' : ''}"
+      data-tab=${tab}
+      aria-current=${current ? 'page' : 'false'}
+      aria-disabled=${locked ? 'true' : 'false'}
+      @click=${() => {
+        if (!locked) navigate(tab);
+      }}
+    >
+      <svg class="tab-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">${ICONS[tab]}</svg>
+      <span class="tab-label">${t(TAB_LABEL[tab])}${locked ? html`<span class="lock" aria-hidden="true">🔒</span>` : ''}</span>
+    </button>`;
+  });
+}
+
+function host(id: string): HTMLElement | null {
+  const el = document.getElementById(id);
+  // The page's own skeleton is replaced by the first render.
+  if (el && !el.dataset.rendered) {
+    el.textContent = '';
+    el.dataset.rendered = '1';
+  }
+  return el;
+}
+
+/** Draws the frame whole from its model. */
+export function renderFrame(): void {
+  const top = host('topBar');
+  if (top) render(topBarView(frame), top);
+  const bar = host('tabBar');
+  if (bar) render(tabBarView(frame), bar);
+  for (const tab of TABS) {
+    const view = document.getElementById(`view-${tab}`);
+    if (view) view.hidden = tab !== frame.currentTab;
+  }
+  const add = document.getElementById('addBtn');
+  if (add) {
+    add.hidden = frame.currentTab === 'starter';
+    add.onclick = () => openAddBattery();
+  }
+}
+
+export function navigate(tab: Tab): void {
+  if (!getCurrentUser() && tab !== 'starter') {
+    showToast(t('toastPleaseLogin'), 'warning');
+    showLoginSheet();
+    return;
+  }
+  if (tab !== 'starter' && starterIsRunning()) starterReset();
+  frame.currentTab = tab;
+  renderFrame();
+  if (tab === 'batteries') renderBatteryList();
+  else if (tab === 'stats') renderStats();
+  document.getElementById('content')?.scrollTo?.(0, 0);
+}

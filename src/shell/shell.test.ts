@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { FakePlatform } from '../platform/fake';
+import { loadPageSkeleton } from '../test-support/page';
+import { CONFIRM_SHEET, INPUT_SHEET, showConfirmSheet, showInputSheet } from './dialogs';
+import { escapeHtml } from './escape';
+import { closeAllSheets, isSheetShown } from './sheets';
+import { showToast } from './toast';
+
+beforeEach(() => {
+  setPlatform(new FakePlatform());
+  loadPageSkeleton();
+  document.getElementById('overlay')?.addEventListener('click', closeAllSheets);
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  closeAllSheets();
+  vi.useRealTimers();
+});
+
+const toast = () => document.getElementById('toast') as HTMLElement;
+
+describe('toast', () => {
+  it('hides 3000 ms + 800 ms after it appears', () => {
+    showToast('一', 'success');
+    expect(toast().textContent).toBe('一');
+    expect(toast().className).toBe('toast show success');
+    vi.advanceTimersByTime(3000);
+    expect(toast().classList.contains('fade')).toBe(true);
+    vi.advanceTimersByTime(799);
+    expect(toast().classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(toast().classList.contains('show')).toBe(false);
+  });
+
+  it('a new toast arriving while the old one fades keeps its own full time', () => {
+    showToast('first', 'info');
+    vi.advanceTimersByTime(3000 + 400); // the first is fading
+    showToast('second', 'error');
+    expect(toast().classList.contains('fade')).toBe(false);
+    vi.advanceTimersByTime(400); // the first toast's hide would have come here
+    expect(toast().classList.contains('show')).toBe(true);
+    expect(toast().textContent).toBe('second');
+    vi.advanceTimersByTime(3000 + 800 - 400 - 1);
+    expect(toast().classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(toast().classList.contains('show')).toBe(false);
+  });
+});
+
+describe('confirmation sheet', () => {
+  it('runs the action 50 ms after OK, once', () => {
+    const action = vi.fn();
+    showConfirmSheet('标题', '说明', '好', action);
+    const sheet = document.getElementById(CONFIRM_SHEET) as HTMLElement;
+    expect(sheet.textContent).toContain('标题');
+    expect(sheet.textContent).toContain('取消');
+    (sheet.querySelector('.btn-primary') as HTMLButtonElement).click();
+    expect(isSheetShown(CONFIRM_SHEET)).toBe(false);
+    expect(action).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50);
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tap on the overlay closes it without running the action', () => {
+    const action = vi.fn();
+    showConfirmSheet('', '', '', action);
+    const sheet = document.getElementById(CONFIRM_SHEET) as HTMLElement;
+    expect(sheet.textContent).toContain('确认操作');
+    expect(sheet.textContent).toContain('确定要执行此操作吗？');
+    (document.getElementById('overlay') as HTMLElement).click();
+    vi.advanceTimersByTime(1000);
+    expect(isSheetShown(CONFIRM_SHEET)).toBe(false);
+    expect(document.getElementById('overlay')?.classList.contains('show')).toBe(false);
+    expect(action).not.toHaveBeenCalled();
+  });
+});
+
+describe('input sheet', () => {
+  it('hands over the text untrimmed on Enter', () => {
+    const got = vi.fn();
+    showInputSheet('目标', '', 5, '', got, 'number');
+    const field = document.querySelector(`#${INPUT_SHEET} input`) as HTMLInputElement;
+    expect(field.value).toBe('5');
+    field.value = '  12 ';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(got).toHaveBeenCalledWith('  12 ');
+    expect(isSheetShown(INPUT_SHEET)).toBe(false);
+  });
+
+  it('cancel never calls back', () => {
+    const got = vi.fn();
+    showInputSheet('', '', '', '', got);
+    (document.querySelector(`#${INPUT_SHEET} .btn-ghost`) as HTMLButtonElement).click();
+    expect(got).not.toHaveBeenCalled();
+    expect(isSheetShown(INPUT_SHEET)).toBe(false);
+  });
+});
+
+describe('escapeHtml', () => {
+  it.each([
+    ['<b>&</b>', '&lt;b&gt;&amp;&lt;/b&gt;'],
+    ['a\u00a0b', 'a&nbsp;b'],
+    ['电池 #1', '电池 #1'],
+  ])('%j', (input, out) => expect(escapeHtml(input)).toBe(out));
+});

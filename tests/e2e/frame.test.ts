@@ -1,0 +1,32 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type App, newApp } from './harness';
+
+describe('the frame on a fresh phone', () => {
+  let app: App;
+  afterEach(async () => app?.close());
+
+  it('boots to the starter with the other tabs locked', async () => {
+    app = await newApp({ open: false });
+    const { page } = app;
+    await page.goto('/');
+    await expect(page.title()).resolves.toBe('tarnwick Pylvo v2.2');
+    await page.locator('#bootScreen').waitFor({ state: 'detached', timeout: 10000 });
+
+    await expect(page.locator('.top-title').textContent()).resolves.toBe('竞速发令器');
+    await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('👤 未登录');
+    await expect(page.locator('#view-starter').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#addBtn').isVisible()).resolves.toBe(false);
+
+    for (const label of ['电池', '统计']) {
+      const tab = page.locator('.tab-item', { hasText: label });
+      await expect(tab.getAttribute('aria-disabled')).resolves.toBe('true');
+      await expect(tab.textContent()).resolves.toContain('🔒');
+      await tab.click();
+      await expect(page.locator('.top-title').textContent()).resolves.toBe('竞速发令器');
+      await expect(page.locator('#view-starter').isVisible()).resolves.toBe(true);
+    }
+    const starterTab = page.locator('.tab-item', { hasText: '发令器' });
+    await expect(starterTab.getAttribute('aria-current')).resolves.toBe('page');
+    expect(app.errors).toEqual([]);
+  });
+});
