@@ -123,7 +123,10 @@ function parseSelect(value: string): SelectItem[] | null {
       throw parseError('failed to parse select parameter', `bad alias in "${item}"`);
     }
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) {
-      throw parseError('failed to parse select parameter', `only plain column names are supported: "${item}"`);
+      throw parseError(
+        'failed to parse select parameter',
+        `only plain column names are supported: "${item}"`,
+      );
     }
     if (!isColumn(name)) throw unknownColumn(name);
     result.push({ column: name, key: alias ?? name });
@@ -270,7 +273,11 @@ function rowFrom(obj: Record<string, unknown>, columns: readonly Column[] | null
   }
   for (const [k, v] of Object.entries(obj)) {
     if (!isColumn(k)) {
-      throw new ApiError(400, 'PGRST204', `Could not find the '${k}' column of '${TABLE}' in the schema cache`);
+      throw new ApiError(
+        400,
+        'PGRST204',
+        `Could not find the '${k}' column of '${TABLE}' in the schema cache`,
+      );
     }
     row[k] = columnValue(k, v);
   }
@@ -278,15 +285,20 @@ function rowFrom(obj: Record<string, unknown>, columns: readonly Column[] | null
 }
 
 /** The rows of an insert body: one object, or an array of objects with the same keys. */
-export function insertRows(body: unknown, columns: readonly Column[] | null): { columns: Column[]; rows: RowValues[] } {
+export function insertRows(
+  body: unknown,
+  columns: readonly Column[] | null,
+): { columns: Column[]; rows: RowValues[] } {
   const objects = Array.isArray(body) ? body : [body];
-  if (!objects.every(isPlainObject)) throw badBody('Empty or invalid json', 'an insert takes an object or an array of objects');
+  if (!objects.every(isPlainObject))
+    throw badBody('Empty or invalid json', 'an insert takes an object or an array of objects');
   if (objects.length === 0) return { columns: [], rows: [] };
   const rows = objects.map((o) => rowFrom(o, columns));
   const keys = columns ? [...columns] : (Object.keys(rows[0]!) as Column[]);
   if (!columns) {
     const sig = [...keys].sort().join(',');
-    if (rows.some((r) => Object.keys(r).sort().join(',') !== sig)) throw badBody('All object keys must match');
+    if (rows.some((r) => Object.keys(r).sort().join(',') !== sig))
+      throw badBody('All object keys must match');
   }
   return { columns: keys, rows };
 }
@@ -328,7 +340,12 @@ function whereClause(p: Params, filters: readonly Filter[]): string {
         try {
           JSON.parse(v);
         } catch {
-          throw new ApiError(400, '22P02', 'invalid input syntax for type json', `the value "${v}" is not JSON`);
+          throw new ApiError(
+            400,
+            '22P02',
+            'invalid input syntax for type json',
+            `the value "${v}" is not JSON`,
+          );
         }
         return `${p.add(v)}::text::jsonb`;
       }
@@ -412,7 +429,9 @@ export function insertStatement(
 
 export function updateStatement(values: RowValues, q: ParsedQuery): Statement {
   const p = new Params();
-  const sets = (Object.keys(values) as Column[]).map((c) => `${ident(c)} = ${valueExpr(p, c, values[c] ?? null)}`);
+  const sets = (Object.keys(values) as Column[]).map(
+    (c) => `${ident(c)} = ${valueExpr(p, c, values[c] ?? null)}`,
+  );
   const write = `UPDATE ${TABLE} SET ${sets.join(', ')}${whereClause(p, q.filters)}`;
   return { sql: wrapWrite(p, write, q.select), params: p.values };
 }

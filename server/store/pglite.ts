@@ -2,10 +2,18 @@
  * The embedded store: PGlite (PostgreSQL compiled to WebAssembly) keeping its files in a
  * folder, so `npm start` needs nothing installed. PGlite serves one connection; it queues
  * concurrent queries itself, and a transaction holds the queue until it ends.
+ *
+ * The folder holds the database in pgdata/ and a lock file naming the process that has it
+ * open: two processes writing one PGlite database would corrupt it, so a second one is
+ * refused at boot.
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import type { Queryable, Store } from './store';
+
+const LOCK_FILE = 'service.lock';
+const DB_FOLDER = 'pgdata';
 
 /**
  * Opens (creating when absent) the database in `dataDir`; without a folder it lives in
@@ -13,8 +21,20 @@ import type { Queryable, Store } from './store';
  * process loses no answered write.
  */
 export async function openPgliteStore(dataDir?: string): Promise<Store> {
-  if (dataDir) await mkdir(dataDir, { recursive: true });
-  const db = await PGlite.create(dataDir ?? 'memory://', { relaxedDurability: false });
+  let release = async () => {};
+  let db: PGlite;
+  if (dataDir) {
+    await mkdir(dataDir, { recursive: true });
+    release = await takeLock(join(dataDir, LOCK_FILE));
+    try {
+      db = await PGlite.create(join(dataDir, DB_FOLDER), { relaxedDurability: false });
+    } catch (err) {
+      await release();
+      throw err;
+    }
+  } else {
+    db = await PGlite.create('memory://');
+  }
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     async query<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
       return (await q.query<R>(sql, params as unknown[])).rows;
@@ -33,7 +53,44 @@ export async function openPgliteStore(dataDir?: string): Promise<Store> {
     async close() {
       if (closed) return;
       closed = true;
-      await db.close();
+      try {
+        await db.close();
+      } finally {
+        await release();
+      }
     },
   };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes the folder's lock, or throws when a live process holds it; a dead holder's lock is taken over. */
+async function takeLock(path: string): Promise<() => Promise<void>> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const handle = await open(path, 'wx');
+      await handle.writeFile(String(process.pid));
+      await handle.close();
+      return async () => {
+        await unlink(path).catch(() => {});
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const holder = Number((await readFile(path, 'utf8').catch(() => '')).trim());
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
+      throw new Error(
+        `the data folder is in use by process ${holder} (remove ${path} if that process is not this service)`,
+      );
+    }
+    await unlink(path).catch(() => {});
+  }
+  throw new Error(`could not take the lock ${path}`);
 }

@@ -1,17 +1,47 @@
 /*
- * The signed-in user: sign-in start, the sign-in display, saving the user to its copies,
- * and the sheets the top bar opens.
+ * The signed-in user: its copies on the phone, the sign-in start, the status in the top bar,
+ * the data-owner rule that keeps one account's packs away from another, and sign-out.
  */
+import { renderBatteryList } from '../batteries/list';
+import { renderTodayRecords } from '../batteries/today';
+import {
+  deleteFile,
+  nativeRemoveItem,
+  nativeSetItem,
+  restoreUserFromNative,
+  saveToFile,
+} from '../core/durable';
+import { CURRENT_USER_KEY, LOGIN_STATE_FILE } from '../core/keys';
+import { clearLocalBatteryData, getDataOwner, saveState, setDataOwner } from '../core/state';
+import { t } from '../i18n/lang';
+import { platform } from '../platform';
+import { navigate, setLoginDisplay } from '../shell/frame';
+import { showToast } from '../shell/toast';
+import { renderStats } from '../stats/stats';
+import { cloudSyncSettled, pullCloudDocument, runApplyCloudData, runRefreshAllUI } from './cloud-hooks';
+import { accountOf, generateUserKey, parseUserRecord, shownName, type UserRecord } from './users';
 
-export interface UserRecord {
-  username: string;
-  displayName?: string;
-  password?: string;
-  registerTime?: number;
-  [member: string]: unknown;
-}
+export { showUserInfoSheet } from './account-sheets';
+export { showLoginSheet } from './login';
+export type { UserRecord } from './users';
+
+// The sheets register their templates when their modules load.
+import './login-view';
+import './account-view';
+
+/** Delays of the sign-in system, in ms. */
+export const STARTUP_PULL_DELAY_MS = 1000;
+export const NATIVE_RESTORE_DELAY_MS = 300;
+export const FOLLOW_UP_DELAY_MS = 500;
+export const OFFLINE_SYNC_DELAY_MS = 2000;
+export const LOGOUT_SYNC_CAP_MS = 8000;
 
 let currentUser: UserRecord | null = null;
+/** Lifecycles (app runs) that already carry the background saves of the user. */
+const lifecycleRegistered = new WeakSet<object>();
+/** Platforms (app runs) that were already asked to keep their storage. */
+const persistenceAsked = new WeakSet<object>();
+let loggingOut = false;
 
 export function getCurrentUser(): UserRecord | null {
   return currentUser;
@@ -21,12 +51,167 @@ export function setCurrentUser(user: UserRecord | null): void {
   currentUser = user;
 }
 
-export function initLoginSystem(): void {}
+/** The current user's account, or the empty text when nobody is signed in. */
+export function getCurrentAccount(): string {
+  return accountOf(currentUser);
+}
 
-export function updateLoginDisplay(): void {}
+/** The user key of the signed-in account; null when nobody is signed in. */
+export function getCloudUserKey(): string | null {
+  return generateUserKey(accountOf(currentUser));
+}
 
-export function saveCurrentUser(): void {}
+/**
+ * Writes the signed-in user to its three copies (persistent store, native mirror, login-state
+ * file), or removes all three when nobody is signed in. Each copy is best effort.
+ */
+export function saveCurrentUser(): void {
+  const p = platform();
+  if (currentUser) {
+    const text = JSON.stringify(currentUser);
+    try {
+      p.kv.setItem(CURRENT_USER_KEY, text);
+    } catch (e) {
+      p.log.warn('current user not saved', e);
+    }
+    nativeSetItem(CURRENT_USER_KEY, text);
+    saveToFile(LOGIN_STATE_FILE, JSON.stringify({ currentUser, timestamp: Date.now() }));
+  } else {
+    try {
+      p.kv.removeItem(CURRENT_USER_KEY);
+    } catch (e) {
+      p.log.warn('current user not removed', e);
+    }
+    nativeRemoveItem(CURRENT_USER_KEY);
+    deleteFile(LOGIN_STATE_FILE);
+  }
+}
 
-export function showLoginSheet(): void {}
+/** The status in the top bar and the lock of the batteries and statistics tabs. */
+export function updateLoginDisplay(): void {
+  if (currentUser) setLoginDisplay(shownName(currentUser), false);
+  else setLoginDisplay(null, true);
+}
 
-export function showUserInfoSheet(): void {}
+function saveOnBackground(): void {
+  if (currentUser) saveCurrentUser();
+  try {
+    saveState();
+  } catch (e) {
+    platform().log.error('Failed to save state on background:', e);
+  }
+}
+
+export function initLoginSystem(): void {
+  const p = platform();
+  let stored: string | null = null;
+  try {
+    stored = p.kv.getItem(CURRENT_USER_KEY);
+  } catch (e) {
+    p.log.warn('current user unreadable', e);
+  }
+  const user = parseUserRecord(stored);
+  if (user) currentUser = user;
+
+  updateLoginDisplay();
+
+  if (!lifecycleRegistered.has(p.lifecycle)) {
+    lifecycleRegistered.add(p.lifecycle);
+    for (const event of ['hidden', 'paused', 'beforeUnload', 'pageHide'] as const) {
+      p.lifecycle.on(event, saveOnBackground);
+    }
+  }
+
+  if (currentUser) {
+    setTimeout(() => void startupPull(), STARTUP_PULL_DELAY_MS);
+  } else {
+    setTimeout(restoreUserFromNative, NATIVE_RESTORE_DELAY_MS);
+  }
+}
+
+async function startupPull(): Promise<void> {
+  const data = await pullCloudDocument();
+  if (!data) return;
+  runApplyCloudData(data);
+  saveCurrentUser();
+  updateLoginDisplay();
+  for (const render of [renderBatteryList, renderStats, renderTodayRecords]) {
+    try {
+      render();
+    } catch (e) {
+      platform().log.error('render after start-up pull failed', e);
+    }
+  }
+}
+
+/** Asks the browser once per run to keep this origin's storage, so the copies survive pressure. */
+export function askPersistentStorageOnce(): void {
+  const p = platform();
+  if (persistenceAsked.has(p)) return;
+  persistenceAsked.add(p);
+  p.requestPersistentStorage().catch((e: unknown) => p.log.warn('persistent storage request failed', e));
+}
+
+/**
+ * Another account's packs on the phone are cleared before this account's arrive. Used after a
+ * sign-in from the users map and after the automatic sign-in of a password change.
+ */
+export function applyDataOwnerRule(
+  account: string,
+  syncDelayMs: number = FOLLOW_UP_DELAY_MS,
+  /** The follow-up pull or sync also waits for this (a password on its way to the cloud). */
+  before: Promise<unknown> = Promise.resolve(),
+): void {
+  const owner = getDataOwner();
+  const later = (run: () => Promise<unknown>, ms: number) => setTimeout(() => void before.then(run, run), ms);
+  if (owner && owner !== account) {
+    clearLocalBatteryData();
+    setDataOwner(account);
+    runRefreshAllUI();
+    later(pullAndApply, FOLLOW_UP_DELAY_MS);
+  } else {
+    if (!owner) setDataOwner(account);
+    later(cloudSyncSettled, syncDelayMs);
+  }
+}
+
+/** The inline form of the rule used by a cloud sign-in and a registration (no follow-up). */
+export function claimDataOwnership(account: string): void {
+  const owner = getDataOwner();
+  if (owner && owner !== account) {
+    clearLocalBatteryData();
+    runRefreshAllUI();
+  }
+  setDataOwner(account);
+}
+
+async function pullAndApply(): Promise<void> {
+  const data = await pullCloudDocument();
+  if (!data) return;
+  runApplyCloudData(data);
+  runRefreshAllUI();
+}
+
+/**
+ * Sign-out: a last sync (at most 8000 ms, its failures ignored), then the three copies go;
+ * packs, data owner, users map and settings stay on the phone.
+ */
+export async function logout(): Promise<void> {
+  if (loggingOut) return;
+  loggingOut = true;
+  try {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_SYNC_CAP_MS);
+    });
+    await Promise.race([cloudSyncSettled(), cap]);
+    clearTimeout(timer);
+    currentUser = null;
+    saveCurrentUser();
+    updateLoginDisplay();
+    navigate('starter');
+    showToast(t('toastLogout'), 'warning');
+  } finally {
+    loggingOut = false;
+  }
+}

@@ -1,5 +1,359 @@
-/* The battery editor: adding, renaming and deleting packs, with quick tags. */
+/*
+ * The battery editor: adding packs (one after another with "save and continue"), renaming,
+ * the quick tags that fill the name field, the action sheet of a pack and the soft delete.
+ *
+ * Other features use: `loadBatteryTags()` (start-up), `getBatteryTags()` (the upload),
+ * `setBatteryTags(list)` (cloud data applied, memory only), `renderTags()`,
+ * `openBatteryActionSheet(id)` (a long press, the NFC badge).
+ */
+import { getCurrentUser } from '../account/session';
+import { cloudPush, scheduleCloudPush } from '../cloud/sync';
+import { BATTERY_TAGS_KEY } from '../core/keys';
+import type { Battery } from '../core/records';
+import { generateId, getBatteryCycles, state, todayStr } from '../core/state';
+import { t } from '../i18n/lang';
+import { unbindBatteryNFC } from '../nfc/nfc';
+import { platform } from '../platform';
+import { showConfirmSheet, showInputSheet } from '../shell/dialogs';
+import { getCurrentTab } from '../shell/frame';
+import { closeAllSheets, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
+import { showToast } from '../shell/toast';
+import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET, focusNameField } from './editor-view';
+import { hasNfcTag, isActive, renderBatteryList } from './list';
+import { fill, msg } from './messages';
+import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
+import { renderTodayRecords } from './today';
 
-export function openAddBattery(): void {}
+export const NAME_MAX = 20;
+export const DATE_MAX = 10;
+export const NOTE_MAX = 100;
+export const FOCUS_AFTER_OPEN_MS = 300;
+export const FOCUS_AFTER_CONTINUE_MS = 100;
+export const SHEET_HANDOVER_MS = 200;
+export const PUSH_AFTER_EDIT_MS = 500;
 
-export function loadBatteryTags(): void {}
+// ---- Pure rules --------------------------------------------------------------------------
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * A typed date as "YYYY-MM-DD", or null when invalid. Only the digits count (dashes,
+ * slashes, dots, blanks, 年 月 日 are dropped); the first eight are year, month and day.
+ */
+export function normalizeDateInput(input: string): string | null {
+  if (!input) return null;
+  const digits = input.replace(/[^0-9]/g, '');
+  if (digits.length < 8) return null;
+  const y = digits.slice(0, 4);
+  const m = digits.slice(4, 6);
+  const d = digits.slice(6, 8);
+  const year = Number(y);
+  const month = Number(m);
+  const day = Number(d);
+  if (year < 2000 || year > 2100) return null;
+  if (month < 1 || month > 12) return null;
+  if (day < 1 || day > daysInMonth(year, month)) return null;
+  return `${y}-${m}-${d}`;
+}
+
+/** A stored tag list: strings only, first occurrence kept. Null when it is not a list. */
+export function parseTags(text: string): string[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  return [...new Set(parsed.filter((x): x is string => typeof x === 'string'))];
+}
+
+// ---- State -------------------------------------------------------------------------------
+
+export type BatterySheetMode = 'add' | 'continue' | 'rename';
+
+export interface BatteryForm {
+  name: string;
+  date: string;
+  note: string;
+}
+
+export let editingBatteryId: string | null = null;
+export let pendingActionBatteryId: string | null = null;
+export let pendingDeleteId: string | null = null;
+export let batteryTags: string[] = [];
+export let batterySheetMode: BatterySheetMode = 'add';
+export let tagPanelOpen = false;
+/** The battery sheet's fields as typed; the view writes every keystroke here. */
+export const batteryForm: BatteryForm = { name: '', date: '', note: '' };
+
+export interface PackSheetModel {
+  name: string;
+  hasNfc: boolean;
+  cycles: number;
+}
+
+/** The pack of the action sheet or the delete sheet, taken when the sheet opens. */
+export let actionSheetModel: PackSheetModel = { name: '', hasNfc: false, cycles: 0 };
+export let deleteSheetModel: PackSheetModel = { name: '', hasNfc: false, cycles: 0 };
+
+onCloseAllSheets(() => {
+  editingBatteryId = null;
+  pendingDeleteId = null;
+});
+
+function findBattery(id: string | null): Battery | undefined {
+  return id === null ? undefined : state.batteries.find((b) => b.id === id);
+}
+
+export function setFormField(field: keyof BatteryForm, value: string): void {
+  batteryForm[field] = value;
+}
+
+/** The number the "continue adding" subtitle names: every active pack, not only this sheet's. */
+export function activePackCount(): number {
+  return state.batteries.filter(isActive).length;
+}
+
+// ---- Adding and editing ------------------------------------------------------------------
+
+export function openAddBattery(): void {
+  editingBatteryId = null;
+  batterySheetMode = 'add';
+  batteryForm.name = '';
+  batteryForm.date = todayStr();
+  batteryForm.note = '';
+  tagPanelOpen = false;
+  loadBatteryTags();
+  showSheet(BATTERY_SHEET);
+  setTimeout(() => focusNameField(false), FOCUS_AFTER_OPEN_MS);
+}
+
+export function renameBatteryFromAction(): void {
+  const battery = findBattery(pendingActionBatteryId);
+  if (!battery) return;
+  closeAllSheets();
+  setTimeout(() => {
+    editingBatteryId = battery.id;
+    batterySheetMode = 'rename';
+    batteryForm.name = String(battery.name ?? '');
+    batteryForm.date = typeof battery.createdAt === 'string' ? battery.createdAt : '';
+    batteryForm.note = typeof battery.note === 'string' ? battery.note : '';
+    tagPanelOpen = false;
+    pendingActionBatteryId = null;
+    showSheet(BATTERY_SHEET);
+  }, SHEET_HANDOVER_MS);
+}
+
+export function saveBattery(continueAdding: boolean): void {
+  const name = batteryForm.name.trim();
+  const dateText = batteryForm.date.trim();
+  const note = batteryForm.note.trim();
+  if (!name) {
+    showToast(t('enterBatteryName'), 'error');
+    return;
+  }
+  if (!dateText) {
+    showToast(t('enterServiceDate'), 'error');
+    return;
+  }
+  const date = normalizeDateInput(dateText);
+  if (date === null) {
+    showToast(t('invalidDateFormat'), 'error');
+    return;
+  }
+  batteryForm.date = date;
+
+  const editing = editingBatteryId !== null;
+  let successText: string;
+  if (editing) {
+    const battery = findBattery(editingBatteryId);
+    if (!battery) {
+      // Gone while the sheet was open (cloud data applied): saying "saved" would be untrue.
+      closeAllSheets();
+      showToast(msg('packGone'), 'error');
+      return;
+    }
+    battery.name = name;
+    battery.createdAt = date;
+    battery.note = note;
+    successText = t('changesSaved');
+  } else {
+    state.batteries.push({ id: generateId(), name, createdAt: date, status: 'active', note, history: [] });
+    successText = t('batteryAdded') + name;
+  }
+
+  if (saveBatteriesOrWarn(editing ? 'editing a pack' : 'adding a pack')) showToast(successText, 'success');
+  if (getCurrentUser()) setTimeout(() => cloudPush(), PUSH_AFTER_EDIT_MS);
+  renderTodayRecords();
+  if (getCurrentTab() === 'batteries') renderBatteryList();
+  renderStatsIfCurrent();
+
+  if (continueAdding && !editing) {
+    batteryForm.name = '';
+    batteryForm.note = '';
+    batterySheetMode = 'continue';
+    renderSheet(BATTERY_SHEET);
+    setTimeout(() => focusNameField(false), FOCUS_AFTER_CONTINUE_MS);
+  } else {
+    closeAllSheets();
+  }
+}
+
+export function copyLastBatteryName(): void {
+  const last = state.batteries[state.batteries.length - 1];
+  if (!last) {
+    batteryForm.name = '';
+    renderSheet(BATTERY_SHEET);
+    showToast(t('noBatteryEmpty'), 'info');
+    return;
+  }
+  const name = String(last.name ?? '');
+  batteryForm.name = name;
+  renderSheet(BATTERY_SHEET);
+  focusNameField(true);
+  showToast(fill(t('copied'), { name }), 'success');
+}
+
+// ---- Quick tags --------------------------------------------------------------------------
+
+export function getBatteryTags(): string[] {
+  return [...batteryTags];
+}
+
+/** Replaces the tags in memory (cloud data or a backup applied). */
+export function setBatteryTags(tags: readonly string[]): void {
+  batteryTags = [...new Set(tags.filter((x) => typeof x === 'string'))];
+}
+
+export function loadBatteryTags(): void {
+  let text: string | null;
+  try {
+    text = platform().kv.getItem(BATTERY_TAGS_KEY);
+  } catch (e) {
+    platform().log.warn('[Tags] quick tags unreadable:', e);
+    batteryTags = [];
+    return;
+  }
+  if (text === null) return;
+  const tags = parseTags(text);
+  if (tags === null) platform().log.warn('[Tags] quick tags unreadable, starting empty');
+  batteryTags = tags ?? [];
+}
+
+export function saveBatteryTags(): void {
+  try {
+    platform().kv.setItem(BATTERY_TAGS_KEY, JSON.stringify(batteryTags));
+  } catch (e) {
+    platform().log.warn('[Tags] quick tags not stored:', e);
+  }
+  scheduleCloudPush();
+}
+
+/** The tag panel lives on the battery sheet, which is drawn whole. */
+export function renderTags(): void {
+  renderSheet(BATTERY_SHEET);
+}
+
+export function toggleTagPanel(): void {
+  tagPanelOpen = !tagPanelOpen;
+  renderTags();
+}
+
+export function useTag(idx: number): void {
+  const tag = batteryTags[idx];
+  if (tag === undefined) return;
+  batteryForm.name = tag;
+  renderSheet(BATTERY_SHEET);
+  focusNameField(true);
+  showToast(t('tagFilled') + tag, 'success');
+}
+
+export function addNewTag(): void {
+  showInputSheet(t('addTagTitle'), t('addTagSub'), '', t('tagPlaceholder'), applyNewTag);
+}
+
+/** Tags compare exactly: "6s" and "6S" are two tags. */
+export function applyNewTag(text: string): void {
+  const tag = text.trim();
+  if (!tag) {
+    showToast(t('tagEmpty'), 'error');
+    return;
+  }
+  if (batteryTags.includes(tag)) {
+    showToast(t('tagExists'), 'error');
+    return;
+  }
+  batteryTags = [...batteryTags, tag];
+  saveBatteryTags();
+  renderTags();
+  showToast(fill(t('tagAdded'), { tag }), 'success');
+}
+
+export function deleteTag(idx: number): void {
+  const tag = batteryTags[idx];
+  if (tag === undefined) return;
+  showConfirmSheet(t('deleteTagTitle'), fill(t('deleteTagConfirm'), { tag }), t('delete'), () => {
+    batteryTags = batteryTags.filter((x) => x !== tag);
+    saveBatteryTags();
+    renderTags();
+    showToast(t('tagDeleted'), 'success');
+  });
+}
+
+// ---- The action sheet and deleting -------------------------------------------------------
+
+function packModel(battery: Battery): PackSheetModel {
+  return { name: String(battery.name ?? ''), hasNfc: hasNfcTag(battery), cycles: getBatteryCycles(battery) };
+}
+
+export function openBatteryActionSheet(id: string): void {
+  const battery = findBattery(id);
+  if (!battery) return;
+  pendingActionBatteryId = id;
+  actionSheetModel = packModel(battery);
+  showSheet(ACTION_SHEET);
+}
+
+export function unbindNfcFromAction(): void {
+  if (pendingActionBatteryId !== null) unbindBatteryNFC(pendingActionBatteryId);
+  closeAllSheets();
+}
+
+export function openDeleteSheetFromAction(): void {
+  closeAllSheets();
+  setTimeout(() => {
+    if (pendingActionBatteryId !== null) openDeleteSheet(pendingActionBatteryId);
+  }, SHEET_HANDOVER_MS);
+}
+
+export function openDeleteSheet(id: string): void {
+  const battery = findBattery(id);
+  if (!battery) return;
+  pendingDeleteId = id;
+  deleteSheetModel = packModel(battery);
+  showSheet(DELETE_SHEET);
+}
+
+/** The soft delete: the pack leaves the list, its history keeps counting everywhere. */
+export function confirmDelete(): void {
+  if (pendingDeleteId === null) return;
+  const battery = findBattery(pendingDeleteId);
+  if (!battery) {
+    // Gone while the sheet was open: nothing to delete, and no "deleted" toast for it.
+    closeAllSheets();
+    showToast(msg('packGone'), 'error');
+    renderBatteryList();
+    return;
+  }
+  battery.status = 'deleted';
+  battery.deletedAt = Date.now();
+  const saved = saveBatteriesOrWarn('deleting a pack');
+  if (getCurrentUser()) setTimeout(() => cloudPush(), PUSH_AFTER_EDIT_MS);
+  closeAllSheets();
+  if (saved) showToast(t('batteryDeleted') + String(battery.name ?? '') + t('recordsKept'), 'success');
+  renderBatteryList();
+  renderStatsIfCurrent();
+}

@@ -1,3 +1,245 @@
-/* The battery list screen: the tier grid, search, sort and batch delete. */
+/*
+ * The battery list screen: which cards show and in what order (search, four stable sorts),
+ * the tier grid, the gauge and colour states, and batch mode with select all and the batch
+ * delete. The rules are plain functions over Battery records; the screen state lives here and
+ * the view (list-view.ts) draws it whole.
+ */
 
-export function renderBatteryList(): void {}
+import type { Battery } from '../core/records';
+import { getBatteryCycles, state } from '../core/state';
+import { type TextKey, t } from '../i18n/lang';
+import { showConfirmSheet } from '../shell/dialogs';
+import { getCurrentTab } from '../shell/frame';
+import { showToast } from '../shell/toast';
+import { drawBatteryList } from './list-view';
+import { fill, msg } from './messages';
+import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
+import { renderTodayRecords } from './today';
+
+export type SortMode = 'default' | 'desc' | 'asc' | 'odDesc';
+export type Tier = 1 | 2 | 3;
+
+export const SORT_MODES: readonly SortMode[] = ['default', 'desc', 'asc', 'odDesc'];
+
+export const SORT_LABEL_KEYS: Record<SortMode, TextKey> = {
+  default: 'sortBySeq',
+  desc: 'sortByCyclesDesc',
+  asc: 'sortByCyclesAsc',
+  odDesc: 'sortByODDesc',
+};
+
+export const TIER_COLUMNS: Record<Tier, number> = { 1: 2, 2: 3, 3: 4 };
+
+export const GAUGE_CELLS = 5;
+export const CYCLES_PER_CELL = 10;
+export const HIGH_CYCLES = 50;
+export const DANGER_CYCLES = 60;
+export const DANGER_OVER_DISCHARGES = 10;
+
+// ---- Pure rules --------------------------------------------------------------------------
+
+export function getOverDischargeCount(battery: Battery | null | undefined): number {
+  const n = battery?.overDischargeCount;
+  return typeof n === 'number' && n > 0 ? n : 0;
+}
+
+/** Packs from older data may lack a status; they are treated as in use. */
+export function isActive(battery: Battery): boolean {
+  return (battery.status ?? 'active') === 'active';
+}
+
+export function isDeleted(battery: Battery): boolean {
+  return battery.status === 'deleted';
+}
+
+/** The search field's text as the filter uses it: trimmed and lower-cased. */
+export function normaliseKeyword(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+export function matchesKeyword(battery: Battery, keyword: string): boolean {
+  if (!keyword) return true;
+  if (
+    String(battery.name ?? '')
+      .toLowerCase()
+      .includes(keyword)
+  )
+    return true;
+  return typeof battery.note === 'string' && battery.note.toLowerCase().includes(keyword);
+}
+
+/** Stable: packs with equal keys keep their stored order (Array.prototype.sort is stable). */
+export function sortBatteries(list: readonly Battery[], mode: SortMode): Battery[] {
+  const out = [...list];
+  switch (mode) {
+    case 'desc':
+      return out.sort((a, b) => getBatteryCycles(b) - getBatteryCycles(a));
+    case 'asc':
+      return out.sort((a, b) => getBatteryCycles(a) - getBatteryCycles(b));
+    case 'odDesc':
+      return out.sort((a, b) => getOverDischargeCount(b) - getOverDischargeCount(a));
+    default:
+      return out;
+  }
+}
+
+/** The cards shown, in order: not deleted, matching the search, sorted. */
+export function getShownBatteries(
+  batteries: readonly Battery[],
+  searchText: string,
+  mode: SortMode,
+): Battery[] {
+  const keyword = normaliseKeyword(searchText);
+  return sortBatteries(
+    batteries.filter((b) => !isDeleted(b) && matchesKeyword(b, keyword)),
+    mode,
+  );
+}
+
+export function getTier(shownCount: number): Tier {
+  if (shownCount <= 10) return 1;
+  if (shownCount <= 20) return 2;
+  return 3;
+}
+
+export function nextSortMode(mode: SortMode): SortMode {
+  const i = SORT_MODES.indexOf(mode);
+  return SORT_MODES[(i + 1) % SORT_MODES.length] ?? 'default';
+}
+
+/** Filled cells of the five-cell gauge: one per 10 cycles, at most five. */
+export function gaugeCells(cycles: number): number {
+  return Math.min(GAUGE_CELLS, Math.floor(cycles / CYCLES_PER_CELL));
+}
+
+export interface CardLook {
+  cycles: number;
+  overDischarges: number;
+  filledCells: number;
+  danger: boolean;
+  /** The fifth cell in the warning colour; never together with danger. */
+  high: boolean;
+  retired: boolean;
+}
+
+export function cardLook(battery: Battery): CardLook {
+  const cycles = getBatteryCycles(battery);
+  const overDischarges = getOverDischargeCount(battery);
+  const danger = cycles >= DANGER_CYCLES || overDischarges >= DANGER_OVER_DISCHARGES;
+  return {
+    cycles,
+    overDischarges,
+    filledCells: gaugeCells(cycles),
+    danger,
+    high: cycles >= HIGH_CYCLES && !danger,
+    retired: battery.status === 'retired',
+  };
+}
+
+/** "MM-DD" of the in-service date; empty when the date is missing. */
+export function sinceText(battery: Battery): string {
+  return typeof battery.createdAt === 'string' ? battery.createdAt.slice(5) : '';
+}
+
+export function hasNfcTag(battery: Battery): boolean {
+  return typeof battery.nfcUid === 'string' && battery.nfcUid !== '';
+}
+
+export function activeIds(batteries: readonly Battery[]): string[] {
+  return batteries.filter(isActive).map((b) => b.id);
+}
+
+/** Complete when exactly as many packs are selected as there are active packs, and some are. */
+export function isSelectionComplete(batteries: readonly Battery[], selected: readonly string[]): boolean {
+  const active = batteries.filter(isActive).length;
+  return active > 0 && selected.length === active;
+}
+
+/** What a tap on select all leaves selected: nothing when complete, else every active pack. */
+export function selectAllResult(batteries: readonly Battery[], selected: readonly string[]): string[] {
+  return isSelectionComplete(batteries, selected) ? [] : activeIds(batteries);
+}
+
+// ---- Screen state ------------------------------------------------------------------------
+
+/** The search field's raw text; the filter trims and lower-cases it at every render. */
+export let batterySearchText = '';
+export let batterySortMode: SortMode = 'default';
+export let batchDeleteMode = false;
+export let selectedBatteryIds: string[] = [];
+
+export function sortChipLabel(): string {
+  return `${t('sort')}: ${t(SORT_LABEL_KEYS[batterySortMode])}`;
+}
+
+// ---- Operations --------------------------------------------------------------------------
+
+/** The today panel first, then the whole grid (or the empty state), from the state record. */
+export function renderBatteryList(): void {
+  renderTodayRecords();
+  drawBatteryList();
+}
+
+export function setBatterySearch(text: string): void {
+  batterySearchText = text;
+  renderBatteryList();
+}
+
+export function toggleBatterySort(): void {
+  batterySortMode = nextSortMode(batterySortMode);
+  renderBatteryList();
+}
+
+export function toggleBatchDelete(): void {
+  batchDeleteMode = !batchDeleteMode;
+  selectedBatteryIds = [];
+  renderBatteryList();
+}
+
+export function exitBatchMode(): void {
+  batchDeleteMode = false;
+  selectedBatteryIds = [];
+  renderBatteryList();
+}
+
+export function toggleBatterySelection(id: string): void {
+  selectedBatteryIds = selectedBatteryIds.includes(id)
+    ? selectedBatteryIds.filter((x) => x !== id)
+    : [...selectedBatteryIds, id];
+  updateBatchActionBar();
+}
+
+/** The bar's count, delete button and select-all label are drawn from the selection. */
+export function updateBatchActionBar(): void {
+  renderBatteryList();
+}
+
+export function toggleSelectAll(): void {
+  selectedBatteryIds = selectAllResult(state.batteries, selectedBatteryIds);
+  updateBatchActionBar();
+}
+
+export function confirmBatchDelete(): void {
+  const ids = [...selectedBatteryIds];
+  const n = ids.length;
+  if (n === 0) return;
+  showConfirmSheet(msg('batchDeleteTitle'), fill(msg('batchDeleteText'), { n }), msg('batchDeleteOk'), () =>
+    batchDelete(ids),
+  );
+}
+
+function batchDelete(ids: readonly string[]): void {
+  const now = Date.now();
+  for (const b of state.batteries) {
+    if (ids.includes(b.id)) {
+      b.status = 'deleted';
+      b.deletedAt = now;
+    }
+  }
+  if (saveBatteriesOrWarn('batch delete')) showToast(fill(msg('batchDeleted'), { n: ids.length }), 'success');
+  batchDeleteMode = false;
+  selectedBatteryIds = [];
+  renderTodayRecords();
+  if (getCurrentTab() === 'batteries') drawBatteryList();
+  renderStatsIfCurrent();
+}

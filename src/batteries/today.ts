@@ -1,17 +1,262 @@
-/* The today panel: today's flights against the daily goal, the motivation card, the celebration. */
+/*
+ * The today panel: today's flights against the daily goal, packs used, flight days this
+ * month, the motivation card, and today's records for the statistics screen. Every figure
+ * counts the uses of all packs, deleted and retired ones included.
+ *
+ * Other features use: `dailyGoal` (the goal in force), `getTodayCycles()`,
+ * `setDailyGoalValue(n)` / `setMotivationText(text)` (cloud data applied, memory only),
+ * `getMotivationText()` (the upload), `renderTodayRecords()` after any change of uses.
+ */
+import { scheduleCloudPush } from '../cloud/sync';
+import { DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/keys';
+import type { Battery } from '../core/records';
+import { state, todayStr } from '../core/state';
+import { t } from '../i18n/lang';
+import { platform } from '../platform';
+import { showInputSheet } from '../shell/dialogs';
+import { showToast } from '../shell/toast';
+import { FIXED, fill, msg } from './messages';
+import { drawTodayPanel, drawTodayRecordsList } from './today-view';
 
-export function renderTodayRecords(): void {}
+// ---- Pure rules --------------------------------------------------------------------------
 
-export function updateTodayProgress(_count?: number): void {}
-
-/** Uses recorded today over every pack, deleted and retired ones included. */
-export function getTodayCycles(): number {
-  return 0;
+export interface TodayRecord {
+  id: string;
+  name: string;
+  count: number;
+  deleted: boolean;
 }
 
-export function loadDailyGoal(): void {}
+export interface TodaySummary {
+  cycles: number;
+  packsUsed: number;
+  monthDays: number;
+  records: TodayRecord[];
+}
 
-/** Sets today's goal to 0 and forgets the stored goal (the day rollover). */
-export function resetDailyGoal(): void {}
+/** Every derived figure of the panel in one pass over the uses. */
+export function summariseToday(batteries: readonly Battery[], today: string): TodaySummary {
+  const month = today.slice(0, 7);
+  const days = new Set<string>();
+  const records: TodayRecord[] = [];
+  let cycles = 0;
+  for (const b of batteries) {
+    const history = Array.isArray(b.history) ? b.history : [];
+    let count = 0;
+    for (const d of history) {
+      if (d === today) count++;
+      if (typeof d === 'string' && d.startsWith(month)) days.add(d);
+    }
+    if (count > 0) {
+      cycles += count;
+      records.push({ id: b.id, name: String(b.name ?? ''), count, deleted: b.status === 'deleted' });
+    }
+  }
+  return { cycles, packsUsed: records.length, monthDays: days.size, records };
+}
 
-export function loadMotivation(): void {}
+export function countTodayCycles(batteries: readonly Battery[], today: string): number {
+  let n = 0;
+  for (const b of batteries) {
+    if (!Array.isArray(b.history)) continue;
+    for (const d of b.history) if (d === today) n++;
+  }
+  return n;
+}
+
+export interface Progress {
+  /** The goal display: the goal, or "--" without one. */
+  goalText: string;
+  /** Bar width in percent, 0 to 100. */
+  barPercent: number;
+  complete: boolean;
+  percentText: string;
+  /** Uses still to go; 0 once reached; null without a goal. */
+  remaining: number | null;
+}
+
+/** Capped at 100; halves round up, from the double value c ÷ g × 100 (1 of 8 gives 13 %). */
+export function computeProgress(cycles: number, goal: number): Progress {
+  if (goal <= 0)
+    return { goalText: '--', barPercent: 0, complete: false, percentText: '--', remaining: null };
+  const p = Math.min((cycles / goal) * 100, 100);
+  return {
+    goalText: String(goal),
+    barPercent: p,
+    complete: cycles >= goal,
+    percentText: `${Math.floor(p + 0.5)}%`,
+    remaining: Math.max(0, goal - cycles),
+  };
+}
+
+/** Whether a record that took today's count from `before` to `after` reached the goal. */
+export function reachesGoal(before: number, after: number, goal: number): boolean {
+  return goal > 0 && before < goal && goal <= after;
+}
+
+/**
+ * The pilot's goal input: null when refused. Empty means no goal; otherwise the whole
+ * number at its start in base 10, as parseInt reads it (3.7 gives 3); negative is refused.
+ */
+export function parseGoalInput(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return 0;
+  const n = Number.parseInt(trimmed, 10);
+  if (!Number.isSafeInteger(n) || n < 0) return null;
+  return n;
+}
+
+/** The stored goal text: the whole number at its start, 0 when there is none. */
+export function parseStoredGoal(text: string): number {
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+// ---- State -------------------------------------------------------------------------------
+
+/** Today's target number of uses; 0 means no goal. */
+export let dailyGoal = 0;
+/** The stored motivation text; null until one is loaded or set (the default shows). */
+let motivationText: string | null = null;
+let summary: TodaySummary = { cycles: 0, packsUsed: 0, monthDays: 0, records: [] };
+
+export function setDailyGoalValue(goal: number): void {
+  dailyGoal = Number.isSafeInteger(goal) && goal > 0 ? goal : 0;
+}
+
+/** The text the motivation card shows. */
+export function getMotivationText(): string {
+  return motivationText || FIXED.defaultMotivation;
+}
+
+/** Replaces the card's text in memory (cloud data or a backup applied; they store it). */
+export function setMotivationText(text: string): void {
+  if (text) motivationText = text;
+}
+
+export function getTodaySummary(): TodaySummary {
+  return summary;
+}
+
+// ---- Operations --------------------------------------------------------------------------
+
+export function getTodayCycles(): number {
+  return countTodayCycles(state.batteries, todayStr());
+}
+
+export function renderTodayRecords(): void {
+  summary = summariseToday(state.batteries, todayStr());
+  updateTodayProgress(summary.cycles);
+  drawTodayRecordsList(summary.records);
+}
+
+export function updateTodayProgress(currentCycles: number = getTodayCycles()): void {
+  drawTodayPanel(summary, computeProgress(currentCycles, dailyGoal), getMotivationText());
+}
+
+/** The line under the bar: how many uses are left, or the invitation to set a goal. */
+export function goalHint(progress: Progress): string {
+  if (progress.remaining === null) return t('setDailyGoal');
+  return progress.remaining > 0 ? fill(msg('goalLeft'), { n: progress.remaining }) : msg('goalReached');
+}
+
+export function loadDailyGoal(): void {
+  const kv = platform().kv;
+  try {
+    const goal = kv.getItem(DAILY_GOAL_KEY) ?? '';
+    const date = kv.getItem(DAILY_GOAL_DATE_KEY);
+    if (goal !== '' && date === todayStr()) {
+      dailyGoal = parseStoredGoal(goal);
+    } else {
+      dailyGoal = 0;
+      kv.removeItem(DAILY_GOAL_KEY);
+      kv.removeItem(DAILY_GOAL_DATE_KEY);
+    }
+  } catch (e) {
+    platform().log.warn('[Today] daily goal unreadable:', e);
+    dailyGoal = 0;
+  }
+  renderTodayRecords();
+}
+
+/** The day rollover: the goal is a value for one day only. */
+export function resetDailyGoal(): void {
+  dailyGoal = 0;
+  try {
+    platform().kv.removeItem(DAILY_GOAL_KEY);
+    platform().kv.removeItem(DAILY_GOAL_DATE_KEY);
+  } catch (e) {
+    platform().log.warn('[Today] daily goal not removed:', e);
+  }
+}
+
+export function setDailyGoal(): void {
+  showInputSheet(
+    t('setGoalTitle'),
+    t('setGoalSub'),
+    dailyGoal > 0 ? dailyGoal : '',
+    t('goalPlaceholder'),
+    applyGoalInput,
+    'number',
+  );
+}
+
+/** The input sheet's confirmation. Never celebrates, even when today's count already reaches it. */
+export function applyGoalInput(text: string): void {
+  const goal = parseGoalInput(text);
+  if (goal === null) {
+    showToast(t('invalidNumber'), 'error');
+    return;
+  }
+  dailyGoal = goal;
+  saveDailyGoal();
+  renderTodayRecords();
+  showToast(t('goalUpdated'), 'success');
+}
+
+export function saveDailyGoal(): void {
+  try {
+    platform().kv.setItem(DAILY_GOAL_KEY, String(dailyGoal));
+    platform().kv.setItem(DAILY_GOAL_DATE_KEY, todayStr());
+  } catch (e) {
+    platform().log.warn('[Today] daily goal not stored:', e);
+  }
+  scheduleCloudPush();
+}
+
+export function loadMotivation(): void {
+  try {
+    const stored = platform().kv.getItem(MOTIVATION_KEY);
+    if (stored) motivationText = stored;
+  } catch (e) {
+    platform().log.warn('[Today] motivation unreadable:', e);
+  }
+  renderTodayRecords();
+}
+
+export function editMotivation(): void {
+  showInputSheet(
+    t('editMotivationTitle'),
+    t('editMotivationSub'),
+    getMotivationText(),
+    '',
+    applyMotivationInput,
+  );
+}
+
+export function applyMotivationInput(text: string): void {
+  const value = text.trim() || t('defaultMotivation');
+  saveMotivation(value);
+  showToast(t('motivationUpdated'), 'success');
+}
+
+export function saveMotivation(text: string): void {
+  motivationText = text;
+  try {
+    platform().kv.setItem(MOTIVATION_KEY, text);
+  } catch (e) {
+    platform().log.warn('[Today] motivation not stored:', e);
+  }
+  updateTodayProgress(summary.cycles);
+  scheduleCloudPush();
+}

@@ -1,17 +1,436 @@
 /*
- * Cloud sync: the debounced and immediate pushes, the pull, the full sync, and applying
- * cloud data to the device.
+ * Cloud sync: the pilot's log lives on the phone and in the pilot's Cloud record. This
+ * module builds the Sync document, uploads it (push), downloads the record (pull), folds
+ * cloud data into the phone (apply) and runs the full sync that chooses between them.
+ *
+ * For the other features:
+ * - `scheduleCloudPush()` after a change (saveState calls it): one upload 3000 ms after the
+ *   last of a burst. `cloudPush()` uploads at once (it also drops a pending debounced one).
+ * - Pushes never overlap: one runs at a time, and a push asked for while one runs waits and
+ *   then runs once with the data as it is when it starts. Every caller may simply call
+ *   `cloudPush()`; none needs its own guard.
+ * - Clearing all data empties the record with its own PATCH (`cloudUpdate` of the client);
+ *   it needs nothing from here.
  */
+import { getCloudUserKey, getCurrentAccount, getCurrentUser, saveCurrentUser } from '../account/session';
+import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../account/users';
+import { getBatteryTags, setBatteryTags } from '../batteries/editor';
+import { renderBatteryList } from '../batteries/list';
+import {
+  dailyGoal,
+  renderTodayRecords,
+  setDailyGoalValue,
+  setMotivationText,
+  updateTodayProgress,
+} from '../batteries/today';
+import { BATTERY_TAGS_KEY, DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/keys';
+import { getDataOwner, saveState, state, todayStr } from '../core/state';
+import { appLang, applyGlobalLang, pick, setAppLang, t } from '../i18n/lang';
+import { platform } from '../platform';
+import { showToast } from '../shell/toast';
+import { renderStats } from '../stats/stats';
+import { createDailySnapshot, makeAutomaticBackup } from './backups';
+import { type CloudRecord, type CloudResult, cloudInsert, cloudReadOne, cloudUpdate } from './client';
+import {
+  type BackupIndexEntry,
+  batteryListOf,
+  deepCopy,
+  hasNameOrNoteConflict,
+  isRecord,
+  isShrinkRefused,
+  type JsonObject,
+  mergeBatteryLists,
+  mergeCloudIntoLocal,
+  type SyncDocument,
+  unionTags,
+} from './merge';
+
+export type { SyncDocument } from './merge';
+
+export const CLOUD_PUSH_DEBOUNCE_MS = 3000;
+/** Two timestamps closer than this are "the same time": the sync merges both ways. */
+export const SYNC_TIME_TOLERANCE_MS = 5000;
+
+/** The pending debounced push. */
+let cloudPushTimer: ReturnType<typeof setTimeout> | null = null;
+/** A full sync is running; another request is dropped. */
+let cloudSyncing = false;
+/** The `backups` of the last applied cloud document (the backup sheet lists it). */
+let backupIndex: BackupIndexEntry[] = [];
+
+/** The push queue: the last push asked for, and the one waiting to start, if any. */
+let pushTail: Promise<boolean> = Promise.resolve(true);
+let pushWaiting: Promise<boolean> | null = null;
+
+export function isCloudSyncing(): boolean {
+  return cloudSyncing;
+}
+
+export function getBackupIndex(): readonly BackupIndexEntry[] {
+  return backupIndex;
+}
+
+function log() {
+  return platform().log;
+}
+
+function readKv(key: string): string {
+  try {
+    return platform().kv.getItem(key) ?? '';
+  } catch (e) {
+    log().warn(`[Sync] ${key} unreadable:`, e);
+    return '';
+  }
+}
+
+function writeKv(key: string, value: string): void {
+  try {
+    platform().kv.setItem(key, value);
+  } catch (e) {
+    log().warn(`[Sync] ${key} not stored:`, e);
+  }
+}
+
+/** A fresh Sync document of the phone's data. Changes nothing, `lastUpdated` included. */
+export function collectLocalSyncData(): SyncDocument {
+  const user = getCurrentUser();
+  const lastUpdated = state.lastUpdated;
+  return {
+    account: getCurrentAccount(),
+    batteries: deepCopy(Array.isArray(state.batteries) ? state.batteries : []),
+    appLang: appLang === 'en' ? 'en' : 'zh',
+    dailyGoal,
+    dailyGoalDate: readKv(DAILY_GOAL_DATE_KEY),
+    motivation: readKv(MOTIVATION_KEY),
+    tags: [...getBatteryTags()],
+    password: typeof user?.password === 'string' ? user.password : '',
+    displayName: typeof user?.displayName === 'string' ? user.displayName : '',
+    updatedAt: typeof lastUpdated === 'number' && Number.isFinite(lastUpdated) ? lastUpdated : Date.now(),
+  };
+}
+
+export function cancelScheduledCloudPush(): void {
+  if (cloudPushTimer !== null) clearTimeout(cloudPushTimer);
+  cloudPushTimer = null;
+}
 
 /** Restarts the 3000 ms upload timer when a user is signed in. */
-export function scheduleCloudPush(): void {}
+export function scheduleCloudPush(): void {
+  if (!getCurrentUser()) return;
+  cancelScheduledCloudPush();
+  cloudPushTimer = setTimeout(() => {
+    cloudPushTimer = null;
+    void cloudPush();
+  }, CLOUD_PUSH_DEBOUNCE_MS);
+}
 
-/** Cancels a pending debounced upload and uploads at once. */
-export function cloudPush(): void {}
+/** The signed-in pilot's Cloud record: the row, none (null), or the read's failure. */
+export async function cloudPull(): Promise<CloudResult<CloudRecord | null>> {
+  const key = getCloudUserKey();
+  if (!key) return { ok: true, value: null };
+  const result = await cloudReadOne(key);
+  if (!result.ok) log().warn('[Sync] pull failed:', result.error.message);
+  return result;
+}
 
-export function cloudPull(): void {}
+/**
+ * Uploads the phone's data, merged with the cloud's, and resolves to true on success. Never
+ * rejects. One push runs at a time (two interleaved read-then-write cycles would lose what
+ * the other merged, and two first uploads would both insert); a push asked for meanwhile
+ * waits for the running one and is shared by every request made before it starts.
+ */
+export function cloudPush(): Promise<boolean> {
+  cancelScheduledCloudPush();
+  if (pushWaiting) return pushWaiting;
+  const next = pushTail.then(() => {
+    pushWaiting = null;
+    return pushOnce().catch((e: unknown) => {
+      log().error('[Sync] push failed:', e);
+      return false;
+    });
+  });
+  pushWaiting = next;
+  pushTail = next;
+  return next;
+}
 
-export function cloudSync(_manual?: boolean): void {}
+function shownUserName(): string {
+  const user = getCurrentUser();
+  const name = typeof user?.displayName === 'string' ? user.displayName : '';
+  return name || getCurrentAccount();
+}
+
+async function pushOnce(): Promise<boolean> {
+  const key = getCloudUserKey();
+  if (!key) return false;
+  const owner = getDataOwner();
+  const account = getCurrentAccount();
+  // Another account's packs are on this phone: they must never reach this account's record.
+  if (owner && account && owner !== account) return false;
+
+  const doc = collectLocalSyncData();
+  const name = shownUserName();
+  const now = new Date().toISOString();
+
+  const pulled = await cloudPull();
+  if (!pulled.ok) return false;
+  const record = pulled.value;
+
+  if (record) {
+    const cloud: JsonObject = isRecord(record.data) ? record.data : {};
+    const cloudList = batteryListOf(cloud);
+    const cloudCount = cloudList?.length ?? 0;
+    if (isShrinkRefused(cloudCount, doc.batteries.length)) {
+      log().warn(`[Sync] upload refused: ${doc.batteries.length} packs over ${cloudCount} in the cloud`);
+      showToast(
+        pick(
+          '本地数据异常，已阻止同步以保护云端数据',
+          'Local data abnormal, sync blocked to protect cloud data',
+        ),
+        'error',
+      );
+      return false;
+    }
+    if (cloudCount > 0) {
+      try {
+        makeAutomaticBackup(cloud, key, name || key, doc);
+      } catch (e) {
+        log().error('[Backup] automatic backup failed:', e);
+      }
+    }
+    if (cloudList) mergeCloudIntoLocal(cloud, doc);
+    if (Array.isArray(cloud.tags)) doc.tags = unionTags(doc.tags, cloud.tags);
+    const today = todayStr();
+    if (
+      cloud.dailyGoalDate === today &&
+      !(doc.dailyGoal > 0) &&
+      typeof cloud.dailyGoal === 'number' &&
+      cloud.dailyGoal > 0
+    ) {
+      doc.dailyGoal = cloud.dailyGoal;
+      doc.dailyGoalDate = today;
+    }
+    if (doc.motivation === '' && typeof cloud.motivation === 'string' && cloud.motivation !== '') {
+      doc.motivation = cloud.motivation;
+    }
+    if (cloud.appLang === 'zh' || cloud.appLang === 'en') doc.appLang = cloud.appLang;
+
+    const written = await cloudUpdate(key, { data: doc, username: name, updated_at: now });
+    if (!written.ok) {
+      log().warn('[Sync] upload failed:', written.error.message);
+      return false;
+    }
+  } else {
+    const written = await cloudInsert({
+      user_key: key,
+      username: name,
+      data: doc,
+      created_at: now,
+      updated_at: now,
+    });
+    if (!written.ok) {
+      log().warn('[Sync] first upload failed:', written.error.message);
+      return false;
+    }
+  }
+  void createDailySnapshot(doc, name);
+  return true;
+}
+
+function step(what: string, run: () => void): void {
+  try {
+    run();
+  } catch (e) {
+    log().error(`[Sync] apply ${what} failed:`, e);
+  }
+}
+
+/**
+ * Folds a cloud document into the phone. Cloud data is untrusted: any JSON value is taken
+ * field by field, a field that cannot be read is skipped, and nothing throws to the caller.
+ * Packs are merged by id, so no use recorded on the phone is ever dropped; cloud entries
+ * that are not identifiable packs are left out (the cloud and its backups keep them).
+ */
+export function applyCloudData(data: unknown): void {
+  if (!isRecord(data)) return;
+  const d = data;
+
+  const cloudList = batteryListOf(d);
+  if (cloudList) {
+    step('packs', () => {
+      if (!Array.isArray(state.batteries)) state.batteries = [];
+      const { skipped } = mergeBatteryLists(state.batteries, cloudList, 'fill-missing');
+      if (skipped > 0) log().warn(`[Sync] ${skipped} cloud entries without a pack id were left out`);
+      saveState();
+    });
+  }
+
+  if (d.appLang === 'zh' || d.appLang === 'en') {
+    const lang = d.appLang;
+    step('language', () => setAppLang(lang));
+  }
+
+  if (typeof d.dailyGoal === 'number') {
+    const goal = d.dailyGoal;
+    step('daily goal', () => {
+      const today = todayStr();
+      const dated = d.dailyGoalDate !== undefined && d.dailyGoalDate !== null && d.dailyGoalDate !== '';
+      const taken = dated ? d.dailyGoalDate === today : readKv(DAILY_GOAL_DATE_KEY) === today;
+      if (!taken) return;
+      setDailyGoalValue(goal);
+      writeKv(DAILY_GOAL_KEY, String(dailyGoal));
+      writeKv(DAILY_GOAL_DATE_KEY, today);
+    });
+  }
+
+  if (typeof d.motivation === 'string') {
+    const text = d.motivation;
+    step('motivation', () => {
+      writeKv(MOTIVATION_KEY, text);
+      if (text !== '') {
+        setMotivationText(text);
+        updateTodayProgress();
+      }
+    });
+  }
+
+  if (Array.isArray(d.tags)) {
+    const tags = d.tags.filter((tag): tag is string => typeof tag === 'string');
+    step('tags', () => {
+      setBatteryTags(tags);
+      writeKv(BATTERY_TAGS_KEY, JSON.stringify(tags));
+    });
+  }
+
+  if (Array.isArray(d.backups)) {
+    const list = d.backups;
+    step('backup index', () => {
+      backupIndex = deepCopy(list.filter(isRecord)) as BackupIndexEntry[];
+    });
+  }
+
+  const user = getCurrentUser();
+  if (user && typeof d.password === 'string' && d.password !== '') {
+    const cloudPassword = d.password;
+    step('password', () => {
+      // A plain-text password from an older version is never kept as it is.
+      const stored = needsPasswordUpgrade(cloudPassword) ? hashPassword(cloudPassword) : cloudPassword;
+      user.password = stored;
+      const users = getAllUsers();
+      const entry = findUser(users, getCurrentAccount());
+      if (entry) {
+        entry.password = stored;
+        saveAllUsers(users);
+      }
+      saveCurrentUser();
+    });
+  }
+
+  if (user && typeof d.displayName === 'string') {
+    const name = d.displayName;
+    step('display name', () => {
+      user.displayName = name;
+      saveCurrentUser();
+    });
+  }
+}
 
 /** Rebuilds every screen after cloud data or a backup replaced what is on the device. */
-export function refreshAllUI(): void {}
+export function refreshAllUI(): void {
+  const renders: [string, () => void][] = [
+    ['battery list', renderBatteryList],
+    ['statistics', renderStats],
+    ['texts', applyGlobalLang],
+    ["today's records", renderTodayRecords],
+  ];
+  for (const [what, render] of renders) {
+    try {
+      render();
+    } catch (e) {
+      log().error(`[Sync] redraw of ${what} failed:`, e);
+    }
+  }
+}
+
+/** Whether the phone holds anything worth keeping: a pack, a tag, a goal or a note. */
+function deviceHasData(doc: SyncDocument): boolean {
+  return doc.batteries.length > 0 || doc.tags.length > 0 || doc.dailyGoal > 0 || doc.motivation !== '';
+}
+
+/**
+ * The full sync: pull, then download, upload or merge both ways by the two timestamps, with
+ * a toast for the outcome. Resolves when it has ended; never rejects.
+ */
+export async function cloudSync(): Promise<void> {
+  if (!getCurrentUser() || cloudSyncing) return;
+  cloudSyncing = true;
+  try {
+    showToast(t('toastSyncing'), 'info');
+    const pulled = await cloudPull();
+    if (!pulled.ok) {
+      showToast(t('toastSyncFail'), 'error');
+      return;
+    }
+    const doc = collectLocalSyncData();
+    const record = pulled.value;
+    if (!record) {
+      const ok = await cloudPush();
+      showToast(ok ? t('toastSyncUploaded') : t('toastSyncFail'), ok ? 'success' : 'error');
+      return;
+    }
+    const c = isRecord(record.data) ? record.data : null;
+    const cloudTime = typeof c?.updatedAt === 'number' && Number.isFinite(c.updatedAt) ? c.updatedAt : 0;
+    const localTime = doc.updatedAt;
+    const cloudList = batteryListOf(c);
+    const L = doc.batteries.length;
+    const C = cloudList?.length ?? 0;
+    // A phone whose stored log failed its checksum at load may have lost or garbled packs:
+    // it takes everything the cloud holds (the merge keeps its own uses), whatever the times.
+    const damaged = state.dataCorrupted === true && cloudList !== null;
+
+    if ((L === 0 && C > 0) || (L > 0 && C > 0 && isShrinkRefused(C, L))) {
+      applyCloudData(c);
+      refreshAllUI();
+      showToast(
+        pick('检测到本地数据异常，已从云端恢复', 'Local data abnormal, restored from cloud'),
+        'success',
+      );
+    } else if (!deviceHasData(doc) && c) {
+      applyCloudData(c);
+      refreshAllUI();
+      showToast(t('toastSyncDownloaded'), 'success');
+    } else if (!damaged && cloudTime > localTime + SYNC_TIME_TOLERANCE_MS) {
+      applyCloudData(c);
+      refreshAllUI();
+      showToast(t('toastSyncCloudNewer'), 'success');
+    } else if (!damaged && localTime > cloudTime + SYNC_TIME_TOLERANCE_MS) {
+      const ok = await cloudPush();
+      showToast(ok ? t('toastSyncLocalNewer') : t('toastSyncFail'), ok ? 'success' : 'error');
+    } else {
+      let conflict = false;
+      if (c) {
+        conflict = cloudList !== null && hasNameOrNoteConflict(cloudList, doc.batteries);
+        mergeCloudIntoLocal(c, doc);
+        applyCloudData(doc);
+        refreshAllUI();
+      }
+      const ok = await cloudPush();
+      if (ok && damaged) state.dataCorrupted = false;
+      if (!ok) showToast(t('toastSyncFail'), 'error');
+      else if (conflict) {
+        showToast(
+          pick(
+            '检测到多设备数据差异，使用记录已自动合并，名称备注保留本地值',
+            'Multi-device data conflict detected. Usage records merged, local name/note kept.',
+          ),
+          'warning',
+        );
+      } else showToast(t('toastSyncDone'), 'success');
+    }
+  } catch (e) {
+    log().error('[Sync] sync failed:', e);
+    showToast(t('toastSyncFail'), 'error');
+  } finally {
+    cloudSyncing = false;
+  }
+}

@@ -1,5 +1,178 @@
-/* The update check against the app config record. */
+/*
+ * The update check. The app knows its own version and learns the newest one from the App
+ * config record, kept in the cloud table by the maker. A newer version, or one below the
+ * lowest still supported, is announced on the update sheet with its download link.
+ *
+ * Called from elsewhere: `checkForUpdates(false)` 3000 ms after the page has loaded (silent)
+ * and `checkForUpdates(true)` from the version label on the statistics screen.
+ */
+import { pick } from '../i18n/lang';
+import { platform } from '../platform';
+import { hideSheet, showSheet } from '../shell/sheets';
+import { showToast } from '../shell/toast';
+import { cloudReadOne } from './client';
+import { isRecord } from './merge';
+import { registerUpdateSheet, UPDATE_SHEET, type UpdateSheetModel } from './update-view';
 
 export const APP_VERSION = '2.2.0';
+export const APP_CONFIG_KEY = 'app_config_v1';
 
-export function checkForUpdates(_showIfLatest: boolean): void {}
+export interface VersionInfo {
+  version: string;
+  updateUrl: string;
+  updateNotes: string;
+  forceUpdate: boolean;
+  minVersion: string;
+}
+
+/** A version text is missing when it is absent, null, false, 0 or empty. */
+function present(v: unknown): string {
+  if (v === undefined || v === null || v === false || v === 0 || v === '') return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+/**
+ * 1 when a is higher than b, -1 when lower, 0 when equal or when either is missing. Each
+ * part counts by its leading digits (2.2.0-beta reads as 2.2.0); missing parts count 0.
+ */
+export function compareVersions(a: string | null | undefined, b: string | null | undefined): number {
+  if (!a || !b) return 0;
+  const pa = String(a).split('.');
+  const pb = String(b).split('.');
+  const n = Math.max(pa.length, pb.length);
+  for (let i = 0; i < n; i++) {
+    const x = Number.parseInt(pa[i] ?? '0', 10) || 0;
+    const y = Number.parseInt(pb[i] ?? '0', 10) || 0;
+    if (x > y) return 1;
+    if (x < y) return -1;
+  }
+  return 0;
+}
+
+/** The version info of a config record's fields, with the defaults for missing ones. */
+export function versionInfoFrom(fields: Record<string, unknown>): VersionInfo {
+  return {
+    version: present(fields.latestVersion) || present(fields.version) || APP_VERSION,
+    updateUrl: present(fields.updateUrl),
+    updateNotes: present(fields.updateNotes),
+    forceUpdate: Boolean(present(fields.forceUpdate)),
+    minVersion: present(fields.minVersion),
+  };
+}
+
+export type VersionRead = { ok: true; value: VersionInfo | null } | { ok: false };
+
+/** Reads the App config record: the info, none (no record), or a failed read. */
+export async function readLatestVersionInfo(): Promise<VersionRead> {
+  try {
+    const result = await cloudReadOne(APP_CONFIG_KEY);
+    if (!result.ok) {
+      platform().log.warn('[Update] version check failed:', result.error.message);
+      return { ok: false };
+    }
+    const row = result.value;
+    if (!row) return { ok: true, value: null };
+    return { ok: true, value: versionInfoFrom(isRecord(row.data) ? row.data : row) };
+  } catch (e) {
+    platform().log.error('[Update] version check failed:', e);
+    return { ok: false };
+  }
+}
+
+/** The newest version's info, or none when there is no record or it could not be read. */
+export async function getLatestVersionInfo(): Promise<VersionInfo | null> {
+  const read = await readLatestVersionInfo();
+  return read.ok ? read.value : null;
+}
+
+/**
+ * The check. The automatic one stays silent unless there is something to announce; the
+ * manual one also says when the app is up to date, and when the check could not be made
+ * (a failed read is not "the latest version").
+ */
+export async function checkForUpdates(showIfLatest: boolean): Promise<void> {
+  const read = await readLatestVersionInfo();
+  if (!read.ok) {
+    if (showIfLatest) {
+      showToast(
+        pick('无法检查更新，请检查网络后重试', 'Could not check for updates, please check network'),
+        'error',
+      );
+    }
+    return;
+  }
+  const info = read.value;
+  if (!info) {
+    if (showIfLatest) showToast(pick('当前已是最新版本', 'You are using the latest version'), 'success');
+    return;
+  }
+  if (info.minVersion && compareVersions(APP_VERSION, info.minVersion) === -1) {
+    showUpdateDialog(info, true);
+    return;
+  }
+  if (compareVersions(info.version, APP_VERSION) === 1) {
+    showUpdateDialog(info, info.forceUpdate);
+    return;
+  }
+  if (showIfLatest) {
+    showToast(
+      pick(`当前已是最新版本 v${APP_VERSION}`, `You are using the latest version v${APP_VERSION}`),
+      'success',
+    );
+  }
+}
+
+let sheet: { info: VersionInfo; force: boolean } | null = null;
+
+function updateModel(): UpdateSheetModel {
+  const info = sheet?.info;
+  return {
+    title: pick('发现新版本', 'New Version Available'),
+    versionLine: `v${APP_VERSION} → v${info?.version ?? APP_VERSION}`,
+    notes: info?.updateNotes || pick('优化体验，修复已知问题', 'Performance improvements and bug fixes'),
+    force: sheet?.force ?? false,
+    url: info?.updateUrl ?? '',
+  };
+}
+
+registerUpdateSheet(updateModel, {
+  later: () => closeUpdateDialog(),
+  copyAndClose: () => {
+    void copyUpdateUrl();
+    closeUpdateDialog();
+  },
+  copy: () => void copyUpdateUrl(),
+});
+
+export function showUpdateDialog(info: VersionInfo, force: boolean): void {
+  sheet = { info, force };
+  showSheet(UPDATE_SHEET);
+}
+
+export function closeUpdateDialog(): void {
+  hideSheet(UPDATE_SHEET);
+}
+
+/**
+ * Copies the sheet's download address: the clipboard first, the second copy method where
+ * the clipboard cannot be written. Nothing without an address.
+ */
+export async function copyUpdateUrl(): Promise<void> {
+  const url = sheet?.info.updateUrl ?? '';
+  if (!url) return;
+  const { clipboard, log } = platform();
+  let copied = false;
+  try {
+    copied = await clipboard.writeText(url);
+  } catch (e) {
+    log.warn('[Update] clipboard write failed:', e);
+  }
+  if (!copied) {
+    try {
+      copied = clipboard.fallbackCopy(url);
+    } catch (e) {
+      log.warn('[Update] second copy method failed:', e);
+    }
+  }
+  if (copied) showToast(pick('链接已复制', 'Link copied'), 'success');
+}

@@ -20,7 +20,10 @@ vi.mock('../account/session', () => ({
   showLoginSheet: rec('showLoginSheet'),
   showUserInfoSheet: rec('showUserInfoSheet'),
 }));
-vi.mock('../batteries/editor', () => ({ loadBatteryTags: rec('loadBatteryTags'), openAddBattery: rec('openAdd') }));
+vi.mock('../batteries/editor', () => ({
+  loadBatteryTags: rec('loadBatteryTags'),
+  openAddBattery: rec('openAdd'),
+}));
 vi.mock('../batteries/list', () => ({ renderBatteryList: rec('renderBatteryList') }));
 vi.mock('../batteries/today', () => ({
   getTodayCycles: () => 0,

@@ -5,7 +5,13 @@
 import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
 import { loadBatteryTags } from '../batteries/editor';
 import { renderBatteryList } from '../batteries/list';
-import { getTodayCycles, loadDailyGoal, loadMotivation, resetDailyGoal, updateTodayProgress } from '../batteries/today';
+import {
+  getTodayCycles,
+  loadDailyGoal,
+  loadMotivation,
+  resetDailyGoal,
+  updateTodayProgress,
+} from '../batteries/today';
 import { closeLbPeriodMenu } from '../cloud/leaderboard';
 import { checkForUpdates } from '../cloud/update';
 import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
@@ -13,8 +19,8 @@ import { initNfc } from '../nfc/nfc';
 import { platform } from '../platform';
 import { closeAllSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { initCalendar, renderStats } from '../stats/stats';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
+import { initCalendar, renderStats } from '../stats/stats';
 import { flushNativeQueue, initFileSystem, runRestoreChain, setBridgeReady } from './durable';
 import { loadState, saveState, todayStr } from './state';
 
@@ -96,7 +102,9 @@ function registerLifecycle(): void {
     log.log('[App] Low memory event - cleaning up');
     saveLogged('Low memory handler error:');
   });
-  lifecycle.onUncaughtError((message, source, line) => log.error('[App] Uncaught error:', message, source, line));
+  lifecycle.onUncaughtError((message, source, line) =>
+    log.error('[App] Uncaught error:', message, source, line),
+  );
   lifecycle.onUnhandledRejection((reason) => log.error('[App] Unhandled rejection:', reason));
   log.log('[App] Background lifecycle optimization initialized');
 }

@@ -6,9 +6,11 @@
 import { scheduleCloudPush } from '../cloud/sync';
 import { platform } from '../platform';
 import { nativeSetItem } from './durable';
-import { stringHash } from './hash';
 import { DATA_OWNER_KEY, STORAGE_KEY } from './keys';
 import type { Battery, StateRecord } from './records';
+import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
+
+export { calculateChecksum, checksumOfText, EMPTY_CHECKSUM, serialise } from './stored-form';
 
 export let state: StateRecord = { batteries: [] };
 
@@ -17,23 +19,51 @@ export function setState(record: StateRecord): void {
   state = record;
 }
 
-/** The compact stored form: JSON without white space, members in their order. */
-export function serialise(value: unknown): string {
-  return JSON.stringify(value);
+/** What loadState found in the primary store; the start-up restore (durable.ts) compares it. */
+export interface LoadedCopy {
+  /** False when the main key was absent, empty, unreadable or not a record with a battery list. */
+  usable: boolean;
+  /** The loaded record's `lastUpdated`, 0 when missing. */
+  lastUpdated: number;
+  /** The checksum of the battery list as loaded (of the empty list when nothing was usable). */
+  batteriesChecksum: string;
 }
 
-export function calculateChecksum(list: Battery[]): string {
-  const text = serialise(list);
-  return `c_${stringHash(text)}_${text.length}`;
+let loadedCopy: LoadedCopy = { usable: false, lastUpdated: 0, batteriesChecksum: EMPTY_CHECKSUM };
+
+export function loadedPrimaryCopy(): Readonly<LoadedCopy> {
+  return loadedCopy;
 }
 
+/** True once the battery list in memory differs from what the start-up load found. */
+export function batteriesChangedSinceLoad(): boolean {
+  return calculateChecksum(state.batteries) !== loadedCopy.batteriesChecksum;
+}
+
+/** A stored `lastUpdated` as a number; missing or not a number counts as 0. */
+export function stampOf(record: { lastUpdated?: unknown } | null | undefined): number {
+  const v = record?.lastUpdated;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function isStateRecord(value: unknown): value is StateRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Array.isArray((value as { batteries?: unknown }).batteries)
+  );
+}
+
+/** Reads the main key into the state record and verifies its checksum. Writes nothing. */
 export function loadState(): void {
-  const p = platform();
+  const { kv, log } = platform();
+  loadedCopy = { usable: false, lastUpdated: 0, batteriesChecksum: EMPTY_CHECKSUM };
   let text: string | null;
   try {
-    text = p.kv.getItem(STORAGE_KEY);
+    text = kv.getItem(STORAGE_KEY);
   } catch (e) {
-    p.log.error('加载数据失败', e);
+    log.error('加载数据失败', e);
     return;
   }
   if (!text) return;
@@ -41,43 +71,56 @@ export function loadState(): void {
   try {
     parsed = JSON.parse(text);
   } catch (e) {
-    p.log.error('加载数据失败', e);
+    log.error('加载数据失败', e);
     return;
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-  const record = parsed as StateRecord;
-  if (!Array.isArray(record.batteries)) return;
-  state = record;
-  if (typeof record.checksum === 'string' && record.checksum !== '') {
-    if (calculateChecksum(record.batteries) === record.checksum) {
-      record.dataCorrupted = false;
-    } else {
-      p.log.warn('数据校验和不匹配，可能存在数据损坏，尝试从云端恢复');
-      record.dataCorrupted = true;
-    }
+  if (!isStateRecord(parsed)) {
+    log.error('加载数据失败', 'stored data is not a record with a battery list');
+    return;
   }
+  state = parsed;
+  // The packs are used as loaded either way; a mismatch is only marked and logged.
+  const { verdict, computed } = verifyLoaded(parsed);
+  loadedCopy = { usable: true, lastUpdated: stampOf(parsed), batteriesChecksum: computed };
+  if (verdict === 'mismatch') log.warn('数据校验和不匹配，可能存在数据损坏，尝试从云端恢复');
 }
 
-/** Stamps, checksums and writes the record. A failed primary write throws to the caller. */
+/**
+ * Stamps, checksums and writes the record. A failed write of the primary store throws to the
+ * caller; then the native mirror is not written and no upload is scheduled, and the change
+ * stays in memory.
+ */
 export function saveState(): void {
   state.lastUpdated = Date.now();
-  state.checksum = calculateChecksum(state.batteries);
-  const text = serialise(state);
+  const text = storedText(state);
   platform().kv.setItem(STORAGE_KEY, text);
-  nativeSetItem(STORAGE_KEY, text);
+  try {
+    nativeSetItem(STORAGE_KEY, text);
+  } catch (e) {
+    platform().log.warn('Native mirror write failed:', e);
+  }
   scheduleCloudPush();
 }
 
+/**
+ * Empties the battery list at an account switch and writes the record to both stores.
+ * `lastUpdated` stays and no upload is scheduled, so the next account's cloud data, pulled
+ * right after, is not overwritten by an empty list.
+ */
 export function clearLocalBatteryData(): void {
   state.batteries = [];
-  state.checksum = calculateChecksum(state.batteries);
+  state.checksum = EMPTY_CHECKSUM;
   const text = serialise(state);
   try {
     platform().kv.setItem(STORAGE_KEY, text);
-  } catch {
-    // Best effort: the account switch goes on and the cloud pull refills the list.
+  } catch (e) {
+    platform().log.warn('Clearing local battery data: primary write failed:', e);
   }
-  nativeSetItem(STORAGE_KEY, text);
+  try {
+    nativeSetItem(STORAGE_KEY, text);
+  } catch {
+    // Best effort, as every native write.
+  }
 }
 
 export function getDataOwner(): string {
@@ -99,6 +142,7 @@ export function setDataOwner(account: string): void {
 
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
 
+/** "b_", the time in ms, "_", six random characters from 0-9 and a-z. */
 export function generateId(): string {
   let suffix = '';
   for (let i = 0; i < 6; i++) suffix += ID_CHARS[Math.floor(Math.random() * ID_CHARS.length)];

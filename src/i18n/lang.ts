@@ -59,7 +59,7 @@ export function toggleGlobalLang(): void {
     return;
   }
   setAppLang(appLang === 'zh' ? 'en' : 'zh');
-  starterFollowAppLang();
+  starterFollowAppLang(true);
   updateLangToggleButton();
   try {
     applyGlobalLang();
@@ -87,7 +87,7 @@ export function applyGlobalLang(): void {
   rerenderOpenSheets();
   updateLoginDisplay();
   updateLeaderboardTexts();
-  starterFollowAppLang();
+  starterFollowAppLang(false);
   updateLangToggleButton();
   starterApplyLang();
 }

@@ -102,27 +102,154 @@ const browserHttp: Http = {
   },
 };
 
+/** Encoders put priming silence before the first sound; a beep due at a moment starts at it. */
+const SILENCE_LEVEL = 0.001;
+
+function leadingSilence(buffer: AudioBuffer): number {
+  const data = buffer.getChannelData(0);
+  let i = 0;
+  while (i < data.length && Math.abs(data[i] as number) < SILENCE_LEVEL) i++;
+  return i < data.length ? i / buffer.sampleRate : 0;
+}
+
+/**
+ * A clip played from a decoded buffer through Web Audio: `<audio>` elements start late and
+ * unevenly on phones, a buffer source starts on the audio clock. A clip may have several
+ * starts scheduled ahead; rewind and pause cancel them all.
+ */
+class WebAudioClip implements AudioClip {
+  private buffer: AudioBuffer | null = null;
+  private lead = 0;
+  private loading: Promise<AudioBuffer> | null = null;
+  private readonly sources = new Set<AudioBufferSourceNode>();
+  private ended: (() => void) | null = null;
+  /** Raised by every rewind and pause, so a play still waiting for its data is dropped. */
+  private generation = 0;
+
+  constructor(
+    private readonly ctx: AudioContext,
+    private readonly src: string,
+  ) {}
+
+  private load(): Promise<AudioBuffer> {
+    if (!this.loading) {
+      this.loading = fetch(this.src)
+        .then((r) => {
+          if (!r.ok) throw new Error(`clip ${this.src}: HTTP ${r.status}`);
+          return r.arrayBuffer();
+        })
+        .then((data) => this.ctx.decodeAudioData(data))
+        .then((buffer) => {
+          this.buffer = buffer;
+          this.lead = leadingSilence(buffer);
+          return buffer;
+        })
+        .catch((e: unknown) => {
+          this.loading = null; // a later preload or play tries again
+          throw e;
+        });
+    }
+    return this.loading;
+  }
+
+  preload(): void {
+    this.load().catch(() => undefined);
+  }
+
+  private stopAll(): void {
+    this.generation++;
+    for (const s of this.sources) {
+      s.onended = null;
+      try {
+        s.stop();
+      } catch {
+        // Not started yet or already over.
+      }
+    }
+    this.sources.clear();
+  }
+
+  rewind(): void {
+    this.stopAll();
+  }
+
+  pause(): void {
+    this.stopAll();
+  }
+
+  setOnEnded(handler: (() => void) | null): void {
+    this.ended = handler;
+  }
+
+  async play(at?: number): Promise<void> {
+    const generation = this.generation;
+    const buffer = this.buffer ?? (await this.load());
+    const ctx = this.ctx;
+    if (ctx.state !== 'running') {
+      await Promise.race([ctx.resume().catch(() => undefined), new Promise((r) => setTimeout(r, 100))]);
+      if ((ctx.state as AudioContextState) !== 'running') {
+        throw new DOMException('audio is locked until the first touch', 'NotAllowedError');
+      }
+    }
+    if (generation !== this.generation) return;
+    // The audio clock and the monotonic clock are paired at this moment.
+    const when = at === undefined ? ctx.currentTime : ctx.currentTime + (at - performance.now()) / 1000;
+    const late = Math.max(0, ctx.currentTime - when);
+    const offset = this.lead + late;
+    if (offset >= buffer.duration) return;
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(ctx.destination);
+    source.onended = () => {
+      this.sources.delete(source);
+      this.ended?.();
+    };
+    this.sources.add(source);
+    source.start(Math.max(when, ctx.currentTime), offset);
+  }
+}
+
+/** The fallback where there is no Web Audio: an `<audio>` element. */
+function createElementClip(src: string): AudioClip | null {
+  if (typeof window.Audio !== 'function') return null;
+  const el = new window.Audio();
+  el.preload = 'auto';
+  el.src = src;
+  let ended: (() => void) | null = null;
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  el.addEventListener('ended', () => ended?.());
+  return {
+    preload: () => el.load(),
+    rewind: () => {
+      clearTimeout(pending);
+      el.currentTime = 0;
+    },
+    play: (at) => {
+      const wait = at === undefined ? 0 : at - performance.now();
+      if (wait > 0) {
+        return new Promise((resolve, reject) => {
+          pending = setTimeout(() => el.play().then(resolve, reject), wait);
+        });
+      }
+      el.currentTime = -wait / 1000;
+      return el.play();
+    },
+    pause: () => {
+      clearTimeout(pending);
+      el.pause();
+    },
+    setOnEnded: (h) => {
+      ended = h;
+    },
+  };
+}
+
 class BrowserAudio implements Audio {
   private ctx: AudioContext | null = null;
 
   createClip(src: string): AudioClip | null {
-    if (typeof window.Audio !== 'function') return null;
-    const el = new window.Audio();
-    el.preload = 'auto';
-    el.src = src;
-    let ended: (() => void) | null = null;
-    el.addEventListener('ended', () => ended?.());
-    return {
-      preload: () => el.load(),
-      rewind: () => {
-        el.currentTime = 0;
-      },
-      play: () => el.play(),
-      pause: () => el.pause(),
-      setOnEnded: (h) => {
-        ended = h;
-      },
-    };
+    const ctx = this.context();
+    return ctx ? new WebAudioClip(ctx, src) : createElementClip(src);
   }
 
   private context(): AudioContext | null {
@@ -153,9 +280,14 @@ class BrowserAudio implements Audio {
       const attack = tone.attack ?? 0.01;
       osc.type = 'sine';
       osc.frequency.setValueAtTime(tone.frequency, t0);
-      gain.gain.setValueAtTime(0.0001, t0);
-      gain.gain.linearRampToValueAtTime(tone.gain, t0 + attack);
-      gain.gain.exponentialRampToValueAtTime(0.0001, t0 + tone.duration);
+      const end = Math.max(0.0001, tone.endGain ?? 0.0001);
+      if (attack > 0) {
+        gain.gain.setValueAtTime(0.0001, t0);
+        gain.gain.linearRampToValueAtTime(tone.gain, t0 + attack);
+      } else {
+        gain.gain.setValueAtTime(tone.gain, t0);
+      }
+      gain.gain.exponentialRampToValueAtTime(end, t0 + tone.duration);
       osc.connect(gain).connect(ctx.destination);
       osc.start(t0);
       osc.stop(t0 + tone.duration + 0.02);

@@ -85,8 +85,13 @@ export interface AudioClip {
   preload(): void;
   /** Rewinds to the start; may throw when the player is not ready (callers ignore it). */
   rewind(): void;
-  /** Starts playback; rejects when the platform refuses (no user gesture yet, bad data). */
-  play(): Promise<void>;
+  /**
+   * Starts playback; rejects when the platform refuses (no user gesture yet, bad data).
+   * `at` is the monotonic reading (performance.now(), ms) the clip's start belongs to: a later
+   * moment is scheduled ahead (on the audio clock where there is one); a moment already past
+   * starts at once, skipping what is already due so the clip keeps to its timeline.
+   */
+  play(at?: number): Promise<void>;
   pause(): void;
   /** Sets (or with null removes) the one end-of-clip notification. */
   setOnEnded(handler: (() => void) | null): void;
@@ -100,6 +105,8 @@ export interface ToneEnvelope {
   gain: number;
   /** Seconds from the start to the peak. */
   attack?: number;
+  /** Gain the tone fades to by its end (exponential fade; must be above 0). */
+  endGain?: number;
 }
 
 export interface Audio {

@@ -1,22 +1,358 @@
-/* The race starter: the start sequence, lap timing, sounds, settings and pickers. */
+/*
+ * The race starter: the start sequence, lap timing, the stop confirmation, the starter's
+ * start-up and its language. The rules are in sequence.ts; this module runs them on the
+ * standard timers and the monotonic clock and draws the view after every change.
+ *
+ * The sequence never drifts: every step is due at a fixed offset from the monotonic reading
+ * taken when its phase began, and the running time is always now − flyStartTime, so a late
+ * timer or a dropped frame never adds up or skews a result.
+ */
+import { appLang, t, toggleGlobalLang } from '../i18n/lang';
+import { platform } from '../platform';
+import { showToast } from '../shell/toast';
+import type { HPicker } from './picker';
+import { initHPicker } from './picker-view';
+import {
+  accepts,
+  COUNTDOWN_HOLD_AT_MS,
+  COUNTDOWN_STEPS,
+  drawHold,
+  GO_VIBRATION,
+  isRunningPhase,
+  LAP_VIBRATION_MS,
+  lapRecordFor,
+  PREDELAY_TICK_MS,
+  subInfoFor,
+} from './sequence';
+import { PICKER_TRACKS, renderStarterView, type StarterViewModel } from './sequence-view';
+import { starterLoadSettings, starterSaveSettings } from './settings';
+import {
+  applySoundMode,
+  soundModeSwitchedText,
+  starterGetCurrentCountdownAudio,
+  starterInitAudio,
+  starterPlayBeep,
+  starterPlayClip,
+  starterStopAudio,
+  starterUsesMultigpCountdown,
+} from './sounds';
+import { starterState } from './starter-state';
+
+export { starterFormatTime } from './sequence';
+export { starterLoadSettings, starterSaveSettings } from './settings';
+export { unlockAudio } from './sounds';
+export { starterState } from './starter-state';
+export { starterI18n } from './texts';
+
+/** The three pickers, made 100 ms after start-up. */
+export let delayPicker: HPicker | null = null;
+export let lapsPicker: HPicker | null = null;
+export let preDelayPicker: HPicker | null = null;
+
+const s = starterState;
+
+function log(): ReturnType<typeof platform>['log'] {
+  return platform().log;
+}
+
+function viewModel(): StarterViewModel {
+  return {
+    lang: s.lang,
+    appLang,
+    phase: s.phase,
+    display: s.display,
+    subInfo: subInfoFor(s.phase, s.lapRecords.length, s.settings.laps),
+    settings: s.settings,
+    soundMode: s.soundMode,
+    soundModeLabel: t('soundMode'),
+    lapRecords: s.lapRecords,
+    confirmOpen: s.confirmOpen,
+    flashCount: s.flashCount,
+    on: {
+      start: starterStart,
+      stop: starterStop,
+      lap: starterLap,
+      reset: starterReset,
+      cancelStop: starterCancelStop,
+      confirmStop: starterConfirmStop,
+      toggleLang: starterToggleLang,
+      setSoundMode: starterSetSoundMode,
+    },
+  };
+}
+
+function draw(scrollLaps = false): void {
+  renderStarterView(viewModel(), scrollLaps);
+}
 
 /** Whether a start sequence runs (its phase is neither idle nor finished). */
 export function starterIsRunning(): boolean {
-  return false;
+  return isRunningPhase(s.phase);
 }
 
-/** Stops a running sequence and brings the starter back to idle. */
-export function starterReset(): void {}
+// --- timers -----------------------------------------------------------------------------
 
-/** Start-up step: loads the settings, follows the app language, applies the texts. */
-export function starterInit(): void {}
+/**
+ * A one-shot step due `offset` ms after the monotonic reading `origin`. Timers count whole
+ * milliseconds; rounding up means a step never comes before its moment.
+ */
+function scheduleAt(origin: number, offset: number, step: () => void): void {
+  const id = setTimeout(
+    () => {
+      s.timers = s.timers.filter((x) => x !== id);
+      step();
+    },
+    Math.max(0, Math.ceil(origin + offset - performance.now())),
+  );
+  s.timers.push(id);
+}
 
-/** Start-up step, 100 ms later: the three slide pickers. */
-export function starterInitPickers(): void {}
+export function starterClearTimers(): void {
+  for (const id of s.timers) clearTimeout(id);
+  s.timers = [];
+  if (s.flyTimer !== null) cancelAnimationFrame(s.flyTimer);
+  s.flyTimer = null;
+}
 
-export function starterApplyLang(): void {}
+/** Shows `ms`: the warning colour when asked, else the info colour while timing, else normal. */
+export function starterUpdateTimeDisplay(ms: number, warning: boolean): void {
+  s.display = { kind: 'digits', ms, tone: warning ? 'warning' : s.phase === 'flying' ? 'info' : 'normal' };
+}
 
-/** Sets the starter's language to the app language and saves the settings. */
-export function starterFollowAppLang(): void {}
+/** Rebuilds the lap table and brings it to its last row. */
+export function starterRenderLaps(): void {
+  draw(true);
+}
 
-export function unlockAudio(): void {}
+// --- the sequence -----------------------------------------------------------------------
+
+/** Run at START with a pre-delay and again on every entry to the countdown. */
+function startSteps(): void {
+  starterInitAudio();
+  starterClearTimers();
+  starterStopAudio();
+  s.lapTimes = [];
+  s.lapRecords = [];
+  starterUpdateTimeDisplay(0, false);
+}
+
+export function starterStart(): void {
+  if (!accepts(s.phase, 'start')) return;
+  if (s.settings.preDelay > 0) {
+    startSteps();
+    starterPreDelayPhase();
+  } else {
+    starterStartCountdown();
+  }
+}
+
+export function starterPreDelayPhase(): void {
+  const total = s.settings.preDelay;
+  if (!(total > 0)) {
+    starterStartCountdown();
+    return;
+  }
+  s.phase = 'predelay';
+  const origin = performance.now();
+  starterUpdateTimeDisplay(total * 1000, false);
+  const tick = (k: number) => {
+    if (s.phase !== 'predelay') return;
+    const remaining = total - k;
+    if (remaining > 0) {
+      starterUpdateTimeDisplay(remaining * 1000, false);
+      scheduleAt(origin, (k + 1) * PREDELAY_TICK_MS, () => tick(k + 1));
+      draw();
+    } else {
+      starterStartCountdown();
+    }
+  };
+  scheduleAt(origin, PREDELAY_TICK_MS, () => tick(1));
+  draw();
+}
+
+export function starterStartCountdown(): void {
+  startSteps();
+  s.phase = 'countdown';
+  const origin = performance.now();
+  const [first, ...later] = COUNTDOWN_STEPS;
+  if (first) starterUpdateTimeDisplay(first.showMs, first.warning);
+
+  const clip = starterGetCurrentCountdownAudio();
+  if (clip) {
+    try {
+      clip.rewind();
+    } catch {
+      // A fresh player starts from its start.
+    }
+    if (starterUsesMultigpCountdown()) {
+      // One beep per count, each scheduled ahead on the audio clock rather than started late
+      // by its timer.
+      clip.setOnEnded(null);
+      for (const step of COUNTDOWN_STEPS) starterPlayClip(clip, origin + step.at, 'countdown beep');
+    } else {
+      // The DRA clip holds all three beeps; its end starts the hold (or the timer does).
+      clip.setOnEnded(() => {
+        if (s.phase === 'countdown') starterDelayPhase();
+      });
+      starterPlayClip(clip, origin, 'countdown clip');
+    }
+  }
+
+  for (const step of later) {
+    scheduleAt(origin, step.at, () => {
+      if (s.phase !== 'countdown') return;
+      starterUpdateTimeDisplay(step.showMs, step.warning);
+      draw();
+    });
+  }
+  scheduleAt(origin, COUNTDOWN_HOLD_AT_MS, () => {
+    if (s.phase === 'countdown') starterDelayPhase();
+  });
+  draw(true);
+}
+
+export function starterDelayPhase(): void {
+  // The clip's end and the 2650 ms timer both come here; only the first one draws a hold.
+  if (!accepts(s.phase, 'holdStart')) return;
+  s.phase = 'delay';
+  s.display = { kind: 'dots' };
+  const hold = drawHold(Math.random(), s.settings.delay);
+  scheduleAt(performance.now(), hold, starterFly);
+  draw();
+}
+
+function onFrame(): void {
+  s.flyTimer = null;
+  if (!accepts(s.phase, 'frame')) return;
+  starterUpdateTimeDisplay(performance.now() - s.flyStartTime, false);
+  draw();
+  s.flyTimer = requestAnimationFrame(onFrame);
+}
+
+export function starterFly(): void {
+  if (!accepts(s.phase, 'go')) return;
+  // The time origin is read before anything else is done.
+  s.flyStartTime = performance.now();
+  s.phase = 'flying';
+  starterUpdateTimeDisplay(0, false);
+  starterPlayBeep(s.flyStartTime);
+  s.flashCount++;
+  try {
+    platform().vibrate([...GO_VIBRATION]);
+  } catch (e) {
+    log().warn('vibrate failed:', e);
+  }
+  draw();
+  s.flyTimer = requestAnimationFrame(onFrame);
+}
+
+export function starterLap(): void {
+  if (!accepts(s.phase, 'lap')) return;
+  const elapsed = performance.now() - s.flyStartTime;
+  s.lapTimes.push(elapsed);
+  s.lapRecords.push(lapRecordFor(s.lapTimes));
+  starterRenderLaps();
+  try {
+    platform().vibrate(LAP_VIBRATION_MS);
+  } catch (e) {
+    log().warn('vibrate failed:', e);
+  }
+}
+
+/** STOP asks first; nothing pauses while the question is open. */
+export function starterStop(): void {
+  if (!accepts(s.phase, 'stop')) return;
+  s.confirmOpen = true;
+  draw();
+}
+
+export function starterCancelStop(): void {
+  if (!s.confirmOpen) return;
+  s.confirmOpen = false;
+  draw();
+}
+
+export function starterConfirmStop(): void {
+  if (!s.confirmOpen) return;
+  s.confirmOpen = false;
+  if (!accepts(s.phase, 'end')) {
+    draw();
+    return;
+  }
+  starterClearTimers();
+  starterStopAudio();
+  s.phase = 'finished';
+  // Ended during the hold: the dots give way to 00:00.00. Otherwise the last shown time stays.
+  if (s.display.kind === 'dots') starterUpdateTimeDisplay(0, false);
+  draw();
+}
+
+/** RUN AGAIN, and leaving the starter tab during a run. */
+export function starterReset(): void {
+  s.confirmOpen = false;
+  starterClearTimers();
+  starterStopAudio();
+  s.phase = 'idle';
+  s.lapTimes = [];
+  s.lapRecords = [];
+  starterUpdateTimeDisplay(0, false);
+  draw(true);
+  // The strips were hidden during the run; put each back on its setting.
+  delayPicker?.setValue(s.settings.delay);
+  lapsPicker?.setValue(s.settings.laps);
+  preDelayPicker?.setValue(s.settings.preDelay);
+}
+
+// --- language, sound mode, start-up -------------------------------------------------------
+
+export function starterApplyLang(): void {
+  try {
+    draw(true);
+  } catch (e) {
+    log().error('starterApplyLang error:', e);
+  }
+}
+
+/** The starter's language is the app language; the switch also saves it. */
+export function starterFollowAppLang(save = false): void {
+  s.lang = appLang;
+  if (save) starterSaveSettings();
+}
+
+/** The 中 / EN toggle: the app's one language switch (it refuses during a run). */
+export function starterToggleLang(): void {
+  toggleGlobalLang();
+}
+
+export function starterSetSoundMode(mode: string): void {
+  if (!applySoundMode(mode)) return;
+  draw();
+  showToast(soundModeSwitchedText(mode), 'info');
+}
+
+/** Start-up: the saved settings, the app language, the texts. */
+export function starterInit(): void {
+  starterLoadSettings();
+  s.lang = appLang;
+  starterApplyLang();
+}
+
+/** Start-up, 100 ms later: the three slide pickers, set to the current settings. */
+export function starterInitPickers(): void {
+  const onPick = (field: 'delay' | 'laps' | 'preDelay') => (v: number) => {
+    s.settings[field] = v;
+    draw();
+    starterSaveSettings();
+  };
+  try {
+    delayPicker = initHPicker(PICKER_TRACKS.delay, onPick('delay'), { min: 1, max: 10, default: 3 });
+    lapsPicker = initHPicker(PICKER_TRACKS.laps, onPick('laps'), { min: 1, max: 10, default: 3 });
+    preDelayPicker = initHPicker(PICKER_TRACKS.preDelay, onPick('preDelay'), { min: 0, max: 10, default: 0 });
+    delayPicker?.setValue(s.settings.delay);
+    lapsPicker?.setValue(s.settings.laps);
+    preDelayPicker?.setValue(s.settings.preDelay);
+  } catch (e) {
+    log().error('starter pickers failed:', e);
+  }
+  starterApplyLang();
+}

@@ -21,7 +21,7 @@ describe('the frame on a fresh phone', () => {
       const tab = page.locator('.tab-item', { hasText: label });
       await expect(tab.getAttribute('aria-disabled')).resolves.toBe('true');
       await expect(tab.textContent()).resolves.toContain('🔒');
-      await tab.click();
+      await tab.click({ force: true });
       await expect(page.locator('.top-title').textContent()).resolves.toBe('竞速发令器');
       await expect(page.locator('#view-starter').isVisible()).resolves.toBe(true);
     }

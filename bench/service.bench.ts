@@ -1,0 +1,363 @@
+/*
+ * The record service under load, over loopback: requests per second and p50/p99 latency of
+ * read one, update and the 200-row list read, against PGlite and PostgreSQL. Rows hold
+ * Sync documents of 20 packs with 200 uses each, as a keen pilot's record does.
+ *
+ * The service runs as its own process (`server/main.ts`, request log on, as deployed) and
+ * autocannon drives it with a bounded request count and time. The floor is the same
+ * statement run straight on the same kind of store from this process, with as many
+ * requests in flight; the ratio is the service's throughput over the floor's. The list
+ * read's answer size is measured plain and compressed.
+ *
+ * PostgreSQL comes from BENCH_DATABASE_URL or TEST_DATABASE_URL; without either, a
+ * throwaway cluster is started with scripts/pg-throwaway.sh when PostgreSQL is installed.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
+import autocannon from 'autocannon';
+import { openStore } from '../server/app';
+import {
+  insertRows,
+  insertStatement,
+  parseQuery,
+  readStatement,
+  updateStatement,
+  updateValues,
+} from '../server/query';
+import type { Store } from '../server/store/store';
+import { createTestDatabase, syncDocument } from '../server/test-support';
+import type { BenchResult } from './harness';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROWS = 240;
+const PACKS = 20;
+const USES = 200;
+const LIST_QUERY = 'select=user_key,username,data&order=updated_at.desc&limit=200';
+const READ_ONE_GOAL = 0.5;
+const COMPRESSION_GOAL = 5;
+
+interface Workload {
+  name: string;
+  method: 'GET' | 'PATCH';
+  /** Total requests, the time cap in seconds, and requests in flight. */
+  amount: number;
+  maxSeconds: number;
+  connections: number;
+  path: (i: number) => string;
+  body?: (i: number) => string;
+  floor: (store: Store, i: number) => Promise<unknown>;
+}
+
+const keyOf = (i: number) => `u_${String(i % ROWS).padStart(4, '0')}`;
+const rowOf = (i: number) => ({
+  user_key: keyOf(i),
+  username: `Pilot ${i}`,
+  data: syncDocument(PACKS, USES, i),
+  created_at: new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString(),
+  updated_at: new Date(Date.UTC(2025, 0, 2, 0, 0, i)).toISOString(),
+});
+const updateBody = (i: number) =>
+  JSON.stringify({
+    data: syncDocument(PACKS, USES, i),
+    username: `Pilot ${i}`,
+    updated_at: new Date().toISOString(),
+  });
+
+const workloads: Workload[] = [
+  {
+    name: 'read one',
+    method: 'GET',
+    amount: 4000,
+    maxSeconds: 20,
+    connections: 10,
+    path: (i) => `/userDataProxy?user_key=eq.${keyOf(i * 7)}`,
+    floor: (store, i) => {
+      const st = readStatement(parseQuery(`user_key=eq.${keyOf(i * 7)}`));
+      return store.query(st.sql, st.params);
+    },
+  },
+  {
+    name: 'update',
+    method: 'PATCH',
+    amount: 1500,
+    maxSeconds: 20,
+    connections: 10,
+    path: (i) => `/userDataProxy?user_key=eq.${keyOf(i * 11)}`,
+    body: updateBody,
+    floor: (store, i) => {
+      const st = updateStatement(
+        updateValues(JSON.parse(updateBody(i))),
+        parseQuery(`user_key=eq.${keyOf(i * 11)}`),
+      );
+      return store.query(st.sql, st.params);
+    },
+  },
+  {
+    name: 'list read (200 rows)',
+    method: 'GET',
+    amount: 40,
+    maxSeconds: 30,
+    connections: 2,
+    path: () => `/userDataProxy?${LIST_QUERY}`,
+    floor: (store) => {
+      const st = readStatement(parseQuery(LIST_QUERY));
+      return store.query(st.sql, st.params);
+    },
+  },
+];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startService(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      STATIC_DIR: join(ROOT, 'no-static'),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error('the service exited at start');
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return { url, child };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error('the service did not come up');
+}
+
+async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Seeds through the service, a few rows per request to stay under the body limit. */
+async function seedOverHttp(url: string): Promise<void> {
+  for (let i = 0; i < ROWS; i += 8) {
+    const rows = Array.from({ length: Math.min(8, ROWS - i) }, (_, k) => rowOf(i + k));
+    const res = await fetch(`${url}/userDataProxy`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(rows),
+    });
+    if (res.status !== 201) throw new Error(`seeding answered ${res.status}: ${await res.text()}`);
+  }
+}
+
+async function seedStore(store: Store): Promise<void> {
+  for (let i = 0; i < ROWS; i += 8) {
+    const { columns, rows } = insertRows(
+      Array.from({ length: Math.min(8, ROWS - i) }, (_, k) => rowOf(i + k)),
+      null,
+    );
+    const st = insertStatement(columns, rows, null);
+    await store.query(st.sql, st.params);
+  }
+}
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+function drive(url: string, w: Workload): Promise<Load> {
+  let n = 0;
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url,
+        connections: w.connections,
+        amount: w.amount,
+        timeout: 60,
+        headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' },
+        requests: [
+          {
+            method: w.method,
+            setupRequest: (req) => {
+              const i = n++;
+              const headers = {
+                ...req.headers,
+                ...(w.method === 'PATCH' ? { prefer: 'return=representation' } : {}),
+              };
+              return { ...req, headers, path: w.path(i), ...(w.body ? { body: w.body(i) } : {}) };
+            },
+          },
+        ],
+      },
+      (err, result) => {
+        clearTimeout(cap);
+        if (err) return reject(err);
+        if (result.errors > 0 || result.non2xx > 0) {
+          return reject(
+            new Error(`${w.name}: ${result.errors} errors, ${result.non2xx} answers outside 2xx`),
+          );
+        }
+        const seconds = result.duration;
+        resolve({ rps: result.requests.total / seconds, p50: result.latency.p50, p99: result.latency.p99 });
+      },
+    );
+    const cap = setTimeout(() => instance.stop(), w.maxSeconds * 1000);
+  });
+}
+
+/** The same statements straight on a store: operations per second with as many in flight. */
+async function floor(store: Store, w: Workload): Promise<number> {
+  const warm = Math.min(20, w.amount);
+  for (let i = 0; i < warm; i++) await w.floor(store, i);
+  let next = 0;
+  const deadline = performance.now() + w.maxSeconds * 1000;
+  const t0 = performance.now();
+  const lanes = Array.from({ length: w.connections }, async () => {
+    while (next < w.amount && performance.now() < deadline) await w.floor(store, next++);
+  });
+  await Promise.all(lanes);
+  return next / ((performance.now() - t0) / 1000);
+}
+
+async function measureStore(
+  label: string,
+  service: { url: string },
+  floorStore: Store,
+  results: BenchResult[],
+): Promise<void> {
+  for (const w of workloads) {
+    const load = await drive(service.url, w);
+    const floorRps = await floor(floorStore, w);
+    const isGoal = label === 'PostgreSQL' && w.name === 'read one';
+    results.push({
+      name: `${w.name}, ${label}: throughput`,
+      figure: load.rps,
+      unit: 'req/s',
+      floor: floorRps,
+      ...(isGoal ? { goal: `ratio ≥ ${READ_ONE_GOAL}`, met: load.rps / floorRps >= READ_ONE_GOAL } : {}),
+    });
+    results.push({ name: `${w.name}, ${label}: latency p50`, figure: load.p50, unit: 'ms' });
+    results.push({ name: `${w.name}, ${label}: latency p99`, figure: load.p99, unit: 'ms' });
+  }
+}
+
+async function answerSizes(url: string, results: BenchResult[]): Promise<void> {
+  const res = await fetch(`${url}/userDataProxy?${LIST_QUERY}`, {
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' },
+  });
+  const plain = Buffer.from(await res.arrayBuffer());
+  // What the service sends: its compression settings (brotli quality 4, gzip level 6).
+  const br = brotliCompressSync(plain, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }).length;
+  const gz = gzipSync(plain).length;
+  results.push({ name: 'list read answer, plain', figure: plain.length / 1024, unit: 'KiB' });
+  for (const [name, size] of [
+    ['brotli', br],
+    ['gzip', gz],
+  ] as const) {
+    results.push({
+      name: `list read answer, ${name}`,
+      figure: size / 1024,
+      unit: 'KiB',
+      floor: plain.length / 1024,
+      ratio: plain.length / size,
+      goal: `compressed ≥ ${COMPRESSION_GOAL}× smaller`,
+      met: plain.length / size >= COMPRESSION_GOAL,
+    });
+  }
+  // The service really compresses: the bytes on the wire for a browser's Accept-Encoding.
+  const wire = await fetch(`${url}/userDataProxy?${LIST_QUERY}`, {
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'br' },
+  });
+  if (wire.headers.get('content-encoding') !== 'br') throw new Error('the list read was not compressed');
+}
+
+function throwawayPostgres(): { url: string; stop: () => void } | null {
+  try {
+    const out = execFileSync('bash', [join(ROOT, 'scripts/pg-throwaway.sh'), 'start'], {
+      env: { ...process.env, PG_THROWAWAY_NO_INSTALL: '1' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString();
+    const url = /TEST_DATABASE_URL=(\S+)/.exec(out)?.[1];
+    const dir = /PG_THROWAWAY_DIR=(\S+)/.exec(out)?.[1];
+    if (!url || !dir) return null;
+    return {
+      url,
+      stop: () => {
+        execFileSync('bash', [join(ROOT, 'scripts/pg-throwaway.sh'), 'stop', dir], { stdio: 'ignore' });
+      },
+    };
+  } catch {
+    return null;
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+
+  // PGlite: the service keeps its own folder; the floor runs on a second, identical database.
+  const dataDir = await mkdtemp(join(tmpdir(), 'pylvo-bench-'));
+  const pgliteService = await startService({ DATA_DIR: dataDir });
+  const pgliteFloor = await openStore({});
+  try {
+    await seedOverHttp(pgliteService.url);
+    await seedStore(pgliteFloor);
+    await answerSizes(pgliteService.url, results);
+    await measureStore('PGlite', pgliteService, pgliteFloor, results);
+  } finally {
+    await stopService(pgliteService.child);
+    await pgliteFloor.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+
+  // PostgreSQL: the service and the floor share one database.
+  const given = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
+  const throwaway = given ? null : throwawayPostgres();
+  const serverUrl = given ?? throwaway?.url;
+  if (!serverUrl) {
+    results.push({
+      name: 'PostgreSQL: not measured (no BENCH_DATABASE_URL and no PostgreSQL installed)',
+      figure: Number.NaN,
+      unit: '',
+      goal: `read one ratio ≥ ${READ_ONE_GOAL}`,
+      met: false,
+    });
+    return results;
+  }
+  const db = await createTestDatabase(serverUrl);
+  try {
+    const pgService = await startService({ DATABASE_URL: db.databaseUrl });
+    const pgFloor = await openStore({ databaseUrl: db.databaseUrl });
+    try {
+      await seedOverHttp(pgService.url);
+      await measureStore('PostgreSQL', pgService, pgFloor, results);
+    } finally {
+      await stopService(pgService.child);
+      await pgFloor.close();
+    }
+  } finally {
+    await db.drop();
+    throwaway?.stop();
+  }
+  return results;
+}

@@ -1,0 +1,155 @@
+/*
+ * The cost of the state record's stored form: what saveState does before its store write
+ * (serialise and checksum) and what loadState does after its store read (parse and verify),
+ * for logs of 10, 100 and 1000 packs with 300 uses each, each beside plain JSON.stringify /
+ * JSON.parse of the same record (the floor). The store writes themselves are left out: they
+ * are the platform's, and the same for any serialisation.
+ */
+import { hashCode } from '../src/core/hash';
+import type { Battery, StateRecord } from '../src/core/records';
+import { storedText, verifyLoaded } from '../src/core/stored-form';
+import { type BenchResult, timeEach } from './harness';
+
+const SIZES = [10, 100, 1000];
+const USES = 300;
+const SAVE_GOAL = 1.5;
+/** Allowed growth of the cost per pack from 100 to 1000 packs for "linear". */
+const LINEAR_GOAL = 1.5;
+
+function day(offset: number): string {
+  const d = new Date(2024, 0, 1 + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** A log as a pilot's phone holds it: Chinese and English names, notes, tags on some packs. */
+function makeRecord(packs: number): StateRecord {
+  const batteries: Battery[] = [];
+  for (let i = 0; i < packs; i++) {
+    const history: string[] = [];
+    for (let u = 0; u < USES; u++) history.push(day(Math.floor((u * 365) / USES)));
+    const b: Battery = {
+      id: `b_${1700000000000 + i * 1000}_${(i * 7919).toString(36).padStart(6, '0').slice(-6)}`,
+      name: i % 2 ? `电池 ${i}` : `Pack ${i}`,
+      createdAt: day(i % 365),
+      status: i % 10 === 0 ? 'deleted' : 'active',
+      note: i % 3 ? '6S 1300mAh 练习用' : '',
+      history,
+    };
+    if (i % 4 === 0) b.overDischargeCount = 1 + (i % 5);
+    if (i % 5 === 0) b.nfcUid = `04a1b2c3d4${i.toString(16).padStart(4, '0')}`;
+    batteries.push(b);
+  }
+  return { batteries, lastUpdated: 1700000000000, checksum: '', dataCorrupted: false };
+}
+
+/** The definition of the hash, one code unit at a time: the baseline of the fast road. */
+function plainHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** Times one call of `fn` on each of the fresh inputs, once each: ms per call, the median. */
+function timeOnce<T>(inputs: T[], fn: (input: T) => unknown): number {
+  const times = inputs.map((input) => {
+    const t0 = performance.now();
+    fn(input);
+    return performance.now() - t0;
+  });
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1]!;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  const savePerPack: number[] = [];
+  const loadPerPack: number[] = [];
+  let sink = 0;
+  for (const packs of SIZES) {
+    const record = makeRecord(packs);
+    const text = storedText(record);
+    const kb = Math.round(text.length / 1024);
+    const atGoal = packs === 1000;
+
+    // A save as the app makes it: one pack changed since the last one (a use recorded or taken back).
+    let call = 0;
+    const [save, saveFloor] = timeEach([
+      () => {
+        const history = record.batteries[call % packs]!.history!;
+        if (call++ % 2) history.pop();
+        else history.push('2024-12-31');
+        record.lastUpdated = Date.now();
+        sink ^= storedText(record).length;
+      },
+      () => {
+        record.lastUpdated = Date.now();
+        sink ^= JSON.stringify(record).length;
+      },
+    ]) as [number, number];
+    savePerPack.push(save / packs);
+    results.push({
+      name: `saveState: serialise + checksum, ${packs} packs (${kb}K units)`,
+      figure: save,
+      unit: 'ms/call',
+      floor: saveFloor,
+      ...(atGoal ? { goal: `ratio ≤ ${SAVE_GOAL}`, met: save / saveFloor <= SAVE_GOAL } : {}),
+    });
+
+    // The first save after the whole list was replaced (a restore, cloud data): nothing known yet.
+    const fresh = Array.from({ length: atGoal ? 5 : 9 }, () => JSON.parse(text) as StateRecord);
+    const firstSave = timeOnce(fresh, (r) => (sink ^= storedText(r).length));
+    results.push({
+      name: `saveState, first after the list was replaced, ${packs} packs`,
+      figure: firstSave,
+      unit: 'ms/call',
+      floor: saveFloor,
+    });
+
+    const [load, loadFloor] = timeEach([
+      () => {
+        const r = JSON.parse(text) as StateRecord;
+        if (verifyLoaded(r).verdict !== 'match') throw new Error('checksum of the fixture does not match');
+      },
+      () => {
+        sink ^= (JSON.parse(text) as StateRecord).batteries.length;
+      },
+    ]) as [number, number];
+    loadPerPack.push(load / packs);
+    results.push({
+      name: `loadState: parse + verify, ${packs} packs`,
+      figure: load,
+      unit: 'ms/call',
+      floor: loadFloor,
+    });
+
+    if (atGoal) {
+      const list = JSON.stringify(record.batteries);
+      list.charCodeAt(0); // joined once here, so both loops read the same flat text
+      const [fast, plain] = timeEach([() => (sink ^= hashCode(list)), () => (sink ^= plainHash(list))]) as [
+        number,
+        number,
+      ];
+      results.push({
+        name: `string hash of the ${packs}-pack list, beside the plain loop`,
+        figure: fast,
+        unit: 'ms/call',
+        floor: plain,
+      });
+    }
+  }
+  const growth = (perPack: number[]) => perPack[2]! / perPack[1]!;
+  for (const [what, perPack] of [
+    ['saveState', savePerPack],
+    ['loadState', loadPerPack],
+  ] as const) {
+    results.push({
+      name: `${what}: cost per pack, 1000 packs vs 100`,
+      figure: growth(perPack),
+      unit: '×',
+      goal: `≤ ${LINEAR_GOAL} (linear)`,
+      met: growth(perPack) <= LINEAR_GOAL,
+    });
+  }
+  if (sink === 0.5) console.log(sink);
+  return results;
+}

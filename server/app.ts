@@ -1,0 +1,445 @@
+/*
+ * The record service and the app's files in one Fastify process. The record endpoint
+ * speaks the PostgREST subset the app uses over the one table `user_data`; every other
+ * GET serves the built app, whose client-side screens all live at index.html.
+ *
+ * Instances keep nothing in memory between requests, so many of them can share one
+ * PostgreSQL behind a load balancer.
+ */
+import { existsSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { type AccessPolicy, openAccess, type RecordAction } from './access';
+import { ApiError, badBody, fromDatabaseError, parseError } from './errors';
+import {
+  type Column,
+  deleteStatement,
+  insertRows,
+  insertStatement,
+  type ParsedQuery,
+  parseQuery,
+  type RowValues,
+  readStatement,
+  type Statement,
+  TABLE,
+  updateStatement,
+  updateValues,
+} from './query';
+import { DEFAULT_RECORD_PATH, type Settings } from './settings';
+import { migrate } from './store/migrate';
+import { openPgliteStore } from './store/pglite';
+import { openPostgresStore } from './store/postgres';
+import type { Store } from './store/store';
+
+/** Larger bodies answer 413: a Sync document of a busy pilot is a few hundred KB at most. */
+export const BODY_LIMIT = 1024 * 1024;
+/** Answers smaller than this go out uncompressed: compressing them costs more than it saves. */
+const COMPRESS_THRESHOLD = 1024;
+/**
+ * Answers up to this size (one pilot's record) are compressed in one synchronous call: for
+ * them the zlib stream costs more in overhead than the compression itself. Larger ones (the
+ * list read) stream, off the event loop.
+ */
+const COMPRESS_SYNC_LIMIT = 256 * 1024;
+const SINGLE_OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export interface AppOptions {
+  store: Store;
+  recordPath?: string;
+  /** The built app; null or a missing folder serves the record service only. */
+  staticDir?: string | null;
+  corsOrigins?: readonly string[];
+  logger?: boolean;
+  access?: AccessPolicy;
+  trustProxy?: Settings['trustProxy'];
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { store } = opts;
+  const recordPath = opts.recordPath ?? DEFAULT_RECORD_PATH;
+  const access = opts.access ?? openAccess;
+  const app = Fastify({
+    // The default request log names method, URL, address and status; never bodies or headers.
+    logger: opts.logger ? { level: 'info' } : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: trustProxyOption(opts.trustProxy ?? false),
+    routerOptions: { ignoreTrailingSlash: true },
+    // Keep-alive sockets idle at shutdown are closed at once; busy ones finish first.
+    forceCloseConnections: 'idle',
+  });
+
+  // The app sends `Content-Type: application/json` on every request, bodiless GETs and
+  // DELETEs included, so an empty body is no body rather than a parse error.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch (err) {
+      done(badBody('Empty or invalid json', (err as Error).message), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const api = toApiError(err, req.headers['content-type']);
+    if (api.status >= 500) req.log.error({ err }, 'request failed');
+    return reply.code(api.status).type(JSON_TYPE).send(JSON.stringify(api.body));
+  });
+
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    syncThreshold: COMPRESS_SYNC_LIMIT,
+    encodings: ['br', 'gzip'],
+    // Request bodies arrive as sent: no inflating of compressed uploads past the body limit.
+    globalDecompression: false,
+  });
+
+  const origins = opts.corsOrigins ?? [];
+  if (origins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: origins.includes('*') ? '*' : [...origins],
+      methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Prefer', 'Accept', 'Authorization', 'Range'],
+      exposedHeaders: ['Preference-Applied'],
+      maxAge: 600,
+    });
+  }
+
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await store.query('SELECT 1');
+      return reply.type(JSON_TYPE).send(JSON.stringify({ status: 'ok', store: store.kind }));
+    } catch (err) {
+      app.log.error({ err }, 'health check failed');
+      return reply
+        .code(503)
+        .type(JSON_TYPE)
+        .send(JSON.stringify({ status: 'unavailable', store: store.kind }));
+    }
+  });
+
+  const handler = (action: RecordAction) => (req: FastifyRequest, reply: FastifyReply) =>
+    handleRecords(action, req, reply, store, access);
+  // The endpoint is the table; `{path}/user_data` names it too, so PostgREST clients that
+  // build `{base}/{table}` URLs work against it unchanged.
+  for (const path of [recordPath, `${recordPath}/${TABLE}`]) {
+    app.get(path, handler('read'));
+    app.post(path, handler('insert'));
+    app.patch(path, handler('update'));
+    app.delete(path, handler('delete'));
+    app.put(path, async () => {
+      throw new ApiError(405, 'PGRST117', 'Unsupported HTTP method: PUT');
+    });
+  }
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
+  const serveApp = staticDir !== null && existsSync(staticDir) && statSync(staticDir).isDirectory();
+  if (staticDir !== null && !serveApp)
+    app.log.warn(`no built app in ${staticDir}: serving the record service only`);
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders(reply, path) {
+        // Files under assets/ carry a content hash in their names, so they never change.
+        if (/[\\/]assets[\\/]/.test(path.slice(staticDir.length))) {
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        } else {
+          reply.header('cache-control', 'no-cache');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const isApi = path === recordPath || path.startsWith(`${recordPath}/`) || path.startsWith('/healthz');
+    if (
+      serveApp &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !isApi &&
+      !path.startsWith('/assets/')
+    ) {
+      return reply.sendFile('index.html');
+    }
+    const err = new ApiError(404, 'PGRST125', `Invalid path specified in request URL: ${req.method} ${path}`);
+    return reply.code(404).type(JSON_TYPE).send(JSON.stringify(err.body));
+  });
+
+  return app;
+}
+
+/** A hop count trusts that many proxies in front of the service. */
+function trustProxyOption(
+  t: Settings['trustProxy'],
+): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_addr, hop) => hop < t : t;
+}
+
+interface Prefer {
+  representation: boolean;
+}
+
+function parsePrefer(header: string | string[] | undefined): Prefer {
+  const parts = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((s) => s.trim());
+  return { representation: parts.includes('return=representation') };
+}
+
+function wantsSingleObject(accept: string | undefined): boolean {
+  return (accept ?? '').toLowerCase().includes(SINGLE_OBJECT_TYPE);
+}
+
+function rawQuery(url: string): string {
+  const i = url.indexOf('?');
+  return i < 0 ? '' : url.slice(i + 1);
+}
+
+interface Answer {
+  body: string;
+  n: number;
+}
+
+async function handleRecords(
+  action: RecordAction,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  store: Store,
+  access: AccessPolicy,
+): Promise<FastifyReply> {
+  const query = parseQuery(rawQuery(req.url));
+  const prefer = parsePrefer(req.headers.prefer);
+  const single = wantsSingleObject(req.headers.accept);
+
+  let rows: RowValues[] = [];
+  let insertColumns: Column[] = [];
+  let changes: RowValues | null = null;
+  if (action !== 'read') {
+    if (query.order.length > 0 || query.limit !== null || query.offset > 0) {
+      throw parseError('order, limit and offset are not supported on writes');
+    }
+  }
+  if (action === 'insert') {
+    if (req.body === undefined) throw badBody('Empty or invalid json', 'an insert needs a body');
+    if (query.filters.length > 0) throw parseError('filters are not supported on an insert');
+    ({ columns: insertColumns, rows } = insertRows(req.body, query.columns));
+  } else if (action === 'update') {
+    if (req.body === undefined) throw badBody('Empty or invalid json', 'an update needs a body');
+    changes = updateValues(req.body);
+  }
+  // A filterless update or delete would change every row of every pilot: refused, as
+  // PostgreSQL's safeupdate guard does for PostgREST.
+  if ((action === 'update' || action === 'delete') && query.filters.length === 0) {
+    throw new ApiError(400, '21000', `${action === 'update' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
+  }
+
+  const decision = await access.authorise({
+    action,
+    query,
+    rows,
+    changes,
+    headers: req.headers,
+    ip: req.ip,
+    store,
+  });
+  if (!decision.allowed) throw decision.error;
+  const scoped: ParsedQuery = decision.restrict
+    ? { ...query, filters: [...query.filters, ...decision.restrict] }
+    : query;
+
+  let statement: Statement | null;
+  switch (action) {
+    case 'read':
+      statement = readStatement(scoped);
+      break;
+    case 'insert':
+      statement = rows.length === 0 ? null : insertStatement(insertColumns, rows, scoped.select);
+      break;
+    case 'update':
+      statement = Object.keys(changes ?? {}).length === 0 ? null : updateStatement(changes!, scoped);
+      break;
+    case 'delete':
+      statement = deleteStatement(scoped);
+      break;
+  }
+
+  const answer =
+    statement === null
+      ? { body: '[]', n: 0 }
+      : await runStatement(store, statement, single && action !== 'read');
+
+  if (action === 'read') {
+    return reply
+      .code(200)
+      .type(JSON_TYPE)
+      .send(single ? singleObject(answer) : answer.body);
+  }
+  const status = action === 'insert' ? 201 : prefer.representation ? 200 : 204;
+  if (!prefer.representation) return reply.code(status).send();
+  reply.header('preference-applied', 'return=representation');
+  return reply
+    .code(status)
+    .type(JSON_TYPE)
+    .send(single ? singleObject(answer) : answer.body);
+}
+
+async function runStatement(store: Store, st: Statement, singleWrite: boolean): Promise<Answer> {
+  if (!singleWrite) {
+    const [row] = await store.query<Answer>(st.sql, st.params);
+    return row ?? { body: '[]', n: 0 };
+  }
+  // A write that asks for one object is undone unless it touched exactly one row.
+  return store.transaction(async (tx) => {
+    const [row] = await tx.query<Answer>(st.sql, st.params);
+    const answer = row ?? { body: '[]', n: 0 };
+    singleObject(answer);
+    return answer;
+  });
+}
+
+function singleObject(answer: Answer): string {
+  if (answer.n !== 1) {
+    throw new ApiError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${answer.n} rows`,
+    );
+  }
+  return answer.body.slice(1, -1);
+}
+
+function toApiError(err: FastifyError | ApiError | Error, contentType: string | undefined): ApiError {
+  if (err instanceof ApiError) return err;
+  const db = fromDatabaseError(err);
+  if (db) return db;
+  const code = (err as FastifyError).code;
+  switch (code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError(413, '54000', `Request body larger than ${BODY_LIMIT} bytes`);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError(
+        415,
+        'PGRST107',
+        'The request body must be JSON',
+        contentType
+          ? `Content-Type ${JSON.stringify(contentType)} is not application/json`
+          : 'No Content-Type given',
+        'Send the header Content-Type: application/json',
+      );
+  }
+  if (isUnavailable(err)) {
+    return new ApiError(503, 'PGRST001', 'Could not connect with the database');
+  }
+  const status = (err as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return new ApiError(status, typeof code === 'string' ? code : 'PGRST100', err.message);
+  }
+  return new ApiError(500, 'PGRSTX00', 'Internal server error');
+}
+
+function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    code === 'ECONNREFUSED' ||
+    code === 'ECONNRESET' ||
+    code === 'ETIMEDOUT' ||
+    code === 'ENOTFOUND' ||
+    code.startsWith('08') ||
+    code.startsWith('53') ||
+    code.startsWith('57P')
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+
+export interface StartOptions {
+  host?: string;
+  port?: number;
+  /** The built app; default ./dist. */
+  staticDir?: string;
+  /** The embedded store's folder; without one (and without `databaseUrl`) it lives in memory. */
+  dataDir?: string;
+  databaseUrl?: string;
+  logger?: boolean;
+  recordPath?: string;
+  corsOrigins?: readonly string[];
+  trustProxy?: Settings['trustProxy'];
+  access?: AccessPolicy;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** Stops taking requests, lets those in flight finish, then closes the store. */
+  close(): Promise<void>;
+}
+
+export async function openStore(opts: {
+  databaseUrl?: string;
+  dataDir?: string;
+  onError?: (e: Error) => void;
+}) {
+  const store = opts.databaseUrl
+    ? await openPostgresStore(opts.databaseUrl, opts.onError ? { onError: opts.onError } : {})
+    : await openPgliteStore(opts.dataDir);
+  try {
+    await migrate(store);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const store = await openStore({
+    ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
+    ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
+  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      store,
+      staticDir: opts.staticDir ?? './dist',
+      logger: opts.logger ?? false,
+      ...(opts.recordPath ? { recordPath: opts.recordPath } : {}),
+      ...(opts.corsOrigins ? { corsOrigins: opts.corsOrigins } : {}),
+      ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
+      ...(opts.access ? { access: opts.access } : {}),
+    });
+    app.addHook('onClose', async () => {
+      await store.close();
+    });
+    await app.listen({ host, port: opts.port ?? 0 });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const shownHost =
+    host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    close: () => {
+      closing ??= app.close();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,231 @@
+// The service as a process: durability across SIGKILL, graceful SIGTERM, one process per data folder.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, TEST_DATABASE_URL } from './test-support';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SLOW = 90_000;
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>;
+}
+
+function launch(env: Record<string, string>): Running & { ready: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const running = { child, url: '' } as Running & { ready: Promise<string> };
+  running.ready = new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /pylvo: serving (http:\/\/\S+)/.exec(output);
+      if (m) {
+        running.url = m[1]!;
+        resolve(m[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', () => reject(new Error(`the service exited before it was ready:\n${output}`)));
+  });
+  running.exited = new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal, output })),
+  );
+  return running;
+}
+
+async function start(env: Record<string, string>): Promise<Running> {
+  const r = launch(env);
+  await r.ready;
+  return r;
+}
+
+const JSON_CT = { 'content-type': 'application/json' };
+
+async function insert(url: string, key: string, data: unknown): Promise<number> {
+  const res = await fetch(`${url}/userDataProxy`, {
+    method: 'POST',
+    headers: JSON_CT,
+    body: JSON.stringify({ user_key: key, username: key, data }),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+async function readAll(url: string): Promise<Map<string, unknown>> {
+  const res = await fetch(`${url}/userDataProxy`, { headers: JSON_CT });
+  const rows = (await res.json()) as { user_key: string; data: unknown }[];
+  return new Map(rows.map((r) => [r.user_key, r.data]));
+}
+
+/** How a request ended: its status, or why no answer came. */
+async function outcome(p: Promise<number>): Promise<number | 'refused' | 'cut'> {
+  try {
+    return await p;
+  } catch (err) {
+    const code = (err as { cause?: { code?: string } }).cause?.code;
+    return code === 'ECONNREFUSED' ? 'refused' : 'cut';
+  }
+}
+
+interface Target {
+  name: string;
+  env: () => Record<string, string>;
+}
+
+const targets: Target[] = [];
+let dataDir = '';
+let dropDatabase: (() => Promise<void>) | null = null;
+let databaseUrl = '';
+targets.push({ name: 'pglite', env: () => ({ DATA_DIR: dataDir }) });
+if (TEST_DATABASE_URL) targets.push({ name: 'postgres', env: () => ({ DATABASE_URL: databaseUrl }) });
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'pylvo-durable-'));
+  if (TEST_DATABASE_URL) {
+    const db = await createTestDatabase(TEST_DATABASE_URL);
+    databaseUrl = db.databaseUrl;
+    dropDatabase = db.drop;
+  }
+});
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+  await dropDatabase?.();
+});
+
+describe.each(targets)('the service process on $name', (target) => {
+  it(
+    'keeps every answered write when killed with SIGKILL mid-stream',
+    async () => {
+      const first = await start(target.env());
+      const doc = (i: number) => ({ i, batteries: [{ id: `b_${i}`, history: ['2025-01-01', '2025-01-02'] }] });
+      const answered: string[] = [];
+      let updatesAnswered = -1;
+      let killed = false;
+      // A chain of updates to one row runs beside a stream of inserts.
+      expect(await insert(first.url, 'u_counter', { n: -1 })).toBe(201);
+      const updates = (async () => {
+        for (let n = 0; !killed; n++) {
+          try {
+            const res = await fetch(`${first.url}/userDataProxy?user_key=eq.u_counter`, {
+              method: 'PATCH',
+              headers: JSON_CT,
+              body: JSON.stringify({ data: { n }, username: 'c', updated_at: new Date().toISOString() }),
+            });
+            if (res.status === 204) updatesAnswered = n;
+          } catch {
+            return;
+          }
+        }
+      })();
+      const writes = Array.from({ length: 400 }, (_, i) =>
+        outcome(insert(first.url, `u_${i}`, doc(i))).then((o) => {
+          if (o === 201) {
+            answered.push(`u_${i}`);
+            if (answered.length === 150) {
+              killed = true;
+              first.child.kill('SIGKILL');
+            }
+          }
+          return o;
+        }),
+      );
+      const outcomes = await Promise.all(writes);
+      await updates;
+      expect((await first.exited).signal).toBe('SIGKILL');
+      expect(answered.length).toBeGreaterThanOrEqual(150);
+      // Some writes were still in flight: the kill really cut the stream.
+      expect(outcomes.filter((o) => o !== 201).length).toBeGreaterThan(0);
+
+      const second = await start(target.env());
+      try {
+        const rows = await readAll(second.url);
+        for (const key of answered) expect(rows.get(key)).toEqual(doc(Number(key.slice(2))));
+        expect((rows.get('u_counter') as { n: number }).n).toBeGreaterThanOrEqual(updatesAnswered);
+      } finally {
+        second.child.kill('SIGTERM');
+        await second.exited;
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    'on SIGTERM finishes the requests in flight, then exits 0',
+    async () => {
+      const server = await start(target.env());
+      const count = 60;
+      // The request log names each request as it arrives: once all are in, signal.
+      let arrived = 0;
+      const allArrived = new Promise<void>((resolve) => {
+        server.child.stdout!.on('data', (chunk: Buffer) => {
+          arrived += chunk.toString().split('"msg":"incoming request"').length - 1;
+          if (arrived >= count) resolve();
+        });
+      });
+      const writes = Array.from({ length: count }, (_, i) => outcome(insert(server.url, `t_${target.name}_${i}`, { i })));
+      await allArrived;
+      server.child.kill('SIGTERM');
+      const outcomes = await Promise.all(writes);
+      const exit = await server.exited;
+      expect(exit.code).toBe(0);
+      expect(exit.output).toContain('SIGTERM');
+      expect(outcomes).toEqual(Array(count).fill(201));
+      // A request made after the signal is refused.
+      expect(await outcome(insert(server.url, 'late', {}))).toBe('refused');
+
+      const again = await start(target.env());
+      try {
+        const rows = await readAll(again.url);
+        for (let i = 0; i < count; i++) expect(rows.get(`t_${target.name}_${i}`)).toEqual({ i });
+        expect(rows.has('late')).toBe(false);
+      } finally {
+        again.child.kill('SIGTERM');
+        await again.exited;
+      }
+    },
+    SLOW,
+  );
+});
+
+describe('the embedded store', () => {
+  it(
+    'refuses a second process on a data folder in use, and names the holder',
+    async () => {
+      const first = await start({ DATA_DIR: dataDir });
+      try {
+        const second = launch({ DATA_DIR: dataDir });
+        second.ready.catch(() => {});
+        const exit = await second.exited;
+        expect(exit.code).not.toBe(0);
+        expect(exit.output).toContain(`in use by process ${first.child.pid}`);
+        // The first process still serves.
+        expect((await fetch(`${first.url}/healthz`)).status).toBe(200);
+      } finally {
+        first.child.kill('SIGTERM');
+        await first.exited;
+      }
+    },
+    SLOW,
+  );
+});
+
+describe('bad settings', () => {
+  it('stop the process at boot with the reason', async () => {
+    const r = launch({ PORT: 'eighty', DATABASE_URL: 'mysql://root:hunter2@db/x' });
+    r.ready.catch(() => {});
+    const exit = await r.exited;
+    expect(exit.code).toBe(2);
+    expect(exit.output).toContain('PORT must be a port number');
+    expect(exit.output).not.toContain('hunter2');
+  });
+});

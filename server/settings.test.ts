@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings';
+
+describe('readSettings', () => {
+  it('has the documented defaults', () => {
+    expect(readSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: undefined,
+      dataDir: './data',
+      staticDir: undefined,
+      recordPath: '/userDataProxy',
+      corsOrigins: [],
+      trustProxy: false,
+    });
+  });
+
+  it('reads every setting, trimming blanks and treating empty values as unset', () => {
+    expect(
+      readSettings({
+        PORT: ' 0 ',
+        HOST: '0.0.0.0',
+        DATABASE_URL: 'postgresql://u:p@db:5432/pylvo',
+        DATA_DIR: '',
+        STATIC_DIR: 'dist-test',
+        RECORD_PATH: '/api/userDataProxy',
+        CORS_ORIGINS: 'https://a.example, capacitor://localhost',
+        TRUST_PROXY: '2',
+      }),
+    ).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      databaseUrl: 'postgresql://u:p@db:5432/pylvo',
+      dataDir: './data',
+      staticDir: 'dist-test',
+      recordPath: '/api/userDataProxy',
+      corsOrigins: ['https://a.example', 'capacitor://localhost'],
+      trustProxy: 2,
+    });
+  });
+
+  it.each([
+    [{ PORT: '65536' }, 'PORT'],
+    [{ PORT: '80a' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ HOST: 'a host' }, 'HOST'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ RECORD_PATH: 'userDataProxy' }, 'RECORD_PATH'],
+    [{ RECORD_PATH: '/a?b' }, 'RECORD_PATH'],
+    [{ RECORD_PATH: '/trailing/' }, 'RECORD_PATH'],
+    [{ CORS_ORIGINS: 'https://a.example/path' }, 'CORS_ORIGINS'],
+  ])('refuses %j naming %s', (env, name) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it('names every bad setting at once and never echoes a database password', () => {
+    let message = '';
+    try {
+      readSettings({ PORT: 'x', DATABASE_URL: 'mysql://user:s3cret@host/db' });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toContain('PORT');
+    expect(message).toContain('DATABASE_URL');
+    expect(message).not.toContain('s3cret');
+  });
+});

@@ -1,0 +1,83 @@
+/*
+ * The service's settings, read from the environment and checked at boot, so that a wrong
+ * value stops the process with a clear message instead of failing at the first request.
+ */
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** PostgreSQL connection string; when absent the embedded store in `dataDir` is used. */
+  databaseUrl: string | undefined;
+  dataDir: string;
+  /** The built app; `undefined` means the default folder, served only when it exists. */
+  staticDir: string | undefined;
+  recordPath: string;
+  /** Origins allowed to call the service from another origin; `*` allows any. */
+  corsOrigins: string[];
+  /** Whether (or through how many hops, or from which addresses) to trust X-Forwarded-For. */
+  trustProxy: boolean | number | string[];
+}
+
+export const DEFAULT_RECORD_PATH = '/userDataProxy';
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+export function readSettings(env: Env): Settings {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const v = env[name]?.trim();
+    return v === '' ? undefined : v;
+  };
+
+  const portText = text('PORT') ?? '8080';
+  const port = Number(portText);
+  if (!/^\d{1,5}$/.test(portText) || port > 65535)
+    problems.push(`PORT must be a port number 0-65535, not "${portText}"`);
+
+  const host = text('HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(host)) problems.push(`HOST must be a host name or address, not "${host}"`);
+
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // The value may hold a password: name the variable, never echo it.
+    problems.push('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+
+  const recordPath = text('RECORD_PATH') ?? DEFAULT_RECORD_PATH;
+  if (!/^\/[A-Za-z0-9._~/-]*[A-Za-z0-9._~-]$/.test(recordPath)) {
+    problems.push(
+      `RECORD_PATH must be an absolute URL path such as ${DEFAULT_RECORD_PATH}, not "${recordPath}"`,
+    );
+  }
+
+  const corsOrigins = (text('CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const origin of corsOrigins) {
+    if (origin !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      problems.push(`CORS_ORIGINS holds "${origin}", which is not an origin such as https://app.example`);
+    }
+  }
+
+  const trustText = text('TRUST_PROXY');
+  let trustProxy: Settings['trustProxy'] = false;
+  if (trustText === undefined || trustText === 'false') trustProxy = false;
+  else if (trustText === 'true') trustProxy = true;
+  else if (/^\d+$/.test(trustText)) trustProxy = Number(trustText);
+  else trustProxy = trustText.split(',').map((s) => s.trim());
+
+  if (problems.length > 0) throw new SettingsError(problems.join('\n'));
+  return {
+    host,
+    port,
+    databaseUrl,
+    dataDir: text('DATA_DIR') ?? './data',
+    staticDir: text('STATIC_DIR'),
+    recordPath,
+    corsOrigins,
+    trustProxy,
+  };
+}

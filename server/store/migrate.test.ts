@@ -1,0 +1,117 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, TEST_DATABASE_URL } from '../test-support';
+import { loadMigrations, type Migration, migrate } from './migrate';
+import { openPgliteStore } from './pglite';
+import { openPostgresStore } from './postgres';
+import type { Store } from './store';
+
+const tables = async (store: Store) =>
+  (
+    await store.query<{ table_name: string }>(
+      "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
+    )
+  ).map((r) => r.table_name);
+
+describe('loadMigrations', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pylvo-migrations-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('finds the numbered files in order', async () => {
+    const all = await loadMigrations();
+    expect(all.map((m) => [m.version, m.name])).toEqual([[1, 'user_data']]);
+  });
+
+  it.each([
+    [['1_first.sql', '01_again.sql'], 'share a version'],
+    [['001-first.sql'], 'NNN_name.sql'],
+  ])('refuses %j', async (files, message) => {
+    const sub = await mkdtemp(join(dir, 'case-'));
+    for (const f of files) await writeFile(join(sub, f), 'SELECT 1;');
+    await expect(loadMigrations(sub)).rejects.toThrow(message);
+  });
+});
+
+const cases: { name: string; open: () => Promise<{ store: Store; done: () => Promise<void> }> }[] = [
+  {
+    name: 'pglite',
+    open: async () => {
+      const store = await openPgliteStore();
+      return { store, done: () => store.close() };
+    },
+  },
+];
+if (TEST_DATABASE_URL) {
+  cases.push({
+    name: 'postgres',
+    open: async () => {
+      const db = await createTestDatabase(TEST_DATABASE_URL);
+      const store = await openPostgresStore(db.databaseUrl);
+      return {
+        store,
+        done: async () => {
+          await store.close();
+          await db.drop();
+        },
+      };
+    },
+  });
+}
+
+describe.each(cases)('migrate on $name', ({ open }) => {
+  let store: Store;
+  let done: () => Promise<void>;
+  beforeAll(async () => {
+    ({ store, done } = await open());
+  });
+  afterAll(async () => {
+    await done?.();
+  });
+
+  it('applies each migration once and records it', async () => {
+    expect(await migrate(store)).toEqual([1]);
+    expect(await migrate(store)).toEqual([]);
+    expect(await tables(store)).toEqual(['schema_migrations', 'user_data']);
+    expect(await store.query('SELECT version, name FROM schema_migrations')).toEqual([{ version: 1, name: 'user_data' }]);
+  });
+
+  it('rolls a failing migration back whole and records nothing', async () => {
+    const bad: Migration[] = [
+      ...(await loadMigrations()),
+      { version: 2, name: 'broken', sql: 'CREATE TABLE half_done (x int); SELECT no_such_function();' },
+    ];
+    await expect(migrate(store, bad)).rejects.toThrow();
+    expect(await tables(store)).toEqual(['schema_migrations', 'user_data']);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(1);
+  });
+
+  it('indexes the list read so it need not sort the table', async () => {
+    await store.exec('SET enable_seqscan = off');
+    const plan = await store.query<Record<string, string>>(
+      'EXPLAIN SELECT user_key FROM user_data ORDER BY updated_at DESC NULLS LAST LIMIT 200',
+    );
+    await store.exec('SET enable_seqscan = on');
+    expect(plan.map((r) => Object.values(r)[0]).join('\n')).toContain('user_data_updated_at_idx');
+  });
+});
+
+describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL', () => {
+  it('take turns: the migration runs exactly once', async () => {
+    const db = await createTestDatabase(TEST_DATABASE_URL!);
+    const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
+    try {
+      const applied = await Promise.all(stores.map((s) => migrate(s)));
+      expect(applied.flat()).toEqual([1]);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+      await db.drop();
+    }
+  });
+});

@@ -1,0 +1,105 @@
+/*
+ * The stores the service's tests run against: PGlite always, PostgreSQL as well when
+ * TEST_DATABASE_URL names a server. Each PostgreSQL store gets a database of its own, so
+ * test files running side by side never see each other's rows.
+ */
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openStore } from './app';
+import type { Store } from './store/store';
+
+export interface StoreCase {
+  name: 'pglite' | 'postgres';
+  /** A migrated, empty store; `dispose` closes it and drops what it made. */
+  open(): Promise<{ store: Store; databaseUrl?: string; dispose(): Promise<void> }>;
+}
+
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+export function storeCases(): StoreCase[] {
+  const cases: StoreCase[] = [
+    {
+      name: 'pglite',
+      async open() {
+        const store = await openStore({});
+        return { store, dispose: () => store.close() };
+      },
+    },
+  ];
+  if (TEST_DATABASE_URL) {
+    const adminUrl = TEST_DATABASE_URL;
+    cases.push({
+      name: 'postgres',
+      async open() {
+        const { databaseUrl, drop } = await createTestDatabase(adminUrl);
+        const store = await openStore({ databaseUrl });
+        return {
+          store,
+          databaseUrl,
+          async dispose() {
+            await store.close();
+            await drop();
+          },
+        };
+      },
+    });
+  }
+  return cases;
+}
+
+/** A fresh, empty database on the test server, and a way to drop it. */
+export async function createTestDatabase(adminUrl: string): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+  const name = `pylvo_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    databaseUrl: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** A Sync document of the size pilots make: `packs` packs with `uses` recorded uses each. */
+export function syncDocument(packs: number, uses: number, seed = 0): Record<string, unknown> {
+  const batteries = Array.from({ length: packs }, (_, i) => {
+    const history = Array.from({ length: uses }, (_, j) => {
+      const day = new Date(Date.UTC(2024, 0, 1) + ((j * 3 + i + seed) % 700) * 86_400_000);
+      return day.toISOString().slice(0, 10);
+    });
+    return {
+      id: `b_${seed}_${i}`,
+      name: `Pack ${i + 1} 6S 1300mAh`,
+      capacity: 1300,
+      cells: 6,
+      status: i % 7 === 0 ? 'retired' : 'active',
+      history,
+      overDischargeCount: i % 3,
+      notes: i % 4 === 0 ? 'puffed a little after the spring race' : '',
+      tags: ['race', 'freestyle'].slice(0, (i % 2) + 1),
+      createdAt: 1_700_000_000_000 + i * 1000,
+    };
+  });
+  return {
+    account: `pilot${seed}`,
+    displayName: `Pilot ${seed}`,
+    password: 'h_1x2y3z',
+    batteries,
+    dailyGoal: 6,
+    language: 'en',
+    updatedAt: 1_720_000_000_000 + seed,
+  };
+}

@@ -1,0 +1,466 @@
+// @vitest-environment happy-dom
+/* The account info, display-name, password and contact sheets. */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../cloud/sync', () => import('./test-mocks').then((m) => m.sync));
+vi.mock('../cloud/leaderboard', () => import('./test-mocks').then((m) => m.leaderboard));
+vi.mock('../cloud/update', () => import('./test-mocks').then((m) => m.update));
+vi.mock('../batteries/list', () => import('./test-mocks').then((m) => m.list));
+vi.mock('../batteries/editor', () => import('./test-mocks').then((m) => m.editor));
+vi.mock('../batteries/today', () => import('./test-mocks').then((m) => m.today));
+vi.mock('../stats/stats', () => import('./test-mocks').then((m) => m.stats));
+vi.mock('../starter/starter', () => import('./test-mocks').then((m) => m.starter));
+vi.mock('../nfc/nfc', () => import('./test-mocks').then((m) => m.nfc));
+
+import { cloudPull, cloudPush, cloudSync } from '../cloud/sync';
+import { ALL_USERS_KEY, CURRENT_USER_KEY } from '../core/keys';
+import { getDataOwner, setDataOwner, setState, state } from '../core/state';
+import { setAppLang } from '../i18n/lang';
+import { setPlatform } from '../platform';
+import { FakePlatform } from '../platform/fake';
+import { isSheetShown } from '../shell/sheets';
+import { loadPageSkeleton } from '../test-support/page';
+import {
+  backToPwdStep1,
+  backToPwdStep2,
+  CONTACT_SHEET,
+  closePasswordManageSheet,
+  confirmChangePassword,
+  confirmSetDisplayName,
+  contactFromUserInfo,
+  copyWechatId,
+  DISPLAY_NAME_SHEET,
+  displayNameForm,
+  editDisplayNameFromUserInfo,
+  goToChangePassword,
+  goToForgotPassword,
+  logoutFromUserInfo,
+  manualCloudSync,
+  PASSWORD_SHEET,
+  passwordForm,
+  showContactSheet,
+  showPasswordManageSheet,
+  showSetDisplayNameSheet,
+  showUserInfoSheet,
+  togglePwdVisibility,
+  USER_INFO_SHEET,
+  verifyOldPassword,
+} from './account-sheets';
+import { LOGIN_SHEET, loginForm, showLoginSheet } from './login';
+import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
+import { resetMocks, syncAnswer } from './test-mocks';
+import { openTestService, type TestService } from './test-service';
+import { generateUserKey, hashPassword, type UserRecord } from './users';
+
+let service: TestService;
+let p: FakePlatform;
+
+beforeAll(async () => {
+  service = await openTestService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+beforeEach(async () => {
+  await service.clear();
+  p = new FakePlatform();
+  setPlatform(p);
+  service.attach(p);
+  loadPageSkeleton();
+  setAppLang('zh');
+  setCurrentUser(null);
+  setState({ batteries: [] });
+  loginForm.account = '';
+  resetMocks();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(() => {
+  // Timers a test left pending must not fire in the next one.
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+const toast = () => document.getElementById('toast')!;
+const sheet = (id: string) => document.getElementById(id)!;
+function users(): Record<string, UserRecord> {
+  return JSON.parse(p.kv.data.get(ALL_USERS_KEY) ?? '{}');
+}
+function signedIn(user: UserRecord, inMap = true): void {
+  if (inMap) p.kv.data.set(ALL_USERS_KEY, JSON.stringify({ ...users(), [user.account!]: user }));
+  setCurrentUser({ ...user });
+  updateLoginDisplay();
+}
+const ace: UserRecord = {
+  account: 'ace',
+  username: 'ace',
+  password: hashPassword('ace-pass'),
+  displayName: '',
+};
+
+describe('the display-name sheet', () => {
+  it('opens filled with the current name, limited to 20, and takes the focus 300 ms later', async () => {
+    signedIn({ ...ace, displayName: 'Old' });
+    showSetDisplayNameSheet();
+    const input = sheet(DISPLAY_NAME_SHEET).querySelector<HTMLInputElement>('input[name="displayName"]')!;
+    expect(input.value).toBe('Old');
+    expect(input.maxLength).toBe(20);
+    expect(input.placeholder).toBe('请输入用户名');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(document.activeElement).toBe(input);
+  });
+
+  it.each([
+    ['20 letters', 'a'.repeat(20), 'a'.repeat(20)],
+    ['10 emoji, 20 code units', '🚁'.repeat(10), '🚁'.repeat(10)],
+    ['blanks around', '  Ace  ', 'Ace'],
+  ])('accepts %s', async (_case, typed, stored) => {
+    signedIn(ace);
+    showSetDisplayNameSheet();
+    displayNameForm.value = typed;
+    confirmSetDisplayName();
+    expect(toast().textContent).toBe('用户名设置成功');
+    expect(getCurrentUser()).toMatchObject({ displayName: stored, account: 'ace', username: 'ace' });
+    expect(users().ace?.displayName).toBe(stored);
+    expect(JSON.parse(p.kv.data.get(CURRENT_USER_KEY)!).displayName).toBe(stored);
+    expect(document.querySelector('#loginStatusBtn .status-text')?.textContent).toBe(stored);
+    expect(isSheetShown(DISPLAY_NAME_SHEET)).toBe(false);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(cloudPush).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cloudPush).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['21 letters', 'a'.repeat(21), '用户名最多20个字符'],
+    ['one letter and 10 emoji, 21 code units', `a${'🚁'.repeat(10)}`, '用户名最多20个字符'],
+    ['only blanks', '   ', '请输入用户名'],
+  ])('refuses %s', async (_case, typed, message) => {
+    signedIn({ ...ace, displayName: 'Kept' });
+    showSetDisplayNameSheet();
+    displayNameForm.value = typed;
+    confirmSetDisplayName();
+    expect(toast().textContent).toBe(message);
+    expect(getCurrentUser()?.displayName).toBe('Kept');
+    expect(isSheetShown(DISPLAY_NAME_SHEET)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cloudPush).not.toHaveBeenCalled();
+  });
+
+  it('adds no users map entry for an account the map does not hold', () => {
+    signedIn(ace, false);
+    displayNameForm.value = 'Ace';
+    confirmSetDisplayName();
+    expect(getCurrentUser()?.displayName).toBe('Ace');
+    expect(p.kv.data.has(ALL_USERS_KEY)).toBe(false);
+  });
+});
+
+describe('the account info sheet', () => {
+  it('shows the shown name and the account', () => {
+    signedIn({ ...ace, displayName: 'Maverick' });
+    showUserInfoSheet();
+    const rows = [...sheet(USER_INFO_SHEET).querySelectorAll('.account-row')].map((r) =>
+      r.textContent?.trim(),
+    );
+    expect(rows).toEqual([expect.stringMatching(/用户名\s*Maverick/), expect.stringMatching(/账号\s*ace/)]);
+  });
+
+  it('"Cloud Sync" syncs and leaves the sheet open; signed out it asks to log in', () => {
+    signedIn(ace);
+    showUserInfoSheet();
+    manualCloudSync();
+    expect(cloudSync).toHaveBeenCalledTimes(1);
+    expect(isSheetShown(USER_INFO_SHEET)).toBe(true);
+    setCurrentUser(null);
+    manualCloudSync();
+    expect(cloudSync).toHaveBeenCalledTimes(1);
+    expect(toast().textContent).toBe('请先登录');
+  });
+
+  it.each([
+    ['Logout', logoutFromUserInfo, () => (cloudSync as ReturnType<typeof vi.fn>).mock.calls.length > 0],
+    ['Edit Username', editDisplayNameFromUserInfo, () => isSheetShown(DISPLAY_NAME_SHEET)],
+    ['Contact', contactFromUserInfo, () => isSheetShown(CONTACT_SHEET)],
+  ])('"%s" closes the sheet and goes on 200 ms later', async (_case, action, started) => {
+    signedIn(ace);
+    showUserInfoSheet();
+    action();
+    expect(isSheetShown(USER_INFO_SHEET)).toBe(false);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(started()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started()).toBe(true);
+  });
+});
+
+describe('the password sheet', () => {
+  const subtitle = () => sheet(PASSWORD_SHEET).querySelector('.sheet-sub')?.textContent;
+  const field = (name: string) =>
+    sheet(PASSWORD_SHEET).querySelector<HTMLInputElement>(`input[name="${name}"]`);
+
+  /** Opens the sheet from the login sheet with `account` typed there. */
+  async function open(account: string): Promise<void> {
+    showLoginSheet();
+    loginForm.account = account;
+    showPasswordManageSheet();
+    await vi.advanceTimersByTimeAsync(200);
+  }
+  function knownAccount(account: string, password: string): void {
+    p.kv.data.set(
+      ALL_USERS_KEY,
+      JSON.stringify({
+        ...users(),
+        [account]: { account, username: account, password, displayName: 'Known' },
+      }),
+    );
+  }
+
+  it('opens at step 1 200 ms after closing the login sheet, with the title and the two cards', async () => {
+    showLoginSheet();
+    showPasswordManageSheet();
+    expect(isSheetShown(LOGIN_SHEET)).toBe(false);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(isSheetShown(PASSWORD_SHEET)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(isSheetShown(PASSWORD_SHEET)).toBe(true);
+    expect(sheet(PASSWORD_SHEET).querySelector('.sheet-title')?.textContent).toBe('密码管理');
+    expect(subtitle()).toBe('请选择操作');
+    expect(sheet(PASSWORD_SHEET).textContent).toContain('记得原密码，修改为新密码');
+    expect(sheet(PASSWORD_SHEET).textContent).toContain('不记得原密码，联系Tarnwick重置');
+  });
+
+  it.each([
+    ['no account typed and nobody signed in', '', '请先在登录页面输入账号', 'warning'],
+    ['an account this phone never signed in', 'stranger', '该账号不存在', 'error'],
+  ])('step 1 refuses %s', async (_case, account, message, kind) => {
+    await open(account);
+    goToChangePassword();
+    expect(toast().textContent).toBe(message);
+    expect(toast().classList.contains(kind)).toBe(true);
+    expect(passwordForm.step).toBe(1);
+  });
+
+  it('says "Account not found" in English too', async () => {
+    setAppLang('en');
+    await open('stranger');
+    goToChangePassword();
+    expect(toast().textContent).toBe('Account not found');
+  });
+
+  it('takes the signed-in account when the login sheet has none', async () => {
+    knownAccount('ace', ace.password!);
+    signedIn(ace);
+    await open('');
+    goToChangePassword();
+    expect(passwordForm.account).toBe('ace');
+    expect(passwordForm.step).toBe(2);
+  });
+
+  it.each([
+    ['', '请输入原密码', 2],
+    ['wrong-pass', '原密码错误，请重试', 2],
+  ])('step 2 with the old password %j: %s', async (old, message, step) => {
+    knownAccount('kim', hashPassword('kim-pass'));
+    await open(' kim ');
+    goToChangePassword();
+    expect(subtitle()).toBe('请输入原密码');
+    passwordForm.oldPassword = old;
+    verifyOldPassword();
+    expect(toast().textContent).toBe(message);
+    expect(passwordForm.step).toBe(step);
+  });
+
+  it.each([
+    ['a hash', hashPassword('kim-pass')],
+    ['a legacy plain text', 'kim-pass'],
+  ])('step 2 accepts the old password stored as %s and focuses the new field', async (_case, stored) => {
+    knownAccount('kim', stored);
+    await open('kim');
+    goToChangePassword();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(document.activeElement).toBe(field('oldPassword'));
+    passwordForm.oldPassword = ' kim-pass ';
+    verifyOldPassword();
+    expect(passwordForm.step).toBe(3);
+    expect(subtitle()).toBe('请输入新密码（至少6位）');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(document.activeElement).toBe(field('newPassword'));
+  });
+
+  async function atStep3(): Promise<void> {
+    knownAccount('kim', hashPassword('kim-pass'));
+    await open('kim');
+    goToChangePassword();
+    passwordForm.oldPassword = 'kim-pass';
+    verifyOldPassword();
+  }
+
+  it.each([
+    ['', '', '请输入新密码', 'Please enter new password'],
+    ['12345', '12345', '密码至少为6位数', 'Password must be at least 6 digits'],
+    ['new-pass', 'new-pazz', '两次输入的密码不一致', 'Passwords do not match'],
+  ])('step 3 refuses %j / %j', async (next, again, zh, en) => {
+    await atStep3();
+    passwordForm.newPassword = next;
+    passwordForm.confirmPassword = again;
+    confirmChangePassword();
+    expect(toast().textContent).toBe(zh);
+    setAppLang('en');
+    confirmChangePassword();
+    expect(toast().textContent).toBe(en);
+    expect(users().kim?.password).toBe(hashPassword('kim-pass'));
+    expect(getCurrentUser()).toBeNull();
+  });
+
+  it('step 3 changes the password, signs the account in and forgets the chosen account', async () => {
+    await atStep3();
+    passwordForm.newPassword = ' new-pass ';
+    passwordForm.confirmPassword = 'new-pass';
+    confirmChangePassword();
+    expect(toast().textContent).toBe('密码修改成功，已自动登录');
+    expect(users().kim?.password).toBe(hashPassword('new-pass'));
+    expect(getCurrentUser()).toMatchObject({ account: 'kim', password: hashPassword('new-pass') });
+    expect(JSON.parse(p.kv.data.get(CURRENT_USER_KEY)!).password).toBe(hashPassword('new-pass'));
+    expect(document.querySelector('#loginStatusBtn .status-text')?.textContent).toBe('Known');
+    expect(isSheetShown(PASSWORD_SHEET)).toBe(false);
+    expect(passwordForm.account).toBe('');
+    expect(getDataOwner()).toBe('kim');
+  });
+
+  it('carries the new password to the cloud record before the follow-up sync, keeping its time', async () => {
+    const key = generateUserKey('kim')!;
+    await service.insertRecord({
+      user_key: key,
+      username: 'Known',
+      data: { account: 'kim', password: hashPassword('kim-pass'), updatedAt: 1234, batteries: [] },
+    });
+    let seenBySync: unknown;
+    syncAnswer.current = async () => {
+      seenBySync = (await service.readRecord(key))?.data;
+    };
+    // The update is held back until released, as a slow network would.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const answer = p.http.handler;
+    p.http.handler = async (req) => {
+      if (req.method === 'PATCH') await released;
+      return answer(req);
+    };
+    await atStep3();
+    passwordForm.newPassword = 'new-pass';
+    passwordForm.confirmPassword = 'new-pass';
+    confirmChangePassword();
+    await vi.waitFor(() => expect(p.http.requests.some((r) => r.method === 'PATCH')).toBe(true));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cloudSync).not.toHaveBeenCalled();
+    release();
+    await vi.waitFor(() => expect(seenBySync).toBeDefined(), { timeout: 5000 });
+    expect(seenBySync).toMatchObject({ password: hashPassword('new-pass') });
+    const row = await service.readRecord(key);
+    expect(row?.data).toEqual({
+      account: 'kim',
+      password: hashPassword('new-pass'),
+      updatedAt: 1234,
+      batteries: [],
+    });
+    expect(row?.username).toBe('Known');
+  });
+
+  it("clears another account's packs at once and pulls this account's after the carry", async () => {
+    setState({ batteries: [{ id: 'b_other', name: 'Other', createdAt: '2025-01-01', history: [] }] });
+    setDataOwner('other');
+    await atStep3();
+    passwordForm.newPassword = 'new-pass';
+    passwordForm.confirmPassword = 'new-pass';
+    confirmChangePassword();
+    expect(state.batteries).toEqual([]);
+    expect(getDataOwner()).toBe('kim');
+    await vi.waitFor(() => expect(cloudPull).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    expect(cloudSync).not.toHaveBeenCalled();
+  });
+
+  it('the back buttons go to steps 1 and 2; closing forgets the account', async () => {
+    await atStep3();
+    backToPwdStep2();
+    expect(subtitle()).toBe('请输入原密码');
+    backToPwdStep1();
+    expect(subtitle()).toBe('请选择操作');
+    closePasswordManageSheet();
+    expect(passwordForm.account).toBe('');
+    expect(isSheetShown(PASSWORD_SHEET)).toBe(false);
+  });
+
+  it.each(['newPassword', 'confirmPassword'] as const)('the eye button shows and hides %s', async (name) => {
+    await atStep3();
+    const eye = () => field(name)!.parentElement!.querySelector<HTMLButtonElement>('.pwd-eye')!;
+    expect(field(name)!.type).toBe('password');
+    expect(eye().textContent?.trim()).toBe('👁');
+    togglePwdVisibility(name);
+    expect(field(name)!.type).toBe('text');
+    expect(eye().textContent?.trim()).toBe('🙈');
+    expect(eye().classList.contains('active')).toBe(true);
+    eye().click();
+    expect(field(name)!.type).toBe('password');
+    expect(eye().classList.contains('active')).toBe(false);
+  });
+
+  it('"忘记密码" closes the sheet and opens the contact sheet 200 ms later', async () => {
+    await open('');
+    goToForgotPassword();
+    expect(isSheetShown(PASSWORD_SHEET)).toBe(false);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(isSheetShown(CONTACT_SHEET)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(isSheetShown(CONTACT_SHEET)).toBe(true);
+  });
+});
+
+describe('the contact sheet', () => {
+  it('shows the QR picture and the contact ID', () => {
+    showContactSheet();
+    expect(sheet(CONTACT_SHEET).querySelector('img.contact-qr')?.getAttribute('src')).toMatch(/qrcode\.jpg/);
+    expect(sheet(CONTACT_SHEET).querySelector('.contact-id-value')?.textContent).toBe('tarnwick_fpv');
+  });
+
+  it.each([
+    ['the clipboard works', true, true, false, '微信号已复制：tarnwick_fpv', 'success'],
+    [
+      'the clipboard refuses, the second method works',
+      false,
+      true,
+      false,
+      '微信号已复制：tarnwick_fpv',
+      'success',
+    ],
+    [
+      'the clipboard throws, the second method works',
+      true,
+      true,
+      true,
+      '微信号已复制：tarnwick_fpv',
+      'success',
+    ],
+    ['both refuse', false, false, false, '复制失败，请手动复制', 'error'],
+  ])('copies the ID when %s', async (_case, primary, fallback, primaryThrows, message, kind) => {
+    p.clipboard.primaryWorks = primary;
+    p.clipboard.fallbackWorks = fallback;
+    if (primaryThrows) vi.spyOn(p.clipboard, 'writeText').mockRejectedValue(new Error('denied'));
+    await copyWechatId();
+    expect(toast().textContent).toBe(message);
+    expect(toast().classList.contains(kind)).toBe(true);
+    expect(p.clipboard.copied).toEqual(kind === 'success' ? ['tarnwick_fpv'] : []);
+  });
+
+  it('reports a failure when the second method throws', async () => {
+    p.clipboard.primaryWorks = false;
+    vi.spyOn(p.clipboard, 'fallbackCopy').mockImplementation(() => {
+      throw new Error('no copy command');
+    });
+    await copyWechatId();
+    expect(toast().textContent).toBe('复制失败，请手动复制');
+  });
+});

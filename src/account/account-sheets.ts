@@ -1,0 +1,289 @@
+/*
+ * The signed-in pilot's sheets: account info (sync, sign-out, name, contact), the display
+ * name, the three-step password change and the maker's contact with its copy button.
+ */
+import { config } from '../config';
+import { pick, t } from '../i18n/lang';
+import { platform } from '../platform';
+import { hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
+import { showToast } from '../shell/toast';
+import { carryPasswordToCloud, runCloudPush, runCloudSync } from './cloud-hooks';
+import { focusField } from './focus';
+import { closeLoginSheet, FOCUS_DELAY_MS, loginForm } from './login';
+import {
+  applyDataOwnerRule,
+  askPersistentStorageOnce,
+  FOLLOW_UP_DELAY_MS,
+  getCurrentUser,
+  logout,
+  saveCurrentUser,
+  setCurrentUser,
+  updateLoginDisplay,
+} from './session';
+import {
+  accountOf,
+  DISPLAY_NAME_MAX_LENGTH,
+  findUser,
+  getAllUsers,
+  hashPassword,
+  PASSWORD_MIN_LENGTH,
+  putUser,
+  saveAllUsers,
+  type UserRecord,
+  verifyPassword,
+} from './users';
+
+export const USER_INFO_SHEET = 'userInfoSheet';
+export const DISPLAY_NAME_SHEET = 'setDisplayNameSheet';
+export const PASSWORD_SHEET = 'passwordManageSheet';
+export const CONTACT_SHEET = 'contactSheet';
+
+export const SHEET_TO_SHEET_MS = 200;
+export const NAME_PUSH_DELAY_MS = 100;
+
+function redraw(id: string): void {
+  if (isSheetShown(id)) renderSheet(id);
+}
+
+/* ---- account info ---- */
+
+export function showUserInfoSheet(): void {
+  showSheet(USER_INFO_SHEET);
+}
+
+export function closeUserInfoSheet(): void {
+  hideSheet(USER_INFO_SHEET);
+}
+
+/** "Cloud Sync": the sheet stays open while the sync reports by its own toasts. */
+export function manualCloudSync(): void {
+  if (!getCurrentUser()) {
+    showToast(t('toastLoginFirst'), 'error');
+    return;
+  }
+  runCloudSync();
+}
+
+export function logoutFromUserInfo(): void {
+  closeUserInfoSheet();
+  setTimeout(() => void logout(), SHEET_TO_SHEET_MS);
+}
+
+export function editDisplayNameFromUserInfo(): void {
+  closeUserInfoSheet();
+  setTimeout(showSetDisplayNameSheet, SHEET_TO_SHEET_MS);
+}
+
+export function contactFromUserInfo(): void {
+  closeUserInfoSheet();
+  setTimeout(showContactSheet, SHEET_TO_SHEET_MS);
+}
+
+/* ---- display name ---- */
+
+export const displayNameForm = { value: '' };
+
+export function showSetDisplayNameSheet(): void {
+  const user = getCurrentUser();
+  displayNameForm.value = typeof user?.displayName === 'string' ? user.displayName : '';
+  showSheet(DISPLAY_NAME_SHEET);
+  setTimeout(() => focusField(DISPLAY_NAME_SHEET, 'displayName'), FOCUS_DELAY_MS);
+}
+
+export function closeSetDisplayNameSheet(): void {
+  hideSheet(DISPLAY_NAME_SHEET);
+}
+
+export function confirmSetDisplayName(): void {
+  const user = getCurrentUser();
+  if (!user) {
+    closeSetDisplayNameSheet();
+    showToast(t('toastLoginFirst'), 'error');
+    return;
+  }
+  const name = displayNameForm.value.trim();
+  if (!name) {
+    showToast(t('toastEnterName'), 'error');
+    return;
+  }
+  // UTF-16 code units, as the field's own limit counts them.
+  if (name.length > DISPLAY_NAME_MAX_LENGTH) {
+    showToast(t('toastNameMaxLen'), 'error');
+    return;
+  }
+  user.displayName = name;
+  const account = accountOf(user);
+  const users = getAllUsers();
+  const entry = findUser(users, account);
+  if (entry) {
+    entry.displayName = name;
+    saveAllUsers(users);
+  }
+  saveCurrentUser();
+  // The immediate push, so that the cloud record carries the name at once.
+  setTimeout(runCloudPush, NAME_PUSH_DELAY_MS);
+  closeSetDisplayNameSheet();
+  updateLoginDisplay();
+  showToast(t('toastNameSet'), 'success');
+}
+
+/* ---- password management ---- */
+
+export type PasswordStep = 1 | 2 | 3;
+export type PasswordField = 'oldPassword' | 'newPassword' | 'confirmPassword';
+
+export const passwordForm = {
+  step: 1 as PasswordStep,
+  /** The account chosen at step 2; empty when none. */
+  account: '',
+  oldPassword: '',
+  newPassword: '',
+  confirmPassword: '',
+  /** Fields whose characters are shown. */
+  visible: new Set<PasswordField>(),
+};
+
+function resetPasswordForm(): void {
+  passwordForm.step = 1;
+  passwordForm.account = '';
+  passwordForm.oldPassword = '';
+  passwordForm.newPassword = '';
+  passwordForm.confirmPassword = '';
+  passwordForm.visible.clear();
+}
+
+export function showPasswordManageSheet(): void {
+  resetPasswordForm();
+  closeLoginSheet();
+  setTimeout(() => showSheet(PASSWORD_SHEET), SHEET_TO_SHEET_MS);
+}
+
+export function closePasswordManageSheet(): void {
+  resetPasswordForm();
+  hideSheet(PASSWORD_SHEET);
+}
+
+export function goToChangePassword(): void {
+  let account = loginForm.account.trim();
+  const user = getCurrentUser();
+  if (!account && user) account = accountOf(user);
+  if (!account) {
+    showToast(pick('请先在登录页面输入账号', 'Please enter account first'), 'warning');
+    return;
+  }
+  if (!findUser(getAllUsers(), account)) {
+    showToast(pick('该账号不存在', 'Account not found'), 'error');
+    return;
+  }
+  passwordForm.account = account;
+  passwordForm.step = 2;
+  redraw(PASSWORD_SHEET);
+  setTimeout(() => focusField(PASSWORD_SHEET, 'oldPassword'), FOCUS_DELAY_MS);
+}
+
+export function verifyOldPassword(): void {
+  const old = passwordForm.oldPassword.trim();
+  if (!old) {
+    showToast(pick('请输入原密码', 'Please enter old password'), 'error');
+    return;
+  }
+  const entry = findUser(getAllUsers(), passwordForm.account);
+  if (!entry || !verifyPassword(old, entry.password)) {
+    showToast(pick('原密码错误，请重试', 'Wrong old password'), 'error');
+    return;
+  }
+  passwordForm.step = 3;
+  redraw(PASSWORD_SHEET);
+  setTimeout(() => focusField(PASSWORD_SHEET, 'newPassword'), FOCUS_DELAY_MS);
+}
+
+export function confirmChangePassword(): void {
+  const next = passwordForm.newPassword.trim();
+  const again = passwordForm.confirmPassword.trim();
+  if (!next) {
+    showToast(pick('请输入新密码', 'Please enter new password'), 'error');
+    return;
+  }
+  if (next.length < PASSWORD_MIN_LENGTH) {
+    showToast(pick('密码至少为6位数', 'Password must be at least 6 digits'), 'error');
+    return;
+  }
+  if (next !== again) {
+    showToast(pick('两次输入的密码不一致', 'Passwords do not match'), 'error');
+    return;
+  }
+  const account = passwordForm.account;
+  const users = getAllUsers();
+  const entry = findUser(users, account);
+  if (!entry) {
+    // The account left the map since step 2: nothing was changed, so say so.
+    showToast(pick('该账号不存在', 'Account not found'), 'error');
+    return;
+  }
+  const user: UserRecord = { ...entry, account, username: account, password: hashPassword(next) };
+  putUser(users, account, user);
+  saveAllUsers(users);
+  setCurrentUser(user);
+  saveCurrentUser();
+  updateLoginDisplay();
+  // The new password goes to the cloud record before the follow-up pull or sync runs, so an
+  // older cloud document cannot bring the old password back.
+  const password = user.password as string;
+  applyDataOwnerRule(account, FOLLOW_UP_DELAY_MS, carryPasswordToCloud(account, password));
+  askPersistentStorageOnce();
+  closePasswordManageSheet();
+  showToast(pick('密码修改成功，已自动登录', 'Password changed, logged in automatically'), 'success');
+}
+
+export function goToForgotPassword(): void {
+  closePasswordManageSheet();
+  setTimeout(showContactSheet, SHEET_TO_SHEET_MS);
+}
+
+export function backToPwdStep1(): void {
+  passwordForm.step = 1;
+  redraw(PASSWORD_SHEET);
+}
+
+export function backToPwdStep2(): void {
+  passwordForm.step = 2;
+  redraw(PASSWORD_SHEET);
+}
+
+export function togglePwdVisibility(field: PasswordField): void {
+  if (passwordForm.visible.has(field)) passwordForm.visible.delete(field);
+  else passwordForm.visible.add(field);
+  redraw(PASSWORD_SHEET);
+}
+
+/* ---- contact ---- */
+
+export function showContactSheet(): void {
+  showSheet(CONTACT_SHEET);
+}
+
+export function closeContactSheet(): void {
+  hideSheet(CONTACT_SHEET);
+}
+
+/** Copies the maker's contact ID: the clipboard first, then the platform's second method. */
+export async function copyWechatId(): Promise<void> {
+  const id = config.contactId;
+  const p = platform();
+  let copied = false;
+  try {
+    copied = await p.clipboard.writeText(id);
+  } catch (e) {
+    p.log.warn('clipboard write failed', e);
+  }
+  if (!copied) {
+    try {
+      copied = p.clipboard.fallbackCopy(id);
+    } catch (e) {
+      p.log.warn('fallback copy failed', e);
+      copied = false;
+    }
+  }
+  if (copied) showToast(t('toastWechatCopied') + id, 'success');
+  else showToast(t('toastCopyFailed'), 'error');
+}

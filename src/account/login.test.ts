@@ -1,0 +1,463 @@
+// @vitest-environment happy-dom
+/*
+ * Sign-in and registration against the real record service (embedded database), with the
+ * sync and leaderboard hooks recorded instead of run.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../cloud/sync', () => import('./test-mocks').then((m) => m.sync));
+vi.mock('../cloud/leaderboard', () => import('./test-mocks').then((m) => m.leaderboard));
+vi.mock('../cloud/update', () => import('./test-mocks').then((m) => m.update));
+vi.mock('../batteries/list', () => import('./test-mocks').then((m) => m.list));
+vi.mock('../batteries/editor', () => import('./test-mocks').then((m) => m.editor));
+vi.mock('../batteries/today', () => import('./test-mocks').then((m) => m.today));
+vi.mock('../stats/stats', () => import('./test-mocks').then((m) => m.stats));
+vi.mock('../starter/starter', () => import('./test-mocks').then((m) => m.starter));
+vi.mock('../nfc/nfc', () => import('./test-mocks').then((m) => m.nfc));
+
+import { checkAndShowDailyChampion } from '../cloud/leaderboard';
+import { applyCloudData, cloudPull, cloudPush, cloudSync, refreshAllUI } from '../cloud/sync';
+import { ALL_USERS_KEY, CURRENT_USER_KEY, DATA_OWNER_KEY, STORAGE_KEY } from '../core/keys';
+import { getDataOwner, setDataOwner, setState, state } from '../core/state';
+import { setPlatform } from '../platform';
+import { FakePlatform } from '../platform/fake';
+import { isSheetShown } from '../shell/sheets';
+import { loadPageSkeleton } from '../test-support/page';
+import { DISPLAY_NAME_SHEET } from './account-sheets';
+import {
+  checkAccountExists,
+  closeLoginSheet,
+  confirmLogin,
+  LOGIN_SHEET,
+  loginForm,
+  showLoginSheet,
+} from './login';
+import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
+import { pullAnswer, resetMocks } from './test-mocks';
+import { openTestService, type TestService } from './test-service';
+import { generateUserKey, hashPassword, type UserRecord } from './users';
+
+let service: TestService;
+let p: FakePlatform;
+/** Every password a test types or stores; none of them, nor any hash, may reach the log. */
+const secrets = new Set<string>();
+
+beforeAll(async () => {
+  service = await openTestService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+beforeEach(async () => {
+  await service.clear();
+  service.start();
+  p = new FakePlatform();
+  setPlatform(p);
+  service.attach(p);
+  loadPageSkeleton();
+  setCurrentUser(null);
+  updateLoginDisplay();
+  setState({ batteries: [] });
+  resetMocks();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(new Date(2025, 5, 1, 12, 0, 0));
+});
+
+afterEach(() => {
+  for (const line of p.log.lines) {
+    expect(line.text).not.toMatch(/\bh_[0-9a-z]+_[0-9a-z]+/);
+    for (const s of secrets) expect(line.text).not.toContain(s);
+  }
+  // Timers a test left pending must not fire in the next one.
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+function storedUsers(): Record<string, UserRecord> {
+  return JSON.parse(p.kv.data.get(ALL_USERS_KEY) ?? '{}');
+}
+function storedCurrentUser(): UserRecord | null {
+  const text = p.kv.data.get(CURRENT_USER_KEY);
+  return text ? JSON.parse(text) : null;
+}
+function knownUser(account: string, password: string, extra: Partial<UserRecord> = {}): void {
+  secrets.add(password);
+  const users = storedUsers();
+  users[account] = { account, username: account, password, displayName: '', registerTime: 1, ...extra };
+  p.kv.data.set(ALL_USERS_KEY, JSON.stringify(users));
+}
+async function login(account: string, password: string): Promise<void> {
+  if (password.trim()) secrets.add(password.trim());
+  loginForm.account = account;
+  loginForm.password = password;
+  await confirmLogin();
+}
+const toast = () => document.getElementById('toast')!;
+const statusText = () => document.querySelector('#loginStatusBtn .status-text')?.textContent;
+const batteriesLocked = () =>
+  document.querySelector('.tab-item[data-tab="batteries"]')?.getAttribute('aria-disabled') === 'true';
+const readOneRequests = () => p.http.requests.filter((r) => r.method === 'GET').length;
+const pack = (id: string) => ({ id, name: id, createdAt: '2025-01-01', history: ['2025-05-01'] });
+
+describe('the form is checked before anything else', () => {
+  it.each([
+    ['', '123456', '请输入账号'],
+    ['   ', '123456', '请输入账号'],
+    ['pilot', '', '请输入密码'],
+    ['pilot', '      ', '请输入密码'],
+    ['pilot', '12345', '密码至少为6位数'],
+    ['pilot', '  12345  ', '密码至少为6位数'],
+  ])('account %j, password %j: %s', async (account, password, message) => {
+    await login(account, password);
+    expect(toast().textContent).toBe(message);
+    expect(toast().classList.contains('error')).toBe(true);
+    expect(getCurrentUser()).toBeNull();
+    expect(p.http.requests).toEqual([]);
+  });
+
+  it('accepts six characters, trimmed before counting and hashing', async () => {
+    await login('  sixer  ', '  123456  ');
+    expect(getCurrentUser()?.account).toBe('sixer');
+    expect(getCurrentUser()?.password).toBe(hashPassword('123456'));
+  });
+});
+
+describe('case A: an account this phone knows', () => {
+  it('signs in from the users map without any request', async () => {
+    knownUser('ace', hashPassword('topgun1'), { displayName: 'Maverick' });
+    await login('ace', 'topgun1');
+    expect(p.http.requests).toEqual([]);
+    expect(getCurrentUser()).toMatchObject({ account: 'ace', username: 'ace', displayName: 'Maverick' });
+    expect(storedCurrentUser()?.account).toBe('ace');
+    expect(toast().textContent).toBe('登录成功！欢迎回来，Maverick');
+    expect(statusText()).toBe('Maverick');
+    expect(batteriesLocked()).toBe(false);
+    expect(isSheetShown(LOGIN_SHEET)).toBe(false);
+    expect(p.persistRequests).toBe(1);
+    setCurrentUser(null);
+    await login('ace', 'topgun1');
+    expect(p.persistRequests).toBe(1);
+  });
+
+  it('checks the champion once, 1000 ms after the sign-in', async () => {
+    knownUser('ace', hashPassword('topgun1'));
+    await login('ace', 'topgun1');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(checkAndShowDailyChampion).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(checkAndShowDailyChampion).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a wrong password and stays signed out', async () => {
+    knownUser('ace', hashPassword('topgun1'));
+    await login('ace', 'topgun2');
+    expect(toast().textContent).toBe('密码错误，请重试');
+    expect(getCurrentUser()).toBeNull();
+    expect(p.kv.data.has(CURRENT_USER_KEY)).toBe(false);
+    expect(batteriesLocked()).toBe(true);
+  });
+
+  it('signs in with a legacy plain-text password and stores its hash afterwards', async () => {
+    knownUser('old', 'legacy99');
+    await login('old', 'legacy99');
+    expect(getCurrentUser()?.password).toBe(hashPassword('legacy99'));
+    expect(storedUsers().old?.password).toBe(hashPassword('legacy99'));
+    expect(storedCurrentUser()?.password).toBe(hashPassword('legacy99'));
+  });
+
+  it('never matches a plain-text password that begins with h_', async () => {
+    knownUser('odd', 'h_looks_hashed');
+    await login('odd', 'h_looks_hashed');
+    expect(toast().textContent).toBe('密码错误，请重试');
+    expect(getCurrentUser()).toBeNull();
+  });
+});
+
+describe('case B1: the cloud knows the account', () => {
+  async function cloudAccount(account: string, data: Record<string, unknown>) {
+    if (typeof data.password === 'string') secrets.add(data.password);
+    await service.insertRecord({ user_key: generateUserKey(account)!, username: account, data });
+  }
+
+  it('signs in on a new phone with a plain-text cloud password, stored locally as its hash', async () => {
+    const doc = { account: 'carol', password: 'plainpw1', displayName: 'Carol', registerTime: 1600000000000 };
+    await cloudAccount('carol', doc);
+    await login('carol', 'plainpw1');
+    const user = getCurrentUser();
+    expect(user).toEqual({
+      account: 'carol',
+      username: 'carol',
+      password: hashPassword('plainpw1'),
+      displayName: 'Carol',
+      registerTime: 1600000000000,
+    });
+    expect(storedUsers().carol?.password).toBe(hashPassword('plainpw1'));
+    expect(storedCurrentUser()?.password).toBe(hashPassword('plainpw1'));
+    expect(getDataOwner()).toBe('carol');
+    expect(applyCloudData).toHaveBeenCalledWith(expect.objectContaining({ displayName: 'Carol' }));
+    expect(refreshAllUI).toHaveBeenCalled();
+    expect(toast().textContent).toBe('登录成功！欢迎回来，Carol');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(checkAndShowDailyChampion).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a hashed cloud password as it is and dates the account now when the cloud has no date', async () => {
+    await cloudAccount('dave', { account: 'dave', password: hashPassword('davepass') });
+    await login('dave', 'davepass');
+    expect(getCurrentUser()).toMatchObject({
+      password: hashPassword('davepass'),
+      displayName: '',
+      registerTime: Date.now(),
+    });
+  });
+
+  it('refuses a wrong password with the registered-account message', async () => {
+    await cloudAccount('erin', { account: 'erin', password: hashPassword('erinpass') });
+    await login('erin', 'notherpw');
+    expect(toast().textContent).toBe('该账号已被注册，密码错误，请重试或使用修改密码功能');
+    expect(getCurrentUser()).toBeNull();
+    expect(p.kv.data.has(ALL_USERS_KEY)).toBe(false);
+  });
+
+  it('takes a row without a data object as the document itself', async () => {
+    p.http.handler = () => ({
+      status: 200,
+      headers: {},
+      text: JSON.stringify([{ user_key: 'u_x', password: hashPassword('rowpass1'), displayName: 'Row' }]),
+    });
+    await login('rowpilot', 'rowpass1');
+    expect(getCurrentUser()?.displayName).toBe('Row');
+  });
+
+  it('ignores a second tap while the account check runs', async () => {
+    await cloudAccount('fay', { account: 'fay', password: hashPassword('faypass1') });
+    loginForm.account = 'fay';
+    loginForm.password = 'faypass1';
+    secrets.add('faypass1');
+    const first = confirmLogin();
+    const second = confirmLogin();
+    await Promise.all([first, second]);
+    expect(readOneRequests()).toBe(1);
+    expect(getCurrentUser()?.account).toBe('fay');
+  });
+});
+
+describe('case B2: registration', () => {
+  it('registers an account nobody has, then asks for a display name and creates the record', async () => {
+    await login('newbie', 'first-pw');
+    expect(toast().textContent).toBe('注册成功！欢迎使用，');
+    const user = getCurrentUser();
+    expect(user).toEqual({
+      account: 'newbie',
+      username: 'newbie',
+      password: hashPassword('first-pw'),
+      displayName: '',
+      registerTime: Date.now(),
+    });
+    expect(storedUsers().newbie).toEqual(user);
+    expect(storedCurrentUser()).toEqual(user);
+    expect(getDataOwner()).toBe('newbie');
+    expect(statusText()).toBe('newbie');
+    expect(batteriesLocked()).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(499);
+    expect(isSheetShown(DISPLAY_NAME_SHEET)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(isSheetShown(DISPLAY_NAME_SHEET)).toBe(true);
+    expect(cloudPush).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(cloudPush).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(checkAndShowDailyChampion).not.toHaveBeenCalled();
+  });
+
+  it('registers through the sheet as a pilot types it', async () => {
+    showLoginSheet();
+    const sheet = document.getElementById(LOGIN_SHEET)!;
+    const account = sheet.querySelector<HTMLInputElement>('input[name="account"]')!;
+    const password = sheet.querySelector<HTMLInputElement>('input[name="password"]')!;
+    expect(password.type).toBe('password');
+    expect(password.maxLength).toBe(20);
+    account.value = 'typed';
+    account.dispatchEvent(new Event('input'));
+    password.value = 'typed-pw';
+    password.dispatchEvent(new Event('input'));
+    secrets.add('typed-pw');
+    const submitted = new Promise<void>((resolve) => {
+      sheet.querySelector('form')!.addEventListener('submit', () => resolve());
+    });
+    sheet.querySelector<HTMLButtonElement>('button[type="submit"]')!.click();
+    await submitted;
+    await vi.waitFor(() => expect(getCurrentUser()?.account).toBe('typed'));
+  });
+});
+
+describe('case B3: no answer from the cloud', () => {
+  beforeEach(() => service.stop());
+
+  it('still signs in an account this phone knows: the users map needs no network', async () => {
+    knownUser('roamer', hashPassword('roam-pw1'));
+    await login('roamer', 'roam-pw1');
+    expect(getCurrentUser()?.account).toBe('roamer');
+    expect(toast().textContent).toBe('登录成功！欢迎回来，roamer');
+  });
+
+  it('signs in an account the map gained while the check was out, in offline mode', async () => {
+    let release!: () => void;
+    p.http.handler = () =>
+      new Promise((_resolve, reject) => {
+        release = () => reject(new TypeError('Failed to fetch'));
+      });
+    const pending = login('roamer', 'roam-pw1');
+    await vi.advanceTimersByTimeAsync(0);
+    // Another tab of the same phone signed this account in meanwhile.
+    knownUser('roamer', hashPassword('roam-pw1'));
+    release();
+    await pending;
+    expect(toast().textContent).toBe('登录成功（离线模式）');
+    expect(getCurrentUser()?.account).toBe('roamer');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(cloudSync).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cloudSync).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(checkAndShowDailyChampion).not.toHaveBeenCalled();
+  });
+
+  it('refuses a wrong password for an account the map gained meanwhile', async () => {
+    let release!: () => void;
+    p.http.handler = () =>
+      new Promise((_resolve, reject) => {
+        release = () => reject(new TypeError('Failed to fetch'));
+      });
+    const pending = login('roamer', 'wrong-pw');
+    await vi.advanceTimersByTimeAsync(0);
+    knownUser('roamer', hashPassword('roam-pw1'));
+    release();
+    await pending;
+    expect(toast().textContent).toBe('密码错误，请重试');
+    expect(getCurrentUser()).toBeNull();
+  });
+
+  it('refuses an account this phone never knew with the network message, storing nothing', async () => {
+    const before = new Map(p.kv.data);
+    await login('stranger', 'strange1');
+    expect(toast().textContent).toBe('网络异常，无法验证账号，请检查网络后重试');
+    expect(getCurrentUser()).toBeNull();
+    expect(p.kv.data).toEqual(before);
+    expect(batteriesLocked()).toBe(true);
+  });
+});
+
+describe('the data owner', () => {
+  beforeEach(() => {
+    setState({ batteries: [pack('b_alice_1'), pack('b_alice_2')] });
+    setDataOwner('alice');
+  });
+  const storedPacks = () => JSON.parse(p.kv.data.get(STORAGE_KEY) ?? '{"batteries":null}').batteries;
+
+  it('signing in as another account empties the local list, then fills it from that account', async () => {
+    knownUser('bob', hashPassword('bob-pass'));
+    pullAnswer.current = { ok: true, value: { user_key: 'u_bob', data: { account: 'bob', batteries: [] } } };
+    await login('bob', 'bob-pass');
+    expect(state.batteries).toEqual([]);
+    expect(storedPacks()).toEqual([]);
+    expect(p.kv.data.get(DATA_OWNER_KEY)).toBe('bob');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(cloudPull).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cloudPull).toHaveBeenCalledTimes(1);
+    expect(applyCloudData).toHaveBeenCalledWith({ account: 'bob', batteries: [] });
+    expect(cloudSync).not.toHaveBeenCalled();
+  });
+
+  it('signing in again as the owner keeps the local list and syncs 500 ms later', async () => {
+    knownUser('alice', hashPassword('alice-pw'));
+    await login('alice', 'alice-pw');
+    expect(state.batteries.map((b) => b.id)).toEqual(['b_alice_1', 'b_alice_2']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(cloudSync).toHaveBeenCalledTimes(1);
+    expect(cloudPull).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['registration', async () => login('carl', 'carl-pass')],
+    [
+      'a cloud sign-in',
+      async () => {
+        await service.insertRecord({
+          user_key: generateUserKey('dina')!,
+          data: { account: 'dina', password: hashPassword('dina-pass') },
+        });
+        secrets.add('dina-pass');
+        await login('dina', 'dina-pass');
+      },
+    ],
+  ])('%s as another account empties the local list too', async (_case, run) => {
+    await run();
+    expect(state.batteries).toEqual([]);
+    expect(getDataOwner()).not.toBe('alice');
+    expect(getDataOwner()).toBe(getCurrentUser()?.account);
+  });
+
+  it('a phone without an owner takes the account as owner and keeps its packs', async () => {
+    p.kv.data.delete(DATA_OWNER_KEY);
+    knownUser('alice', hashPassword('alice-pw'));
+    await login('alice', 'alice-pw');
+    expect(getDataOwner()).toBe('alice');
+    expect(state.batteries).toHaveLength(2);
+  });
+});
+
+describe('the account hint', () => {
+  const hint = () => document.querySelector(`#${LOGIN_SHEET} .account-hint`)!;
+
+  it.each([
+    ['an empty account', '  ', false, '使用字母+数字+符号注册，建议使用手机号', null],
+    ['a registered account', 'known', false, '\u26A0\uFE0F 该账号已被注册，将直接登录', 'tone-warning'],
+    ['a new account', 'fresh', false, '✓ 新账号，点击登录将自动注册', 'tone-success'],
+    ['no answer', 'fresh', true, '网络异常，无法检查账号', 'tone-error'],
+  ])('%s', async (_case, account, down, text, tone) => {
+    await service.insertRecord({ user_key: generateUserKey('known')!, data: { account: 'known' } });
+    if (down) service.stop();
+    showLoginSheet();
+    loginForm.account = account;
+    await checkAccountExists();
+    expect(hint().textContent).toBe(text);
+    if (tone) expect(hint().classList.contains(tone)).toBe(true);
+    else expect(hint().className).toBe('account-hint ');
+  });
+
+  it('keeps its last text when the sheet is closed and opened again; opening empties the fields', async () => {
+    showLoginSheet();
+    loginForm.account = 'fresh';
+    loginForm.password = 'secret-1';
+    await checkAccountExists();
+    closeLoginSheet();
+    showLoginSheet();
+    const sheet = document.getElementById(LOGIN_SHEET)!;
+    expect(hint().textContent).toBe('✓ 新账号，点击登录将自动注册');
+    expect(sheet.querySelector<HTMLInputElement>('input[name="account"]')!.value).toBe('');
+    expect(sheet.querySelector<HTMLInputElement>('input[name="password"]')!.value).toBe('');
+  });
+
+  it('puts the focus into the account field 300 ms after opening', async () => {
+    showLoginSheet();
+    const account = document.querySelector(`#${LOGIN_SHEET} input[name="account"]`);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(document.activeElement).not.toBe(account);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.activeElement).toBe(account);
+  });
+
+  it('an older answer does not overwrite the hint of a newer check', async () => {
+    showLoginSheet();
+    loginForm.account = 'fresh';
+    const older = checkAccountExists();
+    loginForm.account = '';
+    await checkAccountExists();
+    await older;
+    expect(hint().textContent).toBe('使用字母+数字+符号注册，建议使用手机号');
+  });
+});

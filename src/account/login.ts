@@ -1,0 +1,245 @@
+/*
+ * The login sheet's operations: the live account hint and the sign-in decision. An account
+ * the phone knows signs in from the users map without the network; any other account is
+ * looked up in the cloud, and only a clear "no such record" registers it.
+ */
+import { checkAndShowDailyChampion } from '../cloud/leaderboard';
+import { pick, t } from '../i18n/lang';
+import { hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
+import { showToast } from '../shell/toast';
+import { showSetDisplayNameSheet } from './account-sheets';
+import {
+  type CloudAccountCheck,
+  readCloudAccount,
+  runApplyCloudData,
+  runCloudPush,
+  runRefreshAllUI,
+} from './cloud-hooks';
+import { focusField } from './focus';
+import {
+  applyDataOwnerRule,
+  askPersistentStorageOnce,
+  claimDataOwnership,
+  FOLLOW_UP_DELAY_MS,
+  OFFLINE_SYNC_DELAY_MS,
+  saveCurrentUser,
+  setCurrentUser,
+  updateLoginDisplay,
+} from './session';
+import {
+  findUser,
+  getAllUsers,
+  hashPassword,
+  isRecord,
+  needsPasswordUpgrade,
+  PASSWORD_MIN_LENGTH,
+  putUser,
+  saveAllUsers,
+  shownName,
+  type UserRecord,
+  verifyPassword,
+} from './users';
+
+export const LOGIN_SHEET = 'loginSheet';
+export const FOCUS_DELAY_MS = 300;
+export const CHAMPION_DELAY_MS = 1000;
+export const DISPLAY_NAME_SHEET_DELAY_MS = 500;
+export const FIRST_PUSH_DELAY_MS = 800;
+
+export type AccountHint = 'initial' | 'empty' | 'checking' | 'exists' | 'new' | 'failure';
+
+/** What the login sheet shows; the view renders it whole. */
+export const loginForm = {
+  account: '',
+  password: '',
+  hint: 'initial' as AccountHint,
+  /** An account check of a sign-in is under way: the button waits for its answer. */
+  busy: false,
+};
+
+let hintSeq = 0;
+
+export { checkCloudAccount } from './cloud-hooks';
+
+export function showLoginSheet(): void {
+  loginForm.account = '';
+  loginForm.password = '';
+  showSheet(LOGIN_SHEET);
+  setTimeout(() => focusField(LOGIN_SHEET, 'account'), FOCUS_DELAY_MS);
+}
+
+export function closeLoginSheet(): void {
+  hideSheet(LOGIN_SHEET);
+}
+
+/** Draws the login sheet again after its model changed; a hidden sheet is drawn when it opens. */
+function redraw(): void {
+  if (isSheetShown(LOGIN_SHEET)) renderSheet(LOGIN_SHEET);
+}
+
+/** The account field lost the focus: tell whether the account exists in the cloud. */
+export async function checkAccountExists(): Promise<void> {
+  const account = loginForm.account.trim();
+  const seq = ++hintSeq;
+  if (!account) {
+    loginForm.hint = 'empty';
+    redraw();
+    return;
+  }
+  loginForm.hint = 'checking';
+  redraw();
+  const result = await readCloudAccount(account);
+  // An older answer never overwrites the hint of a newer check.
+  if (seq !== hintSeq) return;
+  loginForm.hint = result.kind === 'rows' ? 'exists' : result.kind === 'none' ? 'new' : 'failure';
+  redraw();
+}
+
+function welcome(user: UserRecord, offline: boolean): void {
+  showToast(
+    offline
+      ? pick('登录成功（离线模式）', 'Login success (offline)')
+      : t('toastLoginSuccess') + shownName(user),
+    'success',
+  );
+}
+
+/** Cases A and B3: an account the users map holds, checked against its entry. */
+function signInFromMap(account: string, password: string, entry: UserRecord, offline: boolean): void {
+  if (!verifyPassword(password, entry.password)) {
+    showToast(t('toastPasswordError'), 'error');
+    return;
+  }
+  const user: UserRecord = { ...entry, account, username: account };
+  if (needsPasswordUpgrade(entry.password)) user.password = hashPassword(password);
+  setCurrentUser(user);
+  saveCurrentUser();
+  const users = getAllUsers();
+  putUser(users, account, user);
+  saveAllUsers(users);
+  closeLoginSheet();
+  updateLoginDisplay();
+  applyDataOwnerRule(account, offline ? OFFLINE_SYNC_DELAY_MS : FOLLOW_UP_DELAY_MS);
+  welcome(user, offline);
+  if (!offline) setTimeout(checkAndShowDailyChampion, CHAMPION_DELAY_MS);
+  askPersistentStorageOnce();
+}
+
+/** Case B1: the cloud knows the account; its Sync document holds the password. */
+function signInFromCloud(account: string, password: string, rows: unknown[]): void {
+  const row = rows[0];
+  const rowRecord = isRecord(row) ? row : {};
+  const doc = isRecord(rowRecord.data) ? rowRecord.data : rowRecord;
+  if (!verifyPassword(password, doc.password)) {
+    showToast(
+      pick(
+        '该账号已被注册，密码错误，请重试或使用修改密码功能',
+        'This account is already registered. Wrong password, please retry or use password management.',
+      ),
+      'error',
+    );
+    return;
+  }
+  const user: UserRecord = {
+    account,
+    username: account,
+    password: needsPasswordUpgrade(doc.password) ? hashPassword(password) : (doc.password as string),
+    displayName: typeof doc.displayName === 'string' ? doc.displayName : '',
+    registerTime: typeof doc.registerTime === 'number' ? doc.registerTime : Date.now(),
+  };
+  setCurrentUser(user);
+  saveCurrentUser();
+  const users = getAllUsers();
+  putUser(users, account, user);
+  saveAllUsers(users);
+  closeLoginSheet();
+  updateLoginDisplay();
+  claimDataOwnership(account);
+  runApplyCloudData(doc);
+  runRefreshAllUI();
+  welcome(user, false);
+  setTimeout(checkAndShowDailyChampion, CHAMPION_DELAY_MS);
+  askPersistentStorageOnce();
+}
+
+/** Case B2: neither the phone nor the cloud knows the account. */
+function register(account: string, password: string): void {
+  const user: UserRecord = {
+    account,
+    username: account,
+    password: hashPassword(password),
+    displayName: '',
+    registerTime: Date.now(),
+  };
+  setCurrentUser(user);
+  const users = getAllUsers();
+  putUser(users, account, user);
+  saveAllUsers(users);
+  saveCurrentUser();
+  claimDataOwnership(account);
+  closeLoginSheet();
+  updateLoginDisplay();
+  showToast(t('toastRegisterSuccess'), 'success');
+  setTimeout(showSetDisplayNameSheet, DISPLAY_NAME_SHEET_DELAY_MS);
+  setTimeout(runCloudPush, FIRST_PUSH_DELAY_MS);
+  askPersistentStorageOnce();
+}
+
+function decideWithCloud(account: string, password: string, result: CloudAccountCheck): void {
+  if (result.kind === 'rows') {
+    signInFromCloud(account, password, result.rows);
+    return;
+  }
+  if (result.kind === 'none') {
+    register(account, password);
+    return;
+  }
+  // No answer: only an account this phone already knows may sign in; nothing is registered.
+  const entry = findUser(getAllUsers(), account);
+  if (entry) {
+    signInFromMap(account, password, entry, true);
+    return;
+  }
+  showToast(
+    pick(
+      '网络异常，无法验证账号，请检查网络后重试',
+      'Network error, cannot verify account. Please check network and retry.',
+    ),
+    'error',
+  );
+}
+
+/** "Login / Register": sign in, or register an account nobody has yet. */
+export async function confirmLogin(): Promise<void> {
+  if (loginForm.busy) return;
+  const account = loginForm.account.trim();
+  const password = loginForm.password.trim();
+  if (!account) {
+    showToast(t('toastEnterAccount'), 'error');
+    return;
+  }
+  if (!password) {
+    showToast(t('toastEnterPassword'), 'error');
+    return;
+  }
+  if (password.length < PASSWORD_MIN_LENGTH) {
+    showToast(t('toastPasswordMin'), 'error');
+    return;
+  }
+  const entry = findUser(getAllUsers(), account);
+  if (entry) {
+    signInFromMap(account, password, entry, false);
+    return;
+  }
+  showToast(pick('正在检查账号...', 'Checking account...'), 'info');
+  loginForm.busy = true;
+  redraw();
+  let result: CloudAccountCheck;
+  try {
+    result = await readCloudAccount(account);
+  } finally {
+    loginForm.busy = false;
+    redraw();
+  }
+  decideWithCloud(account, password, result);
+}

@@ -1,0 +1,137 @@
+/*
+ * Accounts as stored: the User record, the users map of every account this phone has known,
+ * the password hash and the user key. The stored forms are shared with the cloud record and
+ * with older versions of the app, so they stay exactly as they are: a salted 32-bit string
+ * hash "h_{a}_{b}" (or, in old records, the password in plain text) and the key "u_{hash}_{len}".
+ */
+import { config } from '../config';
+import { hashCode, stringHash } from '../core/hash';
+import { ALL_USERS_KEY } from '../core/keys';
+import { platform } from '../platform';
+
+export interface UserRecord {
+  /** The account name as typed, trimmed; the identity. Older records may lack it. */
+  account?: string;
+  /** Always equal to `account`; serves as the account where a record lacks one. */
+  username: string;
+  /** "h_{a}_{b}", or a legacy plain-text password; empty when unknown. */
+  password?: string;
+  /** 1 to 20 characters, empty when none was set. */
+  displayName?: string;
+  registerTime?: number;
+  [member: string]: unknown;
+}
+
+/** Account name to User record. Accessed only through the helpers below (own members only). */
+export type UsersMap = Record<string, UserRecord>;
+
+export const PASSWORD_MIN_LENGTH = 6;
+export const PASSWORD_MAX_LENGTH = 20;
+export const DISPLAY_NAME_MAX_LENGTH = 20;
+
+export function hashPassword(password: string, salt: string = config.passwordSalt): string {
+  if (!password) return '';
+  const s = salt + password + salt;
+  const h = hashCode(s);
+  // The inner text keeps the sign of h; only the outer parts are written as absolute values.
+  const t = h.toString(36) + String(s.length);
+  return `h_${stringHash(s)}_${Math.abs(hashCode(t)).toString(36)}`;
+}
+
+/** True when a stored password is a legacy plain text that should be replaced by its hash. */
+export function needsPasswordUpgrade(stored: unknown): boolean {
+  return typeof stored === 'string' && stored !== '' && !stored.startsWith('h_');
+}
+
+/** Compares typed input with a stored password: a hash, or a legacy plain text. */
+export function verifyPassword(input: string, stored: unknown): boolean {
+  if (typeof stored !== 'string' || stored === '') return false;
+  if (stored.startsWith('h_')) return hashPassword(input) === stored;
+  return input === stored;
+}
+
+/** The key of the account's cloud record; null for an empty account. No salt enters it. */
+export function generateUserKey(account: string | null | undefined): string | null {
+  if (!account) return null;
+  return `u_${stringHash(account)}_${account.length}`;
+}
+
+/** The account a record names: `account`, else `username`. */
+export function accountOf(user: UserRecord | null | undefined): string {
+  if (!user) return '';
+  if (typeof user.account === 'string' && user.account) return user.account;
+  return typeof user.username === 'string' ? user.username : '';
+}
+
+/** The name shown for a user: the display name, else the username, else the account. */
+export function shownName(user: UserRecord): string {
+  if (typeof user.displayName === 'string' && user.displayName) return user.displayName;
+  if (typeof user.username === 'string' && user.username) return user.username;
+  return accountOf(user);
+}
+
+/** A stored User record, or null when the value is not a record naming an account. */
+export function parseUserRecord(text: string | null | undefined): UserRecord | null {
+  if (!text || text === 'null') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const user = value as UserRecord;
+  return accountOf(user) ? user : null;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The users map; empty when the key is missing or unreadable. */
+export function getAllUsers(): UsersMap {
+  const p = platform();
+  let text: string | null;
+  try {
+    text = p.kv.getItem(ALL_USERS_KEY);
+  } catch (e) {
+    p.log.warn('users map unreadable', e);
+    return {};
+  }
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? (value as UsersMap) : {};
+  } catch {
+    p.log.warn('users map is not JSON');
+    return {};
+  }
+}
+
+/** Writes the users map; a refused write is logged and the map stays in memory only. */
+export function saveAllUsers(users: UsersMap): void {
+  try {
+    platform().kv.setItem(ALL_USERS_KEY, JSON.stringify(users));
+  } catch (e) {
+    platform().log.warn('users map not saved', e);
+  }
+}
+
+/*
+ * Account names are user text: "__proto__" or "constructor" must name an account like any
+ * other, so the map is read and written by own members only.
+ */
+export function findUser(users: UsersMap, account: string): UserRecord | null {
+  if (!Object.hasOwn(users, account)) return null;
+  const entry = users[account];
+  return isRecord(entry) ? (entry as UserRecord) : null;
+}
+
+export function putUser(users: UsersMap, account: string, user: UserRecord): void {
+  Object.defineProperty(users, account, {
+    value: user,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}

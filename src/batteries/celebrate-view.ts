@@ -1,0 +1,48 @@
+/*
+ * The celebration's pieces on the effects layer. Each piece is one element whose CSS
+ * animation reads its own numbers from custom properties.
+ */
+import { html, render, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import './batteries.css';
+import type { FxPiece } from './celebrate';
+import { fxHost } from './hosts';
+
+function pieceView(p: FxPiece): TemplateResult {
+  switch (p.kind) {
+    case 'shell':
+      return html`<div class="fx-shell ${p.side}"></div>`;
+    case 'flash':
+      return html`<div class="fx-flash" style=${styleMap({ left: `${p.x}%`, top: `${p.y}%` })}></div>`;
+    case 'particle':
+      return html`<div
+        class="fx-particle"
+        style=${styleMap({
+          left: `${p.x}%`,
+          top: `${p.y}%`,
+          background: p.color,
+          '--glow': p.glow,
+          '--dx': `${p.dx.toFixed(1)}px`,
+          '--dy': `${p.dy.toFixed(1)}px`,
+          'animation-duration': `${p.durationS.toFixed(2)}s`,
+          'animation-delay': `${p.delayS.toFixed(2)}s`,
+        })}
+      ></div>`;
+    case 'ribbon':
+      return html`<div
+        class="fx-ribbon"
+        style=${styleMap({
+          left: `${p.left.toFixed(1)}%`,
+          background: p.color,
+          '--rest-y': `${p.restY.toFixed(1)}vh`,
+          'animation-duration': `${p.durationS.toFixed(2)}s`,
+          'animation-delay': `${p.delayS.toFixed(2)}s`,
+        })}
+      ></div>`;
+  }
+}
+
+export function drawFx(pieces: readonly FxPiece[]): void {
+  const host = fxHost();
+  if (host) render(html`${pieces.map(pieceView)}`, host);
+}

@@ -1,0 +1,166 @@
+/* The battery sheet (add, continue adding, rename) with its quick tags, the action sheet and the delete sheet. */
+import { html, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { t } from '../i18n/lang';
+import { closeAllSheets, registerSheet, sheetHead } from '../shell/sheets';
+import './batteries.css';
+import {
+  actionSheetModel,
+  activePackCount,
+  addNewTag,
+  type BatteryForm,
+  batteryForm,
+  batterySheetMode,
+  batteryTags,
+  confirmDelete,
+  copyLastBatteryName,
+  DATE_MAX,
+  deleteSheetModel,
+  deleteTag,
+  NAME_MAX,
+  NOTE_MAX,
+  openDeleteSheetFromAction,
+  renameBatteryFromAction,
+  saveBattery,
+  setFormField,
+  tagPanelOpen,
+  toggleTagPanel,
+  unbindNfcFromAction,
+  useTag,
+} from './editor';
+import { FIXED, fill, msg } from './messages';
+
+export const BATTERY_SHEET = 'batterySheet';
+export const ACTION_SHEET = 'batteryActionSheet';
+export const DELETE_SHEET = 'deleteSheet';
+
+/** Puts the focus in the name field, with its text selected when asked. */
+export function focusNameField(select: boolean): void {
+  if (typeof document === 'undefined') return;
+  const field = document.querySelector<HTMLInputElement>(`#${BATTERY_SHEET} input[name="name"]`);
+  if (!field) return;
+  field.focus();
+  if (select) field.select();
+}
+
+function onField(field: keyof BatteryForm) {
+  return (e: Event) => setFormField(field, (e.target as HTMLInputElement | HTMLTextAreaElement).value);
+}
+
+function sheetTitles(): [string, string] {
+  switch (batterySheetMode) {
+    case 'rename':
+      return [msg('renameTitle'), msg('renameSub')];
+    case 'continue':
+      return [t('continueAddBattery'), fill(t('batteryAddedCount'), { n: activePackCount() })];
+    default:
+      return [t('addBattery'), t('sheetSubAdd')];
+  }
+}
+
+function tagPanelView(): TemplateResult {
+  return html`<div class="tag-panel">
+    ${
+      batteryTags.length === 0
+        ? html`<p class="tag-hint">${t('noTagsHint')}</p>`
+        : html`<div class="tag-list">
+            ${batteryTags.map(
+              (tag, idx) => html`<span class="tag-chip">
+                <button class="tag-use" @click=${() => useTag(idx)}>${tag}</button>
+                <button class="tag-del" aria-label=${`${t('delete')} ${tag}`} @click=${() => deleteTag(idx)}>×</button>
+              </span>`,
+            )}
+          </div>`
+    }
+    <button class="tag-add" @click=${() => addNewTag()}>＋ ${t('addTag')}</button>
+  </div>`;
+}
+
+function batterySheetView(): TemplateResult {
+  const [title, subtitle] = sheetTitles();
+  return html`${sheetHead(title, subtitle)}
+    <label class="field-label" for="batteryNameInput">${t('batteryName')}</label>
+    <input
+      id="batteryNameInput"
+      class="field"
+      name="name"
+      maxlength=${NAME_MAX}
+      autocomplete="off"
+      placeholder=${t('batteryNamePlaceholder')}
+      .value=${live(batteryForm.name)}
+      @input=${onField('name')}
+    />
+    <div class="editor-tools">
+      <button class="chip" @click=${() => copyLastBatteryName()}>${t('copyLastName')}</button>
+      <button class="chip tag-toggle ${tagPanelOpen ? 'open' : ''}" aria-expanded=${tagPanelOpen ? 'true' : 'false'}
+        @click=${() => toggleTagPanel()}>
+        ${t('quickTags')} <span class="tag-arrow" aria-hidden="true">▾</span>
+      </button>
+    </div>
+    ${tagPanelOpen ? tagPanelView() : ''}
+    <label class="field-label" for="batteryDateInput">${t('batteryDate')}</label>
+    <input
+      id="batteryDateInput"
+      class="field"
+      name="date"
+      maxlength=${DATE_MAX}
+      autocomplete="off"
+      placeholder=${FIXED.dateExample}
+      .value=${live(batteryForm.date)}
+      @input=${onField('date')}
+    />
+    <label class="field-label" for="batteryNoteInput">${t('batteryNote')}</label>
+    <textarea
+      id="batteryNoteInput"
+      class="field"
+      name="note"
+      rows="3"
+      maxlength=${NOTE_MAX}
+      placeholder=${t('batteryNotePlaceholder')}
+      .value=${live(batteryForm.note)}
+      @input=${onField('note')}
+    ></textarea>
+    <div class="sheet-actions editor-actions">
+      <button class="btn btn-ghost" @click=${() => closeAllSheets()}>${t('cancel')}</button>
+      <button class="btn" @click=${() => saveBattery(true)}>${t('saveAndContinue')}</button>
+      <button class="btn btn-primary" @click=${() => saveBattery(false)}>${t('save')}</button>
+    </div>`;
+}
+
+function actionSheetView(): TemplateResult {
+  const m = actionSheetModel;
+  return html`${sheetHead(m.name, msg('actionSub'))}
+    <div class="action-list">
+      <button class="action-item" @click=${() => renameBatteryFromAction()}>
+        <span aria-hidden="true">✏️</span> ${msg('actionRename')}
+      </button>
+      ${
+        m.hasNfc
+          ? html`<button class="action-item" @click=${() => unbindNfcFromAction()}>
+              <span aria-hidden="true">📡</span> ${msg('actionUnbindNfc')}
+            </button>`
+          : ''
+      }
+      <button class="action-item danger" @click=${() => openDeleteSheetFromAction()}>
+        <span aria-hidden="true">🗑️</span> ${msg('actionDelete')}
+      </button>
+    </div>
+    <div class="sheet-actions">
+      <button class="btn btn-ghost" @click=${() => closeAllSheets()}>${t('cancel')}</button>
+    </div>`;
+}
+
+function deleteSheetView(): TemplateResult {
+  const m = deleteSheetModel;
+  return html`${sheetHead(FIXED.deleteTitle)}
+    <div class="delete-name">${m.name}</div>
+    <p class="confirm-desc">${fill(FIXED.deleteCycles, { n: m.cycles })}</p>
+    <div class="sheet-actions">
+      <button class="btn btn-ghost" @click=${() => closeAllSheets()}>${FIXED.deleteCancel}</button>
+      <button class="btn btn-danger" @click=${() => confirmDelete()}>${FIXED.deleteOk}</button>
+    </div>`;
+}
+
+registerSheet(BATTERY_SHEET, batterySheetView);
+registerSheet(ACTION_SHEET, actionSheetView);
+registerSheet(DELETE_SHEET, deleteSheetView);

@@ -1,0 +1,179 @@
+/* Templates of the battery list: search, chips, the batch bar, the tier grid and its cards. */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import type { Battery } from '../core/records';
+import { state } from '../core/state';
+import { t } from '../i18n/lang';
+import './batteries.css';
+import { openBatteryActionSheet } from './editor';
+import { batteriesHosts } from './hosts';
+import {
+  batchDeleteMode,
+  batterySearchText,
+  batterySortMode,
+  cardLook,
+  confirmBatchDelete,
+  exitBatchMode,
+  GAUGE_CELLS,
+  getShownBatteries,
+  getTier,
+  hasNfcTag,
+  isSelectionComplete,
+  selectedBatteryIds,
+  setBatterySearch,
+  sinceText,
+  sortChipLabel,
+  type Tier,
+  toggleBatchDelete,
+  toggleBatterySelection,
+  toggleBatterySort,
+  toggleSelectAll,
+} from './list';
+import { fill, msg } from './messages';
+import {
+  handleBatteryCardClick,
+  handleBatteryMouseDown,
+  handleBatteryMouseLeave,
+  handleBatteryMouseUp,
+  handleBatteryTouchEnd,
+  handleBatteryTouchMove,
+  handleBatteryTouchStart,
+  pressedBatteryId,
+  recordBatteryUse,
+} from './record';
+
+const batteryIcon = html`<svg viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">
+  <rect x="6" y="14" width="32" height="20" rx="4" fill="none" stroke="currentColor" stroke-width="3" />
+  <rect x="39" y="20" width="4" height="8" rx="1.5" fill="currentColor" />
+</svg>`;
+
+function gaugeView(filled: number, high: boolean): TemplateResult {
+  const cells = [];
+  for (let i = 0; i < GAUGE_CELLS; i++) {
+    const on = i < filled;
+    const warn = high && i === GAUGE_CELLS - 1;
+    cells.push(html`<span class="gauge-cell ${on ? 'on' : ''} ${warn ? 'warn' : ''}"></span>`);
+  }
+  return html`<div class="gauge" aria-hidden="true">${cells}</div>`;
+}
+
+function onCardKey(e: KeyboardEvent, id: string): void {
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  e.preventDefault();
+  if (batchDeleteMode) toggleBatterySelection(id);
+  else recordBatteryUse(id);
+}
+
+function cardView(b: Battery, position: number, tier: Tier): TemplateResult {
+  const look = cardLook(b);
+  const selected = batchDeleteMode && selectedBatteryIds.includes(b.id);
+  const pressed = !batchDeleteMode && pressedBatteryId === b.id;
+  const classes = [
+    'battery-card',
+    look.danger ? 'danger' : '',
+    look.high ? 'high' : '',
+    look.retired ? 'retired' : '',
+    pressed ? 'pressed' : '',
+    selected ? 'selected' : '',
+    batchDeleteMode ? 'batch' : '',
+  ].join(' ');
+  const id = b.id;
+  const press = !batchDeleteMode;
+  return html`<div
+    class=${classes}
+    role="button"
+    tabindex="0"
+    aria-pressed=${batchDeleteMode ? (selected ? 'true' : 'false') : nothing}
+    data-id=${id}
+    @click=${(e: Event) => (batchDeleteMode ? toggleBatterySelection(id) : handleBatteryCardClick(id, e))}
+    @keydown=${(e: KeyboardEvent) => onCardKey(e, id)}
+    @touchstart=${press ? (e: TouchEvent) => handleBatteryTouchStart(e, id) : nothing}
+    @touchmove=${press ? (e: TouchEvent) => handleBatteryTouchMove(e) : nothing}
+    @touchend=${press ? (e: TouchEvent) => handleBatteryTouchEnd(e) : nothing}
+    @touchcancel=${press ? (e: TouchEvent) => handleBatteryTouchEnd(e) : nothing}
+    @mousedown=${press ? (e: MouseEvent) => handleBatteryMouseDown(e, id) : nothing}
+    @mouseup=${press ? (e: MouseEvent) => handleBatteryMouseUp(e) : nothing}
+    @mouseleave=${press ? (e: MouseEvent) => handleBatteryMouseLeave(e, id) : nothing}
+  >
+    <div class="card-head">
+      <span class="card-name">${b.name}</span>
+      ${
+        hasNfcTag(b)
+          ? html`<button
+              class="nfc-badge"
+              title=${msg('nfcBadgeHint')}
+              @click=${(e: Event) => {
+                e.stopPropagation();
+                openBatteryActionSheet(id);
+              }}
+              @mousedown=${(e: Event) => e.stopPropagation()}
+              @touchstart=${(e: Event) => e.stopPropagation()}
+            >NFC</button>`
+          : ''
+      }
+    </div>
+    ${gaugeView(look.filledCells, look.high)}
+    <div class="card-count"><span class="card-cycles">${look.cycles}</span><span class="card-unit">${t('cyclesLabel')}</span></div>
+    ${
+      look.overDischarges > 0
+        ? html`<div class="od-badge">⚠ ${look.overDischarges} ${t('overDischargeShort')}</div>`
+        : ''
+    }
+    ${tier === 1 ? html`<div class="card-since">${t('sinceLabel')} ${sinceText(b)}</div>` : ''}
+    ${tier === 1 && b.note ? html`<div class="card-note">${b.note}</div>` : ''}
+    ${tier !== 1 ? html`<div class="card-pos">#${position}</div>` : ''}
+    ${batchDeleteMode ? html`<span class="card-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : ''}
+  </div>`;
+}
+
+function batchBarView(): TemplateResult {
+  const n = selectedBatteryIds.length;
+  const complete = isSelectionComplete(state.batteries, selectedBatteryIds);
+  return html`<div class="batch-bar">
+    <span class="batch-count">${fill(msg('selectedCount'), { n })}</span>
+    <button class="btn batch-btn" @click=${() => toggleSelectAll()}>${complete ? t('deselectAll') : t('selectAll')}</button>
+    <button class="btn btn-ghost batch-btn" @click=${() => exitBatchMode()}>${t('cancel')}</button>
+    <button class="btn btn-danger batch-btn" ?disabled=${n === 0} @click=${() => confirmBatchDelete()}>
+      ${t('deleteSelected')}
+    </button>
+  </div>`;
+}
+
+export function batteryListView(): TemplateResult {
+  const shown = getShownBatteries(state.batteries, batterySearchText, batterySortMode);
+  const tier = getTier(shown.length);
+  return html`<input
+      class="field battery-search"
+      type="search"
+      placeholder=${t('searchPlaceholder')}
+      aria-label=${t('searchPlaceholder')}
+      .value=${live(batterySearchText)}
+      @input=${(e: Event) => setBatterySearch((e.target as HTMLInputElement).value)}
+    />
+    <div class="list-chips">
+      <button class="chip active" aria-pressed="true">${t('filterActive')}</button>
+      <button class="chip sort-chip" @click=${() => toggleBatterySort()}>
+        ${sortChipLabel()}
+      </button>
+      <button class="chip batch-chip ${batchDeleteMode ? 'on' : ''}" @click=${() => toggleBatchDelete()}>
+        ${batchDeleteMode ? t('exitBatchMode') : t('batchDelete')}
+      </button>
+    </div>
+    ${batchDeleteMode ? batchBarView() : ''}
+    ${
+      shown.length === 0
+        ? html`<div class="battery-empty">
+            ${batteryIcon}
+            <div class="empty-title">${t('batteryEmptyTitle')}</div>
+            <div class="empty-desc">${t('batteryEmptyDesc')}</div>
+          </div>`
+        : html`<div class="battery-grid tier-${tier}" data-tier=${tier}>
+            ${shown.map((b, i) => cardView(b, i + 1, tier))}
+          </div>`
+    }`;
+}
+
+export function drawBatteryList(): void {
+  const hosts = batteriesHosts();
+  if (hosts) render(batteryListView(), hosts.list);
+}

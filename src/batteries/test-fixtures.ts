@@ -1,0 +1,113 @@
+/*
+ * Fixtures for the battery tests: small pack records, and a fresh app (modules, fake
+ * platform, page skeleton) per test so that no screen state leaks from one test to the next.
+ */
+import { vi } from 'vitest';
+import type { Battery } from '../core/records';
+import { loadPageSkeleton } from '../test-support/page';
+
+export function pack(id: string, over: Partial<Battery> = {}): Battery {
+  return {
+    id,
+    name: id.toUpperCase(),
+    createdAt: '2026-01-10',
+    status: 'active',
+    note: '',
+    history: [],
+    ...over,
+  };
+}
+
+/** `n` copies of the date. */
+export function uses(date: string, n: number): string[] {
+  return Array.from({ length: n }, () => date);
+}
+
+/**
+ * A fresh app. The test file mocks the neighbours first:
+ *   vi.mock('../account/session', async () => (await import('./test-mocks')).sessionMock());
+ * and likewise '../cloud/sync', '../cloud/leaderboard', '../nfc/nfc', '../stats/stats',
+ * '../starter/starter' (test-mocks.ts has one stand-in for each).
+ */
+export async function freshApp(batteries: Battery[] = []) {
+  vi.resetModules();
+  loadPageSkeleton();
+  const { setPlatform } = await import('../platform');
+  const { FakePlatform } = await import('../platform/fake');
+  const fake = new FakePlatform();
+  setPlatform(fake);
+  const state = await import('../core/state');
+  state.setState({ batteries });
+  const sheets = await import('../shell/sheets');
+  document.getElementById('overlay')?.addEventListener('click', sheets.closeAllSheets);
+  const app = {
+    fake,
+    state,
+    sheets,
+    list: await import('./list'),
+    today: await import('./today'),
+    record: await import('./record'),
+    editor: await import('./editor'),
+    celebrate: await import('./celebrate'),
+    session: await import('../account/session'),
+    sync: await import('../cloud/sync'),
+    nfc: await import('../nfc/nfc'),
+    stats: await import('../stats/stats'),
+    leaderboard: await import('../cloud/leaderboard'),
+    frame: await import('../shell/frame'),
+    lang: await import('../i18n/lang'),
+    dialogs: await import('../shell/dialogs'),
+  };
+  app.session.setCurrentUser(null);
+  vi.clearAllMocks();
+  return app;
+}
+
+export type TestApp = Awaited<ReturnType<typeof freshApp>>;
+
+/** Signs a pilot in (as far as these screens care) and opens the batteries tab. */
+export function openBatteriesTab(app: TestApp): void {
+  app.session.setCurrentUser({ username: 'pilot' } as never);
+  app.frame.navigate('batteries');
+}
+
+export const toast = () => document.getElementById('toast') as HTMLElement;
+export const toastText = () => toast().textContent ?? '';
+/** The toast's kind: success, error, warning or info. */
+export const toastKind = () =>
+  [...toast().classList].find((c) => ['success', 'error', 'warning', 'info'].includes(c)) ?? '';
+
+export function cards(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('#view-batteries .battery-card')];
+}
+
+export function card(id: string): HTMLElement {
+  const el = document.querySelector<HTMLElement>(`#view-batteries .battery-card[data-id="${id}"]`);
+  if (!el) throw new Error(`no card ${id}`);
+  return el;
+}
+
+export function sheet(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`no sheet ${id}`);
+  return el;
+}
+
+export function shown(id: string): boolean {
+  return document.getElementById(id)?.classList.contains('show') ?? false;
+}
+
+/** The button of a container whose text is `text`, else the first whose text contains it. */
+export function button(root: ParentNode, text: string): HTMLButtonElement {
+  const all = [...root.querySelectorAll<HTMLButtonElement>('button')];
+  const found =
+    all.find((b) => b.textContent?.trim() === text) ?? all.find((b) => b.textContent?.includes(text));
+  if (!found) throw new Error(`no button "${text}"`);
+  return found;
+}
+
+/** Types into a field the way a keyboard does: value, then an input event. */
+export function type(field: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  field.value = value;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}

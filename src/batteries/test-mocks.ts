@@ -1,0 +1,45 @@
+/*
+ * Stand-ins for the neighbours of the battery screens in unit tests: the signed-in user,
+ * the cloud, the leaderboard, NFC, the statistics and the starter. Use them as
+ *   vi.mock('../cloud/sync', async () => (await import('./test-mocks')).syncMock());
+ * so that each test sees what the battery code asked of them.
+ */
+import { vi } from 'vitest';
+
+export function sessionMock() {
+  let user: { username: string } | null = null;
+  return {
+    getCurrentUser: () => user,
+    setCurrentUser: (u: { username: string } | null) => {
+      user = u;
+    },
+    showLoginSheet: vi.fn(),
+    showUserInfoSheet: vi.fn(),
+    updateLoginDisplay: vi.fn(),
+  };
+}
+
+export function syncMock() {
+  return { cloudPush: vi.fn(), scheduleCloudPush: vi.fn() };
+}
+
+export function leaderboardMock() {
+  return { openLeaderboard: vi.fn(), updateLeaderboardTexts: vi.fn(), closeLbPeriodMenu: vi.fn() };
+}
+
+export function nfcMock() {
+  return { unbindBatteryNFC: vi.fn(), onNfcRead: vi.fn(), initNfc: vi.fn() };
+}
+
+export function statsMock() {
+  return { renderStats: vi.fn(), renderCalendar: vi.fn(), initCalendar: vi.fn() };
+}
+
+export function starterMock() {
+  return {
+    starterIsRunning: () => false,
+    starterReset: vi.fn(),
+    starterApplyLang: vi.fn(),
+    starterFollowAppLang: vi.fn(),
+  };
+}

@@ -1,0 +1,79 @@
+/* Templates of the today panel, the motivation card and today's records list. */
+import { html, render, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { openLeaderboard } from '../cloud/leaderboard';
+import { t } from '../i18n/lang';
+import './batteries.css';
+import { batteriesHosts, todayRecordsHost } from './hosts';
+import { FIXED, msg } from './messages';
+import {
+  editMotivation,
+  goalHint,
+  type Progress,
+  setDailyGoal,
+  type TodayRecord,
+  type TodaySummary,
+} from './today';
+
+export function todayPanelView(
+  summary: TodaySummary,
+  progress: Progress,
+  motivation: string,
+): TemplateResult {
+  return html`<section class="today-panel" aria-label=${t('todayFlights')}>
+      <div class="today-head">
+        <h2 class="today-title">${t('todayFlights')}</h2>
+        <button class="rank-btn" title=${t('leaderboardTitle')} @click=${() => openLeaderboard()}>
+          <span aria-hidden="true">🏆</span> ${msg('ranking')}
+        </button>
+      </div>
+      <div class="today-count">
+        <span class="today-num" data-testid="todayCycles">${summary.cycles}</span>
+        <span class="today-unit">${t('cyclesLabel')}</span>
+        <span class="today-slash">/</span>
+        <button class="today-goal" data-testid="todayGoal" @click=${() => setDailyGoal()}>${progress.goalText}</button>
+      </div>
+      <div class="today-progress">
+        <div class="today-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100"
+          aria-valuenow=${Math.round(progress.barPercent)}>
+          <div class="today-fill ${progress.complete ? 'complete' : ''}"
+            style=${styleMap({ width: `${progress.barPercent}%` })}></div>
+        </div>
+        <span class="today-pct" data-testid="todayPercent">${progress.percentText}</span>
+      </div>
+      <div class="today-meta">
+        <span data-testid="packsUsed">${t('batteriesUsed')} ${summary.packsUsed} ${t('packs')}</span>
+        <span data-testid="monthDays">${t('thisMonth')} ${summary.monthDays} ${t('days')}</span>
+        <button class="today-hint" data-testid="goalHint" @click=${() => setDailyGoal()}>${goalHint(progress)}</button>
+      </div>
+    </section>
+    <button class="motivation-card" @click=${() => editMotivation()}>
+      <span class="motivation-star" aria-hidden="true">★</span>
+      <span class="motivation-text" data-testid="motivation">${motivation}</span>
+      <span class="motivation-hint">${t('tapToEdit')}</span>
+    </button>`;
+}
+
+export function todayRecordsListView(records: readonly TodayRecord[]): TemplateResult {
+  if (records.length === 0) return html`<div class="today-records-empty">${FIXED.noRecordsToday}</div>`;
+  return html`<ul class="today-records">
+    ${records.map(
+      (r) => html`<li class="today-record ${r.deleted ? 'deleted' : ''}">
+        <span class="today-dot" aria-hidden="true"></span>
+        <span class="today-record-name">${r.name}</span>
+        ${r.deleted ? html`<span class="today-deleted">[${msg('deletedMark')}]</span>` : ''}
+        <span class="today-record-count">×${r.count}</span>
+      </li>`,
+    )}
+  </ul>`;
+}
+
+export function drawTodayPanel(summary: TodaySummary, progress: Progress, motivation: string): void {
+  const hosts = batteriesHosts();
+  if (hosts) render(todayPanelView(summary, progress, motivation), hosts.panel);
+}
+
+export function drawTodayRecordsList(records: readonly TodayRecord[]): void {
+  const host = todayRecordsHost();
+  if (host) render(todayRecordsListView(records), host);
+}

@@ -1,0 +1,284 @@
+// @vitest-environment happy-dom
+/*
+ * Automatic backups, the backup sheet and restores, against the real record service.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPageSkeleton } from '../test-support/page';
+import { cloudPacks, type Device, newDevice, pack, packs, recordToasts } from './test-device';
+import { openTestService, type TestService } from './test-service';
+
+const NOW = new Date(2024, 2, 13, 10, 0, 0);
+const TODAY = '2024-03-13';
+
+let service: TestService;
+let toasts: string[];
+
+beforeAll(async () => {
+  service = await openTestService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(NOW);
+  await service.clear();
+  loadPageSkeleton();
+  toasts = recordToasts();
+});
+afterEach(async () => {
+  await service.settle();
+  vi.useRealTimers();
+});
+
+async function backupRows(d: Device) {
+  return (await service.rows()).filter((r) => r.user_key.startsWith(`backup_${d.key}_`));
+}
+
+async function cloudData(d: Device): Promise<Record<string, unknown>> {
+  return ((await service.row(d.key))?.data ?? {}) as Record<string, unknown>;
+}
+
+describe('the automatic backup', () => {
+  it('is not made by the first upload, an insert', async () => {
+    const d = await newDevice(service);
+    d.setPacks(packs(2));
+    await d.sync.cloudPush();
+    await service.settle();
+    expect(await backupRows(d)).toEqual([]);
+    expect((await cloudData(d)).backups).toBeUndefined();
+  });
+
+  it('is not made over an empty pack list, and that upload drops the index', async () => {
+    const d = await newDevice(service);
+    await service.seed({
+      user_key: d.key,
+      data: { batteries: [], backups: [{ time: 1, backupKey: 'backup_k_1' }] },
+    });
+    d.setPacks(packs(2));
+    await d.sync.cloudPush();
+    await service.settle();
+    expect(await backupRows(d)).toEqual([]);
+    expect((await cloudData(d)).backups).toBeUndefined();
+  });
+
+  it("keeps the cloud's content before an upload over it, and indexes it first", async () => {
+    const d = await newDevice(service, { displayName: 'Ace' });
+    const cloud = {
+      batteries: [pack('c1', [TODAY, TODAY]), pack('c2', [TODAY])],
+      tags: ['6S'],
+      dailyGoal: 4,
+      motivation: 'Go',
+    };
+    await service.seed({
+      user_key: d.key,
+      data: { ...cloud, backups: [{ time: 5, backupKey: 'backup_old' }] },
+    });
+    d.setPacks([pack('c1', [TODAY, TODAY])]);
+    await d.sync.cloudPush();
+    await service.settle();
+    const key = `backup_${d.key}_${NOW.getTime()}`;
+    const [row] = await backupRows(d);
+    expect(row).toMatchObject({
+      user_key: key,
+      username: 'Ace',
+      backup_time: NOW.toISOString(),
+      created_at: NOW.toISOString(),
+      original_user: d.key,
+      updated_at: null,
+      data: { time: NOW.getTime(), ...cloud, note: '自动备份（上传前快照）' },
+    });
+    expect((await cloudData(d)).backups).toEqual([
+      {
+        time: NOW.getTime(),
+        backupKey: key,
+        batteryCount: 2,
+        totalCycles: 3,
+        note: '自动备份（上传前快照）',
+      },
+      { time: 5, backupKey: 'backup_old' },
+    ]);
+  });
+
+  it('deletes the Backup record that the 31st backup pushes off the index', async () => {
+    const d = await newDevice(service);
+    const old = Array.from({ length: 30 }, (_, i) => ({
+      time: 30 - i,
+      backupKey: `backup_${d.key}_${30 - i}`,
+    }));
+    for (const e of old) await service.seed({ user_key: e.backupKey, data: { time: e.time, batteries: [] } });
+    await service.seed({ user_key: d.key, data: { batteries: packs(1), backups: old } });
+    d.setPacks(packs(1));
+    await d.sync.cloudPush();
+    await service.settle();
+    const index = (await cloudData(d)).backups as { backupKey: string }[];
+    expect(index).toHaveLength(30);
+    expect(index[0]?.backupKey).toBe(`backup_${d.key}_${NOW.getTime()}`);
+    expect(index[29]?.backupKey).toBe(`backup_${d.key}_2`);
+    const keys = (await backupRows(d)).map((r) => r.user_key);
+    expect(keys).toHaveLength(30);
+    expect(keys).not.toContain(`backup_${d.key}_1`);
+  });
+});
+
+describe('the backup sheet', () => {
+  it('asks to sign in first', async () => {
+    const d = await newDevice(service, { signedIn: false });
+    d.backups.showBackupList();
+    expect(toasts).toEqual(['请先登录']);
+    expect(d.sheets.isSheetShown('backupSheet')).toBe(false);
+  });
+
+  it('shows the index at once and the pilot’s Backup records, newest first, when loaded', async () => {
+    const d = await newDevice(service);
+    const t1 = new Date(2024, 2, 1, 9, 5).getTime();
+    const t2 = new Date(2024, 2, 2, 18, 30).getTime();
+    await service.seed({ user_key: `backup_${d.key}_${t1}`, data: { time: t1, batteries: packs(3) } });
+    await service.seed({ user_key: `backup_${d.key}_${t2}`, data: { time: t2, batteries: packs(1) } });
+    await service.seed({ user_key: 'backup_u_other_1_5', data: { time: t2 + 1, batteries: packs(9) } });
+    d.sync.applyCloudData({
+      backups: [{ time: t2, backupKey: 'k', batteryCount: 4 }, { time: t1, batteries: packs(2) }, {}],
+    });
+    d.backups.showBackupList();
+    const sheet = document.getElementById('backupSheet') as HTMLElement;
+    expect(sheet.querySelector('.sheet-title')?.textContent).toBe('云端备份管理');
+    expect(sheet.querySelectorAll('.backup-header')).toHaveLength(1);
+    await service.settle();
+    const text = (sel: string) => [...sheet.querySelectorAll(sel)].map((e) => e.textContent?.trim());
+    expect(text('.backup-header')).toEqual(['云端独立备份（2份）', '本地备份索引（3份）']);
+    expect(text('.backup-label')).toEqual([
+      '云端备份 1',
+      '云端备份 2',
+      '本地备份 1',
+      '本地备份 2',
+      '本地备份 3',
+    ]);
+    expect(text('.backup-detail')).toEqual([
+      '2024-03-02 18:30 · 1块电池',
+      '2024-03-01 09:05 · 3块电池',
+      '2024-03-02 18:30 · 4块电池',
+      '2024-03-01 09:05 · 2块电池',
+      `${d.backups.formatBackupTime(0)} · 0块电池`,
+    ]);
+  });
+
+  it('shows "暂无备份记录" when there is none, also when the load fails', async () => {
+    const d = await newDevice(service);
+    service.down = true;
+    d.backups.showBackupList();
+    await service.settle();
+    expect(document.querySelector('#backupSheet .cloud-empty')?.textContent).toBe('暂无备份记录');
+  });
+
+  it('writes its title in the language of the clear-data reset', async () => {
+    const d = await newDevice(service);
+    d.lang.setAppLang('en');
+    d.backups.showBackupList();
+    expect(document.querySelector('#backupSheet .sheet-title')?.textContent).toBe('云端备份管理');
+    d.backups.applyBackupSheetTexts();
+    expect(document.querySelector('#backupSheet .sheet-title')?.textContent).toBe('Cloud Backup');
+    expect(d.backups.backupButtonLabel()).toBe('Cloud Backup');
+  });
+});
+
+describe('restoring', () => {
+  /** Taps "恢复" on the row, then confirms. */
+  async function restoreRow(label: string): Promise<void> {
+    const row = [...document.querySelectorAll('#backupSheet .backup-row')].find(
+      (r) => r.querySelector('.backup-label')?.textContent === label,
+    );
+    if (!row) throw new Error(`no backup row ${label}`);
+    (row.querySelector('button') as HTMLButtonElement).click();
+    const ok = document.querySelector('#genericConfirmSheet .btn-primary') as HTMLButtonElement;
+    expect(ok.textContent).toBe('确定恢复');
+    ok.click();
+    vi.advanceTimersByTime(50);
+    await service.settle();
+  }
+
+  it('an index entry whose Backup record exists takes the record’s whole content, and syncs', async () => {
+    const d = await newDevice(service);
+    const content = {
+      time: 7,
+      batteries: [pack('b1', [TODAY]), pack('b2')],
+      tags: ['6S'],
+      dailyGoal: 6,
+      motivation: 'Back',
+    };
+    await service.seed({ user_key: 'backup_x_7', data: content });
+    await service.seed({ user_key: d.key, data: { batteries: [pack('b1', [TODAY]), pack('b2')] } });
+    d.setPacks([pack('z9')]);
+    d.sync.applyCloudData({ backups: [{ time: 7, backupKey: 'backup_x_7', batteryCount: 40 }] });
+    d.backups.showBackupList();
+    await service.settle();
+    await restoreRow('本地备份 1');
+    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1', 'b2']);
+    expect(d.editor.getBatteryTags()).toEqual(['6S']);
+    expect(d.today.dailyGoal).toBe(6);
+    expect(d.fake.kv.getItem('fpv_motivation_text')).toBe('Back');
+    expect(toasts.at(-1)).toBe('已恢复备份并同步到云端');
+    expect(d.sheets.isSheetShown('backupSheet')).toBe(false);
+  });
+
+  it.each([
+    [
+      'the record is gone and the entry holds no packs',
+      { time: 1, backupKey: 'backup_gone', batteryCount: 3 },
+      '备份数据不存在',
+    ],
+    ['the entry carries its packs', { time: 1, batteries: [pack('e1')] }, '已恢复备份并同步到云端'],
+  ])('an index entry: %s', async (_what, entry, toast) => {
+    const d = await newDevice(service);
+    d.setPacks([pack('e1')]);
+    d.sync.applyCloudData({ backups: [entry] });
+    await d.backups.executeRestoreBackup(0);
+    expect(toasts.at(-1)).toBe(toast);
+    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['e1']);
+  });
+
+  it('says so when the restored backup could not reach the cloud', async () => {
+    const d = await newDevice(service);
+    d.sync.applyCloudData({ backups: [{ time: 1, batteries: [pack('e1')] }] });
+    service.refuse.add('POST');
+    await d.backups.executeRestoreBackup(0);
+    expect(toasts.at(-1)).toBe('已恢复备份，但未能同步到云端');
+    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['e1']);
+  });
+
+  it.each([
+    ['no such record', () => undefined, '备份数据不存在'],
+    [
+      'a record that is not a backup',
+      () => service.seed({ user_key: 'backup_x_1', data: { time: 1 } }),
+      '备份数据不存在',
+    ],
+    ['no network', () => (service.down = true), '恢复失败'],
+  ])('a Backup record: %s changes nothing', async (_what, arrange, toast) => {
+    const d = await newDevice(service);
+    d.setPacks([pack('b1', [TODAY])]);
+    await arrange();
+    await d.backups.executeRestoreCloudBackup('backup_x_1');
+    expect(toasts.at(-1)).toBe(toast);
+    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1']);
+  });
+
+  it('2 packs restored while the cloud holds 10: the upload is refused and the next sync brings the 10 back', async () => {
+    const d = await newDevice(service);
+    await service.seed({ user_key: d.key, data: { batteries: packs(10, [TODAY]), updatedAt: 1 } });
+    await service.seed({ user_key: `backup_${d.key}_5`, data: { time: 5, batteries: packs(2) } });
+    d.setPacks(packs(10, [TODAY]));
+    d.backups.showBackupList();
+    await service.settle();
+    await restoreRow('云端备份 1');
+    expect(toasts.at(-1)).toBe('已从云端备份恢复');
+    expect(d.state.state.batteries).toHaveLength(2);
+    vi.advanceTimersByTime(3000);
+    await service.settle();
+    expect(toasts.at(-1)).toBe('本地数据异常，已阻止同步以保护云端数据');
+    expect(cloudPacks(await cloudData(d))).toHaveLength(10);
+    await d.sync.cloudSync();
+    expect(toasts.at(-1)).toBe('检测到本地数据异常，已从云端恢复');
+    expect(d.state.state.batteries).toHaveLength(10);
+    expect(d.state.state.batteries[0]?.history).toEqual([TODAY]);
+  });
+});

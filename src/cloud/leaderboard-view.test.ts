@@ -1,0 +1,289 @@
+// @vitest-environment happy-dom
+/*
+ * The leaderboard sheet and yesterday's champion against the real record service, with
+ * several pilots' records and the Backup and Snapshot records that share the table.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPageSkeleton } from '../test-support/page';
+import { type Device, newDevice, pack, recordToasts } from './test-device';
+import { openTestService, type TestService } from './test-service';
+
+const NOW = new Date(2024, 2, 13, 10, 0, 0);
+const TODAY = '2024-03-13';
+const YESTERDAY = '2024-03-12';
+const MONDAY = '2024-03-11';
+
+let service: TestService;
+let toasts: string[];
+
+beforeAll(async () => {
+  service = await openTestService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(NOW);
+  await service.clear();
+  loadPageSkeleton();
+  toasts = recordToasts();
+});
+afterEach(async () => {
+  await service.settle();
+  vi.useRealTimers();
+});
+
+/** A pilot's own record, updated `minutesAgo` before now. */
+async function seedPilot(key: string, account: string, uses: string[], minutesAgo: number, extra = {}) {
+  await service.seed({
+    user_key: key,
+    username: account,
+    data: { account, batteries: [pack('b1', uses)], ...extra },
+    updated_at: new Date(NOW.getTime() - minutesAgo * 60000).toISOString(),
+  });
+}
+
+const sheet = () => document.getElementById('leaderboardSheet') as HTMLElement;
+const texts = (sel: string) => [...sheet().querySelectorAll(sel)].map((e) => e.textContent?.trim() ?? '');
+const one = (sel: string) => sheet().querySelector(sel)?.textContent?.trim() ?? '';
+
+async function open(d: Device): Promise<void> {
+  d.leaderboard.openLeaderboard();
+  await service.settle();
+}
+
+describe('the leaderboard', () => {
+  it('asks to sign in first', async () => {
+    const d = await newDevice(service, { signedIn: false });
+    d.leaderboard.openLeaderboard();
+    expect(toasts).toEqual(['请先登录后查看排行榜']);
+    expect(d.sheets.isSheetShown('loginSheet')).toBe(true);
+    expect(service.sent).toEqual([]);
+  });
+
+  it('ranks the pilots of the service for today, leaving out backups, snapshots and the config', async () => {
+    const d = await newDevice(service, { displayName: 'Me' });
+    await seedPilot('u_old', 'old', [TODAY, TODAY], 50, { displayName: 'Old Hand' });
+    await seedPilot(d.key, 'pilot', [TODAY, YESTERDAY], 10, { displayName: 'Me' });
+    await seedPilot('u_new', 'new', [TODAY], 5);
+    await seedPilot(`snapshot_${d.key}_2024-03-13`, 'pilot', [TODAY, TODAY, TODAY], 1, { displayName: 'Me' });
+    await service.seed({
+      user_key: `backup_${d.key}_1`,
+      data: { batteries: [pack('b1', [TODAY, TODAY, TODAY])] },
+      updated_at: null,
+    });
+    await service.seed({ user_key: 'app_config_v1', data: { latestVersion: '2.3.0' } });
+    await open(d);
+    expect(one('.sheet-title')).toBe('本日排行榜');
+    expect(one('.sheet-sub')).toBe('实时更新 · 按今日循环次数排名');
+    expect(one('.lb-trigger-label')).toBe('本日');
+    // Equal counts: the more recently updated record first.
+    expect(texts('.lb-name')).toEqual(['Old Hand', 'new', 'Me我']);
+    expect(texts('.lb-cycles')).toEqual(['2', '1', '1']);
+    expect([...sheet().querySelectorAll('.lb-badge')].map((e) => e.className)).toEqual([
+      'lb-badge gold',
+      'lb-badge silver',
+      'lb-badge bronze',
+    ]);
+    expect([...sheet().querySelectorAll('.lb-row')].map((e) => e.classList.contains('mine'))).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(one('.lb-my-rank-value')).toBe('#2');
+    expect(texts('.lb-period-label')[0]).toBe('今日循环');
+  });
+
+  it('draws 50 of 51 rows with "仅显示前50名", and the own rank counts all 51', async () => {
+    const d = await newDevice(service);
+    for (let i = 0; i < 50; i++) await seedPilot(`u_p${i}`, `p${i}`, [TODAY, TODAY], i + 1);
+    await seedPilot(d.key, 'pilot', [], 100);
+    await open(d);
+    expect(sheet().querySelectorAll('.lb-row')).toHaveLength(50);
+    expect(one('.lb-footer')).toBe('仅显示前50名');
+    expect(one('.lb-my-rank-value')).toBe('#51');
+  });
+
+  it('is "未上榜" for a pilot outside the 200 most recently updated rows', async () => {
+    const d = await newDevice(service);
+    await seedPilot(d.key, 'pilot', [TODAY, TODAY, TODAY], 1000);
+    for (let i = 0; i < 200; i++) await seedPilot(`u_p${i}`, `p${i}`, [], i);
+    await open(d);
+    expect(one('.lb-my-rank-value')).toBe('未上榜');
+    expect(sheet().querySelectorAll('.lb-row')).toHaveLength(50);
+  });
+
+  it('shows names literally: markup in a name stays text', async () => {
+    const d = await newDevice(service);
+    const name = '<img src=x onerror="alert(1)"><b>Bold</b>';
+    await seedPilot('u_x', 'x', [TODAY], 1, { displayName: name });
+    await service.seed({ user_key: 'u_anon', username: '', data: { batteries: [] } });
+    await open(d);
+    expect(texts('.lb-name')).toEqual([name, '未知用户']);
+    expect(sheet().querySelector('img, b')).toBeNull();
+  });
+
+  it('switches the period from the dropdown: title at once, the list after 200 ms', async () => {
+    const d = await newDevice(service);
+    await seedPilot(d.key, 'pilot', [TODAY, MONDAY, YESTERDAY], 1);
+    await open(d);
+    expect(texts('.lb-cycles')).toEqual(['1']);
+    (sheet().querySelector('.lb-period-trigger') as HTMLElement).click();
+    expect(texts('.lb-period-option')).toEqual(['本日✓', '本周', '本月', '本年度']);
+    const lists = service.sent.filter((s) => s === 'GET list').length;
+    (sheet().querySelector('[data-period="week"]') as HTMLElement).click();
+    expect(one('.sheet-title')).toBe('本周排行榜');
+    expect(one('.lb-trigger-label')).toBe('本周');
+    expect(sheet().querySelector('.lb-period-menu')).toBeNull();
+    expect(sheet().querySelector('.lb-list')?.classList.contains('faded')).toBe(true);
+    vi.advanceTimersByTime(199);
+    expect(service.sent.filter((s) => s === 'GET list')).toHaveLength(lists);
+    vi.advanceTimersByTime(1);
+    await service.settle();
+    expect(texts('.lb-cycles')).toEqual(['3']);
+    expect(texts('.lb-period-label')).toEqual(['本周循环']);
+    expect(sheet().querySelector('.lb-list')?.classList.contains('faded')).toBe(false);
+  });
+
+  it('choosing the period in force loads nothing', async () => {
+    const d = await newDevice(service);
+    await open(d);
+    const before = service.sent.length;
+    d.leaderboard.toggleLbPeriodMenu();
+    d.leaderboard.selectLbPeriod('today');
+    vi.advanceTimersByTime(1000);
+    await service.settle();
+    expect(service.sent).toHaveLength(before);
+  });
+
+  it('closes the menu on a tap outside the dropdown only', async () => {
+    const d = await newDevice(service);
+    await open(d);
+    d.leaderboard.toggleLbPeriodMenu();
+    d.leaderboard.closeLbPeriodMenu(sheet().querySelector('.lb-period-trigger'));
+    expect(sheet().querySelector('.lb-period-menu')).not.toBeNull();
+    d.leaderboard.closeLbPeriodMenu(document.body);
+    expect(sheet().querySelector('.lb-period-menu')).toBeNull();
+  });
+
+  it('drops a refresh while a load runs, and keeps the last list when a load fails', async () => {
+    const d = await newDevice(service);
+    await seedPilot(d.key, 'pilot', [TODAY], 1);
+    await open(d);
+    const before = service.sent.length;
+    const first = d.leaderboard.refreshLeaderboard();
+    expect(one('.lb-refresh')).toBe('刷新中...');
+    expect(one('.cloud-empty')).toBe('加载中...');
+    await d.leaderboard.refreshLeaderboard();
+    await first;
+    expect(service.sent).toHaveLength(before + 1);
+    service.down = true;
+    await d.leaderboard.refreshLeaderboard();
+    expect(one('.cloud-empty')).toBe('加载失败，请检查网络后重试');
+    expect(one('.lb-my-rank-value')).toBe('#1');
+    expect(one('.lb-refresh')).toBe('刷新');
+    expect(d.leaderboard.getLeaderboardList()).toHaveLength(1);
+  });
+
+  it('shows "暂无排行数据" and "--" for an empty table', async () => {
+    const d = await newDevice(service);
+    await open(d);
+    expect(one('.cloud-empty')).toBe('暂无排行数据');
+    expect(one('.lb-my-rank-value')).toBe('--');
+  });
+
+  it('re-labels in English but keeps the trigger label until a period is chosen', async () => {
+    const d = await newDevice(service);
+    await seedPilot(d.key, 'pilot', [TODAY], 1);
+    await open(d);
+    d.lang.setAppLang('en');
+    d.leaderboard.updateLeaderboardTexts();
+    expect(one('.sheet-title')).toBe('Today Ranking');
+    expect(one('.lb-my-rank-label')).toBe('My Rank');
+    expect(texts('.lb-name')).toEqual(['pilotME']);
+    expect(one('.lb-trigger-label')).toBe('本日');
+    d.leaderboard.writeLbPeriodLabels();
+    expect(one('.lb-trigger-label')).toBe('Today');
+  });
+});
+
+describe("yesterday's champion", () => {
+  const mark = `daily_champion_shown_${TODAY}`;
+
+  it('is announced once a day, with confetti on a layer of its own', async () => {
+    const d = await newDevice(service);
+    await seedPilot('u_champ', 'champ', [YESTERDAY, YESTERDAY], 1, { displayName: 'Champ' });
+    await seedPilot(d.key, 'pilot', [YESTERDAY, TODAY, TODAY], 2);
+    await d.leaderboard.checkAndShowDailyChampion();
+    expect(d.sheets.isSheetShown('dailyChampionSheet')).toBe(true);
+    const champ = document.getElementById('dailyChampionSheet') as HTMLElement;
+    expect(champ.querySelector('.champion-name')?.textContent).toBe('Champ');
+    expect(champ.querySelector('.champion-count')?.textContent).toBe('2');
+    expect(champ.querySelector('.champion-date')?.textContent).toBe(`统计日期：${YESTERDAY}`);
+    expect(d.fake.kv.getItem(mark)).toBe('true');
+
+    const fx = document.getElementById('fxLayer')?.outerHTML;
+    vi.advanceTimersByTime(299);
+    expect(document.getElementById('championConfetti')).toBeNull();
+    vi.advanceTimersByTime(1);
+    const layer = document.getElementById('championConfetti') as HTMLElement;
+    expect(layer.getAttribute('aria-hidden')).toBe('true');
+    vi.advanceTimersByTime(19 * 20);
+    expect(layer.querySelectorAll('.confetti-piece')).toHaveLength(20);
+    vi.advanceTimersByTime(6000 - 19 * 20 - 1);
+    expect(document.getElementById('championConfetti')).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(document.getElementById('championConfetti')).toBeNull();
+    expect(document.getElementById('fxLayer')?.outerHTML).toBe(fx);
+
+    d.leaderboard.closeDailyChampionSheet();
+    const lists = service.sent.length;
+    await d.leaderboard.checkAndShowDailyChampion();
+    expect(service.sent).toHaveLength(lists);
+    expect(d.sheets.isSheetShown('dailyChampionSheet')).toBe(false);
+  });
+
+  it('closing the sheet removes the confetti at once', async () => {
+    const d = await newDevice(service);
+    d.leaderboard.showDailyChampionSheet({ username: '', account: '', cycles: 3 });
+    expect(document.querySelector('#dailyChampionSheet .champion-name')?.textContent).toBe('--');
+    vi.advanceTimersByTime(500);
+    expect(document.getElementById('championConfetti')).not.toBeNull();
+    d.leaderboard.closeDailyChampionSheet();
+    expect(document.getElementById('championConfetti')).toBeNull();
+  });
+
+  it.each([
+    ['nobody flew yesterday', () => seedPilot('u_a', 'a', [TODAY], 1)],
+    ['the read failed', () => (service.down = true)],
+  ])(
+    'marks the day without a sheet when %s; the next sign-in that day asks nothing',
+    async (_what, arrange) => {
+      const d = await newDevice(service);
+      await arrange();
+      await d.leaderboard.checkAndShowDailyChampion();
+      expect(d.sheets.isSheetShown('dailyChampionSheet')).toBe(false);
+      expect(d.fake.kv.getItem(mark)).toBe('true');
+      service.down = false;
+      const sent = service.sent.length;
+      await d.leaderboard.checkAndShowDailyChampion();
+      expect(service.sent).toHaveLength(sent);
+    },
+  );
+
+  it('does nothing while nobody is signed in', async () => {
+    const d = await newDevice(service, { signedIn: false });
+    await d.leaderboard.checkAndShowDailyChampion();
+    expect(service.sent).toEqual([]);
+    expect(d.fake.kv.getItem(mark)).toBeNull();
+  });
+
+  it('a pilot with uses only today is never yesterday’s champion', async () => {
+    const d = await newDevice(service);
+    await seedPilot('u_a', 'a', [TODAY, TODAY, TODAY], 1);
+    await seedPilot('u_b', 'b', [YESTERDAY], 2);
+    await d.leaderboard.checkAndShowDailyChampion();
+    expect(document.querySelector('#dailyChampionSheet .champion-name')?.textContent).toBe('b');
+  });
+});

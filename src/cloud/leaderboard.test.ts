@@ -1,0 +1,184 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  findYesterdayChampion,
+  getPeriodDateRange,
+  isDateInPeriod,
+  isPilotRow,
+  ownRankOf,
+  type Period,
+  rankLeaderboard,
+} from './leaderboard';
+import { CONFETTI_COLORS, makeConfettiPiece } from './leaderboard-view';
+
+const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h, 0, 0);
+const ALL: Period[] = ['today', 'week', 'month', 'year'];
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function row(key: string, data: Record<string, unknown> | undefined, username = key) {
+  return { user_key: key, username, ...(data === undefined ? {} : { data }) };
+}
+
+function pilot(key: string, uses: string[], data: Record<string, unknown> = {}) {
+  return row(key, { account: key, batteries: [{ id: 'b1', history: uses }], ...data });
+}
+
+describe('period ranges', () => {
+  it.each([
+    ['a Sunday', at(2024, 3, 17), at(2024, 3, 11, 0), new Date(2024, 2, 17, 23, 59, 59)],
+    ['a Monday', at(2024, 3, 11), at(2024, 3, 11, 0), new Date(2024, 2, 17, 23, 59, 59)],
+    ['a Wednesday across a month end', at(2024, 5, 1), at(2024, 4, 29, 0), new Date(2024, 4, 5, 23, 59, 59)],
+  ])('a week on %s runs from Monday to Sunday', (_what, now, start, end) => {
+    expect(getPeriodDateRange('week', now)).toEqual({ start, end });
+  });
+
+  it.each([
+    ['today', at(2024, 2, 29, 0), new Date(2024, 1, 29, 23, 59, 59)],
+    ['month', at(2024, 2, 1, 0), new Date(2024, 1, 29, 23, 59, 59)],
+    ['year', at(2024, 1, 1, 0), new Date(2024, 11, 31, 23, 59, 59)],
+  ] as const)('%s on 29 February 2024', (period, start, end) => {
+    expect(getPeriodDateRange(period, at(2024, 2, 29, 15))).toEqual({ start, end });
+  });
+});
+
+describe('isDateInPeriod', () => {
+  it.each([
+    ['a use of today', at(2024, 3, 13), '2024-03-13', [true, true, true, true]],
+    ['yesterday, on a Wednesday', at(2024, 3, 13), '2024-03-12', [false, true, true, true]],
+    ['yesterday, on a Monday', at(2024, 3, 11), '2024-03-10', [false, false, true, true]],
+    ['yesterday, on the 1st of a month', at(2024, 4, 1), '2024-03-31', [false, false, false, true]],
+    ['yesterday, on New Year’s day', at(2024, 1, 1), '2023-12-31', [false, false, false, false]],
+    ['the Sunday closing the week', at(2024, 3, 11), '2024-03-17', [false, true, true, true]],
+    [
+      'the first use of the year, at its end',
+      at(2024, 12, 31, 23),
+      '2024-01-01',
+      [false, false, false, true],
+    ],
+  ])('%s', (_what, now, use, expected) => {
+    expect(ALL.map((p) => isDateInPeriod(use, p, now))).toEqual(expected);
+  });
+
+  it.each([
+    '2024-02-30',
+    '2023-02-29',
+    '2024-13-01',
+    '2024-00-10',
+    '2024-3-13',
+    '2024-03-13x',
+    '',
+    'abc',
+    20240313,
+    null,
+  ])('an invalid date %j counts for no period', (use) => {
+    expect(ALL.map((p) => isDateInPeriod(use, p, at(2024, 3, 13)))).toEqual([false, false, false, false]);
+  });
+});
+
+describe('ranking', () => {
+  const NOW = at(2024, 3, 13);
+
+  it('ranks by count; equal counts keep the received (most recently updated first) order', () => {
+    const rows = [
+      pilot('u_a', ['2024-03-13']),
+      pilot('u_b', ['2024-03-13', '2024-03-13']),
+      pilot('u_c', ['2024-03-13']),
+    ];
+    expect(rankLeaderboard(rows, 'today', NOW).map((e) => [e.account, e.cycles])).toEqual([
+      ['u_b', 2],
+      ['u_a', 1],
+      ['u_c', 1],
+    ]);
+  });
+
+  it('lists pilots without uses at the end, and counts deleted and retired packs', () => {
+    const rows = [
+      pilot('u_idle', ['2024-01-02']),
+      row('u_all', {
+        account: 'u_all',
+        batteries: [
+          { id: 'b1', status: 'deleted', history: ['2024-03-13'] },
+          { id: 'b2', status: 'retired', history: ['2024-03-13', '2024-03-12'] },
+          { id: 'b3', history: 'not a list' },
+          null,
+        ],
+      }),
+      row('u_nodata', undefined),
+    ];
+    expect(rankLeaderboard(rows, 'today', NOW).map((e) => [e.account, e.cycles])).toEqual([
+      ['u_all', 2],
+      ['u_idle', 0],
+      ['u_nodata', 0],
+    ]);
+    expect(rankLeaderboard(rows, 'week', NOW)[0]?.cycles).toBe(3);
+  });
+
+  it.each([
+    [{ displayName: 'Ace', account: 'acct' }, 'row', 'Ace', 'acct'],
+    [{ displayName: '', account: 'acct' }, 'row', 'acct', 'acct'],
+    [{}, 'row', 'row', 'row'],
+    [{}, '', '未知用户', ''],
+    [{ displayName: 7, account: ['x'] }, '', '未知用户', ''],
+  ])('names %j with the row name %j: shown %j, account %j', (data, username, shown, account) => {
+    const [entry] = rankLeaderboard([row('u_x', data as Record<string, unknown>, username)], 'today', NOW);
+    expect(entry).toEqual({ username: shown, account, cycles: 0 });
+  });
+
+  it.each([
+    ['backup_u_a_1', false],
+    ['snapshot_u_a_2024-03-13', false],
+    ['app_config_v1', false],
+    ['u_a', true],
+  ])('row %s is a pilot: %s', (key, isPilot) => {
+    expect(isPilotRow(row(key, { account: 'a' }))).toBe(isPilot);
+    expect(rankLeaderboard([row(key, { account: 'a', batteries: [] })], 'today', NOW)).toHaveLength(
+      isPilot ? 1 : 0,
+    );
+  });
+
+  it('gives the own rank over every entry, or none', () => {
+    const entries = Array.from({ length: 51 }, (_, i) => ({
+      username: `p${i}`,
+      account: `p${i}`,
+      cycles: 51 - i,
+    }));
+    expect(ownRankOf(entries, 'p50')).toBe(51);
+    expect(ownRankOf(entries, 'nobody')).toBeNull();
+    expect(ownRankOf(entries, '')).toBeNull();
+  });
+});
+
+describe("yesterday's champion", () => {
+  const NOW = at(2024, 3, 13, 0);
+
+  it('is the pilot with the most uses dated yesterday, the first received among equals', () => {
+    const rows = [
+      pilot('u_a', ['2024-03-12', '2024-03-13', '2024-03-13']),
+      pilot('u_b', ['2024-03-12']),
+      pilot('backup_u_c_1', ['2024-03-12', '2024-03-12']),
+      pilot('u_c', ['2024-03-11', '2024-03-11']),
+    ];
+    expect(findYesterdayChampion(rows, NOW)).toEqual({ username: 'u_a', account: 'u_a', cycles: 1 });
+  });
+
+  it('is none when nobody flew yesterday', () => {
+    expect(findYesterdayChampion([pilot('u_a', ['2024-03-13']), row('u_b', undefined)], NOW)).toBeNull();
+  });
+});
+
+describe('confetti pieces', () => {
+  it.each([
+    [0, 'rect', CONFETTI_COLORS[0], 0, 2, 0],
+    [0.999999, 'strip', CONFETTI_COLORS[7], 99.9999, 3.999998, 0.4999995],
+    [0.5, 'circle', CONFETTI_COLORS[4], 50, 3, 0.25],
+  ])('from random %f', (r, shape, color, left, duration, delay) => {
+    const p = makeConfettiPiece(() => r);
+    expect(p.shape).toBe(shape);
+    expect(p.color).toBe(color);
+    expect(p.left).toBeCloseTo(left, 3);
+    expect(p.duration).toBeCloseTo(duration, 5);
+    expect(p.delay).toBeCloseTo(delay, 5);
+  });
+});

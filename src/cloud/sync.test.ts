@@ -1,0 +1,490 @@
+// @vitest-environment happy-dom
+/*
+ * Push, pull, apply and the full sync against the real record service (embedded database in
+ * a child process). Each test runs a fresh phone: the app's modules loaded anew.
+ */
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPageSkeleton } from '../test-support/page';
+import { cloudPacks, type Device, newDevice, pack, packs, recordToasts } from './test-device';
+import { openTestService, type TestService } from './test-service';
+
+const NOW = new Date(2024, 2, 13, 10, 0, 0);
+const TODAY = '2024-03-13';
+const YESTERDAY = '2024-03-12';
+const GUARD_TOAST = '本地数据异常，已阻止同步以保护云端数据';
+
+let service: TestService;
+let toasts: string[];
+
+beforeAll(async () => {
+  service = await openTestService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(NOW);
+  await service.clear();
+  loadPageSkeleton();
+  toasts = recordToasts();
+});
+afterEach(async () => {
+  await service.settle();
+  vi.useRealTimers();
+});
+
+/** The requests that named the pilot's own record, in order. */
+function ownRequests(d: Device): string[] {
+  return service.sent.filter((s) => s.endsWith(` ${d.key}`)).map((s) => s.split(' ')[0] as string);
+}
+
+async function seedCloud(d: Device, data: Record<string, unknown>): Promise<void> {
+  await service.seed({
+    user_key: d.key,
+    username: d.account,
+    data: { account: d.account, updatedAt: 1, ...data },
+  });
+}
+
+async function cloudData(d: Device): Promise<Record<string, unknown>> {
+  return ((await service.row(d.key))?.data ?? {}) as Record<string, unknown>;
+}
+
+describe('push', () => {
+  it.each([
+    [10, 3, true],
+    [10, 2, false],
+    [4, 1, false],
+    [4, 2, true],
+    [0, 0, true],
+    [0, 3, true],
+  ])('the shrink guard: cloud %i packs, device %i: uploads %s', async (cloudCount, localCount, uploads) => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: packs(cloudCount), updatedAt: 1 });
+    d.setPacks(packs(localCount), 5000);
+    const ok = await d.sync.cloudPush();
+    expect(ok).toBe(uploads);
+    const data = await cloudData(d);
+    expect(data.updatedAt).toBe(uploads ? 5000 : 1);
+    expect(cloudPacks(data)).toHaveLength(Math.max(cloudCount, localCount));
+    expect(toasts.includes(GUARD_TOAST)).toBe(!uploads);
+    expect(ownRequests(d)).toEqual(uploads ? ['GET', 'PATCH'] : ['GET']);
+  });
+
+  it('creates the record with the first upload, the Sync document fields in order', async () => {
+    const d = await newDevice(service, { displayName: 'Ace' });
+    d.setPacks([pack('b1', [TODAY])], 4242);
+    d.editor.setBatteryTags(['5S']);
+    expect(await d.sync.cloudPush()).toBe(true);
+    const row = await service.row(d.key);
+    expect(row?.username).toBe('Ace');
+    expect(row?.created_at).toBe(NOW.toISOString());
+    expect(row?.updated_at).toBe(NOW.toISOString());
+    const data = row?.data as Record<string, unknown>;
+    expect(data).toMatchObject({
+      account: 'pilot',
+      appLang: 'zh',
+      dailyGoal: 0,
+      dailyGoalDate: '',
+      motivation: '',
+      tags: ['5S'],
+      displayName: 'Ace',
+      updatedAt: 4242,
+    });
+    expect(data.password).toMatch(/^h_/);
+    expect(cloudPacks(data).map((b) => b.id)).toEqual(['b1']);
+    expect(data.backups).toBeUndefined();
+  });
+
+  it.each([
+    ['nobody is signed in', { signedIn: false }, undefined],
+    ['another account owns the packs on the phone', {}, 'someone-else'],
+  ])('sends nothing when %s', async (_what, options, owner) => {
+    const d = await newDevice(service, options);
+    if (owner) d.state.setDataOwner(owner);
+    d.setPacks(packs(2));
+    expect(await d.sync.cloudPush()).toBe(false);
+    expect(service.sent).toEqual([]);
+  });
+
+  it('fails without writing when the service cannot be reached', async () => {
+    const d = await newDevice(service);
+    d.setPacks(packs(2));
+    service.down = true;
+    expect(await d.sync.cloudPush()).toBe(false);
+    service.down = false;
+    expect(await service.row(d.key)).toBeNull();
+    expect(toasts).toEqual([]);
+  });
+
+  it('fails when the service refuses the update', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: packs(1) });
+    d.setPacks(packs(1), 9000);
+    service.refuse.add('PATCH');
+    expect(await d.sync.cloudPush()).toBe(false);
+    expect((await cloudData(d)).updatedAt).toBe(1);
+  });
+
+  it.each([
+    ['a goal dated today is taken when the phone has none', { dailyGoal: 5, dailyGoalDate: TODAY }, 0, 5],
+    ['a goal dated yesterday is not', { dailyGoal: 5, dailyGoalDate: YESTERDAY }, 0, 0],
+    ["the phone's own goal stays", { dailyGoal: 5, dailyGoalDate: TODAY }, 3, 3],
+  ])('daily goal: %s', async (_what, cloud, localGoal, uploaded) => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: packs(1), ...cloud });
+    d.setPacks(packs(1));
+    d.today.setDailyGoalValue(localGoal);
+    await d.sync.cloudPush();
+    expect((await cloudData(d)).dailyGoal).toBe(uploaded);
+  });
+
+  it("takes the cloud's motivation only when the phone has none, and the cloud's language always", async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: packs(1), motivation: 'Send it', appLang: 'en', tags: ['7'] });
+    d.setPacks(packs(1));
+    d.editor.setBatteryTags(['6S']);
+    await d.sync.cloudPush();
+    const data = await cloudData(d);
+    expect(data).toMatchObject({ motivation: 'Send it', appLang: 'en', tags: ['7', '6S'] });
+    expect(d.lang.appLang).toBe('zh');
+
+    d.fake.kv.setItem('fpv_motivation_text', 'Mine');
+    await d.sync.cloudPush();
+    expect((await cloudData(d)).motivation).toBe('Mine');
+  });
+
+  it('keeps a pack deleted in the cloud but in use on the phone active in the upload', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: [pack('b1', [TODAY], { status: 'deleted' })] });
+    d.setPacks([pack('b1', [TODAY])]);
+    await d.sync.cloudPush();
+    expect(cloudPacks(await cloudData(d))[0]?.status).toBe('active');
+    expect(d.state.state.batteries[0]?.status).toBe('active');
+  });
+
+  it('changes nothing on the phone', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: [pack('c1', [TODAY])] });
+    d.setPacks([pack('b1')], 5000);
+    await d.sync.cloudPush();
+    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1']);
+    expect(d.state.state.lastUpdated).toBe(5000);
+    expect(cloudPacks(await cloudData(d)).map((b) => b.id)).toEqual(['b1', 'c1']);
+  });
+});
+
+describe('pushes one at a time', () => {
+  /** Lets the push in flight send its first request. */
+  async function untilSent(n: number): Promise<void> {
+    while (service.sent.length < n) await new Promise((r) => setImmediate(r));
+  }
+
+  it('a record, an edit and the debounce at once run one after another, each with its data', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: packs(2) });
+    d.setPacks(packs(2));
+    const record = d.sync.cloudPush();
+    await untilSent(1);
+    // An edit while the first push is out: a new pack, pushed at once and by the debounce.
+    d.state.state.batteries.push(pack('b9'));
+    d.state.saveState();
+    const edit = d.sync.cloudPush();
+    d.sync.scheduleCloudPush();
+    vi.advanceTimersByTime(3000);
+    const debounced = d.sync.cloudPush();
+    expect(await Promise.all([record, edit, debounced])).toEqual([true, true, true]);
+    expect(ownRequests(d)).toEqual(['GET', 'PATCH', 'GET', 'PATCH']);
+    expect(cloudPacks(await cloudData(d)).map((b) => b.id)).toEqual(['b0', 'b1', 'b9']);
+  });
+
+  it("a new account's first two pushes make one insert and one update", async () => {
+    const d = await newDevice(service);
+    d.setPacks([pack('b1', [TODAY])]);
+    const first = d.sync.cloudPush();
+    await untilSent(1);
+    d.state.state.batteries[0]?.history?.push(TODAY);
+    const second = d.sync.cloudPush();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(ownRequests(d).filter((m) => m !== 'GET')).toEqual(['POST', 'PATCH']);
+    expect(cloudPacks(await cloudData(d))[0]?.history).toEqual([TODAY, TODAY]);
+  });
+});
+
+describe('the debounce', () => {
+  it('five saves within 3000 ms make one push, 3000 ms after the last', async () => {
+    const d = await newDevice(service);
+    d.setPacks(packs(1));
+    for (let i = 0; i < 5; i++) {
+      d.state.saveState();
+      vi.advanceTimersByTime(i < 4 ? 600 : 0);
+    }
+    vi.advanceTimersByTime(2999);
+    await new Promise((r) => setImmediate(r));
+    expect(service.sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await service.settle();
+    expect(ownRequests(d).filter((m) => m !== 'GET')).toEqual(['POST']);
+  });
+
+  it('does nothing while nobody is signed in', async () => {
+    const d = await newDevice(service, { signedIn: false });
+    d.sync.scheduleCloudPush();
+    vi.advanceTimersByTime(5000);
+    await service.settle();
+    expect(service.sent).toEqual([]);
+  });
+});
+
+describe('the full sync', () => {
+  it('restores a phone without packs from a cloud with 5', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: packs(5, [TODAY]), updatedAt: 1 });
+    d.setPacks([], NOW.getTime());
+    await d.sync.cloudSync();
+    expect(d.state.state.batteries).toHaveLength(5);
+    expect(toasts).toEqual(['正在同步云端数据...', '检测到本地数据异常，已从云端恢复']);
+  });
+
+  it('restores a phone holding under 30 % of the cloud packs', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: packs(10), updatedAt: 1 });
+    d.setPacks([pack('b0', [TODAY, TODAY])], NOW.getTime());
+    await d.sync.cloudSync();
+    expect(d.state.state.batteries).toHaveLength(10);
+    expect(d.state.state.batteries[0]?.history).toEqual([TODAY, TODAY]);
+    expect(toasts.at(-1)).toBe('检测到本地数据异常，已从云端恢复');
+  });
+
+  const LOCAL = NOW.getTime();
+  it.each([
+    [
+      '5000 ms newer in the cloud: merged both ways',
+      LOCAL + 5000,
+      '云端同步完成',
+      ['b1', 'c1'],
+      ['b1', 'c1'],
+    ],
+    [
+      '5001 ms newer in the cloud: downloaded',
+      LOCAL + 5001,
+      '同步完成（云端较新，已更新本地）',
+      ['b1', 'c1'],
+      ['c1'],
+    ],
+    [
+      '5000 ms newer on the phone: merged both ways',
+      LOCAL - 5000,
+      '云端同步完成',
+      ['b1', 'c1'],
+      ['b1', 'c1'],
+    ],
+    [
+      '5001 ms newer on the phone: uploaded',
+      LOCAL - 5001,
+      '同步完成（本地较新，已上传）',
+      ['b1'],
+      ['b1', 'c1'],
+    ],
+  ])('%s', async (_what, cloudTime, toast, phoneIds, cloudIds) => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: [pack('c1', [YESTERDAY])], updatedAt: cloudTime });
+    d.setPacks([pack('b1', [TODAY])], LOCAL);
+    await d.sync.cloudSync();
+    expect(toasts.at(-1)).toBe(toast);
+    expect(d.state.state.batteries.map((b) => b.id)).toEqual(phoneIds);
+    expect(cloudPacks(await cloudData(d)).map((b) => b.id)).toEqual(cloudIds);
+  });
+
+  it('downloads into a phone that holds nothing', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: [], tags: ['4S'], updatedAt: 1 });
+    d.setPacks([], NOW.getTime());
+    await d.sync.cloudSync();
+    expect(toasts.at(-1)).toBe('同步完成（已下载云端数据）');
+    expect(d.editor.getBatteryTags()).toEqual(['4S']);
+  });
+
+  it('uploads when the account has no record yet', async () => {
+    const d = await newDevice(service);
+    d.setPacks(packs(2));
+    await d.sync.cloudSync();
+    expect(toasts.at(-1)).toBe('同步完成（已上传本地数据）');
+    expect(cloudPacks(await cloudData(d))).toHaveLength(2);
+  });
+
+  it.each([
+    ['the pull fails', () => (service.down = true)],
+    ['its upload is refused', () => service.refuse.add('PATCH')],
+  ])('reports a failure when %s, and runs again afterwards', async (_what, breakIt) => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: packs(1), updatedAt: 1 });
+    d.setPacks(packs(1), NOW.getTime());
+    breakIt();
+    await d.sync.cloudSync();
+    expect(toasts.at(-1)).toBe('云端同步失败，请检查网络');
+    service.down = false;
+    service.refuse.clear();
+    await d.sync.cloudSync();
+    expect(toasts.at(-1)).toBe('同步完成（本地较新，已上传）');
+  });
+
+  it('ignores "Cloud Sync" while a sync runs: no request, no toast', async () => {
+    const d = await newDevice(service);
+    d.setPacks(packs(1));
+    const running = d.sync.cloudSync();
+    expect(d.sync.isCloudSyncing()).toBe(true);
+    await d.sync.cloudSync();
+    expect(toasts).toEqual(['正在同步云端数据...']);
+    expect(service.sent).toEqual([`GET ${d.key}`]);
+    await running;
+    expect(d.sync.isCloudSyncing()).toBe(false);
+  });
+
+  it('warns of differing names, keeps the phone names and merges the uses', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, {
+      batteries: [pack('b1', [YESTERDAY, TODAY], { name: 'Cloud name' })],
+      updatedAt: NOW.getTime(),
+    });
+    d.setPacks([pack('b1', [YESTERDAY], { name: 'Phone name' })], NOW.getTime());
+    await d.sync.cloudSync();
+    expect(toasts.at(-1)).toBe('检测到多设备数据差异，使用记录已自动合并，名称备注保留本地值');
+    for (const b of [d.state.state.batteries[0], cloudPacks(await cloudData(d))[0]]) {
+      expect(b).toMatchObject({ name: 'Phone name', history: [YESTERDAY, TODAY] });
+    }
+  });
+
+  it.each([
+    ['5 on the phone, 7 in the cloud: the 7', 5, 7, 7],
+    ['7 on the phone, 5 in the cloud: the 7', 7, 5, 7],
+  ])('histories of %s', async (_what, phoneUses, cloudUses, kept) => {
+    const d = await newDevice(service);
+    const history = Array.from({ length: 7 }, (_, i) => `2024-03-0${i + 1}`);
+    await seedCloud(d, { batteries: [pack('b1', history.slice(0, cloudUses))], updatedAt: NOW.getTime() });
+    d.setPacks([pack('b1', history.slice(0, phoneUses))], NOW.getTime());
+    await d.sync.cloudSync();
+    expect(d.state.state.batteries[0]?.history).toHaveLength(kept);
+    expect(cloudPacks(await cloudData(d))[0]?.history).toHaveLength(kept);
+  });
+
+  it('keeps a pack deleted in the cloud and active on the phone active on both', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: [pack('b1', [TODAY], { status: 'deleted' })], updatedAt: NOW.getTime() });
+    d.setPacks([pack('b1', [TODAY])], NOW.getTime());
+    await d.sync.cloudSync();
+    expect(d.state.state.batteries[0]?.status).toBe('active');
+    expect(cloudPacks(await cloudData(d))[0]?.status).toBe('active');
+  });
+
+  it('uploads the cloud language, and the next apply switches the phone to it', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: packs(1), appLang: 'en', updatedAt: NOW.getTime() });
+    d.setPacks(packs(1), NOW.getTime());
+    await d.sync.cloudSync();
+    expect((await cloudData(d)).appLang).toBe('en');
+    expect(d.lang.appLang).toBe('zh');
+    const pulled = await d.sync.cloudPull();
+    d.sync.applyCloudData(pulled.ok ? pulled.value?.data : null);
+    expect(d.lang.appLang).toBe('en');
+    expect(d.fake.kv.getItem('fpv_app_lang')).toBe('en');
+  });
+
+  it('brings the cloud packs back to a phone whose stored log failed its checksum, though it is newer', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: [pack('b1', [YESTERDAY]), pack('b2', [YESTERDAY])], updatedAt: 1 });
+    d.setPacks([pack('b1', [YESTERDAY, TODAY])], NOW.getTime());
+    d.state.state.dataCorrupted = true;
+    await d.sync.cloudSync();
+    expect(d.state.state.batteries.map((b) => [b.id, b.history?.length])).toEqual([
+      ['b1', 2],
+      ['b2', 1],
+    ]);
+    expect(cloudPacks(await cloudData(d)).map((b) => [b.id, b.history?.length])).toEqual([
+      ['b1', 2],
+      ['b2', 1],
+    ]);
+    expect(d.state.state.dataCorrupted).toBe(false);
+  });
+});
+
+describe('applyCloudData', () => {
+  it.each([
+    ['dated today', { dailyGoal: 4, dailyGoalDate: TODAY }, YESTERDAY, 4],
+    ['dated yesterday', { dailyGoal: 4, dailyGoalDate: YESTERDAY }, TODAY, 0],
+    ['undated, the phone goal dated today', { dailyGoal: 4 }, TODAY, 4],
+    ['undated, the phone goal dated yesterday', { dailyGoal: 4 }, YESTERDAY, 0],
+    ['undated, no phone goal date', { dailyGoal: 4 }, null, 0],
+  ])('takes a cloud goal %s: goal %i', async (_what, cloud, storedDate, goal) => {
+    const d = await newDevice(service);
+    if (storedDate) d.fake.kv.setItem('fpv_daily_goal_date', storedDate);
+    d.sync.applyCloudData(cloud);
+    expect(d.today.dailyGoal).toBe(goal);
+    expect(d.fake.kv.getItem('fpv_daily_goal')).toBe(goal > 0 ? String(goal) : null);
+  });
+
+  it('stores an empty cloud motivation and leaves the shown note as it was', async () => {
+    const d = await newDevice(service);
+    d.today.setMotivationText('Keep going');
+    d.sync.applyCloudData({ motivation: '' });
+    expect(d.fake.kv.getItem('fpv_motivation_text')).toBe('');
+    expect(d.today.getMotivationText()).toBe('Keep going');
+    d.sync.applyCloudData({ motivation: 'Fly' });
+    expect(d.today.getMotivationText()).toBe('Fly');
+  });
+
+  it('replaces the tags, keeps the backup index, and takes password and name for the signed-in user', async () => {
+    const d = await newDevice(service);
+    d.users.saveAllUsers({
+      pilot: { account: 'pilot', username: 'pilot', password: 'old', displayName: 'Map' },
+    });
+    d.sync.applyCloudData({
+      tags: ['3S', 4, '4S'],
+      backups: [{ time: 1, backupKey: 'backup_x_1' }, 'junk'],
+      password: 'plain-text',
+      displayName: '',
+    });
+    expect(d.editor.getBatteryTags()).toEqual(['3S', '4S']);
+    expect(JSON.parse(d.fake.kv.getItem('fpv_battery_tags') ?? 'null')).toEqual(['3S', '4S']);
+    expect(d.sync.getBackupIndex()).toEqual([{ time: 1, backupKey: 'backup_x_1' }]);
+    const hashed = d.users.hashPassword('plain-text');
+    expect(d.session.getCurrentUser()).toMatchObject({ password: hashed, displayName: '' });
+    expect(d.users.getAllUsers().pilot).toMatchObject({ password: hashed, displayName: 'Map' });
+  });
+
+  it('keeps the phone packs when the cloud list holds entries that are not packs', async () => {
+    const d = await newDevice(service);
+    d.setPacks([pack('b1', [TODAY])]);
+    d.sync.applyCloudData({ batteries: [null, 'x', 3, pack('c1', [YESTERDAY])] });
+    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1', 'c1']);
+    expect(d.fake.log.has('without a pack id')).toBe(true);
+  });
+
+  it('never throws on any JSON and never loses a use on the phone', async () => {
+    const d = await newDevice(service);
+    const local = [pack('b1', [YESTERDAY, TODAY]), pack('b2', [TODAY])];
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.jsonValue(), (a, b) => {
+        d.setPacks(local);
+        for (const data of [
+          a,
+          { batteries: a, tags: b, dailyGoal: a, password: b },
+          { batteries: [a, { id: 'b1', history: b }] },
+        ]) {
+          expect(() => d.sync.applyCloudData(data)).not.toThrow();
+        }
+        for (const before of local) {
+          const after = d.state.state.batteries.find((x) => x.id === before.id);
+          for (const use of before.history ?? []) {
+            const had = (before.history ?? []).filter((h) => h === use).length;
+            expect((after?.history ?? []).filter((h) => h === use).length).toBeGreaterThanOrEqual(had);
+          }
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+});

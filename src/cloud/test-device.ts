@@ -1,0 +1,118 @@
+/*
+ * For tests: a phone running the app's modules afresh (its own module graph, its own fake
+ * platform), attached to the test record service. Two of them in one test are two phones.
+ */
+import { vi } from 'vitest';
+import type { Battery } from '../core/records';
+import type { TestService } from './test-service';
+
+export const PASSWORD = 'secret1';
+
+export function pack(id: string, history: string[] = [], over: Partial<Battery> = {}): Battery {
+  return {
+    id,
+    name: id.toUpperCase(),
+    createdAt: '2024-01-01',
+    status: 'active',
+    note: '',
+    history,
+    ...over,
+  };
+}
+
+/** `n` packs b0 … b{n-1}, each with the given uses. */
+export function packs(n: number, history: string[] = []): Battery[] {
+  return Array.from({ length: n }, (_, i) => pack(`b${i}`, [...history]));
+}
+
+export interface DeviceOptions {
+  account?: string;
+  /** Nobody signed in when false. */
+  signedIn?: boolean;
+  displayName?: string;
+}
+
+export async function newDevice(service: TestService, options: DeviceOptions = {}) {
+  vi.resetModules();
+  const { setPlatform } = await import('../platform');
+  const { FakePlatform } = await import('../platform/fake');
+  const fake = new FakePlatform();
+  setPlatform(fake);
+  service.attach(fake);
+  const state = await import('../core/state');
+  const session = await import('../account/session');
+  const users = await import('../account/users');
+  const sync = await import('./sync');
+  const backups = await import('./backups');
+  const leaderboard = await import('./leaderboard');
+  const lang = await import('../i18n/lang');
+  const today = await import('../batteries/today');
+  const editor = await import('../batteries/editor');
+  const sheets = await import('../shell/sheets');
+  const dialogs = await import('../shell/dialogs');
+  const account = options.account ?? 'pilot';
+  if (options.signedIn !== false) {
+    session.setCurrentUser({
+      account,
+      username: account,
+      password: users.hashPassword(PASSWORD),
+      displayName: options.displayName ?? '',
+      registerTime: 1,
+    });
+    state.setDataOwner(account);
+  }
+  const key = users.generateUserKey(account) as string;
+  return {
+    fake,
+    state,
+    session,
+    users,
+    sync,
+    backups,
+    leaderboard,
+    lang,
+    today,
+    editor,
+    sheets,
+    dialogs,
+    account,
+    key,
+    /** Puts packs on the phone as its own saved log, stamped at `lastUpdated`. */
+    setPacks(batteries: Battery[], lastUpdated = Date.now()) {
+      state.setState({ batteries: structuredClone(batteries), lastUpdated });
+    },
+  };
+}
+
+export type Device = Awaited<ReturnType<typeof newDevice>>;
+
+/** Every text the toast showed, in order, from now on. */
+export function recordToasts(): string[] {
+  const el = document.getElementById('toast');
+  if (!el) throw new Error('no toast element: load the page skeleton first');
+  const seen: string[] = [];
+  let proto: object | null = el;
+  let desc: PropertyDescriptor | undefined;
+  while (proto && !desc) {
+    desc = Object.getOwnPropertyDescriptor(proto, 'textContent');
+    proto = Object.getPrototypeOf(proto);
+  }
+  const base = desc as PropertyDescriptor;
+  Object.defineProperty(el, 'textContent', {
+    configurable: true,
+    get() {
+      return base.get?.call(this);
+    },
+    set(v: string) {
+      seen.push(String(v));
+      base.set?.call(this, v);
+    },
+  });
+  return seen;
+}
+
+/** The Battery list of a stored Sync document. */
+export function cloudPacks(data: unknown): Battery[] {
+  const list = (data as { batteries?: unknown } | null)?.batteries;
+  return Array.isArray(list) ? (list as Battery[]) : [];
+}

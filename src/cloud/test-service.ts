@@ -1,0 +1,177 @@
+/*
+ * For tests: the real record service (embedded in-memory database) in a child process on a
+ * loopback port, wired into a fake platform's HTTP. The service runs apart because a page
+ * environment (happy-dom) replaces globals the service needs. The fixture counts the app's
+ * requests in flight, so a test can wait until every background write (backups, snapshots)
+ * has landed.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { request } from 'node:http';
+import { resolve } from 'node:path';
+import type { HttpRequest, HttpResponse } from '../platform';
+import type { FakePlatform } from '../platform/fake';
+
+export interface Row {
+  user_key: string;
+  username?: string | null;
+  data?: unknown;
+  created_at?: string | null;
+  updated_at?: string | null;
+  backup_time?: string | null;
+  original_user?: string | null;
+  snapshot_date?: string | null;
+}
+
+export interface TestService {
+  /** Routes the platform's HTTP to the service; every request is also logged in `sent`. */
+  attach(p: FakePlatform): void;
+  /** While down, every request of the app fails as it does without network. */
+  down: boolean;
+  /** Requests of these methods are answered 503, as by a service that refuses writes. */
+  readonly refuse: Set<HttpRequest['method']>;
+  /** The app's requests, in the order they were sent ("GET u_x", "PATCH u_x", "POST u_x"). */
+  readonly sent: string[];
+  /** Resolves once no request of the app is in flight and none was started meanwhile. */
+  settle(): Promise<void>;
+  clear(): Promise<void>;
+  seed(row: Row): Promise<void>;
+  row(key: string): Promise<Row | null>;
+  rows(): Promise<Row[]>;
+  close(): Promise<void>;
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+function send(origin: string, req: HttpRequest): Promise<HttpResponse> {
+  const url = new globalThis.URL(req.url.replace(/^https?:\/\/[^/]+/, ''), origin);
+  return new Promise((done, fail) => {
+    const r = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: req.method,
+        headers: req.headers,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, text }),
+        );
+      },
+    );
+    r.on('error', () => fail(new TypeError('Failed to fetch')));
+    if (req.body !== undefined) r.write(req.body);
+    r.end();
+  });
+}
+
+function started(child: ChildProcess): Promise<string> {
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      out += chunk;
+      const line = out.split('\n')[0];
+      if (out.includes('\n') && line) done(line.trim());
+    });
+    child.on('exit', (code) => fail(new Error(`record service exited early (${code})`)));
+  });
+}
+
+/** A turn of the event loop that fake timers leave alone. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** "PATCH u_abc" for a request of the app: its method and the key it names, if any. */
+function describe(req: HttpRequest): string {
+  const m = /user_key=eq\.([^&]*)/.exec(req.url);
+  let key = m ? decodeURIComponent(m[1] ?? '') : '';
+  if (!key && req.body) {
+    try {
+      key = String((JSON.parse(req.body) as { user_key?: unknown }).user_key ?? '');
+    } catch {
+      key = '';
+    }
+  }
+  return key ? `${req.method} ${key}` : `${req.method} ${req.url.includes('select=') ? 'list' : 'all'}`;
+}
+
+export async function openTestService(): Promise<TestService> {
+  const root = resolve(__dirname, '..', '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cloud/test-service-main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await started(child);
+  const inFlight = new Set<Promise<unknown>>();
+  const base = '/userDataProxy';
+  const own = (method: HttpRequest['method'], query: string, body?: unknown) =>
+    send(origin, {
+      method,
+      url: query ? `${base}?${query}` : base,
+      headers: JSON_HEADERS,
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+  const keyQuery = (key: string) => `user_key=eq.${encodeURIComponent(key)}`;
+
+  const service: TestService = {
+    down: false,
+    refuse: new Set(),
+    sent: [],
+    attach(p) {
+      p.http.handler = (req) => {
+        service.sent.push(describe(req));
+        const pending = service.down
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : service.refuse.has(req.method)
+            ? Promise.resolve({ status: 503, headers: {}, text: '{"message":"unavailable"}' })
+            : send(origin, req);
+        inFlight.add(pending);
+        const done = () => inFlight.delete(pending);
+        pending.then(done, done);
+        return pending;
+      };
+    },
+    async settle() {
+      for (let quiet = 0; quiet < 3; ) {
+        if (inFlight.size > 0) {
+          quiet = 0;
+          await Promise.allSettled([...inFlight]);
+        } else quiet++;
+        await nextTurn();
+      }
+    },
+    async clear() {
+      service.sent.length = 0;
+      service.down = false;
+      service.refuse.clear();
+      const all = await own('GET', '');
+      for (const row of JSON.parse(all.text) as Row[]) await own('DELETE', keyQuery(row.user_key));
+    },
+    async seed(row) {
+      const now = new Date().toISOString();
+      const res = await own('POST', '', { username: row.user_key, created_at: now, updated_at: now, ...row });
+      if (res.status !== 201) throw new Error(`seed failed: ${res.status} ${res.text}`);
+    },
+    async row(key) {
+      const res = await own('GET', keyQuery(key));
+      return (JSON.parse(res.text) as Row[])[0] ?? null;
+    },
+    async rows() {
+      const res = await own('GET', '');
+      return (JSON.parse(res.text) as Row[]).sort((a, b) => (a.user_key < b.user_key ? -1 : 1));
+    },
+    async close() {
+      const exited = new Promise<void>((done) => child.once('exit', () => done()));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+  return service;
+}

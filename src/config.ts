@@ -1,0 +1,38 @@
+/*
+ * The app's settings: what differs from one deployment to the next. Each is read from
+ * Vite's build-time environment (VITE_…) and falls back to the fixed value the app has
+ * always used, so a plain build behaves as before.
+ */
+
+/** The record service on the app's own origin, as `npm start` and `npm run dev` serve it. */
+export const DEFAULT_CLOUD_BASE_URL = '/userDataProxy';
+
+/**
+ * The salt of the password hash. Stored hashes were made with the fixed value, so its
+ * default must stay that value for every existing account to sign in; the accounts module
+ * owns it.
+ */
+export const DEFAULT_PASSWORD_SALT = 'qelmorvid_stane_1958_pyxo';
+
+/** The contact ID shown on the contact sheet (owned by the account sheets). */
+export const DEFAULT_CONTACT_ID = 'tarnwick_fpv';
+
+interface ViteEnv {
+  readonly VITE_CLOUD_BASE_URL?: string;
+  readonly VITE_PASSWORD_SALT?: string;
+  readonly VITE_CONTACT_ID?: string;
+}
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+// Outside a Vite build (the service, plain Node scripts) there is no import.meta.env.
+const env: ViteEnv = (import.meta as { env?: ViteEnv }).env ?? {};
+
+export const config = {
+  /** Base URL of the cloud record service; a path ending in /userDataProxy. */
+  cloudBaseUrl: setting(env.VITE_CLOUD_BASE_URL, DEFAULT_CLOUD_BASE_URL),
+  passwordSalt: setting(env.VITE_PASSWORD_SALT, DEFAULT_PASSWORD_SALT),
+  contactId: setting(env.VITE_CONTACT_ID, DEFAULT_CONTACT_ID),
+} as const;

@@ -1,0 +1,350 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scheduleCloudPush } from '../cloud/sync';
+import { setPlatform } from '../platform';
+import { FakePlatform } from '../platform/fake';
+import { nativeSetItem } from './durable';
+import { DATA_OWNER_KEY, STORAGE_KEY } from './keys';
+import type { Battery, StateRecord } from './records';
+import {
+  calculateChecksum,
+  checksumOfText,
+  clearLocalBatteryData,
+  formatDate,
+  generateId,
+  getBatteryCycles,
+  getDataOwner,
+  loadState,
+  saveState,
+  serialise,
+  setDataOwner,
+  setState,
+  state,
+  todayStr,
+} from './state';
+
+vi.mock('./durable', () => ({ nativeSetItem: vi.fn() }));
+vi.mock('../cloud/sync', () => ({ scheduleCloudPush: vi.fn() }));
+
+let p: FakePlatform;
+
+const pack = (over: Partial<Battery> = {}): Battery => ({
+  id: 'b_1700000000000_k3j9x2',
+  name: '1号',
+  createdAt: '2024-01-01',
+  status: 'active',
+  note: '',
+  history: ['2024-01-02', '2024-01-02'],
+  ...over,
+});
+
+function stored(): StateRecord {
+  return JSON.parse(p.kv.data.get(STORAGE_KEY) ?? 'null');
+}
+
+beforeEach(() => {
+  p = new FakePlatform();
+  setPlatform(p);
+  setState({ batteries: [] });
+  vi.mocked(nativeSetItem).mockClear();
+  vi.mocked(scheduleCloudPush).mockClear();
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 5, 1, 12, 0, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('checksum', () => {
+  it.each([
+    ['[]', 'c_28y_2'],
+    ['abc', 'c_22ci_3'],
+    ['["电"]', 'c_1vt1ih_5'],
+  ])('the text %s gives %s', (text, checksum) => {
+    expect(checksumOfText(text)).toBe(checksum);
+  });
+
+  it('is computed over the list as the save writes it', () => {
+    expect(calculateChecksum([])).toBe('c_28y_2');
+    expect(calculateChecksum(['电'] as unknown as Battery[])).toBe('c_1vt1ih_5');
+  });
+
+  it('counts a character outside the Basic Multilingual Plane as two code units', () => {
+    // [{"name":"X"}] is 14 units with a one-unit X; 😀 makes it 15.
+    expect(calculateChecksum([{ name: 'a' } as Battery])).toMatch(/_14$/);
+    expect(calculateChecksum([{ name: '😀' } as Battery])).toMatch(/_15$/);
+  });
+});
+
+/** Any code unit, lone surrogates included, or any code point. */
+const text = fc.string({
+  unit: fc.oneof(
+    fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
+    fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+  ),
+  maxLength: 12,
+});
+const date = fc
+  .date({ min: new Date(2000, 0, 1), max: new Date(2100, 11, 31), noInvalidDate: true })
+  .map((d) => formatDate(d));
+const batteryArb = fc
+  .record(
+    {
+      id: text,
+      name: text,
+      createdAt: date,
+      status: fc.constantFrom('active', 'retired', 'deleted'),
+      note: text,
+      history: fc.array(date, { maxLength: 8 }),
+      overDischargeCount: fc.integer({ min: 1, max: 500 }),
+      nfcUid: fc.option(fc.stringMatching(/^[0-9a-f]{8,14}$/), { nil: null }),
+      deletedAt: fc.integer({ min: 0, max: 4102444800000 }),
+    },
+    { requiredKeys: ['id', 'name', 'createdAt'] },
+  )
+  // Members this version does not know, with any names (integer-like ones too) and values.
+  .chain((b) =>
+    fc.dictionary(text, fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 }).map((extra) => ({ ...extra, ...b })),
+  );
+const recordArb = fc.record(
+  {
+    batteries: fc.array(batteryArb, { maxLength: 5 }),
+    lastUpdated: fc.integer({ min: 0, max: 4102444800000 }),
+    checksum: text,
+    dataCorrupted: fc.boolean(),
+  },
+  { requiredKeys: ['batteries'] },
+);
+
+describe('stored form', () => {
+  it('serialises a parsed record back to exactly the text it came from', () => {
+    fc.assert(
+      fc.property(recordArb, (record) => {
+        const written = serialise(record);
+        expect(serialise(JSON.parse(written))).toBe(written);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('saves any record as its compact serialisation, and loads it back verified', () => {
+    fc.assert(
+      fc.property(recordArb, (record) => {
+        setState(structuredClone(record) as StateRecord);
+        saveState();
+        const savedText = p.kv.data.get(STORAGE_KEY)!;
+        expect(savedText).toBe(serialise(state));
+        setState({ batteries: [] });
+        loadState();
+        expect(state.dataCorrupted).toBe(false);
+        expect(serialise(state.batteries)).toBe(serialise(record.batteries));
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it.each([
+    ['Chinese as itself', '电池', '"电池"'],
+    ['quotation mark and backslash escaped', 'a"b\\c', '"a\\"b\\\\c"'],
+    ['control characters escaped', 'a\nb\u0001', '"a\\nb\\u0001"'],
+    ['a pair as itself', '😀', '"😀"'],
+    ['a lone surrogate as its escape', 'x\ud83d', '"x\\ud83d"'],
+  ])('writes %s', (_name, value, written) => {
+    expect(serialise(value)).toBe(written);
+  });
+
+  it('keeps the stored order of members and puts new ones at the end', () => {
+    p.kv.setItem(
+      STORAGE_KEY,
+      '{"note":"x","batteries":[{"name":"a","id":"b_1","zz":1}],"dataCorrupted":true}',
+    );
+    loadState();
+    saveState();
+    expect(p.kv.data.get(STORAGE_KEY)).toBe(
+      '{"note":"x","batteries":[{"name":"a","id":"b_1","zz":1}],"dataCorrupted":true,' +
+        `"lastUpdated":${Date.now()},"checksum":"${calculateChecksum(state.batteries)}"}`,
+    );
+  });
+});
+
+describe('loadState', () => {
+  it.each([
+    ['no key', null, false],
+    ['an empty text', '', false],
+    ['text that is not JSON', '{"batteries":[', true],
+    ['JSON without a battery list', '{"lastUpdated":5}', true],
+    ['a battery member that is not a list', '{"batteries":{"0":1}}', true],
+    ['a JSON list', '[]', true],
+    ['JSON null', 'null', true],
+  ])('with %s keeps the empty record and writes nothing', (_name, text, logged) => {
+    if (text !== null) p.kv.data.set(STORAGE_KEY, text);
+    const before = p.kv.writes;
+    loadState();
+    expect(state).toEqual({ batteries: [] });
+    expect(p.log.has('加载数据失败')).toBe(logged);
+    expect(p.kv.writes).toBe(before);
+    expect(p.kv.data.get(STORAGE_KEY) ?? null).toBe(text);
+  });
+
+  it('with an unreadable store keeps the empty record and logs', () => {
+    p.kv.unreadable.add(STORAGE_KEY);
+    loadState();
+    expect(state).toEqual({ batteries: [] });
+    expect(p.log.has('加载数据失败')).toBe(true);
+  });
+
+  it('with a mismatching checksum keeps every pack, marks the record, and a save clears the mark', () => {
+    const batteries = [pack(), pack({ id: 'b_2', name: '2号' })];
+    p.kv.setItem(STORAGE_KEY, JSON.stringify({ batteries, lastUpdated: 9, checksum: 'c_wrong_1' }));
+    loadState();
+    expect(state.batteries).toEqual(batteries);
+    expect(state.dataCorrupted).toBe(true);
+    expect(p.log.lines).toContainEqual({
+      level: 'warn',
+      text: '数据校验和不匹配，可能存在数据损坏，尝试从云端恢复',
+    });
+
+    saveState();
+    expect(stored().checksum).toBe(calculateChecksum(batteries));
+    loadState();
+    expect(state.dataCorrupted).toBe(false);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['yes', true],
+    ['no', false],
+  ])('without a checksum makes no check and leaves dataCorrupted %s', (_name, flag) => {
+    const record: StateRecord = { batteries: [pack()] };
+    if (flag !== undefined) record.dataCorrupted = flag;
+    p.kv.setItem(STORAGE_KEY, JSON.stringify(record));
+    loadState();
+    expect(state).toEqual(record);
+  });
+});
+
+describe('saveState', () => {
+  it('on a fresh install stores the empty list with its checksum, mirrors it and asks for an upload', () => {
+    saveState();
+    const text = p.kv.data.get(STORAGE_KEY);
+    expect(text).toBe(`{"batteries":[],"lastUpdated":${Date.now()},"checksum":"c_28y_2"}`);
+    expect(nativeSetItem).toHaveBeenCalledWith(STORAGE_KEY, text);
+    expect(scheduleCloudPush).toHaveBeenCalledTimes(1);
+  });
+
+  it('stamps lastUpdated at every save, changed or not', () => {
+    saveState();
+    const first = stored().lastUpdated;
+    vi.advanceTimersByTime(1500);
+    saveState();
+    expect(stored().lastUpdated).toBe((first ?? 0) + 1500);
+  });
+
+  it('with a full store throws to its caller, writes nothing else and keeps the change in memory', () => {
+    state.batteries.push(pack());
+    saveState();
+    const before = p.kv.data.get(STORAGE_KEY);
+    vi.mocked(nativeSetItem).mockClear();
+    vi.mocked(scheduleCloudPush).mockClear();
+
+    p.kv.full = true;
+    state.batteries[0]!.history!.push('2024-06-01');
+    expect(() => saveState()).toThrow(/quota/i);
+    expect(p.kv.data.get(STORAGE_KEY)).toBe(before);
+    expect(nativeSetItem).not.toHaveBeenCalled();
+    expect(scheduleCloudPush).not.toHaveBeenCalled();
+    expect(getBatteryCycles(state.batteries[0])).toBe(3);
+
+    p.kv.full = false;
+    saveState();
+    expect(getBatteryCycles(stored().batteries[0])).toBe(3);
+  });
+});
+
+describe('clearLocalBatteryData', () => {
+  it('empties the list in both stores, keeps lastUpdated and every other key, and uploads nothing', () => {
+    state.batteries.push(pack());
+    saveState();
+    const stamp = state.lastUpdated;
+    const others = {
+      fpv_app_lang: 'en',
+      fpv_daily_goal: '5',
+      fpv_daily_goal_date: '2024-06-01',
+      fpv_motivation_text: '冲',
+      fpv_battery_tags: '["a"]',
+      fpv_starter_settings_v3: '{"delay":3}',
+      fpv_all_users: '{}',
+      [DATA_OWNER_KEY]: 'pilot',
+    };
+    for (const [k, v] of Object.entries(others)) p.kv.setItem(k, v);
+    vi.mocked(scheduleCloudPush).mockClear();
+    vi.advanceTimersByTime(60_000);
+
+    clearLocalBatteryData();
+    const text = p.kv.data.get(STORAGE_KEY);
+    expect(JSON.parse(text!)).toEqual({ batteries: [], lastUpdated: stamp, checksum: 'c_28y_2' });
+    expect(nativeSetItem).toHaveBeenLastCalledWith(STORAGE_KEY, text);
+    expect(scheduleCloudPush).not.toHaveBeenCalled();
+    for (const [k, v] of Object.entries(others)) expect(p.kv.data.get(k)).toBe(v);
+  });
+
+  it('ignores a full store and still writes the native mirror', () => {
+    state.batteries.push(pack());
+    p.kv.full = true;
+    expect(() => clearLocalBatteryData()).not.toThrow();
+    expect(state.batteries).toEqual([]);
+    expect(nativeSetItem).toHaveBeenCalledWith(STORAGE_KEY, '{"batteries":[],"checksum":"c_28y_2"}');
+  });
+});
+
+describe('data owner', () => {
+  it('stores, reads and removes the mark', () => {
+    expect(getDataOwner()).toBe('');
+    setDataOwner('pilot 1');
+    expect(getDataOwner()).toBe('pilot 1');
+    setDataOwner('');
+    expect(p.kv.data.has(DATA_OWNER_KEY)).toBe(false);
+  });
+
+  it('reads an unreadable mark as no owner and ignores a failed write', () => {
+    p.kv.setItem(DATA_OWNER_KEY, 'a');
+    p.kv.unreadable.add(DATA_OWNER_KEY);
+    expect(getDataOwner()).toBe('');
+    p.kv.full = true;
+    expect(() => setDataOwner('b')).not.toThrow();
+  });
+});
+
+describe('dates, ids and cycles', () => {
+  it.each([
+    ['one ms after local midnight', new Date(2024, 2, 10, 0, 0, 0, 1), '2024-03-10'],
+    ['one ms before local midnight', new Date(2024, 2, 9, 23, 59, 59, 999), '2024-03-09'],
+    ['new year', new Date(2025, 0, 1, 0, 0, 0, 1), '2025-01-01'],
+  ])('todayStr %s', (_name, now, expected) => {
+    vi.setSystemTime(now);
+    expect(todayStr()).toBe(expected);
+  });
+
+  it.each([
+    ['a moment in local time', new Date(2024, 0, 5, 23, 59).getTime(), '2024-01-05'],
+    ['a Date', new Date(2024, 10, 30, 0, 0), '2024-11-30'],
+    ['a date text, as local midnight', '2024-02-29', '2024-02-29'],
+  ])('formatDate of %s', (_name, input, expected) => {
+    expect(formatDate(input)).toBe(expected);
+  });
+
+  it('generateId gives "b_", the time in ms, "_" and six characters of 0-9a-z', () => {
+    const ids = new Set(Array.from({ length: 50 }, () => generateId()));
+    for (const id of ids) expect(id).toMatch(new RegExp(`^b_${Date.now()}_[0-9a-z]{6}$`));
+    expect(ids.size).toBeGreaterThan(45);
+  });
+
+  it.each([
+    ['a pack with uses', pack(), 2],
+    ['a pack without history', { ...pack(), history: undefined }, 0],
+    ['a missing pack', undefined, 0],
+    ['a deleted pack, whose uses still count', pack({ status: 'deleted', deletedAt: 1 }), 2],
+  ])('getBatteryCycles of %s', (_name, battery, cycles) => {
+    expect(getBatteryCycles(battery as Battery | undefined)).toBe(cycles);
+  });
+});

@@ -1,0 +1,443 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setCurrentUser } from '../account/session';
+import { confirmUse, openConfirmUse, recordBatteryUse, setLastRecordTime } from '../batteries/record';
+import { setDailyGoalValue } from '../batteries/today';
+import type { Battery } from '../core/records';
+import { setState, state, todayStr } from '../core/state';
+import { setPlatform } from '../platform';
+import { FakePlatform } from '../platform/fake';
+import { closeAllSheets, isSheetShown } from '../shell/sheets';
+import { loadPageSkeleton } from '../test-support/page';
+import {
+  bindBatteryToNFC,
+  findBatteryByNFCUid,
+  initNfc,
+  NFC_BIND_SHEET,
+  onNfcRead,
+  pendingNFCUid,
+  resetNfcForTests,
+  showNFCBindDialog,
+  unbindBatteryNFC,
+} from './nfc';
+
+const launchConfetti = vi.hoisted(() => vi.fn());
+vi.mock('../batteries/celebrate', () => ({ launchConfetti }));
+
+let p: FakePlatform;
+const TAG = '04A1B2C3';
+
+const pack = (id: string, name: string, extra: Partial<Battery> = {}): Battery => ({
+  id,
+  name,
+  createdAt: '2026-01-01',
+  status: 'active',
+  history: [],
+  ...extra,
+});
+const byId = (id: string) => state.batteries.find((b) => b.id === id) as Battery;
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
+const toast = () => $('#toast') as HTMLElement;
+const sheet = () => document.getElementById(NFC_BIND_SHEET) as HTMLElement;
+const tile = (id: string) => sheet().querySelector<HTMLElement>(`.nfc-tile[data-id="${id}"]`);
+const barText = () => $('.nfc-unbind-text')?.textContent ?? null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 1, 3, 10, 0));
+  p = new FakePlatform();
+  setPlatform(p);
+  loadPageSkeleton();
+  setState({
+    batteries: [
+      pack('a', 'A01', { nfcUid: '04a1b2c3' }),
+      pack('b', 'B02'),
+      pack('c', 'C03', { nfcUid: 'aabbccdd' }),
+    ],
+  });
+  setCurrentUser(null);
+  setLastRecordTime(0);
+  setDailyGoalValue(0);
+  resetNfcForTests();
+  closeAllSheets();
+  launchConfetti.mockClear();
+});
+afterEach(() => {
+  resetNfcForTests();
+  closeAllSheets();
+  vi.useRealTimers();
+});
+
+describe('finding a pack by its tag', () => {
+  it.each(['04a1b2c3', '04A1B2C3', '04a1B2C3'])('finds the tag stored as 04a1b2c3 when read as %s', (uid) => {
+    expect(findBatteryByNFCUid(uid)?.id).toBe('a');
+  });
+
+  it.each([['active'], ['retired'], ['deleted'], [undefined]] as const)(
+    'finds a pack of status %s',
+    (status) => {
+      setState({ batteries: [pack('x', 'X', { status, nfcUid: 'DEADBEEF' })] });
+      expect(findBatteryByNFCUid('deadbeef')?.id).toBe('x');
+    },
+  );
+
+  it('takes the first holder in stored order and never matches an empty tag', () => {
+    setState({
+      batteries: [
+        pack('n', 'N', { nfcUid: null }),
+        pack('e', 'E', { nfcUid: '' }),
+        pack('1', 'one', { nfcUid: 'ab' }),
+      ],
+    });
+    expect(findBatteryByNFCUid('')).toBeNull();
+    expect(findBatteryByNFCUid('AB')?.id).toBe('1');
+    setState({ batteries: [] });
+    expect(findBatteryByNFCUid('AB')).toBeNull();
+  });
+});
+
+describe('an unknown tag', () => {
+  it('opens the bind sheet with the UID in capitals; a tap on a pack binds it in lower case', () => {
+    onNfcRead('0badc0de');
+    expect(isSheetShown(NFC_BIND_SHEET)).toBe(true);
+    expect(sheet().querySelector('.nfc-uid')?.textContent).toBe('0BADC0DE');
+    expect(pendingNFCUid).toBe('0badc0de');
+    expect(p.vibrations).toEqual([50, 200]);
+
+    tile('b')?.click();
+    expect(byId('b').nfcUid).toBe('0badc0de');
+    expect(toast().textContent).toBe('NFC标签已绑定到：B02');
+    expect(toast().classList.contains('success')).toBe(true);
+    expect(isSheetShown(NFC_BIND_SHEET)).toBe(false);
+    expect(pendingNFCUid).toBeNull();
+    expect(p.vibrations.at(-1)).toEqual([100, 50, 100]);
+    // Binding records nothing; the next touch does.
+    expect(byId('b').history).toEqual([]);
+    onNfcRead('0BADC0DE');
+    expect(byId('b').history).toEqual([todayStr()]);
+  });
+
+  it('a tag bound as 04A1B2C3 is stored as 04a1b2c3 and found in either case', () => {
+    setState({ batteries: [pack('b', 'B02')] });
+    showNFCBindDialog(TAG);
+    expect(sheet().querySelector('.nfc-uid')?.textContent).toBe(TAG);
+    bindBatteryToNFC('b');
+    expect(byId('b').nfcUid).toBe('04a1b2c3');
+    expect(findBatteryByNFCUid('04a1b2c3')?.id).toBe('b');
+    expect(findBatteryByNFCUid(TAG)?.id).toBe('b');
+  });
+
+  it('binding a tag that another pack holds moves it', () => {
+    showNFCBindDialog('AABBCCDD');
+    bindBatteryToNFC('b');
+    expect(byId('c').nfcUid).toBeNull();
+    expect(byId('b').nfcUid).toBe('aabbccdd');
+    expect(state.batteries.filter((b) => b.nfcUid === 'aabbccdd')).toHaveLength(1);
+  });
+
+  it('tiles: packs in use only; a bound tile is dimmed and inert, its 解绑 chip frees it', () => {
+    setState({
+      batteries: [
+        pack('a', 'A01', { nfcUid: 'ff' }),
+        pack('b', 'B02'),
+        pack('r', 'R', { status: 'retired' }),
+        pack('d', 'D', { status: 'deleted' }),
+        { id: 'o', name: 'old', createdAt: '' },
+      ],
+    });
+    showNFCBindDialog('11');
+    expect([...sheet().querySelectorAll<HTMLElement>('.nfc-tile')].map((t) => t.dataset.id)).toEqual([
+      'a',
+      'b',
+      'o',
+    ]);
+    expect(tile('a')?.classList.contains('bound')).toBe(true);
+    expect(tile('b')?.querySelector('.nfc-chip')?.textContent?.trim()).toBe('点击绑定');
+
+    tile('a')?.click();
+    expect(byId('a').nfcUid).toBe('ff');
+    expect(isSheetShown(NFC_BIND_SHEET)).toBe(true);
+
+    tile('a')?.querySelector<HTMLElement>('.nfc-chip.unbind')?.click();
+    expect(byId('a').nfcUid).toBeNull();
+    expect(toast().textContent).toBe('已解绑NFC标签');
+    expect(isSheetShown(NFC_BIND_SHEET)).toBe(true);
+    expect(tile('a')?.classList.contains('bound')).toBe(false);
+    tile('a')?.click();
+    expect(byId('a').nfcUid).toBe('11');
+  });
+
+  it.each([
+    [
+      'only retired and deleted packs: an empty grid',
+      [pack('r', 'R', { status: 'retired' }), pack('d', 'D', { status: 'deleted' })],
+      0,
+      null,
+    ],
+    ['no packs at all: the hint to add one', [], 0, '还没有添加电池，请先在电池管理页面添加电池'],
+  ])('%s', (_name, list, tiles, hint) => {
+    setState({ batteries: list });
+    onNfcRead('99');
+    expect(isSheetShown(NFC_BIND_SHEET)).toBe(true);
+    expect(sheet().querySelectorAll('.nfc-tile')).toHaveLength(tiles);
+    expect(sheet().querySelector('.nfc-empty')?.textContent ?? null).toBe(hint);
+  });
+
+  it('a pack name is shown as text, never as markup', () => {
+    setState({ batteries: [pack('x', '<img src=x onerror=alert(1)>')] });
+    showNFCBindDialog('12');
+    expect(tile('x')?.querySelector('.nfc-tile-name')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(sheet().querySelector('img')).toBeNull();
+  });
+
+  it.each([
+    ['no tag pending', null, 'b', 'NFC标签无效，请重新触碰'],
+    ['a pack that has gone', '77', 'gone', '电池不存在'],
+  ])('binding with %s shows its error and changes nothing', (_name, uid, id, message) => {
+    if (uid) showNFCBindDialog(uid);
+    const before = JSON.stringify(state.batteries);
+    bindBatteryToNFC(id);
+    expect(toast().textContent).toBe(message);
+    expect(toast().classList.contains('error')).toBe(true);
+    expect(JSON.stringify(state.batteries)).toBe(before);
+  });
+
+  it('closing the sheet keeps the pending tag; the next unknown tag replaces it', () => {
+    onNfcRead('01');
+    closeAllSheets();
+    expect(pendingNFCUid).toBe('01');
+    onNfcRead('02');
+    expect(pendingNFCUid).toBe('02');
+  });
+});
+
+describe('a bound tag', () => {
+  it('records at once with the double buzz, the tone, the toast and the bar', () => {
+    onNfcRead(TAG);
+    expect(byId('a').history).toEqual(['2026-02-03']);
+    expect(byId('a').overDischargeCount).toBeUndefined();
+    expect(isSheetShown(NFC_BIND_SHEET)).toBe(false);
+    expect(p.vibrations).toEqual([50, [100, 50, 100]]);
+    expect(p.audio.tones).toEqual([{ frequency: 880, duration: 0.2, gain: 0.3, attack: 0 }]);
+    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）');
+    expect(barText()).toBe('A01 已记录+1 · 5秒内可解绑');
+    expect(JSON.parse(p.kv.data.get('fpv_battery_manager_v1') as string).batteries[0].history).toEqual([
+      '2026-02-03',
+    ]);
+  });
+
+  it('counts today over all packs in its toast', () => {
+    byId('b').history = ['2026-02-03', '2026-02-03'];
+    byId('a').history = ['2026-02-02'];
+    onNfcRead(TAG);
+    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日3次）');
+  });
+
+  it.each([
+    [1, 60],
+    [30000, 30],
+    [59000, 1],
+    [59999, 1],
+  ])('a second touch %i ms later is refused with %i s left', async (after, seconds) => {
+    onNfcRead(TAG);
+    await vi.advanceTimersByTimeAsync(after);
+    onNfcRead(TAG);
+    expect(byId('a').history).toHaveLength(1);
+    expect(toast().textContent).toBe(`操作太频繁，请${seconds}秒后再试`);
+    expect(toast().classList.contains('warning')).toBe(true);
+    expect(p.vibrations.at(-1)).toBe(100);
+  });
+
+  it('a touch a full minute later records again', async () => {
+    onNfcRead(TAG);
+    await vi.advanceTimersByTimeAsync(60000);
+    onNfcRead(TAG);
+    expect(byId('a').history).toHaveLength(2);
+  });
+
+  it('shares the cooldown with a record by hand, both ways', async () => {
+    openConfirmUse('b');
+    confirmUse();
+    await vi.advanceTimersByTimeAsync(30000);
+    onNfcRead(TAG);
+    expect(byId('a').history).toHaveLength(0);
+    expect(toast().textContent).toBe('操作太频繁，请30秒后再试');
+
+    await vi.advanceTimersByTimeAsync(30000);
+    onNfcRead(TAG);
+    expect(byId('a').history).toHaveLength(1);
+    recordBatteryUse('b');
+    expect(toast().textContent).toBe('计数冷却中，请等待 60s 后再试');
+    expect(byId('b').history).toHaveLength(1);
+  });
+
+  it.each(['retired', 'deleted'] as const)('on a %s pack still records', (status) => {
+    byId('a').status = status;
+    onNfcRead(TAG);
+    expect(byId('a').history).toEqual(['2026-02-03']);
+    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）');
+  });
+
+  it('crossing the daily goal celebrates 300 ms later; a sixth use does not', async () => {
+    setDailyGoalValue(5);
+    byId('b').history = ['2026-02-03', '2026-02-03', '2026-02-03', '2026-02-03'];
+    onNfcRead(TAG);
+    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日5次）');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(launchConfetti).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(launchConfetti).toHaveBeenCalledTimes(1);
+    expect(toast().textContent).toBe('今日目标达成！');
+
+    await vi.advanceTimersByTimeAsync(60000);
+    onNfcRead(TAG);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日6次）');
+    expect(launchConfetti).toHaveBeenCalledTimes(1);
+  });
+
+  it('a save that fails is told, and nothing claims success', () => {
+    p.kv.full = true;
+    onNfcRead(TAG);
+    expect(toast().classList.contains('error')).toBe(true);
+    expect(barText()).toBeNull();
+    expect(p.audio.tones).toHaveLength(0);
+  });
+
+  it('a failing tone is logged and the record stands', () => {
+    p.audio.playTone = () => {
+      throw new Error('no audio output');
+    };
+    onNfcRead(TAG);
+    expect(byId('a').history).toHaveLength(1);
+    expect(p.log.has('success tone failed')).toBe(true);
+    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）');
+  });
+});
+
+describe('the quick-unbind bar', () => {
+  it('counts 5 to 1 and hides after 5 s', async () => {
+    onNfcRead(TAG);
+    const seen = [barText()];
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      seen.push(barText());
+    }
+    expect(seen).toEqual([
+      'A01 已记录+1 · 5秒内可解绑',
+      'A01 已记录+1 · 4秒内可解绑',
+      'A01 已记录+1 · 3秒内可解绑',
+      'A01 已记录+1 · 2秒内可解绑',
+      'A01 已记录+1 · 1秒内可解绑',
+      null,
+    ]);
+    expect(byId('a').nfcUid).toBe('04a1b2c3');
+  });
+
+  it('its button removes the tag and keeps the use', async () => {
+    onNfcRead(TAG);
+    await vi.advanceTimersByTimeAsync(3000);
+    $('.nfc-unbind-btn')?.click();
+    expect(byId('a').nfcUid).toBeNull();
+    expect(byId('a').history).toEqual(['2026-02-03']);
+    expect(toast().textContent).toBe('已解绑NFC标签');
+    expect(barText()).toBeNull();
+    // The countdown is gone with the bar.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(barText()).toBeNull();
+    // The tag is unknown now: the next touch opens the bind sheet.
+    await vi.advanceTimersByTimeAsync(60000);
+    onNfcRead(TAG);
+    expect(isSheetShown(NFC_BIND_SHEET)).toBe(true);
+  });
+
+  it('a record on another pack restarts the bar for that pack', async () => {
+    onNfcRead(TAG);
+    await vi.advanceTimersByTimeAsync(60000 - 1);
+    expect(barText()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    onNfcRead('aabbccdd');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(barText()).toBe('C03 已记录+1 · 3秒内可解绑');
+  });
+
+  it('unbinding an unknown pack does nothing', () => {
+    const before = JSON.stringify(state.batteries);
+    unbindBatteryNFC('nope');
+    expect(JSON.stringify(state.batteries)).toBe(before);
+  });
+});
+
+describe('sign-in and the cloud', () => {
+  it('with nobody signed in a bound tag records without any upload, and an unbound one opens the sheet', async () => {
+    onNfcRead(TAG);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(byId('a').history).toHaveLength(1);
+    expect(p.http.requests).toHaveLength(0);
+    onNfcRead('1234');
+    expect(isSheetShown(NFC_BIND_SHEET)).toBe(true);
+  });
+
+  it('for a signed-in pilot the record goes up once, 500 ms later, not again after the debounce', async () => {
+    setCurrentUser({ account: 'pilot', username: 'pilot' });
+    onNfcRead(TAG);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(p.http.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.http.requests.map((r) => r.method)).toEqual(['GET']);
+    // No second upload from the 3 s debounce that the save scheduled.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(p.http.requests).toHaveLength(1);
+  });
+
+  it('binding and unbinding push 500 ms later for a signed-in pilot', async () => {
+    setCurrentUser({ account: 'pilot', username: 'pilot' });
+    showNFCBindDialog('55');
+    bindBatteryToNFC('b');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(p.http.requests).toHaveLength(1);
+    unbindBatteryNFC('b');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(p.http.requests).toHaveLength(2);
+  });
+});
+
+describe('start-up and the reader', () => {
+  it('exposes onNfcRead for a native shell and starts the platform reader', async () => {
+    initNfc();
+    expect(window.onNfcRead).toBe(onNfcRead);
+    await vi.advanceTimersByTimeAsync(0);
+    p.nfc.touch(TAG);
+    expect(byId('a').history).toHaveLength(1);
+  });
+
+  it('draws the bar host 500 ms after the document is ready', async () => {
+    initNfc();
+    p.lifecycle.emit('domReady');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(document.getElementById('nfcQuickUnbind')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.getElementById('nfcQuickUnbind')).not.toBeNull();
+  });
+
+  it('leaves reading to a native shell', async () => {
+    p = new FakePlatform({ hasNativeShell: true });
+    setPlatform(p);
+    initNfc();
+    await vi.advanceTimersByTimeAsync(0);
+    p.nfc.touch(TAG);
+    expect(byId('a').history).toHaveLength(0);
+    window.onNfcRead?.(TAG);
+    expect(byId('a').history).toHaveLength(1);
+  });
+
+  it.each([undefined, '', 42])(
+    'a read that fails (%s) is logged after the first buzz and goes no further',
+    (uid) => {
+      onNfcRead(uid as unknown as string);
+      expect(p.log.has('[NFC] tag read failed')).toBe(true);
+      expect(p.vibrations).toEqual([50]);
+      expect(isSheetShown(NFC_BIND_SHEET)).toBe(false);
+    },
+  );
+});

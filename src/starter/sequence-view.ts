@@ -1,0 +1,164 @@
+/*
+ * The starter's view, drawn whole from its model: the starter's own top bar with the phase
+ * label and the language toggle, the time display, the panels of each phase, the lap table,
+ * the flash and the stop confirmation. The picker strips are filled by picker-view.ts; this
+ * template keeps their elements in place so a re-render never disturbs a slide.
+ */
+import { html, nothing, render } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import type { Lang } from '../i18n/texts';
+import {
+  formatLapTime,
+  type LapRecord,
+  lapDiffText,
+  PHASE_LABEL,
+  type StarterPhase,
+  type StarterSettings,
+  type SubInfo,
+  starterFormatTime,
+} from './sequence';
+import type { TimeDisplay } from './starter-state';
+import { type StarterTextKey, starterText } from './texts';
+import './starter.css';
+
+export interface StarterViewModel {
+  lang: Lang;
+  appLang: Lang;
+  phase: StarterPhase;
+  display: TimeDisplay;
+  subInfo: SubInfo;
+  settings: StarterSettings;
+  soundMode: string;
+  /** The app's text for the sound-mode label. */
+  soundModeLabel: string;
+  lapRecords: readonly LapRecord[];
+  confirmOpen: boolean;
+  flashCount: number;
+  on: {
+    start(): void;
+    stop(): void;
+    lap(): void;
+    reset(): void;
+    cancelStop(): void;
+    confirmStop(): void;
+    toggleLang(): void;
+    setSoundMode(mode: string): void;
+  };
+}
+
+export const STARTER_HOST_ID = 'view-starter';
+export const PICKER_TRACKS = { delay: 'delayTrack', laps: 'lapsTrack', preDelay: 'preDelayTrack' } as const;
+
+function timeView(d: TimeDisplay) {
+  if (d.kind === 'dots') {
+    return html`<div class="st-time st-waiting" role="timer" aria-label="…">
+      <span class="st-dot"></span><span class="st-dot"></span><span class="st-dot"></span>
+    </div>`;
+  }
+  const [main, small] = starterFormatTime(d.ms);
+  return html`<div class="st-time tone-${d.tone}" role="timer"><span class="st-time-main">${main}</span><span class="st-time-small">.${small}</span></div>`;
+}
+
+function subInfoText(lang: Lang, info: SubInfo): string {
+  if (!info) return '';
+  if (info.key === 'lapInfo') return starterText(lang, 'lapInfo', { cur: info.cur, total: info.total });
+  if (info.key === 'lapDone') return starterText(lang, 'lapDone', { n: info.n });
+  return starterText(lang, 'delayHint');
+}
+
+function pickerRow(tx: (k: StarterTextKey) => string, key: keyof typeof PICKER_TRACKS, valueText: string) {
+  return html`<div class="st-picker">
+    <div class="st-picker-head">
+      <span class="st-picker-label">${tx(key)}</span>
+      <span class="st-picker-value" data-picker-value=${key}>${valueText}</span>
+    </div>
+    <div class="hp-track" id=${PICKER_TRACKS[key]} role="listbox" aria-label=${tx(key)}></div>
+  </div>`;
+}
+
+function lapRows(tx: (k: StarterTextKey) => string, laps: readonly LapRecord[]) {
+  if (laps.length === 0) return html`<div class="st-lap-empty">${tx('lapEmpty')}</div>`;
+  return laps.map(
+    (r) => html`<div class="st-lap-row">
+      <span class="st-lap-n">L${r.lap}</span>
+      <span class="st-lap-time">${formatLapTime(r.time)}</span>
+      <span class="st-lap-diff ${r.diffClass}">${lapDiffText(r)}</span>
+    </div>`,
+  );
+}
+
+export function starterView(m: StarterViewModel) {
+  const tx = (k: StarterTextKey) => starterText(m.lang, k);
+  const running =
+    m.phase === 'predelay' || m.phase === 'countdown' || m.phase === 'delay' || m.phase === 'flying';
+  const multigp = m.soundMode === 'multigp';
+  return html`<div class="st-root">
+    <div class="st-card">
+      <div class="st-bar">
+        <span class="st-phase phase-${m.phase}">${tx(PHASE_LABEL[m.phase])}</span>
+        <button type="button" class="st-lang" aria-label="中 / EN" @click=${m.on.toggleLang}>
+          <span class="st-seg ${m.appLang === 'zh' ? 'active' : ''}" data-lang-seg="zh">中</span><span
+            class="st-seg ${m.appLang === 'en' ? 'active' : ''}" data-lang-seg="en">EN</span>
+        </button>
+      </div>
+      ${timeView(m.display)}
+      <div class="st-sub">${subInfoText(m.lang, m.subInfo)}</div>
+
+      <div class="st-setup" ?hidden=${m.phase !== 'idle'}>
+        ${pickerRow(tx, 'delay', `${m.settings.delay}s`)}
+        ${pickerRow(tx, 'laps', String(m.settings.laps))}
+        ${pickerRow(tx, 'preDelay', `${m.settings.preDelay}s`)}
+        <div class="st-sound">
+          <span class="st-sound-label">${m.soundModeLabel}</span>
+          <div class="st-toggle" role="group" aria-label=${m.soundModeLabel}>
+            <button type="button" class="st-seg ${multigp ? '' : 'active'}" aria-pressed=${multigp ? 'false' : 'true'}
+              @click=${() => m.on.setSoundMode('dra')}>DRA</button>
+            <button type="button" class="st-seg ${multigp ? 'active' : ''}" aria-pressed=${multigp ? 'true' : 'false'}
+              @click=${() => m.on.setSoundMode('multigp')}>MultiGP</button>
+          </div>
+        </div>
+        <button type="button" class="btn btn-primary st-big st-start" @click=${m.on.start}>${tx('start')}</button>
+      </div>
+
+      <div class="st-actions" ?hidden=${!running}>
+        <button type="button" class="btn st-big st-lap" ?hidden=${m.phase !== 'flying'} @click=${m.on.lap}>${tx('lap')}</button>
+        <button type="button" class="btn btn-danger st-big st-stop" @click=${m.on.stop}>${tx('stop')}</button>
+      </div>
+
+      <div class="st-result" ?hidden=${m.phase !== 'finished'}>
+        <button type="button" class="btn btn-primary st-big st-reset" @click=${m.on.reset}>${tx('reset')}</button>
+      </div>
+      ${m.flashCount > 0 ? keyed(m.flashCount, html`<div class="st-flash" aria-hidden="true"></div>`) : nothing}
+    </div>
+
+    <div class="st-laps">
+      <div class="st-lap-head">
+        <span>${tx('headerLap')}</span><span>${tx('headerTime')}</span><span>${tx('headerDiff')}</span>
+      </div>
+      <div class="st-lap-body">${lapRows(tx, m.lapRecords)}</div>
+    </div>
+
+    <div class="st-confirm" ?hidden=${!m.confirmOpen}>
+      <div class="st-confirm-box" role="alertdialog" aria-modal="true" aria-labelledby="stConfirmTitle">
+        <h2 id="stConfirmTitle">${tx('confirmTitle')}</h2>
+        <p>${tx('confirmDesc')}</p>
+        <div class="st-confirm-actions">
+          <button type="button" class="btn" @click=${m.on.cancelStop}>${tx('cancel')}</button>
+          <button type="button" class="btn btn-danger" @click=${m.on.confirmStop}>${tx('confirm')}</button>
+        </div>
+      </div>
+    </div>
+  </div>`;
+}
+
+/** Draws the starter into its host; `scrollLaps` brings the lap table to its last row. */
+export function renderStarterView(m: StarterViewModel, scrollLaps = false): void {
+  if (typeof document === 'undefined') return;
+  const host = document.getElementById(STARTER_HOST_ID);
+  if (!host) return;
+  render(starterView(m), host);
+  if (scrollLaps) {
+    const body = host.querySelector<HTMLElement>('.st-lap-body');
+    if (body) body.scrollTop = body.scrollHeight;
+  }
+}

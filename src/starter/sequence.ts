@@ -1,0 +1,136 @@
+/*
+ * The start sequence's rules as plain functions: phases and which events each takes, the
+ * countdown timeline, the random hold, lap records and the time format. No timers, no page.
+ */
+import type { StarterTextKey } from './texts';
+
+export type StarterPhase = 'idle' | 'predelay' | 'countdown' | 'delay' | 'flying' | 'finished';
+
+export interface StarterSettings {
+  /** Upper bound of the random hold, whole seconds 1 to 10. */
+  delay: number;
+  /** Planned lap count, 1 to 10. */
+  laps: number;
+  /** Whole seconds 0 to 10 before the countdown; never stored. */
+  preDelay: number;
+}
+
+export const DEFAULT_SETTINGS: Readonly<StarterSettings> = { delay: 3, laps: 3, preDelay: 0 };
+
+export interface LapRecord {
+  lap: number;
+  /** The lap's duration in ms. */
+  time: number;
+  /** This lap's duration minus the previous lap's; null for lap 1. */
+  diff: number | null;
+  diffClass: 'first' | 'faster' | 'slower';
+}
+
+/** The pre-delay counts down in whole seconds, each due at a fixed offset from its start. */
+export const PREDELAY_TICK_MS = 1000;
+
+/** What the countdown shows, and when after its entry (the DRA clip's beeps fall on these). */
+export const COUNTDOWN_STEPS: readonly { at: number; showMs: number; warning: boolean }[] = [
+  { at: 0, showMs: 3000, warning: false },
+  { at: 950, showMs: 2000, warning: false },
+  { at: 1950, showMs: 1000, warning: true },
+];
+
+/** The hold begins here at the latest (the DRA clip's end may start it a little earlier). */
+export const COUNTDOWN_HOLD_AT_MS = 2650;
+
+export const GO_VIBRATION: readonly number[] = [100, 50, 100];
+export const LAP_VIBRATION_MS = 30;
+
+export type StarterEvent =
+  'start' | 'preDelayDone' | 'holdStart' | 'go' | 'frame' | 'lap' | 'stop' | 'end' | 'runAgain' | 'leave';
+
+const RUNNING: readonly StarterPhase[] = ['predelay', 'countdown', 'delay', 'flying'];
+
+/** The phases in which each event acts; in every other phase it is ignored. */
+const ACCEPTS: Record<StarterEvent, readonly StarterPhase[]> = {
+  start: ['idle'],
+  preDelayDone: ['predelay'],
+  holdStart: ['countdown'],
+  go: ['delay'],
+  frame: ['flying'],
+  lap: ['flying'],
+  stop: RUNNING,
+  end: RUNNING,
+  runAgain: ['finished'],
+  leave: RUNNING,
+};
+
+export function accepts(phase: StarterPhase, event: StarterEvent): boolean {
+  return ACCEPTS[event].includes(phase);
+}
+
+/** A run is in progress: the language switch refuses and leaving the tab resets. */
+export function isRunningPhase(phase: StarterPhase): boolean {
+  return RUNNING.includes(phase);
+}
+
+/** The hold in ms for a uniform u in [0, 1): from 0 up to just under the delay setting. */
+export function drawHold(u: number, delaySeconds: number): number {
+  return u * delaySeconds * 1000;
+}
+
+/** The Lap record of the last press, from the elapsed times of every press so far. */
+export function lapRecordFor(lapTimes: readonly number[]): LapRecord {
+  const n = lapTimes.length;
+  const elapsed = lapTimes[n - 1] ?? 0;
+  const previous = lapTimes[n - 2] ?? 0;
+  const time = elapsed - previous;
+  if (n <= 1) return { lap: 1, time, diff: null, diffClass: 'first' };
+  const previousLap = previous - (lapTimes[n - 3] ?? 0);
+  const diff = time - previousLap;
+  return { lap: n, time, diff, diffClass: diff < 0 ? 'faster' : 'slower' };
+}
+
+/** [minutes:seconds, hundredths], truncated to whole hundredths, never rounded. */
+export function starterFormatTime(ms: number): [string, string] {
+  const h = Math.floor(Math.max(0, ms) / 10);
+  const minutes = Math.floor(h / 6000);
+  const seconds = Math.floor((h % 6000) / 100);
+  const hundredths = h % 100;
+  return [
+    `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`,
+    String(hundredths).padStart(2, '0'),
+  ];
+}
+
+/** The lap table's form of a time: 01:05.37. */
+export function formatLapTime(ms: number): string {
+  const [main, small] = starterFormatTime(ms);
+  return `${main}.${small}`;
+}
+
+/** The difference column: "-" for lap 1, "+" before a slower lap, no sign otherwise. */
+export function lapDiffText(record: LapRecord): string {
+  if (record.diff === null) return '-';
+  if (record.diff > 0) return `+${formatLapTime(record.diff)}`;
+  return formatLapTime(Math.abs(record.diff));
+}
+
+export const PHASE_LABEL: Record<StarterPhase, StarterTextKey> = {
+  idle: 'ready',
+  predelay: 'preDelay',
+  countdown: 'countdown',
+  delay: 'waiting',
+  flying: 'flying',
+  finished: 'finished',
+};
+
+export type SubInfo =
+  | { key: 'lapInfo'; cur: number; total: number }
+  | { key: 'lapDone'; n: number }
+  | { key: 'delayHint' }
+  | null;
+
+/** The grey line under the time: the next lap while timing, the hint during the hold. */
+export function subInfoFor(phase: StarterPhase, lapCount: number, laps: number): SubInfo {
+  if (phase === 'delay') return { key: 'delayHint' };
+  if (phase !== 'flying') return null;
+  const next = lapCount + 1;
+  return next <= laps ? { key: 'lapInfo', cur: next, total: laps } : { key: 'lapDone', n: laps };
+}

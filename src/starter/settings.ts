@@ -1,0 +1,69 @@
+/*
+ * The starter settings record "fpv_starter_settings_v3": delay, laps, language and sound
+ * mode. A field that is empty, zero or false counts as absent; text that is not JSON leaves
+ * the defaults. Ranges are the pickers' business (a value without an item becomes the first).
+ */
+import { STARTER_SETTINGS_KEY } from '../core/keys';
+import { pick } from '../i18n/lang';
+import type { Lang } from '../i18n/texts';
+import { platform } from '../platform';
+import { showToast } from '../shell/toast';
+import { starterState } from './starter-state';
+
+export interface StoredStarterSettings {
+  delay?: number;
+  laps?: number;
+  lang?: Lang;
+  soundMode?: string;
+}
+
+const FIELDS = ['delay', 'laps', 'lang', 'soundMode'] as const;
+
+/** The fields of a stored record that count as present, copied as they stand. */
+export function parseStarterSettings(text: string | null): StoredStarterSettings {
+  if (!text) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+  const record = parsed as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const field of FIELDS) {
+    if (record[field]) out[field] = record[field];
+  }
+  return out as StoredStarterSettings;
+}
+
+export function starterLoadSettings(): void {
+  let text: string | null = null;
+  try {
+    text = platform().kv.getItem(STARTER_SETTINGS_KEY);
+  } catch (e) {
+    platform().log.warn('starter settings unreadable, using defaults:', e);
+    return;
+  }
+  const stored = parseStarterSettings(text);
+  if (stored.delay !== undefined) starterState.settings.delay = stored.delay;
+  if (stored.laps !== undefined) starterState.settings.laps = stored.laps;
+  if (stored.lang !== undefined) starterState.lang = stored.lang;
+  if (stored.soundMode !== undefined) starterState.soundMode = stored.soundMode;
+}
+
+/** Only the first failure of a streak is shown: a slide saves on every movement. */
+let saveFailing = false;
+
+export function starterSaveSettings(): void {
+  const { settings, lang, soundMode } = starterState;
+  const record = { delay: settings.delay, laps: settings.laps, lang, soundMode };
+  try {
+    platform().kv.setItem(STARTER_SETTINGS_KEY, JSON.stringify(record));
+    saveFailing = false;
+  } catch (e) {
+    platform().log.warn('starter settings save failed:', e);
+    if (!saveFailing) showToast(pick('发令器设置保存失败', 'Starter settings could not be saved'), 'warning');
+    saveFailing = true;
+  }
+}

@@ -1,0 +1,133 @@
+/*
+ * The four start clips and the two sound modes. The players are made inside a user gesture
+ * (the first touch, or START), so the platform lets them play later from timers.
+ */
+
+import draCountdownUrl from '../assets/sounds/dra-countdown.wav';
+import draGoUrl from '../assets/sounds/dra-go.wav';
+import multigpCountdownUrl from '../assets/sounds/multigp-countdown.mp3';
+import multigpGoUrl from '../assets/sounds/multigp-go.mp3';
+import { t } from '../i18n/lang';
+import { type AudioClip, platform } from '../platform';
+import { starterSaveSettings } from './settings';
+import { SOUND_MODES, type SoundMode, starterState } from './starter-state';
+
+export const COUNTDOWN_AUDIO_SRC: string = draCountdownUrl;
+export const BEEP_AUDIO_SRC: string = draGoUrl;
+/** The MultiGP clips are optional: with an empty source the player is never made. */
+export const MULTIGP_COUNTDOWN_AUDIO_SRC: string = multigpCountdownUrl;
+export const MULTIGP_BEEP_AUDIO_SRC: string = multigpGoUrl;
+
+const MODE_NAME: Record<SoundMode, string> = { dra: 'DRA', multigp: 'MultiGP' };
+
+type PlayerField = 'countdownAudio' | 'beepAudio' | 'multigpCountdownAudio' | 'multigpBeepAudio';
+const PLAYERS: readonly [PlayerField, () => string][] = [
+  ['countdownAudio', () => COUNTDOWN_AUDIO_SRC],
+  ['beepAudio', () => BEEP_AUDIO_SRC],
+  ['multigpCountdownAudio', () => MULTIGP_COUNTDOWN_AUDIO_SRC],
+  ['multigpBeepAudio', () => MULTIGP_BEEP_AUDIO_SRC],
+];
+
+function players(): AudioClip[] {
+  return PLAYERS.map(([field]) => starterState[field]).filter((c): c is AudioClip => c !== null);
+}
+
+export function starterInitAudio(): void {
+  const p = platform();
+  try {
+    p.audio.unlock();
+  } catch (e) {
+    p.log.warn('audio unlock failed:', e);
+  }
+  for (const [field, src] of PLAYERS) {
+    if (starterState[field] || !src()) continue;
+    try {
+      const clip = p.audio.createClip(src());
+      starterState[field] = clip;
+      clip?.preload();
+    } catch (e) {
+      p.log.warn(`audio player ${field} could not be made:`, e);
+    }
+  }
+  for (const clip of players()) {
+    try {
+      clip.rewind();
+    } catch {
+      // Not ready yet; the next play starts from the start anyway.
+    }
+  }
+}
+
+export function starterStopAudio(): void {
+  for (const clip of players()) {
+    try {
+      clip.pause();
+      clip.rewind();
+    } catch {
+      // Nothing is playing on a player that is not ready.
+    }
+  }
+}
+
+/** MultiGP mode with its own countdown clip: one beep at each of 3, 2 and 1. */
+export function starterUsesMultigpCountdown(): boolean {
+  return starterState.soundMode === 'multigp' && starterState.multigpCountdownAudio !== null;
+}
+
+export function starterGetCurrentCountdownAudio(): AudioClip | null {
+  return starterUsesMultigpCountdown() ? starterState.multigpCountdownAudio : starterState.countdownAudio;
+}
+
+export function starterGetCurrentBeepAudio(): AudioClip | null {
+  if (starterState.soundMode === 'multigp' && starterState.multigpBeepAudio)
+    return starterState.multigpBeepAudio;
+  return starterState.beepAudio;
+}
+
+/** Plays `clip` from its start at the monotonic moment `at`; a refusal is logged and skipped. */
+export function starterPlayClip(clip: AudioClip | null, at: number | undefined, what: string): void {
+  if (!clip) return;
+  const fail = (e: unknown) => platform().log.warn(`${what} could not play:`, e);
+  try {
+    clip.play(at).catch(fail);
+  } catch (e) {
+    fail(e);
+  }
+}
+
+/** The go signal, due at `at` (the run's time origin). */
+export function starterPlayBeep(at?: number): void {
+  const clip = starterGetCurrentBeepAudio();
+  try {
+    clip?.rewind();
+  } catch {
+    // Play starts from the start on a fresh player.
+  }
+  starterPlayClip(clip, at, 'go signal');
+}
+
+export function isSoundMode(mode: unknown): mode is SoundMode {
+  return SOUND_MODES.includes(mode as SoundMode);
+}
+
+/** Sets and saves a sound mode; false (and nothing changes) for an unknown one. */
+export function applySoundMode(mode: string): mode is SoundMode {
+  if (!isSoundMode(mode)) return false;
+  starterState.soundMode = mode;
+  starterSaveSettings();
+  return true;
+}
+
+/** The toast text after a switch: the prefix, a blank and the mode's name. */
+export function soundModeSwitchedText(mode: SoundMode): string {
+  return `${t('soundModeSwitched')} ${MODE_NAME[mode]}`;
+}
+
+let audioUnlocked = false;
+
+/** The first touch or click anywhere in the app: prepares the players once. */
+export function unlockAudio(): void {
+  if (audioUnlocked) return;
+  audioUnlocked = true;
+  starterInitAudio();
+}

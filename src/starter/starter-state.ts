@@ -1,0 +1,62 @@
+/*
+ * The starter's state record. It lives as long as the app; its settings, language and sound
+ * mode are saved (settings.ts), the pre-delay and a run in progress never are.
+ */
+import type { Lang } from '../i18n/texts';
+import type { AudioClip } from '../platform';
+import { DEFAULT_SETTINGS, type LapRecord, type StarterPhase, type StarterSettings } from './sequence';
+
+export type SoundMode = 'dra' | 'multigp';
+export const SOUND_MODES: readonly SoundMode[] = ['dra', 'multigp'];
+
+/** What the big display shows: digits in one of three colours, or the waiting dots. */
+export type TimeDisplay =
+  { kind: 'digits'; ms: number; tone: 'normal' | 'warning' | 'info' } | { kind: 'dots' };
+
+export interface StarterStateRecord {
+  phase: StarterPhase;
+  lang: Lang;
+  /** "dra" or "multigp"; any other stored value is kept and sounds like "dra". */
+  soundMode: SoundMode | string;
+  settings: StarterSettings;
+  /** The pending one-shot timers of the current run. */
+  timers: ReturnType<typeof setTimeout>[];
+  /** performance.now() at the go signal: the run's time origin. */
+  flyStartTime: number;
+  /** The pending display-frame request while timing. */
+  flyTimer: number | null;
+  countdownAudio: AudioClip | null;
+  beepAudio: AudioClip | null;
+  multigpCountdownAudio: AudioClip | null;
+  multigpBeepAudio: AudioClip | null;
+  /** Elapsed ms since the go signal at each LAP press. */
+  lapTimes: number[];
+  lapRecords: LapRecord[];
+  /** View state: the time display, whether the stop confirmation is open, flashes started. */
+  display: TimeDisplay;
+  confirmOpen: boolean;
+  flashCount: number;
+}
+
+export function createStarterState(): StarterStateRecord {
+  return {
+    phase: 'idle',
+    lang: 'zh',
+    soundMode: 'dra',
+    settings: { ...DEFAULT_SETTINGS },
+    timers: [],
+    flyStartTime: 0,
+    flyTimer: null,
+    countdownAudio: null,
+    beepAudio: null,
+    multigpCountdownAudio: null,
+    multigpBeepAudio: null,
+    lapTimes: [],
+    lapRecords: [],
+    display: { kind: 'digits', ms: 0, tone: 'normal' },
+    confirmOpen: false,
+    flashCount: 0,
+  };
+}
+
+export const starterState: StarterStateRecord = createStarterState();

@@ -1,0 +1,474 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setCurrentUser } from '../account/session';
+import { STARTER_SETTINGS_KEY } from '../core/keys';
+import { appLang, setAppLang, toggleGlobalLang } from '../i18n/lang';
+import { setPlatform } from '../platform';
+import { type FakeAudioClip, FakePlatform } from '../platform/fake';
+import { navigate } from '../shell/frame';
+import { starterInitAudio } from './sounds';
+import {
+  starterCancelStop,
+  starterConfirmStop,
+  starterInit,
+  starterIsRunning,
+  starterLap,
+  starterReset,
+  starterSetSoundMode,
+  starterState,
+  starterStop,
+  unlockAudio,
+} from './starter';
+import { createStarterState } from './starter-state';
+
+let fake: FakePlatform;
+/** Every play asked of a clip: which clip, and the monotonic moment it was due. */
+let plays: { clip: string; at: number | undefined; now: number }[];
+
+function clipName(src: string): string {
+  return src.replace(/^.*\//, '').replace(/\..*$/, '');
+}
+
+function installPlatform(): void {
+  fake = new FakePlatform();
+  plays = [];
+  const make = fake.audio.createClip.bind(fake.audio);
+  fake.audio.createClip = (src: string) => {
+    const clip = make(src) as FakeAudioClip;
+    const play = clip.play.bind(clip);
+    clip.play = (at?: number) => {
+      plays.push({ clip: clipName(src), at, now: performance.now() });
+      return play();
+    };
+    return clip;
+  };
+  setPlatform(fake);
+}
+
+function clip(name: string): FakeAudioClip {
+  const found = fake.audio.clips.find((c) => clipName(c.src) === name);
+  if (!found) throw new Error(`no clip ${name}`);
+  return found;
+}
+
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
+const shown = (el: Element | null) => !!el && !el.closest('[hidden]');
+const phaseLabel = () => $('.st-phase')?.textContent?.trim();
+const timeText = () => $('.st-time')?.textContent?.replace(/\s+/g, '');
+const timeTone = () =>
+  ['normal', 'warning', 'info'].find((t) => $('.st-time')?.classList.contains(`tone-${t}`));
+const waitingDots = () => document.querySelectorAll('.st-time .st-dot').length === 3;
+const subInfo = () => $('.st-sub')?.textContent?.trim();
+const toast = () => $('#toast')?.textContent;
+const lapRows = () =>
+  Array.from(document.querySelectorAll('.st-lap-row'), (row) =>
+    Array.from(
+      row.children,
+      (c) =>
+        `${c.textContent?.trim()}${c.classList.contains('faster') ? ' green' : c.classList.contains('slower') ? ' orange' : ''}`,
+    ),
+  );
+const lapEmptyShown = () => shown($('.st-lap-empty'));
+
+function button(text: string): HTMLButtonElement | undefined {
+  return Array.from(document.querySelectorAll<HTMLButtonElement>('button')).find(
+    (b) => b.textContent?.trim() === text && shown(b),
+  );
+}
+function press(text: string): void {
+  const b = button(text);
+  if (!b) throw new Error(`no visible button "${text}"`);
+  b.click();
+}
+
+function mountPage(): void {
+  document.body.innerHTML = `<header id="topBar"></header>
+    <main id="content"><section id="view-starter"></section><section id="view-batteries" hidden></section>
+    <section id="view-stats" hidden></section></main><nav id="tabBar"></nav><div id="toast"></div>`;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installPlatform();
+  mountPage();
+  starterReset();
+  Object.assign(starterState, createStarterState());
+  setAppLang('zh');
+  setCurrentUser(null);
+  starterInit();
+});
+
+afterEach(() => {
+  starterReset();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** Presses START and runs the countdown to the hold's start, checking each count on its moment. */
+function runCountdown(): number {
+  const origin = performance.now();
+  expect(phaseLabel()).toBe('发令倒计时');
+  expect([timeText(), timeTone()]).toEqual(['00:03.00', 'normal']);
+  vi.advanceTimersByTime(949);
+  expect(timeText()).toBe('00:03.00');
+  vi.advanceTimersByTime(1);
+  expect([timeText(), timeTone()]).toEqual(['00:02.00', 'normal']);
+  vi.advanceTimersByTime(999);
+  expect(timeText()).toBe('00:02.00');
+  vi.advanceTimersByTime(1);
+  expect([timeText(), timeTone()]).toEqual(['00:01.00', 'warning']);
+  vi.advanceTimersByTime(699);
+  expect(starterState.phase).toBe('countdown');
+  vi.advanceTimersByTime(1);
+  return origin;
+}
+
+describe('the start sequence', () => {
+  it.each([
+    { preDelay: 0, mode: 'dra' },
+    { preDelay: 3, mode: 'dra' },
+    { preDelay: 0, mode: 'multigp' },
+    { preDelay: 3, mode: 'multigp' },
+  ])('runs START → pre-delay $preDelay → 3, 2, 1 → hold → go in $mode mode', ({ preDelay, mode }) => {
+    starterState.settings.preDelay = preDelay;
+    starterState.soundMode = mode;
+    vi.spyOn(Math, 'random').mockReturnValue(0.5); // hold = 1500 ms with the default delay 3
+    const pressed = performance.now();
+    press('开始发令');
+    expect(starterIsRunning()).toBe(true);
+    expect(shown(button('开始发令') ?? null)).toBe(false);
+    expect(shown(button('紧急停止') ?? null)).toBe(true);
+    expect(button('计圈分段')).toBeUndefined();
+
+    if (preDelay > 0) {
+      expect(phaseLabel()).toBe('推迟发令');
+      for (let left = preDelay; left >= 1; left--) {
+        expect(timeText()).toBe(`00:0${left}.00`);
+        vi.advanceTimersByTime(999);
+        expect(timeText()).toBe(`00:0${left}.00`);
+        vi.advanceTimersByTime(1);
+      }
+    }
+    const origin = runCountdown();
+    expect(origin - pressed).toBe(preDelay * 1000);
+
+    expect(phaseLabel()).toBe('等待起飞信号');
+    expect(subInfo()).toBe('最后一声嘟后随机延迟起飞');
+    expect(waitingDots()).toBe(true);
+    vi.advanceTimersByTime(1499);
+    expect(starterState.phase).toBe('delay');
+    vi.advanceTimersByTime(1);
+
+    expect(phaseLabel()).toBe('计时进行中');
+    expect(starterState.flyStartTime).toBe(origin + 2650 + 1500);
+    expect(subInfo()).toBe('第 1 / 3 圈');
+    expect(shown(button('计圈分段') ?? null)).toBe(true);
+    expect(fake.vibrations).toEqual([[100, 50, 100]]);
+    expect($('.st-flash')).not.toBeNull();
+
+    const countdownPlays = plays.filter((p) => p.clip.includes('countdown'));
+    if (mode === 'dra') {
+      expect(countdownPlays).toEqual([{ clip: 'dra-countdown', at: origin, now: origin }]);
+    } else {
+      // Each beep is handed its own due moment at once, to be scheduled ahead.
+      expect(countdownPlays.map((p) => [p.clip, p.at! - origin])).toEqual([
+        ['multigp-countdown', 0],
+        ['multigp-countdown', 950],
+        ['multigp-countdown', 1950],
+      ]);
+    }
+    const goPlays = plays.filter((p) => p.clip.includes('go'));
+    expect(goPlays).toEqual([
+      {
+        clip: mode === 'dra' ? 'dra-go' : 'multigp-go',
+        at: starterState.flyStartTime,
+        now: starterState.flyStartTime,
+      },
+    ]);
+
+    vi.advanceTimersByTime(12_345);
+    // The display refreshes every frame with now − flyStartTime.
+    const [main, small] = [timeText()!.slice(0, 5), timeText()!.slice(6)];
+    expect(main).toBe('00:12');
+    expect(Number(small)).toBeGreaterThanOrEqual(32);
+    expect(timeTone()).toBe('info');
+  });
+
+  it.each([
+    ['before the 2650 ms timer', 2600],
+    ['after the 2650 ms timer', 2700],
+  ])('draws exactly one hold when the DRA clip ends %s', (_name, endAt) => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.9);
+    press('开始发令');
+    const ends = [endAt, 2650].sort((a, b) => a - b);
+    vi.advanceTimersByTime(ends[0]!);
+    if (endAt === ends[0]) clip('dra-countdown').end();
+    expect(starterState.phase).toBe('delay');
+    vi.advanceTimersByTime(ends[1]! - ends[0]!);
+    if (endAt === ends[1]) clip('dra-countdown').end();
+    expect(random).toHaveBeenCalledTimes(1);
+    expect(starterState.phase).toBe('delay');
+  });
+
+  it('keeps the timeline when the countdown clip cannot play', async () => {
+    starterInitAudio();
+    for (const c of fake.audio.clips) c.refusePlay = true;
+    press('开始发令');
+    runCountdown();
+    expect(phaseLabel()).toBe('等待起飞信号');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.log.has('countdown clip could not play')).toBe(true);
+  });
+
+  it('in MultiGP mode the hold starts at 2650 ms whatever the clip does', () => {
+    starterState.soundMode = 'multigp';
+    press('开始发令');
+    vi.advanceTimersByTime(2000);
+    clip('multigp-countdown').end();
+    expect(starterState.phase).toBe('countdown');
+    vi.advanceTimersByTime(650);
+    expect(starterState.phase).toBe('delay');
+  });
+
+  it.each([
+    { u: 0, hold: 0 },
+    { u: 0.5, hold: 500 },
+    { u: 0.999999, hold: 999.999 },
+  ])('a delay of 1 with u = $u holds $hold ms: the go signal never comes before it', ({ u, hold }) => {
+    starterState.settings.delay = 1;
+    vi.spyOn(Math, 'random').mockReturnValue(u);
+    press('开始发令');
+    vi.advanceTimersByTime(2650);
+    const holdStart = performance.now();
+    expect(starterState.phase).toBe('delay');
+    vi.advanceTimersByTime(Math.max(0, Math.ceil(hold) - 1));
+    expect(starterState.phase).toBe('delay');
+    vi.advanceTimersByTime(1);
+    expect(starterState.phase).toBe('flying');
+    // Timers count whole milliseconds: the go comes at the first one not before the hold.
+    expect(starterState.flyStartTime - holdStart).toBe(Math.max(1, Math.ceil(hold)));
+  });
+});
+
+/** START with a hold of 1500 ms, up to the go signal. */
+function fly(): void {
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
+  press('开始发令');
+  vi.advanceTimersByTime(2650 + 1500);
+  expect(starterState.phase).toBe('flying');
+}
+
+describe('laps', () => {
+  it('records splits with their differences, and goes on past the planned laps', () => {
+    fly();
+    expect(lapEmptyShown()).toBe(true);
+    const pressAfter = (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      press('计圈分段');
+    };
+    pressAfter(10_000);
+    pressAfter(9000);
+    expect(subInfo()).toBe('第 3 / 3 圈');
+    pressAfter(9000);
+    expect(subInfo()).toBe('已完成 3 圈，可继续飞行或停止');
+    pressAfter(9500);
+    expect(lapRows()).toEqual([
+      ['L1', '00:10.00', '-'],
+      ['L2', '00:09.00', '00:01.00 green'],
+      ['L3', '00:09.00', '00:00.00 orange'],
+      ['L4', '00:09.50', '+00:00.50 orange'],
+    ]);
+    expect(starterState.lapTimes).toEqual([10_000, 19_000, 28_000, 37_500]);
+    expect(subInfo()).toBe('已完成 3 圈，可继续飞行或停止');
+    expect(starterState.phase).toBe('flying');
+    expect(fake.vibrations.slice(1)).toEqual([30, 30, 30, 30]);
+  });
+
+  it.each([
+    ['idle', () => {}],
+    ['countdown', () => press('开始发令')],
+    [
+      'finished',
+      () => {
+        fly();
+        press('紧急停止');
+        press('确认结束');
+      },
+    ],
+  ])('LAP in the %s phase changes nothing', (_phase, reach) => {
+    reach();
+    const before = JSON.stringify([starterState.phase, starterState.lapTimes, starterState.lapRecords]);
+    starterLap();
+    expect(JSON.stringify([starterState.phase, starterState.lapTimes, starterState.lapRecords])).toBe(before);
+    expect(fake.vibrations.filter((v) => v === 30)).toEqual([]);
+  });
+
+  it('shows three-digit minutes for a run of 100 minutes', () => {
+    fly();
+    vi.advanceTimersByTime(5);
+    starterState.flyStartTime -= 100 * 60_000; // as if the display had slept that long
+    vi.advanceTimersByTime(16);
+    expect(timeText()).toMatch(/^100:00\.0\d$/);
+  });
+});
+
+describe('stopping', () => {
+  it('asks first, and the sequence moves on beneath the question', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    press('开始发令');
+    vi.advanceTimersByTime(500);
+    press('紧急停止');
+    expect(shown($('.st-confirm'))).toBe(true);
+    expect($('.st-confirm h2')?.textContent).toBe('确定要结束本次计时吗？');
+    vi.advanceTimersByTime(2150 + 1500 + 1000);
+    expect(starterState.phase).toBe('flying');
+    press('取消');
+    expect(shown($('.st-confirm'))).toBe(false);
+    vi.advanceTimersByTime(1200);
+    expect(timeText()?.slice(0, 5)).toBe('00:02');
+    expect(starterState.phase).toBe('flying');
+  });
+
+  it('End during the hold shows 00:00.00', () => {
+    press('开始发令');
+    vi.advanceTimersByTime(2700);
+    expect(waitingDots()).toBe(true);
+    press('紧急停止');
+    press('确认结束');
+    expect(phaseLabel()).toBe('成绩处理');
+    expect([timeText(), timeTone()]).toEqual(['00:00.00', 'normal']);
+    expect(shown(button('再来一次') ?? null)).toBe(true);
+    expect(button('紧急停止')).toBeUndefined();
+  });
+
+  it('End while timing keeps the final time and the laps, and cancels every timer', () => {
+    fly();
+    vi.advanceTimersByTime(5000);
+    press('计圈分段');
+    vi.advanceTimersByTime(2050);
+    press('紧急停止');
+    press('确认结束');
+    const shownTime = timeText();
+    expect(shownTime?.slice(0, 5)).toBe('00:07');
+    vi.advanceTimersByTime(10_000);
+    expect(timeText()).toBe(shownTime);
+    expect(lapRows()).toEqual([['L1', '00:05.00', '-']]);
+    expect(starterState.timers).toEqual([]);
+    expect(starterState.flyTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(clip('dra-go').calls.slice(-2)).toEqual(['pause', 'rewind']);
+  });
+
+  it('End during the countdown leaves the count shown and stops the clip and its timers', () => {
+    press('开始发令');
+    vi.advanceTimersByTime(1000);
+    press('紧急停止');
+    press('确认结束');
+    expect(timeText()).toBe('00:02.00');
+    vi.advanceTimersByTime(5000);
+    expect(starterState.phase).toBe('finished');
+    expect(clip('dra-countdown').calls.slice(-2)).toEqual(['pause', 'rewind']);
+  });
+
+  it('RUN AGAIN brings back the idle starter', () => {
+    fly();
+    vi.advanceTimersByTime(3000);
+    press('计圈分段');
+    press('紧急停止');
+    press('确认结束');
+    press('再来一次');
+    expect(phaseLabel()).toBe('倒计时就绪');
+    expect([timeText(), timeTone()]).toEqual(['00:00.00', 'normal']);
+    expect(lapEmptyShown()).toBe(true);
+    expect(lapRows()).toEqual([]);
+    expect(shown(button('开始发令') ?? null)).toBe(true);
+    expect(subInfo()).toBe('');
+    expect(starterState.lapTimes).toEqual([]);
+  });
+
+  it('leaving the starter tab mid-run resets it', () => {
+    setCurrentUser({ username: 'pilot', account: 'pilot' });
+    fly();
+    vi.advanceTimersByTime(1000);
+    press('计圈分段');
+    press('紧急停止');
+    navigate('batteries');
+    expect(starterState.phase).toBe('idle');
+    expect(vi.getTimerCount()).toBe(0);
+    navigate('starter');
+    expect(phaseLabel()).toBe('倒计时就绪');
+    expect(timeText()).toBe('00:00.00');
+    expect(shown($('.st-confirm'))).toBe(false);
+    expect(lapEmptyShown()).toBe(true);
+  });
+
+  it('STOP outside a run opens nothing', () => {
+    starterStop();
+    expect(shown($('.st-confirm'))).toBe(false);
+    starterConfirmStop();
+    starterCancelStop();
+    expect(starterState.phase).toBe('idle');
+  });
+});
+
+describe('language and sound mode', () => {
+  it('refuses the language switch while timing and switches once finished', () => {
+    fly();
+    press('中EN');
+    expect(toast()).toBe('计时进行中，无法切换语言');
+    expect(appLang).toBe('zh');
+    expect(phaseLabel()).toBe('计时进行中');
+    press('紧急停止');
+    press('确认结束');
+    press('中EN');
+    expect(appLang).toBe('en');
+    expect(phaseLabel()).toBe('RESULT');
+    expect(button('RUN AGAIN')).toBeDefined();
+    expect($('[data-lang-seg="en"]')?.classList.contains('active')).toBe(true);
+    expect(JSON.parse(fake.kv.getItem(STARTER_SETTINGS_KEY)!).lang).toBe('en');
+  });
+
+  it('a re-application of the texts during the hold keeps the waiting label, in the new language', () => {
+    press('开始发令');
+    vi.advanceTimersByTime(2700);
+    setAppLang('en');
+    toggleGlobalLang(); // refused: a run is on
+    expect(appLang).toBe('en');
+    expect(phaseLabel()).toBe('等待起飞信号');
+  });
+
+  it('switches to MultiGP with its toast, highlight and saved record', () => {
+    starterSetSoundMode('multigp');
+    expect(toast()).toBe('发令音已切换为 MultiGP');
+    expect(button('MultiGP')?.classList.contains('active')).toBe(true);
+    expect(button('DRA')?.classList.contains('active')).toBe(false);
+    expect(JSON.parse(fake.kv.getItem(STARTER_SETTINGS_KEY)!).soundMode).toBe('multigp');
+    press('DRA');
+    expect(toast()).toBe('发令音已切换为 DRA');
+  });
+
+  it('ignores an unknown sound mode', () => {
+    starterSetSoundMode('whistle');
+    expect(starterState.soundMode).toBe('dra');
+    expect(fake.kv.getItem(STARTER_SETTINGS_KEY)).toBeNull();
+  });
+});
+
+describe('unlocking sound', () => {
+  it('makes and preloads the four players once, on the first touch', () => {
+    unlockAudio();
+    expect(fake.audio.clips.map((c) => clipName(c.src))).toEqual([
+      'dra-countdown',
+      'dra-go',
+      'multigp-countdown',
+      'multigp-go',
+    ]);
+    expect(fake.audio.clips.every((c) => c.calls.includes('preload'))).toBe(true);
+    expect(fake.audio.unlocked).toBe(1);
+    unlockAudio();
+    expect(fake.audio.unlocked).toBe(1);
+    press('开始发令'); // START prepares again within its press, without new players
+    expect(fake.audio.clips).toHaveLength(4);
+    expect(fake.audio.unlocked).toBe(2);
+  });
+});

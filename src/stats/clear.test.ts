@@ -1,0 +1,275 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setCurrentUser } from '../account/session';
+import { generateUserKey, type UserRecord } from '../account/users';
+import { applyBackupSheetTexts } from '../cloud/backups';
+import {
+  ALL_USERS_KEY,
+  APP_LANG_KEY,
+  BATTERY_TAGS_KEY,
+  CURRENT_USER_KEY,
+  DAILY_GOAL_DATE_KEY,
+  DAILY_GOAL_KEY,
+  DATA_OWNER_KEY,
+  MOTIVATION_KEY,
+  STARTER_SETTINGS_KEY,
+  STORAGE_KEY,
+} from '../core/keys';
+import { saveState, setState, state } from '../core/state';
+import { setAppLang } from '../i18n/lang';
+import { setPlatform } from '../platform';
+import { FakePlatform } from '../platform/fake';
+import type { HttpRequest, HttpResponse } from '../platform/platform';
+import { loadPageSkeleton } from '../test-support/page';
+import { buildClearedRecord, CLEARED_KEYS, clearDataStep, resetClearForTests } from './clear';
+import { renderStats, resetStatsForTests } from './stats';
+
+const nativeRemoveItem = vi.hoisted(() => vi.fn());
+vi.mock('../core/durable', async (orig) => ({
+  ...(await orig<typeof import('../core/durable')>()),
+  nativeRemoveItem,
+}));
+
+let p: FakePlatform;
+const button = () => document.querySelector<HTMLButtonElement>('.clear-data-btn') as HTMLButtonElement;
+const buttonText = () => button().querySelector('.clear-data-text')?.textContent;
+const toast = () => document.getElementById('toast') as HTMLElement;
+const tap = () => button().click();
+
+/** Every key the phone holds before clearing. */
+const STORED: Record<string, string> = {
+  [STORAGE_KEY]: '{"batteries":[{"id":"b_1","name":"A","createdAt":"2026-01-01","history":["2026-02-03"]}]}',
+  [STARTER_SETTINGS_KEY]: '{"delay":5,"laps":2,"lang":"en","soundMode":"beep"}',
+  [APP_LANG_KEY]: 'en',
+  [DAILY_GOAL_KEY]: '5',
+  [DAILY_GOAL_DATE_KEY]: '2026-02-03',
+  [MOTIVATION_KEY]: '冲',
+  [BATTERY_TAGS_KEY]: '["6S"]',
+  [CURRENT_USER_KEY]: '{"account":"pilot","username":"pilot"}',
+  [ALL_USERS_KEY]: '{"pilot":{"account":"pilot","username":"pilot"}}',
+  [DATA_OWNER_KEY]: 'pilot',
+};
+
+const user: UserRecord = { account: 'pilot', username: 'pilot', password: 'h_abc_def', displayName: '飞手' };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 1, 3, 10, 0));
+  p = new FakePlatform();
+  setPlatform(p);
+  for (const [k, v] of Object.entries(STORED)) p.kv.data.set(k, v);
+  loadPageSkeleton();
+  setAppLang('zh');
+  p.kv.data.set(APP_LANG_KEY, 'en');
+  setState({ batteries: [{ id: 'b_1', name: 'A', createdAt: '2026-01-01', history: ['2026-02-03'] }] });
+  setCurrentUser(null);
+  resetClearForTests();
+  resetStatsForTests();
+  applyBackupSheetTexts('zh');
+  nativeRemoveItem.mockClear();
+  renderStats();
+});
+afterEach(() => {
+  setCurrentUser(null);
+  resetClearForTests();
+  vi.useRealTimers();
+});
+
+describe('the four taps', () => {
+  it('each tap is sterner, and the fourth within 10 s clears and reloads 1000 ms later', async () => {
+    expect(buttonText()).toBe('清空所有数据');
+    const steps = [
+      [1, '确定要清空吗？再次点击确认'],
+      [2, '所有记录将永久删除！再点一次'],
+      [3, '最后确认：真的要清空吗？'],
+    ] as const;
+    for (const [step, text] of steps) {
+      tap();
+      expect(clearDataStep).toBe(step);
+      expect(buttonText()).toBe(text);
+      expect(button().classList.contains(`clear-step-${step}`)).toBe(true);
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    // 9 s after the first tap.
+    tap();
+    expect(p.kv.data.has(STORAGE_KEY)).toBe(false);
+    expect(toast().textContent).toBe('所有数据已清空，页面即将刷新...');
+    expect(toast().classList.contains('success')).toBe(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(p.lifecycle.reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.lifecycle.reloads).toBe(1);
+  });
+
+  it.each([
+    ['three taps, then the 10 s from the first run out', [0, 1000, 2000], 10000, 0],
+    ['a second tap at 9 s still advances', [0, 9000], 9500, 2],
+    ['a tap at 10.5 s starts a new sequence', [0, 10500], 10600, 1],
+    ['a new sequence gets its own 10 s', [0, 10500, 19000], 19100, 2],
+  ])('%s', async (_name, tapsAt, lookAt, step) => {
+    let now = 0;
+    for (const at of tapsAt) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      tap();
+    }
+    await vi.advanceTimersByTimeAsync(lookAt - now);
+    expect(clearDataStep).toBe(step);
+    expect(p.kv.data.has(STORAGE_KEY)).toBe(true);
+    if (step === 0) expect(buttonText()).toBe('清空所有数据');
+  });
+
+  it('after the reset the next tap starts at step 1 again', async () => {
+    tap();
+    tap();
+    tap();
+    await vi.advanceTimersByTimeAsync(10000);
+    tap();
+    expect(clearDataStep).toBe(1);
+    expect(buttonText()).toBe('确定要清空吗？再次点击确认');
+  });
+
+  it('a language switch keeps the step text; the idle text and the backup button follow at the reset', async () => {
+    tap();
+    setAppLang('en');
+    renderStats();
+    expect(buttonText()).toBe('确定要清空吗？再次点击确认');
+    expect(document.querySelector('.stats-backup-btn')?.textContent?.trim()).toBe('云端备份管理');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(buttonText()).toBe('Clear All Data');
+    expect(document.querySelector('.stats-backup-btn')?.textContent?.trim()).toBe('Cloud Backup');
+    tap();
+    expect(buttonText()).toBe('Sure? Tap again to confirm');
+  });
+});
+
+async function clearNow(): Promise<void> {
+  for (let i = 0; i < 4; i++) tap();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('what clearing removes and keeps', () => {
+  it('removes exactly the six keys and the native copy of the log, keeping the sign-in', async () => {
+    await clearNow();
+    const kept = Object.keys(STORED).filter((k) => !CLEARED_KEYS.includes(k));
+    expect([...p.kv.data.keys()].sort()).toEqual(kept.sort());
+    expect(kept.sort()).toEqual(
+      [ALL_USERS_KEY, CURRENT_USER_KEY, DAILY_GOAL_DATE_KEY, DATA_OWNER_KEY].sort(),
+    );
+    expect(nativeRemoveItem).toHaveBeenCalledWith(STORAGE_KEY);
+    expect(nativeRemoveItem).toHaveBeenCalledTimes(1);
+  });
+
+  it('the save on page hide that the reload triggers writes an empty log, not the old packs', async () => {
+    await clearNow();
+    expect(state.batteries).toEqual([]);
+    saveState();
+    expect(JSON.parse(p.kv.data.get(STORAGE_KEY) as string).batteries).toEqual([]);
+  });
+
+  it('further taps while the reload is pending do nothing', async () => {
+    setCurrentUser(user);
+    p.http.handler = () => new Promise<HttpResponse>(() => {});
+    await clearNow();
+    tap();
+    tap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.http.requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
+  });
+
+  it('without a signed-in pilot nothing goes to the cloud', async () => {
+    await clearNow();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.http.requests).toHaveLength(0);
+    expect(p.lifecycle.reloads).toBe(1);
+  });
+});
+
+describe('the cloud record of a signed-in pilot', () => {
+  let answer: (res: HttpResponse) => void;
+  let fail: (e: Error) => void;
+  const patches = (): HttpRequest[] => p.http.requests.filter((r) => r.method === 'PATCH');
+
+  beforeEach(() => {
+    setCurrentUser(user);
+    p.http.handler = () =>
+      new Promise<HttpResponse>((resolve, reject) => {
+        answer = resolve;
+        fail = reject;
+      });
+  });
+
+  it('is replaced by the emptied document with the PATCH form of the record service', async () => {
+    await clearNow();
+    const [req] = patches();
+    expect(req?.url).toBe(
+      `/userDataProxy?user_key=eq.${encodeURIComponent(generateUserKey('pilot') as string)}`,
+    );
+    expect(req?.headers).toMatchObject({
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+    });
+    expect(JSON.parse(req?.body as string)).toEqual({
+      data: {
+        account: 'pilot',
+        password: 'h_abc_def',
+        displayName: '飞手',
+        batteries: [],
+        tags: [],
+        dailyGoal: 0,
+        motivation: '',
+        updatedAt: Date.now(),
+      },
+      username: '飞手',
+      updated_at: new Date(Date.now()).toISOString(),
+    });
+  });
+
+  it('answered at 300 ms: the reload keeps its 1000 ms', async () => {
+    await clearNow();
+    await vi.advanceTimersByTimeAsync(300);
+    answer({ status: 200, headers: {}, text: '[]' });
+    await vi.advanceTimersByTimeAsync(699);
+    expect(p.lifecycle.reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.lifecycle.reloads).toBe(1);
+    expect(toast().textContent).toBe('所有数据已清空，页面即将刷新...');
+  });
+
+  it('answered at 2500 ms: the reload waits for the answer, then follows at once', async () => {
+    await clearNow();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(p.lifecycle.reloads).toBe(0);
+    answer({ status: 204, headers: {}, text: '' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.lifecycle.reloads).toBe(1);
+    expect(p.log.has('clearing the cloud record failed')).toBe(false);
+  });
+
+  it.each([
+    ['a refusal', () => answer({ status: 500, headers: {}, text: '{"message":"down"}' }), 400],
+    ['no network', () => fail(new TypeError('Failed to fetch')), 400],
+    ['no answer within 8000 ms', () => {}, 8000],
+  ])(
+    'after %s the pilot is told before the reload, and the phone stays cleared',
+    async (_name, outcome, failAt) => {
+      await clearNow();
+      await vi.advanceTimersByTimeAsync(400);
+      outcome();
+      await vi.advanceTimersByTimeAsync(failAt - 400);
+      expect(toast().textContent).toBe('云端数据未能清空：本机已清空，但下次同步会从云端恢复电池');
+      expect(toast().classList.contains('error')).toBe(true);
+      expect(p.log.has('clearing the cloud record failed')).toBe(true);
+      expect(p.lifecycle.reloads).toBe(0);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(p.lifecycle.reloads).toBe(1);
+      expect(p.kv.data.has(STORAGE_KEY)).toBe(false);
+    },
+  );
+
+  it('names the record by the account when there is no display name', () => {
+    const cleared = buildClearedRecord({ username: 'old-pilot' }, 5);
+    expect(cleared.username).toBe('old-pilot');
+    expect(cleared.data).toMatchObject({ account: 'old-pilot', password: '', displayName: '' });
+  });
+});

@@ -1,0 +1,228 @@
+/*
+ * Clearing all data. The button must be tapped four times within ten seconds of the first
+ * tap, each step sterner; the fourth clears the phone (and the pilot's cloud record) and the
+ * app starts afresh, still signed in.
+ */
+import { getCloudUserKey, getCurrentUser } from '../account/session';
+import { accountOf, type UserRecord } from '../account/users';
+import { applyBackupSheetTexts } from '../cloud/backups';
+import { cloudUpdate } from '../cloud/client';
+import { writeLbPeriodLabels } from '../cloud/leaderboard';
+import { cancelScheduledCloudPush } from '../cloud/sync';
+import { nativeRemoveItem } from '../core/durable';
+import {
+  APP_LANG_KEY,
+  BATTERY_TAGS_KEY,
+  DAILY_GOAL_KEY,
+  MOTIVATION_KEY,
+  STARTER_SETTINGS_KEY,
+  STORAGE_KEY,
+} from '../core/keys';
+import { setState } from '../core/state';
+import { appLang, pick } from '../i18n/lang';
+import { platform } from '../platform';
+import { showToast } from '../shell/toast';
+import { drawStats } from './stats';
+
+/** The six keys that hold the log and the pilot's choices; sign-in keys stay. */
+export const CLEARED_KEYS: readonly string[] = [
+  STORAGE_KEY,
+  STARTER_SETTINGS_KEY,
+  APP_LANG_KEY,
+  DAILY_GOAL_KEY,
+  MOTIVATION_KEY,
+  BATTERY_TAGS_KEY,
+];
+
+export const CLEAR_RESET_MS = 10000;
+export const CLEAR_RELOAD_MS = 1000;
+/** How long a signed-in pilot's reload waits for the cloud record to be emptied. */
+export const CLEAR_CLOUD_WAIT_MS = 8000;
+/** Time to read the failure notice before the reload. */
+export const CLEAR_FAILURE_NOTICE_MS = 3000;
+
+export type ClearStep = 0 | 1 | 2 | 3;
+
+/** The button's text after each step, [Chinese, English]. */
+const STEP_TEXTS: Record<1 | 2 | 3, readonly [string, string]> = {
+  1: ['确定要清空吗？再次点击确认', 'Sure? Tap again to confirm'],
+  2: ['所有记录将永久删除！再点一次', 'All data will be deleted! Tap again'],
+  3: ['最后确认：真的要清空吗？', 'Final confirm: Really clear?'],
+};
+
+export const CLEAR_DONE_TEXT = [
+  '所有数据已清空，页面即将刷新...',
+  'All data cleared, refreshing...',
+] as const;
+export const CLEAR_CLOUD_FAILED_TEXT = [
+  '云端数据未能清空：本机已清空，但下次同步会从云端恢复电池',
+  'Cloud data could not be cleared: this phone is empty, but the next sync will bring the packs back',
+] as const;
+
+export let clearDataStep: ClearStep = 0;
+/** The step's text, fixed in the language of the tap that reached it; null when idle. */
+let stepText: string | null = null;
+let resetTimer: ReturnType<typeof setTimeout> | undefined;
+let clearing = false;
+
+/** The button is part of the statistics screen, drawn whole from this state. */
+function changed(): void {
+  drawStats();
+}
+
+export interface ClearButtonModel {
+  step: ClearStep;
+  /** Null when idle: the view shows the idle text in the current language. */
+  stepText: string | null;
+  clearing: boolean;
+}
+
+export function clearButtonModel(): ClearButtonModel {
+  return { step: clearDataStep, stepText, clearing };
+}
+
+/** The button's action: advances the steps, and the fourth tap clears. */
+export function startClearData(): void {
+  if (clearing) return;
+  if (clearDataStep === 3) {
+    void executeClearAllData();
+    return;
+  }
+  const next = (clearDataStep + 1) as 1 | 2 | 3;
+  // One timer for the whole sequence, armed by the first tap only.
+  if (clearDataStep === 0) resetTimer = setTimeout(resetClearDataStep, CLEAR_RESET_MS);
+  clearDataStep = next;
+  const [zh, en] = STEP_TEXTS[next];
+  stepText = pick(zh, en);
+  changed();
+}
+
+export function resetClearDataStep(): void {
+  clearTimeout(resetTimer);
+  resetTimer = undefined;
+  clearDataStep = 0;
+  stepText = null;
+  writeResetTexts();
+  changed();
+}
+
+/** The emptied Sync document and the row fields of the PATCH that empties the cloud record. */
+export function buildClearedRecord(
+  user: UserRecord,
+  now: number,
+): { data: Record<string, unknown>; username: string; updated_at: string } {
+  const account = accountOf(user);
+  const displayName = typeof user.displayName === 'string' ? user.displayName : '';
+  return {
+    data: {
+      account,
+      password: typeof user.password === 'string' ? user.password : '',
+      displayName,
+      batteries: [],
+      tags: [],
+      dailyGoal: 0,
+      motivation: '',
+      updatedAt: now,
+    },
+    username: displayName || account || '',
+    updated_at: new Date(now).toISOString(),
+  };
+}
+
+/** The backup sheet's texts and the leaderboard's period labels take the current language. */
+function writeResetTexts(): void {
+  try {
+    applyBackupSheetTexts(appLang);
+    writeLbPeriodLabels();
+  } catch (e) {
+    platform().log.warn('[Stats] backup and leaderboard texts not refreshed:', e);
+  }
+}
+
+function reload(): void {
+  try {
+    platform().lifecycle.reload();
+  } catch (e) {
+    platform().log.error('[Stats] reload failed:', e);
+  }
+}
+
+/**
+ * Clears the phone, then the cloud record, then reloads. For a signed-in pilot the reload
+ * waits for the cloud's answer (at most CLEAR_CLOUD_WAIT_MS): a cloud record left full would
+ * bring every pack back at the next sync, so the pilot is told before the app restarts.
+ */
+export async function executeClearAllData(): Promise<void> {
+  if (clearing) return;
+  clearing = true;
+  clearTimeout(resetTimer);
+  resetTimer = undefined;
+  const p = platform();
+
+  for (const key of CLEARED_KEYS) {
+    try {
+      p.kv.removeItem(key);
+    } catch (e) {
+      p.log.error(`[Stats] could not remove ${key}:`, e);
+    }
+  }
+  nativeRemoveItem(STORAGE_KEY);
+  // Neither the page-hide save that the reload triggers nor a pending upload may write the
+  // old packs back.
+  setState({ batteries: [] });
+  cancelScheduledCloudPush();
+
+  const user = getCurrentUser();
+  const userKey = getCloudUserKey();
+  const cloud = user && userKey ? cloudUpdate(userKey, buildClearedRecord(user, Date.now())) : null;
+
+  showToast(pick(...CLEAR_DONE_TEXT), 'success');
+  changed();
+
+  if (!cloud) {
+    setTimeout(reload, CLEAR_RELOAD_MS);
+    return;
+  }
+
+  let delayDone = false;
+  let cloudEmptied = false;
+  let settled = false;
+  const reloadWhenReady = () => {
+    if (delayDone && cloudEmptied) reload();
+  };
+  setTimeout(() => {
+    delayDone = true;
+    reloadWhenReady();
+  }, CLEAR_RELOAD_MS);
+
+  await new Promise<void>((resolve) => {
+    const settle = (ok: boolean, why: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(bound);
+      if (ok) {
+        cloudEmptied = true;
+        reloadWhenReady();
+      } else {
+        p.log.error('[Stats] clearing the cloud record failed:', why);
+        showToast(pick(...CLEAR_CLOUD_FAILED_TEXT), 'error');
+        setTimeout(reload, CLEAR_FAILURE_NOTICE_MS);
+      }
+      resolve();
+    };
+    const bound = setTimeout(() => settle(false, 'no answer in time'), CLEAR_CLOUD_WAIT_MS);
+    cloud.then(
+      (r) => settle(r.ok, r.ok ? '' : r.error.message),
+      (e) => settle(false, String(e)),
+    );
+  });
+}
+
+/** Test support: back to the state of a fresh start. */
+export function resetClearForTests(): void {
+  clearTimeout(resetTimer);
+  resetTimer = undefined;
+  clearDataStep = 0;
+  stepText = null;
+  clearing = false;
+}

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { generateUserKey } from '../../src/account/users';
+import { signOut, signUp, submitLogin, uniqueAccount } from './flows';
+import { type App, newApp } from './harness';
+
+describe('an account, from registration to signing in again', () => {
+  let app: App;
+  let other: App | undefined;
+  afterEach(async () => {
+    await app?.close();
+    await other?.close();
+    other = undefined;
+  });
+
+  it('registers, names the pilot, signs out and refuses a wrong password', async () => {
+    app = await newApp();
+    const { page } = app;
+    const tab = (label: string) => page.locator('.tab-item', { hasText: label });
+    const toast = page.locator('#toast');
+    const account = uniqueAccount('acct');
+
+    await submitLogin(page, account, 'secret123');
+    await toast.filter({ hasText: '注册成功！欢迎使用，' }).waitFor();
+    const nameSheet = page.locator('#setDisplayNameSheet.show');
+    await nameSheet.waitFor();
+    await nameSheet.getByPlaceholder('请输入用户名').fill('飞手 Ace');
+    await nameSheet.getByRole('button', { name: '确认' }).click();
+    await toast.filter({ hasText: '用户名设置成功' }).waitFor();
+    await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('👤 飞手 Ace');
+    for (const label of ['电池', '统计']) {
+      await expect(tab(label).getAttribute('aria-disabled')).resolves.toBe('false');
+      await expect(tab(label).textContent()).resolves.not.toContain('🔒');
+    }
+    await tab('统计').click();
+    await expect(page.locator('.top-title').textContent()).resolves.toBe('飞行统计');
+
+    await signOut(page);
+    await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('未登录');
+    await expect(page.locator('.top-title').textContent()).resolves.toBe('竞速发令器');
+    await expect(page.locator('#view-starter').isVisible()).resolves.toBe(true);
+    for (const label of ['电池', '统计']) {
+      await expect(tab(label).getAttribute('aria-disabled')).resolves.toBe('true');
+    }
+
+    await submitLogin(page, account, 'secret124');
+    await toast.filter({ hasText: '密码错误，请重试' }).waitFor();
+    await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('未登录');
+
+    await page.locator('#loginSheet').getByPlaceholder('请输入密码（至少6位）').fill('secret123');
+    await page.locator('#loginSheet').getByRole('button', { name: '登录 / 注册' }).click();
+    await toast.filter({ hasText: '登录成功！欢迎回来，飞手 Ace' }).waitFor();
+    await expect(tab('电池').getAttribute('aria-disabled')).resolves.toBe('false');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('signUp leaves the app signed in with the name in the top bar', async () => {
+    app = await newApp();
+    await signUp(app.page, uniqueAccount('flow'), 'secret123', 'Flow');
+    await expect(app.page.locator('#loginStatusBtn').textContent()).resolves.toContain('Flow');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a second phone finds the account in the cloud and signs in with its name', async () => {
+    app = await newApp();
+    const account = uniqueAccount('twin');
+    await signUp(app.page, account, 'secret123', 'Twin');
+    // The first phone's uploads carry the record and then the name.
+    const url = `${app.baseUrl}/userDataProxy?user_key=eq.${encodeURIComponent(generateUserKey(account)!)}`;
+    await vi.waitFor(
+      async () => {
+        const rows = (await (await fetch(url)).json()) as { data?: { displayName?: string } }[];
+        expect(rows[0]?.data?.displayName).toBe('Twin');
+      },
+      { timeout: 15000, interval: 200 },
+    );
+
+    other = await newApp();
+    const { page } = other;
+    const toast = page.locator('#toast');
+    await submitLogin(page, account, 'wrong-pass');
+    await toast.filter({ hasText: '该账号已被注册，密码错误，请重试或使用修改密码功能' }).waitFor();
+    await page.locator('#loginSheet').getByPlaceholder('请输入密码（至少6位）').fill('secret123');
+    await page.locator('#loginSheet').getByRole('button', { name: '登录 / 注册' }).click();
+    await toast.filter({ hasText: '登录成功！欢迎回来，Twin' }).waitFor();
+    await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('Twin');
+    expect(other.errors).toEqual([]);
+  });
+});
