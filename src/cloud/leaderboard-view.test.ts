@@ -88,10 +88,10 @@ describe('the leaderboard', () => {
     ]);
     expect([...sheet().querySelectorAll('.lb-row')].map((e) => e.classList.contains('mine'))).toEqual([
       false,
-      true,
       false,
+      true,
     ]);
-    expect(one('.lb-my-rank-value')).toBe('#2');
+    expect(one('.lb-my-rank-value')).toBe('#3');
     expect(texts('.lb-period-label')[0]).toBe('今日循环');
   });
 

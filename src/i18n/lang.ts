@@ -2,17 +2,18 @@
  * The app language, the look-up `t`, the language switch and the re-labelling of every
  * screen. Screens render whole from state, so re-labelling means rendering them again.
  */
+
+import { updateLoginDisplay } from '../account/session';
 import { renderBatteryList } from '../batteries/list';
 import { renderTodayRecords } from '../batteries/today';
-import { updateLoginDisplay } from '../account/session';
 import { updateLeaderboardTexts } from '../cloud/leaderboard';
 import { APP_LANG_KEY } from '../core/keys';
 import { platform } from '../platform';
 import { getCurrentTab, renderFrame } from '../shell/frame';
 import { rerenderOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { renderCalendar, renderStats } from '../stats/stats';
 import { starterApplyLang, starterFollowAppLang, starterIsRunning } from '../starter/starter';
+import { renderCalendar, renderStats } from '../stats/stats';
 import { appI18n, type Lang, type TextKey } from './texts';
 
 export type { Lang, TextKey };

@@ -255,7 +255,8 @@ class BrowserAudio implements Audio {
   private context(): AudioContext | null {
     if (this.ctx) return this.ctx;
     const Ctor =
-      window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+      window.AudioContext ??
+      (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!Ctor) return null;
     try {
       this.ctx = new Ctor();
@@ -365,8 +366,9 @@ function createWakeLock(): Platform['wakeLock'] {
   let sentinel: WakeLockSentinelLike | null = null;
   return {
     async request(): Promise<boolean> {
-      const wl = (navigator as unknown as { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } })
-        .wakeLock;
+      const wl = (
+        navigator as unknown as { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } }
+      ).wakeLock;
       if (!wl) return false;
       try {
         sentinel = await wl.request('screen');

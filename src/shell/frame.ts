@@ -4,13 +4,13 @@
  */
 import { html, render, svg } from 'lit-html';
 import { getCurrentUser, showLoginSheet, showUserInfoSheet } from '../account/session';
+import logoUrl from '../assets/img/logo.svg';
 import { openAddBattery } from '../batteries/editor';
 import { renderBatteryList } from '../batteries/list';
 import { t } from '../i18n/lang';
 import type { TextKey } from '../i18n/texts';
-import { renderStats } from '../stats/stats';
 import { starterIsRunning, starterReset } from '../starter/starter';
-import logoUrl from '../assets/img/logo.svg';
+import { renderStats } from '../stats/stats';
 import { showToast } from './toast';
 
 export type Tab = 'starter' | 'batteries' | 'stats';
@@ -43,7 +43,11 @@ const ICONS: Record<Tab, ReturnType<typeof svg>> = {
   stats: svg`<rect x="4" y="12" width="4" height="8" rx="1" fill="currentColor"/><rect x="10" y="6" width="4" height="14" rx="1" fill="currentColor"/><rect x="16" y="9" width="4" height="11" rx="1" fill="currentColor"/>`,
 };
 
-const TAB_LABEL: Record<Tab, TextKey> = { starter: 'tabStarter', batteries: 'tabBatteries', stats: 'tabStats' };
+const TAB_LABEL: Record<Tab, TextKey> = {
+  starter: 'tabStarter',
+  batteries: 'tabBatteries',
+  stats: 'tabStats',
+};
 
 function titleKey(tab: Tab): TextKey {
   return `title${tab.charAt(0).toUpperCase()}${tab.slice(1)}` as TextKey;

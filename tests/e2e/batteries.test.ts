@@ -30,9 +30,12 @@ async function longPress(page: Page, name: string): Promise<void> {
   await page.mouse.down();
   await page.clock.runFor(600);
   await page.mouse.up();
-  await page.screenshot({ path: `/tmp/pbench/lp-${Date.now()}.png` });
-  console.log('DEBUG', box, await page.evaluate(() => [document.elementFromPoint(200, 500)?.outerHTML.slice(0, 200), document.querySelector('#overlay')?.className, [...document.querySelectorAll('.sheet.show')].map((e) => e.id)]));
-  await page.locator('#batteryActionSheet.show').waitFor({ timeout: 3000 });
+  try {
+    await page.locator('#batteryActionSheet.show').waitFor({ timeout: 3000 });
+  } catch (e) {
+    console.log('DEBUG', await page.evaluate(() => [document.getElementById('toast')?.textContent, ...[...document.querySelectorAll('.sheet')].map((e) => { const cs = getComputedStyle(e); const r = e.getBoundingClientRect(); return `${e.id} ${e.className} z=${cs.zIndex} vis=${cs.visibility} tf=${cs.transform} top=${Math.round(r.top)} h=${Math.round(r.height)}`; })]));
+    throw e;
+  }
 }
 
 describe('the batteries tab', () => {
