@@ -40,6 +40,7 @@ const USES = 200;
 const LIST_QUERY = 'select=user_key,username,data&order=updated_at.desc&limit=200';
 const READ_ONE_GOAL = 0.5;
 const COMPRESSION_GOAL = 5;
+const ROUNDS = 3;
 
 interface Workload {
   name: string;
@@ -186,14 +187,21 @@ interface Load {
   p99: number;
 }
 
-function drive(url: string, w: Workload): Promise<Load> {
+/**
+ * Drives `amount` requests through autocannon. Its own duration counts whole seconds, so
+ * the throughput is timed here, from the start to the last answer.
+ */
+function drive(url: string, w: Workload, amount: number): Promise<Load> {
   let n = 0;
+  let answered = 0;
+  let last = 0;
+  const t0 = performance.now();
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
         url,
         connections: w.connections,
-        amount: w.amount,
+        amount,
         timeout: 60,
         headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' },
         requests: [
@@ -214,32 +222,41 @@ function drive(url: string, w: Workload): Promise<Load> {
         clearTimeout(cap);
         if (err) return reject(err);
         if (result.errors > 0 || result.non2xx > 0) {
-          return reject(
-            new Error(`${w.name}: ${result.errors} errors, ${result.non2xx} answers outside 2xx`),
-          );
+          return reject(new Error(`${w.name}: ${result.errors} errors, ${result.non2xx} answers outside 2xx`));
         }
-        const seconds = result.duration;
-        resolve({ rps: result.requests.total / seconds, p50: result.latency.p50, p99: result.latency.p99 });
+        resolve({ rps: answered / ((last - t0) / 1000), p50: result.latency.p50, p99: result.latency.p99 });
       },
     );
+    instance.on('response', () => {
+      answered++;
+      last = performance.now();
+    });
     const cap = setTimeout(() => instance.stop(), w.maxSeconds * 1000);
   });
 }
 
 /** The same statements straight on a store: operations per second with as many in flight. */
-async function floor(store: Store, w: Workload): Promise<number> {
-  const warm = Math.min(20, w.amount);
-  for (let i = 0; i < warm; i++) await w.floor(store, i);
+async function floor(store: Store, w: Workload, amount: number): Promise<number> {
   let next = 0;
   const deadline = performance.now() + w.maxSeconds * 1000;
   const t0 = performance.now();
   const lanes = Array.from({ length: w.connections }, async () => {
-    while (next < w.amount && performance.now() < deadline) await w.floor(store, next++);
+    while (next < amount && performance.now() < deadline) await w.floor(store, next++);
   });
   await Promise.all(lanes);
   return next / ((performance.now() - t0) / 1000);
 }
 
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/**
+ * Service and floor take turns, ROUNDS times each, so that both see the same machine (other
+ * load, a warm JIT); the medians are reported. A short first turn of each warms up.
+ */
 async function measureStore(
   label: string,
   service: { url: string },
@@ -247,18 +264,28 @@ async function measureStore(
   results: BenchResult[],
 ): Promise<void> {
   for (const w of workloads) {
-    const load = await drive(service.url, w);
-    const floorRps = await floor(floorStore, w);
-    const isGoal = label === 'PostgreSQL' && w.name === 'read one';
+    const per = Math.max(w.connections, Math.round(w.amount / ROUNDS));
+    const warm = Math.max(w.connections, Math.round(per / 5));
+    await drive(service.url, w, warm);
+    await floor(floorStore, w, warm);
+    const loads: Load[] = [];
+    const floors: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      loads.push(await drive(service.url, w, per));
+      floors.push(await floor(floorStore, w, per));
+    }
+    const rps = median(loads.map((l) => l.rps));
+    const floorRps = median(floors);
+    const isGoal = label.startsWith('PostgreSQL') && w.name === 'read one';
     results.push({
       name: `${w.name}, ${label}: throughput`,
-      figure: load.rps,
+      figure: rps,
       unit: 'req/s',
       floor: floorRps,
-      ...(isGoal ? { goal: `ratio ≥ ${READ_ONE_GOAL}`, met: load.rps / floorRps >= READ_ONE_GOAL } : {}),
+      ...(isGoal ? { goal: `ratio ≥ ${READ_ONE_GOAL}`, met: rps / floorRps >= READ_ONE_GOAL } : {}),
     });
-    results.push({ name: `${w.name}, ${label}: latency p50`, figure: load.p50, unit: 'ms' });
-    results.push({ name: `${w.name}, ${label}: latency p99`, figure: load.p99, unit: 'ms' });
+    results.push({ name: `${w.name}, ${label}: latency p50`, figure: median(loads.map((l) => l.p50)), unit: 'ms' });
+    results.push({ name: `${w.name}, ${label}: latency p99`, figure: median(loads.map((l) => l.p99)), unit: 'ms' });
   }
 }
 

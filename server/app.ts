@@ -97,6 +97,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(api.status).type(JSON_TYPE).send(JSON.stringify(api.body));
   });
 
+  // Answers sent once shutdown has begun close their connection, so that keep-alive clients
+  // do not hold the process open after the requests in flight are done.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
   await app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,

@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     recordPath: settings.recordPath,
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
-    logger: process.env.XLOG !== '0',
+    logger: true,
   });
   const store = settings.databaseUrl ? 'PostgreSQL' : `PGlite in ${settings.dataDir}`;
   process.stdout.write(`pylvo: serving ${server.url} (records at ${settings.recordPath}, ${store})\n`);

@@ -48,11 +48,12 @@ const cases: { name: string; open: () => Promise<{ store: Store; done: () => Pro
     },
   },
 ];
-if (TEST_DATABASE_URL) {
+const serverUrl = TEST_DATABASE_URL;
+if (serverUrl) {
   cases.push({
     name: 'postgres',
     open: async () => {
-      const db = await createTestDatabase(TEST_DATABASE_URL);
+      const db = await createTestDatabase(serverUrl);
       const store = await openPostgresStore(db.databaseUrl);
       return {
         store,

@@ -488,3 +488,42 @@ describe('applyCloudData', () => {
     );
   });
 });
+
+describe('two phones, one account', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const sorted = (d: Device) => d.state.state.batteries.map((b) => [b.id, [...(b.history ?? [])].sort()]);
+
+  it('records made on each and a sync on both: both logs hold the union', async () => {
+    const a = await newDevice(service);
+    a.setPacks([pack('b1', [YESTERDAY])], NOW.getTime());
+    await a.sync.cloudSync();
+    expect(toasts.at(-1)).toBe('同步完成（已上传本地数据）');
+
+    const b = await newDevice(service);
+    await b.sync.cloudSync();
+    expect(toasts.at(-1)).toBe('检测到本地数据异常，已从云端恢复');
+
+    // Phone A flies b1 today; phone B adds a pack and flies it, then flies b1 tomorrow,
+    // before it has seen A's flight.
+    a.state.state.batteries[0]?.history?.push(TODAY);
+    a.state.saveState();
+    expect(await a.sync.cloudPush()).toBe(true);
+    b.state.state.batteries.push(pack('b2', [TODAY]));
+    b.state.saveState();
+    vi.setSystemTime(NOW.getTime() + DAY);
+    b.state.state.batteries[0]?.history?.push('2024-03-14');
+    b.state.saveState();
+    expect(await b.sync.cloudPush()).toBe(true);
+
+    await a.sync.cloudSync();
+    await b.sync.cloudSync();
+    const union = [
+      ['b1', [YESTERDAY, TODAY, '2024-03-14']],
+      ['b2', [TODAY]],
+    ];
+    expect(sorted(a)).toEqual(union);
+    expect(sorted(b)).toEqual(union);
+    const cloud = cloudPacks(await cloudData(a)).map((p) => [p.id, [...(p.history ?? [])].sort()]);
+    expect(cloud).toEqual(union);
+  });
+});

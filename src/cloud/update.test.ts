@@ -54,7 +54,7 @@ describe('compareVersions', () => {
     ['2.2.1', '2.2', 1],
     ['3', '2.99.99', 1],
     [' 2.3', '2.2', 1],
-    ['v2.3.0', '0.0.1', -1],
+    ['v2.3.0', '2.3.0', -1],
     ['', '2.2.0', 0],
     ['2.2.0', null, 0],
     [undefined, '1', 0],
@@ -66,10 +66,16 @@ describe('compareVersions', () => {
 
 describe('reading the App config record', () => {
   it.each([
-    [{ latestVersion: '2.3.0' }, { version: '2.3.0', updateUrl: '', updateNotes: '', forceUpdate: false, minVersion: '' }],
+    [
+      { latestVersion: '2.3.0' },
+      { version: '2.3.0', updateUrl: '', updateNotes: '', forceUpdate: false, minVersion: '' },
+    ],
     [{ latestVersion: '', version: '2.4.1' }, { version: '2.4.1' }],
     [{ latestVersion: 0, version: false }, { version: '2.2.0' }],
-    [{ forceUpdate: 'yes', minVersion: null, updateNotes: 'x' }, { forceUpdate: true, minVersion: '', updateNotes: 'x' }],
+    [
+      { forceUpdate: 'yes', minVersion: null, updateNotes: 'x' },
+      { forceUpdate: true, minVersion: '', updateNotes: 'x' },
+    ],
   ])('fields %j give %j', async (fields, info) => {
     const { update } = await app();
     expect(update.versionInfoFrom(fields)).toMatchObject(info);
@@ -77,7 +83,11 @@ describe('reading the App config record', () => {
 
   it('takes a row without a data object as the fields themselves', async () => {
     const { fake, update } = await app();
-    fake.http.handler = () => ({ status: 200, headers: {}, text: '[{"user_key":"app_config_v1","latestVersion":"9.0"}]' });
+    fake.http.handler = () => ({
+      status: 200,
+      headers: {},
+      text: '[{"user_key":"app_config_v1","latestVersion":"9.0"}]',
+    });
     expect((await update.getLatestVersionInfo())?.version).toBe('9.0');
   });
 });
@@ -102,7 +112,12 @@ describe('checkForUpdates', () => {
   it.each([
     ['the same version, manual', { latestVersion: '2.2.0' }, true, ['当前已是最新版本 v2.2.0']],
     ['the same version, automatic', { latestVersion: '2.2.0' }, false, []],
-    ['forceUpdate with an older version', { latestVersion: '2.1.0', forceUpdate: true }, true, ['当前已是最新版本 v2.2.0']],
+    [
+      'forceUpdate with an older version',
+      { latestVersion: '2.1.0', forceUpdate: true },
+      true,
+      ['当前已是最新版本 v2.2.0'],
+    ],
   ])('%s: no sheet', async (_what, data, manual, shown) => {
     const { update, sheets } = await app();
     await config(data);

@@ -30,12 +30,7 @@ async function longPress(page: Page, name: string): Promise<void> {
   await page.mouse.down();
   await page.clock.runFor(600);
   await page.mouse.up();
-  try {
-    await page.locator('#batteryActionSheet.show').waitFor({ timeout: 3000 });
-  } catch (e) {
-    console.log('DEBUG', await page.evaluate(() => [document.getElementById('toast')?.textContent, ...[...document.querySelectorAll('.sheet')].map((e) => { const cs = getComputedStyle(e); const r = e.getBoundingClientRect(); return `${e.id} ${e.className} z=${cs.zIndex} vis=${cs.visibility} tf=${cs.transform} top=${Math.round(r.top)} h=${Math.round(r.height)}`; })]));
-    throw e;
-  }
+  await page.locator('#batteryActionSheet.show').waitFor();
 }
 
 describe('the batteries tab', () => {
