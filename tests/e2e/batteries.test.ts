@@ -30,7 +30,10 @@ async function longPress(page: Page, name: string): Promise<void> {
   await page.mouse.down();
   await page.clock.runFor(600);
   await page.mouse.up();
-  await page.locator('#batteryActionSheet.show').waitFor();
+  await page.locator('#batteryActionSheet.show').waitFor({ timeout: 5000 }).catch(async (e) => {
+    console.log('DEBUG', name, await page.evaluate(() => [document.getElementById('toast')?.textContent, document.getElementById('overlay')?.className, ...[...document.querySelectorAll('.sheet')].map((e) => { const cs = getComputedStyle(e); const r = e.getBoundingClientRect(); return `${e.id} ${e.className} z=${cs.zIndex} vis=${cs.visibility} tf=${cs.transform} top=${Math.round(r.top)} h=${Math.round(r.height)}`; }), document.querySelector('.battery-card.pressed')?.outerHTML.slice(0,80)]));
+    throw e;
+  });
 }
 
 describe('the batteries tab', () => {

@@ -2,9 +2,8 @@
  * Two phones, one account, one record service: a flight recorded on one phone reaches the
  * other with "Cloud Sync".
  */
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateUserKey } from '../../src/account/users';
+import { addPack, batteryCard as card, cloudRecordWhere, recordFlight } from './cloud-record';
 import { signIn, signUp, uniqueAccount } from './flows';
 import { type App, newApp } from './harness';
 
@@ -15,37 +14,6 @@ afterEach(async () => {
 });
 
 const PASSWORD = 'secret123';
-
-/** Waits until the account's Cloud record satisfies `ok` (the phones upload in the background). */
-async function cloudRecordWhere(
-  baseUrl: string,
-  account: string,
-  ok: (data: { batteries?: { name?: string; history?: string[] }[] }) => boolean,
-): Promise<void> {
-  const key = generateUserKey(account) as string;
-  for (let i = 0; i < 150; i++) {
-    const res = await fetch(`${baseUrl}/userDataProxy?user_key=eq.${encodeURIComponent(key)}`, {
-      headers: { 'Content-Type': 'application/json' },
-    });
-    const rows = (await res.json()) as { data?: unknown }[];
-    const data = rows[0]?.data as Parameters<typeof ok>[0] | undefined;
-    if (data && ok(data)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the cloud record never reached the expected state');
-}
-
-const card = (page: Page, name: string) =>
-  page.locator('#view-batteries .battery-card').filter({
-    has: page.locator('.card-name').getByText(name, { exact: true }),
-  });
-
-async function addPack(page: Page, name: string): Promise<void> {
-  await page.locator('#addBtn').click();
-  await page.locator('#batteryNameInput').fill(name);
-  await page.locator('#batterySheet').getByRole('button', { name: '保存', exact: true }).click();
-  await card(page, name).waitFor();
-}
 
 describe('two phones with one account', () => {
   it('a flight recorded on one shows on the other after "Cloud Sync"', async () => {
@@ -63,9 +31,7 @@ describe('two phones with one account', () => {
     await b.page.locator('.tab-item', { hasText: '电池' }).click();
     await expect(card(b.page, 'S01').locator('.card-cycles').textContent()).resolves.toBe('0');
 
-    await card(a.page, 'S01').click();
-    await a.page.locator('#confirmSheet').getByRole('button', { name: '确认记录' }).click();
-    await a.page.locator('#toast', { hasText: '已记录：S01 第 1 次循环' }).waitFor();
+    await recordFlight(a.page, 'S01', 1);
     await cloudRecordWhere(a.baseUrl, account, (d) => d.batteries?.[0]?.history?.length === 1);
 
     await b.page.locator('#loginStatusBtn').click();
