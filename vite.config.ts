@@ -1,4 +1,8 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** The dark theme's background (theme.css `--bg`): the splash and the system bars. */
+const THEME_COLOUR = '#0b0d10';
 
 export default defineConfig({
   build: {
@@ -10,4 +14,48 @@ export default defineConfig({
     port: 5173,
     proxy: { '/userDataProxy': 'http://127.0.0.1:8080' },
   },
+  plugins: [
+    VitePWA({
+      // A new deployment waits until the pilot taps the new-version bar: a reload in the
+      // middle of a start sequence would throw the run away.
+      registerType: 'prompt',
+      // The platform layer registers the worker (src/platform/browser-updates.ts).
+      injectRegister: false,
+      filename: 'sw.js',
+      // The glob below already takes the icons in.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Pylvo',
+        short_name: 'Pylvo',
+        description: 'FPV 竞速发令器与电池飞行记录',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: THEME_COLOUR,
+        background_color: THEME_COLOUR,
+        icons: [
+          { src: '/icons/pylvo-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/pylvo-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/pylvo-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole app, its lazily loaded chunks, styles, pictures and the four start clips,
+        // so a field without signal still gets a working starter.
+        globPatterns: ['**/*.{html,js,css,svg,png,jpg,wav,mp3}'],
+        // Every screen lives at index.html; the record service and the health check are not
+        // screens, so a visit to them goes to the network.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/userDataProxy(\/|$)/, /^\/healthz/],
+        // Cloud requests are never matched by a route, so they always go to the network and
+        // are never stored: a stale pack list or leaderboard would be worse than none.
+        runtimeCaching: [],
+        // The first visit is offline-ready without a second one.
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
 });

@@ -9,16 +9,19 @@
  * requests in flight; the ratio is the service's throughput over the floor's. The list
  * read's answer size is measured plain and compressed.
  *
+ * On PostgreSQL the service is measured as one process (the default) and as
+ * CLUSTER_WORKERS processes sharing the port (WORKERS), as stateless instances scale out.
+ *
  * PostgreSQL comes from BENCH_DATABASE_URL or TEST_DATABASE_URL; without either, a
  * throwaway cluster is started with scripts/pg-throwaway.sh when PostgreSQL is installed.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import autocannon from 'autocannon';
 import { openStore } from '../server/app';
 import {
@@ -41,6 +44,7 @@ const LIST_QUERY = 'select=user_key,username,data&order=updated_at.desc&limit=20
 const READ_ONE_GOAL = 0.5;
 const COMPRESSION_GOAL = 5;
 const ROUNDS = 3;
+const CLUSTER_WORKERS = 4;
 
 interface Workload {
   name: string;
@@ -62,12 +66,16 @@ const rowOf = (i: number) => ({
   created_at: new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString(),
   updated_at: new Date(Date.UTC(2025, 0, 2, 0, 0, i)).toISOString(),
 });
-const updateBody = (i: number) =>
+/** A few update bodies made ahead, so neither side spends the run building documents. */
+const UPDATE_VARIANTS = 16;
+const updateBodies = Array.from({ length: UPDATE_VARIANTS }, (_, i) =>
   JSON.stringify({
     data: syncDocument(PACKS, USES, i),
     username: `Pilot ${i}`,
-    updated_at: new Date().toISOString(),
-  });
+    updated_at: new Date(Date.UTC(2025, 1, 1, 0, 0, i)).toISOString(),
+  }),
+);
+const updateChanges = updateBodies.map((b) => updateValues(JSON.parse(b)));
 
 const workloads: Workload[] = [
   {
@@ -89,10 +97,10 @@ const workloads: Workload[] = [
     maxSeconds: 20,
     connections: 10,
     path: (i) => `/userDataProxy?user_key=eq.${keyOf(i * 11)}`,
-    body: updateBody,
+    body: (i) => updateBodies[i % UPDATE_VARIANTS]!,
     floor: (store, i) => {
       const st = updateStatement(
-        updateValues(JSON.parse(updateBody(i))),
+        updateChanges[i % UPDATE_VARIANTS]!,
         parseQuery(`user_key=eq.${keyOf(i * 11)}`),
       );
       return store.query(st.sql, st.params);
@@ -222,7 +230,9 @@ function drive(url: string, w: Workload, amount: number): Promise<Load> {
         clearTimeout(cap);
         if (err) return reject(err);
         if (result.errors > 0 || result.non2xx > 0) {
-          return reject(new Error(`${w.name}: ${result.errors} errors, ${result.non2xx} answers outside 2xx`));
+          return reject(
+            new Error(`${w.name}: ${result.errors} errors, ${result.non2xx} answers outside 2xx`),
+          );
         }
         resolve({ rps: answered / ((last - t0) / 1000), p50: result.latency.p50, p99: result.latency.p99 });
       },
@@ -262,8 +272,9 @@ async function measureStore(
   service: { url: string },
   floorStore: Store,
   results: BenchResult[],
+  only: readonly Workload[] = workloads,
 ): Promise<void> {
-  for (const w of workloads) {
+  for (const w of only) {
     const per = Math.max(w.connections, Math.round(w.amount / ROUNDS));
     const warm = Math.max(w.connections, Math.round(per / 5));
     await drive(service.url, w, warm);
@@ -284,39 +295,59 @@ async function measureStore(
       floor: floorRps,
       ...(isGoal ? { goal: `ratio ≥ ${READ_ONE_GOAL}`, met: rps / floorRps >= READ_ONE_GOAL } : {}),
     });
-    results.push({ name: `${w.name}, ${label}: latency p50`, figure: median(loads.map((l) => l.p50)), unit: 'ms' });
-    results.push({ name: `${w.name}, ${label}: latency p99`, figure: median(loads.map((l) => l.p99)), unit: 'ms' });
+    results.push({
+      name: `${w.name}, ${label}: latency p50`,
+      figure: median(loads.map((l) => l.p50)),
+      unit: 'ms',
+    });
+    results.push({
+      name: `${w.name}, ${label}: latency p99`,
+      figure: median(loads.map((l) => l.p99)),
+      unit: 'ms',
+    });
   }
 }
 
-async function answerSizes(url: string, results: BenchResult[]): Promise<void> {
-  const res = await fetch(`${url}/userDataProxy?${LIST_QUERY}`, {
-    headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' },
+/** The list read's bytes on the wire for one Accept-Encoding, as the service sends them. */
+function wireBytes(url: string, encoding: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(
+      `${url}/userDataProxy?${LIST_QUERY}`,
+      { headers: { 'content-type': 'application/json', 'accept-encoding': encoding } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        res.on('end', () =>
+          resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
   });
-  const plain = Buffer.from(await res.arrayBuffer());
-  // What the service sends: its compression settings (brotli quality 4, gzip level 6).
-  const br = brotliCompressSync(plain, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }).length;
-  const gz = gzipSync(plain).length;
-  results.push({ name: 'list read answer, plain', figure: plain.length / 1024, unit: 'KiB' });
-  for (const [name, size] of [
-    ['brotli', br],
-    ['gzip', gz],
+}
+
+async function answerSizes(url: string, results: BenchResult[]): Promise<void> {
+  const plain = await wireBytes(url, 'identity');
+  results.push({ name: 'list read answer, plain', figure: plain.bytes / 1024, unit: 'KiB' });
+  for (const [name, encoding] of [
+    ['brotli', 'br'],
+    ['gzip', 'gzip'],
   ] as const) {
+    const sent = await wireBytes(url, encoding);
+    if (sent.encoding !== encoding) throw new Error(`the list read was not sent with ${encoding}`);
     results.push({
       name: `list read answer, ${name}`,
-      figure: size / 1024,
+      figure: sent.bytes / 1024,
       unit: 'KiB',
-      floor: plain.length / 1024,
-      ratio: plain.length / size,
+      floor: plain.bytes / 1024,
+      ratio: plain.bytes / sent.bytes,
       goal: `compressed ≥ ${COMPRESSION_GOAL}× smaller`,
-      met: plain.length / size >= COMPRESSION_GOAL,
+      met: plain.bytes / sent.bytes >= COMPRESSION_GOAL,
     });
   }
-  // The service really compresses: the bytes on the wire for a browser's Accept-Encoding.
-  const wire = await fetch(`${url}/userDataProxy?${LIST_QUERY}`, {
-    headers: { 'content-type': 'application/json', 'accept-encoding': 'br' },
-  });
-  if (wire.headers.get('content-encoding') !== 'br') throw new Error('the list read was not compressed');
 }
 
 function throwawayPostgres(): { url: string; stop: () => void } | null {
@@ -373,13 +404,24 @@ export async function run(): Promise<BenchResult[]> {
   }
   const db = await createTestDatabase(serverUrl);
   try {
-    const pgService = await startService({ DATABASE_URL: db.databaseUrl });
     const pgFloor = await openStore({ databaseUrl: db.databaseUrl });
     try {
-      await seedOverHttp(pgService.url);
-      await measureStore('PostgreSQL', pgService, pgFloor, results);
+      const pgService = await startService({ DATABASE_URL: db.databaseUrl });
+      try {
+        await seedOverHttp(pgService.url);
+        await measureStore('PostgreSQL, 1 process', pgService, pgFloor, results);
+      } finally {
+        await stopService(pgService.child);
+      }
+      // Stateless instances scale out: the same service as WORKERS processes on one port.
+      const cluster = await startService({ DATABASE_URL: db.databaseUrl, WORKERS: String(CLUSTER_WORKERS) });
+      try {
+        const label = `PostgreSQL, ${CLUSTER_WORKERS} processes`;
+        await measureStore(label, cluster, pgFloor, results, workloads.slice(0, 2));
+      } finally {
+        await stopService(cluster.child);
+      }
     } finally {
-      await stopService(pgService.child);
       await pgFloor.close();
     }
   } finally {

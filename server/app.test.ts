@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AccessPolicy } from './access';
 import { buildApp } from './app';
+import { ApiError } from './errors';
 import type { Store } from './store/store';
 import { storeCases, syncDocument } from './test-support';
 
@@ -59,13 +61,19 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
 
   describe('the six request forms', () => {
     it('insert answers 201 with the stored row as representation', async () => {
-      const row = { user_key: 'u_abc', username: 'Ana', data: { batteries: [] }, created_at: iso(0), updated_at: iso(0) };
+      const row = {
+        user_key: 'u_abc',
+        username: 'Ana',
+        data: { batteries: [] },
+        created_at: iso(0),
+        updated_at: iso(0),
+      };
       const res = await insert(row);
       expect(res.statusCode).toBe(201);
-      expect(res.json()).toEqual([
+      expect(res.json()).toEqual([{ ...row, backup_time: null, original_user: null, snapshot_date: null }]);
+      expect(await tableRows()).toEqual([
         { ...row, backup_time: null, original_user: null, snapshot_date: null },
       ]);
-      expect(await tableRows()).toEqual([{ ...row, backup_time: null, original_user: null, snapshot_date: null }]);
     });
 
     it('insert without Prefer answers 201 with no body', async () => {
@@ -117,7 +125,13 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
 
     it('update replaces data, username and updated_at of the matching row only', async () => {
       await seed([
-        { user_key: 'u_a', username: 'A', data: { old: true, keep: 1 }, created_at: iso(0), updated_at: iso(0) },
+        {
+          user_key: 'u_a',
+          username: 'A',
+          data: { old: true, keep: 1 },
+          created_at: iso(0),
+          updated_at: iso(0),
+        },
         { user_key: 'u_b', username: 'B', data: { other: 1 }, created_at: iso(0), updated_at: iso(0) },
       ]);
       const res = await send({
@@ -129,8 +143,30 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject([{ user_key: 'u_a', data: { fresh: [1, 2] }, username: 'A2' }]);
       const stored = await tableRows();
-      expect(stored[0]).toMatchObject({ data: { fresh: [1, 2] }, username: 'A2', updated_at: iso(9), created_at: iso(0) });
-      expect(stored[1]).toMatchObject({ user_key: 'u_b', data: { other: 1 }, username: 'B', updated_at: iso(0) });
+      expect(stored[0]).toMatchObject({
+        data: { fresh: [1, 2] },
+        username: 'A2',
+        updated_at: iso(9),
+        created_at: iso(0),
+      });
+      expect(stored[1]).toMatchObject({
+        user_key: 'u_b',
+        data: { other: 1 },
+        username: 'B',
+        updated_at: iso(0),
+      });
+    });
+
+    it('an update with no columns changes nothing', async () => {
+      await seed([{ user_key: 'u_a', username: 'A', updated_at: iso(1) }]);
+      const res = await send({
+        method: 'PATCH',
+        url: `${BASE}?${keyQuery('u_a')}`,
+        headers: JSON_CT,
+        payload: '{}',
+      });
+      expect(res.statusCode).toBe(204);
+      expect(await tableRows()).toMatchObject([{ user_key: 'u_a', username: 'A', updated_at: iso(1) }]);
     });
 
     it('update of a key that has no row changes nothing and answers an empty representation', async () => {
@@ -197,9 +233,9 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
         payload: JSON.stringify({ data: { k: 2 }, username: key, updated_at: iso(1) }),
       });
       expect(patch.json()).toHaveLength(1);
-      expect((await send({ method: 'DELETE', url: `${BASE}?${keyQuery(key)}`, headers: JSON_CT })).statusCode).toBe(
-        204,
-      );
+      expect(
+        (await send({ method: 'DELETE', url: `${BASE}?${keyQuery(key)}`, headers: JSON_CT })).statusCode,
+      ).toBe(204);
       expect(await tableRows()).toMatchObject([{ user_key: 'u_bystander', data: { ok: true } }]);
     });
   });
@@ -230,8 +266,14 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       ['user_key=in.()', []],
       ['user_key=not.like.*u_a*&order=user_key', ['app_config_v1', 'u_b']],
       ['username=eq.Ana&user_key=neq.u_a', ['backup_u_a_100']],
-      ['order=updated_at.desc,user_key.asc', ['u_a', 'u_b', 'app_config_v1', 'backup_u_a_100', 'backup_u_ab_200']],
-      ['order=updated_at.asc.nullsfirst,user_key', ['app_config_v1', 'backup_u_a_100', 'backup_u_ab_200', 'u_b', 'u_a']],
+      [
+        'order=updated_at.desc,user_key.asc',
+        ['u_a', 'u_b', 'app_config_v1', 'backup_u_a_100', 'backup_u_ab_200'],
+      ],
+      [
+        'order=updated_at.asc.nullsfirst,user_key',
+        ['app_config_v1', 'backup_u_a_100', 'backup_u_ab_200', 'u_b', 'u_a'],
+      ],
       ['order=user_key&limit=2&offset=1', ['backup_u_a_100', 'backup_u_ab_200']],
       ['order=user_key&limit=0', []],
       ['data=eq.{"n":2}', ['u_b']],
@@ -248,7 +290,10 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       const one = await get(keyQuery('u_a'), { ...JSON_CT, accept: 'application/vnd.pgrst.object+json' });
       expect(one.statusCode).toBe(200);
       expect(one.json()).toMatchObject({ user_key: 'u_a' });
-      const many = await get('user_key=like.u_*', { ...JSON_CT, accept: 'application/vnd.pgrst.object+json' });
+      const many = await get('user_key=like.u_*', {
+        ...JSON_CT,
+        accept: 'application/vnd.pgrst.object+json',
+      });
       expect(many.statusCode).toBe(406);
       expect(many.json()).toMatchObject({ code: 'PGRST116' });
     });
@@ -269,7 +314,12 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       ['filter without operator', { method: 'GET', url: `${BASE}?user_key=u_a` }, 400, 'PGRST100'],
       ['unknown select column', { method: 'GET', url: `${BASE}?select=user_key,secret` }, 400, '42703'],
       ['select with a cast', { method: 'GET', url: `${BASE}?select=user_key::int` }, 400, 'PGRST100'],
-      ['select with SQL', { method: 'GET', url: `${BASE}?select=${encodeURIComponent('user_key;drop table x')}` }, 400, 'PGRST100'],
+      [
+        'select with SQL',
+        { method: 'GET', url: `${BASE}?select=${encodeURIComponent('user_key;drop table x')}` },
+        400,
+        'PGRST100',
+      ],
       ['unknown order column', { method: 'GET', url: `${BASE}?order=secret.desc` }, 400, '42703'],
       ['bad order modifier', { method: 'GET', url: `${BASE}?order=updated_at.sideways` }, 400, 'PGRST100'],
       ['negative limit', { method: 'GET', url: `${BASE}?limit=-1` }, 400, 'PGRST100'],
@@ -310,19 +360,34 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       ],
       [
         'rows with different keys',
-        { method: 'POST', url: BASE, headers: JSON_CT, payload: '[{"user_key":"u_c"},{"user_key":"u_d","username":"d"}]' },
+        {
+          method: 'POST',
+          url: BASE,
+          headers: JSON_CT,
+          payload: '[{"user_key":"u_c"},{"user_key":"u_d","username":"d"}]',
+        },
         400,
         'PGRST102',
       ],
       [
         'a NUL character in data',
-        { method: 'POST', url: BASE, headers: JSON_CT, payload: '{"user_key":"u_c","data":{"n":"a\\u0000b"}}' },
+        {
+          method: 'POST',
+          url: BASE,
+          headers: JSON_CT,
+          payload: '{"user_key":"u_c","data":{"n":"a\\u0000b"}}',
+        },
         400,
         '22P05',
       ],
       [
         'a wrong content type',
-        { method: 'POST', url: BASE, headers: { 'content-type': 'text/plain' }, payload: '{"user_key":"u_c"}' },
+        {
+          method: 'POST',
+          url: BASE,
+          headers: { 'content-type': 'text/plain' },
+          payload: '{"user_key":"u_c"}',
+        },
         415,
         'PGRST107',
       ],
@@ -373,7 +438,12 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
         400,
         'PGRST100',
       ],
-      ['PUT', { method: 'PUT', url: `${BASE}?user_key=eq.u_a`, headers: JSON_CT, payload: '{}' }, 405, 'PGRST117'],
+      [
+        'PUT',
+        { method: 'PUT', url: `${BASE}?user_key=eq.u_a`, headers: JSON_CT, payload: '{}' },
+        405,
+        'PGRST117',
+      ],
     ])('%s', async (_label, req, status, code) => {
       const res = await send(req);
       expect(res.statusCode).toBe(status);
@@ -388,10 +458,61 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
     });
   });
 
+  describe('the access hook', () => {
+    it('is asked once per request, and its refusal and row limits are obeyed', async () => {
+      await seed([{ user_key: 'u_a' }, { user_key: 'u_b' }, { user_key: 'backup_u_a_1' }]);
+      const asked: string[] = [];
+      const access: AccessPolicy = {
+        async authorise(req) {
+          asked.push(req.action);
+          if (req.action === 'delete') {
+            return {
+              allowed: false,
+              error: new ApiError(403, '42501', 'permission denied for table user_data'),
+            };
+          }
+          return {
+            allowed: true,
+            restrict: [{ column: 'user_key', op: 'like', negate: false, value: 'u_a*' }],
+          };
+        },
+      };
+      const guarded = await buildApp({ store, access });
+      try {
+        const read = await guarded.inject({ method: 'GET', url: `${BASE}?order=user_key`, headers: JSON_CT });
+        expect((read.json() as { user_key: string }[]).map((r) => r.user_key)).toEqual(['u_a']);
+        const del = await guarded.inject({
+          method: 'DELETE',
+          url: `${BASE}?user_key=eq.u_b`,
+          headers: JSON_CT,
+        });
+        expect(del.statusCode).toBe(403);
+        expect(del.json()).toMatchObject({ code: '42501' });
+        const upd = await guarded.inject({
+          method: 'PATCH',
+          url: `${BASE}?user_key=eq.u_b`,
+          headers: REPR,
+          payload: '{"username":"taken"}',
+        });
+        expect(upd.json()).toEqual([]);
+        expect(asked).toEqual(['read', 'delete', 'update']);
+        expect((await tableRows()).map((r) => [r.user_key, r.username])).toEqual([
+          ['backup_u_a_1', null],
+          ['u_a', null],
+          ['u_b', null],
+        ]);
+      } finally {
+        await guarded.close();
+      }
+    });
+  });
+
   describe('hygiene', () => {
     it('compresses a large list read with brotli or gzip, and the content survives', async () => {
       for (let i = 0; i < 20; i++) {
-        await seed([{ user_key: `u_${i}`, username: `p${i}`, data: syncDocument(20, 200, i), updated_at: iso(i) }]);
+        await seed([
+          { user_key: `u_${i}`, username: `p${i}`, data: syncDocument(20, 200, i), updated_at: iso(i) },
+        ]);
       }
       const plain = await get(LIST_QUERY);
       for (const [encoding, inflate] of [
@@ -432,6 +553,38 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       expect(res.statusCode).toBe(404);
       expect(res.json()).toMatchObject({ code: 'PGRST125' });
     });
+  });
+});
+
+describe('a store that fails', () => {
+  const failing = (err: Error): Store => ({
+    kind: 'postgres',
+    query: () => Promise.reject(err),
+    exec: () => Promise.reject(err),
+    transaction: () => Promise.reject(err),
+    close: async () => {},
+  });
+
+  it.each([
+    [
+      'an unreachable database',
+      Object.assign(new Error('connect ECONNREFUSED 10.1.2.3:5432'), { code: 'ECONNREFUSED' }),
+      503,
+      'PGRST001',
+    ],
+    ['an unexpected fault', new Error('relation "user_data" does not exist at 10.1.2.3'), 500, 'PGRSTX00'],
+  ])('answers %s with a PostgREST error that tells no internals', async (_label, err, status, code) => {
+    const app = await buildApp({ store: failing(err) });
+    try {
+      const res = await app.inject({ method: 'GET', url: `${BASE}?user_key=eq.u_a`, headers: JSON_CT });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toMatchObject({ code });
+      expect(res.body).not.toContain('10.1.2.3');
+      const health = await app.inject({ method: 'GET', url: '/healthz' });
+      expect(health.statusCode).toBe(503);
+    } finally {
+      await app.close();
+    }
   });
 });
 

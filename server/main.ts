@@ -1,28 +1,57 @@
 /*
  * The service's command line: `npm start` (after building the app) and `npm run serve`.
  * Settings come from the environment (PORT, HOST, DATABASE_URL, DATA_DIR, STATIC_DIR,
- * RECORD_PATH, CORS_ORIGINS, TRUST_PROXY). SIGTERM and SIGINT stop taking requests, let
- * those in flight finish, close the store and exit.
+ * RECORD_PATH, CORS_ORIGINS, TRUST_PROXY, WORKERS). SIGTERM and SIGINT stop taking
+ * requests, let those in flight finish, close the store and exit.
+ *
+ * With WORKERS above 1 (PostgreSQL only) this process forks that many copies of itself,
+ * which share the port; each is a whole, stateless instance of the service.
  */
-import { startServer } from './app';
-import { readSettings, SettingsError } from './settings';
+import cluster from 'node:cluster';
+import { type RunningServer, startServer } from './app';
+import { readSettings, type Settings, SettingsError } from './settings';
 
 /** A shutdown that takes longer than this is cut short. */
 const SHUTDOWN_GRACE_MS = 10_000;
+/** A worker that dies this soon after starting is not restarted: it would only die again. */
+const MIN_WORKER_LIFE_MS = 5_000;
 
-async function main(): Promise<void> {
-  let settings: ReturnType<typeof readSettings>;
-  try {
-    settings = readSettings(process.env);
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      process.stderr.write(`pylvo: bad settings:\n${err.message}\n`);
-      process.exit(2);
-    }
-    throw err;
-  }
+function say(line: string): void {
+  process.stdout.write(`pylvo: ${line}\n`);
+}
 
-  const server = await startServer({
+function onStopSignal(stop: (signal: string) => void): void {
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+async function serve(settings: Settings): Promise<void> {
+  // Listen for the stop signals from the first moment: a signal that comes while the store
+  // is still opening ends the process once it is open, not halfway through.
+  let server: RunningServer | null = null;
+  let stopping = false;
+  const shutDown = (running: RunningServer) => {
+    const timer = setTimeout(() => {
+      process.stderr.write('pylvo: shutdown took too long, exiting\n');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    timer.unref();
+    running.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`pylvo: error while shutting down: ${String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  onStopSignal((signal) => {
+    if (stopping) return;
+    stopping = true;
+    say(`${signal}, shutting down`);
+    if (server) shutDown(server);
+  });
+
+  server = await startServer({
     host: settings.host,
     port: settings.port,
     dataDir: settings.dataDir,
@@ -33,29 +62,63 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     logger: true,
   });
+  if (stopping) {
+    shutDown(server);
+    return;
+  }
   const store = settings.databaseUrl ? 'PostgreSQL' : `PGlite in ${settings.dataDir}`;
-  process.stdout.write(`pylvo: serving ${server.url} (records at ${settings.recordPath}, ${store})\n`);
+  say(`serving ${server.url} (records at ${settings.recordPath}, ${store})`);
+}
 
+function supervise(settings: Settings): void {
+  say(`starting ${settings.workers} worker processes`);
   let stopping = false;
-  const stop = (signal: string) => {
+  const started = new Map<number, number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    started.set(worker.id, Date.now());
+  };
+  for (let i = 0; i < settings.workers; i++) fork();
+
+  let failed = false;
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (started.get(worker.id) ?? 0);
+    started.delete(worker.id);
+    if (code !== 0) failed = true;
+    if (!stopping) {
+      process.stderr.write(`pylvo: worker ${worker.process.pid} ended (${signal ?? code})\n`);
+      if (lived >= MIN_WORKER_LIFE_MS) {
+        fork();
+      } else if (started.size === 0) {
+        process.stderr.write('pylvo: workers keep failing at start, giving up\n');
+        process.exit(1);
+      }
+    }
+    if (stopping && started.size === 0) process.exit(failed ? 1 : 0);
+  });
+
+  onStopSignal((signal) => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(`pylvo: ${signal}, shutting down\n`);
-    const timer = setTimeout(() => {
-      process.stderr.write('pylvo: shutdown took too long, exiting\n');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS);
-    timer.unref();
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        process.stderr.write(`pylvo: error while shutting down: ${String(err)}\n`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+    say(`${signal}, shutting down the workers`);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 2_000).unref();
+  });
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      process.stderr.write(`pylvo: bad settings:\n${err.message}\n`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
+  else await serve(settings);
 }
 
 main().catch((err: unknown) => {

@@ -58,7 +58,11 @@ describe.each(storeCases())('@supabase/postgrest-js against the service on $name
 
     const one = await table().select('*').eq('user_key', 'u_b').single();
     expect(one.error).toBeNull();
-    expect(one.data).toMatchObject({ user_key: 'u_b', username: 'Bob', updated_at: '2025-01-02T00:00:00.000Z' });
+    expect(one.data).toMatchObject({
+      user_key: 'u_b',
+      username: 'Bob',
+      updated_at: '2025-01-02T00:00:00.000Z',
+    });
 
     const deleted = await table().delete().eq('user_key', 'u_a');
     expect(deleted.error).toBeNull();
@@ -69,10 +73,16 @@ describe.each(storeCases())('@supabase/postgrest-js against the service on $name
   it('uses in, like, neq and range with values that need quoting', async () => {
     const keys = ['u_x,y', 'u_(p)', 'u_"q"', 'backup_u_x_1', 'backup_u_x_2'];
     expect((await table().insert(keys.map((user_key) => ({ user_key })))).error).toBeNull();
-    const inList = await table().select('user_key').in('user_key', ['u_x,y', 'u_(p)', 'u_"q"']).order('user_key');
+    const inList = await table()
+      .select('user_key')
+      .in('user_key', ['u_x,y', 'u_(p)', 'u_"q"'])
+      .order('user_key');
     expect(inList.error).toBeNull();
     expect(inList.data?.map((r) => r.user_key)).toEqual(['u_"q"', 'u_(p)', 'u_x,y']);
-    const like = await table().select('user_key').like('user_key', 'backup_u_x_*').order('user_key', { ascending: false });
+    const like = await table()
+      .select('user_key')
+      .like('user_key', 'backup_u_x_*')
+      .order('user_key', { ascending: false });
     expect(like.data?.map((r) => r.user_key)).toEqual(['backup_u_x_2', 'backup_u_x_1']);
     const page = await table().select('user_key').neq('user_key', 'u_(p)').order('user_key').range(1, 2);
     expect(page.data?.map((r) => r.user_key)).toEqual(['backup_u_x_2', 'u_"q"']);

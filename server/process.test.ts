@@ -1,5 +1,6 @@
 // The service as a process: durability across SIGKILL, graceful SIGTERM, one process per data folder.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,7 +108,10 @@ describe.each(targets)('the service process on $name', (target) => {
     'keeps every answered write when killed with SIGKILL mid-stream',
     async () => {
       const first = await start(target.env());
-      const doc = (i: number) => ({ i, batteries: [{ id: `b_${i}`, history: ['2025-01-01', '2025-01-02'] }] });
+      const doc = (i: number) => ({
+        i,
+        batteries: [{ id: `b_${i}`, history: ['2025-01-01', '2025-01-02'] }],
+      });
       const answered: string[] = [];
       let updatesAnswered = -1;
       let killed = false;
@@ -172,7 +176,9 @@ describe.each(targets)('the service process on $name', (target) => {
           if (arrived >= count) resolve();
         });
       });
-      const writes = Array.from({ length: count }, (_, i) => outcome(insert(server.url, `t_${target.name}_${i}`, { i })));
+      const writes = Array.from({ length: count }, (_, i) =>
+        outcome(insert(server.url, `t_${target.name}_${i}`, { i })),
+      );
       await allArrived;
       server.child.kill('SIGTERM');
       const outcomes = await Promise.all(writes);
@@ -197,6 +203,26 @@ describe.each(targets)('the service process on $name', (target) => {
   );
 });
 
+describe.runIf(TEST_DATABASE_URL)('several worker processes on PostgreSQL', () => {
+  it(
+    'share one port and one database, and all stop on SIGTERM',
+    async () => {
+      const server = await start({ DATABASE_URL: databaseUrl, WORKERS: '3' });
+      const statuses = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => insert(server.url, `w_${i}`, { i })),
+      );
+      expect(statuses).toEqual(Array(30).fill(201));
+      const rows = await readAll(server.url);
+      for (let i = 0; i < 30; i++) expect(rows.get(`w_${i}`)).toEqual({ i });
+      server.child.kill('SIGTERM');
+      const exit = await server.exited;
+      expect(exit.code).toBe(0);
+      expect(exit.output.split('SIGTERM, shutting down\n').length - 1).toBe(3);
+    },
+    SLOW,
+  );
+});
+
 describe('the embedded store', () => {
   it(
     'refuses a second process on a data folder in use, and names the holder',
@@ -213,6 +239,32 @@ describe('the embedded store', () => {
       } finally {
         first.child.kill('SIGTERM');
         await first.exited;
+      }
+    },
+    SLOW,
+  );
+});
+
+describe('a signal while the store is still opening', () => {
+  it(
+    'ends the process cleanly once it is open, and the folder opens again',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'pylvo-early-'));
+      try {
+        const early = launch({ DATA_DIR: dir });
+        early.ready.catch(() => {});
+        // The lock file is the first thing the store writes.
+        while (!existsSync(join(dir, 'service.lock'))) await new Promise((r) => setTimeout(r, 5));
+        early.child.kill('SIGTERM');
+        const exit = await early.exited;
+        expect(exit.code).toBe(0);
+        expect(exit.output).not.toContain('pylvo: serving');
+        const again = await start({ DATA_DIR: dir });
+        expect((await fetch(`${again.url}/healthz`)).status).toBe(200);
+        again.child.kill('SIGTERM');
+        expect((await again.exited).code).toBe(0);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
       }
     },
     SLOW,

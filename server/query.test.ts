@@ -64,10 +64,13 @@ describe('parseQuery', () => {
     ['select=*', null],
     ['select=*,user_key', 'nine items'],
     ['select=n:username', [{ column: 'username', key: 'n' }]],
-    ['select= user_key , data ', [
-      { column: 'user_key', key: 'user_key' },
-      { column: 'data', key: 'data' },
-    ]],
+    [
+      'select= user_key , data ',
+      [
+        { column: 'user_key', key: 'user_key' },
+        { column: 'data', key: 'data' },
+      ],
+    ],
   ])('select %s', (raw, expected) => {
     const select = parseQuery(raw).select;
     if (expected === 'nine items') expect(select).toHaveLength(9);
@@ -178,7 +181,9 @@ describe('insertRows', () => {
   });
 
   it('with a columns list takes those columns of each row and nulls for the missing', () => {
-    expect(insertRows([{ user_key: 'a', username: 'x' }, { user_key: 'b' }], ['user_key', 'username'])).toEqual({
+    expect(
+      insertRows([{ user_key: 'a', username: 'x' }, { user_key: 'b' }], ['user_key', 'username']),
+    ).toEqual({
       columns: ['user_key', 'username'],
       rows: [
         { user_key: 'a', username: 'x' },

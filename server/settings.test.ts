@@ -12,6 +12,7 @@ describe('readSettings', () => {
       recordPath: '/userDataProxy',
       corsOrigins: [],
       trustProxy: false,
+      workers: 1,
     });
   });
 
@@ -26,6 +27,7 @@ describe('readSettings', () => {
         RECORD_PATH: '/api/userDataProxy',
         CORS_ORIGINS: 'https://a.example, capacitor://localhost',
         TRUST_PROXY: '2',
+        WORKERS: '4',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -36,6 +38,7 @@ describe('readSettings', () => {
       recordPath: '/api/userDataProxy',
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
       trustProxy: 2,
+      workers: 4,
     });
   });
 
@@ -49,6 +52,9 @@ describe('readSettings', () => {
     [{ RECORD_PATH: '/a?b' }, 'RECORD_PATH'],
     [{ RECORD_PATH: '/trailing/' }, 'RECORD_PATH'],
     [{ CORS_ORIGINS: 'https://a.example/path' }, 'CORS_ORIGINS'],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://h/db' }, 'WORKERS'],
+    [{ WORKERS: 'many', DATABASE_URL: 'postgres://h/db' }, 'WORKERS'],
+    [{ WORKERS: '2' }, 'WORKERS above 1 needs DATABASE_URL'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

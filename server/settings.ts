@@ -3,6 +3,8 @@
  * value stops the process with a clear message instead of failing at the first request.
  */
 
+import { availableParallelism } from 'node:os';
+
 export interface Settings {
   host: string;
   port: number;
@@ -16,6 +18,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Whether (or through how many hops, or from which addresses) to trust X-Forwarded-For. */
   trustProxy: boolean | number | string[];
+  /** Processes sharing the port; more than one needs PostgreSQL (PGlite allows one writer). */
+  workers: number;
 }
 
 export const DEFAULT_RECORD_PATH = '/userDataProxy';
@@ -69,6 +73,14 @@ export function readSettings(env: Env): Settings {
   else if (/^\d+$/.test(trustText)) trustProxy = Number(trustText);
   else trustProxy = trustText.split(',').map((s) => s.trim());
 
+  const workersText = text('WORKERS') ?? '1';
+  const workers = workersText === 'auto' ? availableParallelism() : Number(workersText);
+  if (!/^(auto|\d{1,3})$/.test(workersText) || workers < 1) {
+    problems.push(`WORKERS must be a number of processes (1 or more) or auto, not "${workersText}"`);
+  } else if (workers > 1 && databaseUrl === undefined) {
+    problems.push('WORKERS above 1 needs DATABASE_URL: the embedded database takes one process');
+  }
+
   if (problems.length > 0) throw new SettingsError(problems.join('\n'));
   return {
     host,
@@ -79,5 +91,6 @@ export function readSettings(env: Env): Settings {
     recordPath,
     corsOrigins,
     trustProxy,
+    workers,
   };
 }

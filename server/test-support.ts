@@ -48,7 +48,9 @@ export function storeCases(): StoreCase[] {
 }
 
 /** A fresh, empty database on the test server, and a way to drop it. */
-export async function createTestDatabase(adminUrl: string): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+export async function createTestDatabase(
+  adminUrl: string,
+): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
   const name = `pylvo_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -4,6 +4,8 @@ import './styles/layout.css';
 import { startApp } from './core/startup';
 import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
+import { watchForNewVersion } from './shell/new-version';
 
 setPlatform(createBrowserPlatform());
 startApp();
+watchForNewVersion();

@@ -80,7 +80,9 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     expect(await migrate(store)).toEqual([1]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(['schema_migrations', 'user_data']);
-    expect(await store.query('SELECT version, name FROM schema_migrations')).toEqual([{ version: 1, name: 'user_data' }]);
+    expect(await store.query('SELECT version, name FROM schema_migrations')).toEqual([
+      { version: 1, name: 'user_data' },
+    ]);
   });
 
   it('rolls a failing migration back whole and records nothing', async () => {

@@ -64,9 +64,9 @@ function onCardKey(e: KeyboardEvent, id: string): void {
   else recordBatteryUse(id);
 }
 
-function cardView(b: Battery, position: number, tier: Tier): TemplateResult {
+function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<string>): TemplateResult {
   const look = cardLook(b);
-  const selected = batchDeleteMode && selectedBatteryIds.includes(b.id);
+  const selected = batchDeleteMode && chosen.has(b.id);
   const pressed = !batchDeleteMode && pressedBatteryId === b.id;
   const classes = [
     'battery-card',
@@ -142,6 +142,7 @@ function batchBarView(): TemplateResult {
 export function batteryListView(): TemplateResult {
   const shown = getShownBatteries(state.batteries, batterySearchText, batterySortMode);
   const tier = getTier(shown.length);
+  const chosen = new Set(selectedBatteryIds);
   return html`<input
       class="field battery-search"
       type="search"
@@ -168,7 +169,7 @@ export function batteryListView(): TemplateResult {
             <div class="empty-desc">${t('batteryEmptyDesc')}</div>
           </div>`
         : html`<div class="battery-grid tier-${tier}" data-tier=${tier}>
-            ${shown.map((b, i) => cardView(b, i + 1, tier))}
+            ${shown.map((b, i) => cardView(b, i + 1, tier, chosen))}
           </div>`
     }`;
 }

@@ -28,8 +28,6 @@ export const SORT_LABEL_KEYS: Record<SortMode, TextKey> = {
   odDesc: 'sortByODDesc',
 };
 
-export const TIER_COLUMNS: Record<Tier, number> = { 1: 2, 2: 3, 3: 4 };
-
 export const GAUGE_CELLS = 5;
 export const CYCLES_PER_CELL = 10;
 export const HIGH_CYCLES = 50;
@@ -96,6 +94,7 @@ export function getShownBatteries(
   );
 }
 
+/** Tier 1, 2 and 3 draw 2, 3 and 4 columns (batteries.css). */
 export function getTier(shownCount: number): Tier {
   if (shownCount <= 10) return 1;
   if (shownCount <= 20) return 2;
@@ -230,8 +229,9 @@ export function confirmBatchDelete(): void {
 
 function batchDelete(ids: readonly string[]): void {
   const now = Date.now();
+  const chosen = new Set(ids);
   for (const b of state.batteries) {
-    if (ids.includes(b.id)) {
+    if (chosen.has(b.id)) {
       b.status = 'deleted';
       b.deletedAt = now;
     }

@@ -252,12 +252,3 @@ export function handleBatteryMouseLeave(_event?: MouseLike, id?: string): void {
   cancelLongPressTimer();
   if (id === undefined || pressedBatteryId === id) clearPressedLook();
 }
-
-/** Forgets a half-done press (tests, and a list that leaves batch mode). */
-export function resetPressState(): void {
-  cancelLongPressTimer();
-  if (pressedLookTimer !== null) clearTimeout(pressedLookTimer);
-  pressedLookTimer = null;
-  longPressTriggered = false;
-  pressedBatteryId = null;
-}

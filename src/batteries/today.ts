@@ -134,10 +134,6 @@ export function setMotivationText(text: string): void {
   if (text) motivationText = text;
 }
 
-export function getTodaySummary(): TodaySummary {
-  return summary;
-}
-
 // ---- Operations --------------------------------------------------------------------------
 
 export function getTodayCycles(): number {

@@ -1,6 +1,5 @@
 /* The backup sheet: the pilot's Backup records and the backup index, each with a restore. */
 import { html, type TemplateResult } from 'lit-html';
-import { pick } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import './cloud.css';
 
@@ -15,24 +14,26 @@ export interface BackupRow {
 export interface BackupSheetModel {
   title: string;
   subtitle: string;
+  restoreLabel: string;
+  emptyText: string;
   cloudRows: BackupRow[];
   indexRows: BackupRow[];
 }
 
-function rowView(row: BackupRow): TemplateResult {
+function rowView(row: BackupRow, restoreLabel: string): TemplateResult {
   return html`<li class="backup-row">
     <div class="backup-info">
       <div class="backup-label">${row.label}</div>
       <div class="backup-detail">${row.detail}</div>
     </div>
-    <button class="btn btn-primary backup-restore" @click=${row.onRestore}>${pick('恢复', 'Restore')}</button>
+    <button class="btn btn-primary backup-restore" @click=${row.onRestore}>${restoreLabel}</button>
   </li>`;
 }
 
-function sectionView(header: string, rows: BackupRow[]): TemplateResult {
+function sectionView(header: string, rows: BackupRow[], restoreLabel: string): TemplateResult {
   return html`<section class="backup-section">
     <h3 class="backup-header">${header}</h3>
-    <ul class="backup-rows">${rows.map(rowView)}</ul>
+    <ul class="backup-rows">${rows.map((r) => rowView(r, restoreLabel))}</ul>
   </section>`;
 }
 
@@ -40,9 +41,9 @@ export function backupSheetView(m: BackupSheetModel, onClose: () => void): Templ
   const empty = m.cloudRows.length === 0 && m.indexRows.length === 0;
   return html`${sheetHead(m.title, m.subtitle)}
     <div class="backup-list">
-      ${empty ? html`<p class="cloud-empty">${pick('暂无备份记录', 'No backups available')}</p>` : ''}
-      ${m.cloudRows.length > 0 ? sectionView(`云端独立备份（${m.cloudRows.length}份）`, m.cloudRows) : ''}
-      ${m.indexRows.length > 0 ? sectionView(`本地备份索引（${m.indexRows.length}份）`, m.indexRows) : ''}
+      ${empty ? html`<p class="cloud-empty">${m.emptyText}</p>` : ''}
+      ${m.cloudRows.length > 0 ? sectionView(`云端独立备份（${m.cloudRows.length}份）`, m.cloudRows, m.restoreLabel) : ''}
+      ${m.indexRows.length > 0 ? sectionView(`本地备份索引（${m.indexRows.length}份）`, m.indexRows, m.restoreLabel) : ''}
     </div>
     <div class="sheet-actions">
       <button class="btn btn-ghost" @click=${onClose}>关闭</button>

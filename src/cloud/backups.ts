@@ -19,7 +19,7 @@ import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets, hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { BACKUP_SHEET, type BackupRow, registerBackupSheet } from './backups-view';
+import { BACKUP_SHEET, type BackupSheetModel, registerBackupSheet } from './backups-view';
 import { type CloudRecord, cloudDelete, cloudInsert, cloudReadAll, cloudReadOne } from './client';
 import {
   type BackupIndexEntry,
@@ -97,10 +97,11 @@ export function makeAutomaticBackup(
   const key = backupKeyFor(userKey, time);
   const batteries = Array.isArray(cloud.batteries) ? cloud.batteries : [];
   const at = new Date(time).toISOString();
+  // The cloud document was read for this push alone and nothing changes it: no copy needed.
   const content = {
     time,
-    batteries: deepCopy(batteries),
-    tags: Array.isArray(cloud.tags) ? deepCopy(cloud.tags) : [],
+    batteries,
+    tags: Array.isArray(cloud.tags) ? cloud.tags : [],
     dailyGoal: typeof cloud.dailyGoal === 'number' ? cloud.dailyGoal : 0,
     motivation: typeof cloud.motivation === 'string' ? cloud.motivation : '',
     note: BACKUP_NOTE,
@@ -148,7 +149,7 @@ export async function createDailySnapshot(localData: SyncDocument, displayName: 
     const written = await cloudInsert({
       user_key: key,
       username: displayName || userKey,
-      data: deepCopy(localData),
+      data: localData,
       snapshot_date: date,
       original_user: userKey,
       created_at: at,
@@ -206,12 +207,7 @@ function entryBatteryCount(entry: BackupIndexEntry): number {
   return 0;
 }
 
-export function backupSheetModel(): {
-  title: string;
-  subtitle: string;
-  cloudRows: BackupRow[];
-  indexRows: BackupRow[];
-} {
+export function backupSheetModel(): BackupSheetModel {
   const cloudRows = cloudBackupList.map((row, i) => {
     const data = isRecord(row.data) ? row.data : {};
     return {
@@ -231,6 +227,8 @@ export function backupSheetModel(): {
       textsLang === 'en'
         ? 'Auto backup before each sync, max 30 versions'
         : '每次同步前自动备份，最多保留30份',
+    restoreLabel: pick('恢复', 'Restore'),
+    emptyText: pick('暂无备份记录', 'No backups available'),
     cloudRows,
     indexRows,
   };

@@ -5,6 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageSkeleton } from '../test-support/page';
+import { CONFETTI_COLORS, makeConfettiPiece } from './leaderboard-view';
 import { type Device, newDevice, pack, recordToasts } from './test-device';
 import { openTestService, type TestService } from './test-service';
 
@@ -285,5 +286,20 @@ describe("yesterday's champion", () => {
     await seedPilot('u_b', 'b', [YESTERDAY], 2);
     await d.leaderboard.checkAndShowDailyChampion();
     expect(document.querySelector('#dailyChampionSheet .champion-name')?.textContent).toBe('b');
+  });
+});
+
+describe('confetti pieces', () => {
+  it.each([
+    [0, 'rect', CONFETTI_COLORS[0], 0, 2, 0],
+    [0.999999, 'strip', CONFETTI_COLORS[7], 99.9999, 3.999998, 0.4999995],
+    [0.5, 'circle', CONFETTI_COLORS[4], 50, 3, 0.25],
+  ])('from random %f', (r, shape, color, left, duration, delay) => {
+    const p = makeConfettiPiece(() => r);
+    expect(p.shape).toBe(shape);
+    expect(p.color).toBe(color);
+    expect(p.left).toBeCloseTo(left, 3);
+    expect(p.duration).toBeCloseTo(duration, 5);
+    expect(p.delay).toBeCloseTo(delay, 5);
   });
 });

@@ -3,9 +3,8 @@
  * from other phones: they are bound as text, so they always show literally.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { pick } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
-import type { Period } from './leaderboard';
+import type { Period } from './ranking';
 import './cloud.css';
 
 export const LEADERBOARD_SHEET = 'leaderboardSheet';
@@ -41,9 +40,14 @@ export interface LeaderboardModel {
 }
 
 export interface ChampionModel {
+  title: string;
+  subtitle: string;
   name: string;
   cycles: number;
-  date: string;
+  unit: string;
+  /** The line with yesterday's date. */
+  dateLine: string;
+  okLabel: string;
 }
 
 const MEDALS = ['gold', 'silver', 'bronze'] as const;
@@ -112,18 +116,18 @@ export function championView(m: ChampionModel, onClose: () => void): TemplateRes
   return html`<div class="sheet-handle" aria-hidden="true"></div>
     <div class="champion">
       <div class="champion-icons" aria-hidden="true"><span class="champion-crown">👑</span><span>🏆</span></div>
-      <h2 class="sheet-title">${pick('昨日冠军', 'Yesterday Champion')}</h2>
-      <p class="sheet-sub">${pick('恭喜昨日排行榜第一名', "Congratulations to yesterday's #1")}</p>
+      <h2 class="sheet-title">${m.title}</h2>
+      <p class="sheet-sub">${m.subtitle}</p>
       <div class="champion-name">${m.name}</div>
       <div class="champion-account" hidden></div>
       <div class="champion-cycles">
         <span class="champion-count">${m.cycles}</span>
-        <span class="champion-unit">${pick('次循环', 'cycles')}</span>
+        <span class="champion-unit">${m.unit}</span>
       </div>
-      <p class="champion-date">${pick(`统计日期：${m.date}`, `Date: ${m.date}`)}</p>
+      <p class="champion-date">${m.dateLine}</p>
     </div>
     <div class="sheet-actions">
-      <button class="btn btn-primary" @click=${onClose}>${pick('知道了', 'Got it')}</button>
+      <button class="btn btn-primary" @click=${onClose}>${m.okLabel}</button>
     </div>`;
 }
 

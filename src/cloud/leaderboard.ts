@@ -1,10 +1,7 @@
 /*
  * The leaderboard of pilots and yesterday's champion. Everything is counted on the phone from
  * the battery lists in the most recently updated Cloud records; the cloud keeps no scores.
- *
- * The list read returns rows of every kind. Backup and Snapshot records carry a pilot's packs
- * too (a snapshot even the pilot's name), and the App config record is no pilot at all, so
- * only pilots' own records are ranked: otherwise a pilot would appear two or three times.
+ * The rules themselves (periods, counting, ranking) are in ranking.ts.
  *
  * Called from elsewhere: `openLeaderboard()` (the today panel's ranking button),
  * `checkAndShowDailyChampion()` (1000 ms after a sign-in), `updateLeaderboardTexts()` (the
@@ -13,7 +10,7 @@
  */
 import { getCurrentAccount, getCurrentUser, showLoginSheet } from '../account/session';
 import { DAILY_CHAMPION_SHOWN_PREFIX } from '../core/keys';
-import { formatDate, todayStr } from '../core/state';
+import { todayStr } from '../core/state';
 import { pick } from '../i18n/lang';
 import { platform } from '../platform';
 import {
@@ -35,10 +32,17 @@ import {
   startConfettiLayer,
   stopConfettiLayer,
 } from './leaderboard-view';
-import { isRecord } from './merge';
+import {
+  findYesterdayChampion,
+  type LeaderboardEntry,
+  localDateStr,
+  ownRankOf,
+  PERIODS,
+  type Period,
+  rankLeaderboard,
+} from './ranking';
 
-export type Period = 'today' | 'week' | 'month' | 'year';
-export const PERIODS: readonly Period[] = ['today', 'week', 'month', 'year'];
+export * from './ranking';
 
 type Pair = readonly [zh: string, en: string];
 
@@ -84,163 +88,9 @@ export const PERIOD_TEXTS: Record<Period, PeriodTexts> = {
 export const TOP_ROWS = 50;
 export const PERIOD_LOAD_DELAY_MS = 200;
 export const CHAMPION_CONFETTI_DELAY_MS = 300;
-export const UNKNOWN_PILOT = '未知用户';
 
 function text(pair: Pair): string {
   return pick(pair[0], pair[1]);
-}
-
-// ---- Periods ----------------------------------------------------------------------------
-
-/** The local range of a period around `now`: first and last instant, both included. */
-export function getPeriodDateRange(period: Period, now: Date = new Date()): { start: Date; end: Date } {
-  const y = now.getFullYear();
-  const m = now.getMonth();
-  const d = now.getDate();
-  switch (period) {
-    case 'today':
-      return { start: new Date(y, m, d, 0, 0, 0), end: new Date(y, m, d, 23, 59, 59) };
-    case 'week': {
-      // Weeks begin on Monday; on a Sunday the week began six days earlier.
-      const sinceMonday = (now.getDay() + 6) % 7;
-      return {
-        start: new Date(y, m, d - sinceMonday, 0, 0, 0),
-        end: new Date(y, m, d - sinceMonday + 6, 23, 59, 59),
-      };
-    }
-    case 'month':
-      return { start: new Date(y, m, 1, 0, 0, 0), end: new Date(y, m + 1, 0, 23, 59, 59) };
-    case 'year':
-      return { start: new Date(y, 0, 1, 0, 0, 0), end: new Date(y, 11, 31, 23, 59, 59) };
-  }
-}
-
-const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** Whether a text is a real calendar date "YYYY-MM-DD" (2024-02-30 is not). */
-export function isValidDateStr(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const m = DATE_RE.exec(value);
-  if (!m) return false;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  if (month < 1 || month > 12 || day < 1) return false;
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
-  return day <= days;
-}
-
-/**
- * A period's range as the first and last day "YYYY-MM-DD". For valid dates the text order is
- * the calendar order, so a use counts for the period when lo <= use <= hi.
- */
-function periodBounds(period: Period, now: Date): { lo: string; hi: string } {
-  const { start, end } = getPeriodDateRange(period, now);
-  return { lo: formatDate(start), hi: formatDate(end) };
-}
-
-/** Whether local midnight of a use's day lies in the period; an invalid date counts for none. */
-export function isDateInPeriod(dateStr: unknown, period: Period, now: Date = new Date()): boolean {
-  if (!isValidDateStr(dateStr)) return false;
-  const { lo, hi } = periodBounds(period, now);
-  return dateStr >= lo && dateStr <= hi;
-}
-
-// ---- Ranking (pure) ---------------------------------------------------------------------
-
-export interface LeaderboardEntry {
-  username: string;
-  account: string;
-  cycles: number;
-}
-
-/** Backup, Snapshot and configuration records are not pilots. */
-export function isPilotRow(row: unknown): boolean {
-  if (!isRecord(row)) return false;
-  const key = row.user_key;
-  if (typeof key !== 'string') return true;
-  return !key.startsWith('backup_') && !key.startsWith('snapshot_') && key !== 'app_config_v1';
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-/** The shown name and the account of a row, with their fall-backs. */
-export function entryIdentity(row: Record<string, unknown>): { username: string; account: string } {
-  const d = isRecord(row.data) ? row.data : {};
-  return {
-    username: str(d.displayName) || str(d.account) || str(row.username) || UNKNOWN_PILOT,
-    account: str(d.account) || str(row.username) || '',
-  };
-}
-
-/** Counts, over every pack whatever its status, the history entries that `counts` accepts. */
-function countUses(row: Record<string, unknown>, counts: (use: string) => boolean): number {
-  const d = row.data;
-  if (!isRecord(d) || !Array.isArray(d.batteries)) return 0;
-  let n = 0;
-  for (const pack of d.batteries) {
-    if (!isRecord(pack) || !Array.isArray(pack.history)) continue;
-    for (const use of pack.history) if (typeof use === 'string' && counts(use)) n++;
-  }
-  return n;
-}
-
-/** Sort by count, highest first; equal counts keep the received order (Array sort is stable). */
-function byCycles(entries: LeaderboardEntry[]): LeaderboardEntry[] {
-  return entries.sort((a, b) => b.cycles - a.cycles);
-}
-
-/** Every pilot row of a list read as an entry, ranked for the period. */
-export function rankLeaderboard(
-  rows: readonly unknown[],
-  period: Period,
-  now: Date = new Date(),
-): LeaderboardEntry[] {
-  const { lo, hi } = periodBounds(period, now);
-  // Few distinct dates fall in a period; checking each once keeps 3 million uses fast.
-  const valid = new Map<string, boolean>();
-  const inPeriod = (use: string): boolean => {
-    if (use.length !== 10 || use < lo || use > hi) return false;
-    let ok = valid.get(use);
-    if (ok === undefined) {
-      ok = isValidDateStr(use);
-      valid.set(use, ok);
-    }
-    return ok;
-  };
-  const entries: LeaderboardEntry[] = [];
-  for (const row of rows) {
-    if (!isPilotRow(row)) continue;
-    const r = row as Record<string, unknown>;
-    entries.push({ ...entryIdentity(r), cycles: countUses(r, inPeriod) });
-  }
-  return byCycles(entries);
-}
-
-/** Yesterday's champion among the rows: the most uses dated exactly yesterday; none at 0. */
-export function findYesterdayChampion(
-  rows: readonly unknown[],
-  now: Date = new Date(),
-): LeaderboardEntry | null {
-  const yesterday = formatDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
-  const entries: LeaderboardEntry[] = [];
-  for (const row of rows) {
-    if (!isPilotRow(row)) continue;
-    const r = row as Record<string, unknown>;
-    const cycles = countUses(r, (use) => use === yesterday);
-    if (cycles > 0) entries.push({ ...entryIdentity(r), cycles });
-  }
-  return byCycles(entries)[0] ?? null;
-}
-
-/** The 1-based position of the first entry with this account, or null. */
-export function ownRankOf(entries: readonly LeaderboardEntry[], account: string): number | null {
-  if (!account) return null;
-  const i = entries.findIndex((e) => e.account === account);
-  return i < 0 ? null : i + 1;
 }
 
 // ---- The leaderboard sheet --------------------------------------------------------------
@@ -310,10 +160,24 @@ function leaderboardModel(): LeaderboardModel {
   };
 }
 
-let championModel: ChampionModel = { name: '--', cycles: 0, date: '' };
+/** The champion shown; the texts are drawn in the language of the moment. */
+let champion: { name: string; cycles: number; date: string } = { name: '--', cycles: 0, date: '' };
+
+function championModel(): ChampionModel {
+  return {
+    title: pick('昨日冠军', 'Yesterday Champion'),
+    subtitle: pick('恭喜昨日排行榜第一名', "Congratulations to yesterday's #1"),
+    name: champion.name,
+    cycles: champion.cycles,
+    unit: pick('次循环', 'cycles'),
+    dateLine: pick(`统计日期：${champion.date}`, `Date: ${champion.date}`),
+    okLabel: pick('知道了', 'Got it'),
+  };
+}
+
 let confettiTimer: ReturnType<typeof setTimeout> | undefined;
 
-registerLeaderboardSheets(leaderboardModel, () => championModel, {
+registerLeaderboardSheets(leaderboardModel, championModel, {
   closeAll: () => closeAllSheets(),
   closeChampion: () => closeDailyChampionSheet(),
 });
@@ -459,10 +323,10 @@ export async function checkAndShowDailyChampion(): Promise<void> {
 
 export function showDailyChampionSheet(entry: LeaderboardEntry): void {
   const now = new Date();
-  championModel = {
+  champion = {
     name: entry.username || '--',
     cycles: typeof entry.cycles === 'number' ? entry.cycles : 0,
-    date: formatDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)),
+    date: localDateStr(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)),
   };
   showSheet(CHAMPION_SHEET);
   clearTimeout(confettiTimer);

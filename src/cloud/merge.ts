@@ -46,9 +46,9 @@ export function isRecord(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A deep copy of a JSON value (cloud data is JSON, so nothing is lost). */
+/** A deep copy of a JSON value. */
 export function deepCopy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+  return structuredClone(value);
 }
 
 /** The battery list of a document, or null when it has none. */
@@ -83,6 +83,16 @@ function packId(pack: unknown): string | null {
   return isRecord(pack) && typeof pack.id === 'string' && pack.id !== '' ? pack.id : null;
 }
 
+/** Whether `list` begins with the entries of `prefix` (strings compared as text). */
+function startsWith(list: readonly unknown[], prefix: readonly unknown[]): boolean {
+  for (let i = 0; i < prefix.length; i++) {
+    const a = list[i];
+    const b = prefix[i];
+    if (a !== b && (typeof a !== 'object' || typeof b !== 'object' || useKey(a) !== useKey(b))) return false;
+  }
+  return true;
+}
+
 function useKey(use: unknown): string {
   return typeof use === 'string' ? `s${use}` : `j${String(JSON.stringify(use))}`;
 }
@@ -99,6 +109,10 @@ export function mergeHistories(local: unknown[] | null, cloud: unknown[] | null)
   if (!cloud) return local ? local.slice() : null;
   if (!local) return deepCopy(cloud);
   const cloudIsBase = cloud.length > local.length;
+  // The usual case: one side is the other plus the uses recorded since (or both the same).
+  if (startsWith(cloudIsBase ? cloud : local, cloudIsBase ? local : cloud)) {
+    return cloudIsBase ? deepCopy(cloud) : local.slice();
+  }
   const base = cloudIsBase ? deepCopy(cloud) : local.slice();
   const other = cloudIsBase ? local : cloud;
   const left = new Map<string, number>();

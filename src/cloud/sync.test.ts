@@ -527,3 +527,21 @@ describe('two phones, one account', () => {
     expect(cloud).toEqual(union);
   });
 });
+
+describe('other writes of the record', () => {
+  it('take the push queue’s turn: a push asked for before runs first, one asked for after runs later', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: packs(2) });
+    d.setPacks(packs(2));
+    const order: string[] = [];
+    const before = d.sync.cloudPush().then(() => order.push('push before'));
+    const write = d.sync.queueCloudWrite(async () => {
+      order.push('write');
+      return 'done';
+    });
+    const after = d.sync.cloudPush().then(() => order.push('push after'));
+    expect(await write).toBe('done');
+    await Promise.all([before, after]);
+    expect(order).toEqual(['push before', 'write', 'push after']);
+  });
+});

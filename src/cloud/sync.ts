@@ -9,8 +9,13 @@
  * - Pushes never overlap: one runs at a time, and a push asked for while one runs waits and
  *   then runs once with the data as it is when it starts. Every caller may simply call
  *   `cloudPush()`; none needs its own guard.
- * - Clearing all data empties the record with its own PATCH (`cloudUpdate` of the client);
- *   it needs nothing from here.
+ * - Other writes of the pilot's own record (clearing all data empties it with a PATCH; a
+ *   changed password is carried to it) should run through `queueCloudWrite(write)`, which
+ *   gives them the push queue's turn: a push that read the record before them can then no
+ *   longer write the old packs back over them.
+ * - The clear-data reset writes the backup sheet's texts and the leaderboard's period labels
+ *   with `applyBackupSheetTexts()` (backups.ts; `backupButtonLabel()` is the statistics
+ *   button's label) and `writeLbPeriodLabels()` (leaderboard.ts).
  */
 import { getCloudUserKey, getCurrentAccount, getCurrentUser, saveCurrentUser } from '../account/session';
 import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../account/users';
@@ -151,6 +156,20 @@ export function cloudPush(): Promise<boolean> {
   });
   pushWaiting = next;
   pushTail = next;
+  return next;
+}
+
+/**
+ * Runs another write of the pilot's record in the push queue's turn: after the pushes asked
+ * for before it, and before those asked for after it.
+ */
+export function queueCloudWrite<T>(write: () => Promise<T>): Promise<T> {
+  const next = pushTail.then(write);
+  pushTail = next.then(
+    () => true,
+    () => true,
+  );
+  pushWaiting = null;
   return next;
 }
 

@@ -3,6 +3,7 @@
  * no vibrator, no NFC reader or no wake lock simply means nothing happens.
  */
 import { createBrowserDurableStores } from './browser-durable';
+import { createBrowserUpdates } from './browser-updates';
 import type {
   Audio,
   AudioClip,
@@ -359,25 +360,52 @@ const browserLog: Log = {
 };
 
 interface WakeLockSentinelLike {
+  /** True once let go, by release() or by the browser when the page was hidden. */
+  readonly released: boolean;
   release(): Promise<void>;
 }
 
+/**
+ * One lock at most: a request while one is held or being asked for adds nothing, so one
+ * release always lets the screen dim. A release that comes while the browser is still
+ * answering a request wins: the lock that arrives after it is let go at once.
+ */
 function createWakeLock(): Platform['wakeLock'] {
   let sentinel: WakeLockSentinelLike | null = null;
+  let pending: Promise<boolean> | null = null;
+  /** Raised by every release. */
+  let generation = 0;
   return {
-    async request(): Promise<boolean> {
+    request(): Promise<boolean> {
       const wl = (
         navigator as unknown as { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } }
       ).wakeLock;
-      if (!wl) return false;
-      try {
-        sentinel = await wl.request('screen');
-        return true;
-      } catch {
-        return false;
-      }
+      if (!wl) return Promise.resolve(false);
+      if (sentinel && !sentinel.released) return Promise.resolve(true);
+      if (pending) return pending;
+      const asked = generation;
+      const ask = (async () => {
+        try {
+          const got = await wl.request('screen');
+          if (asked !== generation) {
+            await got.release().catch(() => undefined);
+            return false;
+          }
+          sentinel = got;
+          return true;
+        } catch {
+          // Refused: no permission, a hidden page, a battery saver.
+          return false;
+        }
+      })();
+      pending = ask;
+      void ask.then(() => {
+        if (pending === ask) pending = null;
+      });
+      return ask;
     },
     async release(): Promise<void> {
+      generation++;
       const s = sentinel;
       sentinel = null;
       try {
@@ -417,5 +445,10 @@ export function createBrowserPlatform(): Platform {
       }
     },
     wakeLock: createWakeLock(),
+    appUpdates: createBrowserUpdates({
+      url: `${import.meta.env.BASE_URL}sw.js`,
+      enabled: import.meta.env.PROD,
+      log: browserLog,
+    }),
   };
 }

@@ -3,6 +3,7 @@
  * stores can be told to fail (a full store, an unreadable value) so failure paths can be run.
  */
 import type {
+  AppUpdates,
   Audio,
   AudioClip,
   Clipboard,
@@ -236,6 +237,23 @@ export class FakeLog implements Log {
   }
 }
 
+export class FakeAppUpdates implements AppUpdates {
+  registrations = 0;
+  updatesApplied = 0;
+  private onUpdateReady: (() => void) | null = null;
+  register(onUpdateReady: () => void): void {
+    this.registrations++;
+    this.onUpdateReady = onUpdateReady;
+  }
+  applyUpdate(): void {
+    this.updatesApplied++;
+  }
+  /** Simulates a new deployment that has installed and waits to take over. */
+  announceUpdate(): void {
+    this.onUpdateReady?.();
+  }
+}
+
 export interface FakePlatformOptions {
   hasNativeShell?: boolean;
 }
@@ -252,6 +270,7 @@ export class FakePlatform implements Platform {
   readonly nfc = new FakeNfc();
   readonly log = new FakeLog();
   readonly vibrations: (number | number[])[] = [];
+  readonly appUpdates = new FakeAppUpdates();
   persistRequests = 0;
   wakeLockHeld = false;
   readonly wakeLock = {

@@ -140,6 +140,20 @@ export interface Log {
   error(...parts: unknown[]): void;
 }
 
+/**
+ * The app's offline copy (a service worker in a browser) and its updates. A new deployment
+ * installs beside the running one and waits; it takes over only when the pilot asks.
+ */
+export interface AppUpdates {
+  /**
+   * Installs the offline copy and watches for new deployments: `onUpdateReady` runs when one
+   * is ready to take over. Nothing happens where there is no offline copy.
+   */
+  register(onUpdateReady: () => void): void;
+  /** Lets the waiting deployment take over, then reloads the page on it. */
+  applyUpdate(): void;
+}
+
 export interface Platform {
   /** Where this app runs: a native shell with a bridge, or a browser that emulates one. */
   readonly hasNativeShell: boolean;
@@ -160,4 +174,5 @@ export interface Platform {
   requestPersistentStorage(): Promise<boolean>;
   /** Holds the screen awake; release() lets it dim again. No-ops where unsupported. */
   readonly wakeLock: { request(): Promise<boolean>; release(): Promise<void> };
+  readonly appUpdates: AppUpdates;
 }

@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import type { HPicker } from './picker';
 import { initHPicker } from './picker-view';
+import { starterKeepScreenAwake, starterLetScreenSleep, starterWatchScreenAwake } from './screen-awake';
 import {
   accepts,
   COUNTDOWN_HOLD_AT_MS,
@@ -138,6 +139,7 @@ function startSteps(): void {
 
 export function starterStart(): void {
   if (!accepts(s.phase, 'start')) return;
+  starterKeepScreenAwake();
   if (s.settings.preDelay > 0) {
     startSteps();
     starterPreDelayPhase();
@@ -282,6 +284,7 @@ export function starterConfirmStop(): void {
   starterClearTimers();
   starterStopAudio();
   s.phase = 'finished';
+  starterLetScreenSleep();
   // Ended during the hold: the dots give way to 00:00.00. Otherwise the last shown time stays.
   if (s.display.kind === 'dots') starterUpdateTimeDisplay(0, false);
   draw();
@@ -293,6 +296,7 @@ export function starterReset(): void {
   starterClearTimers();
   starterStopAudio();
   s.phase = 'idle';
+  starterLetScreenSleep();
   s.lapTimes = [];
   s.lapRecords = [];
   starterUpdateTimeDisplay(0, false);
@@ -335,6 +339,7 @@ export function starterInit(): void {
   starterLoadSettings();
   s.lang = appLang;
   starterApplyLang();
+  starterWatchScreenAwake(starterIsRunning);
 }
 
 /** Start-up, 100 ms later: the three slide pickers, set to the current settings. */

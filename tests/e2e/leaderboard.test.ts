@@ -28,7 +28,8 @@ const tag = () => Math.floor(Math.random() * 1e8).toString(36);
 describe('the leaderboard', () => {
   it('ranks two pilots by today’s flights, and the period menu changes the title', async () => {
     const a = await newApp();
-    const b = await newApp();
+    // Bravo flies twice: the clock skips the minute between two records.
+    const b = await newApp({ clock: true });
     phones = [a, b];
     const alpha = { account: uniqueAccount('lba'), name: `Alpha ${tag()}` };
     const bravo = { account: uniqueAccount('lbb'), name: `Bravo <b>${tag()}</b>` };
@@ -43,6 +44,7 @@ describe('the leaderboard', () => {
     await addPack(b.page, 'B1');
     await addPack(b.page, 'B2');
     await recordFlight(b.page, 'B1', 1);
+    await b.page.clock.runFor(61000);
     await recordFlight(b.page, 'B2', 1);
 
     const flights = (d: Parameters<Parameters<typeof cloudRecordWhere>[2]>[0]) =>

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   findYesterdayChampion,
   getPeriodDateRange,
@@ -7,15 +7,10 @@ import {
   ownRankOf,
   type Period,
   rankLeaderboard,
-} from './leaderboard';
-import { CONFETTI_COLORS, makeConfettiPiece } from './leaderboard-view';
+} from './ranking';
 
 const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h, 0, 0);
 const ALL: Period[] = ['today', 'week', 'month', 'year'];
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 function row(key: string, data: Record<string, unknown> | undefined, username = key) {
   return { user_key: key, username, ...(data === undefined ? {} : { data }) };
@@ -165,20 +160,5 @@ describe("yesterday's champion", () => {
 
   it('is none when nobody flew yesterday', () => {
     expect(findYesterdayChampion([pilot('u_a', ['2024-03-13']), row('u_b', undefined)], NOW)).toBeNull();
-  });
-});
-
-describe('confetti pieces', () => {
-  it.each([
-    [0, 'rect', CONFETTI_COLORS[0], 0, 2, 0],
-    [0.999999, 'strip', CONFETTI_COLORS[7], 99.9999, 3.999998, 0.4999995],
-    [0.5, 'circle', CONFETTI_COLORS[4], 50, 3, 0.25],
-  ])('from random %f', (r, shape, color, left, duration, delay) => {
-    const p = makeConfettiPiece(() => r);
-    expect(p.shape).toBe(shape);
-    expect(p.color).toBe(color);
-    expect(p.left).toBeCloseTo(left, 3);
-    expect(p.duration).toBeCloseTo(duration, 5);
-    expect(p.delay).toBeCloseTo(delay, 5);
   });
 });

@@ -1,0 +1,181 @@
+/*
+ * The battery list in headless Chromium (Debian's chromium, through playwright-core):
+ * - `renderBatteryList` with its today panel for 30, 300 and 3000 packs of 300 uses each:
+ *   ms per render, layout included, into a page that already shows the list (what every
+ *   change costs) and into an empty host (the first render after a tab switch or a start);
+ * - one `confirmUse` end to end (record, save, push hook, renders) at 300 packs.
+ * Goals: 300 packs within one frame (16 ms); the cost per pack from 300 to 3000 packs grows
+ * by at most 1.5 (linear).
+ *
+ * The app's modules are bundled by Vite with a small entry on the fake platform, served from
+ * a temporary folder over loopback.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import type { BenchResult } from './harness';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SIZES = [30, 300, 3000];
+const FRAME_MS = 16;
+const LINEAR_GOAL = 1.5;
+
+const src = (p: string) => JSON.stringify(join(repo, 'src', p));
+
+const ENTRY = `
+import ${src('styles/theme.css')};
+import ${src('styles/layout.css')};
+import { setPlatform } from ${src('platform/index.ts')};
+import { FakePlatform } from ${src('platform/fake.ts')};
+import { setState, todayStr } from ${src('core/state.ts')};
+import { renderBatteryList } from ${src('batteries/list.ts')};
+import { confirmUse, openConfirmUse, setLastRecordTime } from ${src('batteries/record.ts')};
+import { setDailyGoalValue } from ${src('batteries/today.ts')};
+
+setPlatform(new FakePlatform());
+
+function day(i) {
+  const d = new Date(2025, 0, 1 + (i % 500));
+  return d.getFullYear() + '-' + String(d.getMonth() + 1).padStart(2, '0') + '-' + String(d.getDate()).padStart(2, '0');
+}
+function fleet(n) {
+  const today = todayStr();
+  return Array.from({ length: n }, (_, i) => ({
+    id: 'b_' + (1700000000000 + i) + '_bench0', name: 'Pack ' + i, createdAt: day(i), status: i % 9 === 0 ? 'retired' : 'active',
+    note: i % 3 ? '6S 1300mAh' : '', overDischargeCount: i % 11 ? undefined : 3,
+    history: Array.from({ length: 300 }, (_, u) => (u % 100 === 0 ? today : day(i + u))),
+  }));
+}
+function median(xs) { const s = [...xs].sort((a, b) => a - b); return s[s.length >> 1]; }
+function sample(fn, rounds) {
+  for (let i = 0; i < 3; i++) fn();
+  const out = [];
+  for (let r = 0; r < rounds; r++) { const t0 = performance.now(); fn(); void document.body.offsetHeight; out.push(performance.now() - t0); }
+  return median(out);
+}
+window.bench = {
+  render(n) {
+    setState({ batteries: fleet(n) });
+    setDailyGoalValue(0);
+    const rounds = n > 1000 ? 9 : 25;
+    const warm = sample(() => renderBatteryList(), rounds);
+    const cards = document.querySelectorAll('#view-batteries .battery-card').length;
+    // lit keeps its state on the host element: a fresh element is drawn from nothing.
+    const cold = sample(() => {
+      const host = document.getElementById('view-batteries');
+      host.replaceWith(host.cloneNode(false));
+      renderBatteryList();
+    }, rounds);
+    return { warm, cold, cards };
+  },
+  confirm(n) {
+    setState({ batteries: fleet(n) });
+    renderBatteryList();
+    let k = 0;
+    return sample(() => { setLastRecordTime(0); openConfirmUse('b_' + (1700000000000 + (k++ % n)) + '_bench0'); confirmUse(); }, 15);
+  },
+};
+`;
+
+const INDEX = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" /></head><body>
+<div id="app" class="app"><main id="content" class="content"><section id="view-batteries" class="view"></section>
+<section id="view-stats" class="view"></section></main></div>
+<div id="overlay" class="overlay"></div><div id="sheetLayer"></div><div id="fxLayer"></div><div id="toast" class="toast"></div>
+<script type="module" src="./entry.js"></script></body></html>`;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+export async function run(): Promise<BenchResult[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'pylvo-bench-'));
+  const out = join(dir, 'dist');
+  writeFileSync(join(dir, 'index.html'), INDEX);
+  writeFileSync(join(dir, 'entry.js'), ENTRY);
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
+  const server = createServer((req, res) => {
+    const path = join(out, !req.url || req.url === '/' ? 'index.html' : req.url.split('?')[0]!);
+    let body: Buffer;
+    try {
+      body = readFileSync(path);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.waitForFunction(() => 'bench' in window);
+
+    const results: BenchResult[] = [];
+    const perPack: number[] = [];
+    for (const n of SIZES) {
+      const r = await page.evaluate(
+        (count) =>
+          (
+            window as unknown as {
+              bench: { render(n: number): { warm: number; cold: number; cards: number } };
+            }
+          ).bench.render(count),
+        n,
+      );
+      if (r.cards !== n) throw new Error(`drew ${r.cards} cards of ${n}`);
+      perPack.push(r.warm / n);
+      const goal = n === 300 ? { goal: `≤ ${FRAME_MS} ms`, met: r.warm <= FRAME_MS } : {};
+      results.push({
+        name: `renderBatteryList with the today panel, ${n} packs × 300 uses, list on screen`,
+        figure: r.warm,
+        unit: 'ms/call',
+        ...goal,
+      });
+      results.push({
+        name: `renderBatteryList with the today panel, ${n} packs × 300 uses, empty host`,
+        figure: r.cold,
+        unit: 'ms/call',
+      });
+    }
+    const growth = perPack[2]! / perPack[1]!;
+    results.push({
+      name: 'renderBatteryList cost per pack, 3000 vs 300 packs',
+      figure: growth,
+      unit: '×',
+      goal: `≤ ${LINEAR_GOAL}`,
+      met: growth <= LINEAR_GOAL,
+    });
+    const confirm = await page.evaluate(() =>
+      (window as unknown as { bench: { confirm(n: number): number } }).bench.confirm(300),
+    );
+    results.push({
+      name: 'confirmUse end to end (save and renders), 300 packs',
+      figure: confirm,
+      unit: 'ms/call',
+    });
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    return results;
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

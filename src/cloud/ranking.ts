@@ -1,0 +1,216 @@
+/*
+ * The leaderboard's rules as plain functions: the periods and their local ranges, which uses
+ * count for a period, the ranking with its stable ties and yesterday's champion. Rows come
+ * from other phones, so every function takes any JSON value and never throws.
+ *
+ * Only pilots' own records are ranked. The list read also returns Backup and Snapshot
+ * records, which carry a pilot's packs too (a snapshot even the pilot's name), and the App
+ * config record, which is no pilot at all; counting them would show a pilot two or three
+ * times, so they are known by their keys and left out.
+ */
+import { isRecord } from './merge';
+
+export type Period = 'today' | 'week' | 'month' | 'year';
+export const PERIODS: readonly Period[] = ['today', 'week', 'month', 'year'];
+
+export const UNKNOWN_PILOT = '未知用户';
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** A moment's local date as "YYYY-MM-DD". */
+export function localDateStr(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+// ---- Periods ----------------------------------------------------------------------------
+
+/** The local range of a period around `now`: first and last instant, both included. */
+export function getPeriodDateRange(period: Period, now: Date = new Date()): { start: Date; end: Date } {
+  const y = now.getFullYear();
+  const m = now.getMonth();
+  const d = now.getDate();
+  switch (period) {
+    case 'today':
+      return { start: new Date(y, m, d, 0, 0, 0), end: new Date(y, m, d, 23, 59, 59) };
+    case 'week': {
+      // Weeks begin on Monday; on a Sunday the week began six days earlier.
+      const sinceMonday = (now.getDay() + 6) % 7;
+      return {
+        start: new Date(y, m, d - sinceMonday, 0, 0, 0),
+        end: new Date(y, m, d - sinceMonday + 6, 23, 59, 59),
+      };
+    }
+    case 'month':
+      return { start: new Date(y, m, 1, 0, 0, 0), end: new Date(y, m + 1, 0, 23, 59, 59) };
+    case 'year':
+      return { start: new Date(y, 0, 1, 0, 0, 0), end: new Date(y, 11, 31, 23, 59, 59) };
+  }
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The value of the decimal digit at `i`, or -1 for any other character. */
+function digit(s: string, i: number): number {
+  const c = s.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : -1;
+}
+
+/**
+ * Whether a text is a real calendar date "YYYY-MM-DD" (2024-02-30 is not). Read character
+ * by character: the ranking checks every use of 200 pilots with it.
+ */
+export function isValidDateStr(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length !== 10) return false;
+  if (value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return false;
+  const y0 = digit(value, 0);
+  const y1 = digit(value, 1);
+  const y2 = digit(value, 2);
+  const y3 = digit(value, 3);
+  const m0 = digit(value, 5);
+  const m1 = digit(value, 6);
+  const d0 = digit(value, 8);
+  const d1 = digit(value, 9);
+  if ((y0 | y1 | y2 | y3 | m0 | m1 | d0 | d1) < 0) return false;
+  const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
+  const month = m0 * 10 + m1;
+  const day = d0 * 10 + d1;
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return day <= (month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] as number));
+}
+
+/**
+ * A period's range as the first and last day "YYYY-MM-DD". For valid dates the text order is
+ * the calendar order, so a use counts for the period when lo <= use <= hi.
+ */
+function periodBounds(period: Period, now: Date): { lo: string; hi: string } {
+  const { start, end } = getPeriodDateRange(period, now);
+  return { lo: localDateStr(start), hi: localDateStr(end) };
+}
+
+/** Whether local midnight of a use's day lies in the period; an invalid date counts for none. */
+export function isDateInPeriod(dateStr: unknown, period: Period, now: Date = new Date()): boolean {
+  if (!isValidDateStr(dateStr)) return false;
+  const { lo, hi } = periodBounds(period, now);
+  return dateStr >= lo && dateStr <= hi;
+}
+
+export interface LeaderboardEntry {
+  username: string;
+  account: string;
+  cycles: number;
+}
+
+/** Backup, Snapshot and configuration records are not pilots. */
+export function isPilotRow(row: unknown): boolean {
+  if (!isRecord(row)) return false;
+  const key = row.user_key;
+  if (typeof key !== 'string') return true;
+  return !key.startsWith('backup_') && !key.startsWith('snapshot_') && key !== 'app_config_v1';
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** The shown name and the account of a row, with their fall-backs. */
+export function entryIdentity(row: Record<string, unknown>): { username: string; account: string } {
+  const d = isRecord(row.data) ? row.data : {};
+  return {
+    username: str(d.displayName) || str(d.account) || str(row.username) || UNKNOWN_PILOT,
+    account: str(d.account) || str(row.username) || '',
+  };
+}
+
+/** The battery lists' histories of a row: every pack counts, whatever its status. */
+function historiesOf(row: Record<string, unknown>): unknown[][] {
+  const d = row.data;
+  if (!isRecord(d) || !Array.isArray(d.batteries)) return [];
+  const out: unknown[][] = [];
+  for (const pack of d.batteries) if (isRecord(pack) && Array.isArray(pack.history)) out.push(pack.history);
+  return out;
+}
+
+/**
+ * Uses of a row whose date lies between lo and hi (valid dates only; for them the text order
+ * is the date order). A log holds few distinct dates, so each is judged once per ranking
+ * and remembered in `seen`: 3 million uses cost one map look-up each.
+ */
+function countInRange(
+  row: Record<string, unknown>,
+  lo: string,
+  hi: string,
+  seen: Map<string, boolean>,
+): number {
+  let n = 0;
+  for (const history of historiesOf(row)) {
+    for (let i = 0; i < history.length; i++) {
+      const use = history[i];
+      if (typeof use !== 'string') continue;
+      let counts = seen.get(use);
+      if (counts === undefined) {
+        counts = use >= lo && use <= hi && isValidDateStr(use);
+        seen.set(use, counts);
+      }
+      if (counts) n++;
+    }
+  }
+  return n;
+}
+
+function countOn(row: Record<string, unknown>, day: string): number {
+  let n = 0;
+  for (const history of historiesOf(row)) {
+    for (let i = 0; i < history.length; i++) if (history[i] === day) n++;
+  }
+  return n;
+}
+
+/** Sort by count, highest first; equal counts keep the received order (Array sort is stable). */
+function byCycles(entries: LeaderboardEntry[]): LeaderboardEntry[] {
+  return entries.sort((a, b) => b.cycles - a.cycles);
+}
+
+/** Every pilot row of a list read as an entry, ranked for the period. */
+export function rankLeaderboard(
+  rows: readonly unknown[],
+  period: Period,
+  now: Date = new Date(),
+): LeaderboardEntry[] {
+  const { lo, hi } = periodBounds(period, now);
+  const seen = new Map<string, boolean>();
+  const entries: LeaderboardEntry[] = [];
+  for (const row of rows) {
+    if (!isPilotRow(row)) continue;
+    const r = row as Record<string, unknown>;
+    // A one-day period is one date, valid by construction: plain equality is enough.
+    const cycles = lo === hi ? countOn(r, lo) : countInRange(r, lo, hi, seen);
+    entries.push({ ...entryIdentity(r), cycles });
+  }
+  return byCycles(entries);
+}
+
+/** Yesterday's champion among the rows: the most uses dated exactly yesterday; none at 0. */
+export function findYesterdayChampion(
+  rows: readonly unknown[],
+  now: Date = new Date(),
+): LeaderboardEntry | null {
+  const yesterday = localDateStr(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
+  const entries: LeaderboardEntry[] = [];
+  for (const row of rows) {
+    if (!isPilotRow(row)) continue;
+    const r = row as Record<string, unknown>;
+    const cycles = countOn(r, yesterday);
+    if (cycles > 0) entries.push({ ...entryIdentity(r), cycles });
+  }
+  return byCycles(entries)[0] ?? null;
+}
+
+/** The 1-based position of the first entry with this account, or null. */
+export function ownRankOf(entries: readonly LeaderboardEntry[], account: string): number | null {
+  if (!account) return null;
+  const i = entries.findIndex((e) => e.account === account);
+  return i < 0 ? null : i + 1;
+}

@@ -1,0 +1,41 @@
+/*
+ * The new-version bar: one line under the top bar, a tap reloads onto the new version, the
+ * cross closes it. It draws its own host, so the page needs no slot for it.
+ */
+import { html, nothing, render } from 'lit-html';
+import { pick } from '../i18n/lang';
+import type { NewVersionState } from './new-version';
+import './new-version.css';
+
+export interface NewVersionActions {
+  reload(): void;
+  dismiss(): void;
+}
+
+const HOST_ID = 'newVersionBar';
+
+function host(): HTMLElement {
+  let el = document.getElementById(HOST_ID);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = HOST_ID;
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+export function newVersionView(m: NewVersionState, on: NewVersionActions) {
+  if (!m.ready || m.dismissed) return nothing;
+  return html`<div class="nv-bar" role="status">
+    <button class="nv-reload" ?disabled=${m.reloading} @click=${on.reload}>
+      ${m.reloading ? pick('正在更新…', 'Updating…') : pick('新版本已就绪，点击刷新', 'New version ready — tap to reload')}
+    </button>
+    <button class="nv-close" aria-label=${pick('稍后再说', 'Later')} ?hidden=${m.reloading} @click=${on.dismiss}>
+      <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" /></svg>
+    </button>
+  </div>`;
+}
+
+export function renderNewVersionBar(m: NewVersionState, on: NewVersionActions): void {
+  render(newVersionView(m, on), host());
+}

@@ -1,0 +1,49 @@
+/*
+ * A new deployment announces itself with a quiet bar; it takes over only when the pilot taps
+ * it, never in the middle of something. Closing the bar keeps the running version: the
+ * waiting one is offered again at the next start, or when a newer one arrives.
+ */
+import { platform } from '../platform';
+import { renderNewVersionBar } from './new-version-view';
+
+export interface NewVersionState {
+  /** A new deployment has installed and waits to take over. */
+  ready: boolean;
+  /** The pilot closed the bar. */
+  dismissed: boolean;
+  /** The pilot tapped it: the new version is taking over and the page will reload. */
+  reloading: boolean;
+}
+
+export const newVersion: NewVersionState = { ready: false, dismissed: false, reloading: false };
+
+function draw(): void {
+  renderNewVersionBar(newVersion, { reload: reloadToNewVersion, dismiss: dismissNewVersion });
+}
+
+/** Start-up: installs the offline copy and listens for new deployments. */
+export function watchForNewVersion(): void {
+  try {
+    platform().appUpdates.register(onNewVersionReady);
+  } catch (e) {
+    platform().log.warn('offline copy unavailable:', e);
+  }
+}
+
+export function onNewVersionReady(): void {
+  newVersion.ready = true;
+  newVersion.dismissed = false;
+  draw();
+}
+
+export function reloadToNewVersion(): void {
+  if (!newVersion.ready || newVersion.reloading) return;
+  newVersion.reloading = true;
+  draw();
+  platform().appUpdates.applyUpdate();
+}
+
+export function dismissNewVersion(): void {
+  newVersion.dismissed = true;
+  draw();
+}
