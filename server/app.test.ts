@@ -381,6 +381,17 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
         '22P05',
       ],
       [
+        'JSON nested too deeply',
+        {
+          method: 'POST',
+          url: BASE,
+          headers: JSON_CT,
+          payload: `{"user_key":"u_c","data":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+        },
+        400,
+        '54001',
+      ],
+      [
         'a wrong content type',
         {
           method: 'POST',

@@ -61,5 +61,7 @@ export function fromDatabaseError(err: unknown): ApiError | null {
   // Other integrity violations (not null, check) and data exceptions (bad JSON text,
   // a NUL in a string, values out of range) are the request's fault.
   if (code.startsWith('23') || code.startsWith('22')) return new ApiError(400, code, message, details, hint);
+  // Limits a value ran into (JSON nested too deeply for the database's parser, say).
+  if (code.startsWith('54')) return new ApiError(400, code, message, details, hint);
   return null;
 }

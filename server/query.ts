@@ -254,7 +254,13 @@ export type RowValues = Partial<Record<Column, string | null>>;
 
 function columnValue(column: Column, value: unknown): string | null {
   if (value === null || value === undefined) return null;
-  if (column === JSON_COLUMN) return JSON.stringify(value);
+  if (column === JSON_COLUMN) {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      throw new ApiError(400, '54001', `the value of ${column} is nested too deeply`);
+    }
+  }
   if (typeof value !== 'string') {
     throw new ApiError(400, '22P02', `invalid input for column ${column}: expected text or null`);
   }

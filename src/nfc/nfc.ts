@@ -35,7 +35,13 @@ const BUZZ_BIND_SHEET = 200;
 const BUZZ_DONE = [100, 50, 100];
 
 /** The tone of a record by tag: a short falling beep. */
-export const NFC_SUCCESS_TONE = { frequency: 880, duration: 0.2, gain: 0.3, attack: 0, endGain: 0.01 } as const;
+export const NFC_SUCCESS_TONE = {
+  frequency: 880,
+  duration: 0.2,
+  gain: 0.3,
+  attack: 0,
+  endGain: 0.01,
+} as const;
 
 export const NFC_MSG = {
   invalidTag: 'NFC标签无效，请重新触碰',

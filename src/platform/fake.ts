@@ -220,7 +220,9 @@ export class FakeLog implements Log {
   private add(level: LogLevel, parts: unknown[]): void {
     this.lines.push({
       level,
-      text: parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : String(p))).join(' '),
+      text: parts
+        .map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : String(p)))
+        .join(' '),
     });
   }
   log(...parts: unknown[]): void {
