@@ -4,7 +4,14 @@
  * plain outcome for the caller, so a sign-in never breaks on the network.
  */
 import { cloudReadOne, cloudUpdate } from '../cloud/client';
-import { applyCloudData, cloudPull, cloudPush, cloudSync, refreshAllUI } from '../cloud/sync';
+import {
+  applyCloudData,
+  cloudPull,
+  cloudPush,
+  cloudSync,
+  queueCloudWrite,
+  refreshAllUI,
+} from '../cloud/sync';
 import { platform } from '../platform';
 import { generateUserKey, isRecord } from './users';
 
@@ -76,7 +83,12 @@ export async function cloudSyncSettled(): Promise<void> {
  * sync that finds the cloud document newer would take the old password back. Only the
  * password changes; the document's `updatedAt` stays, so the sync's time rules are unmoved.
  */
-export async function carryPasswordToCloud(account: string, password: string): Promise<void> {
+export function carryPasswordToCloud(account: string, password: string): Promise<void> {
+  // In the push queue's turn: a push that read the record earlier cannot undo the change.
+  return queueCloudWrite(() => writePasswordToCloud(account, password));
+}
+
+async function writePasswordToCloud(account: string, password: string): Promise<void> {
   const key = generateUserKey(account);
   if (!key) return;
   const log = platform().log;

@@ -145,7 +145,8 @@ describe('the four taps', () => {
 
 async function clearNow(): Promise<void> {
   for (let i = 0; i < 4; i++) tap();
-  await vi.advanceTimersByTimeAsync(0);
+  // The PATCH waits for the push queue's turn, a few promise steps away.
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
 describe('what clearing removes and keeps', () => {
@@ -169,12 +170,19 @@ describe('what clearing removes and keeps', () => {
 
   it('further taps while the reload is pending do nothing', async () => {
     setCurrentUser(user);
-    p.http.handler = () => new Promise<HttpResponse>(() => {});
+    let answer: ((res: HttpResponse) => void) | undefined;
+    p.http.handler = () =>
+      new Promise<HttpResponse>((resolve) => {
+        answer = resolve;
+      });
     await clearNow();
     tap();
     tap();
     await vi.advanceTimersByTimeAsync(0);
     expect(p.http.requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
+    // Answer at last, so the push queue is free for the next test.
+    answer?.({ status: 200, headers: {}, text: '[]' });
+    await vi.advanceTimersByTimeAsync(0);
   });
 
   it('without a signed-in pilot nothing goes to the cloud', async () => {
@@ -189,6 +197,12 @@ describe('the cloud record of a signed-in pilot', () => {
   let answer: (res: HttpResponse) => void;
   let fail: (e: Error) => void;
   const patches = (): HttpRequest[] => p.http.requests.filter((r) => r.method === 'PATCH');
+
+  // An answer left pending would hold the push queue for the next test.
+  afterEach(async () => {
+    answer?.({ status: 200, headers: {}, text: '[]' });
+    await vi.advanceTimersByTimeAsync(0);
+  });
 
   beforeEach(() => {
     setCurrentUser(user);

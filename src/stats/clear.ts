@@ -8,7 +8,7 @@ import { accountOf, type UserRecord } from '../account/users';
 import { applyBackupSheetTexts } from '../cloud/backups';
 import { cloudUpdate } from '../cloud/client';
 import { writeLbPeriodLabels } from '../cloud/leaderboard';
-import { cancelScheduledCloudPush } from '../cloud/sync';
+import { cancelScheduledCloudPush, queueCloudWrite } from '../cloud/sync';
 import { nativeRemoveItem } from '../core/durable';
 import {
   APP_LANG_KEY,
@@ -174,7 +174,11 @@ export async function executeClearAllData(): Promise<void> {
 
   const user = getCurrentUser();
   const userKey = getCloudUserKey();
-  const cloud = user && userKey ? cloudUpdate(userKey, buildClearedRecord(user, Date.now())) : null;
+  // In the push queue's turn, so an upload already under way cannot write the old packs back.
+  const cloud =
+    user && userKey
+      ? queueCloudWrite(() => cloudUpdate(userKey, buildClearedRecord(user, Date.now())))
+      : null;
 
   showToast(pick(...CLEAR_DONE_TEXT), 'success');
   changed();
