@@ -420,8 +420,9 @@ describe('start-up and the reader', () => {
     expect(document.getElementById('nfcQuickUnbind')).not.toBeNull();
   });
 
-  it('leaves reading to a native shell', async () => {
+  it('a native shell, with no reader of the page, delivers tags through onNfcRead', async () => {
     p = new FakePlatform({ hasNativeShell: true });
+    p.nfc.supported = false;
     setPlatform(p);
     initNfc();
     await vi.advanceTimersByTimeAsync(0);

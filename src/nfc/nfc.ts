@@ -336,11 +336,10 @@ export async function enableNfcReading(fromGesture = true): Promise<boolean> {
 export function initNfc(): void {
   const p = platform();
   if (typeof window !== 'undefined') window.onNfcRead = onNfcRead;
-  // A native shell delivers UIDs itself by calling onNfcRead.
-  if (!p.hasNativeShell) {
-    if (p.nfc.supported) void enableNfcReading(false);
-    else p.log.log('[NFC] no tag reader on this platform');
-  }
+  // A native shell delivers UIDs itself by calling onNfcRead; a browser with Web NFC has
+  // a reader of its own, which a permission granted earlier lets start without a tap.
+  if (p.nfc.supported) void enableNfcReading(false);
+  else p.log.log('[NFC] no tag reader on this platform');
   p.lifecycle.on('domReady', () => setTimeout(drawQuickUnbind, NFC_WIRE_DELAY_MS));
   if (import.meta.env.DEV && import.meta.env.MODE === 'development') {
     void import('./dev-tag').then((m) => m.installTagSimulator(onNfcRead));
