@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/test-support/loaded-parts.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
   },

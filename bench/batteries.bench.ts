@@ -37,8 +37,11 @@ import { setState, todayStr } from ${src('core/state.ts')};
 import { renderBatteryList } from ${src('batteries/list.ts')};
 import { confirmUse, openConfirmUse, setLastRecordTime } from ${src('batteries/record.ts')};
 import { setDailyGoalValue } from ${src('batteries/today.ts')};
+import { preloadParts } from ${src('core/lazy.ts')};
 
 setPlatform(new FakePlatform());
+// As in the app once its first screen is up: the battery screens have loaded.
+await preloadParts();
 
 function day(i) {
   const d = new Date(2025, 0, 1 + (i % 500));

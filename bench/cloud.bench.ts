@@ -124,6 +124,8 @@ async function app(origin: string, meter: Meter, compress: { on: boolean }) {
   const state = await import('../src/core/state');
   const sync = await import('../src/cloud/sync');
   const leaderboard = await import('../src/cloud/leaderboard');
+  // As in the app once its first screen is up: every lazily loaded part is there.
+  await (await import('../src/core/lazy')).preloadParts();
   // A page the app can look things up in, set once the view library has loaded without one:
   // nothing is found in it, so toasts and screens are not drawn.
   const g = globalThis as { document?: unknown };
@@ -138,7 +140,10 @@ async function app(origin: string, meter: Meter, compress: { on: boolean }) {
   const settle = async () => {
     while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
   };
-  return { fake, state, sync, leaderboard, settle, key: session.getCloudUserKey() as string };
+  const { cloudIdentitySource } = await import('../src/cloud/identity');
+  // The token the phone's own pushes proved and carry, for the floor's plain requests.
+  const token = () => cloudIdentitySource()?.current()?.token ?? null;
+  return { fake, state, sync, leaderboard, settle, token, key: session.getCloudUserKey() as string };
 }
 
 /** Runs `once` ROUNDS times (after a warm-up), each measured alone: median ms and bytes. */
@@ -197,7 +202,10 @@ async function syncBench(): Promise<BenchResult[]> {
         {
           method,
           url: `/userDataProxy?${query}`,
-          headers: { 'Content-Type': 'application/json' },
+          headers: {
+            'Content-Type': 'application/json',
+            ...(a.token() ? { Authorization: `Bearer ${a.token()}` } : {}),
+          },
           ...(body ? { body } : {}),
         },
         floorMeter,
@@ -297,7 +305,13 @@ async function rankingBench(): Promise<BenchResult[]> {
       await cloudInsert({
         user_key: `u_r${i}_9`,
         username: `Pilot ${i}`,
-        data: { account: `pilot${i}`, displayName: `飞手 ${i}`, batteries: makePacks(RANK_PACKS, i) },
+        // A first upload creates the account, and an account needs a password.
+        data: {
+          account: `pilot${i}`,
+          displayName: `飞手 ${i}`,
+          password: 'h_bench_pilot',
+          batteries: makePacks(RANK_PACKS, i),
+        },
         created_at: at,
         updated_at: at,
       });

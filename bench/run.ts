@@ -16,8 +16,9 @@
  * words what the figure should reach and `met` whether it did. timeEach() in ./harness
  * times functions in alternating samples and gives ms per call.
  *
- * The figures are printed as one table and written as JSON to bench/results/latest.json;
- * with a filter, the rows of the modules that did not run are kept from the last report.
+ * The figures are printed as one table, followed by the goals that were missed, and written
+ * as JSON to bench/results/latest.json; with a filter, the rows of the modules that did not
+ * run are kept from the last report.
  * A module that throws is reported as a failed row and the others still run. The exit code
  * is 1 when any module failed; a goal that was missed is reported, not fatal.
  *
@@ -66,6 +67,15 @@ function printTable(rows: Row[]): void {
   for (const cells of body) console.log(line(cells));
 }
 
+/** One line on the goals: how many of the rows with a goal met it, and which did not. */
+function printGoals(rows: Row[]): void {
+  const judged = rows.filter((r) => r.met !== undefined);
+  const missed = judged.filter((r) => !r.met);
+  console.log(`\ngoals met: ${judged.length - missed.length} of ${judged.length}`);
+  for (const r of missed)
+    console.log(`  missed: ${r.module}: ${r.name} (${fmt(r.figure)} ${r.unit}, goal ${r.goal ?? ''})`);
+}
+
 function previousRows(file: string): Row[] {
   if (!existsSync(file)) return [];
   try {
@@ -104,6 +114,7 @@ async function main(): Promise<void> {
     }
   }
   printTable(rows);
+  printGoals(rows);
   const out = join(here, 'results');
   const latest = join(out, 'latest.json');
   mkdirSync(out, { recursive: true });

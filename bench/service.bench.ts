@@ -40,7 +40,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROWS = 240;
 const PACKS = 20;
 const USES = 200;
-const LIST_QUERY = 'select=user_key,username,data&order=updated_at.desc&limit=200';
+/** The app's list read: pilot records only. */
+const LIST_QUERY = 'select=user_key,username,data&user_key=like.u%5C_*&order=updated_at.desc&limit=200';
 const READ_ONE_GOAL = 0.5;
 const COMPRESSION_GOAL = 5;
 const ROUNDS = 3;
@@ -55,10 +56,12 @@ interface Workload {
   connections: number;
   path: (i: number) => string;
   body?: (i: number) => string;
+  /** The user key whose token the request carries (writes need their owner's proof). */
+  owner?: (i: number) => string;
   floor: (store: Store, i: number) => Promise<unknown>;
 }
 
-const keyOf = (i: number) => `u_${String(i % ROWS).padStart(4, '0')}`;
+const keyOf = (i: number) => `u_${String(i % ROWS).padStart(4, '0')}_4`;
 const rowOf = (i: number) => ({
   user_key: keyOf(i),
   username: `Pilot ${i}`,
@@ -98,6 +101,7 @@ const workloads: Workload[] = [
     connections: 10,
     path: (i) => `/userDataProxy?user_key=eq.${keyOf(i * 11)}`,
     body: (i) => updateBodies[i % UPDATE_VARIANTS]!,
+    owner: (i) => keyOf(i * 11),
     floor: (store, i) => {
       const st = updateStatement(
         updateChanges[i % UPDATE_VARIANTS]!,
@@ -199,7 +203,31 @@ interface Load {
  * Drives `amount` requests through autocannon. Its own duration counts whole seconds, so
  * the throughput is timed here, from the start to the last answer.
  */
-function drive(url: string, w: Workload, amount: number): Promise<Load> {
+/** Tokens of every seeded record, proved with the password its document holds, per service. */
+const tokenCache = new Map<string, Map<string, string>>();
+
+async function tokensOf(url: string): Promise<Map<string, string>> {
+  const cached = tokenCache.get(url);
+  if (cached) return cached;
+  const tokens = new Map<string, string>();
+  const password = syncDocument(1, 1).password as string;
+  for (let i = 0; i < ROWS; i++) {
+    const res = await fetch(`${url}/userDataProxy/rpc/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_key: keyOf(i), password_hash: password }),
+    });
+    if (res.status !== 200) throw new Error(`the proof of ${keyOf(i)} answered ${res.status}`);
+    tokens.set(keyOf(i), ((await res.json()) as { token: string }).token);
+  }
+  tokenCache.set(url, tokens);
+  return tokens;
+}
+
+async function drive(url: string, w: Workload, amount: number): Promise<Load> {
+  const tokens = w.owner ? await tokensOf(url) : null;
+  const authorization = (i: number): Record<string, string> =>
+    w.owner && tokens ? { authorization: `Bearer ${tokens.get(w.owner(i))}` } : {};
   let n = 0;
   let answered = 0;
   let last = 0;
@@ -220,6 +248,7 @@ function drive(url: string, w: Workload, amount: number): Promise<Load> {
               const headers = {
                 ...req.headers,
                 ...(w.method === 'PATCH' ? { prefer: 'return=representation' } : {}),
+                ...authorization(i),
               };
               return { ...req, headers, path: w.path(i), ...(w.body ? { body: w.body(i) } : {}) };
             },

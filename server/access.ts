@@ -1,12 +1,33 @@
 /*
  * Who may do what to which rows. Every record request passes through `authorise` once,
  * after it is parsed and before it touches the store; this is the only place where access
- * is decided, so rules of ownership fit here without reshaping the routes.
+ * is decided.
+ *
+ * The rules of `ownershipAccess`, the service's own:
+ * - A user key is "u_{base-36}_{length}" as the app makes it. The rows of a user key are its
+ *   record (`user_key` = the key), its Backup records ("backup_{key}_…") and its Snapshot
+ *   records ("snapshot_{key}_…"). No other row belongs to a pilot.
+ * - A caller proves a user key with `Authorization: Bearer {token}`, a token the service
+ *   issued when the account's password was proved (auth.ts).
+ * - Reads: the caller's own rows whole; pilot records ("u_…") and the App config record of
+ *   everyone, with `data.password` left out, when the read names keys (eq or in on user_key)
+ *   or is a bounded list (a limit of at most 200, no offset); nothing else. So read all (no
+ *   query) answers only the caller's own rows, and none without proof. Backup and Snapshot
+ *   records are their owner's alone.
+ * - Inserts: each row must belong to a user key; the caller must have proved it, except for
+ *   the first insert of a user key's own record, which creates the account and must carry
+ *   `data.password`. The App config record and rows of no pilot are never written here.
+ * - Updates and deletes: only with proof, and only of the caller's own rows; naming another
+ *   pilot's key is refused (403). A pilot's own record keeps its `data.password` and its key.
+ * Refusals: 401 without a valid token, 403 with a token of another user key.
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import type { ApiError } from './errors';
-import type { Filter, ParsedQuery, RowValues } from './query';
+import type { Auth } from './auth';
+import { ApiError } from './errors';
+import type { Filter, ParsedQuery, RowScope, RowValues } from './query';
 import type { Store } from './store/store';
+
+export type { RowScope } from './query';
 
 export type RecordAction = 'read' | 'insert' | 'update' | 'delete';
 
@@ -28,6 +49,8 @@ export type AccessDecision =
       allowed: true;
       /** Filters added to the request's own, narrowing the rows it may see or change. */
       restrict?: Filter[];
+      /** The rows the request may see or change, and whose passwords it may read. */
+      scope?: RowScope;
     }
   | { allowed: false; error: ApiError };
 
@@ -41,3 +64,144 @@ export const openAccess: AccessPolicy = {
     return { allowed: true };
   },
 };
+
+/** The App config record: read by every app, written only by the maker's command. */
+export const APP_CONFIG_KEY = 'app_config_v1';
+/** A read that names no keys sees others' records only up to this many rows. */
+export const LIST_READ_LIMIT = 200;
+
+const USER_KEY = /^u_[0-9a-z]+_[0-9]+$/;
+const OWNED_KEY = /^(?:backup|snapshot)_(u_[0-9a-z]+_[0-9]+)_/;
+
+export function isUserKey(key: unknown): key is string {
+  return typeof key === 'string' && USER_KEY.test(key);
+}
+
+/**
+ * The user key a row belongs to, or null. A user key's digits end where the next "_" is,
+ * so "backup_u_a_1_2_…" belongs to u_a_1 and never to an account "u_a".
+ */
+export function ownerOf(key: unknown): string | null {
+  if (typeof key !== 'string') return null;
+  if (USER_KEY.test(key)) return key;
+  return OWNED_KEY.exec(key)?.[1] ?? null;
+}
+
+function refusal(proven: boolean, what: string): ApiError {
+  if (proven) return new ApiError(403, '42501', `permission denied: ${what}`);
+  return new ApiError(
+    401,
+    '42501',
+    `permission denied: ${what}`,
+    null,
+    "Prove the account's password (POST {base}/rpc/login) and send Authorization: Bearer {token}",
+  ).withHeader('WWW-Authenticate', 'Bearer');
+}
+
+/** The keys a request names: the values of its `user_key=eq.` and `user_key=in.` filters. */
+function namedKeys(query: ParsedQuery): string[] | null {
+  const named = query.filters.filter(
+    (f) => f.column === 'user_key' && !f.negate && (f.op === 'eq' || f.op === 'in'),
+  );
+  if (named.length === 0) return null;
+  return named.flatMap((f) => (Array.isArray(f.value) ? f.value : [f.value]));
+}
+
+function parseData(text: string | null | undefined): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A pilot's record must hold a password: without one nobody could ever prove the account. */
+function carriesPassword(dataText: string | null | undefined): boolean {
+  const data = parseData(dataText);
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+  const password = (data as Record<string, unknown>).password;
+  return typeof password === 'string' && password !== '';
+}
+
+function noPassword(): ApiError {
+  return new ApiError(
+    400,
+    '23514',
+    "a pilot's record must carry data.password",
+    'the record of a user key is proved by the password its data holds',
+  );
+}
+
+async function rowExists(store: Store, key: string): Promise<boolean> {
+  const rows = await store.query('SELECT 1 FROM user_data WHERE user_key = $1', [key]);
+  return rows.length > 0;
+}
+
+/** Ownership of rows, proved by a token of the account's password (see the header). */
+export function ownershipAccess(auth: Auth): AccessPolicy {
+  return {
+    async authorise(req) {
+      const token = await auth.check(req.store, req.headers.authorization);
+      const who = token.kind === 'valid' ? token.userKey : null;
+      const named = namedKeys(req.query);
+
+      if (req.action === 'read') {
+        const bounded =
+          req.query.limit !== null && req.query.limit <= LIST_READ_LIMIT && req.query.offset === 0;
+        return {
+          allowed: true,
+          scope: { owner: who, others: named !== null || bounded ? 'public' : 'none' },
+        };
+      }
+
+      if (req.action === 'insert') {
+        for (const row of req.rows) {
+          const key = row.user_key;
+          const owner = ownerOf(key);
+          if (owner === null)
+            return { allowed: false, error: refusal(who !== null, 'rows of no pilot are not written here') };
+          if (owner === who) {
+            if (key === owner && !carriesPassword(row.data)) return { allowed: false, error: noPassword() };
+            continue;
+          }
+          // Anyone may create an account nobody has; every other row needs its owner's proof.
+          if (key === owner && !(await rowExists(req.store, owner))) {
+            if (!carriesPassword(row.data)) return { allowed: false, error: noPassword() };
+            continue;
+          }
+          return { allowed: false, error: refusal(who !== null, `the rows of ${owner} need its proof`) };
+        }
+        return { allowed: true };
+      }
+
+      // Updates and deletes.
+      if (who === null)
+        return { allowed: false, error: refusal(false, `${req.action} needs a proved account`) };
+      const foreign = (named ?? []).find((k) => ownerOf(k) !== who);
+      if (foreign !== undefined)
+        return { allowed: false, error: refusal(true, `${foreign} is not a row of ${who}`) };
+      const restrict: Filter[] = [];
+      if (req.action === 'update' && req.changes) {
+        const { changes } = req;
+        if ('user_key' in changes) {
+          if (ownerOf(changes.user_key) !== who) {
+            return { allowed: false, error: refusal(true, 'a row cannot be moved to another owner') };
+          }
+          // The record itself keeps its key: it is what the account's proof is read from.
+          if (changes.user_key !== who)
+            restrict.push({ column: 'user_key', op: 'neq', negate: false, value: who });
+        }
+        if ('data' in changes && !carriesPassword(changes.data)) {
+          if (named?.includes(who)) return { allowed: false, error: noPassword() };
+          restrict.push({ column: 'user_key', op: 'neq', negate: false, value: who });
+        }
+      }
+      return {
+        allowed: true,
+        scope: { owner: who, others: 'none' },
+        ...(restrict.length > 0 ? { restrict } : {}),
+      };
+    },
+  };
+}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AccessPolicy } from './access';
+import { type AccessPolicy, openAccess } from './access';
 import { buildApp } from './app';
 import { ApiError } from './errors';
 import type { Store } from './store/store';
@@ -26,7 +26,8 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
 
   beforeAll(async () => {
     ({ store, dispose } = await storeCase.open());
-    app = await buildApp({ store, corsOrigins: ['https://app.example'] });
+    // The query syntax and the forms, on an open table; the access rules have attacks.test.ts.
+    app = await buildApp({ store, corsOrigins: ['https://app.example'], access: openAccess });
   });
   afterAll(async () => {
     await app?.close();

@@ -19,7 +19,8 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { type AccessPolicy, openAccess, type RecordAction } from './access';
+import { type AccessPolicy, ownershipAccess, type RecordAction } from './access';
+import { type Auth, type AuthOptions, createAuth, loadTokenSecret } from './auth';
 import { ApiError, badBody, fromDatabaseError, parseError } from './errors';
 import {
   type Column,
@@ -35,6 +36,7 @@ import {
   updateStatement,
   updateValues,
 } from './query';
+import { registerSecurityHeaders } from './security-headers';
 import { DEFAULT_RECORD_PATH, type Settings } from './settings';
 import { migrate } from './store/migrate';
 import { openPgliteStore } from './store/pglite';
@@ -66,14 +68,23 @@ export interface AppOptions {
   staticDir?: string | null;
   corsOrigins?: readonly string[];
   logger?: boolean;
+  /** Who may do what; default: the service's ownership rules (access.ts). */
   access?: AccessPolicy;
+  /**
+   * Password proofs and tokens. Without a secret the one kept in the database is used (made
+   * at first boot), so restarts and other instances on the same database accept the tokens.
+   */
+  auth?: Partial<AuthOptions>;
   trustProxy?: Settings['trustProxy'];
+  /** The cloud base URL the app was built with; another origin is added to connect-src. */
+  cloudBaseUrl?: string;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { store } = opts;
   const recordPath = opts.recordPath ?? DEFAULT_RECORD_PATH;
-  const access = opts.access ?? openAccess;
+  const auth = createAuth({ ...opts.auth, secret: opts.auth?.secret ?? (() => loadTokenSecret(store)) });
+  const access = opts.access ?? ownershipAccess(auth);
   const app = Fastify({
     // The default request log names method, URL, address and status; never bodies or headers.
     logger: opts.logger ? { level: 'info' } : false,
@@ -100,6 +111,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const api = toApiError(err, req.headers['content-type']);
     if (api.status >= 500) req.log.error({ err }, 'request failed');
+    reply.headers(api.headers);
     return reply.code(api.status).type(JSON_TYPE).send(JSON.stringify(api.body));
   });
 
@@ -113,6 +125,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (closing) reply.header('connection', 'close');
     return payload;
   });
+
+  await registerSecurityHeaders(app, { cloudBaseUrl: opts.cloudBaseUrl });
 
   await app.register(fastifyCompress, {
     global: true,
@@ -130,7 +144,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       origin: origins.includes('*') ? '*' : [...origins],
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Prefer', 'Accept', 'Authorization', 'Range'],
-      exposedHeaders: ['Preference-Applied'],
+      exposedHeaders: ['Preference-Applied', 'Retry-After', 'WWW-Authenticate'],
       maxAge: 600,
     });
   }
@@ -150,6 +164,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const handler = (action: RecordAction) => (req: FastifyRequest, reply: FastifyReply) =>
     handleRecords(action, req, reply, store, access);
+  // The password proof: registered before the record routes' own paths so `/rpc/…` is never a table.
+  app.post(`${recordPath}/rpc/login`, (req, reply) => handleLogin(req, reply, store, auth));
   // The endpoint is the table; `{path}/user_data` names it too, so PostgREST clients that
   // build `{base}/{table}` URLs work against it unchanged.
   for (const path of [recordPath, `${recordPath}/${TABLE}`]) {
@@ -280,16 +296,17 @@ async function handleRecords(
   let statement: Statement | null;
   switch (action) {
     case 'read':
-      statement = readStatement(scoped);
+      statement = readStatement(scoped, decision.scope);
       break;
     case 'insert':
       statement = rows.length === 0 ? null : insertStatement(insertColumns, rows, scoped.select);
       break;
     case 'update':
-      statement = Object.keys(changes ?? {}).length === 0 ? null : updateStatement(changes!, scoped);
+      statement =
+        Object.keys(changes ?? {}).length === 0 ? null : updateStatement(changes!, scoped, decision.scope);
       break;
     case 'delete':
-      statement = deleteStatement(scoped);
+      statement = deleteStatement(scoped, decision.scope);
       break;
   }
 
@@ -337,6 +354,50 @@ function singleObject(answer: Answer): string {
     );
   }
   return answer.body.slice(1, -1);
+}
+
+/** The longest user key or password hash a proof may carry. */
+const MAX_PROOF_FIELD = 256;
+
+/**
+ * `POST {base}/rpc/login` with `{ "user_key": …, "password_hash": … }`: the account's stored
+ * password hash proved, answered with a bearer token. The body is never logged.
+ */
+async function handleLogin(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  store: Store,
+  auth: Auth,
+): Promise<FastifyReply> {
+  const body = req.body as { user_key?: unknown; password_hash?: unknown } | undefined;
+  const field = (v: unknown) => typeof v === 'string' && v !== '' && v.length <= MAX_PROOF_FIELD;
+  if (typeof body !== 'object' || body === null || !field(body.user_key) || !field(body.password_hash)) {
+    throw badBody('Empty or invalid json', 'a proof takes { "user_key": text, "password_hash": text }');
+  }
+  const outcome = await auth.prove(store, body.user_key as string, body.password_hash as string, req.ip);
+  if (outcome.ok) {
+    return reply
+      .code(200)
+      .header('cache-control', 'no-store')
+      .type(JSON_TYPE)
+      .send(
+        JSON.stringify({
+          token: outcome.token,
+          token_type: 'bearer',
+          expires_in: outcome.expiresIn,
+          user_key: body.user_key,
+        }),
+      );
+  }
+  if (outcome.reason === 'limited') {
+    throw new ApiError(
+      429,
+      'PGRST429',
+      'too many failed proofs: try again later',
+      `retry after ${outcome.retryAfterSeconds} s`,
+    ).withHeader('Retry-After', String(outcome.retryAfterSeconds));
+  }
+  throw new ApiError(401, '28P01', 'wrong account or password');
 }
 
 function toApiError(err: FastifyError | ApiError | Error, contentType: string | undefined): ApiError {
@@ -397,11 +458,18 @@ export interface StartOptions {
   corsOrigins?: readonly string[];
   trustProxy?: Settings['trustProxy'];
   access?: AccessPolicy;
+  cloudBaseUrl?: string;
+  /** TOKEN_SECRET; unset: the secret kept in the database. */
+  tokenSecret?: string;
+  /** The app's password salt (the fixed one by default). */
+  passwordSalt?: string;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The service's store, for maintenance beside the service (the App config record, say). */
+  store: Store;
   /** Stops taking requests, lets those in flight finish, then closes the store. */
   close(): Promise<void>;
 }
@@ -439,6 +507,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       ...(opts.corsOrigins ? { corsOrigins: opts.corsOrigins } : {}),
       ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
       ...(opts.access ? { access: opts.access } : {}),
+      auth: {
+        ...(opts.tokenSecret ? { secret: opts.tokenSecret } : {}),
+        ...(opts.passwordSalt ? { passwordSalt: opts.passwordSalt } : {}),
+      },
+      ...(opts.cloudBaseUrl ? { cloudBaseUrl: opts.cloudBaseUrl } : {}),
     });
     app.addHook('onClose', async () => {
       await store.close();
@@ -455,6 +528,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   return {
     url: `http://${shownHost}:${port}`,
     port,
+    store,
     close: () => {
       closing ??= app.close();
       return closing;

@@ -13,6 +13,8 @@ export interface ErrorBody {
 
 export class ApiError extends Error {
   readonly body: ErrorBody;
+  /** Headers the answer carries besides the body (WWW-Authenticate, Retry-After). */
+  headers: Record<string, string> = {};
   constructor(
     readonly status: number,
     code: string,
@@ -22,6 +24,11 @@ export class ApiError extends Error {
   ) {
     super(message);
     this.body = { code, message, details, hint };
+  }
+
+  withHeader(name: string, value: string): this {
+    this.headers[name] = value;
+    return this;
   }
 }
 

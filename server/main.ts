@@ -1,14 +1,18 @@
 /*
  * The service's command line: `npm start` (after building the app) and `npm run serve`.
  * Settings come from the environment (PORT, HOST, DATABASE_URL, DATA_DIR, STATIC_DIR,
- * RECORD_PATH, CORS_ORIGINS, TRUST_PROXY, WORKERS). SIGTERM and SIGINT stop taking
+ * RECORD_PATH, CORS_ORIGINS, TRUST_PROXY, WORKERS, VITE_CLOUD_BASE_URL). SIGTERM and SIGINT stop taking
  * requests, let those in flight finish, close the store and exit.
  *
  * With WORKERS above 1 (PostgreSQL only) this process forks that many copies of itself,
  * which share the port; each is a whole, stateless instance of the service.
+ *
+ * `config get` and `config set --file cfg.json` maintain the App config record (admin.ts)
+ * in the store the same settings name, and exit.
  */
 import cluster from 'node:cluster';
-import { type RunningServer, startServer } from './app';
+import { parseConfigArgs, runConfigCommand, UsageError } from './admin';
+import { openStore, type RunningServer, startServer } from './app';
 import { readSettings, type Settings, SettingsError } from './settings';
 
 /** A shutdown that takes longer than this is cut short. */
@@ -60,6 +64,9 @@ async function serve(settings: Settings): Promise<void> {
     recordPath: settings.recordPath,
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
+    ...(settings.cloudBaseUrl ? { cloudBaseUrl: settings.cloudBaseUrl } : {}),
+    ...(settings.tokenSecret ? { tokenSecret: settings.tokenSecret } : {}),
+    passwordSalt: settings.passwordSalt,
     logger: true,
   });
   if (stopping) {
@@ -117,8 +124,39 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
+  if (process.argv[2] === 'config') await config(settings, process.argv.slice(3));
+  else if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
   else await serve(settings);
+}
+
+async function readStdin(): Promise<string> {
+  let text = '';
+  for await (const chunk of process.stdin) text += String(chunk);
+  return text;
+}
+
+async function config(settings: Settings, args: string[]): Promise<void> {
+  let command: ReturnType<typeof parseConfigArgs>;
+  try {
+    command = parseConfigArgs(args);
+  } catch (err) {
+    process.stderr.write(`pylvo: ${(err as Error).message}\n`);
+    process.exit(2);
+  }
+  const store = await openStore({
+    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: settings.dataDir }),
+  });
+  let code = 0;
+  try {
+    process.stdout.write(`${await runConfigCommand(store, command, readStdin)}\n`);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`pylvo: ${err.message}\n`);
+    code = 2;
+  } finally {
+    await store.close();
+  }
+  process.exit(code);
 }
 
 main().catch((err: unknown) => {

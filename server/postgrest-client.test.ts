@@ -2,6 +2,7 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openAccess } from './access';
 import { buildApp } from './app';
 import type { Store } from './store/store';
 import { storeCases } from './test-support';
@@ -14,7 +15,8 @@ describe.each(storeCases())('@supabase/postgrest-js against the service on $name
 
   beforeAll(async () => {
     ({ store, dispose } = await storeCase.open());
-    app = await buildApp({ store });
+    // What the client speaks, on an open table; the access rules have attacks.test.ts.
+    app = await buildApp({ store, access: openAccess });
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
     client = new PostgrestClient(`${url}/userDataProxy`);
   });

@@ -52,20 +52,37 @@ async function start(env: Record<string, string>): Promise<Running> {
 
 const JSON_CT = { 'content-type': 'application/json' };
 
-async function insert(url: string, key: string, data: unknown): Promise<number> {
+/** The password hash of every pilot record here: a first upload creates the account with it. */
+const PASSWORD = 'h_process_test';
+
+/** The pilot record of user key `u_{name}_1`. */
+const key = (name: string | number) => `u_${name}_1`;
+
+async function insert(url: string, userKey: string, data: Record<string, unknown>): Promise<number> {
   const res = await fetch(`${url}/userDataProxy`, {
     method: 'POST',
     headers: JSON_CT,
-    body: JSON.stringify({ user_key: key, username: key, data }),
+    body: JSON.stringify({ user_key: userKey, username: userKey, data: { ...data, password: PASSWORD } }),
   });
   await res.arrayBuffer();
   return res.status;
 }
 
-async function readAll(url: string): Promise<Map<string, unknown>> {
-  const res = await fetch(`${url}/userDataProxy`, { headers: JSON_CT });
+/** The records of these keys as anyone may read them: their data without the password. */
+async function readRows(url: string, keys: readonly string[]): Promise<Map<string, unknown>> {
+  const res = await fetch(`${url}/userDataProxy?user_key=in.(${keys.join(',')})`, { headers: JSON_CT });
   const rows = (await res.json()) as { user_key: string; data: unknown }[];
   return new Map(rows.map((r) => [r.user_key, r.data]));
+}
+
+/** A token for the record's writes, from a proof of its password. */
+async function tokenFor(url: string, userKey: string): Promise<string> {
+  const res = await fetch(`${url}/userDataProxy/rpc/login`, {
+    method: 'POST',
+    headers: JSON_CT,
+    body: JSON.stringify({ user_key: userKey, password_hash: PASSWORD }),
+  });
+  return ((await res.json()) as { token: string }).token;
 }
 
 /** How a request ended: its status, or why no answer came. */
@@ -116,14 +133,20 @@ describe.each(targets)('the service process on $name', (target) => {
       let updatesAnswered = -1;
       let killed = false;
       // A chain of updates to one row runs beside a stream of inserts.
-      expect(await insert(first.url, 'u_counter', { n: -1 })).toBe(201);
+      const counter = key('counter');
+      expect(await insert(first.url, counter, { n: -1 })).toBe(201);
+      const token = await tokenFor(first.url, counter);
       const updates = (async () => {
         for (let n = 0; !killed; n++) {
           try {
-            const res = await fetch(`${first.url}/userDataProxy?user_key=eq.u_counter`, {
+            const res = await fetch(`${first.url}/userDataProxy?user_key=eq.${counter}`, {
               method: 'PATCH',
-              headers: JSON_CT,
-              body: JSON.stringify({ data: { n }, username: 'c', updated_at: new Date().toISOString() }),
+              headers: { ...JSON_CT, Authorization: `Bearer ${token}` },
+              body: JSON.stringify({
+                data: { n, password: PASSWORD },
+                username: 'c',
+                updated_at: new Date().toISOString(),
+              }),
             });
             if (res.status === 204) updatesAnswered = n;
           } catch {
@@ -132,9 +155,9 @@ describe.each(targets)('the service process on $name', (target) => {
         }
       })();
       const writes = Array.from({ length: 400 }, (_, i) =>
-        outcome(insert(first.url, `u_${i}`, doc(i))).then((o) => {
+        outcome(insert(first.url, key(i), doc(i))).then((o) => {
           if (o === 201) {
-            answered.push(`u_${i}`);
+            answered.push(key(i));
             if (answered.length === 150) {
               killed = true;
               first.child.kill('SIGKILL');
@@ -152,9 +175,9 @@ describe.each(targets)('the service process on $name', (target) => {
 
       const second = await start(target.env());
       try {
-        const rows = await readAll(second.url);
-        for (const key of answered) expect(rows.get(key)).toEqual(doc(Number(key.slice(2))));
-        expect((rows.get('u_counter') as { n: number }).n).toBeGreaterThanOrEqual(updatesAnswered);
+        const rows = await readRows(second.url, [...answered, counter]);
+        for (const k of answered) expect(rows.get(k)).toEqual(doc(Number(k.split('_')[1])));
+        expect((rows.get(counter) as { n: number }).n).toBeGreaterThanOrEqual(updatesAnswered);
       } finally {
         second.child.kill('SIGTERM');
         await second.exited;
@@ -177,7 +200,7 @@ describe.each(targets)('the service process on $name', (target) => {
         });
       });
       const writes = Array.from({ length: count }, (_, i) =>
-        outcome(insert(server.url, `t_${target.name}_${i}`, { i })),
+        outcome(insert(server.url, key(`${target.name}${i}`), { i })),
       );
       await allArrived;
       server.child.kill('SIGTERM');
@@ -187,13 +210,14 @@ describe.each(targets)('the service process on $name', (target) => {
       expect(exit.output).toContain('SIGTERM');
       expect(outcomes).toEqual(Array(count).fill(201));
       // A request made after the signal is refused.
-      expect(await outcome(insert(server.url, 'late', {}))).toBe('refused');
+      expect(await outcome(insert(server.url, key('late'), {}))).toBe('refused');
 
       const again = await start(target.env());
       try {
-        const rows = await readAll(again.url);
-        for (let i = 0; i < count; i++) expect(rows.get(`t_${target.name}_${i}`)).toEqual({ i });
-        expect(rows.has('late')).toBe(false);
+        const keys = Array.from({ length: count }, (_, i) => key(`${target.name}${i}`));
+        const rows = await readRows(again.url, [...keys, key('late')]);
+        for (let i = 0; i < count; i++) expect(rows.get(keys[i]!)).toEqual({ i });
+        expect(rows.has(key('late'))).toBe(false);
       } finally {
         again.child.kill('SIGTERM');
         await again.exited;
@@ -209,11 +233,14 @@ describe.runIf(TEST_DATABASE_URL)('several worker processes on PostgreSQL', () =
     async () => {
       const server = await start({ DATABASE_URL: databaseUrl, WORKERS: '3' });
       const statuses = await Promise.all(
-        Array.from({ length: 30 }, (_, i) => insert(server.url, `w_${i}`, { i })),
+        Array.from({ length: 30 }, (_, i) => insert(server.url, key(`w${i}`), { i })),
       );
       expect(statuses).toEqual(Array(30).fill(201));
-      const rows = await readAll(server.url);
-      for (let i = 0; i < 30; i++) expect(rows.get(`w_${i}`)).toEqual({ i });
+      const rows = await readRows(
+        server.url,
+        Array.from({ length: 30 }, (_, i) => key(`w${i}`)),
+      );
+      for (let i = 0; i < 30; i++) expect(rows.get(key(`w${i}`))).toEqual({ i });
       server.child.kill('SIGTERM');
       const exit = await server.exited;
       expect(exit.code).toBe(0);

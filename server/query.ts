@@ -337,10 +337,72 @@ function valueExpr(p: Params, column: Column, value: string | null): string {
   return column === JSON_COLUMN ? `${p.add(value)}::text::jsonb` : `${p.add(value)}::text`;
 }
 
-function whereClause(p: Params, filters: readonly Filter[]): string {
-  if (filters.length === 0) return '';
+/** The SQL of a column as a request sees it: the stored column, or a masked form of it. */
+type ColumnSql = (c: Column) => string;
+
+const plainColumn: ColumnSql = (c) => ident(c);
+
+/**
+ * Which rows a request may see or change, and how much of them, as the access rules decide.
+ * The owner's rows are whole; every other row's `data` loses its `password`, in filters and
+ * ordering as well as in the answer, so no request can test a guess against a password it
+ * may not read.
+ */
+export interface RowScope {
+  /** The user key the caller proved, or null. */
+  owner: string | null;
+  /** Besides the owner's rows: none, or the rows anyone may read (pilot records, the App config). */
+  others: 'none' | 'public';
+}
+
+const KEY_SQL = `${TABLE}."user_key"`;
+const DATA_SQL = `${TABLE}."data"`;
+/** Rows anyone may read: the pilots' own records and the App config record. */
+const PUBLIC_ROWS_SQL = `(starts_with(${KEY_SQL}, 'u_') OR ${KEY_SQL} = 'app_config_v1')`;
+
+/** The rows of the user key in parameter `k`: its record, its Backup and its Snapshot records. */
+function ownedRowsSql(k: string): string {
+  return (
+    `(${KEY_SQL} = ${k}::text OR starts_with(${KEY_SQL}, 'backup_' || ${k}::text || '_') ` +
+    `OR starts_with(${KEY_SQL}, 'snapshot_' || ${k}::text || '_'))`
+  );
+}
+
+interface ScopedView {
+  column: ColumnSql;
+  /** Conditions every row must meet besides the request's own filters. */
+  conditions: string[];
+}
+
+function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
+  if (!scope) return { column: plainColumn, conditions: [] };
+  const owned = scope.owner === null ? null : ownedRowsSql(p.add(scope.owner));
+  const withoutPassword = `CASE WHEN jsonb_typeof(${DATA_SQL}) = 'object' THEN ${DATA_SQL} - 'password' ELSE ${DATA_SQL} END`;
+  const data =
+    owned === null
+      ? `(${withoutPassword})`
+      : `(CASE WHEN ${owned} THEN ${DATA_SQL} ELSE ${withoutPassword} END)`;
+  const visible =
+    scope.others === 'public'
+      ? owned === null
+        ? PUBLIC_ROWS_SQL
+        : `(${owned} OR ${PUBLIC_ROWS_SQL})`
+      : (owned ?? 'FALSE');
+  return {
+    column: (c) => (c === JSON_COLUMN ? data : `${TABLE}.${ident(c)}`),
+    conditions: [visible],
+  };
+}
+
+function whereClause(
+  p: Params,
+  filters: readonly Filter[],
+  column: ColumnSql = plainColumn,
+  conditions: readonly string[] = [],
+): string {
+  if (filters.length === 0 && conditions.length === 0) return '';
   const parts = filters.map((f) => {
-    const col = ident(f.column);
+    const col = column(f.column);
     const cmpValue = (v: string): string => {
       if (f.column === JSON_COLUMN) {
         try {
@@ -377,33 +439,40 @@ function whereClause(p: Params, filters: readonly Filter[]): string {
     }
     return f.negate ? `NOT (${expr})` : expr;
   });
-  return ` WHERE ${parts.join(' AND ')}`;
+  return ` WHERE ${[...parts, ...conditions].join(' AND ')}`;
 }
 
-function orderClause(order: readonly OrderTerm[]): string {
+function orderClause(order: readonly OrderTerm[], column: ColumnSql = plainColumn): string {
   if (order.length === 0) return '';
   const terms = order.map(
-    (o) => `${ident(o.column)} ${o.descending ? 'DESC' : 'ASC'} NULLS ${o.nullsFirst ? 'FIRST' : 'LAST'}`,
+    (o) => `${column(o.column)} ${o.descending ? 'DESC' : 'ASC'} NULLS ${o.nullsFirst ? 'FIRST' : 'LAST'}`,
   );
   return ` ORDER BY ${terms.join(', ')}`;
 }
 
 /** A JSON object of the selected columns of `source`; the keys are parameters too. */
-function projection(p: Params, select: readonly SelectItem[] | null, source: string): string {
+function projection(
+  p: Params,
+  select: readonly SelectItem[] | null,
+  source: string,
+  column: ColumnSql = (c) => `${source}.${ident(c)}`,
+): string {
   const items = select ?? COLUMNS.map((column) => ({ column, key: column }));
-  const args = items.map((it) => `${p.add(it.key)}::text, ${source}.${ident(it.column)}`);
+  const args = items.map((it) => `${p.add(it.key)}::text, ${column(it.column)}`);
   return `json_build_object(${args.join(', ')})`;
 }
 
 /**
  * Every statement answers one row: `body`, the JSON array of the rows as text (built by
- * the database, so large answers are never parsed and re-serialised here), and `n`.
+ * the database, so large answers are never parsed and re-serialised here), and `n`. A
+ * scope limits the rows to those the caller may see, with others' passwords left out.
  */
-export function readStatement(q: ParsedQuery): Statement {
+export function readStatement(q: ParsedQuery, scope?: RowScope): Statement {
   const p = new Params();
-  const proj = projection(p, q.select, TABLE);
-  const where = whereClause(p, q.filters);
-  let tail = orderClause(q.order);
+  const view = scopedView(p, scope);
+  const proj = scope ? projection(p, q.select, TABLE, view.column) : projection(p, q.select, TABLE);
+  const where = whereClause(p, q.filters, view.column, view.conditions);
+  let tail = orderClause(q.order, view.column);
   if (q.limit !== null) tail += ` LIMIT ${p.add(q.limit)}::bigint`;
   if (q.offset > 0) tail += ` OFFSET ${p.add(q.offset)}::bigint`;
   const sql =
@@ -433,17 +502,24 @@ export function insertStatement(
   return { sql: wrapWrite(p, write, select), params: p.values };
 }
 
-export function updateStatement(values: RowValues, q: ParsedQuery): Statement {
+/** The conditions of a write's scope: only the owner's rows change (none without an owner). */
+function writeConditions(p: Params, scope: RowScope | undefined): string[] {
+  if (!scope) return [];
+  return [scope.owner === null ? 'FALSE' : ownedRowsSql(p.add(scope.owner))];
+}
+
+export function updateStatement(values: RowValues, q: ParsedQuery, scope?: RowScope): Statement {
   const p = new Params();
   const sets = (Object.keys(values) as Column[]).map(
     (c) => `${ident(c)} = ${valueExpr(p, c, values[c] ?? null)}`,
   );
-  const write = `UPDATE ${TABLE} SET ${sets.join(', ')}${whereClause(p, q.filters)}`;
+  const where = whereClause(p, q.filters, plainColumn, writeConditions(p, scope));
+  const write = `UPDATE ${TABLE} SET ${sets.join(', ')}${where}`;
   return { sql: wrapWrite(p, write, q.select), params: p.values };
 }
 
-export function deleteStatement(q: ParsedQuery): Statement {
+export function deleteStatement(q: ParsedQuery, scope?: RowScope): Statement {
   const p = new Params();
-  const write = `DELETE FROM ${TABLE}${whereClause(p, q.filters)}`;
+  const write = `DELETE FROM ${TABLE}${whereClause(p, q.filters, plainColumn, writeConditions(p, scope))}`;
   return { sql: wrapWrite(p, write, q.select), params: p.values };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_PASSWORD_SALT } from '../src/config';
 import { readSettings, SettingsError } from './settings';
 
 describe('readSettings', () => {
@@ -13,7 +14,30 @@ describe('readSettings', () => {
       corsOrigins: [],
       trustProxy: false,
       workers: 1,
+      tokenSecret: undefined,
+      passwordSalt: DEFAULT_PASSWORD_SALT,
     });
+  });
+
+  it.each([
+    [{ PASSWORD_SALT: ' own_salt ', VITE_PASSWORD_SALT: 'build_salt' }, 'own_salt'],
+    [{ VITE_PASSWORD_SALT: 'build_salt' }, 'build_salt'],
+    [{ PASSWORD_SALT: '' }, DEFAULT_PASSWORD_SALT],
+  ])('takes the password salt of %j', (env, salt) => {
+    expect(readSettings(env).passwordSalt).toBe(salt);
+  });
+
+  it('takes a token secret of 32 characters and refuses a shorter one without echoing it', () => {
+    const secret = 'k'.repeat(32);
+    expect(readSettings({ TOKEN_SECRET: secret }).tokenSecret).toBe(secret);
+    let message = '';
+    try {
+      readSettings({ TOKEN_SECRET: 'short-s3cret' });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toContain('TOKEN_SECRET');
+    expect(message).not.toContain('short-s3cret');
   });
 
   it('reads every setting, trimming blanks and treating empty values as unset', () => {
@@ -39,6 +63,8 @@ describe('readSettings', () => {
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
       trustProxy: 2,
       workers: 4,
+      tokenSecret: undefined,
+      passwordSalt: DEFAULT_PASSWORD_SALT,
     });
   });
 

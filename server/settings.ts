@@ -4,6 +4,8 @@
  */
 
 import { availableParallelism } from 'node:os';
+import { DEFAULT_PASSWORD_SALT } from '../src/config';
+import { MIN_SECRET_LENGTH } from './auth';
 
 export interface Settings {
   host: string;
@@ -20,6 +22,15 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** Processes sharing the port; more than one needs PostgreSQL (PGlite allows one writer). */
   workers: number;
+  /**
+   * VITE_CLOUD_BASE_URL, the cloud base the served app was built with: when it is on another
+   * origin, the Content-Security-Policy lets the app connect there.
+   */
+  cloudBaseUrl: string | undefined;
+  /** TOKEN_SECRET, the key of the sign-in tokens; unset: one kept in the database. */
+  tokenSecret: string | undefined;
+  /** PASSWORD_SALT (else VITE_PASSWORD_SALT), the salt the app hashes passwords with. */
+  passwordSalt: string;
 }
 
 export const DEFAULT_RECORD_PATH = '/userDataProxy';
@@ -81,6 +92,20 @@ export function readSettings(env: Env): Settings {
     problems.push('WORKERS above 1 needs DATABASE_URL: the embedded database takes one process');
   }
 
+  const cloudBaseUrl = text('VITE_CLOUD_BASE_URL');
+  if (cloudBaseUrl !== undefined && !/^(\/(?!\/)|https?:\/\/[^/\s]+)\S*$/i.test(cloudBaseUrl)) {
+    problems.push(
+      `VITE_CLOUD_BASE_URL must be a path such as /userDataProxy or an http(s) URL, not "${cloudBaseUrl}"`,
+    );
+  }
+
+  const tokenSecret = text('TOKEN_SECRET');
+  if (tokenSecret !== undefined && tokenSecret.length < MIN_SECRET_LENGTH) {
+    // A secret: say what is wrong with it, never what it is.
+    problems.push(`TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+  const passwordSalt = text('PASSWORD_SALT') ?? text('VITE_PASSWORD_SALT') ?? DEFAULT_PASSWORD_SALT;
+
   if (problems.length > 0) throw new SettingsError(problems.join('\n'));
   return {
     host,
@@ -92,5 +117,8 @@ export function readSettings(env: Env): Settings {
     corsOrigins,
     trustProxy,
     workers,
+    cloudBaseUrl,
+    tokenSecret,
+    passwordSalt,
   };
 }

@@ -5,7 +5,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openStore } from './app';
+import { openAccess } from './access';
+import { buildApp, openStore } from './app';
 import type { Store } from './store/store';
 
 export interface StoreCase {
@@ -103,5 +104,38 @@ export function syncDocument(packs: number, uses: number, seed = 0): Record<stri
     dailyGoal: 6,
     language: 'en',
     updatedAt: 1_720_000_000_000 + seed,
+  };
+}
+
+export interface ServiceWithBackdoor {
+  /** The service as the app meets it, with its access rules. */
+  url: string;
+  /**
+   * The same store on an open table, for tests to seed and inspect rows as the maker's tools
+   * would; `DELETE {admin}/proof_failures` forgets the counted failed proofs.
+   */
+  adminUrl: string;
+  close(): Promise<void>;
+}
+
+/** The service on a loopback port with an in-memory database, and a back door to its rows. */
+export async function startServiceWithBackdoor(): Promise<ServiceWithBackdoor> {
+  const store = await openStore({});
+  const app = await buildApp({ store, staticDir: null });
+  const admin = await buildApp({ store, staticDir: null, access: openAccess });
+  admin.delete('/proof_failures', async (_req, reply) => {
+    await store.query('DELETE FROM proof_failures');
+    return reply.code(204).send();
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const adminUrl = await admin.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url,
+    adminUrl,
+    async close() {
+      await app.close();
+      await admin.close();
+      await store.close();
+    },
   };
 }

@@ -1,6 +1,7 @@
 /* Composition root: picks the platform and runs start-up. */
 import './styles/theme.css';
 import './styles/layout.css';
+import { preloadPartsWhenIdle } from './core/lazy';
 import { startApp } from './core/startup';
 import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
@@ -9,3 +10,4 @@ import { watchForNewVersion } from './shell/new-version';
 setPlatform(createBrowserPlatform());
 startApp();
 watchForNewVersion();
+preloadPartsWhenIdle();

@@ -370,6 +370,32 @@ describe('the password sheet', () => {
     expect(row?.username).toBe('Known');
   });
 
+  it.each([
+    ['the old password', 'kim-pass', 'new-pass'],
+    ['a password this phone never knew', 'other-pass', 'other-pass'],
+  ])(
+    'the carry proves the cloud record holds %s before it writes the new one',
+    async (_l, inCloud, after) => {
+      const key = generateUserKey('kim')!;
+      await service.insertRecord({
+        user_key: key,
+        username: 'Known',
+        data: { account: 'kim', password: hashPassword(inCloud), updatedAt: 1, batteries: [] },
+      });
+      await atStep3();
+      passwordForm.newPassword = 'new-pass';
+      passwordForm.confirmPassword = 'new-pass';
+      confirmChangePassword();
+      await vi.waitFor(() => expect(cloudSync).toHaveBeenCalled(), { timeout: 5000 });
+      const proved = p.http.requests
+        .filter((r) => r.url.includes('/rpc/login'))
+        .map((r) => (JSON.parse(r.body!) as { password_hash: string }).password_hash);
+      expect(proved[0]).toBe(hashPassword('kim-pass'));
+      expect((await service.readRecord(key))?.data).toMatchObject({ password: hashPassword(after) });
+      expect(p.http.requests.some((r) => r.method === 'PATCH')).toBe(inCloud === 'kim-pass');
+    },
+  );
+
   it("clears another account's packs at once and pulls this account's after the carry", async () => {
     setState({ batteries: [{ id: 'b_other', name: 'Other', createdAt: '2025-01-01', history: [] }] });
     setDataOwner('other');

@@ -26,6 +26,7 @@ import {
   findUser,
   getAllUsers,
   hashPassword,
+  needsPasswordUpgrade,
   PASSWORD_MIN_LENGTH,
   putUser,
   saveAllUsers,
@@ -220,6 +221,9 @@ export function confirmChangePassword(): void {
     showToast(pick('该账号不存在', 'Account not found'), 'error');
     return;
   }
+  // The cloud lets the change through with a proof of the password it holds until then.
+  const stored = typeof entry.password === 'string' ? entry.password : '';
+  const previous = needsPasswordUpgrade(stored) ? hashPassword(stored) : stored;
   const user: UserRecord = { ...entry, account, username: account, password: hashPassword(next) };
   putUser(users, account, user);
   saveAllUsers(users);
@@ -229,7 +233,7 @@ export function confirmChangePassword(): void {
   // The new password goes to the cloud record before the follow-up pull or sync runs, so an
   // older cloud document cannot bring the old password back.
   const password = user.password as string;
-  applyDataOwnerRule(account, FOLLOW_UP_DELAY_MS, carryPasswordToCloud(account, password));
+  applyDataOwnerRule(account, FOLLOW_UP_DELAY_MS, carryPasswordToCloud(account, password, previous));
   askPersistentStorageOnce();
   closePasswordManageSheet();
   showToast(pick('密码修改成功，已自动登录', 'Password changed, logged in automatically'), 'success');

@@ -3,7 +3,7 @@
  * the password carried to the record. Every call resolves; a failure is a log line here and a
  * plain outcome for the caller, so a sign-in never breaks on the network.
  */
-import { cloudReadOne, cloudUpdate } from '../cloud/client';
+import { cloudProve, cloudReadOne, cloudUpdate } from '../cloud/client';
 import {
   applyCloudData,
   cloudPull,
@@ -13,6 +13,7 @@ import {
   refreshAllUI,
 } from '../cloud/sync';
 import { platform } from '../platform';
+import { setCloudToken } from './session';
 import { generateUserKey, isRecord } from './users';
 
 export type CloudAccountCheck = { kind: 'rows'; rows: unknown[] } | { kind: 'none' } | { kind: 'failure' };
@@ -30,6 +31,32 @@ export async function readCloudAccount(account: string): Promise<CloudAccountChe
 }
 
 export { readCloudAccount as checkCloudAccount };
+
+export type CloudProof =
+  | { kind: 'proved'; token: string }
+  /** The service refused the password (or knows no such account). */
+  | { kind: 'wrong' }
+  /** Too many failed proofs of the account, or from this phone's address, for now. */
+  | { kind: 'limited' }
+  /** A service that knows no proofs (a plain PostgREST-style table). */
+  | { kind: 'unsupported' }
+  /** No answer, or one that says nothing about the password. */
+  | { kind: 'failure' };
+
+/** Proves the account's password hash to the service: a token, or why there is none. */
+export async function proveCloudAccount(account: string, passwordHash: string): Promise<CloudProof> {
+  const key = generateUserKey(account);
+  if (!key || !passwordHash) return { kind: 'wrong' };
+  const result = await cloudProve(key, passwordHash);
+  if (result.ok) return { kind: 'proved', token: result.value };
+  const { kind, status } = result.error;
+  // Kind and status only: nothing of the proof itself goes to the log.
+  platform().log.warn('account proof not accepted:', kind, status);
+  if (status === 401 || status === 403) return { kind: 'wrong' };
+  if (status === 429) return { kind: 'limited' };
+  if (status === 404 || status === 405) return { kind: 'unsupported' };
+  return { kind: 'failure' };
+}
 
 /** The signed-in user's cloud Sync document; null when there is none or the read failed. */
 export async function pullCloudDocument(): Promise<Record<string, unknown> | null> {
@@ -82,16 +109,31 @@ export async function cloudSyncSettled(): Promise<void> {
  * Writes a changed password into the account's Cloud record at once. Without this a later
  * sync that finds the cloud document newer would take the old password back. Only the
  * password changes; the document's `updatedAt` stays, so the sync's time rules are unmoved.
+ * The service lets the change through only with a proof of the password it holds, the
+ * previous one; once changed, the new password is proved for the writes that follow.
  */
-export function carryPasswordToCloud(account: string, password: string): Promise<void> {
+export function carryPasswordToCloud(account: string, password: string, previous: string): Promise<void> {
   // In the push queue's turn: a push that read the record earlier cannot undo the change.
-  return queueCloudWrite(() => writePasswordToCloud(account, password));
+  return queueCloudWrite(() => writePasswordToCloud(account, password, previous));
 }
 
-async function writePasswordToCloud(account: string, password: string): Promise<void> {
+async function writePasswordToCloud(account: string, password: string, previous: string): Promise<void> {
   const key = generateUserKey(account);
   if (!key) return;
   const log = platform().log;
+  const before = await proveCloudAccount(account, previous);
+  if (before.kind === 'proved') setCloudToken(key, before.token);
+  else if (before.kind === 'wrong') {
+    // The cloud holds another password: the new one already (changed on another phone, or
+    // carried before), or one this phone never knew, which it may not overwrite.
+    const now = await proveCloudAccount(account, password);
+    if (now.kind === 'proved') setCloudToken(key, now.token);
+    else log.warn('new password not carried to the cloud: the cloud holds another password');
+    return;
+  } else if (before.kind !== 'unsupported') {
+    log.warn('new password not carried to the cloud: no proof of the previous one');
+    return;
+  }
   const read = await cloudReadOne(key);
   if (!read.ok) {
     log.warn('new password not carried to the cloud:', read.error.message);
@@ -107,6 +149,11 @@ async function writePasswordToCloud(account: string, password: string): Promise<
     updated_at: new Date().toISOString(),
   });
   // Kind and status only: a refusal's message may quote the body, which holds the hash.
-  if (!written.ok)
+  if (!written.ok) {
     log.warn('new password not carried to the cloud:', written.error.kind, written.error.status);
+    return;
+  }
+  // The change ended the tokens of the previous password.
+  const after = await proveCloudAccount(account, password);
+  if (after.kind === 'proved') setCloudToken(key, after.token);
 }

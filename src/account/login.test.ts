@@ -15,6 +15,7 @@ vi.mock('../stats/stats', () => import('./test-mocks').then((m) => m.stats));
 vi.mock('../starter/starter', () => import('./test-mocks').then((m) => m.starter));
 vi.mock('../nfc/nfc', () => import('./test-mocks').then((m) => m.nfc));
 
+import { cloudIdentitySource } from '../cloud/identity';
 import { checkAndShowDailyChampion } from '../cloud/leaderboard';
 import { applyCloudData, cloudPull, cloudPush, cloudSync, refreshAllUI } from '../cloud/sync';
 import { ALL_USERS_KEY, CURRENT_USER_KEY, DATA_OWNER_KEY, STORAGE_KEY } from '../core/keys';
@@ -240,6 +241,94 @@ describe('case B1: the cloud knows the account', () => {
     await Promise.all([first, second]);
     expect(readOneRequests()).toBe(1);
     expect(getCurrentUser()?.account).toBe('fay');
+  });
+});
+
+describe('the password proved to the service', () => {
+  async function cloudAccount(account: string, password: string, extra: Record<string, unknown> = {}) {
+    secrets.add(password);
+    await service.insertRecord({
+      user_key: generateUserKey(account)!,
+      username: account,
+      data: { account, password: hashPassword(password), ...extra },
+    });
+  }
+  const proofs = () => p.http.requests.filter((r) => r.url.includes('/rpc/login'));
+
+  it("signs in a new phone by proof: the record's password never reaches the phone", async () => {
+    await cloudAccount('gail', 'gail-pass', { displayName: 'Gail' });
+    const answers: string[] = [];
+    const send = p.http.handler;
+    p.http.handler = async (req) => {
+      const res = await send(req);
+      answers.push(res.text);
+      return res;
+    };
+    await login('gail', 'gail-pass');
+    expect(getCurrentUser()).toMatchObject({ account: 'gail', password: hashPassword('gail-pass') });
+    expect(toast().textContent).toBe('登录成功！欢迎回来，Gail');
+    expect(proofs().map((r) => JSON.parse(r.body!))).toEqual([
+      { user_key: generateUserKey('gail'), password_hash: hashPassword('gail-pass') },
+    ]);
+    for (const req of p.http.requests) expect(req.body ?? '').not.toContain('gail-pass');
+    expect(answers[0]).not.toContain(hashPassword('gail-pass'));
+    expect(cloudIdentitySource()?.current()?.token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+  });
+
+  it('a wrong password is refused by the service, and the eleventh is told to wait', async () => {
+    await cloudAccount('hank', 'hank-pass');
+    const seen: (string | null | undefined)[] = [];
+    for (let i = 0; i < 11; i++) {
+      await login('hank', `wrong-${i}`);
+      seen.push(toast().textContent);
+    }
+    const wrong = '该账号已被注册，密码错误，请重试或使用修改密码功能';
+    expect(seen).toEqual([...Array(10).fill(wrong), '尝试次数过多，请稍后再试']);
+    expect(getCurrentUser()).toBeNull();
+    expect(p.kv.data.has(ALL_USERS_KEY)).toBe(false);
+  });
+
+  it('a proof that gets no answer tells of the network and signs nobody in', async () => {
+    await cloudAccount('ivy', 'ivy-pass');
+    const send = p.http.handler;
+    p.http.handler = (req) =>
+      req.url.includes('/rpc/login') ? Promise.reject(new TypeError('offline')) : send(req);
+    await login('ivy', 'ivy-pass');
+    expect(toast().textContent).toBe('网络异常，无法验证账号，请检查网络后重试');
+    expect(getCurrentUser()).toBeNull();
+  });
+
+  it.each([
+    ['signs in', 'peer-pass', 'peerpilot'],
+    ['refuses a wrong password', 'peer-wrong', null],
+  ])(
+    'a PostgREST-style peer that hands out the hash: checked on the phone, no proof (%s)',
+    async (_l, typed, who) => {
+      p.http.handler = (req) =>
+        req.url.includes('/rpc/login')
+          ? { status: 404, headers: {}, text: '{}' }
+          : {
+              status: 200,
+              headers: {},
+              text: JSON.stringify([{ user_key: 'u_x', data: { password: hashPassword('peer-pass') } }]),
+            };
+      await login('peerpilot', typed);
+      expect(getCurrentUser()?.account ?? null).toBe(who);
+      expect(proofs()).toEqual([]);
+    },
+  );
+
+  it('a password changed on another phone signs in here with the new one, which the map then keeps', async () => {
+    knownUser('jo', hashPassword('old-jo-pass'));
+    await cloudAccount('jo', 'new-jo-pass');
+    await login('jo', 'new-jo-pass');
+    expect(getCurrentUser()).toMatchObject({ account: 'jo', password: hashPassword('new-jo-pass') });
+    expect(storedUsers().jo?.password).toBe(hashPassword('new-jo-pass'));
+    expect(toast().textContent).toBe('登录成功！欢迎回来，jo');
+    setCurrentUser(null);
+    await login('jo', 'old-jo-pass');
+    expect(toast().textContent).toBe('密码错误，请重试');
+    expect(getCurrentUser()).toBeNull();
   });
 });
 

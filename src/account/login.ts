@@ -2,6 +2,10 @@
  * The login sheet's operations: the live account hint and the sign-in decision. An account
  * the phone knows signs in from the users map without the network; any other account is
  * looked up in the cloud, and only a clear "no such record" registers it.
+ *
+ * The record service keeps an account's password to itself: a phone new to the account
+ * proves the typed password to the service, which answers with a token for the account's
+ * writes. A service that still hands the password out has it checked here, as before.
  */
 import { checkAndShowDailyChampion } from '../cloud/leaderboard';
 import { pick, t } from '../i18n/lang';
@@ -10,6 +14,8 @@ import { showToast } from '../shell/toast';
 import { showSetDisplayNameSheet } from './account-sheets';
 import {
   type CloudAccountCheck,
+  type CloudProof,
+  proveCloudAccount,
   readCloudAccount,
   runApplyCloudData,
   runCloudPush,
@@ -23,11 +29,13 @@ import {
   FOLLOW_UP_DELAY_MS,
   OFFLINE_SYNC_DELAY_MS,
   saveCurrentUser,
+  setCloudToken,
   setCurrentUser,
   updateLoginDisplay,
 } from './session';
 import {
   findUser,
+  generateUserKey,
   getAllUsers,
   hashPassword,
   isRecord,
@@ -104,15 +112,53 @@ function welcome(user: UserRecord, offline: boolean): void {
   );
 }
 
-/** Cases A and B3: an account the users map holds, checked against its entry. */
-function signInFromMap(account: string, password: string, entry: UserRecord, offline: boolean): void {
+function tooManyAttempts(): void {
+  showToast(pick('尝试次数过多，请稍后再试', 'Too many attempts, please try again later'), 'error');
+}
+
+function networkFailure(): void {
+  showToast(
+    pick(
+      '网络异常，无法验证账号，请检查网络后重试',
+      'Network error, cannot verify account. Please check network and retry.',
+    ),
+    'error',
+  );
+}
+
+/** Keeps the token of a proof with the user just signed in. */
+function keepProof(account: string, proof: CloudProof | null): void {
+  const key = generateUserKey(account);
+  if (key && proof?.kind === 'proved') setCloudToken(key, proof.token);
+}
+
+/**
+ * Cases A and B3: an account the users map holds, checked against its entry. When the entry
+ * does not match, the password may have been changed on another phone, whose new password
+ * this phone cannot read from the cloud: online, the cloud's record decides.
+ */
+async function signInFromMap(
+  account: string,
+  password: string,
+  entry: UserRecord,
+  offline: boolean,
+): Promise<void> {
+  let proof: CloudProof | null = null;
   if (!verifyPassword(password, entry.password)) {
-    showToast(t('toastPasswordError'), 'error');
-    return;
+    proof = offline ? null : await proveCloudAccount(account, hashPassword(password));
+    if (proof?.kind === 'limited') {
+      tooManyAttempts();
+      return;
+    }
+    if (proof?.kind !== 'proved') {
+      showToast(t('toastPasswordError'), 'error');
+      return;
+    }
   }
   const user: UserRecord = { ...entry, account, username: account };
-  if (needsPasswordUpgrade(entry.password)) user.password = hashPassword(password);
+  if (proof || needsPasswordUpgrade(entry.password)) user.password = hashPassword(password);
   setCurrentUser(user);
+  keepProof(account, proof);
   saveCurrentUser();
   const users = getAllUsers();
   putUser(users, account, user);
@@ -125,29 +171,56 @@ function signInFromMap(account: string, password: string, entry: UserRecord, off
   askPersistentStorageOnce();
 }
 
-/** Case B1: the cloud knows the account; its Sync document holds the password. */
-function signInFromCloud(account: string, password: string, rows: unknown[]): void {
+function wrongForRegistered(): void {
+  showToast(
+    pick(
+      '该账号已被注册，密码错误，请重试或使用修改密码功能',
+      'This account is already registered. Wrong password, please retry or use password management.',
+    ),
+    'error',
+  );
+}
+
+/**
+ * Case B1: the cloud knows the account. The service proves the typed password; a service
+ * that hands out the Sync document's password has it checked here instead.
+ */
+async function signInFromCloud(account: string, password: string, rows: unknown[]): Promise<void> {
   const row = rows[0];
   const rowRecord = isRecord(row) ? row : {};
   const doc = isRecord(rowRecord.data) ? rowRecord.data : rowRecord;
-  if (!verifyPassword(password, doc.password)) {
-    showToast(
-      pick(
-        '该账号已被注册，密码错误，请重试或使用修改密码功能',
-        'This account is already registered. Wrong password, please retry or use password management.',
-      ),
-      'error',
-    );
-    return;
+  let proof: CloudProof | null = null;
+  if (typeof doc.password === 'string' && doc.password !== '') {
+    if (!verifyPassword(password, doc.password)) {
+      wrongForRegistered();
+      return;
+    }
+  } else {
+    proof = await proveCloudAccount(account, hashPassword(password));
+    if (proof.kind === 'limited') {
+      tooManyAttempts();
+      return;
+    }
+    if (proof.kind === 'failure') {
+      networkFailure();
+      return;
+    }
+    // Refused, or a service with neither proofs nor the password: nothing to check against.
+    if (proof.kind !== 'proved') {
+      wrongForRegistered();
+      return;
+    }
   }
   const user: UserRecord = {
     account,
     username: account,
-    password: needsPasswordUpgrade(doc.password) ? hashPassword(password) : (doc.password as string),
+    // The proved password is the typed one; a plain-text one from the cloud is kept as its hash.
+    password: proof || needsPasswordUpgrade(doc.password) ? hashPassword(password) : (doc.password as string),
     displayName: typeof doc.displayName === 'string' ? doc.displayName : '',
     registerTime: typeof doc.registerTime === 'number' ? doc.registerTime : Date.now(),
   };
   setCurrentUser(user);
+  keepProof(account, proof);
   saveCurrentUser();
   const users = getAllUsers();
   putUser(users, account, user);
@@ -185,9 +258,9 @@ function register(account: string, password: string): void {
   askPersistentStorageOnce();
 }
 
-function decideWithCloud(account: string, password: string, result: CloudAccountCheck): void {
+async function decideWithCloud(account: string, password: string, result: CloudAccountCheck): Promise<void> {
   if (result.kind === 'rows') {
-    signInFromCloud(account, password, result.rows);
+    await signInFromCloud(account, password, result.rows);
     return;
   }
   if (result.kind === 'none') {
@@ -197,16 +270,10 @@ function decideWithCloud(account: string, password: string, result: CloudAccount
   // No answer: only an account this phone already knows may sign in; nothing is registered.
   const entry = findUser(getAllUsers(), account);
   if (entry) {
-    signInFromMap(account, password, entry, true);
+    await signInFromMap(account, password, entry, true);
     return;
   }
-  showToast(
-    pick(
-      '网络异常，无法验证账号，请检查网络后重试',
-      'Network error, cannot verify account. Please check network and retry.',
-    ),
-    'error',
-  );
+  networkFailure();
 }
 
 /** "Login / Register": sign in, or register an account nobody has yet. */
@@ -227,19 +294,23 @@ export async function confirmLogin(): Promise<void> {
     return;
   }
   const entry = findUser(getAllUsers(), account);
-  if (entry) {
-    signInFromMap(account, password, entry, false);
+  if (entry && verifyPassword(password, entry.password)) {
+    await signInFromMap(account, password, entry, false);
     return;
   }
-  showToast(pick('正在检查账号...', 'Checking account...'), 'info');
+  // The cloud decides (a proof, or the account check): the button waits for its answer.
   loginForm.busy = true;
   redraw();
-  let result: CloudAccountCheck;
   try {
-    result = await readCloudAccount(account);
+    if (entry) {
+      await signInFromMap(account, password, entry, false);
+      return;
+    }
+    showToast(pick('正在检查账号...', 'Checking account...'), 'info');
+    const result = await readCloudAccount(account);
+    await decideWithCloud(account, password, result);
   } finally {
     loginForm.busy = false;
     redraw();
   }
-  decideWithCloud(account, password, result);
 }

@@ -4,6 +4,7 @@
  */
 import { renderBatteryList } from '../batteries/list';
 import { renderTodayRecords } from '../batteries/today';
+import { setCloudIdentitySource } from '../cloud/identity';
 import {
   deleteFile,
   nativeRemoveItem,
@@ -12,22 +13,45 @@ import {
   saveToFile,
 } from '../core/durable';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE } from '../core/keys';
+import { accountPart } from '../core/lazy';
 import { clearLocalBatteryData, getDataOwner, saveState, setDataOwner } from '../core/state';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { navigate, setLoginDisplay } from '../shell/frame';
 import { showToast } from '../shell/toast';
 import { renderStats } from '../stats/stats';
-import { cloudSyncSettled, pullCloudDocument, runApplyCloudData, runRefreshAllUI } from './cloud-hooks';
-import { accountOf, generateUserKey, parseUserRecord, shownName, type UserRecord } from './users';
+import {
+  accountOf,
+  generateUserKey,
+  hashPassword,
+  needsPasswordUpgrade,
+  parseUserRecord,
+  shownName,
+  type UserRecord,
+} from './users';
 
-export { showUserInfoSheet } from './account-sheets';
-export { showLoginSheet } from './login';
 export type { UserRecord } from './users';
 
-// The sheets register their templates when their modules load.
-import './login-view';
-import './account-view';
+// The account sheets and the cloud hooks load with the account part (account-part.ts) the
+// first time one is needed: the first screen shows only the status in the top bar.
+
+export function showLoginSheet(): void {
+  accountPart.use((a) => a.showLoginSheet());
+}
+
+export function showUserInfoSheet(): void {
+  accountPart.use((a) => a.showUserInfoSheet());
+}
+
+function runRefreshAllUI(): void {
+  accountPart.use((a) => a.runRefreshAllUI());
+}
+
+function cloudSyncSettled(): Promise<void> {
+  const hooks = accountPart.loaded;
+  // Loaded, the sync starts at once, in the caller's turn.
+  return hooks ? hooks.cloudSyncSettled() : accountPart.load().then((a) => a.cloudSyncSettled());
+}
 
 /** Delays of the sign-in system, in ms. */
 export const STARTUP_PULL_DELAY_MS = 1000;
@@ -37,6 +61,11 @@ export const OFFLINE_SYNC_DELAY_MS = 2000;
 export const LOGOUT_SYNC_CAP_MS = 8000;
 
 let currentUser: UserRecord | null = null;
+/**
+ * The service's token for the signed-in account: in memory only, never stored or logged. A
+ * new run proves the password again at its first write.
+ */
+let cloudToken: { userKey: string; token: string } | null = null;
 /** Lifecycles (app runs) that already carry the background saves of the user. */
 const lifecycleRegistered = new WeakSet<object>();
 /** Platforms (app runs) that were already asked to keep their storage. */
@@ -49,7 +78,30 @@ export function getCurrentUser(): UserRecord | null {
 
 export function setCurrentUser(user: UserRecord | null): void {
   currentUser = user;
+  // Another account (or nobody): the token was that of the one before.
+  if (cloudToken && cloudToken.userKey !== generateUserKey(accountOf(user))) cloudToken = null;
 }
+
+/** Keeps (or drops, with null) the service's token of the signed-in account. */
+export function setCloudToken(userKey: string, token: string | null): void {
+  if (userKey !== getCloudUserKey()) return;
+  cloudToken = token ? { userKey, token } : null;
+}
+
+// The cloud client proves the signed-in account with its stored password hash.
+setCloudIdentitySource({
+  current() {
+    const userKey = getCloudUserKey();
+    if (!currentUser || !userKey) return null;
+    const stored = typeof currentUser.password === 'string' ? currentUser.password : '';
+    return {
+      userKey,
+      passwordHash: needsPasswordUpgrade(stored) ? hashPassword(stored) : stored,
+      token: cloudToken?.userKey === userKey ? cloudToken.token : null,
+    };
+  },
+  keepToken: setCloudToken,
+});
 
 /** The current user's account, or the empty text when nobody is signed in. */
 export function getCurrentAccount(): string {
@@ -123,16 +175,19 @@ export function initLoginSystem(): void {
   }
 
   if (currentUser) {
-    setTimeout(() => void startupPull(), STARTUP_PULL_DELAY_MS);
+    setTimeout(() => {
+      startupPull().catch((e: unknown) => platform().log.error('[Login] start-up pull failed:', e));
+    }, STARTUP_PULL_DELAY_MS);
   } else {
     setTimeout(restoreUserFromNative, NATIVE_RESTORE_DELAY_MS);
   }
 }
 
 async function startupPull(): Promise<void> {
-  const data = await pullCloudDocument();
+  const hooks = await accountPart.load();
+  const data = await hooks.pullCloudDocument();
   if (!data) return;
-  runApplyCloudData(data);
+  hooks.runApplyCloudData(data);
   saveCurrentUser();
   updateLoginDisplay();
   for (const render of [renderBatteryList, renderStats, renderTodayRecords]) {
@@ -186,10 +241,11 @@ export function claimDataOwnership(account: string): void {
 }
 
 async function pullAndApply(): Promise<void> {
-  const data = await pullCloudDocument();
+  const hooks = await accountPart.load();
+  const data = await hooks.pullCloudDocument();
   if (!data) return;
-  runApplyCloudData(data);
-  runRefreshAllUI();
+  hooks.runApplyCloudData(data);
+  hooks.runRefreshAllUI();
 }
 
 /**
@@ -207,6 +263,7 @@ export async function logout(): Promise<void> {
     await Promise.race([cloudSyncSettled(), cap]);
     clearTimeout(timer);
     currentUser = null;
+    cloudToken = null;
     saveCurrentUser();
     updateLoginDisplay();
     navigate('starter');

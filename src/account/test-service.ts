@@ -1,13 +1,12 @@
 /*
  * For tests: the real record service, in a child process on a loopback port with an
  * in-memory database, wired into a fake platform's HTTP. `stop()` points the platform at a
- * port where nothing listens, so requests fail as they do with the service down.
+ * port where nothing listens, so requests fail as they do with the service down. The
+ * fixture's own reads and writes go through an open back door to the same rows, as the
+ * maker's tools would, past the service's access rules.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { request } from 'node:http';
-import { resolve } from 'node:path';
-import type { HttpRequest, HttpResponse } from '../platform';
 import type { FakePlatform } from '../platform/fake';
+import { send, startServiceProcess } from '../test-support/record-service';
 
 export interface TestService {
   readonly url: string;
@@ -25,54 +24,10 @@ export interface TestService {
 /** A port of the loopback range that nothing listens on: connections are refused at once. */
 const DEAD_ORIGIN = 'http://127.0.0.1:9';
 
-function send(origin: string, req: HttpRequest): Promise<HttpResponse> {
-  const url = new globalThis.URL(req.url.replace(/^https?:\/\/[^/]+/, ''), origin);
-  return new Promise((done, fail) => {
-    const r = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname + url.search,
-        method: req.method,
-        headers: req.headers,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          text += chunk;
-        });
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, text }),
-        );
-      },
-    );
-    r.on('error', () => fail(new TypeError('Failed to fetch')));
-    if (req.body !== undefined) r.write(req.body);
-    r.end();
-  });
-}
-
-function started(child: ChildProcess): Promise<string> {
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      out += chunk;
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line) done(line.trim());
-    });
-    child.on('exit', (code) => fail(new Error(`record service exited early (${code})`)));
-  });
-}
-
 export async function openTestService(): Promise<TestService> {
-  const root = resolve(__dirname, '..', '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/account/test-service-main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await started(child);
+  const proc = await startServiceProcess();
+  const url = proc.url;
+  const admin = proc.adminUrl;
   let running = true;
   const json = { 'Content-Type': 'application/json' };
   return {
@@ -87,27 +42,24 @@ export async function openTestService(): Promise<TestService> {
       running = true;
     },
     async clear() {
-      const rows = await send(url, { method: 'GET', url: '/userDataProxy', headers: json });
+      const rows = await send(admin, { method: 'GET', url: '/userDataProxy', headers: json });
       for (const row of JSON.parse(rows.text) as { user_key: string }[]) {
         const q = `user_key=eq.${encodeURIComponent(row.user_key)}`;
-        await send(url, { method: 'DELETE', url: `/userDataProxy?${q}`, headers: json });
+        await send(admin, { method: 'DELETE', url: `/userDataProxy?${q}`, headers: json });
       }
+      await send(admin, { method: 'DELETE', url: '/proof_failures', headers: {} });
     },
     async insertRecord(row) {
       const now = new Date().toISOString();
       const body = JSON.stringify({ username: row.user_key, created_at: now, updated_at: now, ...row });
-      const res = await send(url, { method: 'POST', url: '/userDataProxy', headers: json, body });
+      const res = await send(admin, { method: 'POST', url: '/userDataProxy', headers: json, body });
       if (res.status !== 201) throw new Error(`insert failed: ${res.status} ${res.text}`);
     },
     async readRecord(key) {
       const q = `user_key=eq.${encodeURIComponent(key)}`;
-      const res = await send(url, { method: 'GET', url: `/userDataProxy?${q}`, headers: json });
+      const res = await send(admin, { method: 'GET', url: `/userDataProxy?${q}`, headers: json });
       return (JSON.parse(res.text) as Record<string, unknown>[])[0] ?? null;
     },
-    async close() {
-      const exited = new Promise<void>((done) => child.once('exit', () => done()));
-      child.kill('SIGTERM');
-      await exited;
-    },
+    close: () => proc.close(),
   };
 }

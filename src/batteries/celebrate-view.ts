@@ -3,7 +3,7 @@
  * animation reads its own numbers from custom properties.
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { styleProps } from '../shell/style-props';
 import './batteries.css';
 import type { FxPiece } from './celebrate';
 import { fxHost } from './hosts';
@@ -13,11 +13,11 @@ function pieceView(p: FxPiece): TemplateResult {
     case 'shell':
       return html`<div class="fx-shell ${p.side}"></div>`;
     case 'flash':
-      return html`<div class="fx-flash" style=${styleMap({ left: `${p.x}%`, top: `${p.y}%` })}></div>`;
+      return html`<div class="fx-flash" style=${styleProps({ left: `${p.x}%`, top: `${p.y}%` })}></div>`;
     case 'particle':
       return html`<div
         class="fx-particle"
-        style=${styleMap({
+        style=${styleProps({
           left: `${p.x}%`,
           top: `${p.y}%`,
           background: p.color,
@@ -31,7 +31,7 @@ function pieceView(p: FxPiece): TemplateResult {
     case 'ribbon':
       return html`<div
         class="fx-ribbon"
-        style=${styleMap({
+        style=${styleProps({
           left: `${p.left.toFixed(1)}%`,
           background: p.color,
           '--rest-y': `${p.restY.toFixed(1)}vh`,

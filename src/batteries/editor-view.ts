@@ -29,10 +29,7 @@ import {
   useTag,
 } from './editor';
 import { FIXED, fill, msg } from './messages';
-
-export const BATTERY_SHEET = 'batterySheet';
-export const ACTION_SHEET = 'batteryActionSheet';
-export const DELETE_SHEET = 'deleteSheet';
+import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
 
 /** Puts the focus in the name field, with its text selected when asked. */
 export function focusNameField(select: boolean): void {

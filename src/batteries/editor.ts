@@ -7,9 +7,9 @@
  * `openBatteryActionSheet(id)` (a long press, the NFC badge).
  */
 import { getCurrentUser } from '../account/session';
-import { cloudPush, scheduleCloudPush } from '../cloud/sync';
 import { BATTERY_TAGS_KEY } from '../core/keys';
-import type { Battery } from '../core/records';
+import { batteriesPart, syncPart } from '../core/lazy';
+import { type Battery, textOf } from '../core/records';
 import { generateId, getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { unbindBatteryNFC } from '../nfc/nfc';
@@ -18,10 +18,10 @@ import { showConfirmSheet, showInputSheet } from '../shell/dialogs';
 import { getCurrentTab } from '../shell/frame';
 import { closeAllSheets, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET, focusNameField } from './editor-view';
 import { hasNfcTag, isActive, renderBatteryList } from './list';
 import { fill, msg } from './messages';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
+import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
 import { renderTodayRecords } from './today';
 
 export const NAME_MAX = 20;
@@ -104,6 +104,19 @@ onCloseAllSheets(() => {
   pendingDeleteId = null;
 });
 
+/** The sheets' templates (editor-view.ts) come with the battery screens: a sheet opens once they are there. */
+function showPackSheet(id: string): void {
+  batteriesPart.use(() => showSheet(id));
+}
+
+function focusName(select: boolean): void {
+  batteriesPart.use((views) => views.focusNameField(select));
+}
+
+function pushSoon(): void {
+  setTimeout(() => syncPart.use((sync) => void sync.cloudPush()), PUSH_AFTER_EDIT_MS);
+}
+
 function findBattery(id: string | null): Battery | undefined {
   return id === null ? undefined : state.batteries.find((b) => b.id === id);
 }
@@ -127,8 +140,8 @@ export function openAddBattery(): void {
   batteryForm.note = '';
   tagPanelOpen = false;
   loadBatteryTags();
-  showSheet(BATTERY_SHEET);
-  setTimeout(() => focusNameField(false), FOCUS_AFTER_OPEN_MS);
+  showPackSheet(BATTERY_SHEET);
+  setTimeout(() => focusName(false), FOCUS_AFTER_OPEN_MS);
 }
 
 export function renameBatteryFromAction(): void {
@@ -138,12 +151,12 @@ export function renameBatteryFromAction(): void {
   setTimeout(() => {
     editingBatteryId = battery.id;
     batterySheetMode = 'rename';
-    batteryForm.name = String(battery.name ?? '');
+    batteryForm.name = textOf(battery.name);
     batteryForm.date = typeof battery.createdAt === 'string' ? battery.createdAt : '';
     batteryForm.note = typeof battery.note === 'string' ? battery.note : '';
     tagPanelOpen = false;
     pendingActionBatteryId = null;
-    showSheet(BATTERY_SHEET);
+    showPackSheet(BATTERY_SHEET);
   }, SHEET_HANDOVER_MS);
 }
 
@@ -186,7 +199,7 @@ export function saveBattery(continueAdding: boolean): void {
   }
 
   if (saveBatteriesOrWarn(editing ? 'editing a pack' : 'adding a pack')) showToast(successText, 'success');
-  if (getCurrentUser()) setTimeout(() => cloudPush(), PUSH_AFTER_EDIT_MS);
+  if (getCurrentUser()) pushSoon();
   renderTodayRecords();
   if (getCurrentTab() === 'batteries') renderBatteryList();
   renderStatsIfCurrent();
@@ -196,7 +209,7 @@ export function saveBattery(continueAdding: boolean): void {
     batteryForm.note = '';
     batterySheetMode = 'continue';
     renderSheet(BATTERY_SHEET);
-    setTimeout(() => focusNameField(false), FOCUS_AFTER_CONTINUE_MS);
+    setTimeout(() => focusName(false), FOCUS_AFTER_CONTINUE_MS);
   } else {
     closeAllSheets();
   }
@@ -210,10 +223,10 @@ export function copyLastBatteryName(): void {
     showToast(t('noBatteryEmpty'), 'info');
     return;
   }
-  const name = String(last.name ?? '');
+  const name = textOf(last.name);
   batteryForm.name = name;
   renderSheet(BATTERY_SHEET);
-  focusNameField(true);
+  focusName(true);
   showToast(fill(t('copied'), { name }), 'success');
 }
 
@@ -249,7 +262,7 @@ export function saveBatteryTags(): void {
   } catch (e) {
     platform().log.warn('[Tags] quick tags not stored:', e);
   }
-  scheduleCloudPush();
+  syncPart.use((sync) => sync.scheduleCloudPush());
 }
 
 /** The tag panel lives on the battery sheet, which is drawn whole. */
@@ -267,7 +280,7 @@ export function useTag(idx: number): void {
   if (tag === undefined) return;
   batteryForm.name = tag;
   renderSheet(BATTERY_SHEET);
-  focusNameField(true);
+  focusName(true);
   showToast(t('tagFilled') + tag, 'success');
 }
 
@@ -306,7 +319,7 @@ export function deleteTag(idx: number): void {
 // ---- The action sheet and deleting -------------------------------------------------------
 
 function packModel(battery: Battery): PackSheetModel {
-  return { name: String(battery.name ?? ''), hasNfc: hasNfcTag(battery), cycles: getBatteryCycles(battery) };
+  return { name: textOf(battery.name), hasNfc: hasNfcTag(battery), cycles: getBatteryCycles(battery) };
 }
 
 export function openBatteryActionSheet(id: string): void {
@@ -314,7 +327,7 @@ export function openBatteryActionSheet(id: string): void {
   if (!battery) return;
   pendingActionBatteryId = id;
   actionSheetModel = packModel(battery);
-  showSheet(ACTION_SHEET);
+  showPackSheet(ACTION_SHEET);
 }
 
 export function unbindNfcFromAction(): void {
@@ -334,7 +347,7 @@ export function openDeleteSheet(id: string): void {
   if (!battery) return;
   pendingDeleteId = id;
   deleteSheetModel = packModel(battery);
-  showSheet(DELETE_SHEET);
+  showPackSheet(DELETE_SHEET);
 }
 
 /** The soft delete: the pack leaves the list, its history keeps counting everywhere. */
@@ -351,9 +364,9 @@ export function confirmDelete(): void {
   battery.status = 'deleted';
   battery.deletedAt = Date.now();
   const saved = saveBatteriesOrWarn('deleting a pack');
-  if (getCurrentUser()) setTimeout(() => cloudPush(), PUSH_AFTER_EDIT_MS);
+  if (getCurrentUser()) pushSoon();
   closeAllSheets();
-  if (saved) showToast(t('batteryDeleted') + String(battery.name ?? '') + t('recordsKept'), 'success');
+  if (saved) showToast(t('batteryDeleted') + textOf(battery.name) + t('recordsKept'), 'success');
   renderBatteryList();
   renderStatsIfCurrent();
 }

@@ -1,7 +1,7 @@
 /* Templates of the battery list: search, chips, the batch bar, the tier grid and its cards. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { Battery } from '../core/records';
+import { type Battery, textOf } from '../core/records';
 import { state } from '../core/state';
 import { t } from '../i18n/lang';
 import './batteries.css';
@@ -57,7 +57,14 @@ function gaugeView(filled: number, high: boolean): TemplateResult {
   return html`<div class="gauge" aria-hidden="true">${cells}</div>`;
 }
 
+/** Enter and Space are the card's tap; the context-menu key and Shift+F10 its long press. */
 function onCardKey(e: KeyboardEvent, id: string): void {
+  const menu = e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
+  if (menu) {
+    e.preventDefault();
+    if (!batchDeleteMode) openBatteryActionSheet(id);
+    return;
+  }
   if (e.key !== 'Enter' && e.key !== ' ') return;
   e.preventDefault();
   if (batchDeleteMode) toggleBatterySelection(id);
@@ -84,6 +91,7 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
     role="button"
     tabindex="0"
     aria-pressed=${batchDeleteMode ? (selected ? 'true' : 'false') : nothing}
+    aria-keyshortcuts=${batchDeleteMode ? nothing : 'Shift+F10'}
     data-id=${id}
     @click=${(e: Event) => (batchDeleteMode ? toggleBatterySelection(id) : handleBatteryCardClick(id, e))}
     @keydown=${(e: KeyboardEvent) => onCardKey(e, id)}
@@ -96,11 +104,15 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
     @mouseleave=${press ? (e: MouseEvent) => handleBatteryMouseLeave(e, id) : nothing}
   >
     <div class="card-head">
-      <span class="card-name">${b.name}</span>
+      <span class="card-name">${textOf(b.name)}</span>
       ${
         hasNfcTag(b)
-          ? html`<button
+          ? // A shortcut to the action sheet for pointers, not a control of its own inside
+            // the card (itself a button): the keyboard and screen readers reach that sheet
+            // with the card's Shift+F10.
+            html`<span
               class="nfc-badge"
+              aria-hidden="true"
               title=${msg('nfcBadgeHint')}
               @click=${(e: Event) => {
                 e.stopPropagation();
@@ -108,7 +120,7 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
               }}
               @mousedown=${(e: Event) => e.stopPropagation()}
               @touchstart=${(e: Event) => e.stopPropagation()}
-            >NFC</button>`
+            >NFC</span>`
           : ''
       }
     </div>
@@ -120,7 +132,7 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
         : ''
     }
     ${tier === 1 ? html`<div class="card-since">${t('sinceLabel')} ${sinceText(b)}</div>` : ''}
-    ${tier === 1 && b.note ? html`<div class="card-note">${b.note}</div>` : ''}
+    ${tier === 1 && textOf(b.note) ? html`<div class="card-note">${textOf(b.note)}</div>` : ''}
     ${tier !== 1 ? html`<div class="card-pos">#${position}</div>` : ''}
     ${batchDeleteMode ? html`<span class="card-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : ''}
   </div>`;

@@ -5,13 +5,13 @@
  * the view (list-view.ts) draws it whole.
  */
 
-import type { Battery } from '../core/records';
+import { batteriesPart } from '../core/lazy';
+import { type Battery, textOf } from '../core/records';
 import { getBatteryCycles, state } from '../core/state';
 import { type TextKey, t } from '../i18n/lang';
 import { showConfirmSheet } from '../shell/dialogs';
 import { getCurrentTab } from '../shell/frame';
 import { showToast } from '../shell/toast';
-import { drawBatteryList } from './list-view';
 import { fill, msg } from './messages';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
 import { renderTodayRecords } from './today';
@@ -57,12 +57,7 @@ export function normaliseKeyword(text: string): string {
 
 export function matchesKeyword(battery: Battery, keyword: string): boolean {
   if (!keyword) return true;
-  if (
-    String(battery.name ?? '')
-      .toLowerCase()
-      .includes(keyword)
-  )
-    return true;
+  if (textOf(battery.name).toLowerCase().includes(keyword)) return true;
   return typeof battery.note === 'string' && battery.note.toLowerCase().includes(keyword);
 }
 
@@ -172,6 +167,11 @@ export function sortChipLabel(): string {
 }
 
 // ---- Operations --------------------------------------------------------------------------
+
+/** The grid's templates (list-view.ts) come with the battery screens. */
+function drawBatteryList(): void {
+  batteriesPart.use((views) => views.drawBatteryList());
+}
 
 /** The today panel first, then the whole grid (or the empty state), from the state record. */
 export function renderBatteryList(): void {

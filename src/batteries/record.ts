@@ -14,15 +14,15 @@
  */
 import { getCurrentUser } from '../account/session';
 import { cloudPush } from '../cloud/sync';
-import type { Battery } from '../core/records';
+import { celebrationPart } from '../core/lazy';
+import { type Battery, textOf } from '../core/records';
 import { getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { closeAllSheets, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { launchConfetti } from './celebrate';
 import { openBatteryActionSheet } from './editor';
-import { renderBatteryList } from './list';
+import { getOverDischargeCount, renderBatteryList } from './list';
 import { FIXED, fill, msg } from './messages';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
 import { CONFIRM_USE_SHEET } from './record-view';
@@ -63,14 +63,15 @@ export function formatCooldownTime(ms: number): string {
 export function appendUse(battery: Battery, overDischarge: boolean): void {
   if (!Array.isArray(battery.history)) battery.history = [];
   battery.history.push(todayStr());
-  if (overDischarge) battery.overDischargeCount = (battery.overDischargeCount ?? 0) + 1;
+  // A count from foreign data that is no number counts 0, as everywhere it is read.
+  if (overDischarge) battery.overDischargeCount = getOverDischargeCount(battery) + 1;
 }
 
 /** The goal crossing shared by both paths; see the header. */
 export function afterUseRecorded(before: number, goalToast: string | null = t('goalAchieved')): boolean {
   if (!reachesGoal(before, getTodayCycles(), dailyGoal)) return false;
   setTimeout(() => {
-    launchConfetti();
+    celebrationPart.use((fx) => fx.launchConfetti());
     if (goalToast) showToast(goalToast, 'success');
   }, GOAL_CELEBRATION_DELAY_MS);
   return true;
@@ -118,9 +119,9 @@ export function openConfirmUse(id: string): void {
   pendingUseBatteryId = id;
   overDischargeChecked = false;
   confirmUseModel = {
-    name: String(battery.name ?? ''),
+    name: textOf(battery.name),
     cycles: getBatteryCycles(battery),
-    createdAt: battery.createdAt || FIXED.noDate,
+    createdAt: textOf(battery.createdAt) || FIXED.noDate,
   };
   showSheet(CONFIRM_USE_SHEET);
 }
@@ -147,7 +148,7 @@ export function confirmUse(): void {
   if (getCurrentUser()) cloudPush();
   closeAllSheets();
   if (saved) {
-    const text = fill(t('recorded'), { name: String(battery.name ?? ''), n: getBatteryCycles(battery) });
+    const text = fill(t('recorded'), { name: textOf(battery.name), n: getBatteryCycles(battery) });
     if (overDischarge) showToast(text + FIXED.overDischargeSuffix, 'warning');
     else showToast(text, 'success');
   }

@@ -4,6 +4,7 @@
  */
 import { vi } from 'vitest';
 import type { Battery } from '../core/records';
+import { loadParts } from '../test-support/loaded-parts';
 import { loadPageSkeleton } from '../test-support/page';
 
 export function pack(id: string, over: Partial<Battery> = {}): Battery {
@@ -58,6 +59,7 @@ export async function freshApp(batteries: Battery[] = []) {
     lang: await import('../i18n/lang'),
     dialogs: await import('../shell/dialogs'),
   };
+  await loadParts();
   app.session.setCurrentUser(null);
   vi.clearAllMocks();
   return app;

@@ -1,9 +1,12 @@
-/* Templates of the today panel, the motivation card and today's records list. */
+/*
+ * Templates of the today panel, the motivation card and today's records list. They are drawn
+ * at start-up, on screens that are not shown yet; their styles (batteries.css) come with the
+ * battery and statistics screens that show them (batteries-part.ts, stats-part.ts).
+ */
 import { html, render, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
-import { openLeaderboard } from '../cloud/leaderboard';
-import { t } from '../i18n/lang';
-import './batteries.css';
+import { leaderboardPart } from '../core/lazy';
+import { pick, t } from '../i18n/lang';
+import { styleProps } from '../shell/style-props';
 import { batteriesHosts, todayRecordsHost } from './hosts';
 import { FIXED, msg } from './messages';
 import {
@@ -23,7 +26,7 @@ export function todayPanelView(
   return html`<section class="today-panel" aria-label=${t('todayFlights')}>
       <div class="today-head">
         <h2 class="today-title">${t('todayFlights')}</h2>
-        <button class="rank-btn" title=${t('leaderboardTitle')} @click=${() => openLeaderboard()}>
+        <button class="rank-btn" title=${t('leaderboardTitle')} @click=${() => leaderboardPart.use((lb) => lb.openLeaderboard())}>
           <span aria-hidden="true">🏆</span> ${msg('ranking')}
         </button>
       </div>
@@ -35,9 +38,9 @@ export function todayPanelView(
       </div>
       <div class="today-progress">
         <div class="today-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100"
-          aria-valuenow=${Math.round(progress.barPercent)}>
+          aria-valuenow=${Math.round(progress.barPercent)} aria-label=${pick('今日目标进度', "Progress to today's goal")}>
           <div class="today-fill ${progress.complete ? 'complete' : ''}"
-            style=${styleMap({ width: `${progress.barPercent}%` })}></div>
+            style=${styleProps({ width: `${progress.barPercent}%` })}></div>
         </div>
         <span class="today-pct" data-testid="todayPercent">${progress.percentText}</span>
       </div>

@@ -7,9 +7,9 @@
  * `setDailyGoalValue(n)` / `setMotivationText(text)` (cloud data applied, memory only),
  * `getMotivationText()` (the upload), `renderTodayRecords()` after any change of uses.
  */
-import { scheduleCloudPush } from '../cloud/sync';
 import { DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/keys';
-import type { Battery } from '../core/records';
+import { syncPart } from '../core/lazy';
+import { type Battery, textOf } from '../core/records';
 import { state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
@@ -49,7 +49,7 @@ export function summariseToday(batteries: readonly Battery[], today: string): To
     }
     if (count > 0) {
       cycles += count;
-      records.push({ id: b.id, name: String(b.name ?? ''), count, deleted: b.status === 'deleted' });
+      records.push({ id: b.id, name: textOf(b.name), count, deleted: b.status === 'deleted' });
     }
   }
   return { cycles, packsUsed: records.length, monthDays: days.size, records };
@@ -217,7 +217,7 @@ export function saveDailyGoal(): void {
   } catch (e) {
     platform().log.warn('[Today] daily goal not stored:', e);
   }
-  scheduleCloudPush();
+  syncPart.use((sync) => sync.scheduleCloudPush());
 }
 
 export function loadMotivation(): void {
@@ -254,5 +254,5 @@ export function saveMotivation(text: string): void {
     platform().log.warn('[Today] motivation not stored:', e);
   }
   updateTodayProgress(summary.cycles);
-  scheduleCloudPush();
+  syncPart.use((sync) => sync.scheduleCloudPush());
 }

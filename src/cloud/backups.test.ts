@@ -133,6 +133,8 @@ describe('the backup sheet', () => {
     const d = await newDevice(service);
     const t1 = new Date(2024, 2, 1, 9, 5).getTime();
     const t2 = new Date(2024, 2, 2, 18, 30).getTime();
+    // The pilot's record, whose password proves the pilot's rows to the service.
+    await service.seed({ user_key: d.key, data: { batteries: [] } });
     await service.seed({ user_key: `backup_${d.key}_${t1}`, data: { time: t1, batteries: packs(3) } });
     await service.seed({ user_key: `backup_${d.key}_${t2}`, data: { time: t2, batteries: packs(1) } });
     await service.seed({ user_key: 'backup_u_other_1_5', data: { time: t2 + 1, batteries: packs(9) } });
@@ -205,10 +207,10 @@ describe('restoring', () => {
       dailyGoal: 6,
       motivation: 'Back',
     };
-    await service.seed({ user_key: 'backup_x_7', data: content });
+    await service.seed({ user_key: `backup_${d.key}_7`, data: content });
     await service.seed({ user_key: d.key, data: { batteries: [pack('b1', [TODAY]), pack('b2')] } });
     d.setPacks([pack('z9')]);
-    d.sync.applyCloudData({ backups: [{ time: 7, backupKey: 'backup_x_7', batteryCount: 40 }] });
+    d.sync.applyCloudData({ backups: [{ time: 7, backupKey: `backup_${d.key}_7`, batteryCount: 40 }] });
     d.backups.showBackupList();
     await service.settle();
     await restoreRow('本地备份 1');
@@ -245,19 +247,22 @@ describe('restoring', () => {
     expect(d.state.state.batteries.map((b) => b.id)).toEqual(['e1']);
   });
 
-  it.each([
+  it.each<[string, (d: Device) => unknown, string]>([
     ['no such record', () => undefined, '备份数据不存在'],
     [
       'a record that is not a backup',
-      () => service.seed({ user_key: 'backup_x_1', data: { time: 1 } }),
+      async (d) => {
+        await service.seed({ user_key: d.key, data: { batteries: [] } });
+        await service.seed({ user_key: `backup_${d.key}_1`, data: { time: 1 } });
+      },
       '备份数据不存在',
     ],
     ['no network', () => (service.down = true), '恢复失败'],
   ])('a Backup record: %s changes nothing', async (_what, arrange, toast) => {
     const d = await newDevice(service);
     d.setPacks([pack('b1', [TODAY])]);
-    await arrange();
-    await d.backups.executeRestoreCloudBackup('backup_x_1');
+    await arrange(d);
+    await d.backups.executeRestoreCloudBackup(`backup_${d.key}_1`);
     expect(toasts.at(-1)).toBe(toast);
     expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1']);
   });

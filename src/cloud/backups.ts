@@ -12,15 +12,14 @@ import { getCloudUserKey, getCurrentUser } from '../account/session';
 import { setBatteryTags } from '../batteries/editor';
 import { setDailyGoalValue, setMotivationText } from '../batteries/today';
 import { MOTIVATION_KEY } from '../core/keys';
-import type { Battery } from '../core/records';
-import { saveState, state } from '../core/state';
+import { packRecords, saveState, state } from '../core/state';
 import { appLang, type Lang, pick } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets, hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { BACKUP_SHEET, type BackupSheetModel, registerBackupSheet } from './backups-view';
-import { type CloudRecord, cloudDelete, cloudInsert, cloudReadAll, cloudReadOne } from './client';
+import { type CloudRecord, cloudDelete, cloudInsert, cloudReadOne, cloudReadPrefix } from './client';
 import {
   type BackupIndexEntry,
   deepCopy,
@@ -255,23 +254,24 @@ export function closeBackupSheet(): void {
   hideSheet(BACKUP_SHEET);
 }
 
-/** Loads the pilot's Backup records (a failed read counts as none) and draws the list again. */
+/**
+ * Loads the pilot's Backup records (a failed read counts as none) and draws the list again.
+ * Only the pilot's own rows are read, by their key prefix, never the whole table.
+ */
 export async function loadCloudIndependentBackups(): Promise<void> {
   const userKey = getCloudUserKey();
   if (!userKey) return;
-  const prefix = `backup_${userKey}_`;
-  const all = await cloudReadAll();
-  if (!all.ok) log().warn('[Backup] backup list not loaded:', all.error.message);
-  const rows = all.ok
-    ? all.value.filter((r) => typeof r.user_key === 'string' && r.user_key.startsWith(prefix))
-    : [];
+  const own = await cloudReadPrefix(`backup_${userKey}_`);
+  if (!own.ok) log().warn('[Backup] backup list not loaded:', own.error.message);
+  const rows = own.ok ? own.value : [];
   cloudBackupList = rows.sort((a, b) => timeOf(b) - timeOf(a));
   renderBackupList();
 }
 
 /** Puts a backup's packs, tags, goal and note on the phone and saves. */
 function takeBackupContent(content: JsonObject): void {
-  const batteries = Array.isArray(content.batteries) ? (deepCopy(content.batteries) as Battery[]) : [];
+  // Entries that are no pack records hold no use, and the screens take every entry as a pack.
+  const batteries = Array.isArray(content.batteries) ? packRecords(deepCopy(content.batteries)) : [];
   state.batteries = batteries;
   if (Array.isArray(content.tags)) {
     setBatteryTags(content.tags.filter((tag): tag is string => typeof tag === 'string'));

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openAccess } from '../../server/access';
 import { buildApp, openStore } from '../../server/app';
 import type { Store } from '../../server/store/store';
+import { generateUserKey, hashPassword } from '../account/users';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/platform';
@@ -9,6 +11,7 @@ import {
   type CloudResult,
   cloudDelete,
   cloudInsert,
+  cloudProve,
   cloudReadAll,
   cloudReadList,
   cloudReadOne,
@@ -37,7 +40,10 @@ describe('the requests sent', () => {
     [
       'read list',
       () => cloudReadList(),
-      { method: 'GET', url: '/userDataProxy?select=user_key,username,data&order=updated_at.desc&limit=200' },
+      {
+        method: 'GET',
+        url: '/userDataProxy?select=user_key,username,data&user_key=like.u%5C_*&order=updated_at.desc&limit=200',
+      },
     ],
     ['read all', () => cloudReadAll(), { method: 'GET', url: '/userDataProxy' }],
     [
@@ -205,7 +211,8 @@ describe('against the real service', () => {
 
   beforeAll(async () => {
     store = await openStore({});
-    app = await buildApp({ store });
+    // The forms themselves, on an open table: the access rules are tested below and in the service.
+    app = await buildApp({ store, access: openAccess });
   });
   afterAll(async () => {
     await app?.close();
@@ -265,12 +272,246 @@ describe('against the real service', () => {
     });
     await cloudInsert({ user_key: `backup_${key}_1`, username: 'Neil', data: { time: 1 } });
     const list = await cloudReadList();
-    expect(list.ok && list.value.map((r) => r.user_key)).toEqual(['u_other', key, `backup_${key}_1`]);
+    // Pilot records only: a Backup record would take a place among the 200.
+    expect(list.ok && list.value.map((r) => r.user_key)).toEqual(['u_other', key]);
     expect(list.ok && Object.keys(list.value[0]!).sort()).toEqual(['data', 'user_key', 'username']);
     const all = await cloudReadAll();
     expect(all.ok && all.value).toHaveLength(3);
 
     expect(await cloudDelete(key)).toEqual({ ok: true, value: [] });
     expect(await cloudReadOne(key)).toEqual({ ok: true, value: null });
+  });
+});
+
+describe('the proof of the signed-in pilot', () => {
+  const ME = 'u_me_2';
+  const HASH = 'h_me_hash';
+
+  /** A fresh client (its memory of refused proofs empty) speaking for a pilot. */
+  async function signedIn(token: string | null = null, hash = HASH) {
+    vi.resetModules();
+    const { setPlatform: set } = await import('../platform');
+    set(fake);
+    const client = await import('./client');
+    const identity = { userKey: ME, passwordHash: hash, token };
+    const kept: (string | null)[] = [];
+    client.setCloudIdentitySource({
+      current: () => ({ ...identity }),
+      keepToken(userKey, next) {
+        if (userKey !== identity.userKey) return;
+        identity.token = next;
+        kept.push(next);
+      },
+    });
+    return { client, identity, kept };
+  }
+
+  interface Service {
+    /** The token the service accepts; a proof with `accept` gives the next one. */
+    valid: string;
+    accept: string;
+    proofStatus: number;
+    seen: string[];
+  }
+
+  /** A service that answers proofs and refuses writes of the pilot's rows without the valid token. */
+  function service(over: Partial<Service> = {}): Service {
+    const s: Service = { valid: 'tok-1', accept: HASH, proofStatus: 200, seen: [], ...over };
+    let issued = 1;
+    fake.http.handler = (req) => {
+      const auth = req.headers?.Authorization;
+      s.seen.push(
+        `${req.method} ${req.url.includes('/rpc/login') ? 'proof' : 'rows'}${auth ? ` ${auth}` : ''}`,
+      );
+      if (req.url.includes('/rpc/login')) {
+        const body = JSON.parse(req.body ?? '{}') as { password_hash?: string };
+        if (s.proofStatus !== 200) {
+          return { status: s.proofStatus, headers: { 'Retry-After': '30' }, text: '{"message":"no"}' };
+        }
+        if (body.password_hash !== s.accept) return answer(401, '{"code":"28P01"}');
+        s.valid = `tok-${++issued}`;
+        return answer(200, JSON.stringify({ token: s.valid, token_type: 'bearer' }));
+      }
+      if (req.method !== 'GET' && !req.url.includes('u_other') && auth !== `Bearer ${s.valid}`) {
+        return answer(401, '{"code":"42501"}');
+      }
+      return answer(200, '[]');
+    };
+    return s;
+  }
+
+  const update = { data: {}, username: 'me', updated_at: 't' };
+
+  it.each<[string, (c: typeof import('./client')) => Promise<unknown>, boolean]>([
+    ['read one of the own record', (c) => c.cloudReadOne(ME), true],
+    ['update of the own record', (c) => c.cloudUpdate(ME, update), true],
+    ['delete of an own backup', (c) => c.cloudDelete(`backup_${ME}_1`), true],
+    ['insert of an own snapshot', (c) => c.cloudInsert({ user_key: `snapshot_${ME}_2025-01-01` }), true],
+    ['read of the own Backup records', (c) => c.cloudReadPrefix(`backup_${ME}_`), true],
+    ["read one of another pilot's record", (c) => c.cloudReadOne('u_other_5'), false],
+    ['read one of a pilot whose key begins like the own', (c) => c.cloudReadOne(`${ME}0`), false],
+    ['the list read', (c) => c.cloudReadList(), false],
+  ])('%s carries the token: %s', async (_label, call, carries) => {
+    const { client } = await signedIn('tok-1');
+    service();
+    await call(client);
+    expect(fake.http.requests).toHaveLength(1);
+    const req = fake.http.requests[0]!;
+    expect(req.headers?.Authorization).toBe(carries ? 'Bearer tok-1' : undefined);
+    expect(req.url).not.toContain('tok-1');
+  });
+
+  it('reads its Backup records by their own prefix, with `_` escaped', async () => {
+    const { client } = await signedIn('tok-1');
+    service();
+    await client.cloudReadPrefix(`backup_${ME}_`);
+    expect(fake.http.requests[0]?.url).toBe('/userDataProxy?user_key=like.backup%5C_u%5C_me%5C_2%5C_*');
+  });
+
+  it('a write refused with a stale token proves once with the stored hash and is sent again', async () => {
+    const { client, identity, kept } = await signedIn('tok-stale');
+    const s = service();
+    expect(await client.cloudUpdate(ME, update)).toMatchObject({ ok: true });
+    expect(s.seen).toEqual(['PATCH rows Bearer tok-stale', 'POST proof', 'PATCH rows Bearer tok-2']);
+    expect(identity.token).toBe('tok-2');
+    expect(kept).toEqual(['tok-2']);
+    expect(JSON.parse(fake.http.requests[1]!.body!)).toEqual({ user_key: ME, password_hash: HASH });
+  });
+
+  it('a write without a token proves first; the proof serves the writes after it', async () => {
+    const { client } = await signedIn(null);
+    const s = service();
+    await client.cloudUpdate(ME, update);
+    await client.cloudDelete(`backup_${ME}_1`);
+    expect(s.seen).toEqual(['POST proof', 'PATCH rows Bearer tok-2', 'DELETE rows Bearer tok-2']);
+  });
+
+  it("the first upload of the pilot's record goes without proof, and the proof follows it", async () => {
+    const { client } = await signedIn(null);
+    const s = service();
+    const proofs = fake.http.handler;
+    fake.http.handler = (req) => {
+      if (req.method !== 'POST' || req.url.includes('/rpc/')) return proofs(req);
+      s.seen.push('POST rows');
+      return answer(201, '');
+    };
+    expect(await client.cloudInsert({ user_key: ME, data: { password: HASH } })).toMatchObject({ ok: true });
+    await client.cloudUpdate(ME, update);
+    expect(s.seen).toEqual(['POST rows', 'POST proof', 'PATCH rows Bearer tok-2']);
+  });
+
+  it('a wrong stored password is proved once, not at every write, until it changes', async () => {
+    const { client, identity } = await signedIn('tok-stale', 'h_old_hash');
+    const s = service();
+    for (let i = 0; i < 3; i++) {
+      expect(await client.cloudUpdate(ME, update)).toMatchObject({ ok: false, error: { status: 401 } });
+    }
+    expect(s.seen.filter((r) => r === 'POST proof')).toHaveLength(1);
+    expect(identity.token).toBeNull();
+    identity.passwordHash = HASH;
+    expect(await client.cloudUpdate(ME, update)).toMatchObject({ ok: true });
+  });
+
+  it('after a 429 no proof is tried until Retry-After has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { client } = await signedIn(null);
+      const s = service({ proofStatus: 429 });
+      await client.cloudUpdate(ME, update);
+      await client.cloudUpdate(ME, update);
+      expect(s.seen.filter((r) => r === 'POST proof')).toHaveLength(1);
+      s.proofStatus = 200;
+      vi.advanceTimersByTime(29_000);
+      await client.cloudUpdate(ME, update);
+      expect(s.seen.filter((r) => r === 'POST proof')).toHaveLength(1);
+      vi.advanceTimersByTime(1_000);
+      expect(await client.cloudUpdate(ME, update)).toMatchObject({ ok: true });
+      expect(s.seen.filter((r) => r === 'POST proof')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a service that knows no proofs gets the requests as before, asked for a proof once', async () => {
+    const { client } = await signedIn(null);
+    fake.http.handler = (req) =>
+      req.url.includes('/rpc/login') ? answer(404, '{"code":"PGRST125"}') : answer(200, '[]');
+    for (let i = 0; i < 3; i++) expect(await client.cloudUpdate(ME, update)).toMatchObject({ ok: true });
+    const proofs = fake.http.requests.filter((r) => r.url.includes('/rpc/login'));
+    expect(proofs).toHaveLength(1);
+    expect(
+      fake.http.requests.filter((r) => r.method === 'PATCH').every((r) => !r.headers?.Authorization),
+    ).toBe(true);
+  });
+
+  it('concurrent writes share one proof', async () => {
+    const { client } = await signedIn(null);
+    const s = service();
+    await Promise.all([client.cloudUpdate(ME, update), client.cloudDelete(`backup_${ME}_1`)]);
+    expect(s.seen.filter((r) => r === 'POST proof')).toHaveLength(1);
+  });
+
+  it.each<[string, HttpResponse]>([
+    ['no token in the answer', answer(200, '{"token_type":"bearer"}')],
+    ['a token with blanks', answer(200, '{"token":"a b"}')],
+    ['a page that is not JSON', answer(200, '<html>')],
+  ])('a proof answered with %s gives no token', async (_label, res) => {
+    fake.http.handler = () => res;
+    const result = await cloudProve(ME, HASH);
+    expect(result.ok).toBe(false);
+  });
+
+  it('proves against the real service: a new account, its writes, and a password changed elsewhere', async () => {
+    const store = await openStore({});
+    const app = await buildApp({ store });
+    try {
+      const { client, identity } = await signedIn(null, hashPassword('first-pass'));
+      identity.userKey = generateUserKey('realpilot')!;
+      const key = identity.userKey;
+      fake.http.handler = async (req) => {
+        const res = await app.inject({
+          method: req.method,
+          url: req.url,
+          ...(req.headers ? { headers: req.headers } : {}),
+          ...(req.body !== undefined ? { payload: req.body } : {}),
+        });
+        return { status: res.statusCode, headers: res.headers as Record<string, string>, text: res.body };
+      };
+      const doc = (password: string) => ({ account: 'realpilot', password, batteries: [] });
+      expect(
+        await client.cloudInsert({ user_key: key, data: doc(hashPassword('first-pass')) }),
+      ).toMatchObject({
+        ok: true,
+      });
+      expect(identity.token).not.toBeNull();
+      expect(await client.cloudInsert({ user_key: `backup_${key}_1`, data: { time: 1 } })).toMatchObject({
+        ok: true,
+      });
+      const own = await client.cloudReadPrefix(`backup_${key}_`);
+      expect(own.ok && own.value.map((r) => r.user_key)).toEqual([`backup_${key}_1`]);
+      const mine = await client.cloudReadOne(key);
+      expect(mine.ok && (mine.value?.data as { password?: string } | undefined)?.password).toBe(
+        hashPassword('first-pass'),
+      );
+
+      // Another phone changes the password: this phone's token and stored hash are outdated.
+      await store.query(`UPDATE user_data SET data = $2::jsonb WHERE user_key = $1`, [
+        key,
+        JSON.stringify(doc(hashPassword('second-pass'))),
+      ]);
+      const stale = await client.cloudUpdate(key, {
+        data: doc(identity.passwordHash),
+        username: 'r',
+        updated_at: 't',
+      });
+      expect(stale).toMatchObject({ ok: false, error: { status: 401 } });
+      const read = await client.cloudReadOne(key);
+      expect(read.ok && (read.value?.data as { password?: string } | undefined)?.password).toBeUndefined();
+      identity.passwordHash = hashPassword('second-pass');
+      expect(await client.cloudDelete(`backup_${key}_1`)).toMatchObject({ ok: true });
+    } finally {
+      await app.close();
+      await store.close();
+    }
   });
 });

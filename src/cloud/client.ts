@@ -3,9 +3,18 @@
  * platform's HTTP. Nothing here throws to a caller: each call resolves to a result that
  * says what came back (records, none) or how it failed, and the caller decides what the
  * failure means for the pilot.
+ *
+ * The service lets only the owner of a pilot's rows (its record, Backup and Snapshot
+ * records) change them or read its password. Ownership is proved once with the password
+ * hash (`cloudProve`), which gives a bearer token; requests on the signed-in pilot's own
+ * rows carry it. The account code says who is signed in through `setCloudIdentitySource`
+ * and keeps the token. A write refused with 401 proves again once and is sent again; a
+ * service that knows no proofs (a plain PostgREST-style peer) gets the requests as before.
+ * Tokens and hashes never go into a URL or the log.
  */
 import { config } from '../config';
 import { type HttpMethod, type HttpRequest, type HttpResponse, platform } from '../platform';
+import { type CloudIdentity, cloudIdentitySource } from './identity';
 
 /** One row of the table `user_data`, as far as the app knows it. */
 export interface CloudRecord {
@@ -44,14 +53,23 @@ export interface CloudFailure {
   status: number;
   /** A line for the diagnostic log. */
   message: string;
+  /** The wait a 429 asked for, in seconds. */
+  retryAfterSeconds?: number;
 }
 
 export type CloudResult<T> = { ok: true; value: T } | { ok: false; error: CloudFailure };
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 const RETURN_REPRESENTATION = 'return=representation';
-/** The leaderboard's list read: the 200 most recently updated rows, three columns each. */
-export const READ_LIST_QUERY = 'select=user_key,username,data&order=updated_at.desc&limit=200';
+/**
+ * The leaderboard's list read: the 200 most recently updated pilot records ("u_…": Backup,
+ * Snapshot and config records would only take places), three columns each. `_` is a
+ * wildcard in a like pattern, hence `\_`.
+ */
+export const READ_LIST_QUERY =
+  'select=user_key,username,data&user_key=like.u%5C_*&order=updated_at.desc&limit=200';
+/** Where a password hash is proved, under the base URL. */
+export const PROOF_PATH = '/rpc/login';
 
 function baseUrl(): string {
   return config.cloudBaseUrl;
@@ -85,6 +103,25 @@ export function recordsFromAnswer(value: unknown): CloudRecord[] {
   return list.filter(isRecordObject);
 }
 
+export type { CloudIdentity, CloudIdentitySource } from './identity';
+export { setCloudIdentitySource } from './identity';
+
+/** Whether a row is one of the user key's own: its record, its Backup and Snapshot records. */
+export function isOwnKey(key: string, userKey: string): boolean {
+  return key === userKey || key.startsWith(`backup_${userKey}_`) || key.startsWith(`snapshot_${userKey}_`);
+}
+
+/**
+ * How a request treats the proof:
+ * - `none`: never sent (rows of others, the list read);
+ * - `if-held`: the token when there is one (reads of the pilot's own record);
+ * - `needed`: a token is obtained first when there is none (rows only the owner sees);
+ * - `write`: as `needed`, and a 401 proves again once and sends again;
+ * - `create`: the first upload of the pilot's record, which needs no proof: the token is
+ *   obtained right after it, for the writes that follow.
+ */
+type ProofUse = 'none' | 'if-held' | 'needed' | 'write' | 'create';
+
 interface Answer {
   status: number;
   text: string;
@@ -95,9 +132,11 @@ async function send(
   url: string,
   body?: unknown,
   prefer?: string,
+  token?: string | null,
 ): Promise<CloudResult<Answer>> {
   const headers: Record<string, string> = { ...JSON_HEADERS };
   if (prefer) headers.Prefer = prefer;
+  if (token) headers.Authorization = `Bearer ${token}`;
   const req: HttpRequest = { method, url, headers };
   try {
     if (body !== undefined) req.body = JSON.stringify(body);
@@ -112,9 +151,21 @@ async function send(
   }
   if (!res || typeof res.status !== 'number') return fail('no-answer', 0, `${method} ${url}: no answer`);
   if (res.status < 200 || res.status > 299) {
-    return fail('status', res.status, `${method} ${url}: status ${res.status}${errorSummary(res.text)}`);
+    const failure = fail<Answer>(
+      'status',
+      res.status,
+      `${method} ${url}: status ${res.status}${errorSummary(res.text)}`,
+    );
+    if (!failure.ok) failure.error.retryAfterSeconds = retryAfter(res.headers);
+    return failure;
   }
   return { ok: true, value: { status: res.status, text: typeof res.text === 'string' ? res.text : '' } };
+}
+
+function retryAfter(headers: Record<string, string> | undefined): number | undefined {
+  const value = Object.entries(headers ?? {}).find(([name]) => name.toLowerCase() === 'retry-after')?.[1];
+  const seconds = Number(value);
+  return value !== undefined && Number.isFinite(seconds) && seconds >= 0 ? seconds : undefined;
 }
 
 function fail<T>(kind: CloudFailureKind, status: number, message: string): CloudResult<T> {
@@ -144,8 +195,122 @@ function parseJson(answer: Answer, what: string): CloudResult<unknown> {
   }
 }
 
-async function read(query: string, what: string): Promise<CloudResult<CloudRecord[]>> {
-  const answer = await send('GET', withQuery(baseUrl(), query));
+// ---- Proofs -------------------------------------------------------------------------------
+
+/** The base URL with a path under it, before any query the base itself carries. */
+function underBase(path: string): string {
+  const base = baseUrl();
+  const q = base.indexOf('?');
+  return q < 0 ? base + path : base.slice(0, q) + path + base.slice(q);
+}
+
+/**
+ * Proves an account's password hash to the service and resolves to a bearer token. A status
+ * failure tells why none came: 401 the password is wrong (or no such account), 429 too many
+ * failed proofs (`retryAfterSeconds`), 404 or 405 a service that knows no proofs.
+ */
+export async function cloudProve(userKey: string, passwordHash: string): Promise<CloudResult<string>> {
+  const answer = await send('POST', underBase(PROOF_PATH), {
+    user_key: userKey,
+    password_hash: passwordHash,
+  });
+  if (!answer.ok) return answer;
+  const parsed = parseJson(answer.value, 'proof');
+  if (!parsed.ok) return parsed;
+  const token = isRecordObject(parsed.value) ? parsed.value.token : undefined;
+  if (typeof token !== 'string' || token === '' || /\s/.test(token)) {
+    return fail('not-json', answer.value.status, 'proof: the answer holds no token');
+  }
+  // A proof that succeeded lifts an earlier refusal (the cloud's password changed meanwhile).
+  if (refusedProof?.userKey === userKey) refusedProof = null;
+  return { ok: true, value: token };
+}
+
+/** A failed proof is not repeated with the same hash: until the hash changes, or the wait ends. */
+let refusedProof: { userKey: string; hash: string; until: number } | null = null;
+let provingNow: { userKey: string; hash: string; token: Promise<string | null> } | null = null;
+/** How long to hold back after a 429 that names no wait. */
+const DEFAULT_PROOF_WAIT_S = 60;
+
+function proofRefused(id: CloudIdentity): boolean {
+  const r = refusedProof;
+  return r !== null && r.userKey === id.userKey && r.hash === id.passwordHash && Date.now() < r.until;
+}
+
+/** A fresh token for the signed-in pilot, proved with the stored hash; null when none came. */
+function renewToken(id: CloudIdentity): Promise<string | null> {
+  if (!id.passwordHash || proofRefused(id)) return Promise.resolve(null);
+  if (provingNow && provingNow.userKey === id.userKey && provingNow.hash === id.passwordHash) {
+    return provingNow.token;
+  }
+  const token = cloudProve(id.userKey, id.passwordHash).then((r) => {
+    if (r.ok) {
+      refusedProof = null;
+      cloudIdentitySource()?.keepToken(id.userKey, r.value);
+      return r.value;
+    }
+    const status = r.error.status;
+    const log = platform().log;
+    if (status === 401 || status === 403 || status === 404 || status === 405) {
+      // A wrong (perhaps outdated) password, or a service without proofs: asking again won't help.
+      refusedProof = { userKey: id.userKey, hash: id.passwordHash, until: Number.POSITIVE_INFINITY };
+      if (status === 401 || status === 403) cloudIdentitySource()?.keepToken(id.userKey, null);
+      log.warn(`cloud proof refused (status ${status})`);
+    } else if (status === 429) {
+      const wait = r.error.retryAfterSeconds ?? DEFAULT_PROOF_WAIT_S;
+      refusedProof = { userKey: id.userKey, hash: id.passwordHash, until: Date.now() + wait * 1000 };
+      log.warn(`cloud proof held back for ${wait} s`);
+    } else {
+      log.warn(`cloud proof failed (${r.error.kind} ${status})`);
+    }
+    return null;
+  });
+  const running = { userKey: id.userKey, hash: id.passwordHash, token };
+  provingNow = running;
+  void token.finally(() => {
+    if (provingNow === running) provingNow = null;
+  });
+  return token;
+}
+
+/** The signed-in pilot, when the key is one of its rows. */
+function identityFor(key: string): CloudIdentity | null {
+  const id = cloudIdentitySource()?.current() ?? null;
+  return id && isOwnKey(key, id.userKey) ? id : null;
+}
+
+/** Sends a request on the rows of `key`, with the proof the rows need (see `ProofUse`). */
+async function sendAs(
+  use: ProofUse,
+  key: string,
+  method: HttpMethod,
+  url: string,
+  body?: unknown,
+  prefer?: string,
+): Promise<CloudResult<Answer>> {
+  const id = use === 'none' ? null : identityFor(key);
+  if (!id) return send(method, url, body, prefer);
+  let token = id.token;
+  if (!token && (use === 'needed' || use === 'write')) token = await renewToken(id);
+  const answer = await send(method, url, body, prefer, token);
+  if (answer.ok) {
+    if (use === 'create' && !token) await renewToken(id);
+    return answer;
+  }
+  if (answer.error.status !== 401 || (use !== 'write' && use !== 'create')) return answer;
+  // No token, or one refused (expired, or the password changed since): prove once more.
+  const renewed = await renewToken(id);
+  if (!renewed || renewed === token) return answer;
+  return send(method, url, body, prefer, renewed);
+}
+
+async function read(
+  use: ProofUse,
+  key: string,
+  query: string,
+  what: string,
+): Promise<CloudResult<CloudRecord[]>> {
+  const answer = await sendAs(use, key, 'GET', withQuery(baseUrl(), query));
   if (!answer.ok) return answer;
   const parsed = parseJson(answer.value, what);
   if (!parsed.ok) return parsed;
@@ -158,13 +323,15 @@ async function read(query: string, what: string): Promise<CloudResult<CloudRecor
  * reach the service.
  */
 async function write(
+  use: ProofUse,
+  key: string,
   method: HttpMethod,
   url: string,
   body: unknown,
   prefer: string | undefined,
   what: string,
 ): Promise<CloudResult<CloudRecord[]>> {
-  const answer = await send(method, url, body, prefer);
+  const answer = await sendAs(use, key, method, url, body, prefer);
   if (!answer.ok) return answer;
   if (answer.value.text.trim() === '') return { ok: true, value: [] };
   const parsed = parseJson(answer.value, what);
@@ -180,28 +347,70 @@ function keyQuery(key: string, what: string): CloudResult<string> {
   }
 }
 
+/** The pilot's own record is read with the token when there is one (its password comes too). */
+function readUse(key: string): ProofUse {
+  const id = cloudIdentitySource()?.current() ?? null;
+  if (!id || !isOwnKey(key, id.userKey)) return 'none';
+  return key === id.userKey ? 'if-held' : 'needed';
+}
+
 /** Read one: the record with this key, or none (`null`). */
 export async function cloudReadOne(key: string): Promise<CloudResult<CloudRecord | null>> {
   const q = keyQuery(key, 'read one');
   if (!q.ok) return q;
-  const rows = await read(q.value, 'read one');
+  const rows = await read(readUse(key), key, q.value, 'read one');
   if (!rows.ok) return rows;
   return { ok: true, value: rows.value[0] ?? null };
 }
 
-/** Read list: at most 200 rows, the most recently updated first, with key, name and data. */
+/** Read list: at most 200 pilot records, the most recently updated first, with key, name and data. */
 export function cloudReadList(): Promise<CloudResult<CloudRecord[]>> {
-  return read(READ_LIST_QUERY, 'read list');
+  return read('none', '', READ_LIST_QUERY, 'read list');
 }
 
-/** Read all: every row of the table. */
+/** Read all: every row the caller may see (the service answers only the pilot's own). */
 export function cloudReadAll(): Promise<CloudResult<CloudRecord[]>> {
-  return read('', 'read all');
+  const id = cloudIdentitySource()?.current() ?? null;
+  return read(id ? 'if-held' : 'none', id?.userKey ?? '', '', 'read all');
+}
+
+/** A like pattern that matches the text itself: `\`, `%` and `_` escaped. */
+function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/**
+ * The rows whose key begins with `prefix` (the pilot's Backup records, say): a `like` read,
+ * with the proof when they are the pilot's own. Rows that do not begin with it are dropped,
+ * should a service ignore the filter.
+ */
+export async function cloudReadPrefix(prefix: string): Promise<CloudResult<CloudRecord[]>> {
+  let query: string;
+  try {
+    query = `user_key=like.${encodeURIComponent(likeLiteral(prefix))}*`;
+  } catch {
+    return fail('no-answer', 0, 'read by prefix: the prefix cannot be put in a URL');
+  }
+  const rows = await read(readUse(prefix), prefix, query, 'read by prefix');
+  if (!rows.ok) return rows;
+  return {
+    ok: true,
+    value: rows.value.filter((r) => typeof r.user_key === 'string' && r.user_key.startsWith(prefix)),
+  };
+}
+
+function writeUse(key: string): ProofUse {
+  const id = cloudIdentitySource()?.current() ?? null;
+  if (!id || !isOwnKey(key, id.userKey)) return 'none';
+  return 'write';
 }
 
 /** Insert one row; an existing key is refused by the service (a `status` failure). */
 export function cloudInsert(row: CloudRow): Promise<CloudResult<CloudRecord[]>> {
-  return write('POST', baseUrl(), row, RETURN_REPRESENTATION, 'insert');
+  const key = typeof row.user_key === 'string' ? row.user_key : '';
+  const id = cloudIdentitySource()?.current() ?? null;
+  const use: ProofUse = id && key === id.userKey ? 'create' : writeUse(key);
+  return write(use, key, 'POST', baseUrl(), row, RETURN_REPRESENTATION, 'insert');
 }
 
 /**
@@ -212,12 +421,20 @@ export async function cloudUpdate(key: string, changes: CloudUpdate): Promise<Cl
   const q = keyQuery(key, 'update');
   if (!q.ok) return q;
   const body = { data: changes.data, username: changes.username, updated_at: changes.updated_at };
-  return write('PATCH', withQuery(baseUrl(), q.value), body, RETURN_REPRESENTATION, 'update');
+  return write(
+    writeUse(key),
+    key,
+    'PATCH',
+    withQuery(baseUrl(), q.value),
+    body,
+    RETURN_REPRESENTATION,
+    'update',
+  );
 }
 
 /** Delete the row with this key; success also when there was none. */
 export async function cloudDelete(key: string): Promise<CloudResult<CloudRecord[]>> {
   const q = keyQuery(key, 'delete');
   if (!q.ok) return q;
-  return write('DELETE', withQuery(baseUrl(), q.value), undefined, undefined, 'delete');
+  return write(writeUse(key), key, 'DELETE', withQuery(baseUrl(), q.value), undefined, undefined, 'delete');
 }

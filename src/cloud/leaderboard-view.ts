@@ -3,6 +3,7 @@
  * from other phones: they are bound as text, so they always show literally.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { pick } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import type { Period } from './ranking';
 import './cloud.css';
@@ -64,6 +65,13 @@ function rowView(row: LeaderboardRow, m: LeaderboardModel): TemplateResult {
   </li>`;
 }
 
+/** Enter and Space choose a period, as a tap does. */
+function chooseByKey(e: KeyboardEvent, choose: () => void): void {
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  e.preventDefault();
+  choose();
+}
+
 export function leaderboardView(m: LeaderboardModel, onClose: () => void): TemplateResult {
   return html`${sheetHead(m.title, m.subtitle)}
     <div class="lb-period ${m.menuOpen ? 'open' : ''}">
@@ -77,15 +85,17 @@ export function leaderboardView(m: LeaderboardModel, onClose: () => void): Templ
       </button>
       ${
         m.menuOpen
-          ? html`<ul class="lb-period-menu" role="listbox">
+          ? html`<ul class="lb-period-menu" role="listbox" aria-label=${pick('排行周期', 'Ranking period')}>
               ${m.options.map(
                 (o) =>
                   html`<li
                     role="option"
+                    tabindex="0"
                     class="lb-period-option ${o.chosen ? 'chosen' : ''}"
                     aria-selected=${o.chosen ? 'true' : 'false'}
                     data-period=${o.period}
                     @click=${o.onChoose}
+                    @keydown=${(e: KeyboardEvent) => chooseByKey(e, o.onChoose)}
                   >
                     <span>${o.label}</span><span class="lb-check" aria-hidden="true">${o.chosen ? '✓' : ''}</span>
                   </li>`,

@@ -83,6 +83,25 @@ function packId(pack: unknown): string | null {
   return isRecord(pack) && typeof pack.id === 'string' && pack.id !== '' ? pack.id : null;
 }
 
+/**
+ * How deeply a cloud pack may nest. A pack of this system nests two levels (its history), so
+ * this leaves room for any member a later version adds. JSON.parse reads texts far deeper
+ * than JSON.stringify and structuredClone can write or copy; a pack nested that deeply would
+ * make every later save of the log throw, and no use recorded after it could be kept.
+ */
+export const MAX_PACK_DEPTH = 32;
+
+/** Whether a JSON value nests at most `depth` levels of arrays and objects. */
+export function nestsWithin(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth <= 0) return false;
+  const members = Array.isArray(value) ? value : Object.values(value);
+  for (const v of members) {
+    if (typeof v === 'object' && v !== null && !nestsWithin(v, depth - 1)) return false;
+  }
+  return true;
+}
+
 /** Whether `list` begins with the entries of `prefix` (strings compared as text). */
 function startsWith(list: readonly unknown[], prefix: readonly unknown[]): boolean {
   for (let i = 0; i < prefix.length; i++) {
@@ -137,7 +156,10 @@ export function mergeHistories(local: unknown[] | null, cloud: unknown[] | null)
 export type StatusRule = 'keep-local' | 'fill-missing';
 
 export interface MergeReport {
-  /** Cloud entries that could not be identified (not a record, or no id) and were left out. */
+  /**
+   * Cloud entries left out: those that could not be identified (not a record, or no id) and
+   * those nested too deeply to be stored (see MAX_PACK_DEPTH).
+   */
   skipped: number;
 }
 
@@ -161,7 +183,7 @@ export function mergeBatteryLists(
   }
   for (const cloudPack of cloudList) {
     const id = packId(cloudPack);
-    if (id === null) {
+    if (id === null || !nestsWithin(cloudPack, MAX_PACK_DEPTH)) {
       report.skipped++;
       continue;
     }

@@ -71,7 +71,8 @@ describe('push', () => {
     expect(data.updatedAt).toBe(uploads ? 5000 : 1);
     expect(cloudPacks(data)).toHaveLength(Math.max(cloudCount, localCount));
     expect(toasts.includes(GUARD_TOAST)).toBe(!uploads);
-    expect(ownRequests(d)).toEqual(uploads ? ['GET', 'PATCH'] : ['GET']);
+    // The phone holds no token yet: it proves the password before its first write.
+    expect(ownRequests(d)).toEqual(uploads ? ['GET', 'PROVE', 'PATCH'] : ['GET']);
   });
 
   it('creates the record with the first upload, the Sync document fields in order', async () => {
@@ -197,7 +198,8 @@ describe('pushes one at a time', () => {
     vi.advanceTimersByTime(3000);
     const debounced = d.sync.cloudPush();
     expect(await Promise.all([record, edit, debounced])).toEqual([true, true, true]);
-    expect(ownRequests(d)).toEqual(['GET', 'PATCH', 'GET', 'PATCH']);
+    // One proof, before the first write; the token serves the second push too.
+    expect(ownRequests(d)).toEqual(['GET', 'PROVE', 'PATCH', 'GET', 'PATCH']);
     expect(cloudPacks(await cloudData(d)).map((b) => b.id)).toEqual(['b0', 'b1', 'b9']);
   });
 
@@ -209,7 +211,8 @@ describe('pushes one at a time', () => {
     d.state.state.batteries[0]?.history?.push(TODAY);
     const second = d.sync.cloudPush();
     expect(await Promise.all([first, second])).toEqual([true, true]);
-    expect(ownRequests(d).filter((m) => m !== 'GET')).toEqual(['POST', 'PATCH']);
+    // The insert creates the account without proof; the proof right after serves the update.
+    expect(ownRequests(d).filter((m) => m !== 'GET')).toEqual(['POST', 'PROVE', 'PATCH']);
     expect(cloudPacks(await cloudData(d))[0]?.history).toEqual([TODAY, TODAY]);
   });
 });
@@ -227,7 +230,7 @@ describe('the debounce', () => {
     expect(service.sent).toEqual([]);
     vi.advanceTimersByTime(1);
     await service.settle();
-    expect(ownRequests(d).filter((m) => m !== 'GET')).toEqual(['POST']);
+    expect(ownRequests(d).filter((m) => m !== 'GET')).toEqual(['POST', 'PROVE']);
   });
 
   it('does nothing while nobody is signed in', async () => {

@@ -4,6 +4,7 @@
  */
 import { vi } from 'vitest';
 import type { Battery } from '../core/records';
+import { loadParts } from '../test-support/loaded-parts';
 import type { TestService } from './test-service';
 
 export const PASSWORD = 'secret1';
@@ -50,6 +51,7 @@ export async function newDevice(service: TestService, options: DeviceOptions = {
   const editor = await import('../batteries/editor');
   const sheets = await import('../shell/sheets');
   const dialogs = await import('../shell/dialogs');
+  await loadParts();
   const account = options.account ?? 'pilot';
   if (options.signedIn !== false) {
     session.setCurrentUser({

@@ -3,13 +3,14 @@
  * loopback port, wired into a fake platform's HTTP. The service runs apart because a page
  * environment (happy-dom) replaces globals the service needs. The fixture counts the app's
  * requests in flight, so a test can wait until every background write (backups, snapshots)
- * has landed.
+ * has landed. Its own reads and writes (seed, row, rows, clear) go through an open back door
+ * to the same rows, past the service's access rules.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { request } from 'node:http';
-import { resolve } from 'node:path';
-import type { HttpRequest, HttpResponse } from '../platform';
+import { hashPassword } from '../account/users';
+import type { HttpRequest } from '../platform';
 import type { FakePlatform } from '../platform/fake';
+import { send, startServiceProcess } from '../test-support/record-service';
+import { PASSWORD } from './test-device';
 
 export interface Row {
   user_key: string;
@@ -27,13 +28,17 @@ export interface TestService {
   attach(p: FakePlatform): void;
   /** While down, every request of the app fails as it does without network. */
   down: boolean;
-  /** Requests of these methods are answered 503, as by a service that refuses writes. */
+  /** Requests of these methods are answered 503, as by a service that refuses writes (proofs pass). */
   readonly refuse: Set<HttpRequest['method']>;
-  /** The app's requests, in the order they were sent ("GET u_x", "PATCH u_x", "POST u_x"). */
+  /** The app's requests, in the order they were sent ("GET u_x", "PATCH u_x", "POST u_x", "PROVE u_x"). */
   readonly sent: string[];
   /** Resolves once no request of the app is in flight and none was started meanwhile. */
   settle(): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * Puts a row in the table. A pilot's record ("u_…") gets the test phones' password when
+   * its data names none: every record the app uploads carries one.
+   */
   seed(row: Row): Promise<void>;
   row(key: string): Promise<Row | null>;
   rows(): Promise<Row[]>;
@@ -42,47 +47,6 @@ export interface TestService {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
-function send(origin: string, req: HttpRequest): Promise<HttpResponse> {
-  const url = new globalThis.URL(req.url.replace(/^https?:\/\/[^/]+/, ''), origin);
-  return new Promise((done, fail) => {
-    const r = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname + url.search,
-        method: req.method,
-        headers: req.headers,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          text += chunk;
-        });
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, text }),
-        );
-      },
-    );
-    r.on('error', () => fail(new TypeError('Failed to fetch')));
-    if (req.body !== undefined) r.write(req.body);
-    r.end();
-  });
-}
-
-function started(child: ChildProcess): Promise<string> {
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      out += chunk;
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line) done(line.trim());
-    });
-    child.on('exit', (code) => fail(new Error(`record service exited early (${code})`)));
-  });
-}
-
 /** A turn of the event loop that fake timers leave alone. */
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -90,6 +54,13 @@ function nextTurn(): Promise<void> {
 
 /** "PATCH u_abc" for a request of the app: its method and the key it names, if any. */
 function describe(req: HttpRequest): string {
+  if (req.url.includes('/rpc/login')) {
+    try {
+      return `PROVE ${String((JSON.parse(req.body ?? '') as { user_key?: unknown }).user_key)}`;
+    } catch {
+      return 'PROVE ?';
+    }
+  }
   const m = /user_key=eq\.([^&]*)/.exec(req.url);
   let key = m ? decodeURIComponent(m[1] ?? '') : '';
   if (!key && req.body) {
@@ -103,16 +74,13 @@ function describe(req: HttpRequest): string {
 }
 
 export async function openTestService(): Promise<TestService> {
-  const root = resolve(__dirname, '..', '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cloud/test-service-main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await started(child);
+  const proc = await startServiceProcess();
+  const origin = proc.url;
+  const admin = proc.adminUrl;
   const inFlight = new Set<Promise<unknown>>();
   const base = '/userDataProxy';
   const own = (method: HttpRequest['method'], query: string, body?: unknown) =>
-    send(origin, {
+    send(admin, {
       method,
       url: query ? `${base}?${query}` : base,
       headers: JSON_HEADERS,
@@ -129,7 +97,7 @@ export async function openTestService(): Promise<TestService> {
         service.sent.push(describe(req));
         const pending = service.down
           ? Promise.reject(new TypeError('Failed to fetch'))
-          : service.refuse.has(req.method)
+          : service.refuse.has(req.method) && !req.url.includes('/rpc/login')
             ? Promise.resolve({ status: 503, headers: {}, text: '{"message":"unavailable"}' })
             : send(origin, req);
         inFlight.add(pending);
@@ -153,10 +121,25 @@ export async function openTestService(): Promise<TestService> {
       service.refuse.clear();
       const all = await own('GET', '');
       for (const row of JSON.parse(all.text) as Row[]) await own('DELETE', keyQuery(row.user_key));
+      await send(admin, { method: 'DELETE', url: '/proof_failures', headers: {} });
     },
     async seed(row) {
       const now = new Date().toISOString();
-      const res = await own('POST', '', { username: row.user_key, created_at: now, updated_at: now, ...row });
+      const data = row.data as Record<string, unknown> | undefined;
+      const withPassword =
+        /^u_[0-9a-z]+_[0-9]+$/.test(row.user_key) &&
+        typeof data === 'object' &&
+        data !== null &&
+        !Array.isArray(data) &&
+        !('password' in data)
+          ? { ...row, data: { ...data, password: hashPassword(PASSWORD) } }
+          : row;
+      const res = await own('POST', '', {
+        username: row.user_key,
+        created_at: now,
+        updated_at: now,
+        ...withPassword,
+      });
       if (res.status !== 201) throw new Error(`seed failed: ${res.status} ${res.text}`);
     },
     async row(key) {
@@ -167,11 +150,7 @@ export async function openTestService(): Promise<TestService> {
       const res = await own('GET', '');
       return (JSON.parse(res.text) as Row[]).sort((a, b) => (a.user_key < b.user_key ? -1 : 1));
     },
-    async close() {
-      const exited = new Promise<void>((done) => child.once('exit', () => done()));
-      child.kill('SIGTERM');
-      await exited;
-    },
+    close: () => proc.close(),
   };
   return service;
 }

@@ -3,6 +3,7 @@
  * The update check against the App config record in the real record service.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadParts } from '../test-support/loaded-parts';
 import { loadPageSkeleton } from '../test-support/page';
 import { recordToasts } from './test-device';
 import { openTestService, type TestService } from './test-service';
@@ -34,7 +35,10 @@ async function app() {
   const fake = new FakePlatform();
   setPlatform(fake);
   service.attach(fake);
-  return { fake, update: await import('./update'), sheets: await import('../shell/sheets') };
+  const update = await import('./update');
+  const sheets = await import('../shell/sheets');
+  await loadParts();
+  return { fake, update, sheets };
 }
 
 async function config(data: Record<string, unknown>): Promise<void> {

@@ -6,13 +6,13 @@
  * Called from elsewhere: `checkForUpdates(false)` 3000 ms after the page has loaded (silent)
  * and `checkForUpdates(true)` from the version label on the statistics screen.
  */
+import { isRecord } from '../account/users';
+import { cloudClientPart, updateSheetPart } from '../core/lazy';
 import { pick } from '../i18n/lang';
 import { platform } from '../platform';
 import { hideSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { cloudReadOne } from './client';
-import { isRecord } from './merge';
-import { registerUpdateSheet, UPDATE_SHEET, type UpdateSheetModel } from './update-view';
+import type { UpdateSheetActions, UpdateSheetModel } from './update-view';
 
 export const APP_VERSION = '2.2.0';
 export const APP_CONFIG_KEY = 'app_config_v1';
@@ -65,6 +65,8 @@ export type VersionRead = { ok: true; value: VersionInfo | null } | { ok: false 
 /** Reads the App config record: the info, none (no record), or a failed read. */
 export async function readLatestVersionInfo(): Promise<VersionRead> {
   try {
+    // The record client loads with the cloud; the check runs seconds after start-up.
+    const { cloudReadOne } = await cloudClientPart.load();
     const result = await cloudReadOne(APP_CONFIG_KEY);
     if (!result.ok) {
       platform().log.warn('[Update] version check failed:', result.error.message);
@@ -135,22 +137,28 @@ function updateModel(): UpdateSheetModel {
   };
 }
 
-registerUpdateSheet(updateModel, {
+const actions: UpdateSheetActions = {
   later: () => closeUpdateDialog(),
   copyAndClose: () => {
     void copyUpdateUrl();
     closeUpdateDialog();
   },
   copy: () => void copyUpdateUrl(),
-});
+};
 
+/** The sheet's template (update-view.ts) loads with it, the first time there is news. */
 export function showUpdateDialog(info: VersionInfo, force: boolean): void {
   sheet = { info, force };
-  showSheet(UPDATE_SHEET);
+  updateSheetPart.use((view) => {
+    view.registerUpdateSheet(updateModel, actions);
+    showSheet(view.UPDATE_SHEET);
+  });
 }
 
 export function closeUpdateDialog(): void {
-  hideSheet(UPDATE_SHEET);
+  // Without its template the sheet was never shown.
+  const view = updateSheetPart.loaded;
+  if (view) hideSheet(view.UPDATE_SHEET);
 }
 
 /**

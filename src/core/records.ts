@@ -31,3 +31,15 @@ export interface StateRecord {
   dataCorrupted?: boolean;
   [member: string]: unknown;
 }
+
+/**
+ * A text member of a pack (its name, its note) as text. Records from older or foreign data
+ * may hold any JSON value there, and String() throws on an object whose own `toString` is no
+ * function (`{"toString": 1}`): such a value, or any other that is not text, shows as nothing
+ * but a number's digits.
+ */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}

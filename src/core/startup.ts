@@ -12,7 +12,6 @@ import {
   resetDailyGoal,
   updateTodayProgress,
 } from '../batteries/today';
-import { closeLbPeriodMenu } from '../cloud/leaderboard';
 import { checkForUpdates } from '../cloud/update';
 import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
 import { initNfc } from '../nfc/nfc';
@@ -22,6 +21,7 @@ import { showToast } from '../shell/toast';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
 import { initCalendar, renderStats } from '../stats/stats';
 import { flushNativeQueue, initFileSystem, runRestoreChain, setBridgeReady } from './durable';
+import { leaderboardPart } from './lazy';
 import { loadState, saveState, todayStr } from './state';
 
 export const USER_SAVE_INTERVAL_MS = 5000;
@@ -155,7 +155,12 @@ export function startApp(): void {
   initNfc();
 
   document.getElementById('overlay')?.addEventListener('click', closeAllSheets);
-  document.addEventListener('click', (e) => closeLbPeriodMenu(e.target));
+  // Escape does for the keyboard what a tap on the backdrop does.
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && document.querySelector('.sheet.show')) closeAllSheets();
+  });
+  // The period menu exists only once the leaderboard has loaded.
+  document.addEventListener('click', (e) => leaderboardPart.loaded?.closeLbPeriodMenu(e.target));
 
   registerLifecycle();
 }

@@ -3,10 +3,10 @@
  * id helpers every feature uses. This module owns the record; features change packs in it
  * and then call saveState().
  */
-import { scheduleCloudPush } from '../cloud/sync';
 import { platform } from '../platform';
 import { nativeSetItem } from './durable';
 import { DATA_OWNER_KEY, STORAGE_KEY } from './keys';
+import { syncPart } from './lazy';
 import type { Battery, StateRecord } from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
 
@@ -14,8 +14,20 @@ export { calculateChecksum, checksumOfText, EMPTY_CHECKSUM, serialise } from './
 
 export let state: StateRecord = { batteries: [] };
 
+/**
+ * The entries of a battery list that are records. A stored or restored list may hold anything
+ * JSON can (null, a number, a text, a list); such an entry is no pack and holds no use, while
+ * every reader of the list takes its entries as pack records, so it is left out when the list
+ * becomes the state record's. A record stays whatever its members.
+ */
+export function packRecords(list: readonly unknown[]): Battery[] {
+  const isRecord = (b: unknown): b is Battery => typeof b === 'object' && b !== null && !Array.isArray(b);
+  return list.every(isRecord) ? (list as Battery[]) : list.filter(isRecord);
+}
+
 /** Replaces the whole in-memory record (start-up restore, cloud data, a backup, clearing). */
 export function setState(record: StateRecord): void {
+  if (Array.isArray(record.batteries)) record.batteries = packRecords(record.batteries);
   state = record;
 }
 
@@ -78,10 +90,18 @@ export function loadState(): void {
     log.error('加载数据失败', 'stored data is not a record with a battery list');
     return;
   }
-  state = parsed;
   // The packs are used as loaded either way; a mismatch is only marked and logged.
   const { verdict, computed } = verifyLoaded(parsed);
-  loadedCopy = { usable: true, lastUpdated: stampOf(parsed), batteriesChecksum: computed };
+  const packs = packRecords(parsed.batteries);
+  const cleaned = packs !== parsed.batteries;
+  parsed.batteries = packs;
+  state = parsed;
+  loadedCopy = {
+    usable: true,
+    lastUpdated: stampOf(parsed),
+    batteriesChecksum: cleaned ? calculateChecksum(packs) : computed,
+  };
+  if (cleaned) log.warn('Loaded battery list: entries that are not pack records were left out');
   if (verdict === 'mismatch') log.warn('数据校验和不匹配，可能存在数据损坏，尝试从云端恢复');
 }
 
@@ -99,7 +119,7 @@ export function saveState(): void {
   } catch (e) {
     platform().log.warn('Native mirror write failed:', e);
   }
-  scheduleCloudPush();
+  syncPart.use((sync) => sync.scheduleCloudPush());
 }
 
 /**

@@ -6,8 +6,8 @@
 import { updateLoginDisplay } from '../account/session';
 import { renderBatteryList } from '../batteries/list';
 import { renderTodayRecords } from '../batteries/today';
-import { updateLeaderboardTexts } from '../cloud/leaderboard';
 import { APP_LANG_KEY } from '../core/keys';
+import { leaderboardPart } from '../core/lazy';
 import { platform } from '../platform';
 import { getCurrentTab, renderFrame } from '../shell/frame';
 import { rerenderOpenSheets } from '../shell/sheets';
@@ -87,7 +87,8 @@ export function applyGlobalLang(): void {
   renderCalendar();
   rerenderOpenSheets();
   updateLoginDisplay();
-  updateLeaderboardTexts();
+  // Until the leaderboard has loaded, none of its texts are on screen.
+  leaderboardPart.loaded?.updateLeaderboardTexts();
   starterFollowAppLang(false);
   updateLangToggleButton();
   starterApplyLang();

@@ -3,7 +3,7 @@
  * are Chinese whatever the app language; pack names are shown as plain text.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Battery } from '../core/records';
+import { type Battery, textOf } from '../core/records';
 import { t } from '../i18n/lang';
 import { sheetHead } from '../shell/sheet-view';
 import './nfc.css';
@@ -58,7 +58,7 @@ function tileView(b: Battery, a: BindSheetActions): TemplateResult {
       }
     }}
   >
-    <span class="nfc-tile-name">${String(b.name ?? '')}</span>
+    <span class="nfc-tile-name">${textOf(b.name)}</span>
     ${
       bound
         ? html`<button

@@ -11,10 +11,9 @@ import { render } from 'lit-html';
 import { getCurrentUser } from '../account/session';
 import { renderBatteryList } from '../batteries/list';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from '../batteries/persist';
-import { afterUseRecorded, appendUse, getCooldownRemaining, setLastRecordTime } from '../batteries/record';
 import { getTodayCycles, renderTodayRecords } from '../batteries/today';
-import { cancelScheduledCloudPush, cloudPush } from '../cloud/sync';
-import type { Battery } from '../core/records';
+import { batteriesPart, syncPart } from '../core/lazy';
+import { type Battery, textOf } from '../core/records';
 import { state } from '../core/state';
 import { platform } from '../platform';
 import { getCurrentTab } from '../shell/frame';
@@ -80,16 +79,19 @@ function batteries(): Battery[] {
 }
 
 function nameOf(b: Battery): string {
-  return String(b.name ?? '');
+  return textOf(b.name);
+}
+
+function cloudPush(): void {
+  void syncPart
+    .load()
+    .then((sync) => sync.cloudPush())
+    .catch((e: unknown) => log().error('[NFC] cloud push failed:', e));
 }
 
 /** Bind and unbind push 500 ms later, without touching the pending debounced push. */
 function pushLater(): void {
-  setTimeout(() => {
-    void Promise.resolve()
-      .then(cloudPush)
-      .catch((e: unknown) => log().error('[NFC] cloud push failed:', e));
-  }, NFC_PUSH_DELAY_MS);
+  setTimeout(cloudPush, NFC_PUSH_DELAY_MS);
 }
 
 // ---- Reading -----------------------------------------------------------------------------
@@ -123,8 +125,23 @@ export function findBatteryByNFCUid(uid: string): Battery | null {
 
 // ---- Recording ---------------------------------------------------------------------------
 
-/** Records one use of the pack, whatever its status, under the shared cooldown. */
+/**
+ * Records one use of the pack, whatever its status, under the shared cooldown. The cooldown
+ * and the goal celebration belong to recording a use (record.ts), in the battery screens.
+ */
 export function recordUseByNFC(battery: Battery): void {
+  batteriesPart.use((uses) => recordUse(uses, battery));
+}
+
+function recordUse(
+  {
+    afterUseRecorded,
+    appendUse,
+    getCooldownRemaining,
+    setLastRecordTime,
+  }: typeof import('../batteries/batteries-part'),
+  battery: Battery,
+): void {
   const p = platform();
   const remaining = getCooldownRemaining();
   if (remaining > 0) {
@@ -139,13 +156,11 @@ export function recordUseByNFC(battery: Battery): void {
 
   if (getCurrentUser()) {
     // The record goes up on its own within half a second, not after the 3 s debounce.
-    cancelScheduledCloudPush();
+    syncPart.use((sync) => sync.cancelScheduledCloudPush());
     if (cloudPushTimer !== null) clearTimeout(cloudPushTimer);
     cloudPushTimer = setTimeout(() => {
       cloudPushTimer = null;
-      void Promise.resolve()
-        .then(cloudPush)
-        .catch((e: unknown) => log().error('[NFC] cloud push failed:', e));
+      cloudPush();
     }, NFC_PUSH_DELAY_MS);
   }
 

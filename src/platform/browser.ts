@@ -417,6 +417,10 @@ function createWakeLock(): Platform['wakeLock'] {
   };
 }
 
+/** whenIdle: the longest wait for an idle moment, and the wait where the browser has no idle callback. */
+const IDLE_TIMEOUT_MS = 2000;
+const IDLE_FALLBACK_MS = 200;
+
 export function createBrowserPlatform(): Platform {
   const durable = createBrowserDurableStores();
   return {
@@ -445,6 +449,13 @@ export function createBrowserPlatform(): Platform {
       }
     },
     wakeLock: createWakeLock(),
+    whenIdle(run) {
+      if (typeof window.requestIdleCallback === 'function') {
+        window.requestIdleCallback(() => run(), { timeout: IDLE_TIMEOUT_MS });
+      } else {
+        setTimeout(run, IDLE_FALLBACK_MS);
+      }
+    },
     appUpdates: createBrowserUpdates({
       url: `${import.meta.env.BASE_URL}sw.js`,
       enabled: import.meta.env.PROD,

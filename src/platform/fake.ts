@@ -297,4 +297,12 @@ export class FakePlatform implements Platform {
     this.persistRequests++;
     return true;
   }
+  /** Idle work waits in `idleQueue` until a test runs it with runIdle(). */
+  readonly idleQueue: (() => void)[] = [];
+  whenIdle(run: () => void): void {
+    this.idleQueue.push(run);
+  }
+  runIdle(): void {
+    for (const run of this.idleQueue.splice(0)) run();
+  }
 }

@@ -175,4 +175,6 @@ export interface Platform {
   /** Holds the screen awake; release() lets it dim again. No-ops where unsupported. */
   readonly wakeLock: { request(): Promise<boolean>; release(): Promise<void> };
   readonly appUpdates: AppUpdates;
+  /** Runs `run` once, when the page next has nothing to do (and within a few seconds anyway). */
+  whenIdle(run: () => void): void;
 }

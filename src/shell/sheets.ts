@@ -10,6 +10,8 @@ type SheetRenderer = () => TemplateResult | typeof nothing;
 const renderers = new Map<string, SheetRenderer>();
 const closeAllListeners: (() => void)[] = [];
 let stackTop = 10;
+/** The control that had the focus before the sheets took it; it gets it back when they close. */
+let focusBefore: HTMLElement | null = null;
 
 /** Sheets drawn above every other sheet (the input sheet). */
 const TOPMOST = new Set(['inputSheet']);
@@ -46,7 +48,21 @@ export function registerSheet(id: string, renderer: SheetRenderer): void {
 /** Draws sheet `id` again from state (when it has a renderer). */
 export function renderSheet(id: string): void {
   const r = renderers.get(id);
-  if (r) render(r(), sheetHost(id));
+  if (!r) return;
+  const host = sheetHost(id);
+  render(r(), host);
+  nameByTitle(host);
+}
+
+/** A dialog is named for screen readers by its title (sheetHead's heading), when it has one. */
+function nameByTitle(host: HTMLElement): void {
+  const title = host.querySelector<HTMLElement>('.sheet-title');
+  if (!title) {
+    host.removeAttribute('aria-labelledby');
+    return;
+  }
+  if (!title.id) title.id = `${host.id}-title`;
+  host.setAttribute('aria-labelledby', title.id);
 }
 
 export function isSheetShown(id: string): boolean {
@@ -65,11 +81,32 @@ export function showSheet(id: string): void {
   el.style.zIndex = String(TOPMOST.has(id) ? 1000 + stackTop : stackTop);
   el.classList.add('show');
   overlay()?.classList.add('show');
+  takeFocus(el);
+}
+
+/** A keyboard or screen reader goes on inside the sheet that opened, not behind it. */
+function takeFocus(sheet: HTMLElement): void {
+  const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (active && sheet.contains(active)) return;
+  if (!focusBefore && active && active !== document.body && !layer().contains(active)) focusBefore = active;
+  if (!sheet.hasAttribute('tabindex')) sheet.setAttribute('tabindex', '-1');
+  sheet.focus({ preventScroll: true });
+}
+
+/** Once no sheet is open, the focus goes back to where it was before they opened. */
+function giveFocusBack(): void {
+  if (layer().querySelector('.sheet.show')) return;
+  const back = focusBefore;
+  focusBefore = null;
+  const active = document.activeElement;
+  const lost = !active || active === document.body || layer().contains(active);
+  if (back?.isConnected && lost) back.focus({ preventScroll: true });
 }
 
 export function hideSheet(id: string): void {
   document.getElementById(id)?.classList.remove('show');
   overlay()?.classList.remove('show');
+  giveFocusBack();
 }
 
 /** Runs when every sheet is closed at once, so features forget their pending choices. */
@@ -81,6 +118,7 @@ export function closeAllSheets(): void {
   overlay()?.classList.remove('show');
   for (const el of layer().querySelectorAll('.sheet.show')) el.classList.remove('show');
   for (const l of closeAllListeners) l();
+  giveFocusBack();
 }
 
 /** Re-labels the sheets that are open (after a language switch). */

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { loadPageSkeleton } from '../test-support/page';
 import { CONFIRM_SHEET, INPUT_SHEET, showConfirmSheet, showInputSheet } from './dialogs';
 import { escapeHtml } from './escape';
-import { closeAllSheets, isSheetShown } from './sheets';
+import { closeAllSheets, hideSheet, isSheetShown, registerSheet, sheetHead, showSheet } from './sheets';
 import { showToast } from './toast';
 
 beforeEach(() => {
@@ -104,4 +105,51 @@ describe('escapeHtml', () => {
     ['a\u00a0b', 'a&nbsp;b'],
     ['电池 #1', '电池 #1'],
   ])('%j', (input, out) => expect(escapeHtml(input)).toBe(out));
+});
+
+describe('a sheet for the keyboard and screen readers', () => {
+  const opener = () => {
+    const b = document.createElement('button');
+    b.textContent = 'open';
+    document.getElementById('content')?.appendChild(b);
+    b.focus();
+    return b;
+  };
+  registerSheet('titledSheet', () => html`${sheetHead('名字', '说明')}<button class="inner">OK</button>`);
+  registerSheet('plainSheet', () => html`<button class="inner">OK</button>`);
+
+  it('is named by its title and takes the focus; closing gives the focus back', () => {
+    const button = opener();
+    showSheet('titledSheet');
+    const sheet = document.getElementById('titledSheet') as HTMLElement;
+    const labelledBy = sheet.getAttribute('aria-labelledby') ?? '';
+    expect(document.getElementById(labelledBy)?.textContent).toBe('名字');
+    expect(document.activeElement).toBe(sheet);
+    closeAllSheets();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('keeps the focus on a control inside it, and the first opener through a second sheet', () => {
+    const button = opener();
+    showSheet('titledSheet');
+    const inner = document.querySelector<HTMLElement>('#titledSheet .inner') as HTMLElement;
+    inner.focus();
+    showSheet('titledSheet');
+    expect(document.activeElement).toBe(inner);
+    showSheet('plainSheet');
+    expect(document.getElementById('plainSheet')?.hasAttribute('aria-labelledby')).toBe(false);
+    hideSheet('plainSheet');
+    // One sheet is still open: the focus stays in the sheets.
+    expect(document.activeElement).not.toBe(button);
+    hideSheet('titledSheet');
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('leaves the focus alone when the pilot has moved it out of the sheets meanwhile', () => {
+    opener();
+    showSheet('titledSheet');
+    const other = opener();
+    closeAllSheets();
+    expect(document.activeElement).toBe(other);
+  });
 });

@@ -1,6 +1,8 @@
 /*
  * The slide picker on the page: a horizontally scrolling strip of numbers, padded so that the
- * first and the last can stand in the middle. The strip's element is its scroll viewport.
+ * first and the last can stand in the middle. The strip's element is its scroll viewport; for
+ * the keyboard and screen readers it is a slider (its role and label come with the starter's
+ * template), whose value this module keeps, and which the arrow keys, Home and End move.
  */
 import { html, render } from 'lit-html';
 import {
@@ -9,15 +11,18 @@ import {
   type HPickerCore,
   type HPickerOptions,
   type PickerStrip,
+  pickerKeyTarget,
 } from './picker';
 
 const mounted = new WeakMap<HTMLElement, { core: HPickerCore; detach: () => void }>();
 
+// The items are for pointers only: for the keyboard and for screen readers the strip as a
+// whole is the slider, so they are neither controls of their own nor in its accessible text.
 function itemsView(values: readonly number[], active: number, onTap: (i: number) => void) {
   return html`<span class="hp-pad" aria-hidden="true"></span>${values.map(
     (v, i) =>
-      html`<button type="button" class="hp-item ${i === active ? 'active' : ''}" data-value=${v}
-        aria-pressed=${i === active ? 'true' : 'false'} tabindex="-1" @click=${() => onTap(i)}>${v}</button>`,
+      html`<span class="hp-item ${i === active ? 'active' : ''}" data-value=${v} aria-hidden="true"
+        @click=${() => onTap(i)}>${v}</span>`,
   )}<span class="hp-pad" aria-hidden="true"></span>`;
 }
 
@@ -38,11 +43,13 @@ export function initHPicker(
   let active = -1;
   let core: HPickerCore | null = null;
   const draw = () => {
-    if (core)
-      render(
-        itemsView(core.values, active, (i) => core?.onTap(i)),
-        track,
-      );
+    if (!core) return;
+    render(
+      itemsView(core.values, active, (i) => core?.onTap(i)),
+      track,
+    );
+    const value = core.values[active];
+    if (value !== undefined) track.setAttribute('aria-valuenow', String(value));
   };
 
   const strip: PickerStrip = {
@@ -64,11 +71,28 @@ export function initHPicker(
   };
 
   core = createHPicker(strip, onChange, options);
+  track.setAttribute('aria-valuemin', String(core.values[0]));
+  track.setAttribute('aria-valuemax', String(core.values[core.values.length - 1]));
   draw();
 
   const onScroll = () => core?.onScroll();
+  const onKey = (e: KeyboardEvent) => {
+    if (!core) return;
+    const from = active >= 0 ? active : core.values.indexOf(core.getValue());
+    const to = pickerKeyTarget(e.key, from, core.values.length);
+    if (to === null) return;
+    e.preventDefault();
+    core.onTap(to);
+  };
   track.addEventListener('scroll', onScroll, { passive: true });
-  mounted.set(track, { core, detach: () => track.removeEventListener('scroll', onScroll) });
+  track.addEventListener('keydown', onKey);
+  mounted.set(track, {
+    core,
+    detach: () => {
+      track.removeEventListener('scroll', onScroll);
+      track.removeEventListener('keydown', onKey);
+    },
+  });
 
   const picker = core;
   return {

@@ -6,6 +6,7 @@ import {
   type ItemBox,
   PICKER_SNAP_MS,
   type PickerStrip,
+  pickerKeyTarget,
   pickerPadding,
 } from './picker';
 
@@ -171,5 +172,27 @@ describe('the slide picker', () => {
     picker.onScroll();
     expect(reported).toEqual([]);
     expect(picker.getValue()).toBe(3);
+  });
+});
+
+describe('the keyboard on a strip of 10 items', () => {
+  it.each<[string, number, number | null]>([
+    ['ArrowRight', 2, 3],
+    ['ArrowUp', 2, 3],
+    ['ArrowLeft', 2, 1],
+    ['ArrowDown', 2, 1],
+    ['ArrowRight', 9, 9],
+    ['ArrowLeft', 0, 0],
+    ['Home', 6, 0],
+    ['End', 6, 9],
+    ['ArrowRight', -1, 1],
+    ['Enter', 4, null],
+    ['a', 4, null],
+  ])('%s from item %i goes to %s', (key, from, to) => {
+    expect(pickerKeyTarget(key, from, 10)).toBe(to);
+  });
+
+  it('an empty strip goes nowhere', () => {
+    expect(pickerKeyTarget('ArrowRight', 0, 0)).toBeNull();
   });
 });

@@ -75,6 +75,30 @@ export interface HPickerCore extends HPicker {
   dispose(): void;
 }
 
+/**
+ * The item a key moves the picker to from `index`, for a keyboard on the focused strip: the
+ * arrows one step (right and up to the next, left and down to the one before), Home and End
+ * to the first and the last. Null for any other key.
+ */
+export function pickerKeyTarget(key: string, index: number, count: number): number | null {
+  if (count <= 0) return null;
+  const from = Math.min(Math.max(index, 0), count - 1);
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return Math.min(count - 1, from + 1);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return Math.max(0, from - 1);
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 export function pickerValues(min: number, max: number): number[] {
   const values: number[] = [];
   for (let v = min; v <= max; v++) values.push(v);

@@ -72,7 +72,7 @@ function pickerRow(tx: (k: StarterTextKey) => string, key: keyof typeof PICKER_T
       <span class="st-picker-label">${tx(key)}</span>
       <span class="st-picker-value" data-picker-value=${key}>${valueText}</span>
     </div>
-    <div class="hp-track" id=${PICKER_TRACKS[key]} role="listbox" aria-label=${tx(key)}></div>
+    <div class="hp-track" id=${PICKER_TRACKS[key]} role="slider" tabindex="0" aria-label=${tx(key)}></div>
   </div>`;
 }
 

@@ -4,7 +4,7 @@
  * holds. The view only draws these.
  */
 
-import type { Battery } from '../core/records';
+import { type Battery, textOf } from '../core/records';
 import { formatDate } from '../core/state';
 import type { Lang } from '../i18n/texts';
 import { daysInMonth } from './range';
@@ -113,7 +113,7 @@ export function dayDetail(batteries: readonly Battery[], dateStr: string): DayDe
     for (const use of b.history) if (use === dateStr) count++;
     if (count === 0) continue;
     total += count;
-    items.push({ id: b.id, name: String(b.name ?? ''), count, deleted: b.status === 'deleted' });
+    items.push({ id: b.id, name: textOf(b.name), count, deleted: b.status === 'deleted' });
   }
   return { items, total };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentUser } from '../account/session';
+import { setCloudToken, setCurrentUser } from '../account/session';
 import { generateUserKey, type UserRecord } from '../account/users';
 import { applyBackupSheetTexts } from '../cloud/backups';
 import {
@@ -51,6 +51,12 @@ const STORED: Record<string, string> = {
 };
 
 const user: UserRecord = { account: 'pilot', username: 'pilot', password: 'h_abc_def', displayName: '飞手' };
+
+/** Signed in with the service's token at hand, so the cloud write is the first request. */
+function signIn(): void {
+  setCurrentUser(user);
+  setCloudToken(generateUserKey('pilot') as string, 'token-of-pilot');
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -169,7 +175,7 @@ describe('what clearing removes and keeps', () => {
   });
 
   it('further taps while the reload is pending do nothing', async () => {
-    setCurrentUser(user);
+    signIn();
     let answer: ((res: HttpResponse) => void) | undefined;
     p.http.handler = () =>
       new Promise<HttpResponse>((resolve) => {
@@ -205,7 +211,7 @@ describe('the cloud record of a signed-in pilot', () => {
   });
 
   beforeEach(() => {
-    setCurrentUser(user);
+    signIn();
     p.http.handler = () =>
       new Promise<HttpResponse>((resolve, reject) => {
         answer = resolve;
@@ -222,6 +228,7 @@ describe('the cloud record of a signed-in pilot', () => {
     expect(req?.headers).toMatchObject({
       'Content-Type': 'application/json',
       Prefer: 'return=representation',
+      Authorization: 'Bearer token-of-pilot',
     });
     expect(JSON.parse(req?.body as string)).toEqual({
       data: {

@@ -2,21 +2,19 @@
  * The statistics screen: the range switch and its four cards, today's records, the month
  * calendar with its day sheet, and the buttons at the bottom (cloud backups, clearing all
  * data, the version label). Screen state lives here, in memory only; a restart resets it.
+ * The templates, the calendar, clearing and the backups come with the statistics part
+ * (stats-part.ts), loaded the first time the screen is drawn.
  */
 import { render } from 'lit-html';
 import { renderTodayRecords } from '../batteries/today';
-import { backupButtonLabel, showBackupList } from '../cloud/backups';
 import { APP_VERSION, checkForUpdates } from '../cloud/update';
+import { statsPart } from '../core/lazy';
 import { state, todayStr } from '../core/state';
 import { appLang } from '../i18n/lang';
 import { platform } from '../platform';
-import { closeAllSheets, hideSheet, registerSheet, showSheet } from '../shell/sheets';
-import { calendarCells, calendarTitle, countUsesByDate, dayDetail, dayTitle, shiftMonth } from './calendar';
-import { clearButtonModel, startClearData } from './clear';
+import { closeAllSheets, hideSheet, nothing, registerSheet, showSheet } from '../shell/sheets';
 import { computeSummary, dateInRange, rangeDates, type StatsRange } from './range';
-import { calendarView, daySheetView, statsView } from './stats-view';
 
-export { executeClearAllData, resetClearDataStep, startClearData } from './clear';
 export type { StatsRange } from './range';
 
 export const DAY_SHEET = 'calendarDayDetailSheet';
@@ -36,36 +34,41 @@ function viewHost(): HTMLElement | null {
 export function drawStats(): void {
   const host = viewHost();
   if (!host) return;
-  const summary = computeSummary(state.batteries ?? [], getRangeDatePrefixes());
-  render(
-    statsView(
-      {
-        range: statsRange,
-        summary,
-        clear: clearButtonModel(),
-        backupLabel: backupButtonLabel(),
-        version: APP_VERSION,
-      },
-      {
-        switchRange: switchStatsRange,
-        clearTap: startClearData,
-        openBackups: showBackupList,
-        checkUpdates: () => checkForUpdates(true),
-      },
-    ),
-    host,
-  );
+  statsPart.use((s) => {
+    const summary = computeSummary(state.batteries ?? [], getRangeDatePrefixes());
+    render(
+      s.statsView(
+        {
+          range: statsRange,
+          summary,
+          clear: s.clearButtonModel(),
+          backupLabel: s.backupButtonLabel(),
+          version: APP_VERSION,
+        },
+        {
+          switchRange: switchStatsRange,
+          clearTap: s.startClearData,
+          openBackups: s.showBackupList,
+          checkUpdates: () => checkForUpdates(true),
+        },
+      ),
+      host,
+    );
+  });
 }
 
 /** Today's records, the calendar and the cards, each drawn whole from the state record. */
 export function renderStats(): void {
-  try {
-    drawStats();
-    renderTodayRecords();
-    renderCalendar();
-  } catch (e) {
-    platform().log.error('[Stats] render failed:', e);
-  }
+  // Today's records go into a host the screen's template makes: all three wait for it.
+  statsPart.use(() => {
+    try {
+      drawStats();
+      renderTodayRecords();
+      renderCalendar();
+    } catch (e) {
+      platform().log.error('[Stats] render failed:', e);
+    }
+  });
 }
 
 export function switchStatsRange(range: StatsRange): void {
@@ -91,15 +94,21 @@ export function initCalendar(): void {
 
 export function changeMonth(delta: number): void {
   if (calendarYear === null) initCalendar();
-  const next = shiftMonth(calendarYear as number, calendarMonth, delta);
-  calendarYear = next.year;
-  calendarMonth = next.month;
-  renderCalendar();
+  statsPart.use((s) => {
+    const next = s.shiftMonth(calendarYear as number, calendarMonth, delta);
+    calendarYear = next.year;
+    calendarMonth = next.month;
+    renderCalendar();
+  });
 }
 
 export function renderCalendar(): void {
   if (calendarYear === null) initCalendar();
   if (typeof document === 'undefined') return;
+  // Before its part has loaded the screen was never drawn: renderStats draws it whole, the
+  // calendar with it, when it is first shown.
+  const s = statsPart.loaded;
+  if (!s) return;
   let host = document.getElementById('statsCalendar');
   if (!host) {
     drawStats();
@@ -107,27 +116,30 @@ export function renderCalendar(): void {
   }
   if (!host) return;
   const year = calendarYear as number;
-  const cells = calendarCells(year, calendarMonth, countUsesByDate(state.batteries ?? []), todayStr());
+  const cells = s.calendarCells(year, calendarMonth, s.countUsesByDate(state.batteries ?? []), todayStr());
   render(
-    calendarView(
-      { title: calendarTitle(year, calendarMonth, appLang), cells },
+    s.calendarView(
+      { title: s.calendarTitle(year, calendarMonth, appLang), cells },
       { changeMonth, openDay: showCalendarDayDetail },
     ),
     host,
   );
 }
 
+// The sheet opens only once the statistics part has loaded (showCalendarDayDetail).
 registerSheet(DAY_SHEET, () => {
+  const s = statsPart.loaded;
+  if (!s) return nothing;
   const date = dayDetailDate ?? todayStr();
-  return daySheetView(
-    { title: dayTitle(date, appLang), detail: dayDetail(state.batteries ?? [], date) },
+  return s.daySheetView(
+    { title: s.dayTitle(date, appLang), detail: s.dayDetail(state.batteries ?? [], date) },
     closeCalendarDayDetail,
   );
 });
 
 export function showCalendarDayDetail(dateStr: string): void {
   dayDetailDate = dateStr;
-  showSheet(DAY_SHEET);
+  statsPart.use(() => showSheet(DAY_SHEET));
 }
 
 export function closeCalendarDayDetail(): void {

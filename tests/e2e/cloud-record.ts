@@ -1,6 +1,6 @@
 /*
  * Reading the record service from the test, to wait for the phones' background uploads and
- * to put rows there that no phone writes (the App config record).
+ * to put other pilots' records there (a first upload, which needs no proof).
  */
 import type { Page } from 'playwright-core';
 import { generateUserKey } from '../../src/account/users';

@@ -4,7 +4,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, inject } from 'vitest';
+import { afterAll, expect, inject } from 'vitest';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -43,6 +43,14 @@ afterAll(async () => {
   browser = null;
 });
 
+/** What the pages of this file's tests reported about the Content-Security-Policy. */
+const cspReports: string[] = [];
+afterAll(() => {
+  // The production build must run whole under the service's policy: a refused script,
+  // style or connection is a fault whichever test met it.
+  expect(cspReports).toEqual([]);
+});
+
 export interface App {
   page: Page;
   context: BrowserContext;
@@ -72,7 +80,11 @@ export async function newApp(options: AppOptions = {}): Promise<App> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    // A refused password proof is an answer the app handles (it says so), not a fault; the
+    // browser logs every 4xx all the same.
+    const refusedProof = m.location().url.includes('/rpc/login') && /status of 4(01|29)\b/.test(m.text());
+    if (m.type() === 'error' && !refusedProof) errors.push(`console: ${m.text()}`);
+    if (m.text().includes('Content Security Policy')) cspReports.push(m.text());
   });
   if (options.clock) await page.clock.install();
   if (options.open !== false) {

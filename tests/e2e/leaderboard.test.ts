@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setAppConfig } from '../../server/admin';
 import { type RunningServer, startServer } from '../../server/app';
-import { addPack, cloudRecordWhere, insertRow, recordFlight } from './cloud-record';
+import { addPack, cloudRecordWhere, recordFlight } from './cloud-record';
 import { signUp, uniqueAccount } from './flows';
 import { type App, newApp } from './harness';
 
@@ -99,7 +100,8 @@ describe('the update check at start-up', () => {
       logger: false,
     });
     ownServer = { server, dir };
-    await insertRow(server.url, { user_key: 'app_config_v1', data: { latestVersion: '2.3.0' } });
+    // Apps may not write the config record: the maker's command writes it to the store.
+    await setAppConfig(server.store, { latestVersion: '2.3.0' });
 
     const app = await newApp({ open: false });
     phones = [app];

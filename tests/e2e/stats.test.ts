@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateUserKey } from '../../src/account/users';
+import { generateUserKey, hashPassword } from '../../src/account/users';
 import { signUp, uniqueAccount } from './flows';
 import { type App, newApp } from './harness';
 
@@ -109,11 +109,15 @@ describe('clearing all data', () => {
     expect((await uploaded).ok()).toBe(true);
     const before = (await cloudRecord(baseUrl, key))?.data as { batteries?: { name: string }[] };
     expect(before.batteries?.map((b) => b.name)).toEqual(['C01']);
-    const otherKey = `u_${uniqueAccount('other')}`;
+    const otherKey = generateUserKey(uniqueAccount('other')) as string;
     await fetch(`${baseUrl}/userDataProxy`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' },
-      body: JSON.stringify({ user_key: otherKey, username: 'other', data: { batteries: [{ id: 'x' }] } }),
+      body: JSON.stringify({
+        user_key: otherKey,
+        username: 'other',
+        data: { batteries: [{ id: 'x' }], password: hashPassword('other-pass') },
+      }),
     });
 
     await openTab(page, '统计');

@@ -1,0 +1,242 @@
+/*
+ * How fast the first screen is ready on a slow phone: the production build, served by the
+ * record service, opened in headless Chromium with the CPU slowed down 4× and an empty cache
+ * (a first visit), several times; the median is reported.
+ *
+ * - initial transfer: the JavaScript and CSS the page fetched before its load event (the
+ *   entry, its preloaded imports and the style sheets; chunks loaded later are not counted),
+ *   as gzip of each file;
+ * - usable: from the start of the navigation until a click on "开始发令" changed the
+ *   starter's phase, with the clicks sent as real mouse input as soon as the boot screen
+ *   is fading and the button is on the page.
+ *
+ * Both for a first visit (nobody signed in, nothing stored) and for a returning pilot: signed
+ * in, with 20 packs on the phone, whose start-up also begins the sign-in (the account part
+ * follows a second later, with the pull of the pilot's record).
+ *
+ * The app is built into a temporary folder first; BENCH_DIST=<folder> uses a build there
+ * instead. Chromium is Debian's (PATH or CHROMIUM_PATH).
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { startServer } from '../server/app';
+import { CURRENT_USER_KEY, DATA_OWNER_KEY, STORAGE_KEY } from '../src/core/keys';
+import type { Battery } from '../src/core/records';
+import { storedText } from '../src/core/stored-form';
+import type { BenchResult } from './harness';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+const TRANSFER_GOAL_KB = 60;
+const USABLE_GOAL_MS = 1000;
+/** A run that is not usable by then has failed. */
+const RUN_TIMEOUT_MS = 15000;
+const START_LABEL = '开始发令';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // Try the next name.
+    }
+  }
+  throw new Error('chromium not found on PATH and CHROMIUM_PATH not set');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * A production build, made by Vite in a process of its own: the other benchmark modules
+ * install module hooks in this one that a build must not see.
+ */
+function buildApp(outDir: string): void {
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+}
+
+/** Marks the moment the starter's phase label first leaves "idle", in page time. */
+const PHASE_WATCH = `
+  new MutationObserver((_, observer) => {
+    const phase = document.querySelector('.st-phase');
+    if (phase && !phase.classList.contains('phase-idle') && /phase-/.test(phase.className)) {
+      window.__phaseChangedAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+`;
+
+interface Readiness {
+  changedAt: number | null;
+  /** The START button's centre once the boot screen no longer covers the page. */
+  target: { x: number; y: number } | null;
+}
+
+function readiness(label: string): Readiness {
+  const changedAt = (window as unknown as { __phaseChangedAt?: number }).__phaseChangedAt ?? null;
+  const boot = document.getElementById('bootScreen');
+  const covered = boot !== null && !boot.classList.contains('fade-out');
+  let target: Readiness['target'] = null;
+  if (!covered) {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
+    const box = button?.getBoundingClientRect();
+    if (box && box.width > 0) target = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+  return { changedAt, target };
+}
+
+interface RunFigures {
+  usableMs: number;
+  jsFiles: string[];
+  cssFiles: string[];
+}
+
+/** The phone of a returning pilot: signed in, 20 packs with 50 uses each. */
+function returningPilot(): Record<string, string> {
+  const batteries: Battery[] = Array.from({ length: 20 }, (_, i) => ({
+    id: `b_${1700000000000 + i}_bench0`,
+    name: `Pack ${i + 1}`,
+    createdAt: '2025-01-01',
+    status: 'active',
+    note: '',
+    history: Array.from({ length: 50 }, (_, u) => `2025-0${1 + (u % 9)}-1${u % 10}`),
+  }));
+  const user = {
+    account: 'bench',
+    username: 'bench',
+    password: 'h_1_2',
+    displayName: 'Bench',
+    registerTime: 1,
+  };
+  return {
+    [STORAGE_KEY]: storedText({ batteries, lastUpdated: 1700000000000 }),
+    [CURRENT_USER_KEY]: JSON.stringify(user),
+    [DATA_OWNER_KEY]: 'bench',
+  };
+}
+
+async function oneRun(browser: Browser, url: string, stored: Record<string, string>): Promise<RunFigures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  try {
+    const page: Page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript((items: Record<string, string>) => {
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    }, stored);
+    await page.addInitScript(PHASE_WATCH);
+    const deadline = Date.now() + RUN_TIMEOUT_MS;
+    await page.goto(url, { waitUntil: 'commit' });
+    let changedAt: number | null = null;
+    while (changedAt === null) {
+      if (Date.now() > deadline) throw new Error('the starter did not respond to START in time');
+      const r = await page.evaluate(readiness, START_LABEL).catch(() => null);
+      if (r?.changedAt != null) changedAt = r.changedAt;
+      else if (r?.target) await page.mouse.click(r.target.x, r.target.y);
+      else await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await page.waitForLoadState('load');
+    const initial = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < nav.loadEventStart)
+        .map((e) => new URL(e.name).pathname);
+    });
+    return {
+      usableMs: changedAt,
+      jsFiles: initial.filter((p) => p.endsWith('.js')),
+      cssFiles: initial.filter((p) => p.endsWith('.css')),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function figures(label: string, dist: string, runs: RunFigures[]): BenchResult[] {
+  const js = median(runs.map((r) => gzipKb(dist, r.jsFiles)));
+  const css = median(runs.map((r) => gzipKb(dist, r.cssFiles)));
+  const total = median(runs.map((r) => gzipKb(dist, [...r.jsFiles, ...r.cssFiles])));
+  const usable = median(runs.map((r) => r.usableMs));
+  const fileCount = median(runs.map((r) => new Set([...r.jsFiles, ...r.cssFiles]).size));
+  return [
+    {
+      name: `${label}: JS + CSS fetched before the page load event, gzip`,
+      figure: total,
+      unit: 'kB',
+      goal: `≤ ${TRANSFER_GOAL_KB} kB`,
+      met: total <= TRANSFER_GOAL_KB,
+    },
+    { name: `${label}: of which JS, gzip`, figure: js, unit: 'kB' },
+    { name: `${label}: of which CSS, gzip`, figure: css, unit: 'kB' },
+    { name: `${label}: JS and CSS files fetched before the load event`, figure: fileCount, unit: 'files' },
+    {
+      name: `${label}: navigation to START responding, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS}`,
+      figure: usable,
+      unit: 'ms',
+      goal: `≤ ${USABLE_GOAL_MS} ms`,
+      met: usable <= USABLE_GOAL_MS,
+    },
+  ];
+}
+
+/** kB of 1000 bytes, as Vite's build report gives them. */
+function gzipKb(dist: string, files: string[]): number {
+  let bytes = 0;
+  for (const f of new Set(files)) bytes += gzipSync(readFileSync(join(dist, f))).length;
+  return bytes / 1000;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const own = process.env.BENCH_DIST ? null : mkdtempSync(join(tmpdir(), 'pylvo-bench-dist-'));
+  const dist = process.env.BENCH_DIST ?? (own as string);
+  let browser: Browser | null = null;
+  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  try {
+    if (own) buildApp(own);
+    server = await startServer({ host: '127.0.0.1', port: 0, staticDir: dist, logger: false });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    const results: BenchResult[] = [];
+    for (const [label, stored] of [
+      ['first visit', {}],
+      ['returning pilot', returningPilot()],
+    ] as const) {
+      // One run unmeasured: the server's and the browser's own first-time costs.
+      await oneRun(browser, server.url, stored);
+      const runs: RunFigures[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.url, stored));
+      results.push(...figures(label, dist, runs));
+    }
+    return results;
+  } finally {
+    await browser?.close();
+    await server?.close();
+    if (own) rmSync(own, { recursive: true, force: true });
+  }
+}

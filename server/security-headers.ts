@@ -1,0 +1,98 @@
+/*
+ * The security headers of every answer: a strict Content-Security-Policy for the built app
+ * (scripts, styles, workers and the manifest from this origin only, no inline script, no
+ * eval, no plugins, never framed) and the usual companions, through @fastify/helmet.
+ *
+ * What the app needs and the policy allows:
+ * - connect-src: the record service on this origin, and the configured cloud base when the
+ *   app was built to call one on another origin.
+ * - img-src and media-src: its own pictures and clips, plus data: and blob: URLs.
+ * - Permissions-Policy: what the app uses, for this origin (see PERMISSIONS_POLICY).
+ */
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+export interface SecurityHeaderOptions {
+  /**
+   * The cloud base URL the app was built with (VITE_CLOUD_BASE_URL). A path, or a URL on this
+   * origin, adds nothing; a URL on another origin adds that origin to connect-src.
+   */
+  cloudBaseUrl?: string | undefined;
+}
+
+/** The origin of an absolute http(s) URL; null for a path or anything else. */
+export function cloudOrigin(cloudBaseUrl: string | undefined): string | null {
+  const text = cloudBaseUrl?.trim();
+  if (!text || !/^https?:\/\//i.test(text)) return null;
+  try {
+    return new URL(text).origin;
+  } catch {
+    return null;
+  }
+}
+
+export function contentSecurityPolicyDirectives(
+  options: SecurityHeaderOptions = {},
+): Record<string, string[]> {
+  const cloud = cloudOrigin(options.cloudBaseUrl);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'media-src': ["'self'", 'blob:', 'data:'],
+    'font-src': ["'self'"],
+    'connect-src': cloud ? ["'self'", cloud] : ["'self'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/**
+ * The features the app uses, for itself only: the screen wake lock, Web NFC, vibration, the
+ * clipboard (the contact ID, the download link) and sound without a tap (the start clips).
+ * Every other powerful feature is refused to every origin. Chromium governs neither NFC nor
+ * vibration by this header and only notes the two names as unknown; browsers that follow
+ * the Web NFC and Vibration drafts read them.
+ */
+export const PERMISSIONS_POLICY = [
+  'screen-wake-lock=(self)',
+  'nfc=(self)',
+  'vibrate=(self)',
+  'clipboard-write=(self)',
+  'autoplay=(self)',
+  'camera=()',
+  'microphone=()',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+].join(', ');
+
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: SecurityHeaderOptions = {},
+): Promise<void> {
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: {
+      // Helmet's defaults add upgrade-insecure-requests, which would break the app served
+      // over plain HTTP on a local network; the directives are all given here instead.
+      useDefaults: false,
+      directives: contentSecurityPolicyDirectives(options),
+    },
+    // The app loads nothing from other origins, but it does not need cross-origin
+    // isolation either; requiring CORP of every subresource would only get in the way.
+    crossOriginEmbedderPolicy: false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  });
+}

@@ -1,0 +1,11 @@
+/*
+ * The part of the accounts that loads on first use (core/lazy.ts): the login, registration
+ * and account sheets with their templates, and the hooks into the cloud sync. session.ts,
+ * on the first screen, reaches them only through here.
+ */
+import './login-view';
+import './account-view';
+
+export { showUserInfoSheet } from './account-sheets';
+export { cloudSyncSettled, pullCloudDocument, runApplyCloudData, runRefreshAllUI } from './cloud-hooks';
+export { showLoginSheet } from './login';
