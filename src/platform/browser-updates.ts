@@ -10,6 +10,9 @@
 import type { Workbox } from 'workbox-window';
 import type { AppUpdates, Log } from './platform';
 
+/** How long a tap on the reload bar waits for the new worker to take over before reloading anyway. */
+const TAKEOVER_WAIT_MS = 3000;
+
 export interface BrowserUpdatesOptions {
   /** The worker script's URL. */
   url: string;
@@ -47,8 +50,17 @@ export function createBrowserUpdates(opts: BrowserUpdatesOptions): AppUpdates {
         window.location.reload();
         return;
       }
-      wb.addEventListener('controlling', () => window.location.reload());
+      let reloaded = false;
+      const reload = () => {
+        if (reloaded) return;
+        reloaded = true;
+        window.location.reload();
+      };
+      wb.addEventListener('controlling', reload);
+      navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true });
       wb.messageSkipWaiting();
+      // A busy phone may be slow to hand over; the reload then finds the new worker active.
+      setTimeout(reload, TAKEOVER_WAIT_MS);
     },
   };
 }
