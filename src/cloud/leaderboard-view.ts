@@ -109,7 +109,7 @@ export function leaderboardView(m: LeaderboardModel, onClose: () => void): Templ
       <span class="lb-my-rank-value">${m.myRank}</span>
       <button class="btn lb-refresh" @click=${m.onRefresh}>${m.refreshLabel}</button>
     </div>
-    <div class="lb-list ${m.faded ? 'faded' : ''}">
+    <div class="lb-list ${m.faded ? 'faded' : ''}" role="region" aria-label=${m.title} tabindex="0">
       ${
         m.message !== null
           ? html`<p class="cloud-empty">${m.message}</p>`
