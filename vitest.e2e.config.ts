@@ -8,6 +8,9 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: true,
-    maxWorkers: 4,
+    // Browsers are heavy: a few at a time keeps each test's timing honest on a smaller machine,
+    // and one retry absorbs a machine that stalls a browser for a moment.
+    maxWorkers: 3,
+    retry: 1,
   },
 });

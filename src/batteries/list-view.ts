@@ -92,7 +92,7 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
     tabindex="0"
     aria-pressed=${batchDeleteMode ? (selected ? 'true' : 'false') : nothing}
     aria-keyshortcuts=${batchDeleteMode ? nothing : 'Shift+F10'}
-    data-id=${id}
+    data-id=${textOf(id)}
     @click=${(e: Event) => (batchDeleteMode ? toggleBatterySelection(id) : handleBatteryCardClick(id, e))}
     @keydown=${(e: KeyboardEvent) => onCardKey(e, id)}
     @touchstart=${press ? (e: TouchEvent) => handleBatteryTouchStart(e, id) : nothing}

@@ -305,6 +305,26 @@ describe('members that cannot be turned into text', () => {
   });
 });
 
+describe('a pack whose id is not a text', () => {
+  it('is drawn on every screen without a failure', async () => {
+    const odd = { toString: 1 };
+    const phone = await boot(
+      {
+        [STORAGE_KEY]: JSON.stringify({
+          batteries: [
+            { id: odd, name: 'Z9', createdAt: TODAY, status: 'active', history: [TODAY], nfcUid: 'aa' },
+          ],
+        }),
+        [CURRENT_USER_KEY]: JSON.stringify({ account: 'pilot', username: 'pilot' }),
+      },
+      { own: [], list: [] },
+    );
+    await visitEverything(phone);
+    expect(texts('#view-batteries .card-name')).toEqual(['Z9']);
+    expect(errorLines(phone)).toEqual([]);
+  });
+});
+
 describe('hostile stores and cloud records of every shape', () => {
   it('never make a screen or sheet fail to draw, and no markup becomes elements', async () => {
     await fc.assert(

@@ -47,7 +47,7 @@ function tileView(b: Battery, a: BindSheetActions): TemplateResult {
     role="button"
     tabindex=${bound ? '-1' : '0'}
     aria-disabled=${bound ? 'true' : 'false'}
-    data-id=${b.id}
+    data-id=${textOf(b.id)}
     @click=${() => {
       if (!bound) a.bind(b.id);
     }}
