@@ -123,6 +123,22 @@ describe('the sort chip', () => {
   });
 });
 
+describe('the NFC chip', () => {
+  it('shows while the browser has a reader that is off, and a tap turns it on', async () => {
+    await start([pack('a')]);
+    const nfc = vi.mocked(await import('../nfc/nfc'));
+    expect(view().querySelector('.nfc-chip')).toBeNull();
+    nfc.nfcReaderOffered.mockReturnValue(true);
+    app.list.renderBatteryList();
+    expect(chip('nfc-chip').textContent?.trim()).toBe('开启NFC');
+    nfc.nfcReaderOffered.mockReturnValue(false);
+    chip('nfc-chip').click();
+    expect(nfc.enableNfcReading).toHaveBeenCalledWith(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view().querySelector('.nfc-chip')).toBeNull();
+  });
+});
+
 describe('batch mode', () => {
   const fleet = () => [
     pack('a1'),

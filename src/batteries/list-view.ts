@@ -3,7 +3,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { type Battery, textOf } from '../core/records';
 import { state } from '../core/state';
-import { t } from '../i18n/lang';
+import { pick, t } from '../i18n/lang';
+import { enableNfcReading, nfcReaderOffered } from '../nfc/nfc';
 import './batteries.css';
 import { openBatteryActionSheet } from './editor';
 import { batteriesHosts } from './hosts';
@@ -171,6 +172,17 @@ export function batteryListView(): TemplateResult {
       <button class="chip batch-chip ${batchDeleteMode ? 'on' : ''}" @click=${() => toggleBatchDelete()}>
         ${batchDeleteMode ? t('exitBatchMode') : t('batchDelete')}
       </button>
+      ${
+        // Web NFC asks for its permission from a tap; once granted it starts by itself.
+        nfcReaderOffered()
+          ? html`<button
+              class="chip nfc-chip"
+              @click=${() => void enableNfcReading(true).then(() => drawBatteryList())}
+            >
+              ${pick('开启NFC', 'Enable NFC')}
+            </button>`
+          : nothing
+      }
     </div>
     ${batchDeleteMode ? batchBarView() : ''}
     ${

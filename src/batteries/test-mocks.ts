@@ -28,7 +28,13 @@ export function leaderboardMock() {
 }
 
 export function nfcMock() {
-  return { unbindBatteryNFC: vi.fn(), onNfcRead: vi.fn(), initNfc: vi.fn() };
+  return {
+    unbindBatteryNFC: vi.fn(),
+    onNfcRead: vi.fn(),
+    initNfc: vi.fn(),
+    nfcReaderOffered: vi.fn(() => false),
+    enableNfcReading: vi.fn(async () => true),
+  };
 }
 
 export function statsMock() {

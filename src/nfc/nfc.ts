@@ -347,6 +347,11 @@ export async function enableNfcReading(fromGesture = true): Promise<boolean> {
   return ok;
 }
 
+/** Whether a tap should be offered to start this browser's tag reader (it has one, not yet on). */
+export function nfcReaderOffered(): boolean {
+  return platform().nfc.supported && !readerStarted;
+}
+
 /** Start-up: the entry point for a native shell, the reader, and the quick-unbind bar. */
 export function initNfc(): void {
   const p = platform();
