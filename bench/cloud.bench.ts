@@ -16,7 +16,7 @@ import { register } from 'node:module';
 import type { Battery } from '../src/core/records';
 import type { HttpRequest, HttpResponse } from '../src/platform/platform';
 import type { BenchResult } from './harness';
-import { timeEach } from './harness';
+import { median, timeEach } from './harness';
 
 // The app imports its styles and pictures; outside the bundler they are empty modules.
 register(
@@ -95,11 +95,6 @@ function send(origin: string, req: HttpRequest, meter: Meter, compress: boolean)
     }
     r.end();
   });
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[s.length >> 1] as number;
 }
 
 async function startService() {

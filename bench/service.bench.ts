@@ -34,7 +34,7 @@ import {
 } from '../server/query';
 import type { Store } from '../server/store/store';
 import { createTestDatabase, syncDocument } from '../server/test-support';
-import type { BenchResult } from './harness';
+import { type BenchResult, median } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROWS = 240;
@@ -284,12 +284,6 @@ async function floor(store: Store, w: Workload, amount: number): Promise<number>
   });
   await Promise.all(lanes);
   return next / ((performance.now() - t0) / 1000);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 /**

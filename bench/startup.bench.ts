@@ -28,7 +28,8 @@ import { startServer } from '../server/app';
 import { CURRENT_USER_KEY, DATA_OWNER_KEY, STORAGE_KEY } from '../src/core/keys';
 import type { Battery } from '../src/core/records';
 import { storedText } from '../src/core/stored-form';
-import type { BenchResult } from './harness';
+import { chromiumPath } from '../tests/chromium-path';
+import { type BenchResult, median } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 7;
@@ -38,24 +39,6 @@ const USABLE_GOAL_MS = 1000;
 /** A run that is not usable by then has failed. */
 const RUN_TIMEOUT_MS = 15000;
 const START_LABEL = '开始发令';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // Try the next name.
-    }
-  }
-  throw new Error('chromium not found on PATH and CHROMIUM_PATH not set');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /**
  * A production build, made by Vite in a process of its own: the other benchmark modules

@@ -14,21 +14,12 @@ import { fuzzParams } from '../src/test-support/fuzz';
 import { type AccessDecision, type AccessPolicy, ownerOf, ownershipAccess } from './access';
 import { buildApp } from './app';
 import { createAuth } from './auth';
+import { COLUMNS } from './query';
 import type { Store } from './store/store';
 import { storeCases } from './test-support';
 
 const BASE = '/userDataProxy';
 const SECRET = 'fuzz-secret-of-the-record-service-tests';
-const COLUMNS = [
-  'user_key',
-  'username',
-  'data',
-  'created_at',
-  'updated_at',
-  'backup_time',
-  'original_user',
-  'snapshot_date',
-];
 
 const A = { key: 'u_a1_5', password: hashPassword('alpha-secret') };
 const B = { key: 'u_b2_5', password: hashPassword('bravo-secret') };

@@ -133,6 +133,21 @@ function keepProof(account: string, proof: CloudProof | null): void {
 }
 
 /**
+ * The steps cases A and B1 share once the password is accepted: the user becomes current and
+ * goes to its copies and the users map, and the sheet gives way to the signed-in display.
+ */
+function becomeSignedIn(account: string, user: UserRecord, proof: CloudProof | null): void {
+  setCurrentUser(user);
+  keepProof(account, proof);
+  saveCurrentUser();
+  const users = getAllUsers();
+  putUser(users, account, user);
+  saveAllUsers(users);
+  closeLoginSheet();
+  updateLoginDisplay();
+}
+
+/**
  * Cases A and B3: an account the users map holds, checked against its entry. When the entry
  * does not match, the password may have been changed on another phone, whose new password
  * this phone cannot read from the cloud: online, the cloud's record decides.
@@ -157,14 +172,7 @@ async function signInFromMap(
   }
   const user: UserRecord = { ...entry, account, username: account };
   if (proof || needsPasswordUpgrade(entry.password)) user.password = hashPassword(password);
-  setCurrentUser(user);
-  keepProof(account, proof);
-  saveCurrentUser();
-  const users = getAllUsers();
-  putUser(users, account, user);
-  saveAllUsers(users);
-  closeLoginSheet();
-  updateLoginDisplay();
+  becomeSignedIn(account, user, proof);
   applyDataOwnerRule(account, offline ? OFFLINE_SYNC_DELAY_MS : FOLLOW_UP_DELAY_MS);
   welcome(user, offline);
   if (!offline) setTimeout(checkAndShowDailyChampion, CHAMPION_DELAY_MS);
@@ -219,14 +227,7 @@ async function signInFromCloud(account: string, password: string, rows: unknown[
     displayName: typeof doc.displayName === 'string' ? doc.displayName : '',
     registerTime: typeof doc.registerTime === 'number' ? doc.registerTime : Date.now(),
   };
-  setCurrentUser(user);
-  keepProof(account, proof);
-  saveCurrentUser();
-  const users = getAllUsers();
-  putUser(users, account, user);
-  saveAllUsers(users);
-  closeLoginSheet();
-  updateLoginDisplay();
+  becomeSignedIn(account, user, proof);
   claimDataOwnership(account);
   runApplyCloudData(doc);
   runRefreshAllUI();

@@ -10,18 +10,11 @@ import { hashPassword } from '../account/users';
 import type { HttpRequest } from '../platform';
 import type { FakePlatform } from '../platform/fake';
 import { send, startServiceProcess } from '../test-support/record-service';
+import type { CloudRecord } from './client';
 import { PASSWORD } from './test-device';
 
-export interface Row {
-  user_key: string;
-  username?: string | null;
-  data?: unknown;
-  created_at?: string | null;
-  updated_at?: string | null;
-  backup_time?: string | null;
-  original_user?: string | null;
-  snapshot_date?: string | null;
-}
+/** A row of the table, as the app's client reads it. */
+export type Row = CloudRecord;
 
 export interface TestService {
   /** Routes the platform's HTTP to the service; every request is also logged in `sent`. */

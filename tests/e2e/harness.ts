@@ -2,21 +2,9 @@
  * Opens the app in Debian's chromium (found on PATH or in CHROMIUM_PATH) at a phone-sized
  * viewport, each test in a fresh profile, against the service the global setup started.
  */
-import { execFileSync } from 'node:child_process';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, expect, inject } from 'vitest';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // Try the next name.
-    }
-  }
-  throw new Error('chromium not found on PATH (apt-get install -y chromium) and CHROMIUM_PATH not set');
-}
+import { chromiumPath } from '../chromium-path';
 
 let browser: Browser | null = null;
 
