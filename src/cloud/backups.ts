@@ -11,6 +11,7 @@
 import { getCloudUserKey, getCurrentUser } from '../account/session';
 import { setBatteryTags } from '../batteries/editor';
 import { setDailyGoalValue, setMotivationText } from '../batteries/today';
+import { pad2 } from '../core/dates';
 import { MOTIVATION_KEY } from '../core/keys';
 import { packRecords, saveState, state } from '../core/state';
 import { appLang, type Lang, pick } from '../i18n/lang';
@@ -37,10 +38,6 @@ export const SNAPSHOT_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 
 function log() {
   return platform().log;
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
 }
 
 /** The UTC date of a moment as "YYYY-MM-DD" (snapshots are dated in UTC, not local time). */

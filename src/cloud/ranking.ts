@@ -8,6 +8,8 @@
  * config record, which is no pilot at all; counting them would show a pilot two or three
  * times, so they are known by their keys and left out.
  */
+
+import { formatDate } from '../core/dates';
 import { isRecord } from './merge';
 
 export type Period = 'today' | 'week' | 'month' | 'year';
@@ -15,14 +17,8 @@ export const PERIODS: readonly Period[] = ['today', 'week', 'month', 'year'];
 
 export const UNKNOWN_PILOT = '未知用户';
 
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
 /** A moment's local date as "YYYY-MM-DD". */
-export function localDateStr(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
+export const localDateStr = (d: Date): string => formatDate(d);
 
 // ---- Periods ----------------------------------------------------------------------------
 

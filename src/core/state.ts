@@ -4,6 +4,7 @@
  * and then call saveState().
  */
 import { platform } from '../platform';
+import { formatDate } from './dates';
 import { nativeSetItem } from './durable';
 import { DATA_OWNER_KEY, STORAGE_KEY } from './keys';
 import { syncPart } from './lazy';
@@ -11,6 +12,7 @@ import type { Battery, StateRecord } from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
 
 export { calculateChecksum, checksumOfText, EMPTY_CHECKSUM, serialise } from './stored-form';
+export { formatDate };
 
 export let state: StateRecord = { batteries: [] };
 
@@ -167,22 +169,6 @@ export function generateId(): string {
   let suffix = '';
   for (let i = 0; i < 6; i++) suffix += ID_CHARS[Math.floor(Math.random() * ID_CHARS.length)];
   return `b_${Date.now()}_${suffix}`;
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** A moment (read in local time) or a date text "YYYY-MM-DD" (local midnight) as "YYYY-MM-DD". */
-export function formatDate(date: Date | number | string): string {
-  let d: Date;
-  if (typeof date === 'string') {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-    d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(date);
-  } else {
-    d = new Date(date);
-  }
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
 export function todayStr(): string {
