@@ -99,14 +99,14 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
   const daily = async (key: string) =>
     (
       await store.query<{ day: string; uses: number }>(
-        "SELECT to_char(day, 'YYYY-MM-DD') AS day, uses FROM daily_uses WHERE user_key = $1 ORDER BY day",
+        'SELECT day, uses FROM daily_uses WHERE user_key = $1 ORDER BY day',
         [key],
       )
     ).map((r) => [r.day, r.uses]);
   const sums = async (key: string) =>
     (
       await store.query<{ kind: string; start: string; uses: number }>(
-        "SELECT kind, to_char(start, 'YYYY-MM-DD') AS start, uses FROM period_uses WHERE user_key = $1 ORDER BY kind, start",
+        'SELECT kind, start, uses FROM period_uses WHERE user_key = $1 ORDER BY kind, start',
         [key],
       )
     ).map((r) => [r.kind, r.start, r.uses]);
@@ -297,12 +297,8 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
         else await seed([{ who, histories, at: null }]);
       }
       const snapshot = async () => [
-        await store.query(
-          "SELECT user_key, to_char(day, 'YYYY-MM-DD') AS d, uses FROM daily_uses ORDER BY 1, 2",
-        ),
-        await store.query(
-          "SELECT user_key, kind, to_char(start, 'YYYY-MM-DD') AS s, uses FROM period_uses ORDER BY 1, 2, 3",
-        ),
+        await store.query('SELECT user_key, day, uses FROM daily_uses ORDER BY 1, 2'),
+        await store.query('SELECT user_key, kind, start, uses FROM period_uses ORDER BY 1, 2, 3'),
       ];
       const kept = await snapshot();
       await store.query('SELECT pylvo_refill_leaderboard()');
@@ -470,9 +466,9 @@ describe('the migration', () => {
         JSON.stringify(doc(ana, [['2026-12-24', '2026-12-24', '2026-02-30']])),
       ]);
       expect(await migrate(store, all)).toContain(3);
-      expect(
-        await store.query("SELECT user_key, to_char(day, 'YYYY-MM-DD') AS day, uses FROM daily_uses"),
-      ).toEqual([{ user_key: ana.key, day: '2026-12-24', uses: 2 }]);
+      expect(await store.query('SELECT user_key, day, uses FROM daily_uses')).toEqual([
+        { user_key: ana.key, day: '2026-12-24', uses: 2 },
+      ]);
       expect(await store.query('SELECT user_key, account FROM leaderboard_pilots')).toEqual([
         { user_key: ana.key, account: ana.account },
       ]);

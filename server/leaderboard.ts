@@ -108,19 +108,19 @@ function boardSql(src: BoardSource): { sql: string; params: string[]; materializ
   switch (src.kind) {
     case 'day':
       return {
-        sql: 'SELECT user_key, uses FROM daily_uses WHERE day = $1::date',
+        sql: 'SELECT user_key, uses FROM daily_uses WHERE day = $1',
         params: [src.day],
         materialize: false,
       };
     case 'range':
       return {
-        sql: 'SELECT user_key, sum(uses)::integer AS uses FROM daily_uses WHERE day BETWEEN $1::date AND $2::date GROUP BY user_key',
+        sql: 'SELECT user_key, sum(uses)::integer AS uses FROM daily_uses WHERE day BETWEEN $1 AND $2 GROUP BY user_key',
         params: [src.from, src.to],
         materialize: true,
       };
     default:
       return {
-        sql: 'SELECT user_key, uses FROM period_uses WHERE kind = $1 AND start = $2::date',
+        sql: 'SELECT user_key, uses FROM period_uses WHERE kind = $1 AND start = $2',
         params: [src.kind, src.start],
         materialize: false,
       };
@@ -171,7 +171,7 @@ export async function rankRange(
       `SELECT p.user_key, 0 AS uses, p.display_name, p.account, p.username
        FROM leaderboard_pilots AS p
        WHERE NOT EXISTS (SELECT 1 FROM daily_uses AS d
-                         WHERE d.user_key = p.user_key AND d.day BETWEEN $1::date AND $2::date)
+                         WHERE d.user_key = p.user_key AND d.day BETWEEN $1 AND $2)
        ORDER BY p.updated_at DESC NULLS LAST, p.user_key
        LIMIT ${want - rows.length}`,
       [from, to],
@@ -207,7 +207,7 @@ export async function rankRange(
                + (SELECT count(*) FROM leaderboard_pilots AS q
                   WHERE ${AHEAD} AND NOT EXISTS (
                     SELECT 1 FROM daily_uses AS d
-                    WHERE d.user_key = q.user_key AND d.day BETWEEN $${n + 2}::date AND $${n + 3}::date))
+                    WHERE d.user_key = q.user_key AND d.day BETWEEN $${n + 2} AND $${n + 3}))
            END AS rank
          FROM me`,
         [...board.params, caller, from, to],

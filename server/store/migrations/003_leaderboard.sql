@@ -11,13 +11,16 @@
 -- * leaderboard_pilots holds what the board shows and sorts by besides the counts: the names
 --   (data.displayName, data.account, username) and updated_at, so a request never opens the
 --   records' data.
+-- Days are kept as the text "YYYY-MM-DD" the histories hold (for real dates the text order is
+-- the calendar order), so that a write compares its histories' texts with the stored ones and
+-- checks only the texts that changed for being real dates.
 -- A trigger on user_data keeps all three in the same transaction as every insert, update and
 -- delete, from the difference between the counts the new histories give and those stored.
 -- This migration fills them for the records that exist.
 
 CREATE TABLE IF NOT EXISTS daily_uses (
   user_key text COLLATE "C" NOT NULL,
-  day date NOT NULL,
+  day text COLLATE "C" NOT NULL CHECK (length(day) = 10),
   uses integer NOT NULL CHECK (uses BETWEEN 1 AND 1440),
   PRIMARY KEY (user_key, day)
 );
@@ -26,7 +29,7 @@ CREATE INDEX IF NOT EXISTS daily_uses_rank_idx ON daily_uses (day, uses DESC, us
 CREATE TABLE IF NOT EXISTS period_uses (
   user_key text COLLATE "C" NOT NULL,
   kind text NOT NULL CHECK (kind IN ('w', 'm', 'y')),
-  start date NOT NULL,
+  start text COLLATE "C" NOT NULL CHECK (length(start) = 10),
   uses integer NOT NULL,
   PRIMARY KEY (user_key, kind, start)
 );
@@ -44,10 +47,14 @@ CREATE INDEX IF NOT EXISTS leaderboard_pilots_order_idx
 
 -- The day a history entry names, or NULL unless it is a real date "YYYY-MM-DD" (the app's
 -- rule: 2024-02-30 is none). Year 0000 is no date the database knows, and no period holds it.
+-- Checked by character rather than by a regular expression, which costs several times more;
+-- not STRICT, so that the planner can inline it (NULL gives NULL all the same).
 CREATE OR REPLACE FUNCTION pylvo_use_day(t text) RETURNS date
-LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
   SELECT CASE
-    WHEN t !~ '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$' OR left(t, 4) = '0000' THEN NULL
+    WHEN length(t) <> 10 OR substr(t, 5, 1) <> '-' OR substr(t, 8, 1) <> '-'
+      OR translate(t, '0123456789', '') <> '--' THEN NULL
+    WHEN left(t, 4)::int < 1 OR substr(t, 6, 2)::int NOT BETWEEN 1 AND 12 OR substr(t, 9, 2)::int < 1 THEN NULL
     WHEN substr(t, 9, 2)::int <= CASE
         WHEN substr(t, 6, 2) = '02' THEN
           CASE WHEN (left(t, 4)::int % 4 = 0 AND left(t, 4)::int % 100 <> 0) OR left(t, 4)::int % 400 = 0
@@ -59,28 +66,39 @@ LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
   END
 $$;
 
--- Uses per day of a Sync document: every pack's history, capped per day. Entries that are not
--- texts never look like dates, so the text form of each element is enough.
-CREATE OR REPLACE FUNCTION pylvo_day_counts(doc jsonb) RETURNS TABLE (day date, uses integer)
+-- Uses per history text of a Sync document: every pack's history, capped per text. Entries
+-- that are not texts never look like dates, so the text form of each element is enough.
+-- Whether a text is a real date is left to the callers, who check only the texts they keep.
+CREATE OR REPLACE FUNCTION pylvo_history_counts(doc jsonb) RETURNS TABLE (day text, uses integer)
 LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-  SELECT pylvo_use_day(h.t), least(count(*), 1440)::integer
+  SELECT h.t, least(count(*), 1440)::integer
   FROM jsonb_array_elements(
          CASE WHEN jsonb_typeof(doc -> 'batteries') = 'array' THEN doc -> 'batteries' ELSE '[]'::jsonb END
        ) AS b(pack)
   CROSS JOIN LATERAL jsonb_array_elements_text(
          CASE WHEN jsonb_typeof(b.pack -> 'history') = 'array' THEN b.pack -> 'history' ELSE '[]'::jsonb END
        ) AS h(t)
+  WHERE h.t IS NOT NULL
   GROUP BY h.t
-  HAVING pylvo_use_day(h.t) IS NOT NULL
+$$;
+
+-- The first days of the week (Monday), month and year a real day lies in, as texts.
+CREATE OR REPLACE FUNCTION pylvo_periods_of(d date) RETURNS TABLE (kind text, start text)
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  VALUES
+    ('w', to_char(d - (extract(isodow FROM d)::integer - 1), 'YYYY-MM-DD')),
+    ('m', to_char(d, 'YYYY-MM-01')),
+    ('y', to_char(d, 'YYYY-01-01'))
 $$;
 
 -- Brings one pilot's rows of daily_uses to the counts of `doc` (NULL: the pilot is gone) and
--- moves the week, month and year sums by the same differences. Only changed days are written.
+-- moves the week, month and year sums by the same differences. Only changed days are written,
+-- and only texts not stored yet are checked for being real dates.
 CREATE OR REPLACE FUNCTION pylvo_recount_uses(k text, doc jsonb) RETURNS void
 LANGUAGE plpgsql AS $$
 BEGIN
   WITH fresh AS (
-    SELECT c.day, c.uses FROM pylvo_day_counts(doc) AS c
+    SELECT c.day, c.uses FROM pylvo_history_counts(doc) AS c
   ), stored AS (
     SELECT d.day, d.uses FROM daily_uses AS d WHERE d.user_key = k
   ), diff AS (
@@ -88,6 +106,7 @@ BEGIN
            coalesce(f.uses, 0) - coalesce(s.uses, 0) AS delta
     FROM fresh AS f FULL JOIN stored AS s ON s.day = f.day
     WHERE f.uses IS DISTINCT FROM s.uses
+      AND (s.day IS NOT NULL OR pylvo_use_day(f.day) IS NOT NULL)
   ), gone AS (
     DELETE FROM daily_uses AS d USING diff
     WHERE d.user_key = k AND d.day = diff.day AND diff.now_uses IS NULL
@@ -98,11 +117,7 @@ BEGIN
   )
   INSERT INTO period_uses (user_key, kind, start, uses)
   SELECT k, p.kind, p.start, sum(diff.delta)::integer
-  FROM diff CROSS JOIN LATERAL (VALUES
-    ('w', diff.day - (extract(isodow FROM diff.day)::integer - 1)),
-    ('m', date_trunc('month', diff.day::timestamp)::date),
-    ('y', date_trunc('year', diff.day::timestamp)::date)
-  ) AS p(kind, start)
+  FROM diff CROSS JOIN LATERAL pylvo_periods_of(pylvo_use_day(diff.day)) AS p
   GROUP BY p.kind, p.start
   ON CONFLICT (user_key, kind, start) DO UPDATE SET uses = period_uses.uses + EXCLUDED.uses;
   DELETE FROM period_uses WHERE user_key = k AND uses = 0;
@@ -158,15 +173,11 @@ BEGIN
   TRUNCATE daily_uses, period_uses, leaderboard_pilots;
   INSERT INTO daily_uses (user_key, day, uses)
   SELECT u.user_key, c.day, c.uses
-  FROM user_data AS u CROSS JOIN LATERAL pylvo_day_counts(u.data) AS c
-  WHERE u.user_key ~ '^u_[0-9a-z]+_[0-9]+$';
+  FROM user_data AS u CROSS JOIN LATERAL pylvo_history_counts(u.data) AS c
+  WHERE u.user_key ~ '^u_[0-9a-z]+_[0-9]+$' AND pylvo_use_day(c.day) IS NOT NULL;
   INSERT INTO period_uses (user_key, kind, start, uses)
   SELECT d.user_key, p.kind, p.start, sum(d.uses)::integer
-  FROM daily_uses AS d CROSS JOIN LATERAL (VALUES
-    ('w', d.day - (extract(isodow FROM d.day)::integer - 1)),
-    ('m', date_trunc('month', d.day::timestamp)::date),
-    ('y', date_trunc('year', d.day::timestamp)::date)
-  ) AS p(kind, start)
+  FROM daily_uses AS d CROSS JOIN LATERAL pylvo_periods_of(d.day::date) AS p
   GROUP BY d.user_key, p.kind, p.start;
   INSERT INTO leaderboard_pilots (user_key, display_name, account, username, updated_at)
   SELECT u.user_key, pylvo_text_member(u.data, 'displayName'), pylvo_text_member(u.data, 'account'),
