@@ -5,6 +5,7 @@
  *
  *     npm run bench:leaderboard                       10 000 and 100 000 pilots
  *     npm run bench:leaderboard -- --pilots 20000     one size
+ *     npm run bench:leaderboard -- --keep             keeps the last database, to look into
  *
  * For each size it makes a fresh database on the server named by BENCH_DATABASE_URL or
  * TEST_DATABASE_URL (start one with `eval "$(bash scripts/pg-throwaway.sh start)"`), and
@@ -156,7 +157,7 @@ async function signIn(url: string, key: string): Promise<string> {
   return JSON.parse(text).token as string;
 }
 
-async function measureSize(admin: string, pilots: number): Promise<void> {
+async function measureSize(admin: string, pilots: number, keep: boolean): Promise<void> {
   const today = formatDate(new Date());
   const db = await createTestDatabase(admin);
   const store = await openStore({ databaseUrl: db.databaseUrl });
@@ -320,13 +321,16 @@ async function measureSize(admin: string, pilots: number): Promise<void> {
   } finally {
     await app?.close();
     await store.close();
-    await db.drop();
+    if (keep) console.log(`kept: ${db.databaseUrl}`);
+    else await db.drop();
   }
 }
 
 async function main(): Promise<void> {
   const admin = adminUrl();
-  for (const pilots of args()) await measureSize(admin, pilots);
+  const sizes = args();
+  const keep = process.argv.includes('--keep');
+  for (const [i, pilots] of sizes.entries()) await measureSize(admin, pilots, keep && i === sizes.length - 1);
 }
 
 await main();

@@ -132,10 +132,15 @@ interface BoardDbRow extends PilotNames {
   uses: number;
 }
 
-/** Pilot q sorts before the caller's row `me` among equal counts (updated_at DESC NULLS LAST, key). */
-const AHEAD = `(q.updated_at > me.updated_at
-  OR (q.updated_at IS NOT NULL AND me.updated_at IS NULL)
-  OR (q.updated_at IS NOT DISTINCT FROM me.updated_at AND q.user_key < me.user_key))`;
+/**
+ * Which pilots q sort before the caller among equal counts (updated_at DESC NULLS LAST, then
+ * the key), as two conditions whose counts add up: each one a range of the pilots' order index.
+ */
+function aheadOf(updatedAt: string | null, t: string, k: string): [string, string] {
+  return updatedAt === null
+    ? ['q.updated_at IS NOT NULL', `q.updated_at IS NULL AND q.user_key < ${k}`]
+    : [`q.updated_at > ${t}`, `q.updated_at = ${t} AND q.user_key < ${k}`];
+}
 
 /**
  * Ranks the range. `caller` is the user key a valid token proved, or null; `src` may be
@@ -149,7 +154,6 @@ export async function rankRange(
   src: BoardSource = boardSource(from, to),
 ): Promise<LeaderboardAnswer> {
   const board = boardSql(src);
-  const n = board.params.length;
   const cte = `WITH board AS ${board.materialize ? 'MATERIALIZED' : 'NOT MATERIALIZED'} (${board.sql})`;
   const want = LEADERBOARD_TOP + 1;
   // The 51st count is the cut: the rows at or above it hold the top 51 with every tie at the
@@ -191,31 +195,50 @@ export async function rankRange(
     if (shown >= 0) {
       me = { user_key: caller, rank: shown + 1, uses: top[shown]!.uses };
     } else {
-      const [mine] = await db.query<{ uses: number; rank: string }>(
-        `${cte},
-         me AS (
-           SELECT p.user_key, p.updated_at,
-                  coalesce((SELECT uses FROM board WHERE user_key = p.user_key), 0) AS uses
-           FROM leaderboard_pilots AS p WHERE p.user_key = $${n + 1}
-         )
-         SELECT me.uses, CASE WHEN me.uses > 0 THEN
-             1 + (SELECT count(*) FROM board WHERE uses > me.uses)
-               + (SELECT count(*) FROM board AS b JOIN leaderboard_pilots AS q ON q.user_key = b.user_key
-                  WHERE b.uses = me.uses AND ${AHEAD})
-           ELSE
-             1 + (SELECT count(*) FROM board)
-               + (SELECT count(*) FROM leaderboard_pilots AS q
-                  WHERE ${AHEAD} AND NOT EXISTS (
-                    SELECT 1 FROM daily_uses AS d
-                    WHERE d.user_key = q.user_key AND d.day BETWEEN $${n + 2} AND $${n + 3}))
-           END AS rank
-         FROM me`,
-        [...board.params, caller, from, to],
-      );
-      if (mine) me = { user_key: caller, rank: Number(mine.rank), uses: Number(mine.uses) };
+      me = await rankOf(db, cte, board.params, caller);
     }
   }
   return { from, to, top, more, me };
+}
+
+/**
+ * The caller's rank among all pilots: those with more uses, then those with as many that
+ * sort before it. A caller without uses follows every pilot who flew, and the idle pilots
+ * that sort before it.
+ */
+async function rankOf(
+  db: Queryable,
+  cte: string,
+  params: string[],
+  caller: string,
+): Promise<LeaderboardAnswer['me']> {
+  const n = params.length;
+  const [mine] = await db.query<{ updated_at: string | null; uses: number }>(
+    `${cte}
+     SELECT p.updated_at, coalesce((SELECT uses FROM board WHERE user_key = p.user_key), 0) AS uses
+     FROM leaderboard_pilots AS p WHERE p.user_key = $${n + 1}`,
+    [...params, caller],
+  );
+  if (!mine) return null;
+  const uses = Number(mine.uses);
+  const [first, second] = aheadOf(mine.updated_at, `$${n + 2}`, `$${n + 1}`);
+  const values = [...params, caller, ...(mine.updated_at === null ? [] : [mine.updated_at])];
+  const sql =
+    uses > 0
+      ? `${cte}
+         SELECT 1 + (SELECT count(*) FROM board WHERE uses > $${values.length + 1})
+           + (SELECT count(*) FROM board AS b JOIN leaderboard_pilots AS q ON q.user_key = b.user_key
+              WHERE b.uses = $${values.length + 1} AND ${first})
+           + (SELECT count(*) FROM board AS b JOIN leaderboard_pilots AS q ON q.user_key = b.user_key
+              WHERE b.uses = $${values.length + 1} AND ${second}) AS rank`
+      : `${cte}
+         SELECT 1 + (SELECT count(*) FROM board)
+           + (SELECT count(*) FROM leaderboard_pilots AS q
+              WHERE ${first} AND NOT EXISTS (SELECT 1 FROM board AS b WHERE b.user_key = q.user_key))
+           + (SELECT count(*) FROM leaderboard_pilots AS q
+              WHERE ${second} AND NOT EXISTS (SELECT 1 FROM board AS b WHERE b.user_key = q.user_key)) AS rank`;
+  const [ranked] = await db.query<{ rank: string }>(sql, uses > 0 ? [...values, uses] : values);
+  return { user_key: caller, rank: Number(ranked?.rank), uses };
 }
 
 /** The request's range, checked: real dates, in order, at most a year long. */
