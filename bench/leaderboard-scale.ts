@@ -6,6 +6,7 @@
  *     npm run bench:leaderboard                       10 000 and 100 000 pilots
  *     npm run bench:leaderboard -- --pilots 20000     one size
  *     npm run bench:leaderboard -- --keep             keeps the last database, to look into
+ *     npm run bench:leaderboard -- --reuse URL        measures a kept database again
  *
  * For each size it makes a fresh database on the server named by BENCH_DATABASE_URL or
  * TEST_DATABASE_URL (start one with `eval "$(bash scripts/pg-throwaway.sh start)"`), and
@@ -157,22 +158,50 @@ async function signIn(url: string, key: string): Promise<string> {
   return JSON.parse(text).token as string;
 }
 
-async function measureSize(admin: string, pilots: number, keep: boolean): Promise<void> {
+/**
+ * VACUUM marks the pages whose rows every transaction sees, so that counts read the indexes
+ * alone, as autovacuum keeps them in service. A VACUUM while another transaction (autovacuum's
+ * own ANALYZE, say) still runs marks nothing: it is repeated until most pages are marked.
+ */
+async function vacuum(store: Store): Promise<number> {
+  let visible = 0;
+  for (let attempt = 0; attempt < 10 && visible < 0.9; attempt++) {
+    for (const t of ['user_data', 'daily_uses', 'period_uses', 'leaderboard_pilots'])
+      await store.exec(`VACUUM ANALYZE ${t}`);
+    const [v] = await store.query<{ visible: number }>(
+      `SELECT sum(relallvisible)::float / greatest(sum(relpages), 1) AS visible FROM pg_class
+       WHERE relname IN ('daily_uses', 'period_uses', 'leaderboard_pilots')`,
+    );
+    visible = Number(v?.visible ?? 0);
+    if (visible < 0.9) await new Promise((r) => setTimeout(r, 2000));
+  }
+  return visible;
+}
+
+async function measureSize(admin: string, size: number, keep: boolean, reuse: string | null): Promise<void> {
   const today = formatDate(new Date());
-  const db = await createTestDatabase(admin);
+  const db = reuse ? { databaseUrl: reuse, drop: async () => {} } : await createTestDatabase(admin);
   const store = await openStore({ databaseUrl: db.databaseUrl });
   let app: FastifyInstance | null = null;
   try {
-    process.stderr.write(`${pilots} pilots: generating...\n`);
-    await store.exec('ALTER TABLE user_data DISABLE TRIGGER user_data_counts');
-    let t0 = performance.now();
-    await generate(store, pilots, today);
-    const genS = (performance.now() - t0) / 1000;
-    await store.exec('ALTER TABLE user_data ENABLE TRIGGER user_data_counts');
-    t0 = performance.now();
-    await store.query('SELECT pylvo_refill_leaderboard()');
-    const fillS = (performance.now() - t0) / 1000;
-    await store.exec('VACUUM ANALYZE user_data, daily_uses, period_uses, leaderboard_pilots');
+    let genS = 0;
+    let fillS = 0;
+    if (!reuse) {
+      process.stderr.write(`${size} pilots: generating...\n`);
+      await store.exec('ALTER TABLE user_data DISABLE TRIGGER user_data_counts');
+      let t0 = performance.now();
+      await generate(store, size, today);
+      genS = (performance.now() - t0) / 1000;
+      await store.exec('ALTER TABLE user_data ENABLE TRIGGER user_data_counts');
+      t0 = performance.now();
+      await store.query('SELECT pylvo_refill_leaderboard()');
+      fillS = (performance.now() - t0) / 1000;
+    }
+    const [{ n } = { n: 0 }] = await store.query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM user_data WHERE user_key LIKE 'u\\_bench%'",
+    );
+    const pilots = Number(n);
+    const visible = await vacuum(store);
     const [sizes] = await store.query<Record<string, string>>(
       `SELECT (SELECT count(*) FROM daily_uses) AS daily_rows, (SELECT count(*) FROM period_uses) AS period_rows,
               (SELECT sum(uses) FROM daily_uses) AS uses,
@@ -183,7 +212,8 @@ async function measureSize(admin: string, pilots: number, keep: boolean): Promis
     console.log(
       `\n## ${pilots} pilots: ${sizes!.uses} uses; daily_uses ${sizes!.daily_rows} rows (${sizes!.daily_size}), ` +
         `period_uses ${sizes!.period_rows} rows (${sizes!.period_size}), user_data ${sizes!.records_size}; ` +
-        `generated in ${genS.toFixed(1)} s, counts made in ${fillS.toFixed(1)} s (the migration's work)`,
+        `generated in ${genS.toFixed(1)} s, counts made in ${fillS.toFixed(1)} s (the migration's work); ` +
+        `${Math.round(visible * 100)} % of the counts' pages all-visible`,
     );
 
     app = await buildApp({ store, staticDir: null });
@@ -321,16 +351,24 @@ async function measureSize(admin: string, pilots: number, keep: boolean): Promis
   } finally {
     await app?.close();
     await store.close();
-    if (keep) console.log(`kept: ${db.databaseUrl}`);
+    if (keep || reuse) console.log(`kept: ${db.databaseUrl}`);
     else await db.drop();
   }
 }
 
 async function main(): Promise<void> {
   const admin = adminUrl();
-  const sizes = args();
   const keep = process.argv.includes('--keep');
-  for (const [i, pilots] of sizes.entries()) await measureSize(admin, pilots, keep && i === sizes.length - 1);
+  const r = process.argv.indexOf('--reuse');
+  if (r >= 0) {
+    const url = process.argv[r + 1];
+    if (!url) throw new Error('--reuse takes the URL of a kept database');
+    await measureSize(admin, 0, true, url);
+    return;
+  }
+  const sizes = args();
+  for (const [i, pilots] of sizes.entries())
+    await measureSize(admin, pilots, keep && i === sizes.length - 1, null);
 }
 
 await main();
