@@ -123,8 +123,3 @@ export function undoRecorded(rec: RecordedUse | null = lastRecorded): UndoOutcom
   );
   return 'undone';
 }
-
-/** Forgets the last record (a new account's data, a clear). */
-export function forgetRecordedUse(): void {
-  lastRecorded = null;
-}

@@ -97,7 +97,12 @@ describe('the ten most used packs', () => {
   });
 
   it('names and ids that are no text show as nothing', () => {
-    const odd = { id: 5, name: { toString: 1 }, createdAt: '', history: ['2026-05-01'] } as unknown as Battery;
+    const odd = {
+      id: 5,
+      name: { toString: 1 },
+      createdAt: '',
+      history: ['2026-05-01'],
+    } as unknown as Battery;
     expect(topPacks([odd])).toEqual([{ id: '5', name: '', uses: 1 }]);
   });
 });
