@@ -29,7 +29,15 @@ export function showToast(msg: string, type?: ToastType | '', action?: ToastActi
   if (!el) return;
   clearTimeout(fadeTimer);
   clearTimeout(hideTimer);
-  el.textContent = msg;
+  if (action) {
+    // The message in a box of its own, so that it is found and cut as the toast's text.
+    const text = document.createElement('span');
+    text.className = 'toast-text';
+    text.textContent = msg;
+    el.replaceChildren(text);
+  } else {
+    el.textContent = msg;
+  }
   el.className = `toast show${type ? ` ${type}` : ''}${action ? ' has-action' : ''}`;
   el.setAttribute('role', type === 'error' ? 'alert' : 'status');
   if (action) {
