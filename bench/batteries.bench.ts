@@ -37,7 +37,7 @@ import { setState, todayStr } from ${src('core/state.ts')};
 import { renderBatteryList } from ${src('batteries/list.ts')};
 import { confirmUse, openConfirmUse, setLastRecordTime } from ${src('batteries/record.ts')};
 import { setDailyGoalValue } from ${src('batteries/today.ts')};
-import { preloadParts } from ${src('core/lazy.ts')};
+import { preloadParts } from ${src('app/parts.ts')};
 
 setPlatform(new FakePlatform());
 // As in the app once its first screen is up: the battery screens have loaded.

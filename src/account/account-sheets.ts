@@ -3,6 +3,19 @@
  * name, the three-step password change and the maker's contact with its copy button.
  */
 import { config } from '../config';
+import {
+  accountOf,
+  DISPLAY_NAME_MAX_LENGTH,
+  findUser,
+  getAllUsers,
+  hashPassword,
+  needsPasswordUpgrade,
+  PASSWORD_MIN_LENGTH,
+  putUser,
+  saveAllUsers,
+  type UserRecord,
+  verifyPassword,
+} from '../core/users';
 import { pick, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
@@ -20,19 +33,6 @@ import {
   setCurrentUser,
   updateLoginDisplay,
 } from './session';
-import {
-  accountOf,
-  DISPLAY_NAME_MAX_LENGTH,
-  findUser,
-  getAllUsers,
-  hashPassword,
-  needsPasswordUpgrade,
-  PASSWORD_MIN_LENGTH,
-  putUser,
-  saveAllUsers,
-  type UserRecord,
-  verifyPassword,
-} from './users';
 
 export const USER_INFO_SHEET = 'userInfoSheet';
 export const DISPLAY_NAME_SHEET = 'setDisplayNameSheet';

@@ -3,6 +3,7 @@ import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import qrcodeUrl from '../assets/img/qrcode.jpg';
 import { config } from '../config';
+import { accountOf, DISPLAY_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, shownName } from '../core/users';
 import { pick, t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import {
@@ -32,7 +33,6 @@ import {
   verifyOldPassword,
 } from './account-sheets';
 import { getCurrentUser } from './session';
-import { accountOf, DISPLAY_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, shownName } from './users';
 import './account.css';
 
 function userInfoView() {

@@ -8,6 +8,20 @@
  * writes. A service that still hands the password out has it checked here, as before.
  */
 import { checkAndShowDailyChampion } from '../cloud/leaderboard';
+import {
+  findUser,
+  generateUserKey,
+  getAllUsers,
+  hashPassword,
+  isRecord,
+  needsPasswordUpgrade,
+  PASSWORD_MIN_LENGTH,
+  putUser,
+  saveAllUsers,
+  shownName,
+  type UserRecord,
+  verifyPassword,
+} from '../core/users';
 import { pick, t } from '../i18n/lang';
 import { hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
@@ -33,20 +47,6 @@ import {
   setCurrentUser,
   updateLoginDisplay,
 } from './session';
-import {
-  findUser,
-  generateUserKey,
-  getAllUsers,
-  hashPassword,
-  isRecord,
-  needsPasswordUpgrade,
-  PASSWORD_MIN_LENGTH,
-  putUser,
-  saveAllUsers,
-  shownName,
-  type UserRecord,
-  verifyPassword,
-} from './users';
 
 export const LOGIN_SHEET = 'loginSheet';
 export const FOCUS_DELAY_MS = 300;

@@ -13,13 +13,7 @@ import {
   saveToFile,
 } from '../core/durable';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE } from '../core/keys';
-import { accountPart } from '../core/lazy';
 import { clearLocalBatteryData, getDataOwner, saveState, setDataOwner } from '../core/state';
-import { t } from '../i18n/lang';
-import { platform } from '../platform';
-import { navigate, setLoginDisplay } from '../shell/frame';
-import { showToast } from '../shell/toast';
-import { renderStats } from '../stats/stats';
 import {
   accountOf,
   generateUserKey,
@@ -28,9 +22,15 @@ import {
   parseUserRecord,
   shownName,
   type UserRecord,
-} from './users';
+} from '../core/users';
+import { t } from '../i18n/lang';
+import { platform } from '../platform';
+import { navigate, setLoginDisplay } from '../shell/frame';
+import { showToast } from '../shell/toast';
+import { renderStats } from '../stats/stats';
+import { accountPart } from './parts';
 
-export type { UserRecord } from './users';
+export type { UserRecord } from '../core/users';
 
 // The account sheets and the cloud hooks load with the account part (account-part.ts) the
 // first time one is needed: the first screen shows only the status in the top bar.

@@ -4,7 +4,7 @@
  * battery and statistics screens that show them (batteries-part.ts, stats-part.ts).
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { leaderboardPart } from '../core/lazy';
+import { leaderboardPart } from '../cloud/parts';
 import { pick, t } from '../i18n/lang';
 import { styleProps } from '../shell/style-props';
 import { batteriesHosts, todayRecordsHost } from './hosts';

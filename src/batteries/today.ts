@@ -7,8 +7,9 @@
  * `setDailyGoalValue(n)` / `setMotivationText(text)` (cloud data applied, memory only),
  * `getMotivationText()` (the upload), `renderTodayRecords()` after any change of uses.
  */
+
+import { syncPart } from '../cloud/parts';
 import { DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/keys';
-import { syncPart } from '../core/lazy';
 import { type Battery, textOf } from '../core/records';
 import { state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';

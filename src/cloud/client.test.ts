@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { openAccess } from '../../server/access';
 import { buildApp, openStore } from '../../server/app';
 import type { Store } from '../../server/store/store';
-import { generateUserKey, hashPassword } from '../account/users';
+import { generateUserKey, hashPassword } from '../core/users';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/platform';

@@ -18,7 +18,6 @@
  *   button's label) and `writeLbPeriodLabels()` (leaderboard.ts).
  */
 import { getCloudUserKey, getCurrentAccount, getCurrentUser, saveCurrentUser } from '../account/session';
-import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../account/users';
 import { getBatteryTags, setBatteryTags } from '../batteries/editor';
 import { renderBatteryList } from '../batteries/list';
 import {
@@ -30,6 +29,7 @@ import {
 } from '../batteries/today';
 import { BATTERY_TAGS_KEY, DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/keys';
 import { getDataOwner, saveState, state, todayStr } from '../core/state';
+import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../core/users';
 import { appLang, applyGlobalLang, pick, setAppLang, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';

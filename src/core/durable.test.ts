@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserRecord } from '../account/users';
+import type { UserRecord } from '../core/users';
 import { FakePlatform } from '../platform/fake';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE, STORAGE_KEY } from './keys';
 import type { StateRecord } from './records';
@@ -19,7 +19,7 @@ vi.mock('../account/session', () => ({
   saveCurrentUser: () => world.calls.push('saveCurrentUser'),
   updateLoginDisplay: () => world.calls.push('updateLoginDisplay'),
 }));
-vi.mock('./startup', () => ({
+vi.mock('../app/startup', () => ({
   // As the sign-in start does: it reads the user from the persistent store.
   safeInitLoginSystem: () => {
     world.calls.push('safeInitLoginSystem');

@@ -13,14 +13,14 @@ import {
   type UserRecord,
   updateLoginDisplay,
 } from '../account/session';
-import { accountOf, isRecord, parseUserRecord } from '../account/users';
+import { safeInitLoginSystem } from '../app/startup';
 import { renderBatteryList } from '../batteries/list';
 import { renderTodayRecords } from '../batteries/today';
+import { accountOf, isRecord, parseUserRecord } from '../core/users';
 import { platform } from '../platform';
 import { renderCalendar, renderStats } from '../stats/stats';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE, STORAGE_KEY } from './keys';
 import type { StateRecord } from './records';
-import { safeInitLoginSystem } from './startup';
 import { batteriesChangedSinceLoad, loadedPrimaryCopy, setState, stampOf } from './state';
 
 /** Set once by the bridge's ready event; the native store is used only after it. */

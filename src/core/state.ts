@@ -3,11 +3,12 @@
  * id helpers every feature uses. This module owns the record; features change packs in it
  * and then call saveState().
  */
+
+import { syncPart } from '../cloud/parts';
 import { platform } from '../platform';
 import { formatDate } from './dates';
 import { nativeSetItem } from './durable';
 import { DATA_OWNER_KEY, STORAGE_KEY } from './keys';
-import { syncPart } from './lazy';
 import type { Battery, StateRecord } from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
 

@@ -6,8 +6,8 @@
 import { updateLoginDisplay } from '../account/session';
 import { renderBatteryList } from '../batteries/list';
 import { renderTodayRecords } from '../batteries/today';
+import { leaderboardPart } from '../cloud/parts';
 import { APP_LANG_KEY } from '../core/keys';
-import { leaderboardPart } from '../core/lazy';
 import { platform } from '../platform';
 import { getCurrentTab, renderFrame } from '../shell/frame';
 import { rerenderOpenSheets } from '../shell/sheets';

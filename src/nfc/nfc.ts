@@ -10,9 +10,10 @@
 import { render } from 'lit-html';
 import { getCurrentUser } from '../account/session';
 import { renderBatteryList } from '../batteries/list';
+import { batteriesPart } from '../batteries/parts';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from '../batteries/persist';
 import { getTodayCycles, renderTodayRecords } from '../batteries/today';
-import { batteriesPart, syncPart } from '../core/lazy';
+import { syncPart } from '../cloud/parts';
 import { type Battery, textOf } from '../core/records';
 import { state } from '../core/state';
 import { platform } from '../platform';

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCloudToken, setCurrentUser } from '../account/session';
-import { generateUserKey, type UserRecord } from '../account/users';
 import { applyBackupSheetTexts } from '../cloud/backups';
 import {
   ALL_USERS_KEY,
@@ -16,6 +15,7 @@ import {
   STORAGE_KEY,
 } from '../core/keys';
 import { saveState, setState, state } from '../core/state';
+import { generateUserKey, type UserRecord } from '../core/users';
 import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';

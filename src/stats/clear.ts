@@ -4,7 +4,6 @@
  * app starts afresh, still signed in.
  */
 import { getCloudUserKey, getCurrentUser } from '../account/session';
-import { accountOf, type UserRecord } from '../account/users';
 import { applyBackupSheetTexts } from '../cloud/backups';
 import { cloudUpdate } from '../cloud/client';
 import { writeLbPeriodLabels } from '../cloud/leaderboard';
@@ -19,6 +18,7 @@ import {
   STORAGE_KEY,
 } from '../core/keys';
 import { setState } from '../core/state';
+import { accountOf, type UserRecord } from '../core/users';
 import { appLang, pick } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';

@@ -8,11 +8,11 @@
 import { render } from 'lit-html';
 import { renderTodayRecords } from '../batteries/today';
 import { APP_VERSION, checkForUpdates } from '../cloud/update';
-import { statsPart } from '../core/lazy';
 import { state, todayStr } from '../core/state';
 import { appLang } from '../i18n/lang';
 import { platform } from '../platform';
 import { closeAllSheets, hideSheet, nothing, registerSheet, showSheet } from '../shell/sheets';
+import { statsPart } from './parts';
 import { computeSummary, dateInRange, rangeDates, type StatsRange } from './range';
 
 export type { StatsRange } from './range';

@@ -12,7 +12,10 @@ import {
   resetDailyGoal,
   updateTodayProgress,
 } from '../batteries/today';
+import { leaderboardPart } from '../cloud/parts';
 import { checkForUpdates } from '../cloud/update';
+import { flushNativeQueue, initFileSystem, runRestoreChain, setBridgeReady } from '../core/durable';
+import { loadState, saveState, todayStr } from '../core/state';
 import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
 import { initNfc } from '../nfc/nfc';
 import { platform } from '../platform';
@@ -20,9 +23,6 @@ import { closeAllSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
 import { initCalendar, renderStats } from '../stats/stats';
-import { flushNativeQueue, initFileSystem, runRestoreChain, setBridgeReady } from './durable';
-import { leaderboardPart } from './lazy';
-import { loadState, saveState, todayStr } from './state';
 
 export const USER_SAVE_INTERVAL_MS = 5000;
 export const DAY_CHECK_INTERVAL_MS = 60000;

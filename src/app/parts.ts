@@ -1,0 +1,32 @@
+/*
+ * Every part of the app that loads on first use, in the order they are fetched ahead once the
+ * first screen is up (preloadPartsWhenIdle).
+ */
+import { accountPart } from '../account/parts';
+import { batteriesPart, celebrationPart } from '../batteries/parts';
+import { cloudClientPart, leaderboardPart, syncPart, updateSheetPart } from '../cloud/parts';
+import { platform } from '../platform';
+import type { Lazy } from '../shell/lazy';
+import { statsPart } from '../stats/parts';
+
+export const PARTS: readonly Lazy<unknown>[] = [
+  syncPart,
+  leaderboardPart,
+  cloudClientPart,
+  updateSheetPart,
+  accountPart,
+  batteriesPart,
+  celebrationPart,
+  statsPart,
+];
+
+/** Loads every part; resolves when each has loaded or failed (a failed one loads on use). */
+export async function preloadParts(): Promise<void> {
+  await Promise.allSettled(PARTS.map((part) => part.load()));
+}
+
+/** Start-up: the parts are fetched once the page has loaded and the main thread is idle. */
+export function preloadPartsWhenIdle(): void {
+  const p = platform();
+  p.lifecycle.on('load', () => p.whenIdle(() => void preloadParts()));
+}
