@@ -12,6 +12,7 @@ vi.mock('../stats/stats', () => import('../test-support/account-mocks').then((m)
 vi.mock('../starter/starter', () => import('../test-support/account-mocks').then((m) => m.starter));
 vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => m.nfc));
 
+import { wireFeatures } from '../app/wiring';
 import { cloudPull, cloudPush, cloudSync } from '../cloud/sync';
 import { ALL_USERS_KEY, CURRENT_USER_KEY } from '../core/keys';
 import { getDataOwner, setDataOwner, setState, state } from '../core/state';
@@ -51,6 +52,9 @@ import {
 } from './account-sheets';
 import { LOGIN_SHEET, loginForm, showLoginSheet } from './login';
 import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
+
+// The tabs, the redraws and the re-labelling, as start-up wires them.
+wireFeatures();
 
 let service: TestService;
 let p: FakePlatform;

@@ -15,6 +15,7 @@ vi.mock('../stats/stats', () => import('../test-support/account-mocks').then((m)
 vi.mock('../starter/starter', () => import('../test-support/account-mocks').then((m) => m.starter));
 vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => m.nfc));
 
+import { wireFeatures } from '../app/wiring';
 import { cloudIdentitySource } from '../cloud/identity';
 import { checkAndShowDailyChampion } from '../cloud/leaderboard';
 import { applyCloudData, cloudPull, cloudPush, cloudSync, refreshAllUI } from '../cloud/sync';
@@ -37,6 +38,9 @@ import {
   showLoginSheet,
 } from './login';
 import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
+
+// The tabs, the redraws and the re-labelling, as start-up wires them.
+wireFeatures();
 
 let service: TestService;
 let p: FakePlatform;

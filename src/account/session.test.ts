@@ -12,6 +12,7 @@ vi.mock('../stats/stats', () => import('../test-support/account-mocks').then((m)
 vi.mock('../starter/starter', () => import('../test-support/account-mocks').then((m) => m.starter));
 vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => m.nfc));
 
+import { wireFeatures } from '../app/wiring';
 import { renderBatteryList } from '../batteries/list';
 import { applyCloudData, cloudPull, cloudSync } from '../cloud/sync';
 import { initFileSystem, setBridgeReady } from '../core/durable';
@@ -33,6 +34,9 @@ import {
   setCurrentUser,
   updateLoginDisplay,
 } from './session';
+
+// The tabs, the redraws and the re-labelling, as start-up wires them.
+wireFeatures();
 
 let p: FakePlatform;
 const native = () => p.nativeStore!;

@@ -2,8 +2,6 @@
  * The signed-in user: its copies on the phone, the sign-in start, the status in the top bar,
  * the data-owner rule that keeps one account's packs away from another, and sign-out.
  */
-import { renderBatteryList } from '../batteries/list';
-import { renderTodayRecords } from '../batteries/today';
 import { setCloudIdentitySource } from '../cloud/identity';
 import {
   deleteFile,
@@ -12,6 +10,7 @@ import {
   restoreUserFromNative,
   saveToFile,
 } from '../core/durable';
+import { stateWasReplaced } from '../core/events';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE } from '../core/keys';
 import { clearLocalBatteryData, getDataOwner, saveState, setDataOwner } from '../core/state';
 import {
@@ -27,7 +26,6 @@ import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { navigate, setLoginDisplay } from '../shell/frame';
 import { showToast } from '../shell/toast';
-import { renderStats } from '../stats/stats';
 import { accountPart } from './parts';
 
 export type { UserRecord } from '../core/users';
@@ -101,6 +99,9 @@ setCloudIdentitySource({
     };
   },
   keepToken: setCloudToken,
+  user: () => currentUser,
+  saveUser: saveCurrentUser,
+  askSignIn: showLoginSheet,
 });
 
 /** The current user's account, or the empty text when nobody is signed in. */
@@ -190,13 +191,7 @@ async function startupPull(): Promise<void> {
   hooks.runApplyCloudData(data);
   saveCurrentUser();
   updateLoginDisplay();
-  for (const render of [renderBatteryList, renderStats, renderTodayRecords]) {
-    try {
-      render();
-    } catch (e) {
-      platform().log.error('render after start-up pull failed', e);
-    }
-  }
+  stateWasReplaced();
 }
 
 /** Asks the browser once per run to keep this origin's storage, so the copies survive pressure. */

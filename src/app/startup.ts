@@ -23,6 +23,7 @@ import { closeAllSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
 import { initCalendar, renderStats } from '../stats/stats';
+import { wireFeatures } from './wiring';
 
 export const USER_SAVE_INTERVAL_MS = 5000;
 export const DAY_CHECK_INTERVAL_MS = 60000;
@@ -73,7 +74,7 @@ function onBridgeReady(): void {
   setBridgeReady();
   initFileSystem();
   flushNativeQueue();
-  setTimeout(runRestoreChain, RESTORE_DELAY_MS);
+  setTimeout(() => runRestoreChain(safeInitLoginSystem), RESTORE_DELAY_MS);
 }
 
 function saveLogged(failure: string): void {
@@ -109,9 +110,10 @@ function registerLifecycle(): void {
   log.log('[App] Background lifecycle optimization initialized');
 }
 
-/** Steps 1 to 17 of start-up, at once and in order. */
+/** Steps 1 to 17 of start-up, at once and in order, once the features are wired. */
 export function startApp(): void {
   const p = platform();
+  wireFeatures();
   loadAppLang();
 
   const unlock = () => {

@@ -8,9 +8,6 @@
  * Called from elsewhere: `showBackupList()` (the statistics screen's button) and
  * `applyBackupSheetTexts()` (the clear-data button's reset writes these texts).
  */
-import { getCloudUserKey, getCurrentUser } from '../account/session';
-import { setBatteryTags } from '../batteries/editor';
-import { setDailyGoalValue, setMotivationText } from '../batteries/today';
 import { pad2 } from '../core/dates';
 import { MOTIVATION_KEY } from '../core/keys';
 import { packRecords, saveState, state } from '../core/state';
@@ -21,6 +18,8 @@ import { closeAllSheets, hideSheet, isSheetShown, renderSheet, showSheet } from 
 import { showToast } from '../shell/toast';
 import { BACKUP_SHEET, type BackupSheetModel, registerBackupSheet } from './backups-view';
 import { type CloudRecord, cloudDelete, cloudInsert, cloudReadOne, cloudReadPrefix } from './client';
+import { localExtras } from './extras';
+import { sessionUser, sessionUserKey } from './identity';
 import {
   type BackupIndexEntry,
   deepCopy,
@@ -133,7 +132,7 @@ export function makeAutomaticBackup(
  */
 export async function createDailySnapshot(localData: SyncDocument, displayName: string): Promise<void> {
   try {
-    const userKey = getCloudUserKey();
+    const userKey = sessionUserKey();
     if (!userKey) return;
     const now = Date.now();
     const date = utcDateStr(now);
@@ -237,7 +236,7 @@ export function renderBackupList(): void {
 }
 
 export function showBackupList(): void {
-  if (!getCurrentUser()) {
+  if (!sessionUser()) {
     showToast(pick('请先登录', 'Please login first'), 'error');
     return;
   }
@@ -256,7 +255,7 @@ export function closeBackupSheet(): void {
  * Only the pilot's own rows are read, by their key prefix, never the whole table.
  */
 export async function loadCloudIndependentBackups(): Promise<void> {
-  const userKey = getCloudUserKey();
+  const userKey = sessionUserKey();
   if (!userKey) return;
   const own = await cloudReadPrefix(`backup_${userKey}_`);
   if (!own.ok) log().warn('[Backup] backup list not loaded:', own.error.message);
@@ -271,16 +270,16 @@ function takeBackupContent(content: JsonObject): void {
   const batteries = Array.isArray(content.batteries) ? packRecords(deepCopy(content.batteries)) : [];
   state.batteries = batteries;
   if (Array.isArray(content.tags)) {
-    setBatteryTags(content.tags.filter((tag): tag is string => typeof tag === 'string'));
+    localExtras().setTags(content.tags.filter((tag): tag is string => typeof tag === 'string'));
   }
-  if (typeof content.dailyGoal === 'number') setDailyGoalValue(content.dailyGoal);
+  if (typeof content.dailyGoal === 'number') localExtras().setDailyGoal(content.dailyGoal);
   if (typeof content.motivation === 'string' && content.motivation !== '') {
     try {
       platform().kv.setItem(MOTIVATION_KEY, content.motivation);
     } catch (e) {
       log().warn('[Backup] motivation not stored:', e);
     }
-    setMotivationText(content.motivation);
+    localExtras().setMotivation(content.motivation);
   }
   saveState();
 }

@@ -11,31 +11,6 @@ const world = vi.hoisted(() => ({
   kv: null as { getItem(key: string): string | null } | null,
 }));
 
-vi.mock('../account/session', () => ({
-  getCurrentUser: () => world.user,
-  setCurrentUser: (u: Record<string, unknown> | null) => {
-    world.user = u;
-  },
-  saveCurrentUser: () => world.calls.push('saveCurrentUser'),
-  updateLoginDisplay: () => world.calls.push('updateLoginDisplay'),
-}));
-vi.mock('../app/startup', () => ({
-  // As the sign-in start does: it reads the user from the persistent store.
-  safeInitLoginSystem: () => {
-    world.calls.push('safeInitLoginSystem');
-    const text = world.kv?.getItem('fpv_current_user');
-    if (text && !world.user) world.user = JSON.parse(text);
-  },
-}));
-vi.mock('../batteries/list', () => ({ renderBatteryList: () => world.calls.push('renderBatteryList') }));
-vi.mock('../batteries/today', () => ({ renderTodayRecords: () => world.calls.push('renderTodayRecords') }));
-vi.mock('../stats/stats', () => ({
-  renderStats: () => world.calls.push('renderStats'),
-  renderCalendar: () => {
-    world.calls.push('renderCalendar');
-    throw new Error('calendar broke');
-  },
-}));
 vi.mock('../cloud/sync', () => ({ scheduleCloudPush: () => undefined }));
 
 let p: FakePlatform;
@@ -47,6 +22,33 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
+/** As the sign-in start does: it reads the user from the persistent store. */
+function startSignIn(): void {
+  world.calls.push('safeInitLoginSystem');
+  const text = world.kv?.getItem('fpv_current_user');
+  if (text && !world.user) world.user = JSON.parse(text);
+}
+
+/** The sign-in system and the screens, as start-up installs them. */
+async function installHooks(): Promise<void> {
+  durable.setRestoreSession({
+    current: () => world.user as UserRecord | null,
+    adopt: (u) => {
+      world.user = u;
+    },
+    save: () => world.calls.push('saveCurrentUser'),
+    showStatus: () => world.calls.push('updateLoginDisplay'),
+  });
+  const events = await import('./events');
+  events.onStateReplaced(() => world.calls.push('renderBatteryList'));
+  events.onStateReplaced(() => world.calls.push('renderTodayRecords'));
+  events.onStateReplaced(() => world.calls.push('renderStats'));
+  events.onStateReplaced(() => {
+    world.calls.push('renderCalendar');
+    throw new Error('calendar broke');
+  });
+}
+
 async function boot(options: { hasNativeShell?: boolean } = { hasNativeShell: true }): Promise<void> {
   p = new FakePlatform(options);
   const { setPlatform } = await import('../platform');
@@ -54,6 +56,7 @@ async function boot(options: { hasNativeShell?: boolean } = { hasNativeShell: tr
   world.kv = p.kv;
   durable = await import('./durable');
   core = await import('./state');
+  await installHooks();
   core.loadState();
 }
 
@@ -62,7 +65,7 @@ async function bridgeReady(): Promise<void> {
   durable.setBridgeReady();
   durable.initFileSystem();
   durable.flushNativeQueue();
-  setTimeout(durable.runRestoreChain, 500);
+  setTimeout(() => durable.runRestoreChain(startSignIn), 500);
   await vi.advanceTimersByTimeAsync(500);
   await settle();
 }
@@ -141,6 +144,7 @@ describe('native store wrappers', () => {
     world.kv = p.kv;
     durable = await import('./durable');
     core = await import('./state');
+    await installHooks();
     core.loadState();
     core.saveState();
     durable.nativeSetItem(CURRENT_USER_KEY, '{"username":"x"}');
@@ -268,6 +272,7 @@ describe('restore chain: battery data', () => {
     world.kv = p.kv;
     durable = await import('./durable');
     core = await import('./state');
+    await installHooks();
     core.loadState();
   }
 
@@ -388,7 +393,7 @@ describe('restore chain: battery data', () => {
     await settle();
     expect(p.nativeStore!.data.get(STORAGE_KEY)).toBe(native);
 
-    durable.runRestoreChain();
+    durable.runRestoreChain(startSignIn);
     await settle();
     expect(core.state.batteries).toHaveLength(3);
     expect(p.kv.data.get(STORAGE_KEY)).toBe(native);
@@ -413,6 +418,7 @@ describe('restore chain: the signed-in user', () => {
     world.kv = p.kv;
     durable = await import('./durable');
     core = await import('./state');
+    await installHooks();
     core.loadState();
   }
 

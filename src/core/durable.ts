@@ -6,22 +6,30 @@
  * Every write here is best effort: a failing native store or file store is ignored and the
  * app runs on the persistent store alone.
  */
-import {
-  getCurrentUser,
-  saveCurrentUser,
-  setCurrentUser,
-  type UserRecord,
-  updateLoginDisplay,
-} from '../account/session';
-import { safeInitLoginSystem } from '../app/startup';
-import { renderBatteryList } from '../batteries/list';
-import { renderTodayRecords } from '../batteries/today';
-import { accountOf, isRecord, parseUserRecord } from '../core/users';
 import { platform } from '../platform';
-import { renderCalendar, renderStats } from '../stats/stats';
+import { stateWasReplaced } from './events';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE, STORAGE_KEY } from './keys';
 import type { StateRecord } from './records';
 import { batteriesChangedSinceLoad, loadedPrimaryCopy, setState, stampOf } from './state';
+import { accountOf, isRecord, parseUserRecord, type UserRecord } from './users';
+
+/** What the restore chain needs of the sign-in; the app installs it at start-up. */
+export interface RestoreSession {
+  /** The signed-in user, or null. */
+  current(): UserRecord | null;
+  /** Signs in the user found in a durable copy. */
+  adopt(user: UserRecord): void;
+  /** Writes the signed-in user to every copy. */
+  save(): void;
+  /** Shows the sign-in status in the top bar. */
+  showStatus(): void;
+}
+
+let session: RestoreSession | null = null;
+
+export function setRestoreSession(next: RestoreSession): void {
+  session = next;
+}
 
 /** Set once by the bridge's ready event; the native store is used only after it. */
 export let bridgeReady = false;
@@ -223,8 +231,8 @@ function adoptUserFromFile(text: string | null): void {
   }
   if (!isRecord(content) || !isRecord(content.currentUser)) return;
   const user = content.currentUser as UserRecord;
-  if (!accountOf(user) || getCurrentUser()) return;
-  setCurrentUser(user);
+  if (!accountOf(user) || session?.current()) return;
+  session?.adopt(user);
   const userText = JSON.stringify(user);
   writePrimary(CURRENT_USER_KEY, userText);
   nativeSetItem(CURRENT_USER_KEY, userText);
@@ -232,21 +240,11 @@ function adoptUserFromFile(text: string | null): void {
 
 /** Adopts the user of the native store when nobody is signed in yet. */
 function adoptUserFromNative(text: string | null): void {
-  if (!text || getCurrentUser()) return;
+  if (!text || session?.current()) return;
   const user = parseUserRecord(text);
   if (!user) return;
-  setCurrentUser(user);
+  session?.adopt(user);
   writePrimary(CURRENT_USER_KEY, text);
-}
-
-function rerenderRestored(): void {
-  for (const render of [renderBatteryList, renderTodayRecords, renderStats, renderCalendar]) {
-    try {
-      render();
-    } catch (e) {
-      platform().log.error('Restore: re-render failed:', e);
-    }
-  }
 }
 
 /**
@@ -282,7 +280,7 @@ function restoreBatteries(nativeText: string | null): void {
     writePrimary(STORAGE_KEY, nativeText);
     restored = true;
     log.log('[App] Restored', nativeRecord.batteries.length, 'batteries from native storage');
-    rerenderRestored();
+    stateWasReplaced();
   } finally {
     // After a restore both stores hold the native text; a re-stamp waiting in the queue
     // would only overwrite it with the log it replaced.
@@ -295,15 +293,15 @@ function restoreBatteries(nativeText: string | null): void {
  * for in the file, then in the native store; then the sign-in system starts, the native copy
  * of the log is asked for, and the signed-in user is saved to every copy.
  */
-export function runRestoreChain(): void {
+export function runRestoreChain(startSignIn: () => void): void {
   readFromFile(LOGIN_STATE_FILE, (fileText) => {
     adoptUserFromFile(fileText);
     nativeGetItem(CURRENT_USER_KEY, (userText) => {
       adoptUserFromNative(userText);
-      safeInitLoginSystem();
+      startSignIn();
       // The answer may come after the two steps below; it is handled whenever it comes.
       nativeGetItem(STORAGE_KEY, restoreBatteries);
-      if (getCurrentUser()) saveCurrentUser();
+      if (session?.current()) session.save();
       updateDisplay();
     });
   });
@@ -311,7 +309,7 @@ export function runRestoreChain(): void {
 
 function updateDisplay(): void {
   try {
-    updateLoginDisplay();
+    session?.showStatus();
   } catch (e) {
     platform().log.error('Restore: sign-in display update failed:', e);
   }

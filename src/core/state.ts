@@ -4,10 +4,10 @@
  * and then call saveState().
  */
 
-import { syncPart } from '../cloud/parts';
 import { platform } from '../platform';
 import { formatDate } from './dates';
 import { nativeSetItem } from './durable';
+import { stateWasSaved } from './events';
 import { DATA_OWNER_KEY, STORAGE_KEY } from './keys';
 import type { Battery, StateRecord } from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
@@ -122,7 +122,7 @@ export function saveState(): void {
   } catch (e) {
     platform().log.warn('Native mirror write failed:', e);
   }
-  syncPart.use((sync) => sync.scheduleCloudPush());
+  stateWasSaved();
 }
 
 /**

@@ -59,6 +59,8 @@ export async function freshApp(batteries: Battery[] = []) {
     lang: await import('../i18n/lang'),
     dialogs: await import('../shell/dialogs'),
   };
+  // The tabs, the redraws and the re-labelling, as start-up wires them.
+  (await import('../app/wiring')).wireFeatures();
   await loadParts();
   app.session.setCurrentUser(null);
   vi.clearAllMocks();

@@ -49,6 +49,8 @@ export async function newDevice(service: TestService, options: DeviceOptions = {
   const editor = await import('../batteries/editor');
   const sheets = await import('../shell/sheets');
   const dialogs = await import('../shell/dialogs');
+  // The tabs, the redraws and the re-labelling, as start-up wires them.
+  (await import('../app/wiring')).wireFeatures();
   await loadParts();
   const account = options.account ?? 'pilot';
   if (options.signedIn !== false) {
