@@ -1,9 +1,15 @@
 /*
- * The import rules of the app (src/): no cycles, and imports point down the layers. From the
- * bottom: platform (with config and the assets) → core → i18n → shell → cloud → account → the
- * screens → app → main.ts. A module may import its own layer and any lower one; screens may use
- * one another as long as no cycle forms. Tests and test helpers may import anything.
+ * The import rules of the app (src/), checked by `npm run lint`: no cycles, and imports point
+ * down the layers. From the bottom: platform (with config and the assets) → core → i18n →
+ * shell → cloud → account → the screens → app → main.ts. A module may import its own layer
+ * and any lower one; screens may use one another as long as no cycle forms. A lower layer
+ * that must reach a screen calls a hook the screen registered (core/events.ts, the shell's
+ * registerTab, onLanguageChanged). Tests and test helpers may import anything.
+ *
+ * A cycle counts when every import in it runs (static or lazy): a type-only reference is
+ * erased by the build. scripts/import-report.ts counts both kinds.
  */
+const TYPE_ONLY = ['type-only', 'type-import'];
 const LAYERS = [
   ['platform', 'config\\.ts', 'assets', 'styles', 'vite-env\\.d\\.ts'],
   ['core'],
@@ -33,7 +39,11 @@ module.exports = {
       comment: 'Modules must not import each other in a circle',
       severity: 'error',
       from: {},
-      to: { circular: true },
+      to: {
+        circular: true,
+        dependencyTypesNot: TYPE_ONLY,
+        viaOnly: { dependencyTypesNot: TYPE_ONLY },
+      },
     },
     {
       name: 'unknown-layer',
@@ -41,6 +51,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/', pathNot: paths(LAYERS.flat()) },
       to: {},
+    },
+    {
+      name: 'to-unknown-layer',
+      comment: 'Every product module belongs to a layer (add new folders to LAYERS)',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^src/', pathNot: paths(LAYERS.flat()) },
     },
     ...upward,
   ],

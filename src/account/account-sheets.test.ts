@@ -50,7 +50,8 @@ import {
   USER_INFO_SHEET,
   verifyOldPassword,
 } from './account-sheets';
-import { LOGIN_SHEET, loginForm, showLoginSheet } from './login';
+import { showLoginSheet } from './login';
+import { LOGIN_SHEET, loginForm } from './login-form';
 import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
 
 // The tabs, the redraws and the re-labelling, as start-up wires them.

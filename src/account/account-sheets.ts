@@ -22,7 +22,7 @@ import { hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets
 import { showToast } from '../shell/toast';
 import { carryPasswordToCloud, runCloudPush, runCloudSync } from './cloud-hooks';
 import { focusField } from './focus';
-import { closeLoginSheet, FOCUS_DELAY_MS, loginForm } from './login';
+import { closeLoginSheet, FOCUS_DELAY_MS, loginForm } from './login-form';
 import {
   applyDataOwnerRule,
   askPersistentStorageOnce,

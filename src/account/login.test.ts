@@ -29,14 +29,8 @@ import { pullAnswer, resetMocks } from '../test-support/account-mocks';
 import { loadPageSkeleton } from '../test-support/page';
 import { openTestService, type TestService } from '../test-support/service';
 import { DISPLAY_NAME_SHEET } from './account-sheets';
-import {
-  checkAccountExists,
-  closeLoginSheet,
-  confirmLogin,
-  LOGIN_SHEET,
-  loginForm,
-  showLoginSheet,
-} from './login';
+import { checkAccountExists, confirmLogin, showLoginSheet } from './login';
+import { closeLoginSheet, LOGIN_SHEET, loginForm } from './login-form';
 import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
 
 // The tabs, the redraws and the re-labelling, as start-up wires them.

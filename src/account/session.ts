@@ -3,15 +3,10 @@
  * the data-owner rule that keeps one account's packs away from another, and sign-out.
  */
 import { setCloudIdentitySource } from '../cloud/identity';
-import {
-  deleteFile,
-  nativeRemoveItem,
-  nativeSetItem,
-  restoreUserFromNative,
-  saveToFile,
-} from '../core/durable';
+import { deleteFile, nativeRemoveItem, nativeSetItem, saveToFile } from '../core/durable';
 import { stateWasReplaced } from '../core/events';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE } from '../core/keys';
+import { restoreUserFromNative } from '../core/restore';
 import { clearLocalBatteryData, getDataOwner, saveState, setDataOwner } from '../core/state';
 import {
   accountOf,

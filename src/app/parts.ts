@@ -1,6 +1,8 @@
 /*
- * Every part of the app that loads on first use, in the order they are fetched ahead once the
- * first screen is up (preloadPartsWhenIdle).
+ * Every part of the app that loads on first use: where each is loaded from, and the order
+ * they are fetched ahead once the first screen is up (preloadPartsWhenIdle). The features
+ * declare their parts (parts.ts in their folders) and use them; only this module imports
+ * them, so a part may import the feature that uses it.
  */
 import { accountPart } from '../account/parts';
 import { batteriesPart, celebrationPart } from '../batteries/parts';
@@ -8,6 +10,15 @@ import { cloudClientPart, leaderboardPart, syncPart, updateSheetPart } from '../
 import { platform } from '../platform';
 import type { Lazy } from '../shell/lazy';
 import { statsPart } from '../stats/parts';
+
+syncPart.provide(() => import('../cloud/sync'));
+leaderboardPart.provide(() => import('../cloud/leaderboard'));
+cloudClientPart.provide(() => import('../cloud/client'));
+updateSheetPart.provide(() => import('../cloud/update-view'));
+accountPart.provide(() => import('../account/account-part'));
+batteriesPart.provide(() => import('../batteries/batteries-part'));
+celebrationPart.provide(() => import('../batteries/celebrate'));
+statsPart.provide(() => import('../stats/stats-part'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,

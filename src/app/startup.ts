@@ -14,7 +14,8 @@ import {
 } from '../batteries/today';
 import { leaderboardPart } from '../cloud/parts';
 import { checkForUpdates } from '../cloud/update';
-import { flushNativeQueue, initFileSystem, runRestoreChain, setBridgeReady } from '../core/durable';
+import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
+import { runRestoreChain } from '../core/restore';
 import { loadState, saveState, todayStr } from '../core/state';
 import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
 import { initNfc } from '../nfc/nfc';

@@ -24,8 +24,8 @@ import {
 } from '../batteries/today';
 import { setLocalExtras } from '../cloud/extras';
 import { leaderboardPart } from '../cloud/parts';
-import { setRestoreSession } from '../core/durable';
 import { onStateReplaced } from '../core/events';
+import { setRestoreSession } from '../core/restore';
 import { onLanguageChanged, updateLangToggleButton } from '../i18n/lang';
 import { getCurrentTab, registerTab, renderFrame, setSignInGate } from '../shell/frame';
 import { rerenderOpenSheets } from '../shell/sheets';

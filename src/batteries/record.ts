@@ -25,7 +25,7 @@ import { getOverDischargeCount, renderBatteryList } from './list';
 import { FIXED, fill, msg } from './messages';
 import { celebrationPart } from './parts';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
-import { CONFIRM_USE_SHEET } from './record-view';
+import { CONFIRM_USE_SHEET } from './sheet-ids';
 import { dailyGoal, getTodayCycles, reachesGoal } from './today';
 
 /** The minimum time between two recorded uses, whatever the pack and whatever the path. */

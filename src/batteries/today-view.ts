@@ -8,20 +8,25 @@ import { leaderboardPart } from '../cloud/parts';
 import { pick, t } from '../i18n/lang';
 import { styleProps } from '../shell/style-props';
 import { batteriesHosts, todayRecordsHost } from './hosts';
-import { FIXED, msg } from './messages';
-import {
-  editMotivation,
-  goalHint,
-  type Progress,
-  setDailyGoal,
-  type TodayRecord,
-  type TodaySummary,
-} from './today';
+import { FIXED, fill, msg } from './messages';
+import type { Progress, TodayRecord, TodaySummary } from './today';
+
+/** What the panel's buttons do. */
+export interface TodayPanelActions {
+  setDailyGoal(): void;
+  editMotivation(): void;
+}
+
+export function goalHint(progress: Progress): string {
+  if (progress.remaining === null) return t('setDailyGoal');
+  return progress.remaining > 0 ? fill(msg('goalLeft'), { n: progress.remaining }) : msg('goalReached');
+}
 
 export function todayPanelView(
   summary: TodaySummary,
   progress: Progress,
   motivation: string,
+  actions: TodayPanelActions,
 ): TemplateResult {
   return html`<section class="today-panel" aria-label=${t('todayFlights')}>
       <div class="today-head">
@@ -34,7 +39,7 @@ export function todayPanelView(
         <span class="today-num" data-testid="todayCycles">${summary.cycles}</span>
         <span class="today-unit">${t('cyclesLabel')}</span>
         <span class="today-slash">/</span>
-        <button class="today-goal" data-testid="todayGoal" @click=${() => setDailyGoal()}>${progress.goalText}</button>
+        <button class="today-goal" data-testid="todayGoal" @click=${() => actions.setDailyGoal()}>${progress.goalText}</button>
       </div>
       <div class="today-progress">
         <div class="today-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100"
@@ -47,10 +52,10 @@ export function todayPanelView(
       <div class="today-meta">
         <span data-testid="packsUsed">${t('batteriesUsed')} ${summary.packsUsed} ${t('packs')}</span>
         <span data-testid="monthDays">${t('thisMonth')} ${summary.monthDays} ${t('days')}</span>
-        <button class="today-hint" data-testid="goalHint" @click=${() => setDailyGoal()}>${goalHint(progress)}</button>
+        <button class="today-hint" data-testid="goalHint" @click=${() => actions.setDailyGoal()}>${goalHint(progress)}</button>
       </div>
     </section>
-    <button class="motivation-card" @click=${() => editMotivation()}>
+    <button class="motivation-card" @click=${() => actions.editMotivation()}>
       <span class="motivation-star" aria-hidden="true">★</span>
       <span class="motivation-text" data-testid="motivation">${motivation}</span>
       <span class="motivation-hint">${t('tapToEdit')}</span>
@@ -71,9 +76,14 @@ export function todayRecordsListView(records: readonly TodayRecord[]): TemplateR
   </ul>`;
 }
 
-export function drawTodayPanel(summary: TodaySummary, progress: Progress, motivation: string): void {
+export function drawTodayPanel(
+  summary: TodaySummary,
+  progress: Progress,
+  motivation: string,
+  actions: TodayPanelActions,
+): void {
   const hosts = batteriesHosts();
-  if (hosts) render(todayPanelView(summary, progress, motivation), hosts.panel);
+  if (hosts) render(todayPanelView(summary, progress, motivation, actions), hosts.panel);
 }
 
 export function drawTodayRecordsList(records: readonly TodayRecord[]): void {

@@ -16,7 +16,7 @@ import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showInputSheet } from '../shell/dialogs';
 import { showToast } from '../shell/toast';
-import { FIXED, fill, msg } from './messages';
+import { FIXED } from './messages';
 import { drawTodayPanel, drawTodayRecordsList } from './today-view';
 
 // ---- Pure rules --------------------------------------------------------------------------
@@ -148,15 +148,13 @@ export function renderTodayRecords(): void {
 }
 
 export function updateTodayProgress(currentCycles: number = getTodayCycles()): void {
-  drawTodayPanel(summary, computeProgress(currentCycles, dailyGoal), getMotivationText());
+  drawTodayPanel(summary, computeProgress(currentCycles, dailyGoal), getMotivationText(), {
+    setDailyGoal,
+    editMotivation,
+  });
 }
 
 /** The line under the bar: how many uses are left, or the invitation to set a goal. */
-export function goalHint(progress: Progress): string {
-  if (progress.remaining === null) return t('setDailyGoal');
-  return progress.remaining > 0 ? fill(msg('goalLeft'), { n: progress.remaining }) : msg('goalReached');
-}
-
 export function loadDailyGoal(): void {
   const kv = platform().kv;
   try {

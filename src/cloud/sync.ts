@@ -24,7 +24,7 @@ import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers
 import { appLang, applyGlobalLang, pick, setAppLang, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
-import { createDailySnapshot, makeAutomaticBackup } from './backups';
+import { createDailySnapshot, makeAutomaticBackup } from './backup-records';
 import { type CloudRecord, type CloudResult, cloudInsert, cloudReadOne, cloudUpdate } from './client';
 import { localExtras } from './extras';
 import { saveSessionUser, sessionAccount, sessionUser, sessionUserKey } from './identity';

@@ -15,6 +15,7 @@ vi.mock('../cloud/sync', () => ({ scheduleCloudPush: () => undefined }));
 
 let p: FakePlatform;
 let durable: typeof import('./durable');
+let restore: typeof import('./restore');
 let core: typeof import('./state');
 
 /** Lets every pending store answer (the fakes answer on the microtask queue). */
@@ -31,7 +32,7 @@ function startSignIn(): void {
 
 /** The sign-in system and the screens, as start-up installs them. */
 async function installHooks(): Promise<void> {
-  durable.setRestoreSession({
+  restore.setRestoreSession({
     current: () => world.user as UserRecord | null,
     adopt: (u) => {
       world.user = u;
@@ -55,6 +56,7 @@ async function boot(options: { hasNativeShell?: boolean } = { hasNativeShell: tr
   setPlatform(p);
   world.kv = p.kv;
   durable = await import('./durable');
+  restore = await import('./restore');
   core = await import('./state');
   await installHooks();
   core.loadState();
@@ -65,7 +67,7 @@ async function bridgeReady(): Promise<void> {
   durable.setBridgeReady();
   durable.initFileSystem();
   durable.flushNativeQueue();
-  setTimeout(() => durable.runRestoreChain(startSignIn), 500);
+  setTimeout(() => restore.runRestoreChain(startSignIn), 500);
   await vi.advanceTimersByTimeAsync(500);
   await settle();
 }
@@ -143,6 +145,7 @@ describe('native store wrappers', () => {
     setPlatform(p);
     world.kv = p.kv;
     durable = await import('./durable');
+    restore = await import('./restore');
     core = await import('./state');
     await installHooks();
     core.loadState();
@@ -271,6 +274,7 @@ describe('restore chain: battery data', () => {
     setPlatform(p);
     world.kv = p.kv;
     durable = await import('./durable');
+    restore = await import('./restore');
     core = await import('./state');
     await installHooks();
     core.loadState();
@@ -393,7 +397,7 @@ describe('restore chain: battery data', () => {
     await settle();
     expect(p.nativeStore!.data.get(STORAGE_KEY)).toBe(native);
 
-    durable.runRestoreChain(startSignIn);
+    restore.runRestoreChain(startSignIn);
     await settle();
     expect(core.state.batteries).toHaveLength(3);
     expect(p.kv.data.get(STORAGE_KEY)).toBe(native);
@@ -417,6 +421,7 @@ describe('restore chain: the signed-in user', () => {
     setPlatform(p);
     world.kv = p.kv;
     durable = await import('./durable');
+    restore = await import('./restore');
     core = await import('./state');
     await installHooks();
     core.loadState();
@@ -469,7 +474,7 @@ describe('restoreUserFromNative', () => {
     await boot();
     p.nativeStore!.data.set(CURRENT_USER_KEY, JSON.stringify(userB));
     durable.setBridgeReady();
-    durable.restoreUserFromNative();
+    restore.restoreUserFromNative();
     await settle();
     expect(world.user).toEqual(userB);
     expect(p.kv.data.get(CURRENT_USER_KEY)).toBe(JSON.stringify(userB));
@@ -485,7 +490,7 @@ describe('restoreUserFromNative', () => {
     if (signedIn) world.user = userA;
     p.nativeStore!.data.set(CURRENT_USER_KEY, text);
     durable.setBridgeReady();
-    durable.restoreUserFromNative();
+    restore.restoreUserFromNative();
     await settle();
     expect(world.user).toEqual(signedIn ? userA : null);
     expect(p.kv.data.has(CURRENT_USER_KEY)).toBe(false);

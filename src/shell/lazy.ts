@@ -67,3 +67,27 @@ export function lazy<T>(name: string, importer: () => Promise<T>): Lazy<T> {
     },
   };
 }
+
+export interface LazyPart<T> extends Lazy<T> {
+  /** Gives the part its loader; a use before this waits for it. */
+  provide(importer: () => Promise<T>): void;
+}
+
+/**
+ * A part whose loader the composition root provides (app/parts.ts), so that the modules that
+ * use the part never import it, not even lazily: the part imports them, and no circle forms.
+ */
+export function lazyPart<T>(name: string): LazyPart<T> {
+  let importer: (() => Promise<T>) | null = null;
+  let give: (f: () => Promise<T>) => void = () => undefined;
+  const given = new Promise<() => Promise<T>>((resolve) => {
+    give = resolve;
+  });
+  const part = lazy<T>(name, () => (importer ? importer() : given.then((f) => f())));
+  return Object.assign(part, {
+    provide(f: () => Promise<T>) {
+      importer = f;
+      give(f);
+    },
+  });
+}

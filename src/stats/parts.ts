@@ -1,4 +1,4 @@
-/* The statistics screen's part that loads on first use. */
-import { lazy } from '../shell/lazy';
+/* The statistics screen's part that loads on first use (its loader: app/parts.ts). */
+import { lazyPart } from '../shell/lazy';
 
-export const statsPart = lazy('statistics screen', () => import('./stats-part'));
+export const statsPart = lazyPart<typeof import('./stats-part')>('statistics screen');
