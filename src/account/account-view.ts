@@ -32,6 +32,7 @@ import {
   USER_INFO_SHEET,
   verifyOldPassword,
 } from './account-sheets';
+import { logTransferPart } from './parts';
 import { getCurrentUser } from './session';
 import './account.css';
 
@@ -52,6 +53,13 @@ function userInfoView() {
       <button type="button" class="btn btn-primary" @click=${manualCloudSync}>${t('userInfoCloudSync')}</button>
       <button type="button" class="btn" @click=${editDisplayNameFromUserInfo}>${t('userInfoEditName')}</button>
       <button type="button" class="btn" @click=${contactFromUserInfo}>${t('userInfoContact')}</button>
+    </div>
+    <div class="account-file-actions" role="group" aria-label=${t('exportData')}>
+      <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.exportLogJson())}>${t('exportData')}</button>
+      <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.exportLogCsv())}>${t('exportCsv')}</button>
+      <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.importLog())}>${t('importData')}</button>
+    </div>
+    <div class="account-actions">
       <button type="button" class="btn btn-danger" @click=${logoutFromUserInfo}>${t('userInfoLogout')}</button>
       <button type="button" class="btn btn-ghost" @click=${closeUserInfoSheet}>${t('userInfoClose')}</button>
     </div>`;

@@ -4,7 +4,7 @@
  * declare their parts (parts.ts in their folders) and use them; only this module imports
  * them, so a part may import the feature that uses it.
  */
-import { accountPart } from '../account/parts';
+import { accountPart, logTransferPart } from '../account/parts';
 import { batteriesPart, celebrationPart } from '../batteries/parts';
 import { cloudClientPart, leaderboardPart, syncPart, updateSheetPart } from '../cloud/parts';
 import { platform } from '../platform';
@@ -16,6 +16,7 @@ leaderboardPart.provide(() => import('../cloud/leaderboard'));
 cloudClientPart.provide(() => import('../cloud/client'));
 updateSheetPart.provide(() => import('../cloud/update-view'));
 accountPart.provide(() => import('../account/account-part'));
+logTransferPart.provide(() => import('../batteries/log-transfer'));
 batteriesPart.provide(() => import('../batteries/batteries-part'));
 celebrationPart.provide(() => import('../batteries/celebrate'));
 statsPart.provide(() => import('../stats/stats-part'));
@@ -26,6 +27,7 @@ export const PARTS: readonly Lazy<unknown>[] = [
   cloudClientPart,
   updateSheetPart,
   accountPart,
+  logTransferPart,
   batteriesPart,
   celebrationPart,
   statsPart,

@@ -15,6 +15,7 @@ import type { Progress, TodayRecord, TodaySummary } from './today';
 export interface TodayPanelActions {
   setDailyGoal(): void;
   editMotivation(): void;
+  undoLastRecord(): void;
 }
 
 export function goalHint(progress: Progress): string {
@@ -27,6 +28,7 @@ export function todayPanelView(
   progress: Progress,
   motivation: string,
   actions: TodayPanelActions,
+  canUndo = false,
 ): TemplateResult {
   return html`<section class="today-panel" aria-label=${t('todayFlights')}>
       <div class="today-head">
@@ -54,6 +56,13 @@ export function todayPanelView(
         <span data-testid="monthDays">${t('thisMonth')} ${summary.monthDays} ${t('days')}</span>
         <button class="today-hint" data-testid="goalHint" @click=${() => actions.setDailyGoal()}>${goalHint(progress)}</button>
       </div>
+      ${
+        canUndo
+          ? html`<button class="today-undo" @click=${() => actions.undoLastRecord()}>
+              <span aria-hidden="true">↶</span> ${t('undoLastRecord')}
+            </button>`
+          : ''
+      }
     </section>
     <button class="motivation-card" @click=${() => actions.editMotivation()}>
       <span class="motivation-star" aria-hidden="true">★</span>
@@ -81,9 +90,10 @@ export function drawTodayPanel(
   progress: Progress,
   motivation: string,
   actions: TodayPanelActions,
+  canUndo = false,
 ): void {
   const hosts = batteriesHosts();
-  if (hosts) render(todayPanelView(summary, progress, motivation, actions), hosts.panel);
+  if (hosts) render(todayPanelView(summary, progress, motivation, actions, canUndo), hosts.panel);
 }
 
 export function drawTodayRecordsList(records: readonly TodayRecord[]): void {

@@ -16,7 +16,9 @@ import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showInputSheet } from '../shell/dialogs';
 import { showToast } from '../shell/toast';
+import { undoableRecord } from './corrections';
 import { FIXED } from './messages';
+import { batteriesPart } from './parts';
 import { drawTodayPanel, drawTodayRecordsList } from './today-view';
 
 // ---- Pure rules --------------------------------------------------------------------------
@@ -148,10 +150,13 @@ export function renderTodayRecords(): void {
 }
 
 export function updateTodayProgress(currentCycles: number = getTodayCycles()): void {
-  drawTodayPanel(summary, computeProgress(currentCycles, dailyGoal), getMotivationText(), {
-    setDailyGoal,
-    editMotivation,
-  });
+  drawTodayPanel(
+    summary,
+    computeProgress(currentCycles, dailyGoal),
+    getMotivationText(),
+    { setDailyGoal, editMotivation, undoLastRecord: () => batteriesPart.use((b) => b.undoLastRecord()) },
+    undoableRecord() !== null,
+  );
 }
 
 /** The line under the bar: how many uses are left, or the invitation to set a goal. */
