@@ -30,8 +30,6 @@ export async function readCloudAccount(account: string): Promise<CloudAccountChe
   return result.value ? { kind: 'rows', rows: [result.value] } : { kind: 'none' };
 }
 
-export { readCloudAccount as checkCloudAccount };
-
 export type CloudProof =
   | { kind: 'proved'; token: string }
   /** The service refused the password (or knows no such account). */

@@ -55,8 +55,6 @@ export const FIRST_PUSH_DELAY_MS = 800;
 
 let hintSeq = 0;
 
-export { checkCloudAccount } from './cloud-hooks';
-
 export function showLoginSheet(): void {
   loginForm.account = '';
   loginForm.password = '';

@@ -23,8 +23,6 @@ import { navigate, setLoginDisplay } from '../shell/frame';
 import { showToast } from '../shell/toast';
 import { accountPart } from './parts';
 
-export type { UserRecord } from '../core/users';
-
 // The account sheets and the cloud hooks load with the account part (account-part.ts) the
 // first time one is needed: the first screen shows only the status in the top bar.
 

@@ -295,7 +295,7 @@ describe('the proof of the signed-in pilot', () => {
     const client = await import('./client');
     const identity = { userKey: ME, passwordHash: hash, token };
     const kept: (string | null)[] = [];
-    client.setCloudIdentitySource({
+    (await import('./identity')).setCloudIdentitySource({
       current: () => ({ ...identity }),
       keepToken(userKey, next) {
         if (userKey !== identity.userKey) return;

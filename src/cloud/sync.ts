@@ -42,8 +42,6 @@ import {
   unionTags,
 } from './merge';
 
-export type { SyncDocument } from './merge';
-
 export const CLOUD_PUSH_DEBOUNCE_MS = 3000;
 /** Two timestamps closer than this are "the same time": the sync merges both ways. */
 export const SYNC_TIME_TOLERANCE_MS = 5000;

@@ -12,9 +12,6 @@ import { DATA_OWNER_KEY, STORAGE_KEY } from './keys';
 import type { Battery, StateRecord } from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
 
-export { calculateChecksum, checksumOfText, EMPTY_CHECKSUM, serialise } from './stored-form';
-export { formatDate };
-
 export let state: StateRecord = { batteries: [] };
 
 /**

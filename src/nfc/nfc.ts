@@ -367,17 +367,3 @@ export function initNfc(): void {
     void import('./dev-tag').then((m) => m.installTagSimulator(onNfcRead));
   }
 }
-
-/** Test support: the module state of a fresh start. */
-export function resetNfcForTests(): void {
-  pendingNFCUid = null;
-  if (nfcUnbindCountdown !== null) clearInterval(nfcUnbindCountdown);
-  nfcUnbindCountdown = null;
-  nfcUnbindBatteryId = null;
-  nfcUnbindCount = 0;
-  nfcUnbindName = '';
-  if (cloudPushTimer !== null) clearTimeout(cloudPushTimer);
-  cloudPushTimer = null;
-  readerStarted = false;
-  unsupportedSaid = false;
-}

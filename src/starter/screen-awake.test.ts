@@ -6,8 +6,8 @@ import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
-import { starterInit, starterReset, starterState } from './starter';
-import { createStarterState } from './starter-state';
+import { starterInit, starterReset } from './starter';
+import { createStarterState, starterState } from './starter-state';
 
 // Leaving the starter tab is wired as start-up wires it.
 wireFeatures();

@@ -16,12 +16,11 @@ import {
   starterLap,
   starterReset,
   starterSetSoundMode,
-  starterState,
   starterStop,
   starterToggleLang,
   unlockAudio,
 } from './starter';
-import { createStarterState } from './starter-state';
+import { createStarterState, starterState } from './starter-state';
 
 // The tabs and the re-labelling, as start-up wires them.
 wireFeatures();

@@ -39,11 +39,8 @@ import {
 } from './sounds';
 import { starterState } from './starter-state';
 
-export { starterFormatTime } from './sequence';
-export { starterLoadSettings, starterSaveSettings } from './settings';
+// Start-up unlocks the clips through the starter.
 export { unlockAudio } from './sounds';
-export { starterState } from './starter-state';
-export { starterI18n } from './texts';
 
 /** The three pickers, made 100 ms after start-up. */
 export let delayPicker: HPicker | null = null;

@@ -213,12 +213,3 @@ export async function executeClearAllData(): Promise<void> {
     );
   });
 }
-
-/** Test support: back to the state of a fresh start. */
-export function resetClearForTests(): void {
-  clearTimeout(resetTimer);
-  resetTimer = undefined;
-  clearDataStep = 0;
-  stepText = null;
-  clearing = false;
-}
