@@ -21,6 +21,7 @@ import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { APP_VERSION_DEFINE } from '../app-version';
 import type { BenchResult } from './harness';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -131,6 +132,7 @@ export async function run(): Promise<BenchResult[]> {
   await build({
     root: dir,
     configFile: false,
+    define: APP_VERSION_DEFINE,
     logLevel: 'silent',
     build: { outDir: out, emptyOutDir: true, target: 'es2022' },
   });

@@ -14,7 +14,8 @@ import { showToast } from '../shell/toast';
 import { cloudClientPart, updateSheetPart } from './parts';
 import type { UpdateSheetActions, UpdateSheetModel } from './update-view';
 
-export const APP_VERSION = '2.2.0';
+/** The running version; outside a Vite build (plain Node scripts) it is unknown. */
+export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
 export const APP_CONFIG_KEY = 'app_config_v1';
 
 export interface VersionInfo {
