@@ -21,6 +21,7 @@ import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
 import { initNfc } from '../nfc/nfc';
 import { platform } from '../platform';
 import { closeAllSheets } from '../shell/sheets';
+import { showStorageNotice } from '../shell/storage-notice';
 import { showToast } from '../shell/toast';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
 import { initCalendar, renderStats } from '../stats/stats';
@@ -126,6 +127,8 @@ export function startApp(): void {
   document.addEventListener('click', unlock, true);
 
   loadState();
+  // Without storage the log lives in memory only: the pilot must know before recording.
+  if (!p.kv.persistent) showStorageNotice();
 
   if (p.hasNativeShell) p.lifecycle.on('bridgeReady', onBridgeReady);
   else safeInitLoginSystem();

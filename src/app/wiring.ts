@@ -29,6 +29,7 @@ import { setRestoreSession } from '../core/restore';
 import { onLanguageChanged, updateLangToggleButton } from '../i18n/lang';
 import { getCurrentTab, registerTab, renderFrame, setSignInGate } from '../shell/frame';
 import { rerenderOpenSheets } from '../shell/sheets';
+import { drawStorageNotice } from '../shell/storage-notice';
 import { starterApplyLang, starterFollowAppLang, starterIsRunning, starterReset } from '../starter/starter';
 import { renderCalendar, renderStats } from '../stats/stats';
 
@@ -69,6 +70,7 @@ export function wireFeatures(): void {
   });
   onLanguageChanged(() => rerenderOpenSheets());
   onLanguageChanged(() => updateLoginDisplay());
+  onLanguageChanged(() => drawStorageNotice());
   // Until the leaderboard has loaded, none of its texts are on screen.
   onLanguageChanged(() => leaderboardPart.loaded?.updateLeaderboardTexts());
   onLanguageChanged(() => {

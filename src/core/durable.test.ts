@@ -177,7 +177,7 @@ describe('native store wrappers', () => {
     expect(seen).toEqual([null, 'v', null]);
   });
 
-  it('ignore every failure of the store', async () => {
+  it('go on past every failure of the store, logging each failed write by its key alone', async () => {
     await boot();
     durable.setBridgeReady();
     const store = p.nativeStore!;
@@ -185,12 +185,29 @@ describe('native store wrappers', () => {
     store.failReads = true;
     const seen: (string | null)[] = [];
     expect(() => {
-      durable.nativeSetItem('k', 'v');
+      durable.nativeSetItem('k', 'secret value');
       durable.nativeRemoveItem('k');
       durable.nativeGetItem('k', (v) => seen.push(v));
     }).not.toThrow();
     await settle();
     expect(seen).toEqual([null]);
+    expect(p.log.has('[Durable] native write of k failed')).toBe(true);
+    expect(p.log.has('[Durable] native removal of k failed')).toBe(true);
+    expect(p.log.lines.some((l) => l.text.includes('secret value'))).toBe(false);
+  });
+
+  it('log a write the store refuses at the flush, which drops it', async () => {
+    await boot();
+    const store = p.nativeStore!;
+    durable.nativeSetItem('k', 'v');
+    store.setItem = () => {
+      throw new Error('bridge busy');
+    };
+    durable.setBridgeReady();
+    durable.flushNativeQueue();
+    await settle();
+    expect(store.data.has('k')).toBe(false);
+    expect(p.log.has('[Durable] native write of k failed')).toBe(true);
   });
 
   it('queue a write that the store refuses at once, and hand it over at the next flush', async () => {
@@ -244,7 +261,7 @@ describe('file store wrappers', () => {
     expect(files.files.size).toBe(0);
   });
 
-  it('stay quiet when the store is refused or fails', async () => {
+  it('go on when the store is refused or fails, logging the failed write', async () => {
     await boot();
     p.fileStore!.grant = false;
     durable.initFileSystem();
@@ -262,6 +279,7 @@ describe('file store wrappers', () => {
     expect(() => durable.saveToFile('f', 'x')).not.toThrow();
     await settle();
     expect(p.fileStore!.files.size).toBe(0);
+    expect(p.log.has('[Durable] file f not written')).toBe(true);
   });
 });
 

@@ -4,8 +4,8 @@
  * bridge, and the login-state file. The restore chain that reads them back at start-up is
  * restore.ts.
  *
- * Every write here is best effort: a failing native store or file store is ignored and the
- * app runs on the persistent store alone.
+ * Every write here is best effort: a failing native store or file store costs a log line
+ * (naming the key or file, never the value) and the app runs on the persistent store alone.
  */
 import { platform } from '../platform';
 import { STORAGE_KEY } from './keys';
@@ -46,17 +46,29 @@ function enqueue(key: string, entry: QueueEntry): void {
 
 function ignore(): void {}
 
+function nativeWriteFailed(key: string, entry: QueueEntry, e: unknown): void {
+  platform().log.warn(
+    `[Durable] native ${entry.action === 'set' ? 'write' : 'removal'} of ${key} failed:`,
+    e,
+  );
+}
+
 /** Hands one write to the store; false when the store refused it at once. */
 function send(key: string, entry: QueueEntry): boolean {
   const store = platform().nativeStore;
   if (!store) return false;
   try {
     const pending = entry.action === 'set' ? store.setItem(key, entry.value) : store.removeItem(key);
-    Promise.resolve(pending).catch(ignore);
+    Promise.resolve(pending).catch((e: unknown) => nativeWriteFailed(key, entry, e));
     return true;
   } catch {
     return false;
   }
+}
+
+/** Hands one write to the store for the last time: a refusal drops it. */
+function sendOrDrop(key: string, entry: QueueEntry): void {
+  if (!send(key, entry)) nativeWriteFailed(key, entry, 'refused');
 }
 
 function write(key: string, entry: QueueEntry): void {
@@ -109,8 +121,8 @@ export function flushNativeQueue(): void {
   for (const [key, entry] of [...queue]) {
     if (held(key)) continue;
     queue.delete(key);
-    // A refused write is dropped: failures of the native store are ignored.
-    send(key, entry);
+    // A refused write is dropped: the app goes on with the persistent store.
+    sendOrDrop(key, entry);
   }
 }
 
@@ -125,7 +137,7 @@ export function releaseMainKey(dropPending: boolean): void {
   }
   if (bridgeReady) {
     queue.delete(STORAGE_KEY);
-    send(STORAGE_KEY, entry);
+    sendOrDrop(STORAGE_KEY, entry);
   }
 }
 
@@ -147,10 +159,11 @@ export function initFileSystem(): void {
 export function saveToFile(filename: string, content: string): void {
   const files = platform().fileStore;
   if (!fileReady || !files) return;
+  const failed = (e: unknown) => platform().log.warn(`[Durable] file ${filename} not written:`, e);
   try {
-    Promise.resolve(files.write(filename, content)).catch(ignore);
-  } catch {
-    // Best effort.
+    Promise.resolve(files.write(filename, content)).catch(failed);
+  } catch (e) {
+    failed(e);
   }
 }
 
@@ -184,9 +197,10 @@ export function readFromFile(filename: string, callback: (text: string | null) =
 export function deleteFile(filename: string): void {
   const files = platform().fileStore;
   if (!fileReady || !files) return;
+  const failed = (e: unknown) => platform().log.warn(`[Durable] file ${filename} not removed:`, e);
   try {
-    Promise.resolve(files.remove(filename)).catch(ignore);
-  } catch {
-    // Best effort.
+    Promise.resolve(files.remove(filename)).catch(failed);
+  } catch (e) {
+    failed(e);
   }
 }
