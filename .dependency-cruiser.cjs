@@ -6,10 +6,9 @@
  * that must reach a screen calls a hook the screen registered (core/events.ts, the shell's
  * registerTab, onLanguageChanged). Tests and test helpers may import anything.
  *
- * A cycle counts when every import in it runs (static or lazy): a type-only reference is
- * erased by the build. scripts/import-report.ts counts both kinds.
+ * A cycle counts whatever its imports: static, lazy (import()) or type-only references.
+ * `npm run imports` counts cycles and upward imports (scripts/import-report.ts).
  */
-const TYPE_ONLY = ['type-only', 'type-import'];
 const LAYERS = [
   ['platform', 'config\\.ts', 'assets', 'styles', 'vite-env\\.d\\.ts'],
   ['core'],
@@ -39,11 +38,7 @@ module.exports = {
       comment: 'Modules must not import each other in a circle',
       severity: 'error',
       from: {},
-      to: {
-        circular: true,
-        dependencyTypesNot: TYPE_ONLY,
-        viaOnly: { dependencyTypesNot: TYPE_ONLY },
-      },
+      to: { circular: true },
     },
     {
       name: 'unknown-layer',

@@ -5,7 +5,19 @@
  */
 import { lazyPart } from '../shell/lazy';
 
-export const accountPart = lazyPart<typeof import('./account-part')>('account sheets');
+/** What the first screen's session (session.ts) asks of the account sheets and the cloud hooks. */
+export interface AccountPart {
+  showLoginSheet(): void;
+  showUserInfoSheet(): void;
+  /** The signed-in pilot's Sync document from the cloud; null when there is none or the read failed. */
+  pullCloudDocument(): Promise<Record<string, unknown> | null>;
+  runApplyCloudData(data: Record<string, unknown>): void;
+  runRefreshAllUI(): void;
+  /** Resolves once a full sync has ended, whatever its outcome. */
+  cloudSyncSettled(): Promise<void>;
+}
+
+export const accountPart = lazyPart<AccountPart>('account sheets');
 
 export interface LogTransfer {
   exportLogJson(): Promise<void>;

@@ -9,7 +9,32 @@ import { pick, t } from '../i18n/lang';
 import { styleProps } from '../shell/style-props';
 import { batteriesHosts, todayRecordsHost } from './hosts';
 import { FIXED, fill, msg } from './messages';
-import type { Progress, TodayRecord, TodaySummary } from './today';
+
+/** What the panel draws: the figures of today (today.ts works them out). */
+export interface TodayRecord {
+  id: string;
+  name: string;
+  count: number;
+  deleted: boolean;
+}
+
+export interface TodaySummary {
+  cycles: number;
+  packsUsed: number;
+  monthDays: number;
+  records: TodayRecord[];
+}
+
+export interface Progress {
+  /** The goal display: the goal, or "--" without one. */
+  goalText: string;
+  /** Bar width in percent, 0 to 100. */
+  barPercent: number;
+  complete: boolean;
+  percentText: string;
+  /** Uses still to go; 0 once reached; null without a goal. */
+  remaining: number | null;
+}
 
 /** What the panel's buttons do. */
 export interface TodayPanelActions {

@@ -19,23 +19,15 @@ import { showToast } from '../shell/toast';
 import { undoableRecord } from './corrections';
 import { FIXED } from './messages';
 import { batteriesPart } from './parts';
-import { drawTodayPanel, drawTodayRecordsList } from './today-view';
+import {
+  drawTodayPanel,
+  drawTodayRecordsList,
+  type Progress,
+  type TodayRecord,
+  type TodaySummary,
+} from './today-view';
 
 // ---- Pure rules --------------------------------------------------------------------------
-
-export interface TodayRecord {
-  id: string;
-  name: string;
-  count: number;
-  deleted: boolean;
-}
-
-export interface TodaySummary {
-  cycles: number;
-  packsUsed: number;
-  monthDays: number;
-  records: TodayRecord[];
-}
 
 /** Every derived figure of the panel in one pass over the uses. */
 export function summariseToday(batteries: readonly Battery[], today: string): TodaySummary {
@@ -65,17 +57,6 @@ export function countTodayCycles(batteries: readonly Battery[], today: string): 
     for (const d of b.history) if (d === today) n++;
   }
   return n;
-}
-
-export interface Progress {
-  /** The goal display: the goal, or "--" without one. */
-  goalText: string;
-  /** Bar width in percent, 0 to 100. */
-  barPercent: number;
-  complete: boolean;
-  percentText: string;
-  /** Uses still to go; 0 once reached; null without a goal. */
-  remaining: number | null;
 }
 
 /** Capped at 100; halves round up, from the double value c ÷ g × 100 (1 of 8 gives 13 %). */

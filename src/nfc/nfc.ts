@@ -10,7 +10,7 @@
 import { render } from 'lit-html';
 import { getCurrentUser } from '../account/session';
 import { renderBatteryList } from '../batteries/list';
-import { batteriesPart } from '../batteries/parts';
+import { type BatteryScreens, batteriesPart } from '../batteries/parts';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from '../batteries/persist';
 import { getTodayCycles, renderTodayRecords } from '../batteries/today';
 import { syncPart } from '../cloud/parts';
@@ -135,13 +135,7 @@ export function recordUseByNFC(battery: Battery): void {
 }
 
 function recordUse(
-  {
-    afterUseRecorded,
-    appendUse,
-    getCooldownRemaining,
-    setLastRecordTime,
-    undoAction,
-  }: typeof import('../batteries/batteries-part'),
+  { afterUseRecorded, appendUse, getCooldownRemaining, setLastRecordTime, undoAction }: BatteryScreens,
   battery: Battery,
 ): void {
   const p = platform();
