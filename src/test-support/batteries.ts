@@ -28,7 +28,7 @@ export function uses(date: string, n: number): string[] {
  * A fresh app. The test file mocks the neighbours first:
  *   vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
  * and likewise '../cloud/sync', '../cloud/leaderboard', '../nfc/nfc', '../stats/stats',
- * '../starter/starter' (test-mocks.ts has one stand-in for each).
+ * '../starter/starter' (batteries-mocks.ts has one stand-in for each).
  */
 export async function freshApp(batteries: Battery[] = []) {
   vi.resetModules();
