@@ -132,7 +132,7 @@ function passwordStepView() {
           <span class="pwd-card-desc">不记得原密码，联系Tarnwick重置</span>
         </button>
         <div class="sheet-actions">
-          <button type="button" class="btn btn-ghost" @click=${closePasswordManageSheet}>关闭</button>
+          <button type="button" class="btn btn-ghost" @click=${closePasswordManageSheet}>${t('userInfoClose')}</button>
         </div>`;
     case 2:
       return html`<form
@@ -168,10 +168,15 @@ function passwordStepView() {
   }
 }
 
-const PASSWORD_STEP_SUB = { 1: '请选择操作', 2: '请输入原密码', 3: '请输入新密码（至少6位）' } as const;
+/** The steps' subtitles read the same in both languages, but for the one the text table holds. */
+const PASSWORD_STEP_SUB = {
+  1: () => '请选择操作',
+  2: () => t('oldPasswordPlaceholder'),
+  3: () => '请输入新密码（至少6位）',
+} as const;
 
 function passwordView() {
-  return html`${sheetHead(pick('密码管理', 'Password Management'), PASSWORD_STEP_SUB[passwordForm.step])}
+  return html`${sheetHead(pick('密码管理', 'Password Management'), PASSWORD_STEP_SUB[passwordForm.step]())}
     <div class="pwd-step" data-step=${passwordForm.step}>${passwordStepView()}</div>`;
 }
 

@@ -163,7 +163,7 @@ function deleteSheetView(): TemplateResult {
     <div class="delete-name">${m.name}</div>
     <p class="confirm-desc">${fill(FIXED.deleteCycles, { n: m.cycles })}</p>
     <div class="sheet-actions">
-      <button class="btn btn-ghost" @click=${() => closeAllSheets()}>${FIXED.deleteCancel}</button>
+      <button class="btn btn-ghost" @click=${() => closeAllSheets()}>${t('cancel')}</button>
       <button class="btn btn-danger" @click=${() => confirmDelete()}>${FIXED.deleteOk}</button>
     </div>`;
 }

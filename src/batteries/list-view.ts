@@ -87,6 +87,8 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
   ].join(' ');
   const id = b.id;
   const press = !batchDeleteMode;
+  const odBadge =
+    look.overDischarges > 0 ? html`<div class="od-badge">⚠ ${look.overDischarges} ${t('overDischargeShort')}</div>` : '';
   return html`<div
     class=${classes}
     role="button"
@@ -128,13 +130,13 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
     ${gaugeView(look.filledCells, look.high)}
     <div class="card-count"><span class="card-cycles">${look.cycles}</span><span class="card-unit">${t('cyclesLabel')}</span></div>
     ${
-      look.overDischarges > 0
-        ? html`<div class="od-badge">⚠ ${look.overDischarges} ${t('overDischargeShort')}</div>`
-        : ''
+      tier === 1
+        ? html`${odBadge}
+            <div class="card-since">${t('sinceLabel')} ${sinceText(b)}</div>
+            ${textOf(b.note) ? html`<div class="card-note">${textOf(b.note)}</div>` : ''}`
+        : // One foot line on every small card, badge or none: the cards of a row keep one height.
+          html`<div class="card-foot">${odBadge}<span class="card-pos">#${position}</span></div>`
     }
-    ${tier === 1 ? html`<div class="card-since">${t('sinceLabel')} ${sinceText(b)}</div>` : ''}
-    ${tier === 1 && textOf(b.note) ? html`<div class="card-note">${textOf(b.note)}</div>` : ''}
-    ${tier !== 1 ? html`<div class="card-pos">#${position}</div>` : ''}
     ${batchDeleteMode ? html`<span class="card-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : ''}
   </div>`;
 }

@@ -46,13 +46,10 @@ export const MSG = {
 
 /** Texts that read the same in both languages. */
 export const FIXED = {
-  defaultMotivation: '祝你越飞越快！',
   noRecordsToday: '今日暂无使用记录',
-  overDischarge: '过放',
   overDischargeSuffix: '（过放）',
   deleteTitle: '删除电池',
   deleteCycles: '共 {n} 次循环记录',
-  deleteCancel: '取消',
   deleteOk: '确认删除',
   noDate: '-',
   dateExample: '例如：2026-09-03',

@@ -142,9 +142,11 @@ describe('the motivation card', () => {
 
   it('shows the default until a text is stored, then the pilot’s text', async () => {
     await start([]);
+    expect(part('motivation')).toBe('祝你越飞越快！');
+    // The text table has the default in English too.
     app.lang.setAppLang('en');
     app.list.renderBatteryList();
-    expect(part('motivation')).toBe('祝你越飞越快！');
+    expect(part('motivation')).toBe('Fly faster every day!');
     app.fake.kv.data.set(MOTIVATION_KEY, '<i>Smooth</i> is fast');
     app.today.loadMotivation();
     expect(part('motivation')).toBe('<i>Smooth</i> is fast');

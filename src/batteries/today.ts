@@ -15,7 +15,7 @@ import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showInputSheet } from '../shell/dialogs';
 import { showToast } from '../shell/toast';
-import { FIXED, fill, msg } from './messages';
+import { fill, msg } from './messages';
 import { drawTodayPanel, drawTodayRecordsList } from './today-view';
 
 // ---- Pure rules --------------------------------------------------------------------------
@@ -126,7 +126,7 @@ export function setDailyGoalValue(goal: number): void {
 
 /** The text the motivation card shows. */
 export function getMotivationText(): string {
-  return motivationText || FIXED.defaultMotivation;
+  return motivationText || t('defaultMotivation');
 }
 
 /** Replaces the card's text in memory (cloud data or a backup applied; they store it). */

@@ -6,8 +6,9 @@
  */
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../src/account/users';
+import { appI18n, type TextKey } from '../../src/i18n/texts';
 import { uniqueAccount } from './flows';
 import { type App, newApp } from './harness';
 
@@ -23,6 +24,14 @@ const LANGS: readonly Lang[] = ['zh', 'en'];
 /** A pilot's name as long as the name field takes (20 characters), with no blank to break at. */
 const LONG_NAME = 'Tarnwick练习飞手长名字测试用户名二十';
 
+/** Elements that show user text, which may be cut with an ellipsis. */
+const USER_TEXT = '.status-btn, .status-text, .card-name, .card-note, .today-record-name, .lb-name, .toast';
+
+/** The Chinese texts of the text table whose English differs: none may show in English. */
+const CHINESE_WITH_ENGLISH = (Object.keys(appI18n.zh) as TextKey[])
+  .filter((k) => appI18n.en[k] && appI18n.en[k] !== appI18n.zh[k])
+  .map((k) => appI18n.zh[k].trim());
+
 function localDate(d: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -32,7 +41,13 @@ function localDate(d: Date): string {
  * What is wrong with the screen as shown: every fault as one line naming the element. Runs in
  * the page; `scope` picks the roots whose descendants are measured.
  */
-function measure(scope: { roots: string; starter: boolean; fab: boolean }): string[] {
+function measure(scope: {
+  roots: string;
+  starter: boolean;
+  fab: boolean;
+  mayEllipsise: string;
+  untranslated: string[];
+}): string[] {
   const faults: string[] = [];
   const vw = document.documentElement.clientWidth;
   const name = (el: Element) => {
@@ -75,7 +90,11 @@ function measure(scope: { roots: string; starter: boolean; fab: boolean }): stri
     }
     const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
     if (!ownText) continue;
-    const ellipsis = s.textOverflow === 'ellipsis';
+    const whole = (el.textContent ?? '').trim();
+    if (scope.untranslated.includes(whole))
+      faults.push(`Chinese where the text table has English: ${name(el)}`);
+    // Only user text (pack names and notes, pilots' names) may be cut with an ellipsis.
+    const ellipsis = s.textOverflow === 'ellipsis' && el.matches(scope.mayEllipsise);
     const scrolls = s.overflowX === 'auto' || s.overflowX === 'scroll';
     if (!ellipsis && !scrolls && el.tagName !== 'INPUT' && el.tagName !== 'TEXTAREA') {
       // Sideways, text that leaves its box is cut or runs into its neighbours; downwards it
@@ -99,8 +118,58 @@ function measure(scope: { roots: string; starter: boolean; fab: boolean }): stri
       for (const line of range.getClientRects()) if (line.width > 0) tops.add(Math.round(line.top));
     }
     if (el.closest('button') && tops.size > 1) faults.push(`button label on ${tops.size} lines: ${name(el)}`);
-    else if (tops.size >= 3 && tops.size * 2 >= chars)
+    else if (el.matches('dt, label, th, [class*="label"]') && tops.size > 1) {
+      faults.push(`label on ${tops.size} lines: ${name(el)}`);
+    } else if (tops.size >= 3 && tops.size * 2 >= chars)
       faults.push(`text stacked by the character: ${name(el)}`);
+  }
+
+  // Texts never run into each other.
+  const texts = elements.filter(
+    (el) =>
+      el.closest('.hp-track') === null &&
+      [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+  );
+  // The part of an element's text that shows: its text box within every box that clips it
+  // (the element itself, a scrolling list, the content area).
+  const textBox = (el: Element): DOMRect | null => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    let box = range.getBoundingClientRect();
+    for (let p: Element | null = el; p && p !== document.body; p = p.parentElement) {
+      const ps = getComputedStyle(p);
+      if (ps.overflowX === 'visible' && ps.overflowY === 'visible') continue;
+      const clip = p.getBoundingClientRect();
+      const left = Math.max(box.left, clip.left);
+      const top = Math.max(box.top, clip.top);
+      const right = Math.min(box.right, clip.right);
+      const bottom = Math.min(box.bottom, clip.bottom);
+      if (right <= left || bottom <= top) return null;
+      box = new DOMRect(left, top, right - left, bottom - top);
+    }
+    return box;
+  };
+  const boxes = texts
+    .map((el) => [el, textBox(el)] as const)
+    .filter((x): x is [Element, DOMRect] => x[1] !== null);
+  for (let i = 0; i < boxes.length; i++) {
+    const [a, ra] = boxes[i] as [Element, DOMRect];
+    for (let j = i + 1; j < boxes.length; j++) {
+      const [b, rb] = boxes[j] as [Element, DOMRect];
+      if (a.contains(b) || b.contains(a)) continue;
+      if (overlap(ra, rb)) faults.push(`texts overlap: ${name(a)} and ${name(b)}`);
+    }
+  }
+
+  // The cards of a grid row share one height; a card's own lines decide it in none.
+  for (const grid of roots.flatMap((r) => [...r.querySelectorAll('.battery-grid')])) {
+    const heights = new Set(
+      [...grid.children].filter(shown).map((c) => Math.round(c.getBoundingClientRect().height)),
+    );
+    if (heights.size > 1)
+      faults.push(
+        `cards of ${heights.size} heights in ${name(grid).slice(0, 40)}: ${[...heights].join(', ')}`,
+      );
   }
 
   const content = document.getElementById('content');
@@ -152,6 +221,8 @@ async function check(
     roots: screen.roots,
     starter: screen.starter ?? false,
     fab: screen.fab ?? false,
+    mayEllipsise: USER_TEXT,
+    untranslated: lang === 'en' ? CHINESE_WITH_ENGLISH : [],
   });
   for (const f of faults) all.push(`${where}: ${f}`);
 }
@@ -170,15 +241,19 @@ async function closeSheets(page: Page) {
 }
 
 describe('the layout on small and large phones, in Chinese and English', () => {
-  let app: App;
-  beforeAll(async () => {
+  // One browser for the file; each case its own fresh profile, its viewport and language
+  // switched in one page.
+  let app: App | undefined;
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
+  });
+  beforeEach(async () => {
     app = await newApp({ open: false, touch: true });
   });
-  afterAll(async () => app?.close());
+  afterEach(async () => app?.close());
 
   it('signed out: the starter and the login sheet', async () => {
-    const { page } = app;
+    const { page } = app as App;
     const faults: string[] = [];
     await page.setViewportSize(VIEWPORTS[0]);
     await page.goto('/');
@@ -198,7 +273,7 @@ describe('the layout on small and large phones, in Chinese and English', () => {
   });
 
   it('signed in with many packs: the tabs and the battery, account, backup and leaderboard sheets', async () => {
-    const { page } = app;
+    const { page } = app as App;
     const faults: string[] = [];
     const account = uniqueAccount('layout');
     const now = new Date();
@@ -211,7 +286,7 @@ describe('the layout on small and large phones, in Chinese and English', () => {
       status: 'active',
       note: i === 0 ? '备注：长途穿越专用，不要用于竞速训练' : '',
       history: history(i === 0 ? 1 : 10 + i),
-      overDischarge: i % 5 === 0 ? 12 : 0,
+      overDischargeCount: i % 5 === 0 ? 12 : 0,
     }));
     await page.goto('/healthz');
     await page.evaluate(
@@ -243,7 +318,6 @@ describe('the layout on small and large phones, in Chinese and English', () => {
         await check(page, { name: 'starter-in', roots: '#app', starter: true }, lang, vp, faults);
 
         await page.locator('.tab-item[data-tab="batteries"]').click();
-        await page.screenshot({ path: `${SHOTS}/debug.png` });
         await page.locator('#view-batteries .battery-card').first().waitFor();
         await check(page, { name: 'batteries', roots: '#app' }, lang, vp, faults);
         await page.locator('#content').evaluate((c) => c.scrollTo(0, c.scrollHeight));
