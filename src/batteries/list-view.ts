@@ -88,7 +88,9 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
   const id = b.id;
   const press = !batchDeleteMode;
   const odBadge =
-    look.overDischarges > 0 ? html`<div class="od-badge">⚠ ${look.overDischarges} ${t('overDischargeShort')}</div>` : '';
+    look.overDischarges > 0
+      ? html`<div class="od-badge">⚠ ${look.overDischarges} ${t('overDischargeShort')}</div>`
+      : '';
   return html`<div
     class=${classes}
     role="button"
