@@ -8,7 +8,7 @@
  * writes. A service that still hands the password out has it checked here, as before.
  */
 import { checkAndShowDailyChampion } from '../cloud/leaderboard';
-import { pick, t } from '../i18n/lang';
+import { fill, pick, t, tWithName } from '../i18n/lang';
 import { hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { showSetDisplayNameSheet } from './account-sheets';
@@ -107,13 +107,19 @@ function welcome(user: UserRecord, offline: boolean): void {
   showToast(
     offline
       ? pick('登录成功（离线模式）', 'Login success (offline)')
-      : t('toastLoginSuccess') + shownName(user),
+      : tWithName('toastLoginSuccess', shownName(user)),
     'success',
   );
 }
 
-function tooManyAttempts(): void {
-  showToast(pick('尝试次数过多，请稍后再试', 'Too many attempts, please try again later'), 'error');
+/** The lockout, with when to try again: seconds under a minute, else whole minutes rounded up. */
+function tooManyAttempts(retryAfterSeconds: number | undefined): void {
+  const wait = retryAfterSeconds !== undefined && retryAfterSeconds > 0 ? Math.ceil(retryAfterSeconds) : null;
+  let text: string;
+  if (wait === null) text = pick('尝试次数过多，请稍后再试', 'Too many attempts, please try again later');
+  else if (wait < 60) text = fill(t('toastLockedSeconds'), { n: wait });
+  else text = fill(t('toastLockedMinutes'), { n: Math.ceil(wait / 60) });
+  showToast(text, 'error');
 }
 
 function networkFailure(): void {
@@ -162,7 +168,7 @@ async function signInFromMap(
   if (!verifyPassword(password, entry.password)) {
     proof = offline ? null : await proveCloudAccount(account, hashPassword(password));
     if (proof?.kind === 'limited') {
-      tooManyAttempts();
+      tooManyAttempts(proof.retryAfterSeconds);
       return;
     }
     if (proof?.kind !== 'proved') {
@@ -206,7 +212,7 @@ async function signInFromCloud(account: string, password: string, rows: unknown[
   } else {
     proof = await proveCloudAccount(account, hashPassword(password));
     if (proof.kind === 'limited') {
-      tooManyAttempts();
+      tooManyAttempts(proof.retryAfterSeconds);
       return;
     }
     if (proof.kind === 'failure') {
@@ -253,7 +259,8 @@ function register(account: string, password: string): void {
   claimDataOwnership(account);
   closeLoginSheet();
   updateLoginDisplay();
-  showToast(t('toastRegisterSuccess'), 'success');
+  // The pilot's name is asked for next: none follows the welcome yet.
+  showToast(tWithName('toastRegisterSuccess', ''), 'success');
   setTimeout(showSetDisplayNameSheet, DISPLAY_NAME_SHEET_DELAY_MS);
   setTimeout(runCloudPush, FIRST_PUSH_DELAY_MS);
   askPersistentStorageOnce();

@@ -72,7 +72,15 @@ describe('the grid', () => {
     await start([pack('a')]);
     type(view().querySelector('.battery-search') as HTMLInputElement, 'nothing-like-it');
     expect(cards()).toHaveLength(0);
-    expect(view().querySelector('.battery-empty')).not.toBeNull();
+    // Packs there are: the search found none, and adding one is not the answer.
+    expect(view().querySelector('.battery-empty')?.textContent?.trim()).toBe('没有匹配的电池');
+    app.lang.setAppLang('en');
+    app.list.renderBatteryList();
+    expect(view().querySelector('.battery-empty')?.textContent?.trim()).toBe('No matching packs');
+    // Only deleted packs: the list is empty, whatever the search.
+    await start([pack('gone', { status: 'deleted' })]);
+    type(view().querySelector('.battery-search') as HTMLInputElement, 'x');
+    expect(view().querySelector('.battery-empty')?.textContent).toContain('暂无电池');
   });
 
   it('draws the gauge, badges and states of a card', async () => {

@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { type Battery, textOf } from '../core/records';
 import { state } from '../core/state';
-import { pick, t } from '../i18n/lang';
+import { pick, t, tCount } from '../i18n/lang';
 import { enableNfcReading, nfcReaderOffered } from '../nfc/nfc';
 import './batteries.css';
 import { openBatteryActionSheet } from './editor';
@@ -20,6 +20,7 @@ import {
   getTier,
   hasNfcTag,
   isSelectionComplete,
+  searchMatchesNone,
   selectedBatteryIds,
   setBatterySearch,
   sinceText,
@@ -130,7 +131,7 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
       }
     </div>
     ${gaugeView(look.filledCells, look.high)}
-    <div class="card-count"><span class="card-cycles">${look.cycles}</span><span class="card-unit">${t('cyclesLabel')}</span></div>
+    <div class="card-count"><span class="card-cycles">${look.cycles}</span><span class="card-unit">${tCount('cyclesLabel', look.cycles)}</span></div>
     ${
       tier === 1
         ? html`${odBadge}
@@ -193,8 +194,13 @@ export function batteryListView(): TemplateResult {
       shown.length === 0
         ? html`<div class="battery-empty">
             ${batteryIcon}
-            <div class="empty-title">${t('batteryEmptyTitle')}</div>
-            <div class="empty-desc">${t('batteryEmptyDesc')}</div>
+            ${
+              // Packs there are, but none matches the search: saying there are none would mislead.
+              searchMatchesNone(state.batteries, batterySearchText)
+                ? html`<div class="empty-title">${t('batteryNoMatch')}</div>`
+                : html`<div class="empty-title">${t('batteryEmptyTitle')}</div>
+                    <div class="empty-desc">${t('batteryEmptyDesc')}</div>`
+            }
           </div>`
         : html`<div class="battery-grid tier-${tier}" data-tier=${tier}>
             ${shown.map((b, i) => cardView(b, i + 1, tier, chosen))}

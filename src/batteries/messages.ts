@@ -60,10 +60,4 @@ export function msg(key: keyof typeof MSG): string {
   return pick(zh, en);
 }
 
-/**
- * Fills {name}-style placeholders. Values are inserted as they stand: a replacer function
- * keeps "$&" and friends in user text from being read as replacement patterns.
- */
-export function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
+export { fill } from '../i18n/lang';

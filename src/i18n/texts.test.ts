@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('app text table', () => {
-  it('holds the same 164 keys in both columns', () => {
-    expect(keys).toHaveLength(164);
+  it('holds the same keys in both columns: the first 164 and 8 added beside them', () => {
+    expect(keys).toHaveLength(164 + 8);
     expect(Object.keys(en).sort()).toEqual([...keys].sort());
   });
 
