@@ -236,7 +236,10 @@ export function confirmChangePassword(): void {
   applyDataOwnerRule(account, FOLLOW_UP_DELAY_MS, carryPasswordToCloud(account, password, previous));
   askPersistentStorageOnce();
   closePasswordManageSheet();
-  showToast(pick('密码修改成功，已自动登录', 'Password changed, logged in automatically'), 'success');
+  // The sync that follows has toasts of its own: this one is read first.
+  showToast(pick('密码修改成功，已自动登录', 'Password changed, logged in automatically'), 'success', {
+    read: true,
+  });
 }
 
 export function goToForgotPassword(): void {
