@@ -27,6 +27,7 @@ import {
   PASSWORD_SHEET,
   type PasswordField,
   passwordForm,
+  passwordFromUserInfo,
   togglePwdVisibility,
   USER_INFO_SHEET,
   verifyOldPassword,
@@ -51,6 +52,7 @@ function userInfoView() {
     <div class="account-actions">
       <button type="button" class="btn btn-primary" @click=${manualCloudSync}>${t('userInfoCloudSync')}</button>
       <button type="button" class="btn" @click=${editDisplayNameFromUserInfo}>${t('userInfoEditName')}</button>
+      <button type="button" class="btn" @click=${passwordFromUserInfo}>${t('userInfoPassword')}</button>
       <button type="button" class="btn" @click=${contactFromUserInfo}>${t('userInfoContact')}</button>
       <button type="button" class="btn btn-danger" @click=${logoutFromUserInfo}>${t('userInfoLogout')}</button>
       <button type="button" class="btn btn-ghost" @click=${closeUserInfoSheet}>${t('userInfoClose')}</button>
