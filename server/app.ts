@@ -22,6 +22,7 @@ import Fastify, {
 import { type AccessPolicy, ownershipAccess, type RecordAction } from './access';
 import { type Auth, type AuthOptions, createAuth, loadTokenSecret } from './auth';
 import { ApiError, badBody, fromDatabaseError, parseError } from './errors';
+import { DEFAULT_LOG_LEVEL, type LogLevel, loggerOptions, logRequests } from './log';
 import {
   type Column,
   deleteStatement,
@@ -68,6 +69,8 @@ export interface AppOptions {
   staticDir?: string | null;
   corsOrigins?: readonly string[];
   logger?: boolean;
+  /** How much the log says (with `logger`); default info, one line per request. */
+  logLevel?: LogLevel;
   /** Who may do what; default: the service's ownership rules (access.ts). */
   access?: AccessPolicy;
   /**
@@ -86,14 +89,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const auth = createAuth({ ...opts.auth, secret: opts.auth?.secret ?? (() => loadTokenSecret(store)) });
   const access = opts.access ?? ownershipAccess(auth);
   const app = Fastify({
-    // The default request log names method, URL, address and status; never bodies or headers.
-    logger: opts.logger ? { level: 'info' } : false,
+    // The request log is one line per request (logRequests below): method, URL, status and
+    // time; never bodies or headers.
+    logger: opts.logger ? loggerOptions(opts.logLevel ?? DEFAULT_LOG_LEVEL) : false,
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(opts.trustProxy ?? false),
     routerOptions: { ignoreTrailingSlash: true },
     // Keep-alive sockets idle at shutdown are closed at once; busy ones finish first.
     forceCloseConnections: 'idle',
   });
+  if (opts.logger) logRequests(app);
 
   // The app sends `Content-Type: application/json` on every request, bodiless GETs and
   // DELETEs included, so an empty body is no body rather than a parse error.
@@ -454,6 +460,7 @@ export interface StartOptions {
   dataDir?: string;
   databaseUrl?: string;
   logger?: boolean;
+  logLevel?: LogLevel;
   recordPath?: string;
   corsOrigins?: readonly string[];
   trustProxy?: Settings['trustProxy'];
@@ -503,6 +510,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       store,
       staticDir: opts.staticDir ?? './dist',
       logger: opts.logger ?? false,
+      ...(opts.logLevel ? { logLevel: opts.logLevel } : {}),
       ...(opts.recordPath ? { recordPath: opts.recordPath } : {}),
       ...(opts.corsOrigins ? { corsOrigins: opts.corsOrigins } : {}),
       ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),

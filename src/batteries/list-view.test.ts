@@ -145,6 +145,20 @@ describe('the NFC chip', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(view().querySelector('.nfc-chip')).toBeNull();
   });
+
+  it('where the platform has no reader, the screen says where tags work', async () => {
+    await start([pack('a')]);
+    const nfc = vi.mocked(await import('../nfc/nfc'));
+    expect(view().querySelector('.nfc-missing')).toBeNull();
+    nfc.nfcReaderMissing.mockReturnValue(true);
+    app.lang.setAppLang('en');
+    app.list.renderBatteryList();
+    expect(view().querySelector('.nfc-missing')?.textContent).toBe(
+      'This browser cannot read NFC tags: they work in Chrome on Android (Web NFC) or in the Pylvo phone app',
+    );
+    expect(view().querySelector('.nfc-chip')).toBeNull();
+    nfc.nfcReaderMissing.mockReturnValue(false);
+  });
 });
 
 describe('batch mode', () => {

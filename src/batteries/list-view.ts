@@ -4,7 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { type Battery, textOf } from '../core/records';
 import { state } from '../core/state';
 import { pick, t, tCount } from '../i18n/lang';
-import { enableNfcReading, nfcReaderOffered } from '../nfc/nfc';
+import { enableNfcReading, nfcReaderMissing, nfcReaderOffered } from '../nfc/nfc';
 import './batteries.css';
 import { openBatteryActionSheet } from './editor';
 import { batteriesHosts } from './hosts';
@@ -205,6 +205,10 @@ export function batteryListView(): TemplateResult {
         : html`<div class="battery-grid tier-${tier}" data-tier=${tier}>
             ${shown.map((b, i) => cardView(b, i + 1, tier, chosen))}
           </div>`
+    }
+    ${
+      // Tags are recorded where there is a reader; elsewhere the screen says where that is.
+      nfcReaderMissing() ? html`<p class="nfc-missing">${t('nfcNoReader')}</p>` : nothing
     }`;
 }
 
