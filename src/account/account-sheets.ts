@@ -245,9 +245,14 @@ export function confirmChangePassword(): void {
   askPersistentStorageOnce();
   closePasswordManageSheet();
   // The sync that follows has toasts of its own: this one is read first.
-  showToast(pick('密码修改成功，已自动登录', 'Password changed, logged in automatically'), 'success', {
-    read: true,
-  });
+  showToast(
+    pick('密码修改成功，已自动登录', 'Password changed, logged in automatically'),
+    'success',
+    undefined,
+    {
+      read: true,
+    },
+  );
 }
 
 export function goToForgotPassword(): void {

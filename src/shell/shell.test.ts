@@ -50,7 +50,7 @@ describe('toast', () => {
   });
 
   it('a toast shown to be read stays 2000 ms; the newest toast of that time follows with its full time', () => {
-    showToast('密码修改成功', 'success', { read: true });
+    showToast('密码修改成功', 'success', undefined, { read: true });
     vi.advanceTimersByTime(500);
     showToast('正在同步云端数据...', 'info');
     showToast('云端同步完成', 'success');
@@ -66,7 +66,7 @@ describe('toast', () => {
   });
 
   it('after its reading time a toast to be read gives way at once', () => {
-    showToast('密码修改成功', 'success', { read: true });
+    showToast('密码修改成功', 'success', undefined, { read: true });
     vi.advanceTimersByTime(2000);
     showToast('云端同步完成', 'success');
     expect(toast().textContent).toBe('云端同步完成');

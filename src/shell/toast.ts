@@ -8,6 +8,8 @@
 export type ToastType = 'success' | 'error' | 'warning' | 'info';
 
 export const TOAST_SHOW_MS = 3000;
+/** A toast that offers an action (Undo) stays long enough to reach for it. */
+export const TOAST_ACTION_MS = 5000;
 /** The fade itself takes 0.5 s; the toast is hidden 800 ms after the fade began. */
 export const TOAST_HIDE_AFTER_FADE_MS = 800;
 /** How long a toast shown to be read stays before a later one may take its place. */
@@ -22,20 +24,31 @@ let fadeTimer: ReturnType<typeof setTimeout> | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 /** While a toast to be read holds the screen (until the time in its `data-hold-until`): what waits for it. */
 let holdTimer: ReturnType<typeof setTimeout> | undefined;
-let waiting: { msg: string; type?: ToastType | '' } | null = null;
+let waiting: { msg: string; type?: ToastType | ''; action?: ToastAction } | null = null;
 
 function toastEl(): HTMLElement | null {
   return document.getElementById('toast');
 }
 
-export function showToast(msg: string, type?: ToastType | '', options: ToastOptions = {}): void {
+/** A button the toast carries; a tap runs it once and hides the toast. */
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+
+export function showToast(
+  msg: string,
+  type?: ToastType | '',
+  action?: ToastAction,
+  options: ToastOptions = {},
+): void {
   const el = toastEl();
   if (!el) return;
   const now = Date.now();
   const holdUntil = Number(el.dataset.holdUntil) || 0;
   if (!options.read && now < holdUntil) {
     // The newest waits; an older waiting one has been overtaken by it.
-    waiting = { msg, type };
+    waiting = { msg, type, action };
     clearTimeout(holdTimer);
     holdTimer = setTimeout(showWaiting, holdUntil - now);
     return;
@@ -46,15 +59,42 @@ export function showToast(msg: string, type?: ToastType | '', options: ToastOpti
   else delete el.dataset.holdUntil;
   clearTimeout(fadeTimer);
   clearTimeout(hideTimer);
-  el.textContent = msg;
-  el.className = `toast show${type ? ` ${type}` : ''}`;
+  if (action) {
+    // The message in a box of its own, so that it is found and cut as the toast's text.
+    const text = document.createElement('span');
+    text.className = 'toast-text';
+    text.textContent = msg;
+    el.replaceChildren(text);
+  } else {
+    el.textContent = msg;
+  }
+  el.className = `toast show${type ? ` ${type}` : ''}${action ? ' has-action' : ''}`;
   el.setAttribute('role', type === 'error' ? 'alert' : 'status');
-  fadeTimer = setTimeout(() => {
-    el.classList.add('fade');
-    hideTimer = setTimeout(() => {
+  if (action) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'toast-action';
+    button.textContent = action.label;
+    let used = false;
+    button.addEventListener('click', () => {
+      if (used) return;
+      used = true;
+      clearTimeout(fadeTimer);
+      clearTimeout(hideTimer);
       el.classList.remove('show', 'fade');
-    }, TOAST_HIDE_AFTER_FADE_MS);
-  }, TOAST_SHOW_MS);
+      action.run();
+    });
+    el.appendChild(button);
+  }
+  fadeTimer = setTimeout(
+    () => {
+      el.classList.add('fade');
+      hideTimer = setTimeout(() => {
+        el.classList.remove('show', 'fade');
+      }, TOAST_HIDE_AFTER_FADE_MS);
+    },
+    action ? TOAST_ACTION_MS : TOAST_SHOW_MS,
+  );
 }
 
 function showWaiting(): void {
@@ -62,5 +102,5 @@ function showWaiting(): void {
   waiting = null;
   const el = toastEl();
   if (el) delete el.dataset.holdUntil;
-  if (next) showToast(next.msg, next.type);
+  if (next) showToast(next.msg, next.type, next.action);
 }

@@ -6,9 +6,10 @@
  */
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../../src/account/users';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { generateUserKey, hashPassword } from '../../src/account/users';
 import { appI18n, type TextKey } from '../../src/i18n/texts';
+import { insertRow } from './cloud-record';
 import { uniqueAccount } from './flows';
 import { type App, newApp } from './harness';
 
@@ -288,6 +289,24 @@ describe('the layout on small and large phones, in Chinese and English', () => {
       history: history(i === 0 ? 1 : 10 + i),
       overDischargeCount: i % 5 === 0 ? 12 : 0,
     }));
+    // Other pilots on the leaderboard, one with a name as long as names go.
+    for (const [i, pilot] of ['Tarnwick练习飞手长名字测试用户名二十', 'ace', '闪电兔'].entries()) {
+      const other = uniqueAccount(`layoutlb${i}`);
+      const stamp = now.toISOString();
+      await insertRow(inject('baseUrl'), {
+        user_key: generateUserKey(other),
+        username: pilot,
+        data: {
+          account: other,
+          displayName: pilot,
+          password: hashPassword('layout-secret'),
+          batteries: [{ id: 'b_1', name: '6S', history: history(12 - i * 4) }],
+          updatedAt: now.getTime(),
+        },
+        created_at: stamp,
+        updated_at: stamp,
+      });
+    }
     await page.goto('/healthz');
     await page.evaluate(
       ({ log, user, owner }) => {
@@ -324,7 +343,7 @@ describe('the layout on small and large phones, in Chinese and English', () => {
         await check(page, { name: 'batteries-end', roots: '#app', fab: true }, lang, vp, faults);
 
         await page.locator('#view-batteries .rank-btn').click();
-        await page.locator('#leaderboardSheet.show').waitFor();
+        await page.locator('#leaderboardSheet.show .lb-row').first().waitFor();
         await check(page, { name: 'leaderboard', roots: '#leaderboardSheet' }, lang, vp, faults);
         await closeSheets(page);
 
