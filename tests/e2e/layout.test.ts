@@ -63,7 +63,13 @@ function measure(scope: {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return false;
     const s = getComputedStyle(el);
-    return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0;
+    if (s.visibility === 'hidden' || s.display === 'none' || Number(s.opacity) === 0) return false;
+    // Text for screen readers only (clipped to nothing) is not on screen.
+    for (let p: Element | null = el; p && p !== document.body; p = p.parentElement) {
+      const ps = getComputedStyle(p);
+      if (ps.clipPath.startsWith('inset(50%') || ps.clip === 'rect(0px, 0px, 0px, 0px)') return false;
+    }
+    return true;
   };
   const overlap = (a: DOMRect, b: DOMRect) =>
     Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
@@ -278,8 +284,10 @@ describe('the layout on small and large phones, in Chinese and English', () => {
     const faults: string[] = [];
     const account = uniqueAccount('layout');
     const now = new Date();
-    const history = (n: number) =>
-      Array.from({ length: n }, (_, i) => localDate(new Date(now.getTime() - i * 36e5 * 24)));
+    // Every use today: other tests share the service, and uses of yesterday would crown a
+    // daily champion whose sheet opens over their screens.
+    const today = localDate(now);
+    const history = (n: number) => Array.from({ length: n }, () => today);
     const batteries = Array.from({ length: 24 }, (_, i) => ({
       id: `b_${now.getTime()}_${i}`,
       name: i === 0 ? '6S 1300mAh 高压电池 Tattu R-Line 第一块' : `6S-${String(i + 1).padStart(2, '0')}`,
