@@ -22,7 +22,7 @@ import Fastify, {
 import { type AccessPolicy, ownershipAccess, type RecordAction } from './access';
 import { type Auth, type AuthOptions, createAuth, loadTokenSecret } from './auth';
 import { ApiError, badBody, fromDatabaseError, parseError } from './errors';
-import { DEFAULT_LOG_LEVEL, type LogLevel, loggerOptions, logRequests } from './log';
+import { CompactRequestLog, DEFAULT_LOG_LEVEL, type LogLevel, loggerOptions } from './log';
 import {
   type Column,
   deleteStatement,
@@ -89,17 +89,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const auth = createAuth({ ...opts.auth, secret: opts.auth?.secret ?? (() => loadTokenSecret(store)) });
   const access = opts.access ?? ownershipAccess(auth);
   const app = Fastify({
-    // The request log is one line per request (logRequests below): method, URL, status and
-    // time; never bodies or headers.
+    // The request log is one line per request: method, URL, status and time; never bodies
+    // or headers.
     logger: opts.logger ? loggerOptions(opts.logLevel ?? DEFAULT_LOG_LEVEL) : false,
-    disableRequestLogging: true,
+    logController: new CompactRequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(opts.trustProxy ?? false),
     routerOptions: { ignoreTrailingSlash: true },
     // Keep-alive sockets idle at shutdown are closed at once; busy ones finish first.
     forceCloseConnections: 'idle',
   });
-  if (opts.logger) logRequests(app);
 
   // The app sends `Content-Type: application/json` on every request, bodiless GETs and
   // DELETEs included, so an empty body is no body rather than a parse error.

@@ -2,7 +2,7 @@
  * The service's log: one short line per entry ("12:04:05 INFO GET /userDataProxy?… 200 3ms")
  * instead of the logger's JSON, and one line per request, written when its answer went out.
  */
-import type { FastifyInstance } from 'fastify';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -43,16 +43,21 @@ export function loggerOptions(level: LogLevel) {
 }
 
 /**
- * One line per answered request: method, URL (never headers or bodies), status, time taken;
- * at debug also one as each request arrives.
+ * One line per answered request: method, URL (never headers or bodies), status, time taken,
+ * and the error of a failed one; at debug also one as each request arrives.
  */
-export function logRequests(app: FastifyInstance): void {
-  app.addHook('onRequest', (req, _reply, done) => {
-    req.log.debug(`incoming ${req.method} ${req.url}`);
-    done();
-  });
-  app.addHook('onResponse', (req, reply, done) => {
-    req.log.info(`${req.method} ${req.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
-    done();
-  });
+export class CompactRequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug(`incoming ${request.method} ${request.url}`);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = `${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
+  }
 }
