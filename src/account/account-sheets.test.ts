@@ -247,6 +247,12 @@ describe('the password sheet', () => {
   it('says "Account not found" in English too', async () => {
     setAppLang('en');
     await open('stranger');
+    // The texts the text table has in English show in English; the others stay Chinese.
+    expect([...sheet(PASSWORD_SHEET).querySelectorAll('.pwd-card-title')].map((c) => c.textContent)).toEqual([
+      'Change Password',
+      '忘记密码',
+    ]);
+    expect(sheet(PASSWORD_SHEET).querySelector('.sheet-actions .btn')?.textContent).toBe('Close');
     goToChangePassword();
     expect(toast().textContent).toBe('Account not found');
   });

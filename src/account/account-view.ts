@@ -134,7 +134,7 @@ function passwordStepView() {
   switch (passwordForm.step) {
     case 1:
       return html`<button type="button" class="pwd-card" @click=${goToChangePassword}>
-          <span class="pwd-card-title">修改密码</span>
+          <span class="pwd-card-title">${t('userInfoPassword')}</span>
           <span class="pwd-card-desc">记得原密码，修改为新密码</span>
         </button>
         <button type="button" class="pwd-card" @click=${goToForgotPassword}>

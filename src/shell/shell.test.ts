@@ -76,6 +76,20 @@ describe('toast', () => {
 });
 
 describe('confirmation sheet', () => {
+  it("in English has the text table's Cancel and, without an OK text, its Confirm", async () => {
+    const { setAppLang } = await import('../i18n/lang');
+    setAppLang('en');
+    try {
+      showConfirmSheet('Title', 'Text', '', () => {});
+      const labels = [
+        ...(document.getElementById(CONFIRM_SHEET) as HTMLElement).querySelectorAll('button'),
+      ].map((b) => b.textContent);
+      expect(labels).toEqual(['Cancel', 'Confirm']);
+    } finally {
+      setAppLang('zh');
+    }
+  });
+
   it('runs the action 50 ms after OK, once', () => {
     const action = vi.fn();
     showConfirmSheet('标题', '说明', '好', action);
