@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { APP_VERSION_DEFINE } from './app-version';
 
 /**
  * The code under test is resolved as the app ships it, with the production builds of its
@@ -18,6 +19,7 @@ const productionBuilds: Plugin = {
 };
 
 export default defineConfig({
+  define: APP_VERSION_DEFINE,
   plugins: [productionBuilds],
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],

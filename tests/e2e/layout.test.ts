@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../../src/account/users';
+import { generateUserKey, hashPassword } from '../../src/core/users';
 import { appI18n, type TextKey } from '../../src/i18n/texts';
 import { insertRow } from './cloud-record';
 import { uniqueAccount } from './flows';
