@@ -6,7 +6,7 @@
  */
 
 import { batteriesPart } from '../core/lazy';
-import { type Battery, textOf } from '../core/records';
+import { type Battery, markChanged, textOf } from '../core/records';
 import { getBatteryCycles, state } from '../core/state';
 import { type TextKey, t } from '../i18n/lang';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -234,6 +234,7 @@ function batchDelete(ids: readonly string[]): void {
     if (chosen.has(b.id)) {
       b.status = 'deleted';
       b.deletedAt = now;
+      markChanged(b, now);
     }
   }
   if (saveBatteriesOrWarn('batch delete')) showToast(fill(msg('batchDeleted'), { n: ids.length }), 'success');

@@ -15,7 +15,7 @@
 import { getCurrentUser } from '../account/session';
 import { cloudPush } from '../cloud/sync';
 import { celebrationPart } from '../core/lazy';
-import { type Battery, textOf } from '../core/records';
+import { type Battery, markUsed, textOf } from '../core/records';
 import { getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
@@ -63,6 +63,7 @@ export function formatCooldownTime(ms: number): string {
 export function appendUse(battery: Battery, overDischarge: boolean): void {
   if (!Array.isArray(battery.history)) battery.history = [];
   battery.history.push(todayStr());
+  markUsed(battery, Date.now());
   // A count from foreign data that is no number counts 0, as everywhere it is read.
   if (overDischarge) battery.overDischargeCount = getOverDischargeCount(battery) + 1;
 }

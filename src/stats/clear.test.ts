@@ -98,7 +98,10 @@ describe('the four taps', () => {
     }
     // 9 s after the first tap.
     tap();
-    expect(p.kv.data.has(STORAGE_KEY)).toBe(false);
+    expect(JSON.parse(p.kv.data.get(STORAGE_KEY) as string)).toMatchObject({
+      batteries: [],
+      clearedAt: Date.now(),
+    });
     expect(toast().textContent).toBe('所有数据已清空，页面即将刷新...');
     expect(toast().classList.contains('success')).toBe(true);
     await vi.advanceTimersByTimeAsync(999);
@@ -156,10 +159,14 @@ async function clearNow(): Promise<void> {
 }
 
 describe('what clearing removes and keeps', () => {
-  it('removes exactly the six keys and the native copy of the log, keeping the sign-in', async () => {
+  it('removes the keys of the log and of the choices, keeping the sign-in; the log key holds an empty log with the time of the clear', async () => {
+    const before = Date.now();
     await clearNow();
     const kept = Object.keys(STORED).filter((k) => !CLEARED_KEYS.includes(k));
-    expect([...p.kv.data.keys()].sort()).toEqual(kept.sort());
+    expect([...p.kv.data.keys()].sort()).toEqual([...kept, STORAGE_KEY].sort());
+    const log = JSON.parse(p.kv.data.get(STORAGE_KEY) as string);
+    expect(log.batteries).toEqual([]);
+    expect(log.clearedAt).toBe(before);
     expect(kept.sort()).toEqual(
       [ALL_USERS_KEY, CURRENT_USER_KEY, DAILY_GOAL_DATE_KEY, DATA_OWNER_KEY].sort(),
     );
@@ -240,6 +247,7 @@ describe('the cloud record of a signed-in pilot', () => {
         dailyGoal: 0,
         motivation: '',
         updatedAt: Date.now(),
+        clearedAt: Date.now(),
       },
       username: '飞手',
       updated_at: new Date(Date.now()).toISOString(),
@@ -278,13 +286,16 @@ describe('the cloud record of a signed-in pilot', () => {
       await vi.advanceTimersByTimeAsync(400);
       outcome();
       await vi.advanceTimersByTimeAsync(failAt - 400);
-      expect(toast().textContent).toBe('云端数据未能清空：本机已清空，但下次同步会从云端恢复电池');
+      expect(toast().textContent).toBe('云端数据暂未清空：下次同步时会清空云端');
       expect(toast().classList.contains('error')).toBe(true);
       expect(p.log.has('clearing the cloud record failed')).toBe(true);
       expect(p.lifecycle.reloads).toBe(0);
       await vi.advanceTimersByTimeAsync(3000);
       expect(p.lifecycle.reloads).toBe(1);
-      expect(p.kv.data.has(STORAGE_KEY)).toBe(false);
+      // The emptied log remembers the clear, so the next sync empties the cloud record.
+      const log = JSON.parse(p.kv.data.get(STORAGE_KEY) as string);
+      expect(log.batteries).toEqual([]);
+      expect(log.clearedAt).toBeGreaterThan(0);
     },
   );
 
