@@ -352,13 +352,19 @@ export function applyNewTag(text: string): void {
 export function deleteTag(idx: number): void {
   const tag = batteryTags[idx];
   if (tag === undefined) return;
-  showConfirmSheet(t('deleteTagTitle'), fill(t('deleteTagConfirm'), { tag }), t('delete'), () => {
-    batteryTags = batteryTags.filter((x) => x !== tag);
-    decideTag(tag, true);
-    saveBatteryTags();
-    renderTags();
-    showToast(t('tagDeleted'), 'success');
-  });
+  showConfirmSheet(t('deleteTagTitle'), fill(t('deleteTagConfirm'), { tag }), t('delete'), () =>
+    removeTag(tag),
+  );
+}
+
+/** Deletes a quick tag, remembering when, so that it stays deleted on the other phones. */
+export function removeTag(tag: string): void {
+  if (!batteryTags.includes(tag)) return;
+  batteryTags = batteryTags.filter((x) => x !== tag);
+  decideTag(tag, true);
+  saveBatteryTags();
+  renderTags();
+  showToast(t('tagDeleted'), 'success');
 }
 
 // ---- The action sheet and deleting -------------------------------------------------------

@@ -343,7 +343,7 @@ export function clearedAtOf(doc: unknown): number {
 
 /**
  * What a clear (or a restore) at `at` leaves of a pack list held from before it: a pack
- * neither decided about nor used since then goes whole; a pack used or decided about since
+ * neither decided about nor used since then (nor a use taken back) goes whole; one that was
  * stays, with the uses of the clear's day and later (uses carry only their date: those of
  * the clear's own day are kept rather than risk a flight recorded after it) and the
  * removals made since. Entries that are no identifiable pack go. The list is not changed.
@@ -354,7 +354,8 @@ export function clearPacks(list: readonly unknown[], at: number): JsonObject[] {
   for (const p of list) {
     if (packId(p) === null || !nestsWithin(p, MAX_PACK_DEPTH)) continue;
     const pack = p as JsonObject;
-    if (Math.max(timeOf(pack.changedAt), timeOf(pack.usedAt)) < at) continue;
+    const lastRemoval = Math.max(0, ...removedUsesOf(pack).map((r) => r.at));
+    if (Math.max(timeOf(pack.changedAt), timeOf(pack.usedAt), lastRemoval) < at) continue;
     const copy = deepCopy(pack);
     if (Array.isArray(copy.history)) {
       const history = copy.history.filter((use) => typeof use === 'string' && use >= day);
