@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Battery } from '../core/records';
 import { markChanged, removeUse } from '../core/records';
 import {
+  clearedAtOf,
   clearPacks,
   hasNameOrNoteConflict,
   isShrinkRefused,
@@ -428,6 +429,14 @@ describe('a clear', () => {
       expect(kept.map((b) => b.history)).toEqual([history]);
       expect(kept[0]?.overDischargeCount).toBe(2);
     }
+  });
+
+  it('a clear dated more than a day after the phone\'s clock is not taken', () => {
+    const now = AT;
+    expect(clearedAtOf({ clearedAt: now + 1000 }, now)).toBe(now + 1000);
+    expect(clearedAtOf({ clearedAt: now + 2 * 24 * 60 * 60 * 1000 }, now)).toBe(0);
+    expect(clearedAtOf({ clearedAt: 'soon' }, now)).toBe(0);
+    expect(clearedAtOf({ clearedAt: -5 }, now)).toBe(0);
   });
 
   it('an outgoing document takes the later clear of the cloud, keeping what it recorded after it', () => {

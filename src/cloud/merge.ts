@@ -336,9 +336,17 @@ export function mergeBatteryLists(
 
 // ---- Clears and restores ----------------------------------------------------------------
 
-/** The `clearedAt` of a document or a state record; 0 when it has none. */
-export function clearedAtOf(doc: unknown): number {
-  return isRecord(doc) ? timeOf(doc.clearedAt) : 0;
+/** How far ahead of this phone's clock a clear may be dated and still count. */
+export const CLEAR_CLOCK_TOLERANCE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The `clearedAt` of a document or a state record; 0 when it has none. A clear dated well
+ * after `now` (a phone whose clock ran ahead, or damaged data) is not taken: it would drop
+ * every use recorded anywhere until that date.
+ */
+export function clearedAtOf(doc: unknown, now: number = Date.now()): number {
+  const at = isRecord(doc) ? timeOf(doc.clearedAt) : 0;
+  return at > now + CLEAR_CLOCK_TOLERANCE_MS ? 0 : at;
 }
 
 /**

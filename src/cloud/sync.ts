@@ -219,6 +219,8 @@ async function pushOnce(): Promise<boolean> {
   const doc = collectLocalSyncData();
   const name = shownUserName();
   const now = new Date().toISOString();
+  // A clear or a restore may replace the state record while the upload is under way.
+  const uploaded = state;
 
   const pulled = await cloudPull();
   if (!pulled.ok) return false;
@@ -291,7 +293,7 @@ async function pushOnce(): Promise<boolean> {
       return false;
     }
   }
-  state.syncedPacks = localCount;
+  if (state === uploaded) state.syncedPacks = localCount;
   void createDailySnapshot(doc, name);
   return true;
 }
