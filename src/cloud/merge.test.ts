@@ -431,7 +431,7 @@ describe('a clear', () => {
     }
   });
 
-  it('a clear dated more than a day after the phone\'s clock is not taken', () => {
+  it("a clear dated more than a day after the phone's clock is not taken", () => {
     const now = AT;
     expect(clearedAtOf({ clearedAt: now + 1000 }, now)).toBe(now + 1000);
     expect(clearedAtOf({ clearedAt: now + 2 * 24 * 60 * 60 * 1000 }, now)).toBe(0);

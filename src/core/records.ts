@@ -106,3 +106,9 @@ export function removeUse(pack: Battery, date: UseRecord, now: number): boolean 
   pack.removedUses = removed;
   return true;
 }
+
+/** A pack's over-discharge count; absent, or anything but a positive number, counts 0. */
+export function getOverDischargeCount(battery: Battery | null | undefined): number {
+  const n = battery?.overDischargeCount;
+  return typeof n === 'number' && n > 0 ? n : 0;
+}
