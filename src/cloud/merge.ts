@@ -182,10 +182,14 @@ function removalKey(r: RemovedUse): string {
   return `${r.date}\u0000${r.at}`;
 }
 
-function countOf(list: readonly unknown[] | null, date: string): number {
-  let n = 0;
-  if (list) for (const use of list) if (use === date) n++;
-  return n;
+function countDates(list: readonly unknown[] | null): Map<string, number> {
+  const m = new Map<string, number>();
+  if (list) for (const use of list) if (typeof use === 'string') m.set(use, (m.get(use) ?? 0) + 1);
+  return m;
+}
+
+function bump(m: Map<string, number>, date: string): void {
+  m.set(date, (m.get(date) ?? 0) + 1);
 }
 
 /**
@@ -204,27 +208,39 @@ export function mergeUses(
   const history = mergeHistories(local, cloud);
   if (localRemoved.length === 0 && cloudRemoved.length === 0) return { history, removed: [] };
   const localKeys = new Set(localRemoved.map(removalKey));
-  const cloudKeys = new Set(cloudRemoved.map(removalKey));
   const removed = [...localRemoved, ...cloudRemoved.filter((r) => !localKeys.has(removalKey(r)))];
   if (!history) return { history, removed };
-  const dates = new Set(removed.map((r) => r.date));
-  for (const date of dates) {
-    const all = removed.filter((r) => r.date === date).length;
-    const seenHere = removed.filter((r) => r.date === date && localKeys.has(removalKey(r))).length;
-    const seenThere = removed.filter((r) => r.date === date && cloudKeys.has(removalKey(r))).length;
+  const all = new Map<string, number>();
+  const seenHere = new Map<string, number>();
+  const seenThere = new Map<string, number>();
+  for (const r of removed) bump(all, r.date);
+  for (const r of localRemoved) bump(seenHere, r.date);
+  for (const r of cloudRemoved) bump(seenThere, r.date);
+  const here = countDates(local);
+  const there = countDates(cloud);
+  const merged = countDates(history);
+  const excess = new Map<string, number>();
+  for (const [date, n] of all) {
     const target = Math.max(
       0,
-      Math.max(countOf(local, date) + seenHere, countOf(cloud, date) + seenThere) - all,
+      Math.max(
+        (here.get(date) ?? 0) + (seenHere.get(date) ?? 0),
+        (there.get(date) ?? 0) + (seenThere.get(date) ?? 0),
+      ) - n,
     );
-    let excess = countOf(history, date) - target;
-    for (let i = history.length - 1; i >= 0 && excess > 0; i--) {
-      if (history[i] === date) {
-        history.splice(i, 1);
-        excess--;
-      }
-    }
+    const over = (merged.get(date) ?? 0) - target;
+    if (over > 0) excess.set(date, over);
   }
-  return { history, removed };
+  if (excess.size === 0) return { history, removed };
+  // The uses recorded last on a date go first, as a removal takes the last one.
+  const kept: unknown[] = [];
+  for (let i = history.length - 1; i >= 0; i--) {
+    const use = history[i];
+    const over = typeof use === 'string' ? (excess.get(use) ?? 0) : 0;
+    if (over > 0) excess.set(use as string, over - 1);
+    else kept.push(use);
+  }
+  return { history: kept.reverse(), removed };
 }
 
 /** Members that are not the pack's fields: its uses and their counts merge on their own. */
