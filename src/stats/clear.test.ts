@@ -184,10 +184,12 @@ describe('what clearing removes and keeps', () => {
   it('further taps while the reload is pending do nothing', async () => {
     signIn();
     let answer: ((res: HttpResponse) => void) | undefined;
-    p.http.handler = () =>
-      new Promise<HttpResponse>((resolve) => {
-        answer = resolve;
-      });
+    p.http.handler = (req) =>
+      req.method === 'GET'
+        ? Promise.resolve({ status: 200, headers: {}, text: '[]' })
+        : new Promise<HttpResponse>((resolve) => {
+            answer = resolve;
+          });
     await clearNow();
     tap();
     tap();
@@ -219,11 +221,14 @@ describe('the cloud record of a signed-in pilot', () => {
 
   beforeEach(() => {
     signIn();
-    p.http.handler = () =>
-      new Promise<HttpResponse>((resolve, reject) => {
-        answer = resolve;
-        fail = reject;
-      });
+    // The record is read first (its content goes into a Backup record); the PATCH waits.
+    p.http.handler = (req) =>
+      req.method === 'GET'
+        ? Promise.resolve({ status: 200, headers: {}, text: '[]' })
+        : new Promise<HttpResponse>((resolve, reject) => {
+            answer = resolve;
+            fail = reject;
+          });
   });
 
   it('is replaced by the emptied document with the PATCH form of the record service', async () => {
@@ -298,6 +303,39 @@ describe('the cloud record of a signed-in pilot', () => {
       expect(log.clearedAt).toBeGreaterThan(0);
     },
   );
+
+  it.each([
+    ['holding packs: they go into a Backup record first, then the record is emptied', true],
+    ['that cannot be read: it is left as it is, and the next upload carries the clear', false],
+  ])('a record %s', async (_name, readable) => {
+    const key = generateUserKey('pilot') as string;
+    const held = { batteries: [{ id: 'b_1', name: 'A', history: ['2026-02-03'] }], tags: ['6S'] };
+    p.http.handler = (req) => {
+      if (req.method === 'GET') {
+        return readable
+          ? Promise.resolve({
+              status: 200,
+              headers: {},
+              text: JSON.stringify([{ user_key: key, data: held }]),
+            })
+          : Promise.reject(new TypeError('Failed to fetch'));
+      }
+      return Promise.resolve({ status: 201, headers: {}, text: '[]' });
+    };
+    await clearNow();
+    await vi.advanceTimersByTimeAsync(0);
+    const writes = p.http.requests.filter((r) => r.method !== 'GET');
+    if (readable) {
+      expect(writes.map((r) => r.method)).toEqual(['POST', 'PATCH']);
+      const backup = JSON.parse(writes[0]?.body as string);
+      expect(backup.user_key).toBe(`backup_${key}_${Date.now()}`);
+      expect(backup.data).toMatchObject({ batteries: held.batteries, tags: ['6S'] });
+      expect(toast().textContent).toBe('所有数据已清空，页面即将刷新...');
+    } else {
+      expect(writes).toEqual([]);
+      expect(toast().textContent).toBe('云端数据暂未清空：下次同步时会清空云端');
+    }
+  });
 
   it('names the record by the account when there is no display name', () => {
     const cleared = buildClearedRecord({ username: 'old-pilot' }, 5);

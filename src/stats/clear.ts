@@ -5,7 +5,7 @@
  */
 import { getCloudUserKey, getCurrentUser } from '../account/session';
 import { accountOf, type UserRecord } from '../account/users';
-import { applyBackupSheetTexts } from '../cloud/backups';
+import { applyBackupSheetTexts, backupBeforeClear } from '../cloud/backups';
 import { cloudUpdate } from '../cloud/client';
 import { writeLbPeriodLabels } from '../cloud/leaderboard';
 import { cancelScheduledCloudPush, queueCloudWrite } from '../cloud/sync';
@@ -187,7 +187,14 @@ export async function executeClearAllData(): Promise<void> {
   const userKey = getCloudUserKey();
   // In the push queue's turn, so an upload already under way cannot write the old packs back.
   const cloud =
-    user && userKey ? queueCloudWrite(() => cloudUpdate(userKey, buildClearedRecord(user, clearedAt))) : null;
+    user && userKey
+      ? queueCloudWrite(async () => {
+          const cleared = buildClearedRecord(user, clearedAt);
+          // What the clear takes away stays in a Backup record, so a restore can take it back.
+          const secured = await backupBeforeClear(userKey, cleared.username);
+          return secured.ok ? cloudUpdate(userKey, cleared) : secured;
+        })
+      : null;
 
   showToast(pick(...CLEAR_DONE_TEXT), 'success');
   changed();
