@@ -15,9 +15,9 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Battery } from '../core/records';
+import { cloudPacks, type Device, newDevice, recordToasts } from '../test-support/device';
 import { loadPageSkeleton } from '../test-support/page';
-import { cloudPacks, type Device, newDevice, recordToasts } from './test-device';
-import { openTestService, type Row, type TestService } from './test-service';
+import { openTestService, type Row, type TestService } from '../test-support/service';
 
 const DAY = 24 * 60 * 60 * 1000;
 const TAGS = ['6S', '4S', '7', 'whoop'] as const;
@@ -204,9 +204,8 @@ async function run(list: Phone[], op: Op, m: Model, counter: { n: number }): Pro
       vi.setSystemTime(Date.now() + DAY);
       const at = Date.now();
       await ph.clear.executeClearAllData();
-      ph.clear.resetClearForTests();
       m.cleared = { at };
-      // The app starts again over what the clear left.
+      // The app starts again over what the clear left, on fresh modules.
       list[op.p] = await phone(ph);
       break;
     }

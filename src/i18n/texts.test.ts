@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('app text table', () => {
-  it('holds the same 205 keys in both columns', () => {
-    expect(keys).toHaveLength(205);
+  it('holds the same 207 keys in both columns', () => {
+    expect(keys).toHaveLength(207);
     expect(Object.keys(en).sort()).toEqual([...keys].sort());
   });
 

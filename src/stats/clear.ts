@@ -4,8 +4,8 @@
  * app starts afresh, still signed in.
  */
 import { getCloudUserKey, getCurrentUser } from '../account/session';
-import { accountOf, type UserRecord } from '../account/users';
-import { applyBackupSheetTexts, backupBeforeClear } from '../cloud/backups';
+import { backupBeforeClear } from '../cloud/backup-records';
+import { applyBackupSheetTexts } from '../cloud/backups';
 import { cloudUpdate } from '../cloud/client';
 import { writeLbPeriodLabels } from '../cloud/leaderboard';
 import { cancelScheduledCloudPush, queueCloudWrite } from '../cloud/sync';
@@ -20,10 +20,12 @@ import {
   TAG_CHANGES_KEY,
 } from '../core/keys';
 import { saveState, setState } from '../core/state';
+import { accountOf, type UserRecord } from '../core/users';
 import { appLang, pick, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { drawStats } from './stats';
+import type { ClearButtonModel, ClearStep } from './stats-view';
 
 /**
  * The keys that hold the log and the pilot's choices; sign-in keys stay. The log's key is
@@ -46,8 +48,6 @@ export const CLEAR_CLOUD_WAIT_MS = 8000;
 /** Time to read the failure notice before the reload. */
 export const CLEAR_FAILURE_NOTICE_MS = 3000;
 
-export type ClearStep = 0 | 1 | 2 | 3;
-
 /** The button's text after each step, [Chinese, English]. */
 const STEP_TEXTS: Record<1 | 2 | 3, readonly [string, string]> = {
   1: ['确定要清空吗？再次点击确认', 'Sure? Tap again to confirm'],
@@ -69,13 +69,6 @@ let clearing = false;
 /** The button is part of the statistics screen, drawn whole from this state. */
 function changed(): void {
   drawStats();
-}
-
-export interface ClearButtonModel {
-  step: ClearStep;
-  /** Null when idle: the view shows the idle text in the current language. */
-  stepText: string | null;
-  clearing: boolean;
 }
 
 export function clearButtonModel(): ClearButtonModel {
@@ -236,13 +229,4 @@ export async function executeClearAllData(): Promise<void> {
       (e) => settle(false, String(e)),
     );
   });
-}
-
-/** Test support: back to the state of a fresh start. */
-export function resetClearForTests(): void {
-  clearTimeout(resetTimer);
-  resetTimer = undefined;
-  clearDataStep = 0;
-  stepText = null;
-  clearing = false;
 }
