@@ -194,6 +194,17 @@ const zh = {
   toastSyncFail: '云端同步失败，请检查网络',
   clearCloudPending: '云端数据暂未清空：下次同步时会清空云端',
 
+  // Added beside the first table: singular units (English counts of one), a search without
+  // match, the account sheet's password entry, the lockout wait, the missing NFC reader
+  cyclesLabelOne: '次循环',
+  packsOne: '块',
+  daysOne: '天',
+  batteryNoMatch: '没有匹配的电池',
+  userInfoPassword: '修改密码',
+  toastLockedSeconds: '尝试次数过多，请 {n} 秒后再试',
+  toastLockedMinutes: '尝试次数过多，请 {n} 分钟后再试',
+  nfcNoReader: '此浏览器读不了NFC标签：请用安卓手机上的Chrome（Web NFC）或Pylvo手机应用',
+
   // Undo, count corrections, retiring, charts, export and import
   undo: '撤销',
   undoLastRecord: '撤销上一次记录',
@@ -428,6 +439,16 @@ const en: Record<TextKey, string> = {
   toastSyncDone: 'Cloud sync complete',
   toastSyncFail: 'Cloud sync failed, check network',
   clearCloudPending: 'Cloud data not cleared yet: the next sync will clear it',
+
+  cyclesLabelOne: 'cycle',
+  packsOne: 'pack',
+  daysOne: 'day',
+  batteryNoMatch: 'No matching packs',
+  userInfoPassword: 'Change Password',
+  toastLockedSeconds: 'Too many attempts, try again in {n} s',
+  toastLockedMinutes: 'Too many attempts, try again in {n} min',
+  nfcNoReader:
+    'This browser cannot read NFC tags: they work in Chrome on Android (Web NFC) or in the Pylvo phone app',
 
   // Undo, count corrections, retiring, charts, export and import
   undo: 'Undo',
