@@ -300,6 +300,7 @@ class BrowserAudio implements Audio {
 }
 
 const browserClipboard: Clipboard = {
+  available: () => typeof navigator.clipboard?.writeText === 'function',
   async writeText(text: string): Promise<boolean> {
     try {
       if (!navigator.clipboard?.writeText) return false;
