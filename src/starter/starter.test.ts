@@ -402,6 +402,23 @@ describe('stopping', () => {
     expect(lapEmptyShown()).toBe(true);
   });
 
+  it('plays the go flash once: it leaves the page when played, and showing the tab again brings none back', () => {
+    setCurrentUser({ username: 'pilot', account: 'pilot' });
+    fly();
+    const flash = $('.st-flash');
+    expect(flash).not.toBeNull();
+    flash?.dispatchEvent(new Event('animationend'));
+    expect($('.st-flash')).toBeNull();
+    press('紧急停止');
+    press('确认结束');
+    navigate('stats');
+    navigate('starter');
+    expect($('.st-flash')).toBeNull();
+    press('再来一次');
+    fly();
+    expect($('.st-flash')).not.toBeNull();
+  });
+
   it('STOP outside a run opens nothing', () => {
     starterStop();
     expect(shown($('.st-confirm'))).toBe(false);

@@ -69,6 +69,7 @@ function viewModel(): StarterViewModel {
     lapRecords: s.lapRecords,
     confirmOpen: s.confirmOpen,
     flashCount: s.flashCount,
+    flashShown: s.flashShown,
     on: {
       start: starterStart,
       stop: starterStop,
@@ -78,6 +79,7 @@ function viewModel(): StarterViewModel {
       confirmStop: starterConfirmStop,
       toggleLang: starterToggleLang,
       setSoundMode: starterSetSoundMode,
+      flashEnded: starterFlashEnded,
     },
   };
 }
@@ -239,6 +241,7 @@ export function starterFly(): void {
   starterUpdateTimeDisplay(0, false);
   starterPlayBeep(s.flyStartTime);
   s.flashCount++;
+  s.flashShown = true;
   try {
     platform().vibrate([...GO_VIBRATION]);
   } catch (e) {
@@ -246,6 +249,13 @@ export function starterFly(): void {
   }
   draw();
   s.flyTimer = requestAnimationFrame(onFrame);
+}
+
+/** The go flash has played: it leaves the page. */
+function starterFlashEnded(): void {
+  if (!s.flashShown) return;
+  s.flashShown = false;
+  draw();
 }
 
 export function starterLap(): void {
