@@ -20,6 +20,7 @@ import {
   NAME_MAX,
   NOTE_MAX,
   openDeleteSheetFromAction,
+  relabelBatterySheet,
   renameBatteryFromAction,
   saveBattery,
   setFormField,
@@ -48,6 +49,8 @@ function sheetTitles(): [string, string] {
   switch (batterySheetMode) {
     case 'rename':
       return [msg('renameTitle'), msg('renameSub')];
+    case 'edit':
+      return [t('editBattery'), t('sheetSubEdit')];
     case 'continue':
       return [t('continueAddBattery'), fill(t('batteryAddedCount'), { n: activePackCount() })];
     default:
@@ -158,6 +161,6 @@ function deleteSheetView(): TemplateResult {
     </div>`;
 }
 
-registerSheet(BATTERY_SHEET, batterySheetView);
+registerSheet(BATTERY_SHEET, batterySheetView, relabelBatterySheet);
 registerSheet(ACTION_SHEET, actionSheetView);
 registerSheet(DELETE_SHEET, deleteSheetView);

@@ -10,7 +10,7 @@ import { APP_LANG_KEY } from '../core/keys';
 import { leaderboardPart } from '../core/lazy';
 import { platform } from '../platform';
 import { getCurrentTab, renderFrame } from '../shell/frame';
-import { rerenderOpenSheets } from '../shell/sheets';
+import { relabelOpenSheets, rerenderOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { starterApplyLang, starterFollowAppLang, starterIsRunning } from '../starter/starter';
 import { renderCalendar, renderStats } from '../stats/stats';
@@ -63,6 +63,7 @@ export function toggleGlobalLang(): void {
   starterFollowAppLang(true);
   updateLangToggleButton();
   try {
+    relabelOpenSheets();
     applyGlobalLang();
   } catch (e) {
     platform().log.error('applyGlobalLang error:', e);
