@@ -6,7 +6,7 @@
  */
 
 import { batteriesPart } from '../core/lazy';
-import { type Battery, textOf } from '../core/records';
+import { type Battery, isActive, textOf } from '../core/records';
 import { getBatteryCycles, state } from '../core/state';
 import { type TextKey, t } from '../i18n/lang';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -41,10 +41,7 @@ export function getOverDischargeCount(battery: Battery | null | undefined): numb
   return typeof n === 'number' && n > 0 ? n : 0;
 }
 
-/** Packs from older data may lack a status; they are treated as in use. */
-export function isActive(battery: Battery): boolean {
-  return (battery.status ?? 'active') === 'active';
-}
+export { isActive };
 
 export function isDeleted(battery: Battery): boolean {
   return battery.status === 'deleted';
