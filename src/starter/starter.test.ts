@@ -488,4 +488,24 @@ describe('unlocking sound', () => {
     expect(fake.audio.clips).toHaveLength(4);
     expect(fake.audio.unlocked).toBe(2);
   });
+
+  it('readies the players at an idle moment after the page has loaded, unlocking and playing nothing', () => {
+    fake.runIdle();
+    expect(fake.audio.clips).toHaveLength(0);
+    fake.lifecycle.emit('load');
+    expect(fake.audio.clips).toHaveLength(0);
+    fake.runIdle();
+    expect(fake.audio.clips.map((c) => [clipName(c.src), c.calls])).toEqual([
+      ['dra-countdown', ['preload']],
+      ['dra-go', ['preload']],
+      ['multigp-countdown', ['preload']],
+      ['multigp-go', ['preload']],
+    ]);
+    expect(fake.audio.unlocked).toBe(0);
+    expect(plays).toEqual([]);
+    press('开始发令'); // START unlocks within its press and finds the players made
+    expect(fake.audio.clips).toHaveLength(4);
+    expect(fake.audio.unlocked).toBe(1);
+    expect(plays.map((p) => p.clip)).toEqual(['dra-countdown']);
+  });
 });

@@ -33,6 +33,7 @@ import {
   starterGetCurrentCountdownAudio,
   starterInitAudio,
   starterPlayBeep,
+  starterPrepareAudioWhenIdle,
   starterPlayClip,
   starterStopAudio,
   starterUsesMultigpCountdown,
@@ -141,12 +142,15 @@ function startSteps(): void {
 
 export function starterStart(): void {
   if (!accepts(s.phase, 'start')) return;
+  // Without a pre-delay the countdown's time origin is the press itself, read before
+  // anything else is done.
+  const pressed = performance.now();
   starterKeepScreenAwake();
   if (s.settings.preDelay > 0) {
     startSteps();
     starterPreDelayPhase();
   } else {
-    starterStartCountdown();
+    starterStartCountdown(pressed);
   }
 }
 
@@ -174,10 +178,10 @@ export function starterPreDelayPhase(): void {
   draw();
 }
 
-export function starterStartCountdown(): void {
+/** `origin`: the monotonic reading the countdown's steps are due from (else now). */
+export function starterStartCountdown(origin = performance.now()): void {
   startSteps();
   s.phase = 'countdown';
-  const origin = performance.now();
   const [first, ...later] = COUNTDOWN_STEPS;
   if (first) starterUpdateTimeDisplay(first.showMs, first.warning);
 
@@ -350,6 +354,7 @@ export function starterInit(): void {
   s.lang = appLang;
   starterApplyLang();
   starterWatchScreenAwake(starterIsRunning);
+  starterPrepareAudioWhenIdle();
 }
 
 /** Start-up, 100 ms later: the three slide pickers, set to the current settings. */
