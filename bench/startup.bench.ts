@@ -71,7 +71,7 @@ interface RunFigures {
 }
 
 /** The phone of a returning pilot: signed in, 20 packs with 50 uses each. */
-function returningPilot(): Record<string, string> {
+export function returningPilot(): Record<string, string> {
   const batteries: Battery[] = Array.from({ length: 20 }, (_, i) => ({
     id: `b_${1700000000000 + i}_bench0`,
     name: `Pack ${i + 1}`,

@@ -298,6 +298,7 @@ async function handleRecords(
     query,
     rows,
     changes,
+    body: req.body,
     headers: req.headers,
     ip: req.ip,
     store,
