@@ -161,13 +161,17 @@ export function starterView(m: StarterViewModel) {
   </div>`;
 }
 
-/** Draws the starter into its host; `scrollLaps` brings the lap table to its last row. */
+/**
+ * Draws the starter into its host; `scrollLaps` brings the lap table to its last row. An
+ * empty table has no row to bring into view, and reading its height would make the browser
+ * lay out the whole page at once (at start-up, while the page is still being built).
+ */
 export function renderStarterView(m: StarterViewModel, scrollLaps = false): void {
   if (typeof document === 'undefined') return;
   const host = document.getElementById(STARTER_HOST_ID);
   if (!host) return;
   render(starterView(m), host);
-  if (scrollLaps) {
+  if (scrollLaps && m.lapRecords.length > 0) {
     const body = host.querySelector<HTMLElement>('.st-lap-body');
     if (body) body.scrollTop = body.scrollHeight;
   }
