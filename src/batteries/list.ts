@@ -6,7 +6,7 @@
  */
 
 import { batteriesPart } from '../core/lazy';
-import { type Battery, isActive, textOf } from '../core/records';
+import { type Battery, getOverDischargeCount, isActive, textOf } from '../core/records';
 import { getBatteryCycles, state } from '../core/state';
 import { type TextKey, t } from '../i18n/lang';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -36,10 +36,7 @@ export const DANGER_OVER_DISCHARGES = 10;
 
 // ---- Pure rules --------------------------------------------------------------------------
 
-export function getOverDischargeCount(battery: Battery | null | undefined): number {
-  const n = battery?.overDischargeCount;
-  return typeof n === 'number' && n > 0 ? n : 0;
-}
+export { getOverDischargeCount } from '../core/records';
 
 export { isActive };
 

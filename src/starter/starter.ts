@@ -33,8 +33,8 @@ import {
   starterGetCurrentCountdownAudio,
   starterInitAudio,
   starterPlayBeep,
-  starterPrepareAudioWhenIdle,
   starterPlayClip,
+  starterPrepareAudioWhenIdle,
   starterStopAudio,
   starterUsesMultigpCountdown,
 } from './sounds';

@@ -101,7 +101,10 @@ describe('the race starter', () => {
         }),
       );
     const rested = await eventually(offCentre, (offs) => offs.every((o) => o < 0.5), page);
-    expect(rested.every((o) => o < 0.5), `off centre by ${rested.join(', ')} px`).toBe(true);
+    expect(
+      rested.every((o) => o < 0.5),
+      `off centre by ${rested.join(', ')} px`,
+    ).toBe(true);
 
     const strip = page.locator('#delayTrack');
     const box = (await strip.boundingBox())!;
