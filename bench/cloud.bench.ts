@@ -17,7 +17,7 @@ import { register } from 'node:module';
 import type { Battery } from '../src/core/records';
 import type { HttpRequest, HttpResponse } from '../src/platform/platform';
 import type { BenchResult } from './harness';
-import { median, timeEach } from './harness';
+import { median, spread, type Timing, timeEach } from './harness';
 
 // The app imports its styles and pictures; outside the bundler they are empty modules.
 register(
@@ -121,7 +121,7 @@ async function app(origin: string, meter: Meter, compress: { on: boolean }) {
   const sync = await import('../src/cloud/sync');
   const leaderboard = await import('../src/cloud/leaderboard');
   // As in the app once its first screen is up: every lazily loaded part is there.
-  await (await import('../src/core/lazy')).preloadParts();
+  await (await import('../src/app/parts')).preloadParts();
   // A page the app can look things up in, set once the view library has loaded without one:
   // nothing is found in it, so toasts and screens are not drawn.
   const g = globalThis as { document?: unknown };
@@ -150,6 +150,7 @@ async function measure(
   once: () => Promise<unknown>,
 ): Promise<{
   ms: number;
+  timing: Timing;
   sent: number;
   received: number;
   receivedPlain: number;
@@ -177,6 +178,7 @@ async function measure(
   compress.on = true;
   return {
     ms: median(times),
+    timing: spread(times),
     sent: median(bytes.map((b) => b.sent)),
     received: median(bytes.map((b) => b.received)),
     receivedPlain: median(bytes.map((b) => b.receivedPlain)),
@@ -238,9 +240,9 @@ async function syncBench(): Promise<BenchResult[]> {
       results.push(
         {
           name: `push, ${n} packs × ${USES} uses`,
-          figure: push.ms,
+          ...push.timing,
           unit: 'ms',
-          floor: floors[0],
+          floor: floors[0]?.figure,
           ...(n === 200 ? { goal: `≤ ${PUSH_GOAL_MS} ms`, met: push.ms <= PUSH_GOAL_MS } : {}),
         },
         { name: `push, ${n} packs: bytes sent`, figure: push.sent, unit: 'B' },
@@ -250,7 +252,12 @@ async function syncBench(): Promise<BenchResult[]> {
           unit: 'B',
           floor: push.receivedUncompressed,
         },
-        { name: `full sync, ${n} packs × ${USES} uses`, figure: sync.ms, unit: 'ms', floor: floors[1] },
+        {
+          name: `full sync, ${n} packs × ${USES} uses`,
+          ...sync.timing,
+          unit: 'ms',
+          floor: floors[1]?.figure,
+        },
         { name: `full sync, ${n} packs: bytes sent`, figure: sync.sent, unit: 'B' },
         {
           name: `full sync, ${n} packs: bytes received, compressed`,
@@ -275,8 +282,8 @@ async function syncBench(): Promise<BenchResult[]> {
   return results;
 }
 
-/** Median ms of each async function, run alternately after a warm-up. */
-async function timeEachAsync(fns: (() => Promise<unknown>)[]): Promise<number[]> {
+/** Ms of each async function (median, runs, spread), run alternately after a warm-up. */
+async function timeEachAsync(fns: (() => Promise<unknown>)[]): Promise<Timing[]> {
   for (const fn of fns) await fn();
   const times: number[][] = fns.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
@@ -286,7 +293,7 @@ async function timeEachAsync(fns: (() => Promise<unknown>)[]): Promise<number[]>
       times[k]?.push(performance.now() - t0);
     }
   }
-  return times.map(median);
+  return times.map(spread);
 }
 
 async function rankingBench(): Promise<BenchResult[]> {
@@ -357,28 +364,28 @@ async function rankingBench(): Promise<BenchResult[]> {
     return [
       {
         name: `ranking ${RANK_ROWS} rows × ${RANK_PACKS} packs × ${USES} uses, year`,
-        figure: year as number,
+        ...(year as Timing),
         unit: 'ms',
-        floor: floor as number,
+        floor: (floor as Timing).figure,
         goal: `≤ ${RANK_GOAL_MS} ms`,
-        met: (year as number) <= RANK_GOAL_MS,
+        met: (year as Timing).figure <= RANK_GOAL_MS,
       },
       {
         name: `ranking ${RANK_ROWS} rows × ${RANK_PACKS} packs × ${USES} uses, today`,
-        figure: todayMs as number,
+        ...(todayMs as Timing),
         unit: 'ms',
-        floor: floor as number,
+        floor: (floor as Timing).figure,
         goal: `≤ ${RANK_GOAL_MS} ms`,
-        met: (todayMs as number) <= RANK_GOAL_MS,
+        met: (todayMs as Timing).figure <= RANK_GOAL_MS,
       },
       { name: 'list read (200 rows), bytes compressed', figure: compressed, unit: 'B', floor: uncompressed },
       { name: 'list read (200 rows), bytes of JSON', figure: decoded, unit: 'B' },
       {
         name: `rpc/leaderboard over the same ${RANK_ROWS} pilots, year, end to end`,
-        figure: boardYear as number,
+        ...(boardYear as Timing),
         unit: 'ms',
       },
-      { name: `rpc/leaderboard, today, end to end`, figure: boardToday as number, unit: 'ms' },
+      { name: 'rpc/leaderboard, today, end to end', ...(boardToday as Timing), unit: 'ms' },
       { name: 'rpc/leaderboard, bytes compressed', figure: boardCompressed, unit: 'B' },
       { name: 'rpc/leaderboard, bytes of JSON', figure: boardJson, unit: 'B' },
     ];

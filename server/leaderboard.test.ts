@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../src/account/users';
+import { generateUserKey, hashPassword } from '../src/core/users';
 import { buildApp } from './app';
 import { boardName, boardSource, LEADERBOARD_PATH, maskAccount, rankRange } from './leaderboard';
 import { loadMigrations, migrate } from './store/migrate';

@@ -7,9 +7,9 @@
  * `openBatteryActionSheet(id)` (a long press, the NFC badge).
  */
 import { getCurrentUser } from '../account/session';
-import { BATTERY_TAGS_KEY } from '../core/keys';
-import { batteriesPart, syncPart } from '../core/lazy';
-import { type Battery, textOf } from '../core/records';
+import { syncPart } from '../cloud/parts';
+import { BATTERY_TAGS_KEY, TAG_CHANGES_KEY } from '../core/keys';
+import { type Battery, markChanged, type TagChange, textOf } from '../core/records';
 import { generateId, getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { unbindBatteryNFC } from '../nfc/nfc';
@@ -20,6 +20,7 @@ import { closeAllSheets, onCloseAllSheets, renderSheet, showSheet } from '../she
 import { showToast } from '../shell/toast';
 import { hasNfcTag, isActive, renderBatteryList } from './list';
 import { fill, msg } from './messages';
+import { batteriesPart } from './parts';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
 import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
 import { renderTodayRecords } from './today';
@@ -39,16 +40,24 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /**
- * A typed date as "YYYY-MM-DD", or null when invalid. Only the digits count (dashes,
+ * Year, month and day written with separators between them (dash, slash, dot, blank or
+ * 年 月 日), where month and day may have one digit: 2024-5-17, 2024/5/7, 2024年5月7日.
+ */
+const SEPARATED_DATE = /^\s*(\d{4})\s*[-/.\s年]\s*(\d{1,2})\s*[-/.\s月]\s*(\d{1,2})\s*日?\s*$/;
+
+/**
+ * A typed date as "YYYY-MM-DD", or null when invalid. A date written with separators takes
+ * its month and day as written, one digit or two. Otherwise only the digits count (dashes,
  * slashes, dots, blanks, 年 月 日 are dropped); the first eight are year, month and day.
  */
 export function normalizeDateInput(input: string): string | null {
   if (!input) return null;
+  const parts = SEPARATED_DATE.exec(input);
   const digits = input.replace(/[^0-9]/g, '');
-  if (digits.length < 8) return null;
-  const y = digits.slice(0, 4);
-  const m = digits.slice(4, 6);
-  const d = digits.slice(6, 8);
+  if (!parts && digits.length < 8) return null;
+  const y = parts?.[1] ?? digits.slice(0, 4);
+  const m = (parts?.[2] ?? digits.slice(4, 6)).padStart(2, '0');
+  const d = (parts?.[3] ?? digits.slice(6, 8)).padStart(2, '0');
   const year = Number(y);
   const month = Number(m);
   const day = Number(d);
@@ -72,7 +81,8 @@ export function parseTags(text: string): string[] | null {
 
 // ---- State -------------------------------------------------------------------------------
 
-export type BatterySheetMode = 'add' | 'continue' | 'rename';
+/** 'edit' and 'add' after a language switch: the sheet then takes the text table's titles. */
+export type BatterySheetMode = 'add' | 'continue' | 'rename' | 'edit';
 
 export interface BatteryForm {
   name: string;
@@ -84,6 +94,8 @@ export let editingBatteryId: string | null = null;
 export let pendingActionBatteryId: string | null = null;
 export let pendingDeleteId: string | null = null;
 export let batteryTags: string[] = [];
+/** The latest add or delete of each quick tag, so that a delete travels to the other phones. */
+let tagChanges: TagChange[] = [];
 export let batterySheetMode: BatterySheetMode = 'add';
 export let tagPanelOpen = false;
 /** The battery sheet's fields as typed; the view writes every keystroke here. */
@@ -111,8 +123,8 @@ function showPackSheet(id: string): void {
   batteriesPart.use(() => showSheet(id));
 }
 
-function focusName(select: boolean): void {
-  batteriesPart.use((views) => views.focusNameField(select));
+function focusName(): void {
+  batteriesPart.use((views) => views.focusNameField());
 }
 
 function pushSoon(): void {
@@ -132,6 +144,11 @@ export function activePackCount(): number {
   return state.batteries.filter(isActive).length;
 }
 
+/** A language switch while the battery sheet is open: its titles come from the text table. */
+export function relabelBatterySheet(): void {
+  batterySheetMode = editingBatteryId !== null ? 'edit' : 'add';
+}
+
 // ---- Adding and editing ------------------------------------------------------------------
 
 export function openAddBattery(): void {
@@ -143,7 +160,7 @@ export function openAddBattery(): void {
   tagPanelOpen = false;
   loadBatteryTags();
   showPackSheet(BATTERY_SHEET);
-  setTimeout(() => focusName(false), FOCUS_AFTER_OPEN_MS);
+  setTimeout(() => focusName(), FOCUS_AFTER_OPEN_MS);
 }
 
 export function renameBatteryFromAction(): void {
@@ -194,9 +211,12 @@ export function saveBattery(continueAdding: boolean): void {
     battery.name = name;
     battery.createdAt = date;
     battery.note = note;
+    markChanged(battery, Date.now());
     successText = t('changesSaved');
   } else {
-    state.batteries.push({ id: generateId(), name, createdAt: date, status: 'active', note, history: [] });
+    const added: Battery = { id: generateId(), name, createdAt: date, status: 'active', note, history: [] };
+    markChanged(added, Date.now());
+    state.batteries.push(added);
     successText = t('batteryAdded') + name;
   }
 
@@ -211,7 +231,7 @@ export function saveBattery(continueAdding: boolean): void {
     batteryForm.note = '';
     batterySheetMode = 'continue';
     renderSheet(BATTERY_SHEET);
-    setTimeout(() => focusName(false), FOCUS_AFTER_CONTINUE_MS);
+    setTimeout(() => focusName(), FOCUS_AFTER_CONTINUE_MS);
   } else {
     closeAllSheets();
   }
@@ -228,7 +248,7 @@ export function copyLastBatteryName(): void {
   const name = textOf(last.name);
   batteryForm.name = name;
   renderSheet(BATTERY_SHEET);
-  focusName(true);
+  focusName();
   showToast(fill(t('copied'), { name }), 'success');
 }
 
@@ -243,8 +263,45 @@ export function setBatteryTags(tags: readonly string[]): void {
   batteryTags = [...new Set(tags.filter((x) => typeof x === 'string'))];
 }
 
+export function getTagChanges(): TagChange[] {
+  return tagChanges.map((c) => ({ ...c }));
+}
+
+/** Replaces the tag decisions in memory (cloud data applied, a clear or a restore taken). */
+export function setTagChanges(changes: readonly TagChange[]): void {
+  tagChanges = changes.map((c) => ({ ...c }));
+}
+
+/** Stored tag decisions: well-formed entries only; none when unreadable. */
+export function parseTagChanges(text: string | null): TagChange[] {
+  if (!text) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.flatMap((c: unknown) => {
+    if (typeof c !== 'object' || c === null) return [];
+    const { tag, at, deleted } = c as Record<string, unknown>;
+    return typeof tag === 'string' && typeof at === 'number' && Number.isFinite(at)
+      ? [{ tag, at, deleted: deleted === true }]
+      : [];
+  });
+}
+
+function decideTag(tag: string, deleted: boolean): void {
+  tagChanges = [...tagChanges.filter((c) => c.tag !== tag), { tag, at: Date.now(), deleted }];
+}
+
 export function loadBatteryTags(): void {
   let text: string | null;
+  try {
+    tagChanges = parseTagChanges(platform().kv.getItem(TAG_CHANGES_KEY));
+  } catch (e) {
+    platform().log.warn('[Tags] tag decisions unreadable:', e);
+  }
   try {
     text = platform().kv.getItem(BATTERY_TAGS_KEY);
   } catch (e) {
@@ -261,6 +318,7 @@ export function loadBatteryTags(): void {
 export function saveBatteryTags(): void {
   try {
     platform().kv.setItem(BATTERY_TAGS_KEY, JSON.stringify(batteryTags));
+    platform().kv.setItem(TAG_CHANGES_KEY, JSON.stringify(tagChanges));
   } catch (e) {
     platform().log.warn('[Tags] quick tags not stored:', e);
   }
@@ -282,7 +340,7 @@ export function useTag(idx: number): void {
   if (tag === undefined) return;
   batteryForm.name = tag;
   renderSheet(BATTERY_SHEET);
-  focusName(true);
+  focusName();
   showToast(t('tagFilled') + tag, 'success');
 }
 
@@ -302,6 +360,7 @@ export function applyNewTag(text: string): void {
     return;
   }
   batteryTags = [...batteryTags, tag];
+  decideTag(tag, false);
   saveBatteryTags();
   renderTags();
   showToast(fill(t('tagAdded'), { tag }), 'success');
@@ -310,12 +369,19 @@ export function applyNewTag(text: string): void {
 export function deleteTag(idx: number): void {
   const tag = batteryTags[idx];
   if (tag === undefined) return;
-  showConfirmSheet(t('deleteTagTitle'), fill(t('deleteTagConfirm'), { tag }), t('delete'), () => {
-    batteryTags = batteryTags.filter((x) => x !== tag);
-    saveBatteryTags();
-    renderTags();
-    showToast(t('tagDeleted'), 'success');
-  });
+  showConfirmSheet(t('deleteTagTitle'), fill(t('deleteTagConfirm'), { tag }), t('delete'), () =>
+    removeTag(tag),
+  );
+}
+
+/** Deletes a quick tag, remembering when, so that it stays deleted on the other phones. */
+export function removeTag(tag: string): void {
+  if (!batteryTags.includes(tag)) return;
+  batteryTags = batteryTags.filter((x) => x !== tag);
+  decideTag(tag, true);
+  saveBatteryTags();
+  renderTags();
+  showToast(t('tagDeleted'), 'success');
 }
 
 // ---- The action sheet and deleting -------------------------------------------------------
@@ -378,6 +444,7 @@ export function confirmDelete(): void {
   }
   battery.status = 'deleted';
   battery.deletedAt = Date.now();
+  markChanged(battery, battery.deletedAt);
   const saved = saveBatteriesOrWarn('deleting a pack');
   if (getCurrentUser()) pushSoon();
   closeAllSheets();

@@ -5,14 +5,14 @@
  * the view (list-view.ts) draws it whole.
  */
 
-import { batteriesPart } from '../core/lazy';
-import { type Battery, getOverDischargeCount, textOf } from '../core/records';
+import { type Battery, getOverDischargeCount, isActive, markChanged, textOf } from '../core/records';
 import { getBatteryCycles, state } from '../core/state';
 import { type TextKey, t } from '../i18n/lang';
 import { showConfirmSheet } from '../shell/dialogs';
 import { getCurrentTab } from '../shell/frame';
 import { showToast } from '../shell/toast';
 import { fill, msg } from './messages';
+import { batteriesPart } from './parts';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
 import { renderTodayRecords } from './today';
 
@@ -38,10 +38,7 @@ export const DANGER_OVER_DISCHARGES = 10;
 
 export { getOverDischargeCount } from '../core/records';
 
-/** Packs from older data may lack a status; they are treated as in use. */
-export function isActive(battery: Battery): boolean {
-  return (battery.status ?? 'active') === 'active';
-}
+export { isActive };
 
 export function isDeleted(battery: Battery): boolean {
   return battery.status === 'deleted';
@@ -84,6 +81,11 @@ export function getShownBatteries(
     batteries.filter((b) => !isDeleted(b) && matchesKeyword(b, keyword)),
     mode,
   );
+}
+
+/** Whether a search is what leaves the list empty: packs there are, none matches it. */
+export function searchMatchesNone(batteries: readonly Battery[], searchText: string): boolean {
+  return normaliseKeyword(searchText) !== '' && batteries.some((b) => !isDeleted(b));
 }
 
 /** Tier 1, 2 and 3 draw 2, 3 and 4 columns (batteries.css). */
@@ -231,6 +233,7 @@ function batchDelete(ids: readonly string[]): void {
     if (chosen.has(b.id)) {
       b.status = 'deleted';
       b.deletedAt = now;
+      markChanged(b, now);
     }
   }
   if (saveBatteriesOrWarn('batch delete')) showToast(fill(msg('batchDeleted'), { n: ids.length }), 'success');

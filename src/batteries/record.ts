@@ -14,8 +14,7 @@
  */
 import { getCurrentUser } from '../account/session';
 import { cloudPush } from '../cloud/sync';
-import { celebrationPart } from '../core/lazy';
-import { type Battery, textOf } from '../core/records';
+import { type Battery, markUsed, textOf } from '../core/records';
 import { getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
@@ -27,8 +26,9 @@ import { undoAction } from './corrections-ops';
 import { openBatteryActionSheet } from './editor';
 import { getOverDischargeCount, renderBatteryList } from './list';
 import { FIXED, fill, msg } from './messages';
+import { celebrationPart } from './parts';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
-import { CONFIRM_USE_SHEET } from './record-view';
+import { CONFIRM_USE_SHEET } from './sheet-ids';
 import { dailyGoal, getTodayCycles, reachesGoal } from './today';
 
 export {
@@ -51,6 +51,7 @@ export const GOAL_CELEBRATION_DELAY_MS = 300;
 export function appendUse(battery: Battery, overDischarge: boolean): void {
   if (!Array.isArray(battery.history)) battery.history = [];
   battery.history.push(todayStr());
+  markUsed(battery, Date.now());
   // A count from foreign data that is no number counts 0, as everywhere it is read.
   if (overDischarge) battery.overDischargeCount = getOverDischargeCount(battery) + 1;
   rememberRecordedUse(battery, overDischarge);

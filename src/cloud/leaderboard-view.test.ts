@@ -5,37 +5,22 @@
  * the service ranks them (`rpc/leaderboard`), once as a plain PostgREST-style peer serves
  * them (404 to that call: the phone ranks the list read).
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { generateUserKey } from '../account/users';
-import { loadPageSkeleton } from '../test-support/page';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateUserKey } from '../core/users';
+import { type Device, newDevice, pack, recordToasts } from '../test-support/device';
+import { useTestService } from '../test-support/service';
 import { CONFETTI_COLORS, makeConfettiPiece } from './leaderboard-view';
-import { type Device, newDevice, pack, recordToasts } from './test-device';
-import { openTestService, type TestService } from './test-service';
 
 const NOW = new Date(2024, 2, 13, 10, 0, 0);
 const TODAY = '2024-03-13';
 const YESTERDAY = '2024-03-12';
 const MONDAY = '2024-03-11';
 
-let service: TestService;
+const service = useTestService({ now: NOW });
 let toasts: string[];
 
-beforeAll(async () => {
-  service = await openTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(NOW);
-  await service.clear();
-  loadPageSkeleton();
+beforeEach(() => {
   toasts = recordToasts();
-});
-afterEach(async () => {
-  await service.settle();
-  vi.useRealTimers();
 });
 
 /** The user key of an account, as the app makes it. */
@@ -225,6 +210,29 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
     expect(one('.lb-trigger-label')).toBe('本日');
     d.leaderboard.writeLbPeriodLabels();
     expect(one('.lb-trigger-label')).toBe('Today');
+  });
+
+  it('writes the short labels to the trigger and the four options at the clear reset, in either language', async () => {
+    const d = await newDevice(service);
+    await seedPilot(d.key, 'pilot', [TODAY], 1);
+    await open(d);
+    const options = () => texts('.lb-period-option').map((s) => s.replace(/✓/g, '').trim());
+    const relabel = (lang: 'zh' | 'en') => {
+      d.lang.setAppLang(lang);
+      d.leaderboard.updateLeaderboardTexts();
+    };
+    d.leaderboard.toggleLbPeriodMenu();
+    relabel('en');
+    expect(options()).toEqual(['Today', 'This Week', 'This Month', 'This Year']);
+    d.leaderboard.selectLbPeriod('month');
+    d.leaderboard.writeLbPeriodLabels();
+    d.leaderboard.toggleLbPeriodMenu();
+    expect(one('.lb-trigger-label')).toBe('Month');
+    expect(options()).toEqual(['Today', 'Week', 'Month', 'Year']);
+    relabel('zh');
+    expect(options()).toEqual(['本日', '本周', '本月', '本年度']);
+    relabel('en');
+    expect(options()).toEqual(['Today', 'Week', 'Month', 'Year']);
   });
 });
 

@@ -10,10 +10,9 @@
  * language switch), `closeLbPeriodMenu(target)` (the page-wide tap handler) and
  * `writeLbPeriodLabels()` (the clear-data button's reset).
  */
-import { getCloudUserKey, getCurrentUser, showLoginSheet } from '../account/session';
 import { DAILY_CHAMPION_SHOWN_PREFIX } from '../core/keys';
 import { todayStr } from '../core/state';
-import { pick } from '../i18n/lang';
+import { pick, t } from '../i18n/lang';
 import { platform } from '../platform';
 import {
   closeAllSheets,
@@ -25,6 +24,7 @@ import {
 } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { type CloudResult, cloudLeaderboard, cloudReadList } from './client';
+import { askSignIn, sessionUser, sessionUserKey } from './identity';
 import {
   CHAMPION_SHEET,
   type ChampionModel,
@@ -103,6 +103,11 @@ function text(pair: Pair): string {
 let currentPeriod: Period = 'today';
 /** The trigger's label is written when a period is chosen or the sheet opens, not on a switch. */
 let triggerLabel: string | null = null;
+/**
+ * The menu options read as in the table's option column until the clear-data reset writes the
+ * short labels (the trigger's); from then on every re-labelling keeps the short form.
+ */
+let shortOptions = false;
 /** Title and subtitle follow the period once the sheet has opened. */
 let titled = false;
 let leaderboardList: LeaderboardEntry[] = [];
@@ -126,18 +131,18 @@ export function getCurrentPeriod(): Period {
 }
 
 function leaderboardModel(): LeaderboardModel {
-  const own = getCloudUserKey();
+  const own = sessionUserKey();
   const rank = serviceBoard?.ownRank ?? ownRankOf(leaderboardList, own);
   const more = serviceBoard ? serviceBoard.more : leaderboardList.length > TOP_ROWS;
   const period = PERIOD_TEXTS[currentPeriod];
   return {
-    title: titled ? text(period.title) : '排行榜',
+    title: titled ? text(period.title) : t('leaderboardTitle'),
     subtitle: titled ? text(period.subtitle) : '实时更新 · 按循环次数排名',
     triggerLabel: triggerLabel ?? text(PERIOD_TEXTS.today.trigger),
     menuOpen,
     options: PERIODS.map((p) => ({
       period: p,
-      label: text(PERIOD_TEXTS[p].option),
+      label: text(shortOptions ? PERIOD_TEXTS[p].trigger : PERIOD_TEXTS[p].option),
       chosen: p === currentPeriod,
       onChoose: () => selectLbPeriod(p),
     })),
@@ -205,9 +210,9 @@ export function updateLeaderboardTitle(): void {
 }
 
 export function openLeaderboard(): void {
-  if (!getCurrentUser()) {
+  if (!sessionUser()) {
     showToast(pick('请先登录后查看排行榜', 'Please login to view leaderboard'), 'warning');
-    showLoginSheet();
+    askSignIn();
     return;
   }
   currentPeriod = 'today';
@@ -309,8 +314,9 @@ export function updateLeaderboardTexts(): void {
   redraw();
 }
 
-/** The clear-data reset writes the short period labels in the current language. */
+/** The clear-data reset writes the short period labels, trigger and options, in the current language. */
 export function writeLbPeriodLabels(): void {
+  shortOptions = true;
   triggerLabel = text(PERIOD_TEXTS[currentPeriod].trigger);
   redraw();
 }
@@ -344,7 +350,7 @@ function markChampionShown(day: string): void {
 
 /** Once a day, after a sign-in: announce yesterday's champion. Never rejects. */
 export async function checkAndShowDailyChampion(): Promise<void> {
-  if (!getCurrentUser() || championCheckRunning) return;
+  if (!sessionUser() || championCheckRunning) return;
   const day = todayStr();
   try {
     if (platform().kv.getItem(DAILY_CHAMPION_SHOWN_PREFIX + day) === 'true') return;

@@ -2,30 +2,17 @@
 /*
  * The update check against the App config record in the real record service.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html } from 'lit-html';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordToasts } from '../test-support/device';
 import { loadParts } from '../test-support/loaded-parts';
-import { loadPageSkeleton } from '../test-support/page';
-import { recordToasts } from './test-device';
-import { openTestService, type TestService } from './test-service';
+import { useTestService } from '../test-support/service';
 
-let service: TestService;
+const service = useTestService();
 let toasts: string[];
 
-beforeAll(async () => {
-  service = await openTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  await service.clear();
-  loadPageSkeleton();
+beforeEach(() => {
   toasts = recordToasts();
-});
-afterEach(async () => {
-  await service.settle();
-  vi.useRealTimers();
 });
 
 async function app() {
@@ -143,6 +130,34 @@ describe('checkForUpdates', () => {
     expect(fake.log.has('[Update] version check failed')).toBe(down);
   });
 
+  it('the automatic check waits while a sheet is open or a run is under way, then offers', async () => {
+    const { update, sheets } = await app();
+    await config({ latestVersion: '2.3.0' });
+    sheets.registerSheet('loginSheet', () => html`<button>登录 / 注册</button>`);
+    sheets.showSheet('loginSheet');
+    let running = false;
+    sheets.onBusyCheck(() => running);
+    await update.checkForUpdates(false);
+    expect(sheets.isSheetShown('updateSheet')).toBe(false);
+    sheets.hideSheet('loginSheet');
+    running = true;
+    await vi.advanceTimersByTimeAsync(update.UPDATE_WAIT_POLL_MS * 5);
+    expect(sheets.isSheetShown('updateSheet')).toBe(false);
+    running = false;
+    await vi.advanceTimersByTimeAsync(update.UPDATE_WAIT_POLL_MS);
+    expect(sheets.isSheetShown('updateSheet')).toBe(true);
+    expect(text('.update-version')).toBe('v2.2.0 → v2.3.0');
+  });
+
+  it('the manual check offers at once, over an open sheet', async () => {
+    const { update, sheets } = await app();
+    await config({ latestVersion: '2.3.0' });
+    sheets.registerSheet('backupSheet', () => html`<p>备份</p>`);
+    sheets.showSheet('backupSheet');
+    await update.checkForUpdates(true);
+    expect(sheets.isSheetShown('updateSheet')).toBe(true);
+  });
+
   it('offers the version when latestVersion is missing', async () => {
     const { update } = await app();
     await config({ version: '2.4.1' });
@@ -189,16 +204,22 @@ describe('the download link', () => {
   });
 
   it.each([
-    ['the second copy method where the clipboard fails', true, [URL_A], ['链接已复制']],
-    ['nothing when both fail', false, [], []],
-  ])('uses %s', async (_what, fallbackWorks, copied, shown) => {
+    // [what, clipboard present, its write works, second method works, copied, toasts]
+    ['the clipboard when it writes', true, true, true, [URL_A], ['链接已复制']],
+    ['nothing after a refused write, without the second method', true, false, true, [], []],
+    ['the second method where there is no clipboard', false, false, true, [URL_A], ['链接已复制']],
+    ['nothing when there is no clipboard and the second method fails', false, false, false, [], []],
+  ])('uses %s', async (_what, present, writes, fallbackWorks, copied, shown) => {
     const { update, fake } = await app();
-    fake.clipboard.primaryWorks = false;
+    fake.clipboard.primaryAvailable = present;
+    fake.clipboard.primaryWorks = writes;
     fake.clipboard.fallbackWorks = fallbackWorks;
+    const fallback = vi.spyOn(fake.clipboard, 'fallbackCopy');
     update.showUpdateDialog(update.versionInfoFrom({ latestVersion: '2.3.0', updateUrl: URL_A }), false);
     await update.copyUpdateUrl();
     expect(fake.clipboard.copied).toEqual(copied);
     expect(toasts).toEqual(shown);
+    expect(fallback).toHaveBeenCalledTimes(present ? 0 : 1);
   });
 
   it('copies nothing from a sheet without a link opened after one with a link', async () => {

@@ -25,6 +25,8 @@ import type {
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
+  /** Cleared for a page without storage (the app then keeps everything in memory only). */
+  persistent = true;
   /** When set, every setItem throws as a full store does. */
   full = false;
   /** Keys whose read throws. */
@@ -189,10 +191,15 @@ export class FakeAudio implements Audio {
 
 export class FakeClipboard implements Clipboard {
   readonly copied: string[] = [];
+  /** False: the primary method is missing altogether (writes then fail as well). */
+  primaryAvailable = true;
   primaryWorks = true;
   fallbackWorks = true;
+  available(): boolean {
+    return this.primaryAvailable;
+  }
   async writeText(text: string): Promise<boolean> {
-    if (!this.primaryWorks) return false;
+    if (!this.primaryAvailable || !this.primaryWorks) return false;
     this.copied.push(text);
     return true;
   }

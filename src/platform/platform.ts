@@ -6,6 +6,8 @@
 
 /** The synchronous persistent key-value store (the page's localStorage in a browser). */
 export interface KeyValueStore {
+  /** False where the page has no storage and this is a memory map: nothing outlives the page. */
+  readonly persistent: boolean;
   /** The stored text, or null when the key is absent. Throws when the store cannot be read. */
   getItem(key: string): string | null;
   /** Stores the text. Throws when the store refuses the write (full, disabled). */
@@ -119,6 +121,8 @@ export interface Audio {
 }
 
 export interface Clipboard {
+  /** Whether the primary copy method exists here at all (a refusal is still possible). */
+  available(): boolean;
   /** The primary copy method; resolves to false when it is missing or refused. */
   writeText(text: string): Promise<boolean>;
   /** The second copy method (a selected hidden field and the copy command). */

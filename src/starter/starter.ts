@@ -7,8 +7,9 @@
  * taken when its phase began, and the running time is always now − flyStartTime, so a late
  * timer or a dropped frame never adds up or skews a result.
  */
-import { appLang, t, toggleGlobalLang } from '../i18n/lang';
+import { appLang, applyGlobalLang, pick, setAppLang, t, updateLangToggleButton } from '../i18n/lang';
 import { platform } from '../platform';
+import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import type { HPicker } from './picker';
 import { initHPicker } from './picker-view';
@@ -34,16 +35,14 @@ import {
   starterInitAudio,
   starterPlayBeep,
   starterPlayClip,
+  starterPrepareAudioWhenIdle,
   starterStopAudio,
   starterUsesMultigpCountdown,
 } from './sounds';
 import { starterState } from './starter-state';
 
-export { starterFormatTime } from './sequence';
-export { starterLoadSettings, starterSaveSettings } from './settings';
+// Start-up unlocks the clips through the starter.
 export { unlockAudio } from './sounds';
-export { starterState } from './starter-state';
-export { starterI18n } from './texts';
 
 /** The three pickers, made 100 ms after start-up. */
 export let delayPicker: HPicker | null = null;
@@ -69,6 +68,7 @@ function viewModel(): StarterViewModel {
     lapRecords: s.lapRecords,
     confirmOpen: s.confirmOpen,
     flashCount: s.flashCount,
+    flashShown: s.flashShown,
     on: {
       start: starterStart,
       stop: starterStop,
@@ -78,6 +78,7 @@ function viewModel(): StarterViewModel {
       confirmStop: starterConfirmStop,
       toggleLang: starterToggleLang,
       setSoundMode: starterSetSoundMode,
+      flashEnded: starterFlashEnded,
     },
   };
 }
@@ -139,12 +140,15 @@ function startSteps(): void {
 
 export function starterStart(): void {
   if (!accepts(s.phase, 'start')) return;
+  // Without a pre-delay the countdown's time origin is the press itself, read before
+  // anything else is done.
+  const pressed = performance.now();
   starterKeepScreenAwake();
   if (s.settings.preDelay > 0) {
     startSteps();
     starterPreDelayPhase();
   } else {
-    starterStartCountdown();
+    starterStartCountdown(pressed);
   }
 }
 
@@ -172,10 +176,10 @@ export function starterPreDelayPhase(): void {
   draw();
 }
 
-export function starterStartCountdown(): void {
+/** `origin`: the monotonic reading the countdown's steps are due from (else now). */
+export function starterStartCountdown(origin = performance.now()): void {
   startSteps();
   s.phase = 'countdown';
-  const origin = performance.now();
   const [first, ...later] = COUNTDOWN_STEPS;
   if (first) starterUpdateTimeDisplay(first.showMs, first.warning);
 
@@ -239,6 +243,7 @@ export function starterFly(): void {
   starterUpdateTimeDisplay(0, false);
   starterPlayBeep(s.flyStartTime);
   s.flashCount++;
+  s.flashShown = true;
   try {
     platform().vibrate([...GO_VIBRATION]);
   } catch (e) {
@@ -246,6 +251,13 @@ export function starterFly(): void {
   }
   draw();
   s.flyTimer = requestAnimationFrame(onFrame);
+}
+
+/** The go flash has played: it leaves the page. */
+function starterFlashEnded(): void {
+  if (!s.flashShown) return;
+  s.flashShown = false;
+  draw();
 }
 
 export function starterLap(): void {
@@ -325,7 +337,19 @@ export function starterFollowAppLang(save = false): void {
 
 /** The 中 / EN toggle: the app's one language switch (it refuses during a run). */
 export function starterToggleLang(): void {
-  toggleGlobalLang();
+  if (starterIsRunning()) {
+    showToast(pick('计时进行中，无法切换语言', 'Cannot switch language during timing'), 'error');
+    return;
+  }
+  setAppLang(appLang === 'zh' ? 'en' : 'zh');
+  starterFollowAppLang(true);
+  updateLangToggleButton();
+  try {
+    relabelOpenSheets();
+    applyGlobalLang();
+  } catch (e) {
+    platform().log.error('applyGlobalLang error:', e);
+  }
 }
 
 export function starterSetSoundMode(mode: string): void {
@@ -340,6 +364,9 @@ export function starterInit(): void {
   s.lang = appLang;
   starterApplyLang();
   starterWatchScreenAwake(starterIsRunning);
+  starterPrepareAudioWhenIdle();
+  // News nobody asked for (the start-up update check) waits until the run is over.
+  onBusyCheck(starterIsRunning);
 }
 
 /** Start-up, 100 ms later: the three slide pickers, set to the current settings. */

@@ -1,8 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCloudToken, setCurrentUser } from '../account/session';
-import { generateUserKey, type UserRecord } from '../account/users';
-import { applyBackupSheetTexts } from '../cloud/backups';
 import {
   ALL_USERS_KEY,
   APP_LANG_KEY,
@@ -15,14 +12,19 @@ import {
   STARTER_SETTINGS_KEY,
   STORAGE_KEY,
 } from '../core/keys';
-import { saveState, setState, state } from '../core/state';
-import { setAppLang } from '../i18n/lang';
-import { setPlatform } from '../platform';
+import { generateUserKey, type UserRecord } from '../core/users';
 import { FakePlatform } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/platform';
+import { loadParts } from '../test-support/loaded-parts';
 import { loadPageSkeleton } from '../test-support/page';
-import { buildClearedRecord, CLEARED_KEYS, clearDataStep, resetClearForTests } from './clear';
-import { renderStats, resetStatsForTests } from './stats';
+
+let session: typeof import('../account/session');
+let backups: typeof import('../cloud/backups');
+let core: typeof import('../core/state');
+let lang: typeof import('../i18n/lang');
+let platformModule: typeof import('../platform');
+let clear: typeof import('./clear');
+let stats: typeof import('./stats');
 
 const nativeRemoveItem = vi.hoisted(() => vi.fn());
 vi.mock('../core/durable', async (orig) => ({
@@ -54,30 +56,37 @@ const user: UserRecord = { account: 'pilot', username: 'pilot', password: 'h_abc
 
 /** Signed in with the service's token at hand, so the cloud write is the first request. */
 function signIn(): void {
-  setCurrentUser(user);
-  setCloudToken(generateUserKey('pilot') as string, 'token-of-pilot');
+  session.setCurrentUser(user);
+  session.setCloudToken(generateUserKey('pilot') as string, 'token-of-pilot');
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // A fresh start of the app's modules for each test.
+  vi.resetModules();
+  platformModule = await import('../platform');
+  p = new FakePlatform();
+  platformModule.setPlatform(p);
+  session = await import('../account/session');
+  backups = await import('../cloud/backups');
+  core = await import('../core/state');
+  lang = await import('../i18n/lang');
+  clear = await import('./clear');
+  stats = await import('./stats');
+  await loadParts();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 1, 3, 10, 0));
-  p = new FakePlatform();
-  setPlatform(p);
   for (const [k, v] of Object.entries(STORED)) p.kv.data.set(k, v);
   loadPageSkeleton();
-  setAppLang('zh');
+  lang.setAppLang('zh');
   p.kv.data.set(APP_LANG_KEY, 'en');
-  setState({ batteries: [{ id: 'b_1', name: 'A', createdAt: '2026-01-01', history: ['2026-02-03'] }] });
-  setCurrentUser(null);
-  resetClearForTests();
-  resetStatsForTests();
-  applyBackupSheetTexts('zh');
+  core.setState({ batteries: [{ id: 'b_1', name: 'A', createdAt: '2026-01-01', history: ['2026-02-03'] }] });
+  session.setCurrentUser(null);
+  backups.applyBackupSheetTexts('zh');
   nativeRemoveItem.mockClear();
-  renderStats();
+  stats.renderStats();
 });
 afterEach(() => {
-  setCurrentUser(null);
-  resetClearForTests();
+  session.setCurrentUser(null);
   vi.useRealTimers();
 });
 
@@ -91,14 +100,17 @@ describe('the four taps', () => {
     ] as const;
     for (const [step, text] of steps) {
       tap();
-      expect(clearDataStep).toBe(step);
+      expect(clear.clearDataStep).toBe(step);
       expect(buttonText()).toBe(text);
       expect(button().classList.contains(`clear-step-${step}`)).toBe(true);
       await vi.advanceTimersByTimeAsync(3000);
     }
     // 9 s after the first tap.
     tap();
-    expect(p.kv.data.has(STORAGE_KEY)).toBe(false);
+    expect(JSON.parse(p.kv.data.get(STORAGE_KEY) as string)).toMatchObject({
+      batteries: [],
+      clearedAt: Date.now(),
+    });
     expect(toast().textContent).toBe('所有数据已清空，页面即将刷新...');
     expect(toast().classList.contains('success')).toBe(true);
     await vi.advanceTimersByTimeAsync(999);
@@ -120,7 +132,7 @@ describe('the four taps', () => {
       tap();
     }
     await vi.advanceTimersByTimeAsync(lookAt - now);
-    expect(clearDataStep).toBe(step);
+    expect(clear.clearDataStep).toBe(step);
     expect(p.kv.data.has(STORAGE_KEY)).toBe(true);
     if (step === 0) expect(buttonText()).toBe('清空所有数据');
   });
@@ -131,14 +143,14 @@ describe('the four taps', () => {
     tap();
     await vi.advanceTimersByTimeAsync(10000);
     tap();
-    expect(clearDataStep).toBe(1);
+    expect(clear.clearDataStep).toBe(1);
     expect(buttonText()).toBe('确定要清空吗？再次点击确认');
   });
 
   it('a language switch keeps the step text; the idle text and the backup button follow at the reset', async () => {
     tap();
-    setAppLang('en');
-    renderStats();
+    lang.setAppLang('en');
+    stats.renderStats();
     expect(buttonText()).toBe('确定要清空吗？再次点击确认');
     expect(document.querySelector('.stats-backup-btn')?.textContent?.trim()).toBe('云端备份管理');
     await vi.advanceTimersByTimeAsync(10000);
@@ -156,10 +168,14 @@ async function clearNow(): Promise<void> {
 }
 
 describe('what clearing removes and keeps', () => {
-  it('removes exactly the six keys and the native copy of the log, keeping the sign-in', async () => {
+  it('removes the keys of the log and of the choices, keeping the sign-in; the log key holds an empty log with the time of the clear', async () => {
+    const before = Date.now();
     await clearNow();
-    const kept = Object.keys(STORED).filter((k) => !CLEARED_KEYS.includes(k));
-    expect([...p.kv.data.keys()].sort()).toEqual(kept.sort());
+    const kept = Object.keys(STORED).filter((k) => !clear.CLEARED_KEYS.includes(k));
+    expect([...p.kv.data.keys()].sort()).toEqual([...kept, STORAGE_KEY].sort());
+    const log = JSON.parse(p.kv.data.get(STORAGE_KEY) as string);
+    expect(log.batteries).toEqual([]);
+    expect(log.clearedAt).toBe(before);
     expect(kept.sort()).toEqual(
       [ALL_USERS_KEY, CURRENT_USER_KEY, DAILY_GOAL_DATE_KEY, DATA_OWNER_KEY].sort(),
     );
@@ -169,18 +185,20 @@ describe('what clearing removes and keeps', () => {
 
   it('the save on page hide that the reload triggers writes an empty log, not the old packs', async () => {
     await clearNow();
-    expect(state.batteries).toEqual([]);
-    saveState();
+    expect(core.state.batteries).toEqual([]);
+    core.saveState();
     expect(JSON.parse(p.kv.data.get(STORAGE_KEY) as string).batteries).toEqual([]);
   });
 
   it('further taps while the reload is pending do nothing', async () => {
     signIn();
     let answer: ((res: HttpResponse) => void) | undefined;
-    p.http.handler = () =>
-      new Promise<HttpResponse>((resolve) => {
-        answer = resolve;
-      });
+    p.http.handler = (req) =>
+      req.method === 'GET'
+        ? Promise.resolve({ status: 200, headers: {}, text: '[]' })
+        : new Promise<HttpResponse>((resolve) => {
+            answer = resolve;
+          });
     await clearNow();
     tap();
     tap();
@@ -212,11 +230,14 @@ describe('the cloud record of a signed-in pilot', () => {
 
   beforeEach(() => {
     signIn();
-    p.http.handler = () =>
-      new Promise<HttpResponse>((resolve, reject) => {
-        answer = resolve;
-        fail = reject;
-      });
+    // The record is read first (its content goes into a Backup record); the PATCH waits.
+    p.http.handler = (req) =>
+      req.method === 'GET'
+        ? Promise.resolve({ status: 200, headers: {}, text: '[]' })
+        : new Promise<HttpResponse>((resolve, reject) => {
+            answer = resolve;
+            fail = reject;
+          });
   });
 
   it('is replaced by the emptied document with the PATCH form of the record service', async () => {
@@ -240,6 +261,7 @@ describe('the cloud record of a signed-in pilot', () => {
         dailyGoal: 0,
         motivation: '',
         updatedAt: Date.now(),
+        clearedAt: Date.now(),
       },
       username: '飞手',
       updated_at: new Date(Date.now()).toISOString(),
@@ -278,18 +300,54 @@ describe('the cloud record of a signed-in pilot', () => {
       await vi.advanceTimersByTimeAsync(400);
       outcome();
       await vi.advanceTimersByTimeAsync(failAt - 400);
-      expect(toast().textContent).toBe('云端数据未能清空：本机已清空，但下次同步会从云端恢复电池');
+      expect(toast().textContent).toBe('云端数据暂未清空：下次同步时会清空云端');
       expect(toast().classList.contains('error')).toBe(true);
       expect(p.log.has('clearing the cloud record failed')).toBe(true);
       expect(p.lifecycle.reloads).toBe(0);
       await vi.advanceTimersByTimeAsync(3000);
       expect(p.lifecycle.reloads).toBe(1);
-      expect(p.kv.data.has(STORAGE_KEY)).toBe(false);
+      // The emptied log remembers the clear, so the next sync empties the cloud record.
+      const log = JSON.parse(p.kv.data.get(STORAGE_KEY) as string);
+      expect(log.batteries).toEqual([]);
+      expect(log.clearedAt).toBeGreaterThan(0);
     },
   );
 
+  it.each([
+    ['holding packs: they go into a Backup record first, then the record is emptied', true],
+    ['that cannot be read: it is left as it is, and the next upload carries the clear', false],
+  ])('a record %s', async (_name, readable) => {
+    const key = generateUserKey('pilot') as string;
+    const held = { batteries: [{ id: 'b_1', name: 'A', history: ['2026-02-03'] }], tags: ['6S'] };
+    p.http.handler = (req) => {
+      if (req.method === 'GET') {
+        return readable
+          ? Promise.resolve({
+              status: 200,
+              headers: {},
+              text: JSON.stringify([{ user_key: key, data: held }]),
+            })
+          : Promise.reject(new TypeError('Failed to fetch'));
+      }
+      return Promise.resolve({ status: 201, headers: {}, text: '[]' });
+    };
+    await clearNow();
+    await vi.advanceTimersByTimeAsync(0);
+    const writes = p.http.requests.filter((r) => r.method !== 'GET');
+    if (readable) {
+      expect(writes.map((r) => r.method)).toEqual(['POST', 'PATCH']);
+      const backup = JSON.parse(writes[0]?.body as string);
+      expect(backup.user_key).toBe(`backup_${key}_${Date.now()}`);
+      expect(backup.data).toMatchObject({ batteries: held.batteries, tags: ['6S'] });
+      expect(toast().textContent).toBe('所有数据已清空，页面即将刷新...');
+    } else {
+      expect(writes).toEqual([]);
+      expect(toast().textContent).toBe('云端数据暂未清空：下次同步时会清空云端');
+    }
+  });
+
   it('names the record by the account when there is no display name', () => {
-    const cleared = buildClearedRecord({ username: 'old-pilot' }, 5);
+    const cleared = clear.buildClearedRecord({ username: 'old-pilot' }, 5);
     expect(cleared.username).toBe('old-pilot');
     expect(cleared.data).toMatchObject({ account: 'old-pilot', password: '', displayName: '' });
   });

@@ -4,7 +4,7 @@
  * app starts afresh, still signed in.
  */
 import { getCloudUserKey, getCurrentUser } from '../account/session';
-import { accountOf, type UserRecord } from '../account/users';
+import { backupBeforeClear } from '../cloud/backup-records';
 import { applyBackupSheetTexts } from '../cloud/backups';
 import { cloudUpdate } from '../cloud/client';
 import { writeLbPeriodLabels } from '../cloud/leaderboard';
@@ -17,14 +17,20 @@ import {
   MOTIVATION_KEY,
   STARTER_SETTINGS_KEY,
   STORAGE_KEY,
+  TAG_CHANGES_KEY,
 } from '../core/keys';
-import { setState } from '../core/state';
-import { appLang, pick } from '../i18n/lang';
+import { saveState, setState } from '../core/state';
+import { accountOf, type UserRecord } from '../core/users';
+import { appLang, pick, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { drawStats } from './stats';
+import type { ClearButtonModel, ClearStep } from './stats-view';
 
-/** The six keys that hold the log and the pilot's choices; sign-in keys stay. */
+/**
+ * The keys that hold the log and the pilot's choices; sign-in keys stay. The log's key is
+ * written again at once: an empty log that remembers when it was cleared.
+ */
 export const CLEARED_KEYS: readonly string[] = [
   STORAGE_KEY,
   STARTER_SETTINGS_KEY,
@@ -32,6 +38,7 @@ export const CLEARED_KEYS: readonly string[] = [
   DAILY_GOAL_KEY,
   MOTIVATION_KEY,
   BATTERY_TAGS_KEY,
+  TAG_CHANGES_KEY,
 ];
 
 export const CLEAR_RESET_MS = 10000;
@@ -40,8 +47,6 @@ export const CLEAR_RELOAD_MS = 1000;
 export const CLEAR_CLOUD_WAIT_MS = 8000;
 /** Time to read the failure notice before the reload. */
 export const CLEAR_FAILURE_NOTICE_MS = 3000;
-
-export type ClearStep = 0 | 1 | 2 | 3;
 
 /** The button's text after each step, [Chinese, English]. */
 const STEP_TEXTS: Record<1 | 2 | 3, readonly [string, string]> = {
@@ -54,10 +59,6 @@ export const CLEAR_DONE_TEXT = [
   '所有数据已清空，页面即将刷新...',
   'All data cleared, refreshing...',
 ] as const;
-export const CLEAR_CLOUD_FAILED_TEXT = [
-  '云端数据未能清空：本机已清空，但下次同步会从云端恢复电池',
-  'Cloud data could not be cleared: this phone is empty, but the next sync will bring the packs back',
-] as const;
 
 export let clearDataStep: ClearStep = 0;
 /** The step's text, fixed in the language of the tap that reached it; null when idle. */
@@ -68,13 +69,6 @@ let clearing = false;
 /** The button is part of the statistics screen, drawn whole from this state. */
 function changed(): void {
   drawStats();
-}
-
-export interface ClearButtonModel {
-  step: ClearStep;
-  /** Null when idle: the view shows the idle text in the current language. */
-  stepText: string | null;
-  clearing: boolean;
 }
 
 export function clearButtonModel(): ClearButtonModel {
@@ -123,6 +117,8 @@ export function buildClearedRecord(
       dailyGoal: 0,
       motivation: '',
       updatedAt: now,
+      // The clear is a decision with a time: a phone whose log is older takes it.
+      clearedAt: now,
     },
     username: displayName || account || '',
     updated_at: new Date(now).toISOString(),
@@ -168,8 +164,16 @@ export async function executeClearAllData(): Promise<void> {
   }
   nativeRemoveItem(STORAGE_KEY);
   // Neither the page-hide save that the reload triggers nor a pending upload may write the
-  // old packs back.
-  setState({ batteries: [] });
+  // old packs back. The emptied log keeps the time of the clear, so that the phone's next
+  // sync clears the cloud too when the write below does not get through, and uses the other
+  // phones recorded before it do not come back.
+  const clearedAt = Date.now();
+  setState({ batteries: [], clearedAt });
+  try {
+    saveState();
+  } catch (e) {
+    p.log.error('[Stats] the emptied log was not stored:', e);
+  }
   cancelScheduledCloudPush();
 
   const user = getCurrentUser();
@@ -177,7 +181,12 @@ export async function executeClearAllData(): Promise<void> {
   // In the push queue's turn, so an upload already under way cannot write the old packs back.
   const cloud =
     user && userKey
-      ? queueCloudWrite(() => cloudUpdate(userKey, buildClearedRecord(user, Date.now())))
+      ? queueCloudWrite(async () => {
+          const cleared = buildClearedRecord(user, clearedAt);
+          // What the clear takes away stays in a Backup record, so a restore can take it back.
+          const secured = await backupBeforeClear(userKey, cleared.username);
+          return secured.ok ? cloudUpdate(userKey, cleared) : secured;
+        })
       : null;
 
   showToast(pick(...CLEAR_DONE_TEXT), 'success');
@@ -209,7 +218,7 @@ export async function executeClearAllData(): Promise<void> {
         reloadWhenReady();
       } else {
         p.log.error('[Stats] clearing the cloud record failed:', why);
-        showToast(pick(...CLEAR_CLOUD_FAILED_TEXT), 'error');
+        showToast(t('clearCloudPending'), 'error');
         setTimeout(reload, CLEAR_FAILURE_NOTICE_MS);
       }
       resolve();
@@ -220,13 +229,4 @@ export async function executeClearAllData(): Promise<void> {
       (e) => settle(false, String(e)),
     );
   });
-}
-
-/** Test support: back to the state of a fresh start. */
-export function resetClearForTests(): void {
-  clearTimeout(resetTimer);
-  resetTimer = undefined;
-  clearDataStep = 0;
-  stepText = null;
-  clearing = false;
 }
