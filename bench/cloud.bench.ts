@@ -89,7 +89,7 @@ function send(origin: string, req: HttpRequest, meter: Meter, compress: boolean)
     );
     r.on('error', fail);
     if (req.body !== undefined) {
-      const b = Buffer.from(req.body, 'utf8');
+      const b = typeof req.body === 'string' ? Buffer.from(req.body, 'utf8') : Buffer.from(req.body);
       meter.sent += b.length;
       r.write(b);
     }

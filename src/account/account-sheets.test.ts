@@ -51,6 +51,7 @@ import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
 import { resetMocks, syncAnswer } from './test-mocks';
 import { openTestService, type TestService } from './test-service';
 import { generateUserKey, hashPassword, type UserRecord } from './users';
+import { bodyText } from '../test-support/http-body';
 
 let service: TestService;
 let p: FakePlatform;
@@ -389,7 +390,7 @@ describe('the password sheet', () => {
       await vi.waitFor(() => expect(cloudSync).toHaveBeenCalled(), { timeout: 5000 });
       const proved = p.http.requests
         .filter((r) => r.url.includes('/rpc/login'))
-        .map((r) => (JSON.parse(r.body!) as { password_hash: string }).password_hash);
+        .map((r) => (JSON.parse(bodyText(r.body)) as { password_hash: string }).password_hash);
       expect(proved[0]).toBe(hashPassword('kim-pass'));
       expect((await service.readRecord(key))?.data).toMatchObject({ password: hashPassword(after) });
       expect(p.http.requests.some((r) => r.method === 'PATCH')).toBe(inCloud === 'kim-pass');

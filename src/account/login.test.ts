@@ -37,6 +37,7 @@ import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
 import { pullAnswer, resetMocks } from './test-mocks';
 import { openTestService, type TestService } from './test-service';
 import { generateUserKey, hashPassword, type UserRecord } from './users';
+import { bodyText } from '../test-support/http-body';
 
 let service: TestService;
 let p: FakePlatform;
@@ -267,7 +268,7 @@ describe('the password proved to the service', () => {
     await login('gail', 'gail-pass');
     expect(getCurrentUser()).toMatchObject({ account: 'gail', password: hashPassword('gail-pass') });
     expect(toast().textContent).toBe('登录成功！欢迎回来，Gail');
-    expect(proofs().map((r) => JSON.parse(r.body!))).toEqual([
+    expect(proofs().map((r) => JSON.parse(bodyText(r.body)))).toEqual([
       { user_key: generateUserKey('gail'), password_hash: hashPassword('gail-pass') },
     ]);
     for (const req of p.http.requests) expect(req.body ?? '').not.toContain('gail-pass');

@@ -18,6 +18,7 @@ import {
   cloudUpdate,
   recordsFromAnswer,
 } from './client';
+import { bodyText } from '../test-support/http-body';
 
 let fake: FakePlatform;
 
@@ -324,7 +325,7 @@ describe('the proof of the signed-in pilot', () => {
         `${req.method} ${req.url.includes('/rpc/login') ? 'proof' : 'rows'}${auth ? ` ${auth}` : ''}`,
       );
       if (req.url.includes('/rpc/login')) {
-        const body = JSON.parse(req.body ?? '{}') as { password_hash?: string };
+        const body = JSON.parse(bodyText(req.body) || '{}') as { password_hash?: string };
         if (s.proofStatus !== 200) {
           return { status: s.proofStatus, headers: { 'Retry-After': '30' }, text: '{"message":"no"}' };
         }
@@ -375,7 +376,7 @@ describe('the proof of the signed-in pilot', () => {
     expect(s.seen).toEqual(['PATCH rows Bearer tok-stale', 'POST proof', 'PATCH rows Bearer tok-2']);
     expect(identity.token).toBe('tok-2');
     expect(kept).toEqual(['tok-2']);
-    expect(JSON.parse(fake.http.requests[1]!.body!)).toEqual({ user_key: ME, password_hash: HASH });
+    expect(JSON.parse(bodyText(fake.http.requests[1]!.body))).toEqual({ user_key: ME, password_hash: HASH });
   });
 
   it('a write without a token proves first; the proof serves the writes after it', async () => {

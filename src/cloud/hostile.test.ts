@@ -25,6 +25,7 @@ import { loadPageSkeleton } from '../test-support/page';
 import { mergeCloudIntoLocal, type SyncDocument } from './merge';
 import { type Device, newDevice } from './test-device';
 import type { TestService } from './test-service';
+import { bodyText } from '../test-support/http-body';
 
 const NOW = new Date(2024, 2, 13, 10, 0, 0);
 
@@ -141,7 +142,7 @@ describe('the full sync against a hostile Cloud record', () => {
         expect(errorsLogged()).toEqual([]);
         const update = sent.find((r) => r.method === 'PATCH' && r.url.includes(d.key));
         if (update) {
-          const body = JSON.parse(update.body ?? 'null') as { data: SyncDocument };
+          const body = JSON.parse(bodyText(update.body) || 'null') as { data: SyncDocument };
           expect(lostUses(before, usesOf(body.data.batteries))).toEqual([]);
         }
         expect(d.sync.isCloudSyncing()).toBe(false);

@@ -20,6 +20,11 @@ export interface CloudIdentitySource {
   current(): CloudIdentity | null;
   /** A proof made on the way gave this user key a token (null: its token was refused). */
   keepToken(userKey: string, token: string | null): void;
+  /**
+   * The service refused this user key's stored password hash: the password was changed
+   * elsewhere. Told once per refused hash.
+   */
+  passwordRefused?(userKey: string): void;
 }
 
 let source: CloudIdentitySource | null = null;

@@ -12,6 +12,7 @@ import type { FakePlatform } from '../platform/fake';
 import { send, startServiceProcess } from '../test-support/record-service';
 import type { CloudRecord } from './client';
 import { PASSWORD } from './test-device';
+import { bodyText } from '../test-support/http-body';
 
 /** A row of the table, as the app's client reads it. */
 export type Row = CloudRecord;
@@ -49,7 +50,7 @@ function nextTurn(): Promise<void> {
 function describe(req: HttpRequest): string {
   if (req.url.includes('/rpc/login')) {
     try {
-      return `PROVE ${String((JSON.parse(req.body ?? '') as { user_key?: unknown }).user_key)}`;
+      return `PROVE ${String((JSON.parse(bodyText(req.body)) as { user_key?: unknown }).user_key)}`;
     } catch {
       return 'PROVE ?';
     }
@@ -58,7 +59,7 @@ function describe(req: HttpRequest): string {
   let key = m ? decodeURIComponent(m[1] ?? '') : '';
   if (!key && req.body) {
     try {
-      key = String((JSON.parse(req.body) as { user_key?: unknown }).user_key ?? '');
+      key = String((JSON.parse(bodyText(req.body)) as { user_key?: unknown }).user_key ?? '');
     } catch {
       key = '';
     }
