@@ -19,6 +19,7 @@ import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { isSheetShown } from '../shell/sheets';
+import { bodyText } from '../test-support/http-body';
 import { loadPageSkeleton } from '../test-support/page';
 import {
   backToPwdStep1,
@@ -51,7 +52,6 @@ import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
 import { resetMocks, syncAnswer } from './test-mocks';
 import { openTestService, type TestService } from './test-service';
 import { generateUserKey, hashPassword, type UserRecord } from './users';
-import { bodyText } from '../test-support/http-body';
 
 let service: TestService;
 let p: FakePlatform;

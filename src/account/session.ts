@@ -2,9 +2,8 @@
  * The signed-in user: its copies on the phone, the sign-in start, the status in the top bar,
  * the data-owner rule that keeps one account's packs away from another, and sign-out.
  */
-import { renderBatteryList } from '../batteries/list';
-import { renderTodayRecords } from '../batteries/today';
 import { setCloudIdentitySource } from '../cloud/identity';
+import { showUnsyncedMark } from '../cloud/pending';
 import {
   deleteFile,
   nativeRemoveItem,
@@ -19,7 +18,6 @@ import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { navigate, setLoginDisplay } from '../shell/frame';
 import { showToast } from '../shell/toast';
-import { renderStats } from '../stats/stats';
 import {
   accountOf,
   generateUserKey,
@@ -45,6 +43,18 @@ export function showUserInfoSheet(): void {
 
 function runRefreshAllUI(): void {
   accountPart.use((a) => a.runRefreshAllUI());
+}
+
+/**
+ * The service refused the stored password: it was changed on another phone. The pilot is
+ * told and gets the login sheet with the account filled in; the flights recorded meanwhile
+ * stay on the phone and go up with the sync of the next sign-in.
+ */
+function passwordChangedElsewhere(userKey: string): void {
+  if (!currentUser || userKey !== getCloudUserKey()) return;
+  const account = getCurrentAccount();
+  showToast(t('toastPasswordChangedElsewhere'), 'error');
+  accountPart.use((a) => a.showLoginSheet(account));
 }
 
 function cloudSyncSettled(): Promise<void> {
@@ -101,6 +111,7 @@ setCloudIdentitySource({
     };
   },
   keepToken: setCloudToken,
+  passwordRefused: passwordChangedElsewhere,
 });
 
 /** The current user's account, or the empty text when nobody is signed in. */
@@ -172,7 +183,14 @@ export function initLoginSystem(): void {
     for (const event of ['hidden', 'paused', 'beforeUnload', 'pageHide'] as const) {
       p.lifecycle.on(event, saveOnBackground);
     }
+    // What waits for the cloud goes up when the network returns or the page is back in front.
+    for (const event of ['online', 'visible'] as const) {
+      p.lifecycle.on(event, () => {
+        if (currentUser) accountPart.use((a) => a.runCloudResume(event));
+      });
+    }
   }
+  showUnsyncedMark();
 
   if (currentUser) {
     setTimeout(() => {
@@ -190,13 +208,8 @@ async function startupPull(): Promise<void> {
   hooks.runApplyCloudData(data);
   saveCurrentUser();
   updateLoginDisplay();
-  for (const render of [renderBatteryList, renderStats, renderTodayRecords]) {
-    try {
-      render();
-    } catch (e) {
-      platform().log.error('render after start-up pull failed', e);
-    }
-  }
+  // Every screen again, its texts too: the cloud's language may differ from the stored one.
+  hooks.runRefreshAllUI();
 }
 
 /** Asks the browser once per run to keep this origin's storage, so the copies survive pressure. */

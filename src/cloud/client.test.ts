@@ -7,6 +7,7 @@ import { generateUserKey, hashPassword } from '../account/users';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/platform';
+import { bodyText } from '../test-support/http-body';
 import {
   type CloudResult,
   cloudDelete,
@@ -18,7 +19,6 @@ import {
   cloudUpdate,
   recordsFromAnswer,
 } from './client';
-import { bodyText } from '../test-support/http-body';
 
 let fake: FakePlatform;
 

@@ -21,11 +21,11 @@ import {
   usesOf,
   wrongValue,
 } from '../test-support/fuzz';
+import { bodyText } from '../test-support/http-body';
 import { loadPageSkeleton } from '../test-support/page';
 import { mergeCloudIntoLocal, type SyncDocument } from './merge';
 import { type Device, newDevice } from './test-device';
 import type { TestService } from './test-service';
-import { bodyText } from '../test-support/http-body';
 
 const NOW = new Date(2024, 2, 13, 10, 0, 0);
 

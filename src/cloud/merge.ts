@@ -34,6 +34,8 @@ export interface SyncDocument {
   password: string;
   displayName: string;
   updatedAt: number;
+  /** When the language was last chosen (ms; 0: never), so the newest choice wins. */
+  appLangChangedAt?: number;
   backups?: BackupIndexEntry[];
 }
 

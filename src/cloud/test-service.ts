@@ -9,10 +9,10 @@
 import { hashPassword } from '../account/users';
 import type { HttpRequest } from '../platform';
 import type { FakePlatform } from '../platform/fake';
+import { bodyText } from '../test-support/http-body';
 import { send, startServiceProcess } from '../test-support/record-service';
 import type { CloudRecord } from './client';
 import { PASSWORD } from './test-device';
-import { bodyText } from '../test-support/http-body';
 
 /** A row of the table, as the app's client reads it. */
 export type Row = CloudRecord;

@@ -6,8 +6,8 @@
 import { updateLoginDisplay } from '../account/session';
 import { renderBatteryList } from '../batteries/list';
 import { renderTodayRecords } from '../batteries/today';
-import { APP_LANG_KEY } from '../core/keys';
-import { leaderboardPart } from '../core/lazy';
+import { APP_LANG_CHANGED_AT_KEY, APP_LANG_KEY } from '../core/keys';
+import { leaderboardPart, syncPart } from '../core/lazy';
 import { platform } from '../platform';
 import { getCurrentTab, renderFrame } from '../shell/frame';
 import { rerenderOpenSheets } from '../shell/sheets';
@@ -60,6 +60,13 @@ export function toggleGlobalLang(): void {
     return;
   }
   setAppLang(appLang === 'zh' ? 'en' : 'zh');
+  // A choice like any other change: its time goes with it to the cloud, where the newest wins.
+  try {
+    platform().kv.setItem(APP_LANG_CHANGED_AT_KEY, String(Date.now()));
+  } catch (e) {
+    platform().log.warn('save language time failed', e);
+  }
+  syncPart.use((sync) => sync.scheduleCloudPush());
   starterFollowAppLang(true);
   updateLangToggleButton();
   try {

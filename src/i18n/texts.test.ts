@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('app text table', () => {
-  it('holds the same 164 keys in both columns', () => {
-    expect(keys).toHaveLength(164);
+  it('holds the same 169 keys in both columns', () => {
+    expect(keys).toHaveLength(169);
     expect(Object.keys(en).sort()).toEqual([...keys].sort());
   });
 

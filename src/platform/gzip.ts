@@ -3,7 +3,11 @@
  * Node have had it for years; a platform without it sends its bodies as they are.
  */
 export async function gzipText(text: string): Promise<Uint8Array | null> {
-  if (typeof CompressionStream !== 'function' || typeof Blob !== 'function' || typeof Response !== 'function') {
+  if (
+    typeof CompressionStream !== 'function' ||
+    typeof Blob !== 'function' ||
+    typeof Response !== 'function'
+  ) {
     return null;
   }
   try {

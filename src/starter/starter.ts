@@ -83,6 +83,8 @@ function viewModel(): StarterViewModel {
 }
 
 function draw(scrollLaps = false): void {
+  // The starter speaks the app language, whoever changed it last (the switch, a cloud apply).
+  s.lang = appLang;
   renderStarterView(viewModel(), scrollLaps);
 }
 
