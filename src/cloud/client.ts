@@ -183,7 +183,8 @@ async function send(
   try {
     res = await platform().http.request(req);
   } catch (err) {
-    const timedOut = err instanceof Error && err.name === 'TimeoutError';
+    // AbortSignal.timeout rejects with a DOMException named TimeoutError.
+    const timedOut = (err as { name?: unknown } | null)?.name === 'TimeoutError';
     const why = timedOut ? `no answer within ${config.cloudTimeoutMs} ms` : `no answer (${describe(err)})`;
     return fail('no-answer', 0, `${method} ${url}: ${why}`);
   }
