@@ -156,7 +156,7 @@ describe('a document too large for the service', () => {
       ['object', 'gzip'],
     ]);
     const sent = bodyText(patches[1]?.body);
-    expect((patches[1]?.body as Uint8Array).length * 5).toBeLessThan(sent.length);
+    expect((patches[1]!.body as Uint8Array).length * 5).toBeLessThan(sent.length);
     expect(cloudPacks(await cloudData(d))).toHaveLength(200);
     expect(cloudPacks(JSON.parse(sent).data)).toHaveLength(200);
   });
