@@ -640,6 +640,8 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       });
       expect(ok.headers['access-control-allow-origin']).toBe('https://app.example');
       expect(String(ok.headers['access-control-allow-methods'])).toContain('PATCH');
+      // The app's compressed uploads name their encoding.
+      expect(String(ok.headers['access-control-allow-headers'])).toContain('Content-Encoding');
       const other = await send({
         method: 'OPTIONS',
         url: BASE,

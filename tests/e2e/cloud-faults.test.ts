@@ -65,8 +65,8 @@ async function serve(
   return s;
 }
 
-async function openPhone(url: string): Promise<App> {
-  const app = await newApp({ open: false });
+async function openPhone(url: string, clock = false): Promise<App> {
+  const app = await newApp({ open: false, clock });
   phones.push(app);
   await app.page.goto(`${url}/`);
   await app.page.locator('#bootScreen').waitFor({ state: 'detached', timeout: 10000 });
@@ -217,7 +217,7 @@ describe('the record service going away', () => {
         }
       });
       const service = await serve(await freePort(), { databaseUrl: db.databaseUrl });
-      const phone = await openPhone(service.url);
+      const phone = await openPhone(service.url, true);
       const { page } = phone;
       const account = uniqueAccount('pgre');
       await signUp(page, account, PASSWORD);
@@ -231,6 +231,8 @@ describe('the record service going away', () => {
       pgCtl('halt');
       expect((await readRecord(service.url, account)).status).toBe(503);
       expect((await fetch(`${service.url}/healthz`)).status).toBe(503);
+      // Past the record cooldown the two packs share.
+      await page.clock.fastForward(61_000);
       await recordFlight(page, 'G2', 1);
       await syncMark(page).waitFor();
 
