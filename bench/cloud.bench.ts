@@ -1,8 +1,8 @@
 /*
  * The cloud features against the local record service over loopback:
  * - one push and one full sync of logs of 20 and 200 packs with 300 uses each: ms, and the
- *   bytes sent and received, as delivered with compression (br/gzip, as a browser asks) and
- *   without. The floor of each is the same requests made raw with ready-made bodies (read
+ *   bytes sent and received, as delivered with compression (uploads gzip-compressed by the
+ *   app, answers br/gzip as a browser asks) and without (the floor of the byte rows). The floor of each is the same requests made raw with ready-made bodies (read
  *   one and update for a push; two reads and an update for a sync), so the ratio is what
  *   the app adds: collecting, merging, backing up, serialising.
  * - ranking the leaderboard from 200 rows of 50 packs with 300 uses each, on the device: ms,
@@ -16,7 +16,7 @@ import { register } from 'node:module';
 import type { Battery } from '../src/core/records';
 import type { HttpRequest, HttpResponse } from '../src/platform/platform';
 import type { BenchResult } from './harness';
-import { median, timeEach } from './harness';
+import { median, spread, timeEach } from './harness';
 
 // The app imports its styles and pictures; outside the bundler they are empty modules.
 register(
@@ -31,6 +31,8 @@ register(
 const USES = 300;
 const SYNC_SIZES = [20, 200];
 const PUSH_GOAL_MS = 100;
+/** The compressed upload of the 200-pack push: at most this share of the uncompressed one. */
+const SENT_GOAL_RATIO = 0.2;
 /** Allowed growth of the cost per pack from 20 to 200 packs still called linear. */
 const LINEAR_GOAL = 1.5;
 const RANK_ROWS = 200;
@@ -102,11 +104,14 @@ async function startService() {
   return startServer({ host: '127.0.0.1', port: 0, staticDir: 'no-built-app', logger: false });
 }
 
-async function app(origin: string, meter: Meter, compress: { on: boolean }) {
+async function app(origin: string, meter: Meter, compress: { on: boolean; uploads?: (on: boolean) => void }) {
   const { setPlatform } = await import('../src/platform');
   const { FakePlatform } = await import('../src/platform/fake');
   const fake = new FakePlatform();
   setPlatform(fake);
+  compress.uploads = (on) => {
+    fake.http.gzipSupported = on;
+  };
   const inFlight = new Set<Promise<unknown>>();
   fake.http.handler = (req) => {
     const p = send(origin, req, meter, compress.on);
@@ -145,11 +150,12 @@ async function app(origin: string, meter: Meter, compress: { on: boolean }) {
 async function measure(
   meter: Meter,
   settle: () => Promise<void>,
-  compress: { on: boolean },
+  compress: { on: boolean; uploads?: (on: boolean) => void },
   once: () => Promise<unknown>,
 ): Promise<{
-  ms: number;
+  ms: ReturnType<typeof spread>;
   sent: number;
+  sentUncompressed: number;
   received: number;
   receivedPlain: number;
   receivedUncompressed: number;
@@ -167,16 +173,20 @@ async function measure(
     await settle();
     bytes.push({ ...meter });
   }
-  // The same once more without asking for compression: the bytes an uncompressed answer takes.
+  // The same once more without compression either way: the bytes plain bodies take.
   compress.on = false;
+  compress.uploads?.(false);
   Object.assign(meter, { sent: 0, received: 0, receivedPlain: 0 });
   await once();
   await settle();
   plain.push(meter.received);
+  const sentUncompressed = meter.sent;
   compress.on = true;
+  compress.uploads?.(true);
   return {
-    ms: median(times),
+    ms: spread(times),
     sent: median(bytes.map((b) => b.sent)),
+    sentUncompressed,
     received: median(bytes.map((b) => b.received)),
     receivedPlain: median(bytes.map((b) => b.receivedPlain)),
     receivedUncompressed: plain[0] as number,
@@ -188,7 +198,7 @@ async function syncBench(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   try {
     const meter: Meter = { sent: 0, received: 0, receivedPlain: 0 };
-    const compress = { on: true };
+    const compress: { on: boolean; uploads?: (on: boolean) => void } = { on: true };
     const a = await app(server.url, meter, compress);
     const floorMeter: Meter = { sent: 0, received: 0, receivedPlain: 0 };
     const raw = (method: HttpRequest['method'], query: string, body?: string) =>
@@ -233,24 +243,38 @@ async function syncBench(): Promise<BenchResult[]> {
           await raw('PATCH', q, doc);
         },
       ]);
-      perPack[n] = push.ms / n;
+      perPack[n] = push.ms.figure / n;
+      const sentRatio = push.sent / push.sentUncompressed;
       results.push(
         {
           name: `push, ${n} packs × ${USES} uses`,
-          figure: push.ms,
+          ...push.ms,
           unit: 'ms',
           floor: floors[0],
-          ...(n === 200 ? { goal: `≤ ${PUSH_GOAL_MS} ms`, met: push.ms <= PUSH_GOAL_MS } : {}),
+          ...(n === 200 ? { goal: `≤ ${PUSH_GOAL_MS} ms`, met: push.ms.figure <= PUSH_GOAL_MS } : {}),
         },
-        { name: `push, ${n} packs: bytes sent`, figure: push.sent, unit: 'B' },
+        {
+          name: `push, ${n} packs: bytes sent, compressed (floor: uncompressed)`,
+          figure: push.sent,
+          unit: 'B',
+          floor: push.sentUncompressed,
+          ...(n === 200
+            ? { goal: `ratio ≤ ${SENT_GOAL_RATIO} (5× fewer)`, met: sentRatio <= SENT_GOAL_RATIO }
+            : {}),
+        },
         {
           name: `push, ${n} packs: bytes received, compressed`,
           figure: push.received,
           unit: 'B',
           floor: push.receivedUncompressed,
         },
-        { name: `full sync, ${n} packs × ${USES} uses`, figure: sync.ms, unit: 'ms', floor: floors[1] },
-        { name: `full sync, ${n} packs: bytes sent`, figure: sync.sent, unit: 'B' },
+        { name: `full sync, ${n} packs × ${USES} uses`, ...sync.ms, unit: 'ms', floor: floors[1] },
+        {
+          name: `full sync, ${n} packs: bytes sent, compressed (floor: uncompressed)`,
+          figure: sync.sent,
+          unit: 'B',
+          floor: sync.sentUncompressed,
+        },
         {
           name: `full sync, ${n} packs: bytes received, compressed`,
           figure: sync.received,

@@ -19,6 +19,15 @@ export interface BenchResult {
   goal?: string;
   /** Whether the goal was met; absent when there is no goal. */
   met?: boolean;
+  /** For a timing: how many runs (samples) the figure was taken from, and their spread. */
+  runs?: number;
+  min?: number;
+  max?: number;
+}
+
+/** A figure taken as the median of several runs, with the runs' count and spread. */
+export function spread(values: number[]): { figure: number; runs: number; min: number; max: number } {
+  return { figure: median(values), runs: values.length, min: Math.min(...values), max: Math.max(...values) };
 }
 
 /** A benchmark module: bench/NAME.bench.ts exporting `run`. */

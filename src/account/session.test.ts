@@ -167,6 +167,8 @@ describe('the sign-in start', () => {
     expect(applyCloudData).toHaveBeenCalledWith(data);
     // Every screen again, its texts in the language the cloud may have brought.
     expect(refreshAllUI).toHaveBeenCalled();
+    // And what the last run could not send goes up.
+    expect(vi.mocked(cloudResume).mock.calls).toEqual([['online']]);
     expect(native().data.get(CURRENT_USER_KEY)).toBe(JSON.stringify(ace));
   });
 

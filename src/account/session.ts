@@ -204,6 +204,8 @@ export function initLoginSystem(): void {
 async function startupPull(): Promise<void> {
   const hooks = await accountPart.load();
   const data = await hooks.pullCloudDocument();
+  // A change the last run could not send (recorded offline, say) goes up now.
+  hooks.runCloudResume('online');
   if (!data) return;
   hooks.runApplyCloudData(data);
   saveCurrentUser();

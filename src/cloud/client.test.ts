@@ -50,14 +50,19 @@ describe('the requests sent', () => {
     [
       'insert',
       () => cloudInsert({ user_key: 'u_a', username: 'A', data: { x: 1 } }),
-      { method: 'POST', url: '/userDataProxy', body: '{"user_key":"u_a","username":"A","data":{"x":1}}' },
+      {
+        method: 'POST',
+        url: '/userDataProxy?select=user_key',
+        body: '{"user_key":"u_a","username":"A","data":{"x":1}}',
+      },
     ],
     [
       'update',
       () => cloudUpdate('u_a', { data: { y: 2 }, username: 'A', updated_at: '2025-01-01T00:00:00.000Z' }),
       {
         method: 'PATCH',
-        url: '/userDataProxy?user_key=eq.u_a',
+        // Only the keys of the written rows come back, not the document just sent.
+        url: '/userDataProxy?user_key=eq.u_a&select=user_key',
         body: '{"data":{"y":2},"username":"A","updated_at":"2025-01-01T00:00:00.000Z"}',
       },
     ],
@@ -83,7 +88,9 @@ describe('the requests sent', () => {
     await cloudReadOne(key);
     await cloudUpdate(key, { data: {}, username: '', updated_at: '' });
     await cloudDelete(key);
-    for (const req of fake.http.requests) expect(req.url).toBe(`/userDataProxy?user_key=eq.${encoded}`);
+    for (const req of fake.http.requests) {
+      expect(req.url.replace(/&select=user_key$/, '')).toBe(`/userDataProxy?user_key=eq.${encoded}`);
+    }
   });
 });
 
@@ -256,9 +263,11 @@ describe('against the real service', () => {
       username: 'Neil A.',
       updated_at: '2025-01-02T10:00:00.000Z',
     });
-    expect(updated).toMatchObject({
+    // The written row's key comes back; the row itself holds the update.
+    expect(updated).toEqual({ ok: true, value: [{ user_key: key }] });
+    expect(await cloudReadOne(key)).toMatchObject({
       ok: true,
-      value: [{ user_key: key, username: 'Neil A.', data: { batteries: [] } }],
+      value: { user_key: key, username: 'Neil A.', data: { batteries: [] } },
     });
     expect(await cloudUpdate('u_nobody', { data: {}, username: '', updated_at: '' })).toEqual({
       ok: true,

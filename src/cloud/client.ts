@@ -73,6 +73,12 @@ export type CloudResult<T> = { ok: true; value: T } | { ok: false; error: CloudF
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 const RETURN_REPRESENTATION = 'return=representation';
 /**
+ * What an insert or update asks back: the written rows' keys alone. The representation tells
+ * which rows were written; the whole document back (megabytes for a big log) would only
+ * cost the service and the phone time.
+ */
+const WRITE_SELECT = 'select=user_key';
+/**
  * The leaderboard's list read: the 200 most recently updated pilot records ("u_…": Backup,
  * Snapshot and config records would only take places), three columns each. `_` is a
  * wildcard in a like pattern, hence `\_`.
@@ -485,12 +491,12 @@ export function cloudInsert(row: CloudRow): Promise<CloudResult<CloudRecord[]>> 
   const key = typeof row.user_key === 'string' ? row.user_key : '';
   const id = cloudIdentitySource()?.current() ?? null;
   const use: ProofUse = id && key === id.userKey ? 'create' : writeUse(key);
-  return write(use, key, 'POST', baseUrl(), row, RETURN_REPRESENTATION, 'insert');
+  return write(use, key, 'POST', withQuery(baseUrl(), WRITE_SELECT), row, RETURN_REPRESENTATION, 'insert');
 }
 
 /**
  * Update: replaces the row's whole `data`, its `username` and its `updated_at`. Resolves
- * to the rows the service changed (none when no row has the key).
+ * to the keys of the rows the service changed (none when no row has the key).
  */
 export async function cloudUpdate(key: string, changes: CloudUpdate): Promise<CloudResult<CloudRecord[]>> {
   const q = keyQuery(key, 'update');
@@ -500,7 +506,7 @@ export async function cloudUpdate(key: string, changes: CloudUpdate): Promise<Cl
     writeUse(key),
     key,
     'PATCH',
-    withQuery(baseUrl(), q.value),
+    withQuery(baseUrl(), `${q.value}&${WRITE_SELECT}`),
     body,
     RETURN_REPRESENTATION,
     'update',
