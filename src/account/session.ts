@@ -4,20 +4,10 @@
  */
 import { setCloudIdentitySource } from '../cloud/identity';
 import { showUnsyncedMark } from '../cloud/pending';
-import {
-  deleteFile,
-  nativeRemoveItem,
-  nativeSetItem,
-  restoreUserFromNative,
-  saveToFile,
-} from '../core/durable';
+import { deleteFile, nativeRemoveItem, nativeSetItem, saveToFile } from '../core/durable';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE } from '../core/keys';
-import { accountPart } from '../core/lazy';
+import { restoreUserFromNative } from '../core/restore';
 import { clearLocalBatteryData, getDataOwner, saveState, setDataOwner } from '../core/state';
-import { t } from '../i18n/lang';
-import { platform } from '../platform';
-import { navigate, setLoginDisplay } from '../shell/frame';
-import { showToast } from '../shell/toast';
 import {
   accountOf,
   generateUserKey,
@@ -26,9 +16,12 @@ import {
   parseUserRecord,
   shownName,
   type UserRecord,
-} from './users';
-
-export type { UserRecord } from './users';
+} from '../core/users';
+import { t } from '../i18n/lang';
+import { platform } from '../platform';
+import { navigate, setLoginDisplay } from '../shell/frame';
+import { showToast } from '../shell/toast';
+import { accountPart } from './parts';
 
 // The account sheets and the cloud hooks load with the account part (account-part.ts) the
 // first time one is needed: the first screen shows only the status in the top bar.
@@ -111,6 +104,9 @@ setCloudIdentitySource({
     };
   },
   keepToken: setCloudToken,
+  user: () => currentUser,
+  saveUser: saveCurrentUser,
+  askSignIn: showLoginSheet,
   passwordRefused: passwordChangedElsewhere,
 });
 

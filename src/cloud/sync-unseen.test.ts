@@ -5,13 +5,12 @@
  * language chosen last; against the real record service (embedded database in a child
  * process), each test on fresh phones.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import type { HttpRequest, HttpResponse } from '../platform';
+import { cloudPacks, type Device, newDevice, pack, packs, recordToasts } from '../test-support/device';
 import { bodyText } from '../test-support/http-body';
-import { loadPageSkeleton } from '../test-support/page';
-import { cloudPacks, type Device, newDevice, PASSWORD, pack, packs, recordToasts } from './test-device';
-import { openTestService, type TestService } from './test-service';
+import { PASSWORD, useTestService } from '../test-support/service';
 
 const NOW = new Date(2024, 2, 13, 10, 0, 0);
 const TODAY = '2024-03-13';
@@ -19,26 +18,11 @@ const SYNC_FAIL = '云端同步失败，请检查网络';
 const PASSWORD_CHANGED = '密码已在其他设备修改，请重新登录';
 const TOO_LARGE = '云端数据过大，无法上传';
 
-let service: TestService;
+const service = useTestService({ now: NOW });
 let toasts: string[];
 
-beforeAll(async () => {
-  service = await openTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(NOW);
-  await service.clear();
-  loadPageSkeleton();
+beforeEach(() => {
   toasts = recordToasts();
-});
-afterEach(async () => {
-  await service.settle();
-  vi.clearAllTimers();
-  vi.useRealTimers();
 });
 
 async function seedCloud(d: Device, data: Record<string, unknown>): Promise<void> {
@@ -99,7 +83,8 @@ describe('a password changed on another phone', () => {
     expect(b.state.state.batteries.map((p) => p.id)).toEqual(['a1', 'b1']);
 
     // Signing in with the old password is refused by the service; the new one merges both logs.
-    const { confirmLogin, loginForm } = await import('../account/login');
+    const { confirmLogin } = await import('../account/login');
+    const { loginForm } = await import('../account/login-form');
     loginForm.account = 'twin';
     loginForm.password = PASSWORD;
     await confirmLogin();
@@ -304,7 +289,8 @@ describe('the language', () => {
     // An older version's record: a language without a time of choice.
     await seedCloud(a, { batteries: packs(1), appLang: 'zh' });
     a.setPacks(packs(1));
-    a.lang.toggleGlobalLang();
+    // The starter's 中 / EN switch, on this phone's modules.
+    (await import('../starter/starter')).starterToggleLang();
     expect(a.lang.appLang).toBe('en');
     await vi.advanceTimersByTimeAsync(3000);
     await service.settle();
@@ -322,7 +308,7 @@ describe('the language', () => {
     expect(b.lang.appLang).toBe('en');
     expect(document.documentElement.lang).toBe('en');
     vi.setSystemTime(NOW.getTime() + 60000);
-    b.lang.toggleGlobalLang();
+    (await import('../starter/starter')).starterToggleLang();
     await vi.advanceTimersByTimeAsync(3000);
     await service.settle();
     expect((await cloudData(b)).appLang).toBe('zh');

@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('app text table', () => {
-  it('holds the same 209 keys in both columns', () => {
-    expect(keys).toHaveLength(209);
+  it('holds the same 211 keys in both columns', () => {
+    expect(keys).toHaveLength(211);
     expect(Object.keys(en).sort()).toEqual([...keys].sort());
   });
 

@@ -7,7 +7,8 @@
  * taken when its phase began, and the running time is always now − flyStartTime, so a late
  * timer or a dropped frame never adds up or skews a result.
  */
-import { appLang, t, toggleGlobalLang } from '../i18n/lang';
+import { syncPart } from '../cloud/parts';
+import { appLang, applyGlobalLang, chooseAppLang, pick, t, updateLangToggleButton } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import type { HPicker } from './picker';
@@ -39,11 +40,8 @@ import {
 } from './sounds';
 import { starterState } from './starter-state';
 
-export { starterFormatTime } from './sequence';
-export { starterLoadSettings, starterSaveSettings } from './settings';
+// Start-up unlocks the clips through the starter.
 export { unlockAudio } from './sounds';
-export { starterState } from './starter-state';
-export { starterI18n } from './texts';
 
 /** The three pickers, made 100 ms after start-up. */
 export let delayPicker: HPicker | null = null;
@@ -327,7 +325,20 @@ export function starterFollowAppLang(save = false): void {
 
 /** The 中 / EN toggle: the app's one language switch (it refuses during a run). */
 export function starterToggleLang(): void {
-  toggleGlobalLang();
+  if (starterIsRunning()) {
+    showToast(pick('计时进行中，无法切换语言', 'Cannot switch language during timing'), 'error');
+    return;
+  }
+  chooseAppLang(appLang === 'zh' ? 'en' : 'zh');
+  // A change like any other: it goes to the cloud, where the newest choice wins.
+  syncPart.use((sync) => sync.scheduleCloudPush());
+  starterFollowAppLang(true);
+  updateLangToggleButton();
+  try {
+    applyGlobalLang();
+  } catch (e) {
+    platform().log.error('applyGlobalLang error:', e);
+  }
 }
 
 export function starterSetSoundMode(mode: string): void {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type RunningService, startService } from '../../server/test-support';
-import { generateUserKey } from '../../src/account/users';
+import { generateUserKey } from '../../src/core/users';
 import { addPack, batteryCard, cloudRecordWhere, recordFlight } from './cloud-record';
 import { signIn, signUp, submitLogin, uniqueAccount } from './flows';
 import { type App, newApp } from './harness';
