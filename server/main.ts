@@ -69,6 +69,7 @@ async function serve(settings: Settings): Promise<void> {
     passwordSalt: settings.passwordSalt,
     bodyLimit: settings.bodyLimit,
     logger: true,
+    logLevel: settings.logLevel,
   });
   if (stopping) {
     shutDown(server);

@@ -17,6 +17,7 @@ describe('readSettings', () => {
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
       bodyLimit: 16 * 1024 * 1024,
+      logLevel: 'info',
     });
   });
 
@@ -54,6 +55,7 @@ describe('readSettings', () => {
         TRUST_PROXY: '2',
         WORKERS: '4',
         BODY_LIMIT: ' 2097152 ',
+        LOG_LEVEL: ' WARN ',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -68,6 +70,7 @@ describe('readSettings', () => {
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
       bodyLimit: 2097152,
+      logLevel: 'warn',
     });
   });
 
@@ -87,6 +90,7 @@ describe('readSettings', () => {
     [{ BODY_LIMIT: '16MiB' }, 'BODY_LIMIT'],
     [{ BODY_LIMIT: '100' }, 'BODY_LIMIT'],
     [{ BODY_LIMIT: '99999999999' }, 'BODY_LIMIT'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

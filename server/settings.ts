@@ -6,6 +6,7 @@
 import { availableParallelism } from 'node:os';
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
 import { MIN_SECRET_LENGTH } from './auth';
+import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './log';
 
 export interface Settings {
   host: string;
@@ -33,6 +34,8 @@ export interface Settings {
   passwordSalt: string;
   /** BODY_LIMIT, the largest request body in bytes (after inflating a gzip body). */
   bodyLimit: number;
+  /** LOG_LEVEL: how much the log says; info is one line per request, warn or error only trouble. */
+  logLevel: LogLevel;
 }
 
 /**
@@ -120,6 +123,10 @@ export function readSettings(env: Env): Settings {
   if (!/^\d{1,10}$/.test(limitText) || bodyLimit < 1024 || bodyLimit > 1024 * 1024 * 1024) {
     problems.push(`BODY_LIMIT must be a number of bytes from 1024 to 1073741824, not "${limitText}"`);
   }
+  const logLevelText = text('LOG_LEVEL')?.toLowerCase() ?? DEFAULT_LOG_LEVEL;
+  const logLevel = LOG_LEVELS.find((l) => l === logLevelText) ?? DEFAULT_LOG_LEVEL;
+  if (logLevel !== logLevelText)
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevelText}"`);
 
   if (problems.length > 0) throw new SettingsError(problems.join('\n'));
   return {
@@ -136,5 +143,6 @@ export function readSettings(env: Env): Settings {
     tokenSecret,
     passwordSalt,
     bodyLimit,
+    logLevel,
   };
 }

@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('app text table', () => {
-  it('holds the same 211 keys in both columns', () => {
-    expect(keys).toHaveLength(211);
+  it('holds the same 219 keys in both columns', () => {
+    expect(keys).toHaveLength(219);
     expect(Object.keys(en).sort()).toEqual([...keys].sort());
   });
 

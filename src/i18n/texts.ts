@@ -198,6 +198,17 @@ const zh = {
   toastRestoreNetworkFail: '网络异常，无法读取云端备份，请检查网络后重试',
   backupListNetworkFail: '网络异常，无法读取云端备份，以下仅为本机保存的备份索引',
 
+  // Added beside the first table: singular units (English counts of one), a search without
+  // match, the account sheet's password entry, the lockout wait, the missing NFC reader
+  cyclesLabelOne: '次循环',
+  packsOne: '块',
+  daysOne: '天',
+  batteryNoMatch: '没有匹配的电池',
+  userInfoPassword: '修改密码',
+  toastLockedSeconds: '尝试次数过多，请 {n} 秒后再试',
+  toastLockedMinutes: '尝试次数过多，请 {n} 分钟后再试',
+  nfcNoReader: '此浏览器读不了NFC标签：请用安卓手机上的Chrome（Web NFC）或Pylvo手机应用',
+
   // Undo, count corrections, retiring, charts, export and import
   undo: '撤销',
   undoLastRecord: '撤销上一次记录',
@@ -437,6 +448,16 @@ const en: Record<TextKey, string> = {
   toastRestoreNetworkFail: 'Network error, cannot read the cloud backup. Please check network and retry.',
   backupListNetworkFail:
     "Network error, cannot read the cloud backups. Shown below: this phone's own backup index only",
+
+  cyclesLabelOne: 'cycle',
+  packsOne: 'pack',
+  daysOne: 'day',
+  batteryNoMatch: 'No matching packs',
+  userInfoPassword: 'Change Password',
+  toastLockedSeconds: 'Too many attempts, try again in {n} s',
+  toastLockedMinutes: 'Too many attempts, try again in {n} min',
+  nfcNoReader:
+    'This browser cannot read NFC tags: they work in Chrome on Android (Web NFC) or in the Pylvo phone app',
 
   // Undo, count corrections, retiring, charts, export and import
   undo: 'Undo',
