@@ -462,7 +462,7 @@ const en: Record<TextKey, string> = {
   // Undo, count corrections, retiring, charts, export and import
   undo: 'Undo',
   undoLastRecord: 'Undo last record',
-  undoDone: 'Undone: {name} ({n} cycles)',
+  undoDone: 'Undone: {name} (cycles: {n})',
   undoGone: 'That record is gone; nothing was undone',
   packGoneShort: 'This pack no longer exists',
   actionAdjustUses: 'Adjust uses',
