@@ -463,6 +463,10 @@ function inflateBounded(raw: Readable, limit: number): Readable {
     },
   }) as Transform & { receivedEncodedLength: number };
   out.receivedEncodedLength = 0;
+  // The body reader takes the stream's error as the request's answer; when it has already
+  // stopped reading (the client went away, the answer was sent), an error with no listener
+  // left would end the whole process instead.
+  out.on('error', () => undefined);
   const stop = (err: Error) => {
     if (stopped) return;
     stopped = true;
