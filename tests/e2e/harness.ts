@@ -45,6 +45,12 @@ export interface App {
   baseUrl: string;
   /** Problems the page reported: uncaught errors and console errors. */
   errors: string[];
+  /**
+   * Resolves once no request to the record service is under way. A test that moves the
+   * page's clock past the requests' time-out waits for this first: on a phone, time does not
+   * jump past a request still on the wire.
+   */
+  cloudSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,6 +73,7 @@ export async function newApp(options: AppOptions = {}): Promise<App> {
     baseURL: baseUrl,
   });
   const page = await context.newPage();
+  const requests = followCloudRequests(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
@@ -81,5 +88,32 @@ export async function newApp(options: AppOptions = {}): Promise<App> {
     await page.goto('/');
     await page.locator('#bootScreen').waitFor({ state: 'detached', timeout: 10000 });
   }
-  return { page, context, baseUrl, errors, close: () => context.close() };
+  return { page, context, baseUrl, errors, cloudSettled: requests.settled, close: () => context.close() };
+}
+
+/**
+ * Follows the page's requests to the record service, so that a test can wait until none is
+ * under way. A test that moves the page's clock forward by more than the requests' time-out
+ * waits for this first: on a phone, time does not jump past a request still on the wire.
+ */
+function followCloudRequests(page: Page): { settled(): Promise<void> } {
+  let pending = 0;
+  const mine = (url: string) => url.includes('/userDataProxy');
+  page.on('request', (r) => {
+    if (mine(r.url())) pending++;
+  });
+  const done = (r: { url(): string }) => {
+    if (mine(r.url())) pending--;
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    async settled() {
+      // Quiet for a moment in a row: an answer often sets off the next request at once.
+      for (let quiet = 0; quiet < 3; ) {
+        await new Promise((ok) => setTimeout(ok, 100));
+        quiet = pending === 0 ? quiet + 1 : 0;
+      }
+    },
+  };
 }

@@ -42,6 +42,7 @@ describe('NFC tags', () => {
     await touch(page, '04a1b2c3');
     await toast(page).filter({ hasText: '操作太频繁，请60秒后再试' }).waitFor();
 
+    await app.cloudSettled();
     await page.clock.fastForward(60000);
     await touch(page, '04a1b2c3');
     await toast(page).filter({ hasText: '已记录：N01 使用 +1（今日2次）' }).waitFor();

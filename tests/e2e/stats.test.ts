@@ -47,8 +47,10 @@ describe('statistics after recording', () => {
     await addPack(page, 'A01');
     await addPack(page, 'B02');
     await recordByTap(page, 'A01');
+    await app.cloudSettled();
     await page.clock.fastForward(61000);
     await recordByTap(page, 'B02');
+    await app.cloudSettled();
     await page.clock.fastForward(61000);
     await recordByTap(page, 'A01');
 
