@@ -19,11 +19,20 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { type AccessPolicy, ownershipAccess, type RecordAction } from './access';
-import { type Auth, type AuthOptions, createAuth, loadTokenSecret } from './auth';
-import { ApiError, badBody, fromDatabaseError, parseError } from './errors';
+import { type AccessDecision, type AccessPolicy, ownershipAccess, type RecordAction } from './access';
+import { type Auth, type AuthOptions, createAuth, loadTokenSecret, passwordWasSet } from './auth';
+import { ApiError, badBody, databaseErrorLog, fromDatabaseError, parseError } from './errors';
+import {
+  capConnectionsPerAddress,
+  checkingIntervalMs,
+  DEFAULT_LIMITS,
+  giveBackSignup,
+  type ServiceLimits,
+  takeSignup,
+} from './limits';
 import {
   type Column,
+  cascadeStatement,
   deleteStatement,
   insertRows,
   insertStatement,
@@ -35,13 +44,15 @@ import {
   TABLE,
   updateStatement,
   updateValues,
+  withInsertTimes,
+  withUpdateTime,
 } from './query';
 import { registerSecurityHeaders } from './security-headers';
 import { DEFAULT_RECORD_PATH, type Settings } from './settings';
 import { migrate } from './store/migrate';
 import { openPgliteStore } from './store/pglite';
 import { openPostgresStore } from './store/postgres';
-import type { Store } from './store/store';
+import type { Queryable, Store } from './store/store';
 
 /** Larger bodies answer 413: a Sync document of a busy pilot is a few hundred KB at most. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -78,6 +89,13 @@ export interface AppOptions {
   trustProxy?: Settings['trustProxy'];
   /** The cloud base URL the app was built with; another origin is added to connect-src. */
   cloudBaseUrl?: string;
+  /** Timeouts, connection and account caps, the read budget (limits.ts); defaults for the rest. */
+  limits?: Partial<ServiceLimits>;
+  /**
+   * Whether the service writes `created_at` and `updated_at` itself (the default), ignoring a
+   * client's values. An open table for the maker's tools and tests keeps what they send.
+   */
+  serviceTimes?: boolean;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -85,15 +103,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const recordPath = opts.recordPath ?? DEFAULT_RECORD_PATH;
   const auth = createAuth({ ...opts.auth, secret: opts.auth?.secret ?? (() => loadTokenSecret(store)) });
   const access = opts.access ?? ownershipAccess(auth);
+  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const trustProxy = opts.trustProxy ?? false;
   const app = Fastify({
     // The default request log names method, URL, address and status; never bodies or headers.
     logger: opts.logger ? { level: 'info' } : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: trustProxyOption(opts.trustProxy ?? false),
+    trustProxy: trustProxyOption(trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
     // Keep-alive sockets idle at shutdown are closed at once; busy ones finish first.
     forceCloseConnections: 'idle',
+    // A client that sends slowly, or never finishes, is cut off: 408, and the connection closed.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: checkingIntervalMs(limits),
+    },
   });
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, trustProxy);
 
   // The app sends `Content-Type: application/json` on every request, bodiless GETs and
   // DELETEs included, so an empty body is no body rather than a parse error.
@@ -110,7 +139,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const api = toApiError(err, req.headers['content-type']);
-    if (api.status >= 500) req.log.error({ err }, 'request failed');
+    const db = databaseErrorLog(err);
+    if (isAbortedBody(err)) {
+      // The client went away mid-body: nobody to answer, nothing wrong with the service.
+      req.log.info({ code: (err as { code?: unknown }).code }, 'request body aborted by the client');
+    } else if (api.status >= 500) {
+      req.log.error(db ?? { err }, 'request failed');
+    } else if (db) {
+      // What the database said stays in the log; the client gets the service's own words.
+      req.log.info(db, 'request refused by the database');
+    }
     reply.headers(api.headers);
     return reply.code(api.status).type(JSON_TYPE).send(JSON.stringify(api.body));
   });
@@ -163,7 +201,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const handler = (action: RecordAction) => (req: FastifyRequest, reply: FastifyReply) =>
-    handleRecords(action, req, reply, store, access);
+    handleRecords(action, req, reply, {
+      store,
+      access,
+      auth,
+      limits,
+      serviceTimes: opts.serviceTimes ?? true,
+    });
   // The password proof: registered before the record routes' own paths so `/rpc/…` is never a table.
   app.post(`${recordPath}/rpc/login`, (req, reply) => handleLogin(req, reply, store, auth));
   // The endpoint is the table; `{path}/user_data` names it too, so PostgREST clients that
@@ -216,11 +260,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-/** A hop count trusts that many proxies in front of the service. */
+/**
+ * A hop count trusts that many proxies in front of the service, a list the proxies at those
+ * addresses; `true` (any X-Forwarded-For believed) is never offered by the settings.
+ */
 function trustProxyOption(
   t: Settings['trustProxy'],
 ): boolean | string[] | ((addr: string, hop: number) => boolean) {
   return typeof t === 'number' ? (_addr, hop) => hop < t : t;
+}
+
+/** The request's body stream ended before the body did (the client closed the connection). */
+function isAbortedBody(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  return (
+    e?.code === 'ECONNRESET' ||
+    e?.code === 'ECONNABORTED' ||
+    e?.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH' ||
+    e?.message === 'aborted'
+  );
 }
 
 interface Prefer {
@@ -244,14 +302,38 @@ function rawQuery(url: string): string {
 interface Answer {
   body: string;
   n: number;
+  /** Rows a read found before its budget; for writes the same as n. */
+  matched: number;
+}
+
+/** What a write's transaction runs after the statement (the access decision's consequences). */
+type AfterWrite = ((tx: Queryable) => Promise<void>) | null;
+
+function afterWrite(decision: AccessDecision & { allowed: true }, now: number): AfterWrite {
+  const { setsPasswordOf, deletesRecordOf } = decision;
+  if (setsPasswordOf === undefined && deletesRecordOf === undefined) return null;
+  return async (tx) => {
+    if (setsPasswordOf !== undefined) await passwordWasSet(tx, [setsPasswordOf], now);
+    if (deletesRecordOf !== undefined) {
+      const cascade = cascadeStatement(deletesRecordOf, Math.floor(now / 1000));
+      await tx.query(cascade.sql, cascade.params);
+    }
+  };
+}
+
+interface RecordsContext {
+  store: Store;
+  access: AccessPolicy;
+  auth: Auth;
+  limits: ServiceLimits;
+  serviceTimes: boolean;
 }
 
 async function handleRecords(
   action: RecordAction,
   req: FastifyRequest,
   reply: FastifyReply,
-  store: Store,
-  access: AccessPolicy,
+  { store, access, auth, limits, serviceTimes }: RecordsContext,
 ): Promise<FastifyReply> {
   const query = parseQuery(rawQuery(req.url));
   const prefer = parsePrefer(req.headers.prefer);
@@ -293,33 +375,65 @@ async function handleRecords(
     ? { ...query, filters: [...query.filters, ...decision.restrict] }
     : query;
 
+  const stamp = new Date(auth.now()).toISOString();
   let statement: Statement | null;
   switch (action) {
     case 'read':
-      statement = readStatement(scoped, decision.scope);
+      statement = readStatement(scoped, decision.scope, limits.readBudgetBytes);
       break;
-    case 'insert':
-      statement = rows.length === 0 ? null : insertStatement(insertColumns, rows, scoped.select);
+    case 'insert': {
+      const timed = serviceTimes
+        ? withInsertTimes(insertColumns, rows, stamp)
+        : { columns: insertColumns, rows };
+      statement = rows.length === 0 ? null : insertStatement(timed.columns, timed.rows, scoped.select);
       break;
+    }
     case 'update':
       statement =
-        Object.keys(changes ?? {}).length === 0 ? null : updateStatement(changes!, scoped, decision.scope);
+        Object.keys(changes ?? {}).length === 0
+          ? null
+          : updateStatement(
+              serviceTimes ? withUpdateTime(changes!, stamp) : changes!,
+              scoped,
+              decision.scope,
+            );
       break;
     case 'delete':
       statement = deleteStatement(scoped, decision.scope);
       break;
   }
 
-  const answer =
-    statement === null
-      ? { body: '[]', n: 0 }
-      : await runStatement(store, statement, single && action !== 'read');
+  // An account is counted against its address before it is made, in the database.
+  if (statement !== null && decision.creates !== undefined) {
+    const signup = await takeSignup(store, req.ip, limits.signupsPerHour, auth.now());
+    if (!signup.ok) {
+      throw new ApiError(
+        429,
+        'PGRST429',
+        'too many new accounts from this address: try again later',
+        `retry after ${signup.retryAfterSeconds} s`,
+      ).withHeader('Retry-After', String(signup.retryAfterSeconds));
+    }
+  }
+
+  const after = afterWrite(decision, auth.now());
+  let answer: Answer;
+  try {
+    answer =
+      statement === null
+        ? { body: '[]', n: 0, matched: 0 }
+        : await runStatement(store, statement, single && action !== 'read', after);
+  } catch (err) {
+    if (decision.creates !== undefined) await giveBackSignup(store, req.ip).catch(() => {});
+    throw err;
+  }
 
   if (action === 'read') {
-    return reply
-      .code(200)
-      .type(JSON_TYPE)
-      .send(single ? singleObject(answer) : answer.body);
+    // Rows past the answer budget are left out: the answer says how many it holds of how many.
+    if (answer.matched > answer.n && !single) {
+      reply.code(206).header('content-range', `0-${answer.n - 1}/${answer.matched}`);
+    } else reply.code(200);
+    return reply.type(JSON_TYPE).send(single ? singleObject(answer) : answer.body);
   }
   const status = action === 'insert' ? 201 : prefer.representation ? 200 : 204;
   if (!prefer.representation) return reply.code(status).send();
@@ -330,16 +444,23 @@ async function handleRecords(
     .send(single ? singleObject(answer) : answer.body);
 }
 
-async function runStatement(store: Store, st: Statement, singleWrite: boolean): Promise<Answer> {
-  if (!singleWrite) {
-    const [row] = await store.query<Answer>(st.sql, st.params);
-    return row ?? { body: '[]', n: 0 };
-  }
-  // A write that asks for one object is undone unless it touched exactly one row.
+async function runStatement(
+  store: Store,
+  st: Statement,
+  singleWrite: boolean,
+  after: AfterWrite,
+): Promise<Answer> {
+  const run = async (q: Queryable) => {
+    const [row] = await q.query<Answer>(st.sql, st.params);
+    return row ?? { body: '[]', n: 0, matched: 0 };
+  };
+  if (!singleWrite && after === null) return run(store);
+  // A write that asks for one object is undone unless it touched exactly one row; what the
+  // write brings with it (a cascade, a password's new epoch) commits with it or not at all.
   return store.transaction(async (tx) => {
-    const [row] = await tx.query<Answer>(st.sql, st.params);
-    const answer = row ?? { body: '[]', n: 0 };
-    singleObject(answer);
+    const answer = await run(tx);
+    if (singleWrite) singleObject(answer);
+    if (after) await after(tx);
     return answer;
   });
 }
@@ -463,6 +584,7 @@ export interface StartOptions {
   tokenSecret?: string;
   /** The app's password salt (the fixed one by default). */
   passwordSalt?: string;
+  limits?: Partial<ServiceLimits>;
 }
 
 export interface RunningServer {
@@ -512,6 +634,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         ...(opts.passwordSalt ? { passwordSalt: opts.passwordSalt } : {}),
       },
       ...(opts.cloudBaseUrl ? { cloudBaseUrl: opts.cloudBaseUrl } : {}),
+      ...(opts.limits ? { limits: opts.limits } : {}),
     });
     app.addHook('onClose', async () => {
       await store.close();

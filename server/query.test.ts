@@ -62,7 +62,6 @@ describe('parseQuery', () => {
 
   it.each([
     ['select=*', null],
-    ['select=*,user_key', 'nine items'],
     ['select=n:username', [{ column: 'username', key: 'n' }]],
     [
       'select= user_key , data ',
@@ -73,8 +72,7 @@ describe('parseQuery', () => {
     ],
   ])('select %s', (raw, expected) => {
     const select = parseQuery(raw).select;
-    if (expected === 'nine items') expect(select).toHaveLength(9);
-    else expect(select).toEqual(expected);
+    expect(select).toEqual(expected);
   });
 
   it('reads the quoted columns list a PostgREST client sends with a bulk insert', () => {
@@ -102,6 +100,11 @@ describe('parseQuery', () => {
     ['limit=9999999999', 400, 'PGRST100'],
     ['or=(user_key.eq.a)', 400, 'PGRST100'],
     ['data=like.*', 400, '42883'],
+    // A column named twice (by aliases, or by `*` and a name) would multiply the answer.
+    ['select=*,user_key', 400, 'PGRST100'],
+    ['select=a:data,b:data', 400, 'PGRST100'],
+    ['select=*,*', 400, 'PGRST100'],
+    [`user_key=eq.${'k'.repeat(70_000)}`, 400, 'PGRST100'],
   ])('refuses %s', (raw, status, code) => {
     const err = errorOf(() => parseQuery(raw));
     expect(err.status).toBe(status);

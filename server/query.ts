@@ -67,6 +67,8 @@ const MAX_SELECT_ITEMS = 32;
 const MAX_ORDER_TERMS = 8;
 const MAX_FILTERS = 32;
 const MAX_IN_VALUES = 1000;
+/** Rows one insert may write: the app writes one at a time. */
+export const MAX_INSERT_ROWS = 100;
 
 /** Parses the raw query string (without the leading `?`). Throws ApiError on bad input. */
 export function parseQuery(raw: string): ParsedQuery {
@@ -110,10 +112,19 @@ function parseSelect(value: string): SelectItem[] | null {
   if (items.length === 1 && items[0] === '*') return null;
   if (items.length > MAX_SELECT_ITEMS) throw parseError(`more than ${MAX_SELECT_ITEMS} select items`);
   const result: SelectItem[] = [];
+  // Each column once: aliases of one large column would multiply the answer.
+  const add = (item: SelectItem) => {
+    if (result.some((r) => r.column === item.column))
+      throw parseError(
+        'failed to parse select parameter',
+        `the column ${item.column} is named more than once`,
+      );
+    result.push(item);
+  };
   for (const item of items) {
     if (item === '') throw parseError('failed to parse select parameter', `empty item in "${value}"`);
     if (item === '*') {
-      for (const column of COLUMNS) result.push({ column, key: column });
+      for (const column of COLUMNS) add({ column, key: column });
       continue;
     }
     const colon = item.indexOf(':');
@@ -129,7 +140,7 @@ function parseSelect(value: string): SelectItem[] | null {
       );
     }
     if (!isColumn(name)) throw unknownColumn(name);
-    result.push({ column: name, key: alias ?? name });
+    add({ column: name, key: alias ?? name });
   }
   return result;
 }
@@ -176,7 +187,12 @@ function parseColumns(value: string): Column[] {
   return result;
 }
 
+/** The longest filter a request may carry (a list of keys included). */
+const MAX_FILTER_LENGTH = 64 * 1024;
+
 function parseFilter(key: string, raw: string): Filter {
+  if (raw.length > MAX_FILTER_LENGTH)
+    throw parseError(`a filter longer than ${MAX_FILTER_LENGTH} characters`);
   if (!isColumn(key)) {
     if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw unknownColumn(key);
     throw parseError('failed to parse filter', `"${key}"`);
@@ -299,6 +315,8 @@ export function insertRows(
   if (!objects.every(isPlainObject))
     throw badBody('Empty or invalid json', 'an insert takes an object or an array of objects');
   if (objects.length === 0) return { columns: [], rows: [] };
+  if (objects.length > MAX_INSERT_ROWS)
+    throw badBody('Too many rows', `one insert writes at most ${MAX_INSERT_ROWS} rows`);
   const rows = objects.map((o) => rowFrom(o, columns));
   const keys = columns ? [...columns] : (Object.keys(rows[0]!) as Column[]);
   if (!columns) {
@@ -374,14 +392,31 @@ interface ScopedView {
   conditions: string[];
 }
 
+/**
+ * A row of another pilot as anyone may see it: `data` without its `password`, and the account
+ * name masked (pylvo_mask, in the migrations) in `data.account` and in `username` where that
+ * is the account: a stranger learns the shown name, never the whole account (often a phone
+ * number).
+ */
+const OTHERS_DATA_SQL =
+  `(CASE WHEN jsonb_typeof(${DATA_SQL}) <> 'object' THEN ${DATA_SQL} ` +
+  `WHEN jsonb_typeof(${DATA_SQL}->'account') = 'string' ` +
+  `THEN jsonb_set(${DATA_SQL} - 'password', '{account}', to_jsonb(pylvo_mask(${DATA_SQL}->>'account'))) ` +
+  `ELSE ${DATA_SQL} - 'password' END)`;
+const USERNAME_SQL = `${TABLE}."username"`;
+const OTHERS_USERNAME_SQL =
+  `(CASE WHEN starts_with(${KEY_SQL}, 'u_') AND (jsonb_typeof(${DATA_SQL}->'account') IS DISTINCT FROM 'string' ` +
+  `OR ${USERNAME_SQL} = ${DATA_SQL}->>'account') THEN pylvo_mask(${USERNAME_SQL}) ELSE ${USERNAME_SQL} END)`;
+
 function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
   if (!scope) return { column: plainColumn, conditions: [] };
   const owned = scope.owner === null ? null : ownedRowsSql(p.add(scope.owner));
-  const withoutPassword = `CASE WHEN jsonb_typeof(${DATA_SQL}) = 'object' THEN ${DATA_SQL} - 'password' ELSE ${DATA_SQL} END`;
   const data =
+    owned === null ? OTHERS_DATA_SQL : `(CASE WHEN ${owned} THEN ${DATA_SQL} ELSE ${OTHERS_DATA_SQL} END)`;
+  const username =
     owned === null
-      ? `(${withoutPassword})`
-      : `(CASE WHEN ${owned} THEN ${DATA_SQL} ELSE ${withoutPassword} END)`;
+      ? OTHERS_USERNAME_SQL
+      : `(CASE WHEN ${owned} THEN ${USERNAME_SQL} ELSE ${OTHERS_USERNAME_SQL} END)`;
   const visible =
     scope.others === 'public'
       ? owned === null
@@ -389,7 +424,7 @@ function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
         : `(${owned} OR ${PUBLIC_ROWS_SQL})`
       : (owned ?? 'FALSE');
   return {
-    column: (c) => (c === JSON_COLUMN ? data : `${TABLE}.${ident(c)}`),
+    column: (c) => (c === JSON_COLUMN ? data : c === 'username' ? username : `${TABLE}.${ident(c)}`),
     conditions: [visible],
   };
 }
@@ -462,12 +497,19 @@ function projection(
   return `json_build_object(${args.join(', ')})`;
 }
 
+/** What a row adds to an answer besides its data, at most (the other columns are bounded). */
+const ROW_OVERHEAD_BYTES = 1024;
+
 /**
  * Every statement answers one row: `body`, the JSON array of the rows as text (built by
  * the database, so large answers are never parsed and re-serialised here), and `n`. A
  * scope limits the rows to those the caller may see, with others' passwords left out.
+ *
+ * A read answers the first row whole and then rows while their size stays within
+ * `budgetBytes` (counted from the stored size of each row's data, so rows past the budget are
+ * never built); `matched` counts the rows it would have answered without the budget.
  */
-export function readStatement(q: ParsedQuery, scope?: RowScope): Statement {
+export function readStatement(q: ParsedQuery, scope?: RowScope, budgetBytes?: number): Statement {
   const p = new Params();
   const view = scopedView(p, scope);
   const proj = scope ? projection(p, q.select, TABLE, view.column) : projection(p, q.select, TABLE);
@@ -475,9 +517,23 @@ export function readStatement(q: ParsedQuery, scope?: RowScope): Statement {
   let tail = orderClause(q.order, view.column);
   if (q.limit !== null) tail += ` LIMIT ${p.add(q.limit)}::bigint`;
   if (q.offset > 0) tail += ` OFFSET ${p.add(q.offset)}::bigint`;
+  const rows = `SELECT ${TABLE}.* FROM ${TABLE}${where}${tail}`;
+  if (budgetBytes === undefined) {
+    const sql =
+      `SELECT coalesce(json_agg(s.r), '[]'::json)::text AS body, count(*)::int AS n, count(*)::int AS matched ` +
+      `FROM (SELECT ${proj} AS r FROM (${rows}) AS ${TABLE}) s`;
+    return { sql, params: p.values };
+  }
+  // The windows keep the order of the rows below them; the projection is built only for kept rows.
+  const sized =
+    `SELECT t.*, row_number() OVER () AS pylvo_i, ` +
+    `sum(coalesce(t.data_bytes, 0) + ${ROW_OVERHEAD_BYTES}) OVER (ROWS UNBOUNDED PRECEDING) AS pylvo_upto ` +
+    `FROM (${rows}) t`;
+  const kept = `${TABLE}.pylvo_i = 1 OR ${TABLE}.pylvo_upto <= ${p.add(budgetBytes)}::bigint`;
   const sql =
-    `SELECT coalesce(json_agg(s.r), '[]'::json)::text AS body, count(*)::int AS n ` +
-    `FROM (SELECT ${proj} AS r FROM ${TABLE}${where}${tail}) s`;
+    `SELECT coalesce(json_agg(s.r) FILTER (WHERE s.r IS NOT NULL), '[]'::json)::text AS body, ` +
+    `count(s.r)::int AS n, count(*)::int AS matched ` +
+    `FROM (SELECT CASE WHEN ${kept} THEN ${proj} END AS r FROM (${sized}) AS ${TABLE}) s`;
   return { sql, params: p.values };
 }
 
@@ -500,6 +556,47 @@ export function insertStatement(
       ? `INSERT INTO ${TABLE} DEFAULT VALUES`
       : `INSERT INTO ${TABLE} (${columns.map(ident).join(', ')}) VALUES ${values.join(', ')}`;
   return { sql: wrapWrite(p, write, select), params: p.values };
+}
+
+/** The columns the service writes itself: a client's values for them are ignored. */
+const SERVICE_TIME_COLUMNS: readonly Column[] = ['created_at', 'updated_at'];
+
+/**
+ * An insert's rows with the service's times: `created_at` and `updated_at` are when the row
+ * was written (UTC, YYYY-MM-DDTHH:MM:SS.mmmZ), whatever the client sent.
+ */
+export function withInsertTimes(
+  columns: readonly Column[],
+  rows: readonly RowValues[],
+  stamp: string,
+): { columns: Column[]; rows: RowValues[] } {
+  const kept = columns.filter((c) => !SERVICE_TIME_COLUMNS.includes(c));
+  return {
+    columns: [...kept, ...SERVICE_TIME_COLUMNS],
+    rows: rows.map((r) => ({ ...r, created_at: stamp, updated_at: stamp })),
+  };
+}
+
+/** An update's changes with the service's time: `updated_at` is now; `created_at` stays. */
+export function withUpdateTime(changes: RowValues, stamp: string): RowValues {
+  const { created_at: _created, updated_at: _updated, ...rest } = changes;
+  return { ...rest, updated_at: stamp };
+}
+
+/**
+ * After a delete that may have removed the pilot record of `owner`: when the record is gone,
+ * its Backup and Snapshot records go too, and its password counts as set now (`nowSeconds`),
+ * so no token of the deleted record works on one made again under the same key.
+ */
+export function cascadeStatement(owner: string, nowSeconds: number): Statement {
+  const p = new Params();
+  const k = p.add(owner);
+  const sql =
+    `WITH gone AS (SELECT ${k}::text AS k WHERE NOT EXISTS (SELECT 1 FROM ${TABLE} WHERE ${KEY_SQL} = ${k}::text)), ` +
+    `d AS (DELETE FROM ${TABLE} WHERE EXISTS (SELECT 1 FROM gone) AND ${ownedRowsSql(k)}) ` +
+    `INSERT INTO password_changes (user_key, changed_at) SELECT k, ${p.add(nowSeconds)}::bigint FROM gone ` +
+    'ON CONFLICT (user_key) DO UPDATE SET changed_at = EXCLUDED.changed_at';
+  return { sql, params: p.values };
 }
 
 /** The conditions of a write's scope: only the owner's rows change (none without an owner). */

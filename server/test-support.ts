@@ -112,7 +112,7 @@ export interface ServiceWithBackdoor {
   url: string;
   /**
    * The same store on an open table, for tests to seed and inspect rows as the maker's tools
-   * would; `DELETE {admin}/proof_failures` forgets the counted failed proofs.
+   * would; `DELETE {admin}/proof_failures` forgets the counted failed proofs and new accounts.
    */
   adminUrl: string;
   close(): Promise<void>;
@@ -121,10 +121,12 @@ export interface ServiceWithBackdoor {
 /** The service on a loopback port with an in-memory database, and a back door to its rows. */
 export async function startServiceWithBackdoor(): Promise<ServiceWithBackdoor> {
   const store = await openStore({});
-  const app = await buildApp({ store, staticDir: null });
-  const admin = await buildApp({ store, staticDir: null, access: openAccess });
+  // Tests make many accounts from one address.
+  const app = await buildApp({ store, staticDir: null, limits: { signupsPerHour: 100_000 } });
+  const admin = await buildApp({ store, staticDir: null, access: openAccess, serviceTimes: false });
   admin.delete('/proof_failures', async (_req, reply) => {
     await store.query('DELETE FROM proof_failures');
+    await store.query('DELETE FROM signup_counts');
     return reply.code(204).send();
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -17,6 +17,8 @@ export default async function setup(project: TestProject) {
     dataDir,
     databaseUrl: process.env.E2E_DATABASE_URL,
     logger: false,
+    // Every browser test registers its own accounts, all from loopback.
+    limits: { signupsPerHour: 100_000 },
   });
   project.provide('baseUrl', server.url);
   return async () => {
