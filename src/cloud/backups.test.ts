@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageSkeleton } from '../test-support/page';
 import { cloudPacks, type Device, newDevice, pack, packs, recordToasts } from './test-device';
-import { openTestService, type TestService } from './test-service';
+import { openTestService, SERVICE_TIME, type TestService } from './test-service';
 
 const NOW = new Date(2024, 2, 13, 10, 0, 0);
 const TODAY = '2024-03-13';
@@ -83,9 +83,10 @@ describe('the automatic backup', () => {
       user_key: key,
       username: 'Ace',
       backup_time: NOW.toISOString(),
-      created_at: NOW.toISOString(),
+      // The service writes the row's times itself.
+      created_at: SERVICE_TIME,
       original_user: d.key,
-      updated_at: null,
+      updated_at: SERVICE_TIME,
       data: { time: NOW.getTime(), ...cloud, note: '自动备份（上传前快照）' },
     });
     expect((await cloudData(d)).backups).toEqual([

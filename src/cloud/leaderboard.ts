@@ -8,7 +8,7 @@
  * language switch), `closeLbPeriodMenu(target)` (the page-wide tap handler) and
  * `writeLbPeriodLabels()` (the clear-data button's reset).
  */
-import { getCurrentAccount, getCurrentUser, showLoginSheet } from '../account/session';
+import { getCloudUserKey, getCurrentAccount, getCurrentUser, showLoginSheet } from '../account/session';
 import { DAILY_CHAMPION_SHOWN_PREFIX } from '../core/keys';
 import { todayStr } from '../core/state';
 import { pick } from '../i18n/lang';
@@ -119,7 +119,8 @@ export function getCurrentPeriod(): Period {
 }
 
 function leaderboardModel(): LeaderboardModel {
-  const own = getCurrentAccount();
+  // The own row is known by its key: the service masks account names, which can look alike.
+  const own = getCloudUserKey();
   const rank = ownRankOf(leaderboardList, own);
   const period = PERIOD_TEXTS[currentPeriod];
   return {
@@ -147,12 +148,16 @@ function leaderboardModel(): LeaderboardModel {
           : leaderboardList.length === 0
             ? pick('暂无排行数据', 'No ranking data')
             : null,
-    rows: leaderboardList.slice(0, TOP_ROWS).map((e, i) => ({
-      rank: i + 1,
-      name: e.username,
-      mine: own !== '' && e.account === own,
-      cycles: e.cycles,
-    })),
+    rows: leaderboardList.slice(0, TOP_ROWS).map((e, i) => {
+      const mine = own !== null && e.userKey === own;
+      return {
+        rank: i + 1,
+        // The own row named by its account (no display name) shows it whole, not as masked.
+        name: mine && e.username === e.account ? getCurrentAccount() || e.username : e.username,
+        mine,
+        cycles: e.cycles,
+      };
+    }),
     meTag: pick('我', 'ME'),
     rowLabel: text(period.row),
     footer: leaderboardList.length > TOP_ROWS ? pick('仅显示前50名', 'Showing top 50') : null,

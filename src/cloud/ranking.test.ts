@@ -118,7 +118,7 @@ describe('ranking', () => {
     [{ displayName: 7, account: ['x'] }, '', '未知用户', ''],
   ])('names %j with the row name %j: shown %j, account %j', (data, username, shown, account) => {
     const [entry] = rankLeaderboard([row('u_x', data as Record<string, unknown>, username)], 'today', NOW);
-    expect(entry).toEqual({ username: shown, account, cycles: 0 });
+    expect(entry).toEqual({ username: shown, account, cycles: 0, userKey: 'u_x' });
   });
 
   it.each([
@@ -133,15 +133,18 @@ describe('ranking', () => {
     );
   });
 
-  it('gives the own rank over every entry, or none', () => {
+  it('gives the own rank over every entry by the user key, or none', () => {
     const entries = Array.from({ length: 51 }, (_, i) => ({
       username: `p${i}`,
-      account: `p${i}`,
+      // Masked accounts of different pilots can be the same text.
+      account: 'p*****',
       cycles: 51 - i,
+      userKey: `u_p${i}_3`,
     }));
-    expect(ownRankOf(entries, 'p50')).toBe(51);
-    expect(ownRankOf(entries, 'nobody')).toBeNull();
+    expect(ownRankOf(entries, 'u_p50_3')).toBe(51);
+    expect(ownRankOf(entries, 'u_nobody_6')).toBeNull();
     expect(ownRankOf(entries, '')).toBeNull();
+    expect(ownRankOf(entries, null)).toBeNull();
   });
 });
 
@@ -155,7 +158,12 @@ describe("yesterday's champion", () => {
       pilot('backup_u_c_1', ['2024-03-12', '2024-03-12']),
       pilot('u_c', ['2024-03-11', '2024-03-11']),
     ];
-    expect(findYesterdayChampion(rows, NOW)).toEqual({ username: 'u_a', account: 'u_a', cycles: 1 });
+    expect(findYesterdayChampion(rows, NOW)).toEqual({
+      username: 'u_a',
+      account: 'u_a',
+      cycles: 1,
+      userKey: 'u_a',
+    });
   });
 
   it('is none when nobody flew yesterday', () => {

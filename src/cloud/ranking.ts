@@ -95,8 +95,11 @@ export function isDateInPeriod(dateStr: unknown, period: Period, now: Date = new
 
 export interface LeaderboardEntry {
   username: string;
+  /** The account as the service gives it: masked ("138****0042") on other pilots' rows. */
   account: string;
   cycles: number;
+  /** The row's user key: how a pilot's own row is known (masked accounts can look alike). */
+  userKey: string;
 }
 
 /** Backup, Snapshot and configuration records are not pilots. */
@@ -111,12 +114,17 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** The shown name and the account of a row, with their fall-backs. */
-export function entryIdentity(row: Record<string, unknown>): { username: string; account: string } {
+/** The shown name, the account and the key of a row, with their fall-backs. */
+export function entryIdentity(row: Record<string, unknown>): {
+  username: string;
+  account: string;
+  userKey: string;
+} {
   const d = isRecord(row.data) ? row.data : {};
   return {
     username: str(d.displayName) || str(d.account) || str(row.username) || UNKNOWN_PILOT,
     account: str(d.account) || str(row.username) || '',
+    userKey: str(row.user_key),
   };
 }
 
@@ -204,9 +212,9 @@ export function findYesterdayChampion(
   return byCycles(entries)[0] ?? null;
 }
 
-/** The 1-based position of the first entry with this account, or null. */
-export function ownRankOf(entries: readonly LeaderboardEntry[], account: string): number | null {
-  if (!account) return null;
-  const i = entries.findIndex((e) => e.account === account);
+/** The 1-based position of the first entry with this user key, or null. */
+export function ownRankOf(entries: readonly LeaderboardEntry[], userKey: string | null): number | null {
+  if (!userKey) return null;
+  const i = entries.findIndex((e) => e.userKey === userKey);
   return i < 0 ? null : i + 1;
 }

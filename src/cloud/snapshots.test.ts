@@ -8,7 +8,7 @@ process.env.TZ = 'Asia/Shanghai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageSkeleton } from '../test-support/page';
 import { type Device, newDevice, packs } from './test-device';
-import { openTestService, type TestService } from './test-service';
+import { openTestService, SERVICE_TIME, type TestService } from './test-service';
 
 let service: TestService;
 
@@ -62,8 +62,8 @@ describe('the daily snapshot', () => {
       username: 'Ace',
       snapshot_date: '2024-03-13',
       original_user: d.key,
-      created_at: '2024-03-13T00:00:00.000Z',
-      updated_at: '2024-03-13T00:00:00.000Z',
+      created_at: SERVICE_TIME,
+      updated_at: SERVICE_TIME,
       data: { account: 'pilot', updatedAt: new Date('2024-03-13T08:00:00+08:00').getTime() },
     });
   });

@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageSkeleton } from '../test-support/page';
 import { cloudPacks, type Device, newDevice, pack, packs, recordToasts } from './test-device';
-import { openTestService, type TestService } from './test-service';
+import { openTestService, SERVICE_TIME, type TestService } from './test-service';
 
 const NOW = new Date(2024, 2, 13, 10, 0, 0);
 const TODAY = '2024-03-13';
@@ -82,8 +82,9 @@ describe('push', () => {
     expect(await d.sync.cloudPush()).toBe(true);
     const row = await service.row(d.key);
     expect(row?.username).toBe('Ace');
-    expect(row?.created_at).toBe(NOW.toISOString());
-    expect(row?.updated_at).toBe(NOW.toISOString());
+    // The service stamps the row with its own clock, whatever the phone sends.
+    expect(row?.created_at).toEqual(SERVICE_TIME);
+    expect(row?.updated_at).toEqual(SERVICE_TIME);
     const data = row?.data as Record<string, unknown>;
     expect(data).toMatchObject({
       account: 'pilot',

@@ -6,6 +6,7 @@
  * has landed. Its own reads and writes (seed, row, rows, clear) go through an open back door
  * to the same rows, past the service's access rules.
  */
+import { expect } from 'vitest';
 import { hashPassword } from '../account/users';
 import type { HttpRequest } from '../platform';
 import type { FakePlatform } from '../platform/fake';
@@ -15,6 +16,12 @@ import { PASSWORD } from './test-device';
 
 /** A row of the table, as the app's client reads it. */
 export type Row = CloudRecord;
+
+/**
+ * A time the service wrote itself (`created_at`, `updated_at`): UTC text of the stored form,
+ * taken from the service's clock, never the phone's (which the tests set to 2024).
+ */
+export const SERVICE_TIME = expect.stringMatching(/^(?!2024-)\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
 export interface TestService {
   /** Routes the platform's HTTP to the service; every request is also logged in `sent`. */
