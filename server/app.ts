@@ -79,6 +79,8 @@ export interface AppOptions {
   staticDir?: string | null;
   corsOrigins?: readonly string[];
   logger?: boolean;
+  /** Where the log goes (standard output by default). */
+  logStream?: { write(line: string): void };
   /** Who may do what; default: the service's ownership rules (access.ts). */
   access?: AccessPolicy;
   /**
@@ -107,7 +109,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const trustProxy = opts.trustProxy ?? false;
   const app = Fastify({
     // The default request log names method, URL, address and status; never bodies or headers.
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
@@ -315,7 +317,7 @@ function afterWrite(decision: AccessDecision & { allowed: true }, now: number): 
   return async (tx) => {
     if (setsPasswordOf !== undefined) await passwordWasSet(tx, [setsPasswordOf], now);
     if (deletesRecordOf !== undefined) {
-      const cascade = cascadeStatement(deletesRecordOf, Math.floor(now / 1000));
+      const cascade = cascadeStatement(deletesRecordOf, now);
       await tx.query(cascade.sql, cascade.params);
     }
   };

@@ -126,7 +126,7 @@ export async function storedPassword(db: Queryable, userKey: string): Promise<st
   return typeof password === 'string' && password !== '' ? password : null;
 }
 
-/** The stored password and the second it was last set (0 when never recorded). */
+/** The stored password and when it was last set, in ms (0 when never recorded). */
 async function passwordAndEpoch(
   db: Queryable,
   userKey: string,
@@ -144,7 +144,7 @@ async function passwordAndEpoch(
 
 /**
  * Records that the password of these user keys was set now (changed, or the record deleted):
- * tokens issued before this second are refused from now on.
+ * tokens issued before this moment are refused from now on.
  */
 export async function passwordWasSet(
   db: Queryable,
@@ -155,7 +155,7 @@ export async function passwordWasSet(
   await db.query(
     `INSERT INTO password_changes (user_key, changed_at) SELECT k, $2::bigint FROM unnest($1::text[]) AS k
      ON CONFLICT (user_key) DO UPDATE SET changed_at = EXCLUDED.changed_at`,
-    [userKeys, Math.floor(nowMs / 1000)],
+    [userKeys, nowMs],
   );
 }
 
@@ -191,7 +191,9 @@ export function createAuth(opts: AuthOptions): Auth {
       .digest('base64url');
 
   async function issue(userKey: string, password: string): Promise<string> {
-    const iat = Math.floor(now() / 1000);
+    // In seconds with the milliseconds (a JWT's times may be fractional): a token made in the
+    // same second as a password change is told apart from one made before it.
+    const iat = now() / 1000;
     const body = b64url(JSON.stringify({ sub: userKey, role: 'pilot', iat, exp: iat + ttl }));
     return `${TOKEN_HEADER}.${body}.${await sign(userKey, password, body)}`;
   }
@@ -269,7 +271,8 @@ export function createAuth(opts: AuthOptions): Auth {
       if (typeof exp !== 'number' || exp * 1000 <= now()) return { kind: 'invalid' };
       if (typeof iat !== 'number' || !Number.isFinite(iat)) return { kind: 'invalid' };
       const stored = await passwordAndEpoch(db, sub);
-      if (stored === null || iat < stored.changedAt) return { kind: 'invalid' };
+      // A token from the very moment of the change counts as made before it.
+      if (stored === null || iat * 1000 <= stored.changedAt) return { kind: 'invalid' };
       const expected = await sign(sub, stored.password, parts[1]!);
       return sameText(expected, parts[2]!)
         ? { kind: 'valid', userKey: sub, issuedAt: iat }

@@ -75,6 +75,10 @@ describe('parseQuery', () => {
     expect(select).toEqual(expected);
   });
 
+  it('takes a like pattern ending in an escaped backslash', () => {
+    expect(parseQuery('user_key=like.x%5C%5C').filters[0]?.value).toBe('x\\\\');
+  });
+
   it('reads the quoted columns list a PostgREST client sends with a bulk insert', () => {
     expect(parseQuery('columns=%22user_key%22,%22data%22').columns).toEqual(['user_key', 'data']);
   });
@@ -105,6 +109,8 @@ describe('parseQuery', () => {
     ['select=a:data,b:data', 400, 'PGRST100'],
     ['select=*,*', 400, 'PGRST100'],
     [`user_key=eq.${'k'.repeat(70_000)}`, 400, 'PGRST100'],
+    ['user_key=like.x%5C', 400, '22025'],
+    ['user_key=like.x%5C%5C%5C', 400, '22025'],
   ])('refuses %s', (raw, status, code) => {
     const err = errorOf(() => parseQuery(raw));
     expect(err.status).toBe(status);

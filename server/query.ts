@@ -216,6 +216,10 @@ function parseFilter(key: string, raw: string): Filter {
   if (op === 'like' && key === JSON_COLUMN) {
     throw new ApiError(400, '42883', 'operator does not exist: jsonb ~~ unknown');
   }
+  // Refused here, whether or not the database would come to evaluate it.
+  if (op === 'like' && (/\\+$/.exec(operand)?.[0].length ?? 0) % 2 === 1) {
+    throw new ApiError(400, '22025', 'a like pattern may not end in its escape character "\\"');
+  }
   return { column: key, op: op as FilterOp, negate, value: operand };
 }
 
@@ -585,16 +589,16 @@ export function withUpdateTime(changes: RowValues, stamp: string): RowValues {
 
 /**
  * After a delete that may have removed the pilot record of `owner`: when the record is gone,
- * its Backup and Snapshot records go too, and its password counts as set now (`nowSeconds`),
+ * its Backup and Snapshot records go too, and its password counts as set now (`nowMs`),
  * so no token of the deleted record works on one made again under the same key.
  */
-export function cascadeStatement(owner: string, nowSeconds: number): Statement {
+export function cascadeStatement(owner: string, nowMs: number): Statement {
   const p = new Params();
   const k = p.add(owner);
   const sql =
     `WITH gone AS (SELECT ${k}::text AS k WHERE NOT EXISTS (SELECT 1 FROM ${TABLE} WHERE ${KEY_SQL} = ${k}::text)), ` +
     `d AS (DELETE FROM ${TABLE} WHERE EXISTS (SELECT 1 FROM gone) AND ${ownedRowsSql(k)}) ` +
-    `INSERT INTO password_changes (user_key, changed_at) SELECT k, ${p.add(nowSeconds)}::bigint FROM gone ` +
+    `INSERT INTO password_changes (user_key, changed_at) SELECT k, ${p.add(nowMs)}::bigint FROM gone ` +
     'ON CONFLICT (user_key) DO UPDATE SET changed_at = EXCLUDED.changed_at';
   return { sql, params: p.values };
 }

@@ -1,7 +1,7 @@
 -- What the service keeps so that the public can neither flood nor impersonate nor lock out.
 --
--- * password_changes holds, per user key, the second (since the epoch) its password was last
---   set: when the account was created, its password changed or its record deleted. Tokens
+-- * password_changes holds, per user key, when (ms since the epoch) its password was last
+--   set: when its password changed or its record was deleted. Tokens
 --   issued before it are refused, so a password changed and changed back, or a record
 --   deleted and made again, does not bring old tokens back.
 -- * signup_counts counts the accounts created from one client address in a window of an hour
