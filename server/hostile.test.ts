@@ -299,13 +299,13 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
         (p) => record(p, { displayName: '<b>'.repeat(32) }),
         'data.displayName',
       ],
-      ['an account past its length', (p) => record(pilot('a'.repeat(200))), 'data.account'],
+      ['an account past its length', () => record(pilot('a'.repeat(200))), 'data.account'],
       [
         'a key of 100 KB',
         () => ({ user_key: `u_${'1'.repeat(100_000)}_1`, data: { password: 'h_1' } }),
         'user_key',
       ],
-    ])('%s is refused with a 400 naming %s', async (_what, row, field) => {
+    ])('%s is refused with a 400 that names the field', async (_what, row, field) => {
       const res = await send('POST', '', { body: row(pilot('mallory')), from: newAddress() });
       expect(res.statusCode).toBe(400);
       expect(res.json().message).toContain(field);
