@@ -26,7 +26,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { hashPassword } from '../src/account/users';
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
 import { isUserKey } from './access';
-import { countOne, forget, sweep, uncount } from './counters';
+import { type CountRow, countSql, countsOf, settle, sweep } from './counters';
 import type { Queryable } from './store/store';
 
 /** A token lives this long; the app proves the password again when one is refused. */
@@ -215,13 +215,21 @@ export function createAuth(opts: AuthOptions): Auth {
     async prove(db, userKey, passwordHash, address) {
       const t = now();
       const scope = scopes(userKey, address);
-      const counts = await countOne(
-        db,
-        'proof_failures',
-        [scope.pair, scope.address, scope.account],
-        t,
-        limits.windowMs,
+      // The count, and the password it guards, in one statement; compared only afterwards.
+      const rows = await db.query<CountRow & { password: string | null }>(
+        `WITH c AS (${countSql('proof_failures', 3)})
+         SELECT c.scope, c.failures, c.window_start,
+           (SELECT ${PASSWORD_SQL} FROM user_data WHERE user_key = $6::text) AS password FROM c`,
+        [
+          scope.pair,
+          scope.address,
+          scope.account,
+          t,
+          t - limits.windowMs,
+          isUserKey(userKey) ? userKey : null,
+        ],
       );
+      const counts = countsOf(rows, limits.windowMs);
       const pair = counts.get(scope.pair) ?? { count: 1, endsAt: t };
       const fromAddress = counts.get(scope.address) ?? { count: 1, endsAt: t };
       const account = counts.get(scope.account) ?? { count: 1, endsAt: t };
@@ -241,14 +249,14 @@ export function createAuth(opts: AuthOptions): Auth {
         );
       }
       // Only a pilot's own record holds the account's password (a Snapshot record's copy does not count).
-      const stored = isUserKey(userKey) ? await storedPassword(db, userKey) : null;
+      const found = rows[0]?.password;
+      const stored = typeof found === 'string' && found !== '' ? found : null;
       if (stored === null || !matches(stored, passwordHash)) {
         await sweep(db, 'proof_failures', t, limits.windowMs);
         return { ok: false, reason: 'wrong' };
       }
       // The owner got in: this proof was no failure, and earlier typing errors no longer count.
-      await forget(db, 'proof_failures', [scope.pair, scope.account]);
-      await uncount(db, 'proof_failures', [scope.address]);
+      await settle(db, 'proof_failures', [scope.pair, scope.account], [scope.address]);
       return { ok: true, token: await issue(userKey, stored), expiresIn: ttl };
     },
 

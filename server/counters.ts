@@ -21,6 +21,34 @@ export interface Count {
   endsAt: number;
 }
 
+/**
+ * The upsert that adds one to each of `n` scopes ($1 … $n) at $n+1 (ms), in a window that
+ * ended for rows started at or before $n+2, returning `scope`, `failures` and `window_start`.
+ * The scopes are taken in the order given.
+ */
+export function countSql(table: CounterTable, n: number): string {
+  const at = `$${n + 1}::bigint`;
+  const ended = `$${n + 2}::bigint`;
+  const values = Array.from({ length: n }, (_, i) => `($${i + 1}::text, ${at}, 1)`).join(', ');
+  return `INSERT INTO ${table} AS t (scope, window_start, failures) VALUES ${values}
+     ON CONFLICT (scope) DO UPDATE SET
+       failures = CASE WHEN t.window_start <= ${ended} THEN 1 ELSE t.failures + 1 END,
+       window_start = CASE WHEN t.window_start <= ${ended} THEN ${at} ELSE t.window_start END
+     RETURNING t.scope, t.failures, t.window_start`;
+}
+
+export interface CountRow {
+  scope: string;
+  failures: number;
+  window_start: string | number;
+}
+
+export function countsOf(rows: readonly CountRow[], windowMs: number): Map<string, Count> {
+  return new Map(
+    rows.map((r) => [r.scope, { count: Number(r.failures), endsAt: Number(r.window_start) + windowMs }]),
+  );
+}
+
 /** Adds one to each scope and answers the new counts, all in one statement. */
 export async function countOne(
   db: Queryable,
@@ -29,17 +57,25 @@ export async function countOne(
   now: number,
   windowMs: number,
 ): Promise<Map<string, Count>> {
-  const rows = await db.query<{ scope: string; failures: number; window_start: string | number }>(
-    `INSERT INTO ${table} AS t (scope, window_start, failures)
-       SELECT s, $2::bigint, 1 FROM unnest($1::text[]) WITH ORDINALITY AS u(s, i) ORDER BY i
-     ON CONFLICT (scope) DO UPDATE SET
-       failures = CASE WHEN t.window_start <= $3::bigint THEN 1 ELSE t.failures + 1 END,
-       window_start = CASE WHEN t.window_start <= $3::bigint THEN $2::bigint ELSE t.window_start END
-     RETURNING t.scope, t.failures, t.window_start`,
-    [scopes, now, now - windowMs],
-  );
-  return new Map(
-    rows.map((r) => [r.scope, { count: Number(r.failures), endsAt: Number(r.window_start) + windowMs }]),
+  const rows = await db.query<CountRow>(countSql(table, scopes.length), [...scopes, now, now - windowMs]);
+  return countsOf(rows, windowMs);
+}
+
+/**
+ * One statement for a request that turned out well: `forgotten` scopes go back to 0 (earlier
+ * failures forgiven; the row stays until its window is swept) and `uncounted` ones lose this
+ * request's count.
+ */
+export async function settle(
+  db: Queryable,
+  table: CounterTable,
+  forgotten: readonly string[],
+  uncounted: readonly string[],
+): Promise<void> {
+  await db.query(
+    `UPDATE ${table} SET failures = CASE WHEN scope = ANY($1::text[]) THEN 0 ELSE greatest(failures - 1, 0) END
+     WHERE scope IN (SELECT unnest($1::text[]) UNION ALL SELECT unnest($2::text[]))`,
+    [forgotten, uncounted],
   );
 }
 
@@ -50,12 +86,6 @@ export async function uncount(db: Queryable, table: CounterTable, scopes: readon
     `UPDATE ${table} SET failures = failures - 1 WHERE scope = ANY($1::text[]) AND failures > 0`,
     [scopes],
   );
-}
-
-/** Forgets scopes altogether (the owner proved the password: earlier typing errors are forgiven). */
-export async function forget(db: Queryable, table: CounterTable, scopes: readonly string[]): Promise<void> {
-  if (scopes.length === 0) return;
-  await db.query(`DELETE FROM ${table} WHERE scope = ANY($1::text[])`, [scopes]);
 }
 
 /** How often one instance sweeps ended windows out of a table. */

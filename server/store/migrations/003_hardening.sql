@@ -6,7 +6,7 @@
 --   deleted and made again, does not bring old tokens back.
 -- * signup_counts counts the accounts created from one client address in a window of an hour
 --   that starts at the first one, like proof_failures; rows of ended windows are deleted as
---   new accounts come in.
+--   new accounts come in. Both count tables skip the write-ahead log (see below).
 -- * data_bytes is the size of a row's data as JSON text, kept by the database on every write,
 --   so that a read can stop adding rows at its size budget without building them first.
 -- * pylvo_mask(text) is the form in which an account name is shown to other pilots: the
@@ -17,7 +17,12 @@ CREATE TABLE IF NOT EXISTS password_changes (
   changed_at bigint NOT NULL
 );
 
-CREATE TABLE IF NOT EXISTS signup_counts (
+-- The counts are written by every proof, right or wrong: they skip the write-ahead log
+-- (UNLOGGED), which makes those writes cheap. A crash of the database empties them, which
+-- only forgives the failures of the current window.
+ALTER TABLE proof_failures SET UNLOGGED;
+
+CREATE UNLOGGED TABLE IF NOT EXISTS signup_counts (
   scope text COLLATE "C" PRIMARY KEY,
   window_start bigint NOT NULL,
   failures integer NOT NULL
