@@ -1,4 +1,6 @@
 -- What the service keeps so that the public can neither flood nor impersonate nor lock out.
+-- (From this version on, the service writes created_at and updated_at itself; the text a
+-- client sends for them is ignored.)
 --
 -- * password_changes holds, per user key, when (ms since the epoch) its password was last
 --   set: when its password changed or its record was deleted. Tokens
