@@ -8,6 +8,7 @@ import type {
   Audio,
   AudioClip,
   Clipboard,
+  Files,
   Http,
   HttpRequest,
   HttpResponse,
@@ -353,6 +354,56 @@ const browserNfc: Nfc = {
   },
 };
 
+/** Files larger than this are not read (an import is a log, not a disk image). */
+const MAX_PICKED_BYTES = 32 * 1024 * 1024;
+
+/** A file handed to the pilot as a download of a Blob; one chosen with a file input. */
+const browserFiles: Files = {
+  async save(name, mime, text) {
+    try {
+      const url = URL.createObjectURL(new Blob([text], { type: mime }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.rel = 'noopener';
+      a.hidden = true;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      // The download has taken the data by then.
+      setTimeout(() => URL.revokeObjectURL(url), 10000);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  pick(accept) {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = accept;
+      input.hidden = true;
+      const done = (text: string | null) => {
+        input.remove();
+        resolve(text);
+      };
+      input.addEventListener('cancel', () => done(null));
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (!file) {
+          done(null);
+          return;
+        }
+        input.remove();
+        if (file.size > MAX_PICKED_BYTES) reject(new Error('file too large'));
+        else file.text().then(resolve, reject);
+      });
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
+};
+
 const browserLog: Log = {
   log: (...p) => console.log(...p),
   warn: (...p) => console.warn(...p),
@@ -440,6 +491,7 @@ export function createBrowserPlatform(): Platform {
     },
     clipboard: browserClipboard,
     nfc: browserNfc,
+    files: browserFiles,
     log: browserLog,
     async requestPersistentStorage() {
       try {

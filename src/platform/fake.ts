@@ -8,6 +8,7 @@ import type {
   AudioClip,
   Clipboard,
   FileStore,
+  Files,
   Http,
   HttpRequest,
   HttpResponse,
@@ -215,6 +216,27 @@ export class FakeNfc implements Nfc {
   }
 }
 
+export class FakeFiles implements Files {
+  /** Every file handed over, in order. */
+  readonly saved: { name: string; mime: string; text: string }[] = [];
+  /** When set, saving fails as a refused download does. */
+  refuse = false;
+  /** What the next pick gives: a file's text, null for a chooser closed without a file, or an error for an unreadable file. */
+  nextPick: string | null | Error = null;
+  /** The filter of every pick asked for. */
+  readonly picks: string[] = [];
+  async save(name: string, mime: string, text: string): Promise<boolean> {
+    if (this.refuse) return false;
+    this.saved.push({ name, mime, text });
+    return true;
+  }
+  async pick(accept: string): Promise<string | null> {
+    this.picks.push(accept);
+    if (this.nextPick instanceof Error) throw this.nextPick;
+    return this.nextPick;
+  }
+}
+
 export class FakeLog implements Log {
   readonly lines: { level: LogLevel; text: string }[] = [];
   private add(level: LogLevel, parts: unknown[]): void {
@@ -270,6 +292,7 @@ export class FakePlatform implements Platform {
   readonly audio = new FakeAudio();
   readonly clipboard = new FakeClipboard();
   readonly nfc = new FakeNfc();
+  readonly files = new FakeFiles();
   readonly log = new FakeLog();
   readonly vibrations: (number | number[])[] = [];
   readonly appUpdates = new FakeAppUpdates();

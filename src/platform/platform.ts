@@ -132,6 +132,21 @@ export interface Nfc {
   start(onTag: (uid: string) => void): Promise<boolean>;
 }
 
+/** Files the pilot keeps outside the app (exports) and brings back in (imports). */
+export interface Files {
+  /**
+   * Hands a file to the pilot: a download in a browser, the share or save dialog in a shell.
+   * Resolves to false when it could not be handed over.
+   */
+  save(name: string, mime: string, text: string): Promise<boolean>;
+  /**
+   * Lets the pilot choose a file (`accept`: the file chooser's filter) and resolves to its
+   * text; null when none was chosen. Rejects when the file could not be read (or is larger
+   * than any log could be).
+   */
+  pick(accept: string): Promise<string | null>;
+}
+
 export type LogLevel = 'log' | 'warn' | 'error';
 
 export interface Log {
@@ -169,6 +184,7 @@ export interface Platform {
   vibrate(pattern: number | number[]): void;
   readonly clipboard: Clipboard;
   readonly nfc: Nfc;
+  readonly files: Files;
   readonly log: Log;
   /** Asks the browser to keep this origin's storage under pressure; resolves to the answer. */
   requestPersistentStorage(): Promise<boolean>;
