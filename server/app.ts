@@ -105,7 +105,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const recordPath = opts.recordPath ?? DEFAULT_RECORD_PATH;
   const auth = createAuth({ ...opts.auth, secret: opts.auth?.secret ?? (() => loadTokenSecret(store)) });
   const access = opts.access ?? ownershipAccess(auth);
-  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const given: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  // Node refuses a headers timeout longer than the request's.
+  const limits = { ...given, headersTimeoutMs: Math.min(given.headersTimeoutMs, given.requestTimeoutMs) };
   const trustProxy = opts.trustProxy ?? false;
   const app = Fastify({
     // The default request log names method, URL, address and status; never bodies or headers.
