@@ -13,10 +13,12 @@
  * PostgreSQL comes from BENCH_DATABASE_URL or TEST_DATABASE_URL; without either it is skipped.
  */
 import { createHmac, randomBytes } from 'node:crypto';
-import { buildApp, openStore } from '../server/app';
+import { buildApp } from '../server/app';
 import { createAuth, DEFAULT_PROOF_LIMITS, storedPassword } from '../server/auth';
 import { DEFAULT_LIMITS } from '../server/limits';
-import { parseQuery, readStatement } from '../server/query';
+import { parseQuery } from '../server/query';
+import { openStore } from '../server/server';
+import { readStatement } from '../server/sql';
 import type { Queryable, Store } from '../server/store/store';
 import { createTestDatabase } from '../server/test-support';
 import { generateUserKey, hashPassword } from '../src/account/users';

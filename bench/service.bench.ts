@@ -23,15 +23,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { openStore } from '../server/app';
-import {
-  insertRows,
-  insertStatement,
-  parseQuery,
-  readStatement,
-  updateStatement,
-  updateValues,
-} from '../server/query';
+import { insertRows, parseQuery, updateValues } from '../server/query';
+import { openStore } from '../server/server';
+import { insertStatement, readStatement, updateStatement } from '../server/sql';
 import type { Store } from '../server/store/store';
 import { createTestDatabase, syncDocument } from '../server/test-support';
 import { generateUserKey } from '../src/account/users';

@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import { startServer } from '../server/server';
 import { CURRENT_USER_KEY, DATA_OWNER_KEY, STORAGE_KEY } from '../src/core/keys';
 import type { Battery } from '../src/core/records';
 import { storedText } from '../src/core/stored-form';

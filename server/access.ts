@@ -30,11 +30,12 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { type Auth, FRESH_PROOF_SECONDS, storedPassword } from './auth';
 import { ApiError } from './errors';
-import type { Filter, ParsedQuery, RowScope, RowValues } from './query';
+import type { Filter, ParsedQuery, RowValues } from './query';
 import { checkChanges, checkInsertRow, checkPilotData } from './record-rules';
+import type { RowScope } from './sql';
 import type { Store } from './store/store';
 
-export type { RowScope } from './query';
+export type { RowScope } from './sql';
 
 export type RecordAction = 'read' | 'insert' | 'update' | 'delete';
 

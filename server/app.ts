@@ -5,9 +5,11 @@
  *
  * Instances keep nothing in memory between requests, so many of them can share one
  * PostgreSQL behind a load balancer.
+ *
+ * This file wires the parts together: the record routes (routes/records.ts), the proof
+ * (routes/login.ts), the error answers (errors.ts); server.ts opens the store and listens.
  */
 import { existsSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
@@ -19,40 +21,16 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { type AccessDecision, type AccessPolicy, ownershipAccess, type RecordAction } from './access';
-import { type Auth, type AuthOptions, createAuth, loadTokenSecret, passwordWasSet } from './auth';
-import { ApiError, badBody, databaseErrorLog, fromDatabaseError, parseError } from './errors';
-import {
-  capConnectionsPerAddress,
-  checkingIntervalMs,
-  DEFAULT_LIMITS,
-  giveBackSignup,
-  type ServiceLimits,
-  takeSignup,
-} from './limits';
-import {
-  type Column,
-  cascadeStatement,
-  deleteStatement,
-  insertRows,
-  insertStatement,
-  type ParsedQuery,
-  parseQuery,
-  type RowValues,
-  readStatement,
-  type Statement,
-  TABLE,
-  updateStatement,
-  updateValues,
-  withInsertTimes,
-  withUpdateTime,
-} from './query';
+import { type AccessPolicy, ownershipAccess, type RecordAction } from './access';
+import { type AuthOptions, createAuth, loadTokenSecret } from './auth';
+import { ApiError, badBody, databaseErrorLog, isAbortedBody, JSON_TYPE, toApiError } from './errors';
+import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_LIMITS, type ServiceLimits } from './limits';
+import { TABLE } from './query';
+import { handleLogin } from './routes/login';
+import { handleRecords } from './routes/records';
 import { registerSecurityHeaders } from './security-headers';
 import { DEFAULT_RECORD_PATH, type Settings } from './settings';
-import { migrate } from './store/migrate';
-import { openPgliteStore } from './store/pglite';
-import { openPostgresStore } from './store/postgres';
-import type { Queryable, Store } from './store/store';
+import type { Store } from './store/store';
 
 /** Larger bodies answer 413: a Sync document of a busy pilot is a few hundred KB at most. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -69,8 +47,6 @@ const COMPRESS_SYNC_LIMIT = 256 * 1024;
  * a record 30× and the list read 90× smaller; higher qualities cost far more for little gain.
  */
 export const BROTLI_QUALITY = 3;
-const SINGLE_OBJECT_TYPE = 'application/vnd.pgrst.object+json';
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface AppOptions {
   store: Store;
@@ -142,7 +118,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const api = toApiError(err, req.headers['content-type']);
+    const api = toApiError(err, req.headers['content-type'], BODY_LIMIT);
     const db = databaseErrorLog(err);
     if (isAbortedBody(err)) {
       // The client went away mid-body: nobody to answer, nothing wrong with the service.
@@ -272,393 +248,4 @@ function trustProxyOption(
   t: Settings['trustProxy'],
 ): boolean | string[] | ((addr: string, hop: number) => boolean) {
   return typeof t === 'number' ? (_addr, hop) => hop < t : t;
-}
-
-/** The request's body stream ended before the body did (the client closed the connection). */
-function isAbortedBody(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown };
-  return (
-    e?.code === 'ECONNRESET' ||
-    e?.code === 'ECONNABORTED' ||
-    e?.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH' ||
-    e?.message === 'aborted'
-  );
-}
-
-interface Prefer {
-  representation: boolean;
-}
-
-function parsePrefer(header: string | string[] | undefined): Prefer {
-  const parts = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((s) => s.trim());
-  return { representation: parts.includes('return=representation') };
-}
-
-function wantsSingleObject(accept: string | undefined): boolean {
-  return (accept ?? '').toLowerCase().includes(SINGLE_OBJECT_TYPE);
-}
-
-function rawQuery(url: string): string {
-  const i = url.indexOf('?');
-  return i < 0 ? '' : url.slice(i + 1);
-}
-
-interface Answer {
-  body: string;
-  n: number;
-  /** Rows a read found before its budget; for writes the same as n. */
-  matched: number;
-}
-
-/** What a write's transaction runs after the statement (the access decision's consequences). */
-type AfterWrite = ((tx: Queryable) => Promise<void>) | null;
-
-function afterWrite(decision: AccessDecision & { allowed: true }, now: number): AfterWrite {
-  const { setsPasswordOf, deletesRecordOf } = decision;
-  if (setsPasswordOf === undefined && deletesRecordOf === undefined) return null;
-  return async (tx) => {
-    if (setsPasswordOf !== undefined) await passwordWasSet(tx, [setsPasswordOf], now);
-    if (deletesRecordOf !== undefined) {
-      const cascade = cascadeStatement(deletesRecordOf, now);
-      await tx.query(cascade.sql, cascade.params);
-    }
-  };
-}
-
-interface RecordsContext {
-  store: Store;
-  access: AccessPolicy;
-  auth: Auth;
-  limits: ServiceLimits;
-  serviceTimes: boolean;
-}
-
-async function handleRecords(
-  action: RecordAction,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  { store, access, auth, limits, serviceTimes }: RecordsContext,
-): Promise<FastifyReply> {
-  const query = parseQuery(rawQuery(req.url));
-  const prefer = parsePrefer(req.headers.prefer);
-  const single = wantsSingleObject(req.headers.accept);
-
-  let rows: RowValues[] = [];
-  let insertColumns: Column[] = [];
-  let changes: RowValues | null = null;
-  if (action !== 'read') {
-    if (query.order.length > 0 || query.limit !== null || query.offset > 0) {
-      throw parseError('order, limit and offset are not supported on writes');
-    }
-  }
-  if (action === 'insert') {
-    if (req.body === undefined) throw badBody('Empty or invalid json', 'an insert needs a body');
-    if (query.filters.length > 0) throw parseError('filters are not supported on an insert');
-    ({ columns: insertColumns, rows } = insertRows(req.body, query.columns));
-  } else if (action === 'update') {
-    if (req.body === undefined) throw badBody('Empty or invalid json', 'an update needs a body');
-    changes = updateValues(req.body);
-  }
-  // A filterless update or delete would change every row of every pilot: refused, as
-  // PostgreSQL's safeupdate guard does for PostgREST.
-  if ((action === 'update' || action === 'delete') && query.filters.length === 0) {
-    throw new ApiError(400, '21000', `${action === 'update' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
-  }
-
-  const decision = await access.authorise({
-    action,
-    query,
-    rows,
-    changes,
-    headers: req.headers,
-    ip: req.ip,
-    store,
-  });
-  if (!decision.allowed) throw decision.error;
-  const scoped: ParsedQuery = decision.restrict
-    ? { ...query, filters: [...query.filters, ...decision.restrict] }
-    : query;
-
-  const stamp = new Date(auth.now()).toISOString();
-  let statement: Statement | null;
-  switch (action) {
-    case 'read':
-      statement = readStatement(scoped, decision.scope, limits.readBudgetBytes);
-      break;
-    case 'insert': {
-      const timed = serviceTimes
-        ? withInsertTimes(insertColumns, rows, stamp)
-        : { columns: insertColumns, rows };
-      statement = rows.length === 0 ? null : insertStatement(timed.columns, timed.rows, scoped.select);
-      break;
-    }
-    case 'update':
-      statement =
-        Object.keys(changes ?? {}).length === 0
-          ? null
-          : updateStatement(
-              serviceTimes ? withUpdateTime(changes!, stamp) : changes!,
-              scoped,
-              decision.scope,
-            );
-      break;
-    case 'delete':
-      statement = deleteStatement(scoped, decision.scope);
-      break;
-  }
-
-  // An account is counted against its address before it is made, in the database.
-  if (statement !== null && decision.creates !== undefined) {
-    const signup = await takeSignup(store, req.ip, limits.signupsPerHour, auth.now());
-    if (!signup.ok) {
-      throw new ApiError(
-        429,
-        'PGRST429',
-        'too many new accounts from this address: try again later',
-        `retry after ${signup.retryAfterSeconds} s`,
-      ).withHeader('Retry-After', String(signup.retryAfterSeconds));
-    }
-  }
-
-  const after = afterWrite(decision, auth.now());
-  let answer: Answer;
-  try {
-    answer =
-      statement === null
-        ? { body: '[]', n: 0, matched: 0 }
-        : await runStatement(store, statement, single && action !== 'read', after);
-  } catch (err) {
-    if (decision.creates !== undefined) await giveBackSignup(store, req.ip).catch(() => {});
-    throw err;
-  }
-
-  if (action === 'read') {
-    // Rows past the answer budget are left out: the answer says how many it holds of how many.
-    if (answer.matched > answer.n && !single) {
-      reply.code(206).header('content-range', `0-${answer.n - 1}/${answer.matched}`);
-    } else reply.code(200);
-    return reply.type(JSON_TYPE).send(single ? singleObject(answer) : answer.body);
-  }
-  const status = action === 'insert' ? 201 : prefer.representation ? 200 : 204;
-  if (!prefer.representation) return reply.code(status).send();
-  reply.header('preference-applied', 'return=representation');
-  return reply
-    .code(status)
-    .type(JSON_TYPE)
-    .send(single ? singleObject(answer) : answer.body);
-}
-
-async function runStatement(
-  store: Store,
-  st: Statement,
-  singleWrite: boolean,
-  after: AfterWrite,
-): Promise<Answer> {
-  const run = async (q: Queryable) => {
-    const [row] = await q.query<Answer>(st.sql, st.params);
-    return row ?? { body: '[]', n: 0, matched: 0 };
-  };
-  if (!singleWrite && after === null) return run(store);
-  // A write that asks for one object is undone unless it touched exactly one row; what the
-  // write brings with it (a cascade, a password's new epoch) commits with it or not at all.
-  return store.transaction(async (tx) => {
-    const answer = await run(tx);
-    if (singleWrite) singleObject(answer);
-    if (after) await after(tx);
-    return answer;
-  });
-}
-
-function singleObject(answer: Answer): string {
-  if (answer.n !== 1) {
-    throw new ApiError(
-      406,
-      'PGRST116',
-      'JSON object requested, multiple (or no) rows returned',
-      `The result contains ${answer.n} rows`,
-    );
-  }
-  return answer.body.slice(1, -1);
-}
-
-/** The longest user key or password hash a proof may carry. */
-const MAX_PROOF_FIELD = 256;
-
-/**
- * `POST {base}/rpc/login` with `{ "user_key": …, "password_hash": … }`: the account's stored
- * password hash proved, answered with a bearer token. The body is never logged.
- */
-async function handleLogin(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  store: Store,
-  auth: Auth,
-): Promise<FastifyReply> {
-  const body = req.body as { user_key?: unknown; password_hash?: unknown } | undefined;
-  const field = (v: unknown) => typeof v === 'string' && v !== '' && v.length <= MAX_PROOF_FIELD;
-  if (typeof body !== 'object' || body === null || !field(body.user_key) || !field(body.password_hash)) {
-    throw badBody('Empty or invalid json', 'a proof takes { "user_key": text, "password_hash": text }');
-  }
-  const outcome = await auth.prove(store, body.user_key as string, body.password_hash as string, req.ip);
-  if (outcome.ok) {
-    return reply
-      .code(200)
-      .header('cache-control', 'no-store')
-      .type(JSON_TYPE)
-      .send(
-        JSON.stringify({
-          token: outcome.token,
-          token_type: 'bearer',
-          expires_in: outcome.expiresIn,
-          user_key: body.user_key,
-        }),
-      );
-  }
-  if (outcome.reason === 'limited') {
-    throw new ApiError(
-      429,
-      'PGRST429',
-      'too many failed proofs: try again later',
-      `retry after ${outcome.retryAfterSeconds} s`,
-    ).withHeader('Retry-After', String(outcome.retryAfterSeconds));
-  }
-  throw new ApiError(401, '28P01', 'wrong account or password');
-}
-
-function toApiError(err: FastifyError | ApiError | Error, contentType: string | undefined): ApiError {
-  if (err instanceof ApiError) return err;
-  const db = fromDatabaseError(err);
-  if (db) return db;
-  const code = (err as FastifyError).code;
-  switch (code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new ApiError(413, '54000', `Request body larger than ${BODY_LIMIT} bytes`);
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return new ApiError(
-        415,
-        'PGRST107',
-        'The request body must be JSON',
-        contentType
-          ? `Content-Type ${JSON.stringify(contentType)} is not application/json`
-          : 'No Content-Type given',
-        'Send the header Content-Type: application/json',
-      );
-  }
-  if (isUnavailable(err)) {
-    return new ApiError(503, 'PGRST001', 'Could not connect with the database');
-  }
-  const status = (err as FastifyError).statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 500) {
-    return new ApiError(status, typeof code === 'string' ? code : 'PGRST100', err.message);
-  }
-  return new ApiError(500, 'PGRSTX00', 'Internal server error');
-}
-
-function isUnavailable(err: unknown): boolean {
-  const code = (err as { code?: unknown })?.code;
-  if (typeof code !== 'string') return false;
-  return (
-    code === 'ECONNREFUSED' ||
-    code === 'ECONNRESET' ||
-    code === 'ETIMEDOUT' ||
-    code === 'ENOTFOUND' ||
-    code.startsWith('08') ||
-    code.startsWith('53') ||
-    code.startsWith('57P')
-  );
-}
-
-// ---------------------------------------------------------------------------------------
-
-export interface StartOptions {
-  host?: string;
-  port?: number;
-  /** The built app; default ./dist. */
-  staticDir?: string;
-  /** The embedded store's folder; without one (and without `databaseUrl`) it lives in memory. */
-  dataDir?: string;
-  databaseUrl?: string;
-  logger?: boolean;
-  recordPath?: string;
-  corsOrigins?: readonly string[];
-  trustProxy?: Settings['trustProxy'];
-  access?: AccessPolicy;
-  cloudBaseUrl?: string;
-  /** TOKEN_SECRET; unset: the secret kept in the database. */
-  tokenSecret?: string;
-  /** The app's password salt (the fixed one by default). */
-  passwordSalt?: string;
-  limits?: Partial<ServiceLimits>;
-}
-
-export interface RunningServer {
-  url: string;
-  port: number;
-  /** The service's store, for maintenance beside the service (the App config record, say). */
-  store: Store;
-  /** Stops taking requests, lets those in flight finish, then closes the store. */
-  close(): Promise<void>;
-}
-
-export async function openStore(opts: {
-  databaseUrl?: string;
-  dataDir?: string;
-  onError?: (e: Error) => void;
-}) {
-  const store = opts.databaseUrl
-    ? await openPostgresStore(opts.databaseUrl, opts.onError ? { onError: opts.onError } : {})
-    : await openPgliteStore(opts.dataDir);
-  try {
-    await migrate(store);
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
-  return store;
-}
-
-export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const host = opts.host ?? '127.0.0.1';
-  const store = await openStore({
-    ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
-    ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
-  });
-  let app: FastifyInstance;
-  try {
-    app = await buildApp({
-      store,
-      staticDir: opts.staticDir ?? './dist',
-      logger: opts.logger ?? false,
-      ...(opts.recordPath ? { recordPath: opts.recordPath } : {}),
-      ...(opts.corsOrigins ? { corsOrigins: opts.corsOrigins } : {}),
-      ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
-      ...(opts.access ? { access: opts.access } : {}),
-      auth: {
-        ...(opts.tokenSecret ? { secret: opts.tokenSecret } : {}),
-        ...(opts.passwordSalt ? { passwordSalt: opts.passwordSalt } : {}),
-      },
-      ...(opts.cloudBaseUrl ? { cloudBaseUrl: opts.cloudBaseUrl } : {}),
-      ...(opts.limits ? { limits: opts.limits } : {}),
-    });
-    app.addHook('onClose', async () => {
-      await store.close();
-    });
-    await app.listen({ host, port: opts.port ?? 0 });
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
-  const port = (app.server.address() as AddressInfo).port;
-  const shownHost =
-    host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
-  let closing: Promise<void> | null = null;
-  return {
-    url: `http://${shownHost}:${port}`,
-    port,
-    store,
-    close: () => {
-      closing ??= app.close();
-      return closing;
-    },
-  };
 }

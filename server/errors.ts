@@ -3,6 +3,10 @@
  * and `hint`, so that a PostgREST client reads this service's refusals as it reads those
  * of PostgREST itself.
  */
+import type { FastifyError } from 'fastify';
+
+/** The type of every JSON answer. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface ErrorBody {
   code: string;
@@ -88,4 +92,63 @@ export function databaseErrorLog(err: unknown): { dbCode: string; dbMessage: str
   if (code === null) return null;
   const message = (err as DatabaseErrorLike).message;
   return { dbCode: code, dbMessage: typeof message === 'string' ? message.slice(0, 300) : '' };
+}
+
+/** Any error a request ran into, as the answer the client gets. */
+export function toApiError(
+  err: FastifyError | ApiError | Error,
+  contentType: string | undefined,
+  bodyLimit: number,
+): ApiError {
+  if (err instanceof ApiError) return err;
+  const db = fromDatabaseError(err);
+  if (db) return db;
+  const code = (err as FastifyError).code;
+  switch (code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError(413, '54000', `Request body larger than ${bodyLimit} bytes`);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError(
+        415,
+        'PGRST107',
+        'The request body must be JSON',
+        contentType
+          ? `Content-Type ${JSON.stringify(contentType)} is not application/json`
+          : 'No Content-Type given',
+        'Send the header Content-Type: application/json',
+      );
+  }
+  if (isUnavailable(err)) {
+    return new ApiError(503, 'PGRST001', 'Could not connect with the database');
+  }
+  const status = (err as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return new ApiError(status, typeof code === 'string' ? code : 'PGRST100', err.message);
+  }
+  return new ApiError(500, 'PGRSTX00', 'Internal server error');
+}
+
+function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    code === 'ECONNREFUSED' ||
+    code === 'ECONNRESET' ||
+    code === 'ETIMEDOUT' ||
+    code === 'ENOTFOUND' ||
+    code.startsWith('08') ||
+    code.startsWith('53') ||
+    code.startsWith('57P')
+  );
+}
+
+/** The request's body stream ended before the body did (the client closed the connection). */
+export function isAbortedBody(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  return (
+    e?.code === 'ECONNRESET' ||
+    e?.code === 'ECONNABORTED' ||
+    e?.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH' ||
+    e?.message === 'aborted'
+  );
 }

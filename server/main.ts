@@ -13,7 +13,7 @@
  */
 import cluster from 'node:cluster';
 import { parseConfigArgs, runConfigCommand, UsageError } from './admin';
-import { openStore, type RunningServer, startServer } from './app';
+import { openStore, type RunningServer, startServer } from './server';
 import { readSettings, type Settings, SettingsError } from './settings';
 
 /** A shutdown that takes longer than this is cut short. */

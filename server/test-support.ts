@@ -6,7 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openAccess } from './access';
-import { buildApp, openStore } from './app';
+import { buildApp } from './app';
+import { openStore } from './server';
 import type { Store } from './store/store';
 
 export interface StoreCase {

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { openAccess } from '../../server/access';
-import { buildApp, startServer } from '../../server/app';
+import { buildApp } from '../../server/app';
+import { startServer } from '../../server/server';
 
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pylvo-e2e-'));
