@@ -1,9 +1,10 @@
 /*
- * The tokens' form: a JWT (HS256) whose key is derived from the service's secret and the
- * stored password. Tokens signed before the service used jose, with the same derivation by
- * hand, stay valid; a token whose header or signature is not ours is refused.
+ * The tokens' form: a standard JWT (HS256, as a JWT library reads it) whose key is derived
+ * from the service's secret and the stored password; a token whose header, claims or
+ * signature are not ours is refused.
  */
 import { createHmac } from 'node:crypto';
+import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateUserKey, hashPassword } from '../src/account/users';
 import { createAuth } from './auth';
@@ -13,7 +14,7 @@ import { storeCases } from './test-support';
 const SECRET = 'auth-tests-secret-of-32-characters!';
 const b64 = (v: unknown) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)).toString('base64url');
 
-/** A token as the service signed them by hand. */
+/** A token signed apart from the service, with the service's key derivation. */
 function handSigned(
   userKey: string,
   password: string,
@@ -82,7 +83,16 @@ describe.each(storeCases())('tokens on $name', (storeCase) => {
     const proof = await auth.prove(store, key, password, '192.0.2.1');
     expect(proof.ok).toBe(true);
     const token = (proof as { token: string }).token;
-    expect(token.split('.')[0]).toBe(b64({ alg: 'HS256', typ: 'JWT' }));
+    expect(decodeProtectedHeader(token)).toEqual({ alg: 'HS256', typ: 'JWT' });
+    // A JWT library reads it with the derived key, and finds the claims the service wrote.
+    const derived = createHmac('sha256', SECRET)
+      .update(`pylvo token\u0000${key}\u0000${password}`, 'utf8')
+      .digest();
+    const { payload } = await jwtVerify(token, derived, {
+      algorithms: ['HS256'],
+      currentDate: new Date(now),
+    });
+    expect(payload).toMatchObject({ sub: key, role: 'pilot', iat: now / 1000 });
     expect(await auth.check(store, `Bearer ${token}`)).toEqual({
       kind: 'valid',
       userKey: key,

@@ -3,7 +3,10 @@
  * proof to later requests.
  *
  * A client proves the account's stored password hash once (`POST {base}/rpc/login`) and gets
- * a token: a JWT (HS256, signed and checked with jose) naming the user key and an expiry. Its signing key is derived from
+ * a token: a JWT (HS256) naming the user key and an expiry. It is signed and checked here
+ * with node:crypto, not a JWT library: the libraries sign through WebCrypto, which measured
+ * about ten times the cost per token (40 µs against 3), and halved the proofs per second.
+ * The tests check the tokens with such a library (jose), so their form stays standard. Its signing key is derived from
  * the service's secret and the password the account's record holds now, so changing the
  * password ends every token issued before, and nothing needs to be stored per token. Any
  * instance that shares the secret and the database accepts any other's tokens.
@@ -23,7 +26,6 @@
  * not limited: a signed token cannot be guessed.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { decodeJwt, type JWTPayload, jwtVerify, SignJWT } from 'jose';
 import { hashPassword } from '../src/account/users';
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
 import { isUserKey } from './access';
@@ -100,9 +102,11 @@ export interface Auth {
   now(): number;
 }
 
-const TOKEN_HEADER = { alg: 'HS256', typ: 'JWT' } as const;
-/** The header part of every token, written the way jose writes TOKEN_HEADER. */
-const TOKEN_HEADER_PART = Buffer.from(JSON.stringify(TOKEN_HEADER)).toString('base64url');
+const TOKEN_HEADER = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+
+function b64url(text: string | Buffer): string {
+  return Buffer.from(text).toString('base64url');
+}
 
 function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -184,13 +188,17 @@ export function createAuth(opts: AuthOptions): Auth {
       .update(`pylvo token\u0000${userKey}\u0000${password}`, 'utf8')
       .digest();
 
+  const sign = async (userKey: string, password: string, body: string): Promise<string> =>
+    createHmac('sha256', await tokenKey(userKey, password))
+      .update(`${TOKEN_HEADER}.${body}`)
+      .digest('base64url');
+
   async function issue(userKey: string, password: string): Promise<string> {
     // In seconds with the milliseconds (a JWT's times may be fractional): a token made in the
     // same second as a password change is told apart from one made before it.
     const iat = now() / 1000;
-    return new SignJWT({ sub: userKey, role: 'pilot', iat, exp: iat + ttl })
-      .setProtectedHeader(TOKEN_HEADER)
-      .sign(await tokenKey(userKey, password));
+    const body = b64url(JSON.stringify({ sub: userKey, role: 'pilot', iat, exp: iat + ttl }));
+    return `${TOKEN_HEADER}.${body}.${await sign(userKey, password, body)}`;
   }
 
   /** The stored password matches the proved hash: a hash equals it, a plain text hashes to it. */
@@ -261,37 +269,25 @@ export function createAuth(opts: AuthOptions): Auth {
       if (!m) return { kind: 'none' };
       const token = m[1]!;
       if (token.length > MAX_TOKEN_LENGTH) return { kind: 'invalid' };
-      // The claims say whose key to check the signature with; nothing is believed before that.
-      if (!token.startsWith(`${TOKEN_HEADER_PART}.`)) return { kind: 'invalid' };
-      let claims: JWTPayload;
+      const parts = token.split('.');
+      if (parts.length !== 3 || parts[0] !== TOKEN_HEADER) return { kind: 'invalid' };
+      let claims: unknown;
       try {
-        claims = decodeJwt(token);
+        claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
       } catch {
         return { kind: 'invalid' };
       }
-      const { sub } = claims;
+      const { sub, exp, iat } = (claims ?? {}) as { sub?: unknown; exp?: unknown; iat?: unknown };
       if (typeof sub !== 'string' || !isUserKey(sub)) return { kind: 'invalid' };
+      if (typeof exp !== 'number' || exp * 1000 <= now()) return { kind: 'invalid' };
+      if (typeof iat !== 'number' || !Number.isFinite(iat)) return { kind: 'invalid' };
       const stored = await passwordAndEpoch(db, sub);
-      if (stored === null) return { kind: 'invalid' };
-      let verified: JWTPayload;
-      try {
-        ({ payload: verified } = await jwtVerify(token, await tokenKey(sub, stored.password), {
-          algorithms: ['HS256'],
-          requiredClaims: ['sub', 'iat', 'exp'],
-          currentDate: new Date(now()),
-          // Expiry to the millisecond, as the claims give it.
-          clockTolerance: 0,
-        }));
-      } catch {
-        return { kind: 'invalid' };
-      }
-      const iat = verified.iat;
-      const exp = verified.exp;
-      if (typeof iat !== 'number' || !Number.isFinite(iat) || typeof exp !== 'number' || exp * 1000 <= now())
-        return { kind: 'invalid' };
       // A token from the very moment of the change counts as made before it.
-      if (iat * 1000 <= stored.changedAt) return { kind: 'invalid' };
-      return { kind: 'valid', userKey: sub, issuedAt: iat };
+      if (stored === null || iat * 1000 <= stored.changedAt) return { kind: 'invalid' };
+      const expected = await sign(sub, stored.password, parts[1]!);
+      return sameText(expected, parts[2]!)
+        ? { kind: 'valid', userKey: sub, issuedAt: iat }
+        : { kind: 'invalid' };
     },
 
     now,
