@@ -21,7 +21,7 @@ import { openStore } from '../server/server';
 import { readStatement } from '../server/sql';
 import type { Queryable, Store } from '../server/store/store';
 import { createTestDatabase } from '../server/test-support';
-import { generateUserKey, hashPassword } from '../src/account/users';
+import { generateUserKey, hashPassword } from '../src/core/users';
 import { type BenchResult, median } from './harness';
 
 const PILOTS = 200;

@@ -28,7 +28,7 @@ import { openStore } from '../server/server';
 import { insertStatement, readStatement, updateStatement } from '../server/sql';
 import type { Store } from '../server/store/store';
 import { createTestDatabase, syncDocument } from '../server/test-support';
-import { generateUserKey } from '../src/account/users';
+import { generateUserKey } from '../src/core/users';
 import { type BenchResult, median } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -25,6 +25,7 @@ import { type AccessPolicy, ownershipAccess, type RecordAction } from './access'
 import { type AuthOptions, createAuth, loadTokenSecret } from './auth';
 import { ApiError, badBody, databaseErrorLog, isAbortedBody, JSON_TYPE, toApiError } from './errors';
 import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_LIMITS, type ServiceLimits } from './limits';
+import { CompactRequestLog, DEFAULT_LOG_LEVEL, type LogLevel, loggerOptions } from './log';
 import { TABLE } from './query';
 import { handleLogin } from './routes/login';
 import { handleRecords } from './routes/records';
@@ -55,7 +56,9 @@ export interface AppOptions {
   staticDir?: string | null;
   corsOrigins?: readonly string[];
   logger?: boolean;
-  /** Where the log goes (standard output by default). */
+  /** How much the log says (with `logger`); default info, one line per request. */
+  logLevel?: LogLevel;
+  /** Where the log's lines go (standard output by default). */
   logStream?: { write(line: string): void };
   /** Who may do what; default: the service's ownership rules (access.ts). */
   access?: AccessPolicy;
@@ -86,8 +89,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const limits = { ...given, headersTimeoutMs: Math.min(given.headersTimeoutMs, given.requestTimeoutMs) };
   const trustProxy = opts.trustProxy ?? false;
   const app = Fastify({
-    // The default request log names method, URL, address and status; never bodies or headers.
-    logger: opts.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
+    // The request log is one line per request: method, URL, status and time; never bodies
+    // or headers.
+    logger: opts.logger ? loggerOptions(opts.logLevel ?? DEFAULT_LOG_LEVEL, opts.logStream) : false,
+    logController: new CompactRequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(trustProxy),
     routerOptions: { ignoreTrailingSlash: true },

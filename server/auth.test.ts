@@ -6,7 +6,7 @@
 import { createHmac } from 'node:crypto';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../src/account/users';
+import { generateUserKey, hashPassword } from '../src/core/users';
 import { createAuth } from './auth';
 import type { Store } from './store/store';
 import { storeCases } from './test-support';

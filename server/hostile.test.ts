@@ -8,7 +8,7 @@
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../src/account/users';
+import { generateUserKey, hashPassword } from '../src/core/users';
 import { buildApp } from './app';
 import { DEFAULT_PROOF_LIMITS, FRESH_PROOF_SECONDS } from './auth';
 import { MAX_INSERT_ROWS } from './query';
@@ -374,11 +374,11 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
         await new Promise((r) => setTimeout(r, 100));
         cut.destroy();
         await new Promise((r) => setTimeout(r, 300));
-        const lines = log.map(
-          (l) => JSON.parse(l) as { level: number; msg: string; err?: { stack?: string } },
-        );
-        expect(lines.filter((l) => l.level >= 50)).toEqual([]);
-        expect(lines.some((l) => l.err?.stack)).toBe(false);
+        // The log's short lines ("12:04:05 INFO …"), with a stack below a failure's line.
+        const text = log.join('');
+        expect(text).toMatch(/ INFO request body aborted by the client/);
+        expect(text).not.toMatch(/ (ERROR|FATAL) /);
+        expect(text).not.toMatch(/\n\s+at /);
       } finally {
         await quick.close();
       }

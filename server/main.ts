@@ -70,6 +70,7 @@ async function serve(settings: Settings): Promise<void> {
     passwordSalt: settings.passwordSalt,
     limits: settings.limits,
     logger: true,
+    logLevel: settings.logLevel,
   });
   if (stopping) {
     shutDown(server);

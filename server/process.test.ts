@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateUserKey } from '../src/account/users';
+import { generateUserKey } from '../src/core/users';
 import { createTestDatabase, TEST_DATABASE_URL } from './test-support';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -205,13 +205,13 @@ describe.each(targets)('the service process on $name', (target) => {
   it(
     'on SIGTERM finishes the requests in flight, then exits 0',
     async () => {
-      const server = await start(target.env());
+      // At debug the log names each request as it arrives: once all are in, signal.
+      const server = await start({ ...target.env(), LOG_LEVEL: 'debug' });
       const count = 60;
-      // The request log names each request as it arrives: once all are in, signal.
       let arrived = 0;
       const allArrived = new Promise<void>((resolve) => {
         server.child.stdout!.on('data', (chunk: Buffer) => {
-          arrived += chunk.toString().split('"msg":"incoming request"').length - 1;
+          arrived += chunk.toString().split(' DEBUG incoming POST ').length - 1;
           if (arrived >= count) resolve();
         });
       });

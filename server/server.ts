@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccessPolicy } from './access';
 import { buildApp } from './app';
 import type { ServiceLimits } from './limits';
+import type { LogLevel } from './log';
 import type { Settings } from './settings';
 import { migrate } from './store/migrate';
 import { openPgliteStore } from './store/pglite';
@@ -22,6 +23,7 @@ export interface StartOptions {
   dataDir?: string;
   databaseUrl?: string;
   logger?: boolean;
+  logLevel?: LogLevel;
   recordPath?: string;
   corsOrigins?: readonly string[];
   trustProxy?: Settings['trustProxy'];
@@ -72,6 +74,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       store,
       staticDir: opts.staticDir ?? './dist',
       logger: opts.logger ?? false,
+      ...(opts.logLevel ? { logLevel: opts.logLevel } : {}),
       ...(opts.recordPath ? { recordPath: opts.recordPath } : {}),
       ...(opts.corsOrigins ? { corsOrigins: opts.corsOrigins } : {}),
       ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),

@@ -17,6 +17,7 @@ describe('readSettings', () => {
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
       limits: { signupsPerHour: 5, maxConnectionsPerAddress: 256, readBudgetBytes: 8 * 1024 * 1024 },
+      logLevel: 'info',
     });
   });
 
@@ -56,6 +57,7 @@ describe('readSettings', () => {
         SIGNUPS_PER_HOUR: '20',
         MAX_CONNECTIONS_PER_ADDRESS: '0',
         READ_BUDGET_BYTES: '1048576',
+        LOG_LEVEL: ' WARN ',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -70,6 +72,7 @@ describe('readSettings', () => {
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
       limits: { signupsPerHour: 20, maxConnectionsPerAddress: 0, readBudgetBytes: 1048576 },
+      logLevel: 'warn',
     });
   });
 
@@ -92,6 +95,7 @@ describe('readSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, '10.0.0.0/33'],
     [{ SIGNUPS_PER_HOUR: 'lots' }, 'SIGNUPS_PER_HOUR'],
     [{ READ_BUDGET_BYTES: '10' }, 'READ_BUDGET_BYTES'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

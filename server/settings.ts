@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os';
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
 import { MIN_SECRET_LENGTH } from './auth';
 import { DEFAULT_LIMITS, isProxyEntry, type ServiceLimits } from './limits';
+import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './log';
 
 export interface Settings {
   host: string;
@@ -37,6 +38,8 @@ export interface Settings {
   passwordSalt: string;
   /** SIGNUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES (limits.ts). */
   limits: Pick<ServiceLimits, 'signupsPerHour' | 'maxConnectionsPerAddress' | 'readBudgetBytes'>;
+  /** LOG_LEVEL: how much the log says; info is one line per request, warn or error only trouble. */
+  logLevel: LogLevel;
 }
 
 export const DEFAULT_RECORD_PATH = '/userDataProxy';
@@ -143,6 +146,11 @@ export function readSettings(env: Env): Settings {
   }
   const passwordSalt = text('PASSWORD_SALT') ?? text('VITE_PASSWORD_SALT') ?? DEFAULT_PASSWORD_SALT;
 
+  const logLevelText = text('LOG_LEVEL')?.toLowerCase() ?? DEFAULT_LOG_LEVEL;
+  const logLevel = LOG_LEVELS.find((l) => l === logLevelText) ?? DEFAULT_LOG_LEVEL;
+  if (logLevel !== logLevelText)
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevelText}"`);
+
   if (problems.length > 0) throw new SettingsError(problems.join('\n'));
   return {
     host,
@@ -158,5 +166,6 @@ export function readSettings(env: Env): Settings {
     tokenSecret,
     passwordSalt,
     limits,
+    logLevel,
   };
 }

@@ -2,24 +2,28 @@
 /* The account info, display-name, password and contact sheets. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../cloud/sync', () => import('./test-mocks').then((m) => m.sync));
-vi.mock('../cloud/leaderboard', () => import('./test-mocks').then((m) => m.leaderboard));
-vi.mock('../cloud/update', () => import('./test-mocks').then((m) => m.update));
-vi.mock('../batteries/list', () => import('./test-mocks').then((m) => m.list));
-vi.mock('../batteries/editor', () => import('./test-mocks').then((m) => m.editor));
-vi.mock('../batteries/today', () => import('./test-mocks').then((m) => m.today));
-vi.mock('../stats/stats', () => import('./test-mocks').then((m) => m.stats));
-vi.mock('../starter/starter', () => import('./test-mocks').then((m) => m.starter));
-vi.mock('../nfc/nfc', () => import('./test-mocks').then((m) => m.nfc));
+vi.mock('../cloud/sync', () => import('../test-support/account-mocks').then((m) => m.sync));
+vi.mock('../cloud/leaderboard', () => import('../test-support/account-mocks').then((m) => m.leaderboard));
+vi.mock('../cloud/update', () => import('../test-support/account-mocks').then((m) => m.update));
+vi.mock('../batteries/list', () => import('../test-support/account-mocks').then((m) => m.list));
+vi.mock('../batteries/editor', () => import('../test-support/account-mocks').then((m) => m.editor));
+vi.mock('../batteries/today', () => import('../test-support/account-mocks').then((m) => m.today));
+vi.mock('../stats/stats', () => import('../test-support/account-mocks').then((m) => m.stats));
+vi.mock('../starter/starter', () => import('../test-support/account-mocks').then((m) => m.starter));
+vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => m.nfc));
 
+import { wireFeatures } from '../app/wiring';
 import { cloudPull, cloudPush, cloudSync } from '../cloud/sync';
 import { ALL_USERS_KEY, CURRENT_USER_KEY } from '../core/keys';
 import { getDataOwner, setDataOwner, setState, state } from '../core/state';
+import { generateUserKey, hashPassword, type UserRecord } from '../core/users';
 import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { isSheetShown } from '../shell/sheets';
+import { resetMocks, syncAnswer } from '../test-support/account-mocks';
 import { loadPageSkeleton } from '../test-support/page';
+import { openTestService, type TestService } from '../test-support/service';
 import {
   backToPwdStep1,
   backToPwdStep2,
@@ -38,6 +42,7 @@ import {
   manualCloudSync,
   PASSWORD_SHEET,
   passwordForm,
+  passwordFromUserInfo,
   showContactSheet,
   showPasswordManageSheet,
   showSetDisplayNameSheet,
@@ -46,11 +51,12 @@ import {
   USER_INFO_SHEET,
   verifyOldPassword,
 } from './account-sheets';
-import { LOGIN_SHEET, loginForm, showLoginSheet } from './login';
+import { showLoginSheet } from './login';
+import { LOGIN_SHEET, loginForm } from './login-form';
 import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
-import { resetMocks, syncAnswer } from './test-mocks';
-import { openTestService, type TestService } from './test-service';
-import { generateUserKey, hashPassword, type UserRecord } from './users';
+
+// The tabs, the redraws and the re-labelling, as start-up wires them.
+wireFeatures();
 
 let service: TestService;
 let p: FakePlatform;
@@ -183,6 +189,7 @@ describe('the account info sheet', () => {
     ['Logout', logoutFromUserInfo, () => (cloudSync as ReturnType<typeof vi.fn>).mock.calls.length > 0],
     ['Edit Username', editDisplayNameFromUserInfo, () => isSheetShown(DISPLAY_NAME_SHEET)],
     ['Contact', contactFromUserInfo, () => isSheetShown(CONTACT_SHEET)],
+    ['Change Password', passwordFromUserInfo, () => isSheetShown(PASSWORD_SHEET) && passwordForm.step === 1],
   ])('"%s" closes the sheet and goes on 200 ms later', async (_case, action, started) => {
     signedIn(ace);
     showUserInfoSheet();
@@ -245,8 +252,41 @@ describe('the password sheet', () => {
   it('says "Account not found" in English too', async () => {
     setAppLang('en');
     await open('stranger');
+    // The texts the text table has in English show in English; the others stay Chinese.
+    expect([...sheet(PASSWORD_SHEET).querySelectorAll('.pwd-card-title')].map((c) => c.textContent)).toEqual([
+      'Change Password',
+      '忘记密码',
+    ]);
+    expect(sheet(PASSWORD_SHEET).querySelector('.sheet-actions .btn')?.textContent).toBe('Close');
     goToChangePassword();
     expect(toast().textContent).toBe('Account not found');
+  });
+
+  it('from the account sheet takes the signed-in account through all three steps', async () => {
+    knownAccount('ace', ace.password!);
+    signedIn(ace);
+    // An older text in the login sheet's field is no account to change.
+    loginForm.account = 'someone-else';
+    showUserInfoSheet();
+    const button = [...sheet(USER_INFO_SHEET).querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === '修改密码',
+    );
+    button?.click();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([isSheetShown(USER_INFO_SHEET), isSheetShown(PASSWORD_SHEET), subtitle()]).toEqual([
+      false,
+      true,
+      '请选择操作',
+    ]);
+    goToChangePassword();
+    expect([passwordForm.account, passwordForm.step]).toEqual(['ace', 2]);
+    passwordForm.oldPassword = 'ace-pass';
+    verifyOldPassword();
+    passwordForm.newPassword = 'ace-new-pass';
+    passwordForm.confirmPassword = 'ace-new-pass';
+    confirmChangePassword();
+    expect(getCurrentUser()?.password).toBe(hashPassword('ace-new-pass'));
+    expect(toast().textContent).toBe('密码修改成功，已自动登录');
   });
 
   it('takes the signed-in account when the login sheet has none', async () => {
@@ -331,14 +371,14 @@ describe('the password sheet', () => {
 
   it('carries the new password to the cloud record before the follow-up sync, keeping its time', async () => {
     const key = generateUserKey('kim')!;
-    await service.insertRecord({
+    await service.seed({
       user_key: key,
       username: 'Known',
       data: { account: 'kim', password: hashPassword('kim-pass'), updatedAt: 1234, batteries: [] },
     });
     let seenBySync: unknown;
     syncAnswer.current = async () => {
-      seenBySync = (await service.readRecord(key))?.data;
+      seenBySync = (await service.row(key))?.data;
     };
     // The update is held back until released, as a slow network would.
     let release!: () => void;
@@ -360,7 +400,7 @@ describe('the password sheet', () => {
     release();
     await vi.waitFor(() => expect(seenBySync).toBeDefined(), { timeout: 5000 });
     expect(seenBySync).toMatchObject({ password: hashPassword('new-pass') });
-    const row = await service.readRecord(key);
+    const row = await service.row(key);
     expect(row?.data).toEqual({
       account: 'kim',
       password: hashPassword('new-pass'),
@@ -377,7 +417,7 @@ describe('the password sheet', () => {
     'the carry proves the cloud record holds %s before it writes the new one',
     async (_l, inCloud, after) => {
       const key = generateUserKey('kim')!;
-      await service.insertRecord({
+      await service.seed({
         user_key: key,
         username: 'Known',
         data: { account: 'kim', password: hashPassword(inCloud), updatedAt: 1, batteries: [] },
@@ -391,7 +431,7 @@ describe('the password sheet', () => {
         .filter((r) => r.url.includes('/rpc/login'))
         .map((r) => (JSON.parse(r.body!) as { password_hash: string }).password_hash);
       expect(proved[0]).toBe(hashPassword('kim-pass'));
-      expect((await service.readRecord(key))?.data).toMatchObject({ password: hashPassword(after) });
+      expect((await service.row(key))?.data).toMatchObject({ password: hashPassword(after) });
       expect(p.http.requests.some((r) => r.method === 'PATCH')).toBe(inCloud === 'kim-pass');
     },
   );

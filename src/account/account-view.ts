@@ -3,6 +3,7 @@ import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import qrcodeUrl from '../assets/img/qrcode.jpg';
 import { config } from '../config';
+import { accountOf, DISPLAY_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, shownName } from '../core/users';
 import { pick, t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import {
@@ -27,13 +28,13 @@ import {
   PASSWORD_SHEET,
   type PasswordField,
   passwordForm,
+  passwordFromUserInfo,
   togglePwdVisibility,
   USER_INFO_SHEET,
   verifyOldPassword,
 } from './account-sheets';
-import { exportLogCsv, exportLogJson, importLog } from './log-transfer';
+import { logTransferPart } from './parts';
 import { getCurrentUser } from './session';
-import { accountOf, DISPLAY_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, shownName } from './users';
 import './account.css';
 
 function userInfoView() {
@@ -52,12 +53,13 @@ function userInfoView() {
     <div class="account-actions">
       <button type="button" class="btn btn-primary" @click=${manualCloudSync}>${t('userInfoCloudSync')}</button>
       <button type="button" class="btn" @click=${editDisplayNameFromUserInfo}>${t('userInfoEditName')}</button>
+      <button type="button" class="btn" @click=${passwordFromUserInfo}>${t('userInfoPassword')}</button>
       <button type="button" class="btn" @click=${contactFromUserInfo}>${t('userInfoContact')}</button>
     </div>
     <div class="account-file-actions" role="group" aria-label=${t('exportData')}>
-      <button type="button" class="btn" @click=${() => void exportLogJson()}>${t('exportData')}</button>
-      <button type="button" class="btn" @click=${() => void exportLogCsv()}>${t('exportCsv')}</button>
-      <button type="button" class="btn" @click=${() => void importLog()}>${t('importData')}</button>
+      <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.exportLogJson())}>${t('exportData')}</button>
+      <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.exportLogCsv())}>${t('exportCsv')}</button>
+      <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.importLog())}>${t('importData')}</button>
     </div>
     <div class="account-actions">
       <button type="button" class="btn btn-danger" @click=${logoutFromUserInfo}>${t('userInfoLogout')}</button>
@@ -132,7 +134,7 @@ function passwordStepView() {
   switch (passwordForm.step) {
     case 1:
       return html`<button type="button" class="pwd-card" @click=${goToChangePassword}>
-          <span class="pwd-card-title">修改密码</span>
+          <span class="pwd-card-title">${t('userInfoPassword')}</span>
           <span class="pwd-card-desc">记得原密码，修改为新密码</span>
         </button>
         <button type="button" class="pwd-card" @click=${goToForgotPassword}>
@@ -140,7 +142,7 @@ function passwordStepView() {
           <span class="pwd-card-desc">不记得原密码，联系Tarnwick重置</span>
         </button>
         <div class="sheet-actions">
-          <button type="button" class="btn btn-ghost" @click=${closePasswordManageSheet}>关闭</button>
+          <button type="button" class="btn btn-ghost" @click=${closePasswordManageSheet}>${t('userInfoClose')}</button>
         </div>`;
     case 2:
       return html`<form
@@ -176,10 +178,15 @@ function passwordStepView() {
   }
 }
 
-const PASSWORD_STEP_SUB = { 1: '请选择操作', 2: '请输入原密码', 3: '请输入新密码（至少6位）' } as const;
+/** The steps' subtitles read the same in both languages, but for the one the text table holds. */
+const PASSWORD_STEP_SUB = {
+  1: () => '请选择操作',
+  2: () => t('oldPasswordPlaceholder'),
+  3: () => '请输入新密码（至少6位）',
+} as const;
 
 function passwordView() {
-  return html`${sheetHead(pick('密码管理', 'Password Management'), PASSWORD_STEP_SUB[passwordForm.step])}
+  return html`${sheetHead(pick('密码管理', 'Password Management'), PASSWORD_STEP_SUB[passwordForm.step]())}
     <div class="pwd-step" data-step=${passwordForm.step}>${passwordStepView()}</div>`;
 }
 

@@ -12,9 +12,9 @@ import {
   queueCloudWrite,
   refreshAllUI,
 } from '../cloud/sync';
+import { generateUserKey, isRecord } from '../core/users';
 import { platform } from '../platform';
 import { setCloudToken } from './session';
-import { generateUserKey, isRecord } from './users';
 
 export type CloudAccountCheck = { kind: 'rows'; rows: unknown[] } | { kind: 'none' } | { kind: 'failure' };
 
@@ -30,14 +30,13 @@ export async function readCloudAccount(account: string): Promise<CloudAccountChe
   return result.value ? { kind: 'rows', rows: [result.value] } : { kind: 'none' };
 }
 
-export { readCloudAccount as checkCloudAccount };
-
 export type CloudProof =
   | { kind: 'proved'; token: string }
   /** The service refused the password (or knows no such account). */
   | { kind: 'wrong' }
   /** Too many failed proofs of the account, or from this phone's address, for now. */
-  | { kind: 'limited' }
+  /** Too many failed proofs: the wait the service named (Retry-After), when it named one. */
+  | { kind: 'limited'; retryAfterSeconds?: number }
   /** A service that knows no proofs (a plain PostgREST-style table). */
   | { kind: 'unsupported' }
   /** No answer, or one that says nothing about the password. */
@@ -53,7 +52,7 @@ export async function proveCloudAccount(account: string, passwordHash: string): 
   // Kind and status only: nothing of the proof itself goes to the log.
   platform().log.warn('account proof not accepted:', kind, status);
   if (status === 401 || status === 403) return { kind: 'wrong' };
-  if (status === 429) return { kind: 'limited' };
+  if (status === 429) return { kind: 'limited', retryAfterSeconds: result.error.retryAfterSeconds };
   if (status === 404 || status === 405) return { kind: 'unsupported' };
   return { kind: 'failure' };
 }

@@ -8,31 +8,6 @@
  * writes. A service that still hands the password out has it checked here, as before.
  */
 import { checkAndShowDailyChampion } from '../cloud/leaderboard';
-import { pick, t } from '../i18n/lang';
-import { hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
-import { showToast } from '../shell/toast';
-import { showSetDisplayNameSheet } from './account-sheets';
-import {
-  type CloudAccountCheck,
-  type CloudProof,
-  proveCloudAccount,
-  readCloudAccount,
-  runApplyCloudData,
-  runCloudPush,
-  runRefreshAllUI,
-} from './cloud-hooks';
-import { focusField } from './focus';
-import {
-  applyDataOwnerRule,
-  askPersistentStorageOnce,
-  claimDataOwnership,
-  FOLLOW_UP_DELAY_MS,
-  OFFLINE_SYNC_DELAY_MS,
-  saveCurrentUser,
-  setCloudToken,
-  setCurrentUser,
-  updateLoginDisplay,
-} from './session';
 import {
   findUser,
   generateUserKey,
@@ -46,38 +21,45 @@ import {
   shownName,
   type UserRecord,
   verifyPassword,
-} from './users';
+} from '../core/users';
+import { fill, pick, t, tWithName } from '../i18n/lang';
+import { isSheetShown, renderSheet, showSheet } from '../shell/sheets';
+import { showToast } from '../shell/toast';
+import { showSetDisplayNameSheet } from './account-sheets';
+import {
+  type CloudAccountCheck,
+  type CloudProof,
+  proveCloudAccount,
+  readCloudAccount,
+  runApplyCloudData,
+  runCloudPush,
+  runRefreshAllUI,
+} from './cloud-hooks';
+import { focusField } from './focus';
+import { closeLoginSheet, FOCUS_DELAY_MS, LOGIN_SHEET, loginForm } from './login-form';
+import {
+  applyDataOwnerRule,
+  askPersistentStorageOnce,
+  claimDataOwnership,
+  FOLLOW_UP_DELAY_MS,
+  OFFLINE_SYNC_DELAY_MS,
+  saveCurrentUser,
+  setCloudToken,
+  setCurrentUser,
+  updateLoginDisplay,
+} from './session';
 
-export const LOGIN_SHEET = 'loginSheet';
-export const FOCUS_DELAY_MS = 300;
 export const CHAMPION_DELAY_MS = 1000;
 export const DISPLAY_NAME_SHEET_DELAY_MS = 500;
 export const FIRST_PUSH_DELAY_MS = 800;
 
-export type AccountHint = 'initial' | 'empty' | 'checking' | 'exists' | 'new' | 'failure';
-
-/** What the login sheet shows; the view renders it whole. */
-export const loginForm = {
-  account: '',
-  password: '',
-  hint: 'initial' as AccountHint,
-  /** An account check of a sign-in is under way: the button waits for its answer. */
-  busy: false,
-};
-
 let hintSeq = 0;
-
-export { checkCloudAccount } from './cloud-hooks';
 
 export function showLoginSheet(): void {
   loginForm.account = '';
   loginForm.password = '';
   showSheet(LOGIN_SHEET);
   setTimeout(() => focusField(LOGIN_SHEET, 'account'), FOCUS_DELAY_MS);
-}
-
-export function closeLoginSheet(): void {
-  hideSheet(LOGIN_SHEET);
 }
 
 /** Draws the login sheet again after its model changed; a hidden sheet is drawn when it opens. */
@@ -107,13 +89,19 @@ function welcome(user: UserRecord, offline: boolean): void {
   showToast(
     offline
       ? pick('登录成功（离线模式）', 'Login success (offline)')
-      : t('toastLoginSuccess') + shownName(user),
+      : tWithName('toastLoginSuccess', shownName(user)),
     'success',
   );
 }
 
-function tooManyAttempts(): void {
-  showToast(pick('尝试次数过多，请稍后再试', 'Too many attempts, please try again later'), 'error');
+/** The lockout, with when to try again: seconds under a minute, else whole minutes rounded up. */
+function tooManyAttempts(retryAfterSeconds: number | undefined): void {
+  const wait = retryAfterSeconds !== undefined && retryAfterSeconds > 0 ? Math.ceil(retryAfterSeconds) : null;
+  let text: string;
+  if (wait === null) text = pick('尝试次数过多，请稍后再试', 'Too many attempts, please try again later');
+  else if (wait < 60) text = fill(t('toastLockedSeconds'), { n: wait });
+  else text = fill(t('toastLockedMinutes'), { n: Math.ceil(wait / 60) });
+  showToast(text, 'error');
 }
 
 function networkFailure(): void {
@@ -162,7 +150,7 @@ async function signInFromMap(
   if (!verifyPassword(password, entry.password)) {
     proof = offline ? null : await proveCloudAccount(account, hashPassword(password));
     if (proof?.kind === 'limited') {
-      tooManyAttempts();
+      tooManyAttempts(proof.retryAfterSeconds);
       return;
     }
     if (proof?.kind !== 'proved') {
@@ -206,7 +194,7 @@ async function signInFromCloud(account: string, password: string, rows: unknown[
   } else {
     proof = await proveCloudAccount(account, hashPassword(password));
     if (proof.kind === 'limited') {
-      tooManyAttempts();
+      tooManyAttempts(proof.retryAfterSeconds);
       return;
     }
     if (proof.kind === 'failure') {
@@ -253,7 +241,8 @@ function register(account: string, password: string): void {
   claimDataOwnership(account);
   closeLoginSheet();
   updateLoginDisplay();
-  showToast(t('toastRegisterSuccess'), 'success');
+  // The pilot's name is asked for next: none follows the welcome yet.
+  showToast(tWithName('toastRegisterSuccess', ''), 'success');
   setTimeout(showSetDisplayNameSheet, DISPLAY_NAME_SHEET_DELAY_MS);
   setTimeout(runCloudPush, FIRST_PUSH_DELAY_MS);
   askPersistentStorageOnce();

@@ -5,7 +5,6 @@
  * the view (list-view.ts) draws it whole.
  */
 
-import { batteriesPart } from '../core/lazy';
 import { type Battery, getOverDischargeCount, textOf } from '../core/records';
 import { getBatteryCycles, state } from '../core/state';
 import { type TextKey, t } from '../i18n/lang';
@@ -13,6 +12,7 @@ import { showConfirmSheet } from '../shell/dialogs';
 import { getCurrentTab } from '../shell/frame';
 import { showToast } from '../shell/toast';
 import { fill, msg } from './messages';
+import { batteriesPart } from './parts';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
 import { renderTodayRecords } from './today';
 
@@ -84,6 +84,11 @@ export function getShownBatteries(
     batteries.filter((b) => !isDeleted(b) && matchesKeyword(b, keyword)),
     mode,
   );
+}
+
+/** Whether a search is what leaves the list empty: packs there are, none matches it. */
+export function searchMatchesNone(batteries: readonly Battery[], searchText: string): boolean {
+  return normaliseKeyword(searchText) !== '' && batteries.some((b) => !isDeleted(b));
 }
 
 /** Tier 1, 2 and 3 draw 2, 3 and 4 columns (batteries.css). */

@@ -3,10 +3,9 @@ import { html, type TemplateResult } from 'lit-html';
 import { t } from '../i18n/lang';
 import { closeAllSheets, registerSheet, sheetHead } from '../shell/sheets';
 import './batteries.css';
-import { FIXED, fill } from './messages';
+import { fill } from './messages';
 import { confirmUse, confirmUseModel, overDischargeChecked, toggleOverDischarge } from './record';
-
-export const CONFIRM_USE_SHEET = 'confirmSheet';
+import { CONFIRM_USE_SHEET } from './sheet-ids';
 
 /** A text with {placeholders} whose values are shown emphasised; the rest stays plain text. */
 export function emphasised(
@@ -37,7 +36,7 @@ function confirmUseView(): TemplateResult {
       @click=${() => toggleOverDischarge()}
     >
       <span class="od-box" aria-hidden="true">${overDischargeChecked ? '✓' : ''}</span>
-      <span>${FIXED.overDischarge}</span>
+      <span>${t('overDischargeShort')}</span>
     </button>
     <div class="sheet-actions">
       <button class="btn btn-ghost" @click=${() => closeAllSheets()}>${t('cancel')}</button>

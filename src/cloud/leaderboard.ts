@@ -8,10 +8,9 @@
  * language switch), `closeLbPeriodMenu(target)` (the page-wide tap handler) and
  * `writeLbPeriodLabels()` (the clear-data button's reset).
  */
-import { getCloudUserKey, getCurrentAccount, getCurrentUser, showLoginSheet } from '../account/session';
 import { DAILY_CHAMPION_SHOWN_PREFIX } from '../core/keys';
 import { todayStr } from '../core/state';
-import { pick } from '../i18n/lang';
+import { pick, t } from '../i18n/lang';
 import { platform } from '../platform';
 import {
   closeAllSheets,
@@ -23,6 +22,7 @@ import {
 } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { cloudReadList } from './client';
+import { askSignIn, sessionAccount, sessionUser, sessionUserKey } from './identity';
 import {
   CHAMPION_SHEET,
   type ChampionModel,
@@ -120,11 +120,11 @@ export function getCurrentPeriod(): Period {
 
 function leaderboardModel(): LeaderboardModel {
   // The own row is known by its key: the service masks account names, which can look alike.
-  const own = getCloudUserKey();
+  const own = sessionUserKey();
   const rank = ownRankOf(leaderboardList, own);
   const period = PERIOD_TEXTS[currentPeriod];
   return {
-    title: titled ? text(period.title) : '排行榜',
+    title: titled ? text(period.title) : t('leaderboardTitle'),
     subtitle: titled ? text(period.subtitle) : '实时更新 · 按循环次数排名',
     triggerLabel: triggerLabel ?? text(PERIOD_TEXTS.today.trigger),
     menuOpen,
@@ -153,7 +153,7 @@ function leaderboardModel(): LeaderboardModel {
       return {
         rank: i + 1,
         // The own row named by its account (no display name) shows it whole, not as masked.
-        name: mine && e.username === e.account ? getCurrentAccount() || e.username : e.username,
+        name: mine && e.username === e.account ? sessionAccount() || e.username : e.username,
         mine,
         cycles: e.cycles,
       };
@@ -202,9 +202,9 @@ export function updateLeaderboardTitle(): void {
 }
 
 export function openLeaderboard(): void {
-  if (!getCurrentUser()) {
+  if (!sessionUser()) {
     showToast(pick('请先登录后查看排行榜', 'Please login to view leaderboard'), 'warning');
-    showLoginSheet();
+    askSignIn();
     return;
   }
   currentPeriod = 'today';
@@ -305,7 +305,7 @@ function markChampionShown(day: string): void {
 
 /** Once a day, after a sign-in: announce yesterday's champion. Never rejects. */
 export async function checkAndShowDailyChampion(): Promise<void> {
-  if (!getCurrentUser() || championCheckRunning) return;
+  if (!sessionUser() || championCheckRunning) return;
   const day = todayStr();
   try {
     if (platform().kv.getItem(DAILY_CHAMPION_SHOWN_PREFIX + day) === 'true') return;

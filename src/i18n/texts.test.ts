@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('app text table', () => {
-  it('holds the same 204 keys in both columns', () => {
-    expect(keys).toHaveLength(204);
+  it('holds the same 214 keys in both columns', () => {
+    expect(keys).toHaveLength(214);
     expect(Object.keys(en).sort()).toEqual([...keys].sort());
   });
 

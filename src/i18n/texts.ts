@@ -193,6 +193,17 @@ const zh = {
   toastSyncDone: '云端同步完成',
   toastSyncFail: '云端同步失败，请检查网络',
 
+  // Added beside the first table: singular units (English counts of one), a search without
+  // match, the account sheet's password entry, the lockout wait, the missing NFC reader
+  cyclesLabelOne: '次循环',
+  packsOne: '块',
+  daysOne: '天',
+  batteryNoMatch: '没有匹配的电池',
+  userInfoPassword: '修改密码',
+  toastLockedSeconds: '尝试次数过多，请 {n} 秒后再试',
+  toastLockedMinutes: '尝试次数过多，请 {n} 分钟后再试',
+  nfcNoReader: '此浏览器读不了NFC标签：请用安卓手机上的Chrome（Web NFC）或Pylvo手机应用',
+
   // Undo, count corrections, retiring, charts, export and import
   undo: '撤销',
   undoLastRecord: '撤销上一次记录',
@@ -234,6 +245,10 @@ const zh = {
   importDone: '导入完成：{n} 块电池，{m} 次记录',
   importNothing: '文件中没有可导入的电池记录',
   importUnreadable: '无法读取这个文件',
+
+  // A page without storage
+  storageUnavailable: '本机存储不可用，数据不会保存',
+  storageNoticeClose: '知道了',
 };
 
 export type TextKey = keyof typeof zh;
@@ -423,6 +438,16 @@ const en: Record<TextKey, string> = {
   toastSyncDone: 'Cloud sync complete',
   toastSyncFail: 'Cloud sync failed, check network',
 
+  cyclesLabelOne: 'cycle',
+  packsOne: 'pack',
+  daysOne: 'day',
+  batteryNoMatch: 'No matching packs',
+  userInfoPassword: 'Change Password',
+  toastLockedSeconds: 'Too many attempts, try again in {n} s',
+  toastLockedMinutes: 'Too many attempts, try again in {n} min',
+  nfcNoReader:
+    'This browser cannot read NFC tags: they work in Chrome on Android (Web NFC) or in the Pylvo phone app',
+
   // Undo, count corrections, retiring, charts, export and import
   undo: 'Undo',
   undoLastRecord: 'Undo last record',
@@ -464,6 +489,10 @@ const en: Record<TextKey, string> = {
   importDone: 'Import complete: {n} packs, {m} uses',
   importNothing: 'The file holds no pack records to import',
   importUnreadable: 'This file could not be read',
+
+  // A page without storage
+  storageUnavailable: 'Storage unavailable: data will not be kept',
+  storageNoticeClose: 'Got it',
 };
 
 export const appI18n: Record<Lang, Record<TextKey, string>> = { zh, en };
