@@ -151,7 +151,9 @@ describe('adding packs', () => {
     expect([field('name').value, field('date').value, field('note').value]).toEqual(['', '2026-03-09', '']);
     expect(cards()).toHaveLength(4);
     const added = packs()[2] as Battery;
-    expect(Object.keys(added)).toEqual(['id', 'name', 'createdAt', 'status', 'note', 'history']);
+    // The decision's time is the last member: older apps read the record as before.
+    expect(Object.keys(added)).toEqual(['id', 'name', 'createdAt', 'status', 'note', 'history', 'changedAt']);
+    expect(added.changedAt).toBe(Date.now());
     expect(added.id).toMatch(/^b_\d+_[0-9a-z]{6}$/);
   });
 
@@ -395,6 +397,7 @@ describe('the action sheet', () => {
         history,
         overDischargeCount: 2,
         nfcUid: 'x',
+        changedAt: Date.now(),
       },
     ]);
     expect(app.editor.editingBatteryId).toBeNull();

@@ -5,7 +5,7 @@
  * the view (list-view.ts) draws it whole.
  */
 
-import { type Battery, getOverDischargeCount, textOf } from '../core/records';
+import { type Battery, getOverDischargeCount, markChanged, textOf } from '../core/records';
 import { getBatteryCycles, state } from '../core/state';
 import { type TextKey, t } from '../i18n/lang';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -236,6 +236,7 @@ function batchDelete(ids: readonly string[]): void {
     if (chosen.has(b.id)) {
       b.status = 'deleted';
       b.deletedAt = now;
+      markChanged(b, now);
     }
   }
   if (saveBatteriesOrWarn('batch delete')) showToast(fill(msg('batchDeleted'), { n: ids.length }), 'success');

@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('app text table', () => {
-  it('holds the same 214 keys in both columns', () => {
-    expect(keys).toHaveLength(214);
+  it('holds the same 215 keys in both columns', () => {
+    expect(keys).toHaveLength(215);
     expect(Object.keys(en).sort()).toEqual([...keys].sort());
   });
 

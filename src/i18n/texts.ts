@@ -192,6 +192,7 @@ const zh = {
   toastSyncLocalNewer: '同步完成（本地较新，已上传）',
   toastSyncDone: '云端同步完成',
   toastSyncFail: '云端同步失败，请检查网络',
+  clearCloudPending: '云端数据暂未清空：下次同步时会清空云端',
 
   // Added beside the first table: singular units (English counts of one), a search without
   // match, the account sheet's password entry, the lockout wait, the missing NFC reader
@@ -437,6 +438,7 @@ const en: Record<TextKey, string> = {
   toastSyncLocalNewer: 'Sync complete (local is newer, uploaded)',
   toastSyncDone: 'Cloud sync complete',
   toastSyncFail: 'Cloud sync failed, check network',
+  clearCloudPending: 'Cloud data not cleared yet: the next sync will clear it',
 
   cyclesLabelOne: 'cycle',
   packsOne: 'pack',
@@ -451,7 +453,7 @@ const en: Record<TextKey, string> = {
   // Undo, count corrections, retiring, charts, export and import
   undo: 'Undo',
   undoLastRecord: 'Undo last record',
-  undoDone: 'Undone: {name} ({n} cycles)',
+  undoDone: 'Undone: {name} (cycles: {n})',
   undoGone: 'That record is gone; nothing was undone',
   packGoneShort: 'This pack no longer exists',
   actionAdjustUses: 'Adjust uses',
