@@ -143,8 +143,7 @@ async function listRead(label: string, store: Store, results: BenchResult[]): Pr
         headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' },
       });
       const took = performance.now() - t0;
-      if (res.statusCode !== 200 && res.statusCode !== 206)
-        throw new Error(`the list read answered ${res.statusCode}`);
+      if (res.statusCode !== 200) throw new Error(`the list read answered ${res.statusCode}`);
       bytes = res.rawPayload.length;
       rows = (JSON.parse(res.body) as unknown[]).length;
       if (r > 0) times.push(took);

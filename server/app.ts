@@ -167,7 +167,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       origin: origins.includes('*') ? '*' : [...origins],
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Prefer', 'Accept', 'Authorization', 'Range'],
-      exposedHeaders: ['Preference-Applied', 'Retry-After', 'WWW-Authenticate'],
+      exposedHeaders: ['Preference-Applied', 'Retry-After', 'WWW-Authenticate', 'X-Rows-Omitted'],
       maxAge: 600,
     });
   }

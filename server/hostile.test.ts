@@ -256,12 +256,19 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
         for (let i = 0; i < 12; i++)
           await register(pilot(`big-${i}`), { data: { ...record(pilot(`big-${i}`)).data, padding } });
         const res = await small.inject({ method: 'GET', url: `${BASE}?${APP_LIST}`, headers: JSON_CT });
-        expect(res.statusCode).toBe(206);
+        expect(res.statusCode).toBe(200);
         const rows = res.json<unknown[]>();
         expect(rows.length).toBeGreaterThan(0);
         expect(rows.length).toBeLessThan(12);
         expect(res.body.length).toBeLessThanOrEqual(64 * 1024);
-        expect(res.headers['content-range']).toBe(`0-${rows.length - 1}/12`);
+        expect(res.headers['x-rows-omitted']).toBe(String(12 - rows.length));
+        // A cut answer is compressed like any other.
+        const packed = await small.inject({
+          method: 'GET',
+          url: `${BASE}?${APP_LIST}`,
+          headers: { ...JSON_CT, 'accept-encoding': 'br' },
+        });
+        expect(packed.headers['content-encoding']).toBe('br');
         // One row larger than the whole budget still comes: a pilot can always read its record.
         const one = await small.inject({
           method: 'GET',
@@ -270,6 +277,7 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
         });
         expect(one.statusCode).toBe(200);
         expect(one.json()).toHaveLength(1);
+        expect(one.headers['x-rows-omitted']).toBeUndefined();
       } finally {
         await small.close();
       }

@@ -29,6 +29,8 @@ import {
 import type { Queryable, Store } from '../store/store';
 
 const SINGLE_OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+/** The rows a read left out to stay within its budget. */
+export const ROWS_OMITTED_HEADER = 'x-rows-omitted';
 
 interface Prefer {
   representation: boolean;
@@ -178,10 +180,11 @@ export async function handleRecords(
   }
 
   if (action === 'read') {
-    // Rows past the answer budget are left out: the answer says how many it holds of how many.
-    if (answer.matched > answer.n && !single) {
-      reply.code(206).header('content-range', `0-${answer.n - 1}/${answer.matched}`);
-    } else reply.code(200);
+    // Rows past the answer budget are left out, and the answer says how many. (A 206 with
+    // Content-Range would say it too, but partial content is never compressed.)
+    if (answer.matched > answer.n && !single)
+      reply.header(ROWS_OMITTED_HEADER, String(answer.matched - answer.n));
+    reply.code(200);
     return reply.type(JSON_TYPE).send(single ? singleObject(answer) : answer.body);
   }
   const status = action === 'insert' ? 201 : prefer.representation ? 200 : 204;
