@@ -72,6 +72,11 @@ function afterWrite(decision: AccessDecision & { allowed: true }, now: number): 
   };
 }
 
+/** Whether a read names one key with `user_key=eq.` (so it finds at most one row). */
+function namesOneKey(query: ParsedQuery): boolean {
+  return query.filters.some((f) => f.column === 'user_key' && f.op === 'eq' && !f.negate);
+}
+
 export interface RecordsContext {
   store: Store;
   access: AccessPolicy;
@@ -130,7 +135,13 @@ export async function handleRecords(
   let statement: Statement | null;
   switch (action) {
     case 'read':
-      statement = readStatement(scoped, decision.scope, limits.readBudgetBytes);
+      // A read of one key answers one row at most (the key is unique), which the budget always
+      // lets through: it is left out of that read's statement, which it would only slow down.
+      statement = readStatement(
+        scoped,
+        decision.scope,
+        namesOneKey(query) ? undefined : limits.readBudgetBytes,
+      );
       break;
     case 'insert': {
       const timed = serviceTimes
