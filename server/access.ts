@@ -46,6 +46,11 @@ export interface AccessRequest {
   rows: readonly RowValues[];
   /** The columns an update would change. */
   changes: RowValues | null;
+  /**
+   * The request's body as parsed (an insert's object or array of objects, an update's
+   * object), so rules can look at a row's `data` without parsing its text again.
+   */
+  body?: unknown;
   headers: IncomingHttpHeaders;
   ip: string;
   /** For rules that need to look at stored rows (an owner's proof, say). */

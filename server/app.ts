@@ -11,7 +11,8 @@
  */
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { constants as zlibConstants } from 'node:zlib';
+import { type Readable, Transform } from 'node:stream';
+import { createGunzip, constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -30,11 +31,9 @@ import { TABLE } from './query';
 import { handleLogin } from './routes/login';
 import { handleRecords } from './routes/records';
 import { registerSecurityHeaders } from './security-headers';
-import { DEFAULT_RECORD_PATH, type Settings } from './settings';
+import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_RECORD_PATH, type Settings } from './settings';
 import type { Store } from './store/store';
 
-/** Larger bodies answer 413: a Sync document of a busy pilot is a few hundred KB at most. */
-export const BODY_LIMIT = 1024 * 1024;
 /** Answers smaller than this go out uncompressed: compressing them costs more than it saves. */
 const COMPRESS_THRESHOLD = 1024;
 /**
@@ -44,10 +43,28 @@ const COMPRESS_THRESHOLD = 1024;
  */
 const COMPRESS_SYNC_LIMIT = 256 * 1024;
 /**
- * Brotli quality for answers. Quality 3 costs a third less than the usual 4 and still makes
- * a record 30× and the list read 90× smaller; higher qualities cost far more for little gain.
+ * Brotli quality for the app's files. Quality 3 costs a third less than the usual 4 and
+ * still compresses well; higher qualities cost far more for little gain.
  */
 export const BROTLI_QUALITY = 3;
+/**
+ * The record service's answers are made afresh for each request, so they take the fastest
+ * levels: brotli 1 and gzip 1 cost a half to a third of the above and still make a record
+ * about 20× and the list read over 10× smaller.
+ */
+export const RECORD_BROTLI_QUALITY = 1;
+export const RECORD_GZIP_LEVEL = 1;
+
+function compression(brotliQuality: number, gzipLevel?: number) {
+  return {
+    threshold: COMPRESS_THRESHOLD,
+    syncThreshold: COMPRESS_SYNC_LIMIT,
+    encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: brotliQuality } },
+    ...(gzipLevel === undefined ? {} : { zlibOptions: { level: gzipLevel } }),
+  };
+}
+const RECORD_COMPRESSION = compression(RECORD_BROTLI_QUALITY, RECORD_GZIP_LEVEL);
 
 export interface AppOptions {
   store: Store;
@@ -77,6 +94,8 @@ export interface AppOptions {
    * client's values. An open table for the maker's tools and tests keeps what they send.
    */
   serviceTimes?: boolean;
+  /** The largest request body taken, in bytes, after inflating a gzip body. */
+  bodyLimit?: number;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -88,12 +107,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Node refuses a headers timeout longer than the request's.
   const limits = { ...given, headersTimeoutMs: Math.min(given.headersTimeoutMs, given.requestTimeoutMs) };
   const trustProxy = opts.trustProxy ?? false;
+  const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES;
   const app = Fastify({
     // The request log is one line per request: method, URL, status and time; never bodies
     // or headers.
     logger: opts.logger ? loggerOptions(opts.logLevel ?? DEFAULT_LOG_LEVEL, opts.logStream) : false,
     logController: new CompactRequestLog(),
-    bodyLimit: BODY_LIMIT,
+    bodyLimit,
     trustProxy: trustProxyOption(trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
     // Keep-alive sockets idle at shutdown are closed at once; busy ones finish first.
@@ -122,8 +142,27 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  // The app compresses large uploads: a gzip body is inflated on the way in, and never past
+  // the body limit, so a small body that inflates to gigabytes is refused 413 early.
+  app.addHook('preParsing', async (req, _reply, payload) => {
+    const encoding = String(req.headers['content-encoding'] ?? '')
+      .trim()
+      .toLowerCase();
+    if (encoding === '' || encoding === 'identity') return payload;
+    if (encoding !== 'gzip') {
+      throw new ApiError(
+        415,
+        'PGRST107',
+        `Content-Encoding ${JSON.stringify(encoding.slice(0, 40))} is not supported`,
+        null,
+        'Send the body as it is, or gzip-compressed with Content-Encoding: gzip',
+      );
+    }
+    return inflateBounded(payload, bodyLimit);
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const api = toApiError(err, req.headers['content-type'], BODY_LIMIT);
+    const api = toApiError(err, req.headers['content-type'], bodyLimit);
     const db = databaseErrorLog(err);
     if (isAbortedBody(err)) {
       // The client went away mid-body: nobody to answer, nothing wrong with the service.
@@ -153,10 +192,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(fastifyCompress, {
     global: true,
-    threshold: COMPRESS_THRESHOLD,
-    syncThreshold: COMPRESS_SYNC_LIMIT,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    ...compression(BROTLI_QUALITY),
     // Request bodies arrive as sent: no inflating of compressed uploads past the body limit.
     globalDecompression: false,
   });
@@ -166,7 +202,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : [...origins],
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Prefer', 'Accept', 'Authorization', 'Range'],
+      allowedHeaders: ['Content-Type', 'Content-Encoding', 'Prefer', 'Accept', 'Authorization', 'Range'],
       exposedHeaders: ['Preference-Applied', 'Retry-After', 'WWW-Authenticate', 'X-Rows-Omitted'],
       maxAge: 600,
     });
@@ -197,11 +233,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.post(`${recordPath}/rpc/login`, (req, reply) => handleLogin(req, reply, store, auth));
   // The endpoint is the table; `{path}/user_data` names it too, so PostgREST clients that
   // build `{base}/{table}` URLs work against it unchanged.
+  const records = { compress: RECORD_COMPRESSION };
   for (const path of [recordPath, `${recordPath}/${TABLE}`]) {
-    app.get(path, handler('read'));
-    app.post(path, handler('insert'));
-    app.patch(path, handler('update'));
-    app.delete(path, handler('delete'));
+    app.get(path, records, handler('read'));
+    app.post(path, records, handler('insert'));
+    app.patch(path, records, handler('update'));
+    app.delete(path, records, handler('delete'));
     app.put(path, async () => {
       throw new ApiError(405, 'PGRST117', 'Unsupported HTTP method: PUT');
     });
@@ -253,4 +290,51 @@ function trustProxyOption(
   t: Settings['trustProxy'],
 ): boolean | string[] | ((addr: string, hop: number) => boolean) {
   return typeof t === 'number' ? (_addr, hop) => hop < t : t;
+}
+
+function tooLarge(limit: number): ApiError {
+  return new ApiError(413, '54000', `Request body larger than ${limit} bytes`);
+}
+
+/**
+ * A gzip request body inflated as it arrives. It ends with a 413 as soon as the inflated
+ * bytes pass `limit` (the inflater is stopped there, the rest of the upload is drained), and
+ * with a 400 when the bytes are not gzip. `receivedEncodedLength` tells the body reader how
+ * many bytes came on the wire, which it checks against Content-Length.
+ */
+function inflateBounded(raw: Readable, limit: number): Readable {
+  const gunzip = createGunzip();
+  let inflated = 0;
+  let stopped = false;
+  const out = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      inflated += chunk.length;
+      if (inflated > limit) {
+        stop(tooLarge(limit));
+        done();
+        return;
+      }
+      done(null, chunk);
+    },
+  }) as Transform & { receivedEncodedLength: number };
+  out.receivedEncodedLength = 0;
+  // The body reader takes the stream's error as the request's answer; when it has already
+  // stopped reading (the client went away, the answer was sent), an error with no listener
+  // left would end the whole process instead.
+  out.on('error', () => undefined);
+  const stop = (err: Error) => {
+    if (stopped) return;
+    stopped = true;
+    raw.unpipe(gunzip);
+    gunzip.destroy();
+    raw.resume();
+    out.destroy(err);
+  };
+  raw.on('data', (chunk: Buffer) => {
+    out.receivedEncodedLength += chunk.length;
+  });
+  raw.on('error', (err) => stop(err));
+  gunzip.on('error', () => stop(badBody('Empty or invalid json', 'the body is not valid gzip')));
+  raw.pipe(gunzip).pipe(out);
+  return out;
 }

@@ -24,6 +24,8 @@ export interface StartOptions {
   databaseUrl?: string;
   logger?: boolean;
   logLevel?: LogLevel;
+  /** The largest request body taken, in bytes (default 16 MiB). */
+  bodyLimit?: number;
   recordPath?: string;
   corsOrigins?: readonly string[];
   trustProxy?: Settings['trustProxy'];
@@ -85,6 +87,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       },
       ...(opts.cloudBaseUrl ? { cloudBaseUrl: opts.cloudBaseUrl } : {}),
       ...(opts.limits ? { limits: opts.limits } : {}),
+      ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}),
     });
     app.addHook('onClose', async () => {
       await store.close();

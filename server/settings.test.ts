@@ -17,6 +17,7 @@ describe('readSettings', () => {
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
       limits: { signupsPerHour: 5, maxConnectionsPerAddress: 256, readBudgetBytes: 8 * 1024 * 1024 },
+      bodyLimit: 16 * 1024 * 1024,
       logLevel: 'info',
     });
   });
@@ -57,6 +58,7 @@ describe('readSettings', () => {
         SIGNUPS_PER_HOUR: '20',
         MAX_CONNECTIONS_PER_ADDRESS: '0',
         READ_BUDGET_BYTES: '1048576',
+        BODY_LIMIT: ' 2097152 ',
         LOG_LEVEL: ' WARN ',
       }),
     ).toEqual({
@@ -72,6 +74,7 @@ describe('readSettings', () => {
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
       limits: { signupsPerHour: 20, maxConnectionsPerAddress: 0, readBudgetBytes: 1048576 },
+      bodyLimit: 2097152,
       logLevel: 'warn',
     });
   });
@@ -95,6 +98,9 @@ describe('readSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, '10.0.0.0/33'],
     [{ SIGNUPS_PER_HOUR: 'lots' }, 'SIGNUPS_PER_HOUR'],
     [{ READ_BUDGET_BYTES: '10' }, 'READ_BUDGET_BYTES'],
+    [{ BODY_LIMIT: '16MiB' }, 'BODY_LIMIT'],
+    [{ BODY_LIMIT: '100' }, 'BODY_LIMIT'],
+    [{ BODY_LIMIT: '99999999999' }, 'BODY_LIMIT'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

@@ -17,9 +17,12 @@ import {
   updateValues,
 } from '../query';
 import {
+  type AnswerRow,
+  answerOf,
   cascadeStatement,
   deleteStatement,
   insertStatement,
+  MATCHED_COLUMN,
   readStatement,
   type Statement,
   updateStatement,
@@ -55,6 +58,13 @@ interface Answer {
   n: number;
   /** Rows a read found before its budget; for writes the same as n. */
   matched: number;
+}
+
+/** The answer of a statement's rows, with the rows a budgeted read found. */
+function answerFrom(st: Statement, rows: AnswerRow[]): Answer {
+  const answer = answerOf(st.keys, rows);
+  const matched = rows[0]?.[MATCHED_COLUMN];
+  return { ...answer, matched: matched == null ? answer.n : Number(matched) };
 }
 
 /** What a write's transaction runs after the statement (the access decision's consequences). */
@@ -213,10 +223,7 @@ async function runStatement(
   singleWrite: boolean,
   after: AfterWrite,
 ): Promise<Answer> {
-  const run = async (q: Queryable) => {
-    const [row] = await q.query<Answer>(st.sql, st.params);
-    return row ?? { body: '[]', n: 0, matched: 0 };
-  };
+  const run = async (q: Queryable) => answerFrom(st, await q.query<AnswerRow>(st.sql, st.params));
   if (!singleWrite && after === null) return run(store);
   // A write that asks for one object is undone unless it touched exactly one row; what the
   // write brings with it (a cascade, a password's new epoch) commits with it or not at all.

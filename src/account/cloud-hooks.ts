@@ -8,6 +8,7 @@ import {
   applyCloudData,
   cloudPull,
   cloudPush,
+  cloudResume,
   cloudSync,
   queueCloudWrite,
   refreshAllUI,
@@ -89,6 +90,10 @@ export function runRefreshAllUI(): void {
 
 export function runCloudPush(): void {
   guarded('cloud push', cloudPush);
+}
+
+export function runCloudResume(event: 'online' | 'visible'): void {
+  guarded('cloud resume', () => cloudResume(event));
 }
 
 export function runCloudSync(): void {

@@ -23,6 +23,7 @@ import {
   NOTE_MAX,
   openDeleteSheetFromAction,
   pendingActionBatteryId,
+  relabelBatterySheet,
   renameBatteryFromAction,
   saveBattery,
   setFormField,
@@ -55,6 +56,8 @@ function sheetTitles(): [string, string] {
   switch (batterySheetMode) {
     case 'rename':
       return [msg('renameTitle'), msg('renameSub')];
+    case 'edit':
+      return [t('editBattery'), t('sheetSubEdit')];
     case 'continue':
       return [t('continueAddBattery'), fill(t('batteryAddedCount'), { n: activePackCount() })];
     default:
@@ -179,6 +182,6 @@ function deleteSheetView(): TemplateResult {
     </div>`;
 }
 
-registerSheet(BATTERY_SHEET, batterySheetView);
+registerSheet(BATTERY_SHEET, batterySheetView, relabelBatterySheet);
 registerSheet(ACTION_SHEET, actionSheetView);
 registerSheet(DELETE_SHEET, deleteSheetView);

@@ -81,7 +81,8 @@ export function parseTags(text: string): string[] | null {
 
 // ---- State -------------------------------------------------------------------------------
 
-export type BatterySheetMode = 'add' | 'continue' | 'rename';
+/** 'edit' and 'add' after a language switch: the sheet then takes the text table's titles. */
+export type BatterySheetMode = 'add' | 'continue' | 'rename' | 'edit';
 
 export interface BatteryForm {
   name: string;
@@ -141,6 +142,11 @@ export function setFormField(field: keyof BatteryForm, value: string): void {
 /** The number the "continue adding" subtitle names: every active pack, not only this sheet's. */
 export function activePackCount(): number {
   return state.batteries.filter(isActive).length;
+}
+
+/** A language switch while the battery sheet is open: its titles come from the text table. */
+export function relabelBatterySheet(): void {
+  batterySheetMode = editingBatteryId !== null ? 'edit' : 'add';
 }
 
 // ---- Adding and editing ------------------------------------------------------------------

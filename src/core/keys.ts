@@ -17,3 +17,7 @@ export const CLOUD_TOKEN_KEY = 'fpv_cloud_token_v1';
 /** Followed by today's date "YYYY-MM-DD". */
 export const DAILY_CHAMPION_SHOWN_PREFIX = 'daily_champion_shown_';
 export const LOGIN_STATE_FILE = 'fpv_login_state.json';
+/** "1" while a change on the phone has not reached the cloud. */
+export const CLOUD_UNSYNCED_KEY = 'fpv_cloud_unsynced';
+/** When the app language was last chosen on this phone (ms), for the sync's newest-wins rule. */
+export const APP_LANG_CHANGED_AT_KEY = 'fpv_app_lang_changed_at';

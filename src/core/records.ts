@@ -66,6 +66,17 @@ export interface StateRecord {
 }
 
 /**
+ * The one rule of the app for a pack's status: a pack is active when its `status` is "active"
+ * or absent. Only retiring or deleting a pack writes any other value, and packs from versions
+ * that kept no status were all in use, so a missing status is read as "active" everywhere:
+ * the list's select-all, the added-packs count, the active-batteries card and the NFC tiles.
+ * Any other value (retired, deleted, or one this version does not know) is not active.
+ */
+export function isActive(battery: Battery): boolean {
+  return (battery.status ?? 'active') === 'active';
+}
+
+/**
  * A text member of a pack (its name, its note) as text. Records from older or foreign data
  * may hold any JSON value there, and String() throws on an object whose own `toString` is no
  * function (`{"toString": 1}`): such a value, or any other that is not text, shows as nothing

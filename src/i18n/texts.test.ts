@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('app text table', () => {
-  it('holds the same 215 keys in both columns', () => {
-    expect(keys).toHaveLength(215);
+  it('holds the same 220 keys in both columns', () => {
+    expect(keys).toHaveLength(220);
     expect(Object.keys(en).sort()).toEqual([...keys].sort());
   });
 

@@ -7,9 +7,10 @@
  * taken when its phase began, and the running time is always now − flyStartTime, so a late
  * timer or a dropped frame never adds up or skews a result.
  */
-import { appLang, applyGlobalLang, pick, setAppLang, t, updateLangToggleButton } from '../i18n/lang';
+import { syncPart } from '../cloud/parts';
+import { appLang, applyGlobalLang, chooseAppLang, pick, t, updateLangToggleButton } from '../i18n/lang';
 import { platform } from '../platform';
-import { onBusyCheck } from '../shell/sheets';
+import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import type { HPicker } from './picker';
 import { initHPicker } from './picker-view';
@@ -35,6 +36,7 @@ import {
   starterInitAudio,
   starterPlayBeep,
   starterPlayClip,
+  starterPrepareAudioWhenIdle,
   starterStopAudio,
   starterUsesMultigpCountdown,
 } from './sounds';
@@ -67,6 +69,7 @@ function viewModel(): StarterViewModel {
     lapRecords: s.lapRecords,
     confirmOpen: s.confirmOpen,
     flashCount: s.flashCount,
+    flashShown: s.flashShown,
     on: {
       start: starterStart,
       stop: starterStop,
@@ -76,11 +79,14 @@ function viewModel(): StarterViewModel {
       confirmStop: starterConfirmStop,
       toggleLang: starterToggleLang,
       setSoundMode: starterSetSoundMode,
+      flashEnded: starterFlashEnded,
     },
   };
 }
 
 function draw(scrollLaps = false): void {
+  // The starter speaks the app language, whoever changed it last (the switch, a cloud apply).
+  s.lang = appLang;
   renderStarterView(viewModel(), scrollLaps);
 }
 
@@ -137,12 +143,15 @@ function startSteps(): void {
 
 export function starterStart(): void {
   if (!accepts(s.phase, 'start')) return;
+  // Without a pre-delay the countdown's time origin is the press itself, read before
+  // anything else is done.
+  const pressed = performance.now();
   starterKeepScreenAwake();
   if (s.settings.preDelay > 0) {
     startSteps();
     starterPreDelayPhase();
   } else {
-    starterStartCountdown();
+    starterStartCountdown(pressed);
   }
 }
 
@@ -170,10 +179,10 @@ export function starterPreDelayPhase(): void {
   draw();
 }
 
-export function starterStartCountdown(): void {
+/** `origin`: the monotonic reading the countdown's steps are due from (else now). */
+export function starterStartCountdown(origin = performance.now()): void {
   startSteps();
   s.phase = 'countdown';
-  const origin = performance.now();
   const [first, ...later] = COUNTDOWN_STEPS;
   if (first) starterUpdateTimeDisplay(first.showMs, first.warning);
 
@@ -237,6 +246,7 @@ export function starterFly(): void {
   starterUpdateTimeDisplay(0, false);
   starterPlayBeep(s.flyStartTime);
   s.flashCount++;
+  s.flashShown = true;
   try {
     platform().vibrate([...GO_VIBRATION]);
   } catch (e) {
@@ -244,6 +254,13 @@ export function starterFly(): void {
   }
   draw();
   s.flyTimer = requestAnimationFrame(onFrame);
+}
+
+/** The go flash has played: it leaves the page. */
+function starterFlashEnded(): void {
+  if (!s.flashShown) return;
+  s.flashShown = false;
+  draw();
 }
 
 export function starterLap(): void {
@@ -327,10 +344,13 @@ export function starterToggleLang(): void {
     showToast(pick('计时进行中，无法切换语言', 'Cannot switch language during timing'), 'error');
     return;
   }
-  setAppLang(appLang === 'zh' ? 'en' : 'zh');
+  chooseAppLang(appLang === 'zh' ? 'en' : 'zh');
+  // A change like any other: it goes to the cloud, where the newest choice wins.
+  syncPart.use((sync) => sync.scheduleCloudPush());
   starterFollowAppLang(true);
   updateLangToggleButton();
   try {
+    relabelOpenSheets();
     applyGlobalLang();
   } catch (e) {
     platform().log.error('applyGlobalLang error:', e);
@@ -349,6 +369,7 @@ export function starterInit(): void {
   s.lang = appLang;
   starterApplyLang();
   starterWatchScreenAwake(starterIsRunning);
+  starterPrepareAudioWhenIdle();
   // News nobody asked for (the start-up update check) waits until the run is over.
   onBusyCheck(starterIsRunning);
 }

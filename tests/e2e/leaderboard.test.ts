@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAppConfig } from '../../server/admin';
 import { type RunningServer, startServer } from '../../server/server';
-import { addPack, cloudRecordWhere, recordFlight } from './cloud-record';
+import { addPack, cloudRecordWhere, followCloudRequests, recordFlight } from './cloud-record';
 import { signUp, uniqueAccount } from './flows';
 import { type App, newApp } from './harness';
 
@@ -31,6 +31,7 @@ describe('the leaderboard', () => {
     const a = await newApp();
     // Bravo flies twice: the clock skips the minute between two records.
     const b = await newApp({ clock: true });
+    const bRequests = followCloudRequests(b.page);
     phones = [a, b];
     const alpha = { account: uniqueAccount('lba'), name: `Alpha ${tag()}` };
     const bravo = { account: uniqueAccount('lbb'), name: `Bravo <b>${tag()}</b>` };
@@ -45,6 +46,7 @@ describe('the leaderboard', () => {
     await addPack(b.page, 'B1');
     await addPack(b.page, 'B2');
     await recordFlight(b.page, 'B1', 1);
+    await bRequests.settled();
     await b.page.clock.runFor(61000);
     await recordFlight(b.page, 'B2', 1);
 
