@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
-import { startServer } from '../server/app';
+import { startServer } from '../server/server';
 import { chromiumPath } from '../tests/chromium-path';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -101,7 +101,7 @@ function send(origin: string, req: HttpRequest, meter: Meter, compress: boolean)
 }
 
 async function startService() {
-  const { startServer } = await import('../server/app');
+  const { startServer } = await import('../server/server');
   return startServer({ host: '127.0.0.1', port: 0, staticDir: 'no-built-app', logger: false });
 }
 

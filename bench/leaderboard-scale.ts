@@ -25,8 +25,9 @@
  * The database is dropped at the end.
  */
 import type { FastifyInstance } from 'fastify';
-import { buildApp, openStore } from '../server/app';
+import { buildApp } from '../server/app';
 import { rankRange } from '../server/leaderboard';
+import { openStore } from '../server/server';
 import type { Store } from '../server/store/store';
 import { createTestDatabase } from '../server/test-support';
 import { getPeriodDateRange, PERIODS, type Period } from '../src/cloud/ranking';

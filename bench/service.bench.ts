@@ -23,17 +23,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { openStore } from '../server/app';
-import {
-  insertRows,
-  insertStatement,
-  parseQuery,
-  readStatement,
-  updateStatement,
-  updateValues,
-} from '../server/query';
+import { insertRows, parseQuery, updateValues } from '../server/query';
+import { openStore } from '../server/server';
+import { insertStatement, readStatement, updateStatement } from '../server/sql';
 import type { Store } from '../server/store/store';
 import { createTestDatabase, syncDocument } from '../server/test-support';
+import { generateUserKey } from '../src/core/users';
 import { type BenchResult, median, spread } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -62,7 +57,9 @@ interface Workload {
   floor: (store: Store, i: number) => Promise<unknown>;
 }
 
-const keyOf = (i: number) => `u_${String(i % ROWS).padStart(4, '0')}_4`;
+/** The user key of pilot i's account (`pilot{i}`, as its Sync document names it). */
+const KEYS = Array.from({ length: ROWS }, (_, i) => generateUserKey(`pilot${i}`) as string);
+const keyOf = (i: number) => KEYS[i % ROWS]!;
 const rowOf = (i: number) => ({
   user_key: keyOf(i),
   username: `Pilot ${i}`,
@@ -70,11 +67,13 @@ const rowOf = (i: number) => ({
   created_at: new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString(),
   updated_at: new Date(Date.UTC(2025, 0, 2, 0, 0, i)).toISOString(),
 });
-/** A few update bodies made ahead, so neither side spends the run building documents. */
-const UPDATE_VARIANTS = 16;
-const updateBodies = Array.from({ length: UPDATE_VARIANTS }, (_, i) =>
+/**
+ * The update bodies, one per record (a record's data names its own account), made ahead so
+ * that neither side spends the run building documents.
+ */
+const updateBodies = Array.from({ length: ROWS }, (_, i) =>
   JSON.stringify({
-    data: syncDocument(PACKS, USES, i),
+    data: { ...syncDocument(PACKS, USES, i), updatedAt: 1_730_000_000_000 + i },
     username: `Pilot ${i}`,
     updated_at: new Date(Date.UTC(2025, 1, 1, 0, 0, i)).toISOString(),
   }),
@@ -101,13 +100,10 @@ const workloads: Workload[] = [
     maxSeconds: 20,
     connections: 10,
     path: (i) => `/userDataProxy?user_key=eq.${keyOf(i * 11)}`,
-    body: (i) => updateBodies[i % UPDATE_VARIANTS]!,
+    body: (i) => updateBodies[(i * 11) % ROWS]!,
     owner: (i) => keyOf(i * 11),
     floor: (store, i) => {
-      const st = updateStatement(
-        updateChanges[i % UPDATE_VARIANTS]!,
-        parseQuery(`user_key=eq.${keyOf(i * 11)}`),
-      );
+      const st = updateStatement(updateChanges[(i * 11) % ROWS]!, parseQuery(`user_key=eq.${keyOf(i * 11)}`));
       return store.query(st.sql, st.params);
     },
   },
@@ -146,6 +142,8 @@ async function startService(env: Record<string, string>): Promise<{ url: string;
       PORT: String(port),
       HOST: '127.0.0.1',
       STATIC_DIR: join(ROOT, 'no-static'),
+      // The seeding creates every account from loopback.
+      SIGNUPS_PER_HOUR: '100000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -170,14 +168,13 @@ async function stopService(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** Seeds through the service, a few rows per request to stay under the body limit. */
+/** Seeds through the service: each record is a first upload, which creates one account. */
 async function seedOverHttp(url: string): Promise<void> {
-  for (let i = 0; i < ROWS; i += 8) {
-    const rows = Array.from({ length: Math.min(8, ROWS - i) }, (_, k) => rowOf(i + k));
+  for (let i = 0; i < ROWS; i++) {
     const res = await fetch(`${url}/userDataProxy`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(rows),
+      body: JSON.stringify(rowOf(i)),
     });
     if (res.status !== 201) throw new Error(`seeding answered ${res.status}: ${await res.text()}`);
   }

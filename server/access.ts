@@ -19,15 +19,23 @@
  *   `data.password`. The App config record and rows of no pilot are never written here.
  * - Updates and deletes: only with proof, and only of the caller's own rows; naming another
  *   pilot's key is refused (403). A pilot's own record keeps its `data.password` and its key.
+ * - Every written row passes the checks of record-rules.ts: a pilot's record is the record of
+ *   the account its data names. One insert creates at most one account.
+ * - Changing a pilot's password needs a token issued within the last few minutes (a fresh
+ *   proof of the password the record holds): a token taken from a phone cannot take the
+ *   account over.
+ * - Deleting a pilot's record deletes its Backup and Snapshot records with it.
  * Refusals: 401 without a valid token, 403 with a token of another user key.
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Auth } from './auth';
+import { type Auth, FRESH_PROOF_SECONDS, storedPassword } from './auth';
 import { ApiError } from './errors';
-import type { Filter, ParsedQuery, RowScope, RowValues } from './query';
+import type { Filter, ParsedQuery, RowValues } from './query';
+import { checkChanges, checkInsertRow, checkPilotData } from './record-rules';
+import type { RowScope } from './sql';
 import type { Store } from './store/store';
 
-export type { RowScope } from './query';
+export type { RowScope } from './sql';
 
 export type RecordAction = 'read' | 'insert' | 'update' | 'delete';
 
@@ -56,6 +64,12 @@ export type AccessDecision =
       restrict?: Filter[];
       /** The rows the request may see or change, and whose passwords it may read. */
       scope?: RowScope;
+      /** The account an insert creates (counted against the address's limit). */
+      creates?: string;
+      /** The account whose password an update sets: its older tokens end. */
+      setsPasswordOf?: string;
+      /** The account whose record a delete may remove: its other rows go with it. */
+      deletesRecordOf?: string;
     }
   | { allowed: false; error: ApiError };
 
@@ -121,25 +135,27 @@ function parseData(text: string | null | undefined): unknown {
   }
 }
 
-/**
- * The `data` of row `index` of the request's body (null: the body is one object, as an
- * update's is): the parsed value when the body is at hand, else the column text parsed.
- */
-function dataOf(body: unknown, index: number | null, text: string | null | undefined): unknown {
-  // Only a row that writes `data` has any (an insert's `columns` may leave the body's out).
-  if (typeof text !== 'string') return undefined;
-  const obj = Array.isArray(body) ? (index === null ? undefined : body[index]) : body;
-  if (typeof obj === 'object' && obj !== null && !Array.isArray(obj) && 'data' in obj) {
-    return (obj as { data: unknown }).data;
-  }
-  return parseData(text);
+/** The password a pilot's data holds, or null. */
+function passwordOf(dataText: string | null | undefined): string | null {
+  const data = parseData(dataText);
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const password = (data as Record<string, unknown>).password;
+  return typeof password === 'string' && password !== '' ? password : null;
 }
 
 /** A pilot's record must hold a password: without one nobody could ever prove the account. */
-function carriesPassword(data: unknown): boolean {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
-  const password = (data as Record<string, unknown>).password;
-  return typeof password === 'string' && password !== '';
+function carriesPassword(dataText: string | null | undefined): boolean {
+  return passwordOf(dataText) !== null;
+}
+
+function staleProof(): ApiError {
+  return new ApiError(
+    401,
+    '42501',
+    'permission denied: a password change needs a fresh proof of the current password',
+    null,
+    `Prove the current password (POST {base}/rpc/login) at most ${FRESH_PROOF_SECONDS} s before the change`,
+  ).withHeader('WWW-Authenticate', 'Bearer');
 }
 
 function noPassword(): ApiError {
@@ -174,25 +190,33 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
       }
 
       if (req.action === 'insert') {
-        for (const [i, row] of req.rows.entries()) {
+        let creates: string | undefined;
+        for (const row of req.rows) {
+          const rowError = checkInsertRow(row);
+          if (rowError) return { allowed: false, error: rowError };
           const key = row.user_key;
           const owner = ownerOf(key);
           if (owner === null)
             return { allowed: false, error: refusal(who !== null, 'rows of no pilot are not written here') };
-          if (owner === who) {
-            if (key === owner && !carriesPassword(dataOf(req.body, i, row.data)))
-              return { allowed: false, error: noPassword() };
-            continue;
+          if (key === owner) {
+            if (!carriesPassword(row.data)) return { allowed: false, error: noPassword() };
+            const dataError = checkPilotData(owner, row.data, row.username);
+            if (dataError) return { allowed: false, error: dataError };
           }
-          // Anyone may create an account nobody has; every other row needs its owner's proof.
+          if (owner === who) continue;
+          // Anyone may create an account nobody has, one per request; every other row needs its owner's proof.
           if (key === owner && !(await rowExists(req.store, owner))) {
-            if (!carriesPassword(dataOf(req.body, i, row.data)))
-              return { allowed: false, error: noPassword() };
+            if (creates !== undefined && creates !== owner)
+              return {
+                allowed: false,
+                error: new ApiError(400, '23514', 'one insert creates one account at most'),
+              };
+            creates = owner;
             continue;
           }
           return { allowed: false, error: refusal(who !== null, `the rows of ${owner} need its proof`) };
         }
-        return { allowed: true };
+        return { allowed: true, ...(creates !== undefined ? { creates } : {}) };
       }
 
       // Updates and deletes.
@@ -202,8 +226,14 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
       if (foreign !== undefined)
         return { allowed: false, error: refusal(true, `${foreign} is not a row of ${who}`) };
       const restrict: Filter[] = [];
+      // Whether the request may reach the caller's own record (not only its other rows).
+      const reachesRecord = () =>
+        (named === null || named.includes(who)) && !restrict.some((f) => f.op === 'neq' && f.value === who);
+      let setsPasswordOf: string | undefined;
       if (req.action === 'update' && req.changes) {
         const { changes } = req;
+        const changeError = checkChanges(changes);
+        if (changeError) return { allowed: false, error: changeError };
         if ('user_key' in changes) {
           if (ownerOf(changes.user_key) !== who) {
             return { allowed: false, error: refusal(true, 'a row cannot be moved to another owner') };
@@ -212,15 +242,34 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
           if (changes.user_key !== who)
             restrict.push({ column: 'user_key', op: 'neq', negate: false, value: who });
         }
-        if ('data' in changes && !carriesPassword(dataOf(req.body, null, changes.data))) {
+        if ('data' in changes && !carriesPassword(changes.data)) {
           if (named?.includes(who)) return { allowed: false, error: noPassword() };
           restrict.push({ column: 'user_key', op: 'neq', negate: false, value: who });
         }
+        if ('data' in changes && reachesRecord()) {
+          const dataError = checkPilotData(who, changes.data, changes.username);
+          if (dataError) {
+            if (named?.includes(who)) return { allowed: false, error: dataError };
+            restrict.push({ column: 'user_key', op: 'neq', negate: false, value: who });
+          }
+        }
+        if ('data' in changes && reachesRecord()) {
+          const next = passwordOf(changes.data);
+          if (next !== (await storedPassword(req.store, who))) {
+            const fresh =
+              token.kind === 'valid' && token.issuedAt * 1000 >= auth.now() - FRESH_PROOF_SECONDS * 1000;
+            if (!fresh) return { allowed: false, error: staleProof() };
+            setsPasswordOf = who;
+          }
+        }
       }
+      const deletesRecordOf = req.action === 'delete' && reachesRecord() ? who : undefined;
       return {
         allowed: true,
         scope: { owner: who, others: 'none' },
         ...(restrict.length > 0 ? { restrict } : {}),
+        ...(setsPasswordOf !== undefined ? { setsPasswordOf } : {}),
+        ...(deletesRecordOf !== undefined ? { deletesRecordOf } : {}),
       };
     },
   };

@@ -14,7 +14,8 @@ import {
   setAppConfig,
   UsageError,
 } from './admin';
-import { buildApp, openStore } from './app';
+import { buildApp } from './app';
+import { openStore } from './server';
 import type { Store } from './store/store';
 import { storeCases } from './test-support';
 

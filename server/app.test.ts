@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AccessPolicy, openAccess } from './access';
 import { buildApp } from './app';
 import { ApiError } from './errors';
+import { COLUMNS, MAX_INSERT_ROWS } from './query';
 import { DEFAULT_BODY_LIMIT_BYTES } from './settings';
 import type { Store } from './store/store';
 import { storeCases, syncDocument } from './test-support';
@@ -28,7 +29,12 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
   beforeAll(async () => {
     ({ store, dispose } = await storeCase.open());
     // The query syntax and the forms, on an open table; the access rules have attacks.test.ts.
-    app = await buildApp({ store, corsOrigins: ['https://app.example'], access: openAccess });
+    app = await buildApp({
+      store,
+      corsOrigins: ['https://app.example'],
+      access: openAccess,
+      serviceTimes: false,
+    });
   });
   afterAll(async () => {
     await app?.close();
@@ -46,19 +52,22 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
   const keyQuery = (key: string) => `user_key=eq.${encodeURIComponent(key)}`;
 
   async function tableRows(): Promise<Record<string, unknown>[]> {
-    return store.query('SELECT * FROM user_data ORDER BY user_key');
+    return store.query(`SELECT ${COLUMNS.map((c) => `"${c}"`).join(', ')} FROM user_data ORDER BY user_key`);
   }
 
   /** Bulk insert as PostgREST clients send it: `columns` names the union of the rows' keys. */
   async function seed(rows: Record<string, unknown>[]): Promise<void> {
     const columns = [...new Set(rows.flatMap((r) => Object.keys(r)))].map((c) => `"${c}"`).join(',');
-    const res = await send({
-      method: 'POST',
-      url: `${BASE}?columns=${encodeURIComponent(columns)}`,
-      headers: JSON_CT,
-      payload: JSON.stringify(rows),
-    });
-    expect(res.statusCode).toBe(201);
+    // One insert writes at most MAX_INSERT_ROWS rows.
+    for (let i = 0; i < rows.length; i += MAX_INSERT_ROWS) {
+      const res = await send({
+        method: 'POST',
+        url: `${BASE}?columns=${encodeURIComponent(columns)}`,
+        headers: JSON_CT,
+        payload: JSON.stringify(rows.slice(i, i + MAX_INSERT_ROWS)),
+      });
+      expect(res.statusCode).toBe(201);
+    }
   }
 
   describe('the six request forms', () => {
@@ -197,8 +206,13 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       await seed([{ user_key: 'u_a', username: 'first', data: { v: 1 } }]);
       const res = await insert({ user_key: 'u_a', username: 'second', data: { v: 2 } });
       expect(res.statusCode).toBe(409);
-      expect(res.json()).toMatchObject({ code: '23505', details: expect.stringContaining('u_a') });
-      expect(res.json()).toHaveProperty('hint');
+      // The service's own words: nothing the database said reaches the client.
+      expect(res.json()).toEqual({
+        code: '23505',
+        message: 'a row with this key exists already',
+        details: null,
+        hint: null,
+      });
       expect(await tableRows()).toMatchObject([{ username: 'first', data: { v: 1 } }]);
     });
 

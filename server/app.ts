@@ -5,9 +5,11 @@
  *
  * Instances keep nothing in memory between requests, so many of them can share one
  * PostgreSQL behind a load balancer.
+ *
+ * This file wires the parts together: the record routes (routes/records.ts), the proof
+ * (routes/login.ts), the error answers (errors.ts); server.ts opens the store and listens.
  */
 import { existsSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { createGunzip, constants as zlibConstants } from 'node:zlib';
@@ -21,32 +23,16 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { type AccessPolicy, ownershipAccess, type RecordAction } from './access';
-import { type Auth, type AuthOptions, createAuth, loadTokenSecret } from './auth';
-import { ApiError, badBody, fromDatabaseError, parseError } from './errors';
+import { type AuthOptions, createAuth, loadTokenSecret } from './auth';
+import { ApiError, badBody, databaseErrorLog, isAbortedBody, JSON_TYPE, toApiError } from './errors';
 import { handleLeaderboard, LEADERBOARD_PATH } from './leaderboard';
+import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_LIMITS, type ServiceLimits } from './limits';
 import { CompactRequestLog, DEFAULT_LOG_LEVEL, type LogLevel, loggerOptions } from './log';
-import {
-  type Answer,
-  type AnswerRow,
-  answerOf,
-  type Column,
-  deleteStatement,
-  insertRows,
-  insertStatement,
-  type ParsedQuery,
-  parseQuery,
-  type RowValues,
-  readStatement,
-  type Statement,
-  TABLE,
-  updateStatement,
-  updateValues,
-} from './query';
+import { TABLE } from './query';
+import { handleLogin } from './routes/login';
+import { handleRecords } from './routes/records';
 import { registerSecurityHeaders } from './security-headers';
 import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_RECORD_PATH, type Settings } from './settings';
-import { migrate } from './store/migrate';
-import { openPgliteStore } from './store/pglite';
-import { openPostgresStore } from './store/postgres';
 import type { Store } from './store/store';
 
 /** Answers smaller than this go out uncompressed: compressing them costs more than it saves. */
@@ -80,8 +66,6 @@ function compression(brotliQuality: number, gzipLevel?: number) {
   };
 }
 const RECORD_COMPRESSION = compression(RECORD_BROTLI_QUALITY, RECORD_GZIP_LEVEL);
-const SINGLE_OBJECT_TYPE = 'application/vnd.pgrst.object+json';
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface AppOptions {
   store: Store;
@@ -92,6 +76,8 @@ export interface AppOptions {
   logger?: boolean;
   /** How much the log says (with `logger`); default info, one line per request. */
   logLevel?: LogLevel;
+  /** Where the log's lines go (standard output by default). */
+  logStream?: { write(line: string): void };
   /** Who may do what; default: the service's ownership rules (access.ts). */
   access?: AccessPolicy;
   /**
@@ -102,6 +88,13 @@ export interface AppOptions {
   trustProxy?: Settings['trustProxy'];
   /** The cloud base URL the app was built with; another origin is added to connect-src. */
   cloudBaseUrl?: string;
+  /** Timeouts, connection and account caps, the read budget (limits.ts); defaults for the rest. */
+  limits?: Partial<ServiceLimits>;
+  /**
+   * Whether the service writes `created_at` and `updated_at` itself (the default), ignoring a
+   * client's values. An open table for the maker's tools and tests keeps what they send.
+   */
+  serviceTimes?: boolean;
   /** The largest request body taken, in bytes, after inflating a gzip body. */
   bodyLimit?: number;
 }
@@ -111,18 +104,31 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const recordPath = opts.recordPath ?? DEFAULT_RECORD_PATH;
   const auth = createAuth({ ...opts.auth, secret: opts.auth?.secret ?? (() => loadTokenSecret(store)) });
   const access = opts.access ?? ownershipAccess(auth);
+  const given: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  // Node refuses a headers timeout longer than the request's.
+  const limits = { ...given, headersTimeoutMs: Math.min(given.headersTimeoutMs, given.requestTimeoutMs) };
+  const trustProxy = opts.trustProxy ?? false;
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES;
   const app = Fastify({
     // The request log is one line per request: method, URL, status and time; never bodies
     // or headers.
-    logger: opts.logger ? loggerOptions(opts.logLevel ?? DEFAULT_LOG_LEVEL) : false,
+    logger: opts.logger ? loggerOptions(opts.logLevel ?? DEFAULT_LOG_LEVEL, opts.logStream) : false,
     logController: new CompactRequestLog(),
     bodyLimit,
-    trustProxy: trustProxyOption(opts.trustProxy ?? false),
+    trustProxy: trustProxyOption(trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
     // Keep-alive sockets idle at shutdown are closed at once; busy ones finish first.
     forceCloseConnections: 'idle',
+    // A client that sends slowly, or never finishes, is cut off: 408, and the connection closed.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: checkingIntervalMs(limits),
+    },
   });
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, trustProxy);
 
   // The app sends `Content-Type: application/json` on every request, bodiless GETs and
   // DELETEs included, so an empty body is no body rather than a parse error.
@@ -158,7 +164,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const api = toApiError(err, req.headers['content-type'], bodyLimit);
-    if (api.status >= 500) req.log.error({ err }, 'request failed');
+    const db = databaseErrorLog(err);
+    if (isAbortedBody(err)) {
+      // The client went away mid-body: nobody to answer, nothing wrong with the service.
+      req.log.info({ code: (err as { code?: unknown }).code }, 'request body aborted by the client');
+    } else if (api.status >= 500) {
+      req.log.error(db ?? { err }, 'request failed');
+    } else if (db) {
+      // What the database said stays in the log; the client gets the service's own words.
+      req.log.info(db, 'request refused by the database');
+    }
     reply.headers(api.headers);
     return reply.code(api.status).type(JSON_TYPE).send(JSON.stringify(api.body));
   });
@@ -189,7 +204,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       origin: origins.includes('*') ? '*' : [...origins],
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Content-Encoding', 'Prefer', 'Accept', 'Authorization', 'Range'],
-      exposedHeaders: ['Preference-Applied', 'Retry-After', 'WWW-Authenticate'],
+      exposedHeaders: ['Preference-Applied', 'Retry-After', 'WWW-Authenticate', 'X-Rows-Omitted'],
       maxAge: 600,
     });
   }
@@ -208,7 +223,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const handler = (action: RecordAction) => (req: FastifyRequest, reply: FastifyReply) =>
-    handleRecords(action, req, reply, store, access);
+    handleRecords(action, req, reply, {
+      store,
+      access,
+      auth,
+      limits,
+      serviceTimes: opts.serviceTimes ?? true,
+    });
   // The password proof: registered before the record routes' own paths so `/rpc/…` is never a table.
   app.post(`${recordPath}/rpc/login`, (req, reply) => handleLogin(req, reply, store, auth));
   app.post(`${recordPath}${LEADERBOARD_PATH}`, (req, reply) => handleLeaderboard(req, reply, store, auth));
@@ -263,180 +284,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-/** A hop count trusts that many proxies in front of the service. */
+/**
+ * A hop count trusts that many proxies in front of the service, a list the proxies at those
+ * addresses; `true` (any X-Forwarded-For believed) is never offered by the settings.
+ */
 function trustProxyOption(
   t: Settings['trustProxy'],
 ): boolean | string[] | ((addr: string, hop: number) => boolean) {
   return typeof t === 'number' ? (_addr, hop) => hop < t : t;
-}
-
-interface Prefer {
-  representation: boolean;
-}
-
-function parsePrefer(header: string | string[] | undefined): Prefer {
-  const parts = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((s) => s.trim());
-  return { representation: parts.includes('return=representation') };
-}
-
-function wantsSingleObject(accept: string | undefined): boolean {
-  return (accept ?? '').toLowerCase().includes(SINGLE_OBJECT_TYPE);
-}
-
-function rawQuery(url: string): string {
-  const i = url.indexOf('?');
-  return i < 0 ? '' : url.slice(i + 1);
-}
-
-async function handleRecords(
-  action: RecordAction,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  store: Store,
-  access: AccessPolicy,
-): Promise<FastifyReply> {
-  const query = parseQuery(rawQuery(req.url));
-  const prefer = parsePrefer(req.headers.prefer);
-  const single = wantsSingleObject(req.headers.accept);
-
-  let rows: RowValues[] = [];
-  let insertColumns: Column[] = [];
-  let changes: RowValues | null = null;
-  if (action !== 'read') {
-    if (query.order.length > 0 || query.limit !== null || query.offset > 0) {
-      throw parseError('order, limit and offset are not supported on writes');
-    }
-  }
-  if (action === 'insert') {
-    if (req.body === undefined) throw badBody('Empty or invalid json', 'an insert needs a body');
-    if (query.filters.length > 0) throw parseError('filters are not supported on an insert');
-    ({ columns: insertColumns, rows } = insertRows(req.body, query.columns));
-  } else if (action === 'update') {
-    if (req.body === undefined) throw badBody('Empty or invalid json', 'an update needs a body');
-    changes = updateValues(req.body);
-  }
-  // A filterless update or delete would change every row of every pilot: refused, as
-  // PostgreSQL's safeupdate guard does for PostgREST.
-  if ((action === 'update' || action === 'delete') && query.filters.length === 0) {
-    throw new ApiError(400, '21000', `${action === 'update' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
-  }
-
-  const decision = await access.authorise({
-    action,
-    query,
-    rows,
-    changes,
-    body: req.body,
-    headers: req.headers,
-    ip: req.ip,
-    store,
-  });
-  if (!decision.allowed) throw decision.error;
-  const scoped: ParsedQuery = decision.restrict
-    ? { ...query, filters: [...query.filters, ...decision.restrict] }
-    : query;
-
-  let statement: Statement | null;
-  switch (action) {
-    case 'read':
-      statement = readStatement(scoped, decision.scope);
-      break;
-    case 'insert':
-      statement = rows.length === 0 ? null : insertStatement(insertColumns, rows, scoped.select);
-      break;
-    case 'update':
-      statement =
-        Object.keys(changes ?? {}).length === 0 ? null : updateStatement(changes!, scoped, decision.scope);
-      break;
-    case 'delete':
-      statement = deleteStatement(scoped, decision.scope);
-      break;
-  }
-
-  const answer =
-    statement === null
-      ? { body: '[]', n: 0 }
-      : await runStatement(store, statement, single && action !== 'read');
-
-  if (action === 'read') {
-    return reply
-      .code(200)
-      .type(JSON_TYPE)
-      .send(single ? singleObject(answer) : answer.body);
-  }
-  const status = action === 'insert' ? 201 : prefer.representation ? 200 : 204;
-  if (!prefer.representation) return reply.code(status).send();
-  reply.header('preference-applied', 'return=representation');
-  return reply
-    .code(status)
-    .type(JSON_TYPE)
-    .send(single ? singleObject(answer) : answer.body);
-}
-
-async function runStatement(store: Store, st: Statement, singleWrite: boolean): Promise<Answer> {
-  if (!singleWrite) return answerOf(st.keys, await store.query<AnswerRow>(st.sql, st.params));
-  // A write that asks for one object is undone unless it touched exactly one row.
-  return store.transaction(async (tx) => {
-    const answer = answerOf(st.keys, await tx.query<AnswerRow>(st.sql, st.params));
-    singleObject(answer);
-    return answer;
-  });
-}
-
-function singleObject(answer: Answer): string {
-  if (answer.n !== 1) {
-    throw new ApiError(
-      406,
-      'PGRST116',
-      'JSON object requested, multiple (or no) rows returned',
-      `The result contains ${answer.n} rows`,
-    );
-  }
-  return answer.body.slice(1, -1);
-}
-
-/** The longest user key or password hash a proof may carry. */
-const MAX_PROOF_FIELD = 256;
-
-/**
- * `POST {base}/rpc/login` with `{ "user_key": …, "password_hash": … }`: the account's stored
- * password hash proved, answered with a bearer token. The body is never logged.
- */
-async function handleLogin(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  store: Store,
-  auth: Auth,
-): Promise<FastifyReply> {
-  const body = req.body as { user_key?: unknown; password_hash?: unknown } | undefined;
-  const field = (v: unknown) => typeof v === 'string' && v !== '' && v.length <= MAX_PROOF_FIELD;
-  if (typeof body !== 'object' || body === null || !field(body.user_key) || !field(body.password_hash)) {
-    throw badBody('Empty or invalid json', 'a proof takes { "user_key": text, "password_hash": text }');
-  }
-  const outcome = await auth.prove(store, body.user_key as string, body.password_hash as string, req.ip);
-  if (outcome.ok) {
-    return reply
-      .code(200)
-      .header('cache-control', 'no-store')
-      .type(JSON_TYPE)
-      .send(
-        JSON.stringify({
-          token: outcome.token,
-          token_type: 'bearer',
-          expires_in: outcome.expiresIn,
-          user_key: body.user_key,
-        }),
-      );
-  }
-  if (outcome.reason === 'limited') {
-    throw new ApiError(
-      429,
-      'PGRST429',
-      'too many failed proofs: try again later',
-      `retry after ${outcome.retryAfterSeconds} s`,
-    ).withHeader('Retry-After', String(outcome.retryAfterSeconds));
-  }
-  throw new ApiError(401, '28P01', 'wrong account or password');
 }
 
 function tooLarge(limit: number): ApiError {
@@ -484,149 +339,4 @@ function inflateBounded(raw: Readable, limit: number): Readable {
   gunzip.on('error', () => stop(badBody('Empty or invalid json', 'the body is not valid gzip')));
   raw.pipe(gunzip).pipe(out);
   return out;
-}
-
-function toApiError(
-  err: FastifyError | ApiError | Error,
-  contentType: string | undefined,
-  bodyLimit: number,
-): ApiError {
-  if (err instanceof ApiError) return err;
-  const db = fromDatabaseError(err);
-  if (db) return db;
-  const code = (err as FastifyError).code;
-  switch (code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return tooLarge(bodyLimit);
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return new ApiError(
-        415,
-        'PGRST107',
-        'The request body must be JSON',
-        contentType
-          ? `Content-Type ${JSON.stringify(contentType)} is not application/json`
-          : 'No Content-Type given',
-        'Send the header Content-Type: application/json',
-      );
-  }
-  if (isUnavailable(err)) {
-    return new ApiError(503, 'PGRST001', 'Could not connect with the database');
-  }
-  const status = (err as FastifyError).statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 500) {
-    return new ApiError(status, typeof code === 'string' ? code : 'PGRST100', err.message);
-  }
-  return new ApiError(500, 'PGRSTX00', 'Internal server error');
-}
-
-function isUnavailable(err: unknown): boolean {
-  const code = (err as { code?: unknown })?.code;
-  if (typeof code !== 'string') return false;
-  return (
-    code === 'ECONNREFUSED' ||
-    code === 'ECONNRESET' ||
-    code === 'ETIMEDOUT' ||
-    code === 'ENOTFOUND' ||
-    code.startsWith('08') ||
-    code.startsWith('53') ||
-    code.startsWith('57P')
-  );
-}
-
-// ---------------------------------------------------------------------------------------
-
-export interface StartOptions {
-  host?: string;
-  port?: number;
-  /** The built app; default ./dist. */
-  staticDir?: string;
-  /** The embedded store's folder; without one (and without `databaseUrl`) it lives in memory. */
-  dataDir?: string;
-  databaseUrl?: string;
-  logger?: boolean;
-  logLevel?: LogLevel;
-  recordPath?: string;
-  corsOrigins?: readonly string[];
-  trustProxy?: Settings['trustProxy'];
-  access?: AccessPolicy;
-  cloudBaseUrl?: string;
-  /** TOKEN_SECRET; unset: the secret kept in the database. */
-  tokenSecret?: string;
-  /** The app's password salt (the fixed one by default). */
-  passwordSalt?: string;
-  /** The largest request body taken, in bytes (default 16 MiB). */
-  bodyLimit?: number;
-}
-
-export interface RunningServer {
-  url: string;
-  port: number;
-  /** The service's store, for maintenance beside the service (the App config record, say). */
-  store: Store;
-  /** Stops taking requests, lets those in flight finish, then closes the store. */
-  close(): Promise<void>;
-}
-
-export async function openStore(opts: {
-  databaseUrl?: string;
-  dataDir?: string;
-  onError?: (e: Error) => void;
-}) {
-  const store = opts.databaseUrl
-    ? await openPostgresStore(opts.databaseUrl, opts.onError ? { onError: opts.onError } : {})
-    : await openPgliteStore(opts.dataDir);
-  try {
-    await migrate(store);
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
-  return store;
-}
-
-export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const host = opts.host ?? '127.0.0.1';
-  const store = await openStore({
-    ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
-    ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
-  });
-  let app: FastifyInstance;
-  try {
-    app = await buildApp({
-      store,
-      staticDir: opts.staticDir ?? './dist',
-      logger: opts.logger ?? false,
-      ...(opts.logLevel ? { logLevel: opts.logLevel } : {}),
-      ...(opts.recordPath ? { recordPath: opts.recordPath } : {}),
-      ...(opts.corsOrigins ? { corsOrigins: opts.corsOrigins } : {}),
-      ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
-      ...(opts.access ? { access: opts.access } : {}),
-      auth: {
-        ...(opts.tokenSecret ? { secret: opts.tokenSecret } : {}),
-        ...(opts.passwordSalt ? { passwordSalt: opts.passwordSalt } : {}),
-      },
-      ...(opts.cloudBaseUrl ? { cloudBaseUrl: opts.cloudBaseUrl } : {}),
-      ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}),
-    });
-    app.addHook('onClose', async () => {
-      await store.close();
-    });
-    await app.listen({ host, port: opts.port ?? 0 });
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
-  const port = (app.server.address() as AddressInfo).port;
-  const shownHost =
-    host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
-  let closing: Promise<void> | null = null;
-  return {
-    url: `http://${shownHost}:${port}`,
-    port,
-    store,
-    close: () => {
-      closing ??= app.close();
-      return closing;
-    },
-  };
 }

@@ -59,6 +59,7 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
   beforeEach(async () => {
     await store.query('DELETE FROM user_data');
     await store.query('DELETE FROM proof_failures');
+    await store.query('DELETE FROM signup_counts');
   });
 
   async function call(
@@ -167,8 +168,9 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       const res = await call('GET', eq(victim.key));
       const rows = JSON.parse(res.text) as { data: Record<string, unknown> }[];
       expect(rows).toHaveLength(1);
+      // Its account name too is masked for a stranger (6 characters: only the first one shown).
       const { password: _left, ...rest } = doc(victim);
-      expect(rows[0]!.data).toEqual(rest);
+      expect(rows[0]!.data).toEqual({ ...rest, account: 'v*****' });
     });
 
     it('cannot test guesses against it with a filter or an order on data', async () => {
@@ -307,7 +309,8 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       const before = await store.query('SELECT * FROM user_data ORDER BY user_key');
       for (const asWho of [{}, { token }]) {
         const res = await call('POST', '', { body: row(), ...asWho });
-        expect([401, 403]).toContain(res.status);
+        // Refused by the owner rule, or before it: a record must be that of the account it names.
+        expect([400, 401, 403]).toContain(res.status);
       }
       expect(await store.query('SELECT * FROM user_data ORDER BY user_key')).toEqual(before);
     });

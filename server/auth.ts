@@ -3,19 +3,33 @@
  * proof to later requests.
  *
  * A client proves the account's stored password hash once (`POST {base}/rpc/login`) and gets
- * a token: a JWT (HS256) naming the user key and an expiry. Its signing key is derived from
+ * a token: a JWT (HS256) naming the user key and an expiry. It is signed and checked here
+ * with node:crypto, not a JWT library: the libraries sign through WebCrypto, which measured
+ * about ten times the cost per token (40 µs against 3), and halved the proofs per second.
+ * The tests check the tokens with such a library (jose), so their form stays standard. Its signing key is derived from
  * the service's secret and the password the account's record holds now, so changing the
  * password ends every token issued before, and nothing needs to be stored per token. Any
  * instance that shares the secret and the database accepts any other's tokens.
  *
- * Failed proofs are counted per account and per client address in the database (so that all
- * instances see the same counts); past the limits a proof is answered 429 until the window
- * ends. Successful proofs and token checks are not limited: a signed token cannot be guessed.
+ * Every token carries its issue time (`iat`). The database keeps when each account's password
+ * was last set (changed, or its record deleted); a token issued before that is refused, so a
+ * password changed and changed back does not bring the older tokens back.
+ *
+ * Proofs are counted in the database before the hash is compared (counters.ts), in one
+ * atomic step, so that every instance and every concurrent request sees the same counts. The
+ * hard limits are per account-and-address pair and per address: past them a proof is answered
+ * 429 until the window ends, even with the right password. Per account alone the count only
+ * slows down the proofs from addresses that already failed for that account, so that nobody
+ * can lock a pilot out by guessing from elsewhere: the owner's right password from an address
+ * with no failures of its own for the account is answered at once. A right proof takes back
+ * its own count and forgives the pair's and the account's earlier failures. Token checks are
+ * not limited: a signed token cannot be guessed.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
 import { hashPassword } from '../src/core/users';
 import { isUserKey } from './access';
+import { type CountRow, countSql, countsOf, settle, sweep } from './counters';
 import type { Queryable } from './store/store';
 
 /** A token lives this long; the app proves the password again when one is refused. */
@@ -28,17 +42,35 @@ const MAX_TOKEN_LENGTH = 2048;
 export interface ProofLimits {
   /** Failures are counted in windows of this length, starting at the first failure. */
   windowMs: number;
-  /** Failed proofs of one account per window, from any address. */
-  perAccount: number;
-  /** Failed proofs from one address per window, for any accounts. */
+  /** Failed proofs of one account from one address per window: past it, 429. */
+  perPair: number;
+  /** Failed proofs from one address per window, for any accounts: past it, 429. */
   perAddress: number;
+  /**
+   * Failed proofs of one account per window, from any address: past it, proofs of the account
+   * from addresses that failed for it wait `slowdownStepMs` more for each further failure, at
+   * most `slowdownMaxMs`. Never a refusal.
+   */
+  perAccount: number;
+  slowdownStepMs: number;
+  slowdownMaxMs: number;
 }
 
 /**
- * Ten wrong passwords for one account, or fifty from one address (a race field behind one
- * mobile network's address has many pilots), per quarter hour.
+ * Ten wrong passwords for one account from one address, or fifty from one address (a race
+ * field behind one mobile network's address has many pilots), per quarter hour.
  */
-export const DEFAULT_PROOF_LIMITS: ProofLimits = { windowMs: 15 * 60_000, perAccount: 10, perAddress: 50 };
+export const DEFAULT_PROOF_LIMITS: ProofLimits = {
+  windowMs: 15 * 60_000,
+  perPair: 10,
+  perAddress: 50,
+  perAccount: 10,
+  slowdownStepMs: 250,
+  slowdownMaxMs: 3000,
+};
+
+/** A password change needs a token issued this recently (a fresh proof of the old password). */
+export const FRESH_PROOF_SECONDS = 5 * 60;
 
 export interface AuthOptions {
   /** The key tokens are signed with, shared by every instance; or where to fetch it once. */
@@ -61,11 +93,13 @@ export type TokenCheck =
   | { kind: 'none' }
   /** A token that is malformed, expired, forged or made before a password change. */
   | { kind: 'invalid' }
-  | { kind: 'valid'; userKey: string };
+  | { kind: 'valid'; userKey: string; issuedAt: number };
 
 export interface Auth {
   prove(db: Queryable, userKey: string, passwordHash: string, address: string): Promise<ProofOutcome>;
   check(db: Queryable, authorization: string | string[] | undefined): Promise<TokenCheck>;
+  /** The clock of the proofs and tokens, in ms since the epoch. */
+  now(): number;
 }
 
 const TOKEN_HEADER = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
@@ -83,16 +117,52 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(sha256(a), sha256(b));
 }
 
+const PASSWORD_SQL = `CASE WHEN jsonb_typeof(data->'password') = 'string' THEN data->>'password' END`;
+
 /** The password text the account's record holds, or null when it holds none. */
-async function storedPassword(db: Queryable, userKey: string): Promise<string | null> {
+export async function storedPassword(db: Queryable, userKey: string): Promise<string | null> {
   const [row] = await db.query<{ password: string | null }>(
-    `SELECT CASE WHEN jsonb_typeof(data->'password') = 'string' THEN data->>'password' END AS password
-     FROM user_data WHERE user_key = $1`,
+    `SELECT ${PASSWORD_SQL} AS password FROM user_data WHERE user_key = $1`,
     [userKey],
   );
   const password = row?.password;
   return typeof password === 'string' && password !== '' ? password : null;
 }
+
+/** The stored password and when it was last set, in ms (0 when never recorded). */
+async function passwordAndEpoch(
+  db: Queryable,
+  userKey: string,
+): Promise<{ password: string; changedAt: number } | null> {
+  const [row] = await db.query<{ password: string | null; changed_at: string | number | null }>(
+    `SELECT ${PASSWORD_SQL} AS password,
+       (SELECT changed_at FROM password_changes WHERE password_changes.user_key = $1) AS changed_at
+     FROM user_data WHERE user_key = $1`,
+    [userKey],
+  );
+  const password = row?.password;
+  if (typeof password !== 'string' || password === '') return null;
+  return { password, changedAt: Number(row?.changed_at ?? 0) };
+}
+
+/**
+ * Records that the password of these user keys was set now (changed, or the record deleted):
+ * tokens issued before this moment are refused from now on.
+ */
+export async function passwordWasSet(
+  db: Queryable,
+  userKeys: readonly string[],
+  nowMs: number,
+): Promise<void> {
+  if (userKeys.length === 0) return;
+  await db.query(
+    `INSERT INTO password_changes (user_key, changed_at) SELECT k, $2::bigint FROM unnest($1::text[]) AS k
+     ON CONFLICT (user_key) DO UPDATE SET changed_at = EXCLUDED.changed_at`,
+    [userKeys, nowMs],
+  );
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createAuth(opts: AuthOptions): Auth {
   const salt = opts.passwordSalt ?? DEFAULT_PASSWORD_SALT;
@@ -124,7 +194,9 @@ export function createAuth(opts: AuthOptions): Auth {
       .digest('base64url');
 
   async function issue(userKey: string, password: string): Promise<string> {
-    const iat = Math.floor(now() / 1000);
+    // In seconds with the milliseconds (a JWT's times may be fractional): a token made in the
+    // same second as a password change is told apart from one made before it.
+    const iat = now() / 1000;
     const body = b64url(JSON.stringify({ sub: userKey, role: 'pilot', iat, exp: iat + ttl }));
     return `${TOKEN_HEADER}.${body}.${await sign(userKey, password, body)}`;
   }
@@ -135,55 +207,59 @@ export function createAuth(opts: AuthOptions): Auth {
     return sameText(expected, proved);
   }
 
-  const scopes = (userKey: string, address: string) => [
-    { scope: `account:${userKey}`, limit: limits.perAccount },
-    { scope: `address:${address}`, limit: limits.perAddress },
-  ];
-
-  async function blockedFor(db: Queryable, userKey: string, address: string): Promise<number> {
-    const t = now();
-    const list = scopes(userKey, address);
-    const rows = await db.query<{ scope: string; window_start: string | number; failures: number }>(
-      'SELECT scope, window_start, failures FROM proof_failures WHERE scope = ANY($1::text[]) AND window_start > $2',
-      [list.map((s) => s.scope), t - limits.windowMs],
-    );
-    let wait = 0;
-    for (const row of rows) {
-      const limit = list.find((s) => s.scope === row.scope)?.limit ?? 0;
-      if (row.failures < limit) continue;
-      const ends = Number(row.window_start) + limits.windowMs;
-      wait = Math.max(wait, Math.ceil((ends - t) / 1000));
-    }
-    return wait;
-  }
-
-  async function recordFailure(db: Queryable, userKey: string, address: string): Promise<void> {
-    const t = now();
-    const expired = t - limits.windowMs;
-    for (const { scope } of scopes(userKey, address)) {
-      await db.query(
-        `INSERT INTO proof_failures (scope, window_start, failures) VALUES ($1, $2, 1)
-         ON CONFLICT (scope) DO UPDATE SET
-           failures = CASE WHEN proof_failures.window_start <= $3 THEN 1 ELSE proof_failures.failures + 1 END,
-           window_start = CASE WHEN proof_failures.window_start <= $3 THEN $2 ELSE proof_failures.window_start END`,
-        [scope, t, expired],
-      );
-    }
-    await db.query('DELETE FROM proof_failures WHERE window_start <= $1', [expired]);
-  }
+  /** In the order the counters take them: pair, address, account (see counters.ts). */
+  const scopes = (userKey: string, address: string) => ({
+    pair: `pair:${userKey}:${address}`,
+    address: `address:${address}`,
+    account: `account:${userKey}`,
+  });
 
   return {
     async prove(db, userKey, passwordHash, address) {
-      const wait = await blockedFor(db, userKey, address);
-      if (wait > 0) return { ok: false, reason: 'limited', retryAfterSeconds: Math.max(1, wait) };
+      const t = now();
+      const scope = scopes(userKey, address);
+      // The count, and the password it guards, in one statement; compared only afterwards.
+      const rows = await db.query<CountRow & { password: string | null }>(
+        `WITH c AS (${countSql('proof_failures', 3)})
+         SELECT c.scope, c.failures, c.window_start,
+           (SELECT ${PASSWORD_SQL} FROM user_data WHERE user_key = $6::text) AS password FROM c`,
+        [
+          scope.pair,
+          scope.address,
+          scope.account,
+          t,
+          t - limits.windowMs,
+          isUserKey(userKey) ? userKey : null,
+        ],
+      );
+      const counts = countsOf(rows, limits.windowMs);
+      const pair = counts.get(scope.pair) ?? { count: 1, endsAt: t };
+      const fromAddress = counts.get(scope.address) ?? { count: 1, endsAt: t };
+      const account = counts.get(scope.account) ?? { count: 1, endsAt: t };
+      const over = [
+        ...(pair.count > limits.perPair ? [pair] : []),
+        ...(fromAddress.count > limits.perAddress ? [fromAddress] : []),
+      ];
+      if (over.length > 0) {
+        const wait = Math.max(...over.map((c) => Math.ceil((c.endsAt - t) / 1000)));
+        return { ok: false, reason: 'limited', retryAfterSeconds: Math.max(1, wait) };
+      }
+      // Guessing one account from many addresses is slowed, never refused: the owner's phone
+      // at an address that did not fail for the account is not held up at all.
+      if (account.count > limits.perAccount && pair.count > 1) {
+        await sleep(
+          Math.min(limits.slowdownMaxMs, limits.slowdownStepMs * (account.count - limits.perAccount)),
+        );
+      }
       // Only a pilot's own record holds the account's password (a Snapshot record's copy does not count).
-      const stored = isUserKey(userKey) ? await storedPassword(db, userKey) : null;
+      const found = rows[0]?.password;
+      const stored = typeof found === 'string' && found !== '' ? found : null;
       if (stored === null || !matches(stored, passwordHash)) {
-        await recordFailure(db, userKey, address);
+        await sweep(db, 'proof_failures', t, limits.windowMs);
         return { ok: false, reason: 'wrong' };
       }
-      // The owner got in: earlier typing errors no longer count against the account.
-      await db.query('DELETE FROM proof_failures WHERE scope = $1', [`account:${userKey}`]);
+      // The owner got in: this proof was no failure, and earlier typing errors no longer count.
+      await settle(db, 'proof_failures', [scope.pair, scope.account], [scope.address]);
       return { ok: true, token: await issue(userKey, stored), expiresIn: ttl };
     },
 
@@ -201,14 +277,20 @@ export function createAuth(opts: AuthOptions): Auth {
       } catch {
         return { kind: 'invalid' };
       }
-      const { sub, exp } = (claims ?? {}) as { sub?: unknown; exp?: unknown };
+      const { sub, exp, iat } = (claims ?? {}) as { sub?: unknown; exp?: unknown; iat?: unknown };
       if (typeof sub !== 'string' || !isUserKey(sub)) return { kind: 'invalid' };
       if (typeof exp !== 'number' || exp * 1000 <= now()) return { kind: 'invalid' };
-      const stored = await storedPassword(db, sub);
-      if (stored === null) return { kind: 'invalid' };
-      const expected = await sign(sub, stored, parts[1]!);
-      return sameText(expected, parts[2]!) ? { kind: 'valid', userKey: sub } : { kind: 'invalid' };
+      if (typeof iat !== 'number' || !Number.isFinite(iat)) return { kind: 'invalid' };
+      const stored = await passwordAndEpoch(db, sub);
+      // A token from the very moment of the change counts as made before it.
+      if (stored === null || iat * 1000 <= stored.changedAt) return { kind: 'invalid' };
+      const expected = await sign(sub, stored.password, parts[1]!);
+      return sameText(expected, parts[2]!)
+        ? { kind: 'valid', userKey: sub, issuedAt: iat }
+        : { kind: 'invalid' };
     },
+
+    now,
   };
 }
 

@@ -3,6 +3,10 @@
  * and `hint`, so that a PostgREST client reads this service's refusals as it reads those
  * of PostgREST itself.
  */
+import type { FastifyError } from 'fastify';
+
+/** The type of every JSON answer. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface ErrorBody {
   code: string;
@@ -52,23 +56,99 @@ interface DatabaseErrorLike {
   hint?: unknown;
 }
 
+function databaseCode(err: unknown): string | null {
+  const code = (err as DatabaseErrorLike)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : null;
+}
+
 /**
- * Maps a database error to the answer PostgREST gives for it. Errors a request cannot
- * cause (anything not in the classes below) stay 500 and keep their text out of the
- * answer.
+ * Maps a database error to the status PostgREST gives for it, with the service's own words:
+ * the database's message, detail and hint (which may quote stored values, or name the
+ * table's inner workings) never reach a client; `databaseErrorLog` gives them to the log.
+ * Errors a request cannot cause (anything not in the classes below) stay 500.
  */
 export function fromDatabaseError(err: unknown): ApiError | null {
-  const e = err as DatabaseErrorLike;
-  if (typeof e?.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code)) return null;
-  const code = e.code;
-  const message = typeof e.message === 'string' ? e.message : 'database error';
-  const details = typeof e.detail === 'string' ? e.detail : null;
-  const hint = typeof e.hint === 'string' ? e.hint : null;
-  if (code === '23505' || code === '23503') return new ApiError(409, code, message, details, hint);
+  const code = databaseCode(err);
+  if (code === null) return null;
+  if (code === '23505') return new ApiError(409, code, 'a row with this key exists already');
+  if (code === '23503') return new ApiError(409, code, 'the row refers to a row that does not exist');
   // Other integrity violations (not null, check) and data exceptions (bad JSON text,
   // a NUL in a string, values out of range) are the request's fault.
-  if (code.startsWith('23') || code.startsWith('22')) return new ApiError(400, code, message, details, hint);
+  if (code.startsWith('23')) return new ApiError(400, code, 'the row breaks a rule of the table');
+  if (code === '22P05' || code === '22021')
+    return new ApiError(400, code, 'a text holds a character that cannot be stored (a NUL, say)');
+  if (code.startsWith('22')) return new ApiError(400, code, 'a value is not valid for its column or filter');
   // Limits a value ran into (JSON nested too deeply for the database's parser, say).
-  if (code.startsWith('54')) return new ApiError(400, code, message, details, hint);
+  if (code.startsWith('54')) return new ApiError(400, code, 'a value is too large or nested too deeply');
   return null;
+}
+
+/**
+ * What to log of a database error: its code and message. Not its detail or context, which
+ * may quote the values of the request (a password hash among them).
+ */
+export function databaseErrorLog(err: unknown): { dbCode: string; dbMessage: string } | null {
+  const code = databaseCode(err);
+  if (code === null) return null;
+  const message = (err as DatabaseErrorLike).message;
+  return { dbCode: code, dbMessage: typeof message === 'string' ? message.slice(0, 300) : '' };
+}
+
+/** Any error a request ran into, as the answer the client gets. */
+export function toApiError(
+  err: FastifyError | ApiError | Error,
+  contentType: string | undefined,
+  bodyLimit: number,
+): ApiError {
+  if (err instanceof ApiError) return err;
+  const db = fromDatabaseError(err);
+  if (db) return db;
+  const code = (err as FastifyError).code;
+  switch (code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError(413, '54000', `Request body larger than ${bodyLimit} bytes`);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError(
+        415,
+        'PGRST107',
+        'The request body must be JSON',
+        contentType
+          ? `Content-Type ${JSON.stringify(contentType)} is not application/json`
+          : 'No Content-Type given',
+        'Send the header Content-Type: application/json',
+      );
+  }
+  if (isUnavailable(err)) {
+    return new ApiError(503, 'PGRST001', 'Could not connect with the database');
+  }
+  const status = (err as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return new ApiError(status, typeof code === 'string' ? code : 'PGRST100', err.message);
+  }
+  return new ApiError(500, 'PGRSTX00', 'Internal server error');
+}
+
+function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    code === 'ECONNREFUSED' ||
+    code === 'ECONNRESET' ||
+    code === 'ETIMEDOUT' ||
+    code === 'ENOTFOUND' ||
+    code.startsWith('08') ||
+    code.startsWith('53') ||
+    code.startsWith('57P')
+  );
+}
+
+/** The request's body stream ended before the body did (the client closed the connection). */
+export function isAbortedBody(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  return (
+    e?.code === 'ECONNRESET' ||
+    e?.code === 'ECONNABORTED' ||
+    e?.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH' ||
+    e?.message === 'aborted'
+  );
 }

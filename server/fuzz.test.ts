@@ -446,7 +446,8 @@ describe.each(storeCases())('the record service on $name under random requests',
     };
   }
 
-  async function check(r: FuzzRequest): Promise<void> {
+  /** Sends one request, checks what it may change, and resolves to its status. */
+  async function check(r: FuzzRequest): Promise<number> {
     const before = await snapshot();
     decision = null;
     const res = await app.inject(injectOptions(r));
@@ -469,14 +470,25 @@ describe.each(storeCases())('the record service on $name under random requests',
       expect(ownerOf(key) === key || (proved !== null && ownerOf(key) === proved), key).toBe(true);
     }
     if (after.size !== before.size || [...before].some(([k, v]) => after.get(k) !== v)) await reset();
+    return res.statusCode;
   }
 
   it('answers every request with 2xx or 4xx, and changes no row without proof', async () => {
-    await fc.assert(fc.asyncProperty(request, check), fuzzParams(400));
+    await fc.assert(
+      fc.asyncProperty(request, async (r) => {
+        await check(r);
+      }),
+      fuzzParams(400),
+    );
   });
 
   it('lets requests in the app’s own forms change only the rows their proof covers', async () => {
-    await fc.assert(fc.asyncProperty(appLikeRequest, check), fuzzParams(300));
+    await fc.assert(
+      fc.asyncProperty(appLikeRequest, async (r) => {
+        await check(r);
+      }),
+      fuzzParams(300),
+    );
   });
 
   it.each([
@@ -490,7 +502,9 @@ describe.each(storeCases())('the record service on $name under random requests',
       `{"username":${deep(20_000)}}`,
     ],
     ['a NUL in a key', 'GET', `${BASE}?user_key=eq.%00`, undefined],
-    ['a NUL in a text column', 'POST', BASE, '{"user_key":"u_new5_4\\u0000","data":{"password":"h_1_2"}}'],
+    ['a NUL in a new key', 'POST', BASE, '{"user_key":"u_new5_4\\u0000","data":{"password":"h_1_2"}}'],
+    // On the caller's own row, so that the value reaches the column itself.
+    ['a NUL in a text column', 'PATCH', `${BASE}?user_key=eq.${A.key}`, '{"username":"a\\u0000b"}'],
     [
       'a lone surrogate in data',
       'POST',
@@ -507,7 +521,7 @@ describe.each(storeCases())('the record service on $name under random requests',
     ],
   ])('answers %s with 4xx', async (_what, m, url, payload) => {
     for (const proof of ['none', 'A'] as const) {
-      await check({
+      const status = await check({
         method: m,
         path: url.split('?')[0] as string,
         query: url.split('?')[1] ?? '',
@@ -519,6 +533,8 @@ describe.each(storeCases())('the record service on $name under random requests',
         other: null,
         dropFilterOnInsert: false,
       } as FuzzRequest);
+      expect(status, `${proof}`).toBeGreaterThanOrEqual(400);
+      expect(status, `${proof}`).toBeLessThan(500);
     }
   });
 });

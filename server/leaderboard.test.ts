@@ -44,9 +44,10 @@ describe('names on the board', () => {
     ['13800000042', '138****0042'],
     ['alice_pilot', 'ali****ilot'],
     ['abcdefgh', 'abc*efgh'],
-    ['abcdefg', 'ab***fg'],
-    ['abcde', 'a***e'],
-    ['ab', '**'],
+    ['abcdefg', 'a******'],
+    ['abcde', 'a****'],
+    ['ab', 'a*'],
+    ['a', 'a'],
     ['飞手一号飞手二号', '飞手一*飞手二号'],
   ])('maskAccount(%j) is %j', (account, masked) => {
     expect(maskAccount(account)).toBe(masked);
@@ -94,6 +95,23 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
   beforeEach(async () => {
     await store.query('DELETE FROM user_data');
     await store.query('DELETE FROM proof_failures');
+  });
+
+  it('masks names on the board as the record reads mask them', async () => {
+    const names = [
+      '13800000042',
+      'alice_pilot',
+      'abcdefgh',
+      'abcdefg',
+      'ab',
+      'a',
+      '飞手一号飞手二号',
+      '🚁🚁🚁🚁🚁🚁🚁🚁🚁',
+    ];
+    for (const name of names) {
+      const [row] = await store.query<{ masked: string }>('SELECT pylvo_mask($1) AS masked', [name]);
+      expect(maskAccount(name)).toBe(row?.masked);
+    }
   });
 
   const daily = async (key: string) =>

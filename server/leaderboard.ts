@@ -51,14 +51,15 @@ export interface PilotNames {
 }
 
 /**
- * An account name as strangers see it: the first 3 and the last 4 characters kept, the ones
- * between starred ("13800000042" → "138****0042"). A name too short for that keeps a third
- * of its characters at each end. Characters, not UTF-16 units, are counted.
+ * An account name as strangers see it, by the same rule as the record reads' `pylvo_mask`
+ * (the hardening migration): the first 3 and the last 4 characters of a name of 8 or more
+ * kept, the ones between starred ("13800000042" → "138****0042"); of a shorter name only the
+ * first. Characters, not UTF-16 units, are counted, as PostgreSQL's length() does.
  */
 export function maskAccount(account: string): string {
   const chars = Array.from(account);
   const n = chars.length;
-  const [head, tail] = n > 7 ? [3, 4] : [Math.floor(n / 3), Math.floor(n / 3)];
+  const [head, tail] = n >= 8 ? [3, 4] : [Math.min(n, 1), 0];
   return chars.slice(0, head).join('') + '*'.repeat(n - head - tail) + chars.slice(n - tail).join('');
 }
 

@@ -3,6 +3,7 @@
  * instead of the logger's JSON, and one line per request, written when its answer went out.
  */
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { isAbortedBody } from './errors';
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -34,11 +35,11 @@ export function compactLine(json: string): string {
   return line;
 }
 
-/** The logger options of the service: the level, and the short lines on standard output. */
-export function loggerOptions(level: LogLevel) {
+/** The logger options of the service: the level, and the short lines on standard output (or `out`). */
+export function loggerOptions(level: LogLevel, out: { write(line: string): void } = process.stdout) {
   return {
     level,
-    stream: { write: (json: string) => void process.stdout.write(`${compactLine(json)}\n`) },
+    stream: { write: (json: string) => void out.write(`${compactLine(json)}\n`) },
   };
 }
 
@@ -57,7 +58,9 @@ export class CompactRequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     const line = `${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`;
-    if (error) reply.log.error({ err: error }, line);
+    // A body the client gave up on is the client's doing: a line at info, without a stack.
+    if (error && isAbortedBody(error)) reply.log.info(`${line} (body aborted by the client)`);
+    else if (error) reply.log.error({ err: error }, line);
     else reply.log.info(line);
   }
 }

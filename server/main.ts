@@ -1,7 +1,8 @@
 /*
  * The service's command line: `npm start` (after building the app) and `npm run serve`.
  * Settings come from the environment (PORT, HOST, DATABASE_URL, DATA_DIR, STATIC_DIR,
- * RECORD_PATH, CORS_ORIGINS, TRUST_PROXY, WORKERS, VITE_CLOUD_BASE_URL, BODY_LIMIT). SIGTERM and SIGINT stop taking
+ * RECORD_PATH, CORS_ORIGINS, TRUST_PROXY, WORKERS, VITE_CLOUD_BASE_URL,
+ * SIGNUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES, BODY_LIMIT). SIGTERM and SIGINT stop taking
  * requests, let those in flight finish, close the store and exit.
  *
  * With WORKERS above 1 (PostgreSQL only) this process forks that many copies of itself,
@@ -12,7 +13,7 @@
  */
 import cluster from 'node:cluster';
 import { parseConfigArgs, runConfigCommand, UsageError } from './admin';
-import { openStore, type RunningServer, startServer } from './app';
+import { openStore, type RunningServer, startServer } from './server';
 import { readSettings, type Settings, SettingsError } from './settings';
 
 /** A shutdown that takes longer than this is cut short. */
@@ -67,6 +68,7 @@ async function serve(settings: Settings): Promise<void> {
     ...(settings.cloudBaseUrl ? { cloudBaseUrl: settings.cloudBaseUrl } : {}),
     ...(settings.tokenSecret ? { tokenSecret: settings.tokenSecret } : {}),
     passwordSalt: settings.passwordSalt,
+    limits: settings.limits,
     bodyLimit: settings.bodyLimit,
     logger: true,
     logLevel: settings.logLevel,

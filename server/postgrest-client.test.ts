@@ -16,7 +16,7 @@ describe.each(storeCases())('@supabase/postgrest-js against the service on $name
   beforeAll(async () => {
     ({ store, dispose } = await storeCase.open());
     // What the client speaks, on an open table; the access rules have attacks.test.ts.
-    app = await buildApp({ store, access: openAccess });
+    app = await buildApp({ store, access: openAccess, serviceTimes: false });
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
     client = new PostgrestClient(`${url}/userDataProxy`);
   });

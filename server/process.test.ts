@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateUserKey } from '../src/core/users';
 import {
   createTestDatabase,
   launchService as launch,
@@ -18,14 +19,26 @@ const JSON_CT = { 'content-type': 'application/json' };
 /** The password hash of every pilot record here: a first upload creates the account with it. */
 const PASSWORD = 'h_process_test';
 
-/** The pilot record of user key `u_{name}_1`. */
-const key = (name: string | number) => `u_${name}_1`;
+/** The account of each key made by `key`: a pilot's record names the account its key is of. */
+const accounts = new Map<string, string>();
+
+/** The user key of the account `pilot-{name}`. */
+function key(name: string | number): string {
+  const account = `pilot-${name}`;
+  const userKey = generateUserKey(account)!;
+  accounts.set(userKey, account);
+  return userKey;
+}
 
 async function insert(url: string, userKey: string, data: Record<string, unknown>): Promise<number> {
   const res = await fetch(`${url}/userDataProxy`, {
     method: 'POST',
     headers: JSON_CT,
-    body: JSON.stringify({ user_key: userKey, username: userKey, data: { ...data, password: PASSWORD } }),
+    body: JSON.stringify({
+      user_key: userKey,
+      username: userKey,
+      data: { account: accounts.get(userKey), ...data, password: PASSWORD },
+    }),
   });
   await res.arrayBuffer();
   return res.status;
@@ -34,8 +47,9 @@ async function insert(url: string, userKey: string, data: Record<string, unknown
 /** The records of these keys as anyone may read them: their data without the password. */
 async function readRows(url: string, keys: readonly string[]): Promise<Map<string, unknown>> {
   const res = await fetch(`${url}/userDataProxy?user_key=in.(${keys.join(',')})`, { headers: JSON_CT });
-  const rows = (await res.json()) as { user_key: string; data: unknown }[];
-  return new Map(rows.map((r) => [r.user_key, r.data]));
+  const rows = (await res.json()) as { user_key: string; data: Record<string, unknown> }[];
+  // The account comes masked to a stranger; the rest of the data whole.
+  return new Map(rows.map(({ user_key, data: { account: _masked, ...rest } }) => [user_key, rest]));
 }
 
 /** A token for the record's writes, from a proof of its password. */
@@ -106,7 +120,7 @@ describe.each(targets)('the service process on $name', (target) => {
               method: 'PATCH',
               headers: { ...JSON_CT, Authorization: `Bearer ${token}` },
               body: JSON.stringify({
-                data: { n, password: PASSWORD },
+                data: { account: accounts.get(counter), n, password: PASSWORD },
                 username: 'c',
                 updated_at: new Date().toISOString(),
               }),
@@ -139,7 +153,8 @@ describe.each(targets)('the service process on $name', (target) => {
       const second = await start(target.env());
       try {
         const rows = await readRows(second.url, [...answered, counter]);
-        for (const k of answered) expect(rows.get(k)).toEqual(doc(Number(k.split('_')[1])));
+        for (const k of answered)
+          expect(rows.get(k)).toEqual(doc(Number(accounts.get(k)!.slice('pilot-'.length))));
         expect((rows.get(counter) as { n: number }).n).toBeGreaterThanOrEqual(updatesAnswered);
       } finally {
         second.child.kill('SIGTERM');

@@ -1,16 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors';
-import {
-  answerOf,
-  deleteStatement,
-  insertRows,
-  insertStatement,
-  parseInList,
-  parseQuery,
-  readStatement,
-  updateStatement,
-} from './query';
+import { insertRows, parseInList, parseQuery } from './query';
 
 function errorOf(fn: () => unknown): ApiError {
   try {
@@ -63,7 +54,6 @@ describe('parseQuery', () => {
 
   it.each([
     ['select=*', null],
-    ['select=*,user_key', 'nine items'],
     ['select=n:username', [{ column: 'username', key: 'n' }]],
     [
       'select= user_key , data ',
@@ -74,8 +64,11 @@ describe('parseQuery', () => {
     ],
   ])('select %s', (raw, expected) => {
     const select = parseQuery(raw).select;
-    if (expected === 'nine items') expect(select).toHaveLength(9);
-    else expect(select).toEqual(expected);
+    expect(select).toEqual(expected);
+  });
+
+  it('takes a like pattern ending in an escaped backslash', () => {
+    expect(parseQuery('user_key=like.x%5C%5C').filters[0]?.value).toBe('x\\\\');
   });
 
   it('reads the quoted columns list a PostgREST client sends with a bulk insert', () => {
@@ -103,6 +96,13 @@ describe('parseQuery', () => {
     ['limit=9999999999', 400, 'PGRST100'],
     ['or=(user_key.eq.a)', 400, 'PGRST100'],
     ['data=like.*', 400, '42883'],
+    // A column named twice (by aliases, or by `*` and a name) would multiply the answer.
+    ['select=*,user_key', 400, 'PGRST100'],
+    ['select=a:data,b:data', 400, 'PGRST100'],
+    ['select=*,*', 400, 'PGRST100'],
+    [`user_key=eq.${'k'.repeat(70_000)}`, 400, 'PGRST100'],
+    ['user_key=like.x%5C', 400, '22025'],
+    ['user_key=like.x%5C%5C%5C', 400, '22025'],
   ])('refuses %s', (raw, status, code) => {
     const err = errorOf(() => parseQuery(raw));
     expect(err.status).toBe(status);
@@ -131,44 +131,6 @@ describe('parseInList', () => {
       fc.property(fc.array(fc.string(), { maxLength: 20 }), (values) => {
         const quoted = values.map((v) => `"${v.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`);
         expect(parseInList(`(${quoted.join(',')})`)).toEqual(values);
-      }),
-    );
-  });
-});
-
-describe('statements keep every value out of the SQL text', () => {
-  // The text of a statement depends on the shape of the request only: swapping every value
-  // for another leaves it unchanged, and the values travel as parameters.
-  const statementsFor = (key: string, name: string, alias: string) => {
-    const qs = new URLSearchParams({
-      select: `${alias}:username,data`,
-      user_key: `eq.${key}`,
-      username: `in.("${name.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}",x)`,
-      updated_at: `not.like.${key}*`,
-    });
-    const q = parseQuery(qs.toString());
-    const ins = insertRows([{ user_key: key, username: name, data: { [name]: key } }], null);
-    return [
-      readStatement(q),
-      deleteStatement(q),
-      updateStatement({ username: name, data: JSON.stringify({ key }) }, q),
-      insertStatement(ins.columns, ins.rows, q.select),
-    ];
-  };
-
-  it('for filters, aliases and bodies', () => {
-    const alias = fc.stringMatching(/^[A-Za-z_][A-Za-z0-9_]{0,10}$/);
-    fc.assert(
-      fc.property(fc.string(), fc.string(), alias, (key, name, as) => {
-        const hostile = statementsFor(key, name, as);
-        const plain = statementsFor('k', 'n', 'a');
-        hostile.forEach((st, i) => {
-          expect(st.sql).toBe(plain[i]!.sql);
-          expect(st.params.length).toBe(plain[i]!.params.length);
-        });
-        expect(hostile[0]!.params).toEqual(expect.arrayContaining([key, name]));
-        // An alias is written into the answer by answerOf, never into the SQL.
-        expect(hostile[0]!.keys.map((k) => k.key)).toContain(as);
       }),
     );
   });
@@ -205,40 +167,5 @@ describe('insertRows', () => {
     ['a name that is a number', { user_key: 'a', username: 7 }, '22P02'],
   ])('refuses %s', (_label, body, code) => {
     expect(errorOf(() => insertRows(body, null)).body.code).toBe(code);
-  });
-});
-
-describe('writing the answer from the rows', () => {
-  const keys = [
-    { key: 'user_key', json: false },
-    { key: 'na"me', json: false },
-    { key: 'data', json: true },
-  ];
-  it.each([
-    ['plain text', 'Bo', '{"a": 1, "b": [true, null]}'],
-    ['quotes, backslashes and control characters', 'a"b\\c\n\t\u0001', '{"x": "y\\"z"}'],
-    ['text beyond ASCII and markup', '飞手 <b>&amp;</b> 🚁', '{"名": "值"}'],
-    ['SQL NULLs', null, null],
-    ['a JSON value that is no object', '', '[1, 2.5, "three"]'],
-  ])('%s: valid JSON holding the same values', (_what, name, data) => {
-    const rows = [
-      { c0: 'u_a', c1: name, c2: data },
-      { c0: 'u_b', c1: 'x', c2: '{}' },
-    ];
-    const answer = answerOf(keys, rows);
-    expect(answer.n).toBe(2);
-    expect(JSON.parse(answer.body)).toEqual([
-      { user_key: 'u_a', 'na"me': name, data: data === null ? null : JSON.parse(data) },
-      { user_key: 'u_b', 'na"me': 'x', data: {} },
-    ]);
-  });
-
-  it('passes the JSON column through as its text, unparsed', () => {
-    const text = '{"big": 12345678901234567890, "f": 1.10}';
-    expect(answerOf(keys.slice(2), [{ c0: text }]).body).toBe(`[{"data":${text}}]`);
-  });
-
-  it('answers no rows as an empty list', () => {
-    expect(answerOf(keys, [])).toEqual({ body: '[]', n: 0 });
   });
 });

@@ -1,7 +1,7 @@
 /*
- * PostgREST query strings and bodies for the one table `user_data`, and the SQL they
- * become. Column names come only from COLUMNS; every value from a request, aliases
- * included, travels as a bound parameter, so no input can change what a statement does.
+ * PostgREST query strings and bodies for the one table `user_data`, parsed and checked:
+ * the columns, filters, order, limits and rows a request names. sql.ts turns them into
+ * statements. Column names come only from COLUMNS.
  */
 import { ApiError, badBody, parseError, unknownColumn } from './errors';
 
@@ -22,7 +22,7 @@ export type Column = (typeof COLUMNS)[number];
 
 const COLUMN_SET: ReadonlySet<string> = new Set(COLUMNS);
 /** The one jsonb column; every other column is text. */
-const JSON_COLUMN: Column = 'data';
+export const JSON_COLUMN: Column = 'data';
 
 export function isColumn(name: string): name is Column {
   return COLUMN_SET.has(name);
@@ -67,6 +67,8 @@ const MAX_SELECT_ITEMS = 32;
 const MAX_ORDER_TERMS = 8;
 const MAX_FILTERS = 32;
 const MAX_IN_VALUES = 1000;
+/** Rows one insert may write: the app writes one at a time. */
+export const MAX_INSERT_ROWS = 100;
 
 /** Parses the raw query string (without the leading `?`). Throws ApiError on bad input. */
 export function parseQuery(raw: string): ParsedQuery {
@@ -110,10 +112,19 @@ function parseSelect(value: string): SelectItem[] | null {
   if (items.length === 1 && items[0] === '*') return null;
   if (items.length > MAX_SELECT_ITEMS) throw parseError(`more than ${MAX_SELECT_ITEMS} select items`);
   const result: SelectItem[] = [];
+  // Each column once: aliases of one large column would multiply the answer.
+  const add = (item: SelectItem) => {
+    if (result.some((r) => r.column === item.column))
+      throw parseError(
+        'failed to parse select parameter',
+        `the column ${item.column} is named more than once`,
+      );
+    result.push(item);
+  };
   for (const item of items) {
     if (item === '') throw parseError('failed to parse select parameter', `empty item in "${value}"`);
     if (item === '*') {
-      for (const column of COLUMNS) result.push({ column, key: column });
+      for (const column of COLUMNS) add({ column, key: column });
       continue;
     }
     const colon = item.indexOf(':');
@@ -129,7 +140,7 @@ function parseSelect(value: string): SelectItem[] | null {
       );
     }
     if (!isColumn(name)) throw unknownColumn(name);
-    result.push({ column: name, key: alias ?? name });
+    add({ column: name, key: alias ?? name });
   }
   return result;
 }
@@ -176,7 +187,12 @@ function parseColumns(value: string): Column[] {
   return result;
 }
 
+/** The longest filter a request may carry (a list of keys included). */
+const MAX_FILTER_LENGTH = 64 * 1024;
+
 function parseFilter(key: string, raw: string): Filter {
+  if (raw.length > MAX_FILTER_LENGTH)
+    throw parseError(`a filter longer than ${MAX_FILTER_LENGTH} characters`);
   if (!isColumn(key)) {
     if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw unknownColumn(key);
     throw parseError('failed to parse filter', `"${key}"`);
@@ -199,6 +215,10 @@ function parseFilter(key: string, raw: string): Filter {
   if (op === 'in') return { column: key, op, negate, value: parseInList(operand) };
   if (op === 'like' && key === JSON_COLUMN) {
     throw new ApiError(400, '42883', 'operator does not exist: jsonb ~~ unknown');
+  }
+  // Refused here, whether or not the database would come to evaluate it.
+  if (op === 'like' && (/\\+$/.exec(operand)?.[0].length ?? 0) % 2 === 1) {
+    throw new ApiError(400, '22025', 'a like pattern may not end in its escape character "\\"');
   }
   return { column: key, op: op as FilterOp, negate, value: operand };
 }
@@ -299,6 +319,8 @@ export function insertRows(
   if (!objects.every(isPlainObject))
     throw badBody('Empty or invalid json', 'an insert takes an object or an array of objects');
   if (objects.length === 0) return { columns: [], rows: [] };
+  if (objects.length > MAX_INSERT_ROWS)
+    throw badBody('Too many rows', `one insert writes at most ${MAX_INSERT_ROWS} rows`);
   const rows = objects.map((o) => rowFrom(o, columns));
   const keys = columns ? [...columns] : (Object.keys(rows[0]!) as Column[]);
   if (!columns) {
@@ -313,256 +335,4 @@ export function insertRows(
 export function updateValues(body: unknown): RowValues {
   if (!isPlainObject(body)) throw badBody('Empty or invalid json', 'an update takes one object');
   return rowFrom(body, null);
-}
-
-// ---------------------------------------------------------------------------------------
-// SQL
-
-/**
- * One statement and how its rows become the answer: each row comes back as one text column
- * per answered key (`c0`, `c1`, …, see answerOf), in the order of `keys`.
- */
-export interface Statement {
-  sql: string;
-  params: unknown[];
-  keys: AnswerKey[];
-}
-
-/** A key of every answered row, and whether its column is the JSON one (written unquoted). */
-export interface AnswerKey {
-  key: string;
-  json: boolean;
-}
-
-/** The rows of a statement: the text of each answered column, null for SQL NULL. */
-export type AnswerRow = Record<string, string | null>;
-
-/** The answer of a statement: the JSON array of the rows as text, and how many there are. */
-export interface Answer {
-  body: string;
-  n: number;
-}
-
-/**
- * Writes the answer's JSON from the rows' column texts. `data` arrives as the database's own
- * text of the jsonb value (`data::text`, always valid JSON) and goes into the answer as it
- * is, never parsed into objects and serialised again; the other columns are text and are
- * quoted. Masking (a password left out) is done in SQL before the text is taken.
- */
-export function answerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[]): Answer {
-  const heads = keys.map((k, i) => `${i === 0 ? '{' : ','}${JSON.stringify(k.key)}:`);
-  const parts: string[] = [];
-  for (const row of rows) {
-    let text = keys.length === 0 ? '{' : '';
-    for (let i = 0; i < keys.length; i++) {
-      const value = row[`c${i}`];
-      text += heads[i] + (value == null ? 'null' : keys[i]!.json ? value : JSON.stringify(value));
-    }
-    parts.push(`${text}}`);
-  }
-  return { body: `[${parts.join(',')}]`, n: rows.length };
-}
-
-const ident = (c: Column): string => `"${c}"`;
-
-class Params {
-  readonly values: unknown[] = [];
-  add(v: unknown): string {
-    this.values.push(v);
-    return `$${this.values.length}`;
-  }
-}
-
-function valueExpr(p: Params, column: Column, value: string | null): string {
-  return column === JSON_COLUMN ? `${p.add(value)}::text::jsonb` : `${p.add(value)}::text`;
-}
-
-/** The SQL of a column as a request sees it: the stored column, or a masked form of it. */
-type ColumnSql = (c: Column) => string;
-
-const plainColumn: ColumnSql = (c) => ident(c);
-
-/**
- * Which rows a request may see or change, and how much of them, as the access rules decide.
- * The owner's rows are whole; every other row's `data` loses its `password`, in filters and
- * ordering as well as in the answer, so no request can test a guess against a password it
- * may not read.
- */
-export interface RowScope {
-  /** The user key the caller proved, or null. */
-  owner: string | null;
-  /** Besides the owner's rows: none, or the rows anyone may read (pilot records, the App config). */
-  others: 'none' | 'public';
-}
-
-const KEY_SQL = `${TABLE}."user_key"`;
-const DATA_SQL = `${TABLE}."data"`;
-/** Rows anyone may read: the pilots' own records and the App config record. */
-const PUBLIC_ROWS_SQL = `(starts_with(${KEY_SQL}, 'u_') OR ${KEY_SQL} = 'app_config_v1')`;
-
-/** The rows of the user key in parameter `k`: its record, its Backup and its Snapshot records. */
-function ownedRowsSql(k: string): string {
-  return (
-    `(${KEY_SQL} = ${k}::text OR starts_with(${KEY_SQL}, 'backup_' || ${k}::text || '_') ` +
-    `OR starts_with(${KEY_SQL}, 'snapshot_' || ${k}::text || '_'))`
-  );
-}
-
-interface ScopedView {
-  column: ColumnSql;
-  /** Conditions every row must meet besides the request's own filters. */
-  conditions: string[];
-}
-
-function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
-  if (!scope) return { column: plainColumn, conditions: [] };
-  const owned = scope.owner === null ? null : ownedRowsSql(p.add(scope.owner));
-  const withoutPassword = `CASE WHEN jsonb_typeof(${DATA_SQL}) = 'object' THEN ${DATA_SQL} - 'password' ELSE ${DATA_SQL} END`;
-  const data =
-    owned === null
-      ? `(${withoutPassword})`
-      : `(CASE WHEN ${owned} THEN ${DATA_SQL} ELSE ${withoutPassword} END)`;
-  const visible =
-    scope.others === 'public'
-      ? owned === null
-        ? PUBLIC_ROWS_SQL
-        : `(${owned} OR ${PUBLIC_ROWS_SQL})`
-      : (owned ?? 'FALSE');
-  return {
-    column: (c) => (c === JSON_COLUMN ? data : `${TABLE}.${ident(c)}`),
-    conditions: [visible],
-  };
-}
-
-function whereClause(
-  p: Params,
-  filters: readonly Filter[],
-  column: ColumnSql = plainColumn,
-  conditions: readonly string[] = [],
-): string {
-  if (filters.length === 0 && conditions.length === 0) return '';
-  const parts = filters.map((f) => {
-    const col = column(f.column);
-    const cmpValue = (v: string): string => {
-      if (f.column === JSON_COLUMN) {
-        try {
-          JSON.parse(v);
-        } catch {
-          throw new ApiError(
-            400,
-            '22P02',
-            'invalid input syntax for type json',
-            `the value "${v}" is not JSON`,
-          );
-        }
-        return `${p.add(v)}::text::jsonb`;
-      }
-      return `${p.add(v)}::text`;
-    };
-    let expr: string;
-    switch (f.op) {
-      case 'eq':
-        expr = `${col} = ${cmpValue(f.value as string)}`;
-        break;
-      case 'neq':
-        expr = `${col} <> ${cmpValue(f.value as string)}`;
-        break;
-      case 'like':
-        // PostgREST lets `*` stand for `%`, which is awkward to put in a URL.
-        expr = `${col} LIKE ${p.add((f.value as string).replaceAll('*', '%'))}::text`;
-        break;
-      case 'in': {
-        const list = f.value as string[];
-        expr = list.length === 0 ? 'FALSE' : `${col} IN (${list.map(cmpValue).join(', ')})`;
-        break;
-      }
-    }
-    return f.negate ? `NOT (${expr})` : expr;
-  });
-  return ` WHERE ${[...parts, ...conditions].join(' AND ')}`;
-}
-
-function orderClause(order: readonly OrderTerm[], column: ColumnSql = plainColumn): string {
-  if (order.length === 0) return '';
-  const terms = order.map(
-    (o) => `${column(o.column)} ${o.descending ? 'DESC' : 'ASC'} NULLS ${o.nullsFirst ? 'FIRST' : 'LAST'}`,
-  );
-  return ` ORDER BY ${terms.join(', ')}`;
-}
-
-/**
- * The selected columns of `source` as one text column each (`c0`, `c1`, …), and the keys
- * they are answered under. The keys never enter the SQL: answerOf writes them.
- */
-function projection(
-  select: readonly SelectItem[] | null,
-  source: string,
-  column: ColumnSql = (c) => `${source}.${ident(c)}`,
-): { sql: string; keys: AnswerKey[] } {
-  const items = select ?? COLUMNS.map((column) => ({ column, key: column }));
-  return {
-    sql: items.map((it, i) => `${column(it.column)}::text AS c${i}`).join(', '),
-    keys: items.map((it) => ({ key: it.key, json: it.column === JSON_COLUMN })),
-  };
-}
-
-/**
- * A read: one row per answered row, its columns as text (answerOf writes the answer). A scope
- * limits the rows to those the caller may see, with others' passwords left out in SQL.
- */
-export function readStatement(q: ParsedQuery, scope?: RowScope): Statement {
-  const p = new Params();
-  const view = scopedView(p, scope);
-  const proj = scope ? projection(q.select, TABLE, view.column) : projection(q.select, TABLE);
-  const where = whereClause(p, q.filters, view.column, view.conditions);
-  let tail = orderClause(q.order, view.column);
-  if (q.limit !== null) tail += ` LIMIT ${p.add(q.limit)}::bigint`;
-  if (q.offset > 0) tail += ` OFFSET ${p.add(q.offset)}::bigint`;
-  return { sql: `SELECT ${proj.sql} FROM ${TABLE}${where}${tail}`, params: p.values, keys: proj.keys };
-}
-
-/** A write answers the rows it wrote, as a read does (only the writer's own rows change). */
-function wrapWrite(p: Params, write: string, select: readonly SelectItem[] | null): Statement {
-  const proj = projection(select, 'w');
-  return {
-    sql: `WITH w AS (${write} RETURNING ${TABLE}.*) SELECT ${proj.sql} FROM w`,
-    params: p.values,
-    keys: proj.keys,
-  };
-}
-
-export function insertStatement(
-  columns: readonly Column[],
-  rows: readonly RowValues[],
-  select: readonly SelectItem[] | null,
-): Statement {
-  const p = new Params();
-  const values = rows.map((r) => `(${columns.map((c) => valueExpr(p, c, r[c] ?? null)).join(', ')})`);
-  const write =
-    columns.length === 0
-      ? `INSERT INTO ${TABLE} DEFAULT VALUES`
-      : `INSERT INTO ${TABLE} (${columns.map(ident).join(', ')}) VALUES ${values.join(', ')}`;
-  return wrapWrite(p, write, select);
-}
-
-/** The conditions of a write's scope: only the owner's rows change (none without an owner). */
-function writeConditions(p: Params, scope: RowScope | undefined): string[] {
-  if (!scope) return [];
-  return [scope.owner === null ? 'FALSE' : ownedRowsSql(p.add(scope.owner))];
-}
-
-export function updateStatement(values: RowValues, q: ParsedQuery, scope?: RowScope): Statement {
-  const p = new Params();
-  const sets = (Object.keys(values) as Column[]).map(
-    (c) => `${ident(c)} = ${valueExpr(p, c, values[c] ?? null)}`,
-  );
-  const where = whereClause(p, q.filters, plainColumn, writeConditions(p, scope));
-  const write = `UPDATE ${TABLE} SET ${sets.join(', ')}${where}`;
-  return wrapWrite(p, write, q.select);
-}
-
-export function deleteStatement(q: ParsedQuery, scope?: RowScope): Statement {
-  const p = new Params();
-  const write = `DELETE FROM ${TABLE}${whereClause(p, q.filters, plainColumn, writeConditions(p, scope))}`;
-  return wrapWrite(p, write, q.select);
 }

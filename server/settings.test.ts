@@ -16,6 +16,7 @@ describe('readSettings', () => {
       workers: 1,
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
+      limits: { signupsPerHour: 5, maxConnectionsPerAddress: 256, readBudgetBytes: 8 * 1024 * 1024 },
       bodyLimit: 16 * 1024 * 1024,
       logLevel: 'info',
     });
@@ -54,6 +55,9 @@ describe('readSettings', () => {
         CORS_ORIGINS: 'https://a.example, capacitor://localhost',
         TRUST_PROXY: '2',
         WORKERS: '4',
+        SIGNUPS_PER_HOUR: '20',
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+        READ_BUDGET_BYTES: '1048576',
         BODY_LIMIT: ' 2097152 ',
         LOG_LEVEL: ' WARN ',
       }),
@@ -69,6 +73,7 @@ describe('readSettings', () => {
       workers: 4,
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
+      limits: { signupsPerHour: 20, maxConnectionsPerAddress: 0, readBudgetBytes: 1048576 },
       bodyLimit: 2097152,
       logLevel: 'warn',
     });
@@ -87,6 +92,12 @@ describe('readSettings', () => {
     [{ WORKERS: '0', DATABASE_URL: 'postgres://h/db' }, 'WORKERS'],
     [{ WORKERS: 'many', DATABASE_URL: 'postgres://h/db' }, 'WORKERS'],
     [{ WORKERS: '2' }, 'WORKERS above 1 needs DATABASE_URL'],
+    // Believing any X-Forwarded-For would let every client pick its own address.
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=true'],
+    [{ TRUST_PROXY: '10.0.0.1, everyone' }, 'everyone'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, '10.0.0.0/33'],
+    [{ SIGNUPS_PER_HOUR: 'lots' }, 'SIGNUPS_PER_HOUR'],
+    [{ READ_BUDGET_BYTES: '10' }, 'READ_BUDGET_BYTES'],
     [{ BODY_LIMIT: '16MiB' }, 'BODY_LIMIT'],
     [{ BODY_LIMIT: '100' }, 'BODY_LIMIT'],
     [{ BODY_LIMIT: '99999999999' }, 'BODY_LIMIT'],
@@ -94,6 +105,15 @@ describe('readSettings', () => {
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it.each<[string, false | number | string[]]>([
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['10.0.0.1, 192.168.0.0/16, ::1, loopback', ['10.0.0.1', '192.168.0.0/16', '::1', 'loopback']],
+  ])('reads TRUST_PROXY=%s as a hop count or a list of proxies', (value, trustProxy) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 
   it('names every bad setting at once and never echoes a database password', () => {

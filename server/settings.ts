@@ -6,6 +6,7 @@
 import { availableParallelism } from 'node:os';
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
 import { MIN_SECRET_LENGTH } from './auth';
+import { DEFAULT_LIMITS, isProxyEntry, type ServiceLimits } from './limits';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './log';
 
 export interface Settings {
@@ -19,8 +20,11 @@ export interface Settings {
   recordPath: string;
   /** Origins allowed to call the service from another origin; `*` allows any. */
   corsOrigins: string[];
-  /** Whether (or through how many hops, or from which addresses) to trust X-Forwarded-For. */
-  trustProxy: boolean | number | string[];
+  /**
+   * Through how many proxies, or from which proxy addresses, X-Forwarded-For is believed;
+   * false: never. "Any sender" is not offered: it would let every client name its own address.
+   */
+  trustProxy: false | number | string[];
   /** Processes sharing the port; more than one needs PostgreSQL (PGlite allows one writer). */
   workers: number;
   /**
@@ -32,6 +36,8 @@ export interface Settings {
   tokenSecret: string | undefined;
   /** PASSWORD_SALT (else VITE_PASSWORD_SALT), the salt the app hashes passwords with. */
   passwordSalt: string;
+  /** SIGNUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES (limits.ts). */
+  limits: Pick<ServiceLimits, 'signupsPerHour' | 'maxConnectionsPerAddress' | 'readBudgetBytes'>;
   /** BODY_LIMIT, the largest request body in bytes (after inflating a gzip body). */
   bodyLimit: number;
   /** LOG_LEVEL: how much the log says; info is one line per request, warn or error only trouble. */
@@ -91,10 +97,41 @@ export function readSettings(env: Env): Settings {
 
   const trustText = text('TRUST_PROXY');
   let trustProxy: Settings['trustProxy'] = false;
-  if (trustText === undefined || trustText === 'false') trustProxy = false;
-  else if (trustText === 'true') trustProxy = true;
-  else if (/^\d+$/.test(trustText)) trustProxy = Number(trustText);
-  else trustProxy = trustText.split(',').map((s) => s.trim());
+  if (trustText === undefined || trustText === 'false' || trustText === '0') trustProxy = false;
+  else if (trustText === 'true') {
+    problems.push(
+      'TRUST_PROXY=true would believe any X-Forwarded-For a client sends: give the number of proxies in front of the service (1, say) or their addresses',
+    );
+  } else if (/^\d{1,2}$/.test(trustText)) trustProxy = Number(trustText);
+  else {
+    trustProxy = trustText.split(',').map((s) => s.trim());
+    for (const entry of trustProxy) {
+      if (!isProxyEntry(entry)) {
+        problems.push(
+          `TRUST_PROXY holds "${entry}", which is neither a hop count nor an address, a range (10.0.0.0/8) or loopback, linklocal, uniquelocal`,
+        );
+      }
+    }
+  }
+
+  const count = (name: string, fallback: number, min: number): number => {
+    const v = text(name);
+    if (v === undefined) return fallback;
+    if (!/^\d{1,12}$/.test(v) || Number(v) < min) {
+      problems.push(`${name} must be a whole number of at least ${min}, not "${v}"`);
+      return fallback;
+    }
+    return Number(v);
+  };
+  const limits = {
+    signupsPerHour: count('SIGNUPS_PER_HOUR', DEFAULT_LIMITS.signupsPerHour, 0),
+    maxConnectionsPerAddress: count(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxConnectionsPerAddress,
+      0,
+    ),
+    readBudgetBytes: count('READ_BUDGET_BYTES', DEFAULT_LIMITS.readBudgetBytes, 1024),
+  };
 
   const workersText = text('WORKERS') ?? '1';
   const workers = workersText === 'auto' ? availableParallelism() : Number(workersText);
@@ -142,6 +179,7 @@ export function readSettings(env: Env): Settings {
     cloudBaseUrl,
     tokenSecret,
     passwordSalt,
+    limits,
     bodyLimit,
     logLevel,
   };

@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openAccess } from './access';
-import { buildApp, openStore } from './app';
+import { buildApp } from './app';
+import { openStore } from './server';
 import type { Store } from './store/store';
 
 export interface StoreCase {
@@ -116,7 +117,7 @@ export interface ServiceWithBackdoor {
   url: string;
   /**
    * The same store on an open table, for tests to seed and inspect rows as the maker's tools
-   * would; `DELETE {admin}/proof_failures` forgets the counted failed proofs.
+   * would; `DELETE {admin}/proof_failures` forgets the counted failed proofs and new accounts.
    */
   adminUrl: string;
   close(): Promise<void>;
@@ -125,10 +126,12 @@ export interface ServiceWithBackdoor {
 /** The service on a loopback port with an in-memory database, and a back door to its rows. */
 export async function startServiceWithBackdoor(): Promise<ServiceWithBackdoor> {
   const store = await openStore({});
-  const app = await buildApp({ store, staticDir: null });
-  const admin = await buildApp({ store, staticDir: null, access: openAccess });
+  // Tests make many accounts from one address.
+  const app = await buildApp({ store, staticDir: null, limits: { signupsPerHour: 100_000 } });
+  const admin = await buildApp({ store, staticDir: null, access: openAccess, serviceTimes: false });
   admin.delete('/proof_failures', async (_req, reply) => {
     await store.query('DELETE FROM proof_failures');
+    await store.query('DELETE FROM signup_counts');
     return reply.code(204).send();
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -158,7 +161,8 @@ export interface RunningService {
 export function launchService(env: Record<string, string>): RunningService & { ready: Promise<string> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '', ...env },
+    // The tests make many accounts from loopback.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '', SIGNUPS_PER_HOUR: '100000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -11,10 +11,12 @@ import type { Store } from './store';
 const ALL_TABLES = [
   'daily_uses',
   'leaderboard_pilots',
+  'password_changes',
   'period_uses',
   'proof_failures',
   'schema_migrations',
   'service_secrets',
+  'signup_counts',
   'user_data',
 ];
 
@@ -40,6 +42,7 @@ describe('loadMigrations', () => {
       [1, 'user_data'],
       [2, 'access'],
       [3, 'leaderboard'],
+      [4, 'hardening'],
     ]);
   });
 
@@ -91,13 +94,14 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2, 3]);
+    expect(await migrate(store)).toEqual([1, 2, 3, 4]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
       { version: 1, name: 'user_data' },
       { version: 2, name: 'access' },
       { version: 3, name: 'leaderboard' },
+      { version: 4, name: 'hardening' },
     ]);
   });
 
@@ -108,7 +112,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(3);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(4);
   });
 
   it('indexes the list read so it need not sort the table', async () => {

@@ -2,10 +2,10 @@
  * The signed-in user: its copies on the phone, the sign-in start, the status in the top bar,
  * the data-owner rule that keeps one account's packs away from another, and sign-out.
  */
-import { setCloudIdentitySource } from '../cloud/identity';
+import { setCloudIdentitySource, TOKEN_RENEW_BEFORE_MS, tokenExpiry } from '../cloud/identity';
 import { showUnsyncedMark } from '../cloud/pending';
 import { deleteFile, nativeRemoveItem, nativeSetItem, saveToFile } from '../core/durable';
-import { CURRENT_USER_KEY, LOGIN_STATE_FILE } from '../core/keys';
+import { CLOUD_TOKEN_KEY, CURRENT_USER_KEY, LOGIN_STATE_FILE } from '../core/keys';
 import { restoreUserFromNative } from '../core/restore';
 import { clearLocalBatteryData, getDataOwner, saveState, setDataOwner } from '../core/state';
 import {
@@ -65,10 +65,41 @@ export const LOGOUT_SYNC_CAP_MS = 8000;
 
 let currentUser: UserRecord | null = null;
 /**
- * The service's token for the signed-in account: in memory only, never stored or logged. A
- * new run proves the password again at its first write.
+ * The service's token for the signed-in account, never logged. It is kept in the persistent
+ * store beside the signed-in user (it is no more secret than the password hash stored there),
+ * so a phone that restarts needs no new proof; it is proved anew before it expires.
  */
 let cloudToken: { userKey: string; token: string } | null = null;
+
+function storeCloudToken(): void {
+  const p = platform();
+  try {
+    if (cloudToken) p.kv.setItem(CLOUD_TOKEN_KEY, JSON.stringify(cloudToken));
+    else p.kv.removeItem(CLOUD_TOKEN_KEY);
+  } catch (e) {
+    p.log.warn('cloud token not stored', e);
+  }
+}
+
+/** The stored token, when it is one of this user key and has not expired. */
+function storedCloudToken(userKey: string | null): { userKey: string; token: string } | null {
+  if (!userKey) return null;
+  let text: string | null = null;
+  try {
+    text = platform().kv.getItem(CLOUD_TOKEN_KEY);
+  } catch {
+    return null;
+  }
+  try {
+    const v: unknown = JSON.parse(text ?? 'null');
+    const { userKey: key, token } = (v ?? {}) as { userKey?: unknown; token?: unknown };
+    if (key !== userKey || typeof token !== 'string' || token === '' || /\s/.test(token)) return null;
+    const expires = tokenExpiry(token);
+    return expires !== null && expires <= Date.now() ? null : { userKey, token };
+  } catch {
+    return null;
+  }
+}
 /** Lifecycles (app runs) that already carry the background saves of the user. */
 const lifecycleRegistered = new WeakSet<object>();
 /** Platforms (app runs) that were already asked to keep their storage. */
@@ -82,13 +113,17 @@ export function getCurrentUser(): UserRecord | null {
 export function setCurrentUser(user: UserRecord | null): void {
   currentUser = user;
   // Another account (or nobody): the token was that of the one before.
-  if (cloudToken && cloudToken.userKey !== generateUserKey(accountOf(user))) cloudToken = null;
+  if (cloudToken && cloudToken.userKey !== generateUserKey(accountOf(user))) {
+    cloudToken = null;
+    storeCloudToken();
+  }
 }
 
-/** Keeps (or drops, with null) the service's token of the signed-in account. */
+/** Keeps (or drops, with null) the service's token of the signed-in account, and its stored copy. */
 export function setCloudToken(userKey: string, token: string | null): void {
   if (userKey !== getCloudUserKey()) return;
   cloudToken = token ? { userKey, token } : null;
+  storeCloudToken();
 }
 
 // The cloud client proves the signed-in account with its stored password hash.
@@ -97,10 +132,14 @@ setCloudIdentitySource({
     const userKey = getCloudUserKey();
     if (!currentUser || !userKey) return null;
     const stored = typeof currentUser.password === 'string' ? currentUser.password : '';
+    const token = cloudToken?.userKey === userKey ? cloudToken.token : null;
+    const expires = token ? tokenExpiry(token) : null;
     return {
       userKey,
       passwordHash: needsPasswordUpgrade(stored) ? hashPassword(stored) : stored,
-      token: cloudToken?.userKey === userKey ? cloudToken.token : null,
+      // An expired token is no token; one that expires soon is renewed at its next use.
+      token: expires !== null && expires <= Date.now() ? null : token,
+      renewDue: expires !== null && expires - Date.now() < TOKEN_RENEW_BEFORE_MS,
     };
   },
   keepToken: setCloudToken,
@@ -170,7 +209,10 @@ export function initLoginSystem(): void {
     p.log.warn('current user unreadable', e);
   }
   const user = parseUserRecord(stored);
-  if (user) currentUser = user;
+  if (user) {
+    currentUser = user;
+    cloudToken = storedCloudToken(getCloudUserKey());
+  }
 
   updateLoginDisplay();
 
@@ -275,6 +317,7 @@ export async function logout(): Promise<void> {
     clearTimeout(timer);
     currentUser = null;
     cloudToken = null;
+    storeCloudToken();
     saveCurrentUser();
     updateLoginDisplay();
     navigate('starter');

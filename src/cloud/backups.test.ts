@@ -4,7 +4,7 @@
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudPacks, type Device, newDevice, pack, packs, recordToasts } from '../test-support/device';
-import { useTestService } from '../test-support/service';
+import { SERVICE_TIME, useTestService } from '../test-support/service';
 
 const NOW = new Date(2024, 2, 13, 10, 0, 0);
 const TODAY = '2024-03-13';
@@ -68,9 +68,10 @@ describe('the automatic backup', () => {
       user_key: key,
       username: 'Ace',
       backup_time: NOW.toISOString(),
-      created_at: NOW.toISOString(),
+      // The service writes the row's times itself.
+      created_at: SERVICE_TIME,
       original_user: d.key,
-      updated_at: null,
+      updated_at: SERVICE_TIME,
       data: { time: NOW.getTime(), ...cloud, note: '自动备份（上传前快照）' },
     });
     expect((await cloudData(d)).backups).toEqual([

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAccess } from '../../server/access';
-import { buildApp, openStore } from '../../server/app';
+import { buildApp } from '../../server/app';
+import { openStore } from '../../server/server';
 import type { Store } from '../../server/store/store';
 import { generateUserKey, hashPassword } from '../core/users';
 import { setPlatform } from '../platform';

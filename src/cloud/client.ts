@@ -359,6 +359,8 @@ async function sendAs(
   if (!id) return send(method, url, body, prefer);
   let token = id.token;
   if (!token && (use === 'needed' || use === 'write')) token = await renewToken(id);
+  // A token near its expiry is renewed first; while the service cannot renew it, it still serves.
+  else if (token && id.renewDue) token = (await renewToken(id)) ?? token;
   const answer = await send(method, url, body, prefer, token);
   if (answer.ok) {
     if (use === 'create' && !token) await renewToken(id);

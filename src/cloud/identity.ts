@@ -16,6 +16,28 @@ export interface CloudIdentity {
   passwordHash: string;
   /** The token of the last proof, or null. */
   token: string | null;
+  /** The token expires soon: prove again before using it, keep it when that fails. */
+  renewDue?: boolean;
+}
+
+/** A token is proved anew this long before it expires. */
+export const TOKEN_RENEW_BEFORE_MS = 3 * 24 * 60 * 60 * 1000;
+
+/**
+ * When a token expires, in ms since the epoch, read from its `exp` claim (a JWT's middle part);
+ * null when it holds none (a token of another kind of service).
+ */
+export function tokenExpiry(token: string): number | null {
+  const body = token.split('.')[1];
+  if (!body) return null;
+  try {
+    const b64 = body.replace(/-/g, '+').replace(/_/g, '/');
+    const claims: unknown = JSON.parse(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)));
+    const exp = (claims as { exp?: unknown } | null)?.exp;
+    return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface CloudIdentitySource {

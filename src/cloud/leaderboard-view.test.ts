@@ -81,8 +81,9 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
     expect(one('.sheet-title')).toBe('本日排行榜');
     expect(one('.sheet-sub')).toBe('实时更新 · 按今日循环次数排名');
     expect(one('.lb-trigger-label')).toBe('本日');
-    // Equal counts: the more recently updated record first.
-    expect(texts('.lb-name')).toEqual(['Old Hand', 'new', 'Me我']);
+    // Equal counts: the more recently updated record first. Another pilot's account comes
+    // masked from the service and is shown so.
+    expect(texts('.lb-name')).toEqual(['Old Hand', 'n**', 'Me我']);
     expect(texts('.lb-cycles')).toEqual(['2', '1', '1']);
     expect([...sheet().querySelectorAll('.lb-badge')].map((e) => e.className)).toEqual([
       'lb-badge gold',
@@ -96,6 +97,20 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
     ]);
     expect(one('.lb-my-rank-value')).toBe('#3');
     expect(texts('.lb-period-label')[0]).toBe('今日循环');
+  });
+
+  it('knows the own row by its key: another row naming the same account is not "ME"', async () => {
+    const d = await newDevice(service);
+    // A row under another key that claims the pilot's account and ranks first.
+    await seedPilot('u_fake_5', 'pilot', [TODAY, TODAY, TODAY], 1, { displayName: 'pilot' });
+    await seedPilot(d.key, 'pilot', [TODAY], 5);
+    await open(d);
+    expect(texts('.lb-name')).toEqual(['pilot', 'pilot我']);
+    expect([...sheet().querySelectorAll('.lb-row')].map((e) => e.classList.contains('mine'))).toEqual([
+      false,
+      true,
+    ]);
+    expect(one('.lb-my-rank-value')).toBe('#2');
   });
 
   it('draws 50 of 51 rows with "仅显示前50名", and the own rank counts all 51', async () => {
@@ -363,7 +378,7 @@ describe.each(PEERS)("yesterday's champion from $peer", ({ withoutBoard }) => {
 
   it('closing the sheet removes the confetti at once', async () => {
     const d = await newDevice(service);
-    d.leaderboard.showDailyChampionSheet({ username: '', account: '', cycles: 3 });
+    d.leaderboard.showDailyChampionSheet({ username: '', account: '', cycles: 3, userKey: '' });
     expect(document.querySelector('#dailyChampionSheet .champion-name')?.textContent).toBe('--');
     vi.advanceTimersByTime(500);
     expect(document.getElementById('championConfetti')).not.toBeNull();

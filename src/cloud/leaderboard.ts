@@ -24,7 +24,7 @@ import {
 } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { type CloudResult, cloudLeaderboard, cloudReadList } from './client';
-import { askSignIn, sessionUser, sessionUserKey } from './identity';
+import { askSignIn, sessionAccount, sessionUser, sessionUserKey } from './identity';
 import {
   CHAMPION_SHEET,
   type ChampionModel,
@@ -131,6 +131,7 @@ export function getCurrentPeriod(): Period {
 }
 
 function leaderboardModel(): LeaderboardModel {
+  // The own row is known by its key: the service masks account names, which can look alike.
   const own = sessionUserKey();
   const rank = serviceBoard?.ownRank ?? ownRankOf(leaderboardList, own);
   const more = serviceBoard ? serviceBoard.more : leaderboardList.length > TOP_ROWS;
@@ -160,12 +161,16 @@ function leaderboardModel(): LeaderboardModel {
           : leaderboardList.length === 0
             ? pick('暂无排行数据', 'No ranking data')
             : null,
-    rows: leaderboardList.slice(0, TOP_ROWS).map((e, i) => ({
-      rank: i + 1,
-      name: e.username,
-      mine: own !== null && e.userKey === own,
-      cycles: e.cycles,
-    })),
+    rows: leaderboardList.slice(0, TOP_ROWS).map((e, i) => {
+      const mine = own !== null && e.userKey === own;
+      return {
+        rank: i + 1,
+        // The own row named by its account (no display name) shows it whole, not as masked.
+        name: mine && e.username === e.account ? sessionAccount() || e.username : e.username,
+        mine,
+        cycles: e.cycles,
+      };
+    }),
     meTag: pick('我', 'ME'),
     rowLabel: text(period.row),
     footer: more ? pick('仅显示前50名', 'Showing top 50') : null,

@@ -139,16 +139,17 @@ describe('ranking', () => {
   it('gives the own rank over every entry by the user key, or none', () => {
     const entries = Array.from({ length: 51 }, (_, i) => ({
       username: `p${i}`,
-      account: `p${i}`,
+      // Masked accounts of different pilots can be the same text.
+      account: 'p*****',
       cycles: 51 - i,
-      userKey: `u_p${i}_2`,
+      userKey: `u_p${i}_3`,
     }));
     // A record that names another pilot's account is not that pilot's.
     entries[3]!.account = 'p50';
-    expect(ownRankOf(entries, 'u_p50_2')).toBe(51);
+    expect(ownRankOf(entries, 'u_p50_3')).toBe(51);
     expect(ownRankOf(entries, 'u_nobody_6')).toBeNull();
+    expect(ownRankOf(entries, '')).toBeNull();
     expect(ownRankOf(entries, null)).toBeNull();
-    expect(ownRankOf([{ username: 'x', account: 'x', cycles: 1 }], '')).toBeNull();
   });
 });
 

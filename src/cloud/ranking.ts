@@ -107,10 +107,11 @@ export function isDateInPeriod(dateStr: unknown, period: Period, now: Date = new
 
 export interface LeaderboardEntry {
   username: string;
+  /** The account as the service gives it: masked ("138****0042") on other pilots' rows. */
   account: string;
   cycles: number;
-  /** The record's user key: the signed-in pilot finds its own rows by it. */
-  userKey?: string;
+  /** The row's user key: how a pilot's own row is known (masked accounts can look alike). */
+  userKey: string;
 }
 
 /** Backup, Snapshot and configuration records are not pilots. */
@@ -125,16 +126,17 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-function keyOf(row: Record<string, unknown>): { userKey?: string } {
-  return typeof row.user_key === 'string' ? { userKey: row.user_key } : {};
-}
-
-/** The shown name and the account of a row, with their fall-backs. */
-export function entryIdentity(row: Record<string, unknown>): { username: string; account: string } {
+/** The shown name, the account and the key of a row, with their fall-backs. */
+export function entryIdentity(row: Record<string, unknown>): {
+  username: string;
+  account: string;
+  userKey: string;
+} {
   const d = isRecord(row.data) ? row.data : {};
   return {
     username: str(d.displayName) || str(d.account) || str(row.username) || UNKNOWN_PILOT,
     account: str(d.account) || str(row.username) || '',
+    userKey: str(row.user_key),
   };
 }
 
@@ -201,7 +203,7 @@ export function rankLeaderboard(
     const r = row as Record<string, unknown>;
     // A one-day period is one date, valid by construction: plain equality is enough.
     const cycles = lo === hi ? countOn(r, lo) : countInRange(r, lo, hi, seen);
-    entries.push({ ...entryIdentity(r), cycles, ...keyOf(r) });
+    entries.push({ ...entryIdentity(r), cycles });
   }
   return byCycles(entries);
 }
@@ -217,7 +219,7 @@ export function findYesterdayChampion(
     if (!isPilotRow(row)) continue;
     const r = row as Record<string, unknown>;
     const cycles = countOn(r, yesterday);
-    if (cycles > 0) entries.push({ ...entryIdentity(r), cycles, ...keyOf(r) });
+    if (cycles > 0) entries.push({ ...entryIdentity(r), cycles });
   }
   return byCycles(entries)[0] ?? null;
 }

@@ -7,7 +7,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it, vi } from 'vitest';
 import { type Device, newDevice, packs } from '../test-support/device';
-import { useTestService } from '../test-support/service';
+import { SERVICE_TIME, useTestService } from '../test-support/service';
 
 const service = useTestService();
 
@@ -45,8 +45,8 @@ describe('the daily snapshot', () => {
       username: 'Ace',
       snapshot_date: '2024-03-13',
       original_user: d.key,
-      created_at: '2024-03-13T00:00:00.000Z',
-      updated_at: '2024-03-13T00:00:00.000Z',
+      created_at: SERVICE_TIME,
+      updated_at: SERVICE_TIME,
       data: { account: 'pilot', updatedAt: new Date('2024-03-13T08:00:00+08:00').getTime() },
     });
   });

@@ -5,8 +5,10 @@
  */
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOUD_TOKEN_KEY, CURRENT_USER_KEY, DATA_OWNER_KEY } from '../core/keys';
 import { cloudPacks, type Device, newDevice, pack, packs, recordToasts } from '../test-support/device';
-import { useTestService } from '../test-support/service';
+import { SERVICE_TIME, useTestService } from '../test-support/service';
+import { tokenExpiry } from './identity';
 
 const NOW = new Date(2024, 2, 13, 10, 0, 0);
 const TODAY = '2024-03-13';
@@ -66,8 +68,9 @@ describe('push', () => {
     expect(await d.sync.cloudPush()).toBe(true);
     const row = await service.row(d.key);
     expect(row?.username).toBe('Ace');
-    expect(row?.created_at).toBe(NOW.toISOString());
-    expect(row?.updated_at).toBe(NOW.toISOString());
+    // The service stamps the row with its own clock, whatever the phone sends.
+    expect(row?.created_at).toEqual(SERVICE_TIME);
+    expect(row?.updated_at).toEqual(SERVICE_TIME);
     const data = row?.data as Record<string, unknown>;
     expect(data).toMatchObject({
       account: 'pilot',
@@ -159,6 +162,69 @@ describe('push', () => {
     expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1']);
     expect(d.state.state.lastUpdated).toBe(5000);
     expect(cloudPacks(await cloudData(d)).map((b) => b.id)).toEqual(['b1', 'c1']);
+  });
+});
+
+describe('the token kept beside the signed-in user', () => {
+  const storedToken = (d: Device) =>
+    JSON.parse(d.fake.kv.getItem(CLOUD_TOKEN_KEY) ?? 'null') as { userKey: string; token: string } | null;
+
+  /** The phone started again: the same stores, the app's modules afresh. */
+  async function restart(d: Device): Promise<Device> {
+    const again = await newDevice(service, { signedIn: false });
+    for (const k of [CURRENT_USER_KEY, CLOUD_TOKEN_KEY, DATA_OWNER_KEY]) {
+      const v = d.fake.kv.getItem(k);
+      if (v !== null) again.fake.kv.setItem(k, v);
+    }
+    again.session.initLoginSystem();
+    return again;
+  }
+
+  it('survives a restart, so the phone writes without proving again', async () => {
+    const d = await newDevice(service);
+    d.session.saveCurrentUser();
+    d.setPacks([pack('b1', [TODAY])]);
+    expect(await d.sync.cloudPush()).toBe(true);
+    expect(storedToken(d)?.userKey).toBe(d.key);
+    const again = await restart(d);
+    service.sent.length = 0;
+    again.setPacks([pack('b1', [TODAY, TODAY])]);
+    expect(await again.sync.cloudPush()).toBe(true);
+    expect(ownRequests(again)).toEqual(['GET', 'PATCH']);
+  });
+
+  it('is proved anew before it expires, and the renewed one is kept', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, { batteries: packs(1) });
+    d.setPacks(packs(1, [TODAY]));
+    expect(await d.sync.cloudPush()).toBe(true);
+    const first = storedToken(d)!.token;
+    // Two days before the token's end (the service's clock made it).
+    vi.setSystemTime(tokenExpiry(first)! - 2 * 86_400_000);
+    service.sent.length = 0;
+    d.state.state.batteries[0]?.history?.push(TODAY);
+    expect(await d.sync.cloudPush()).toBe(true);
+    // A proof before the first use. (The service's clock is not the phone's: its new tokens end
+    // only seconds after the first, so each is due again and every request proves first.)
+    const sent = ownRequests(d);
+    expect(sent[0]).toBe('PROVE');
+    expect(sent.filter((r) => r !== 'PROVE')).toEqual(['GET', 'PATCH']);
+    // The renewed token is kept (made in the same second as the first, it may equal it).
+    expect(tokenExpiry(storedToken(d)!.token)).toBeGreaterThanOrEqual(tokenExpiry(first)!);
+  });
+
+  it('goes at sign-out and is never taken by another account', async () => {
+    const d = await newDevice(service);
+    d.session.setCloudToken(d.key, 'tok-of-pilot');
+    expect(storedToken(d)).toEqual({ userKey: d.key, token: 'tok-of-pilot' });
+    d.session.setCurrentUser({ account: 'other', username: 'other', password: 'h_1_2' });
+    expect(storedToken(d)).toBeNull();
+    d.session.setCurrentUser({ account: 'pilot', username: 'pilot', password: 'h_1_2' });
+    d.session.setCloudToken(d.key, 'tok-of-pilot');
+    const out = d.session.logout();
+    await vi.advanceTimersByTimeAsync(8000);
+    await out;
+    expect(storedToken(d)).toBeNull();
   });
 });
 

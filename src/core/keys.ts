@@ -12,6 +12,8 @@ export const BATTERY_TAGS_KEY = 'fpv_battery_tags';
 export const TAG_CHANGES_KEY = 'fpv_tag_changes_v1';
 export const CURRENT_USER_KEY = 'fpv_current_user';
 export const ALL_USERS_KEY = 'fpv_all_users';
+/** The record service's token of the signed-in account: `{ userKey, token }` as JSON. */
+export const CLOUD_TOKEN_KEY = 'fpv_cloud_token_v1';
 /** Followed by today's date "YYYY-MM-DD". */
 export const DAILY_CHAMPION_SHOWN_PREFIX = 'daily_champion_shown_';
 export const LOGIN_STATE_FILE = 'fpv_login_state.json';

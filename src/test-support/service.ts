@@ -9,7 +9,7 @@
  * The cloud tests take it with useTestService(), which also sets up the fake clock and the
  * page for each test; other tests open one with openTestService().
  */
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import type { CloudRecord } from '../cloud/client';
 import { hashPassword } from '../core/users';
 import type { HttpRequest } from '../platform';
@@ -23,6 +23,12 @@ export const PASSWORD = 'secret1';
 
 /** A row of the table, as the app's client reads it. */
 export type Row = CloudRecord;
+
+/**
+ * A time the service wrote itself (`created_at`, `updated_at`): UTC text of the stored form,
+ * taken from the service's clock, never the phone's (which the tests set to 2024).
+ */
+export const SERVICE_TIME = expect.stringMatching(/^(?!2024-)\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
 export interface TestService {
   /** The service's origin. */

@@ -6,7 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startServer } from '../../server/app';
+import { openAccess } from '../../server/access';
+import { buildApp } from '../../server/app';
+import { startServer } from '../../server/server';
 
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pylvo-e2e-'));
@@ -17,9 +19,21 @@ export default async function setup(project: TestProject) {
     dataDir,
     databaseUrl: process.env.E2E_DATABASE_URL,
     logger: false,
+    // Every browser test registers its own accounts, all from loopback.
+    limits: { signupsPerHour: 100_000 },
   });
   project.provide('baseUrl', server.url);
+  // The same rows on an open table, for rows the service's checks would refuse today but
+  // older versions stored (names longer than the app allows, say).
+  const admin = await buildApp({
+    store: server.store,
+    staticDir: null,
+    access: openAccess,
+    serviceTimes: false,
+  });
+  project.provide('adminUrl', await admin.listen({ host: '127.0.0.1', port: 0 }));
   return async () => {
+    await admin.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
@@ -28,5 +42,6 @@ export default async function setup(project: TestProject) {
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    adminUrl: string;
   }
 }

@@ -77,11 +77,12 @@ describe('hostile names', () => {
   it('from the cloud and on the phone show literally on the leaderboard and the battery list', async () => {
     const today = localDate();
     // Other pilots, each named by one of the hostile texts and flying a lot today, so their
-    // rows are among the shown ones whatever the other tests have recorded.
+    // rows are among the shown ones whatever the other tests have recorded. The service now
+    // refuses such names; rows stored before it checked them are put in past its checks.
     for (const [i, name] of NAMES.entries()) {
       const account = uniqueAccount(`hostile${i}`);
       const now = new Date().toISOString();
-      await insertRow(inject('baseUrl'), {
+      await insertRow(inject('adminUrl'), {
         user_key: generateUserKey(account),
         username: name,
         data: {

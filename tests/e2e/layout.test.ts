@@ -297,11 +297,12 @@ describe('the layout on small and large phones, in Chinese and English', () => {
       history: history(i === 0 ? 1 : 10 + i),
       overDischargeCount: i % 5 === 0 ? 12 : 0,
     }));
-    // Other pilots on the leaderboard, one with a name as long as names go.
+    // Other pilots on the leaderboard, one with a name as long as names go. That one is past the
+    // app's 20 characters, as older versions stored them: it goes in past the service's checks.
     for (const [i, pilot] of ['Tarnwick练习飞手长名字测试用户名二十', 'ace', '闪电兔'].entries()) {
       const other = uniqueAccount(`layoutlb${i}`);
       const stamp = now.toISOString();
-      await insertRow(inject('baseUrl'), {
+      await insertRow(inject('adminUrl'), {
         user_key: generateUserKey(other),
         username: pilot,
         data: {

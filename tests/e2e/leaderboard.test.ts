@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAppConfig } from '../../server/admin';
-import { type RunningServer, startServer } from '../../server/app';
+import { type RunningServer, startServer } from '../../server/server';
 import { addPack, cloudRecordWhere, recordFlight } from './cloud-record';
 import { signUp, uniqueAccount } from './flows';
 import { type App, newApp } from './harness';

@@ -32,8 +32,21 @@ async function recordByTap(page: Page, name: string): Promise<void> {
 
 const card = (page: Page, field: string) => page.locator(`[data-stat="${field}"] .stat-value`);
 
-async function cloudRecord(baseUrl: string, key: string): Promise<Record<string, unknown> | undefined> {
-  const res = await fetch(`${baseUrl}/userDataProxy?user_key=eq.${encodeURIComponent(key)}`);
+/** The record as its owner reads it (others see the account masked), proved with the password. */
+async function cloudRecord(
+  baseUrl: string,
+  key: string,
+  password = 'secret123',
+): Promise<Record<string, unknown> | undefined> {
+  const proof = await fetch(`${baseUrl}/userDataProxy/rpc/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ user_key: key, password_hash: hashPassword(password) }),
+  });
+  const { token } = (await proof.json()) as { token: string };
+  const res = await fetch(`${baseUrl}/userDataProxy?user_key=eq.${encodeURIComponent(key)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   const rows = (await res.json()) as Record<string, unknown>[];
   return rows[0];
 }
@@ -111,16 +124,19 @@ describe('clearing all data', () => {
     expect((await uploaded).ok()).toBe(true);
     const before = (await cloudRecord(baseUrl, key))?.data as { batteries?: { name: string }[] };
     expect(before.batteries?.map((b) => b.name)).toEqual(['C01']);
-    const otherKey = generateUserKey(uniqueAccount('other')) as string;
-    await fetch(`${baseUrl}/userDataProxy`, {
+    const otherAccount = uniqueAccount('other');
+    const otherKey = generateUserKey(otherAccount) as string;
+    const otherData = {
+      account: otherAccount,
+      batteries: [{ id: 'x' }],
+      password: hashPassword('other-pass'),
+    };
+    const created = await fetch(`${baseUrl}/userDataProxy`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' },
-      body: JSON.stringify({
-        user_key: otherKey,
-        username: 'other',
-        data: { batteries: [{ id: 'x' }], password: hashPassword('other-pass') },
-      }),
+      body: JSON.stringify({ user_key: otherKey, username: otherAccount, data: otherData }),
     });
+    expect(created.status).toBe(201);
 
     await openTab(page, '统计');
     const clear = page.locator('.clear-data-btn');
@@ -146,7 +162,7 @@ describe('clearing all data', () => {
       motivation: '',
     });
     expect(cloud?.username).toBe('清空测试');
-    expect((await cloudRecord(baseUrl, otherKey))?.data).toEqual({ batteries: [{ id: 'x' }] });
+    expect((await cloudRecord(baseUrl, otherKey, 'other-pass'))?.data).toEqual(otherData);
 
     await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('清空测试');
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('zh-CN');

@@ -1,0 +1,129 @@
+/*
+ * How much of the service one client may take: time to send a request, open connections per
+ * address, accounts created per address, and the size of one read's answer. The defaults
+ * suit a public service; tests and load runs on loopback set their own.
+ */
+import type { Server } from 'node:http';
+import { BlockList, isIP } from 'node:net';
+import { countOne, sweep, uncount } from './counters';
+import type { Queryable } from './store/store';
+
+export interface ServiceLimits {
+  /** A request must arrive whole within this time, body included (then 408 and closed). */
+  requestTimeoutMs: number;
+  /** Its headers within this time. */
+  headersTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections from one address; further ones are closed at once. 0: no cap. */
+  maxConnectionsPerAddress: number;
+  /** Accounts created from one address per hour. */
+  signupsPerHour: number;
+  /** A read answers its first row and then rows while the answer stays within this size. */
+  readBudgetBytes: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnectionsPerAddress: 256,
+  signupsPerHour: 5,
+  readBudgetBytes: 8 * 1024 * 1024,
+};
+
+/** How often the server looks for requests past their time: a small part of the shortest. */
+export function checkingIntervalMs(limits: ServiceLimits): number {
+  return Math.max(
+    100,
+    Math.min(1000, Math.floor(Math.min(limits.requestTimeoutMs, limits.headersTimeoutMs) / 4)),
+  );
+}
+
+const SIGNUP_WINDOW_MS = 60 * 60_000;
+
+/** Counts an account created from `address`; refused (with the seconds to wait) past the limit. */
+export async function takeSignup(
+  db: Queryable,
+  address: string,
+  limit: number,
+  now: number,
+): Promise<{ ok: true } | { ok: false; retryAfterSeconds: number }> {
+  const scope = `address:${address}`;
+  const counts = await countOne(db, 'signup_counts', [scope], now, SIGNUP_WINDOW_MS);
+  await sweep(db, 'signup_counts', now, SIGNUP_WINDOW_MS);
+  const count = counts.get(scope);
+  if (!count || count.count <= limit) return { ok: true };
+  await uncount(db, 'signup_counts', [scope]);
+  return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((count.endsAt - now) / 1000)) };
+}
+
+/** An account counted by `takeSignup` that was not created after all. */
+export function giveBackSignup(db: Queryable, address: string): Promise<void> {
+  return uncount(db, 'signup_counts', [`address:${address}`]);
+}
+
+/** Address ranges proxy-addr knows by name (the names TRUST_PROXY may use). */
+export const PROXY_RANGE_NAMES: Readonly<Record<string, readonly string[]>> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** Whether a TRUST_PROXY entry is an address, a range (address/bits) or a range name. */
+export function isProxyEntry(entry: string): boolean {
+  if (entry in PROXY_RANGE_NAMES) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** The addresses of a list of TRUST_PROXY entries (checked with `isProxyEntry`). */
+export function proxyList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries.flatMap((e) => PROXY_RANGE_NAMES[e] ?? [e])) {
+    const [address = '', bits] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return list;
+}
+
+function inList(list: BlockList, address: string): boolean {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (v4) return list.check(v4, 'ipv4');
+  return list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+}
+
+/**
+ * Closes connections past `max` open ones from one address at once, before a byte of them is
+ * read. Connections from trusted proxies are not capped (they carry many clients): with a hop
+ * count every peer is a proxy, with a list the listed ones are.
+ */
+export function capConnectionsPerAddress(
+  server: Server,
+  max: number,
+  trustProxy: boolean | number | readonly string[],
+): void {
+  if (max <= 0 || trustProxy === true || (typeof trustProxy === 'number' && trustProxy > 0)) return;
+  const proxies = Array.isArray(trustProxy) ? proxyList(trustProxy) : null;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (proxies && inList(proxies, address)) return;
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
