@@ -7,5 +7,11 @@ import './login-view';
 import './account-view';
 
 export { showUserInfoSheet } from './account-sheets';
-export { cloudSyncSettled, pullCloudDocument, runApplyCloudData, runRefreshAllUI } from './cloud-hooks';
+export {
+  cloudSyncSettled,
+  pullCloudDocument,
+  runApplyCloudData,
+  runRefreshAllUI,
+  runSessionSync,
+} from './cloud-hooks';
 export { showLoginSheet } from './login';

@@ -140,9 +140,23 @@ export function saveCurrentUser(): void {
 }
 
 /** The status in the top bar and the lock of the batteries and statistics tabs. */
+const loginDisplayListeners = new Set<() => void>();
+
+/** Hears every redraw of the sign-in display: a sign-in, a sign-out, a name changed. */
+export function onLoginDisplay(listener: () => void): void {
+  loginDisplayListeners.add(listener);
+}
+
 export function updateLoginDisplay(): void {
   if (currentUser) setLoginDisplay(shownName(currentUser), false);
   else setLoginDisplay(null, true);
+  for (const f of loginDisplayListeners) {
+    try {
+      f();
+    } catch (e) {
+      platform().log.error('sign-in display listener failed:', e);
+    }
+  }
 }
 
 function saveOnBackground(): void {
@@ -188,6 +202,7 @@ async function startupPull(): Promise<void> {
   const data = await hooks.pullCloudDocument();
   if (!data) return;
   hooks.runApplyCloudData(data);
+  hooks.runSessionSync();
   saveCurrentUser();
   updateLoginDisplay();
   for (const render of [renderBatteryList, renderStats, renderTodayRecords]) {

@@ -10,4 +10,10 @@ import './record-view';
 
 export { focusNameField } from './editor-view';
 export { drawBatteryList } from './list-view';
-export { afterUseRecorded, appendUse, getCooldownRemaining, setLastRecordTime } from './record';
+export {
+  afterUseRecorded,
+  appendUse,
+  getCooldownRemaining,
+  recordBatteryUse,
+  setLastRecordTime,
+} from './record';

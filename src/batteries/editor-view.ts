@@ -20,6 +20,7 @@ import {
   NAME_MAX,
   NOTE_MAX,
   openDeleteSheetFromAction,
+  openLapHistoryFromAction,
   renameBatteryFromAction,
   saveBattery,
   setFormField,
@@ -130,6 +131,9 @@ function actionSheetView(): TemplateResult {
     <div class="action-list">
       <button class="action-item" @click=${() => renameBatteryFromAction()}>
         <span aria-hidden="true">✏️</span> ${msg('actionRename')}
+      </button>
+      <button class="action-item" @click=${() => openLapHistoryFromAction()}>
+        <span aria-hidden="true">⏱️</span> ${t('lapHistory')}
       </button>
       ${
         m.hasNfc

@@ -8,7 +8,7 @@
  */
 import { getCurrentUser } from '../account/session';
 import { BATTERY_TAGS_KEY } from '../core/keys';
-import { batteriesPart, syncPart } from '../core/lazy';
+import { batteriesPart, sessionsPart, syncPart } from '../core/lazy';
 import { type Battery, textOf } from '../core/records';
 import { generateId, getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
@@ -333,6 +333,14 @@ export function openBatteryActionSheet(id: string): void {
 export function unbindNfcFromAction(): void {
   if (pendingActionBatteryId !== null) unbindBatteryNFC(pendingActionBatteryId);
   closeAllSheets();
+}
+
+/** The pack's lap history (race sessions flown on it), in a sheet of its own. */
+export function openLapHistoryFromAction(): void {
+  const id = pendingActionBatteryId;
+  closeAllSheets();
+  if (id === null) return;
+  setTimeout(() => sessionsPart.use((s) => s.openLapHistory(id)), SHEET_HANDOVER_MS);
 }
 
 export function openDeleteSheetFromAction(): void {

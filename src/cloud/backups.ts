@@ -11,7 +11,7 @@
 import { getCloudUserKey, getCurrentUser } from '../account/session';
 import { setBatteryTags } from '../batteries/editor';
 import { setDailyGoalValue, setMotivationText } from '../batteries/today';
-import { pad2 } from '../core/dates';
+import { formatDateTime, pad2 } from '../core/dates';
 import { MOTIVATION_KEY } from '../core/keys';
 import { packRecords, saveState, state } from '../core/state';
 import { appLang, type Lang, pick } from '../i18n/lang';
@@ -48,9 +48,7 @@ export function utcDateStr(ms: number): string {
 
 /** A moment as local "YYYY-MM-DD HH:mm". */
 export function formatBackupTime(ms: number): string {
-  const d = new Date(ms);
-  if (Number.isNaN(d.getTime())) return '--';
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return formatDateTime(ms) ?? '--';
 }
 
 export function backupKeyFor(userKey: string, time: number): string {

@@ -13,3 +13,5 @@ export const ALL_USERS_KEY = 'fpv_all_users';
 /** Followed by today's date "YYYY-MM-DD". */
 export const DAILY_CHAMPION_SHOWN_PREFIX = 'daily_champion_shown_';
 export const LOGIN_STATE_FILE = 'fpv_login_state.json';
+/** The race sessions: every timed run with its laps (core/sessions.ts). */
+export const SESSIONS_KEY = 'pylvo_sessions_v1';

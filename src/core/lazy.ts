@@ -1,8 +1,8 @@
 /*
  * The parts of the app the first screen (the starter) does not need, each built into chunks
  * of its own: the cloud sync with its backups, the leaderboard, the update sheet, the
- * account sheets, the battery screens, the statistics screen and the celebration. A part loads the first time it
- * is used. Once the first screen is up, every part is fetched ahead (preloadParts), so a tap
+ * account sheets, the battery screens, the statistics screen, the celebration, the race
+ * sessions' sheets and their cloud rows. A part loads the first time it is used. Once the first screen is up, every part is fetched ahead (preloadParts), so a tap
  * seldom waits for one; from then on a use runs at once, as it would with a static import.
  */
 import { pick } from '../i18n/lang';
@@ -77,6 +77,8 @@ export const accountPart = lazy('account sheets', () => import('../account/accou
 export const batteriesPart = lazy('battery screens', () => import('../batteries/batteries-part'));
 export const celebrationPart = lazy('celebration', () => import('../batteries/celebrate'));
 export const statsPart = lazy('statistics screen', () => import('../stats/stats-part'));
+export const sessionsPart = lazy('race sessions', () => import('../sessions/sessions-part'));
+export const sessionRowsPart = lazy('session sync', () => import('../cloud/session-rows'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,
@@ -87,6 +89,8 @@ export const PARTS: readonly Lazy<unknown>[] = [
   batteriesPart,
   celebrationPart,
   statsPart,
+  sessionsPart,
+  sessionRowsPart,
 ];
 
 /** Loads every part; resolves when each has loaded or failed (a failed one loads on use). */

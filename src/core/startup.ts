@@ -16,6 +16,7 @@ import { checkForUpdates } from '../cloud/update';
 import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
 import { initNfc } from '../nfc/nfc';
 import { platform } from '../platform';
+import { initSessions } from '../sessions/runner';
 import { closeAllSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
@@ -146,6 +147,7 @@ export function startApp(): void {
   }, USER_SAVE_INTERVAL_MS);
 
   starterInit();
+  initSessions();
   setTimeout(starterInitPickers, 100);
 
   currentDateStr = todayStr();

@@ -8,6 +8,7 @@ import type {
   Audio,
   AudioClip,
   Clipboard,
+  Files,
   Http,
   HttpRequest,
   HttpResponse,
@@ -17,6 +18,7 @@ import type {
   Log,
   Nfc,
   Platform,
+  Speech,
   ToneEnvelope,
 } from './platform';
 
@@ -353,6 +355,57 @@ const browserNfc: Nfc = {
   },
 };
 
+/** The browser's speech synthesis, with a voice of the asked language where it has one. */
+function createSpeech(): Speech {
+  const synth = typeof window !== 'undefined' ? window.speechSynthesis : undefined;
+  const Utterance = typeof window !== 'undefined' ? window.SpeechSynthesisUtterance : undefined;
+  return {
+    supported: !!synth && typeof Utterance === 'function',
+    speak(text, lang) {
+      if (!synth || typeof Utterance !== 'function') return;
+      try {
+        const u = new Utterance(text);
+        u.lang = lang;
+        const base = lang.slice(0, 2).toLowerCase();
+        const voice = synth.getVoices().find((v) => v.lang.toLowerCase().startsWith(base));
+        if (voice) u.voice = voice;
+        synth.speak(u);
+      } catch {
+        // No voice is better than a broken lap.
+      }
+    },
+    cancel() {
+      try {
+        synth?.cancel();
+      } catch {
+        // Nothing was being said.
+      }
+    },
+  };
+}
+
+/** A file handed to the pilot as a download of a Blob. */
+const browserFiles: Files = {
+  async save(name, mime, text) {
+    try {
+      const url = URL.createObjectURL(new Blob([text], { type: mime }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.rel = 'noopener';
+      a.hidden = true;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      // The download has taken the data by then.
+      setTimeout(() => URL.revokeObjectURL(url), 10000);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
 const browserLog: Log = {
   log: (...p) => console.log(...p),
   warn: (...p) => console.warn(...p),
@@ -440,6 +493,8 @@ export function createBrowserPlatform(): Platform {
     },
     clipboard: browserClipboard,
     nfc: browserNfc,
+    speech: createSpeech(),
+    files: browserFiles,
     log: browserLog,
     async requestPersistentStorage() {
       try {

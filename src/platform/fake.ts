@@ -8,6 +8,7 @@ import type {
   AudioClip,
   Clipboard,
   FileStore,
+  Files,
   Http,
   HttpRequest,
   HttpResponse,
@@ -19,6 +20,7 @@ import type {
   NativeStore,
   Nfc,
   Platform,
+  Speech,
   ToneEnvelope,
 } from './platform';
 
@@ -215,6 +217,31 @@ export class FakeNfc implements Nfc {
   }
 }
 
+export class FakeSpeech implements Speech {
+  supported = true;
+  /** Everything said, in order, with the moment (performance.now()) it was asked for. */
+  readonly spoken: { text: string; lang: string; at: number }[] = [];
+  cancels = 0;
+  speak(text: string, lang: string): void {
+    if (this.supported) this.spoken.push({ text, lang, at: performance.now() });
+  }
+  cancel(): void {
+    this.cancels++;
+  }
+}
+
+export class FakeFiles implements Files {
+  /** Every file handed over, in order. */
+  readonly saved: { name: string; mime: string; text: string }[] = [];
+  /** When set, saving fails as a refused download does. */
+  refuse = false;
+  async save(name: string, mime: string, text: string): Promise<boolean> {
+    if (this.refuse) return false;
+    this.saved.push({ name, mime, text });
+    return true;
+  }
+}
+
 export class FakeLog implements Log {
   readonly lines: { level: LogLevel; text: string }[] = [];
   private add(level: LogLevel, parts: unknown[]): void {
@@ -270,6 +297,8 @@ export class FakePlatform implements Platform {
   readonly audio = new FakeAudio();
   readonly clipboard = new FakeClipboard();
   readonly nfc = new FakeNfc();
+  readonly speech = new FakeSpeech();
+  readonly files = new FakeFiles();
   readonly log = new FakeLog();
   readonly vibrations: (number | number[])[] = [];
   readonly appUpdates = new FakeAppUpdates();

@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import type { HPicker } from './picker';
 import { initHPicker } from './picker-view';
+import { drawStarterSlots, emitStarterRun, type StarterRunEvent } from './run-events';
 import { starterKeepScreenAwake, starterLetScreenSleep, starterWatchScreenAwake } from './screen-awake';
 import {
   accepts,
@@ -84,6 +85,16 @@ function viewModel(): StarterViewModel {
 
 function draw(scrollLaps = false): void {
   renderStarterView(viewModel(), scrollLaps);
+  if (!isRunningPhase(s.phase)) drawSlots();
+}
+
+function drawSlots(): void {
+  drawStarterSlots((e) => log().error('starter slot failed:', e));
+}
+
+/** Other features hear of a run once the starter has done its own part of the event. */
+function tell(e: StarterRunEvent): void {
+  emitStarterRun(e, (err) => log().error(`starter ${e.kind} listener failed:`, err));
 }
 
 /** Whether a start sequence runs (its phase is neither idle nor finished). */
@@ -146,6 +157,8 @@ export function starterStart(): void {
   } else {
     starterStartCountdown();
   }
+  tell({ kind: 'start' });
+  drawSlots();
 }
 
 export function starterPreDelayPhase(): void {
@@ -252,13 +265,15 @@ export function starterLap(): void {
   if (!accepts(s.phase, 'lap')) return;
   const elapsed = performance.now() - s.flyStartTime;
   s.lapTimes.push(elapsed);
-  s.lapRecords.push(lapRecordFor(s.lapTimes));
+  const record = lapRecordFor(s.lapTimes);
+  s.lapRecords.push(record);
   starterRenderLaps();
   try {
     platform().vibrate(LAP_VIBRATION_MS);
   } catch (e) {
     log().warn('vibrate failed:', e);
   }
+  tell({ kind: 'lap', n: record.lap, ms: record.time });
 }
 
 /** STOP asks first; nothing pauses while the question is open. */
@@ -287,14 +302,17 @@ export function starterConfirmStop(): void {
   starterLetScreenSleep();
   // Ended during the hold: the dots give way to 00:00.00. Otherwise the last shown time stays.
   if (s.display.kind === 'dots') starterUpdateTimeDisplay(0, false);
+  tell({ kind: 'end', reason: 'end' });
   draw();
 }
 
 /** RUN AGAIN, and leaving the starter tab during a run. */
 export function starterReset(): void {
+  const leftRun = isRunningPhase(s.phase);
   s.confirmOpen = false;
   starterClearTimers();
   starterStopAudio();
+  if (leftRun) tell({ kind: 'end', reason: 'leave' });
   s.phase = 'idle';
   starterLetScreenSleep();
   s.lapTimes = [];
