@@ -304,7 +304,7 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       expect(own).toHaveLength(1);
       await register(mallory);
       const other = await tokenOf(mallory);
-      const likeAll = `user_key=like.${encodeURIComponent(`sessions\_${victim.key}\_*`)}&limit=10`;
+      const likeAll = `user_key=like.${encodeURIComponent(`sessions_${victim.key}_*`)}&limit=10`;
       for (const query of [eq(sessionsRow(victim)), likeAll, 'user_key=like.sessions*&limit=200', '']) {
         for (const asWho of [{}, { token: other }]) {
           const res = await call('GET', query, asWho);
