@@ -111,11 +111,9 @@ describe('sessions in the cloud', () => {
     vi.advanceTimersByTime(1);
     await vi.waitFor(async () => {
       const row = await service.row(`sessions_${a.key}_2025-03`);
-      expect((row?.data as { sessions: RaceSession[] }).sessions.map((s) => s.id)).toEqual([
-        's_2',
-        's_1',
-        's_cloud',
-      ]);
+      expect(
+        ((row?.data ?? { sessions: [] }) as { sessions: RaceSession[] }).sessions.map((s) => s.id),
+      ).toEqual(['s_2', 's_1', 's_cloud']);
     });
     expect(ids(a)).toEqual(['s_2', 's_1', 's_cloud']);
   });
