@@ -3,7 +3,9 @@
  * - `renderBatteryList` with its today panel for 30, 300 and 3000 packs of 300 uses each:
  *   ms per render, layout included, into a page that already shows the list (what every
  *   change costs) and into an empty host (the first render after a tab switch or a start);
- * - one `confirmUse` end to end (record, save, push hook, renders) at 300 packs.
+ * - one `confirmUse` end to end (record, save, push hook, renders) at 300 packs;
+ * - the statistics screen's two charts (their models and SVG, layout included) and the whole
+ *   screen with them, at 300 packs of 300 uses.
  * Goals: 300 packs within one frame (16 ms); the cost per pack from 300 to 3000 packs grows
  * by at most 1.5 (linear).
  *
@@ -37,7 +39,9 @@ import { setState, todayStr } from ${src('core/state.ts')};
 import { renderBatteryList } from ${src('batteries/list.ts')};
 import { confirmUse, openConfirmUse, setLastRecordTime } from ${src('batteries/record.ts')};
 import { setDailyGoalValue } from ${src('batteries/today.ts')};
-import { preloadParts } from ${src('core/lazy.ts')};
+import { preloadParts, statsPart } from ${src('core/lazy.ts')};
+import { renderStats } from ${src('stats/stats.ts')};
+import { render } from ${src('../node_modules/lit-html/lit-html.js')};
 
 setPlatform(new FakePlatform());
 // As in the app once its first screen is up: the battery screens have loaded.
@@ -55,6 +59,7 @@ function fleet(n) {
     history: Array.from({ length: 300 }, (_, u) => (u % 100 === 0 ? today : day(i + u))),
   }));
 }
+let fleetNow = [];
 function median(xs) { const s = [...xs].sort((a, b) => a - b); return s[s.length >> 1]; }
 function sample(fn, rounds) {
   for (let i = 0; i < 3; i++) fn();
@@ -76,6 +81,23 @@ window.bench = {
       renderBatteryList();
     }, rounds);
     return { warm, cold, cards };
+  },
+  async charts(n) {
+    fleetNow = fleet(n);
+    setState({ batteries: fleetNow });
+    setDailyGoalValue(8);
+    const s = await statsPart.load();
+    const { chartsView } = await import(${src('stats/charts-view.ts')});
+    const host = document.createElement('div');
+    document.getElementById('view-stats').appendChild(host);
+    const today = todayStr();
+    const charts = sample(() => {
+      const m = { daily: s.dailySeries(fleetNow, today, 8), top: s.topPacks(fleetNow) };
+      render(chartsView(m), host);
+    }, 25);
+    host.remove();
+    const screen = sample(() => renderStats(), 25);
+    return { charts, screen, bars: document.querySelectorAll('#view-stats .chart-daily rect').length };
   },
   confirm(n) {
     setState({ batteries: fleet(n) });
@@ -165,6 +187,28 @@ export async function run(): Promise<BenchResult[]> {
       unit: '×',
       goal: `≤ ${LINEAR_GOAL}`,
       met: growth <= LINEAR_GOAL,
+    });
+    const charts = await page.evaluate(
+      (count) =>
+        (
+          window as unknown as {
+            bench: { charts(n: number): Promise<{ charts: number; screen: number; bars: number }> };
+          }
+        ).bench.charts(count),
+      300,
+    );
+    if (charts.bars !== 30) throw new Error(`drew ${charts.bars} daily bars`);
+    results.push({
+      name: 'statistics charts (30-day bars, top ten), 300 packs × 300 uses',
+      figure: charts.charts,
+      unit: 'ms/call',
+      goal: `≤ ${FRAME_MS} ms`,
+      met: charts.charts <= FRAME_MS,
+    });
+    results.push({
+      name: 'renderStats, the whole screen with its charts, 300 packs × 300 uses',
+      figure: charts.screen,
+      unit: 'ms/call',
     });
     const confirm = await page.evaluate(() =>
       (window as unknown as { bench: { confirm(n: number): number } }).bench.confirm(300),

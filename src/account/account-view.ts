@@ -31,6 +31,7 @@ import {
   USER_INFO_SHEET,
   verifyOldPassword,
 } from './account-sheets';
+import { exportLogCsv, exportLogJson, importLog } from './log-transfer';
 import { getCurrentUser } from './session';
 import { accountOf, DISPLAY_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, shownName } from './users';
 import './account.css';
@@ -52,6 +53,13 @@ function userInfoView() {
       <button type="button" class="btn btn-primary" @click=${manualCloudSync}>${t('userInfoCloudSync')}</button>
       <button type="button" class="btn" @click=${editDisplayNameFromUserInfo}>${t('userInfoEditName')}</button>
       <button type="button" class="btn" @click=${contactFromUserInfo}>${t('userInfoContact')}</button>
+    </div>
+    <div class="account-file-actions" role="group" aria-label=${t('exportData')}>
+      <button type="button" class="btn" @click=${() => void exportLogJson()}>${t('exportData')}</button>
+      <button type="button" class="btn" @click=${() => void exportLogCsv()}>${t('exportCsv')}</button>
+      <button type="button" class="btn" @click=${() => void importLog()}>${t('importData')}</button>
+    </div>
+    <div class="account-actions">
       <button type="button" class="btn btn-danger" @click=${logoutFromUserInfo}>${t('userInfoLogout')}</button>
       <button type="button" class="btn btn-ghost" @click=${closeUserInfoSheet}>${t('userInfoClose')}</button>
     </div>`;

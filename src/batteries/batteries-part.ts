@@ -5,9 +5,11 @@
  * editor.ts, today.ts), which reach these only through here.
  */
 import './batteries.css';
+import './corrections-view';
 import './editor-view';
 import './record-view';
 
+export { undoAction, undoLastRecord } from './corrections-ops';
 export { focusNameField } from './editor-view';
 export { drawBatteryList } from './list-view';
 export {

@@ -4,6 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { t } from '../i18n/lang';
 import { closeAllSheets, registerSheet, sheetHead } from '../shell/sheets';
 import './batteries.css';
+import { openAdjustSheet, setPackRetired } from './corrections-ops';
 import {
   actionSheetModel,
   activePackCount,
@@ -17,10 +18,12 @@ import {
   DATE_MAX,
   deleteSheetModel,
   deleteTag,
+  handOverFromAction,
   NAME_MAX,
   NOTE_MAX,
   openDeleteSheetFromAction,
   openLapHistoryFromAction,
+  pendingActionBatteryId,
   renameBatteryFromAction,
   saveBattery,
   setFormField,
@@ -142,6 +145,14 @@ function actionSheetView(): TemplateResult {
             </button>`
           : ''
       }
+      <button class="action-item" @click=${() => handOverFromAction(openAdjustSheet)}>
+        <span aria-hidden="true">🔢</span> ${t('actionAdjustUses')}
+      </button>
+      <button class="action-item" @click=${() => {
+        if (pendingActionBatteryId !== null) setPackRetired(pendingActionBatteryId, !m.retired);
+      }}>
+        <span aria-hidden="true">${m.retired ? '♻️' : '📦'}</span> ${t(m.retired ? 'actionReactivate' : 'actionRetire')}
+      </button>
       <button class="action-item danger" @click=${() => openDeleteSheetFromAction()}>
         <span aria-hidden="true">🗑️</span> ${msg('actionDelete')}
       </button>

@@ -93,11 +93,13 @@ export interface PackSheetModel {
   name: string;
   hasNfc: boolean;
   cycles: number;
+  /** The pack is retired: the action sheet offers to reactivate it instead of retiring it. */
+  retired: boolean;
 }
 
 /** The pack of the action sheet or the delete sheet, taken when the sheet opens. */
-export let actionSheetModel: PackSheetModel = { name: '', hasNfc: false, cycles: 0 };
-export let deleteSheetModel: PackSheetModel = { name: '', hasNfc: false, cycles: 0 };
+export let actionSheetModel: PackSheetModel = { name: '', hasNfc: false, cycles: 0, retired: false };
+export let deleteSheetModel: PackSheetModel = { name: '', hasNfc: false, cycles: 0, retired: false };
 
 onCloseAllSheets(() => {
   editingBatteryId = null;
@@ -319,7 +321,12 @@ export function deleteTag(idx: number): void {
 // ---- The action sheet and deleting -------------------------------------------------------
 
 function packModel(battery: Battery): PackSheetModel {
-  return { name: textOf(battery.name), hasNfc: hasNfcTag(battery), cycles: getBatteryCycles(battery) };
+  return {
+    name: textOf(battery.name),
+    hasNfc: hasNfcTag(battery),
+    cycles: getBatteryCycles(battery),
+    retired: battery.status === 'retired',
+  };
 }
 
 export function openBatteryActionSheet(id: string): void {
@@ -335,12 +342,17 @@ export function unbindNfcFromAction(): void {
   closeAllSheets();
 }
 
+/** Hands the action sheet's pack to the next sheet, once every sheet has closed. */
+export function handOverFromAction(open: (id: string) => void): void {
+  closeAllSheets();
+  setTimeout(() => {
+    if (pendingActionBatteryId !== null) open(pendingActionBatteryId);
+  }, SHEET_HANDOVER_MS);
+}
+
 /** The pack's lap history (race sessions flown on it), in a sheet of its own. */
 export function openLapHistoryFromAction(): void {
-  const id = pendingActionBatteryId;
-  closeAllSheets();
-  if (id === null) return;
-  setTimeout(() => sessionsPart.use((s) => s.openLapHistory(id)), SHEET_HANDOVER_MS);
+  handOverFromAction((id) => sessionsPart.use((s) => s.openLapHistory(id)));
 }
 
 export function openDeleteSheetFromAction(): void {

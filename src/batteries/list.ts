@@ -6,7 +6,7 @@
  */
 
 import { batteriesPart } from '../core/lazy';
-import { type Battery, textOf } from '../core/records';
+import { type Battery, getOverDischargeCount, textOf } from '../core/records';
 import { getBatteryCycles, state } from '../core/state';
 import { type TextKey, t } from '../i18n/lang';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -36,10 +36,7 @@ export const DANGER_OVER_DISCHARGES = 10;
 
 // ---- Pure rules --------------------------------------------------------------------------
 
-export function getOverDischargeCount(battery: Battery | null | undefined): number {
-  const n = battery?.overDischargeCount;
-  return typeof n === 'number' && n > 0 ? n : 0;
-}
+export { getOverDischargeCount } from '../core/records';
 
 /** Packs from older data may lack a status; they are treated as in use. */
 export function isActive(battery: Battery): boolean {

@@ -78,7 +78,7 @@ describe('a tap, the sheet and the record', () => {
     expect(b.history).toEqual(['2026-05-10', TODAY]);
     expect(b.overDischargeCount).toBeUndefined();
     expect(shown(CONFIRM)).toBe(false);
-    expect([toastText(), toastKind()]).toEqual(['已记录：B01 第 2 次循环', 'success']);
+    expect([toastText(), toastKind()]).toEqual(['已记录：B01 第 2 次循环撤销', 'success']);
     expect(card('b1').querySelector('.card-cycles')?.textContent).toBe('2');
     expect(document.querySelector('[data-testid="todayCycles"]')?.textContent).toBe('1');
     // Stored, with the use in it
@@ -112,7 +112,7 @@ describe('a tap, the sheet and the record', () => {
     const b = app.state.state.batteries[0] as Battery;
     expect([b.history?.length, b.overDischargeCount]).toEqual([3, 1]);
     expect(toastKind()).toBe('warning');
-    expect(toastText()).toBe('已记录：B01 第 3 次循环（过放）');
+    expect(toastText()).toBe('已记录：B01 第 3 次循环（过放）撤销');
   });
 
   it('the option starts unchecked each time the sheet opens', async () => {

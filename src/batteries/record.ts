@@ -21,6 +21,9 @@ import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { closeAllSheets, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
+import { formatCooldownTime, getCooldownRemaining, setLastRecordTime } from './cooldown';
+import { rememberRecordedUse } from './corrections';
+import { undoAction } from './corrections-ops';
 import { openBatteryActionSheet } from './editor';
 import { getOverDischargeCount, renderBatteryList } from './list';
 import { FIXED, fill, msg } from './messages';
@@ -28,34 +31,19 @@ import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
 import { CONFIRM_USE_SHEET } from './record-view';
 import { dailyGoal, getTodayCycles, reachesGoal } from './today';
 
-/** The minimum time between two recorded uses, whatever the pack and whatever the path. */
-export const BATTERY_COOLDOWN_MS = 60000;
+export {
+  BATTERY_COOLDOWN_MS,
+  formatCooldownTime,
+  getCooldownRemaining,
+  lastRecordTime,
+  setLastRecordTime,
+} from './cooldown';
+
 export const LONG_PRESS_MS = 500;
 /** A finger may wander this far (inclusive) and still make a long press. */
 export const PRESS_MOVE_TOLERANCE_PX = 10;
 export const PRESSED_LOOK_MS = 300;
 export const GOAL_CELEBRATION_DELAY_MS = 300;
-
-// ---- The cooldown ------------------------------------------------------------------------
-
-/** When the last use was recorded (ms since the epoch); 0 until the first since start. */
-export let lastRecordTime = 0;
-
-export function setLastRecordTime(ms: number): void {
-  lastRecordTime = ms;
-}
-
-/** Milliseconds of cooldown left; 0 when a use may be recorded. */
-export function getCooldownRemaining(now: number = Date.now()): number {
-  if (lastRecordTime === 0) return 0;
-  const left = lastRecordTime + BATTERY_COOLDOWN_MS - now;
-  return Math.max(left, 0);
-}
-
-/** Whole seconds, rounded up, then "s": 41 001 ms give "42s". */
-export function formatCooldownTime(ms: number): string {
-  return `${Math.ceil(ms / 1000)}s`;
-}
 
 // ---- The record --------------------------------------------------------------------------
 
@@ -65,6 +53,7 @@ export function appendUse(battery: Battery, overDischarge: boolean): void {
   battery.history.push(todayStr());
   // A count from foreign data that is no number counts 0, as everywhere it is read.
   if (overDischarge) battery.overDischargeCount = getOverDischargeCount(battery) + 1;
+  rememberRecordedUse(battery, overDischarge);
 }
 
 /** The goal crossing shared by both paths; see the header. */
@@ -149,8 +138,8 @@ export function confirmUse(): void {
   closeAllSheets();
   if (saved) {
     const text = fill(t('recorded'), { name: textOf(battery.name), n: getBatteryCycles(battery) });
-    if (overDischarge) showToast(text + FIXED.overDischargeSuffix, 'warning');
-    else showToast(text, 'success');
+    if (overDischarge) showToast(text + FIXED.overDischargeSuffix, 'warning', undoAction());
+    else showToast(text, 'success', undoAction());
   }
   afterUseRecorded(before, saved ? t('goalAchieved') : null);
   renderBatteryList();

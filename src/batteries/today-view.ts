@@ -4,7 +4,7 @@
  * battery and statistics screens that show them (batteries-part.ts, stats-part.ts).
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { leaderboardPart } from '../core/lazy';
+import { batteriesPart, leaderboardPart } from '../core/lazy';
 import { pick, t } from '../i18n/lang';
 import { styleProps } from '../shell/style-props';
 import { batteriesHosts, todayRecordsHost } from './hosts';
@@ -22,6 +22,7 @@ export function todayPanelView(
   summary: TodaySummary,
   progress: Progress,
   motivation: string,
+  canUndo = false,
 ): TemplateResult {
   return html`<section class="today-panel" aria-label=${t('todayFlights')}>
       <div class="today-head">
@@ -49,6 +50,13 @@ export function todayPanelView(
         <span data-testid="monthDays">${t('thisMonth')} ${summary.monthDays} ${t('days')}</span>
         <button class="today-hint" data-testid="goalHint" @click=${() => setDailyGoal()}>${goalHint(progress)}</button>
       </div>
+      ${
+        canUndo
+          ? html`<button class="today-undo" @click=${() => batteriesPart.use((b) => b.undoLastRecord())}>
+              <span aria-hidden="true">↶</span> ${t('undoLastRecord')}
+            </button>`
+          : ''
+      }
     </section>
     <button class="motivation-card" @click=${() => editMotivation()}>
       <span class="motivation-star" aria-hidden="true">★</span>
@@ -71,9 +79,14 @@ export function todayRecordsListView(records: readonly TodayRecord[]): TemplateR
   </ul>`;
 }
 
-export function drawTodayPanel(summary: TodaySummary, progress: Progress, motivation: string): void {
+export function drawTodayPanel(
+  summary: TodaySummary,
+  progress: Progress,
+  motivation: string,
+  canUndo = false,
+): void {
   const hosts = batteriesHosts();
-  if (hosts) render(todayPanelView(summary, progress, motivation), hosts.panel);
+  if (hosts) render(todayPanelView(summary, progress, motivation, canUndo), hosts.panel);
 }
 
 export function drawTodayRecordsList(records: readonly TodayRecord[]): void {

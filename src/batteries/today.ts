@@ -15,6 +15,7 @@ import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showInputSheet } from '../shell/dialogs';
 import { showToast } from '../shell/toast';
+import { undoableRecord } from './corrections';
 import { FIXED, fill, msg } from './messages';
 import { drawTodayPanel, drawTodayRecordsList } from './today-view';
 
@@ -147,7 +148,12 @@ export function renderTodayRecords(): void {
 }
 
 export function updateTodayProgress(currentCycles: number = getTodayCycles()): void {
-  drawTodayPanel(summary, computeProgress(currentCycles, dailyGoal), getMotivationText());
+  drawTodayPanel(
+    summary,
+    computeProgress(currentCycles, dailyGoal),
+    getMotivationText(),
+    undoableRecord() !== null,
+  );
 }
 
 /** The line under the bar: how many uses are left, or the invitation to set a goal. */

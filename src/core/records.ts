@@ -43,3 +43,9 @@ export function textOf(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
 }
+
+/** A pack's over-discharge count; absent, or anything but a positive number, counts 0. */
+export function getOverDischargeCount(battery: Battery | null | undefined): number {
+  const n = battery?.overDischargeCount;
+  return typeof n === 'number' && n > 0 ? n : 0;
+}

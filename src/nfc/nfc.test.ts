@@ -219,7 +219,7 @@ describe('a bound tag', () => {
     expect(isSheetShown(NFC_BIND_SHEET)).toBe(false);
     expect(p.vibrations).toEqual([50, [100, 50, 100]]);
     expect(p.audio.tones).toEqual([{ frequency: 880, duration: 0.2, gain: 0.3, attack: 0, endGain: 0.01 }]);
-    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）');
+    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）撤销');
     expect(barText()).toBe('A01 已记录+1 · 5秒内可解绑');
     expect(JSON.parse(p.kv.data.get('fpv_battery_manager_v1') as string).batteries[0].history).toEqual([
       '2026-02-03',
@@ -230,7 +230,7 @@ describe('a bound tag', () => {
     byId('b').history = ['2026-02-03', '2026-02-03'];
     byId('a').history = ['2026-02-02'];
     onNfcRead(TAG);
-    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日3次）');
+    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日3次）撤销');
   });
 
   it.each([
@@ -275,14 +275,14 @@ describe('a bound tag', () => {
     byId('a').status = status;
     onNfcRead(TAG);
     expect(byId('a').history).toEqual(['2026-02-03']);
-    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）');
+    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）撤销');
   });
 
   it('crossing the daily goal celebrates 300 ms later; a sixth use does not', async () => {
     setDailyGoalValue(5);
     byId('b').history = ['2026-02-03', '2026-02-03', '2026-02-03', '2026-02-03'];
     onNfcRead(TAG);
-    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日5次）');
+    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日5次）撤销');
     await vi.advanceTimersByTimeAsync(299);
     expect(launchConfetti).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -292,7 +292,7 @@ describe('a bound tag', () => {
     await vi.advanceTimersByTimeAsync(60000);
     onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(300);
-    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日6次）');
+    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日6次）撤销');
     expect(launchConfetti).toHaveBeenCalledTimes(1);
   });
 
@@ -311,7 +311,7 @@ describe('a bound tag', () => {
     onNfcRead(TAG);
     expect(byId('a').history).toHaveLength(1);
     expect(p.log.has('success tone failed')).toBe(true);
-    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）');
+    expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）撤销');
   });
 });
 

@@ -139,6 +139,7 @@ function recordUse(
     appendUse,
     getCooldownRemaining,
     setLastRecordTime,
+    undoAction,
   }: typeof import('../batteries/batteries-part'),
   battery: Battery,
 ): void {
@@ -168,7 +169,7 @@ function recordUse(
   if (saved) {
     p.vibrate(BUZZ_DONE);
     playNFCSuccessSound();
-    showToast(nfcRecordedText(nameOf(battery), getTodayCycles()), 'success');
+    showToast(nfcRecordedText(nameOf(battery), getTodayCycles()), 'success', undoAction());
     showNfcQuickUnbind(battery.id, nameOf(battery));
   }
 

@@ -384,7 +384,10 @@ function createSpeech(): Speech {
   };
 }
 
-/** A file handed to the pilot as a download of a Blob. */
+/** Files larger than this are not read (an import is a log, not a disk image). */
+const MAX_PICKED_BYTES = 32 * 1024 * 1024;
+
+/** A file handed to the pilot as a download of a Blob; one chosen with a file input. */
 const browserFiles: Files = {
   async save(name, mime, text) {
     try {
@@ -403,6 +406,31 @@ const browserFiles: Files = {
     } catch {
       return false;
     }
+  },
+  pick(accept) {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = accept;
+      input.hidden = true;
+      const done = (text: string | null) => {
+        input.remove();
+        resolve(text);
+      };
+      input.addEventListener('cancel', () => done(null));
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (!file) {
+          done(null);
+          return;
+        }
+        input.remove();
+        if (file.size > MAX_PICKED_BYTES) reject(new Error('file too large'));
+        else file.text().then(resolve, reject);
+      });
+      document.body.appendChild(input);
+      input.click();
+    });
   },
 };
 

@@ -235,10 +235,19 @@ export class FakeFiles implements Files {
   readonly saved: { name: string; mime: string; text: string }[] = [];
   /** When set, saving fails as a refused download does. */
   refuse = false;
+  /** What the next pick gives: a file's text, null for a chooser closed without a file, or an error for an unreadable file. */
+  nextPick: string | null | Error = null;
+  /** The filter of every pick asked for. */
+  readonly picks: string[] = [];
   async save(name: string, mime: string, text: string): Promise<boolean> {
     if (this.refuse) return false;
     this.saved.push({ name, mime, text });
     return true;
+  }
+  async pick(accept: string): Promise<string | null> {
+    this.picks.push(accept);
+    if (this.nextPick instanceof Error) throw this.nextPick;
+    return this.nextPick;
   }
 }
 

@@ -142,13 +142,19 @@ export interface Speech {
   cancel(): void;
 }
 
-/** Files the pilot keeps outside the app (exports). */
+/** Files the pilot keeps outside the app (exports) and brings back in (imports). */
 export interface Files {
   /**
    * Hands a file to the pilot: a download in a browser, the share or save dialog in a shell.
    * Resolves to false when it could not be handed over.
    */
   save(name: string, mime: string, text: string): Promise<boolean>;
+  /**
+   * Lets the pilot choose a file (`accept`: the file chooser's filter) and resolves to its
+   * text; null when none was chosen. Rejects when the file could not be read (or is larger
+   * than any log could be).
+   */
+  pick(accept: string): Promise<string | null>;
 }
 
 export type LogLevel = 'log' | 'warn' | 'error';

@@ -25,14 +25,14 @@ export function packHistory(sessions: readonly RaceSession[], packId: string): H
 export interface ChartBox {
   width: number;
   height: number;
-  /** Room kept free on each side for the axis labels. */
+  /** Room kept free on each side inside the picture. */
   pad: { left: number; right: number; top: number; bottom: number };
 }
 
 export const CHART_BOX: ChartBox = {
   width: 320,
   height: 160,
-  pad: { left: 56, right: 10, top: 12, bottom: 22 },
+  pad: { left: 6, right: 8, top: 8, bottom: 6 },
 };
 
 export interface ChartGeometry {

@@ -306,7 +306,8 @@ describe('"Record on {name}"', () => {
     press('记录到 A1');
     expect(shown($('#confirmSheet'))).toBe(true);
     press('确认记录');
-    expect(toast()).toBe('已记录：A1 第 1 次循环');
+    // The card's toast, with its Undo.
+    expect($('#toast .toast-text')?.textContent).toBe('已记录：A1 第 1 次循环');
     const stored = JSON.parse(fake.kv.getItem(STORAGE_KEY) ?? '{}') as { batteries: Battery[] };
     expect(stored.batteries[0]?.history).toHaveLength(1);
   });

@@ -156,21 +156,20 @@ function chartView(name: string, points: ReturnType<typeof packHistory>): Templa
   const { width, height, pad } = CHART_BOX;
   const path = g.points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x} ${p.y}`).join(' ');
   const title = fill(t('chartTitle'), { name });
+  // The labels are page text beside the picture, not SVG text, so they read and measure as
+  // the rest of the page does; the table beside holds every figure of the picture.
   return html`<figure class="sx-chart">
-    <svg viewBox="0 0 ${width} ${height}" role="img" aria-labelledby="sxChartTitle" preserveAspectRatio="xMidYMid meet">
-      <title id="sxChartTitle">${title}</title>
-      ${svg`
+    <figcaption class="sx-caption">${title}</figcaption>
+    <div class="sx-plot">
+      <div class="sx-y" aria-hidden="true"><span>${formatLapTime(g.high)}</span><span>${formatLapTime(g.low)}</span></div>
+      <svg viewBox="0 0 ${width} ${height}" role="img" aria-label=${title} focusable="false">
         <line class="sx-axis" x1=${pad.left} y1=${pad.top} x2=${pad.left} y2=${height - pad.bottom}></line>
         <line class="sx-axis" x1=${pad.left} y1=${height - pad.bottom} x2=${width - pad.right} y2=${height - pad.bottom}></line>
-        <text class="sx-tick" x=${pad.left - 4} y=${pad.top + 4} text-anchor="end">${formatLapTime(g.high)}</text>
-        <text class="sx-tick" x=${pad.left - 4} y=${height - pad.bottom} text-anchor="end">${formatLapTime(g.low)}</text>
-        <text class="sx-tick" x=${pad.left} y=${height - 6}>${dateTimeText(g.first).slice(5, 10)}</text>
-        <text class="sx-tick" x=${width - pad.right} y=${height - 6} text-anchor="end">${dateTimeText(g.last).slice(5, 10)}</text>
         <path class="sx-line" d=${path}></path>
         ${g.points.map((p) => svg`<circle class="sx-dot" cx=${p.x} cy=${p.y} r="3.5"></circle>`)}
-      `}
-    </svg>
-    <figcaption class="sx-caption">${title}</figcaption>
+      </svg>
+    </div>
+    <div class="sx-x" aria-hidden="true"><span>${dateTimeText(g.first).slice(0, 10)}</span><span>${dateTimeText(g.last).slice(0, 10)}</span></div>
   </figure>`;
 }
 
@@ -185,8 +184,8 @@ function lapHistoryView(): TemplateResult {
         : html`<div class="sx-history">
           ${chartView(pack.name, points)}
           <table class="sx-table sx-history-table">
-            <caption class="sx-visually-hidden">${fill(t('chartTitle'), { name: pack.name })}</caption>
-            <thead><tr><th scope="col">${t('colDate')}</th><th scope="col">${t('figBest')}</th></tr></thead>
+            <caption class="sx-table-caption">${fill(t('chartTitle'), { name: pack.name })}</caption>
+            <thead><tr><th scope="col">${t('chartColDate')}</th><th scope="col">${t('figBest')}</th></tr></thead>
             <tbody>
               ${[...points]
                 .reverse()

@@ -103,7 +103,7 @@ export async function exportSessionsCsv(): Promise<void> {
     platform().log.error('[Sessions] export failed:', e);
   }
   const laps = list.reduce((n, s) => n + s.laps.length, 0);
-  if (saved) showToast(fill(t('exportDone'), { n: laps }), 'success');
+  if (saved) showToast(fill(t('sessionsExported'), { n: laps }), 'success');
   else showToast(t('exportFailed'), 'error');
 }
 

@@ -8,5 +8,6 @@ import '../batteries/batteries.css';
 
 export { backupButtonLabel, showBackupList } from '../cloud/backups';
 export { calendarCells, calendarTitle, countUsesByDate, dayDetail, dayTitle, shiftMonth } from './calendar';
+export { dailySeries, topPacks } from './charts';
 export { clearButtonModel, startClearData } from './clear';
 export { calendarView, daySheetView, statsView } from './stats-view';

@@ -7,6 +7,7 @@ import { appLang, pick, t } from '../i18n/lang';
 import type { TextKey } from '../i18n/texts';
 import { sheetHead } from '../shell/sheet-view';
 import type { CalendarCell, DayDetail } from './calendar';
+import { type ChartsModel, chartsView } from './charts-view';
 import type { ClearButtonModel } from './clear';
 import type { StatsRange, StatsSummary } from './range';
 import './stats.css';
@@ -25,6 +26,7 @@ export interface StatsViewModel {
   /** The backup button carries the backup sheet's title. */
   backupLabel: string;
   version: string;
+  charts: ChartsModel;
 }
 
 const RANGES: readonly { range: StatsRange; key: TextKey }[] = [
@@ -82,6 +84,7 @@ export function statsView(m: StatsViewModel, a: StatsActions): TemplateResult {
           </div>`,
       )}
     </div>
+    ${chartsView(m.charts)}
     <h3 class="stats-section-title">${t('todayRecordsTitle')}</h3>
     <div id="todayRecordsList" class="stats-today"></div>
     <p class="stats-hint">${icon(infoIcon)}<span>${pick(...HINT_TEXT)}</span></p>

@@ -6,7 +6,7 @@
  * (stats-part.ts), loaded the first time the screen is drawn.
  */
 import { render } from 'lit-html';
-import { renderTodayRecords } from '../batteries/today';
+import { dailyGoal, renderTodayRecords } from '../batteries/today';
 import { APP_VERSION, checkForUpdates } from '../cloud/update';
 import { statsPart } from '../core/lazy';
 import { state, todayStr } from '../core/state';
@@ -35,7 +35,8 @@ export function drawStats(): void {
   const host = viewHost();
   if (!host) return;
   statsPart.use((s) => {
-    const summary = computeSummary(state.batteries ?? [], getRangeDatePrefixes());
+    const batteries = state.batteries ?? [];
+    const summary = computeSummary(batteries, getRangeDatePrefixes());
     render(
       s.statsView(
         {
@@ -44,6 +45,7 @@ export function drawStats(): void {
           clear: s.clearButtonModel(),
           backupLabel: s.backupButtonLabel(),
           version: APP_VERSION,
+          charts: { daily: s.dailySeries(batteries, todayStr(), dailyGoal), top: s.topPacks(batteries) },
         },
         {
           switchRange: switchStatsRange,

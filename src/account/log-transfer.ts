@@ -1,0 +1,105 @@
+/*
+ * Taking the whole log out of the app as a file and bringing one back in, from the account
+ * sheet. The file forms and the reading of a file are in cloud/log-file.ts; an import merges
+ * by the cloud merge's rules, then saves, pushes and redraws like a cloud apply.
+ */
+import { getBatteryTags, saveBatteryTags, setBatteryTags } from '../batteries/editor';
+import { fill, msg } from '../batteries/messages';
+import { dailyGoal, saveDailyGoal, saveMotivation, setDailyGoalValue } from '../batteries/today';
+import { buildLogExport, type ImportedLog, logCsv, parseLogFile } from '../cloud/log-file';
+import { mergeBatteryLists, unionTags } from '../cloud/merge';
+import { DAILY_GOAL_DATE_KEY, MOTIVATION_KEY } from '../core/keys';
+import { syncPart } from '../core/lazy';
+import { saveState, state, todayStr } from '../core/state';
+import { t } from '../i18n/lang';
+import { platform } from '../platform';
+import { showConfirmSheet } from '../shell/dialogs';
+import { closeAllSheets } from '../shell/sheets';
+import { showToast } from '../shell/toast';
+
+function readKv(key: string): string {
+  try {
+    return platform().kv.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+async function save(name: string, mime: string, text: string): Promise<void> {
+  const ok = await platform().files.save(name, mime, text);
+  if (ok) showToast(fill(t('exportDone'), { file: name }), 'success');
+  else showToast(t('exportFailed'), 'error');
+}
+
+/** The whole log as JSON, in the state record's own form. */
+export function exportLogJson(): Promise<void> {
+  const now = Date.now();
+  const doc = buildLogExport(
+    {
+      batteries: Array.isArray(state.batteries) ? state.batteries : [],
+      tags: getBatteryTags(),
+      dailyGoal,
+      dailyGoalDate: readKv(DAILY_GOAL_DATE_KEY),
+      motivation: readKv(MOTIVATION_KEY),
+    },
+    typeof state.lastUpdated === 'number' ? state.lastUpdated : 0,
+    now,
+  );
+  return save(`pylvo-log-${todayStr()}.json`, 'application/json', JSON.stringify(doc));
+}
+
+/** One row per use, for spreadsheets. */
+export function exportLogCsv(): Promise<void> {
+  const batteries = Array.isArray(state.batteries) ? state.batteries : [];
+  return save(`pylvo-log-${todayStr()}.csv`, 'text/csv;charset=utf-8', logCsv(batteries));
+}
+
+/** Merges a read file into the device's log; nothing on the device is lost. */
+export function applyImportedLog(file: ImportedLog): void {
+  const { content } = file;
+  if (!Array.isArray(state.batteries)) state.batteries = [];
+  mergeBatteryLists(state.batteries, content.batteries, 'fill-missing');
+  setBatteryTags(unionTags(getBatteryTags(), content.tags));
+  saveBatteryTags();
+  // A goal holds for the day it was set: the file's counts only when it is today's and none is set.
+  if (content.dailyGoal > 0 && content.dailyGoalDate === todayStr() && dailyGoal === 0) {
+    setDailyGoalValue(content.dailyGoal);
+    saveDailyGoal();
+  }
+  // The note is the pilot's own words: the file's fills an empty one, never replaces one.
+  if (content.motivation !== '' && readKv(MOTIVATION_KEY) === '') saveMotivation(content.motivation);
+  try {
+    saveState();
+  } catch (e) {
+    platform().log.error('[Import] save failed:', e);
+    showToast(msg('saveFailed'), 'error');
+    return;
+  }
+  syncPart.use((sync) => {
+    sync.refreshAllUI();
+    void sync.cloudPush();
+  });
+  showToast(fill(t('importDone'), { n: file.packs, m: file.uses }), 'success');
+}
+
+/** Asks for a file, reads it, shows what it holds and merges it once the pilot confirms. */
+export async function importLog(): Promise<void> {
+  let text: string | null;
+  try {
+    text = await platform().files.pick('.json,application/json');
+  } catch (e) {
+    platform().log.warn('[Import] file not read:', e);
+    showToast(t('importUnreadable'), 'error');
+    return;
+  }
+  if (text === null) return;
+  const file = parseLogFile(text);
+  if (!file.ok) {
+    showToast(t(file.reason === 'no-log' ? 'importNothing' : 'importUnreadable'), 'error');
+    return;
+  }
+  let summary = fill(t('importSummary'), { n: file.packs, m: file.uses });
+  if (file.skipped > 0) summary += fill(t('importSkipped'), { k: file.skipped });
+  closeAllSheets();
+  showConfirmSheet(t('importData'), summary, t('importConfirm'), () => applyImportedLog(file));
+}

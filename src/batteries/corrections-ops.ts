@@ -1,0 +1,191 @@
+/*
+ * The operations of taking back and correcting the log (corrections.ts holds their rules):
+ * each is one saved change with its own toast, pushed and re-rendered like every other.
+ * They come with the battery part (batteries-part.ts), loaded on first use.
+ */
+import { getCurrentUser } from '../account/session';
+import { syncPart } from '../core/lazy';
+import { type Battery, textOf } from '../core/records';
+import { state, todayStr } from '../core/state';
+import { t } from '../i18n/lang';
+import { getCurrentTab } from '../shell/frame';
+import { closeAllSheets, renderSheet, showSheet } from '../shell/sheets';
+import { showToast, type ToastAction } from '../shell/toast';
+import { setLastRecordTime } from './cooldown';
+import {
+  addUses,
+  isFutureDate,
+  parseUseCount,
+  type RecordedUse,
+  removeOneUse,
+  undoableRecord,
+  undoRecorded,
+} from './corrections';
+import { normalizeDateInput } from './editor';
+import { renderBatteryList } from './list';
+import { fill } from './messages';
+import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
+import { renderTodayRecords, updateTodayProgress } from './today';
+
+export const ADJUST_SHEET = 'adjustUsesSheet';
+const PUSH_AFTER_CORRECTION_MS = 500;
+
+/** Saves, pushes and redraws after a correction; false when the save failed (already told). */
+function afterCorrection(what: string): boolean {
+  const saved = saveBatteriesOrWarn(what);
+  if (getCurrentUser()) {
+    setTimeout(() => syncPart.use((sync) => void sync.cloudPush()), PUSH_AFTER_CORRECTION_MS);
+  }
+  renderTodayRecords();
+  updateTodayProgress();
+  if (getCurrentTab() === 'batteries') renderBatteryList();
+  renderStatsIfCurrent();
+  return saved;
+}
+
+// ---- Undo --------------------------------------------------------------------------------
+
+/** Takes back `rec` (the last record by default); see undoRecorded for what it tells. */
+export function undoLastRecord(rec: RecordedUse | null = undoableRecord()): void {
+  const outcome = undoRecorded(rec);
+  if (outcome === 'none') {
+    showToast(t('undoGone'), 'warning');
+    return;
+  }
+  if (outcome !== 'undone') {
+    renderTodayRecords();
+    updateTodayProgress();
+    return;
+  }
+  // The cooldown belonged to the record that is gone: the next tap may record at once.
+  setLastRecordTime(0);
+  afterCorrection('undoing a record');
+}
+
+/** The Undo button of a record's toast, bound to that very record. */
+export function undoAction(): ToastAction | undefined {
+  const rec = undoableRecord();
+  if (!rec) return undefined;
+  return { label: t('undo'), run: () => undoLastRecord(rec) };
+}
+
+// ---- Retire and reactivate ---------------------------------------------------------------
+
+function findPack(id: string | null): Battery | undefined {
+  return id === null ? undefined : state.batteries.find((b) => b.id === id);
+}
+
+/** Sets a pack's status to retired or back to active, as one saved change. */
+export function setPackRetired(id: string, retired: boolean): void {
+  closeAllSheets();
+  const battery = findPack(id);
+  if (!battery || battery.status === 'deleted') {
+    showToast(t('packGoneShort'), 'error');
+    return;
+  }
+  battery.status = retired ? 'retired' : 'active';
+  if (afterCorrection(retired ? 'retiring a pack' : 'reactivating a pack')) {
+    showToast(
+      fill(t(retired ? 'packRetired' : 'packReactivated'), { name: textOf(battery.name) }),
+      'success',
+    );
+  }
+}
+
+// ---- Adjusting the count -----------------------------------------------------------------
+
+export interface AdjustForm {
+  packId: string | null;
+  name: string;
+  date: string;
+  count: string;
+}
+
+export const adjustForm: AdjustForm = { packId: null, name: '', date: '', count: '1' };
+
+export function openAdjustSheet(id: string): void {
+  const battery = findPack(id);
+  if (!battery) return;
+  adjustForm.packId = id;
+  adjustForm.name = textOf(battery.name);
+  adjustForm.date = todayStr();
+  adjustForm.count = '1';
+  showSheet(ADJUST_SHEET);
+}
+
+export function setAdjustField(field: 'date' | 'count', value: string): void {
+  adjustForm[field] = value;
+}
+
+/** The typed date as "YYYY-MM-DD" by the editor's rules, no later than today; else a toast and null. */
+function adjustDate(): string | null {
+  const text = adjustForm.date.trim();
+  if (!text) {
+    showToast(t('enterServiceDate'), 'error');
+    return null;
+  }
+  const date = normalizeDateInput(text);
+  if (date === null) {
+    showToast(t('invalidDateFormat'), 'error');
+    return null;
+  }
+  if (isFutureDate(date, todayStr())) {
+    showToast(t('adjustFutureDate'), 'error');
+    return null;
+  }
+  return date;
+}
+
+/** Adds the sheet's count of uses on its date. */
+export function applyAddUses(): void {
+  const battery = findPack(adjustForm.packId);
+  if (!battery) {
+    closeAllSheets();
+    showToast(t('packGoneShort'), 'error');
+    return;
+  }
+  const date = adjustDate();
+  if (date === null) return;
+  const n = parseUseCount(adjustForm.count);
+  if (n === null) {
+    showToast(t('adjustCountInvalid'), 'error');
+    return;
+  }
+  adjustForm.date = date;
+  addUses(battery, date, n);
+  if (afterCorrection('adding uses')) {
+    showToast(fill(t('adjustAdded'), { name: textOf(battery.name), n, date }), 'success');
+  }
+  renderSheet(ADJUST_SHEET);
+}
+
+/** Removes one use of the sheet's date; refused when the pack has none that day. */
+export function applyRemoveUse(): void {
+  const battery = findPack(adjustForm.packId);
+  if (!battery) {
+    closeAllSheets();
+    showToast(t('packGoneShort'), 'error');
+    return;
+  }
+  const date = adjustDate();
+  if (date === null) return;
+  adjustForm.date = date;
+  if (!removeOneUse(battery, date)) {
+    showToast(fill(t('adjustNoneOnDate'), { date }), 'error');
+    return;
+  }
+  if (afterCorrection('removing a use')) {
+    showToast(fill(t('adjustRemoved'), { name: textOf(battery.name), date }), 'success');
+  }
+  renderSheet(ADJUST_SHEET);
+}
+
+/** The number of uses the sheet's pack holds on the sheet's date (when the date is valid). */
+export function usesOnAdjustDate(): number | null {
+  const battery = findPack(adjustForm.packId);
+  const date = normalizeDateInput(adjustForm.date.trim());
+  if (!battery || date === null || !Array.isArray(battery.history)) return null;
+  let n = 0;
+  for (const d of battery.history) if (d === date) n++;
+  return n;
+}
