@@ -133,8 +133,8 @@ function chooserView(): TemplateResult {
   const shown = chooserPacks();
   const current = chosenPack()?.id ?? null;
   const option = (id: string | null, name: string) =>
-    html`<li><button class="sx-option ${current === id ? 'chosen' : ''}" role="radio"
-      aria-checked=${current === id ? 'true' : 'false'} @click=${() => chooseFromSheet(id)}>${name}</button></li>`;
+    html`<button class="sx-option ${current === id ? 'chosen' : ''}" role="radio"
+      aria-checked=${current === id ? 'true' : 'false'} @click=${() => chooseFromSheet(id)}>${name}</button>`;
   return html`${sheetHead(t('packChooserTitle'), t('packChooserSub'))}
     ${
       all.length > CHOOSER_SEARCH_FROM
@@ -143,10 +143,10 @@ function chooserView(): TemplateResult {
           @input=${(e: Event) => setChooserQuery((e.target as HTMLInputElement).value)} />`
         : nothing
     }
-    <ul class="sx-options" role="radiogroup" aria-label=${t('packChooserTitle')}>
+    <div class="sx-options" role="radiogroup" aria-label=${t('packChooserTitle')}>
       ${option(null, t('packNone'))}
       ${shown.map((p) => option(p.id, p.name))}
-    </ul>
+    </div>
     ${shown.length === 0 && all.length > 0 ? html`<p class="sx-empty">${t('packNoMatch')}</p>` : nothing}
     <div class="sheet-actions">${closeButton()}</div>`;
 }
