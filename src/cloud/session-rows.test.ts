@@ -151,6 +151,38 @@ describe('sessions in the cloud', () => {
     ]);
   });
 
+  it("never puts another pilot's sessions into this pilot's rows", async () => {
+    const d = await phone();
+    d.fake.kv.setItem(
+      'pylvo_sessions_v1',
+      JSON.stringify({
+        sessions: [session('s_theirs', Date.UTC(2025, 2, 2))],
+        deleted: [],
+        owner: 'someone',
+      }),
+    );
+    d.book.resetSessionBook();
+    await d.rows.syncSessionRows();
+    d.rows.scheduleSessionRowsPush(['2025-03']);
+    vi.advanceTimersByTime(5000);
+    await service.settle();
+    expect(service.sent.filter((s) => s.includes('sessions_'))).toEqual([]);
+    expect(d.fake.log.has("the sessions on this phone are someone's: not synced for pilot")).toBe(true);
+    expect(ids(d)).toEqual(['s_theirs']);
+  });
+
+  it("makes the sessions of nobody the first syncing pilot's", async () => {
+    const d = await phone();
+    d.book.keepSession(session('s_1', Date.UTC(2025, 2, 2)));
+    expect(d.book.sessionsOwner()).toBe('');
+    await d.rows.syncSessionRows();
+    expect(d.book.sessionsOwner()).toBe('pilot');
+    expect(JSON.parse(d.fake.kv.getItem('pylvo_sessions_v1') ?? '{}').owner).toBe('pilot');
+    expect((await service.row(`sessions_${d.key}_2025-03`))?.data).toMatchObject({
+      sessions: [{ id: 's_1' }],
+    });
+  });
+
   it('does nothing signed out', async () => {
     const d = await newDevice(service, { signedIn: false });
     const book = await import('../core/sessions');

@@ -10,7 +10,8 @@
  * A month is written as read, merge, write: the row's sessions and the phone's are joined by
  * id, a deletion on either side wins (its tombstone travels in the row). One operation runs at
  * a time, so two writes of one month never interleave. Rows are validated entry by entry;
- * an entry that is no session is left out with a log line.
+ * an entry that is no session is left out with a log line. The sessions on the phone belong
+ * to the first pilot that synced them; another pilot signed in on the phone does not sync them.
  */
 import { getCloudUserKey, getCurrentAccount, getCurrentUser } from '../account/session';
 import {
@@ -23,7 +24,7 @@ import {
   type SessionBook,
   sessionRowKey,
 } from '../core/session-records';
-import { adoptSessions, getSessionBook } from '../core/sessions';
+import { adoptSessions, claimSessions, getSessionBook, sessionsOwner } from '../core/sessions';
 import { platform } from '../platform';
 import { cloudInsert, cloudReadOne, cloudReadPrefix, cloudUpdate } from './client';
 import { CLOUD_PUSH_DEBOUNCE_MS } from './sync';
@@ -77,8 +78,18 @@ async function pushMonth(userKey: string, month: string): Promise<boolean> {
   return true;
 }
 
+/**
+ * The user key to sync with: the signed-in pilot's, when the sessions on this phone are its
+ * own (or nobody's yet). Another pilot's sessions never go into this pilot's rows.
+ */
 function signedInKey(): string | null {
-  return getCurrentUser() ? getCloudUserKey() : null;
+  if (!getCurrentUser()) return null;
+  const account = getCurrentAccount();
+  if (!claimSessions(account)) {
+    log().warn(`[Sessions] the sessions on this phone are ${sessionsOwner()}'s: not synced for ${account}`);
+    return null;
+  }
+  return getCloudUserKey();
 }
 
 async function pushDirty(): Promise<void> {

@@ -20,6 +20,12 @@ import {
 } from './session-records';
 
 let book: SessionBook | null = null;
+/**
+ * The account whose sessions these are: the first one signed in when a session was kept or
+ * synced; "" while none has been. Stored with the book, so another pilot signing in on this
+ * phone never gets them in its cloud rows.
+ */
+let owner = '';
 const changed = new Set<(months: string[]) => void>();
 const adopted = new Set<() => void>();
 
@@ -52,6 +58,8 @@ function load(): SessionBook {
   }
   const read = readBook(parsed);
   for (const line of read.skipped) log.warn(`[Sessions] stored entry left out: ${line}`);
+  const stored = (parsed as { owner?: unknown } | null)?.owner;
+  owner = typeof stored === 'string' ? stored : '';
   return read.book;
 }
 
@@ -63,13 +71,35 @@ export function getSessionBook(): SessionBook {
 /** Forgets the book in memory (the next use reads the store again). */
 export function resetSessionBook(): void {
   book = null;
+  owner = '';
+}
+
+/** The account the sessions belong to ("" for none yet). */
+export function sessionsOwner(): string {
+  getSessionBook();
+  return owner;
+}
+
+/**
+ * Whether `account` may sync the sessions: they are its own, or nobody's yet (then they
+ * become its own). False when they belong to another account.
+ */
+export function claimSessions(account: string): boolean {
+  if (!account) return false;
+  const current = sessionsOwner();
+  if (current === account) return true;
+  if (current !== '') return false;
+  owner = account;
+  save();
+  return true;
 }
 
 /** Writes the book; false when the store refuses. */
 function save(): boolean {
   const b = getSessionBook();
   try {
-    platform().kv.setItem(SESSIONS_KEY, JSON.stringify(b));
+    // The owner goes last: a member beside the sessions and their tombstones.
+    platform().kv.setItem(SESSIONS_KEY, JSON.stringify({ ...b, owner }));
     return true;
   } catch (e) {
     platform().log.error('[Sessions] sessions not stored:', e);
