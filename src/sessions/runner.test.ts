@@ -190,6 +190,20 @@ describe('which runs are kept', () => {
     expect(button(/^记录到/)).toBeUndefined();
   });
 
+  it('keeps at most 1000 laps of a run, and laps of two presses in one tick as positive', () => {
+    toGo();
+    press('计圈分段');
+    press('计圈分段');
+    for (let i = 0; i < 1000; i++) lapAfter(100);
+    end();
+    const [s] = getSessionBook().sessions;
+    expect(s?.laps).toHaveLength(1000);
+    expect(s?.ends).toHaveLength(1000);
+    expect(s?.laps.slice(0, 2).every((ms) => ms > 0)).toBe(true);
+    resetSessionBook();
+    expect(getSessionBook().sessions.map((x) => x.id)).toEqual([s?.id]);
+  });
+
   it('keeps the newest first, one session per run', () => {
     for (const lap of [30000, 29000, 28000]) {
       toGo();

@@ -13,7 +13,7 @@ import { isActive } from '../batteries/list';
 import { fill, msg } from '../batteries/messages';
 import { batteriesPart, sessionRowsPart, sessionsPart } from '../core/lazy';
 import { type Battery, textOf } from '../core/records';
-import { type RaceSession, sessionId } from '../core/session-records';
+import { MAX_SESSION_LAPS, type RaceSession, sessionId } from '../core/session-records';
 import { keepSession, onSessionsAdopted, onSessionsChanged } from '../core/sessions';
 import { state } from '../core/state';
 import { appLang, t } from '../i18n/lang';
@@ -90,13 +90,14 @@ export function sessionOfRun(now: { wall: number; mono: number }): RaceSession |
   run.wallStart ??= now.wall - (now.mono - starterState.flyStartTime);
   const start = Math.round(run.wallStart);
   run.id ??= sessionId(start);
-  // Two presses within one clock tick would make a lap of 0: a session holds positive laps.
-  const durations = starterState.lapRecords.map((r) => Math.max(MIN_LAP_MS, r.time));
+  // Two presses within one clock tick would make a lap of 0: a session holds positive laps,
+  // and at most as many as a stored session may (the first ones of a longer run).
+  const records = starterState.lapRecords.slice(0, MAX_SESSION_LAPS);
   return {
     id: run.id,
     start,
-    laps: durations,
-    ends: laps.map((elapsed) => Math.round(start + elapsed)),
+    laps: records.map((r) => Math.max(MIN_LAP_MS, r.time)),
+    ends: laps.slice(0, records.length).map((elapsed) => Math.max(1, Math.round(start + elapsed))),
     packId: run.packId,
     packName: run.packName,
     soundMode: run.soundMode,
