@@ -183,8 +183,7 @@ function lapHistoryView(): TemplateResult {
         ? html`<p class="sx-empty">${t('lapHistoryEmpty')}</p>`
         : html`<div class="sx-history">
           ${chartView(pack.name, points)}
-          <table class="sx-table sx-history-table">
-            <caption class="sx-table-caption">${fill(t('chartTitle'), { name: pack.name })}</caption>
+          <table class="sx-table sx-history-table" aria-label=${fill(t('chartTitle'), { name: pack.name })}>
             <thead><tr><th scope="col">${t('chartColDate')}</th><th scope="col">${t('figBest')}</th></tr></thead>
             <tbody>
               ${[...points]
