@@ -139,7 +139,6 @@ export function saveCurrentUser(): void {
   }
 }
 
-/** The status in the top bar and the lock of the batteries and statistics tabs. */
 const loginDisplayListeners = new Set<() => void>();
 
 /** Hears every redraw of the sign-in display: a sign-in, a sign-out, a name changed. */
@@ -147,6 +146,7 @@ export function onLoginDisplay(listener: () => void): void {
   loginDisplayListeners.add(listener);
 }
 
+/** The status in the top bar and the lock of the batteries and statistics tabs. */
 export function updateLoginDisplay(): void {
   if (currentUser) setLoginDisplay(shownName(currentUser), false);
   else setLoginDisplay(null, true);

@@ -2,8 +2,9 @@
  * The parts of the app the first screen (the starter) does not need, each built into chunks
  * of its own: the cloud sync with its backups, the leaderboard, the update sheet, the
  * account sheets, the battery screens, the statistics screen, the celebration, the race
- * sessions' sheets and their cloud rows. A part loads the first time it is used. Once the first screen is up, every part is fetched ahead (preloadParts), so a tap
- * seldom waits for one; from then on a use runs at once, as it would with a static import.
+ * sessions' sheets and their cloud rows. A part loads the first time it is used. Once the
+ * first screen is up, every part is fetched ahead (preloadParts), so a tap seldom waits for
+ * one; from then on a use runs at once, as it would with a static import.
  */
 import { pick } from '../i18n/lang';
 import { platform } from '../platform';
