@@ -1,7 +1,9 @@
 /*
  * The starter settings record "fpv_starter_settings_v3": delay, laps, language and sound
- * mode, then whether lap times are spoken and the pack chosen for the runs. A field that is empty, zero or false counts as absent; text that is not JSON leaves
- * the defaults. Ranges are the pickers' business (a value without an item becomes the first).
+ * mode, then whether lap times are spoken and the pack chosen for the runs (members added
+ * at the end; older records lack them: voice off, no pack). A field that is empty, zero or
+ * false counts as absent; text that is not JSON leaves the defaults. Ranges are the
+ * pickers' business (a value without an item becomes the first).
  */
 import { STARTER_SETTINGS_KEY } from '../core/keys';
 import { pick } from '../i18n/lang';
