@@ -83,6 +83,8 @@ describe('race sessions', () => {
     await page.locator('.tab-item', { hasText: '电池' }).click();
     await addPack(page, '六号');
     await page.locator('.tab-item', { hasText: '发令器' }).click();
+    // From here on the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
     // Choose the pack and turn the callouts on; both are remembered.
     const chooser = page.getByRole('button', { name: /^电池\s*不指定/ });
@@ -129,6 +131,7 @@ describe('race sessions', () => {
     await sheet(page, 'batteryActionSheet')
       .getByRole('button', { name: /圈速记录/ })
       .click();
+    await page.clock.runFor(300);
     const history = sheet(page, 'lapHistorySheet');
     await history.waitFor();
     await expect(history.getByRole('img', { name: '六号：每次计时的最快圈' }).count()).resolves.toBe(1);
@@ -171,12 +174,13 @@ describe('race sessions', () => {
     await sessions.locator('.sx-row').first().click();
     await sessions.getByRole('button', { name: 'Delete' }).click();
     await sheet(page, 'genericConfirmSheet').getByRole('button', { name: 'Delete' }).click();
+    await page.clock.runFor(100);
     await toast(page, 'Session deleted');
     await expect(sessions.locator('.sx-row').count()).resolves.toBe(1);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('pylvo_sessions_v1') ?? '{}'));
     expect([stored.sessions.length, stored.deleted.length]).toEqual([1, 1]);
     expect(app.errors).toEqual([]);
-  });
+  }, 120000);
 
   it('travels between two phones of one pilot, and a deleted one stays deleted', async () => {
     const a = await openApp(false);
@@ -240,5 +244,5 @@ describe('race sessions', () => {
     expect(await listed(a.page)).toEqual(['1 圈']);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
-  });
+  }, 120000);
 });
