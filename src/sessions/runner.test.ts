@@ -15,6 +15,7 @@ import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
+import { lapRecordFor } from '../starter/sequence';
 import { starterInit, starterReset, starterState } from '../starter/starter';
 import { createStarterState } from '../starter/starter-state';
 import { loadPageSkeleton } from '../test-support/page';
@@ -194,7 +195,11 @@ describe('which runs are kept', () => {
     toGo();
     press('计圈分段');
     press('计圈分段');
-    for (let i = 0; i < 1000; i++) lapAfter(100);
+    // The other laps as the starter records them, without drawing the table a thousand times.
+    for (let i = 0; i < 1000; i++) {
+      starterState.lapTimes.push((starterState.lapTimes.at(-1) ?? 0) + 100);
+      starterState.lapRecords.push(lapRecordFor(starterState.lapTimes));
+    }
     end();
     const [s] = getSessionBook().sessions;
     expect(s?.laps).toHaveLength(1000);
