@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { APP_VERSION_DEFINE } from './app-version';
 
 /** The dark theme's background (theme.css `--bg`): the splash and the system bars. */
 const THEME_COLOUR = '#0b0d10';
 
 export default defineConfig({
+  define: APP_VERSION_DEFINE,
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

@@ -21,6 +21,7 @@ import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { APP_VERSION_DEFINE } from '../app-version';
 import type { BenchResult } from './harness';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,7 +40,8 @@ import { setState, todayStr } from ${src('core/state.ts')};
 import { renderBatteryList } from ${src('batteries/list.ts')};
 import { confirmUse, openConfirmUse, setLastRecordTime } from ${src('batteries/record.ts')};
 import { setDailyGoalValue } from ${src('batteries/today.ts')};
-import { preloadParts, statsPart } from ${src('core/lazy.ts')};
+import { preloadParts } from ${src('app/parts.ts')};
+import { statsPart } from ${src('stats/parts.ts')};
 import { renderStats } from ${src('stats/stats.ts')};
 import { render } from ${src('../node_modules/lit-html/lit-html.js')};
 
@@ -130,6 +132,7 @@ export async function run(): Promise<BenchResult[]> {
   await build({
     root: dir,
     configFile: false,
+    define: APP_VERSION_DEFINE,
     logLevel: 'silent',
     build: { outDir: out, emptyOutDir: true, target: 'es2022' },
   });

@@ -120,7 +120,7 @@ async function app(origin: string, meter: Meter, compress: { on: boolean }) {
   const sync = await import('../src/cloud/sync');
   const leaderboard = await import('../src/cloud/leaderboard');
   // As in the app once its first screen is up: every lazily loaded part is there.
-  await (await import('../src/core/lazy')).preloadParts();
+  await (await import('../src/app/parts')).preloadParts();
   // A page the app can look things up in, set once the view library has loaded without one:
   // nothing is found in it, so toasts and screens are not drawn.
   const g = globalThis as { document?: unknown };

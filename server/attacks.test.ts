@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../src/account/users';
+import { generateUserKey, hashPassword } from '../src/core/users';
 import { buildApp } from './app';
 import { DEFAULT_PROOF_LIMITS } from './auth';
 import type { Store } from './store/store';

@@ -13,8 +13,8 @@
  * ends. Successful proofs and token checks are not limited: a signed token cannot be guessed.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { hashPassword } from '../src/account/users';
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
+import { hashPassword } from '../src/core/users';
 import { isUserKey } from './access';
 import type { Queryable } from './store/store';
 

@@ -9,7 +9,7 @@
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/account/users';
+import { hashPassword } from '../src/core/users';
 import { fuzzParams } from '../src/test-support/fuzz';
 import { type AccessDecision, type AccessPolicy, ownerOf, ownershipAccess } from './access';
 import { buildApp } from './app';

@@ -1,8 +1,8 @@
 /* Composition root: picks the platform and runs start-up. */
 import './styles/theme.css';
 import './styles/layout.css';
-import { preloadPartsWhenIdle } from './core/lazy';
-import { startApp } from './core/startup';
+import { preloadPartsWhenIdle } from './app/parts';
+import { startApp } from './app/startup';
 import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { watchForNewVersion } from './shell/new-version';

@@ -1,5 +1,5 @@
 /*
- * The part of the accounts that loads on first use (core/lazy.ts): the login, registration
+ * The part of the accounts that loads on first use (parts.ts): the login, registration
  * and account sheets with their templates, and the hooks into the cloud sync. session.ts,
  * on the first screen, reaches them only through here.
  */

@@ -2,24 +2,28 @@
 /* The account info, display-name, password and contact sheets. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../cloud/sync', () => import('./test-mocks').then((m) => m.sync));
-vi.mock('../cloud/leaderboard', () => import('./test-mocks').then((m) => m.leaderboard));
-vi.mock('../cloud/update', () => import('./test-mocks').then((m) => m.update));
-vi.mock('../batteries/list', () => import('./test-mocks').then((m) => m.list));
-vi.mock('../batteries/editor', () => import('./test-mocks').then((m) => m.editor));
-vi.mock('../batteries/today', () => import('./test-mocks').then((m) => m.today));
-vi.mock('../stats/stats', () => import('./test-mocks').then((m) => m.stats));
-vi.mock('../starter/starter', () => import('./test-mocks').then((m) => m.starter));
-vi.mock('../nfc/nfc', () => import('./test-mocks').then((m) => m.nfc));
+vi.mock('../cloud/sync', () => import('../test-support/account-mocks').then((m) => m.sync));
+vi.mock('../cloud/leaderboard', () => import('../test-support/account-mocks').then((m) => m.leaderboard));
+vi.mock('../cloud/update', () => import('../test-support/account-mocks').then((m) => m.update));
+vi.mock('../batteries/list', () => import('../test-support/account-mocks').then((m) => m.list));
+vi.mock('../batteries/editor', () => import('../test-support/account-mocks').then((m) => m.editor));
+vi.mock('../batteries/today', () => import('../test-support/account-mocks').then((m) => m.today));
+vi.mock('../stats/stats', () => import('../test-support/account-mocks').then((m) => m.stats));
+vi.mock('../starter/starter', () => import('../test-support/account-mocks').then((m) => m.starter));
+vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => m.nfc));
 
+import { wireFeatures } from '../app/wiring';
 import { cloudPull, cloudPush, cloudSync } from '../cloud/sync';
 import { ALL_USERS_KEY, CURRENT_USER_KEY } from '../core/keys';
 import { getDataOwner, setDataOwner, setState, state } from '../core/state';
+import { generateUserKey, hashPassword, type UserRecord } from '../core/users';
 import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { isSheetShown } from '../shell/sheets';
+import { resetMocks, syncAnswer } from '../test-support/account-mocks';
 import { loadPageSkeleton } from '../test-support/page';
+import { openTestService, type TestService } from '../test-support/service';
 import {
   backToPwdStep1,
   backToPwdStep2,
@@ -46,11 +50,12 @@ import {
   USER_INFO_SHEET,
   verifyOldPassword,
 } from './account-sheets';
-import { LOGIN_SHEET, loginForm, showLoginSheet } from './login';
+import { showLoginSheet } from './login';
+import { LOGIN_SHEET, loginForm } from './login-form';
 import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
-import { resetMocks, syncAnswer } from './test-mocks';
-import { openTestService, type TestService } from './test-service';
-import { generateUserKey, hashPassword, type UserRecord } from './users';
+
+// The tabs, the redraws and the re-labelling, as start-up wires them.
+wireFeatures();
 
 let service: TestService;
 let p: FakePlatform;
@@ -331,14 +336,14 @@ describe('the password sheet', () => {
 
   it('carries the new password to the cloud record before the follow-up sync, keeping its time', async () => {
     const key = generateUserKey('kim')!;
-    await service.insertRecord({
+    await service.seed({
       user_key: key,
       username: 'Known',
       data: { account: 'kim', password: hashPassword('kim-pass'), updatedAt: 1234, batteries: [] },
     });
     let seenBySync: unknown;
     syncAnswer.current = async () => {
-      seenBySync = (await service.readRecord(key))?.data;
+      seenBySync = (await service.row(key))?.data;
     };
     // The update is held back until released, as a slow network would.
     let release!: () => void;
@@ -360,7 +365,7 @@ describe('the password sheet', () => {
     release();
     await vi.waitFor(() => expect(seenBySync).toBeDefined(), { timeout: 5000 });
     expect(seenBySync).toMatchObject({ password: hashPassword('new-pass') });
-    const row = await service.readRecord(key);
+    const row = await service.row(key);
     expect(row?.data).toEqual({
       account: 'kim',
       password: hashPassword('new-pass'),
@@ -377,7 +382,7 @@ describe('the password sheet', () => {
     'the carry proves the cloud record holds %s before it writes the new one',
     async (_l, inCloud, after) => {
       const key = generateUserKey('kim')!;
-      await service.insertRecord({
+      await service.seed({
         user_key: key,
         username: 'Known',
         data: { account: 'kim', password: hashPassword(inCloud), updatedAt: 1, batteries: [] },
@@ -391,7 +396,7 @@ describe('the password sheet', () => {
         .filter((r) => r.url.includes('/rpc/login'))
         .map((r) => (JSON.parse(r.body!) as { password_hash: string }).password_hash);
       expect(proved[0]).toBe(hashPassword('kim-pass'));
-      expect((await service.readRecord(key))?.data).toMatchObject({ password: hashPassword(after) });
+      expect((await service.row(key))?.data).toMatchObject({ password: hashPassword(after) });
       expect(p.http.requests.some((r) => r.method === 'PATCH')).toBe(inCloud === 'kim-pass');
     },
   );

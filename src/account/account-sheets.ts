@@ -3,23 +3,6 @@
  * name, the three-step password change and the maker's contact with its copy button.
  */
 import { config } from '../config';
-import { pick, t } from '../i18n/lang';
-import { platform } from '../platform';
-import { hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
-import { showToast } from '../shell/toast';
-import { carryPasswordToCloud, runCloudPush, runCloudSync } from './cloud-hooks';
-import { focusField } from './focus';
-import { closeLoginSheet, FOCUS_DELAY_MS, loginForm } from './login';
-import {
-  applyDataOwnerRule,
-  askPersistentStorageOnce,
-  FOLLOW_UP_DELAY_MS,
-  getCurrentUser,
-  logout,
-  saveCurrentUser,
-  setCurrentUser,
-  updateLoginDisplay,
-} from './session';
 import {
   accountOf,
   DISPLAY_NAME_MAX_LENGTH,
@@ -32,7 +15,24 @@ import {
   saveAllUsers,
   type UserRecord,
   verifyPassword,
-} from './users';
+} from '../core/users';
+import { pick, t } from '../i18n/lang';
+import { platform } from '../platform';
+import { hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
+import { showToast } from '../shell/toast';
+import { carryPasswordToCloud, runCloudPush, runCloudSync } from './cloud-hooks';
+import { focusField } from './focus';
+import { closeLoginSheet, FOCUS_DELAY_MS, loginForm } from './login-form';
+import {
+  applyDataOwnerRule,
+  askPersistentStorageOnce,
+  FOLLOW_UP_DELAY_MS,
+  getCurrentUser,
+  logout,
+  saveCurrentUser,
+  setCurrentUser,
+  updateLoginDisplay,
+} from './session';
 
 export const USER_INFO_SHEET = 'userInfoSheet';
 export const DISPLAY_NAME_SHEET = 'setDisplayNameSheet';

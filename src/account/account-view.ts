@@ -3,6 +3,7 @@ import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import qrcodeUrl from '../assets/img/qrcode.jpg';
 import { config } from '../config';
+import { accountOf, DISPLAY_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, shownName } from '../core/users';
 import { pick, t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import {
@@ -31,9 +32,8 @@ import {
   USER_INFO_SHEET,
   verifyOldPassword,
 } from './account-sheets';
-import { exportLogCsv, exportLogJson, importLog } from './log-transfer';
+import { logTransferPart } from './parts';
 import { getCurrentUser } from './session';
-import { accountOf, DISPLAY_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, shownName } from './users';
 import './account.css';
 
 function userInfoView() {
@@ -55,9 +55,9 @@ function userInfoView() {
       <button type="button" class="btn" @click=${contactFromUserInfo}>${t('userInfoContact')}</button>
     </div>
     <div class="account-file-actions" role="group" aria-label=${t('exportData')}>
-      <button type="button" class="btn" @click=${() => void exportLogJson()}>${t('exportData')}</button>
-      <button type="button" class="btn" @click=${() => void exportLogCsv()}>${t('exportCsv')}</button>
-      <button type="button" class="btn" @click=${() => void importLog()}>${t('importData')}</button>
+      <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.exportLogJson())}>${t('exportData')}</button>
+      <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.exportLogCsv())}>${t('exportCsv')}</button>
+      <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.importLog())}>${t('importData')}</button>
     </div>
     <div class="account-actions">
       <button type="button" class="btn btn-danger" @click=${logoutFromUserInfo}>${t('userInfoLogout')}</button>

@@ -13,9 +13,9 @@ import {
   queueCloudWrite,
   refreshAllUI,
 } from '../cloud/sync';
+import { generateUserKey, isRecord } from '../core/users';
 import { platform } from '../platform';
 import { setCloudToken } from './session';
-import { generateUserKey, isRecord } from './users';
 
 export type CloudAccountCheck = { kind: 'rows'; rows: unknown[] } | { kind: 'none' } | { kind: 'failure' };
 
@@ -30,8 +30,6 @@ export async function readCloudAccount(account: string): Promise<CloudAccountChe
   }
   return result.value ? { kind: 'rows', rows: [result.value] } : { kind: 'none' };
 }
-
-export { readCloudAccount as checkCloudAccount };
 
 export type CloudProof =
   | { kind: 'proved'; token: string }

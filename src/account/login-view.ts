@@ -1,18 +1,12 @@
 /* The login sheet, drawn whole from the login form's model. */
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { PASSWORD_MAX_LENGTH } from '../core/users';
 import { pick, t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import { showPasswordManageSheet } from './account-sheets';
-import {
-  type AccountHint,
-  checkAccountExists,
-  closeLoginSheet,
-  confirmLogin,
-  LOGIN_SHEET,
-  loginForm,
-} from './login';
-import { PASSWORD_MAX_LENGTH } from './users';
+import { checkAccountExists, confirmLogin } from './login';
+import { type AccountHint, closeLoginSheet, LOGIN_SHEET, loginForm } from './login-form';
 import './account.css';
 
 const HINT_TONE: Record<AccountHint, string> = {

@@ -5,38 +5,36 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../cloud/sync', () => import('./test-mocks').then((m) => m.sync));
-vi.mock('../cloud/leaderboard', () => import('./test-mocks').then((m) => m.leaderboard));
-vi.mock('../cloud/update', () => import('./test-mocks').then((m) => m.update));
-vi.mock('../batteries/list', () => import('./test-mocks').then((m) => m.list));
-vi.mock('../batteries/editor', () => import('./test-mocks').then((m) => m.editor));
-vi.mock('../batteries/today', () => import('./test-mocks').then((m) => m.today));
-vi.mock('../stats/stats', () => import('./test-mocks').then((m) => m.stats));
-vi.mock('../starter/starter', () => import('./test-mocks').then((m) => m.starter));
-vi.mock('../nfc/nfc', () => import('./test-mocks').then((m) => m.nfc));
+vi.mock('../cloud/sync', () => import('../test-support/account-mocks').then((m) => m.sync));
+vi.mock('../cloud/leaderboard', () => import('../test-support/account-mocks').then((m) => m.leaderboard));
+vi.mock('../cloud/update', () => import('../test-support/account-mocks').then((m) => m.update));
+vi.mock('../batteries/list', () => import('../test-support/account-mocks').then((m) => m.list));
+vi.mock('../batteries/editor', () => import('../test-support/account-mocks').then((m) => m.editor));
+vi.mock('../batteries/today', () => import('../test-support/account-mocks').then((m) => m.today));
+vi.mock('../stats/stats', () => import('../test-support/account-mocks').then((m) => m.stats));
+vi.mock('../starter/starter', () => import('../test-support/account-mocks').then((m) => m.starter));
+vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => m.nfc));
 
+import { wireFeatures } from '../app/wiring';
 import { cloudIdentitySource } from '../cloud/identity';
 import { checkAndShowDailyChampion } from '../cloud/leaderboard';
 import { applyCloudData, cloudPull, cloudPush, cloudSync, refreshAllUI } from '../cloud/sync';
 import { ALL_USERS_KEY, CURRENT_USER_KEY, DATA_OWNER_KEY, STORAGE_KEY } from '../core/keys';
 import { getDataOwner, setDataOwner, setState, state } from '../core/state';
+import { generateUserKey, hashPassword, type UserRecord } from '../core/users';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { isSheetShown } from '../shell/sheets';
+import { pullAnswer, resetMocks } from '../test-support/account-mocks';
 import { loadPageSkeleton } from '../test-support/page';
+import { openTestService, type TestService } from '../test-support/service';
 import { DISPLAY_NAME_SHEET } from './account-sheets';
-import {
-  checkAccountExists,
-  closeLoginSheet,
-  confirmLogin,
-  LOGIN_SHEET,
-  loginForm,
-  showLoginSheet,
-} from './login';
+import { checkAccountExists, confirmLogin, showLoginSheet } from './login';
+import { closeLoginSheet, LOGIN_SHEET, loginForm } from './login-form';
 import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
-import { pullAnswer, resetMocks } from './test-mocks';
-import { openTestService, type TestService } from './test-service';
-import { generateUserKey, hashPassword, type UserRecord } from './users';
+
+// The tabs, the redraws and the re-labelling, as start-up wires them.
+wireFeatures();
 
 let service: TestService;
 let p: FakePlatform;
@@ -52,7 +50,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await service.clear();
-  service.start();
   p = new FakePlatform();
   setPlatform(p);
   service.attach(p);
@@ -178,7 +175,7 @@ describe('case A: an account this phone knows', () => {
 describe('case B1: the cloud knows the account', () => {
   async function cloudAccount(account: string, data: Record<string, unknown>) {
     if (typeof data.password === 'string') secrets.add(data.password);
-    await service.insertRecord({ user_key: generateUserKey(account)!, username: account, data });
+    await service.seed({ user_key: generateUserKey(account)!, username: account, data });
   }
 
   it('signs in on a new phone with a plain-text cloud password, stored locally as its hash', async () => {
@@ -247,7 +244,7 @@ describe('case B1: the cloud knows the account', () => {
 describe('the password proved to the service', () => {
   async function cloudAccount(account: string, password: string, extra: Record<string, unknown> = {}) {
     secrets.add(password);
-    await service.insertRecord({
+    await service.seed({
       user_key: generateUserKey(account)!,
       username: account,
       data: { account, password: hashPassword(password), ...extra },
@@ -383,7 +380,9 @@ describe('case B2: registration', () => {
 });
 
 describe('case B3: no answer from the cloud', () => {
-  beforeEach(() => service.stop());
+  beforeEach(() => {
+    service.down = true;
+  });
 
   it('still signs in an account this phone knows: the users map needs no network', async () => {
     knownUser('roamer', hashPassword('roam-pw1'));
@@ -475,7 +474,7 @@ describe('the data owner', () => {
     [
       'a cloud sign-in',
       async () => {
-        await service.insertRecord({
+        await service.seed({
           user_key: generateUserKey('dina')!,
           data: { account: 'dina', password: hashPassword('dina-pass') },
         });
@@ -508,8 +507,8 @@ describe('the account hint', () => {
     ['a new account', 'fresh', false, '✓ 新账号，点击登录将自动注册', 'tone-success'],
     ['no answer', 'fresh', true, '网络异常，无法检查账号', 'tone-error'],
   ])('%s', async (_case, account, down, text, tone) => {
-    await service.insertRecord({ user_key: generateUserKey('known')!, data: { account: 'known' } });
-    if (down) service.stop();
+    await service.seed({ user_key: generateUserKey('known')!, data: { account: 'known' } });
+    if (down) service.down = true;
     showLoginSheet();
     loginForm.account = account;
     await checkAccountExists();

@@ -8,31 +8,6 @@
  * writes. A service that still hands the password out has it checked here, as before.
  */
 import { checkAndShowDailyChampion } from '../cloud/leaderboard';
-import { pick, t } from '../i18n/lang';
-import { hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
-import { showToast } from '../shell/toast';
-import { showSetDisplayNameSheet } from './account-sheets';
-import {
-  type CloudAccountCheck,
-  type CloudProof,
-  proveCloudAccount,
-  readCloudAccount,
-  runApplyCloudData,
-  runCloudPush,
-  runRefreshAllUI,
-} from './cloud-hooks';
-import { focusField } from './focus';
-import {
-  applyDataOwnerRule,
-  askPersistentStorageOnce,
-  claimDataOwnership,
-  FOLLOW_UP_DELAY_MS,
-  OFFLINE_SYNC_DELAY_MS,
-  saveCurrentUser,
-  setCloudToken,
-  setCurrentUser,
-  updateLoginDisplay,
-} from './session';
 import {
   findUser,
   generateUserKey,
@@ -46,38 +21,45 @@ import {
   shownName,
   type UserRecord,
   verifyPassword,
-} from './users';
+} from '../core/users';
+import { pick, t } from '../i18n/lang';
+import { isSheetShown, renderSheet, showSheet } from '../shell/sheets';
+import { showToast } from '../shell/toast';
+import { showSetDisplayNameSheet } from './account-sheets';
+import {
+  type CloudAccountCheck,
+  type CloudProof,
+  proveCloudAccount,
+  readCloudAccount,
+  runApplyCloudData,
+  runCloudPush,
+  runRefreshAllUI,
+} from './cloud-hooks';
+import { focusField } from './focus';
+import { closeLoginSheet, FOCUS_DELAY_MS, LOGIN_SHEET, loginForm } from './login-form';
+import {
+  applyDataOwnerRule,
+  askPersistentStorageOnce,
+  claimDataOwnership,
+  FOLLOW_UP_DELAY_MS,
+  OFFLINE_SYNC_DELAY_MS,
+  saveCurrentUser,
+  setCloudToken,
+  setCurrentUser,
+  updateLoginDisplay,
+} from './session';
 
-export const LOGIN_SHEET = 'loginSheet';
-export const FOCUS_DELAY_MS = 300;
 export const CHAMPION_DELAY_MS = 1000;
 export const DISPLAY_NAME_SHEET_DELAY_MS = 500;
 export const FIRST_PUSH_DELAY_MS = 800;
 
-export type AccountHint = 'initial' | 'empty' | 'checking' | 'exists' | 'new' | 'failure';
-
-/** What the login sheet shows; the view renders it whole. */
-export const loginForm = {
-  account: '',
-  password: '',
-  hint: 'initial' as AccountHint,
-  /** An account check of a sign-in is under way: the button waits for its answer. */
-  busy: false,
-};
-
 let hintSeq = 0;
-
-export { checkCloudAccount } from './cloud-hooks';
 
 export function showLoginSheet(): void {
   loginForm.account = '';
   loginForm.password = '';
   showSheet(LOGIN_SHEET);
   setTimeout(() => focusField(LOGIN_SHEET, 'account'), FOCUS_DELAY_MS);
-}
-
-export function closeLoginSheet(): void {
-  hideSheet(LOGIN_SHEET);
 }
 
 /** Draws the login sheet again after its model changed; a hidden sheet is drawn when it opens. */

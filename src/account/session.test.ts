@@ -2,25 +2,28 @@
 /* The sign-in start, the user's three copies, the background saves and sign-out. */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../cloud/sync', () => import('./test-mocks').then((m) => m.sync));
-vi.mock('../cloud/leaderboard', () => import('./test-mocks').then((m) => m.leaderboard));
-vi.mock('../cloud/update', () => import('./test-mocks').then((m) => m.update));
-vi.mock('../batteries/list', () => import('./test-mocks').then((m) => m.list));
-vi.mock('../batteries/editor', () => import('./test-mocks').then((m) => m.editor));
-vi.mock('../batteries/today', () => import('./test-mocks').then((m) => m.today));
-vi.mock('../stats/stats', () => import('./test-mocks').then((m) => m.stats));
-vi.mock('../starter/starter', () => import('./test-mocks').then((m) => m.starter));
-vi.mock('../nfc/nfc', () => import('./test-mocks').then((m) => m.nfc));
+vi.mock('../cloud/sync', () => import('../test-support/account-mocks').then((m) => m.sync));
+vi.mock('../cloud/leaderboard', () => import('../test-support/account-mocks').then((m) => m.leaderboard));
+vi.mock('../cloud/update', () => import('../test-support/account-mocks').then((m) => m.update));
+vi.mock('../batteries/list', () => import('../test-support/account-mocks').then((m) => m.list));
+vi.mock('../batteries/editor', () => import('../test-support/account-mocks').then((m) => m.editor));
+vi.mock('../batteries/today', () => import('../test-support/account-mocks').then((m) => m.today));
+vi.mock('../stats/stats', () => import('../test-support/account-mocks').then((m) => m.stats));
+vi.mock('../starter/starter', () => import('../test-support/account-mocks').then((m) => m.starter));
+vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => m.nfc));
 
+import { wireFeatures } from '../app/wiring';
 import { renderBatteryList } from '../batteries/list';
 import { applyCloudData, cloudPull, cloudSync } from '../cloud/sync';
 import { initFileSystem, setBridgeReady } from '../core/durable';
 import { ALL_USERS_KEY, CURRENT_USER_KEY, DATA_OWNER_KEY, LOGIN_STATE_FILE, STORAGE_KEY } from '../core/keys';
 import { setState, state } from '../core/state';
+import type { UserRecord } from '../core/users';
 import type { LifecycleEvent } from '../platform';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { getCurrentTab, navigate } from '../shell/frame';
+import { pullAnswer, resetMocks, syncAnswer } from '../test-support/account-mocks';
 import { loadPageSkeleton } from '../test-support/page';
 import {
   getCloudUserKey,
@@ -31,8 +34,9 @@ import {
   setCurrentUser,
   updateLoginDisplay,
 } from './session';
-import { pullAnswer, resetMocks, syncAnswer } from './test-mocks';
-import type { UserRecord } from './users';
+
+// The tabs, the redraws and the re-labelling, as start-up wires them.
+wireFeatures();
 
 let p: FakePlatform;
 const native = () => p.nativeStore!;

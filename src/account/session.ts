@@ -2,24 +2,12 @@
  * The signed-in user: its copies on the phone, the sign-in start, the status in the top bar,
  * the data-owner rule that keeps one account's packs away from another, and sign-out.
  */
-import { renderBatteryList } from '../batteries/list';
-import { renderTodayRecords } from '../batteries/today';
 import { setCloudIdentitySource } from '../cloud/identity';
-import {
-  deleteFile,
-  nativeRemoveItem,
-  nativeSetItem,
-  restoreUserFromNative,
-  saveToFile,
-} from '../core/durable';
+import { deleteFile, nativeRemoveItem, nativeSetItem, saveToFile } from '../core/durable';
+import { stateWasReplaced } from '../core/events';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE } from '../core/keys';
-import { accountPart } from '../core/lazy';
+import { restoreUserFromNative } from '../core/restore';
 import { clearLocalBatteryData, getDataOwner, saveState, setDataOwner } from '../core/state';
-import { t } from '../i18n/lang';
-import { platform } from '../platform';
-import { navigate, setLoginDisplay } from '../shell/frame';
-import { showToast } from '../shell/toast';
-import { renderStats } from '../stats/stats';
 import {
   accountOf,
   generateUserKey,
@@ -28,9 +16,12 @@ import {
   parseUserRecord,
   shownName,
   type UserRecord,
-} from './users';
-
-export type { UserRecord } from './users';
+} from '../core/users';
+import { t } from '../i18n/lang';
+import { platform } from '../platform';
+import { navigate, setLoginDisplay } from '../shell/frame';
+import { showToast } from '../shell/toast';
+import { accountPart } from './parts';
 
 // The account sheets and the cloud hooks load with the account part (account-part.ts) the
 // first time one is needed: the first screen shows only the status in the top bar.
@@ -101,6 +92,9 @@ setCloudIdentitySource({
     };
   },
   keepToken: setCloudToken,
+  user: () => currentUser,
+  saveUser: saveCurrentUser,
+  askSignIn: showLoginSheet,
 });
 
 /** The current user's account, or the empty text when nobody is signed in. */
@@ -205,13 +199,7 @@ async function startupPull(): Promise<void> {
   hooks.runSessionSync();
   saveCurrentUser();
   updateLoginDisplay();
-  for (const render of [renderBatteryList, renderStats, renderTodayRecords]) {
-    try {
-      render();
-    } catch (e) {
-      platform().log.error('render after start-up pull failed', e);
-    }
-  }
+  stateWasReplaced();
 }
 
 /** Asks the browser once per run to keep this origin's storage, so the copies survive pressure. */

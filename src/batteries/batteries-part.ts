@@ -1,5 +1,5 @@
 /*
- * The part of the battery feature that loads on first use (core/lazy.ts): the list and its
+ * The part of the battery feature that loads on first use (parts.ts): the list and its
  * cards, the battery, action, delete and confirmation sheets, and recording a use. The
  * rules, the screen state and the today panel stay on the first screen (list.ts,
  * editor.ts, today.ts), which reach these only through here.

@@ -5,8 +5,27 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { styleProps } from '../shell/style-props';
 import './batteries.css';
-import type { FxPiece } from './celebrate';
 import { fxHost } from './hosts';
+
+export type Side = 'left' | 'right';
+
+export type FxPiece =
+  | { kind: 'shell'; side: Side }
+  | { kind: 'flash'; x: number; y: number }
+  | {
+      kind: 'particle';
+      /** Burst point, percent of the screen width and height. */
+      x: number;
+      y: number;
+      /** Offset reached at one tenth of the flight, px. */
+      dx: number;
+      dy: number;
+      color: string;
+      glow: string;
+      durationS: number;
+      delayS: number;
+    }
+  | { kind: 'ribbon'; left: number; color: string; durationS: number; delayS: number; restY: number };
 
 function pieceView(p: FxPiece): TemplateResult {
   switch (p.kind) {

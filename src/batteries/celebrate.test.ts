@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, type TestApp } from './test-fixtures';
+import { freshApp, type TestApp } from '../test-support/batteries';
 
-vi.mock('../account/session', async () => (await import('./test-mocks')).sessionMock());
-vi.mock('../cloud/sync', async () => (await import('./test-mocks')).syncMock());
-vi.mock('../cloud/leaderboard', async () => (await import('./test-mocks')).leaderboardMock());
-vi.mock('../nfc/nfc', async () => (await import('./test-mocks')).nfcMock());
-vi.mock('../stats/stats', async () => (await import('./test-mocks')).statsMock());
-vi.mock('../starter/starter', async () => (await import('./test-mocks')).starterMock());
+vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
+vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
+vi.mock('../cloud/leaderboard', async () =>
+  (await import('../test-support/batteries-mocks')).leaderboardMock(),
+);
+vi.mock('../nfc/nfc', async () => (await import('../test-support/batteries-mocks')).nfcMock());
+vi.mock('../stats/stats', async () => (await import('../test-support/batteries-mocks')).statsMock());
+vi.mock('../starter/starter', async () => (await import('../test-support/batteries-mocks')).starterMock());
 
 let app: TestApp;
 const layer = () => document.getElementById('fxLayer') as HTMLElement;

@@ -3,7 +3,7 @@
  * on a fixed schedule. Pieces are records in a list that the view draws whole; the layer is
  * emptied 7 s after the start, which also clears a second celebration that overlapped.
  */
-import { drawFx } from './celebrate-view';
+import { drawFx, type FxPiece, type Side } from './celebrate-view';
 
 export const FX_PALETTE = [
   '#B4FF39',
@@ -19,26 +19,6 @@ export const FX_CLEAR_MS = 7000;
 export const BURST_AFTER_MS = 750;
 export const PARTICLES_PER_BURST = 30;
 export const RIBBON_COUNT = 40;
-
-export type Side = 'left' | 'right';
-
-export type FxPiece =
-  | { kind: 'shell'; side: Side }
-  | { kind: 'flash'; x: number; y: number }
-  | {
-      kind: 'particle';
-      /** Burst point, percent of the screen width and height. */
-      x: number;
-      y: number;
-      /** Offset reached at one tenth of the flight, px. */
-      dx: number;
-      dy: number;
-      color: string;
-      glow: string;
-      durationS: number;
-      delayS: number;
-    }
-  | { kind: 'ribbon'; left: number; color: string; durationS: number; delayS: number; restY: number };
 
 /** When each part of the show starts, ms after the call; burst points in percent. */
 export const CELEBRATION_SCHEDULE: readonly (

@@ -4,7 +4,7 @@
  * They come with the battery part (batteries-part.ts), loaded on first use.
  */
 import { getCurrentUser } from '../account/session';
-import { syncPart } from '../core/lazy';
+import { syncPart } from '../cloud/parts';
 import { type Battery, textOf } from '../core/records';
 import { state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';

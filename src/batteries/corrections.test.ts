@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Battery } from '../core/records';
-import { addUses, canUndo, parseUseCount, type RecordedUse, removeOneUse, undoUse } from './corrections';
 import {
   button,
   card,
@@ -15,14 +14,17 @@ import {
   toastKind,
   toastText,
   type,
-} from './test-fixtures';
+} from '../test-support/batteries';
+import { addUses, canUndo, parseUseCount, type RecordedUse, removeOneUse, undoUse } from './corrections';
 
-vi.mock('../account/session', async () => (await import('./test-mocks')).sessionMock());
-vi.mock('../cloud/sync', async () => (await import('./test-mocks')).syncMock());
-vi.mock('../cloud/leaderboard', async () => (await import('./test-mocks')).leaderboardMock());
-vi.mock('../nfc/nfc', async () => (await import('./test-mocks')).nfcMock());
-vi.mock('../stats/stats', async () => (await import('./test-mocks')).statsMock());
-vi.mock('../starter/starter', async () => (await import('./test-mocks')).starterMock());
+vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
+vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
+vi.mock('../cloud/leaderboard', async () =>
+  (await import('../test-support/batteries-mocks')).leaderboardMock(),
+);
+vi.mock('../nfc/nfc', async () => (await import('../test-support/batteries-mocks')).nfcMock());
+vi.mock('../stats/stats', async () => (await import('../test-support/batteries-mocks')).statsMock());
+vi.mock('../starter/starter', async () => (await import('../test-support/batteries-mocks')).starterMock());
 
 const TODAY = '2026-05-17';
 const CONFIRM = 'confirmSheet';

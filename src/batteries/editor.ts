@@ -7,19 +7,21 @@
  * `openBatteryActionSheet(id)` (a long press, the NFC badge).
  */
 import { getCurrentUser } from '../account/session';
+import { syncPart } from '../cloud/parts';
 import { BATTERY_TAGS_KEY } from '../core/keys';
-import { batteriesPart, sessionsPart, syncPart } from '../core/lazy';
 import { type Battery, textOf } from '../core/records';
 import { generateId, getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { unbindBatteryNFC } from '../nfc/nfc';
 import { platform } from '../platform';
+import { sessionsPart } from '../sessions/parts';
 import { showConfirmSheet, showInputSheet } from '../shell/dialogs';
 import { getCurrentTab } from '../shell/frame';
 import { closeAllSheets, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { hasNfcTag, isActive, renderBatteryList } from './list';
 import { fill, msg } from './messages';
+import { batteriesPart } from './parts';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
 import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
 import { renderTodayRecords } from './today';

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Battery } from '../core/records';
+import { pack, uses } from '../test-support/batteries';
 import {
   cardLook,
   gaugeCells,
@@ -12,14 +13,15 @@ import {
   sinceText,
   sortBatteries,
 } from './list';
-import { pack, uses } from './test-fixtures';
 
-vi.mock('../account/session', async () => (await import('./test-mocks')).sessionMock());
-vi.mock('../cloud/sync', async () => (await import('./test-mocks')).syncMock());
-vi.mock('../cloud/leaderboard', async () => (await import('./test-mocks')).leaderboardMock());
-vi.mock('../nfc/nfc', async () => (await import('./test-mocks')).nfcMock());
-vi.mock('../stats/stats', async () => (await import('./test-mocks')).statsMock());
-vi.mock('../starter/starter', async () => (await import('./test-mocks')).starterMock());
+vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
+vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
+vi.mock('../cloud/leaderboard', async () =>
+  (await import('../test-support/batteries-mocks')).leaderboardMock(),
+);
+vi.mock('../nfc/nfc', async () => (await import('../test-support/batteries-mocks')).nfcMock());
+vi.mock('../stats/stats', async () => (await import('../test-support/batteries-mocks')).statsMock());
+vi.mock('../starter/starter', async () => (await import('../test-support/batteries-mocks')).starterMock());
 
 const withCycles = (id: string, cycles: number, over: Partial<Battery> = {}) =>
   pack(id, { history: uses('2026-03-01', cycles), ...over });

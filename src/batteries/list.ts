@@ -5,7 +5,6 @@
  * the view (list-view.ts) draws it whole.
  */
 
-import { batteriesPart } from '../core/lazy';
 import { type Battery, getOverDischargeCount, textOf } from '../core/records';
 import { getBatteryCycles, state } from '../core/state';
 import { type TextKey, t } from '../i18n/lang';
@@ -13,6 +12,7 @@ import { showConfirmSheet } from '../shell/dialogs';
 import { getCurrentTab } from '../shell/frame';
 import { showToast } from '../shell/toast';
 import { fill, msg } from './messages';
+import { batteriesPart } from './parts';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
 import { renderTodayRecords } from './today';
 

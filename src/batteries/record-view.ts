@@ -5,8 +5,7 @@ import { closeAllSheets, registerSheet, sheetHead } from '../shell/sheets';
 import './batteries.css';
 import { FIXED, fill } from './messages';
 import { confirmUse, confirmUseModel, overDischargeChecked, toggleOverDischarge } from './record';
-
-export const CONFIRM_USE_SHEET = 'confirmSheet';
+import { CONFIRM_USE_SHEET } from './sheet-ids';
 
 /** A text with {placeholders} whose values are shown emphasised; the rest stays plain text. */
 export function emphasised(

@@ -14,7 +14,6 @@
  */
 import { getCurrentUser } from '../account/session';
 import { cloudPush } from '../cloud/sync';
-import { celebrationPart } from '../core/lazy';
 import { type Battery, textOf } from '../core/records';
 import { getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
@@ -27,8 +26,9 @@ import { undoAction } from './corrections-ops';
 import { openBatteryActionSheet } from './editor';
 import { getOverDischargeCount, renderBatteryList } from './list';
 import { FIXED, fill, msg } from './messages';
+import { celebrationPart } from './parts';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
-import { CONFIRM_USE_SHEET } from './record-view';
+import { CONFIRM_USE_SHEET } from './sheet-ids';
 import { dailyGoal, getTodayCycles, reachesGoal } from './today';
 
 export {

@@ -2,3 +2,4 @@
 export const BATTERY_SHEET = 'batterySheet';
 export const ACTION_SHEET = 'batteryActionSheet';
 export const DELETE_SHEET = 'deleteSheet';
+export const CONFIRM_USE_SHEET = 'confirmSheet';

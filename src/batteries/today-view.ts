@@ -4,24 +4,55 @@
  * battery and statistics screens that show them (batteries-part.ts, stats-part.ts).
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { batteriesPart, leaderboardPart } from '../core/lazy';
+import { leaderboardPart } from '../cloud/parts';
 import { pick, t } from '../i18n/lang';
 import { styleProps } from '../shell/style-props';
 import { batteriesHosts, todayRecordsHost } from './hosts';
-import { FIXED, msg } from './messages';
-import {
-  editMotivation,
-  goalHint,
-  type Progress,
-  setDailyGoal,
-  type TodayRecord,
-  type TodaySummary,
-} from './today';
+import { FIXED, fill, msg } from './messages';
+
+/** What the panel draws: the figures of today (today.ts works them out). */
+export interface TodayRecord {
+  id: string;
+  name: string;
+  count: number;
+  deleted: boolean;
+}
+
+export interface TodaySummary {
+  cycles: number;
+  packsUsed: number;
+  monthDays: number;
+  records: TodayRecord[];
+}
+
+export interface Progress {
+  /** The goal display: the goal, or "--" without one. */
+  goalText: string;
+  /** Bar width in percent, 0 to 100. */
+  barPercent: number;
+  complete: boolean;
+  percentText: string;
+  /** Uses still to go; 0 once reached; null without a goal. */
+  remaining: number | null;
+}
+
+/** What the panel's buttons do. */
+export interface TodayPanelActions {
+  setDailyGoal(): void;
+  editMotivation(): void;
+  undoLastRecord(): void;
+}
+
+export function goalHint(progress: Progress): string {
+  if (progress.remaining === null) return t('setDailyGoal');
+  return progress.remaining > 0 ? fill(msg('goalLeft'), { n: progress.remaining }) : msg('goalReached');
+}
 
 export function todayPanelView(
   summary: TodaySummary,
   progress: Progress,
   motivation: string,
+  actions: TodayPanelActions,
   canUndo = false,
 ): TemplateResult {
   return html`<section class="today-panel" aria-label=${t('todayFlights')}>
@@ -35,7 +66,7 @@ export function todayPanelView(
         <span class="today-num" data-testid="todayCycles">${summary.cycles}</span>
         <span class="today-unit">${t('cyclesLabel')}</span>
         <span class="today-slash">/</span>
-        <button class="today-goal" data-testid="todayGoal" @click=${() => setDailyGoal()}>${progress.goalText}</button>
+        <button class="today-goal" data-testid="todayGoal" @click=${() => actions.setDailyGoal()}>${progress.goalText}</button>
       </div>
       <div class="today-progress">
         <div class="today-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100"
@@ -48,17 +79,17 @@ export function todayPanelView(
       <div class="today-meta">
         <span data-testid="packsUsed">${t('batteriesUsed')} ${summary.packsUsed} ${t('packs')}</span>
         <span data-testid="monthDays">${t('thisMonth')} ${summary.monthDays} ${t('days')}</span>
-        <button class="today-hint" data-testid="goalHint" @click=${() => setDailyGoal()}>${goalHint(progress)}</button>
+        <button class="today-hint" data-testid="goalHint" @click=${() => actions.setDailyGoal()}>${goalHint(progress)}</button>
       </div>
       ${
         canUndo
-          ? html`<button class="today-undo" @click=${() => batteriesPart.use((b) => b.undoLastRecord())}>
+          ? html`<button class="today-undo" @click=${() => actions.undoLastRecord()}>
               <span aria-hidden="true">↶</span> ${t('undoLastRecord')}
             </button>`
           : ''
       }
     </section>
-    <button class="motivation-card" @click=${() => editMotivation()}>
+    <button class="motivation-card" @click=${() => actions.editMotivation()}>
       <span class="motivation-star" aria-hidden="true">★</span>
       <span class="motivation-text" data-testid="motivation">${motivation}</span>
       <span class="motivation-hint">${t('tapToEdit')}</span>
@@ -83,10 +114,11 @@ export function drawTodayPanel(
   summary: TodaySummary,
   progress: Progress,
   motivation: string,
+  actions: TodayPanelActions,
   canUndo = false,
 ): void {
   const hosts = batteriesHosts();
-  if (hosts) render(todayPanelView(summary, progress, motivation, canUndo), hosts.panel);
+  if (hosts) render(todayPanelView(summary, progress, motivation, actions, canUndo), hosts.panel);
 }
 
 export function drawTodayRecordsList(records: readonly TodayRecord[]): void {

@@ -3,7 +3,7 @@ import { DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/key
 import { setState } from '../core/state';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
-import { pack, uses } from './test-fixtures';
+import { pack, uses } from '../test-support/batteries';
 import {
   computeProgress,
   countTodayCycles,
@@ -21,12 +21,14 @@ import {
   summariseToday,
 } from './today';
 
-vi.mock('../account/session', async () => (await import('./test-mocks')).sessionMock());
-vi.mock('../cloud/sync', async () => (await import('./test-mocks')).syncMock());
-vi.mock('../cloud/leaderboard', async () => (await import('./test-mocks')).leaderboardMock());
-vi.mock('../nfc/nfc', async () => (await import('./test-mocks')).nfcMock());
-vi.mock('../stats/stats', async () => (await import('./test-mocks')).statsMock());
-vi.mock('../starter/starter', async () => (await import('./test-mocks')).starterMock());
+vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
+vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
+vi.mock('../cloud/leaderboard', async () =>
+  (await import('../test-support/batteries-mocks')).leaderboardMock(),
+);
+vi.mock('../nfc/nfc', async () => (await import('../test-support/batteries-mocks')).nfcMock());
+vi.mock('../stats/stats', async () => (await import('../test-support/batteries-mocks')).statsMock());
+vi.mock('../starter/starter', async () => (await import('../test-support/batteries-mocks')).starterMock());
 
 const TODAY = '2026-05-17';
 

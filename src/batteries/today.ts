@@ -7,8 +7,9 @@
  * `setDailyGoalValue(n)` / `setMotivationText(text)` (cloud data applied, memory only),
  * `getMotivationText()` (the upload), `renderTodayRecords()` after any change of uses.
  */
+
+import { syncPart } from '../cloud/parts';
 import { DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/keys';
-import { syncPart } from '../core/lazy';
 import { type Battery, textOf } from '../core/records';
 import { state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
@@ -16,24 +17,17 @@ import { platform } from '../platform';
 import { showInputSheet } from '../shell/dialogs';
 import { showToast } from '../shell/toast';
 import { undoableRecord } from './corrections';
-import { FIXED, fill, msg } from './messages';
-import { drawTodayPanel, drawTodayRecordsList } from './today-view';
+import { FIXED } from './messages';
+import { batteriesPart } from './parts';
+import {
+  drawTodayPanel,
+  drawTodayRecordsList,
+  type Progress,
+  type TodayRecord,
+  type TodaySummary,
+} from './today-view';
 
 // ---- Pure rules --------------------------------------------------------------------------
-
-export interface TodayRecord {
-  id: string;
-  name: string;
-  count: number;
-  deleted: boolean;
-}
-
-export interface TodaySummary {
-  cycles: number;
-  packsUsed: number;
-  monthDays: number;
-  records: TodayRecord[];
-}
 
 /** Every derived figure of the panel in one pass over the uses. */
 export function summariseToday(batteries: readonly Battery[], today: string): TodaySummary {
@@ -63,17 +57,6 @@ export function countTodayCycles(batteries: readonly Battery[], today: string): 
     for (const d of b.history) if (d === today) n++;
   }
   return n;
-}
-
-export interface Progress {
-  /** The goal display: the goal, or "--" without one. */
-  goalText: string;
-  /** Bar width in percent, 0 to 100. */
-  barPercent: number;
-  complete: boolean;
-  percentText: string;
-  /** Uses still to go; 0 once reached; null without a goal. */
-  remaining: number | null;
 }
 
 /** Capped at 100; halves round up, from the double value c ÷ g × 100 (1 of 8 gives 13 %). */
@@ -152,16 +135,12 @@ export function updateTodayProgress(currentCycles: number = getTodayCycles()): v
     summary,
     computeProgress(currentCycles, dailyGoal),
     getMotivationText(),
+    { setDailyGoal, editMotivation, undoLastRecord: () => batteriesPart.use((b) => b.undoLastRecord()) },
     undoableRecord() !== null,
   );
 }
 
 /** The line under the bar: how many uses are left, or the invitation to set a goal. */
-export function goalHint(progress: Progress): string {
-  if (progress.remaining === null) return t('setDailyGoal');
-  return progress.remaining > 0 ? fill(msg('goalLeft'), { n: progress.remaining }) : msg('goalReached');
-}
-
 export function loadDailyGoal(): void {
   const kv = platform().kv;
   try {

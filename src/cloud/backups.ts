@@ -1,17 +1,11 @@
 /*
- * Cloud backups and daily snapshots. Every upload replaces the whole document of the pilot's
- * Cloud record, so before an upload overwrites a non-empty pack list the old content is kept
- * in a Backup record of its own, and an index of the latest 30 travels in the document. Each
- * UTC day's first upload also leaves a Snapshot record, and the one of 30 days earlier goes.
- * The backup sheet lists both kinds of backup and restores one onto the phone.
+ * The backup sheet: it lists both kinds of backup of the pilot (the Backup records the index
+ * names, and the ones found in the cloud, backup-records.ts) and restores one onto the phone.
  *
  * Called from elsewhere: `showBackupList()` (the statistics screen's button) and
  * `applyBackupSheetTexts()` (the clear-data button's reset writes these texts).
  */
-import { getCloudUserKey, getCurrentUser } from '../account/session';
-import { setBatteryTags } from '../batteries/editor';
-import { setDailyGoalValue, setMotivationText } from '../batteries/today';
-import { formatDateTime, pad2 } from '../core/dates';
+import { formatDateTime } from '../core/dates';
 import { MOTIVATION_KEY } from '../core/keys';
 import { packRecords, saveState, state } from '../core/state';
 import { appLang, type Lang, pick } from '../i18n/lang';
@@ -20,154 +14,19 @@ import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets, hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { BACKUP_SHEET, type BackupSheetModel, registerBackupSheet } from './backups-view';
-import { type CloudRecord, cloudDelete, cloudInsert, cloudReadOne, cloudReadPrefix } from './client';
-import {
-  type BackupIndexEntry,
-  deepCopy,
-  isRecord,
-  type JsonObject,
-  type SyncDocument,
-  totalCycles,
-} from './merge';
+import { type CloudRecord, cloudReadOne, cloudReadPrefix } from './client';
+import { localExtras } from './extras';
+import { sessionUser, sessionUserKey } from './identity';
+import { type BackupIndexEntry, deepCopy, isRecord, type JsonObject } from './merge';
 import { cloudPush, getBackupIndex, refreshAllUI } from './sync';
-
-export const MAX_BACKUPS = 30;
-export const BACKUP_NOTE = '自动备份（上传前快照）';
-/** A snapshot is kept until the one made 30 days later replaces it. */
-export const SNAPSHOT_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 
 function log() {
   return platform().log;
 }
 
-/** The UTC date of a moment as "YYYY-MM-DD" (snapshots are dated in UTC, not local time). */
-export function utcDateStr(ms: number): string {
-  const d = new Date(ms);
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
-}
-
 /** A moment as local "YYYY-MM-DD HH:mm". */
 export function formatBackupTime(ms: number): string {
   return formatDateTime(ms) ?? '--';
-}
-
-export function backupKeyFor(userKey: string, time: number): string {
-  return `backup_${userKey}_${time}`;
-}
-
-export function snapshotKeyFor(userKey: string, date: string): string {
-  return `snapshot_${userKey}_${date}`;
-}
-
-/**
- * The new backup index: a fresh entry first, then the cloud's index, cut to 30. The keys of
- * the entries that fell off are given back, so their Backup records can be deleted.
- */
-export function nextBackupIndex(
-  cloudIndex: unknown,
-  entry: BackupIndexEntry,
-): { index: BackupIndexEntry[]; dropped: string[] } {
-  const previous = Array.isArray(cloudIndex) ? (cloudIndex.filter(isRecord) as BackupIndexEntry[]) : [];
-  const all = [entry, ...previous];
-  const dropped = all
-    .slice(MAX_BACKUPS)
-    .map((e) => e.backupKey)
-    .filter((k): k is string => typeof k === 'string' && k !== '');
-  return { index: all.slice(0, MAX_BACKUPS), dropped };
-}
-
-/**
- * The automatic backup before an upload over a non-empty pack list: the cloud's current
- * content goes into a Backup record (inserted without waiting), and the outgoing document
- * carries the index of the latest 30. Records that fall off the index are deleted.
- */
-export function makeAutomaticBackup(
-  cloud: JsonObject,
-  userKey: string,
-  name: string,
-  doc: SyncDocument,
-): void {
-  const time = Date.now();
-  const key = backupKeyFor(userKey, time);
-  const batteries = Array.isArray(cloud.batteries) ? cloud.batteries : [];
-  const at = new Date(time).toISOString();
-  // The cloud document was read for this push alone and nothing changes it: no copy needed.
-  const content = {
-    time,
-    batteries,
-    tags: Array.isArray(cloud.tags) ? cloud.tags : [],
-    dailyGoal: typeof cloud.dailyGoal === 'number' ? cloud.dailyGoal : 0,
-    motivation: typeof cloud.motivation === 'string' ? cloud.motivation : '',
-    note: BACKUP_NOTE,
-  };
-  void cloudInsert({
-    user_key: key,
-    username: name || userKey,
-    data: content,
-    backup_time: at,
-    created_at: at,
-    original_user: userKey,
-  }).then((r) => {
-    if (!r.ok) log().error('[Backup] backup record not stored:', r.error.message);
-  });
-  const { index, dropped } = nextBackupIndex(cloud.backups, {
-    time,
-    backupKey: key,
-    batteryCount: batteries.length,
-    totalCycles: totalCycles(batteries),
-    note: BACKUP_NOTE,
-  });
-  for (const old of dropped) {
-    void cloudDelete(old).then((r) => {
-      if (!r.ok) log().warn('[Backup] old backup not deleted:', r.error.message);
-    });
-  }
-  doc.backups = index;
-}
-
-/**
- * The day's snapshot, made by the first successful upload of each UTC day. Resolves when its
- * insert has been answered; never rejects.
- */
-export async function createDailySnapshot(localData: SyncDocument, displayName: string): Promise<void> {
-  try {
-    const userKey = getCloudUserKey();
-    if (!userKey) return;
-    const now = Date.now();
-    const date = utcDateStr(now);
-    const key = snapshotKeyFor(userKey, date);
-    const existing = await cloudReadOne(key);
-    // Only a found row means the day has its snapshot; a failed read tries to make one.
-    if (existing.ok && existing.value) return;
-    const at = new Date(now).toISOString();
-    const written = await cloudInsert({
-      user_key: key,
-      username: displayName || userKey,
-      data: localData,
-      snapshot_date: date,
-      original_user: userKey,
-      created_at: at,
-      updated_at: at,
-    });
-    if (!written.ok) {
-      log().warn('[Snapshot] not stored:', written.error.message);
-      return;
-    }
-    void cleanupOldSnapshots(userKey);
-  } catch (e) {
-    log().error('[Snapshot] failed:', e);
-  }
-}
-
-/** Deletes the snapshot dated 30 days before today (UTC). */
-export async function cleanupOldSnapshots(userKey: string): Promise<void> {
-  try {
-    const old = utcDateStr(Date.now() - SNAPSHOT_KEEP_MS);
-    const r = await cloudDelete(snapshotKeyFor(userKey, old));
-    if (!r.ok) log().warn('[Snapshot] old snapshot not deleted:', r.error.message);
-  } catch (e) {
-    log().error('[Snapshot] clean-up failed:', e);
-  }
 }
 
 // ---- The backup sheet -------------------------------------------------------------------
@@ -235,7 +94,7 @@ export function renderBackupList(): void {
 }
 
 export function showBackupList(): void {
-  if (!getCurrentUser()) {
+  if (!sessionUser()) {
     showToast(pick('请先登录', 'Please login first'), 'error');
     return;
   }
@@ -254,7 +113,7 @@ export function closeBackupSheet(): void {
  * Only the pilot's own rows are read, by their key prefix, never the whole table.
  */
 export async function loadCloudIndependentBackups(): Promise<void> {
-  const userKey = getCloudUserKey();
+  const userKey = sessionUserKey();
   if (!userKey) return;
   const own = await cloudReadPrefix(`backup_${userKey}_`);
   if (!own.ok) log().warn('[Backup] backup list not loaded:', own.error.message);
@@ -269,16 +128,16 @@ function takeBackupContent(content: JsonObject): void {
   const batteries = Array.isArray(content.batteries) ? packRecords(deepCopy(content.batteries)) : [];
   state.batteries = batteries;
   if (Array.isArray(content.tags)) {
-    setBatteryTags(content.tags.filter((tag): tag is string => typeof tag === 'string'));
+    localExtras().setTags(content.tags.filter((tag): tag is string => typeof tag === 'string'));
   }
-  if (typeof content.dailyGoal === 'number') setDailyGoalValue(content.dailyGoal);
+  if (typeof content.dailyGoal === 'number') localExtras().setDailyGoal(content.dailyGoal);
   if (typeof content.motivation === 'string' && content.motivation !== '') {
     try {
       platform().kv.setItem(MOTIVATION_KEY, content.motivation);
     } catch (e) {
       log().warn('[Backup] motivation not stored:', e);
     }
-    setMotivationText(content.motivation);
+    localExtras().setMotivation(content.motivation);
   }
   saveState();
 }

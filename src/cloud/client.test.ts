@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { openAccess } from '../../server/access';
 import { buildApp, openStore } from '../../server/app';
 import type { Store } from '../../server/store/store';
-import { generateUserKey, hashPassword } from '../account/users';
+import { generateUserKey, hashPassword } from '../core/users';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/platform';
@@ -295,13 +295,17 @@ describe('the proof of the signed-in pilot', () => {
     const client = await import('./client');
     const identity = { userKey: ME, passwordHash: hash, token };
     const kept: (string | null)[] = [];
-    client.setCloudIdentitySource({
+    (await import('./identity')).setCloudIdentitySource({
       current: () => ({ ...identity }),
       keepToken(userKey, next) {
         if (userKey !== identity.userKey) return;
         identity.token = next;
         kept.push(next);
       },
+      // The client reads only the identity.
+      user: () => null,
+      saveUser: () => undefined,
+      askSignIn: () => undefined,
     });
     return { client, identity, kept };
   }

@@ -103,9 +103,6 @@ export function recordsFromAnswer(value: unknown): CloudRecord[] {
   return list.filter(isRecordObject);
 }
 
-export type { CloudIdentity, CloudIdentitySource } from './identity';
-export { setCloudIdentitySource } from './identity';
-
 /**
  * Whether a row is one of the user key's own: its record, its Backup and Snapshot records
  * and its rows of race sessions.

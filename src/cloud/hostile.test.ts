@@ -7,6 +7,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../platform';
+import { type Device, newDevice } from '../test-support/device';
 import {
   almost,
   anyJson,
@@ -22,9 +23,8 @@ import {
   wrongValue,
 } from '../test-support/fuzz';
 import { loadPageSkeleton } from '../test-support/page';
+import type { TestService } from '../test-support/service';
 import { mergeCloudIntoLocal, type SyncDocument } from './merge';
-import { type Device, newDevice } from './test-device';
-import type { TestService } from './test-service';
 
 const NOW = new Date(2024, 2, 13, 10, 0, 0);
 

@@ -1,9 +1,12 @@
 /*
- * Who the cloud record client speaks for. The account code installs a source of the
- * signed-in pilot when it loads; the client reads it on every request on the pilot's own
- * rows. It stands apart from the client so that the first screen, which holds the accounts'
- * session but not the cloud client, can install it without loading the client.
+ * Who the cloud speaks for. The account code installs a source of the signed-in pilot when
+ * it loads; the record client reads it on every request on the pilot's own rows, and the sync,
+ * the backups and the leaderboard read the pilot's record through it. It stands apart from
+ * the client so that the first screen, which holds the accounts' session but not the cloud
+ * client, can install it without loading the client. The cloud knows the session only by
+ * this interface, never the account screens.
  */
+import { accountOf, generateUserKey, type UserRecord } from '../core/users';
 
 /** The signed-in pilot as the cloud knows it. */
 export interface CloudIdentity {
@@ -20,6 +23,12 @@ export interface CloudIdentitySource {
   current(): CloudIdentity | null;
   /** A proof made on the way gave this user key a token (null: its token was refused). */
   keepToken(userKey: string, token: string | null): void;
+  /** The signed-in pilot's record (the same object, so a change to it is the session's), or null. */
+  user(): UserRecord | null;
+  /** Writes the signed-in pilot's record to its copies on the phone after a change. */
+  saveUser(): void;
+  /** Asks the pilot to sign in (a screen that needs an account was opened without one). */
+  askSignIn(): void;
 }
 
 let source: CloudIdentitySource | null = null;
@@ -30,4 +39,27 @@ export function setCloudIdentitySource(next: CloudIdentitySource | null): void {
 
 export function cloudIdentitySource(): CloudIdentitySource | null {
   return source;
+}
+
+/** The signed-in pilot's record, or null when nobody is signed in. */
+export function sessionUser(): UserRecord | null {
+  return source?.user() ?? null;
+}
+
+/** The signed-in pilot's account, or the empty text when nobody is signed in. */
+export function sessionAccount(): string {
+  return accountOf(sessionUser());
+}
+
+/** The signed-in pilot's user key, or null when nobody is signed in. */
+export function sessionUserKey(): string | null {
+  return generateUserKey(sessionAccount());
+}
+
+export function saveSessionUser(): void {
+  source?.saveUser();
+}
+
+export function askSignIn(): void {
+  source?.askSignIn();
 }

@@ -3,36 +3,21 @@
  * The leaderboard sheet and yesterday's champion against the real record service, with
  * several pilots' records and the Backup and Snapshot records that share the table.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPageSkeleton } from '../test-support/page';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Device, newDevice, pack, recordToasts } from '../test-support/device';
+import { useTestService } from '../test-support/service';
 import { CONFETTI_COLORS, makeConfettiPiece } from './leaderboard-view';
-import { type Device, newDevice, pack, recordToasts } from './test-device';
-import { openTestService, type TestService } from './test-service';
 
 const NOW = new Date(2024, 2, 13, 10, 0, 0);
 const TODAY = '2024-03-13';
 const YESTERDAY = '2024-03-12';
 const MONDAY = '2024-03-11';
 
-let service: TestService;
+const service = useTestService({ now: NOW });
 let toasts: string[];
 
-beforeAll(async () => {
-  service = await openTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(NOW);
-  await service.clear();
-  loadPageSkeleton();
+beforeEach(() => {
   toasts = recordToasts();
-});
-afterEach(async () => {
-  await service.settle();
-  vi.useRealTimers();
 });
 
 /** A pilot's own record, updated `minutesAgo` before now. */

@@ -8,7 +8,6 @@
  * language switch), `closeLbPeriodMenu(target)` (the page-wide tap handler) and
  * `writeLbPeriodLabels()` (the clear-data button's reset).
  */
-import { getCurrentAccount, getCurrentUser, showLoginSheet } from '../account/session';
 import { DAILY_CHAMPION_SHOWN_PREFIX } from '../core/keys';
 import { todayStr } from '../core/state';
 import { pick } from '../i18n/lang';
@@ -23,6 +22,7 @@ import {
 } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { cloudReadList } from './client';
+import { askSignIn, sessionAccount, sessionUser } from './identity';
 import {
   CHAMPION_SHEET,
   type ChampionModel,
@@ -119,7 +119,7 @@ export function getCurrentPeriod(): Period {
 }
 
 function leaderboardModel(): LeaderboardModel {
-  const own = getCurrentAccount();
+  const own = sessionAccount();
   const rank = ownRankOf(leaderboardList, own);
   const period = PERIOD_TEXTS[currentPeriod];
   return {
@@ -197,9 +197,9 @@ export function updateLeaderboardTitle(): void {
 }
 
 export function openLeaderboard(): void {
-  if (!getCurrentUser()) {
+  if (!sessionUser()) {
     showToast(pick('请先登录后查看排行榜', 'Please login to view leaderboard'), 'warning');
-    showLoginSheet();
+    askSignIn();
     return;
   }
   currentPeriod = 'today';
@@ -300,7 +300,7 @@ function markChampionShown(day: string): void {
 
 /** Once a day, after a sign-in: announce yesterday's champion. Never rejects. */
 export async function checkAndShowDailyChampion(): Promise<void> {
-  if (!getCurrentUser() || championCheckRunning) return;
+  if (!sessionUser() || championCheckRunning) return;
   const day = todayStr();
   try {
     if (platform().kv.getItem(DAILY_CHAMPION_SHOWN_PREFIX + day) === 'true') return;

@@ -4,32 +4,12 @@
  * pilot end up with each other's sessions, a deletion stays deleted, a changed month goes up
  * after the debounce, and a row with entries that are no sessions loses only those.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RaceSession } from '../core/session-records';
-import { loadPageSkeleton } from '../test-support/page';
-import { type Device, newDevice } from './test-device';
-import { openTestService, type TestService } from './test-service';
+import { type Device, newDevice } from '../test-support/device';
+import { useTestService } from '../test-support/service';
 
-const NOW = new Date(Date.UTC(2025, 2, 14, 9, 30));
-
-let service: TestService;
-
-beforeAll(async () => {
-  service = await openTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(NOW);
-  await service.clear();
-  loadPageSkeleton();
-});
-afterEach(async () => {
-  await service.settle();
-  vi.useRealTimers();
-});
+const service = useTestService({ now: new Date(Date.UTC(2025, 2, 14, 9, 30)) });
 
 function session(id: string, start: number, laps: number[] = [30000, 29000]): RaceSession {
   let end = start;

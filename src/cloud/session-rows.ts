@@ -13,7 +13,6 @@
  * an entry that is no session is left out with a log line. The sessions on the phone belong
  * to the first pilot that synced them; another pilot signed in on the phone does not sync them.
  */
-import { getCloudUserKey, getCurrentAccount, getCurrentUser } from '../account/session';
 import {
   bookAdds,
   emptyBook,
@@ -27,6 +26,7 @@ import {
 import { adoptSessions, claimSessions, getSessionBook, sessionsOwner } from '../core/sessions';
 import { platform } from '../platform';
 import { cloudInsert, cloudReadOne, cloudReadPrefix, cloudUpdate } from './client';
+import { sessionAccount, sessionUser, sessionUserKey } from './identity';
 import { CLOUD_PUSH_DEBOUNCE_MS } from './sync';
 
 const MONTH = /^\d{4}-\d{2}$/;
@@ -67,7 +67,7 @@ async function pushMonth(userKey: string, month: string): Promise<boolean> {
   if (row && !bookAdds(cloud, merged)) return true;
   const data = { sessions: merged.sessions, deleted: merged.deleted };
   const now = new Date().toISOString();
-  const username = getCurrentAccount();
+  const username = sessionAccount();
   const written = row
     ? await cloudUpdate(key, { data, username, updated_at: now })
     : await cloudInsert({ user_key: key, username, data, created_at: now, updated_at: now });
@@ -83,13 +83,13 @@ async function pushMonth(userKey: string, month: string): Promise<boolean> {
  * own (or nobody's yet). Another pilot's sessions never go into this pilot's rows.
  */
 function signedInKey(): string | null {
-  if (!getCurrentUser()) return null;
-  const account = getCurrentAccount();
+  if (!sessionUser()) return null;
+  const account = sessionAccount();
   if (!claimSessions(account)) {
     log().warn(`[Sessions] the sessions on this phone are ${sessionsOwner()}'s: not synced for ${account}`);
     return null;
   }
-  return getCloudUserKey();
+  return sessionUserKey();
 }
 
 async function pushDirty(): Promise<void> {

@@ -5,28 +5,11 @@
  */
 process.env.TZ = 'Asia/Shanghai';
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPageSkeleton } from '../test-support/page';
-import { type Device, newDevice, packs } from './test-device';
-import { openTestService, type TestService } from './test-service';
+import { describe, expect, it, vi } from 'vitest';
+import { type Device, newDevice, packs } from '../test-support/device';
+import { useTestService } from '../test-support/service';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await openTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  await service.clear();
-  loadPageSkeleton();
-});
-afterEach(async () => {
-  await service.settle();
-  vi.useRealTimers();
-});
+const service = useTestService();
 
 async function snapshotDates(d: Device): Promise<string[]> {
   const prefix = `snapshot_${d.key}_`;

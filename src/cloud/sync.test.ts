@@ -4,36 +4,20 @@
  * a child process). Each test runs a fresh phone: the app's modules loaded anew.
  */
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPageSkeleton } from '../test-support/page';
-import { cloudPacks, type Device, newDevice, pack, packs, recordToasts } from './test-device';
-import { openTestService, type TestService } from './test-service';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { cloudPacks, type Device, newDevice, pack, packs, recordToasts } from '../test-support/device';
+import { useTestService } from '../test-support/service';
 
 const NOW = new Date(2024, 2, 13, 10, 0, 0);
 const TODAY = '2024-03-13';
 const YESTERDAY = '2024-03-12';
 const GUARD_TOAST = '本地数据异常，已阻止同步以保护云端数据';
 
-let service: TestService;
+const service = useTestService({ now: NOW });
 let toasts: string[];
 
-beforeAll(async () => {
-  service = await openTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(NOW);
-  await service.clear();
-  loadPageSkeleton();
+beforeEach(() => {
   toasts = recordToasts();
-});
-afterEach(async () => {
-  await service.settle();
-  vi.useRealTimers();
 });
 
 /** The requests that named the pilot's own record, in order. */

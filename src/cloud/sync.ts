@@ -17,25 +17,17 @@
  *   with `applyBackupSheetTexts()` (backups.ts; `backupButtonLabel()` is the statistics
  *   button's label) and `writeLbPeriodLabels()` (leaderboard.ts).
  */
-import { getCloudUserKey, getCurrentAccount, getCurrentUser, saveCurrentUser } from '../account/session';
-import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../account/users';
-import { getBatteryTags, setBatteryTags } from '../batteries/editor';
-import { renderBatteryList } from '../batteries/list';
-import {
-  dailyGoal,
-  renderTodayRecords,
-  setDailyGoalValue,
-  setMotivationText,
-  updateTodayProgress,
-} from '../batteries/today';
+import { stateWasReplaced } from '../core/events';
 import { BATTERY_TAGS_KEY, DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/keys';
 import { getDataOwner, saveState, state, todayStr } from '../core/state';
+import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../core/users';
 import { appLang, applyGlobalLang, pick, setAppLang, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
-import { renderStats } from '../stats/stats';
-import { createDailySnapshot, makeAutomaticBackup } from './backups';
+import { createDailySnapshot, makeAutomaticBackup } from './backup-records';
 import { type CloudRecord, type CloudResult, cloudInsert, cloudReadOne, cloudUpdate } from './client';
+import { localExtras } from './extras';
+import { saveSessionUser, sessionAccount, sessionUser, sessionUserKey } from './identity';
 import {
   type BackupIndexEntry,
   batteryListOf,
@@ -49,8 +41,6 @@ import {
   type SyncDocument,
   unionTags,
 } from './merge';
-
-export type { SyncDocument } from './merge';
 
 export const CLOUD_PUSH_DEBOUNCE_MS = 3000;
 /** Two timestamps closer than this are "the same time": the sync merges both ways. */
@@ -98,16 +88,16 @@ function writeKv(key: string, value: string): void {
 
 /** A fresh Sync document of the phone's data. Changes nothing, `lastUpdated` included. */
 export function collectLocalSyncData(): SyncDocument {
-  const user = getCurrentUser();
+  const user = sessionUser();
   const lastUpdated = state.lastUpdated;
   return {
-    account: getCurrentAccount(),
+    account: sessionAccount(),
     batteries: deepCopy(Array.isArray(state.batteries) ? state.batteries : []),
     appLang: appLang === 'en' ? 'en' : 'zh',
-    dailyGoal,
+    dailyGoal: localExtras().dailyGoal(),
     dailyGoalDate: readKv(DAILY_GOAL_DATE_KEY),
     motivation: readKv(MOTIVATION_KEY),
-    tags: [...getBatteryTags()],
+    tags: [...localExtras().tags()],
     password: typeof user?.password === 'string' ? user.password : '',
     displayName: typeof user?.displayName === 'string' ? user.displayName : '',
     updatedAt: typeof lastUpdated === 'number' && Number.isFinite(lastUpdated) ? lastUpdated : Date.now(),
@@ -121,7 +111,7 @@ export function cancelScheduledCloudPush(): void {
 
 /** Restarts the 3000 ms upload timer when a user is signed in. */
 export function scheduleCloudPush(): void {
-  if (!getCurrentUser()) return;
+  if (!sessionUser()) return;
   cancelScheduledCloudPush();
   cloudPushTimer = setTimeout(() => {
     cloudPushTimer = null;
@@ -131,7 +121,7 @@ export function scheduleCloudPush(): void {
 
 /** The signed-in pilot's Cloud record: the row, none (null), or the read's failure. */
 export async function cloudPull(): Promise<CloudResult<CloudRecord | null>> {
-  const key = getCloudUserKey();
+  const key = sessionUserKey();
   if (!key) return { ok: true, value: null };
   const result = await cloudReadOne(key);
   if (!result.ok) log().warn('[Sync] pull failed:', result.error.message);
@@ -174,16 +164,16 @@ export function queueCloudWrite<T>(write: () => Promise<T>): Promise<T> {
 }
 
 function shownUserName(): string {
-  const user = getCurrentUser();
+  const user = sessionUser();
   const name = typeof user?.displayName === 'string' ? user.displayName : '';
-  return name || getCurrentAccount();
+  return name || sessionAccount();
 }
 
 async function pushOnce(): Promise<boolean> {
-  const key = getCloudUserKey();
+  const key = sessionUserKey();
   if (!key) return false;
   const owner = getDataOwner();
-  const account = getCurrentAccount();
+  const account = sessionAccount();
   // Another account's packs are on this phone: they must never reach this account's record.
   if (owner && account && owner !== account) return false;
 
@@ -296,8 +286,8 @@ export function applyCloudData(data: unknown): void {
       const dated = d.dailyGoalDate !== undefined && d.dailyGoalDate !== null && d.dailyGoalDate !== '';
       const taken = dated ? d.dailyGoalDate === today : readKv(DAILY_GOAL_DATE_KEY) === today;
       if (!taken) return;
-      setDailyGoalValue(goal);
-      writeKv(DAILY_GOAL_KEY, String(dailyGoal));
+      localExtras().setDailyGoal(goal);
+      writeKv(DAILY_GOAL_KEY, String(localExtras().dailyGoal()));
       writeKv(DAILY_GOAL_DATE_KEY, today);
     });
   }
@@ -307,8 +297,8 @@ export function applyCloudData(data: unknown): void {
     step('motivation', () => {
       writeKv(MOTIVATION_KEY, text);
       if (text !== '') {
-        setMotivationText(text);
-        updateTodayProgress();
+        localExtras().setMotivation(text);
+        localExtras().showProgress();
       }
     });
   }
@@ -316,7 +306,7 @@ export function applyCloudData(data: unknown): void {
   if (Array.isArray(d.tags)) {
     const tags = d.tags.filter((tag): tag is string => typeof tag === 'string');
     step('tags', () => {
-      setBatteryTags(tags);
+      localExtras().setTags(tags);
       writeKv(BATTERY_TAGS_KEY, JSON.stringify(tags));
     });
   }
@@ -328,7 +318,7 @@ export function applyCloudData(data: unknown): void {
     });
   }
 
-  const user = getCurrentUser();
+  const user = sessionUser();
   if (user && typeof d.password === 'string' && d.password !== '') {
     const cloudPassword = d.password;
     step('password', () => {
@@ -336,12 +326,12 @@ export function applyCloudData(data: unknown): void {
       const stored = needsPasswordUpgrade(cloudPassword) ? hashPassword(cloudPassword) : cloudPassword;
       user.password = stored;
       const users = getAllUsers();
-      const entry = findUser(users, getCurrentAccount());
+      const entry = findUser(users, sessionAccount());
       if (entry) {
         entry.password = stored;
         saveAllUsers(users);
       }
-      saveCurrentUser();
+      saveSessionUser();
     });
   }
 
@@ -349,25 +339,18 @@ export function applyCloudData(data: unknown): void {
     const name = d.displayName;
     step('display name', () => {
       user.displayName = name;
-      saveCurrentUser();
+      saveSessionUser();
     });
   }
 }
 
 /** Rebuilds every screen after cloud data or a backup replaced what is on the device. */
 export function refreshAllUI(): void {
-  const renders: [string, () => void][] = [
-    ['battery list', renderBatteryList],
-    ['statistics', renderStats],
-    ['texts', applyGlobalLang],
-    ["today's records", renderTodayRecords],
-  ];
-  for (const [what, render] of renders) {
-    try {
-      render();
-    } catch (e) {
-      log().error(`[Sync] redraw of ${what} failed:`, e);
-    }
+  stateWasReplaced();
+  try {
+    applyGlobalLang();
+  } catch (e) {
+    log().error('[Sync] redraw of texts failed:', e);
   }
 }
 
@@ -381,7 +364,7 @@ function deviceHasData(doc: SyncDocument): boolean {
  * a toast for the outcome. Resolves when it has ended; never rejects.
  */
 export async function cloudSync(): Promise<void> {
-  if (!getCurrentUser() || cloudSyncing) return;
+  if (!sessionUser() || cloudSyncing) return;
   cloudSyncing = true;
   try {
     showToast(t('toastSyncing'), 'info');

@@ -2,30 +2,16 @@
 /*
  * The update check against the App config record in the real record service.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordToasts } from '../test-support/device';
 import { loadParts } from '../test-support/loaded-parts';
-import { loadPageSkeleton } from '../test-support/page';
-import { recordToasts } from './test-device';
-import { openTestService, type TestService } from './test-service';
+import { useTestService } from '../test-support/service';
 
-let service: TestService;
+const service = useTestService();
 let toasts: string[];
 
-beforeAll(async () => {
-  service = await openTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  await service.clear();
-  loadPageSkeleton();
+beforeEach(() => {
   toasts = recordToasts();
-});
-afterEach(async () => {
-  await service.settle();
-  vi.useRealTimers();
 });
 
 async function app() {

@@ -6,15 +6,16 @@
  * Called from elsewhere: `checkForUpdates(false)` 3000 ms after the page has loaded (silent)
  * and `checkForUpdates(true)` from the version label on the statistics screen.
  */
-import { isRecord } from '../account/users';
-import { cloudClientPart, updateSheetPart } from '../core/lazy';
+import { isRecord } from '../core/users';
 import { pick } from '../i18n/lang';
 import { platform } from '../platform';
 import { hideSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
+import { cloudClientPart, updateSheetPart } from './parts';
 import type { UpdateSheetActions, UpdateSheetModel } from './update-view';
 
-export const APP_VERSION = '2.2.0';
+/** The running version; outside a Vite build (plain Node scripts) it is unknown. */
+export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
 export const APP_CONFIG_KEY = 'app_config_v1';
 
 export interface VersionInfo {

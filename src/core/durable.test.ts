@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserRecord } from '../account/users';
+import type { UserRecord } from '../core/users';
 import { FakePlatform } from '../platform/fake';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE, STORAGE_KEY } from './keys';
 import type { StateRecord } from './records';
@@ -11,40 +11,43 @@ const world = vi.hoisted(() => ({
   kv: null as { getItem(key: string): string | null } | null,
 }));
 
-vi.mock('../account/session', () => ({
-  getCurrentUser: () => world.user,
-  setCurrentUser: (u: Record<string, unknown> | null) => {
-    world.user = u;
-  },
-  saveCurrentUser: () => world.calls.push('saveCurrentUser'),
-  updateLoginDisplay: () => world.calls.push('updateLoginDisplay'),
-}));
-vi.mock('./startup', () => ({
-  // As the sign-in start does: it reads the user from the persistent store.
-  safeInitLoginSystem: () => {
-    world.calls.push('safeInitLoginSystem');
-    const text = world.kv?.getItem('fpv_current_user');
-    if (text && !world.user) world.user = JSON.parse(text);
-  },
-}));
-vi.mock('../batteries/list', () => ({ renderBatteryList: () => world.calls.push('renderBatteryList') }));
-vi.mock('../batteries/today', () => ({ renderTodayRecords: () => world.calls.push('renderTodayRecords') }));
-vi.mock('../stats/stats', () => ({
-  renderStats: () => world.calls.push('renderStats'),
-  renderCalendar: () => {
-    world.calls.push('renderCalendar');
-    throw new Error('calendar broke');
-  },
-}));
 vi.mock('../cloud/sync', () => ({ scheduleCloudPush: () => undefined }));
 
 let p: FakePlatform;
 let durable: typeof import('./durable');
+let restore: typeof import('./restore');
 let core: typeof import('./state');
 
 /** Lets every pending store answer (the fakes answer on the microtask queue). */
 async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+/** As the sign-in start does: it reads the user from the persistent store. */
+function startSignIn(): void {
+  world.calls.push('safeInitLoginSystem');
+  const text = world.kv?.getItem('fpv_current_user');
+  if (text && !world.user) world.user = JSON.parse(text);
+}
+
+/** The sign-in system and the screens, as start-up installs them. */
+async function installHooks(): Promise<void> {
+  restore.setRestoreSession({
+    current: () => world.user as UserRecord | null,
+    adopt: (u) => {
+      world.user = u;
+    },
+    save: () => world.calls.push('saveCurrentUser'),
+    showStatus: () => world.calls.push('updateLoginDisplay'),
+  });
+  const events = await import('./events');
+  events.onStateReplaced(() => world.calls.push('renderBatteryList'));
+  events.onStateReplaced(() => world.calls.push('renderTodayRecords'));
+  events.onStateReplaced(() => world.calls.push('renderStats'));
+  events.onStateReplaced(() => {
+    world.calls.push('renderCalendar');
+    throw new Error('calendar broke');
+  });
 }
 
 async function boot(options: { hasNativeShell?: boolean } = { hasNativeShell: true }): Promise<void> {
@@ -53,7 +56,9 @@ async function boot(options: { hasNativeShell?: boolean } = { hasNativeShell: tr
   setPlatform(p);
   world.kv = p.kv;
   durable = await import('./durable');
+  restore = await import('./restore');
   core = await import('./state');
+  await installHooks();
   core.loadState();
 }
 
@@ -62,7 +67,7 @@ async function bridgeReady(): Promise<void> {
   durable.setBridgeReady();
   durable.initFileSystem();
   durable.flushNativeQueue();
-  setTimeout(durable.runRestoreChain, 500);
+  setTimeout(() => restore.runRestoreChain(startSignIn), 500);
   await vi.advanceTimersByTimeAsync(500);
   await settle();
 }
@@ -140,7 +145,9 @@ describe('native store wrappers', () => {
     setPlatform(p);
     world.kv = p.kv;
     durable = await import('./durable');
+    restore = await import('./restore');
     core = await import('./state');
+    await installHooks();
     core.loadState();
     core.saveState();
     durable.nativeSetItem(CURRENT_USER_KEY, '{"username":"x"}');
@@ -170,7 +177,7 @@ describe('native store wrappers', () => {
     expect(seen).toEqual([null, 'v', null]);
   });
 
-  it('ignore every failure of the store', async () => {
+  it('go on past every failure of the store, logging each failed write by its key alone', async () => {
     await boot();
     durable.setBridgeReady();
     const store = p.nativeStore!;
@@ -178,12 +185,29 @@ describe('native store wrappers', () => {
     store.failReads = true;
     const seen: (string | null)[] = [];
     expect(() => {
-      durable.nativeSetItem('k', 'v');
+      durable.nativeSetItem('k', 'secret value');
       durable.nativeRemoveItem('k');
       durable.nativeGetItem('k', (v) => seen.push(v));
     }).not.toThrow();
     await settle();
     expect(seen).toEqual([null]);
+    expect(p.log.has('[Durable] native write of k failed')).toBe(true);
+    expect(p.log.has('[Durable] native removal of k failed')).toBe(true);
+    expect(p.log.lines.some((l) => l.text.includes('secret value'))).toBe(false);
+  });
+
+  it('log a write the store refuses at the flush, which drops it', async () => {
+    await boot();
+    const store = p.nativeStore!;
+    durable.nativeSetItem('k', 'v');
+    store.setItem = () => {
+      throw new Error('bridge busy');
+    };
+    durable.setBridgeReady();
+    durable.flushNativeQueue();
+    await settle();
+    expect(store.data.has('k')).toBe(false);
+    expect(p.log.has('[Durable] native write of k failed')).toBe(true);
   });
 
   it('queue a write that the store refuses at once, and hand it over at the next flush', async () => {
@@ -237,7 +261,7 @@ describe('file store wrappers', () => {
     expect(files.files.size).toBe(0);
   });
 
-  it('stay quiet when the store is refused or fails', async () => {
+  it('go on when the store is refused or fails, logging the failed write', async () => {
     await boot();
     p.fileStore!.grant = false;
     durable.initFileSystem();
@@ -255,6 +279,7 @@ describe('file store wrappers', () => {
     expect(() => durable.saveToFile('f', 'x')).not.toThrow();
     await settle();
     expect(p.fileStore!.files.size).toBe(0);
+    expect(p.log.has('[Durable] file f not written')).toBe(true);
   });
 });
 
@@ -267,7 +292,9 @@ describe('restore chain: battery data', () => {
     setPlatform(p);
     world.kv = p.kv;
     durable = await import('./durable');
+    restore = await import('./restore');
     core = await import('./state');
+    await installHooks();
     core.loadState();
   }
 
@@ -388,7 +415,7 @@ describe('restore chain: battery data', () => {
     await settle();
     expect(p.nativeStore!.data.get(STORAGE_KEY)).toBe(native);
 
-    durable.runRestoreChain();
+    restore.runRestoreChain(startSignIn);
     await settle();
     expect(core.state.batteries).toHaveLength(3);
     expect(p.kv.data.get(STORAGE_KEY)).toBe(native);
@@ -412,7 +439,9 @@ describe('restore chain: the signed-in user', () => {
     setPlatform(p);
     world.kv = p.kv;
     durable = await import('./durable');
+    restore = await import('./restore');
     core = await import('./state');
+    await installHooks();
     core.loadState();
   }
 
@@ -463,7 +492,7 @@ describe('restoreUserFromNative', () => {
     await boot();
     p.nativeStore!.data.set(CURRENT_USER_KEY, JSON.stringify(userB));
     durable.setBridgeReady();
-    durable.restoreUserFromNative();
+    restore.restoreUserFromNative();
     await settle();
     expect(world.user).toEqual(userB);
     expect(p.kv.data.get(CURRENT_USER_KEY)).toBe(JSON.stringify(userB));
@@ -479,7 +508,7 @@ describe('restoreUserFromNative', () => {
     if (signedIn) world.user = userA;
     p.nativeStore!.data.set(CURRENT_USER_KEY, text);
     durable.setBridgeReady();
-    durable.restoreUserFromNative();
+    restore.restoreUserFromNative();
     await settle();
     expect(world.user).toEqual(signedIn ? userA : null);
     expect(p.kv.data.has(CURRENT_USER_KEY)).toBe(false);

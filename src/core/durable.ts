@@ -1,27 +1,14 @@
 /*
  * Durable copies outside the page's store, so that the battery log and the sign-in survive
  * a wiped store: the native key-value mirror with its queue of writes that waits for the
- * bridge, the login-state file, and the restore chain that reads them back at start-up.
+ * bridge, and the login-state file. The restore chain that reads them back at start-up is
+ * restore.ts.
  *
- * Every write here is best effort: a failing native store or file store is ignored and the
- * app runs on the persistent store alone.
+ * Every write here is best effort: a failing native store or file store costs a log line
+ * (naming the key or file, never the value) and the app runs on the persistent store alone.
  */
-import {
-  getCurrentUser,
-  saveCurrentUser,
-  setCurrentUser,
-  type UserRecord,
-  updateLoginDisplay,
-} from '../account/session';
-import { accountOf, isRecord, parseUserRecord } from '../account/users';
-import { renderBatteryList } from '../batteries/list';
-import { renderTodayRecords } from '../batteries/today';
 import { platform } from '../platform';
-import { renderCalendar, renderStats } from '../stats/stats';
-import { CURRENT_USER_KEY, LOGIN_STATE_FILE, STORAGE_KEY } from './keys';
-import type { StateRecord } from './records';
-import { safeInitLoginSystem } from './startup';
-import { batteriesChangedSinceLoad, loadedPrimaryCopy, setState, stampOf } from './state';
+import { STORAGE_KEY } from './keys';
 
 /** Set once by the bridge's ready event; the native store is used only after it. */
 export let bridgeReady = false;
@@ -59,17 +46,29 @@ function enqueue(key: string, entry: QueueEntry): void {
 
 function ignore(): void {}
 
+function nativeWriteFailed(key: string, entry: QueueEntry, e: unknown): void {
+  platform().log.warn(
+    `[Durable] native ${entry.action === 'set' ? 'write' : 'removal'} of ${key} failed:`,
+    e,
+  );
+}
+
 /** Hands one write to the store; false when the store refused it at once. */
 function send(key: string, entry: QueueEntry): boolean {
   const store = platform().nativeStore;
   if (!store) return false;
   try {
     const pending = entry.action === 'set' ? store.setItem(key, entry.value) : store.removeItem(key);
-    Promise.resolve(pending).catch(ignore);
+    Promise.resolve(pending).catch((e: unknown) => nativeWriteFailed(key, entry, e));
     return true;
   } catch {
     return false;
   }
+}
+
+/** Hands one write to the store for the last time: a refusal drops it. */
+function sendOrDrop(key: string, entry: QueueEntry): void {
+  if (!send(key, entry)) nativeWriteFailed(key, entry, 'refused');
 }
 
 function write(key: string, entry: QueueEntry): void {
@@ -122,13 +121,13 @@ export function flushNativeQueue(): void {
   for (const [key, entry] of [...queue]) {
     if (held(key)) continue;
     queue.delete(key);
-    // A refused write is dropped: failures of the native store are ignored.
-    send(key, entry);
+    // A refused write is dropped: the app goes on with the persistent store.
+    sendOrDrop(key, entry);
   }
 }
 
 /** Ends the hold on the main key; its waiting write goes out now unless it is obsolete. */
-function releaseMainKey(dropPending: boolean): void {
+export function releaseMainKey(dropPending: boolean): void {
   mainKeyHeld = false;
   const entry = queue.get(STORAGE_KEY);
   if (!entry) return;
@@ -138,7 +137,7 @@ function releaseMainKey(dropPending: boolean): void {
   }
   if (bridgeReady) {
     queue.delete(STORAGE_KEY);
-    send(STORAGE_KEY, entry);
+    sendOrDrop(STORAGE_KEY, entry);
   }
 }
 
@@ -160,10 +159,11 @@ export function initFileSystem(): void {
 export function saveToFile(filename: string, content: string): void {
   const files = platform().fileStore;
   if (!fileReady || !files) return;
+  const failed = (e: unknown) => platform().log.warn(`[Durable] file ${filename} not written:`, e);
   try {
-    Promise.resolve(files.write(filename, content)).catch(ignore);
-  } catch {
-    // Best effort.
+    Promise.resolve(files.write(filename, content)).catch(failed);
+  } catch (e) {
+    failed(e);
   }
 }
 
@@ -197,130 +197,10 @@ export function readFromFile(filename: string, callback: (text: string | null) =
 export function deleteFile(filename: string): void {
   const files = platform().fileStore;
   if (!fileReady || !files) return;
+  const failed = (e: unknown) => platform().log.warn(`[Durable] file ${filename} not removed:`, e);
   try {
-    Promise.resolve(files.remove(filename)).catch(ignore);
-  } catch {
-    // Best effort.
-  }
-}
-
-function writePrimary(key: string, text: string): void {
-  try {
-    platform().kv.setItem(key, text);
+    Promise.resolve(files.remove(filename)).catch(failed);
   } catch (e) {
-    platform().log.warn('Restore: primary store write failed:', e);
+    failed(e);
   }
-}
-
-/** Adopts the user of the login-state file when nobody is signed in yet. */
-function adoptUserFromFile(text: string | null): void {
-  if (!text) return;
-  let content: unknown;
-  try {
-    content = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (!isRecord(content) || !isRecord(content.currentUser)) return;
-  const user = content.currentUser as UserRecord;
-  if (!accountOf(user) || getCurrentUser()) return;
-  setCurrentUser(user);
-  const userText = JSON.stringify(user);
-  writePrimary(CURRENT_USER_KEY, userText);
-  nativeSetItem(CURRENT_USER_KEY, userText);
-}
-
-/** Adopts the user of the native store when nobody is signed in yet. */
-function adoptUserFromNative(text: string | null): void {
-  if (!text || getCurrentUser()) return;
-  const user = parseUserRecord(text);
-  if (!user) return;
-  setCurrentUser(user);
-  writePrimary(CURRENT_USER_KEY, text);
-}
-
-function rerenderRestored(): void {
-  for (const render of [renderBatteryList, renderTodayRecords, renderStats, renderCalendar]) {
-    try {
-      render();
-    } catch (e) {
-      platform().log.error('Restore: re-render failed:', e);
-    }
-  }
-}
-
-/**
- * The native copy of the log answered. It replaces the device's log only when it is newer
- * than what the start-up load found (a primary copy that was missing or unreadable counts as
- * never saved) and nothing has changed the log in memory since. Saves that only re-stamped
- * the loaded log (the app going to the background during start-up) do not count as newer:
- * they would otherwise make an empty log win over the full native one.
- */
-function restoreBatteries(nativeText: string | null): void {
-  const { log } = platform();
-  let restored = false;
-  try {
-    if (!nativeText) return;
-    let nativeRecord: unknown;
-    try {
-      nativeRecord = JSON.parse(nativeText);
-    } catch (e) {
-      log.error('Restore: native battery data is not JSON:', e);
-      return;
-    }
-    if (!isRecord(nativeRecord)) {
-      log.error('Restore: native battery data is not a record');
-      return;
-    }
-    if (batteriesChangedSinceLoad()) return;
-    const loaded = loadedPrimaryCopy();
-    const primaryStamp = loaded.usable ? loaded.lastUpdated : null;
-    if (primaryStamp !== null && !(stampOf(nativeRecord) > primaryStamp)) return;
-    if (!Array.isArray(nativeRecord.batteries)) return;
-    // The native record, unchanged (no checksum check; dataCorrupted stays as stored).
-    setState(nativeRecord as StateRecord);
-    writePrimary(STORAGE_KEY, nativeText);
-    restored = true;
-    log.log('[App] Restored', nativeRecord.batteries.length, 'batteries from native storage');
-    rerenderRestored();
-  } finally {
-    // After a restore both stores hold the native text; a re-stamp waiting in the queue
-    // would only overwrite it with the log it replaced.
-    releaseMainKey(restored);
-  }
-}
-
-/**
- * The restore chain, run once 500 ms after the bridge's ready event: the stored user is looked
- * for in the file, then in the native store; then the sign-in system starts, the native copy
- * of the log is asked for, and the signed-in user is saved to every copy.
- */
-export function runRestoreChain(): void {
-  readFromFile(LOGIN_STATE_FILE, (fileText) => {
-    adoptUserFromFile(fileText);
-    nativeGetItem(CURRENT_USER_KEY, (userText) => {
-      adoptUserFromNative(userText);
-      safeInitLoginSystem();
-      // The answer may come after the two steps below; it is handled whenever it comes.
-      nativeGetItem(STORAGE_KEY, restoreBatteries);
-      if (getCurrentUser()) saveCurrentUser();
-      updateDisplay();
-    });
-  });
-}
-
-function updateDisplay(): void {
-  try {
-    updateLoginDisplay();
-  } catch (e) {
-    platform().log.error('Restore: sign-in display update failed:', e);
-  }
-}
-
-/** Looks for the signed-in user in the native store alone (the sign-in start calls it once). */
-export function restoreUserFromNative(): void {
-  nativeGetItem(CURRENT_USER_KEY, (text) => {
-    adoptUserFromNative(text);
-    updateDisplay();
-  });
 }

@@ -72,7 +72,7 @@ async function boot(stored: Record<string, string>, cloud: { own: unknown; list:
     return { status: 200, headers: {}, text: JSON.stringify(body) ?? 'null' };
   };
   setPlatform(fake);
-  const startup = await import('./startup');
+  const startup = await import('../app/startup');
   await loadParts();
   startup.startApp();
   fake.lifecycle.emit('domReady');

@@ -3,25 +3,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scheduleCloudPush } from '../cloud/sync';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
+import { formatDate } from './dates';
 import { nativeSetItem } from './durable';
 import { DATA_OWNER_KEY, STORAGE_KEY } from './keys';
 import type { Battery, StateRecord } from './records';
 import {
-  calculateChecksum,
-  checksumOfText,
   clearLocalBatteryData,
-  formatDate,
   generateId,
   getBatteryCycles,
   getDataOwner,
   loadState,
   saveState,
-  serialise,
   setDataOwner,
   setState,
   state,
   todayStr,
 } from './state';
+import { calculateChecksum, checksumOfText, serialise } from './stored-form';
 
 vi.mock('./durable', () => ({ nativeSetItem: vi.fn() }));
 vi.mock('../cloud/sync', () => ({ scheduleCloudPush: vi.fn() }));

@@ -3,16 +3,14 @@
  * id helpers every feature uses. This module owns the record; features change packs in it
  * and then call saveState().
  */
+
 import { platform } from '../platform';
 import { formatDate } from './dates';
 import { nativeSetItem } from './durable';
+import { stateWasSaved } from './events';
 import { DATA_OWNER_KEY, STORAGE_KEY } from './keys';
-import { syncPart } from './lazy';
 import type { Battery, StateRecord } from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
-
-export { calculateChecksum, checksumOfText, EMPTY_CHECKSUM, serialise } from './stored-form';
-export { formatDate };
 
 export let state: StateRecord = { batteries: [] };
 
@@ -121,7 +119,7 @@ export function saveState(): void {
   } catch (e) {
     platform().log.warn('Native mirror write failed:', e);
   }
-  syncPart.use((sync) => sync.scheduleCloudPush());
+  stateWasSaved();
 }
 
 /**

@@ -1,26 +1,17 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { APP_LANG_KEY } from '../core/keys';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { loadPageSkeleton } from '../test-support/page';
 
-const running = vi.hoisted(() => ({ value: false }));
-vi.mock('../starter/starter', () => ({
-  starterIsRunning: () => running.value,
-  starterReset: () => undefined,
-  starterApplyLang: () => undefined,
-  starterFollowAppLang: () => undefined,
-}));
-
-import { appLang, loadAppLang, t, toggleGlobalLang } from './lang';
+import { appLang, applyGlobalLang, loadAppLang, onLanguageChanged, setAppLang, t } from './lang';
 
 let p: FakePlatform;
 beforeEach(() => {
   p = new FakePlatform();
   setPlatform(p);
   loadPageSkeleton();
-  running.value = false;
 });
 
 describe('the app language', () => {
@@ -48,17 +39,17 @@ describe('the app language', () => {
     expect(t('noSuchKey')).toBe('noSuchKey');
   });
 
-  it('the switch flips, stores and re-labels; it refuses during a run', () => {
-    loadAppLang();
-    toggleGlobalLang();
-    expect(appLang).toBe('en');
-    expect(p.kv.getItem(APP_LANG_KEY)).toBe('en');
-    expect(document.querySelector('.top-title')?.textContent).toBe('Race Starter');
-    expect(t('titleStats')).toBe('Flight Stats');
-
-    running.value = true;
-    toggleGlobalLang();
-    expect(appLang).toBe('en');
-    expect(document.getElementById('toast')?.textContent).toBe('Cannot switch language during timing');
+  it('re-labelling sets the page language and runs every registered screen in order', () => {
+    const seen: string[] = [];
+    onLanguageChanged(() => seen.push(`frame ${t('titleStats')}`));
+    onLanguageChanged(() => seen.push(`starter ${document.documentElement.lang}`));
+    setAppLang('en');
+    applyGlobalLang();
+    expect(document.documentElement.lang).toBe('en');
+    expect(seen).toEqual(['frame Flight Stats', 'starter en']);
+    setAppLang('zh');
+    applyGlobalLang();
+    expect(document.documentElement.lang).toBe('zh-CN');
+    expect(seen.slice(2)).toEqual(['frame 飞行统计', 'starter zh-CN']);
   });
 });

@@ -1,19 +1,11 @@
 /*
- * The app language, the look-up `t`, the language switch and the re-labelling of every
- * screen. Screens render whole from state, so re-labelling means rendering them again.
+ * The app language, the look-up `t`, and the re-labelling of every screen. Screens render
+ * whole from state, so re-labelling means rendering them again: each screen registers how
+ * (onLanguageChanged) at start-up, and applyGlobalLang runs them in that order.
  */
 
-import { updateLoginDisplay } from '../account/session';
-import { renderBatteryList } from '../batteries/list';
-import { renderTodayRecords } from '../batteries/today';
 import { APP_LANG_KEY } from '../core/keys';
-import { leaderboardPart } from '../core/lazy';
 import { platform } from '../platform';
-import { getCurrentTab, renderFrame } from '../shell/frame';
-import { rerenderOpenSheets } from '../shell/sheets';
-import { showToast } from '../shell/toast';
-import { starterApplyLang, starterFollowAppLang, starterIsRunning } from '../starter/starter';
-import { renderCalendar, renderStats } from '../stats/stats';
 import { appI18n, type Lang, type TextKey } from './texts';
 
 export type { Lang, TextKey };
@@ -54,21 +46,6 @@ export function pick(zh: string, en: string): string {
   return appLang === 'en' ? en : zh;
 }
 
-export function toggleGlobalLang(): void {
-  if (starterIsRunning()) {
-    showToast(pick('计时进行中，无法切换语言', 'Cannot switch language during timing'), 'error');
-    return;
-  }
-  setAppLang(appLang === 'zh' ? 'en' : 'zh');
-  starterFollowAppLang(true);
-  updateLangToggleButton();
-  try {
-    applyGlobalLang();
-  } catch (e) {
-    platform().log.error('applyGlobalLang error:', e);
-  }
-}
-
 /** The language toggle is part of the starter's view; its highlight follows `appLang`. */
 export function updateLangToggleButton(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-lang-seg]')) {
@@ -76,20 +53,15 @@ export function updateLangToggleButton(): void {
   }
 }
 
+const relabels: (() => void)[] = [];
+
+/** A screen's re-labelling, run by every applyGlobalLang after those registered before it. */
+export function onLanguageChanged(relabel: () => void): void {
+  relabels.push(relabel);
+}
+
 /** Re-applies every text of every screen in the app language. */
 export function applyGlobalLang(): void {
   document.documentElement.lang = appLang === 'zh' ? 'zh-CN' : 'en';
-  renderFrame();
-  const tab = getCurrentTab();
-  if (tab === 'batteries') renderBatteryList();
-  else renderTodayRecords();
-  if (tab === 'stats') renderStats();
-  renderCalendar();
-  rerenderOpenSheets();
-  updateLoginDisplay();
-  // Until the leaderboard has loaded, none of its texts are on screen.
-  leaderboardPart.loaded?.updateLeaderboardTexts();
-  starterFollowAppLang(false);
-  updateLangToggleButton();
-  starterApplyLang();
+  for (const relabel of relabels) relabel();
 }

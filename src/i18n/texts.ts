@@ -274,6 +274,10 @@ const zh = {
   importDone: '导入完成：{n} 块电池，{m} 次记录',
   importNothing: '文件中没有可导入的电池记录',
   importUnreadable: '无法读取这个文件',
+
+  // A page without storage
+  storageUnavailable: '本机存储不可用，数据不会保存',
+  storageNoticeClose: '知道了',
 };
 
 export type TextKey = keyof typeof zh;
@@ -544,6 +548,10 @@ const en: Record<TextKey, string> = {
   importDone: 'Import complete: {n} packs, {m} uses',
   importNothing: 'The file holds no pack records to import',
   importUnreadable: 'This file could not be read',
+
+  // A page without storage
+  storageUnavailable: 'Storage unavailable: data will not be kept',
+  storageNoticeClose: 'Got it',
 };
 
 export const appI18n: Record<Lang, Record<TextKey, string>> = { zh, en };

@@ -1,25 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentUser } from '../account/session';
-import { confirmUse, openConfirmUse, recordBatteryUse, setLastRecordTime } from '../batteries/record';
-import { setDailyGoalValue } from '../batteries/today';
 import type { Battery } from '../core/records';
-import { setState, state, todayStr } from '../core/state';
-import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
-import { closeAllSheets, isSheetShown } from '../shell/sheets';
+import { loadParts } from '../test-support/loaded-parts';
 import { loadPageSkeleton } from '../test-support/page';
-import {
-  bindBatteryToNFC,
-  findBatteryByNFCUid,
-  initNfc,
-  NFC_BIND_SHEET,
-  onNfcRead,
-  pendingNFCUid,
-  resetNfcForTests,
-  showNFCBindDialog,
-  unbindBatteryNFC,
-} from './nfc';
+
+let session: typeof import('../account/session');
+let record: typeof import('../batteries/record');
+let today: typeof import('../batteries/today');
+let core: typeof import('../core/state');
+let platformModule: typeof import('../platform');
+let sheets: typeof import('../shell/sheets');
+let nfc: typeof import('./nfc');
 
 const launchConfetti = vi.hoisted(() => vi.fn());
 vi.mock('../batteries/celebrate', () => ({ launchConfetti }));
@@ -35,108 +27,116 @@ const pack = (id: string, name: string, extra: Partial<Battery> = {}): Battery =
   history: [],
   ...extra,
 });
-const byId = (id: string) => state.batteries.find((b) => b.id === id) as Battery;
+const byId = (id: string) => core.state.batteries.find((b) => b.id === id) as Battery;
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const toast = () => $('#toast') as HTMLElement;
-const sheet = () => document.getElementById(NFC_BIND_SHEET) as HTMLElement;
+const sheet = () => document.getElementById(nfc.NFC_BIND_SHEET) as HTMLElement;
 const tile = (id: string) => sheet().querySelector<HTMLElement>(`.nfc-tile[data-id="${id}"]`);
 const barText = () => $('.nfc-unbind-text')?.textContent ?? null;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // A fresh start of the app's modules for each test.
+  vi.resetModules();
+  platformModule = await import('../platform');
+  p = new FakePlatform();
+  platformModule.setPlatform(p);
+  session = await import('../account/session');
+  record = await import('../batteries/record');
+  today = await import('../batteries/today');
+  core = await import('../core/state');
+  sheets = await import('../shell/sheets');
+  nfc = await import('./nfc');
+  await loadParts();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 1, 3, 10, 0));
-  p = new FakePlatform();
-  setPlatform(p);
   loadPageSkeleton();
-  setState({
+  core.setState({
     batteries: [
       pack('a', 'A01', { nfcUid: '04a1b2c3' }),
       pack('b', 'B02'),
       pack('c', 'C03', { nfcUid: 'aabbccdd' }),
     ],
   });
-  setCurrentUser(null);
-  setLastRecordTime(0);
-  setDailyGoalValue(0);
-  resetNfcForTests();
-  closeAllSheets();
+  session.setCurrentUser(null);
+  record.setLastRecordTime(0);
+  today.setDailyGoalValue(0);
+  sheets.closeAllSheets();
   launchConfetti.mockClear();
 });
 afterEach(() => {
-  resetNfcForTests();
-  closeAllSheets();
+  sheets.closeAllSheets();
   vi.useRealTimers();
 });
 
 describe('finding a pack by its tag', () => {
   it.each(['04a1b2c3', '04A1B2C3', '04a1B2C3'])('finds the tag stored as 04a1b2c3 when read as %s', (uid) => {
-    expect(findBatteryByNFCUid(uid)?.id).toBe('a');
+    expect(nfc.findBatteryByNFCUid(uid)?.id).toBe('a');
   });
 
   it.each([['active'], ['retired'], ['deleted'], [undefined]] as const)(
     'finds a pack of status %s',
     (status) => {
-      setState({ batteries: [pack('x', 'X', { status, nfcUid: 'DEADBEEF' })] });
-      expect(findBatteryByNFCUid('deadbeef')?.id).toBe('x');
+      core.setState({ batteries: [pack('x', 'X', { status, nfcUid: 'DEADBEEF' })] });
+      expect(nfc.findBatteryByNFCUid('deadbeef')?.id).toBe('x');
     },
   );
 
   it('takes the first holder in stored order and never matches an empty tag', () => {
-    setState({
+    core.setState({
       batteries: [
         pack('n', 'N', { nfcUid: null }),
         pack('e', 'E', { nfcUid: '' }),
         pack('1', 'one', { nfcUid: 'ab' }),
       ],
     });
-    expect(findBatteryByNFCUid('')).toBeNull();
-    expect(findBatteryByNFCUid('AB')?.id).toBe('1');
-    setState({ batteries: [] });
-    expect(findBatteryByNFCUid('AB')).toBeNull();
+    expect(nfc.findBatteryByNFCUid('')).toBeNull();
+    expect(nfc.findBatteryByNFCUid('AB')?.id).toBe('1');
+    core.setState({ batteries: [] });
+    expect(nfc.findBatteryByNFCUid('AB')).toBeNull();
   });
 });
 
 describe('an unknown tag', () => {
   it('opens the bind sheet with the UID in capitals; a tap on a pack binds it in lower case', () => {
-    onNfcRead('0badc0de');
-    expect(isSheetShown(NFC_BIND_SHEET)).toBe(true);
+    nfc.onNfcRead('0badc0de');
+    expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(true);
     expect(sheet().querySelector('.nfc-uid')?.textContent).toBe('0BADC0DE');
-    expect(pendingNFCUid).toBe('0badc0de');
+    expect(nfc.pendingNFCUid).toBe('0badc0de');
     expect(p.vibrations).toEqual([50, 200]);
 
     tile('b')?.click();
     expect(byId('b').nfcUid).toBe('0badc0de');
     expect(toast().textContent).toBe('NFC标签已绑定到：B02');
     expect(toast().classList.contains('success')).toBe(true);
-    expect(isSheetShown(NFC_BIND_SHEET)).toBe(false);
-    expect(pendingNFCUid).toBeNull();
+    expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(false);
+    expect(nfc.pendingNFCUid).toBeNull();
     expect(p.vibrations.at(-1)).toEqual([100, 50, 100]);
     // Binding records nothing; the next touch does.
     expect(byId('b').history).toEqual([]);
-    onNfcRead('0BADC0DE');
-    expect(byId('b').history).toEqual([todayStr()]);
+    nfc.onNfcRead('0BADC0DE');
+    expect(byId('b').history).toEqual([core.todayStr()]);
   });
 
   it('a tag bound as 04A1B2C3 is stored as 04a1b2c3 and found in either case', () => {
-    setState({ batteries: [pack('b', 'B02')] });
-    showNFCBindDialog(TAG);
+    core.setState({ batteries: [pack('b', 'B02')] });
+    nfc.showNFCBindDialog(TAG);
     expect(sheet().querySelector('.nfc-uid')?.textContent).toBe(TAG);
-    bindBatteryToNFC('b');
+    nfc.bindBatteryToNFC('b');
     expect(byId('b').nfcUid).toBe('04a1b2c3');
-    expect(findBatteryByNFCUid('04a1b2c3')?.id).toBe('b');
-    expect(findBatteryByNFCUid(TAG)?.id).toBe('b');
+    expect(nfc.findBatteryByNFCUid('04a1b2c3')?.id).toBe('b');
+    expect(nfc.findBatteryByNFCUid(TAG)?.id).toBe('b');
   });
 
   it('binding a tag that another pack holds moves it', () => {
-    showNFCBindDialog('AABBCCDD');
-    bindBatteryToNFC('b');
+    nfc.showNFCBindDialog('AABBCCDD');
+    nfc.bindBatteryToNFC('b');
     expect(byId('c').nfcUid).toBeNull();
     expect(byId('b').nfcUid).toBe('aabbccdd');
-    expect(state.batteries.filter((b) => b.nfcUid === 'aabbccdd')).toHaveLength(1);
+    expect(core.state.batteries.filter((b) => b.nfcUid === 'aabbccdd')).toHaveLength(1);
   });
 
   it('tiles: packs in use only; a bound tile is dimmed and inert, its 解绑 chip frees it', () => {
-    setState({
+    core.setState({
       batteries: [
         pack('a', 'A01', { nfcUid: 'ff' }),
         pack('b', 'B02'),
@@ -145,7 +145,7 @@ describe('an unknown tag', () => {
         { id: 'o', name: 'old', createdAt: '' },
       ],
     });
-    showNFCBindDialog('11');
+    nfc.showNFCBindDialog('11');
     expect([...sheet().querySelectorAll<HTMLElement>('.nfc-tile')].map((t) => t.dataset.id)).toEqual([
       'a',
       'b',
@@ -156,12 +156,12 @@ describe('an unknown tag', () => {
 
     tile('a')?.click();
     expect(byId('a').nfcUid).toBe('ff');
-    expect(isSheetShown(NFC_BIND_SHEET)).toBe(true);
+    expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(true);
 
     tile('a')?.querySelector<HTMLElement>('.nfc-chip.unbind')?.click();
     expect(byId('a').nfcUid).toBeNull();
     expect(toast().textContent).toBe('已解绑NFC标签');
-    expect(isSheetShown(NFC_BIND_SHEET)).toBe(true);
+    expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(true);
     expect(tile('a')?.classList.contains('bound')).toBe(false);
     tile('a')?.click();
     expect(byId('a').nfcUid).toBe('11');
@@ -176,16 +176,16 @@ describe('an unknown tag', () => {
     ],
     ['no packs at all: the hint to add one', [], 0, '还没有添加电池，请先在电池管理页面添加电池'],
   ])('%s', (_name, list, tiles, hint) => {
-    setState({ batteries: list });
-    onNfcRead('99');
-    expect(isSheetShown(NFC_BIND_SHEET)).toBe(true);
+    core.setState({ batteries: list });
+    nfc.onNfcRead('99');
+    expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(true);
     expect(sheet().querySelectorAll('.nfc-tile')).toHaveLength(tiles);
     expect(sheet().querySelector('.nfc-empty')?.textContent ?? null).toBe(hint);
   });
 
   it('a pack name is shown as text, never as markup', () => {
-    setState({ batteries: [pack('x', '<img src=x onerror=alert(1)>')] });
-    showNFCBindDialog('12');
+    core.setState({ batteries: [pack('x', '<img src=x onerror=alert(1)>')] });
+    nfc.showNFCBindDialog('12');
     expect(tile('x')?.querySelector('.nfc-tile-name')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(sheet().querySelector('img')).toBeNull();
   });
@@ -194,29 +194,29 @@ describe('an unknown tag', () => {
     ['no tag pending', null, 'b', 'NFC标签无效，请重新触碰'],
     ['a pack that has gone', '77', 'gone', '电池不存在'],
   ])('binding with %s shows its error and changes nothing', (_name, uid, id, message) => {
-    if (uid) showNFCBindDialog(uid);
-    const before = JSON.stringify(state.batteries);
-    bindBatteryToNFC(id);
+    if (uid) nfc.showNFCBindDialog(uid);
+    const before = JSON.stringify(core.state.batteries);
+    nfc.bindBatteryToNFC(id);
     expect(toast().textContent).toBe(message);
     expect(toast().classList.contains('error')).toBe(true);
-    expect(JSON.stringify(state.batteries)).toBe(before);
+    expect(JSON.stringify(core.state.batteries)).toBe(before);
   });
 
   it('closing the sheet keeps the pending tag; the next unknown tag replaces it', () => {
-    onNfcRead('01');
-    closeAllSheets();
-    expect(pendingNFCUid).toBe('01');
-    onNfcRead('02');
-    expect(pendingNFCUid).toBe('02');
+    nfc.onNfcRead('01');
+    sheets.closeAllSheets();
+    expect(nfc.pendingNFCUid).toBe('01');
+    nfc.onNfcRead('02');
+    expect(nfc.pendingNFCUid).toBe('02');
   });
 });
 
 describe('a bound tag', () => {
   it('records at once with the double buzz, the tone, the toast and the bar', () => {
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     expect(byId('a').history).toEqual(['2026-02-03']);
     expect(byId('a').overDischargeCount).toBeUndefined();
-    expect(isSheetShown(NFC_BIND_SHEET)).toBe(false);
+    expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(false);
     expect(p.vibrations).toEqual([50, [100, 50, 100]]);
     expect(p.audio.tones).toEqual([{ frequency: 880, duration: 0.2, gain: 0.3, attack: 0, endGain: 0.01 }]);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）撤销');
@@ -229,7 +229,7 @@ describe('a bound tag', () => {
   it('counts today over all packs in its toast', () => {
     byId('b').history = ['2026-02-03', '2026-02-03'];
     byId('a').history = ['2026-02-02'];
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日3次）撤销');
   });
 
@@ -239,9 +239,9 @@ describe('a bound tag', () => {
     [59000, 1],
     [59999, 1],
   ])('a second touch %i ms later is refused with %i s left', async (after, seconds) => {
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(after);
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     expect(byId('a').history).toHaveLength(1);
     expect(toast().textContent).toBe(`操作太频繁，请${seconds}秒后再试`);
     expect(toast().classList.contains('warning')).toBe(true);
@@ -249,39 +249,39 @@ describe('a bound tag', () => {
   });
 
   it('a touch a full minute later records again', async () => {
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(60000);
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     expect(byId('a').history).toHaveLength(2);
   });
 
   it('shares the cooldown with a record by hand, both ways', async () => {
-    openConfirmUse('b');
-    confirmUse();
+    record.openConfirmUse('b');
+    record.confirmUse();
     await vi.advanceTimersByTimeAsync(30000);
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     expect(byId('a').history).toHaveLength(0);
     expect(toast().textContent).toBe('操作太频繁，请30秒后再试');
 
     await vi.advanceTimersByTimeAsync(30000);
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     expect(byId('a').history).toHaveLength(1);
-    recordBatteryUse('b');
+    record.recordBatteryUse('b');
     expect(toast().textContent).toBe('计数冷却中，请等待 60s 后再试');
     expect(byId('b').history).toHaveLength(1);
   });
 
   it.each(['retired', 'deleted'] as const)('on a %s pack still records', (status) => {
     byId('a').status = status;
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     expect(byId('a').history).toEqual(['2026-02-03']);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）撤销');
   });
 
   it('crossing the daily goal celebrates 300 ms later; a sixth use does not', async () => {
-    setDailyGoalValue(5);
+    today.setDailyGoalValue(5);
     byId('b').history = ['2026-02-03', '2026-02-03', '2026-02-03', '2026-02-03'];
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日5次）撤销');
     await vi.advanceTimersByTimeAsync(299);
     expect(launchConfetti).not.toHaveBeenCalled();
@@ -290,7 +290,7 @@ describe('a bound tag', () => {
     expect(toast().textContent).toBe('今日目标达成！');
 
     await vi.advanceTimersByTimeAsync(60000);
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(300);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日6次）撤销');
     expect(launchConfetti).toHaveBeenCalledTimes(1);
@@ -298,7 +298,7 @@ describe('a bound tag', () => {
 
   it('a save that fails is told, and nothing claims success', () => {
     p.kv.full = true;
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     expect(toast().classList.contains('error')).toBe(true);
     expect(barText()).toBeNull();
     expect(p.audio.tones).toHaveLength(0);
@@ -308,7 +308,7 @@ describe('a bound tag', () => {
     p.audio.playTone = () => {
       throw new Error('no audio output');
     };
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     expect(byId('a').history).toHaveLength(1);
     expect(p.log.has('success tone failed')).toBe(true);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）撤销');
@@ -317,7 +317,7 @@ describe('a bound tag', () => {
 
 describe('the quick-unbind bar', () => {
   it('counts 5 to 1 and hides after 5 s', async () => {
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     const seen = [barText()];
     for (let i = 0; i < 5; i++) {
       await vi.advanceTimersByTimeAsync(1000);
@@ -335,7 +335,7 @@ describe('the quick-unbind bar', () => {
   });
 
   it('its button removes the tag and keeps the use', async () => {
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(3000);
     $('.nfc-unbind-btn')?.click();
     expect(byId('a').nfcUid).toBeNull();
@@ -347,40 +347,40 @@ describe('the quick-unbind bar', () => {
     expect(barText()).toBeNull();
     // The tag is unknown now: the next touch opens the bind sheet.
     await vi.advanceTimersByTimeAsync(60000);
-    onNfcRead(TAG);
-    expect(isSheetShown(NFC_BIND_SHEET)).toBe(true);
+    nfc.onNfcRead(TAG);
+    expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(true);
   });
 
   it('a record on another pack restarts the bar for that pack', async () => {
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(60000 - 1);
     expect(barText()).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    onNfcRead('aabbccdd');
+    nfc.onNfcRead('aabbccdd');
     await vi.advanceTimersByTimeAsync(2000);
     expect(barText()).toBe('C03 已记录+1 · 3秒内可解绑');
   });
 
   it('unbinding an unknown pack does nothing', () => {
-    const before = JSON.stringify(state.batteries);
-    unbindBatteryNFC('nope');
-    expect(JSON.stringify(state.batteries)).toBe(before);
+    const before = JSON.stringify(core.state.batteries);
+    nfc.unbindBatteryNFC('nope');
+    expect(JSON.stringify(core.state.batteries)).toBe(before);
   });
 });
 
 describe('sign-in and the cloud', () => {
   it('with nobody signed in a bound tag records without any upload, and an unbound one opens the sheet', async () => {
-    onNfcRead(TAG);
+    nfc.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(5000);
     expect(byId('a').history).toHaveLength(1);
     expect(p.http.requests).toHaveLength(0);
-    onNfcRead('1234');
-    expect(isSheetShown(NFC_BIND_SHEET)).toBe(true);
+    nfc.onNfcRead('1234');
+    expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(true);
   });
 
   it('for a signed-in pilot the record goes up once, 500 ms later, not again after the debounce', async () => {
-    setCurrentUser({ account: 'pilot', username: 'pilot' });
-    onNfcRead(TAG);
+    session.setCurrentUser({ account: 'pilot', username: 'pilot' });
+    nfc.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(499);
     expect(p.http.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -391,28 +391,28 @@ describe('sign-in and the cloud', () => {
   });
 
   it('binding and unbinding push 500 ms later for a signed-in pilot', async () => {
-    setCurrentUser({ account: 'pilot', username: 'pilot' });
-    showNFCBindDialog('55');
-    bindBatteryToNFC('b');
+    session.setCurrentUser({ account: 'pilot', username: 'pilot' });
+    nfc.showNFCBindDialog('55');
+    nfc.bindBatteryToNFC('b');
     await vi.advanceTimersByTimeAsync(500);
     expect(p.http.requests).toHaveLength(1);
-    unbindBatteryNFC('b');
+    nfc.unbindBatteryNFC('b');
     await vi.advanceTimersByTimeAsync(500);
     expect(p.http.requests).toHaveLength(2);
   });
 });
 
 describe('start-up and the reader', () => {
-  it('exposes onNfcRead for a native shell and starts the platform reader', async () => {
-    initNfc();
-    expect(window.onNfcRead).toBe(onNfcRead);
+  it('exposes nfc.onNfcRead for a native shell and starts the platform reader', async () => {
+    nfc.initNfc();
+    expect(window.onNfcRead).toBe(nfc.onNfcRead);
     await vi.advanceTimersByTimeAsync(0);
     p.nfc.touch(TAG);
     expect(byId('a').history).toHaveLength(1);
   });
 
   it('draws the bar host 500 ms after the document is ready', async () => {
-    initNfc();
+    nfc.initNfc();
     p.lifecycle.emit('domReady');
     await vi.advanceTimersByTimeAsync(499);
     expect(document.getElementById('nfcQuickUnbind')).toBeNull();
@@ -420,11 +420,11 @@ describe('start-up and the reader', () => {
     expect(document.getElementById('nfcQuickUnbind')).not.toBeNull();
   });
 
-  it('a native shell, with no reader of the page, delivers tags through onNfcRead', async () => {
+  it('a native shell, with no reader of the page, delivers tags through nfc.onNfcRead', async () => {
     p = new FakePlatform({ hasNativeShell: true });
     p.nfc.supported = false;
-    setPlatform(p);
-    initNfc();
+    platformModule.setPlatform(p);
+    nfc.initNfc();
     await vi.advanceTimersByTimeAsync(0);
     p.nfc.touch(TAG);
     expect(byId('a').history).toHaveLength(0);
@@ -435,10 +435,10 @@ describe('start-up and the reader', () => {
   it.each([undefined, '', 42])(
     'a read that fails (%s) is logged after the first buzz and goes no further',
     (uid) => {
-      onNfcRead(uid as unknown as string);
+      nfc.onNfcRead(uid as unknown as string);
       expect(p.log.has('[NFC] tag read failed')).toBe(true);
       expect(p.vibrations).toEqual([50]);
-      expect(isSheetShown(NFC_BIND_SHEET)).toBe(false);
+      expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(false);
     },
   );
 });

@@ -10,9 +10,10 @@
 import { render } from 'lit-html';
 import { getCurrentUser } from '../account/session';
 import { renderBatteryList } from '../batteries/list';
+import { type BatteryScreens, batteriesPart } from '../batteries/parts';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from '../batteries/persist';
 import { getTodayCycles, renderTodayRecords } from '../batteries/today';
-import { batteriesPart, syncPart } from '../core/lazy';
+import { syncPart } from '../cloud/parts';
 import { type Battery, textOf } from '../core/records';
 import { state } from '../core/state';
 import { platform } from '../platform';
@@ -134,13 +135,7 @@ export function recordUseByNFC(battery: Battery): void {
 }
 
 function recordUse(
-  {
-    afterUseRecorded,
-    appendUse,
-    getCooldownRemaining,
-    setLastRecordTime,
-    undoAction,
-  }: typeof import('../batteries/batteries-part'),
+  { afterUseRecorded, appendUse, getCooldownRemaining, setLastRecordTime, undoAction }: BatteryScreens,
   battery: Battery,
 ): void {
   const p = platform();
@@ -365,18 +360,4 @@ export function initNfc(): void {
   if (import.meta.env.DEV && import.meta.env.MODE === 'development') {
     void import('./dev-tag').then((m) => m.installTagSimulator(onNfcRead));
   }
-}
-
-/** Test support: the module state of a fresh start. */
-export function resetNfcForTests(): void {
-  pendingNFCUid = null;
-  if (nfcUnbindCountdown !== null) clearInterval(nfcUnbindCountdown);
-  nfcUnbindCountdown = null;
-  nfcUnbindBatteryId = null;
-  nfcUnbindCount = 0;
-  nfcUnbindName = '';
-  if (cloudPushTimer !== null) clearTimeout(cloudPushTimer);
-  cloudPushTimer = null;
-  readerStarted = false;
-  unsupportedSaid = false;
 }

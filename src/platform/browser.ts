@@ -23,16 +23,23 @@ import type {
 } from './platform';
 
 /** localStorage, or a memory map where the page has none (private mode, disabled storage). */
-function createKeyValueStore(): KeyValueStore {
+function createKeyValueStore(log: Log): KeyValueStore {
   try {
     const ls = window.localStorage;
     const probe = '__pylvo_probe__';
     ls.setItem(probe, '1');
     ls.removeItem(probe);
-    return ls;
-  } catch {
+    return {
+      persistent: true,
+      getItem: (k) => ls.getItem(k),
+      setItem: (k, v) => ls.setItem(k, v),
+      removeItem: (k) => ls.removeItem(k),
+    };
+  } catch (e) {
+    log.warn('[Storage] localStorage unavailable, the log is kept in memory only:', e);
     const mem = new Map<string, string>();
     return {
+      persistent: false,
       getItem: (k) => mem.get(k) ?? null,
       setItem: (k, v) => void mem.set(k, v),
       removeItem: (k) => void mem.delete(k),
@@ -506,7 +513,7 @@ export function createBrowserPlatform(): Platform {
   const durable = createBrowserDurableStores();
   return {
     hasNativeShell: durable.hasNativeShell,
-    kv: createKeyValueStore(),
+    kv: createKeyValueStore(browserLog),
     nativeStore: durable.nativeStore,
     fileStore: durable.fileStore,
     lifecycle: new BrowserLifecycle(),

@@ -26,6 +26,8 @@ import type {
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
+  /** Cleared for a page without storage (the app then keeps everything in memory only). */
+  persistent = true;
   /** When set, every setItem throws as a full store does. */
   full = false;
   /** Keys whose read throws. */

@@ -6,6 +6,8 @@
 
 /** The synchronous persistent key-value store (the page's localStorage in a browser). */
 export interface KeyValueStore {
+  /** False where the page has no storage and this is a memory map: nothing outlives the page. */
+  readonly persistent: boolean;
   /** The stored text, or null when the key is absent. Throws when the store cannot be read. */
   getItem(key: string): string | null;
   /** Stores the text. Throws when the store refuses the write (full, disabled). */

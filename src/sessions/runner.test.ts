@@ -6,6 +6,7 @@
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../account/session';
+import { wireFeatures } from '../app/wiring';
 import { recordBatteryUse, setLastRecordTime } from '../batteries/record';
 import { SESSIONS_KEY, STORAGE_KEY } from '../core/keys';
 import type { Battery } from '../core/records';
@@ -16,8 +17,8 @@ import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
 import { lapRecordFor } from '../starter/sequence';
-import { starterInit, starterReset, starterState } from '../starter/starter';
-import { createStarterState } from '../starter/starter-state';
+import { starterInit, starterReset } from '../starter/starter';
+import { createStarterState, starterState } from '../starter/starter-state';
 import { loadPageSkeleton } from '../test-support/page';
 import { choosePack, initSessions } from './runner';
 
@@ -67,6 +68,8 @@ function end(): void {
   press('紧急停止');
   press('确认结束');
 }
+
+wireFeatures();
 
 beforeAll(() => {
   initSessions();

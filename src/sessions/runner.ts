@@ -11,7 +11,8 @@
 import { getCurrentUser, onLoginDisplay } from '../account/session';
 import { isActive } from '../batteries/list';
 import { fill, msg } from '../batteries/messages';
-import { batteriesPart, sessionRowsPart, sessionsPart } from '../core/lazy';
+import { batteriesPart } from '../batteries/parts';
+import { sessionRowsPart } from '../cloud/parts';
 import { type Battery, textOf } from '../core/records';
 import { MAX_SESSION_LAPS, type RaceSession, sessionId } from '../core/session-records';
 import { keepSession, onSessionsAdopted, onSessionsChanged } from '../core/sessions';
@@ -20,8 +21,10 @@ import { appLang, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { onStarterRun, onStarterSlots, type StarterRunEvent } from '../starter/run-events';
-import { starterSaveSettings, starterState } from '../starter/starter';
+import { starterSaveSettings } from '../starter/settings';
+import { starterState } from '../starter/starter-state';
 import { secondsText } from './figures';
+import { sessionsPart } from './parts';
 import { renderStarterSlots } from './slots-view';
 
 /** The run in progress, as far as sessions care. */

@@ -8,23 +8,24 @@ const session = vi.hoisted(() => ({ user: null as null | { username: string } })
 const starter = vi.hoisted(() => ({ running: false, resets: 0 }));
 const shown = vi.hoisted(() => [] as string[]);
 
-vi.mock('../account/session', () => ({
-  getCurrentUser: () => session.user,
-  showLoginSheet: () => shown.push('login'),
-  showUserInfoSheet: () => shown.push('userInfo'),
-  updateLoginDisplay: () => undefined,
-}));
-vi.mock('../starter/starter', () => ({
-  starterIsRunning: () => starter.running,
-  starterReset: () => {
+import { getCurrentTab, navigate, registerTab, renderFrame, setLoginDisplay, setSignInGate } from './frame';
+
+// The sign-in and the tabs as the app registers them.
+setSignInGate({
+  signedIn: () => session.user !== null,
+  signIn: () => shown.push('login'),
+  showAccount: () => shown.push('userInfo'),
+});
+registerTab({
+  id: 'starter',
+  leave: () => {
+    if (!starter.running) return;
     starter.resets++;
     starter.running = false;
   },
-  starterApplyLang: () => undefined,
-  starterFollowAppLang: () => undefined,
-}));
-
-import { getCurrentTab, navigate, renderFrame, setLoginDisplay } from './frame';
+});
+registerTab({ id: 'batteries', add: () => shown.push('add') });
+registerTab({ id: 'stats', add: () => shown.push('add') });
 
 beforeEach(() => {
   setPlatform(new FakePlatform());

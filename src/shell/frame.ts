@@ -1,20 +1,49 @@
 /*
  * The screen frame: top bar, one view per tab, the add button and the tab bar, and
- * navigation with its sign-in gate.
+ * navigation with its sign-in gate. The shell owns navigation; the features own their screens
+ * and register them (registerTab), and the sign-in gate asks the functions it was given
+ * (setSignInGate), so the frame imports no feature.
  */
 import { html, render, svg } from 'lit-html';
-import { getCurrentUser, showLoginSheet, showUserInfoSheet } from '../account/session';
 import logoUrl from '../assets/img/logo.svg';
-import { openAddBattery } from '../batteries/editor';
-import { renderBatteryList } from '../batteries/list';
 import { t } from '../i18n/lang';
 import type { TextKey } from '../i18n/texts';
-import { starterIsRunning, starterReset } from '../starter/starter';
-import { renderStats } from '../stats/stats';
 import { showToast } from './toast';
 
 export type Tab = 'starter' | 'batteries' | 'stats';
 export const TABS: readonly Tab[] = ['starter', 'batteries', 'stats'];
+
+/** What a feature tells the frame of its tab. */
+export interface TabEntry {
+  id: Tab;
+  /** Draws the tab's view when navigation arrives on it. */
+  render?: () => void;
+  /** Runs when navigation goes to another tab. */
+  leave?: () => void;
+  /** What the add button does on this tab; without it the button is hidden there. */
+  add?: () => void;
+}
+
+const tabs = new Map<Tab, TabEntry>();
+
+export function registerTab(entry: TabEntry): void {
+  tabs.set(entry.id, entry);
+}
+
+/** The sign-in as the frame needs it: the gate of the locked tabs and the status button. */
+export interface SignInGate {
+  signedIn(): boolean;
+  /** Opens the sign-in. */
+  signIn(): void;
+  /** Opens the signed-in pilot's account. */
+  showAccount(): void;
+}
+
+let gate: SignInGate = { signedIn: () => false, signIn: () => undefined, showAccount: () => undefined };
+
+export function setSignInGate(next: SignInGate): void {
+  gate = next;
+}
 
 interface FrameModel {
   currentTab: Tab;
@@ -54,8 +83,8 @@ function titleKey(tab: Tab): TextKey {
 }
 
 function handleLoginStatusClick(): void {
-  if (getCurrentUser()) showUserInfoSheet();
-  else showLoginSheet();
+  if (gate.signedIn()) gate.showAccount();
+  else gate.signIn();
 }
 
 function topBarView(m: FrameModel) {
@@ -107,21 +136,21 @@ export function renderFrame(): void {
   }
   const add = document.getElementById('addBtn');
   if (add) {
-    add.hidden = frame.currentTab === 'starter';
-    add.onclick = () => openAddBattery();
+    const action = tabs.get(frame.currentTab)?.add;
+    add.hidden = !action;
+    add.onclick = () => action?.();
   }
 }
 
 export function navigate(tab: Tab): void {
-  if (!getCurrentUser() && tab !== 'starter') {
+  if (!gate.signedIn() && tab !== 'starter') {
     showToast(t('toastPleaseLogin'), 'warning');
-    showLoginSheet();
+    gate.signIn();
     return;
   }
-  if (tab !== 'starter' && starterIsRunning()) starterReset();
+  for (const [id, entry] of tabs) if (id !== tab) entry.leave?.();
   frame.currentTab = tab;
   renderFrame();
-  if (tab === 'batteries') renderBatteryList();
-  else if (tab === 'stats') renderStats();
+  tabs.get(tab)?.render?.();
   document.getElementById('content')?.scrollTo?.(0, 0);
 }

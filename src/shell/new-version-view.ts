@@ -4,8 +4,16 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { pick } from '../i18n/lang';
-import type { NewVersionState } from './new-version';
 import './new-version.css';
+
+export interface NewVersionState {
+  /** A new deployment has installed and waits to take over. */
+  ready: boolean;
+  /** The pilot closed the bar. */
+  dismissed: boolean;
+  /** The pilot tapped it: the new version is taking over and the page will reload. */
+  reloading: boolean;
+}
 
 export interface NewVersionActions {
   reload(): void;

@@ -4,16 +4,7 @@
  * waiting one is offered again at the next start, or when a newer one arrives.
  */
 import { platform } from '../platform';
-import { renderNewVersionBar } from './new-version-view';
-
-export interface NewVersionState {
-  /** A new deployment has installed and waits to take over. */
-  ready: boolean;
-  /** The pilot closed the bar. */
-  dismissed: boolean;
-  /** The pilot tapped it: the new version is taking over and the page will reload. */
-  reloading: boolean;
-}
+import { type NewVersionState, renderNewVersionBar } from './new-version-view';
 
 export const newVersion: NewVersionState = { ready: false, dismissed: false, reloading: false };
 

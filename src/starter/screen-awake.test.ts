@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../account/session';
+import { wireFeatures } from '../app/wiring';
 import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
-import { starterInit, starterReset, starterState } from './starter';
-import { createStarterState } from './starter-state';
+import { starterInit, starterReset } from './starter';
+import { createStarterState, starterState } from './starter-state';
+
+// Leaving the starter tab is wired as start-up wires it.
+wireFeatures();
 
 let fake: FakePlatform;
 /** Every call made on the wake lock, in order. */

@@ -6,8 +6,8 @@ import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { parseStarterSettings, starterLoadSettings, starterSaveSettings } from './settings';
 import { starterGetCurrentCountdownAudio, starterInitAudio } from './sounds';
-import { starterInit, starterState } from './starter';
-import { createStarterState } from './starter-state';
+import { starterInit } from './starter';
+import { createStarterState, starterState } from './starter-state';
 
 let fake: FakePlatform;
 

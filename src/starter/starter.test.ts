@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../account/session';
-import { STARTER_SETTINGS_KEY } from '../core/keys';
-import { appLang, setAppLang, toggleGlobalLang } from '../i18n/lang';
+import { wireFeatures } from '../app/wiring';
+import { APP_LANG_KEY, STARTER_SETTINGS_KEY } from '../core/keys';
+import { appLang, setAppLang, t } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { type FakeAudioClip, FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
@@ -15,11 +16,14 @@ import {
   starterLap,
   starterReset,
   starterSetSoundMode,
-  starterState,
   starterStop,
+  starterToggleLang,
   unlockAudio,
 } from './starter';
-import { createStarterState } from './starter-state';
+import { createStarterState, starterState } from './starter-state';
+
+// The tabs and the re-labelling, as start-up wires them.
+wireFeatures();
 
 let fake: FakePlatform;
 /** Every play asked of a clip: which clip, and the monotonic moment it was due. */
@@ -412,6 +416,23 @@ describe('stopping', () => {
 });
 
 describe('language and sound mode', () => {
+  it('the switch flips, stores and re-labels the frame; it refuses during a run', () => {
+    starterToggleLang();
+    expect(appLang).toBe('en');
+    expect(fake.kv.getItem(APP_LANG_KEY)).toBe('en');
+    expect(document.querySelector('.top-title')?.textContent).toBe('Race Starter');
+    expect(t('titleStats')).toBe('Flight Stats');
+
+    starterToggleLang();
+    expect(appLang).toBe('zh');
+    expect(document.querySelector('.top-title')?.textContent).toBe('竞速发令器');
+    fly();
+    setAppLang('en');
+    starterToggleLang();
+    expect(appLang).toBe('en');
+    expect(toast()).toBe('Cannot switch language during timing');
+  });
+
   it('refuses the language switch while timing and switches once finished', () => {
     fly();
     press('中EN');
@@ -432,7 +453,7 @@ describe('language and sound mode', () => {
     press('开始发令');
     vi.advanceTimersByTime(2700);
     setAppLang('en');
-    toggleGlobalLang(); // refused: a run is on
+    starterToggleLang(); // refused: a run is on
     expect(appLang).toBe('en');
     expect(phaseLabel()).toBe('等待起飞信号');
   });

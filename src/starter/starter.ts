@@ -7,7 +7,7 @@
  * taken when its phase began, and the running time is always now − flyStartTime, so a late
  * timer or a dropped frame never adds up or skews a result.
  */
-import { appLang, t, toggleGlobalLang } from '../i18n/lang';
+import { appLang, applyGlobalLang, pick, setAppLang, t, updateLangToggleButton } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import type { HPicker } from './picker';
@@ -40,11 +40,8 @@ import {
 } from './sounds';
 import { starterState } from './starter-state';
 
-export { starterFormatTime } from './sequence';
-export { starterLoadSettings, starterSaveSettings } from './settings';
+// Start-up unlocks the clips through the starter.
 export { unlockAudio } from './sounds';
-export { starterState } from './starter-state';
-export { starterI18n } from './texts';
 
 /** The three pickers, made 100 ms after start-up. */
 export let delayPicker: HPicker | null = null;
@@ -343,7 +340,18 @@ export function starterFollowAppLang(save = false): void {
 
 /** The 中 / EN toggle: the app's one language switch (it refuses during a run). */
 export function starterToggleLang(): void {
-  toggleGlobalLang();
+  if (starterIsRunning()) {
+    showToast(pick('计时进行中，无法切换语言', 'Cannot switch language during timing'), 'error');
+    return;
+  }
+  setAppLang(appLang === 'zh' ? 'en' : 'zh');
+  starterFollowAppLang(true);
+  updateLangToggleButton();
+  try {
+    applyGlobalLang();
+  } catch (e) {
+    platform().log.error('applyGlobalLang error:', e);
+  }
 }
 
 export function starterSetSoundMode(mode: string): void {

@@ -4,8 +4,8 @@
  * holds. The view only draws these.
  */
 
+import { formatDate } from '../core/dates';
 import { type Battery, textOf } from '../core/records';
-import { formatDate } from '../core/state';
 import type { Lang } from '../i18n/texts';
 import { daysInMonth } from './range';
 

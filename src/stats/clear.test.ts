@@ -1,8 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCloudToken, setCurrentUser } from '../account/session';
-import { generateUserKey, type UserRecord } from '../account/users';
-import { applyBackupSheetTexts } from '../cloud/backups';
 import {
   ALL_USERS_KEY,
   APP_LANG_KEY,
@@ -15,14 +12,19 @@ import {
   STARTER_SETTINGS_KEY,
   STORAGE_KEY,
 } from '../core/keys';
-import { saveState, setState, state } from '../core/state';
-import { setAppLang } from '../i18n/lang';
-import { setPlatform } from '../platform';
+import { generateUserKey, type UserRecord } from '../core/users';
 import { FakePlatform } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/platform';
+import { loadParts } from '../test-support/loaded-parts';
 import { loadPageSkeleton } from '../test-support/page';
-import { buildClearedRecord, CLEARED_KEYS, clearDataStep, resetClearForTests } from './clear';
-import { renderStats, resetStatsForTests } from './stats';
+
+let session: typeof import('../account/session');
+let backups: typeof import('../cloud/backups');
+let core: typeof import('../core/state');
+let lang: typeof import('../i18n/lang');
+let platformModule: typeof import('../platform');
+let clear: typeof import('./clear');
+let stats: typeof import('./stats');
 
 const nativeRemoveItem = vi.hoisted(() => vi.fn());
 vi.mock('../core/durable', async (orig) => ({
@@ -54,30 +56,37 @@ const user: UserRecord = { account: 'pilot', username: 'pilot', password: 'h_abc
 
 /** Signed in with the service's token at hand, so the cloud write is the first request. */
 function signIn(): void {
-  setCurrentUser(user);
-  setCloudToken(generateUserKey('pilot') as string, 'token-of-pilot');
+  session.setCurrentUser(user);
+  session.setCloudToken(generateUserKey('pilot') as string, 'token-of-pilot');
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // A fresh start of the app's modules for each test.
+  vi.resetModules();
+  platformModule = await import('../platform');
+  p = new FakePlatform();
+  platformModule.setPlatform(p);
+  session = await import('../account/session');
+  backups = await import('../cloud/backups');
+  core = await import('../core/state');
+  lang = await import('../i18n/lang');
+  clear = await import('./clear');
+  stats = await import('./stats');
+  await loadParts();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 1, 3, 10, 0));
-  p = new FakePlatform();
-  setPlatform(p);
   for (const [k, v] of Object.entries(STORED)) p.kv.data.set(k, v);
   loadPageSkeleton();
-  setAppLang('zh');
+  lang.setAppLang('zh');
   p.kv.data.set(APP_LANG_KEY, 'en');
-  setState({ batteries: [{ id: 'b_1', name: 'A', createdAt: '2026-01-01', history: ['2026-02-03'] }] });
-  setCurrentUser(null);
-  resetClearForTests();
-  resetStatsForTests();
-  applyBackupSheetTexts('zh');
+  core.setState({ batteries: [{ id: 'b_1', name: 'A', createdAt: '2026-01-01', history: ['2026-02-03'] }] });
+  session.setCurrentUser(null);
+  backups.applyBackupSheetTexts('zh');
   nativeRemoveItem.mockClear();
-  renderStats();
+  stats.renderStats();
 });
 afterEach(() => {
-  setCurrentUser(null);
-  resetClearForTests();
+  session.setCurrentUser(null);
   vi.useRealTimers();
 });
 
@@ -91,7 +100,7 @@ describe('the four taps', () => {
     ] as const;
     for (const [step, text] of steps) {
       tap();
-      expect(clearDataStep).toBe(step);
+      expect(clear.clearDataStep).toBe(step);
       expect(buttonText()).toBe(text);
       expect(button().classList.contains(`clear-step-${step}`)).toBe(true);
       await vi.advanceTimersByTimeAsync(3000);
@@ -120,7 +129,7 @@ describe('the four taps', () => {
       tap();
     }
     await vi.advanceTimersByTimeAsync(lookAt - now);
-    expect(clearDataStep).toBe(step);
+    expect(clear.clearDataStep).toBe(step);
     expect(p.kv.data.has(STORAGE_KEY)).toBe(true);
     if (step === 0) expect(buttonText()).toBe('清空所有数据');
   });
@@ -131,14 +140,14 @@ describe('the four taps', () => {
     tap();
     await vi.advanceTimersByTimeAsync(10000);
     tap();
-    expect(clearDataStep).toBe(1);
+    expect(clear.clearDataStep).toBe(1);
     expect(buttonText()).toBe('确定要清空吗？再次点击确认');
   });
 
   it('a language switch keeps the step text; the idle text and the backup button follow at the reset', async () => {
     tap();
-    setAppLang('en');
-    renderStats();
+    lang.setAppLang('en');
+    stats.renderStats();
     expect(buttonText()).toBe('确定要清空吗？再次点击确认');
     expect(document.querySelector('.stats-backup-btn')?.textContent?.trim()).toBe('云端备份管理');
     await vi.advanceTimersByTimeAsync(10000);
@@ -158,7 +167,7 @@ async function clearNow(): Promise<void> {
 describe('what clearing removes and keeps', () => {
   it('removes exactly the six keys and the native copy of the log, keeping the sign-in', async () => {
     await clearNow();
-    const kept = Object.keys(STORED).filter((k) => !CLEARED_KEYS.includes(k));
+    const kept = Object.keys(STORED).filter((k) => !clear.CLEARED_KEYS.includes(k));
     expect([...p.kv.data.keys()].sort()).toEqual(kept.sort());
     expect(kept.sort()).toEqual(
       [ALL_USERS_KEY, CURRENT_USER_KEY, DAILY_GOAL_DATE_KEY, DATA_OWNER_KEY].sort(),
@@ -169,8 +178,8 @@ describe('what clearing removes and keeps', () => {
 
   it('the save on page hide that the reload triggers writes an empty log, not the old packs', async () => {
     await clearNow();
-    expect(state.batteries).toEqual([]);
-    saveState();
+    expect(core.state.batteries).toEqual([]);
+    core.saveState();
     expect(JSON.parse(p.kv.data.get(STORAGE_KEY) as string).batteries).toEqual([]);
   });
 
@@ -289,7 +298,7 @@ describe('the cloud record of a signed-in pilot', () => {
   );
 
   it('names the record by the account when there is no display name', () => {
-    const cleared = buildClearedRecord({ username: 'old-pilot' }, 5);
+    const cleared = clear.buildClearedRecord({ username: 'old-pilot' }, 5);
     expect(cleared.username).toBe('old-pilot');
     expect(cleared.data).toMatchObject({ account: 'old-pilot', password: '', displayName: '' });
   });

@@ -4,7 +4,6 @@
  * app starts afresh, still signed in.
  */
 import { getCloudUserKey, getCurrentUser } from '../account/session';
-import { accountOf, type UserRecord } from '../account/users';
 import { applyBackupSheetTexts } from '../cloud/backups';
 import { cloudUpdate } from '../cloud/client';
 import { writeLbPeriodLabels } from '../cloud/leaderboard';
@@ -19,10 +18,12 @@ import {
   STORAGE_KEY,
 } from '../core/keys';
 import { setState } from '../core/state';
+import { accountOf, type UserRecord } from '../core/users';
 import { appLang, pick } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { drawStats } from './stats';
+import type { ClearButtonModel, ClearStep } from './stats-view';
 
 /** The six keys that hold the log and the pilot's choices; sign-in keys stay. */
 export const CLEARED_KEYS: readonly string[] = [
@@ -40,8 +41,6 @@ export const CLEAR_RELOAD_MS = 1000;
 export const CLEAR_CLOUD_WAIT_MS = 8000;
 /** Time to read the failure notice before the reload. */
 export const CLEAR_FAILURE_NOTICE_MS = 3000;
-
-export type ClearStep = 0 | 1 | 2 | 3;
 
 /** The button's text after each step, [Chinese, English]. */
 const STEP_TEXTS: Record<1 | 2 | 3, readonly [string, string]> = {
@@ -68,13 +67,6 @@ let clearing = false;
 /** The button is part of the statistics screen, drawn whole from this state. */
 function changed(): void {
   drawStats();
-}
-
-export interface ClearButtonModel {
-  step: ClearStep;
-  /** Null when idle: the view shows the idle text in the current language. */
-  stepText: string | null;
-  clearing: boolean;
 }
 
 export function clearButtonModel(): ClearButtonModel {
@@ -220,13 +212,4 @@ export async function executeClearAllData(): Promise<void> {
       (e) => settle(false, String(e)),
     );
   });
-}
-
-/** Test support: back to the state of a fresh start. */
-export function resetClearForTests(): void {
-  clearTimeout(resetTimer);
-  resetTimer = undefined;
-  clearDataStep = 0;
-  stepText = null;
-  clearing = false;
 }

@@ -3,8 +3,8 @@
  * read, and the one-decimal average. Plain functions over plain records, no page.
  */
 
+import { formatDate } from '../core/dates';
 import type { Battery } from '../core/records';
-import { formatDate } from '../core/state';
 
 export type StatsRange = 'total' | 'week' | 'month';
 

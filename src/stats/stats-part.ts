@@ -1,5 +1,5 @@
 /*
- * The part of the statistics screen that loads on first use (core/lazy.ts): its templates,
+ * The part of the statistics screen that loads on first use (parts.ts): its templates,
  * the calendar, clearing all data and the backup button. stats.ts keeps the screen state and
  * reaches these only through here.
  */

@@ -8,9 +8,17 @@ import type { TextKey } from '../i18n/texts';
 import { sheetHead } from '../shell/sheet-view';
 import type { CalendarCell, DayDetail } from './calendar';
 import { type ChartsModel, chartsView } from './charts-view';
-import type { ClearButtonModel } from './clear';
 import type { StatsRange, StatsSummary } from './range';
 import './stats.css';
+
+export type ClearStep = 0 | 1 | 2 | 3;
+
+export interface ClearButtonModel {
+  step: ClearStep;
+  /** Null when idle: the view shows the idle text in the current language. */
+  stepText: string | null;
+  clearing: boolean;
+}
 
 export interface StatsActions {
   switchRange(range: StatsRange): void;

@@ -1,24 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Battery } from '../core/records';
-import { setState } from '../core/state';
-import { setAppLang } from '../i18n/lang';
-import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
-import { isSheetShown } from '../shell/sheets';
+import { loadParts } from '../test-support/loaded-parts';
 import { loadPageSkeleton } from '../test-support/page';
-import { resetClearForTests } from './clear';
-import {
-  changeMonth,
-  DAY_SHEET,
-  getRangeDatePrefixes,
-  initCalendar,
-  isDateInRange,
-  renderCalendar,
-  renderStats,
-  resetStatsForTests,
-  switchStatsRange,
-} from './stats';
+
+let core: typeof import('../core/state');
+let lang: typeof import('../i18n/lang');
+let platformModule: typeof import('../platform');
+let sheets: typeof import('../shell/sheets');
+let stats: typeof import('./stats');
 
 const checkForUpdates = vi.hoisted(() => vi.fn());
 const showBackupList = vi.hoisted(() => vi.fn());
@@ -55,22 +46,27 @@ const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const card = (field: string) => $(`[data-stat="${field}"] .stat-value`)?.textContent?.trim();
 const cell = (date: string) => $(`.cal-cell[data-date="${date}"]`);
 const calTitle = () => $('.cal-title')?.textContent?.trim();
-const daySheet = () => document.getElementById(DAY_SHEET) as HTMLElement;
+const daySheet = () => document.getElementById(stats.DAY_SHEET) as HTMLElement;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // A fresh start of the app's modules for each test.
+  vi.resetModules();
+  platformModule = await import('../platform');
+  platformModule.setPlatform(new FakePlatform());
+  core = await import('../core/state');
+  lang = await import('../i18n/lang');
+  sheets = await import('../shell/sheets');
+  stats = await import('./stats');
+  await loadParts();
   vi.useFakeTimers();
   vi.setSystemTime(TODAY);
-  setPlatform(new FakePlatform());
   loadPageSkeleton();
-  setAppLang('zh');
-  setState({ batteries: fleet() });
-  resetStatsForTests();
-  resetClearForTests();
+  lang.setAppLang('zh');
+  core.setState({ batteries: fleet() });
   checkForUpdates.mockClear();
   showBackupList.mockClear();
 });
 afterEach(() => {
-  resetStatsForTests();
   vi.useRealTimers();
 });
 
@@ -80,8 +76,8 @@ describe('range cards', () => {
     ['week', '4', '2', '2', '2.0'],
     ['month', '5', '3', '2', '1.7'],
   ] as const)('%s: %s cycles over %s days, %s active, %s a day', (range, total, days, active, avg) => {
-    renderStats();
-    switchStatsRange(range);
+    stats.renderStats();
+    stats.switchStatsRange(range);
     expect([card('totalCycles'), card('flightDays'), card('activeBatteries'), card('avgPerDay')]).toEqual([
       total,
       days,
@@ -96,7 +92,7 @@ describe('range cards', () => {
   });
 
   it('a tap on a range button switches the cards; the calendar stays as it was', () => {
-    renderStats();
+    stats.renderStats();
     const calendarBefore = $('#statsCalendar')?.textContent;
     $('.range-btn[data-range="week"]')?.click();
     expect(card('totalCycles')).toBe('4');
@@ -104,8 +100,8 @@ describe('range cards', () => {
   });
 
   it('the range helpers follow the current range', () => {
-    switchStatsRange('week');
-    expect(getRangeDatePrefixes()).toEqual([
+    stats.switchStatsRange('week');
+    expect(stats.getRangeDatePrefixes()).toEqual([
       '2026-02-02',
       '2026-02-03',
       '2026-02-04',
@@ -114,19 +110,19 @@ describe('range cards', () => {
       '2026-02-07',
       '2026-02-08',
     ]);
-    expect(isDateInRange('2026-02-08')).toBe(true);
-    expect(isDateInRange('2026-02-01')).toBe(false);
-    switchStatsRange('total');
-    expect(getRangeDatePrefixes()).toBeNull();
-    expect(isDateInRange('2001-01-01')).toBe(true);
+    expect(stats.isDateInRange('2026-02-08')).toBe(true);
+    expect(stats.isDateInRange('2026-02-01')).toBe(false);
+    stats.switchStatsRange('total');
+    expect(stats.getRangeDatePrefixes()).toBeNull();
+    expect(stats.isDateInRange('2001-01-01')).toBe(true);
   });
 
   it('labels, hint and buttons follow the language at render time', () => {
-    renderStats();
+    stats.renderStats();
     expect($('.stats')?.textContent).toContain('点击日历中有记录的日期，查看当天详细飞行记录');
     expect($('[data-stat="avgPerDay"] .stat-label')?.textContent).toBe('日均电池');
-    setAppLang('en');
-    renderStats();
+    lang.setAppLang('en');
+    stats.renderStats();
     expect($('.stats')?.textContent).toContain(
       'Tap a date with records on the calendar to view detailed flight logs',
     );
@@ -136,7 +132,7 @@ describe('range cards', () => {
   });
 
   it('the version label shows the version and checks for updates on a tap', () => {
-    renderStats();
+    stats.renderStats();
     const label = $('.version-label');
     expect(label?.textContent?.trim()).toBe('tarnwick Pylvo v2.2.0');
     expect(label?.getAttribute('title')).toBe('点击检查更新');
@@ -149,8 +145,8 @@ describe('range cards', () => {
 
 describe('month calendar', () => {
   it('shows the counts with 块 in Chinese, plain in English, and marks today', () => {
-    initCalendar();
-    renderStats();
+    stats.initCalendar();
+    stats.renderStats();
     expect(calTitle()).toBe('2026年2月');
     expect(cell('2026-02-03')?.querySelector('.cal-count')?.textContent).toBe('3块');
     expect(cell('2026-02-03')?.classList.contains('today')).toBe(true);
@@ -163,8 +159,8 @@ describe('month calendar', () => {
     expect(faded).toEqual(['26', '27', '28', '29', '30', '31', '1']);
     expect(document.querySelectorAll('.cal-weekday')[0]?.textContent).toBe('一');
 
-    setAppLang('en');
-    renderCalendar();
+    lang.setAppLang('en');
+    stats.renderCalendar();
     expect(calTitle()).toBe('2026-02');
     expect(cell('2026-02-03')?.querySelector('.cal-count')?.textContent).toBe('3');
     expect(document.querySelectorAll('.cal-weekday')[6]?.textContent).toBe('Sun');
@@ -172,35 +168,35 @@ describe('month calendar', () => {
 
   it('the month buttons step across a year boundary', () => {
     vi.setSystemTime(new Date(2026, 0, 15, 9));
-    initCalendar();
-    renderStats();
+    stats.initCalendar();
+    stats.renderStats();
     expect(calTitle()).toBe('2026年1月');
     $('.cal-nav[data-nav="prev"]')?.click();
     expect(calTitle()).toBe('2025年12月');
     expect(cell('2025-12-01')?.querySelector('.cal-count')?.textContent).toBe('1块');
-    changeMonth(1);
-    changeMonth(1);
+    stats.changeMonth(1);
+    stats.changeMonth(1);
     expect(calTitle()).toBe('2026年2月');
   });
 
   it('keeps the shown month when the screen is drawn again', () => {
-    initCalendar();
-    changeMonth(-3);
-    renderStats();
+    stats.initCalendar();
+    stats.changeMonth(-3);
+    stats.renderStats();
     expect(calTitle()).toBe('2025年11月');
   });
 
   it('sets the current month at the first render when start-up has not', () => {
-    renderCalendar();
+    stats.renderCalendar();
     expect(calTitle()).toBe('2026年2月');
   });
 });
 
 describe('day sheet', () => {
   it('a day with uses lists its packs in stored order with x{count}', () => {
-    renderStats();
+    stats.renderStats();
     cell('2026-02-03')?.click();
-    expect(isSheetShown(DAY_SHEET)).toBe(true);
+    expect(sheets.isSheetShown(stats.DAY_SHEET)).toBe(true);
     expect(daySheet().querySelector('.sheet-title')?.textContent).toBe('2026年2月3日 周二');
     expect(daySheet().querySelector('.sheet-sub')?.textContent).toBe('共使用 3 块电池');
     const items = [...daySheet().querySelectorAll('.day-item')];
@@ -216,17 +212,17 @@ describe('day sheet', () => {
   });
 
   it('a day without uses says so, in either language, and closes', () => {
-    setAppLang('en');
-    renderStats();
+    lang.setAppLang('en');
+    stats.renderStats();
     cell('2026-02-10')?.click();
     expect(daySheet().querySelector('.sheet-title')?.textContent).toBe('2026-02-10 Tue');
     expect(daySheet().querySelector('.sheet-sub')?.textContent).toBe('0 battery uses');
     expect(daySheet().querySelector('.day-empty')?.textContent).toBe('No records on this day');
     const close = [...daySheet().querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Close');
     close?.click();
-    expect(isSheetShown(DAY_SHEET)).toBe(false);
+    expect(sheets.isSheetShown(stats.DAY_SHEET)).toBe(false);
 
-    setAppLang('zh');
+    lang.setAppLang('zh');
     cell('2026-02-10')?.click();
     expect(daySheet().querySelector('.day-empty')?.textContent).toBe('当天无使用记录');
     expect(daySheet().querySelector('.sheet-sub')?.textContent).toBe('共使用 0 块电池');

@@ -8,14 +8,12 @@
 import { render } from 'lit-html';
 import { dailyGoal, renderTodayRecords } from '../batteries/today';
 import { APP_VERSION, checkForUpdates } from '../cloud/update';
-import { statsPart } from '../core/lazy';
 import { state, todayStr } from '../core/state';
 import { appLang } from '../i18n/lang';
 import { platform } from '../platform';
-import { closeAllSheets, hideSheet, nothing, registerSheet, showSheet } from '../shell/sheets';
+import { hideSheet, nothing, registerSheet, showSheet } from '../shell/sheets';
+import { statsPart } from './parts';
 import { computeSummary, dateInRange, rangeDates, type StatsRange } from './range';
-
-export type { StatsRange } from './range';
 
 export const DAY_SHEET = 'calendarDayDetailSheet';
 
@@ -146,13 +144,4 @@ export function showCalendarDayDetail(dateStr: string): void {
 
 export function closeCalendarDayDetail(): void {
   hideSheet(DAY_SHEET);
-}
-
-/** Test support: the screen state of a fresh start. */
-export function resetStatsForTests(): void {
-  statsRange = 'total';
-  calendarYear = null;
-  calendarMonth = 0;
-  dayDetailDate = null;
-  closeAllSheets();
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { generateUserKey } from '../../src/account/users';
+import { generateUserKey } from '../../src/core/users';
 import { signOut, signUp, submitLogin, uniqueAccount } from './flows';
 import { type App, newApp } from './harness';
 

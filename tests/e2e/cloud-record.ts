@@ -3,7 +3,7 @@
  * to put other pilots' records there (a first upload, which needs no proof).
  */
 import type { Page } from 'playwright-core';
-import { generateUserKey } from '../../src/account/users';
+import { generateUserKey } from '../../src/core/users';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 

@@ -5,7 +5,7 @@
  * opens no dialog, and keeps the page from scrolling sideways.
  */
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../../src/account/users';
+import { generateUserKey, hashPassword } from '../../src/core/users';
 import { batteryCard, insertRow } from './cloud-record';
 import { uniqueAccount } from './flows';
 import { type App, newApp } from './harness';

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../../src/account/users';
+import { generateUserKey, hashPassword } from '../../src/core/users';
 import { signUp, uniqueAccount } from './flows';
 import { type App, newApp } from './harness';
 

@@ -1,7 +1,7 @@
 /*
  * Stand-ins for the neighbours of the battery screens in unit tests: the signed-in user,
  * the cloud, the leaderboard, NFC, the statistics and the starter. Use them as
- *   vi.mock('../cloud/sync', async () => (await import('./test-mocks')).syncMock());
+ *   vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
  * so that each test sees what the battery code asked of them.
  */
 import { vi } from 'vitest';

@@ -4,8 +4,8 @@
  */
 import { vi } from 'vitest';
 import type { Battery } from '../core/records';
-import { loadParts } from '../test-support/loaded-parts';
-import { loadPageSkeleton } from '../test-support/page';
+import { loadParts } from './loaded-parts';
+import { loadPageSkeleton } from './page';
 
 export function pack(id: string, over: Partial<Battery> = {}): Battery {
   return {
@@ -26,9 +26,9 @@ export function uses(date: string, n: number): string[] {
 
 /**
  * A fresh app. The test file mocks the neighbours first:
- *   vi.mock('../account/session', async () => (await import('./test-mocks')).sessionMock());
+ *   vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
  * and likewise '../cloud/sync', '../cloud/leaderboard', '../nfc/nfc', '../stats/stats',
- * '../starter/starter' (test-mocks.ts has one stand-in for each).
+ * '../starter/starter' (batteries-mocks.ts has one stand-in for each).
  */
 export async function freshApp(batteries: Battery[] = []) {
   vi.resetModules();
@@ -45,11 +45,11 @@ export async function freshApp(batteries: Battery[] = []) {
     fake,
     state,
     sheets,
-    list: await import('./list'),
-    today: await import('./today'),
-    record: await import('./record'),
-    editor: await import('./editor'),
-    celebrate: await import('./celebrate'),
+    list: await import('../batteries/list'),
+    today: await import('../batteries/today'),
+    record: await import('../batteries/record'),
+    editor: await import('../batteries/editor'),
+    celebrate: await import('../batteries/celebrate'),
     session: await import('../account/session'),
     sync: await import('../cloud/sync'),
     nfc: await import('../nfc/nfc'),
@@ -59,6 +59,8 @@ export async function freshApp(batteries: Battery[] = []) {
     lang: await import('../i18n/lang'),
     dialogs: await import('../shell/dialogs'),
   };
+  // The tabs, the redraws and the re-labelling, as start-up wires them.
+  (await import('../app/wiring')).wireFeatures();
   await loadParts();
   app.session.setCurrentUser(null);
   vi.clearAllMocks();

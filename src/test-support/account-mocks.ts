@@ -1,7 +1,7 @@
 /*
  * For tests: stand-ins for the features the accounts call into (sync, leaderboard, screens),
  * so that account tests see which hooks ran and when, and nothing else runs. Each test file
- * names them with `vi.mock(path, () => import('./test-mocks').then((m) => m.sync))` and so on.
+ * names them with `vi.mock(path, () => import('../test-support/account-mocks').then((m) => m.sync))` and so on.
  */
 import { vi } from 'vitest';
 

@@ -5,9 +5,9 @@
  * hash "h_{a}_{b}" (or, in old records, the password in plain text) and the key "u_{hash}_{len}".
  */
 import { config } from '../config';
-import { hashCode, stringHash } from '../core/hash';
-import { ALL_USERS_KEY } from '../core/keys';
 import { platform } from '../platform';
+import { hashCode, stringHash } from './hash';
+import { ALL_USERS_KEY } from './keys';
 
 export interface UserRecord {
   /** The account name as typed, trimmed; the identity. Older records may lack it. */

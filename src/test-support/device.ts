@@ -4,10 +4,8 @@
  */
 import { vi } from 'vitest';
 import type { Battery } from '../core/records';
-import { loadParts } from '../test-support/loaded-parts';
-import type { TestService } from './test-service';
-
-export const PASSWORD = 'secret1';
+import { loadParts } from './loaded-parts';
+import { PASSWORD, type TestService } from './service';
 
 export function pack(id: string, history: string[] = [], over: Partial<Battery> = {}): Battery {
   return {
@@ -42,15 +40,17 @@ export async function newDevice(service: TestService, options: DeviceOptions = {
   service.attach(fake);
   const state = await import('../core/state');
   const session = await import('../account/session');
-  const users = await import('../account/users');
-  const sync = await import('./sync');
-  const backups = await import('./backups');
-  const leaderboard = await import('./leaderboard');
+  const users = await import('../core/users');
+  const sync = await import('../cloud/sync');
+  const backups = await import('../cloud/backups');
+  const leaderboard = await import('../cloud/leaderboard');
   const lang = await import('../i18n/lang');
   const today = await import('../batteries/today');
   const editor = await import('../batteries/editor');
   const sheets = await import('../shell/sheets');
   const dialogs = await import('../shell/dialogs');
+  // The tabs, the redraws and the re-labelling, as start-up wires them.
+  (await import('../app/wiring')).wireFeatures();
   await loadParts();
   const account = options.account ?? 'pilot';
   if (options.signedIn !== false) {

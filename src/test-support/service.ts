@@ -5,18 +5,27 @@
  * requests in flight, so a test can wait until every background write (backups, snapshots)
  * has landed. Its own reads and writes (seed, row, rows, clear) go through an open back door
  * to the same rows, past the service's access rules.
+ *
+ * The cloud tests take it with useTestService(), which also sets up the fake clock and the
+ * page for each test; other tests open one with openTestService().
  */
-import { hashPassword } from '../account/users';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import type { CloudRecord } from '../cloud/client';
+import { hashPassword } from '../core/users';
 import type { HttpRequest } from '../platform';
 import type { FakePlatform } from '../platform/fake';
-import { send, startServiceProcess } from '../test-support/record-service';
-import type { CloudRecord } from './client';
-import { PASSWORD } from './test-device';
+import { loadPageSkeleton } from './page';
+import { send, startServiceProcess } from './record-service';
+
+/** The password of the test phones' accounts. */
+export const PASSWORD = 'secret1';
 
 /** A row of the table, as the app's client reads it. */
 export type Row = CloudRecord;
 
 export interface TestService {
+  /** The service's origin. */
+  readonly url: string;
   /** Routes the platform's HTTP to the service; every request is also logged in `sent`. */
   attach(p: FakePlatform): void;
   /** While down, every request of the app fails as it does without network. */
@@ -82,6 +91,7 @@ export async function openTestService(): Promise<TestService> {
   const keyQuery = (key: string) => `user_key=eq.${encodeURIComponent(key)}`;
 
   const service: TestService = {
+    url: origin,
     down: false,
     refuse: new Set(),
     sent: [],
@@ -146,4 +156,60 @@ export async function openTestService(): Promise<TestService> {
     close: () => proc.close(),
   };
   return service;
+}
+
+/** The clocks the cloud tests run on: the fetches to the service stay real. */
+const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
+
+/**
+ * One service for the test file, emptied before each test; each test runs on fake clocks (set
+ * to `now` when given) with the page skeleton loaded, and ends once the app's requests have
+ * landed. The returned service is usable from the first test on.
+ */
+export function useTestService(options: { now?: Date } = {}): TestService {
+  let open: TestService | null = null;
+  const it = (): TestService => {
+    if (!open) throw new Error('the test service is not open yet');
+    return open;
+  };
+  beforeAll(async () => {
+    open = await openTestService();
+  });
+  afterAll(async () => {
+    await open?.close();
+  });
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: [...FAKED] });
+    if (options.now) vi.setSystemTime(options.now);
+    await it().clear();
+    loadPageSkeleton();
+  });
+  afterEach(async () => {
+    await it().settle();
+    vi.useRealTimers();
+  });
+  return {
+    get url() {
+      return it().url;
+    },
+    attach: (p) => it().attach(p),
+    get down() {
+      return it().down;
+    },
+    set down(value: boolean) {
+      it().down = value;
+    },
+    get refuse() {
+      return it().refuse;
+    },
+    get sent() {
+      return it().sent;
+    },
+    settle: () => it().settle(),
+    clear: () => it().clear(),
+    seed: (row) => it().seed(row),
+    row: (key) => it().row(key),
+    rows: () => it().rows(),
+    close: () => it().close(),
+  };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { loadPageSkeleton } from '../test-support/page';
@@ -99,24 +99,5 @@ describe('a lazily loaded part', () => {
     m.resolve({ n: 2 });
     await settle();
     expect(seen).toEqual([2]);
-  });
-});
-
-describe('preloading after the first screen', () => {
-  afterEach(() => vi.resetModules());
-
-  it('starts only once the page has loaded and is idle, and then loads every part', async () => {
-    vi.resetModules();
-    const platformModule = await import('../platform');
-    const fresh = new FakePlatform();
-    platformModule.setPlatform(fresh);
-    const lazyModule = await import('./lazy');
-    lazyModule.preloadPartsWhenIdle();
-    expect(fresh.idleQueue).toHaveLength(0);
-    fresh.lifecycle.emit('load');
-    expect(fresh.idleQueue).toHaveLength(1);
-    expect(lazyModule.PARTS.every((part) => part.loaded === null)).toBe(true);
-    fresh.runIdle();
-    await vi.waitFor(() => expect(lazyModule.PARTS.every((part) => part.loaded !== null)).toBe(true));
   });
 });

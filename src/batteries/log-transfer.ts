@@ -1,21 +1,22 @@
 /*
  * Taking the whole log out of the app as a file and bringing one back in, from the account
- * sheet. The file forms and the reading of a file are in cloud/log-file.ts; an import merges
- * by the cloud merge's rules, then saves, pushes and redraws like a cloud apply.
+ * sheet (which loads this as a part: account/parts.ts). The file forms and the reading of a
+ * file are in cloud/log-file.ts; an import merges by the cloud merge's rules, then saves,
+ * pushes and redraws like a cloud apply.
  */
-import { getBatteryTags, saveBatteryTags, setBatteryTags } from '../batteries/editor';
-import { fill, msg } from '../batteries/messages';
-import { dailyGoal, saveDailyGoal, saveMotivation, setDailyGoalValue } from '../batteries/today';
 import { buildLogExport, type ImportedLog, logCsv, parseLogFile } from '../cloud/log-file';
 import { mergeBatteryLists, unionTags } from '../cloud/merge';
+import { syncPart } from '../cloud/parts';
 import { DAILY_GOAL_DATE_KEY, MOTIVATION_KEY } from '../core/keys';
-import { syncPart } from '../core/lazy';
 import { saveState, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
+import { getBatteryTags, saveBatteryTags, setBatteryTags } from './editor';
+import { fill, msg } from './messages';
+import { dailyGoal, saveDailyGoal, saveMotivation, setDailyGoalValue } from './today';
 
 function readKv(key: string): string {
   try {

@@ -12,18 +12,21 @@ import {
   resetDailyGoal,
   updateTodayProgress,
 } from '../batteries/today';
+import { leaderboardPart } from '../cloud/parts';
 import { checkForUpdates } from '../cloud/update';
+import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
+import { runRestoreChain } from '../core/restore';
+import { loadState, saveState, todayStr } from '../core/state';
 import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
 import { initNfc } from '../nfc/nfc';
 import { platform } from '../platform';
 import { initSessions } from '../sessions/runner';
 import { closeAllSheets } from '../shell/sheets';
+import { showStorageNotice } from '../shell/storage-notice';
 import { showToast } from '../shell/toast';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
 import { initCalendar, renderStats } from '../stats/stats';
-import { flushNativeQueue, initFileSystem, runRestoreChain, setBridgeReady } from './durable';
-import { leaderboardPart } from './lazy';
-import { loadState, saveState, todayStr } from './state';
+import { wireFeatures } from './wiring';
 
 export const USER_SAVE_INTERVAL_MS = 5000;
 export const DAY_CHECK_INTERVAL_MS = 60000;
@@ -74,7 +77,7 @@ function onBridgeReady(): void {
   setBridgeReady();
   initFileSystem();
   flushNativeQueue();
-  setTimeout(runRestoreChain, RESTORE_DELAY_MS);
+  setTimeout(() => runRestoreChain(safeInitLoginSystem), RESTORE_DELAY_MS);
 }
 
 function saveLogged(failure: string): void {
@@ -110,9 +113,10 @@ function registerLifecycle(): void {
   log.log('[App] Background lifecycle optimization initialized');
 }
 
-/** Steps 1 to 17 of start-up, at once and in order. */
+/** Steps 1 to 17 of start-up, at once and in order, once the features are wired. */
 export function startApp(): void {
   const p = platform();
+  wireFeatures();
   loadAppLang();
 
   const unlock = () => {
@@ -124,6 +128,8 @@ export function startApp(): void {
   document.addEventListener('click', unlock, true);
 
   loadState();
+  // Without storage the log lives in memory only: the pilot must know before recording.
+  if (!p.kv.persistent) showStorageNotice();
 
   if (p.hasNativeShell) p.lifecycle.on('bridgeReady', onBridgeReady);
   else safeInitLoginSystem();

@@ -104,7 +104,7 @@ describe('start-up order', () => {
   it('with a native shell waits for the bridge before signing in', async () => {
     await boot({ hasNativeShell: true });
     expect(calls).not.toContain('initLoginSystem');
-    const durable = await import('./durable');
+    const durable = await import('../core/durable');
     p.lifecycle.emit('bridgeReady');
     expect(durable.bridgeReady).toBe(true);
   });
@@ -181,7 +181,7 @@ describe('day rollover', () => {
 describe('background saves', () => {
   it('hiding twice saves twice and stamps lastUpdated each time', async () => {
     await boot();
-    const { state } = await import('./state');
+    const { state } = await import('../core/state');
     p.lifecycle.emit('hidden');
     const first = state.lastUpdated;
     vi.advanceTimersByTime(10);

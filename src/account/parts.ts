@@ -1,0 +1,30 @@
+/*
+ * The accounts' parts that load on first use (their loaders: app/parts.ts): the account
+ * sheets with the cloud hooks, and the log as a file, which the account sheet offers and the
+ * battery feature provides.
+ */
+import { lazyPart } from '../shell/lazy';
+
+/** What the first screen's session (session.ts) asks of the account sheets and the cloud hooks. */
+export interface AccountPart {
+  showLoginSheet(): void;
+  showUserInfoSheet(): void;
+  /** The signed-in pilot's Sync document from the cloud; null when there is none or the read failed. */
+  pullCloudDocument(): Promise<Record<string, unknown> | null>;
+  runApplyCloudData(data: Record<string, unknown>): void;
+  runRefreshAllUI(): void;
+  /** Resolves once a full sync has ended, whatever its outcome. */
+  cloudSyncSettled(): Promise<void>;
+  /** The race sessions' rows read and written. */
+  runSessionSync(): void;
+}
+
+export const accountPart = lazyPart<AccountPart>('account sheets');
+
+export interface LogTransfer {
+  exportLogJson(): Promise<void>;
+  exportLogCsv(): Promise<void>;
+  importLog(): Promise<void>;
+}
+
+export const logTransferPart = lazyPart<LogTransfer>('log file transfer');

@@ -1,0 +1,50 @@
+/*
+ * Every part of the app that loads on first use: where each is loaded from, and the order
+ * they are fetched ahead once the first screen is up (preloadPartsWhenIdle). The features
+ * declare their parts (parts.ts in their folders) and use them; only this module imports
+ * them, so a part may import the feature that uses it.
+ */
+import { accountPart, logTransferPart } from '../account/parts';
+import { batteriesPart, celebrationPart } from '../batteries/parts';
+import { cloudClientPart, leaderboardPart, sessionRowsPart, syncPart, updateSheetPart } from '../cloud/parts';
+import { platform } from '../platform';
+import { sessionsPart } from '../sessions/parts';
+import type { Lazy } from '../shell/lazy';
+import { statsPart } from '../stats/parts';
+
+syncPart.provide(() => import('../cloud/sync'));
+leaderboardPart.provide(() => import('../cloud/leaderboard'));
+cloudClientPart.provide(() => import('../cloud/client'));
+updateSheetPart.provide(() => import('../cloud/update-view'));
+accountPart.provide(() => import('../account/account-part'));
+logTransferPart.provide(() => import('../batteries/log-transfer'));
+batteriesPart.provide(() => import('../batteries/batteries-part'));
+celebrationPart.provide(() => import('../batteries/celebrate'));
+statsPart.provide(() => import('../stats/stats-part'));
+sessionsPart.provide(() => import('../sessions/sessions-part'));
+sessionRowsPart.provide(() => import('../cloud/session-rows'));
+
+export const PARTS: readonly Lazy<unknown>[] = [
+  syncPart,
+  leaderboardPart,
+  cloudClientPart,
+  updateSheetPart,
+  accountPart,
+  logTransferPart,
+  batteriesPart,
+  celebrationPart,
+  statsPart,
+  sessionsPart,
+  sessionRowsPart,
+];
+
+/** Loads every part; resolves when each has loaded or failed (a failed one loads on use). */
+export async function preloadParts(): Promise<void> {
+  await Promise.allSettled(PARTS.map((part) => part.load()));
+}
+
+/** Start-up: the parts are fetched once the page has loaded and the main thread is idle. */
+export function preloadPartsWhenIdle(): void {
+  const p = platform();
+  p.lifecycle.on('load', () => p.whenIdle(() => void preloadParts()));
+}

@@ -1,0 +1,37 @@
+/*
+ * What the cloud reads and writes of the phone's data beside the pack log: the quick tags,
+ * the daily goal and the motivation text. The battery screens own them; they install this
+ * port at start-up, so the sync and the backups carry them without importing the screens.
+ */
+export interface LocalExtras {
+  tags(): string[];
+  /** Replaces the tags in memory (the caller stores them). */
+  setTags(tags: readonly string[]): void;
+  dailyGoal(): number;
+  /** Replaces the goal in memory (the caller stores it). */
+  setDailyGoal(goal: number): void;
+  /** Replaces the motivation text in memory (the caller stores it). */
+  setMotivation(text: string): void;
+  /** Redraws the today panel's progress and motivation card. */
+  showProgress(): void;
+}
+
+/** Until the screens install theirs: nothing on the phone, and nothing to change. */
+const NONE: LocalExtras = {
+  tags: () => [],
+  setTags: () => undefined,
+  dailyGoal: () => 0,
+  setDailyGoal: () => undefined,
+  setMotivation: () => undefined,
+  showProgress: () => undefined,
+};
+
+let extras: LocalExtras = NONE;
+
+export function setLocalExtras(next: LocalExtras): void {
+  extras = next;
+}
+
+export function localExtras(): LocalExtras {
+  return extras;
+}

@@ -1,0 +1,46 @@
+/*
+ * The warning that this phone keeps nothing: shown from start-up when the page has no storage
+ * (the log then lives in memory only and is gone with the page), until the pilot closes it.
+ * It draws its own host, so the page needs no slot for it.
+ */
+import { html, nothing, render } from 'lit-html';
+import { t } from '../i18n/lang';
+import './storage-notice.css';
+
+const HOST_ID = 'storageNotice';
+
+let shown = false;
+
+function host(): HTMLElement {
+  let el = document.getElementById(HOST_ID);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = HOST_ID;
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+function view() {
+  if (!shown) return nothing;
+  return html`<div class="storage-notice" role="alert">
+    <span class="storage-notice-text">${t('storageUnavailable')}</span>
+    <button class="storage-notice-close" @click=${closeStorageNotice}>${t('storageNoticeClose')}</button>
+  </div>`;
+}
+
+/** Draws the notice in the current language (nothing when it was never shown or was closed). */
+export function drawStorageNotice(): void {
+  if (!shown && !document.getElementById(HOST_ID)) return;
+  render(view(), host());
+}
+
+export function showStorageNotice(): void {
+  shown = true;
+  drawStorageNotice();
+}
+
+function closeStorageNotice(): void {
+  shown = false;
+  drawStorageNotice();
+}
