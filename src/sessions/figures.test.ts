@@ -9,7 +9,6 @@ import {
   diffToBestText,
   figureText,
   lapCount,
-  secondsText,
   sessionFigures,
 } from './figures';
 
@@ -83,14 +82,5 @@ describe('the figures of a session', () => {
     [28000, null, '—'],
   ])('lap %s against the best %s reads %s', (ms, best, text) => {
     expect(diffToBestText(ms, best)).toBe(text);
-  });
-
-  it.each<[number, string]>([
-    [12345, '12.34'],
-    [12349.99, '12.34'],
-    [65370, '65.37'],
-    [999, '0.99'],
-  ])('a lap of %s ms is said as %s seconds', (ms, text) => {
-    expect(secondsText(ms)).toBe(text);
   });
 });

@@ -107,9 +107,3 @@ export function clockText(ms: number): string {
 export function dateTimeText(ms: number): string {
   return formatDateTime(ms) ?? NO_FIGURE;
 }
-
-/** A lap time in seconds with hundredths, truncated as the starter truncates: 12345 → "12.34". */
-export function secondsText(ms: number): string {
-  const h = Math.floor(Math.max(0, ms) / 10);
-  return `${Math.floor(h / 100)}.${String(h % 100).padStart(2, '0')}`;
-}

@@ -10,7 +10,7 @@
  */
 import { getCurrentUser, onLoginDisplay } from '../account/session';
 import { isActive } from '../batteries/list';
-import { fill, msg } from '../batteries/messages';
+import { msg } from '../batteries/messages';
 import { batteriesPart } from '../batteries/parts';
 import { sessionRowsPart } from '../cloud/parts';
 import { type Battery, textOf } from '../core/records';
@@ -23,7 +23,7 @@ import { showToast } from '../shell/toast';
 import { onStarterRun, onStarterSlots, type StarterRunEvent } from '../starter/run-events';
 import { starterSaveSettings } from '../starter/settings';
 import { starterState } from '../starter/starter-state';
-import { secondsText } from './figures';
+import { lapCallout } from './callout';
 import { sessionsPart } from './parts';
 import { renderStarterSlots } from './slots-view';
 
@@ -71,11 +71,6 @@ export function setVoiceCallouts(on: boolean): void {
   starterState.voice = on;
   starterSaveSettings();
   drawSlots();
-}
-
-/** What is said at a lap: "第3圈，12.34秒" / "Lap 3, 12.34". */
-export function lapCallout(n: number, ms: number): string {
-  return fill(t('voiceLap'), { n, time: secondsText(ms) });
 }
 
 function speak(text: string): void {
