@@ -22,6 +22,7 @@ import Fastify, {
 import { type AccessPolicy, ownershipAccess, type RecordAction } from './access';
 import { type Auth, type AuthOptions, createAuth, loadTokenSecret } from './auth';
 import { ApiError, badBody, fromDatabaseError, parseError } from './errors';
+import { CompactRequestLog, DEFAULT_LOG_LEVEL, type LogLevel, loggerOptions } from './log';
 import {
   type Column,
   deleteStatement,
@@ -68,6 +69,8 @@ export interface AppOptions {
   staticDir?: string | null;
   corsOrigins?: readonly string[];
   logger?: boolean;
+  /** How much the log says (with `logger`); default info, one line per request. */
+  logLevel?: LogLevel;
   /** Who may do what; default: the service's ownership rules (access.ts). */
   access?: AccessPolicy;
   /**
@@ -86,8 +89,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const auth = createAuth({ ...opts.auth, secret: opts.auth?.secret ?? (() => loadTokenSecret(store)) });
   const access = opts.access ?? ownershipAccess(auth);
   const app = Fastify({
-    // The default request log names method, URL, address and status; never bodies or headers.
-    logger: opts.logger ? { level: 'info' } : false,
+    // The request log is one line per request: method, URL, status and time; never bodies
+    // or headers.
+    logger: opts.logger ? loggerOptions(opts.logLevel ?? DEFAULT_LOG_LEVEL) : false,
+    logController: new CompactRequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(opts.trustProxy ?? false),
     routerOptions: { ignoreTrailingSlash: true },
@@ -454,6 +459,7 @@ export interface StartOptions {
   dataDir?: string;
   databaseUrl?: string;
   logger?: boolean;
+  logLevel?: LogLevel;
   recordPath?: string;
   corsOrigins?: readonly string[];
   trustProxy?: Settings['trustProxy'];
@@ -503,6 +509,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       store,
       staticDir: opts.staticDir ?? './dist',
       logger: opts.logger ?? false,
+      ...(opts.logLevel ? { logLevel: opts.logLevel } : {}),
       ...(opts.recordPath ? { recordPath: opts.recordPath } : {}),
       ...(opts.corsOrigins ? { corsOrigins: opts.corsOrigins } : {}),
       ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),

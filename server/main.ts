@@ -68,6 +68,7 @@ async function serve(settings: Settings): Promise<void> {
     ...(settings.tokenSecret ? { tokenSecret: settings.tokenSecret } : {}),
     passwordSalt: settings.passwordSalt,
     logger: true,
+    logLevel: settings.logLevel,
   });
   if (stopping) {
     shutDown(server);

@@ -189,13 +189,13 @@ describe.each(targets)('the service process on $name', (target) => {
   it(
     'on SIGTERM finishes the requests in flight, then exits 0',
     async () => {
-      const server = await start(target.env());
+      // At debug the log names each request as it arrives: once all are in, signal.
+      const server = await start({ ...target.env(), LOG_LEVEL: 'debug' });
       const count = 60;
-      // The request log names each request as it arrives: once all are in, signal.
       let arrived = 0;
       const allArrived = new Promise<void>((resolve) => {
         server.child.stdout!.on('data', (chunk: Buffer) => {
-          arrived += chunk.toString().split('"msg":"incoming request"').length - 1;
+          arrived += chunk.toString().split(' DEBUG incoming POST ').length - 1;
           if (arrived >= count) resolve();
         });
       });

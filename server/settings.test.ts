@@ -16,6 +16,7 @@ describe('readSettings', () => {
       workers: 1,
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
+      logLevel: 'info',
     });
   });
 
@@ -52,6 +53,7 @@ describe('readSettings', () => {
         CORS_ORIGINS: 'https://a.example, capacitor://localhost',
         TRUST_PROXY: '2',
         WORKERS: '4',
+        LOG_LEVEL: ' WARN ',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -65,6 +67,7 @@ describe('readSettings', () => {
       workers: 4,
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
+      logLevel: 'warn',
     });
   });
 
@@ -81,6 +84,7 @@ describe('readSettings', () => {
     [{ WORKERS: '0', DATABASE_URL: 'postgres://h/db' }, 'WORKERS'],
     [{ WORKERS: 'many', DATABASE_URL: 'postgres://h/db' }, 'WORKERS'],
     [{ WORKERS: '2' }, 'WORKERS above 1 needs DATABASE_URL'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

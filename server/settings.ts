@@ -6,6 +6,7 @@
 import { availableParallelism } from 'node:os';
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
 import { MIN_SECRET_LENGTH } from './auth';
+import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './log';
 
 export interface Settings {
   host: string;
@@ -31,6 +32,8 @@ export interface Settings {
   tokenSecret: string | undefined;
   /** PASSWORD_SALT (else VITE_PASSWORD_SALT), the salt the app hashes passwords with. */
   passwordSalt: string;
+  /** LOG_LEVEL: how much the log says; info is one line per request, warn or error only trouble. */
+  logLevel: LogLevel;
 }
 
 export const DEFAULT_RECORD_PATH = '/userDataProxy';
@@ -106,6 +109,11 @@ export function readSettings(env: Env): Settings {
   }
   const passwordSalt = text('PASSWORD_SALT') ?? text('VITE_PASSWORD_SALT') ?? DEFAULT_PASSWORD_SALT;
 
+  const logLevelText = text('LOG_LEVEL')?.toLowerCase() ?? DEFAULT_LOG_LEVEL;
+  const logLevel = LOG_LEVELS.find((l) => l === logLevelText) ?? DEFAULT_LOG_LEVEL;
+  if (logLevel !== logLevelText)
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevelText}"`);
+
   if (problems.length > 0) throw new SettingsError(problems.join('\n'));
   return {
     host,
@@ -120,5 +128,6 @@ export function readSettings(env: Env): Settings {
     cloudBaseUrl,
     tokenSecret,
     passwordSalt,
+    logLevel,
   };
 }

@@ -1,4 +1,4 @@
-/* Composition root: picks the platform and runs start-up. */
+/* The page's entry: picks the platform and runs the app, whose composition root is src/app/. */
 import './styles/theme.css';
 import './styles/layout.css';
 import { preloadPartsWhenIdle } from './app/parts';

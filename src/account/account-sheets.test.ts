@@ -42,6 +42,7 @@ import {
   manualCloudSync,
   PASSWORD_SHEET,
   passwordForm,
+  passwordFromUserInfo,
   showContactSheet,
   showPasswordManageSheet,
   showSetDisplayNameSheet,
@@ -188,6 +189,7 @@ describe('the account info sheet', () => {
     ['Logout', logoutFromUserInfo, () => (cloudSync as ReturnType<typeof vi.fn>).mock.calls.length > 0],
     ['Edit Username', editDisplayNameFromUserInfo, () => isSheetShown(DISPLAY_NAME_SHEET)],
     ['Contact', contactFromUserInfo, () => isSheetShown(CONTACT_SHEET)],
+    ['Change Password', passwordFromUserInfo, () => isSheetShown(PASSWORD_SHEET) && passwordForm.step === 1],
   ])('"%s" closes the sheet and goes on 200 ms later', async (_case, action, started) => {
     signedIn(ace);
     showUserInfoSheet();
@@ -250,8 +252,41 @@ describe('the password sheet', () => {
   it('says "Account not found" in English too', async () => {
     setAppLang('en');
     await open('stranger');
+    // The texts the text table has in English show in English; the others stay Chinese.
+    expect([...sheet(PASSWORD_SHEET).querySelectorAll('.pwd-card-title')].map((c) => c.textContent)).toEqual([
+      'Change Password',
+      '忘记密码',
+    ]);
+    expect(sheet(PASSWORD_SHEET).querySelector('.sheet-actions .btn')?.textContent).toBe('Close');
     goToChangePassword();
     expect(toast().textContent).toBe('Account not found');
+  });
+
+  it('from the account sheet takes the signed-in account through all three steps', async () => {
+    knownAccount('ace', ace.password!);
+    signedIn(ace);
+    // An older text in the login sheet's field is no account to change.
+    loginForm.account = 'someone-else';
+    showUserInfoSheet();
+    const button = [...sheet(USER_INFO_SHEET).querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === '修改密码',
+    );
+    button?.click();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([isSheetShown(USER_INFO_SHEET), isSheetShown(PASSWORD_SHEET), subtitle()]).toEqual([
+      false,
+      true,
+      '请选择操作',
+    ]);
+    goToChangePassword();
+    expect([passwordForm.account, passwordForm.step]).toEqual(['ace', 2]);
+    passwordForm.oldPassword = 'ace-pass';
+    verifyOldPassword();
+    passwordForm.newPassword = 'ace-new-pass';
+    passwordForm.confirmPassword = 'ace-new-pass';
+    confirmChangePassword();
+    expect(getCurrentUser()?.password).toBe(hashPassword('ace-new-pass'));
+    expect(toast().textContent).toBe('密码修改成功，已自动登录');
   });
 
   it('takes the signed-in account when the login sheet has none', async () => {

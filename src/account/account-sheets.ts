@@ -80,6 +80,13 @@ export function contactFromUserInfo(): void {
   setTimeout(showContactSheet, SHEET_TO_SHEET_MS);
 }
 
+/** The account sheet's way to the password sheet: the same three steps as from the login sheet. */
+export function passwordFromUserInfo(): void {
+  closeUserInfoSheet();
+  resetPasswordForm();
+  setTimeout(() => showSheet(PASSWORD_SHEET), SHEET_TO_SHEET_MS);
+}
+
 /* ---- display name ---- */
 
 export const displayNameForm = { value: '' };
@@ -165,9 +172,10 @@ export function closePasswordManageSheet(): void {
 }
 
 export function goToChangePassword(): void {
-  let account = loginForm.account.trim();
+  // Signed in, the change is for the signed-in account (the login sheet's field may hold an
+  // older text); signed out, for the account typed on the login sheet.
   const user = getCurrentUser();
-  if (!account && user) account = accountOf(user);
+  const account = user ? accountOf(user) : loginForm.account.trim();
   if (!account) {
     showToast(pick('请先在登录页面输入账号', 'Please enter account first'), 'warning');
     return;
@@ -236,7 +244,15 @@ export function confirmChangePassword(): void {
   applyDataOwnerRule(account, FOLLOW_UP_DELAY_MS, carryPasswordToCloud(account, password, previous));
   askPersistentStorageOnce();
   closePasswordManageSheet();
-  showToast(pick('密码修改成功，已自动登录', 'Password changed, logged in automatically'), 'success');
+  // The sync that follows has toasts of its own: this one is read first.
+  showToast(
+    pick('密码修改成功，已自动登录', 'Password changed, logged in automatically'),
+    'success',
+    undefined,
+    {
+      read: true,
+    },
+  );
 }
 
 export function goToForgotPassword(): void {

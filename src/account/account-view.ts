@@ -28,6 +28,7 @@ import {
   PASSWORD_SHEET,
   type PasswordField,
   passwordForm,
+  passwordFromUserInfo,
   togglePwdVisibility,
   USER_INFO_SHEET,
   verifyOldPassword,
@@ -52,6 +53,7 @@ function userInfoView() {
     <div class="account-actions">
       <button type="button" class="btn btn-primary" @click=${manualCloudSync}>${t('userInfoCloudSync')}</button>
       <button type="button" class="btn" @click=${editDisplayNameFromUserInfo}>${t('userInfoEditName')}</button>
+      <button type="button" class="btn" @click=${passwordFromUserInfo}>${t('userInfoPassword')}</button>
       <button type="button" class="btn" @click=${contactFromUserInfo}>${t('userInfoContact')}</button>
     </div>
     <div class="account-file-actions" role="group" aria-label=${t('exportData')}>
@@ -132,7 +134,7 @@ function passwordStepView() {
   switch (passwordForm.step) {
     case 1:
       return html`<button type="button" class="pwd-card" @click=${goToChangePassword}>
-          <span class="pwd-card-title">修改密码</span>
+          <span class="pwd-card-title">${t('userInfoPassword')}</span>
           <span class="pwd-card-desc">记得原密码，修改为新密码</span>
         </button>
         <button type="button" class="pwd-card" @click=${goToForgotPassword}>
@@ -140,7 +142,7 @@ function passwordStepView() {
           <span class="pwd-card-desc">不记得原密码，联系Tarnwick重置</span>
         </button>
         <div class="sheet-actions">
-          <button type="button" class="btn btn-ghost" @click=${closePasswordManageSheet}>关闭</button>
+          <button type="button" class="btn btn-ghost" @click=${closePasswordManageSheet}>${t('userInfoClose')}</button>
         </div>`;
     case 2:
       return html`<form
@@ -176,10 +178,15 @@ function passwordStepView() {
   }
 }
 
-const PASSWORD_STEP_SUB = { 1: '请选择操作', 2: '请输入原密码', 3: '请输入新密码（至少6位）' } as const;
+/** The steps' subtitles read the same in both languages, but for the one the text table holds. */
+const PASSWORD_STEP_SUB = {
+  1: () => '请选择操作',
+  2: () => t('oldPasswordPlaceholder'),
+  3: () => '请输入新密码（至少6位）',
+} as const;
 
 function passwordView() {
-  return html`${sheetHead(pick('密码管理', 'Password Management'), PASSWORD_STEP_SUB[passwordForm.step])}
+  return html`${sheetHead(pick('密码管理', 'Password Management'), PASSWORD_STEP_SUB[passwordForm.step]())}
     <div class="pwd-step" data-step=${passwordForm.step}>${passwordStepView()}</div>`;
 }
 

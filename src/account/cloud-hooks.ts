@@ -36,7 +36,8 @@ export type CloudProof =
   /** The service refused the password (or knows no such account). */
   | { kind: 'wrong' }
   /** Too many failed proofs of the account, or from this phone's address, for now. */
-  | { kind: 'limited' }
+  /** Too many failed proofs: the wait the service named (Retry-After), when it named one. */
+  | { kind: 'limited'; retryAfterSeconds?: number }
   /** A service that knows no proofs (a plain PostgREST-style table). */
   | { kind: 'unsupported' }
   /** No answer, or one that says nothing about the password. */
@@ -52,7 +53,7 @@ export async function proveCloudAccount(account: string, passwordHash: string): 
   // Kind and status only: nothing of the proof itself goes to the log.
   platform().log.warn('account proof not accepted:', kind, status);
   if (status === 401 || status === 403) return { kind: 'wrong' };
-  if (status === 429) return { kind: 'limited' };
+  if (status === 429) return { kind: 'limited', retryAfterSeconds: result.error.retryAfterSeconds };
   if (status === 404 || status === 405) return { kind: 'unsupported' };
   return { kind: 'failure' };
 }

@@ -280,9 +280,34 @@ describe('the password proved to the service', () => {
       seen.push(toast().textContent);
     }
     const wrong = '该账号已被注册，密码错误，请重试或使用修改密码功能';
-    expect(seen).toEqual([...Array(10).fill(wrong), '尝试次数过多，请稍后再试']);
+    // The service holds the account back for its 15-minute window and says so (Retry-After).
+    expect(seen).toEqual([...Array(10).fill(wrong), '尝试次数过多，请 15 分钟后再试']);
     expect(getCurrentUser()).toBeNull();
     expect(p.kv.data.has(ALL_USERS_KEY)).toBe(false);
+  });
+
+  it.each<[string | null, string]>([
+    ['30', '尝试次数过多，请 30 秒后再试'],
+    ['59.2', '尝试次数过多，请 1 分钟后再试'],
+    ['60', '尝试次数过多，请 1 分钟后再试'],
+    ['61', '尝试次数过多，请 2 分钟后再试'],
+    ['0', '尝试次数过多，请稍后再试'],
+    ['soon', '尝试次数过多，请稍后再试'],
+    [null, '尝试次数过多，请稍后再试'],
+  ])('a lockout with Retry-After %s says: %s', async (retryAfter, message) => {
+    await cloudAccount('iris', 'iris-pass');
+    const send = p.http.handler;
+    p.http.handler = async (req) =>
+      req.url.includes('/rpc/login')
+        ? {
+            status: 429,
+            headers: retryAfter === null ? {} : { 'Retry-After': retryAfter },
+            text: '{"code":"P0001","message":"too many attempts"}',
+          }
+        : send(req);
+    await login('iris', 'iris-pass');
+    expect(toast().textContent).toBe(message);
+    expect(getCurrentUser()).toBeNull();
   });
 
   it('a proof that gets no answer tells of the network and signs nobody in', async () => {
@@ -332,7 +357,7 @@ describe('the password proved to the service', () => {
 describe('case B2: registration', () => {
   it('registers an account nobody has, then asks for a display name and creates the record', async () => {
     await login('newbie', 'first-pw');
-    expect(toast().textContent).toBe('注册成功！欢迎使用，');
+    expect(toast().textContent).toBe('注册成功！欢迎使用');
     const user = getCurrentUser();
     expect(user).toEqual({
       account: 'newbie',

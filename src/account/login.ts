@@ -22,7 +22,7 @@ import {
   type UserRecord,
   verifyPassword,
 } from '../core/users';
-import { pick, t } from '../i18n/lang';
+import { fill, pick, t, tWithName } from '../i18n/lang';
 import { isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { showSetDisplayNameSheet } from './account-sheets';
@@ -89,13 +89,19 @@ function welcome(user: UserRecord, offline: boolean): void {
   showToast(
     offline
       ? pick('登录成功（离线模式）', 'Login success (offline)')
-      : t('toastLoginSuccess') + shownName(user),
+      : tWithName('toastLoginSuccess', shownName(user)),
     'success',
   );
 }
 
-function tooManyAttempts(): void {
-  showToast(pick('尝试次数过多，请稍后再试', 'Too many attempts, please try again later'), 'error');
+/** The lockout, with when to try again: seconds under a minute, else whole minutes rounded up. */
+function tooManyAttempts(retryAfterSeconds: number | undefined): void {
+  const wait = retryAfterSeconds !== undefined && retryAfterSeconds > 0 ? Math.ceil(retryAfterSeconds) : null;
+  let text: string;
+  if (wait === null) text = pick('尝试次数过多，请稍后再试', 'Too many attempts, please try again later');
+  else if (wait < 60) text = fill(t('toastLockedSeconds'), { n: wait });
+  else text = fill(t('toastLockedMinutes'), { n: Math.ceil(wait / 60) });
+  showToast(text, 'error');
 }
 
 function networkFailure(): void {
@@ -144,7 +150,7 @@ async function signInFromMap(
   if (!verifyPassword(password, entry.password)) {
     proof = offline ? null : await proveCloudAccount(account, hashPassword(password));
     if (proof?.kind === 'limited') {
-      tooManyAttempts();
+      tooManyAttempts(proof.retryAfterSeconds);
       return;
     }
     if (proof?.kind !== 'proved') {
@@ -188,7 +194,7 @@ async function signInFromCloud(account: string, password: string, rows: unknown[
   } else {
     proof = await proveCloudAccount(account, hashPassword(password));
     if (proof.kind === 'limited') {
-      tooManyAttempts();
+      tooManyAttempts(proof.retryAfterSeconds);
       return;
     }
     if (proof.kind === 'failure') {
@@ -235,7 +241,8 @@ function register(account: string, password: string): void {
   claimDataOwnership(account);
   closeLoginSheet();
   updateLoginDisplay();
-  showToast(t('toastRegisterSuccess'), 'success');
+  // The pilot's name is asked for next: none follows the welcome yet.
+  showToast(tWithName('toastRegisterSuccess', ''), 'success');
   setTimeout(showSetDisplayNameSheet, DISPLAY_NAME_SHEET_DELAY_MS);
   setTimeout(runCloudPush, FIRST_PUSH_DELAY_MS);
   askPersistentStorageOnce();

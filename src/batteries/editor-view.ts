@@ -35,13 +35,17 @@ import {
 import { FIXED, fill, msg } from './messages';
 import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
 
-/** Puts the focus in the name field, with its text selected when asked. */
-export function focusNameField(select: boolean): void {
+/**
+ * Puts the focus in the name field with the caret after its text, so what is typed next
+ * extends a filled-in tag or copied name ("6S" then "-01") instead of replacing it.
+ */
+export function focusNameField(): void {
   if (typeof document === 'undefined') return;
   const field = document.querySelector<HTMLInputElement>(`#${BATTERY_SHEET} input[name="name"]`);
   if (!field) return;
   field.focus();
-  if (select) field.select();
+  const end = field.value.length;
+  field.setSelectionRange(end, end);
 }
 
 function onField(field: keyof BatteryForm) {
@@ -79,6 +83,8 @@ function tagPanelView(): TemplateResult {
 
 function batterySheetView(): TemplateResult {
   const [title, subtitle] = sheetTitles();
+  // Copying the last name and saving to add the next pack mean nothing for a rename.
+  const renaming = batterySheetMode === 'rename';
   return html`${sheetHead(title, subtitle)}
     <label class="field-label" for="batteryNameInput">${t('batteryName')}</label>
     <input
@@ -92,7 +98,11 @@ function batterySheetView(): TemplateResult {
       @input=${onField('name')}
     />
     <div class="editor-tools">
-      <button class="chip" @click=${() => copyLastBatteryName()}>${t('copyLastName')}</button>
+      ${
+        renaming
+          ? ''
+          : html`<button class="chip" @click=${() => copyLastBatteryName()}>${t('copyLastName')}</button>`
+      }
       <button class="chip tag-toggle ${tagPanelOpen ? 'open' : ''}" aria-expanded=${tagPanelOpen ? 'true' : 'false'}
         @click=${() => toggleTagPanel()}>
         ${t('quickTags')} <span class="tag-arrow" aria-hidden="true">▾</span>
@@ -123,7 +133,7 @@ function batterySheetView(): TemplateResult {
     ></textarea>
     <div class="sheet-actions editor-actions">
       <button class="btn btn-ghost" @click=${() => closeAllSheets()}>${t('cancel')}</button>
-      <button class="btn" @click=${() => saveBattery(true)}>${t('saveAndContinue')}</button>
+      ${renaming ? '' : html`<button class="btn" @click=${() => saveBattery(true)}>${t('saveAndContinue')}</button>`}
       <button class="btn btn-primary" @click=${() => saveBattery(false)}>${t('save')}</button>
     </div>`;
 }
@@ -168,7 +178,7 @@ function deleteSheetView(): TemplateResult {
     <div class="delete-name">${m.name}</div>
     <p class="confirm-desc">${fill(FIXED.deleteCycles, { n: m.cycles })}</p>
     <div class="sheet-actions">
-      <button class="btn btn-ghost" @click=${() => closeAllSheets()}>${FIXED.deleteCancel}</button>
+      <button class="btn btn-ghost" @click=${() => closeAllSheets()}>${t('cancel')}</button>
       <button class="btn btn-danger" @click=${() => confirmDelete()}>${FIXED.deleteOk}</button>
     </div>`;
 }

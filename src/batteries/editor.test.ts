@@ -66,7 +66,19 @@ describe('date normalisation', () => {
     ['2024年05月17日', '2024-05-17'],
     ['20240517', '2024-05-17'],
     ['2024051799', '2024-05-17'],
-    ['2024-5-17', null],
+    // With separators, a month or day of one digit is as good as two.
+    ['2024-5-17', '2024-05-17'],
+    ['2024/5/7', '2024-05-07'],
+    ['2024年5月7日', '2024-05-07'],
+    ['2024.5.7', '2024-05-07'],
+    [' 2024 - 5 - 7 ', '2024-05-07'],
+    ['2024-2-30', null],
+    ['2024-0-7', null],
+    ['2024-5-', null],
+    ['2024--5-7', null],
+    // Without separators the first eight digits decide, as before.
+    ['202457', null],
+    ['2024517', null],
     ['2024-02-29', '2024-02-29'],
     ['2026-02-29', null],
     ['2100-02-29', null],
@@ -173,13 +185,14 @@ describe('adding packs', () => {
   it('writes the normalised date back into the field', async () => {
     await start();
     app.editor.openAddBattery();
-    fillForm('B01', '2026年3月09日 ');
-    // 7 digits: refused
+    fillForm('B01', '2026039');
+    // 7 digits without separators: refused
     button(sheet(SHEET), '保存并继续').click();
     expect(toastText()).toBe('日期格式不正确，请使用 YYYY-MM-DD 格式');
-    fillForm('B01', '2026.03.09');
+    fillForm('B01', '2026年3月9日 ');
     button(sheet(SHEET), '保存并继续').click();
     expect(field('date').value).toBe('2026-03-09');
+    expect(packs().map((b) => b.createdAt)).toEqual(['2026-03-09']);
   });
 
   it('a failed save keeps the new pack in memory and says so', async () => {
@@ -200,6 +213,8 @@ describe('copy last name', () => {
     button(sheet(SHEET), '复制上一块编号').click();
     expect(field('name').value).toBe('B02');
     expect(document.activeElement).toBe(field('name'));
+    // The caret stands after the name, nothing selected: typing extends it.
+    expect([field('name').selectionStart, field('name').selectionEnd]).toEqual([3, 3]);
     expect([toastText(), toastKind()]).toEqual(['已复制：B02', 'success']);
   });
 
@@ -269,6 +284,10 @@ describe('quick tags', () => {
     app.editor.openAddBattery();
     fillForm('old text');
     button(sheet(SHEET), '快捷标签').click();
+    button(sheet(SHEET), 'Tattu').click();
+    expect(field('name').value).toBe('Tattu');
+    expect(document.activeElement).toBe(field('name'));
+    expect([field('name').selectionStart, field('name').selectionEnd]).toEqual([5, 5]);
     button(sheet(SHEET), '6S').click();
     expect(field('name').value).toBe('6S');
     expect(toastText()).toBe('已填入标签：6S');
@@ -359,8 +378,12 @@ describe('the action sheet', () => {
     ]);
     expect(app.editor.editingBatteryId).toBe('a');
     expect(app.editor.pendingActionBatteryId).toBeNull();
+    // Copying the last name and adding the next pack are no part of a rename.
+    const labels = [...sheet(SHEET).querySelectorAll('button')].map((b) => b.textContent?.trim());
+    expect(labels).not.toContain('保存并继续');
+    expect(labels).not.toContain('复制上一块编号');
     fillForm('B01-new', '2026-01-11', '');
-    button(sheet(SHEET), '保存并继续').click();
+    button(sheet(SHEET), '保存').click();
     expect(shown(SHEET)).toBe(false);
     expect([toastText(), toastKind()]).toEqual(['已保存修改', 'success']);
     expect(packs()).toEqual([

@@ -41,16 +41,24 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /**
- * A typed date as "YYYY-MM-DD", or null when invalid. Only the digits count (dashes,
+ * Year, month and day written with separators between them (dash, slash, dot, blank or
+ * 年 月 日), where month and day may have one digit: 2024-5-17, 2024/5/7, 2024年5月7日.
+ */
+const SEPARATED_DATE = /^\s*(\d{4})\s*[-/.\s年]\s*(\d{1,2})\s*[-/.\s月]\s*(\d{1,2})\s*日?\s*$/;
+
+/**
+ * A typed date as "YYYY-MM-DD", or null when invalid. A date written with separators takes
+ * its month and day as written, one digit or two. Otherwise only the digits count (dashes,
  * slashes, dots, blanks, 年 月 日 are dropped); the first eight are year, month and day.
  */
 export function normalizeDateInput(input: string): string | null {
   if (!input) return null;
+  const parts = SEPARATED_DATE.exec(input);
   const digits = input.replace(/[^0-9]/g, '');
-  if (digits.length < 8) return null;
-  const y = digits.slice(0, 4);
-  const m = digits.slice(4, 6);
-  const d = digits.slice(6, 8);
+  if (!parts && digits.length < 8) return null;
+  const y = parts?.[1] ?? digits.slice(0, 4);
+  const m = (parts?.[2] ?? digits.slice(4, 6)).padStart(2, '0');
+  const d = (parts?.[3] ?? digits.slice(6, 8)).padStart(2, '0');
   const year = Number(y);
   const month = Number(m);
   const day = Number(d);
@@ -113,8 +121,8 @@ function showPackSheet(id: string): void {
   batteriesPart.use(() => showSheet(id));
 }
 
-function focusName(select: boolean): void {
-  batteriesPart.use((views) => views.focusNameField(select));
+function focusName(): void {
+  batteriesPart.use((views) => views.focusNameField());
 }
 
 function pushSoon(): void {
@@ -145,7 +153,7 @@ export function openAddBattery(): void {
   tagPanelOpen = false;
   loadBatteryTags();
   showPackSheet(BATTERY_SHEET);
-  setTimeout(() => focusName(false), FOCUS_AFTER_OPEN_MS);
+  setTimeout(() => focusName(), FOCUS_AFTER_OPEN_MS);
 }
 
 export function renameBatteryFromAction(): void {
@@ -213,7 +221,7 @@ export function saveBattery(continueAdding: boolean): void {
     batteryForm.note = '';
     batterySheetMode = 'continue';
     renderSheet(BATTERY_SHEET);
-    setTimeout(() => focusName(false), FOCUS_AFTER_CONTINUE_MS);
+    setTimeout(() => focusName(), FOCUS_AFTER_CONTINUE_MS);
   } else {
     closeAllSheets();
   }
@@ -230,7 +238,7 @@ export function copyLastBatteryName(): void {
   const name = textOf(last.name);
   batteryForm.name = name;
   renderSheet(BATTERY_SHEET);
-  focusName(true);
+  focusName();
   showToast(fill(t('copied'), { name }), 'success');
 }
 
@@ -284,7 +292,7 @@ export function useTag(idx: number): void {
   if (tag === undefined) return;
   batteryForm.name = tag;
   renderSheet(BATTERY_SHEET);
-  focusName(true);
+  focusName();
   showToast(t('tagFilled') + tag, 'success');
 }
 

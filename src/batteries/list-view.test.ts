@@ -74,7 +74,15 @@ describe('the grid', () => {
     await start([pack('a')]);
     type(view().querySelector('.battery-search') as HTMLInputElement, 'nothing-like-it');
     expect(cards()).toHaveLength(0);
-    expect(view().querySelector('.battery-empty')).not.toBeNull();
+    // Packs there are: the search found none, and adding one is not the answer.
+    expect(view().querySelector('.battery-empty')?.textContent?.trim()).toBe('没有匹配的电池');
+    app.lang.setAppLang('en');
+    app.list.renderBatteryList();
+    expect(view().querySelector('.battery-empty')?.textContent?.trim()).toBe('No matching packs');
+    // Only deleted packs: the list is empty, whatever the search.
+    await start([pack('gone', { status: 'deleted' })]);
+    type(view().querySelector('.battery-search') as HTMLInputElement, 'x');
+    expect(view().querySelector('.battery-empty')?.textContent).toContain('暂无电池');
   });
 
   it('draws the gauge, badges and states of a card', async () => {
@@ -138,6 +146,20 @@ describe('the NFC chip', () => {
     expect(nfc.enableNfcReading).toHaveBeenCalledWith(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(view().querySelector('.nfc-chip')).toBeNull();
+  });
+
+  it('where the platform has no reader, the screen says where tags work', async () => {
+    await start([pack('a')]);
+    const nfc = vi.mocked(await import('../nfc/nfc'));
+    expect(view().querySelector('.nfc-missing')).toBeNull();
+    nfc.nfcReaderMissing.mockReturnValue(true);
+    app.lang.setAppLang('en');
+    app.list.renderBatteryList();
+    expect(view().querySelector('.nfc-missing')?.textContent).toBe(
+      'This browser cannot read NFC tags: they work in Chrome on Android (Web NFC) or in the Pylvo phone app',
+    );
+    expect(view().querySelector('.nfc-chip')).toBeNull();
+    nfc.nfcReaderMissing.mockReturnValue(false);
   });
 });
 

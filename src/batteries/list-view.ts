@@ -3,8 +3,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { type Battery, textOf } from '../core/records';
 import { state } from '../core/state';
-import { pick, t } from '../i18n/lang';
-import { enableNfcReading, nfcReaderOffered } from '../nfc/nfc';
+import { pick, t, tCount } from '../i18n/lang';
+import { enableNfcReading, nfcReaderMissing, nfcReaderOffered } from '../nfc/nfc';
 import './batteries.css';
 import { openBatteryActionSheet } from './editor';
 import { batteriesHosts } from './hosts';
@@ -20,6 +20,7 @@ import {
   getTier,
   hasNfcTag,
   isSelectionComplete,
+  searchMatchesNone,
   selectedBatteryIds,
   setBatterySearch,
   sinceText,
@@ -87,6 +88,10 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
   ].join(' ');
   const id = b.id;
   const press = !batchDeleteMode;
+  const odBadge =
+    look.overDischarges > 0
+      ? html`<div class="od-badge">⚠ ${look.overDischarges} ${t('overDischargeShort')}</div>`
+      : '';
   return html`<div
     class=${classes}
     role="button"
@@ -126,15 +131,15 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
       }
     </div>
     ${gaugeView(look.filledCells, look.high)}
-    <div class="card-count"><span class="card-cycles">${look.cycles}</span><span class="card-unit">${t('cyclesLabel')}</span></div>
+    <div class="card-count"><span class="card-cycles">${look.cycles}</span><span class="card-unit">${tCount('cyclesLabel', look.cycles)}</span></div>
     ${
-      look.overDischarges > 0
-        ? html`<div class="od-badge">⚠ ${look.overDischarges} ${t('overDischargeShort')}</div>`
-        : ''
+      tier === 1
+        ? html`${odBadge}
+            <div class="card-since">${t('sinceLabel')} ${sinceText(b)}</div>
+            ${textOf(b.note) ? html`<div class="card-note">${textOf(b.note)}</div>` : ''}`
+        : // One foot line on every small card, badge or none: the cards of a row keep one height.
+          html`<div class="card-foot">${odBadge}<span class="card-pos">#${position}</span></div>`
     }
-    ${tier === 1 ? html`<div class="card-since">${t('sinceLabel')} ${sinceText(b)}</div>` : ''}
-    ${tier === 1 && textOf(b.note) ? html`<div class="card-note">${textOf(b.note)}</div>` : ''}
-    ${tier !== 1 ? html`<div class="card-pos">#${position}</div>` : ''}
     ${batchDeleteMode ? html`<span class="card-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : ''}
   </div>`;
 }
@@ -189,12 +194,21 @@ export function batteryListView(): TemplateResult {
       shown.length === 0
         ? html`<div class="battery-empty">
             ${batteryIcon}
-            <div class="empty-title">${t('batteryEmptyTitle')}</div>
-            <div class="empty-desc">${t('batteryEmptyDesc')}</div>
+            ${
+              // Packs there are, but none matches the search: saying there are none would mislead.
+              searchMatchesNone(state.batteries, batterySearchText)
+                ? html`<div class="empty-title">${t('batteryNoMatch')}</div>`
+                : html`<div class="empty-title">${t('batteryEmptyTitle')}</div>
+                    <div class="empty-desc">${t('batteryEmptyDesc')}</div>`
+            }
           </div>`
         : html`<div class="battery-grid tier-${tier}" data-tier=${tier}>
             ${shown.map((b, i) => cardView(b, i + 1, tier, chosen))}
           </div>`
+    }
+    ${
+      // Tags are recorded where there is a reader; elsewhere the screen says where that is.
+      nfcReaderMissing() ? html`<p class="nfc-missing">${t('nfcNoReader')}</p>` : nothing
     }`;
 }
 

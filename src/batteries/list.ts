@@ -86,6 +86,11 @@ export function getShownBatteries(
   );
 }
 
+/** Whether a search is what leaves the list empty: packs there are, none matches it. */
+export function searchMatchesNone(batteries: readonly Battery[], searchText: string): boolean {
+  return normaliseKeyword(searchText) !== '' && batteries.some((b) => !isDeleted(b));
+}
+
 /** Tier 1, 2 and 3 draw 2, 3 and 4 columns (batteries.css). */
 export function getTier(shownCount: number): Tier {
   if (shownCount <= 10) return 1;

@@ -46,13 +46,10 @@ export const MSG = {
 
 /** Texts that read the same in both languages. */
 export const FIXED = {
-  defaultMotivation: '祝你越飞越快！',
   noRecordsToday: '今日暂无使用记录',
-  overDischarge: '过放',
   overDischargeSuffix: '（过放）',
   deleteTitle: '删除电池',
   deleteCycles: '共 {n} 次循环记录',
-  deleteCancel: '取消',
   deleteOk: '确认删除',
   noDate: '-',
   dateExample: '例如：2026-09-03',
@@ -63,10 +60,4 @@ export function msg(key: keyof typeof MSG): string {
   return pick(zh, en);
 }
 
-/**
- * Fills {name}-style placeholders. Values are inserted as they stand: a replacer function
- * keeps "$&" and friends in user text from being read as replacement patterns.
- */
-export function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
+export { fill } from '../i18n/lang';

@@ -6,7 +6,8 @@ import type { ToastAction } from '../shell/toast';
 /** What the battery feature and the NFC recording ask of the battery screens once loaded. */
 export interface BatteryScreens {
   drawBatteryList(): void;
-  focusNameField(select: boolean): void;
+  /** Focus on the name field with the caret after its text. */
+  focusNameField(): void;
   undoLastRecord(): void;
   undoAction(): ToastAction | undefined;
   appendUse(battery: Battery, overDischarge: boolean): void;

@@ -3,7 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { t } from '../i18n/lang';
 import { closeAllSheets, registerSheet, sheetHead } from '../shell/sheets';
 import './batteries.css';
-import { FIXED, fill } from './messages';
+import { fill } from './messages';
 import { confirmUse, confirmUseModel, overDischargeChecked, toggleOverDischarge } from './record';
 import { CONFIRM_USE_SHEET } from './sheet-ids';
 
@@ -36,7 +36,7 @@ function confirmUseView(): TemplateResult {
       @click=${() => toggleOverDischarge()}
     >
       <span class="od-box" aria-hidden="true">${overDischargeChecked ? '✓' : ''}</span>
-      <span>${FIXED.overDischarge}</span>
+      <span>${t('overDischargeShort')}</span>
     </button>
     <div class="sheet-actions">
       <button class="btn btn-ghost" @click=${() => closeAllSheets()}>${t('cancel')}</button>

@@ -84,10 +84,31 @@ describe('the panel', () => {
     await start([pack('a', { history: uses(TODAY, 1) })], 4);
     app.lang.setAppLang('en');
     app.list.renderBatteryList();
-    expect(part('packsUsed')).toBe('Batteries Used 1 packs');
+    expect(part('packsUsed')).toBe('Batteries Used 1 pack');
+    expect(part('monthDays')).toBe('This Month 1 day');
+    expect(document.querySelector('.today-unit')?.textContent).toBe('cycle');
     expect(part('goalHint')).toBe('3 more to go');
     expect(document.querySelector('.rank-btn')?.textContent?.trim()).toBe('🏆 Ranking');
     expect(document.querySelector('.rank-btn')?.getAttribute('title')).toBe('Leaderboard');
+  });
+
+  it.each<[string, number, number, string]>([
+    ['zh', 1, 1, '1 次循环 · 使用电池 1 块 · 本月飞行 1 天'],
+    ['en', 1, 1, '1 cycle · Batteries Used 1 pack · This Month 1 day'],
+    ['en', 2, 3, '2 cycles · Batteries Used 2 packs · This Month 3 days'],
+    ['en', 0, 0, '0 cycles · Batteries Used 0 packs · This Month 0 days'],
+  ])('%s, %i packs flown today on %i days of the month: %s', async (lang, packs, days, line) => {
+    // Every pack flown once today; the first also on the other days of the month.
+    const earlier = Array.from({ length: Math.max(0, days - 1) }, (_, i) => `2026-05-0${i + 1}`);
+    await start(
+      Array.from({ length: packs }, (_, i) =>
+        pack(`p${i}`, { history: i === 0 ? [...earlier, TODAY] : [TODAY] }),
+      ),
+    );
+    app.lang.setAppLang(lang as 'zh' | 'en');
+    app.list.renderBatteryList();
+    const unit = document.querySelector('.today-unit')?.textContent;
+    expect([`${part('todayCycles')} ${unit}`, part('packsUsed'), part('monthDays')].join(' · ')).toBe(line);
   });
 
   it('the ranking button opens the leaderboard', async () => {
@@ -144,9 +165,11 @@ describe('the motivation card', () => {
 
   it('shows the default until a text is stored, then the pilot’s text', async () => {
     await start([]);
+    expect(part('motivation')).toBe('祝你越飞越快！');
+    // The text table has the default in English too.
     app.lang.setAppLang('en');
     app.list.renderBatteryList();
-    expect(part('motivation')).toBe('祝你越飞越快！');
+    expect(part('motivation')).toBe('Fly faster every day!');
     app.fake.kv.data.set(MOTIVATION_KEY, '<i>Smooth</i> is fast');
     app.today.loadMotivation();
     expect(part('motivation')).toBe('<i>Smooth</i> is fast');

@@ -5,7 +5,7 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { leaderboardPart } from '../cloud/parts';
-import { pick, t } from '../i18n/lang';
+import { pick, t, tCount } from '../i18n/lang';
 import { styleProps } from '../shell/style-props';
 import { batteriesHosts, todayRecordsHost } from './hosts';
 import { FIXED, fill, msg } from './messages';
@@ -64,7 +64,7 @@ export function todayPanelView(
       </div>
       <div class="today-count">
         <span class="today-num" data-testid="todayCycles">${summary.cycles}</span>
-        <span class="today-unit">${t('cyclesLabel')}</span>
+        <span class="today-unit">${tCount('cyclesLabel', summary.cycles)}</span>
         <span class="today-slash">/</span>
         <button class="today-goal" data-testid="todayGoal" @click=${() => actions.setDailyGoal()}>${progress.goalText}</button>
       </div>
@@ -77,8 +77,8 @@ export function todayPanelView(
         <span class="today-pct" data-testid="todayPercent">${progress.percentText}</span>
       </div>
       <div class="today-meta">
-        <span data-testid="packsUsed">${t('batteriesUsed')} ${summary.packsUsed} ${t('packs')}</span>
-        <span data-testid="monthDays">${t('thisMonth')} ${summary.monthDays} ${t('days')}</span>
+        <span data-testid="packsUsed">${t('batteriesUsed')} ${summary.packsUsed} ${tCount('packs', summary.packsUsed)}</span>
+        <span data-testid="monthDays">${t('thisMonth')} ${summary.monthDays} ${tCount('days', summary.monthDays)}</span>
         <button class="today-hint" data-testid="goalHint" @click=${() => actions.setDailyGoal()}>${goalHint(progress)}</button>
       </div>
       ${

@@ -17,7 +17,6 @@ import { platform } from '../platform';
 import { showInputSheet } from '../shell/dialogs';
 import { showToast } from '../shell/toast';
 import { undoableRecord } from './corrections';
-import { FIXED } from './messages';
 import { batteriesPart } from './parts';
 import {
   drawTodayPanel,
@@ -110,7 +109,7 @@ export function setDailyGoalValue(goal: number): void {
 
 /** The text the motivation card shows. */
 export function getMotivationText(): string {
-  return motivationText || FIXED.defaultMotivation;
+  return motivationText || t('defaultMotivation');
 }
 
 /** Replaces the card's text in memory (cloud data or a backup applied; they store it). */

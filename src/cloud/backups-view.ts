@@ -1,5 +1,6 @@
 /* The backup sheet: the pilot's Backup records and the backup index, each with a restore. */
 import { html, type TemplateResult } from 'lit-html';
+import { t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import './cloud.css';
 
@@ -46,7 +47,7 @@ export function backupSheetView(m: BackupSheetModel, onClose: () => void): Templ
       ${m.indexRows.length > 0 ? sectionView(`本地备份索引（${m.indexRows.length}份）`, m.indexRows, m.restoreLabel) : ''}
     </div>
     <div class="sheet-actions">
-      <button class="btn btn-ghost" @click=${onClose}>关闭</button>
+      <button class="btn btn-ghost" @click=${onClose}>${t('userInfoClose')}</button>
     </div>`;
 }
 

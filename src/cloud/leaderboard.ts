@@ -10,7 +10,7 @@
  */
 import { DAILY_CHAMPION_SHOWN_PREFIX } from '../core/keys';
 import { todayStr } from '../core/state';
-import { pick } from '../i18n/lang';
+import { pick, t } from '../i18n/lang';
 import { platform } from '../platform';
 import {
   closeAllSheets,
@@ -123,7 +123,7 @@ function leaderboardModel(): LeaderboardModel {
   const rank = ownRankOf(leaderboardList, own);
   const period = PERIOD_TEXTS[currentPeriod];
   return {
-    title: titled ? text(period.title) : '排行榜',
+    title: titled ? text(period.title) : t('leaderboardTitle'),
     subtitle: titled ? text(period.subtitle) : '实时更新 · 按循环次数排名',
     triggerLabel: triggerLabel ?? text(PERIOD_TEXTS.today.trigger),
     menuOpen,

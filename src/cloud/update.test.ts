@@ -2,6 +2,7 @@
 /*
  * The update check against the App config record in the real record service.
  */
+import { html } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordToasts } from '../test-support/device';
 import { loadParts } from '../test-support/loaded-parts';
@@ -127,6 +128,34 @@ describe('checkForUpdates', () => {
     await update.checkForUpdates(manual);
     expect(toasts).toEqual(shown);
     expect(fake.log.has('[Update] version check failed')).toBe(down);
+  });
+
+  it('the automatic check waits while a sheet is open or a run is under way, then offers', async () => {
+    const { update, sheets } = await app();
+    await config({ latestVersion: '2.3.0' });
+    sheets.registerSheet('loginSheet', () => html`<button>登录 / 注册</button>`);
+    sheets.showSheet('loginSheet');
+    let running = false;
+    sheets.onBusyCheck(() => running);
+    await update.checkForUpdates(false);
+    expect(sheets.isSheetShown('updateSheet')).toBe(false);
+    sheets.hideSheet('loginSheet');
+    running = true;
+    await vi.advanceTimersByTimeAsync(update.UPDATE_WAIT_POLL_MS * 5);
+    expect(sheets.isSheetShown('updateSheet')).toBe(false);
+    running = false;
+    await vi.advanceTimersByTimeAsync(update.UPDATE_WAIT_POLL_MS);
+    expect(sheets.isSheetShown('updateSheet')).toBe(true);
+    expect(text('.update-version')).toBe('v2.2.0 → v2.3.0');
+  });
+
+  it('the manual check offers at once, over an open sheet', async () => {
+    const { update, sheets } = await app();
+    await config({ latestVersion: '2.3.0' });
+    sheets.registerSheet('backupSheet', () => html`<p>备份</p>`);
+    sheets.showSheet('backupSheet');
+    await update.checkForUpdates(true);
+    expect(sheets.isSheetShown('updateSheet')).toBe(true);
   });
 
   it('offers the version when latestVersion is missing', async () => {

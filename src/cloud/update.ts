@@ -9,7 +9,7 @@
 import { isRecord } from '../core/users';
 import { pick } from '../i18n/lang';
 import { platform } from '../platform';
-import { hideSheet, showSheet } from '../shell/sheets';
+import { hideSheet, pilotIsFree, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { cloudClientPart, updateSheetPart } from './parts';
 import type { UpdateSheetActions, UpdateSheetModel } from './update-view';
@@ -94,6 +94,9 @@ export async function getLatestVersionInfo(): Promise<VersionInfo | null> {
  * (a failed read is not "the latest version").
  */
 export async function checkForUpdates(showIfLatest: boolean): Promise<void> {
+  // The automatic check's news waits until the pilot is free: it must not cover an open
+  // sheet (a tap meant for it would land on the update sheet) nor interrupt a run.
+  const offer = showIfLatest ? showUpdateDialog : offerWhenFree;
   const read = await readLatestVersionInfo();
   if (!read.ok) {
     if (showIfLatest) {
@@ -110,11 +113,11 @@ export async function checkForUpdates(showIfLatest: boolean): Promise<void> {
     return;
   }
   if (info.minVersion && compareVersions(APP_VERSION, info.minVersion) === -1) {
-    showUpdateDialog(info, true);
+    offer(info, true);
     return;
   }
   if (compareVersions(info.version, APP_VERSION) === 1) {
-    showUpdateDialog(info, info.forceUpdate);
+    offer(info, info.forceUpdate);
     return;
   }
   if (showIfLatest) {
@@ -123,6 +126,16 @@ export async function checkForUpdates(showIfLatest: boolean): Promise<void> {
       'success',
     );
   }
+}
+
+/** How often news that waits looks again whether the pilot is free. */
+export const UPDATE_WAIT_POLL_MS = 1000;
+let waitTimer: ReturnType<typeof setTimeout> | undefined;
+
+function offerWhenFree(info: VersionInfo, force: boolean): void {
+  clearTimeout(waitTimer);
+  if (pilotIsFree()) showUpdateDialog(info, force);
+  else waitTimer = setTimeout(() => offerWhenFree(info, force), UPDATE_WAIT_POLL_MS);
 }
 
 let sheet: { info: VersionInfo; force: boolean } | null = null;

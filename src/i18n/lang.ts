@@ -41,6 +41,32 @@ export function t(key: TextKey | string): string {
   return zh || key;
 }
 
+/**
+ * The unit after a count: the key's text, or its singular form (the key followed by "One")
+ * where the app language takes one for this count ("1 day", "2 days").
+ */
+export function tCount(key: TextKey, n: number): string {
+  const one = `${key}One`;
+  if (new Intl.PluralRules(appLang).select(n) === 'one' && one in appI18n.zh) return t(one);
+  return t(key);
+}
+
+/**
+ * A text that a name follows ("登录成功！欢迎回来，" + name): with no name, the text without
+ * the comma and blanks that would dangle at its end.
+ */
+export function tWithName(key: TextKey, name: string): string {
+  return name ? t(key) + name : t(key).replace(/[，,\s]+$/u, '');
+}
+
+/**
+ * Fills {name}-style placeholders. Values are inserted as they stand: a replacer function
+ * keeps "$&" and friends in user text from being read as replacement patterns.
+ */
+export function fill(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
+
 /** Picks the Chinese or the English text of a message built on the spot. */
 export function pick(zh: string, en: string): string {
   return appLang === 'en' ? en : zh;

@@ -199,7 +199,6 @@ const zh = {
   packChooserTitle: '选择电池',
   packChooserSub: '计时成绩会记在这块电池上',
   packSearch: '搜索电池...',
-  packNoMatch: '没有匹配的电池',
   voiceCallouts: '语音播报',
   voiceLap: '第{n}圈，{time}秒',
   sessionsEntry: '成绩',
@@ -233,6 +232,17 @@ const zh = {
   lapHistorySub: '每次计时的最快圈，看电池是否变慢',
   lapHistoryEmpty: '这块电池还没有计时成绩',
   chartTitle: '{name}：每次计时的最快圈',
+  // Added beside the first table: singular units (English counts of one), a search without
+  // match, the account sheet's password entry, the lockout wait, the missing NFC reader
+  cyclesLabelOne: '次循环',
+  packsOne: '块',
+  daysOne: '天',
+  batteryNoMatch: '没有匹配的电池',
+  userInfoPassword: '修改密码',
+  toastLockedSeconds: '尝试次数过多，请 {n} 秒后再试',
+  toastLockedMinutes: '尝试次数过多，请 {n} 分钟后再试',
+  nfcNoReader: '此浏览器读不了NFC标签：请用安卓手机上的Chrome（Web NFC）或Pylvo手机应用',
+
   // Undo, count corrections, retiring, charts, export and import
   undo: '撤销',
   undoLastRecord: '撤销上一次记录',
@@ -473,7 +483,6 @@ const en: Record<TextKey, string> = {
   packChooserTitle: 'Choose pack',
   packChooserSub: 'Timed runs are kept on this pack',
   packSearch: 'Search packs...',
-  packNoMatch: 'No matching pack',
   voiceCallouts: 'Voice callouts',
   voiceLap: 'Lap {n}, {time}',
   sessionsEntry: 'Sessions',
@@ -507,10 +516,20 @@ const en: Record<TextKey, string> = {
   lapHistorySub: 'Best lap of each session: is the pack getting slower?',
   lapHistoryEmpty: 'No timed sessions on this pack yet',
   chartTitle: '{name}: best lap per session',
+  cyclesLabelOne: 'cycle',
+  packsOne: 'pack',
+  daysOne: 'day',
+  batteryNoMatch: 'No matching packs',
+  userInfoPassword: 'Change Password',
+  toastLockedSeconds: 'Too many attempts, try again in {n} s',
+  toastLockedMinutes: 'Too many attempts, try again in {n} min',
+  nfcNoReader:
+    'This browser cannot read NFC tags: they work in Chrome on Android (Web NFC) or in the Pylvo phone app',
+
   // Undo, count corrections, retiring, charts, export and import
   undo: 'Undo',
   undoLastRecord: 'Undo last record',
-  undoDone: 'Undone: {name} ({n} cycles)',
+  undoDone: 'Undone: {name} (cycles: {n})',
   undoGone: 'That record is gone; nothing was undone',
   packGoneShort: 'This pack no longer exists',
   actionAdjustUses: 'Adjust uses',

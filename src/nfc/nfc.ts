@@ -343,6 +343,11 @@ export async function enableNfcReading(fromGesture = true): Promise<boolean> {
   return ok;
 }
 
+/** Whether this platform has no tag reader at all (a browser without Web NFC). */
+export function nfcReaderMissing(): boolean {
+  return !platform().nfc.supported;
+}
+
 /** Whether a tap should be offered to start this browser's tag reader (it has one, not yet on). */
 export function nfcReaderOffered(): boolean {
   return platform().nfc.supported && !readerStarted;

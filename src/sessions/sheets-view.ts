@@ -147,7 +147,7 @@ function chooserView(): TemplateResult {
       ${option(null, t('packNone'))}
       ${shown.map((p) => option(p.id, p.name))}
     </div>
-    ${shown.length === 0 && all.length > 0 ? html`<p class="sx-empty">${t('packNoMatch')}</p>` : nothing}
+    ${shown.length === 0 && all.length > 0 ? html`<p class="sx-empty">${t('batteryNoMatch')}</p>` : nothing}
     <div class="sheet-actions">${closeButton()}</div>`;
 }
 

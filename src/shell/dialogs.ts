@@ -24,7 +24,7 @@ registerSheet(
   () => html`${sheetHead(confirmModel.title)}
     <p class="confirm-desc">${confirmModel.desc}</p>
     <div class="sheet-actions">
-      <button class="btn btn-ghost" @click=${closeConfirmSheet}>取消</button>
+      <button class="btn btn-ghost" @click=${closeConfirmSheet}>${t('cancel')}</button>
       <button class="btn btn-primary" @click=${executeConfirmAction}>${confirmModel.okText}</button>
     </div>`,
 );
@@ -33,7 +33,7 @@ export function showConfirmSheet(title: string, desc: string, okText: string, ca
   confirmModel = {
     title: title || '确认操作',
     desc: desc || '确定要执行此操作吗？',
-    okText: okText || '确认',
+    okText: okText || t('inputConfirm'),
   };
   confirmCallback = callback;
   showSheet(CONFIRM_SHEET);
@@ -101,7 +101,7 @@ export function showInputSheet(
 ): void {
   inputCallback = callback;
   inputModel = {
-    title: title || '输入',
+    title: title || t('inputTitle'),
     subtitle: subtitle || '',
     value: defaultValue == null ? '' : String(defaultValue),
     placeholder: placeholder || '',

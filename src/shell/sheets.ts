@@ -69,6 +69,20 @@ export function isSheetShown(id: string): boolean {
   return document.getElementById(id)?.classList.contains('show') ?? false;
 }
 
+const busyChecks = new Set<() => boolean>();
+
+/** A screen tells when the pilot is in the middle of something (the starter: a run under way). */
+export function onBusyCheck(check: () => boolean): void {
+  busyChecks.add(check);
+}
+
+/** Whether something the pilot did not ask for may open now: no sheet is open, no screen busy. */
+export function pilotIsFree(): boolean {
+  if (layer().querySelector('.sheet.show')) return false;
+  for (const busy of busyChecks) if (busy()) return false;
+  return true;
+}
+
 function overlay(): HTMLElement | null {
   return document.getElementById('overlay');
 }

@@ -48,9 +48,48 @@ describe('toast', () => {
     vi.advanceTimersByTime(1);
     expect(toast().classList.contains('show')).toBe(false);
   });
+
+  it('a toast shown to be read stays 2000 ms; the newest toast of that time follows with its full time', () => {
+    showToast('密码修改成功', 'success', undefined, { read: true });
+    vi.advanceTimersByTime(500);
+    showToast('正在同步云端数据...', 'info');
+    showToast('云端同步完成', 'success');
+    expect(toast().textContent).toBe('密码修改成功');
+    vi.advanceTimersByTime(1499);
+    expect(toast().textContent).toBe('密码修改成功');
+    vi.advanceTimersByTime(1);
+    expect([toast().textContent, toast().className]).toEqual(['云端同步完成', 'toast show success']);
+    vi.advanceTimersByTime(3000 + 800 - 1);
+    expect(toast().classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(toast().classList.contains('show')).toBe(false);
+  });
+
+  it('after its reading time a toast to be read gives way at once', () => {
+    showToast('密码修改成功', 'success', undefined, { read: true });
+    vi.advanceTimersByTime(2000);
+    showToast('云端同步完成', 'success');
+    expect(toast().textContent).toBe('云端同步完成');
+    vi.advanceTimersByTime(5000);
+    expect(toast().classList.contains('show')).toBe(false);
+  });
 });
 
 describe('confirmation sheet', () => {
+  it("in English has the text table's Cancel and, without an OK text, its Confirm", async () => {
+    const { setAppLang } = await import('../i18n/lang');
+    setAppLang('en');
+    try {
+      showConfirmSheet('Title', 'Text', '', () => {});
+      const labels = [
+        ...(document.getElementById(CONFIRM_SHEET) as HTMLElement).querySelectorAll('button'),
+      ].map((b) => b.textContent);
+      expect(labels).toEqual(['Cancel', 'Confirm']);
+    } finally {
+      setAppLang('zh');
+    }
+  });
+
   it('runs the action 50 ms after OK, once', () => {
     const action = vi.fn();
     showConfirmSheet('标题', '说明', '好', action);

@@ -1,6 +1,8 @@
 /*
  * The toast: one message at a time near the top. A new toast cancels every pending step of
- * the old one, so it always gets its own full time.
+ * the old one, so it always gets its own full time; only a toast shown to be read (a result
+ * the pilot must not miss) holds the screen for its reading time first, and the newest
+ * toast that came meanwhile follows it.
  */
 
 export type ToastType = 'success' | 'error' | 'warning' | 'info';
@@ -10,9 +12,19 @@ export const TOAST_SHOW_MS = 3000;
 export const TOAST_ACTION_MS = 5000;
 /** The fade itself takes 0.5 s; the toast is hidden 800 ms after the fade began. */
 export const TOAST_HIDE_AFTER_FADE_MS = 800;
+/** How long a toast shown to be read stays before a later one may take its place. */
+export const TOAST_READ_MS = 2000;
+
+export interface ToastOptions {
+  /** Hold the screen for `TOAST_READ_MS` before a later toast replaces this one. */
+  read?: boolean;
+}
 
 let fadeTimer: ReturnType<typeof setTimeout> | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
+/** While a toast to be read holds the screen (until the time in its `data-hold-until`): what waits for it. */
+let holdTimer: ReturnType<typeof setTimeout> | undefined;
+let waiting: { msg: string; type?: ToastType | ''; action?: ToastAction } | null = null;
 
 function toastEl(): HTMLElement | null {
   return document.getElementById('toast');
@@ -24,9 +36,27 @@ export interface ToastAction {
   run(): void;
 }
 
-export function showToast(msg: string, type?: ToastType | '', action?: ToastAction): void {
+export function showToast(
+  msg: string,
+  type?: ToastType | '',
+  action?: ToastAction,
+  options: ToastOptions = {},
+): void {
   const el = toastEl();
   if (!el) return;
+  const now = Date.now();
+  const holdUntil = Number(el.dataset.holdUntil) || 0;
+  if (!options.read && now < holdUntil) {
+    // The newest waits; an older waiting one has been overtaken by it.
+    waiting = { msg, type, action };
+    clearTimeout(holdTimer);
+    holdTimer = setTimeout(showWaiting, holdUntil - now);
+    return;
+  }
+  clearTimeout(holdTimer);
+  waiting = null;
+  if (options.read) el.dataset.holdUntil = String(now + TOAST_READ_MS);
+  else delete el.dataset.holdUntil;
   clearTimeout(fadeTimer);
   clearTimeout(hideTimer);
   if (action) {
@@ -65,4 +95,12 @@ export function showToast(msg: string, type?: ToastType | '', action?: ToastActi
     },
     action ? TOAST_ACTION_MS : TOAST_SHOW_MS,
   );
+}
+
+function showWaiting(): void {
+  const next = waiting;
+  waiting = null;
+  const el = toastEl();
+  if (el) delete el.dataset.holdUntil;
+  if (next) showToast(next.msg, next.type, next.action);
 }

@@ -9,6 +9,7 @@
  */
 import { appLang, applyGlobalLang, pick, setAppLang, t, updateLangToggleButton } from '../i18n/lang';
 import { platform } from '../platform';
+import { onBusyCheck } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import type { HPicker } from './picker';
 import { initHPicker } from './picker-view';
@@ -366,6 +367,8 @@ export function starterInit(): void {
   s.lang = appLang;
   starterApplyLang();
   starterWatchScreenAwake(starterIsRunning);
+  // News nobody asked for (the start-up update check) waits until the run is over.
+  onBusyCheck(starterIsRunning);
 }
 
 /** Start-up, 100 ms later: the three slide pickers, set to the current settings. */

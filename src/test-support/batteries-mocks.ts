@@ -33,6 +33,7 @@ export function nfcMock() {
     onNfcRead: vi.fn(),
     initNfc: vi.fn(),
     nfcReaderOffered: vi.fn(() => false),
+    nfcReaderMissing: vi.fn(() => false),
     enableNfcReading: vi.fn(async () => true),
   };
 }

@@ -20,7 +20,7 @@ describe('an account, from registration to signing in again', () => {
     const account = uniqueAccount('acct');
 
     await submitLogin(page, account, 'secret123');
-    await toast.filter({ hasText: '注册成功！欢迎使用，' }).waitFor();
+    await toast.filter({ hasText: /^注册成功！欢迎使用$/ }).waitFor();
     const nameSheet = page.locator('#setDisplayNameSheet.show');
     await nameSheet.waitFor();
     await nameSheet.getByPlaceholder('请输入用户名').fill('飞手 Ace');

@@ -29,9 +29,7 @@ export async function signUp(
   displayName?: string,
 ): Promise<void> {
   await submitLogin(page, account, password);
-  await page
-    .locator('#toast', { hasText: /注册成功！欢迎使用，|Registration successful! Welcome,/ })
-    .waitFor();
+  await page.locator('#toast', { hasText: /注册成功！欢迎使用|Registration successful! Welcome/ }).waitFor();
   const nameSheet = page.locator('#setDisplayNameSheet.show');
   await nameSheet.waitFor();
   if (displayName) {

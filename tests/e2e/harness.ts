@@ -53,6 +53,8 @@ export interface AppOptions {
   clock?: boolean;
   /** Open the page (default true); false leaves navigation to the test. */
   open?: boolean;
+  /** A touch screen, as on a phone (default false). */
+  touch?: boolean;
 }
 
 export async function newApp(options: AppOptions = {}): Promise<App> {
@@ -60,7 +62,7 @@ export async function newApp(options: AppOptions = {}): Promise<App> {
   const context = await (await getBrowser()).newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
-    hasTouch: false,
+    hasTouch: options.touch ?? false,
     locale: 'zh-CN',
     baseURL: baseUrl,
   });
