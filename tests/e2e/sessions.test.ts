@@ -50,7 +50,14 @@ async function fly(
   clock: boolean,
 ) {
   await page.getByRole('button', { name: texts.start, exact: true }).click();
-  if (clock) await page.clock.runFor(2700 + 1000);
+  if (clock) {
+    // Through the countdown, then in small steps through the random hold, so the go signal
+    // comes within a step of where the test stands and the laps are as long as it says.
+    await page.clock.runFor(2650);
+    for (let i = 0; i < 60 && !(await phase(page).innerText()).match(texts.timing); i++) {
+      await page.clock.runFor(20);
+    }
+  }
   await phase(page).filter({ hasText: texts.timing }).waitFor({ timeout: 15000 });
   for (const ms of laps) {
     if (clock) await page.clock.runFor(ms);
