@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { APP_VERSION_DEFINE } from '../app-version';
-import type { BenchResult } from './harness';
+import type { BenchResult, Timing } from './harness';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [30, 300, 3000];
@@ -67,7 +67,7 @@ function sample(fn, rounds) {
   for (let i = 0; i < 3; i++) fn();
   const out = [];
   for (let r = 0; r < rounds; r++) { const t0 = performance.now(); fn(); void document.body.offsetHeight; out.push(performance.now() - t0); }
-  return median(out);
+  return { figure: median(out), runs: out.length, min: Math.min(...out), max: Math.max(...out) };
 }
 window.bench = {
   render(n) {
@@ -163,23 +163,23 @@ export async function run(): Promise<BenchResult[]> {
         (count) =>
           (
             window as unknown as {
-              bench: { render(n: number): { warm: number; cold: number; cards: number } };
+              bench: { render(n: number): { warm: Timing; cold: Timing; cards: number } };
             }
           ).bench.render(count),
         n,
       );
       if (r.cards !== n) throw new Error(`drew ${r.cards} cards of ${n}`);
-      perPack.push(r.warm / n);
-      const goal = n === 300 ? { goal: `≤ ${FRAME_MS} ms`, met: r.warm <= FRAME_MS } : {};
+      perPack.push(r.warm.figure / n);
+      const goal = n === 300 ? { goal: `≤ ${FRAME_MS} ms`, met: r.warm.figure <= FRAME_MS } : {};
       results.push({
         name: `renderBatteryList with the today panel, ${n} packs × 300 uses, list on screen`,
-        figure: r.warm,
+        ...r.warm,
         unit: 'ms/call',
         ...goal,
       });
       results.push({
         name: `renderBatteryList with the today panel, ${n} packs × 300 uses, empty host`,
-        figure: r.cold,
+        ...r.cold,
         unit: 'ms/call',
       });
     }
@@ -195,7 +195,7 @@ export async function run(): Promise<BenchResult[]> {
       (count) =>
         (
           window as unknown as {
-            bench: { charts(n: number): Promise<{ charts: number; screen: number; bars: number }> };
+            bench: { charts(n: number): Promise<{ charts: Timing; screen: Timing; bars: number }> };
           }
         ).bench.charts(count),
       300,
@@ -203,22 +203,22 @@ export async function run(): Promise<BenchResult[]> {
     if (charts.bars !== 30) throw new Error(`drew ${charts.bars} daily bars`);
     results.push({
       name: 'statistics charts (30-day bars, top ten), 300 packs × 300 uses',
-      figure: charts.charts,
+      ...charts.charts,
       unit: 'ms/call',
       goal: `≤ ${FRAME_MS} ms`,
-      met: charts.charts <= FRAME_MS,
+      met: charts.charts.figure <= FRAME_MS,
     });
     results.push({
       name: 'renderStats, the whole screen with its charts, 300 packs × 300 uses',
-      figure: charts.screen,
+      ...charts.screen,
       unit: 'ms/call',
     });
     const confirm = await page.evaluate(() =>
-      (window as unknown as { bench: { confirm(n: number): number } }).bench.confirm(300),
+      (window as unknown as { bench: { confirm(n: number): Timing } }).bench.confirm(300),
     );
     results.push({
       name: 'confirmUse end to end (save and renders), 300 packs',
-      figure: confirm,
+      ...confirm,
       unit: 'ms/call',
     });
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);

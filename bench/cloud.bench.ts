@@ -16,7 +16,7 @@ import { register } from 'node:module';
 import type { Battery } from '../src/core/records';
 import type { HttpRequest, HttpResponse } from '../src/platform/platform';
 import type { BenchResult } from './harness';
-import { median, timeEach } from './harness';
+import { median, spread, type Timing, timeEach } from './harness';
 
 // The app imports its styles and pictures; outside the bundler they are empty modules.
 register(
@@ -149,6 +149,7 @@ async function measure(
   once: () => Promise<unknown>,
 ): Promise<{
   ms: number;
+  timing: Timing;
   sent: number;
   received: number;
   receivedPlain: number;
@@ -176,6 +177,7 @@ async function measure(
   compress.on = true;
   return {
     ms: median(times),
+    timing: spread(times),
     sent: median(bytes.map((b) => b.sent)),
     received: median(bytes.map((b) => b.received)),
     receivedPlain: median(bytes.map((b) => b.receivedPlain)),
@@ -237,9 +239,9 @@ async function syncBench(): Promise<BenchResult[]> {
       results.push(
         {
           name: `push, ${n} packs × ${USES} uses`,
-          figure: push.ms,
+          ...push.timing,
           unit: 'ms',
-          floor: floors[0],
+          floor: floors[0]?.figure,
           ...(n === 200 ? { goal: `≤ ${PUSH_GOAL_MS} ms`, met: push.ms <= PUSH_GOAL_MS } : {}),
         },
         { name: `push, ${n} packs: bytes sent`, figure: push.sent, unit: 'B' },
@@ -249,7 +251,12 @@ async function syncBench(): Promise<BenchResult[]> {
           unit: 'B',
           floor: push.receivedUncompressed,
         },
-        { name: `full sync, ${n} packs × ${USES} uses`, figure: sync.ms, unit: 'ms', floor: floors[1] },
+        {
+          name: `full sync, ${n} packs × ${USES} uses`,
+          ...sync.timing,
+          unit: 'ms',
+          floor: floors[1]?.figure,
+        },
         { name: `full sync, ${n} packs: bytes sent`, figure: sync.sent, unit: 'B' },
         {
           name: `full sync, ${n} packs: bytes received, compressed`,
@@ -274,8 +281,8 @@ async function syncBench(): Promise<BenchResult[]> {
   return results;
 }
 
-/** Median ms of each async function, run alternately after a warm-up. */
-async function timeEachAsync(fns: (() => Promise<unknown>)[]): Promise<number[]> {
+/** Ms of each async function (median, runs, spread), run alternately after a warm-up. */
+async function timeEachAsync(fns: (() => Promise<unknown>)[]): Promise<Timing[]> {
   for (const fn of fns) await fn();
   const times: number[][] = fns.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
@@ -285,7 +292,7 @@ async function timeEachAsync(fns: (() => Promise<unknown>)[]): Promise<number[]>
       times[k]?.push(performance.now() - t0);
     }
   }
-  return times.map(median);
+  return times.map(spread);
 }
 
 async function rankingBench(): Promise<BenchResult[]> {
@@ -345,19 +352,19 @@ async function rankingBench(): Promise<BenchResult[]> {
     return [
       {
         name: `ranking ${RANK_ROWS} rows × ${RANK_PACKS} packs × ${USES} uses, year`,
-        figure: year as number,
+        ...(year as Timing),
         unit: 'ms',
-        floor: floor as number,
+        floor: (floor as Timing).figure,
         goal: `≤ ${RANK_GOAL_MS} ms`,
-        met: (year as number) <= RANK_GOAL_MS,
+        met: (year as Timing).figure <= RANK_GOAL_MS,
       },
       {
         name: `ranking ${RANK_ROWS} rows × ${RANK_PACKS} packs × ${USES} uses, today`,
-        figure: todayMs as number,
+        ...(todayMs as Timing),
         unit: 'ms',
-        floor: floor as number,
+        floor: (floor as Timing).figure,
         goal: `≤ ${RANK_GOAL_MS} ms`,
-        met: (todayMs as number) <= RANK_GOAL_MS,
+        met: (todayMs as Timing).figure <= RANK_GOAL_MS,
       },
       { name: 'list read (200 rows), bytes compressed', figure: compressed, unit: 'B', floor: uncompressed },
       { name: 'list read (200 rows), bytes of JSON', figure: decoded, unit: 'B' },

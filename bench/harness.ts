@@ -19,6 +19,15 @@ export interface BenchResult {
   goal?: string;
   /** Whether the goal was met; absent when there is no goal. */
   met?: boolean;
+  /** For a timing: how many runs (samples) the figure was taken from, and their spread. */
+  runs?: number;
+  min?: number;
+  max?: number;
+}
+
+/** A figure taken as the median of several runs, with the runs' count and spread. */
+export function spread(values: number[]): { figure: number; runs: number; min: number; max: number } {
+  return { figure: median(values), runs: values.length, min: Math.min(...values), max: Math.max(...values) };
 }
 
 /** A benchmark module: bench/NAME.bench.ts exporting `run`. */
@@ -52,11 +61,14 @@ function calibrate(fn: () => unknown, sampleMs: number): number {
   }
 }
 
+/** A timing: the median of its samples (`figure`), how many there were and their spread. */
+export type Timing = ReturnType<typeof spread>;
+
 /**
  * Milliseconds per call of each function, measured in alternating samples so that both see
  * the same machine state (JIT, heap, other load). Each is warmed up first.
  */
-export function timeEach(fns: (() => unknown)[], options: TimingOptions = {}): number[] {
+export function timeEach(fns: (() => unknown)[], options: TimingOptions = {}): Timing[] {
   const samples = options.samples ?? 15;
   const sampleMs = options.sampleMs ?? 40;
   const reps = fns.map((fn) => {
@@ -72,5 +84,5 @@ export function timeEach(fns: (() => unknown)[], options: TimingOptions = {}): n
       times[k]!.push((performance.now() - t0) / n);
     });
   }
-  return times.map(median);
+  return times.map(spread);
 }

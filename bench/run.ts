@@ -10,6 +10,8 @@
  *
  *     { name, figure, unit, floor?, ratio?, goal?, met? }
  *
+ * A timing adds `runs`, `min` and `max`: how many runs its figure (their median) was taken
+ * from and their spread, so a miss can be told from noise (spread() in ./harness makes them).
  * `figure` is what was measured in `unit`; `floor` is the same work done the plainest way
  * (for example plain JSON.stringify beside the save), measured in the same run and in the
  * same unit; `ratio` is figure / floor and is filled in here when left out; `goal` says in
@@ -47,19 +49,32 @@ function fmt(n: number | undefined): string {
 }
 
 function printTable(rows: Row[]): void {
-  const head = ['module', 'benchmark', 'figure', 'unit', 'floor', 'ratio', 'goal', 'met'];
+  const head = [
+    'module',
+    'benchmark',
+    'figure',
+    'unit',
+    'runs',
+    'spread (min–max)',
+    'floor',
+    'ratio',
+    'goal',
+    'met',
+  ];
   const body = rows.map((r) => [
     r.module,
     r.error ? `FAILED: ${r.error}` : r.name,
     fmt(r.figure),
     r.unit,
+    r.runs === undefined ? '' : String(r.runs),
+    r.min === undefined || r.max === undefined ? '' : `${fmt(r.min)}–${fmt(r.max)}`,
     fmt(r.floor),
     r.ratio === undefined ? '' : `${fmt(r.ratio)}×`,
     r.goal ?? '',
     r.met === undefined ? '' : r.met ? 'yes' : 'NO',
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((line) => line[i]!.length)));
-  const numeric = new Set([2, 4, 5]);
+  const numeric = new Set([2, 4, 5, 6, 7]);
   const line = (cells: string[]) =>
     cells.map((c, i) => (numeric.has(i) ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  ');
   console.log(line(head));

@@ -34,7 +34,7 @@ import {
 } from '../server/query';
 import type { Store } from '../server/store/store';
 import { createTestDatabase, syncDocument } from '../server/test-support';
-import { type BenchResult, median } from './harness';
+import { type BenchResult, median, spread } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROWS = 240;
@@ -42,7 +42,8 @@ const PACKS = 20;
 const USES = 200;
 /** The app's list read: pilot records only. */
 const LIST_QUERY = 'select=user_key,username,data&user_key=like.u%5C_*&order=updated_at.desc&limit=200';
-const READ_ONE_GOAL = 0.5;
+/** Read one and update on PostgreSQL: the service's throughput over the floor's. */
+const THROUGHPUT_GOAL = 0.5;
 const COMPRESSION_GOAL = 5;
 const ROUNDS = 3;
 const CLUSTER_WORKERS = 4;
@@ -310,22 +311,23 @@ async function measureStore(
     }
     const rps = median(loads.map((l) => l.rps));
     const floorRps = median(floors);
-    const isGoal = label.startsWith('PostgreSQL') && w.name === 'read one';
+    const isGoal = label.startsWith('PostgreSQL') && (w.name === 'read one' || w.name === 'update');
+    const throughput = spread(loads.map((l) => l.rps));
     results.push({
       name: `${w.name}, ${label}: throughput`,
-      figure: rps,
+      ...throughput,
       unit: 'req/s',
       floor: floorRps,
-      ...(isGoal ? { goal: `ratio ≥ ${READ_ONE_GOAL}`, met: rps / floorRps >= READ_ONE_GOAL } : {}),
+      ...(isGoal ? { goal: `ratio ≥ ${THROUGHPUT_GOAL}`, met: rps / floorRps >= THROUGHPUT_GOAL } : {}),
     });
     results.push({
       name: `${w.name}, ${label}: latency p50`,
-      figure: median(loads.map((l) => l.p50)),
+      ...spread(loads.map((l) => l.p50)),
       unit: 'ms',
     });
     results.push({
       name: `${w.name}, ${label}: latency p99`,
-      figure: median(loads.map((l) => l.p99)),
+      ...spread(loads.map((l) => l.p99)),
       unit: 'ms',
     });
   }
@@ -420,7 +422,7 @@ export async function run(): Promise<BenchResult[]> {
       name: 'PostgreSQL: not measured (no BENCH_DATABASE_URL and no PostgreSQL installed)',
       figure: Number.NaN,
       unit: '',
-      goal: `read one ratio ≥ ${READ_ONE_GOAL}`,
+      goal: `read one and update ratio ≥ ${THROUGHPUT_GOAL}`,
       met: false,
     });
     return results;

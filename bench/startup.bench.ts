@@ -14,24 +14,18 @@
  * in, with 20 packs on the phone, whose start-up also begins the sign-in (the account part
  * follows a second later, with the pull of the pilot's record).
  *
- * The app is built into a temporary folder first; BENCH_DIST=<folder> uses a build there
- * instead. Chromium is Debian's (PATH or CHROMIUM_PATH).
+ * The app is built and served as browser.ts does it.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import type { Browser, Page } from 'playwright-core';
 import { CURRENT_USER_KEY, DATA_OWNER_KEY, STORAGE_KEY } from '../src/core/keys';
 import type { Battery } from '../src/core/records';
 import { storedText } from '../src/core/stored-form';
-import { chromiumPath } from '../tests/chromium-path';
-import { type BenchResult, median } from './harness';
+import { withServedApp } from './browser';
+import { type BenchResult, median, spread } from './harness';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const TRANSFER_GOAL_KB = 60;
@@ -39,22 +33,6 @@ const USABLE_GOAL_MS = 1000;
 /** A run that is not usable by then has failed. */
 const RUN_TIMEOUT_MS = 15000;
 const START_LABEL = '开始发令';
-
-/**
- * A production build, made by Vite in a process of its own: the other benchmark modules
- * install module hooks in this one that a build must not see.
- */
-function buildApp(outDir: string): void {
-  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-}
 
 /** Marks the moment the starter's phase label first leaves "idle", in page time. */
 const PHASE_WATCH = `
@@ -93,7 +71,7 @@ interface RunFigures {
 }
 
 /** The phone of a returning pilot: signed in, 20 packs with 50 uses each. */
-function returningPilot(): Record<string, string> {
+export function returningPilot(): Record<string, string> {
   const batteries: Battery[] = Array.from({ length: 20 }, (_, i) => ({
     id: `b_${1700000000000 + i}_bench0`,
     name: `Pack ${i + 1}`,
@@ -158,7 +136,7 @@ function figures(label: string, dist: string, runs: RunFigures[]): BenchResult[]
   const js = median(runs.map((r) => gzipKb(dist, r.jsFiles)));
   const css = median(runs.map((r) => gzipKb(dist, r.cssFiles)));
   const total = median(runs.map((r) => gzipKb(dist, [...r.jsFiles, ...r.cssFiles])));
-  const usable = median(runs.map((r) => r.usableMs));
+  const usable = spread(runs.map((r) => r.usableMs));
   const fileCount = median(runs.map((r) => new Set([...r.jsFiles, ...r.cssFiles]).size));
   return [
     {
@@ -173,10 +151,10 @@ function figures(label: string, dist: string, runs: RunFigures[]): BenchResult[]
     { name: `${label}: JS and CSS files fetched before the load event`, figure: fileCount, unit: 'files' },
     {
       name: `${label}: navigation to START responding, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS}`,
-      figure: usable,
+      ...usable,
       unit: 'ms',
       goal: `≤ ${USABLE_GOAL_MS} ms`,
-      met: usable <= USABLE_GOAL_MS,
+      met: usable.figure <= USABLE_GOAL_MS,
     },
   ];
 }
@@ -189,37 +167,18 @@ function gzipKb(dist: string, files: string[]): number {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const own = process.env.BENCH_DIST ? null : mkdtempSync(join(tmpdir(), 'pylvo-bench-dist-'));
-  const dist = process.env.BENCH_DIST ?? (own as string);
-  let browser: Browser | null = null;
-  let server: Awaited<ReturnType<typeof startServer>> | null = null;
-  try {
-    if (own) buildApp(own);
-    server = await startServer({ host: '127.0.0.1', port: 0, staticDir: dist, logger: false });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+  return withServedApp(async ({ browser, url, dist }) => {
     const results: BenchResult[] = [];
     for (const [label, stored] of [
       ['first visit', {}],
       ['returning pilot', returningPilot()],
     ] as const) {
       // One run unmeasured: the server's and the browser's own first-time costs.
-      await oneRun(browser, server.url, stored);
+      await oneRun(browser, url, stored);
       const runs: RunFigures[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.url, stored));
+      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, url, stored));
       results.push(...figures(label, dist, runs));
     }
     return results;
-  } finally {
-    await browser?.close();
-    await server?.close();
-    if (own) rmSync(own, { recursive: true, force: true });
-  }
+  });
 }

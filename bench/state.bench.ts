@@ -8,7 +8,7 @@
 import { hashCode } from '../src/core/hash';
 import type { Battery, StateRecord } from '../src/core/records';
 import { storedText, verifyLoaded } from '../src/core/stored-form';
-import { type BenchResult, timeEach } from './harness';
+import { type BenchResult, spread, type Timing, timeEach } from './harness';
 
 const SIZES = [10, 100, 1000];
 const USES = 300;
@@ -49,15 +49,15 @@ function plainHash(text: string): number {
   return h;
 }
 
-/** Times one call of `fn` on each of the fresh inputs, once each: ms per call, the median. */
-function timeOnce<T>(inputs: T[], fn: (input: T) => unknown): number {
-  const times = inputs.map((input) => {
-    const t0 = performance.now();
-    fn(input);
-    return performance.now() - t0;
-  });
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1]!;
+/** Times one call of `fn` on each of the fresh inputs, once each: ms per call (median, spread). */
+function timeOnce<T>(inputs: T[], fn: (input: T) => unknown): Timing {
+  return spread(
+    inputs.map((input) => {
+      const t0 = performance.now();
+      fn(input);
+      return performance.now() - t0;
+    }),
+  );
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -73,7 +73,7 @@ export async function run(): Promise<BenchResult[]> {
 
     // A save as the app makes it: one pack changed since the last one (a use recorded or taken back).
     let call = 0;
-    const [save, saveFloor] = timeEach([
+    const [saveT, saveFloorT] = timeEach([
       () => {
         const history = record.batteries[call % packs]!.history!;
         if (call++ % 2) history.pop();
@@ -85,11 +85,13 @@ export async function run(): Promise<BenchResult[]> {
         record.lastUpdated = Date.now();
         sink ^= JSON.stringify(record).length;
       },
-    ]) as [number, number];
+    ]) as [Timing, Timing];
+    const save = saveT.figure;
+    const saveFloor = saveFloorT.figure;
     savePerPack.push(save / packs);
     results.push({
       name: `saveState: serialise + checksum, ${packs} packs (${kb}K units)`,
-      figure: save,
+      ...saveT,
       unit: 'ms/call',
       floor: saveFloor,
       ...(atGoal ? { goal: `ratio ≤ ${SAVE_GOAL}`, met: save / saveFloor <= SAVE_GOAL } : {}),
@@ -100,12 +102,12 @@ export async function run(): Promise<BenchResult[]> {
     const firstSave = timeOnce(fresh, (r) => (sink ^= storedText(r).length));
     results.push({
       name: `saveState, first after the list was replaced, ${packs} packs`,
-      figure: firstSave,
+      ...firstSave,
       unit: 'ms/call',
       floor: saveFloor,
     });
 
-    const [load, loadFloor] = timeEach([
+    const [loadT, loadFloorT] = timeEach([
       () => {
         const r = JSON.parse(text) as StateRecord;
         if (verifyLoaded(r).verdict !== 'match') throw new Error('checksum of the fixture does not match');
@@ -113,27 +115,27 @@ export async function run(): Promise<BenchResult[]> {
       () => {
         sink ^= (JSON.parse(text) as StateRecord).batteries.length;
       },
-    ]) as [number, number];
-    loadPerPack.push(load / packs);
+    ]) as [Timing, Timing];
+    loadPerPack.push(loadT.figure / packs);
     results.push({
       name: `loadState: parse + verify, ${packs} packs`,
-      figure: load,
+      ...loadT,
       unit: 'ms/call',
-      floor: loadFloor,
+      floor: loadFloorT.figure,
     });
 
     if (atGoal) {
       const list = JSON.stringify(record.batteries);
       list.charCodeAt(0); // joined once here, so both loops read the same flat text
       const [fast, plain] = timeEach([() => (sink ^= hashCode(list)), () => (sink ^= plainHash(list))]) as [
-        number,
-        number,
+        Timing,
+        Timing,
       ];
       results.push({
         name: `string hash of the ${packs}-pack list, beside the plain loop`,
-        figure: fast,
+        ...fast,
         unit: 'ms/call',
-        floor: plain,
+        floor: plain.figure,
       });
     }
   }

@@ -39,6 +39,11 @@ export interface AccessRequest {
   rows: readonly RowValues[];
   /** The columns an update would change. */
   changes: RowValues | null;
+  /**
+   * The request's body as parsed (an insert's object or array of objects, an update's
+   * object), so rules can look at a row's `data` without parsing its text again.
+   */
+  body?: unknown;
   headers: IncomingHttpHeaders;
   ip: string;
   /** For rules that need to look at stored rows (an owner's proof, say). */
@@ -117,9 +122,22 @@ function parseData(text: string | null | undefined): unknown {
   }
 }
 
+/**
+ * The `data` of row `index` of the request's body (null: the body is one object, as an
+ * update's is): the parsed value when the body is at hand, else the column text parsed.
+ */
+function dataOf(body: unknown, index: number | null, text: string | null | undefined): unknown {
+  // Only a row that writes `data` has any (an insert's `columns` may leave the body's out).
+  if (typeof text !== 'string') return undefined;
+  const obj = Array.isArray(body) ? (index === null ? undefined : body[index]) : body;
+  if (typeof obj === 'object' && obj !== null && !Array.isArray(obj) && 'data' in obj) {
+    return (obj as { data: unknown }).data;
+  }
+  return parseData(text);
+}
+
 /** A pilot's record must hold a password: without one nobody could ever prove the account. */
-function carriesPassword(dataText: string | null | undefined): boolean {
-  const data = parseData(dataText);
+function carriesPassword(data: unknown): boolean {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
   const password = (data as Record<string, unknown>).password;
   return typeof password === 'string' && password !== '';
@@ -157,18 +175,20 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
       }
 
       if (req.action === 'insert') {
-        for (const row of req.rows) {
+        for (const [i, row] of req.rows.entries()) {
           const key = row.user_key;
           const owner = ownerOf(key);
           if (owner === null)
             return { allowed: false, error: refusal(who !== null, 'rows of no pilot are not written here') };
           if (owner === who) {
-            if (key === owner && !carriesPassword(row.data)) return { allowed: false, error: noPassword() };
+            if (key === owner && !carriesPassword(dataOf(req.body, i, row.data)))
+              return { allowed: false, error: noPassword() };
             continue;
           }
           // Anyone may create an account nobody has; every other row needs its owner's proof.
           if (key === owner && !(await rowExists(req.store, owner))) {
-            if (!carriesPassword(row.data)) return { allowed: false, error: noPassword() };
+            if (!carriesPassword(dataOf(req.body, i, row.data)))
+              return { allowed: false, error: noPassword() };
             continue;
           }
           return { allowed: false, error: refusal(who !== null, `the rows of ${owner} need its proof`) };
@@ -193,7 +213,7 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
           if (changes.user_key !== who)
             restrict.push({ column: 'user_key', op: 'neq', negate: false, value: who });
         }
-        if ('data' in changes && !carriesPassword(changes.data)) {
+        if ('data' in changes && !carriesPassword(dataOf(req.body, null, changes.data))) {
           if (named?.includes(who)) return { allowed: false, error: noPassword() };
           restrict.push({ column: 'user_key', op: 'neq', negate: false, value: who });
         }

@@ -24,6 +24,9 @@ import { type Auth, type AuthOptions, createAuth, loadTokenSecret } from './auth
 import { ApiError, badBody, fromDatabaseError, parseError } from './errors';
 import { CompactRequestLog, DEFAULT_LOG_LEVEL, type LogLevel, loggerOptions } from './log';
 import {
+  type Answer,
+  type AnswerRow,
+  answerOf,
   type Column,
   deleteStatement,
   insertRows,
@@ -55,10 +58,28 @@ const COMPRESS_THRESHOLD = 1024;
  */
 const COMPRESS_SYNC_LIMIT = 256 * 1024;
 /**
- * Brotli quality for answers. Quality 3 costs a third less than the usual 4 and still makes
- * a record 30× and the list read 90× smaller; higher qualities cost far more for little gain.
+ * Brotli quality for the app's files. Quality 3 costs a third less than the usual 4 and
+ * still compresses well; higher qualities cost far more for little gain.
  */
 export const BROTLI_QUALITY = 3;
+/**
+ * The record service's answers are made afresh for each request, so they take the fastest
+ * levels: brotli 1 and gzip 1 cost a half to a third of the above and still make a record
+ * about 20× and the list read over 10× smaller.
+ */
+export const RECORD_BROTLI_QUALITY = 1;
+export const RECORD_GZIP_LEVEL = 1;
+
+function compression(brotliQuality: number, gzipLevel?: number) {
+  return {
+    threshold: COMPRESS_THRESHOLD,
+    syncThreshold: COMPRESS_SYNC_LIMIT,
+    encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: brotliQuality } },
+    ...(gzipLevel === undefined ? {} : { zlibOptions: { level: gzipLevel } }),
+  };
+}
+const RECORD_COMPRESSION = compression(RECORD_BROTLI_QUALITY, RECORD_GZIP_LEVEL);
 const SINGLE_OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -135,10 +156,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(fastifyCompress, {
     global: true,
-    threshold: COMPRESS_THRESHOLD,
-    syncThreshold: COMPRESS_SYNC_LIMIT,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    ...compression(BROTLI_QUALITY),
     // Request bodies arrive as sent: no inflating of compressed uploads past the body limit.
     globalDecompression: false,
   });
@@ -173,11 +191,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.post(`${recordPath}/rpc/login`, (req, reply) => handleLogin(req, reply, store, auth));
   // The endpoint is the table; `{path}/user_data` names it too, so PostgREST clients that
   // build `{base}/{table}` URLs work against it unchanged.
+  const records = { compress: RECORD_COMPRESSION };
   for (const path of [recordPath, `${recordPath}/${TABLE}`]) {
-    app.get(path, handler('read'));
-    app.post(path, handler('insert'));
-    app.patch(path, handler('update'));
-    app.delete(path, handler('delete'));
+    app.get(path, records, handler('read'));
+    app.post(path, records, handler('insert'));
+    app.patch(path, records, handler('update'));
+    app.delete(path, records, handler('delete'));
     app.put(path, async () => {
       throw new ApiError(405, 'PGRST117', 'Unsupported HTTP method: PUT');
     });
@@ -246,11 +265,6 @@ function rawQuery(url: string): string {
   return i < 0 ? '' : url.slice(i + 1);
 }
 
-interface Answer {
-  body: string;
-  n: number;
-}
-
 async function handleRecords(
   action: RecordAction,
   req: FastifyRequest,
@@ -289,6 +303,7 @@ async function handleRecords(
     query,
     rows,
     changes,
+    body: req.body,
     headers: req.headers,
     ip: req.ip,
     store,
@@ -336,14 +351,10 @@ async function handleRecords(
 }
 
 async function runStatement(store: Store, st: Statement, singleWrite: boolean): Promise<Answer> {
-  if (!singleWrite) {
-    const [row] = await store.query<Answer>(st.sql, st.params);
-    return row ?? { body: '[]', n: 0 };
-  }
+  if (!singleWrite) return answerOf(st.keys, await store.query<AnswerRow>(st.sql, st.params));
   // A write that asks for one object is undone unless it touched exactly one row.
   return store.transaction(async (tx) => {
-    const [row] = await tx.query<Answer>(st.sql, st.params);
-    const answer = row ?? { body: '[]', n: 0 };
+    const answer = answerOf(st.keys, await tx.query<AnswerRow>(st.sql, st.params));
     singleObject(answer);
     return answer;
   });

@@ -367,8 +367,11 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       expect(await store.query('SELECT * FROM user_data ORDER BY user_key')).toEqual(before);
     });
 
-    it('a new account needs a password in its first record', async () => {
-      const res = await call('POST', '', { body: { user_key: victim.key, data: { batteries: [] } } });
+    it.each([
+      ['no password in its data', '', { batteries: [] }],
+      ['a password the columns leave out', 'columns=user_key,username', { password: 'h_1' }],
+    ])('a new account needs a password in its first record: %s', async (_what, query, data) => {
+      const res = await call('POST', query, { body: { user_key: victim.key, username: 'v', data } });
       expect(res.status).toBe(400);
       expect(await rowsOf(victim.key)).toEqual([]);
     });

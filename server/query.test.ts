@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors';
 import {
+  answerOf,
   deleteStatement,
   insertRows,
   insertStatement,
@@ -165,7 +166,9 @@ describe('statements keep every value out of the SQL text', () => {
           expect(st.sql).toBe(plain[i]!.sql);
           expect(st.params.length).toBe(plain[i]!.params.length);
         });
-        expect(hostile[0]!.params).toEqual(expect.arrayContaining([key, name, as]));
+        expect(hostile[0]!.params).toEqual(expect.arrayContaining([key, name]));
+        // An alias is written into the answer by answerOf, never into the SQL.
+        expect(hostile[0]!.keys.map((k) => k.key)).toContain(as);
       }),
     );
   });
@@ -202,5 +205,40 @@ describe('insertRows', () => {
     ['a name that is a number', { user_key: 'a', username: 7 }, '22P02'],
   ])('refuses %s', (_label, body, code) => {
     expect(errorOf(() => insertRows(body, null)).body.code).toBe(code);
+  });
+});
+
+describe('writing the answer from the rows', () => {
+  const keys = [
+    { key: 'user_key', json: false },
+    { key: 'na"me', json: false },
+    { key: 'data', json: true },
+  ];
+  it.each([
+    ['plain text', 'Bo', '{"a": 1, "b": [true, null]}'],
+    ['quotes, backslashes and control characters', 'a"b\\c\n\t\u0001', '{"x": "y\\"z"}'],
+    ['text beyond ASCII and markup', '飞手 <b>&amp;</b> 🚁', '{"名": "值"}'],
+    ['SQL NULLs', null, null],
+    ['a JSON value that is no object', '', '[1, 2.5, "three"]'],
+  ])('%s: valid JSON holding the same values', (_what, name, data) => {
+    const rows = [
+      { c0: 'u_a', c1: name, c2: data },
+      { c0: 'u_b', c1: 'x', c2: '{}' },
+    ];
+    const answer = answerOf(keys, rows);
+    expect(answer.n).toBe(2);
+    expect(JSON.parse(answer.body)).toEqual([
+      { user_key: 'u_a', 'na"me': name, data: data === null ? null : JSON.parse(data) },
+      { user_key: 'u_b', 'na"me': 'x', data: {} },
+    ]);
+  });
+
+  it('passes the JSON column through as its text, unparsed', () => {
+    const text = '{"big": 12345678901234567890, "f": 1.10}';
+    expect(answerOf(keys.slice(2), [{ c0: text }]).body).toBe(`[{"data":${text}}]`);
+  });
+
+  it('answers no rows as an empty list', () => {
+    expect(answerOf(keys, [])).toEqual({ body: '[]', n: 0 });
   });
 });

@@ -318,9 +318,49 @@ export function updateValues(body: unknown): RowValues {
 // ---------------------------------------------------------------------------------------
 // SQL
 
+/**
+ * One statement and how its rows become the answer: each row comes back as one text column
+ * per answered key (`c0`, `c1`, …, see answerOf), in the order of `keys`.
+ */
 export interface Statement {
   sql: string;
   params: unknown[];
+  keys: AnswerKey[];
+}
+
+/** A key of every answered row, and whether its column is the JSON one (written unquoted). */
+export interface AnswerKey {
+  key: string;
+  json: boolean;
+}
+
+/** The rows of a statement: the text of each answered column, null for SQL NULL. */
+export type AnswerRow = Record<string, string | null>;
+
+/** The answer of a statement: the JSON array of the rows as text, and how many there are. */
+export interface Answer {
+  body: string;
+  n: number;
+}
+
+/**
+ * Writes the answer's JSON from the rows' column texts. `data` arrives as the database's own
+ * text of the jsonb value (`data::text`, always valid JSON) and goes into the answer as it
+ * is, never parsed into objects and serialised again; the other columns are text and are
+ * quoted. Masking (a password left out) is done in SQL before the text is taken.
+ */
+export function answerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[]): Answer {
+  const heads = keys.map((k, i) => `${i === 0 ? '{' : ','}${JSON.stringify(k.key)}:`);
+  const parts: string[] = [];
+  for (const row of rows) {
+    let text = keys.length === 0 ? '{' : '';
+    for (let i = 0; i < keys.length; i++) {
+      const value = row[`c${i}`];
+      text += heads[i] + (value == null ? 'null' : keys[i]!.json ? value : JSON.stringify(value));
+    }
+    parts.push(`${text}}`);
+  }
+  return { body: `[${parts.join(',')}]`, n: rows.length };
 }
 
 const ident = (c: Column): string => `"${c}"`;
@@ -454,42 +494,45 @@ function orderClause(order: readonly OrderTerm[], column: ColumnSql = plainColum
   return ` ORDER BY ${terms.join(', ')}`;
 }
 
-/** A JSON object of the selected columns of `source`; the keys are parameters too. */
+/**
+ * The selected columns of `source` as one text column each (`c0`, `c1`, …), and the keys
+ * they are answered under. The keys never enter the SQL: answerOf writes them.
+ */
 function projection(
-  p: Params,
   select: readonly SelectItem[] | null,
   source: string,
   column: ColumnSql = (c) => `${source}.${ident(c)}`,
-): string {
+): { sql: string; keys: AnswerKey[] } {
   const items = select ?? COLUMNS.map((column) => ({ column, key: column }));
-  const args = items.map((it) => `${p.add(it.key)}::text, ${column(it.column)}`);
-  return `json_build_object(${args.join(', ')})`;
+  return {
+    sql: items.map((it, i) => `${column(it.column)}::text AS c${i}`).join(', '),
+    keys: items.map((it) => ({ key: it.key, json: it.column === JSON_COLUMN })),
+  };
 }
 
 /**
- * Every statement answers one row: `body`, the JSON array of the rows as text (built by
- * the database, so large answers are never parsed and re-serialised here), and `n`. A
- * scope limits the rows to those the caller may see, with others' passwords left out.
+ * A read: one row per answered row, its columns as text (answerOf writes the answer). A scope
+ * limits the rows to those the caller may see, with others' passwords left out in SQL.
  */
 export function readStatement(q: ParsedQuery, scope?: RowScope): Statement {
   const p = new Params();
   const view = scopedView(p, scope);
-  const proj = scope ? projection(p, q.select, TABLE, view.column) : projection(p, q.select, TABLE);
+  const proj = scope ? projection(q.select, TABLE, view.column) : projection(q.select, TABLE);
   const where = whereClause(p, q.filters, view.column, view.conditions);
   let tail = orderClause(q.order, view.column);
   if (q.limit !== null) tail += ` LIMIT ${p.add(q.limit)}::bigint`;
   if (q.offset > 0) tail += ` OFFSET ${p.add(q.offset)}::bigint`;
-  const sql =
-    `SELECT coalesce(json_agg(s.r), '[]'::json)::text AS body, count(*)::int AS n ` +
-    `FROM (SELECT ${proj} AS r FROM ${TABLE}${where}${tail}) s`;
-  return { sql, params: p.values };
+  return { sql: `SELECT ${proj.sql} FROM ${TABLE}${where}${tail}`, params: p.values, keys: proj.keys };
 }
 
-function wrapWrite(p: Params, write: string, select: readonly SelectItem[] | null): string {
-  return (
-    `WITH w AS (${write} RETURNING ${TABLE}.*) ` +
-    `SELECT coalesce(json_agg(${projection(p, select, 'w')}), '[]'::json)::text AS body, count(*)::int AS n FROM w`
-  );
+/** A write answers the rows it wrote, as a read does (only the writer's own rows change). */
+function wrapWrite(p: Params, write: string, select: readonly SelectItem[] | null): Statement {
+  const proj = projection(select, 'w');
+  return {
+    sql: `WITH w AS (${write} RETURNING ${TABLE}.*) SELECT ${proj.sql} FROM w`,
+    params: p.values,
+    keys: proj.keys,
+  };
 }
 
 export function insertStatement(
@@ -503,7 +546,7 @@ export function insertStatement(
     columns.length === 0
       ? `INSERT INTO ${TABLE} DEFAULT VALUES`
       : `INSERT INTO ${TABLE} (${columns.map(ident).join(', ')}) VALUES ${values.join(', ')}`;
-  return { sql: wrapWrite(p, write, select), params: p.values };
+  return wrapWrite(p, write, select);
 }
 
 /** The conditions of a write's scope: only the owner's rows change (none without an owner). */
@@ -519,11 +562,11 @@ export function updateStatement(values: RowValues, q: ParsedQuery, scope?: RowSc
   );
   const where = whereClause(p, q.filters, plainColumn, writeConditions(p, scope));
   const write = `UPDATE ${TABLE} SET ${sets.join(', ')}${where}`;
-  return { sql: wrapWrite(p, write, q.select), params: p.values };
+  return wrapWrite(p, write, q.select);
 }
 
 export function deleteStatement(q: ParsedQuery, scope?: RowScope): Statement {
   const p = new Params();
   const write = `DELETE FROM ${TABLE}${whereClause(p, q.filters, plainColumn, writeConditions(p, scope))}`;
-  return { sql: wrapWrite(p, write, q.select), params: p.values };
+  return wrapWrite(p, write, q.select);
 }

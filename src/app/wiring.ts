@@ -13,7 +13,13 @@ import {
   showUserInfoSheet,
   updateLoginDisplay,
 } from '../account/session';
-import { getBatteryTags, openAddBattery, setBatteryTags } from '../batteries/editor';
+import {
+  getBatteryTags,
+  getTagChanges,
+  openAddBattery,
+  setBatteryTags,
+  setTagChanges,
+} from '../batteries/editor';
 import { renderBatteryList } from '../batteries/list';
 import {
   dailyGoal,
@@ -89,6 +95,8 @@ export function wireFeatures(): void {
   setLocalExtras({
     tags: () => getBatteryTags(),
     setTags: (tags) => setBatteryTags(tags),
+    tagChanges: () => getTagChanges(),
+    setTagChanges: (changes) => setTagChanges(changes),
     dailyGoal: () => dailyGoal,
     setDailyGoal: (goal) => setDailyGoalValue(goal),
     setMotivation: (text) => setMotivationText(text),

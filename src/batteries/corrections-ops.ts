@@ -5,7 +5,7 @@
  */
 import { getCurrentUser } from '../account/session';
 import { syncPart } from '../cloud/parts';
-import { type Battery, textOf } from '../core/records';
+import { type Battery, markChanged, removeUse, textOf } from '../core/records';
 import { state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { getCurrentTab } from '../shell/frame';
@@ -17,7 +17,6 @@ import {
   isFutureDate,
   parseUseCount,
   type RecordedUse,
-  removeOneUse,
   undoableRecord,
   undoRecorded,
 } from './corrections';
@@ -84,6 +83,7 @@ export function setPackRetired(id: string, retired: boolean): void {
     return;
   }
   battery.status = retired ? 'retired' : 'active';
+  markChanged(battery, Date.now());
   if (afterCorrection(retired ? 'retiring a pack' : 'reactivating a pack')) {
     showToast(
       fill(t(retired ? 'packRetired' : 'packReactivated'), { name: textOf(battery.name) }),
@@ -170,7 +170,7 @@ export function applyRemoveUse(): void {
   const date = adjustDate();
   if (date === null) return;
   adjustForm.date = date;
-  if (!removeOneUse(battery, date)) {
+  if (!removeUse(battery, date, Date.now())) {
     showToast(fill(t('adjustNoneOnDate'), { date }), 'error');
     return;
   }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Battery } from '../core/records';
+import { removeUse } from '../core/records';
 import {
   button,
   card,
@@ -15,7 +16,7 @@ import {
   toastText,
   type,
 } from '../test-support/batteries';
-import { addUses, canUndo, parseUseCount, type RecordedUse, removeOneUse, undoUse } from './corrections';
+import { addUses, canUndo, parseUseCount, type RecordedUse, undoUse } from './corrections';
 
 vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
 vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
@@ -40,13 +41,15 @@ describe('the rules', () => {
     [[], '2026-05-17', [], false],
   ])('removing one use of %j on %s leaves %j', (before, date, after, removed) => {
     const b: Battery = { id: 'a', name: 'A', createdAt: '2026-01-01', history: [...before] };
-    expect(removeOneUse(b, date)).toBe(removed);
+    expect(removeUse(b, date, 5)).toBe(removed);
     expect(b.history).toEqual(after);
+    // A removal is kept with its time, so that it travels to the other phones.
+    expect(b.removedUses).toEqual(removed ? [{ date, at: 5 }] : undefined);
   });
 
   it('removing from a pack without a history list changes nothing', () => {
     const b = { id: 'a', name: 'A', createdAt: '2026-01-01', history: 'x' } as unknown as Battery;
-    expect(removeOneUse(b, TODAY)).toBe(false);
+    expect(removeUse(b, TODAY, 5)).toBe(false);
     expect(b.history).toBe('x');
   });
 

@@ -3,7 +3,7 @@
  * uses of a chosen date, and retiring or reactivating a pack. The rules are plain functions
  * over a pack; the operations below them save, push and re-render like every other change.
  */
-import { type Battery, getOverDischargeCount, textOf } from '../core/records';
+import { type Battery, getOverDischargeCount, markUsed, removeUse, textOf } from '../core/records';
 import { getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { showToast } from '../shell/toast';
@@ -25,22 +25,11 @@ export interface RecordedUse {
   overDischarge: boolean;
 }
 
-/**
- * Removes the last history entry with `date`; false (nothing changed) when there is none.
- * All entries of one date are alike, so the last one stands for the use recorded last.
- */
-export function removeOneUse(battery: Battery, date: string): boolean {
-  if (!Array.isArray(battery.history)) return false;
-  const i = battery.history.lastIndexOf(date);
-  if (i < 0) return false;
-  battery.history.splice(i, 1);
-  return true;
-}
-
 /** Appends `n` uses of `date`. */
 export function addUses(battery: Battery, date: string, n: number): void {
   if (!Array.isArray(battery.history)) battery.history = [];
   for (let i = 0; i < n; i++) battery.history.push(date);
+  markUsed(battery, Date.now());
 }
 
 /** Takes one over-discharge mark off; the member goes when none is left ("absent means 0"). */
@@ -69,7 +58,8 @@ export function canUndo(rec: RecordedUse, batteries: readonly Battery[]): boolea
 /** Takes the record back; false when it can no longer be (see canUndo), and nothing changes. */
 export function undoUse(rec: RecordedUse, batteries: readonly Battery[]): boolean {
   if (!canUndo(rec, batteries)) return false;
-  removeOneUse(rec.battery, rec.date);
+  // Kept as a removal, so that the other phones take the use back too.
+  removeUse(rec.battery, rec.date, Date.now());
   if (rec.overDischarge) removeOverDischargeMark(rec.battery);
   return true;
 }

@@ -24,6 +24,7 @@ import {
   openDeleteSheetFromAction,
   openLapHistoryFromAction,
   pendingActionBatteryId,
+  relabelBatterySheet,
   renameBatteryFromAction,
   saveBattery,
   setFormField,
@@ -56,6 +57,8 @@ function sheetTitles(): [string, string] {
   switch (batterySheetMode) {
     case 'rename':
       return [msg('renameTitle'), msg('renameSub')];
+    case 'edit':
+      return [t('editBattery'), t('sheetSubEdit')];
     case 'continue':
       return [t('continueAddBattery'), fill(t('batteryAddedCount'), { n: activePackCount() })];
     default:
@@ -183,6 +186,6 @@ function deleteSheetView(): TemplateResult {
     </div>`;
 }
 
-registerSheet(BATTERY_SHEET, batterySheetView);
+registerSheet(BATTERY_SHEET, batterySheetView, relabelBatterySheet);
 registerSheet(ACTION_SHEET, actionSheetView);
 registerSheet(DELETE_SHEET, deleteSheetView);

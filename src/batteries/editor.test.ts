@@ -151,7 +151,9 @@ describe('adding packs', () => {
     expect([field('name').value, field('date').value, field('note').value]).toEqual(['', '2026-03-09', '']);
     expect(cards()).toHaveLength(4);
     const added = packs()[2] as Battery;
-    expect(Object.keys(added)).toEqual(['id', 'name', 'createdAt', 'status', 'note', 'history']);
+    // The decision's time is the last member: older apps read the record as before.
+    expect(Object.keys(added)).toEqual(['id', 'name', 'createdAt', 'status', 'note', 'history', 'changedAt']);
+    expect(added.changedAt).toBe(Date.now());
     expect(added.id).toMatch(/^b_\d+_[0-9a-z]{6}$/);
   });
 
@@ -324,6 +326,53 @@ describe('quick tags', () => {
   });
 });
 
+describe('re-labelling open sheets at a language switch', () => {
+  // The switch as the starter's 中 / EN toggle runs it (the starter is mocked here).
+  const switchToEnglish = () => {
+    app.lang.setAppLang('en');
+    app.sheets.relabelOpenSheets();
+    app.lang.applyGlobalLang();
+  };
+  const openAs: Record<string, () => void> = {
+    adding: () => app.editor.openAddBattery(),
+    'continuing to add': () => {
+      app.editor.openAddBattery();
+      fillForm('B01');
+      button(sheet(SHEET), '保存并继续').click();
+    },
+    renaming: () => {
+      app.editor.openBatteryActionSheet('a');
+      button(sheet(ACTION), '重命名').click();
+      vi.advanceTimersByTime(200);
+    },
+  };
+  it.each([
+    ['adding', 'Add Battery', 'Record new battery info (batch add available)'],
+    ['continuing to add', 'Add Battery', 'Record new battery info (batch add available)'],
+    ['renaming', 'Edit Battery', 'Modify battery info'],
+  ])('the battery sheet while %s reads %j', async (how, englishTitle, englishSub) => {
+    await start([pack('a', { name: 'B00' })]);
+    openAs[how]?.();
+    expect(shown(SHEET)).toBe(true);
+    switchToEnglish();
+    expect([title(), subtitle()]).toEqual([englishTitle, englishSub]);
+    expect(field('name').value).toBe(how === 'renaming' ? 'B00' : '');
+  });
+
+  it('the input sheet takes its own title and subtitle; opened again it has its caller’s', async () => {
+    await start();
+    app.editor.openAddBattery();
+    app.editor.addNewTag();
+    const input = () => sheet('inputSheet');
+    expect(input().querySelector('.sheet-title')?.textContent).toBe('添加快捷标签');
+    switchToEnglish();
+    expect(input().querySelector('.sheet-title')?.textContent).toBe('Input');
+    expect(input().querySelector('.sheet-sub')?.textContent).toBe('Please enter content');
+    app.editor.addNewTag();
+    expect(input().querySelector('.sheet-title')?.textContent).toBe('Add Quick Tag');
+  });
+});
+
 describe('the action sheet', () => {
   const entries = () => [...sheet(ACTION).querySelectorAll('.action-item')].map((e) => e.textContent?.trim());
 
@@ -395,6 +444,7 @@ describe('the action sheet', () => {
         history,
         overDischargeCount: 2,
         nfcUid: 'x',
+        changedAt: Date.now(),
       },
     ]);
     expect(app.editor.editingBatteryId).toBeNull();

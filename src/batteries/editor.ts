@@ -8,8 +8,8 @@
  */
 import { getCurrentUser } from '../account/session';
 import { syncPart } from '../cloud/parts';
-import { BATTERY_TAGS_KEY } from '../core/keys';
-import { type Battery, textOf } from '../core/records';
+import { BATTERY_TAGS_KEY, TAG_CHANGES_KEY } from '../core/keys';
+import { type Battery, markChanged, type TagChange, textOf } from '../core/records';
 import { generateId, getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { unbindBatteryNFC } from '../nfc/nfc';
@@ -82,7 +82,8 @@ export function parseTags(text: string): string[] | null {
 
 // ---- State -------------------------------------------------------------------------------
 
-export type BatterySheetMode = 'add' | 'continue' | 'rename';
+/** 'edit' and 'add' after a language switch: the sheet then takes the text table's titles. */
+export type BatterySheetMode = 'add' | 'continue' | 'rename' | 'edit';
 
 export interface BatteryForm {
   name: string;
@@ -94,6 +95,8 @@ export let editingBatteryId: string | null = null;
 export let pendingActionBatteryId: string | null = null;
 export let pendingDeleteId: string | null = null;
 export let batteryTags: string[] = [];
+/** The latest add or delete of each quick tag, so that a delete travels to the other phones. */
+let tagChanges: TagChange[] = [];
 export let batterySheetMode: BatterySheetMode = 'add';
 export let tagPanelOpen = false;
 /** The battery sheet's fields as typed; the view writes every keystroke here. */
@@ -140,6 +143,11 @@ export function setFormField(field: keyof BatteryForm, value: string): void {
 /** The number the "continue adding" subtitle names: every active pack, not only this sheet's. */
 export function activePackCount(): number {
   return state.batteries.filter(isActive).length;
+}
+
+/** A language switch while the battery sheet is open: its titles come from the text table. */
+export function relabelBatterySheet(): void {
+  batterySheetMode = editingBatteryId !== null ? 'edit' : 'add';
 }
 
 // ---- Adding and editing ------------------------------------------------------------------
@@ -204,9 +212,12 @@ export function saveBattery(continueAdding: boolean): void {
     battery.name = name;
     battery.createdAt = date;
     battery.note = note;
+    markChanged(battery, Date.now());
     successText = t('changesSaved');
   } else {
-    state.batteries.push({ id: generateId(), name, createdAt: date, status: 'active', note, history: [] });
+    const added: Battery = { id: generateId(), name, createdAt: date, status: 'active', note, history: [] };
+    markChanged(added, Date.now());
+    state.batteries.push(added);
     successText = t('batteryAdded') + name;
   }
 
@@ -253,8 +264,45 @@ export function setBatteryTags(tags: readonly string[]): void {
   batteryTags = [...new Set(tags.filter((x) => typeof x === 'string'))];
 }
 
+export function getTagChanges(): TagChange[] {
+  return tagChanges.map((c) => ({ ...c }));
+}
+
+/** Replaces the tag decisions in memory (cloud data applied, a clear or a restore taken). */
+export function setTagChanges(changes: readonly TagChange[]): void {
+  tagChanges = changes.map((c) => ({ ...c }));
+}
+
+/** Stored tag decisions: well-formed entries only; none when unreadable. */
+export function parseTagChanges(text: string | null): TagChange[] {
+  if (!text) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.flatMap((c: unknown) => {
+    if (typeof c !== 'object' || c === null) return [];
+    const { tag, at, deleted } = c as Record<string, unknown>;
+    return typeof tag === 'string' && typeof at === 'number' && Number.isFinite(at)
+      ? [{ tag, at, deleted: deleted === true }]
+      : [];
+  });
+}
+
+function decideTag(tag: string, deleted: boolean): void {
+  tagChanges = [...tagChanges.filter((c) => c.tag !== tag), { tag, at: Date.now(), deleted }];
+}
+
 export function loadBatteryTags(): void {
   let text: string | null;
+  try {
+    tagChanges = parseTagChanges(platform().kv.getItem(TAG_CHANGES_KEY));
+  } catch (e) {
+    platform().log.warn('[Tags] tag decisions unreadable:', e);
+  }
   try {
     text = platform().kv.getItem(BATTERY_TAGS_KEY);
   } catch (e) {
@@ -271,6 +319,7 @@ export function loadBatteryTags(): void {
 export function saveBatteryTags(): void {
   try {
     platform().kv.setItem(BATTERY_TAGS_KEY, JSON.stringify(batteryTags));
+    platform().kv.setItem(TAG_CHANGES_KEY, JSON.stringify(tagChanges));
   } catch (e) {
     platform().log.warn('[Tags] quick tags not stored:', e);
   }
@@ -312,6 +361,7 @@ export function applyNewTag(text: string): void {
     return;
   }
   batteryTags = [...batteryTags, tag];
+  decideTag(tag, false);
   saveBatteryTags();
   renderTags();
   showToast(fill(t('tagAdded'), { tag }), 'success');
@@ -320,12 +370,19 @@ export function applyNewTag(text: string): void {
 export function deleteTag(idx: number): void {
   const tag = batteryTags[idx];
   if (tag === undefined) return;
-  showConfirmSheet(t('deleteTagTitle'), fill(t('deleteTagConfirm'), { tag }), t('delete'), () => {
-    batteryTags = batteryTags.filter((x) => x !== tag);
-    saveBatteryTags();
-    renderTags();
-    showToast(t('tagDeleted'), 'success');
-  });
+  showConfirmSheet(t('deleteTagTitle'), fill(t('deleteTagConfirm'), { tag }), t('delete'), () =>
+    removeTag(tag),
+  );
+}
+
+/** Deletes a quick tag, remembering when, so that it stays deleted on the other phones. */
+export function removeTag(tag: string): void {
+  if (!batteryTags.includes(tag)) return;
+  batteryTags = batteryTags.filter((x) => x !== tag);
+  decideTag(tag, true);
+  saveBatteryTags();
+  renderTags();
+  showToast(t('tagDeleted'), 'success');
 }
 
 // ---- The action sheet and deleting -------------------------------------------------------
@@ -393,6 +450,7 @@ export function confirmDelete(): void {
   }
   battery.status = 'deleted';
   battery.deletedAt = Date.now();
+  markChanged(battery, battery.deletedAt);
   const saved = saveBatteriesOrWarn('deleting a pack');
   if (getCurrentUser()) pushSoon();
   closeAllSheets();

@@ -5,7 +5,7 @@
  * the view (list-view.ts) draws it whole.
  */
 
-import { type Battery, getOverDischargeCount, textOf } from '../core/records';
+import { type Battery, getOverDischargeCount, isActive, markChanged, textOf } from '../core/records';
 import { getBatteryCycles, state } from '../core/state';
 import { type TextKey, t } from '../i18n/lang';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -38,10 +38,7 @@ export const DANGER_OVER_DISCHARGES = 10;
 
 export { getOverDischargeCount } from '../core/records';
 
-/** Packs from older data may lack a status; they are treated as in use. */
-export function isActive(battery: Battery): boolean {
-  return (battery.status ?? 'active') === 'active';
-}
+export { isActive };
 
 export function isDeleted(battery: Battery): boolean {
   return battery.status === 'deleted';
@@ -236,6 +233,7 @@ function batchDelete(ids: readonly string[]): void {
     if (chosen.has(b.id)) {
       b.status = 'deleted';
       b.deletedAt = now;
+      markChanged(b, now);
     }
   }
   if (saveBatteriesOrWarn('batch delete')) showToast(fill(msg('batchDeleted'), { n: ids.length }), 'success');

@@ -14,7 +14,7 @@
  */
 import { getCurrentUser } from '../account/session';
 import { cloudPush } from '../cloud/sync';
-import { type Battery, textOf } from '../core/records';
+import { type Battery, markUsed, textOf } from '../core/records';
 import { getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
@@ -51,6 +51,7 @@ export const GOAL_CELEBRATION_DELAY_MS = 300;
 export function appendUse(battery: Battery, overDischarge: boolean): void {
   if (!Array.isArray(battery.history)) battery.history = [];
   battery.history.push(todayStr());
+  markUsed(battery, Date.now());
   // A count from foreign data that is no number counts 0, as everywhere it is read.
   if (overDischarge) battery.overDischargeCount = getOverDischargeCount(battery) + 1;
   rememberRecordedUse(battery, overDischarge);

@@ -7,7 +7,7 @@
  */
 import { pad2 } from '../core/dates';
 import { platform } from '../platform';
-import { cloudDelete, cloudInsert, cloudReadOne } from './client';
+import { type CloudResult, cloudDelete, cloudInsert, cloudReadOne } from './client';
 import { sessionUserKey } from './identity';
 import { type BackupIndexEntry, isRecord, type JsonObject, type SyncDocument, totalCycles } from './merge';
 
@@ -60,7 +60,7 @@ export function makeAutomaticBackup(
   cloud: JsonObject,
   userKey: string,
   name: string,
-  doc: SyncDocument,
+  doc?: SyncDocument,
 ): void {
   const time = Date.now();
   const key = backupKeyFor(userKey, time);
@@ -97,7 +97,27 @@ export function makeAutomaticBackup(
       if (!r.ok) log().warn('[Backup] old backup not deleted:', r.error.message);
     });
   }
-  doc.backups = index;
+  if (doc) doc.backups = index;
+}
+
+/**
+ * Before clearing all data empties the pilot's record, its content goes into a Backup record
+ * as before any upload, so that a restore can take the clear back. A failed read is given
+ * back: the record is then left as it is, and the next upload (which makes its own backup)
+ * carries the clear.
+ */
+export async function backupBeforeClear(userKey: string, name: string): Promise<CloudResult<null>> {
+  const read = await cloudReadOne(userKey);
+  if (!read.ok) return read;
+  const data = read.value?.data;
+  if (isRecord(data) && Array.isArray(data.batteries) && data.batteries.length > 0) {
+    try {
+      makeAutomaticBackup(data, userKey, name || userKey);
+    } catch (e) {
+      log().error('[Backup] backup before clearing failed:', e);
+    }
+  }
+  return { ok: true, value: null };
 }
 
 /**

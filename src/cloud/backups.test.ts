@@ -252,23 +252,31 @@ describe('restoring', () => {
     expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1']);
   });
 
-  it('2 packs restored while the cloud holds 10: the upload is refused and the next sync brings the 10 back', async () => {
+  it("2 packs restored while the cloud holds 10: the restore is the pilot's decision, the upload goes through and the next sync keeps the 2", async () => {
     const d = await newDevice(service);
     await service.seed({ user_key: d.key, data: { batteries: packs(10, [TODAY]), updatedAt: 1 } });
+    // A Backup record as written before packs carried decision times.
     await service.seed({ user_key: `backup_${d.key}_5`, data: { time: 5, batteries: packs(2) } });
     d.setPacks(packs(10, [TODAY]));
     d.backups.showBackupList();
     await service.settle();
     await restoreRow('云端备份 1');
     expect(toasts.at(-1)).toBe('已从云端备份恢复');
-    expect(d.state.state.batteries).toHaveLength(2);
+    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b0', 'b1']);
     vi.advanceTimersByTime(3000);
     await service.settle();
-    expect(toasts.at(-1)).toBe('本地数据异常，已阻止同步以保护云端数据');
-    expect(cloudPacks(await cloudData(d))).toHaveLength(10);
+    expect(toasts).not.toContain('本地数据异常，已阻止同步以保护云端数据');
+    const data = await cloudData(d);
+    expect(cloudPacks(data).map((b) => [b.id, b.history])).toEqual([
+      ['b0', []],
+      ['b1', []],
+    ]);
+    expect(data.clearedAt).toBe(d.state.state.clearedAt);
+    // The automatic backup still holds the 10, so the restore can itself be taken back.
+    const backups = (await service.rows()).filter((r) => r.user_key.startsWith(`backup_${d.key}_`));
+    expect(backups.map((r) => cloudPacks(r.data).length).sort((x, y) => x - y)).toEqual([2, 10]);
     await d.sync.cloudSync();
-    expect(toasts.at(-1)).toBe('检测到本地数据异常，已从云端恢复');
-    expect(d.state.state.batteries).toHaveLength(10);
-    expect(d.state.state.batteries[0]?.history).toEqual([TODAY]);
+    expect(toasts).not.toContain('检测到本地数据异常，已从云端恢复');
+    expect(d.state.state.batteries).toHaveLength(2);
   });
 });

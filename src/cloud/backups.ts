@@ -7,6 +7,7 @@
  */
 import { formatDateTime } from '../core/dates';
 import { MOTIVATION_KEY } from '../core/keys';
+import { markChanged } from '../core/records';
 import { packRecords, saveState, state } from '../core/state';
 import { appLang, type Lang, pick } from '../i18n/lang';
 import { platform } from '../platform';
@@ -122,13 +123,22 @@ export async function loadCloudIndependentBackups(): Promise<void> {
   renderBackupList();
 }
 
-/** Puts a backup's packs, tags, goal and note on the phone and saves. */
+/**
+ * Puts a backup's packs, tags, goal and note on the phone and saves. A restore is the pilot's
+ * decision, with its time: the backup's content becomes the log as of this moment on every
+ * phone (what any phone held from before it goes, what is recorded after it merges in), and
+ * its packs' fields win over edits made before it.
+ */
 function takeBackupContent(content: JsonObject): void {
+  const now = Date.now();
   // Entries that are no pack records hold no use, and the screens take every entry as a pack.
   const batteries = Array.isArray(content.batteries) ? packRecords(deepCopy(content.batteries)) : [];
+  for (const pack of batteries) markChanged(pack, now);
   state.batteries = batteries;
+  state.clearedAt = now;
   if (Array.isArray(content.tags)) {
     localExtras().setTags(content.tags.filter((tag): tag is string => typeof tag === 'string'));
+    localExtras().setTagChanges([]);
   }
   if (typeof content.dailyGoal === 'number') localExtras().setDailyGoal(content.dailyGoal);
   if (typeof content.motivation === 'string' && content.motivation !== '') {

@@ -1,12 +1,19 @@
 /*
  * What the cloud reads and writes of the phone's data beside the pack log: the quick tags,
- * the daily goal and the motivation text. The battery screens own them; they install this
+ * the tag decisions (removals and additions with their times), the daily goal and the
+ * motivation text. The battery screens own them; they install this
  * port at start-up, so the sync and the backups carry them without importing the screens.
  */
+import type { TagChange } from '../core/records';
+
 export interface LocalExtras {
   tags(): string[];
   /** Replaces the tags in memory (the caller stores them). */
   setTags(tags: readonly string[]): void;
+  /** The tag decisions kept beside the tags, so that a removal travels to the other phones. */
+  tagChanges(): TagChange[];
+  /** Replaces the tag decisions in memory (the caller stores them, with the tags). */
+  setTagChanges(changes: readonly TagChange[]): void;
   dailyGoal(): number;
   /** Replaces the goal in memory (the caller stores it). */
   setDailyGoal(goal: number): void;
@@ -20,6 +27,8 @@ export interface LocalExtras {
 const NONE: LocalExtras = {
   tags: () => [],
   setTags: () => undefined,
+  tagChanges: () => [],
+  setTagChanges: () => undefined,
   dailyGoal: () => 0,
   setDailyGoal: () => undefined,
   setMotivation: () => undefined,

@@ -192,6 +192,29 @@ describe('the leaderboard', () => {
     d.leaderboard.writeLbPeriodLabels();
     expect(one('.lb-trigger-label')).toBe('Today');
   });
+
+  it('writes the short labels to the trigger and the four options at the clear reset, in either language', async () => {
+    const d = await newDevice(service);
+    await seedPilot(d.key, 'pilot', [TODAY], 1);
+    await open(d);
+    const options = () => texts('.lb-period-option').map((s) => s.replace(/✓/g, '').trim());
+    const relabel = (lang: 'zh' | 'en') => {
+      d.lang.setAppLang(lang);
+      d.leaderboard.updateLeaderboardTexts();
+    };
+    d.leaderboard.toggleLbPeriodMenu();
+    relabel('en');
+    expect(options()).toEqual(['Today', 'This Week', 'This Month', 'This Year']);
+    d.leaderboard.selectLbPeriod('month');
+    d.leaderboard.writeLbPeriodLabels();
+    d.leaderboard.toggleLbPeriodMenu();
+    expect(one('.lb-trigger-label')).toBe('Month');
+    expect(options()).toEqual(['Today', 'Week', 'Month', 'Year']);
+    relabel('zh');
+    expect(options()).toEqual(['本日', '本周', '本月', '本年度']);
+    relabel('en');
+    expect(options()).toEqual(['Today', 'Week', 'Month', 'Year']);
+  });
 });
 
 describe("yesterday's champion", () => {

@@ -98,6 +98,11 @@ function text(pair: Pair): string {
 let currentPeriod: Period = 'today';
 /** The trigger's label is written when a period is chosen or the sheet opens, not on a switch. */
 let triggerLabel: string | null = null;
+/**
+ * The menu options read as in the table's option column until the clear-data reset writes the
+ * short labels (the trigger's); from then on every re-labelling keeps the short form.
+ */
+let shortOptions = false;
 /** Title and subtitle follow the period once the sheet has opened. */
 let titled = false;
 let leaderboardList: LeaderboardEntry[] = [];
@@ -129,7 +134,7 @@ function leaderboardModel(): LeaderboardModel {
     menuOpen,
     options: PERIODS.map((p) => ({
       period: p,
-      label: text(PERIOD_TEXTS[p].option),
+      label: text(shortOptions ? PERIOD_TEXTS[p].trigger : PERIOD_TEXTS[p].option),
       chosen: p === currentPeriod,
       onChoose: () => selectLbPeriod(p),
     })),
@@ -270,8 +275,9 @@ export function updateLeaderboardTexts(): void {
   redraw();
 }
 
-/** The clear-data reset writes the short period labels in the current language. */
+/** The clear-data reset writes the short period labels, trigger and options, in the current language. */
 export function writeLbPeriodLabels(): void {
+  shortOptions = true;
   triggerLabel = text(PERIOD_TEXTS[currentPeriod].trigger);
   redraw();
 }

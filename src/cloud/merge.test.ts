@@ -1,12 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Battery } from '../core/records';
+import { markChanged, removeUse } from '../core/records';
 import {
+  clearedAtOf,
+  clearPacks,
   hasNameOrNoteConflict,
   isShrinkRefused,
   mergeBatteryLists,
   mergeCloudIntoLocal,
   mergeHistories,
+  mergeTags,
+  mergeUses,
   type SyncDocument,
   unionTags,
 } from './merge';
@@ -261,5 +266,215 @@ describe('merge properties', () => {
         });
       }),
     );
+  });
+});
+
+describe('removing a use', () => {
+  it('takes the last use of the date out and keeps the removal with its time; none of that date changes nothing', () => {
+    const p = pack('b1', ['2024-03-01', '2024-03-02', '2024-03-01']);
+    expect(removeUse(p, '2024-03-01', 100)).toBe(true);
+    expect(p.history).toEqual(['2024-03-01', '2024-03-02']);
+    // Two removals in one millisecond stay two.
+    expect(removeUse(p, '2024-03-01', 100)).toBe(true);
+    expect(p.removedUses).toEqual([
+      { date: '2024-03-01', at: 100 },
+      { date: '2024-03-01', at: 101 },
+    ]);
+    expect(removeUse(p, '2024-03-09', 200)).toBe(false);
+    expect(p.history).toEqual(['2024-03-02']);
+    // The new members go at the end of the record.
+    expect(Object.keys(p).slice(-1)).toEqual(['removedUses']);
+  });
+
+  const D = '2024-03-05';
+  const r = (at: number) => ({ date: D, at });
+  it.each([
+    // [device uses of D, device removals, cloud uses of D, cloud removals, merged uses of D]
+    ['a removal on the device reaches the cloud side', 1, [r(10)], 2, [], 1],
+    ['a removal in the cloud reaches the device', 2, [], 1, [r(10)], 1],
+    ['a use recorded in the cloud after the removal stays', 1, [r(10)], 3, [], 2],
+    ['two removals of two uses on two phones take both', 1, [r(10)], 1, [r(20)], 0],
+    ['a removal both sides know is taken once', 1, [r(10)], 1, [r(10)], 1],
+    ['the count never goes below none', 0, [r(10), r(11)], 0, [r(12)], 0],
+  ] as const)('%s', (_, lUses, lRemoved, cUses, cRemoved, merged) => {
+    const local = [...Array(lUses).fill(D), '2024-03-01'];
+    const cloud = ['2024-03-01', ...Array(cUses).fill(D)];
+    const out = mergeUses(local, [...lRemoved], cloud, [...cRemoved]);
+    expect(out.history?.filter((u) => u === D)).toHaveLength(merged);
+    expect(out.history).toContain('2024-03-01');
+    expect(new Set(out.removed.map((x) => x.at))).toEqual(
+      new Set([...lRemoved, ...cRemoved].map((x) => x.at)),
+    );
+  });
+
+  it('merges as today when neither side removed anything', () => {
+    const local = days(3);
+    const cloud = [...days(2), '2024-03-09'];
+    expect(mergeUses(local, [], cloud, []).history).toEqual(mergeHistories(local, cloud));
+  });
+});
+
+describe('decisions by their time', () => {
+  it.each([
+    ['the later cloud decision brings its fields, deleted status and emptied note included', 5, 9, 'cloud'],
+    ['the later device decision keeps the device fields, emptied ones too', 9, 5, 'device'],
+    ['a stamped cloud pack wins over an unstamped device pack', undefined, 5, 'cloud'],
+    ['a stamped device pack keeps its fields over an unstamped cloud pack', 5, undefined, 'device'],
+  ] as const)('%s', (_, localAt, cloudAt, winner) => {
+    const local = [
+      pack('b1', ['2024-03-01'], {
+        name: 'old',
+        note: '',
+        nfcUid: 'aa',
+        ...(localAt ? { changedAt: localAt } : {}),
+      }),
+    ];
+    const cloud = [
+      pack('b1', ['2024-03-02'], {
+        name: 'new',
+        note: 'cloud note',
+        status: 'deleted',
+        deletedAt: 4,
+        ...(cloudAt ? { changedAt: cloudAt } : {}),
+      }),
+    ];
+    for (const rule of ['keep-local', 'fill-missing'] as const) {
+      const target = structuredClone(local);
+      mergeBatteryLists(target, cloud, rule);
+      const [b] = target;
+      // Uses merge whoever decided last.
+      expect(b?.history).toEqual(['2024-03-01', '2024-03-02']);
+      if (winner === 'cloud') {
+        expect(b).toMatchObject({ name: 'new', note: 'cloud note', status: 'deleted', deletedAt: 4 });
+        expect(b && 'nfcUid' in b).toBe(false);
+      } else {
+        expect(b).toMatchObject({ name: 'old', note: '', status: 'active', nfcUid: 'aa' });
+      }
+    }
+  });
+
+  it("a use recorded later does not make a pack's old fields win", () => {
+    const device = pack('b1', ['2024-03-01'], { name: 'renamed', changedAt: 20 });
+    const cloud = pack('b1', ['2024-03-01', '2024-03-02'], { name: 'old', changedAt: 10, usedAt: 30 });
+    const target = [device];
+    mergeBatteryLists(target, [cloud], 'keep-local');
+    expect(target[0]).toMatchObject({ name: 'renamed', usedAt: 30, history: ['2024-03-01', '2024-03-02'] });
+  });
+
+  it('markChanged stamps the decision as the last member', () => {
+    const p = pack('b1', []);
+    markChanged(p, 77);
+    expect(p.changedAt).toBe(77);
+    expect(Object.keys(p).at(-1)).toBe('changedAt');
+  });
+});
+
+describe('quick tags decided by time', () => {
+  const add = (tag: string, at: number) => ({ tag, at, deleted: false });
+  const del = (tag: string, at: number) => ({ tag, at, deleted: true });
+  it.each([
+    [
+      'a tag deleted on one side after it was added stays deleted',
+      ['6S', '4S'],
+      [],
+      ['6S'],
+      [del('4S', 5)],
+      ['6S'],
+    ],
+    ['a tag added again after its delete comes back', ['4S'], [add('4S', 9)], [], [del('4S', 5)], ['4S']],
+    [
+      'a delete later than the add wins though the tag is on both sides',
+      ['4S'],
+      [add('4S', 3)],
+      ['4S'],
+      [del('4S', 5)],
+      [],
+    ],
+    ['without decisions on either side: the union', ['a'], [], ['b'], [], ['a', 'b']],
+  ] as const)('%s', (_, lTags, lChanges, cTags, cChanges, want) => {
+    expect(mergeTags([...lTags], [...lChanges], [...cTags], [...cChanges]).tags).toEqual(want);
+    // Either order of the two sides decides the same.
+    expect(mergeTags([...cTags], [...cChanges], [...lTags], [...lChanges]).tags.sort()).toEqual(
+      [...want].sort(),
+    );
+  });
+});
+
+describe('a clear', () => {
+  const AT = new Date(2024, 2, 10, 12, 0).getTime();
+  it.each([
+    ['a pack untouched since goes whole', { changedAt: AT - 1, usedAt: AT - 1 }, null],
+    ['a pack without any time goes', {}, null],
+    [
+      "a pack used since keeps the uses of the clear's day and later",
+      { usedAt: AT + 1 },
+      ['2024-03-10', '2024-03-11'],
+    ],
+    ['a pack decided about since stays', { changedAt: AT + 1 }, ['2024-03-10', '2024-03-11']],
+    [
+      'a pack with a use taken back since stays',
+      { removedUses: [{ date: '2024-03-11', at: AT + 5 }] },
+      ['2024-03-10', '2024-03-11'],
+    ],
+  ] as const)('%s', (_, times, history) => {
+    const p = pack('b1', ['2024-03-01', '2024-03-09', '2024-03-10', '2024-03-11'], {
+      ...(times as Partial<Battery>),
+      overDischargeCount: 3,
+    });
+    const list = [p, { name: 'no id' }];
+    const kept = clearPacks(list, AT);
+    expect(list).toHaveLength(2);
+    if (history === null) expect(kept).toEqual([]);
+    else {
+      expect(kept.map((b) => b.history)).toEqual([history]);
+      expect(kept[0]?.overDischargeCount).toBe(2);
+    }
+  });
+
+  it("a clear dated more than a day after the phone's clock is not taken", () => {
+    const now = AT;
+    expect(clearedAtOf({ clearedAt: now + 1000 }, now)).toBe(now + 1000);
+    expect(clearedAtOf({ clearedAt: now + 2 * 24 * 60 * 60 * 1000 }, now)).toBe(0);
+    expect(clearedAtOf({ clearedAt: 'soon' }, now)).toBe(0);
+    expect(clearedAtOf({ clearedAt: -5 }, now)).toBe(0);
+  });
+
+  it('an outgoing document takes the later clear of the cloud, keeping what it recorded after it', () => {
+    const local = doc(
+      [pack('b1', ['2024-03-01'], { usedAt: AT - 10 }), pack('b2', ['2024-03-11'], { usedAt: AT + 10 })],
+      ['6S'],
+    );
+    local.motivation = 'fly';
+    const cloud = {
+      batteries: [pack('b9', ['2024-03-12'], { changedAt: AT + 20 })],
+      tags: [],
+      clearedAt: AT,
+    };
+    mergeCloudIntoLocal(cloud, local);
+    expect(local.batteries.map((b) => b.id)).toEqual(['b2', 'b9']);
+    expect(local).toMatchObject({ tags: [], motivation: '', clearedAt: AT });
+  });
+
+  it("a cloud list from before the outgoing document's clear is left out of the upload", () => {
+    const local = doc([pack('b2', ['2024-03-11'], { changedAt: AT + 10 })]);
+    local.clearedAt = AT;
+    mergeCloudIntoLocal({ batteries: [pack('b1', ['2024-03-01']), { name: 'no id' }], tags: ['6S'] }, local);
+    expect(local.batteries.map((b) => b.id)).toEqual(['b2']);
+    expect(local.tags).toEqual([]);
+  });
+});
+
+describe('cloud entries without a text id', () => {
+  it('go into the upload unchanged, after the identified packs, once each', () => {
+    const foreign = [{ name: 'no id' }, { id: 7, history: ['2024-03-01'] }, null, 'text'];
+    const local = doc([pack('b1', days(1))]);
+    const cloud = {
+      batteries: [foreign[0], pack('b2', []), foreign[1], pack('b1', days(2)), foreign[2], foreign[3]],
+    };
+    mergeCloudIntoLocal(cloud, local);
+    expect(local.batteries).toEqual([pack('b1', days(2)), pack('b2', []), ...foreign]);
+    // A second merge of the same cloud list (a device list that already holds them) adds none.
+    mergeCloudIntoLocal(cloud, local);
+    expect(local.batteries).toHaveLength(2 + foreign.length);
   });
 });

@@ -2,10 +2,17 @@
  * Merging a pilot's cloud log with the device's, as plain functions over plain records.
  *
  * Cloud data is untrusted: it was written by another device, an older version or by hand,
- * so every function here takes any JSON value and never throws. The merge is by pack id
- * and never shortens a history: a recorded use, once on either side, survives.
+ * so every function here takes any JSON value and never throws. The merge is by pack id:
+ * uses merge as a union (a recorded use, once on either side, survives, unless it was taken
+ * back on a phone), while the pilot's decisions win by their time: a pack's fields come
+ * from the side that decided last (`changedAt`), a deleted quick tag stays deleted until it
+ * is added again later, and a clear or a restore (`clearedAt`) drops what any side held
+ * from before it.
  */
-import type { Battery } from '../core/records';
+import { formatDate } from '../core/dates';
+import type { Battery, RemovedUse, TagChange } from '../core/records';
+
+export type { TagChange } from '../core/records';
 
 /** One element of the Sync document's `backups`, newest first. */
 export interface BackupIndexEntry {
@@ -34,6 +41,10 @@ export interface SyncDocument {
   password: string;
   displayName: string;
   updatedAt: number;
+  /** The latest clear or restore this document's log has taken (ms); absent when none. */
+  clearedAt?: number;
+  /** The latest add or delete of each quick tag; absent when none was recorded. */
+  tagChanges?: TagChange[];
   backups?: BackupIndexEntry[];
 }
 
@@ -148,6 +159,105 @@ export function mergeHistories(local: unknown[] | null, cloud: unknown[] | null)
   return base;
 }
 
+function timeOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** The well-formed removals of a pack (a date text and a time each), at most one per key. */
+export function removedUsesOf(pack: unknown): RemovedUse[] {
+  const list = isRecord(pack) && Array.isArray(pack.removedUses) ? pack.removedUses : [];
+  const seen = new Set<string>();
+  const out: RemovedUse[] = [];
+  for (const r of list) {
+    if (!isRecord(r) || typeof r.date !== 'string' || timeOf(r.at) === 0) continue;
+    const k = removalKey(r as unknown as RemovedUse);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    out.push({ date: r.date, at: r.at as number });
+  }
+  return out;
+}
+
+function removalKey(r: RemovedUse): string {
+  return `${r.date}\u0000${r.at}`;
+}
+
+function countDates(list: readonly unknown[] | null): Map<string, number> {
+  const m = new Map<string, number>();
+  if (list) for (const use of list) if (typeof use === 'string') m.set(use, (m.get(use) ?? 0) + 1);
+  return m;
+}
+
+function bump(m: Map<string, number>, date: string): void {
+  m.set(date, (m.get(date) ?? 0) + 1);
+}
+
+/**
+ * Two histories with the uses each side took back. Every use either side has survives (see
+ * mergeHistories), less the removals a side has not seen yet: for each date, a side counts
+ * its uses plus its removals (every use it ever held), the larger of the two counts wins, and
+ * every removal known to either side is taken off once. A use taken back on one phone thus
+ * leaves the other too, and one recorded there since stays.
+ */
+export function mergeUses(
+  local: unknown[] | null,
+  localRemoved: readonly RemovedUse[],
+  cloud: unknown[] | null,
+  cloudRemoved: readonly RemovedUse[],
+): { history: unknown[] | null; removed: RemovedUse[] } {
+  const history = mergeHistories(local, cloud);
+  if (localRemoved.length === 0 && cloudRemoved.length === 0) return { history, removed: [] };
+  const localKeys = new Set(localRemoved.map(removalKey));
+  const removed = [...localRemoved, ...cloudRemoved.filter((r) => !localKeys.has(removalKey(r)))];
+  if (!history) return { history, removed };
+  const all = new Map<string, number>();
+  const seenHere = new Map<string, number>();
+  const seenThere = new Map<string, number>();
+  for (const r of removed) bump(all, r.date);
+  for (const r of localRemoved) bump(seenHere, r.date);
+  for (const r of cloudRemoved) bump(seenThere, r.date);
+  const here = countDates(local);
+  const there = countDates(cloud);
+  const merged = countDates(history);
+  const excess = new Map<string, number>();
+  for (const [date, n] of all) {
+    const target = Math.max(
+      0,
+      Math.max(
+        (here.get(date) ?? 0) + (seenHere.get(date) ?? 0),
+        (there.get(date) ?? 0) + (seenThere.get(date) ?? 0),
+      ) - n,
+    );
+    const over = (merged.get(date) ?? 0) - target;
+    if (over > 0) excess.set(date, over);
+  }
+  if (excess.size === 0) return { history, removed };
+  // The uses recorded last on a date go first, as a removal takes the last one.
+  const kept: unknown[] = [];
+  for (let i = history.length - 1; i >= 0; i--) {
+    const use = history[i];
+    const over = typeof use === 'string' ? (excess.get(use) ?? 0) : 0;
+    if (over > 0) excess.set(use as string, over - 1);
+    else kept.push(use);
+  }
+  return { history: kept.reverse(), removed };
+}
+
+/** Members that are not the pack's fields: its uses and their counts merge on their own. */
+const USE_MEMBERS: ReadonlySet<string> = new Set([
+  'id',
+  'history',
+  'removedUses',
+  'overDischargeCount',
+  'usedAt',
+]);
+
+/** The local pack takes the cloud pack's fields (every member but its uses), as they are. */
+function takeFields(local: JsonObject, cloud: JsonObject): void {
+  for (const k of Object.keys(local)) if (!USE_MEMBERS.has(k) && !(k in cloud)) delete local[k];
+  for (const [k, v] of Object.entries(cloud)) if (!USE_MEMBERS.has(k)) local[k] = deepCopy(v);
+}
+
 /**
  * How the cloud's status is treated: an upload keeps the device's status as it is; an apply
  * fills a missing device status from the cloud, unless the cloud's says "deleted" (a pack
@@ -161,20 +271,27 @@ export interface MergeReport {
    * those nested too deeply to be stored (see MAX_PACK_DEPTH).
    */
   skipped: number;
+  /**
+   * The entries among them that could not be identified but can be stored, in the cloud's
+   * order: an upload carries them on unchanged, so that it never removes from the cloud
+   * what this version does not understand.
+   */
+  unidentified: unknown[];
 }
 
 /**
  * Merges the cloud's packs into `target` in place, in the cloud's order: unknown ids are
- * appended as deep copies; known ids take the merged history (see mergeHistories), the
- * larger over-discharge count, and the cloud's name, note and in-service date only where
- * the device's are empty.
+ * appended as deep copies; known ids take the merged uses (see mergeUses), the larger
+ * over-discharge count and the later use time. The fields (name, note, date, status, every
+ * other member) come from the side with the later `changedAt`; where neither side has one,
+ * the device's stay and take the cloud's name, note and in-service date only where empty.
  */
 export function mergeBatteryLists(
   target: unknown[],
   cloudList: readonly unknown[],
   statusRule: StatusRule,
 ): MergeReport {
-  const report: MergeReport = { skipped: 0 };
+  const report: MergeReport = { skipped: 0, unidentified: [] };
   // When several device packs share an id, the last of them takes the cloud's data.
   const byId = new Map<string, JsonObject>();
   for (const p of target) {
@@ -185,6 +302,7 @@ export function mergeBatteryLists(
     const id = packId(cloudPack);
     if (id === null || !nestsWithin(cloudPack, MAX_PACK_DEPTH)) {
       report.skipped++;
+      if (id === null && nestsWithin(cloudPack, MAX_PACK_DEPTH)) report.unidentified.push(cloudPack);
       continue;
     }
     const cloud = cloudPack as JsonObject;
@@ -195,14 +313,33 @@ export function mergeBatteryLists(
       byId.set(id, copy);
       continue;
     }
-    const history = mergeHistories(
+    const localRemoved = removedUsesOf(local);
+    const cloudRemoved = removedUsesOf(cloud);
+    const uses = mergeUses(
       Array.isArray(local.history) ? local.history : null,
+      localRemoved,
       Array.isArray(cloud.history) ? cloud.history : null,
+      cloudRemoved,
     );
-    if (history) local.history = history;
+    if (uses.history) local.history = uses.history;
+    if (
+      uses.removed.length > localRemoved.length ||
+      (localRemoved.length > 0 && !Array.isArray(local.removedUses))
+    ) {
+      local.removedUses = uses.removed;
+    }
     const cloudOd = typeof cloud.overDischargeCount === 'number' ? cloud.overDischargeCount : 0;
     const localOd = typeof local.overDischargeCount === 'number' ? local.overDischargeCount : 0;
     if (cloudOd > localOd) local.overDischargeCount = cloudOd;
+    if (timeOf(cloud.usedAt) > timeOf(local.usedAt)) local.usedAt = cloud.usedAt;
+    const localChanged = timeOf(local.changedAt);
+    const cloudChanged = timeOf(cloud.changedAt);
+    if (cloudChanged > localChanged) {
+      takeFields(local, cloud);
+      continue;
+    }
+    // The device decided last: its fields stand as they are, an emptied note included.
+    if (localChanged > 0) continue;
     for (const field of ['note', 'name', 'createdAt'] as const) {
       if (isEmptyField(local[field]) && !isEmptyField(cloud[field])) local[field] = deepCopy(cloud[field]);
     }
@@ -211,6 +348,115 @@ export function mergeBatteryLists(
     }
   }
   return report;
+}
+
+// ---- Clears and restores ----------------------------------------------------------------
+
+/** How far ahead of this phone's clock a clear may be dated and still count. */
+export const CLEAR_CLOCK_TOLERANCE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The `clearedAt` of a document or a state record; 0 when it has none. A clear dated well
+ * after `now` (a phone whose clock ran ahead, or damaged data) is not taken: it would drop
+ * every use recorded anywhere until that date.
+ */
+export function clearedAtOf(doc: unknown, now: number = Date.now()): number {
+  const at = isRecord(doc) ? timeOf(doc.clearedAt) : 0;
+  return at > now + CLEAR_CLOCK_TOLERANCE_MS ? 0 : at;
+}
+
+/**
+ * What a clear (or a restore) at `at` leaves of a pack list held from before it: a pack
+ * neither decided about nor used since then (nor a use taken back) goes whole; one that was
+ * stays, with the uses of the clear's day and later (uses carry only their date: those of
+ * the clear's own day are kept rather than risk a flight recorded after it) and the
+ * removals made since. Entries that are no identifiable pack go. The list is not changed.
+ */
+export function clearPacks(list: readonly unknown[], at: number): JsonObject[] {
+  const day = formatDate(at);
+  const kept: JsonObject[] = [];
+  for (const p of list) {
+    if (packId(p) === null || !nestsWithin(p, MAX_PACK_DEPTH)) continue;
+    const pack = p as JsonObject;
+    const lastRemoval = Math.max(0, ...removedUsesOf(pack).map((r) => r.at));
+    if (Math.max(timeOf(pack.changedAt), timeOf(pack.usedAt), lastRemoval) < at) continue;
+    const copy = deepCopy(pack);
+    if (Array.isArray(copy.history)) {
+      const history = copy.history.filter((use) => typeof use === 'string' && use >= day);
+      copy.history = history;
+      const od = copy.overDischargeCount;
+      if (typeof od === 'number' && od > history.length) {
+        if (history.length > 0) copy.overDischargeCount = history.length;
+        else delete copy.overDischargeCount;
+      }
+    }
+    if (Array.isArray(copy.removedUses)) copy.removedUses = removedUsesOf(copy).filter((r) => r.at >= at);
+    kept.push(copy);
+  }
+  return kept;
+}
+
+// ---- Quick tags -------------------------------------------------------------------------
+
+/** The well-formed tag decisions of a list, the latest one per tag. */
+export function tagChangesOf(value: unknown): TagChange[] {
+  return mergeTagChanges(value, []);
+}
+
+function laterTagChange(a: TagChange, b: TagChange): TagChange {
+  if (b.at !== a.at) return b.at > a.at ? b : a;
+  // The same moment on two phones: the delete stands, so both phones agree.
+  return b.deleted ? b : a;
+}
+
+/** The two sides' tag decisions as one: for each tag, the later decision. */
+export function mergeTagChanges(a: unknown, b: unknown): TagChange[] {
+  const latest = new Map<string, TagChange>();
+  for (const list of [a, b]) {
+    if (!Array.isArray(list)) continue;
+    for (const c of list) {
+      if (!isRecord(c) || typeof c.tag !== 'string' || timeOf(c.at) === 0) continue;
+      const change: TagChange = { tag: c.tag, at: c.at as number, deleted: c.deleted === true };
+      const known = latest.get(change.tag);
+      latest.set(change.tag, known ? laterTagChange(known, change) : change);
+    }
+  }
+  return [...latest.values()];
+}
+
+/** A tag list without the tags whose latest decision deleted them. */
+export function liveTags(tags: readonly string[], changes: readonly TagChange[]): string[] {
+  const deleted = new Set(changes.filter((c) => c.deleted).map((c) => c.tag));
+  return tags.filter((tag) => !deleted.has(tag));
+}
+
+/**
+ * What a clear at `at` leaves of a side's quick tags: those added since, and the decisions
+ * made since.
+ */
+export function clearTags(
+  tags: readonly string[],
+  changes: readonly TagChange[],
+  at: number,
+): { tags: string[]; changes: TagChange[] } {
+  const since = changes.filter((c) => c.at >= at);
+  const added = new Set(since.filter((c) => !c.deleted).map((c) => c.tag));
+  return { tags: tags.filter((tag) => added.has(tag)), changes: since };
+}
+
+/**
+ * The quick tags of two sides as one. With no decision recorded on either side (older data)
+ * this is the union (see unionTags); else the union less the tags whose latest decision
+ * deleted them, and the merged decisions.
+ */
+export function mergeTags(
+  localTags: unknown,
+  localChanges: unknown,
+  cloudTags: unknown,
+  cloudChanges: unknown,
+): { tags: string[]; changes: TagChange[] } {
+  const changes = mergeTagChanges(localChanges, cloudChanges);
+  return { tags: liveTags(unionTags(localTags, cloudTags), changes), changes };
 }
 
 /** Tags that are plain whole numbers sort first, as the stored tag object always ordered them. */
@@ -238,15 +484,77 @@ export function unionTags(localTags: unknown, cloudTags: unknown): string[] {
 }
 
 /**
+ * Takes a clear at `at` into an outgoing document in place: its packs and tags from before
+ * it go (see clearPacks, clearTags), and so do its goal and note, which carry no time.
+ */
+export function takeClear(doc: SyncDocument, at: number): void {
+  doc.batteries = clearPacks(Array.isArray(doc.batteries) ? doc.batteries : [], at) as Battery[];
+  const tags = clearTags(Array.isArray(doc.tags) ? doc.tags : [], tagChangesOf(doc.tagChanges), at);
+  doc.tags = tags.tags;
+  setTagChanges(doc, tags.changes);
+  doc.motivation = '';
+  doc.dailyGoal = 0;
+  doc.clearedAt = at;
+}
+
+function setTagChanges(doc: SyncDocument, changes: TagChange[]): void {
+  if (changes.length > 0) doc.tagChanges = changes;
+  else delete doc.tagChanges;
+}
+
+/**
+ * The cloud document as the outgoing one sees it: when the outgoing document holds the later
+ * clear, the cloud's packs and tags from before that clear are left out.
+ */
+function cloudAfterClears(cloudData: JsonObject, localData: SyncDocument): JsonObject {
+  const at = clearedAtOf(localData);
+  if (at <= clearedAtOf(cloudData)) return cloudData;
+  const list = batteryListOf(cloudData);
+  const tags = clearTags(
+    Array.isArray(cloudData.tags) ? cloudData.tags.filter((t): t is string => typeof t === 'string') : [],
+    tagChangesOf(cloudData.tagChanges),
+    at,
+  );
+  return {
+    ...cloudData,
+    ...(list ? { batteries: clearPacks(list, at) } : {}),
+    tags: tags.tags,
+    tagChanges: tags.changes,
+  };
+}
+
+/** Merges the cloud's tags and tag decisions into an outgoing document (after the clears). */
+export function mergeTagsInto(cloudData: unknown, localData: SyncDocument): void {
+  if (!isRecord(cloudData)) return;
+  const cloud = cloudAfterClears(cloudData, localData);
+  if (!Array.isArray(cloud.tags)) return;
+  const merged = mergeTags(localData.tags, localData.tagChanges, cloud.tags, cloud.tagChanges);
+  localData.tags = merged.tags;
+  setTagChanges(localData, merged.changes);
+}
+
+/**
  * Merges a cloud document into an outgoing Sync document in place and gives it back. Nothing
- * happens when the cloud document has no battery list. The device's status always stays.
+ * happens when the cloud document has no battery list. The later clear of the two is taken
+ * first (by the outgoing document when it is the cloud's). Cloud entries that cannot be
+ * identified as packs go into the upload unchanged, after the identified ones.
  */
 export function mergeCloudIntoLocal(cloudData: unknown, localData: SyncDocument): SyncDocument {
-  const cloudList = batteryListOf(cloudData);
-  if (!cloudList) return localData;
+  const rawList = batteryListOf(cloudData);
+  if (!rawList) return localData;
   if (!Array.isArray(localData.batteries)) localData.batteries = [];
-  mergeBatteryLists(localData.batteries, cloudList, 'keep-local');
-  localData.tags = unionTags(localData.tags, (cloudData as JsonObject).tags);
+  const cloudCleared = clearedAtOf(cloudData);
+  if (cloudCleared > clearedAtOf(localData)) takeClear(localData, cloudCleared);
+  const cloud = cloudAfterClears(cloudData as JsonObject, localData);
+  const { unidentified } = mergeBatteryLists(localData.batteries, cloud.batteries as unknown[], 'keep-local');
+  if (unidentified.length > 0) {
+    const present = new Set(localData.batteries.map((p) => JSON.stringify(p)));
+    for (const entry of unidentified) {
+      if (present.has(JSON.stringify(entry))) continue;
+      localData.batteries.push(deepCopy(entry) as Battery);
+    }
+  }
+  mergeTagsInto(cloud, localData);
   return localData;
 }
 

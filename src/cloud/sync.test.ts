@@ -515,6 +515,105 @@ describe('two phones, one account', () => {
   });
 });
 
+describe('decisions between two phones', () => {
+  /** Phone A with packs synced to the cloud, and phone B holding the same log. */
+  async function twoPhones(batteries = [pack('b1', [YESTERDAY]), pack('b2', [TODAY])]) {
+    const a = await newDevice(service);
+    a.setPacks(batteries, NOW.getTime());
+    await a.sync.cloudSync();
+    const b = await newDevice(service);
+    const pulled = await b.sync.cloudPull();
+    b.sync.applyCloudData(pulled.ok ? pulled.value?.data : null);
+    await service.settle();
+    b.sync.cancelScheduledCloudPush();
+    a.sync.cancelScheduledCloudPush();
+    toasts.length = 0;
+    return { a, b };
+  }
+
+  it("a pack deleted on A stays deleted on B, and B's uploads do not bring it back", async () => {
+    const { a, b } = await twoPhones();
+    vi.setSystemTime(NOW.getTime() + 60_000);
+    const packA = a.state.state.batteries[0] as ReturnType<typeof pack>;
+    packA.status = 'deleted';
+    packA.deletedAt = Date.now();
+    (await import('../core/records')).markChanged(packA, Date.now());
+    a.state.saveState();
+    expect(await a.sync.cloudPush()).toBe(true);
+    // B flies the pack before it has seen the delete, and uploads.
+    vi.setSystemTime(NOW.getTime() + 120_000);
+    b.state.state.batteries[0]?.history?.push(TODAY);
+    b.state.saveState();
+    expect(await b.sync.cloudPush()).toBe(true);
+    await b.sync.cloudSync();
+    await a.sync.cloudSync();
+    for (const d of [a, b]) {
+      expect(d.state.state.batteries[0]).toMatchObject({
+        id: 'b1',
+        status: 'deleted',
+        history: [YESTERDAY, TODAY],
+      });
+    }
+    expect(cloudPacks(await cloudData(a))[0]?.status).toBe('deleted');
+  });
+
+  it('a clear on B: A takes it with its next sync, keeping a pack it flew after it, and no guard speaks', async () => {
+    const { a, b } = await twoPhones();
+    const clear = await import('../stats/clear');
+    vi.setSystemTime(NOW.getTime() + 60_000);
+    // A flies b2 after the clear, before it has seen it.
+    const flyAt = NOW.getTime() + 120_000;
+    await clear.executeClearAllData();
+    expect(cloudPacks(await cloudData(b))).toEqual([]);
+    vi.setSystemTime(flyAt);
+    const { appendUse } = await import('../batteries/record');
+    appendUse(a.state.state.batteries[1] as ReturnType<typeof pack>, false);
+    a.state.saveState();
+    a.sync.cancelScheduledCloudPush();
+    await a.sync.cloudSync();
+    expect(toasts).toContain('同步完成（云端较新，已更新本地）');
+    expect(a.state.state.batteries.map((p) => [p.id, p.history])).toEqual([['b2', [TODAY, TODAY]]]);
+    await service.settle();
+    a.sync.cancelScheduledCloudPush();
+    expect(await a.sync.cloudPush()).toBe(true);
+    expect(cloudPacks(await cloudData(a)).map((p) => p.id)).toEqual(['b2']);
+    expect(toasts.filter((t) => t.includes('异常'))).toEqual([]);
+  });
+
+  it('a phone that is only behind the cloud is not refused, however many packs the cloud gained', async () => {
+    const { a, b } = await twoPhones([pack('b1', [])]);
+    b.state.state.batteries.push(...packs(9).map((p) => ({ ...p, id: `n${p.id}` })));
+    b.state.saveState();
+    expect(await b.sync.cloudPush()).toBe(true);
+    a.state.state.batteries[0]?.history?.push(TODAY);
+    a.state.saveState();
+    expect(await a.sync.cloudPush()).toBe(true);
+    expect(toasts).not.toContain(GUARD_TOAST);
+    expect(cloudPacks(await cloudData(a))).toHaveLength(10);
+    // A phone that lost packs it held is still refused.
+    a.state.state.batteries = [];
+    a.state.saveState();
+    expect(await a.sync.cloudPush()).toBe(false);
+    expect(toasts).toContain(GUARD_TOAST);
+  });
+});
+
+describe('cloud entries the app cannot identify', () => {
+  it('stay in the cloud through an upload, after the identified packs', async () => {
+    const d = await newDevice(service);
+    const foreign = [{ name: 'made elsewhere', history: [TODAY] }, { id: 42 }];
+    await seedCloud(d, { batteries: [foreign[0], pack('b1', [YESTERDAY]), foreign[1]], updatedAt: 1 });
+    d.setPacks([pack('b1', [YESTERDAY, TODAY])], 5000);
+    expect(await d.sync.cloudPush()).toBe(true);
+    expect(cloudPacks(await cloudData(d))).toEqual([pack('b1', [YESTERDAY, TODAY]), ...foreign]);
+    // The phone keeps only packs it can identify; the next upload carries them again.
+    await d.sync.cloudSync();
+    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1']);
+    expect(await d.sync.cloudPush()).toBe(true);
+    expect(cloudPacks(await cloudData(d))).toEqual([pack('b1', [YESTERDAY, TODAY]), ...foreign]);
+  });
+});
+
 describe('other writes of the record', () => {
   it('take the push queue’s turn: a push asked for before runs first, one asked for after runs later', async () => {
     const d = await newDevice(service);

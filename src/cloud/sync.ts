@@ -18,7 +18,14 @@
  *   button's label) and `writeLbPeriodLabels()` (leaderboard.ts).
  */
 import { stateWasReplaced } from '../core/events';
-import { BATTERY_TAGS_KEY, DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/keys';
+import {
+  BATTERY_TAGS_KEY,
+  DAILY_GOAL_DATE_KEY,
+  DAILY_GOAL_KEY,
+  MOTIVATION_KEY,
+  TAG_CHANGES_KEY,
+} from '../core/keys';
+import type { Battery } from '../core/records';
 import { getDataOwner, saveState, state, todayStr } from '../core/state';
 import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../core/users';
 import { appLang, applyGlobalLang, pick, setAppLang, t } from '../i18n/lang';
@@ -31,6 +38,9 @@ import { saveSessionUser, sessionAccount, sessionUser, sessionUserKey } from './
 import {
   type BackupIndexEntry,
   batteryListOf,
+  clearedAtOf,
+  clearPacks,
+  clearTags,
   deepCopy,
   hasNameOrNoteConflict,
   isRecord,
@@ -38,8 +48,10 @@ import {
   type JsonObject,
   mergeBatteryLists,
   mergeCloudIntoLocal,
+  mergeTags,
+  mergeTagsInto,
   type SyncDocument,
-  unionTags,
+  tagChangesOf,
 } from './merge';
 
 export const CLOUD_PUSH_DEBOUNCE_MS = 3000;
@@ -90,7 +102,9 @@ function writeKv(key: string, value: string): void {
 export function collectLocalSyncData(): SyncDocument {
   const user = sessionUser();
   const lastUpdated = state.lastUpdated;
-  return {
+  const clearedAt = clearedAtOf(state);
+  const tagChanges = localExtras().tagChanges();
+  const doc: SyncDocument = {
     account: sessionAccount(),
     batteries: deepCopy(Array.isArray(state.batteries) ? state.batteries : []),
     appLang: appLang === 'en' ? 'en' : 'zh',
@@ -102,6 +116,21 @@ export function collectLocalSyncData(): SyncDocument {
     displayName: typeof user?.displayName === 'string' ? user.displayName : '',
     updatedAt: typeof lastUpdated === 'number' && Number.isFinite(lastUpdated) ? lastUpdated : Date.now(),
   };
+  if (clearedAt > 0) doc.clearedAt = clearedAt;
+  if (tagChanges.length > 0) doc.tagChanges = tagChanges;
+  return doc;
+}
+
+/**
+ * The 30 % guard, for this phone: a phone that holds at least the packs it held after its
+ * last exchange with the cloud (none after a clear) is only behind, and its upload merges
+ * into the cloud's packs; only one that lost packs it had is refused.
+ */
+function refusesShrink(cloudCount: number, localCount: number): boolean {
+  const synced =
+    typeof state.syncedPacks === 'number' ? state.syncedPacks : clearedAtOf(state) > 0 ? 0 : null;
+  if (synced !== null && localCount >= synced) return false;
+  return isShrinkRefused(cloudCount, localCount);
 }
 
 export function cancelScheduledCloudPush(): void {
@@ -180,16 +209,21 @@ async function pushOnce(): Promise<boolean> {
   const doc = collectLocalSyncData();
   const name = shownUserName();
   const now = new Date().toISOString();
+  // A clear or a restore may replace the state record while the upload is under way.
+  const uploaded = state;
 
   const pulled = await cloudPull();
   if (!pulled.ok) return false;
   const record = pulled.value;
 
+  const localCount = doc.batteries.length;
   if (record) {
     const cloud: JsonObject = isRecord(record.data) ? record.data : {};
     const cloudList = batteryListOf(cloud);
     const cloudCount = cloudList?.length ?? 0;
-    if (isShrinkRefused(cloudCount, doc.batteries.length)) {
+    // A clear or a restore the pilot made here, and the cloud has not taken yet, is no loss.
+    const phoneDecided = clearedAtOf(doc) > clearedAtOf(cloud);
+    if (!phoneDecided && refusesShrink(cloudCount, localCount)) {
       log().warn(`[Sync] upload refused: ${doc.batteries.length} packs over ${cloudCount} in the cloud`);
       showToast(
         pick(
@@ -208,9 +242,11 @@ async function pushOnce(): Promise<boolean> {
       }
     }
     if (cloudList) mergeCloudIntoLocal(cloud, doc);
-    if (Array.isArray(cloud.tags)) doc.tags = unionTags(doc.tags, cloud.tags);
+    else mergeTagsInto(cloud, doc);
     const today = todayStr();
+    // The cloud's goal and note from before a clear made here are gone with it.
     if (
+      !phoneDecided &&
       cloud.dailyGoalDate === today &&
       !(doc.dailyGoal > 0) &&
       typeof cloud.dailyGoal === 'number' &&
@@ -219,7 +255,12 @@ async function pushOnce(): Promise<boolean> {
       doc.dailyGoal = cloud.dailyGoal;
       doc.dailyGoalDate = today;
     }
-    if (doc.motivation === '' && typeof cloud.motivation === 'string' && cloud.motivation !== '') {
+    if (
+      !phoneDecided &&
+      doc.motivation === '' &&
+      typeof cloud.motivation === 'string' &&
+      cloud.motivation !== ''
+    ) {
       doc.motivation = cloud.motivation;
     }
     if (cloud.appLang === 'zh' || cloud.appLang === 'en') doc.appLang = cloud.appLang;
@@ -242,6 +283,7 @@ async function pushOnce(): Promise<boolean> {
       return false;
     }
   }
+  if (state === uploaded) state.syncedPacks = localCount;
   void createDailySnapshot(doc, name);
   return true;
 }
@@ -257,19 +299,34 @@ function step(what: string, run: () => void): void {
 /**
  * Folds a cloud document into the phone. Cloud data is untrusted: any JSON value is taken
  * field by field, a field that cannot be read is skipped, and nothing throws to the caller.
- * Packs are merged by id, so no use recorded on the phone is ever dropped; cloud entries
- * that are not identifiable packs are left out (the cloud and its backups keep them).
+ * Packs are merged by id, so no use recorded on the phone is lost but those a clear or a
+ * restore of the pilot's took away; cloud entries that are not identifiable packs are left
+ * out (the cloud keeps them: every upload carries them on).
  */
 export function applyCloudData(data: unknown): void {
   if (!isRecord(data)) return;
   const d = data;
+  const localCleared = clearedAtOf(state);
+  const cloudCleared = clearedAtOf(d);
+  // A clear or restore the phone made that the document has not taken: what it holds from
+  // before it is left out. One the document holds that the phone has not: the phone takes it.
+  const phoneDecided = localCleared > cloudCleared;
+  const cloudDecided = cloudCleared > localCleared;
 
   const cloudList = batteryListOf(d);
-  if (cloudList) {
+  if (cloudList || cloudDecided) {
     step('packs', () => {
       if (!Array.isArray(state.batteries)) state.batteries = [];
-      const { skipped } = mergeBatteryLists(state.batteries, cloudList, 'fill-missing');
-      if (skipped > 0) log().warn(`[Sync] ${skipped} cloud entries without a pack id were left out`);
+      if (cloudDecided) {
+        state.batteries = clearPacks(state.batteries, cloudCleared) as Battery[];
+        state.clearedAt = cloudCleared;
+      }
+      if (cloudList) {
+        const list = phoneDecided ? clearPacks(cloudList, localCleared) : cloudList;
+        const { skipped } = mergeBatteryLists(state.batteries, list, 'fill-missing');
+        if (skipped > 0) log().warn(`[Sync] ${skipped} cloud entries without a pack id were left out`);
+      }
+      state.syncedPacks = state.batteries.length;
       saveState();
     });
   }
@@ -279,7 +336,7 @@ export function applyCloudData(data: unknown): void {
     step('language', () => setAppLang(lang));
   }
 
-  if (typeof d.dailyGoal === 'number') {
+  if (typeof d.dailyGoal === 'number' && !phoneDecided) {
     const goal = d.dailyGoal;
     step('daily goal', () => {
       const today = todayStr();
@@ -292,7 +349,7 @@ export function applyCloudData(data: unknown): void {
     });
   }
 
-  if (typeof d.motivation === 'string') {
+  if (typeof d.motivation === 'string' && !phoneDecided) {
     const text = d.motivation;
     step('motivation', () => {
       writeKv(MOTIVATION_KEY, text);
@@ -303,11 +360,25 @@ export function applyCloudData(data: unknown): void {
     });
   }
 
-  if (Array.isArray(d.tags)) {
-    const tags = d.tags.filter((tag): tag is string => typeof tag === 'string');
+  if (Array.isArray(d.tags) || cloudDecided) {
     step('tags', () => {
-      localExtras().setTags(tags);
-      writeKv(BATTERY_TAGS_KEY, JSON.stringify(tags));
+      let cloudSide = {
+        tags: Array.isArray(d.tags) ? d.tags.filter((tag): tag is string => typeof tag === 'string') : [],
+        changes: tagChangesOf(d.tagChanges),
+      };
+      let localSide = { tags: localExtras().tags(), changes: localExtras().tagChanges() };
+      if (cloudDecided) localSide = clearTags(localSide.tags, localSide.changes, cloudCleared);
+      if (phoneDecided) cloudSide = clearTags(cloudSide.tags, cloudSide.changes, localCleared);
+      // Without a recorded decision on either side (older data) the cloud's list replaces
+      // the phone's, as it always did; else the decisions decide, the cloud's order first.
+      const merged =
+        cloudSide.changes.length === 0 && localSide.changes.length === 0 && !cloudDecided && !phoneDecided
+          ? { tags: cloudSide.tags, changes: [] }
+          : mergeTags(cloudSide.tags, cloudSide.changes, localSide.tags, localSide.changes);
+      localExtras().setTags(merged.tags);
+      localExtras().setTagChanges(merged.changes);
+      writeKv(BATTERY_TAGS_KEY, JSON.stringify(merged.tags));
+      writeKv(TAG_CHANGES_KEY, JSON.stringify(merged.changes));
     });
   }
 
@@ -389,8 +460,12 @@ export async function cloudSync(): Promise<void> {
     // A phone whose stored log failed its checksum at load may have lost or garbled packs:
     // it takes everything the cloud holds (the merge keeps its own uses), whatever the times.
     const damaged = state.dataCorrupted === true && cloudList !== null;
+    // A clear or restore made on one side and not yet taken by the other decides the way,
+    // whatever the times; the phone's own is no data loss.
+    const phoneDecided = clearedAtOf(state) > clearedAtOf(c);
+    const cloudDecided = clearedAtOf(c) > clearedAtOf(state);
 
-    if ((L === 0 && C > 0) || (L > 0 && C > 0 && isShrinkRefused(C, L))) {
+    if (!phoneDecided && C > 0 && refusesShrink(C, L)) {
       applyCloudData(c);
       refreshAllUI();
       showToast(
@@ -401,11 +476,14 @@ export async function cloudSync(): Promise<void> {
       applyCloudData(c);
       refreshAllUI();
       showToast(t('toastSyncDownloaded'), 'success');
-    } else if (!damaged && cloudTime > localTime + SYNC_TIME_TOLERANCE_MS) {
+    } else if (
+      cloudDecided ||
+      (!damaged && !phoneDecided && cloudTime > localTime + SYNC_TIME_TOLERANCE_MS)
+    ) {
       applyCloudData(c);
       refreshAllUI();
       showToast(t('toastSyncCloudNewer'), 'success');
-    } else if (!damaged && localTime > cloudTime + SYNC_TIME_TOLERANCE_MS) {
+    } else if (!damaged && !phoneDecided && localTime > cloudTime + SYNC_TIME_TOLERANCE_MS) {
       const ok = await cloudPush();
       showToast(ok ? t('toastSyncLocalNewer') : t('toastSyncFail'), ok ? 'success' : 'error');
     } else {

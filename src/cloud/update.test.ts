@@ -204,16 +204,22 @@ describe('the download link', () => {
   });
 
   it.each([
-    ['the second copy method where the clipboard fails', true, [URL_A], ['链接已复制']],
-    ['nothing when both fail', false, [], []],
-  ])('uses %s', async (_what, fallbackWorks, copied, shown) => {
+    // [what, clipboard present, its write works, second method works, copied, toasts]
+    ['the clipboard when it writes', true, true, true, [URL_A], ['链接已复制']],
+    ['nothing after a refused write, without the second method', true, false, true, [], []],
+    ['the second method where there is no clipboard', false, false, true, [URL_A], ['链接已复制']],
+    ['nothing when there is no clipboard and the second method fails', false, false, false, [], []],
+  ])('uses %s', async (_what, present, writes, fallbackWorks, copied, shown) => {
     const { update, fake } = await app();
-    fake.clipboard.primaryWorks = false;
+    fake.clipboard.primaryAvailable = present;
+    fake.clipboard.primaryWorks = writes;
     fake.clipboard.fallbackWorks = fallbackWorks;
+    const fallback = vi.spyOn(fake.clipboard, 'fallbackCopy');
     update.showUpdateDialog(update.versionInfoFrom({ latestVersion: '2.3.0', updateUrl: URL_A }), false);
     await update.copyUpdateUrl();
     expect(fake.clipboard.copied).toEqual(copied);
     expect(toasts).toEqual(shown);
+    expect(fallback).toHaveBeenCalledTimes(present ? 0 : 1);
   });
 
   it('copies nothing from a sheet without a link opened after one with a link', async () => {

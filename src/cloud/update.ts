@@ -176,20 +176,28 @@ export function closeUpdateDialog(): void {
 }
 
 /**
- * Copies the sheet's download address: the clipboard first, the second copy method where
- * the clipboard cannot be written. Nothing without an address.
+ * Copies the sheet's download address: the clipboard first; the second copy method only where
+ * there is no clipboard to write to at all. A write the clipboard refused shows nothing.
+ * Nothing without an address.
  */
 export async function copyUpdateUrl(): Promise<void> {
   const url = sheet?.info.updateUrl ?? '';
   if (!url) return;
   const { clipboard, log } = platform();
   let copied = false;
+  let hasClipboard = true;
   try {
-    copied = await clipboard.writeText(url);
+    hasClipboard = clipboard.available();
   } catch (e) {
-    log.warn('[Update] clipboard write failed:', e);
+    log.warn('[Update] clipboard check failed:', e);
   }
-  if (!copied) {
+  if (hasClipboard) {
+    try {
+      copied = await clipboard.writeText(url);
+    } catch (e) {
+      log.warn('[Update] clipboard write failed:', e);
+    }
+  } else {
     try {
       copied = clipboard.fallbackCopy(url);
     } catch (e) {

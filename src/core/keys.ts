@@ -8,6 +8,8 @@ export const DAILY_GOAL_KEY = 'fpv_daily_goal';
 export const DAILY_GOAL_DATE_KEY = 'fpv_daily_goal_date';
 export const MOTIVATION_KEY = 'fpv_motivation_text';
 export const BATTERY_TAGS_KEY = 'fpv_battery_tags';
+/** JSON list of the latest add or delete of each quick tag, with its time. */
+export const TAG_CHANGES_KEY = 'fpv_tag_changes_v1';
 export const CURRENT_USER_KEY = 'fpv_current_user';
 export const ALL_USERS_KEY = 'fpv_all_users';
 /** Followed by today's date "YYYY-MM-DD". */

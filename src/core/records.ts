@@ -19,8 +19,31 @@ export interface Battery {
   /** Lower-case tag UID; null or absent means no tag. */
   nfcUid?: string | null;
   deletedAt?: number;
+  /**
+   * When the pilot last decided something about the pack (added, renamed, a note or date
+   * edited, deleted, retired, reactivated, a tag bound): between two phones the later
+   * decision's fields win. Absent on packs from older data.
+   */
+  changedAt?: number;
+  /** When the last use was recorded on the pack; a clear keeps packs used after it. */
+  usedAt?: number;
+  /** Uses taken back (an undo, a corrected count), so the other phones take them back too. */
+  removedUses?: RemovedUse[];
   /** Members this version does not know are kept as they came. */
   [member: string]: unknown;
+}
+
+/** The latest decision about one quick tag: added or deleted, and when (ms). */
+export interface TagChange {
+  tag: string;
+  at: number;
+  deleted: boolean;
+}
+
+/** One use taken back from a pack's history: its date, and when it was taken back (ms). */
+export interface RemovedUse {
+  date: UseRecord;
+  at: number;
 }
 
 /** The state record: every pack ever added, in the order added. */
@@ -29,7 +52,28 @@ export interface StateRecord {
   lastUpdated?: number;
   checksum?: string;
   dataCorrupted?: boolean;
+  /**
+   * When the log was last cleared or replaced by a restored backup (ms): what any phone held
+   * before that moment is gone, what was recorded after it stays.
+   */
+  clearedAt?: number;
+  /**
+   * How many packs the phone held after its last exchange with the cloud. A phone that holds
+   * at least as many is behind the cloud, not damaged, however many the cloud holds.
+   */
+  syncedPacks?: number;
   [member: string]: unknown;
+}
+
+/**
+ * The one rule of the app for a pack's status: a pack is active when its `status` is "active"
+ * or absent. Only retiring or deleting a pack writes any other value, and packs from versions
+ * that kept no status were all in use, so a missing status is read as "active" everywhere:
+ * the list's select-all, the added-packs count, the active-batteries card and the NFC tiles.
+ * Any other value (retired, deleted, or one this version does not know) is not active.
+ */
+export function isActive(battery: Battery): boolean {
+  return (battery.status ?? 'active') === 'active';
 }
 
 /**
@@ -42,6 +86,36 @@ export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
+}
+
+/** Stamps a decision about the pack (see `changedAt`). */
+export function markChanged(pack: Battery, now: number): void {
+  pack.changedAt = now;
+}
+
+/** Stamps the time of a use just recorded on the pack (see `usedAt`). */
+export function markUsed(pack: Battery, now: number): void {
+  pack.usedAt = now;
+}
+
+/**
+ * Takes one use of `date` back from the pack: the last one recorded on that date leaves the
+ * history, and the removal is kept with its time, so that merging with a phone that still
+ * has the use takes it back there too instead of bringing it back here. False when the
+ * history holds no use of that date (nothing changes).
+ */
+export function removeUse(pack: Battery, date: UseRecord, now: number): boolean {
+  const history = Array.isArray(pack.history) ? pack.history : null;
+  const at = history ? history.lastIndexOf(date) : -1;
+  if (!history || at < 0) return false;
+  history.splice(at, 1);
+  const removed = Array.isArray(pack.removedUses) ? pack.removedUses : [];
+  // Two removals of one date in the same millisecond stay two removals.
+  let time = now;
+  while (removed.some((r) => r?.date === date && r.at === time)) time++;
+  removed.push({ date, at: time });
+  pack.removedUses = removed;
+  return true;
 }
 
 /** A pack's over-discharge count; absent, or anything but a positive number, counts 0. */

@@ -192,6 +192,7 @@ const zh = {
   toastSyncLocalNewer: '同步完成（本地较新，已上传）',
   toastSyncDone: '云端同步完成',
   toastSyncFail: '云端同步失败，请检查网络',
+  clearCloudPending: '云端数据暂未清空：下次同步时会清空云端',
 
   // Race sessions
   packChooser: '电池',
@@ -476,6 +477,7 @@ const en: Record<TextKey, string> = {
   toastSyncLocalNewer: 'Sync complete (local is newer, uploaded)',
   toastSyncDone: 'Cloud sync complete',
   toastSyncFail: 'Cloud sync failed, check network',
+  clearCloudPending: 'Cloud data not cleared yet: the next sync will clear it',
 
   // Race sessions
   packChooser: 'Pack',

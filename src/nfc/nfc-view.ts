@@ -3,7 +3,7 @@
  * are Chinese whatever the app language; pack names are shown as plain text.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { type Battery, textOf } from '../core/records';
+import { type Battery, isActive, textOf } from '../core/records';
 import { t } from '../i18n/lang';
 import { sheetHead } from '../shell/sheet-view';
 import './nfc.css';
@@ -33,7 +33,7 @@ export interface BindSheetActions {
 
 /** Tiles go to packs in use (a pack without a status counts as one). */
 export function tilePacks(batteries: readonly Battery[]): Battery[] {
-  return batteries.filter((b) => (b.status ?? 'active') === 'active');
+  return batteries.filter(isActive);
 }
 
 export function hasTag(b: Battery): boolean {

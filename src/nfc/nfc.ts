@@ -14,7 +14,7 @@ import { type BatteryScreens, batteriesPart } from '../batteries/parts';
 import { renderStatsIfCurrent, saveBatteriesOrWarn } from '../batteries/persist';
 import { getTodayCycles, renderTodayRecords } from '../batteries/today';
 import { syncPart } from '../cloud/parts';
-import { type Battery, textOf } from '../core/records';
+import { type Battery, markChanged, textOf } from '../core/records';
 import { state } from '../core/state';
 import { platform } from '../platform';
 import { getCurrentTab } from '../shell/frame';
@@ -278,8 +278,13 @@ export function bindBatteryToNFC(batteryId: string): void {
     return;
   }
   const holder = findBatteryByNFCUid(uid);
-  if (holder && holder !== battery) holder.nfcUid = null;
+  const now = Date.now();
+  if (holder && holder !== battery) {
+    holder.nfcUid = null;
+    markChanged(holder, now);
+  }
   battery.nfcUid = uid.toLowerCase();
+  markChanged(battery, now);
   if (!saveBatteriesOrWarn('binding a tag')) return;
   if (getCurrentUser()) pushLater();
   platform().vibrate(BUZZ_DONE);
@@ -294,6 +299,7 @@ export function unbindBatteryNFC(batteryId: string): void {
   const battery = batteries().find((b) => b.id === batteryId);
   if (!battery) return;
   battery.nfcUid = null;
+  markChanged(battery, Date.now());
   const saved = saveBatteriesOrWarn('unbinding a tag');
   if (saved) {
     if (getCurrentUser()) pushLater();

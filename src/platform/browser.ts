@@ -219,33 +219,45 @@ class WebAudioClip implements AudioClip {
   }
 }
 
-/** The fallback where there is no Web Audio: an `<audio>` element. */
-function createElementClip(src: string): AudioClip | null {
+/**
+ * The fallback where there is no Web Audio: an `<audio>` element. Each play scheduled ahead
+ * has a timer of its own; rewind and pause cancel every one of them.
+ */
+export function createElementClip(src: string): AudioClip | null {
   if (typeof window.Audio !== 'function') return null;
   const el = new window.Audio();
   el.preload = 'auto';
   el.src = src;
   let ended: (() => void) | null = null;
-  let pending: ReturnType<typeof setTimeout> | undefined;
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  const cancelPending = () => {
+    for (const id of pending) clearTimeout(id);
+    pending.clear();
+  };
   el.addEventListener('ended', () => ended?.());
   return {
     preload: () => el.load(),
     rewind: () => {
-      clearTimeout(pending);
+      cancelPending();
       el.currentTime = 0;
     },
     play: (at) => {
       const wait = at === undefined ? 0 : at - performance.now();
       if (wait > 0) {
         return new Promise((resolve, reject) => {
-          pending = setTimeout(() => el.play().then(resolve, reject), wait);
+          const id = setTimeout(() => {
+            pending.delete(id);
+            el.currentTime = 0;
+            el.play().then(resolve, reject);
+          }, wait);
+          pending.add(id);
         });
       }
       el.currentTime = -wait / 1000;
       return el.play();
     },
     pause: () => {
-      clearTimeout(pending);
+      cancelPending();
       el.pause();
     },
     setOnEnded: (h) => {
@@ -254,7 +266,7 @@ function createElementClip(src: string): AudioClip | null {
   };
 }
 
-class BrowserAudio implements Audio {
+export class BrowserAudio implements Audio {
   private ctx: AudioContext | null = null;
 
   createClip(src: string): AudioClip | null {
@@ -281,34 +293,59 @@ class BrowserAudio implements Audio {
     if (ctx && ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
   }
 
+  /**
+   * The tone is scheduled on a running output: one the browser holds suspended (no touch yet,
+   * or the phone paused audio) is resumed first, and the tone starts when it runs.
+   */
   playTone(tone: ToneEnvelope): void {
     const ctx = this.context();
     if (!ctx) return;
-    try {
-      const osc = ctx.createOscillator();
-      const gain = ctx.createGain();
-      const t0 = ctx.currentTime;
-      const attack = tone.attack ?? 0.01;
-      osc.type = 'sine';
-      osc.frequency.setValueAtTime(tone.frequency, t0);
-      const end = Math.max(0.0001, tone.endGain ?? 0.0001);
-      if (attack > 0) {
-        gain.gain.setValueAtTime(0.0001, t0);
-        gain.gain.linearRampToValueAtTime(tone.gain, t0 + attack);
-      } else {
-        gain.gain.setValueAtTime(tone.gain, t0);
-      }
-      gain.gain.exponentialRampToValueAtTime(end, t0 + tone.duration);
-      osc.connect(gain).connect(ctx.destination);
-      osc.start(t0);
-      osc.stop(t0 + tone.duration + 0.02);
-    } catch {
-      // No sound is better than a broken flow.
+    if (ctx.state === 'running') {
+      scheduleTone(ctx, tone);
+      return;
     }
+    let resumed: Promise<void>;
+    try {
+      resumed = ctx.resume();
+    } catch (e) {
+      browserLog.warn('tone: audio output not resumed:', e);
+      return;
+    }
+    resumed.then(
+      () => scheduleTone(ctx, tone),
+      (e: unknown) => browserLog.warn('tone: audio output not resumed:', e),
+    );
+  }
+}
+
+function scheduleTone(ctx: AudioContext, tone: ToneEnvelope): void {
+  try {
+    const osc = ctx.createOscillator();
+    const gain = ctx.createGain();
+    const t0 = ctx.currentTime;
+    const attack = tone.attack ?? 0.01;
+    osc.type = 'sine';
+    osc.frequency.setValueAtTime(tone.frequency, t0);
+    const end = Math.max(0.0001, tone.endGain ?? 0.0001);
+    if (attack > 0) {
+      gain.gain.setValueAtTime(0.0001, t0);
+      gain.gain.linearRampToValueAtTime(tone.gain, t0 + attack);
+    } else {
+      gain.gain.setValueAtTime(tone.gain, t0);
+    }
+    gain.gain.exponentialRampToValueAtTime(end, t0 + tone.duration);
+    osc.connect(gain).connect(ctx.destination);
+    osc.start(t0);
+    // The tone ends where its fade does.
+    osc.stop(t0 + tone.duration);
+  } catch (e) {
+    // No sound is better than a broken flow.
+    browserLog.warn('tone failed:', e);
   }
 }
 
 const browserClipboard: Clipboard = {
+  available: () => typeof navigator.clipboard?.writeText === 'function',
   async writeText(text: string): Promise<boolean> {
     try {
       if (!navigator.clipboard?.writeText) return false;

@@ -192,10 +192,15 @@ export class FakeAudio implements Audio {
 
 export class FakeClipboard implements Clipboard {
   readonly copied: string[] = [];
+  /** False: the primary method is missing altogether (writes then fail as well). */
+  primaryAvailable = true;
   primaryWorks = true;
   fallbackWorks = true;
+  available(): boolean {
+    return this.primaryAvailable;
+  }
   async writeText(text: string): Promise<boolean> {
-    if (!this.primaryWorks) return false;
+    if (!this.primaryAvailable || !this.primaryWorks) return false;
     this.copied.push(text);
     return true;
   }

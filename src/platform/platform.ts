@@ -121,6 +121,8 @@ export interface Audio {
 }
 
 export interface Clipboard {
+  /** Whether the primary copy method exists here at all (a refusal is still possible). */
+  available(): boolean;
   /** The primary copy method; resolves to false when it is missing or refused. */
   writeText(text: string): Promise<boolean>;
   /** The second copy method (a selected hidden field and the copy command). */

@@ -89,6 +89,9 @@ registerSheet(
       <button class="btn btn-ghost" @click=${closeInputSheet}>${t('cancel')}</button>
       <button class="btn btn-primary" @click=${confirmInputSheet}>${t('inputConfirm')}</button>
     </div>`,
+  () => {
+    inputModel = { ...inputModel, title: t('inputTitle'), subtitle: t('inputSub') };
+  },
 );
 
 export function showInputSheet(

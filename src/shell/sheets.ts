@@ -8,6 +8,7 @@ import { nothing, render, type TemplateResult } from 'lit-html';
 type SheetRenderer = () => TemplateResult | typeof nothing;
 
 const renderers = new Map<string, SheetRenderer>();
+const relabellers = new Map<string, () => void>();
 const closeAllListeners: (() => void)[] = [];
 let stackTop = 10;
 /** The control that had the focus before the sheets took it; it gets it back when they close. */
@@ -40,9 +41,22 @@ export function sheetHost(id: string): HTMLElement {
   return el;
 }
 
-/** Registers how sheet `id` is drawn; showSheet and re-labelling call it. */
-export function registerSheet(id: string, renderer: SheetRenderer): void {
+/**
+ * Registers how sheet `id` is drawn; showSheet and re-labelling call it. `relabel`, when
+ * given, sets the sheet's own title texts from the text table at a language switch (texts a
+ * caller put there are not translated: the table's stand in for them).
+ */
+export function registerSheet(id: string, renderer: SheetRenderer, relabel?: () => void): void {
   renderers.set(id, renderer);
+  if (relabel) relabellers.set(id, relabel);
+  else relabellers.delete(id);
+}
+
+/** A language switch: each open sheet with its own table titles takes them (drawn by the next re-render). */
+export function relabelOpenSheets(): void {
+  for (const [id, relabel] of relabellers) {
+    if (isSheetShown(id)) relabel();
+  }
 }
 
 /** Draws sheet `id` again from state (when it has a renderer). */

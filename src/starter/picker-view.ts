@@ -56,7 +56,9 @@ export function initHPicker(
     viewportWidth: () => track.clientWidth,
     scrollLeft: () => track.scrollLeft,
     itemBoxes: () => {
-      const origin = track.getBoundingClientRect().left - track.scrollLeft;
+      // Offsets from the padding edge, the edge scrollLeft and clientWidth are taken from: the
+      // border edge would put every item off by the strip's border.
+      const origin = track.getBoundingClientRect().left + track.clientLeft - track.scrollLeft;
       return Array.from(track.querySelectorAll<HTMLElement>('.hp-item'), (el) => {
         const r = el.getBoundingClientRect();
         return { left: r.left - origin, width: r.width };

@@ -35,6 +35,8 @@ export interface StarterViewModel {
   lapRecords: readonly LapRecord[];
   confirmOpen: boolean;
   flashCount: number;
+  /** The flash leaves the page once played, so showing the tab again does not replay it. */
+  flashShown: boolean;
   on: {
     start(): void;
     stop(): void;
@@ -44,6 +46,7 @@ export interface StarterViewModel {
     confirmStop(): void;
     toggleLang(): void;
     setSoundMode(mode: string): void;
+    flashEnded(): void;
   };
 }
 
@@ -132,7 +135,14 @@ export function starterView(m: StarterViewModel) {
         <div class="st-slot" id=${STARTER_SLOTS.result}></div>
         <button type="button" class="btn btn-primary st-big st-reset" @click=${m.on.reset}>${tx('reset')}</button>
       </div>
-      ${m.flashCount > 0 ? keyed(m.flashCount, html`<div class="st-flash" aria-hidden="true"></div>`) : nothing}
+      ${
+        m.flashShown
+          ? keyed(
+              m.flashCount,
+              html`<div class="st-flash" aria-hidden="true" @animationend=${m.on.flashEnded}></div>`,
+            )
+          : nothing
+      }
     </div>
 
     <div class="st-laps">
@@ -155,13 +165,17 @@ export function starterView(m: StarterViewModel) {
   </div>`;
 }
 
-/** Draws the starter into its host; `scrollLaps` brings the lap table to its last row. */
+/**
+ * Draws the starter into its host; `scrollLaps` brings the lap table to its last row. An
+ * empty table has no row to bring into view, and reading its height would make the browser
+ * lay out the whole page at once (at start-up, while the page is still being built).
+ */
 export function renderStarterView(m: StarterViewModel, scrollLaps = false): void {
   if (typeof document === 'undefined') return;
   const host = document.getElementById(STARTER_HOST_ID);
   if (!host) return;
   render(starterView(m), host);
-  if (scrollLaps) {
+  if (scrollLaps && m.lapRecords.length > 0) {
     const body = host.querySelector<HTMLElement>('.st-lap-body');
     if (body) body.scrollTop = body.scrollHeight;
   }

@@ -1,6 +1,7 @@
 /*
- * The four start clips and the two sound modes. The players are made inside a user gesture
- * (the first touch, or START), so the platform lets them play later from timers.
+ * The four start clips and the two sound modes. The players are made ahead, at an idle moment
+ * after the page has loaded (or at the first touch, or START, if that comes first); the audio
+ * output is unlocked inside a user gesture, so the platform lets them play later from timers.
  */
 
 import draCountdownUrl from '../assets/sounds/dra-countdown.wav';
@@ -32,13 +33,9 @@ function players(): AudioClip[] {
   return PLAYERS.map(([field]) => starterState[field]).filter((c): c is AudioClip => c !== null);
 }
 
-export function starterInitAudio(): void {
+/** Makes the players still missing and starts fetching their clips; plays nothing. */
+function makePlayers(): void {
   const p = platform();
-  try {
-    p.audio.unlock();
-  } catch (e) {
-    p.log.warn('audio unlock failed:', e);
-  }
   for (const [field, src] of PLAYERS) {
     if (starterState[field] || !src()) continue;
     try {
@@ -49,6 +46,38 @@ export function starterInitAudio(): void {
       p.log.warn(`audio player ${field} could not be made:`, e);
     }
   }
+}
+
+/**
+ * Readies the sound ahead of the first START, at an idle moment once the page has loaded:
+ * the players are made and their clips fetched and decoded, so the tap that starts a run
+ * finds them ready and its countdown's time origin is read at once. Nothing plays and the
+ * audio output is not unlocked: where the browser wants a touch first, it stays suspended
+ * until the first touch or START (starterInitAudio) unlocks it.
+ */
+export function starterPrepareAudio(): void {
+  try {
+    makePlayers();
+  } catch (e) {
+    platform().log.warn('audio not prepared:', e);
+  }
+}
+
+/** Start-up: the sound is readied once the page has loaded and the main thread is idle. */
+export function starterPrepareAudioWhenIdle(): void {
+  const p = platform();
+  p.lifecycle.on('load', () => p.whenIdle(starterPrepareAudio));
+}
+
+/** Within a touch or START: unlocks the audio output, makes what is missing, rewinds. */
+export function starterInitAudio(): void {
+  const p = platform();
+  try {
+    p.audio.unlock();
+  } catch (e) {
+    p.log.warn('audio unlock failed:', e);
+  }
+  makePlayers();
   for (const clip of players()) {
     try {
       clip.rewind();

@@ -40,6 +40,8 @@ export interface StarterStateRecord {
   display: TimeDisplay;
   confirmOpen: boolean;
   flashCount: number;
+  /** Whether the go flash is on the page: from the go signal until its animation has run once. */
+  flashShown: boolean;
 }
 
 export function createStarterState(): StarterStateRecord {
@@ -62,6 +64,7 @@ export function createStarterState(): StarterStateRecord {
     display: { kind: 'digits', ms: 0, tone: 'normal' },
     confirmOpen: false,
     flashCount: 0,
+    flashShown: false,
   };
 }
 

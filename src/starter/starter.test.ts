@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../account/session';
 import { wireFeatures } from '../app/wiring';
@@ -7,6 +9,7 @@ import { appLang, setAppLang, t } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { type FakeAudioClip, FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
+import { hideSheet, registerSheet, showSheet } from '../shell/sheets';
 import { starterInitAudio } from './sounds';
 import {
   starterCancelStop,
@@ -406,6 +409,23 @@ describe('stopping', () => {
     expect(lapEmptyShown()).toBe(true);
   });
 
+  it('plays the go flash once: it leaves the page when played, and showing the tab again brings none back', () => {
+    setCurrentUser({ username: 'pilot', account: 'pilot' });
+    fly();
+    const flash = $('.st-flash');
+    expect(flash).not.toBeNull();
+    flash?.dispatchEvent(new Event('animationend'));
+    expect($('.st-flash')).toBeNull();
+    press('紧急停止');
+    press('确认结束');
+    navigate('stats');
+    navigate('starter');
+    expect($('.st-flash')).toBeNull();
+    press('再来一次');
+    fly();
+    expect($('.st-flash')).not.toBeNull();
+  });
+
   it('STOP outside a run opens nothing', () => {
     starterStop();
     expect(shown($('.st-confirm'))).toBe(false);
@@ -431,6 +451,21 @@ describe('language and sound mode', () => {
     starterToggleLang();
     expect(appLang).toBe('en');
     expect(toast()).toBe('Cannot switch language during timing');
+  });
+
+  it('the switch gives each open sheet its own titles before re-labelling; a refused one does not', () => {
+    const relabel = vi.fn();
+    registerSheet('testSheet', () => html`<p>${t('inputTitle')}</p>`, relabel);
+    showSheet('testSheet');
+    starterToggleLang();
+    expect(relabel).toHaveBeenCalledTimes(1);
+    hideSheet('testSheet');
+    starterToggleLang();
+    expect(relabel).toHaveBeenCalledTimes(1);
+    showSheet('testSheet');
+    fly();
+    starterToggleLang();
+    expect(relabel).toHaveBeenCalledTimes(1);
   });
 
   it('refuses the language switch while timing and switches once finished', () => {
@@ -491,5 +526,25 @@ describe('unlocking sound', () => {
     press('开始发令'); // START prepares again within its press, without new players
     expect(fake.audio.clips).toHaveLength(4);
     expect(fake.audio.unlocked).toBe(2);
+  });
+
+  it('readies the players at an idle moment after the page has loaded, unlocking and playing nothing', () => {
+    fake.runIdle();
+    expect(fake.audio.clips).toHaveLength(0);
+    fake.lifecycle.emit('load');
+    expect(fake.audio.clips).toHaveLength(0);
+    fake.runIdle();
+    expect(fake.audio.clips.map((c) => [clipName(c.src), c.calls])).toEqual([
+      ['dra-countdown', ['preload']],
+      ['dra-go', ['preload']],
+      ['multigp-countdown', ['preload']],
+      ['multigp-go', ['preload']],
+    ]);
+    expect(fake.audio.unlocked).toBe(0);
+    expect(plays).toEqual([]);
+    press('开始发令'); // START unlocks within its press and finds the players made
+    expect(fake.audio.clips).toHaveLength(4);
+    expect(fake.audio.unlocked).toBe(1);
+    expect(plays.map((p) => p.clip)).toEqual(['dra-countdown']);
   });
 });

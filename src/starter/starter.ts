@@ -9,7 +9,7 @@
  */
 import { appLang, applyGlobalLang, pick, setAppLang, t, updateLangToggleButton } from '../i18n/lang';
 import { platform } from '../platform';
-import { onBusyCheck } from '../shell/sheets';
+import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import type { HPicker } from './picker';
 import { initHPicker } from './picker-view';
@@ -36,6 +36,7 @@ import {
   starterInitAudio,
   starterPlayBeep,
   starterPlayClip,
+  starterPrepareAudioWhenIdle,
   starterStopAudio,
   starterUsesMultigpCountdown,
 } from './sounds';
@@ -68,6 +69,7 @@ function viewModel(): StarterViewModel {
     lapRecords: s.lapRecords,
     confirmOpen: s.confirmOpen,
     flashCount: s.flashCount,
+    flashShown: s.flashShown,
     on: {
       start: starterStart,
       stop: starterStop,
@@ -77,6 +79,7 @@ function viewModel(): StarterViewModel {
       confirmStop: starterConfirmStop,
       toggleLang: starterToggleLang,
       setSoundMode: starterSetSoundMode,
+      flashEnded: starterFlashEnded,
     },
   };
 }
@@ -148,12 +151,15 @@ function startSteps(): void {
 
 export function starterStart(): void {
   if (!accepts(s.phase, 'start')) return;
+  // Without a pre-delay the countdown's time origin is the press itself, read before
+  // anything else is done.
+  const pressed = performance.now();
   starterKeepScreenAwake();
   if (s.settings.preDelay > 0) {
     startSteps();
     starterPreDelayPhase();
   } else {
-    starterStartCountdown();
+    starterStartCountdown(pressed);
   }
   tell({ kind: 'start' });
   drawSlots();
@@ -183,10 +189,10 @@ export function starterPreDelayPhase(): void {
   draw();
 }
 
-export function starterStartCountdown(): void {
+/** `origin`: the monotonic reading the countdown's steps are due from (else now). */
+export function starterStartCountdown(origin = performance.now()): void {
   startSteps();
   s.phase = 'countdown';
-  const origin = performance.now();
   const [first, ...later] = COUNTDOWN_STEPS;
   if (first) starterUpdateTimeDisplay(first.showMs, first.warning);
 
@@ -250,6 +256,7 @@ export function starterFly(): void {
   starterUpdateTimeDisplay(0, false);
   starterPlayBeep(s.flyStartTime);
   s.flashCount++;
+  s.flashShown = true;
   try {
     platform().vibrate([...GO_VIBRATION]);
   } catch (e) {
@@ -257,6 +264,13 @@ export function starterFly(): void {
   }
   draw();
   s.flyTimer = requestAnimationFrame(onFrame);
+}
+
+/** The go flash has played: it leaves the page. */
+function starterFlashEnded(): void {
+  if (!s.flashShown) return;
+  s.flashShown = false;
+  draw();
 }
 
 export function starterLap(): void {
@@ -349,6 +363,7 @@ export function starterToggleLang(): void {
   starterFollowAppLang(true);
   updateLangToggleButton();
   try {
+    relabelOpenSheets();
     applyGlobalLang();
   } catch (e) {
     platform().log.error('applyGlobalLang error:', e);
@@ -367,6 +382,7 @@ export function starterInit(): void {
   s.lang = appLang;
   starterApplyLang();
   starterWatchScreenAwake(starterIsRunning);
+  starterPrepareAudioWhenIdle();
   // News nobody asked for (the start-up update check) waits until the run is over.
   onBusyCheck(starterIsRunning);
 }

@@ -107,7 +107,10 @@ describe('the four taps', () => {
     }
     // 9 s after the first tap.
     tap();
-    expect(p.kv.data.has(STORAGE_KEY)).toBe(false);
+    expect(JSON.parse(p.kv.data.get(STORAGE_KEY) as string)).toMatchObject({
+      batteries: [],
+      clearedAt: Date.now(),
+    });
     expect(toast().textContent).toBe('所有数据已清空，页面即将刷新...');
     expect(toast().classList.contains('success')).toBe(true);
     await vi.advanceTimersByTimeAsync(999);
@@ -165,10 +168,14 @@ async function clearNow(): Promise<void> {
 }
 
 describe('what clearing removes and keeps', () => {
-  it('removes exactly the six keys and the native copy of the log, keeping the sign-in', async () => {
+  it('removes the keys of the log and of the choices, keeping the sign-in; the log key holds an empty log with the time of the clear', async () => {
+    const before = Date.now();
     await clearNow();
     const kept = Object.keys(STORED).filter((k) => !clear.CLEARED_KEYS.includes(k));
-    expect([...p.kv.data.keys()].sort()).toEqual(kept.sort());
+    expect([...p.kv.data.keys()].sort()).toEqual([...kept, STORAGE_KEY].sort());
+    const log = JSON.parse(p.kv.data.get(STORAGE_KEY) as string);
+    expect(log.batteries).toEqual([]);
+    expect(log.clearedAt).toBe(before);
     expect(kept.sort()).toEqual(
       [ALL_USERS_KEY, CURRENT_USER_KEY, DAILY_GOAL_DATE_KEY, DATA_OWNER_KEY].sort(),
     );
@@ -186,10 +193,12 @@ describe('what clearing removes and keeps', () => {
   it('further taps while the reload is pending do nothing', async () => {
     signIn();
     let answer: ((res: HttpResponse) => void) | undefined;
-    p.http.handler = () =>
-      new Promise<HttpResponse>((resolve) => {
-        answer = resolve;
-      });
+    p.http.handler = (req) =>
+      req.method === 'GET'
+        ? Promise.resolve({ status: 200, headers: {}, text: '[]' })
+        : new Promise<HttpResponse>((resolve) => {
+            answer = resolve;
+          });
     await clearNow();
     tap();
     tap();
@@ -221,11 +230,14 @@ describe('the cloud record of a signed-in pilot', () => {
 
   beforeEach(() => {
     signIn();
-    p.http.handler = () =>
-      new Promise<HttpResponse>((resolve, reject) => {
-        answer = resolve;
-        fail = reject;
-      });
+    // The record is read first (its content goes into a Backup record); the PATCH waits.
+    p.http.handler = (req) =>
+      req.method === 'GET'
+        ? Promise.resolve({ status: 200, headers: {}, text: '[]' })
+        : new Promise<HttpResponse>((resolve, reject) => {
+            answer = resolve;
+            fail = reject;
+          });
   });
 
   it('is replaced by the emptied document with the PATCH form of the record service', async () => {
@@ -249,6 +261,7 @@ describe('the cloud record of a signed-in pilot', () => {
         dailyGoal: 0,
         motivation: '',
         updatedAt: Date.now(),
+        clearedAt: Date.now(),
       },
       username: '飞手',
       updated_at: new Date(Date.now()).toISOString(),
@@ -287,15 +300,51 @@ describe('the cloud record of a signed-in pilot', () => {
       await vi.advanceTimersByTimeAsync(400);
       outcome();
       await vi.advanceTimersByTimeAsync(failAt - 400);
-      expect(toast().textContent).toBe('云端数据未能清空：本机已清空，但下次同步会从云端恢复电池');
+      expect(toast().textContent).toBe('云端数据暂未清空：下次同步时会清空云端');
       expect(toast().classList.contains('error')).toBe(true);
       expect(p.log.has('clearing the cloud record failed')).toBe(true);
       expect(p.lifecycle.reloads).toBe(0);
       await vi.advanceTimersByTimeAsync(3000);
       expect(p.lifecycle.reloads).toBe(1);
-      expect(p.kv.data.has(STORAGE_KEY)).toBe(false);
+      // The emptied log remembers the clear, so the next sync empties the cloud record.
+      const log = JSON.parse(p.kv.data.get(STORAGE_KEY) as string);
+      expect(log.batteries).toEqual([]);
+      expect(log.clearedAt).toBeGreaterThan(0);
     },
   );
+
+  it.each([
+    ['holding packs: they go into a Backup record first, then the record is emptied', true],
+    ['that cannot be read: it is left as it is, and the next upload carries the clear', false],
+  ])('a record %s', async (_name, readable) => {
+    const key = generateUserKey('pilot') as string;
+    const held = { batteries: [{ id: 'b_1', name: 'A', history: ['2026-02-03'] }], tags: ['6S'] };
+    p.http.handler = (req) => {
+      if (req.method === 'GET') {
+        return readable
+          ? Promise.resolve({
+              status: 200,
+              headers: {},
+              text: JSON.stringify([{ user_key: key, data: held }]),
+            })
+          : Promise.reject(new TypeError('Failed to fetch'));
+      }
+      return Promise.resolve({ status: 201, headers: {}, text: '[]' });
+    };
+    await clearNow();
+    await vi.advanceTimersByTimeAsync(0);
+    const writes = p.http.requests.filter((r) => r.method !== 'GET');
+    if (readable) {
+      expect(writes.map((r) => r.method)).toEqual(['POST', 'PATCH']);
+      const backup = JSON.parse(writes[0]?.body as string);
+      expect(backup.user_key).toBe(`backup_${key}_${Date.now()}`);
+      expect(backup.data).toMatchObject({ batteries: held.batteries, tags: ['6S'] });
+      expect(toast().textContent).toBe('所有数据已清空，页面即将刷新...');
+    } else {
+      expect(writes).toEqual([]);
+      expect(toast().textContent).toBe('云端数据暂未清空：下次同步时会清空云端');
+    }
+  });
 
   it('names the record by the account when there is no display name', () => {
     const cleared = clear.buildClearedRecord({ username: 'old-pilot' }, 5);

@@ -4,6 +4,7 @@
  * app starts afresh, still signed in.
  */
 import { getCloudUserKey, getCurrentUser } from '../account/session';
+import { backupBeforeClear } from '../cloud/backup-records';
 import { applyBackupSheetTexts } from '../cloud/backups';
 import { cloudUpdate } from '../cloud/client';
 import { writeLbPeriodLabels } from '../cloud/leaderboard';
@@ -16,16 +17,20 @@ import {
   MOTIVATION_KEY,
   STARTER_SETTINGS_KEY,
   STORAGE_KEY,
+  TAG_CHANGES_KEY,
 } from '../core/keys';
-import { setState } from '../core/state';
+import { saveState, setState } from '../core/state';
 import { accountOf, type UserRecord } from '../core/users';
-import { appLang, pick } from '../i18n/lang';
+import { appLang, pick, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { drawStats } from './stats';
 import type { ClearButtonModel, ClearStep } from './stats-view';
 
-/** The six keys that hold the log and the pilot's choices; sign-in keys stay. */
+/**
+ * The keys that hold the log and the pilot's choices; sign-in keys stay. The log's key is
+ * written again at once: an empty log that remembers when it was cleared.
+ */
 export const CLEARED_KEYS: readonly string[] = [
   STORAGE_KEY,
   STARTER_SETTINGS_KEY,
@@ -33,6 +38,7 @@ export const CLEARED_KEYS: readonly string[] = [
   DAILY_GOAL_KEY,
   MOTIVATION_KEY,
   BATTERY_TAGS_KEY,
+  TAG_CHANGES_KEY,
 ];
 
 export const CLEAR_RESET_MS = 10000;
@@ -52,10 +58,6 @@ const STEP_TEXTS: Record<1 | 2 | 3, readonly [string, string]> = {
 export const CLEAR_DONE_TEXT = [
   '所有数据已清空，页面即将刷新...',
   'All data cleared, refreshing...',
-] as const;
-export const CLEAR_CLOUD_FAILED_TEXT = [
-  '云端数据未能清空：本机已清空，但下次同步会从云端恢复电池',
-  'Cloud data could not be cleared: this phone is empty, but the next sync will bring the packs back',
 ] as const;
 
 export let clearDataStep: ClearStep = 0;
@@ -115,6 +117,8 @@ export function buildClearedRecord(
       dailyGoal: 0,
       motivation: '',
       updatedAt: now,
+      // The clear is a decision with a time: a phone whose log is older takes it.
+      clearedAt: now,
     },
     username: displayName || account || '',
     updated_at: new Date(now).toISOString(),
@@ -160,8 +164,16 @@ export async function executeClearAllData(): Promise<void> {
   }
   nativeRemoveItem(STORAGE_KEY);
   // Neither the page-hide save that the reload triggers nor a pending upload may write the
-  // old packs back.
-  setState({ batteries: [] });
+  // old packs back. The emptied log keeps the time of the clear, so that the phone's next
+  // sync clears the cloud too when the write below does not get through, and uses the other
+  // phones recorded before it do not come back.
+  const clearedAt = Date.now();
+  setState({ batteries: [], clearedAt });
+  try {
+    saveState();
+  } catch (e) {
+    p.log.error('[Stats] the emptied log was not stored:', e);
+  }
   cancelScheduledCloudPush();
 
   const user = getCurrentUser();
@@ -169,7 +181,12 @@ export async function executeClearAllData(): Promise<void> {
   // In the push queue's turn, so an upload already under way cannot write the old packs back.
   const cloud =
     user && userKey
-      ? queueCloudWrite(() => cloudUpdate(userKey, buildClearedRecord(user, Date.now())))
+      ? queueCloudWrite(async () => {
+          const cleared = buildClearedRecord(user, clearedAt);
+          // What the clear takes away stays in a Backup record, so a restore can take it back.
+          const secured = await backupBeforeClear(userKey, cleared.username);
+          return secured.ok ? cloudUpdate(userKey, cleared) : secured;
+        })
       : null;
 
   showToast(pick(...CLEAR_DONE_TEXT), 'success');
@@ -201,7 +218,7 @@ export async function executeClearAllData(): Promise<void> {
         reloadWhenReady();
       } else {
         p.log.error('[Stats] clearing the cloud record failed:', why);
-        showToast(pick(...CLEAR_CLOUD_FAILED_TEXT), 'error');
+        showToast(t('clearCloudPending'), 'error');
         setTimeout(reload, CLEAR_FAILURE_NOTICE_MS);
       }
       resolve();

@@ -4,7 +4,7 @@
  */
 
 import { formatDate } from '../core/dates';
-import type { Battery } from '../core/records';
+import { type Battery, isActive } from '../core/records';
 
 export type StatsRange = 'total' | 'week' | 'month';
 
@@ -107,8 +107,7 @@ export function computeSummary(batteries: readonly Battery[], dates: readonly st
   const days = new Set<string>();
   const inRange = dates === null ? null : new Set(dates);
   for (const b of batteries) {
-    // Records from older versions may lack a status; the list shows them as in use too.
-    if ((b.status ?? 'active') === 'active') activeBatteries++;
+    if (isActive(b)) activeBatteries++;
     if (!Array.isArray(b.history)) continue;
     for (const use of b.history) {
       if (inRange !== null && !inRange.has(use)) continue;

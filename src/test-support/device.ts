@@ -29,6 +29,12 @@ export interface DeviceOptions {
   /** Nobody signed in when false. */
   signedIn?: boolean;
   displayName?: string;
+  /** The phone starts again over what this one stored (a reload of the app). */
+  reloadOf?: FakePlatformLike;
+}
+
+interface FakePlatformLike {
+  kv: { data: Map<string, string> };
 }
 
 export async function newDevice(service: TestService, options: DeviceOptions = {}) {
@@ -36,6 +42,7 @@ export async function newDevice(service: TestService, options: DeviceOptions = {
   const { setPlatform } = await import('../platform');
   const { FakePlatform } = await import('../platform/fake');
   const fake = new FakePlatform();
+  if (options.reloadOf) for (const [k, v] of options.reloadOf.kv.data) fake.kv.data.set(k, v);
   setPlatform(fake);
   service.attach(fake);
   const state = await import('../core/state');

@@ -89,6 +89,23 @@ describe('the race starter', () => {
     await page.clock.pauseAt(Date.now() + 5000);
     await expect(label.innerText()).resolves.toBe('3s');
 
+    // Each strip rests with its value's item exactly in the middle of its inner width (the
+    // strip has a border, so its outer edge is not where scrolling is measured from).
+    const offCentre = () =>
+      page.evaluate(() =>
+        ['delayTrack', 'lapsTrack', 'preDelayTrack'].map((id) => {
+          const track = document.getElementById(id)!;
+          const mid = track.getBoundingClientRect().left + track.clientLeft + track.clientWidth / 2;
+          const r = track.querySelector<HTMLElement>('.hp-item.active')!.getBoundingClientRect();
+          return Math.abs(r.left + r.width / 2 - mid);
+        }),
+      );
+    const rested = await eventually(offCentre, (offs) => offs.every((o) => o < 0.5), page);
+    expect(
+      rested.every((o) => o < 0.5),
+      `off centre by ${rested.join(', ')} px`,
+    ).toBe(true);
+
     const strip = page.locator('#delayTrack');
     const box = (await strip.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -104,13 +121,13 @@ describe('the race starter', () => {
     const centred = async () =>
       page.evaluate(() => {
         const track = document.getElementById('delayTrack')!;
-        const mid = track.getBoundingClientRect().left + track.clientWidth / 2;
+        const mid = track.getBoundingClientRect().left + track.clientLeft + track.clientWidth / 2;
         const active = track.querySelector<HTMLElement>('.hp-item.active')!;
         const r = active.getBoundingClientRect();
         return { off: Math.abs(r.left + r.width / 2 - mid), value: active.dataset.value };
       });
-    const snapped = await eventually(centred, (c) => c.off < 1, page);
-    expect(snapped.off).toBeLessThan(1);
+    const snapped = await eventually(centred, (c) => c.off < 0.5, page);
+    expect(snapped.off).toBeLessThan(0.5);
     await expect(label.innerText()).resolves.toBe(`${snapped.value}s`);
     const stored = await page.evaluate(() => localStorage.getItem('fpv_starter_settings_v3'));
     expect(JSON.parse(stored!).delay).toBe(Number(snapped.value));
