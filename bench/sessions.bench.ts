@@ -6,7 +6,7 @@
  * left out (the fake store keeps the text in memory). Also the read of such a book at first
  * use (parse and validate every entry) beside plain JSON.parse.
  *
- * Each figure is the median of its runs, with the runs and their spread in the row's name.
+ * Each figure is the median of its runs, given with the runs' count and spread.
  */
 
 import { SESSIONS_KEY } from '../src/core/keys';
@@ -14,10 +14,11 @@ import { MAX_SESSIONS, type RaceSession } from '../src/core/session-records';
 import { getSessionBook, keepSession, resetSessionBook } from '../src/core/sessions';
 import { setPlatform } from '../src/platform';
 import { FakePlatform } from '../src/platform/fake';
-import { type BenchResult, median } from './harness';
+import { type BenchResult, spread } from './harness';
 
 const LAPS = 10;
 const RUNS = 31;
+const WARM_UP = 3;
 /** One display frame at 60 Hz: a keep must not cost the lap a frame. */
 const FRAME_MS = 16;
 
@@ -37,14 +38,6 @@ function session(i: number): RaceSession {
   };
 }
 
-function stats(times: number[]): { med: number; min: number; max: number } {
-  return { med: median(times), min: Math.min(...times), max: Math.max(...times) };
-}
-
-function spread(s: { min: number; max: number }): string {
-  return `${RUNS} runs, ${s.min.toFixed(2)}–${s.max.toFixed(2)} ms`;
-}
-
 export async function run(): Promise<BenchResult[]> {
   const fake = new FakePlatform();
   setPlatform(fake);
@@ -56,7 +49,7 @@ export async function run(): Promise<BenchResult[]> {
   const plainWrite: number[] = [];
   const read: number[] = [];
   const plainRead: number[] = [];
-  for (let r = 0; r < RUNS + 3; r++) {
+  for (let r = 0; r < RUNS + WARM_UP; r++) {
     resetSessionBook();
     let t0 = performance.now();
     getSessionBook();
@@ -76,32 +69,27 @@ export async function run(): Promise<BenchResult[]> {
     JSON.parse(text);
     const plainReadMs = performance.now() - t0;
     fake.kv.setItem(SESSIONS_KEY, text);
-    if (r < 3) continue; // warm-up
+    if (r < WARM_UP) continue;
     keep.push(keepMs);
     plainWrite.push(plainWriteMs);
     read.push(readMs);
     plainRead.push(plainReadMs);
   }
-  const k = stats(keep);
-  const w = stats(plainWrite);
-  const rd = stats(read);
-  const pr = stats(plainRead);
+  const k = spread(keep);
+  const w = spread(plainWrite);
+  const rd = spread(read);
+  const pr = spread(plainRead);
   return [
     {
-      name: `keeping a session, book of ${MAX_SESSIONS} × ${LAPS} laps (${spread(k)})`,
-      figure: k.med,
+      name: `keeping a session, book of ${MAX_SESSIONS} × ${LAPS} laps`,
+      ...k,
       unit: 'ms',
-      floor: w.med,
+      floor: w.figure,
       goal: `≤ ${FRAME_MS} ms`,
-      met: k.med <= FRAME_MS,
+      met: k.figure <= FRAME_MS,
     },
-    { name: `  floor: JSON.stringify of the book (${spread(w)})`, figure: w.med, unit: 'ms' },
-    {
-      name: `reading the book at first use, validated (${spread(rd)})`,
-      figure: rd.med,
-      unit: 'ms',
-      floor: pr.med,
-    },
-    { name: `  floor: JSON.parse of the stored text (${spread(pr)})`, figure: pr.med, unit: 'ms' },
+    { name: '  floor: JSON.stringify of the book', ...w, unit: 'ms' },
+    { name: 'reading the book at first use, validated', ...rd, unit: 'ms', floor: pr.figure },
+    { name: '  floor: JSON.parse of the stored text', ...pr, unit: 'ms' },
   ];
 }
