@@ -1,8 +1,8 @@
 /*
  * The cloud features against the local record service over loopback:
  * - one push and one full sync of logs of 20 and 200 packs with 300 uses each: ms, and the
- *   bytes sent and received, as delivered with compression (br/gzip, as a browser asks) and
- *   without. The floor of each is the same requests made raw with ready-made bodies (read
+ *   bytes sent and received, as delivered with compression (uploads gzip-compressed by the
+ *   app, answers br/gzip as a browser asks) and without (the floor of the byte rows). The floor of each is the same requests made raw with ready-made bodies (read
  *   one and update for a push; two reads and an update for a sync), so the ratio is what
  *   the app adds: collecting, merging, backing up, serialising.
  * - ranking the leaderboard from 200 rows of 50 packs with 300 uses each, on the device: ms,
@@ -31,6 +31,8 @@ register(
 const USES = 300;
 const SYNC_SIZES = [20, 200];
 const PUSH_GOAL_MS = 100;
+/** The compressed upload of the 200-pack push: at most this share of the uncompressed one. */
+const SENT_GOAL_RATIO = 0.2;
 /** Allowed growth of the cost per pack from 20 to 200 packs still called linear. */
 const LINEAR_GOAL = 1.5;
 const RANK_ROWS = 200;
@@ -89,7 +91,7 @@ function send(origin: string, req: HttpRequest, meter: Meter, compress: boolean)
     );
     r.on('error', fail);
     if (req.body !== undefined) {
-      const b = Buffer.from(req.body, 'utf8');
+      const b = typeof req.body === 'string' ? Buffer.from(req.body, 'utf8') : Buffer.from(req.body);
       meter.sent += b.length;
       r.write(b);
     }
@@ -102,11 +104,14 @@ async function startService() {
   return startServer({ host: '127.0.0.1', port: 0, staticDir: 'no-built-app', logger: false });
 }
 
-async function app(origin: string, meter: Meter, compress: { on: boolean }) {
+async function app(origin: string, meter: Meter, compress: { on: boolean; uploads?: (on: boolean) => void }) {
   const { setPlatform } = await import('../src/platform');
   const { FakePlatform } = await import('../src/platform/fake');
   const fake = new FakePlatform();
   setPlatform(fake);
+  compress.uploads = (on) => {
+    fake.http.gzipSupported = on;
+  };
   const inFlight = new Set<Promise<unknown>>();
   fake.http.handler = (req) => {
     const p = send(origin, req, meter, compress.on);
@@ -145,12 +150,13 @@ async function app(origin: string, meter: Meter, compress: { on: boolean }) {
 async function measure(
   meter: Meter,
   settle: () => Promise<void>,
-  compress: { on: boolean },
+  compress: { on: boolean; uploads?: (on: boolean) => void },
   once: () => Promise<unknown>,
 ): Promise<{
   ms: number;
   timing: Timing;
   sent: number;
+  sentUncompressed: number;
   received: number;
   receivedPlain: number;
   receivedUncompressed: number;
@@ -168,17 +174,21 @@ async function measure(
     await settle();
     bytes.push({ ...meter });
   }
-  // The same once more without asking for compression: the bytes an uncompressed answer takes.
+  // The same once more without compression either way: the bytes plain bodies take.
   compress.on = false;
+  compress.uploads?.(false);
   Object.assign(meter, { sent: 0, received: 0, receivedPlain: 0 });
   await once();
   await settle();
   plain.push(meter.received);
+  const sentUncompressed = meter.sent;
   compress.on = true;
+  compress.uploads?.(true);
   return {
     ms: median(times),
     timing: spread(times),
     sent: median(bytes.map((b) => b.sent)),
+    sentUncompressed,
     received: median(bytes.map((b) => b.received)),
     receivedPlain: median(bytes.map((b) => b.receivedPlain)),
     receivedUncompressed: plain[0] as number,
@@ -190,7 +200,7 @@ async function syncBench(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   try {
     const meter: Meter = { sent: 0, received: 0, receivedPlain: 0 };
-    const compress = { on: true };
+    const compress: { on: boolean; uploads?: (on: boolean) => void } = { on: true };
     const a = await app(server.url, meter, compress);
     const floorMeter: Meter = { sent: 0, received: 0, receivedPlain: 0 };
     const raw = (method: HttpRequest['method'], query: string, body?: string) =>
@@ -236,6 +246,7 @@ async function syncBench(): Promise<BenchResult[]> {
         },
       ]);
       perPack[n] = push.ms / n;
+      const sentRatio = push.sent / push.sentUncompressed;
       results.push(
         {
           name: `push, ${n} packs × ${USES} uses`,
@@ -244,7 +255,15 @@ async function syncBench(): Promise<BenchResult[]> {
           floor: floors[0]?.figure,
           ...(n === 200 ? { goal: `≤ ${PUSH_GOAL_MS} ms`, met: push.ms <= PUSH_GOAL_MS } : {}),
         },
-        { name: `push, ${n} packs: bytes sent`, figure: push.sent, unit: 'B' },
+        {
+          name: `push, ${n} packs: bytes sent, compressed (floor: uncompressed)`,
+          figure: push.sent,
+          unit: 'B',
+          floor: push.sentUncompressed,
+          ...(n === 200
+            ? { goal: `ratio ≤ ${SENT_GOAL_RATIO} (5× fewer)`, met: sentRatio <= SENT_GOAL_RATIO }
+            : {}),
+        },
         {
           name: `push, ${n} packs: bytes received, compressed`,
           figure: push.received,
@@ -257,7 +276,12 @@ async function syncBench(): Promise<BenchResult[]> {
           unit: 'ms',
           floor: floors[1]?.figure,
         },
-        { name: `full sync, ${n} packs: bytes sent`, figure: sync.sent, unit: 'B' },
+        {
+          name: `full sync, ${n} packs: bytes sent, compressed (floor: uncompressed)`,
+          figure: sync.sent,
+          unit: 'B',
+          floor: sync.sentUncompressed,
+        },
         {
           name: `full sync, ${n} packs: bytes received, compressed`,
           figure: sync.received,

@@ -3,6 +3,8 @@
 #
 #   eval "$(bash scripts/pg-throwaway.sh start)"   # exports TEST_DATABASE_URL and PG_THROWAWAY_DIR
 #   bash scripts/pg-throwaway.sh stop              # stops the cluster and removes its folder
+#   bash scripts/pg-throwaway.sh halt | resume     # stops the server and starts it again, data kept
+#                                                  # (tests of a service whose database goes away)
 #
 # Where no PostgreSQL is installed, `start` installs it with apt-get when run as root
 # (unless PG_THROWAWAY_NO_INSTALL is set). PG_BIN names another folder holding initdb.
@@ -53,6 +55,36 @@ as_pg() {
   fi
 }
 
+run_server() {
+  local bindir="$1" dir="$2" port="$3"
+  as_pg "$bindir/pg_ctl" start -w -t 60 -D "$dir/data" -l "$dir/server.log" \
+    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+    >&2
+}
+
+# The cluster folder named by the argument or PG_THROWAWAY_DIR, checked to be one of ours.
+cluster_dir() {
+  local dir="${1:-${PG_THROWAWAY_DIR:-}}"
+  case "$dir" in
+    /tmp/pylvo-pg.*) [ -d "$dir/data" ] && echo "$dir" ;;
+    *) return 1 ;;
+  esac
+}
+
+halt() {
+  local dir bindir
+  dir=$(cluster_dir "${1:-}") || { log "no throwaway cluster to halt"; return 1; }
+  bindir=$(cat "$dir/bindir")
+  as_pg "$bindir/pg_ctl" stop -m fast -w -D "$dir/data" >&2
+}
+
+resume() {
+  local dir bindir
+  dir=$(cluster_dir "${1:-}") || { log "no throwaway cluster to resume"; return 1; }
+  bindir=$(cat "$dir/bindir")
+  run_server "$bindir" "$dir" "$(cat "$dir/port")"
+}
+
 start() {
   local bindir
   if ! bindir=$(find_bindir); then
@@ -84,9 +116,8 @@ start() {
     rm -rf "$dir"
     return 1
   fi
-  if ! as_pg "$bindir/pg_ctl" start -w -t 60 -D "$dir/data" -l "$dir/server.log" \
-    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
-    >&2; then
+  echo "$port" >"$dir/port"
+  if ! run_server "$bindir" "$dir" "$port"; then
     log "the server did not start:"
     tail -n 20 "$dir/server.log" >&2 || true
     rm -rf "$dir"
@@ -134,8 +165,10 @@ case "${1:-}" in
     fi
     ;;
   stop) stop "${2:-}" ;;
+  halt) halt "${2:-}" ;;
+  resume) resume "${2:-}" ;;
   *)
-    echo "usage: $0 start | stop [folder]" >&2
+    echo "usage: $0 start | stop [folder] | halt [folder] | resume [folder]" >&2
     exit 2
     ;;
 esac

@@ -1,12 +1,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AccessPolicy, openAccess } from './access';
 import { buildApp } from './app';
 import { ApiError } from './errors';
+import { DEFAULT_BODY_LIMIT_BYTES } from './settings';
 import type { Store } from './store/store';
 import { storeCases, syncDocument } from './test-support';
 
@@ -206,6 +207,56 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       const res = await insert([{ user_key: 'u_new' }, { user_key: 'u_a' }]);
       expect(res.statusCode).toBe(409);
       expect((await tableRows()).map((r) => r.user_key)).toEqual(['u_a']);
+    });
+  });
+
+  describe('gzip request bodies', () => {
+    const gz = (v: unknown) => gzipSync(Buffer.from(JSON.stringify(v)));
+    const GZ = { ...REPR, 'content-encoding': 'gzip' };
+
+    it('an insert and an update sent compressed are stored as sent, a large one too', async () => {
+      // Larger than the old 1 MiB limit, as a log of 200 packs with 300 uses each is.
+      const big = {
+        batteries: Array.from({ length: 2000 }, (_, i) => ({ id: `b${i}`, note: 'x'.repeat(600) })),
+      };
+      const ins = await send({
+        method: 'POST',
+        url: BASE,
+        headers: GZ,
+        payload: gz({ user_key: 'u_gz', data: { n: 1 } }),
+      });
+      expect(ins.statusCode).toBe(201);
+      const upd = await send({
+        method: 'PATCH',
+        url: `${BASE}?${keyQuery('u_gz')}`,
+        headers: GZ,
+        payload: gz({ data: big, username: 'gz', updated_at: iso(1) }),
+      });
+      expect(upd.statusCode).toBe(200);
+      expect(JSON.stringify(big).length).toBeGreaterThan(1024 * 1024);
+      const [row] = await tableRows();
+      expect(row).toMatchObject({ user_key: 'u_gz', username: 'gz' });
+      expect(row?.data).toEqual(big);
+    });
+
+    it('a limit of its own holds for plain and inflated bodies alike', async () => {
+      const small = await buildApp({ store, access: openAccess, bodyLimit: 4096 });
+      try {
+        const row = (n: number) => ({ user_key: 'u_lim', data: { blob: 'y'.repeat(n) } });
+        const answers = [];
+        for (const [payload, headers] of [
+          [JSON.stringify(row(3000)), REPR],
+          [gz(row(3000)), GZ],
+          [JSON.stringify(row(5000)), REPR],
+          [gz(row(5000)), GZ],
+        ] as const) {
+          await store.query('DELETE FROM user_data');
+          answers.push((await small.inject({ method: 'POST', url: BASE, headers, payload })).statusCode);
+        }
+        expect(answers).toEqual([201, 201, 413, 413]);
+      } finally {
+        await small.close();
+      }
     });
   });
 
@@ -420,10 +471,53 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
           method: 'POST',
           url: BASE,
           headers: JSON_CT,
-          payload: JSON.stringify({ user_key: 'u_big', data: { blob: 'x'.repeat(1024 * 1024) } }),
+          payload: JSON.stringify({
+            user_key: 'u_big',
+            data: { blob: 'x'.repeat(DEFAULT_BODY_LIMIT_BYTES) },
+          }),
         },
         413,
         '54000',
+      ],
+      [
+        'a gzip body that inflates past the limit (a bomb)',
+        {
+          method: 'POST',
+          url: BASE,
+          headers: { ...JSON_CT, 'content-encoding': 'gzip' },
+          payload: gzipSync(
+            Buffer.from(
+              JSON.stringify({
+                user_key: 'u_bomb',
+                data: { blob: ' '.repeat(DEFAULT_BODY_LIMIT_BYTES + 1) },
+              }),
+            ),
+          ),
+        },
+        413,
+        '54000',
+      ],
+      [
+        'a body marked gzip that is not',
+        {
+          method: 'POST',
+          url: BASE,
+          headers: { ...JSON_CT, 'content-encoding': 'gzip' },
+          payload: '{"user_key":"u_c"}',
+        },
+        400,
+        'PGRST102',
+      ],
+      [
+        'a body in an encoding the service does not take',
+        {
+          method: 'POST',
+          url: BASE,
+          headers: { ...JSON_CT, 'content-encoding': 'br' },
+          payload: '{"user_key":"u_c"}',
+        },
+        415,
+        'PGRST107',
       ],
       [
         'an update of every row',
@@ -546,6 +640,8 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       });
       expect(ok.headers['access-control-allow-origin']).toBe('https://app.example');
       expect(String(ok.headers['access-control-allow-methods'])).toContain('PATCH');
+      // The app's compressed uploads name their encoding.
+      expect(String(ok.headers['access-control-allow-headers'])).toContain('Content-Encoding');
       const other = await send({
         method: 'OPTIONS',
         url: BASE,

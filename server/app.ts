@@ -9,7 +9,8 @@
 import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { constants as zlibConstants } from 'node:zlib';
+import { type Readable, Transform } from 'node:stream';
+import { createGunzip, constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -41,14 +42,12 @@ import {
   updateValues,
 } from './query';
 import { registerSecurityHeaders } from './security-headers';
-import { DEFAULT_RECORD_PATH, type Settings } from './settings';
+import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_RECORD_PATH, type Settings } from './settings';
 import { migrate } from './store/migrate';
 import { openPgliteStore } from './store/pglite';
 import { openPostgresStore } from './store/postgres';
 import type { Store } from './store/store';
 
-/** Larger bodies answer 413: a Sync document of a busy pilot is a few hundred KB at most. */
-export const BODY_LIMIT = 1024 * 1024;
 /** Answers smaller than this go out uncompressed: compressing them costs more than it saves. */
 const COMPRESS_THRESHOLD = 1024;
 /**
@@ -102,6 +101,8 @@ export interface AppOptions {
   trustProxy?: Settings['trustProxy'];
   /** The cloud base URL the app was built with; another origin is added to connect-src. */
   cloudBaseUrl?: string;
+  /** The largest request body taken, in bytes, after inflating a gzip body. */
+  bodyLimit?: number;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -109,12 +110,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const recordPath = opts.recordPath ?? DEFAULT_RECORD_PATH;
   const auth = createAuth({ ...opts.auth, secret: opts.auth?.secret ?? (() => loadTokenSecret(store)) });
   const access = opts.access ?? ownershipAccess(auth);
+  const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES;
   const app = Fastify({
     // The request log is one line per request: method, URL, status and time; never bodies
     // or headers.
     logger: opts.logger ? loggerOptions(opts.logLevel ?? DEFAULT_LOG_LEVEL) : false,
     logController: new CompactRequestLog(),
-    bodyLimit: BODY_LIMIT,
+    bodyLimit,
     trustProxy: trustProxyOption(opts.trustProxy ?? false),
     routerOptions: { ignoreTrailingSlash: true },
     // Keep-alive sockets idle at shutdown are closed at once; busy ones finish first.
@@ -134,8 +136,27 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  // The app compresses large uploads: a gzip body is inflated on the way in, and never past
+  // the body limit, so a small body that inflates to gigabytes is refused 413 early.
+  app.addHook('preParsing', async (req, _reply, payload) => {
+    const encoding = String(req.headers['content-encoding'] ?? '')
+      .trim()
+      .toLowerCase();
+    if (encoding === '' || encoding === 'identity') return payload;
+    if (encoding !== 'gzip') {
+      throw new ApiError(
+        415,
+        'PGRST107',
+        `Content-Encoding ${JSON.stringify(encoding.slice(0, 40))} is not supported`,
+        null,
+        'Send the body as it is, or gzip-compressed with Content-Encoding: gzip',
+      );
+    }
+    return inflateBounded(payload, bodyLimit);
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const api = toApiError(err, req.headers['content-type']);
+    const api = toApiError(err, req.headers['content-type'], bodyLimit);
     if (api.status >= 500) req.log.error({ err }, 'request failed');
     reply.headers(api.headers);
     return reply.code(api.status).type(JSON_TYPE).send(JSON.stringify(api.body));
@@ -166,7 +187,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : [...origins],
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Prefer', 'Accept', 'Authorization', 'Range'],
+      allowedHeaders: ['Content-Type', 'Content-Encoding', 'Prefer', 'Accept', 'Authorization', 'Range'],
       exposedHeaders: ['Preference-Applied', 'Retry-After', 'WWW-Authenticate'],
       maxAge: 600,
     });
@@ -416,14 +437,65 @@ async function handleLogin(
   throw new ApiError(401, '28P01', 'wrong account or password');
 }
 
-function toApiError(err: FastifyError | ApiError | Error, contentType: string | undefined): ApiError {
+function tooLarge(limit: number): ApiError {
+  return new ApiError(413, '54000', `Request body larger than ${limit} bytes`);
+}
+
+/**
+ * A gzip request body inflated as it arrives. It ends with a 413 as soon as the inflated
+ * bytes pass `limit` (the inflater is stopped there, the rest of the upload is drained), and
+ * with a 400 when the bytes are not gzip. `receivedEncodedLength` tells the body reader how
+ * many bytes came on the wire, which it checks against Content-Length.
+ */
+function inflateBounded(raw: Readable, limit: number): Readable {
+  const gunzip = createGunzip();
+  let inflated = 0;
+  let stopped = false;
+  const out = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      inflated += chunk.length;
+      if (inflated > limit) {
+        stop(tooLarge(limit));
+        done();
+        return;
+      }
+      done(null, chunk);
+    },
+  }) as Transform & { receivedEncodedLength: number };
+  out.receivedEncodedLength = 0;
+  // The body reader takes the stream's error as the request's answer; when it has already
+  // stopped reading (the client went away, the answer was sent), an error with no listener
+  // left would end the whole process instead.
+  out.on('error', () => undefined);
+  const stop = (err: Error) => {
+    if (stopped) return;
+    stopped = true;
+    raw.unpipe(gunzip);
+    gunzip.destroy();
+    raw.resume();
+    out.destroy(err);
+  };
+  raw.on('data', (chunk: Buffer) => {
+    out.receivedEncodedLength += chunk.length;
+  });
+  raw.on('error', (err) => stop(err));
+  gunzip.on('error', () => stop(badBody('Empty or invalid json', 'the body is not valid gzip')));
+  raw.pipe(gunzip).pipe(out);
+  return out;
+}
+
+function toApiError(
+  err: FastifyError | ApiError | Error,
+  contentType: string | undefined,
+  bodyLimit: number,
+): ApiError {
   if (err instanceof ApiError) return err;
   const db = fromDatabaseError(err);
   if (db) return db;
   const code = (err as FastifyError).code;
   switch (code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new ApiError(413, '54000', `Request body larger than ${BODY_LIMIT} bytes`);
+      return tooLarge(bodyLimit);
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return new ApiError(
         415,
@@ -480,6 +552,8 @@ export interface StartOptions {
   tokenSecret?: string;
   /** The app's password salt (the fixed one by default). */
   passwordSalt?: string;
+  /** The largest request body taken, in bytes (default 16 MiB). */
+  bodyLimit?: number;
 }
 
 export interface RunningServer {
@@ -530,6 +604,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         ...(opts.passwordSalt ? { passwordSalt: opts.passwordSalt } : {}),
       },
       ...(opts.cloudBaseUrl ? { cloudBaseUrl: opts.cloudBaseUrl } : {}),
+      ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}),
     });
     app.addHook('onClose', async () => {
       await store.close();

@@ -1,7 +1,7 @@
 /*
  * The service's command line: `npm start` (after building the app) and `npm run serve`.
  * Settings come from the environment (PORT, HOST, DATABASE_URL, DATA_DIR, STATIC_DIR,
- * RECORD_PATH, CORS_ORIGINS, TRUST_PROXY, WORKERS, VITE_CLOUD_BASE_URL). SIGTERM and SIGINT stop taking
+ * RECORD_PATH, CORS_ORIGINS, TRUST_PROXY, WORKERS, VITE_CLOUD_BASE_URL, BODY_LIMIT). SIGTERM and SIGINT stop taking
  * requests, let those in flight finish, close the store and exit.
  *
  * With WORKERS above 1 (PostgreSQL only) this process forks that many copies of itself,
@@ -67,6 +67,7 @@ async function serve(settings: Settings): Promise<void> {
     ...(settings.cloudBaseUrl ? { cloudBaseUrl: settings.cloudBaseUrl } : {}),
     ...(settings.tokenSecret ? { tokenSecret: settings.tokenSecret } : {}),
     passwordSalt: settings.passwordSalt,
+    bodyLimit: settings.bodyLimit,
     logger: true,
     logLevel: settings.logLevel,
   });

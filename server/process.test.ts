@@ -1,54 +1,17 @@
 // The service as a process: durability across SIGKILL, graceful SIGTERM, one process per data folder.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, TEST_DATABASE_URL } from './test-support';
+import {
+  createTestDatabase,
+  launchService as launch,
+  startService as start,
+  TEST_DATABASE_URL,
+} from './test-support';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SLOW = 90_000;
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>;
-}
-
-function launch(env: Record<string, string>): Running & { ready: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const running = { child, url: '' } as Running & { ready: Promise<string> };
-  running.ready = new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /pylvo: serving (http:\/\/\S+)/.exec(output);
-      if (m) {
-        running.url = m[1]!;
-        resolve(m[1]!);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', () => reject(new Error(`the service exited before it was ready:\n${output}`)));
-  });
-  running.exited = new Promise((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal, output })),
-  );
-  return running;
-}
-
-async function start(env: Record<string, string>): Promise<Running> {
-  const r = launch(env);
-  await r.ready;
-  return r;
-}
 
 const JSON_CT = { 'content-type': 'application/json' };
 

@@ -16,6 +16,7 @@ describe('readSettings', () => {
       workers: 1,
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
+      bodyLimit: 16 * 1024 * 1024,
       logLevel: 'info',
     });
   });
@@ -53,6 +54,7 @@ describe('readSettings', () => {
         CORS_ORIGINS: 'https://a.example, capacitor://localhost',
         TRUST_PROXY: '2',
         WORKERS: '4',
+        BODY_LIMIT: ' 2097152 ',
         LOG_LEVEL: ' WARN ',
       }),
     ).toEqual({
@@ -67,6 +69,7 @@ describe('readSettings', () => {
       workers: 4,
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
+      bodyLimit: 2097152,
       logLevel: 'warn',
     });
   });
@@ -84,6 +87,9 @@ describe('readSettings', () => {
     [{ WORKERS: '0', DATABASE_URL: 'postgres://h/db' }, 'WORKERS'],
     [{ WORKERS: 'many', DATABASE_URL: 'postgres://h/db' }, 'WORKERS'],
     [{ WORKERS: '2' }, 'WORKERS above 1 needs DATABASE_URL'],
+    [{ BODY_LIMIT: '16MiB' }, 'BODY_LIMIT'],
+    [{ BODY_LIMIT: '100' }, 'BODY_LIMIT'],
+    [{ BODY_LIMIT: '99999999999' }, 'BODY_LIMIT'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

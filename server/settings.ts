@@ -32,9 +32,18 @@ export interface Settings {
   tokenSecret: string | undefined;
   /** PASSWORD_SALT (else VITE_PASSWORD_SALT), the salt the app hashes passwords with. */
   passwordSalt: string;
+  /** BODY_LIMIT, the largest request body in bytes (after inflating a gzip body). */
+  bodyLimit: number;
   /** LOG_LEVEL: how much the log says; info is one line per request, warn or error only trouble. */
   logLevel: LogLevel;
 }
+
+/**
+ * The default of BODY_LIMIT: 16 MiB. Larger bodies answer 413, counted after a gzip body is
+ * inflated. A pilot's Sync document grows with every flight (200 packs of 300 uses are
+ * 1.6 MB of JSON), so this leaves years of room.
+ */
+export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export const DEFAULT_RECORD_PATH = '/userDataProxy';
 
@@ -109,6 +118,11 @@ export function readSettings(env: Env): Settings {
   }
   const passwordSalt = text('PASSWORD_SALT') ?? text('VITE_PASSWORD_SALT') ?? DEFAULT_PASSWORD_SALT;
 
+  const limitText = text('BODY_LIMIT') ?? String(DEFAULT_BODY_LIMIT_BYTES);
+  const bodyLimit = Number(limitText);
+  if (!/^\d{1,10}$/.test(limitText) || bodyLimit < 1024 || bodyLimit > 1024 * 1024 * 1024) {
+    problems.push(`BODY_LIMIT must be a number of bytes from 1024 to 1073741824, not "${limitText}"`);
+  }
   const logLevelText = text('LOG_LEVEL')?.toLowerCase() ?? DEFAULT_LOG_LEVEL;
   const logLevel = LOG_LEVELS.find((l) => l === logLevelText) ?? DEFAULT_LOG_LEVEL;
   if (logLevel !== logLevelText)
@@ -128,6 +142,7 @@ export function readSettings(env: Env): Settings {
     cloudBaseUrl,
     tokenSecret,
     passwordSalt,
+    bodyLimit,
     logLevel,
   };
 }

@@ -3,7 +3,9 @@
  * TEST_DATABASE_URL names a server. Each PostgreSQL store gets a database of its own, so
  * test files running side by side never see each other's rows.
  */
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openAccess } from './access';
 import { buildApp, openStore } from './app';
@@ -14,6 +16,8 @@ export interface StoreCase {
   /** A migrated, empty store; `dispose` closes it and drops what it made. */
   open(): Promise<{ store: Store; databaseUrl?: string; dispose(): Promise<void> }>;
 }
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
@@ -138,4 +142,48 @@ export async function startServiceWithBackdoor(): Promise<ServiceWithBackdoor> {
       await store.close();
     },
   };
+}
+
+/**
+ * The service as a process of its own (`server/main.ts`), with the settings in `env` on top
+ * of the test's environment (by default any free port on loopback, no built app). `ready`
+ * resolves to its URL once it serves.
+ */
+export interface RunningService {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>;
+}
+
+export function launchService(env: Record<string, string>): RunningService & { ready: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const running = { child, url: '' } as RunningService & { ready: Promise<string> };
+  running.ready = new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /pylvo: serving (http:\/\/\S+)/.exec(output);
+      if (m) {
+        running.url = m[1]!;
+        resolve(m[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', () => reject(new Error(`the service exited before it was ready:\n${output}`)));
+  });
+  running.exited = new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal, output })),
+  );
+  return running;
+}
+
+export async function startService(env: Record<string, string>): Promise<RunningService> {
+  const r = launchService(env);
+  await r.ready;
+  return r;
 }

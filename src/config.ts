@@ -17,14 +17,24 @@ export const DEFAULT_PASSWORD_SALT = 'qelmorvid_stane_1958_pyxo';
 /** The contact ID shown on the contact sheet (owned by the account sheets). */
 export const DEFAULT_CONTACT_ID = 'tarnwick_fpv';
 
+/** How long a cloud request may go unanswered before it counts as one with no answer. */
+export const DEFAULT_CLOUD_TIMEOUT_MS = 15000;
+
 interface ViteEnv {
   readonly VITE_CLOUD_BASE_URL?: string;
+  readonly VITE_CLOUD_TIMEOUT_MS?: string;
   readonly VITE_PASSWORD_SALT?: string;
   readonly VITE_CONTACT_ID?: string;
 }
 
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+/** A whole number of ms from 1 up; anything else keeps the default. */
+export function timeoutSetting(value: string | undefined, fallback: number): number {
+  const text = value?.trim() ?? '';
+  return /^[1-9]\d{0,8}$/.test(text) ? Number(text) : fallback;
 }
 
 // Outside a Vite build (the service, plain Node scripts) there is no import.meta.env.
@@ -35,4 +45,5 @@ export const config = {
   cloudBaseUrl: setting(env.VITE_CLOUD_BASE_URL, DEFAULT_CLOUD_BASE_URL),
   passwordSalt: setting(env.VITE_PASSWORD_SALT, DEFAULT_PASSWORD_SALT),
   contactId: setting(env.VITE_CONTACT_ID, DEFAULT_CONTACT_ID),
+  cloudTimeoutMs: timeoutSetting(env.VITE_CLOUD_TIMEOUT_MS, DEFAULT_CLOUD_TIMEOUT_MS),
 } as const;

@@ -11,6 +11,7 @@ export {
   cloudSyncSettled,
   pullCloudDocument,
   runApplyCloudData,
+  runCloudResume,
   runRefreshAllUI,
   runSessionSync,
 } from './cloud-hooks';

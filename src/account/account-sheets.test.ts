@@ -22,6 +22,7 @@ import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { isSheetShown } from '../shell/sheets';
 import { resetMocks, syncAnswer } from '../test-support/account-mocks';
+import { bodyText } from '../test-support/http-body';
 import { loadPageSkeleton } from '../test-support/page';
 import { openTestService, type TestService } from '../test-support/service';
 import {
@@ -429,7 +430,7 @@ describe('the password sheet', () => {
       await vi.waitFor(() => expect(cloudSync).toHaveBeenCalled(), { timeout: 5000 });
       const proved = p.http.requests
         .filter((r) => r.url.includes('/rpc/login'))
-        .map((r) => (JSON.parse(r.body!) as { password_hash: string }).password_hash);
+        .map((r) => (JSON.parse(bodyText(r.body)) as { password_hash: string }).password_hash);
       expect(proved[0]).toBe(hashPassword('kim-pass'));
       expect((await service.row(key))?.data).toMatchObject({ password: hashPassword(after) });
       expect(p.http.requests.some((r) => r.method === 'PATCH')).toBe(inCloud === 'kim-pass');

@@ -9,6 +9,7 @@ import {
   applyCloudData,
   cloudPull,
   cloudPush,
+  cloudResume,
   cloudSync,
   queueCloudWrite,
   refreshAllUI,
@@ -95,6 +96,10 @@ export function runRefreshAllUI(): void {
 
 export function runCloudPush(): void {
   guarded('cloud push', cloudPush);
+}
+
+export function runCloudResume(event: 'online' | 'visible'): void {
+  guarded('cloud resume', () => cloudResume(event));
 }
 
 /** The full sync, then the race sessions' rows. */

@@ -26,6 +26,7 @@ import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { isSheetShown } from '../shell/sheets';
 import { pullAnswer, resetMocks } from '../test-support/account-mocks';
+import { bodyText } from '../test-support/http-body';
 import { loadPageSkeleton } from '../test-support/page';
 import { openTestService, type TestService } from '../test-support/service';
 import { DISPLAY_NAME_SHEET } from './account-sheets';
@@ -122,10 +123,11 @@ describe('the form is checked before anything else', () => {
 });
 
 describe('case A: an account this phone knows', () => {
-  it('signs in from the users map without any request', async () => {
+  it('signs in from the users map; without a record in the cloud the entry stands', async () => {
     knownUser('ace', hashPassword('topgun1'), { displayName: 'Maverick' });
     await login('ace', 'topgun1');
-    expect(p.http.requests).toEqual([]);
+    // The service is asked first; it knows no such account, so the phone's entry decides.
+    expect(p.http.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
     expect(getCurrentUser()).toMatchObject({ account: 'ace', username: 'ace', displayName: 'Maverick' });
     expect(storedCurrentUser()?.account).toBe('ace');
     expect(toast().textContent).toBe('登录成功！欢迎回来，Maverick');
@@ -136,6 +138,40 @@ describe('case A: an account this phone knows', () => {
     setCurrentUser(null);
     await login('ace', 'topgun1');
     expect(p.persistRequests).toBe(1);
+  });
+
+  it.each([
+    ['the service reachable: it proves the password and the token is kept', 'up', true],
+    ['the service down: the entry decides, as offline', 'down', false],
+  ])('signs in with the password the cloud holds too, %s', async (_case, net, token) => {
+    knownUser('ace', hashPassword('topgun1'));
+    await service.seed({
+      user_key: generateUserKey('ace')!,
+      data: { account: 'ace', password: hashPassword('topgun1') },
+    });
+    if (net === 'down') service.down = true;
+    await login('ace', 'topgun1');
+    expect(getCurrentUser()?.account).toBe('ace');
+    expect(toast().textContent).toBe('登录成功！欢迎回来，ace');
+    expect(cloudIdentitySource()?.current()?.token != null).toBe(token);
+  });
+
+  it('refuses the old password once another phone changed it, asking the service first', async () => {
+    knownUser('ace', hashPassword('topgun1'));
+    secrets.add('topgun9');
+    await service.seed({
+      user_key: generateUserKey('ace')!,
+      data: { account: 'ace', password: hashPassword('topgun9') },
+    });
+    await login('ace', 'topgun1');
+    expect(toast().textContent).toBe('密码已在其他设备修改，请重新登录');
+    expect(getCurrentUser()).toBeNull();
+    expect(p.kv.data.has(CURRENT_USER_KEY)).toBe(false);
+    expect(storedUsers().ace?.password).toBe(hashPassword('topgun1'));
+    // The new password signs in, and the phone's entry takes it.
+    await login('ace', 'topgun9');
+    expect(getCurrentUser()?.password).toBe(hashPassword('topgun9'));
+    expect(storedUsers().ace?.password).toBe(hashPassword('topgun9'));
   });
 
   it('checks the champion once, 1000 ms after the sign-in', async () => {
@@ -264,7 +300,7 @@ describe('the password proved to the service', () => {
     await login('gail', 'gail-pass');
     expect(getCurrentUser()).toMatchObject({ account: 'gail', password: hashPassword('gail-pass') });
     expect(toast().textContent).toBe('登录成功！欢迎回来，Gail');
-    expect(proofs().map((r) => JSON.parse(r.body!))).toEqual([
+    expect(proofs().map((r) => JSON.parse(bodyText(r.body)))).toEqual([
       { user_key: generateUserKey('gail'), password_hash: hashPassword('gail-pass') },
     ]);
     for (const req of p.http.requests) expect(req.body ?? '').not.toContain('gail-pass');

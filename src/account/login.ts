@@ -55,11 +55,12 @@ export const FIRST_PUSH_DELAY_MS = 800;
 
 let hintSeq = 0;
 
-export function showLoginSheet(): void {
-  loginForm.account = '';
+/** Opens the login sheet, empty, or with `account` filled in and the focus on the password. */
+export function showLoginSheet(account = ''): void {
+  loginForm.account = account;
   loginForm.password = '';
   showSheet(LOGIN_SHEET);
-  setTimeout(() => focusField(LOGIN_SHEET, 'account'), FOCUS_DELAY_MS);
+  setTimeout(() => focusField(LOGIN_SHEET, account ? 'password' : 'account'), FOCUS_DELAY_MS);
 }
 
 /** Draws the login sheet again after its model changed; a hidden sheet is drawn when it opens. */
@@ -136,9 +137,34 @@ function becomeSignedIn(account: string, user: UserRecord, proof: CloudProof | n
 }
 
 /**
+ * Whether the service still takes the password this phone accepted (case A). The phone may
+ * hold an outdated password, changed on another phone since: while the service is
+ * reachable, it decides. `null` refuses (the pilot was told); otherwise the proof to keep,
+ * or none when the service could not say (offline, a peer without proofs, no record yet).
+ */
+async function confirmKnownPassword(account: string, password: string): Promise<CloudProof | null | 'none'> {
+  const proof = await proveCloudAccount(account, hashPassword(password));
+  if (proof.kind === 'proved') return proof;
+  if (proof.kind === 'limited') {
+    tooManyAttempts(proof.retryAfterSeconds);
+    return null;
+  }
+  if (proof.kind !== 'wrong') return 'none';
+  // Refused: a record that exists holds another password; without a record (its first
+  // upload never landed) the phone's own entry stands and the next upload creates it.
+  const record = await readCloudAccount(account);
+  if (record.kind === 'rows') {
+    showToast(t('toastPasswordChangedElsewhere'), 'error');
+    return null;
+  }
+  return 'none';
+}
+
+/**
  * Cases A and B3: an account the users map holds, checked against its entry. When the entry
  * does not match, the password may have been changed on another phone, whose new password
- * this phone cannot read from the cloud: online, the cloud's record decides.
+ * this phone cannot read from the cloud: online, the cloud's record decides. When it matches,
+ * the service is asked too (it may know a newer password); offline, the entry decides.
  */
 async function signInFromMap(
   account: string,
@@ -157,6 +183,10 @@ async function signInFromMap(
       showToast(t('toastPasswordError'), 'error');
       return;
     }
+  } else if (!offline) {
+    const confirmed = await confirmKnownPassword(account, password);
+    if (confirmed === null) return;
+    if (confirmed !== 'none') proof = confirmed;
   }
   const user: UserRecord = { ...entry, account, username: account };
   if (proof || needsPasswordUpgrade(entry.password)) user.password = hashPassword(password);
@@ -284,11 +314,7 @@ export async function confirmLogin(): Promise<void> {
     return;
   }
   const entry = findUser(getAllUsers(), account);
-  if (entry && verifyPassword(password, entry.password)) {
-    await signInFromMap(account, password, entry, false);
-    return;
-  }
-  // The cloud decides (a proof, or the account check): the button waits for its answer.
+  // The cloud decides, or is asked (a proof, or the account check): the button waits for it.
   loginForm.busy = true;
   redraw();
   try {

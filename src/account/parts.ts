@@ -7,7 +7,8 @@ import { lazyPart } from '../shell/lazy';
 
 /** What the first screen's session (session.ts) asks of the account sheets and the cloud hooks. */
 export interface AccountPart {
-  showLoginSheet(): void;
+  /** The login sheet, empty, or with the account filled in. */
+  showLoginSheet(account?: string): void;
   showUserInfoSheet(): void;
   /** The signed-in pilot's Sync document from the cloud; null when there is none or the read failed. */
   pullCloudDocument(): Promise<Record<string, unknown> | null>;
@@ -17,6 +18,8 @@ export interface AccountPart {
   cloudSyncSettled(): Promise<void>;
   /** The race sessions' rows read and written. */
   runSessionSync(): void;
+  /** The network came back or the page came to the front: what waits for the cloud goes up. */
+  runCloudResume(event: 'online' | 'visible'): void;
 }
 
 export const accountPart = lazyPart<AccountPart>('account sheets');

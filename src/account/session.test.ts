@@ -13,8 +13,8 @@ vi.mock('../starter/starter', () => import('../test-support/account-mocks').then
 vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => m.nfc));
 
 import { wireFeatures } from '../app/wiring';
-import { renderBatteryList } from '../batteries/list';
-import { applyCloudData, cloudPull, cloudSync } from '../cloud/sync';
+import { cloudIdentitySource } from '../cloud/identity';
+import { applyCloudData, cloudPull, cloudResume, cloudSync, refreshAllUI } from '../cloud/sync';
 import { initFileSystem, setBridgeReady } from '../core/durable';
 import { ALL_USERS_KEY, CURRENT_USER_KEY, DATA_OWNER_KEY, LOGIN_STATE_FILE, STORAGE_KEY } from '../core/keys';
 import { setState, state } from '../core/state';
@@ -169,7 +169,10 @@ describe('the sign-in start', () => {
     expect(cloudPull).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(applyCloudData).toHaveBeenCalledWith(data);
-    expect(renderBatteryList).toHaveBeenCalled();
+    // Every screen again, its texts in the language the cloud may have brought.
+    expect(refreshAllUI).toHaveBeenCalled();
+    // And what the last run could not send goes up.
+    expect(vi.mocked(cloudResume).mock.calls).toEqual([['online']]);
     expect(native().data.get(CURRENT_USER_KEY)).toBe(JSON.stringify(ace));
   });
 
@@ -216,6 +219,35 @@ describe('the sign-in start', () => {
       expect(JSON.parse(p.kv.data.get(STORAGE_KEY)!).lastUpdated).toBe(1_760_000_000_000);
     },
   );
+
+  it.each<['online' | 'visible', boolean]>([
+    ['online', true],
+    ['visible', true],
+    ['online', false],
+    ['visible', false],
+  ])('hands the %s event to the cloud when signed in (%s)', async (event, signedIn) => {
+    initLoginSystem();
+    if (signedIn) setCurrentUser(ace);
+    p.lifecycle.emit(event);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(cloudResume).mock.calls).toEqual(signedIn ? [[event]] : []);
+  });
+
+  it('a refused stored password says so and opens the login sheet with the account filled in', async () => {
+    initLoginSystem();
+    setCurrentUser(ace);
+    cloudIdentitySource()?.passwordRefused?.('u_other_5');
+    expect(toast().textContent).toBe('');
+    cloudIdentitySource()?.passwordRefused?.(getCloudUserKey() as string);
+    expect(toast().textContent).toBe('密码已在其他设备修改，请重新登录');
+    await vi.advanceTimersByTimeAsync(400);
+    const sheet = document.getElementById('loginSheet');
+    expect(sheet?.classList.contains('show')).toBe(true);
+    expect(sheet?.querySelector<HTMLInputElement>('[name="account"]')?.value).toBe('ace');
+    expect(sheet?.querySelector<HTMLInputElement>('[name="password"]')?.value).toBe('');
+    // The pilot stays signed in: the flights recorded meanwhile wait on the phone.
+    expect(getCurrentUser()?.account).toBe('ace');
+  });
 
   it('saves only the log when nobody is signed in, and a failing save is logged', () => {
     initLoginSystem();

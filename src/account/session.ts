@@ -3,8 +3,8 @@
  * the data-owner rule that keeps one account's packs away from another, and sign-out.
  */
 import { setCloudIdentitySource } from '../cloud/identity';
+import { showUnsyncedMark } from '../cloud/pending';
 import { deleteFile, nativeRemoveItem, nativeSetItem, saveToFile } from '../core/durable';
-import { stateWasReplaced } from '../core/events';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE } from '../core/keys';
 import { restoreUserFromNative } from '../core/restore';
 import { clearLocalBatteryData, getDataOwner, saveState, setDataOwner } from '../core/state';
@@ -36,6 +36,18 @@ export function showUserInfoSheet(): void {
 
 function runRefreshAllUI(): void {
   accountPart.use((a) => a.runRefreshAllUI());
+}
+
+/**
+ * The service refused the stored password: it was changed on another phone. The pilot is
+ * told and gets the login sheet with the account filled in; the flights recorded meanwhile
+ * stay on the phone and go up with the sync of the next sign-in.
+ */
+function passwordChangedElsewhere(userKey: string): void {
+  if (!currentUser || userKey !== getCloudUserKey()) return;
+  const account = getCurrentAccount();
+  showToast(t('toastPasswordChangedElsewhere'), 'error');
+  accountPart.use((a) => a.showLoginSheet(account));
 }
 
 function cloudSyncSettled(): Promise<void> {
@@ -95,6 +107,7 @@ setCloudIdentitySource({
   user: () => currentUser,
   saveUser: saveCurrentUser,
   askSignIn: showLoginSheet,
+  passwordRefused: passwordChangedElsewhere,
 });
 
 /** The current user's account, or the empty text when nobody is signed in. */
@@ -180,7 +193,14 @@ export function initLoginSystem(): void {
     for (const event of ['hidden', 'paused', 'beforeUnload', 'pageHide'] as const) {
       p.lifecycle.on(event, saveOnBackground);
     }
+    // What waits for the cloud goes up when the network returns or the page is back in front.
+    for (const event of ['online', 'visible'] as const) {
+      p.lifecycle.on(event, () => {
+        if (currentUser) accountPart.use((a) => a.runCloudResume(event));
+      });
+    }
   }
+  showUnsyncedMark();
 
   if (currentUser) {
     setTimeout(() => {
@@ -194,12 +214,15 @@ export function initLoginSystem(): void {
 async function startupPull(): Promise<void> {
   const hooks = await accountPart.load();
   const data = await hooks.pullCloudDocument();
+  // A change the last run could not send (recorded offline, say) goes up now.
+  hooks.runCloudResume('online');
   if (!data) return;
   hooks.runApplyCloudData(data);
   hooks.runSessionSync();
   saveCurrentUser();
   updateLoginDisplay();
-  stateWasReplaced();
+  // Every screen again, its texts too: the cloud's language may differ from the stored one.
+  hooks.runRefreshAllUI();
 }
 
 /** Asks the browser once per run to keep this origin's storage, so the copies survive pressure. */

@@ -131,7 +131,8 @@ export async function createDailySnapshot(localData: SyncDocument, displayName: 
     const now = Date.now();
     const date = utcDateStr(now);
     const key = snapshotKeyFor(userKey, date);
-    const existing = await cloudReadOne(key);
+    // Whether the row exists is all the check needs: its key alone, not the whole document.
+    const existing = await cloudReadOne(key, { select: ['user_key'] });
     // Only a found row means the day has its snapshot; a failed read tries to make one.
     if (existing.ok && existing.value) return;
     const at = new Date(now).toISOString();
@@ -144,10 +145,9 @@ export async function createDailySnapshot(localData: SyncDocument, displayName: 
       created_at: at,
       updated_at: at,
     });
-    if (!written.ok) {
-      log().warn('[Snapshot] not stored:', written.error.message);
-      return;
-    }
+    if (!written.ok) log().warn('[Snapshot] not stored:', written.error.message);
+    // Whatever the insert answered: a refused insert (say, a snapshot another phone made
+    // meanwhile) must not let the old snapshots pile up.
     void cleanupOldSnapshots(userKey);
   } catch (e) {
     log().error('[Snapshot] failed:', e);

@@ -17,6 +17,8 @@ export interface BackupSheetModel {
   subtitle: string;
   restoreLabel: string;
   emptyText: string;
+  /** Said above the list when the Backup records could not be loaded. */
+  loadFailedText: string | null;
   cloudRows: BackupRow[];
   indexRows: BackupRow[];
 }
@@ -42,6 +44,7 @@ export function backupSheetView(m: BackupSheetModel, onClose: () => void): Templ
   const empty = m.cloudRows.length === 0 && m.indexRows.length === 0;
   return html`${sheetHead(m.title, m.subtitle)}
     <div class="backup-list">
+      ${m.loadFailedText ? html`<p class="backup-load-failed" role="alert">${m.loadFailedText}</p>` : ''}
       ${empty ? html`<p class="cloud-empty">${m.emptyText}</p>` : ''}
       ${m.cloudRows.length > 0 ? sectionView(`云端独立备份（${m.cloudRows.length}份）`, m.cloudRows, m.restoreLabel) : ''}
       ${m.indexRows.length > 0 ? sectionView(`本地备份索引（${m.indexRows.length}份）`, m.indexRows, m.restoreLabel) : ''}

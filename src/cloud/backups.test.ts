@@ -157,6 +157,22 @@ describe('the backup sheet', () => {
     expect(document.querySelector('#backupSheet .cloud-empty')?.textContent).toBe('暂无备份记录');
   });
 
+  it.each([
+    ['fails', true, ['网络异常，无法读取云端备份，以下仅为本机保存的备份索引']],
+    ['succeeds', false, []],
+  ])('says the list is the phone’s own index when the load %s', async (_what, down, notes) => {
+    const d = await newDevice(service);
+    d.sync.applyCloudData({ backups: [{ time: 1, batteryCount: 2 }] });
+    service.down = down;
+    d.backups.showBackupList();
+    await service.settle();
+    const shown = [...document.querySelectorAll('#backupSheet .backup-load-failed')].map(
+      (e) => e.textContent,
+    );
+    expect(shown).toEqual(notes);
+    expect(document.querySelectorAll('#backupSheet .backup-row')).toHaveLength(1);
+  });
+
   it('writes its title in the language of the clear-data reset', async () => {
     const d = await newDevice(service);
     d.lang.setAppLang('en');
@@ -223,6 +239,16 @@ describe('restoring', () => {
     expect(d.state.state.batteries.map((b) => b.id)).toEqual(['e1']);
   });
 
+  it('an index entry naming a record, offline: says the network failed, and changes nothing', async () => {
+    const d = await newDevice(service);
+    d.setPacks([pack('e1')]);
+    d.sync.applyCloudData({ backups: [{ time: 1, backupKey: `backup_${d.key}_1`, batteryCount: 3 }] });
+    service.down = true;
+    await d.backups.executeRestoreBackup(0);
+    expect(toasts.at(-1)).toBe('网络异常，无法读取云端备份，请检查网络后重试');
+    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['e1']);
+  });
+
   it('says so when the restored backup could not reach the cloud', async () => {
     const d = await newDevice(service);
     d.sync.applyCloudData({ backups: [{ time: 1, batteries: [pack('e1')] }] });
@@ -242,7 +268,8 @@ describe('restoring', () => {
       },
       '备份数据不存在',
     ],
-    ['no network', () => (service.down = true), '恢复失败'],
+    ['no network', () => (service.down = true), '网络异常，无法读取云端备份，请检查网络后重试'],
+    ['a refusing service', () => service.refuse.add('GET'), '恢复失败'],
   ])('a Backup record: %s changes nothing', async (_what, arrange, toast) => {
     const d = await newDevice(service);
     d.setPacks([pack('b1', [TODAY])]);

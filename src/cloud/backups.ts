@@ -9,13 +9,13 @@ import { formatDateTime } from '../core/dates';
 import { MOTIVATION_KEY } from '../core/keys';
 import { markChanged } from '../core/records';
 import { packRecords, saveState, state } from '../core/state';
-import { appLang, type Lang, pick } from '../i18n/lang';
+import { appLang, type Lang, pick, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets, hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { BACKUP_SHEET, type BackupSheetModel, registerBackupSheet } from './backups-view';
-import { type CloudRecord, cloudReadOne, cloudReadPrefix } from './client';
+import { type CloudFailure, type CloudRecord, cloudReadOne, cloudReadPrefix } from './client';
 import { localExtras } from './extras';
 import { sessionUser, sessionUserKey } from './identity';
 import { type BackupIndexEntry, deepCopy, isRecord, type JsonObject } from './merge';
@@ -34,6 +34,8 @@ export function formatBackupTime(ms: number): string {
 
 /** The pilot's Backup records found by the last load, newest first. */
 let cloudBackupList: CloudRecord[] = [];
+/** The last load of the Backup records failed: the sheet says the list is the phone's own. */
+let listLoadFailed = false;
 /**
  * The sheet's title and subtitle (and the statistics button's label) are written in Chinese
  * until the clear-data button's reset writes them in the language of that moment.
@@ -83,6 +85,7 @@ export function backupSheetModel(): BackupSheetModel {
         : '每次同步前自动备份，最多保留30份',
     restoreLabel: pick('恢复', 'Restore'),
     emptyText: pick('暂无备份记录', 'No backups available'),
+    loadFailedText: listLoadFailed ? t('backupListNetworkFail') : null,
     cloudRows,
     indexRows,
   };
@@ -101,6 +104,7 @@ export function showBackupList(): void {
   }
   // The index section shows at once; the cloud section when the load has ended.
   cloudBackupList = [];
+  listLoadFailed = false;
   showSheet(BACKUP_SHEET);
   void loadCloudIndependentBackups();
 }
@@ -118,6 +122,7 @@ export async function loadCloudIndependentBackups(): Promise<void> {
   if (!userKey) return;
   const own = await cloudReadPrefix(`backup_${userKey}_`);
   if (!own.ok) log().warn('[Backup] backup list not loaded:', own.error.message);
+  listLoadFailed = !own.ok;
   const rows = own.ok ? own.value : [];
   cloudBackupList = rows.sort((a, b) => timeOf(b) - timeOf(a));
   renderBackupList();
@@ -164,11 +169,19 @@ export function restoreCloudBackup(backupKey: string): void {
   );
 }
 
+/** A read that got no answer says the network failed, not that the backup is missing. */
+function noNetwork(failure: CloudFailure): boolean {
+  return failure.kind === 'no-answer';
+}
+
 export async function executeRestoreCloudBackup(backupKey: string): Promise<void> {
   const read = await cloudReadOne(backupKey);
   if (!read.ok) {
     log().warn('[Backup] restore read failed:', read.error.message);
-    showToast(pick('恢复失败', 'Restore failed'), 'error');
+    showToast(
+      noNetwork(read.error) ? t('toastRestoreNetworkFail') : pick('恢复失败', 'Restore failed'),
+      'error',
+    );
     return;
   }
   const data = read.value?.data;
@@ -205,13 +218,20 @@ export async function executeRestoreBackup(index: number): Promise<void> {
   const entry = getBackupIndex()[index];
   if (!entry) return;
   let content: JsonObject = entry;
+  let unreachable = false;
   if (typeof entry.backupKey === 'string' && entry.backupKey !== '') {
     const read = await cloudReadOne(entry.backupKey);
-    if (!read.ok) log().warn('[Backup] backup record unreadable, using the index entry:', read.error.message);
-    else if (read.value && isRecord(read.value.data)) content = read.value.data;
+    if (!read.ok) {
+      log().warn('[Backup] backup record unreadable, using the index entry:', read.error.message);
+      unreachable = noNetwork(read.error);
+    } else if (read.value && isRecord(read.value.data)) content = read.value.data;
   }
   if (!Array.isArray(content.batteries)) {
-    showToast(pick('备份数据不存在', 'Backup not found'), 'error');
+    // Offline, the record may well exist: say what failed.
+    showToast(
+      unreachable ? t('toastRestoreNetworkFail') : pick('备份数据不存在', 'Backup not found'),
+      'error',
+    );
     return;
   }
   try {

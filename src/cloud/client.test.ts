@@ -7,6 +7,7 @@ import { generateUserKey, hashPassword } from '../core/users';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/platform';
+import { bodyText } from '../test-support/http-body';
 import {
   type CloudResult,
   cloudDelete,
@@ -49,14 +50,19 @@ describe('the requests sent', () => {
     [
       'insert',
       () => cloudInsert({ user_key: 'u_a', username: 'A', data: { x: 1 } }),
-      { method: 'POST', url: '/userDataProxy', body: '{"user_key":"u_a","username":"A","data":{"x":1}}' },
+      {
+        method: 'POST',
+        url: '/userDataProxy?select=user_key',
+        body: '{"user_key":"u_a","username":"A","data":{"x":1}}',
+      },
     ],
     [
       'update',
       () => cloudUpdate('u_a', { data: { y: 2 }, username: 'A', updated_at: '2025-01-01T00:00:00.000Z' }),
       {
         method: 'PATCH',
-        url: '/userDataProxy?user_key=eq.u_a',
+        // Only the keys of the written rows come back, not the document just sent.
+        url: '/userDataProxy?user_key=eq.u_a&select=user_key',
         body: '{"data":{"y":2},"username":"A","updated_at":"2025-01-01T00:00:00.000Z"}',
       },
     ],
@@ -82,7 +88,9 @@ describe('the requests sent', () => {
     await cloudReadOne(key);
     await cloudUpdate(key, { data: {}, username: '', updated_at: '' });
     await cloudDelete(key);
-    for (const req of fake.http.requests) expect(req.url).toBe(`/userDataProxy?user_key=eq.${encoded}`);
+    for (const req of fake.http.requests) {
+      expect(req.url.replace(/&select=user_key$/, '')).toBe(`/userDataProxy?user_key=eq.${encoded}`);
+    }
   });
 });
 
@@ -255,9 +263,11 @@ describe('against the real service', () => {
       username: 'Neil A.',
       updated_at: '2025-01-02T10:00:00.000Z',
     });
-    expect(updated).toMatchObject({
+    // The written row's key comes back; the row itself holds the update.
+    expect(updated).toEqual({ ok: true, value: [{ user_key: key }] });
+    expect(await cloudReadOne(key)).toMatchObject({
       ok: true,
-      value: [{ user_key: key, username: 'Neil A.', data: { batteries: [] } }],
+      value: { user_key: key, username: 'Neil A.', data: { batteries: [] } },
     });
     expect(await cloudUpdate('u_nobody', { data: {}, username: '', updated_at: '' })).toEqual({
       ok: true,
@@ -328,7 +338,7 @@ describe('the proof of the signed-in pilot', () => {
         `${req.method} ${req.url.includes('/rpc/login') ? 'proof' : 'rows'}${auth ? ` ${auth}` : ''}`,
       );
       if (req.url.includes('/rpc/login')) {
-        const body = JSON.parse(req.body ?? '{}') as { password_hash?: string };
+        const body = JSON.parse(bodyText(req.body) || '{}') as { password_hash?: string };
         if (s.proofStatus !== 200) {
           return { status: s.proofStatus, headers: { 'Retry-After': '30' }, text: '{"message":"no"}' };
         }
@@ -379,7 +389,7 @@ describe('the proof of the signed-in pilot', () => {
     expect(s.seen).toEqual(['PATCH rows Bearer tok-stale', 'POST proof', 'PATCH rows Bearer tok-2']);
     expect(identity.token).toBe('tok-2');
     expect(kept).toEqual(['tok-2']);
-    expect(JSON.parse(fake.http.requests[1]!.body!)).toEqual({ user_key: ME, password_hash: HASH });
+    expect(JSON.parse(bodyText(fake.http.requests[1]!.body))).toEqual({ user_key: ME, password_hash: HASH });
   });
 
   it('a write without a token proves first; the proof serves the writes after it', async () => {

@@ -10,7 +10,13 @@
  * rows carry it. The account code says who is signed in through `setCloudIdentitySource`
  * and keeps the token. A write refused with 401 proves again once and is sent again; a
  * service that knows no proofs (a plain PostgREST-style peer) gets the requests as before.
- * Tokens and hashes never go into a URL or the log.
+ * Tokens and hashes never go into a URL or the log. When the stored hash itself is refused
+ * (the password was changed on another phone), the identity source is told once, and the
+ * writes fail as `password-changed` until the pilot signs in again.
+ *
+ * Every request has a time-out (a setting): a service that takes the connection and never
+ * answers ends the request as one without an answer, and whatever waits behind it goes on.
+ * Bodies over a few KB travel gzip-compressed where the platform can compress.
  */
 import { config } from '../config';
 import { type HttpMethod, type HttpRequest, type HttpResponse, platform } from '../platform';
@@ -45,7 +51,12 @@ export type CloudFailureKind =
   /** An answer with a status outside 200 to 299. */
   | 'status'
   /** An answer whose body is not JSON. */
-  | 'not-json';
+  | 'not-json'
+  /**
+   * A write refused 401 whose proof with the stored password hash was refused too: the
+   * account's password is no longer the one this phone holds.
+   */
+  | 'password-changed';
 
 export interface CloudFailure {
   kind: CloudFailureKind;
@@ -62,6 +73,12 @@ export type CloudResult<T> = { ok: true; value: T } | { ok: false; error: CloudF
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 const RETURN_REPRESENTATION = 'return=representation';
 /**
+ * What an insert or update asks back: the written rows' keys alone. The representation tells
+ * which rows were written; the whole document back (megabytes for a big log) would only
+ * cost the service and the phone time.
+ */
+const WRITE_SELECT = 'select=user_key';
+/**
  * The leaderboard's list read: the 200 most recently updated pilot records ("u_…": Backup,
  * Snapshot and config records would only take places), three columns each. `_` is a
  * wildcard in a like pattern, hence `\_`.
@@ -70,6 +87,23 @@ export const READ_LIST_QUERY =
   'select=user_key,username,data&user_key=like.u%5C_*&order=updated_at.desc&limit=200';
 /** Where a password hash is proved, under the base URL. */
 export const PROOF_PATH = '/rpc/login';
+/** Bodies longer than this (in UTF-16 units, about bytes for JSON) go gzip-compressed. */
+export const COMPRESS_MIN_LENGTH = 4096;
+
+/** Whether a failure is the service refusing a body as too large (413). */
+export function isTooLarge(failure: CloudFailure): boolean {
+  return failure.kind === 'status' && failure.status === 413;
+}
+
+/** A service that refused a compressed body (415): later bodies go as they are. */
+let gzipRefused = false;
+
+/** The body to send: the JSON text, or its gzip bytes when that pays. */
+async function encodeBody(text: string): Promise<{ body: string | Uint8Array; gzip: boolean }> {
+  if (gzipRefused || text.length <= COMPRESS_MIN_LENGTH) return { body: text, gzip: false };
+  const bytes = await platform().http.gzip(text);
+  return bytes && bytes.length < text.length ? { body: bytes, gzip: true } : { body: text, gzip: false };
+}
 
 function baseUrl(): string {
   return config.cloudBaseUrl;
@@ -142,19 +176,35 @@ async function send(
   const headers: Record<string, string> = { ...JSON_HEADERS };
   if (prefer) headers.Prefer = prefer;
   if (token) headers.Authorization = `Bearer ${token}`;
-  const req: HttpRequest = { method, url, headers };
+  const req: HttpRequest = { method, url, headers, timeoutMs: config.cloudTimeoutMs };
+  let text: string | undefined;
   try {
-    if (body !== undefined) req.body = JSON.stringify(body);
+    if (body !== undefined) text = JSON.stringify(body);
   } catch (err) {
     return fail('no-answer', 0, `${method} not sent: the body cannot be written as JSON (${describe(err)})`);
+  }
+  let gzip = false;
+  if (text !== undefined) {
+    const encoded = await encodeBody(text);
+    req.body = encoded.body;
+    gzip = encoded.gzip;
+    if (gzip) headers['Content-Encoding'] = 'gzip';
   }
   let res: HttpResponse;
   try {
     res = await platform().http.request(req);
   } catch (err) {
-    return fail('no-answer', 0, `${method} ${url}: no answer (${describe(err)})`);
+    // AbortSignal.timeout rejects with a DOMException named TimeoutError.
+    const timedOut = (err as { name?: unknown } | null)?.name === 'TimeoutError';
+    const why = timedOut ? `no answer within ${config.cloudTimeoutMs} ms` : `no answer (${describe(err)})`;
+    return fail('no-answer', 0, `${method} ${url}: ${why}`);
   }
   if (!res || typeof res.status !== 'number') return fail('no-answer', 0, `${method} ${url}: no answer`);
+  if (gzip && res.status === 415) {
+    // A peer that takes no compressed bodies: this one and the later ones go as they are.
+    gzipRefused = true;
+    return send(method, url, body, prefer, token);
+  }
   if (res.status < 200 || res.status > 299) {
     const failure = fail<Answer>(
       'status',
@@ -232,7 +282,7 @@ export async function cloudProve(userKey: string, passwordHash: string): Promise
 }
 
 /** A failed proof is not repeated with the same hash: until the hash changes, or the wait ends. */
-let refusedProof: { userKey: string; hash: string; until: number } | null = null;
+let refusedProof: { userKey: string; hash: string; until: number; wrongPassword: boolean } | null = null;
 let provingNow: { userKey: string; hash: string; token: Promise<string | null> } | null = null;
 /** How long to hold back after a 429 that names no wait. */
 const DEFAULT_PROOF_WAIT_S = 60;
@@ -240,6 +290,11 @@ const DEFAULT_PROOF_WAIT_S = 60;
 function proofRefused(id: CloudIdentity): boolean {
   const r = refusedProof;
   return r !== null && r.userKey === id.userKey && r.hash === id.passwordHash && Date.now() < r.until;
+}
+
+/** Whether the service refused this pilot's stored hash as a wrong password. */
+function passwordRefused(id: CloudIdentity): boolean {
+  return proofRefused(id) && refusedProof?.wrongPassword === true;
 }
 
 /** A fresh token for the signed-in pilot, proved with the stored hash; null when none came. */
@@ -258,12 +313,25 @@ function renewToken(id: CloudIdentity): Promise<string | null> {
     const log = platform().log;
     if (status === 401 || status === 403 || status === 404 || status === 405) {
       // A wrong (perhaps outdated) password, or a service without proofs: asking again won't help.
-      refusedProof = { userKey: id.userKey, hash: id.passwordHash, until: Number.POSITIVE_INFINITY };
-      if (status === 401 || status === 403) cloudIdentitySource()?.keepToken(id.userKey, null);
+      const wrong = status === 401 || status === 403;
+      refusedProof = {
+        userKey: id.userKey,
+        hash: id.passwordHash,
+        until: Number.POSITIVE_INFINITY,
+        wrongPassword: wrong,
+      };
+      if (wrong) cloudIdentitySource()?.keepToken(id.userKey, null);
       log.warn(`cloud proof refused (status ${status})`);
+      // The stored password no longer opens the account: it was changed on another phone.
+      if (wrong) cloudIdentitySource()?.passwordRefused?.(id.userKey);
     } else if (status === 429) {
       const wait = r.error.retryAfterSeconds ?? DEFAULT_PROOF_WAIT_S;
-      refusedProof = { userKey: id.userKey, hash: id.passwordHash, until: Date.now() + wait * 1000 };
+      refusedProof = {
+        userKey: id.userKey,
+        hash: id.passwordHash,
+        until: Date.now() + wait * 1000,
+        wrongPassword: false,
+      };
       log.warn(`cloud proof held back for ${wait} s`);
     } else {
       log.warn(`cloud proof failed (${r.error.kind} ${status})`);
@@ -305,7 +373,12 @@ async function sendAs(
   if (answer.error.status !== 401 || (use !== 'write' && use !== 'create')) return answer;
   // No token, or one refused (expired, or the password changed since): prove once more.
   const renewed = await renewToken(id);
-  if (!renewed || renewed === token) return answer;
+  if (!renewed || renewed === token) {
+    if (!renewed && passwordRefused(id)) {
+      return fail('password-changed', 401, `${method} ${url}: the stored password is refused`);
+    }
+    return answer;
+  }
   return send(method, url, body, prefer, renewed);
 }
 
@@ -359,11 +432,19 @@ function readUse(key: string): ProofUse {
   return key === id.userKey ? 'if-held' : 'needed';
 }
 
-/** Read one: the record with this key, or none (`null`). */
-export async function cloudReadOne(key: string): Promise<CloudResult<CloudRecord | null>> {
+/**
+ * Read one: the record with this key, or none (`null`). `select` names the columns wanted
+ * (`user_key` alone tells whether the record exists without sending it).
+ */
+export async function cloudReadOne(
+  key: string,
+  options: { select?: readonly string[] } = {},
+): Promise<CloudResult<CloudRecord | null>> {
   const q = keyQuery(key, 'read one');
   if (!q.ok) return q;
-  const rows = await read(readUse(key), key, q.value, 'read one');
+  const columns = options.select?.filter((c) => /^[a-z_]+$/.test(c)) ?? [];
+  const query = columns.length > 0 ? `select=${columns.join(',')}&${q.value}` : q.value;
+  const rows = await read(readUse(key), key, query, 'read one');
   if (!rows.ok) return rows;
   return { ok: true, value: rows.value[0] ?? null };
 }
@@ -415,12 +496,12 @@ export function cloudInsert(row: CloudRow): Promise<CloudResult<CloudRecord[]>> 
   const key = typeof row.user_key === 'string' ? row.user_key : '';
   const id = cloudIdentitySource()?.current() ?? null;
   const use: ProofUse = id && key === id.userKey ? 'create' : writeUse(key);
-  return write(use, key, 'POST', baseUrl(), row, RETURN_REPRESENTATION, 'insert');
+  return write(use, key, 'POST', withQuery(baseUrl(), WRITE_SELECT), row, RETURN_REPRESENTATION, 'insert');
 }
 
 /**
  * Update: replaces the row's whole `data`, its `username` and its `updated_at`. Resolves
- * to the rows the service changed (none when no row has the key).
+ * to the keys of the rows the service changed (none when no row has the key).
  */
 export async function cloudUpdate(key: string, changes: CloudUpdate): Promise<CloudResult<CloudRecord[]>> {
   const q = keyQuery(key, 'update');
@@ -430,7 +511,7 @@ export async function cloudUpdate(key: string, changes: CloudUpdate): Promise<Cl
     writeUse(key),
     key,
     'PATCH',
-    withQuery(baseUrl(), q.value),
+    withQuery(baseUrl(), `${q.value}&${WRITE_SELECT}`),
     body,
     RETURN_REPRESENTATION,
     'update',

@@ -22,6 +22,7 @@ import {
   usesOf,
   wrongValue,
 } from '../test-support/fuzz';
+import { bodyText } from '../test-support/http-body';
 import { loadPageSkeleton } from '../test-support/page';
 import type { TestService } from '../test-support/service';
 import { mergeCloudIntoLocal, type SyncDocument } from './merge';
@@ -141,7 +142,7 @@ describe('the full sync against a hostile Cloud record', () => {
         expect(errorsLogged()).toEqual([]);
         const update = sent.find((r) => r.method === 'PATCH' && r.url.includes(d.key));
         if (update) {
-          const body = JSON.parse(update.body ?? 'null') as { data: SyncDocument };
+          const body = JSON.parse(bodyText(update.body) || 'null') as { data: SyncDocument };
           expect(lostUses(before, usesOf(body.data.batteries))).toEqual([]);
         }
         expect(d.sync.isCloudSyncing()).toBe(false);

@@ -29,6 +29,11 @@ export interface CloudIdentitySource {
   saveUser(): void;
   /** Asks the pilot to sign in (a screen that needs an account was opened without one). */
   askSignIn(): void;
+  /**
+   * The service refused this user key's stored password hash: the password was changed
+   * elsewhere. Told once per refused hash.
+   */
+  passwordRefused?(userKey: string): void;
 }
 
 let source: CloudIdentitySource | null = null;

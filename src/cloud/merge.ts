@@ -45,6 +45,8 @@ export interface SyncDocument {
   clearedAt?: number;
   /** The latest add or delete of each quick tag; absent when none was recorded. */
   tagChanges?: TagChange[];
+  /** When the language was last chosen (ms; 0: never), so the newest choice wins. */
+  appLangChangedAt?: number;
   backups?: BackupIndexEntry[];
 }
 

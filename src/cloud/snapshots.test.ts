@@ -64,6 +64,23 @@ describe('the daily snapshot', () => {
     expect(await snapshotDates(d)).toEqual(kept);
   });
 
+  it('cleans up the snapshot of 30 days earlier whatever the insert answered, and checks by key alone', async () => {
+    const d = await newDevice(service);
+    vi.setSystemTime(new Date('2024-04-02T12:00:00Z'));
+    await service.seed({ user_key: `snapshot_${d.key}_2024-03-03`, data: {} });
+    await service.seed({ user_key: d.key, data: { batteries: [] } });
+    service.refuse.add('POST');
+    d.setPacks(packs(1));
+    expect(await d.sync.cloudPush()).toBe(true);
+    await service.settle();
+    expect(d.fake.log.has('[Snapshot] not stored')).toBe(true);
+    expect(await snapshotDates(d)).toEqual([]);
+    const check = d.fake.http.requests.find(
+      (r) => r.method === 'GET' && r.url.includes(encodeURIComponent(`snapshot_${d.key}_2024-04-02`)),
+    );
+    expect(check?.url).toMatch(/[?&]select=user_key&/);
+  });
+
   it('is tried again by the next upload of the day when it failed', async () => {
     const d = await newDevice(service);
     service.refuse.add('POST');

@@ -13,12 +13,19 @@
  *   changed password is carried to it) should run through `queueCloudWrite(write)`, which
  *   gives them the push queue's turn: a push that read the record before them can then no
  *   longer write the old packs back over them.
+ * - A push that fails tells the pilot only what the pilot can act on: a document the service
+ *   refuses as too large, and a password changed on another phone (the account code opens the
+ *   login sheet for that). Any other failure is silent; the "not synced" mark (pending.ts)
+ *   stays until an upload succeeds, and the network coming back or the page coming to the
+ *   front (`cloudResume`) runs the pending upload; a page coming to the front also syncs,
+ *   at most once a minute, so what another phone recorded shows up without a tap.
  * - The clear-data reset writes the backup sheet's texts and the leaderboard's period labels
  *   with `applyBackupSheetTexts()` (backups.ts; `backupButtonLabel()` is the statistics
  *   button's label) and `writeLbPeriodLabels()` (leaderboard.ts).
  */
 import { stateWasReplaced } from '../core/events';
 import {
+  APP_LANG_CHANGED_AT_KEY,
   BATTERY_TAGS_KEY,
   DAILY_GOAL_DATE_KEY,
   DAILY_GOAL_KEY,
@@ -32,7 +39,15 @@ import { appLang, applyGlobalLang, pick, setAppLang, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { createDailySnapshot, makeAutomaticBackup } from './backup-records';
-import { type CloudRecord, type CloudResult, cloudInsert, cloudReadOne, cloudUpdate } from './client';
+import {
+  type CloudFailure,
+  type CloudRecord,
+  type CloudResult,
+  cloudInsert,
+  cloudReadOne,
+  cloudUpdate,
+  isTooLarge,
+} from './client';
 import { localExtras } from './extras';
 import { saveSessionUser, sessionAccount, sessionUser, sessionUserKey } from './identity';
 import {
@@ -53,6 +68,7 @@ import {
   type SyncDocument,
   tagChangesOf,
 } from './merge';
+import { changesSoFar, hasUnsyncedChanges, markSynced, markUnsynced } from './pending';
 
 export const CLOUD_PUSH_DEBOUNCE_MS = 3000;
 /** Two timestamps closer than this are "the same time": the sync merges both ways. */
@@ -65,9 +81,27 @@ let cloudSyncing = false;
 /** The `backups` of the last applied cloud document (the backup sheet lists it). */
 let backupIndex: BackupIndexEntry[] = [];
 
+/**
+ * How a push ended: uploaded; failed unseen (no network, the service down: the mark stays);
+ * refused by the shrink guard (its toast told); the document too large for the service; the
+ * password refused (changed on another phone). The last two are told to the pilot as well.
+ */
+export type PushOutcome = 'ok' | 'failed' | 'guarded' | 'too-large' | 'password-changed';
+
+interface QueuedPush {
+  outcome: Promise<PushOutcome>;
+  /** Whether it uploaded: what the queue waits on, so its callers hear of it first. */
+  ok: Promise<boolean>;
+}
+
 /** The push queue: the last push asked for, and the one waiting to start, if any. */
-let pushTail: Promise<boolean> = Promise.resolve(true);
-let pushWaiting: Promise<boolean> | null = null;
+let pushTail: Promise<unknown> = Promise.resolve();
+let pushWaiting: QueuedPush | null = null;
+/** A page brought to the front syncs at most this often. */
+export const RESUME_SYNC_INTERVAL_MS = 60000;
+let lastResumeSync = Number.NEGATIVE_INFINITY;
+/** While a cloud document is folded in, the save it ends with is no change of the pilot's. */
+let applying = false;
 
 export function isCloudSyncing(): boolean {
   return cloudSyncing;
@@ -115,6 +149,7 @@ export function collectLocalSyncData(): SyncDocument {
     password: typeof user?.password === 'string' ? user.password : '',
     displayName: typeof user?.displayName === 'string' ? user.displayName : '',
     updatedAt: typeof lastUpdated === 'number' && Number.isFinite(lastUpdated) ? lastUpdated : Date.now(),
+    appLangChangedAt: langChangedAt(),
   };
   if (clearedAt > 0) doc.clearedAt = clearedAt;
   if (tagChanges.length > 0) doc.tagChanges = tagChanges;
@@ -133,6 +168,16 @@ function refusesShrink(cloudCount: number, localCount: number): boolean {
   return isShrinkRefused(cloudCount, localCount);
 }
 
+/** When the language was last chosen on this phone or taken from the cloud (ms); 0: never. */
+function langChangedAt(): number {
+  return stampOf(readKv(APP_LANG_CHANGED_AT_KEY));
+}
+
+function stampOf(v: unknown): number {
+  const n = typeof v === 'string' && v !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 export function cancelScheduledCloudPush(): void {
   if (cloudPushTimer !== null) clearTimeout(cloudPushTimer);
   cloudPushTimer = null;
@@ -141,6 +186,7 @@ export function cancelScheduledCloudPush(): void {
 /** Restarts the 3000 ms upload timer when a user is signed in. */
 export function scheduleCloudPush(): void {
   if (!sessionUser()) return;
+  if (!applying) markUnsynced();
   cancelScheduledCloudPush();
   cloudPushTimer = setTimeout(() => {
     cloudPushTimer = null;
@@ -164,18 +210,24 @@ export async function cloudPull(): Promise<CloudResult<CloudRecord | null>> {
  * waits for the running one and is shared by every request made before it starts.
  */
 export function cloudPush(): Promise<boolean> {
+  return queuePush().ok;
+}
+
+/** The push of `cloudPush`, with how it ended. */
+function queuePush(): QueuedPush {
   cancelScheduledCloudPush();
   if (pushWaiting) return pushWaiting;
-  const next = pushTail.then(() => {
+  const outcome = pushTail.then(() => {
     pushWaiting = null;
-    return pushOnce().catch((e: unknown) => {
+    return pushOnce().catch((e: unknown): PushOutcome => {
       log().error('[Sync] push failed:', e);
-      return false;
+      return 'failed';
     });
   });
-  pushWaiting = next;
-  pushTail = next;
-  return next;
+  const queued = { outcome, ok: outcome.then((o) => o === 'ok') };
+  pushWaiting = queued;
+  pushTail = queued.ok;
+  return queued;
 }
 
 /**
@@ -184,10 +236,7 @@ export function cloudPush(): Promise<boolean> {
  */
 export function queueCloudWrite<T>(write: () => Promise<T>): Promise<T> {
   const next = pushTail.then(write);
-  pushTail = next.then(
-    () => true,
-    () => true,
-  );
+  pushTail = next.catch(() => undefined);
   pushWaiting = null;
   return next;
 }
@@ -198,14 +247,27 @@ function shownUserName(): string {
   return name || sessionAccount();
 }
 
-async function pushOnce(): Promise<boolean> {
+/** A failed write: the pilot hears of what he can act on; everything else is only logged. */
+function writeFailed(error: CloudFailure, what: string): PushOutcome {
+  log().warn(`[Sync] ${what} failed:`, error.message);
+  if (isTooLarge(error)) {
+    showToast(t('toastCloudTooLarge'), 'error');
+    return 'too-large';
+  }
+  // The account code was told when the service first refused the password, and says so.
+  if (error.kind === 'password-changed') return 'password-changed';
+  return 'failed';
+}
+
+async function pushOnce(): Promise<PushOutcome> {
   const key = sessionUserKey();
-  if (!key) return false;
+  if (!key) return 'failed';
   const owner = getDataOwner();
   const account = sessionAccount();
   // Another account's packs are on this phone: they must never reach this account's record.
-  if (owner && account && owner !== account) return false;
+  if (owner && account && owner !== account) return 'failed';
 
+  const carried = changesSoFar();
   const doc = collectLocalSyncData();
   const name = shownUserName();
   const now = new Date().toISOString();
@@ -213,7 +275,7 @@ async function pushOnce(): Promise<boolean> {
   const uploaded = state;
 
   const pulled = await cloudPull();
-  if (!pulled.ok) return false;
+  if (!pulled.ok) return 'failed';
   const record = pulled.value;
 
   const localCount = doc.batteries.length;
@@ -232,7 +294,7 @@ async function pushOnce(): Promise<boolean> {
         ),
         'error',
       );
-      return false;
+      return 'guarded';
     }
     if (cloudCount > 0) {
       try {
@@ -263,13 +325,16 @@ async function pushOnce(): Promise<boolean> {
     ) {
       doc.motivation = cloud.motivation;
     }
-    if (cloud.appLang === 'zh' || cloud.appLang === 'en') doc.appLang = cloud.appLang;
+    // The language chosen last wins, on whichever phone; a cloud without a time of choice
+    // (older versions) wins over a phone that never chose.
+    const cloudLangAt = stampOf(cloud.appLangChangedAt);
+    if ((cloud.appLang === 'zh' || cloud.appLang === 'en') && cloudLangAt >= (doc.appLangChangedAt ?? 0)) {
+      doc.appLang = cloud.appLang;
+      doc.appLangChangedAt = cloudLangAt;
+    }
 
     const written = await cloudUpdate(key, { data: doc, username: name, updated_at: now });
-    if (!written.ok) {
-      log().warn('[Sync] upload failed:', written.error.message);
-      return false;
-    }
+    if (!written.ok) return writeFailed(written.error, 'upload');
   } else {
     const written = await cloudInsert({
       user_key: key,
@@ -278,14 +343,12 @@ async function pushOnce(): Promise<boolean> {
       created_at: now,
       updated_at: now,
     });
-    if (!written.ok) {
-      log().warn('[Sync] first upload failed:', written.error.message);
-      return false;
-    }
+    if (!written.ok) return writeFailed(written.error, 'first upload');
   }
   if (state === uploaded) state.syncedPacks = localCount;
+  markSynced(carried);
   void createDailySnapshot(doc, name);
-  return true;
+  return 'ok';
 }
 
 function step(what: string, run: () => void): void {
@@ -327,13 +390,26 @@ export function applyCloudData(data: unknown): void {
         if (skipped > 0) log().warn(`[Sync] ${skipped} cloud entries without a pack id were left out`);
       }
       state.syncedPacks = state.batteries.length;
-      saveState();
+      // The save schedules the upload of the merged log; it marks no change of the pilot's.
+      applying = true;
+      try {
+        saveState();
+      } finally {
+        applying = false;
+      }
     });
   }
 
   if (d.appLang === 'zh' || d.appLang === 'en') {
     const lang = d.appLang;
-    step('language', () => setAppLang(lang));
+    const at = stampOf(d.appLangChangedAt);
+    // A choice made on this phone after the cloud's stays (it is on its way up).
+    if (at >= langChangedAt()) {
+      step('language', () => {
+        setAppLang(lang);
+        if (at > 0) writeKv(APP_LANG_CHANGED_AT_KEY, String(at));
+      });
+    }
   }
 
   if (typeof d.dailyGoal === 'number' && !phoneDecided) {
@@ -430,25 +506,49 @@ function deviceHasData(doc: SyncDocument): boolean {
   return doc.batteries.length > 0 || doc.tags.length > 0 || doc.dailyGoal > 0 || doc.motivation !== '';
 }
 
+/** What a push's outcome makes the full sync say. */
+function pushToast(outcome: PushOutcome, success: () => void, quiet: boolean): void {
+  if (outcome === 'ok') {
+    if (!quiet) success();
+  } else if (outcome === 'password-changed') {
+    if (!quiet) showToast(t('toastPasswordChangedElsewhere'), 'error');
+  } else if (outcome === 'failed' && !quiet) {
+    showToast(t('toastSyncFail'), 'error');
+  }
+  // 'guarded' and 'too-large' have shown their own toasts.
+}
+
+export interface SyncOptions {
+  /**
+   * A sync the pilot did not ask for (the page came to the front): it says nothing of its
+   * progress, its success or a failed network; what needs the pilot still shows.
+   */
+  quiet?: boolean;
+}
+
 /**
  * The full sync: pull, then download, upload or merge both ways by the two timestamps, with
  * a toast for the outcome. Resolves when it has ended; never rejects.
  */
-export async function cloudSync(): Promise<void> {
+export async function cloudSync(options: SyncOptions = {}): Promise<void> {
   if (!sessionUser() || cloudSyncing) return;
+  const quiet = options.quiet === true;
+  const say = (text: string, kind: 'success' | 'error' | 'info') => {
+    if (!quiet) showToast(text, kind);
+  };
   cloudSyncing = true;
   try {
-    showToast(t('toastSyncing'), 'info');
+    say(t('toastSyncing'), 'info');
     const pulled = await cloudPull();
     if (!pulled.ok) {
-      showToast(t('toastSyncFail'), 'error');
+      say(t('toastSyncFail'), 'error');
       return;
     }
     const doc = collectLocalSyncData();
     const record = pulled.value;
     if (!record) {
-      const ok = await cloudPush();
-      showToast(ok ? t('toastSyncUploaded') : t('toastSyncFail'), ok ? 'success' : 'error');
+      const outcome = await queuePush().outcome;
+      pushToast(outcome, () => showToast(t('toastSyncUploaded'), 'success'), quiet);
       return;
     }
     const c = isRecord(record.data) ? record.data : null;
@@ -475,17 +575,17 @@ export async function cloudSync(): Promise<void> {
     } else if (!deviceHasData(doc) && c) {
       applyCloudData(c);
       refreshAllUI();
-      showToast(t('toastSyncDownloaded'), 'success');
+      say(t('toastSyncDownloaded'), 'success');
     } else if (
       cloudDecided ||
       (!damaged && !phoneDecided && cloudTime > localTime + SYNC_TIME_TOLERANCE_MS)
     ) {
       applyCloudData(c);
       refreshAllUI();
-      showToast(t('toastSyncCloudNewer'), 'success');
+      say(t('toastSyncCloudNewer'), 'success');
     } else if (!damaged && !phoneDecided && localTime > cloudTime + SYNC_TIME_TOLERANCE_MS) {
-      const ok = await cloudPush();
-      showToast(ok ? t('toastSyncLocalNewer') : t('toastSyncFail'), ok ? 'success' : 'error');
+      const outcome = await queuePush().outcome;
+      pushToast(outcome, () => showToast(t('toastSyncLocalNewer'), 'success'), quiet);
     } else {
       let conflict = false;
       if (c) {
@@ -494,10 +594,9 @@ export async function cloudSync(): Promise<void> {
         applyCloudData(doc);
         refreshAllUI();
       }
-      const ok = await cloudPush();
-      if (ok && damaged) state.dataCorrupted = false;
-      if (!ok) showToast(t('toastSyncFail'), 'error');
-      else if (conflict) {
+      const outcome = await queuePush().outcome;
+      if (outcome === 'ok' && damaged) state.dataCorrupted = false;
+      if (outcome === 'ok' && conflict) {
         showToast(
           pick(
             '检测到多设备数据差异，使用记录已自动合并，名称备注保留本地值',
@@ -505,12 +604,30 @@ export async function cloudSync(): Promise<void> {
           ),
           'warning',
         );
-      } else showToast(t('toastSyncDone'), 'success');
+      } else pushToast(outcome, () => showToast(t('toastSyncDone'), 'success'), quiet);
     }
   } catch (e) {
     log().error('[Sync] sync failed:', e);
-    showToast(t('toastSyncFail'), 'error');
+    say(t('toastSyncFail'), 'error');
   } finally {
     cloudSyncing = false;
   }
+}
+
+/**
+ * The network came back, or the page came to the front: a change still waiting goes up now.
+ * A page coming to the front also syncs (quietly, at most once a minute), which pushes what
+ * waits as well and brings what another phone recorded meanwhile.
+ */
+export function cloudResume(event: 'online' | 'visible'): void {
+  if (!sessionUser()) return;
+  if (event === 'visible') {
+    const now = Date.now();
+    if (now - lastResumeSync >= RESUME_SYNC_INTERVAL_MS && !cloudSyncing) {
+      lastResumeSync = now;
+      void cloudSync({ quiet: true });
+      return;
+    }
+  }
+  if (hasUnsyncedChanges()) void cloudPush();
 }

@@ -4,7 +4,7 @@
  * (onLanguageChanged) at start-up, and applyGlobalLang runs them in that order.
  */
 
-import { APP_LANG_KEY } from '../core/keys';
+import { APP_LANG_CHANGED_AT_KEY, APP_LANG_KEY } from '../core/keys';
 import { platform } from '../platform';
 import { appI18n, type Lang, type TextKey } from './texts';
 
@@ -30,6 +30,19 @@ export function setAppLang(lang: Lang): void {
     platform().kv.setItem(APP_LANG_KEY, lang);
   } catch (e) {
     platform().log.warn('save language failed', e);
+  }
+}
+
+/**
+ * The pilot chose a language (the switch): set and stored like a cloud one, and the time of
+ * the choice kept beside it, so the cloud sync lets the newest choice win on every phone.
+ */
+export function chooseAppLang(lang: Lang): void {
+  setAppLang(lang);
+  try {
+    platform().kv.setItem(APP_LANG_CHANGED_AT_KEY, String(Date.now()));
+  } catch (e) {
+    platform().log.warn('save language time failed', e);
   }
 }
 

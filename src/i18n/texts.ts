@@ -193,6 +193,11 @@ const zh = {
   toastSyncDone: '云端同步完成',
   toastSyncFail: '云端同步失败，请检查网络',
   clearCloudPending: '云端数据暂未清空：下次同步时会清空云端',
+  toastPasswordChangedElsewhere: '密码已在其他设备修改，请重新登录',
+  toastCloudTooLarge: '云端数据过大，无法上传',
+  statusNotSynced: '未同步',
+  toastRestoreNetworkFail: '网络异常，无法读取云端备份，请检查网络后重试',
+  backupListNetworkFail: '网络异常，无法读取云端备份，以下仅为本机保存的备份索引',
 
   // Race sessions
   packChooser: '电池',
@@ -478,6 +483,12 @@ const en: Record<TextKey, string> = {
   toastSyncDone: 'Cloud sync complete',
   toastSyncFail: 'Cloud sync failed, check network',
   clearCloudPending: 'Cloud data not cleared yet: the next sync will clear it',
+  toastPasswordChangedElsewhere: 'Password was changed on another device, please sign in again',
+  toastCloudTooLarge: 'Cloud data too large to upload',
+  statusNotSynced: 'Not synced',
+  toastRestoreNetworkFail: 'Network error, cannot read the cloud backup. Please check network and retry.',
+  backupListNetworkFail:
+    "Network error, cannot read the cloud backups. Shown below: this phone's own backup index only",
 
   // Race sessions
   packChooser: 'Pack',

@@ -4,6 +4,7 @@
  */
 import { createBrowserDurableStores } from './browser-durable';
 import { createBrowserUpdates } from './browser-updates';
+import { gzipText } from './gzip';
 import type {
   Audio,
   AudioClip,
@@ -74,6 +75,7 @@ class BrowserLifecycle implements Lifecycle {
     window.addEventListener('pylvo:paused', () => fire('paused'));
     window.addEventListener('pylvo:lowmemory', () => fire('lowMemory'));
     window.addEventListener('pylvo:bridgeready', () => once('bridgeReady'));
+    window.addEventListener('online', () => fire('online'));
   }
 
   on(event: LifecycleEvent, handler: () => void): void {
@@ -95,21 +97,27 @@ class BrowserLifecycle implements Lifecycle {
   }
 }
 
-const browserHttp: Http = {
+export const browserHttp: Http = {
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const res = await fetch(req.url, {
+    const init: RequestInit = {
       method: req.method,
       headers: req.headers,
-      body: req.body,
       cache: 'no-store',
       credentials: 'omit',
-    });
+    };
+    if (req.body !== undefined) init.body = req.body as BodyInit;
+    // The time-out covers the body too: a service that sends headers and then stalls ends as well.
+    if (req.timeoutMs !== undefined && typeof AbortSignal.timeout === 'function') {
+      init.signal = AbortSignal.timeout(req.timeoutMs);
+    }
+    const res = await fetch(req.url, init);
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => {
       headers[k] = v;
     });
     return { status: res.status, headers, text: await res.text() };
   },
+  gzip: gzipText,
 };
 
 /** Encoders put priming silence before the first sound; a beep due at a moment starts at it. */

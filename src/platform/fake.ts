@@ -2,6 +2,7 @@
  * An in-memory platform for tests. Every capability records what was asked of it, and the
  * stores can be told to fail (a full store, an unreadable value) so failure paths can be run.
  */
+import { gzipText } from './gzip';
 import type {
   AppUpdates,
   Audio,
@@ -139,9 +140,33 @@ export class FakeHttp implements Http {
   handler: FakeHttpHandler = () => {
     throw new TypeError('Failed to fetch');
   };
+  /** Whether bodies may be compressed (a platform without CompressionStream when false). */
+  gzipSupported = true;
   async request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req);
-    return this.handler(req);
+    if (req.timeoutMs === undefined) return this.handler(req);
+    let answer: Promise<HttpResponse>;
+    try {
+      answer = Promise.resolve(this.handler(req));
+    } catch (e) {
+      answer = Promise.reject(e);
+    }
+    // As the browser's AbortSignal.timeout: no answer in time rejects, whatever comes later.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new DOMException('The operation timed out.', 'TimeoutError')),
+        req.timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([answer, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  gzip(text: string): Promise<Uint8Array | null> {
+    return this.gzipSupported ? gzipText(text) : Promise.resolve(null);
   }
 }
 

@@ -49,7 +49,9 @@ export type LifecycleEvent =
   | 'paused'
   | 'pageHide'
   | 'beforeUnload'
-  | 'lowMemory';
+  | 'lowMemory'
+  /** The network came back (the browser's online event). */
+  | 'online';
 
 export interface Lifecycle {
   /** Registers a handler; handlers of one event run in the order they were registered. */
@@ -66,8 +68,10 @@ export interface HttpRequest {
   method: HttpMethod;
   url: string;
   headers?: Record<string, string>;
-  /** Sent as the request body as it stands (callers pass JSON text). */
-  body?: string;
+  /** Sent as the request body as it stands: JSON text, or its gzip bytes (`Content-Encoding: gzip`). */
+  body?: string | Uint8Array;
+  /** No answer within this many ms ends the request as one that got no answer. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -78,8 +82,13 @@ export interface HttpResponse {
 }
 
 export interface Http {
-  /** Resolves with any answer, whatever its status; rejects only when no answer came. */
+  /**
+   * Resolves with any answer, whatever its status; rejects only when no answer came (also
+   * when `timeoutMs` passed first).
+   */
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** The text as gzip bytes where the platform can compress; null where it cannot. */
+  gzip(text: string): Promise<Uint8Array | null>;
 }
 
 /** One sound clip player, made once and reused. */

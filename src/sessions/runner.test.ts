@@ -292,8 +292,10 @@ describe('spoken lap times', () => {
     vi.advanceTimersByTime(51);
     const goAt = starterState.flyStartTime;
     lapAfter(12345);
+    // A language change arriving mid-run (cloud data applied): the starter follows it.
     setAppLang('en');
-    lapAfter(61000);
+    vi.advanceTimersByTime(61000);
+    press('LAP');
     expect(fake.speech.spoken.map((s) => [s.text, s.lang])).toEqual([
       ['第1圈，12.34秒', 'zh-CN'],
       ['Lap 2, 61.00', 'en-US'],

@@ -51,12 +51,21 @@ interface FrameModel {
   locked: boolean;
   /** The sign-in status text after the person sign. */
   statusText: string | null;
+  /** The phone holds a change the cloud has not got yet (shown while someone is signed in). */
+  unsynced: boolean;
 }
 
-const frame: FrameModel = { currentTab: 'starter', locked: true, statusText: null };
+const frame: FrameModel = { currentTab: 'starter', locked: true, statusText: null, unsynced: false };
 
 export function getCurrentTab(): Tab {
   return frame.currentTab;
+}
+
+/** Called by the cloud sync: whether a change waits to reach the cloud. */
+export function setUnsyncedMark(unsynced: boolean): void {
+  if (frame.unsynced === unsynced) return;
+  frame.unsynced = unsynced;
+  renderFrame();
 }
 
 /** Called by the sign-in display: the status text and the tab lock. */
@@ -92,7 +101,8 @@ function topBarView(m: FrameModel) {
     <h1 class="top-title">${t(titleKey(m.currentTab))}</h1>
     <button class="status-btn" id="loginStatusBtn" @click=${handleLoginStatusClick}>
       <span aria-hidden="true">👤</span> <span class="status-text">${m.statusText ?? t('statusNotLoggedIn')}</span>
-    </button>`;
+    </button>
+    ${m.unsynced && m.statusText !== null ? html`<span class="sync-mark" role="status">${t('statusNotSynced')}</span>` : ''}`;
 }
 
 function tabBarView(m: FrameModel) {

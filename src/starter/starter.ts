@@ -7,7 +7,8 @@
  * taken when its phase began, and the running time is always now − flyStartTime, so a late
  * timer or a dropped frame never adds up or skews a result.
  */
-import { appLang, applyGlobalLang, pick, setAppLang, t, updateLangToggleButton } from '../i18n/lang';
+import { syncPart } from '../cloud/parts';
+import { appLang, applyGlobalLang, chooseAppLang, pick, t, updateLangToggleButton } from '../i18n/lang';
 import { platform } from '../platform';
 import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
@@ -85,6 +86,8 @@ function viewModel(): StarterViewModel {
 }
 
 function draw(scrollLaps = false): void {
+  // The starter speaks the app language, whoever changed it last (the switch, a cloud apply).
+  s.lang = appLang;
   renderStarterView(viewModel(), scrollLaps);
   if (!isRunningPhase(s.phase)) drawSlots();
 }
@@ -359,7 +362,9 @@ export function starterToggleLang(): void {
     showToast(pick('计时进行中，无法切换语言', 'Cannot switch language during timing'), 'error');
     return;
   }
-  setAppLang(appLang === 'zh' ? 'en' : 'zh');
+  chooseAppLang(appLang === 'zh' ? 'en' : 'zh');
+  // A change like any other: it goes to the cloud, where the newest choice wins.
+  syncPart.use((sync) => sync.scheduleCloudPush());
   starterFollowAppLang(true);
   updateLangToggleButton();
   try {

@@ -244,7 +244,7 @@ describe('the cloud record of a signed-in pilot', () => {
     await clearNow();
     const [req] = patches();
     expect(req?.url).toBe(
-      `/userDataProxy?user_key=eq.${encodeURIComponent(generateUserKey('pilot') as string)}`,
+      `/userDataProxy?user_key=eq.${encodeURIComponent(generateUserKey('pilot') as string)}&select=user_key`,
     );
     expect(req?.headers).toMatchObject({
       'Content-Type': 'application/json',

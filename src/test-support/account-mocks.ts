@@ -19,6 +19,7 @@ export const sync = {
   applyCloudData: vi.fn(),
   refreshAllUI: vi.fn(),
   scheduleCloudPush: vi.fn(),
+  cloudResume: vi.fn(),
   // Runs the write at once: these tests have no push in flight to wait for.
   queueCloudWrite: vi.fn(<T>(write: () => Promise<T>) => write()),
 };

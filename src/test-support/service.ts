@@ -14,6 +14,7 @@ import type { CloudRecord } from '../cloud/client';
 import { hashPassword } from '../core/users';
 import type { HttpRequest } from '../platform';
 import type { FakePlatform } from '../platform/fake';
+import { bodyText } from './http-body';
 import { loadPageSkeleton } from './page';
 import { send, startServiceProcess } from './record-service';
 
@@ -58,7 +59,7 @@ function nextTurn(): Promise<void> {
 function describe(req: HttpRequest): string {
   if (req.url.includes('/rpc/login')) {
     try {
-      return `PROVE ${String((JSON.parse(req.body ?? '') as { user_key?: unknown }).user_key)}`;
+      return `PROVE ${String((JSON.parse(bodyText(req.body)) as { user_key?: unknown }).user_key)}`;
     } catch {
       return 'PROVE ?';
     }
@@ -67,7 +68,7 @@ function describe(req: HttpRequest): string {
   let key = m ? decodeURIComponent(m[1] ?? '') : '';
   if (!key && req.body) {
     try {
-      key = String((JSON.parse(req.body) as { user_key?: unknown }).user_key ?? '');
+      key = String((JSON.parse(bodyText(req.body)) as { user_key?: unknown }).user_key ?? '');
     } catch {
       key = '';
     }
