@@ -58,3 +58,30 @@ export async function recordFlight(page: Page, name: string, cycle: number): Pro
   await page.locator('#confirmSheet').getByRole('button', { name: '确认记录' }).click();
   await page.locator('#toast', { hasText: `已记录：${name} 第 ${cycle} 次循环` }).waitFor();
 }
+
+/**
+ * Follows the page's requests to the record service, so that a test can wait until none is
+ * under way. A test that moves the page's clock forward by more than the requests' time-out
+ * waits for this first: on a phone, time does not jump past a request still on the wire.
+ */
+export function followCloudRequests(page: Page): { settled(): Promise<void> } {
+  let pending = 0;
+  const mine = (url: string) => url.includes('/userDataProxy');
+  page.on('request', (r) => {
+    if (mine(r.url())) pending++;
+  });
+  const done = (r: { url(): string }) => {
+    if (mine(r.url())) pending--;
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    async settled() {
+      // Quiet for a moment in a row: an answer often sets off the next request at once.
+      for (let quiet = 0; quiet < 3; ) {
+        await new Promise((ok) => setTimeout(ok, 100));
+        quiet = pending === 0 ? quiet + 1 : 0;
+      }
+    },
+  };
+}

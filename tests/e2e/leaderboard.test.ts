@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAppConfig } from '../../server/admin';
 import { type RunningServer, startServer } from '../../server/app';
-import { addPack, cloudRecordWhere, recordFlight } from './cloud-record';
+import { addPack, cloudRecordWhere, followCloudRequests, recordFlight } from './cloud-record';
 import { signUp, uniqueAccount } from './flows';
 import { type App, newApp } from './harness';
 
@@ -31,15 +31,8 @@ describe('the leaderboard', () => {
     const a = await newApp();
     // Bravo flies twice: the clock skips the minute between two records.
     const b = await newApp({ clock: true });
+    const bRequests = followCloudRequests(b.page);
     phones = [a, b];
-    const pending = new Map<App, number>();
-    const inFlight = (app: App) => pending.get(app) ?? 0;
-    const count = (app: App, d: number) => () => pending.set(app, inFlight(app) + d);
-    b.page.on('request', count(b, 1));
-    b.page.on('requestfinished', count(b, -1));
-    b.page.on('requestfailed', count(b, -1));
-    const flights = (d: Parameters<Parameters<typeof cloudRecordWhere>[2]>[0]) =>
-      (d.batteries ?? []).reduce((n, p) => n + (p.history?.length ?? 0), 0);
     const alpha = { account: uniqueAccount('lba'), name: `Alpha ${tag()}` };
     const bravo = { account: uniqueAccount('lbb'), name: `Bravo <b>${tag()}</b>` };
 
@@ -53,13 +46,12 @@ describe('the leaderboard', () => {
     await addPack(b.page, 'B1');
     await addPack(b.page, 'B2');
     await recordFlight(b.page, 'B1', 1);
-    // The upload of that flight and its backup land first: skipping the clock ahead would also
-    // run out the time-out of a request still on its way.
-    await cloudRecordWhere(b.baseUrl, bravo.account, (d) => flights(d) === 1);
-    for (let i = 0; i < 200 && inFlight(b) > 0; i++) await new Promise((r) => setTimeout(r, 25));
+    await bRequests.settled();
     await b.page.clock.runFor(61000);
     await recordFlight(b.page, 'B2', 1);
 
+    const flights = (d: Parameters<Parameters<typeof cloudRecordWhere>[2]>[0]) =>
+      (d.batteries ?? []).reduce((n, p) => n + (p.history?.length ?? 0), 0);
     await cloudRecordWhere(a.baseUrl, alpha.account, (d) => flights(d) === 1);
     await cloudRecordWhere(b.baseUrl, bravo.account, (d) => flights(d) === 2);
 
