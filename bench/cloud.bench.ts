@@ -6,7 +6,8 @@
  *   one and update for a push; two reads and an update for a sync), so the ratio is what
  *   the app adds: collecting, merging, backing up, serialising.
  * - ranking the leaderboard from 200 rows of 50 packs with 300 uses each, on the device: ms,
- *   beside a plain loop over the same uses; and the bytes the list read transfers.
+ *   beside a plain loop over the same uses; and the bytes the list read transfers; the same
+ *   pilots ranked by the service (rpc/leaderboard): ms end to end and the answer's bytes.
  *
  * The app's modules run here on the fake platform with its HTTP wired to the service. The
  * screens are not drawn (there is no page), so the full sync's figure leaves out redrawing.
@@ -325,7 +326,7 @@ async function rankingBench(): Promise<BenchResult[]> {
     const meter: Meter = { sent: 0, received: 0, receivedPlain: 0 };
     const compress = { on: true };
     const a = await app(server.url, meter, compress);
-    const { cloudInsert, cloudReadList } = await import('../src/cloud/client');
+    const { cloudInsert, cloudLeaderboard, cloudReadList } = await import('../src/cloud/client');
     for (let i = 0; i < RANK_ROWS; i++) {
       const at = new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString();
       await cloudInsert({
@@ -353,6 +354,17 @@ async function rankingBench(): Promise<BenchResult[]> {
     const uncompressed = meter.received;
     if (!list.ok) throw new Error('list read failed');
     const rows = list.value;
+    // The same pilots ranked by the service: its answer and its time, end to end.
+    compress.on = true;
+    Object.assign(meter, { sent: 0, received: 0, receivedPlain: 0 });
+    const board = await cloudLeaderboard('2024-01-01', '2024-12-31');
+    if (!board.ok) throw new Error('rpc/leaderboard failed');
+    const boardCompressed = meter.received;
+    const boardJson = meter.receivedPlain;
+    const [boardYear, boardToday] = await timeEachAsync([
+      () => cloudLeaderboard('2024-01-01', '2024-12-31'),
+      () => cloudLeaderboard('2024-06-15', '2024-06-15'),
+    ]);
     const now = new Date(2024, 5, 15);
     const today = '2024-06-15';
     // The plainest count: every use compared with one date, no checks.
@@ -392,6 +404,14 @@ async function rankingBench(): Promise<BenchResult[]> {
       },
       { name: 'list read (200 rows), bytes compressed', figure: compressed, unit: 'B', floor: uncompressed },
       { name: 'list read (200 rows), bytes of JSON', figure: decoded, unit: 'B' },
+      {
+        name: `rpc/leaderboard over the same ${RANK_ROWS} pilots, year, end to end`,
+        ...(boardYear as Timing),
+        unit: 'ms',
+      },
+      { name: 'rpc/leaderboard, today, end to end', ...(boardToday as Timing), unit: 'ms' },
+      { name: 'rpc/leaderboard, bytes compressed', figure: boardCompressed, unit: 'B' },
+      { name: 'rpc/leaderboard, bytes of JSON', figure: boardJson, unit: 'B' },
     ];
   } finally {
     await server.close();

@@ -23,6 +23,7 @@ import Fastify, {
 import { type AccessPolicy, ownershipAccess, type RecordAction } from './access';
 import { type Auth, type AuthOptions, createAuth, loadTokenSecret } from './auth';
 import { ApiError, badBody, fromDatabaseError, parseError } from './errors';
+import { handleLeaderboard, LEADERBOARD_PATH } from './leaderboard';
 import { CompactRequestLog, DEFAULT_LOG_LEVEL, type LogLevel, loggerOptions } from './log';
 import {
   type Answer,
@@ -210,6 +211,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     handleRecords(action, req, reply, store, access);
   // The password proof: registered before the record routes' own paths so `/rpc/…` is never a table.
   app.post(`${recordPath}/rpc/login`, (req, reply) => handleLogin(req, reply, store, auth));
+  app.post(`${recordPath}${LEADERBOARD_PATH}`, (req, reply) => handleLeaderboard(req, reply, store, auth));
   // The endpoint is the table; `{path}/user_data` names it too, so PostgREST clients that
   // build `{base}/{table}` URLs work against it unchanged.
   const records = { compress: RECORD_COMPRESSION };

@@ -8,7 +8,15 @@ import { openPgliteStore } from './pglite';
 import { openPostgresStore } from './postgres';
 import type { Store } from './store';
 
-const ALL_TABLES = ['proof_failures', 'schema_migrations', 'service_secrets', 'user_data'];
+const ALL_TABLES = [
+  'daily_uses',
+  'leaderboard_pilots',
+  'period_uses',
+  'proof_failures',
+  'schema_migrations',
+  'service_secrets',
+  'user_data',
+];
 
 const tables = async (store: Store) =>
   (
@@ -31,6 +39,7 @@ describe('loadMigrations', () => {
     expect(all.map((m) => [m.version, m.name])).toEqual([
       [1, 'user_data'],
       [2, 'access'],
+      [3, 'leaderboard'],
     ]);
   });
 
@@ -82,23 +91,24 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2]);
+    expect(await migrate(store)).toEqual([1, 2, 3]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
       { version: 1, name: 'user_data' },
       { version: 2, name: 'access' },
+      { version: 3, name: 'leaderboard' },
     ]);
   });
 
   it('rolls a failing migration back whole and records nothing', async () => {
     const bad: Migration[] = [
       ...(await loadMigrations()),
-      { version: 3, name: 'broken', sql: 'CREATE TABLE half_done (x int); SELECT no_such_function();' },
+      { version: 99, name: 'broken', sql: 'CREATE TABLE half_done (x int); SELECT no_such_function();' },
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(2);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(3);
   });
 
   it('indexes the list read so it need not sort the table', async () => {
@@ -117,7 +127,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2]);
+      expect(applied.flat()).toEqual([1, 2, 3]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();

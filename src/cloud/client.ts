@@ -87,6 +87,8 @@ export const READ_LIST_QUERY =
   'select=user_key,username,data&user_key=like.u%5C_*&order=updated_at.desc&limit=200';
 /** Where a password hash is proved, under the base URL. */
 export const PROOF_PATH = '/rpc/login';
+/** Where the service ranks every pilot for a range of days, under the base URL. */
+export const LEADERBOARD_PATH = '/rpc/leaderboard';
 /** Bodies longer than this (in UTF-16 units, about bytes for JSON) go gzip-compressed. */
 export const COMPRESS_MIN_LENGTH = 4096;
 
@@ -452,6 +454,28 @@ export async function cloudReadOne(
 /** Read list: at most 200 pilot records, the most recently updated first, with key, name and data. */
 export function cloudReadList(): Promise<CloudResult<CloudRecord[]>> {
   return read('none', '', READ_LIST_QUERY, 'read list');
+}
+
+/**
+ * The board the service ranks for the days `from` to `to` ("YYYY-MM-DD", both included): its
+ * answer as JSON, read by the leaderboard. The signed-in pilot's token goes with it (proved
+ * first when the phone holds none), so the answer holds the pilot's own rank. A service
+ * without the call (a plain PostgREST-style peer) answers 404.
+ */
+export async function cloudLeaderboard(from: string, to: string): Promise<CloudResult<unknown>> {
+  const id = cloudIdentitySource()?.current() ?? null;
+  const answer = await sendAs(
+    id ? 'needed' : 'none',
+    id?.userKey ?? '',
+    'POST',
+    underBase(LEADERBOARD_PATH),
+    {
+      from,
+      to,
+    },
+  );
+  if (!answer.ok) return answer;
+  return parseJson(answer.value, 'leaderboard');
 }
 
 /** Read all: every row the caller may see (the service answers only the pilot's own). */

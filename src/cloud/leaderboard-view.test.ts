@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 /*
  * The leaderboard sheet and yesterday's champion against the real record service, with
- * several pilots' records and the Backup and Snapshot records that share the table.
+ * several pilots' records and the Backup and Snapshot records that share the table: once as
+ * the service ranks them (`rpc/leaderboard`), once as a plain PostgREST-style peer serves
+ * them (404 to that call: the phone ranks the list read).
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateUserKey } from '../core/users';
 import { type Device, newDevice, pack, recordToasts } from '../test-support/device';
 import { useTestService } from '../test-support/service';
 import { CONFETTI_COLORS, makeConfettiPiece } from './leaderboard-view';
@@ -19,6 +22,9 @@ let toasts: string[];
 beforeEach(() => {
   toasts = recordToasts();
 });
+
+/** The user key of an account, as the app makes it. */
+const K = (account: string) => generateUserKey(account) as string;
 
 /** A pilot's own record, updated `minutesAgo` before now. */
 async function seedPilot(key: string, account: string, uses: string[], minutesAgo: number, extra = {}) {
@@ -39,7 +45,18 @@ async function open(d: Device): Promise<void> {
   await service.settle();
 }
 
-describe('the leaderboard', () => {
+const PEERS = [
+  { peer: 'the record service', withoutBoard: false },
+  { peer: 'a plain PostgREST-style peer', withoutBoard: true },
+];
+
+/** The requests one load makes: the board call, and on a plain peer the list read after its 404. */
+const loadRequests = (s: string) => s.startsWith('BOARD') || s === 'GET list';
+
+describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
+  beforeEach(() => {
+    service.withoutBoard = withoutBoard;
+  });
   it('asks to sign in first', async () => {
     const d = await newDevice(service, { signedIn: false });
     d.leaderboard.openLeaderboard();
@@ -50,9 +67,9 @@ describe('the leaderboard', () => {
 
   it('ranks the pilots of the service for today, leaving out backups, snapshots and the config', async () => {
     const d = await newDevice(service, { displayName: 'Me' });
-    await seedPilot('u_old', 'old', [TODAY, TODAY], 50, { displayName: 'Old Hand' });
+    await seedPilot(K('old'), 'old', [TODAY, TODAY], 50, { displayName: 'Old Hand' });
     await seedPilot(d.key, 'pilot', [TODAY, YESTERDAY], 10, { displayName: 'Me' });
-    await seedPilot('u_new', 'new', [TODAY], 5);
+    await seedPilot(K('new'), 'new', [TODAY], 5, { displayName: 'new' });
     await seedPilot(`snapshot_${d.key}_2024-03-13`, 'pilot', [TODAY, TODAY, TODAY], 1, { displayName: 'Me' });
     await service.seed({
       user_key: `backup_${d.key}_1`,
@@ -83,7 +100,7 @@ describe('the leaderboard', () => {
 
   it('draws 50 of 51 rows with "仅显示前50名", and the own rank counts all 51', async () => {
     const d = await newDevice(service);
-    for (let i = 0; i < 50; i++) await seedPilot(`u_p${i}`, `p${i}`, [TODAY, TODAY], i + 1);
+    for (let i = 0; i < 50; i++) await seedPilot(K(`p${i}`), `p${i}`, [TODAY, TODAY], i + 1);
     await seedPilot(d.key, 'pilot', [], 100);
     await open(d);
     expect(sheet().querySelectorAll('.lb-row')).toHaveLength(50);
@@ -91,20 +108,22 @@ describe('the leaderboard', () => {
     expect(one('.lb-my-rank-value')).toBe('#51');
   });
 
-  it('is "未上榜" for a pilot outside the 200 most recently updated rows', async () => {
+  it(`ranks a pilot outside the 200 most recently updated rows ${withoutBoard ? 'nowhere' : 'first'}`, async () => {
     const d = await newDevice(service);
     await seedPilot(d.key, 'pilot', [TODAY, TODAY, TODAY], 1000);
-    for (let i = 0; i < 200; i++) await seedPilot(`u_p${i}`, `p${i}`, [], i);
+    for (let i = 0; i < 200; i++) await seedPilot(K(`p${i}`), `p${i}`, [], i);
     await open(d);
-    expect(one('.lb-my-rank-value')).toBe('未上榜');
+    // The list read holds the 200 latest records only; the service ranks every pilot.
+    expect(one('.lb-my-rank-value')).toBe(withoutBoard ? '未上榜' : '#1');
     expect(sheet().querySelectorAll('.lb-row')).toHaveLength(50);
+    expect(one('.lb-footer')).toBe('仅显示前50名');
   });
 
   it('shows names literally: markup in a name stays text', async () => {
     const d = await newDevice(service);
     const name = '<img src=x onerror="alert(1)"><b>Bold</b>';
-    await seedPilot('u_x', 'x', [TODAY], 1, { displayName: name });
-    await service.seed({ user_key: 'u_anon', username: '', data: { batteries: [] } });
+    await seedPilot(K('x'), 'x', [TODAY], 1, { displayName: name });
+    await service.seed({ user_key: K('anon'), username: '', data: { batteries: [] } });
     await open(d);
     expect(texts('.lb-name')).toEqual([name, '未知用户']);
     expect(sheet().querySelector('img, b')).toBeNull();
@@ -117,14 +136,14 @@ describe('the leaderboard', () => {
     expect(texts('.lb-cycles')).toEqual(['1']);
     (sheet().querySelector('.lb-period-trigger') as HTMLElement).click();
     expect(texts('.lb-period-option')).toEqual(['本日✓', '本周', '本月', '本年度']);
-    const lists = service.sent.filter((s) => s === 'GET list').length;
+    const lists = service.sent.filter(loadRequests).length;
     (sheet().querySelector('[data-period="week"]') as HTMLElement).click();
     expect(one('.sheet-title')).toBe('本周排行榜');
     expect(one('.lb-trigger-label')).toBe('本周');
     expect(sheet().querySelector('.lb-period-menu')).toBeNull();
     expect(sheet().querySelector('.lb-list')?.classList.contains('faded')).toBe(true);
     vi.advanceTimersByTime(199);
-    expect(service.sent.filter((s) => s === 'GET list')).toHaveLength(lists);
+    expect(service.sent.filter(loadRequests)).toHaveLength(lists);
     vi.advanceTimersByTime(1);
     await service.settle();
     expect(texts('.lb-cycles')).toEqual(['3']);
@@ -163,7 +182,7 @@ describe('the leaderboard', () => {
     expect(one('.cloud-empty')).toBe('加载中...');
     await d.leaderboard.refreshLeaderboard();
     await first;
-    expect(service.sent).toHaveLength(before + 1);
+    expect(service.sent).toHaveLength(before + (withoutBoard ? 2 : 1));
     service.down = true;
     await d.leaderboard.refreshLeaderboard();
     expect(one('.cloud-empty')).toBe('加载失败，请检查网络后重试');
@@ -217,12 +236,101 @@ describe('the leaderboard', () => {
   });
 });
 
-describe("yesterday's champion", () => {
+describe('the service and a plain peer', () => {
+  /** What the sheet shows of the board. */
+  const shown = () => ({
+    names: texts('.lb-name'),
+    cycles: texts('.lb-cycles'),
+    mine: [...sheet().querySelectorAll('.lb-row')].map((e) => e.classList.contains('mine')),
+    rank: one('.lb-my-rank-value'),
+    footer: one('.lb-footer'),
+  });
+
+  it('show the same board for the same records, in every period, and the same champion', async () => {
+    const d = await newDevice(service);
+    const LAST_MONTH = '2024-02-29';
+    const LAST_YEAR = '2023-12-31';
+    // Ties in every period (kept in the order of the latest update), uses of deleted packs,
+    // dates that are none, a pilot without uses, and the rows that are no pilots.
+    await seedPilot(K('ace'), 'ace', [TODAY, YESTERDAY, MONDAY, LAST_MONTH], 30, { displayName: 'Ace' });
+    await seedPilot(K('bo'), 'bo', [TODAY, TODAY, LAST_YEAR], 20, { displayName: 'Bo' });
+    await seedPilot(d.key, 'pilot', [YESTERDAY, YESTERDAY, '2024-03-32', '2024-02-30', MONDAY], 25);
+    await service.seed({
+      user_key: K('cy'),
+      username: 'cy',
+      data: {
+        account: 'cy',
+        displayName: 'Cy',
+        batteries: [
+          pack('b1', [TODAY, LAST_MONTH], { status: 'deleted' }),
+          pack('b2', [YESTERDAY, 'soon'], { status: 'retired' }),
+        ],
+      },
+      updated_at: new Date(NOW.getTime() - 10 * 60000).toISOString(),
+    });
+    await seedPilot(K('dee'), 'dee', [], 5, { displayName: 'Dee' });
+    await seedPilot(`snapshot_${K('dee')}_${TODAY}`, 'dee', [TODAY, TODAY, TODAY], 1, { displayName: 'Dee' });
+
+    const boards: Record<string, ReturnType<typeof shown>[]> = {};
+    for (const withoutBoard of [false, true]) {
+      service.withoutBoard = withoutBoard;
+      const seen: ReturnType<typeof shown>[] = [];
+      await open(d);
+      seen.push(shown());
+      for (const period of ['week', 'month', 'year'] as const) {
+        d.leaderboard.selectLbPeriod(period);
+        vi.advanceTimersByTime(200);
+        await service.settle();
+        seen.push(shown());
+      }
+      boards[withoutBoard ? 'peer' : 'service'] = seen;
+      d.sheets.closeAllSheets();
+    }
+    expect(boards.service).toEqual(boards.peer);
+    // The board itself, once: today, then the year.
+    expect(boards.service![0]).toEqual({
+      names: ['Bo', 'Cy', 'Ace', 'Dee', 'pilot我'],
+      cycles: ['2', '1', '1', '0', '0'],
+      mine: [false, false, false, false, true],
+      rank: '#5',
+      footer: '',
+    });
+    expect(boards.service![3]?.names).toEqual(['Ace', 'Cy', 'pilot我', 'Bo', 'Dee']);
+    expect(boards.service![3]?.cycles).toEqual(['4', '3', '3', '2', '0']);
+
+    const champions = [];
+    for (const withoutBoard of [false, true]) {
+      service.withoutBoard = withoutBoard;
+      champions.push(await d.leaderboard.getYesterdayLeaderboardChampion());
+    }
+    expect(champions.map((c) => [c?.username, c?.cycles])).toEqual([
+      ['pilot', 2],
+      ['pilot', 2],
+    ]);
+  });
+
+  it('the service masks the account another pilot is named by, never the own one', async () => {
+    const d = await newDevice(service, { account: '13900000001' });
+    await seedPilot(K('13800000042'), '13800000042', [TODAY, TODAY], 5);
+    await seedPilot(d.key, '13900000001', [TODAY], 1);
+    await open(d);
+    expect(texts('.lb-name')).toEqual(['138****0042', '13900000001我']);
+    service.withoutBoard = true;
+    await d.leaderboard.refreshLeaderboard();
+    // A plain peer sends the accounts whole; the phone shows what it got.
+    expect(texts('.lb-name')).toEqual(['13800000042', '13900000001我']);
+  });
+});
+
+describe.each(PEERS)("yesterday's champion from $peer", ({ withoutBoard }) => {
   const mark = `daily_champion_shown_${TODAY}`;
+  beforeEach(() => {
+    service.withoutBoard = withoutBoard;
+  });
 
   it('is announced once a day, with confetti on a layer of its own', async () => {
     const d = await newDevice(service);
-    await seedPilot('u_champ', 'champ', [YESTERDAY, YESTERDAY], 1, { displayName: 'Champ' });
+    await seedPilot(K('champ'), 'champ', [YESTERDAY, YESTERDAY], 1, { displayName: 'Champ' });
     await seedPilot(d.key, 'pilot', [YESTERDAY, TODAY, TODAY], 2);
     await d.leaderboard.checkAndShowDailyChampion();
     expect(d.sheets.isSheetShown('dailyChampionSheet')).toBe(true);
@@ -264,7 +372,7 @@ describe("yesterday's champion", () => {
   });
 
   it.each([
-    ['nobody flew yesterday', () => seedPilot('u_a', 'a', [TODAY], 1)],
+    ['nobody flew yesterday', () => seedPilot(K('a'), 'a', [TODAY], 1)],
     ['the read failed', () => (service.down = true)],
   ])(
     'marks the day without a sheet when %s; the next sign-in that day asks nothing',
@@ -290,10 +398,10 @@ describe("yesterday's champion", () => {
 
   it('a pilot with uses only today is never yesterday’s champion', async () => {
     const d = await newDevice(service);
-    await seedPilot('u_a', 'a', [TODAY, TODAY, TODAY], 1);
-    await seedPilot('u_b', 'b', [YESTERDAY], 2);
+    await seedPilot(K('a'), 'a', [TODAY, TODAY, TODAY], 1);
+    await seedPilot(K('b'), 'b', [YESTERDAY], 2, { displayName: 'B' });
     await d.leaderboard.checkAndShowDailyChampion();
-    expect(document.querySelector('#dailyChampionSheet .champion-name')?.textContent).toBe('b');
+    expect(document.querySelector('#dailyChampionSheet .champion-name')?.textContent).toBe('B');
   });
 });
 

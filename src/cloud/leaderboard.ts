@@ -1,7 +1,9 @@
 /*
- * The leaderboard of pilots and yesterday's champion. Everything is counted on the phone from
- * the battery lists in the most recently updated Cloud records; the cloud keeps no scores.
- * The rules themselves (periods, counting, ranking) are in ranking.ts.
+ * The leaderboard of pilots and yesterday's champion. The record service ranks every pilot
+ * (`rpc/leaderboard`, from the counts it keeps as records change); a service without that call
+ * (a plain PostgREST-style peer, answering 404) gets the list read of the most recently
+ * updated Cloud records instead, counted and ranked on the phone by the same rules. The rules
+ * themselves (periods, counting, ranking) are in ranking.ts.
  *
  * Called from elsewhere: `openLeaderboard()` (the today panel's ranking button),
  * `checkAndShowDailyChampion()` (1000 ms after a sign-in), `updateLeaderboardTexts()` (the
@@ -21,8 +23,8 @@ import {
   showSheet,
 } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { cloudReadList } from './client';
-import { askSignIn, sessionAccount, sessionUser } from './identity';
+import { type CloudResult, cloudLeaderboard, cloudReadList } from './client';
+import { askSignIn, sessionUser, sessionUserKey } from './identity';
 import {
   CHAMPION_SHEET,
   type ChampionModel,
@@ -33,13 +35,16 @@ import {
   stopConfettiLayer,
 } from './leaderboard-view';
 import {
+  boardFromAnswer,
   findYesterdayChampion,
   type LeaderboardEntry,
-  localDateStr,
   ownRankOf,
   PERIODS,
   type Period,
+  periodDays,
   rankLeaderboard,
+  type ServiceBoard,
+  yesterdayStr,
 } from './ranking';
 
 export * from './ranking';
@@ -106,6 +111,8 @@ let shortOptions = false;
 /** Title and subtitle follow the period once the sheet has opened. */
 let titled = false;
 let leaderboardList: LeaderboardEntry[] = [];
+/** The service's own rank and "more" of the list shown; null when the phone ranked it. */
+let serviceBoard: Omit<ServiceBoard, 'entries'> | null = null;
 let listState: 'loading' | 'failed' | 'ready' = 'loading';
 let loading = false;
 let faded = false;
@@ -124,8 +131,9 @@ export function getCurrentPeriod(): Period {
 }
 
 function leaderboardModel(): LeaderboardModel {
-  const own = sessionAccount();
-  const rank = ownRankOf(leaderboardList, own);
+  const own = sessionUserKey();
+  const rank = serviceBoard?.ownRank ?? ownRankOf(leaderboardList, own);
+  const more = serviceBoard ? serviceBoard.more : leaderboardList.length > TOP_ROWS;
   const period = PERIOD_TEXTS[currentPeriod];
   return {
     title: titled ? text(period.title) : t('leaderboardTitle'),
@@ -155,12 +163,12 @@ function leaderboardModel(): LeaderboardModel {
     rows: leaderboardList.slice(0, TOP_ROWS).map((e, i) => ({
       rank: i + 1,
       name: e.username,
-      mine: own !== '' && e.account === own,
+      mine: own !== null && e.userKey === own,
       cycles: e.cycles,
     })),
     meTag: pick('我', 'ME'),
     rowLabel: text(period.row),
-    footer: leaderboardList.length > TOP_ROWS ? pick('仅显示前50名', 'Showing top 50') : null,
+    footer: more ? pick('仅显示前50名', 'Showing top 50') : null,
     closeLabel: pick('关闭', 'Close'),
   };
 }
@@ -216,7 +224,36 @@ export function openLeaderboard(): void {
   void refreshLeaderboard();
 }
 
-/** Loads the list and ranks it for the period in force; a request while one runs is dropped. */
+/** A service without `rpc/leaderboard` answers 404 (405 where only the method is unknown). */
+function lacksBoardCall(result: CloudResult<unknown>): boolean {
+  return !result.ok && (result.error.status === 404 || result.error.status === 405);
+}
+
+/**
+ * The board of the days `from` to `to`: ranked by the service, or, when it has no such call,
+ * ranked here from the list read by `rankHere`.
+ */
+async function loadBoard(
+  from: string,
+  to: string,
+  rankHere: (rows: readonly unknown[]) => LeaderboardEntry[],
+): Promise<CloudResult<{ entries: LeaderboardEntry[]; service: Omit<ServiceBoard, 'entries'> | null }>> {
+  const asked = await cloudLeaderboard(from, to);
+  if (asked.ok) {
+    const board = boardFromAnswer(asked.value);
+    if (!board) {
+      return { ok: false, error: { kind: 'not-json', status: 200, message: 'leaderboard: not a board' } };
+    }
+    const { entries, ...service } = board;
+    return { ok: true, value: { entries, service } };
+  }
+  if (!lacksBoardCall(asked)) return asked;
+  const list = await cloudReadList();
+  if (!list.ok) return list;
+  return { ok: true, value: { entries: rankHere(list.value), service: null } };
+}
+
+/** Loads the board for the period in force; a request while one runs is dropped. */
 export async function refreshLeaderboard(): Promise<void> {
   if (loading) return;
   loading = true;
@@ -224,9 +261,11 @@ export async function refreshLeaderboard(): Promise<void> {
   redraw();
   const period = currentPeriod;
   try {
-    const result = await cloudReadList();
+    const { from, to } = periodDays(period);
+    const result = await loadBoard(from, to, (rows) => rankLeaderboard(rows, period));
     if (result.ok) {
-      leaderboardList = rankLeaderboard(result.value, period);
+      leaderboardList = result.value.entries;
+      serviceBoard = result.value.service;
       listState = 'ready';
     } else {
       log().warn('[Leaderboard] load failed:', result.error.message);
@@ -284,14 +323,19 @@ export function writeLbPeriodLabels(): void {
 
 // ---- Yesterday's champion ---------------------------------------------------------------
 
-/** Yesterday's champion from a fresh list read; none when nobody flew or the read failed. */
+/** Yesterday's champion, the first of yesterday's board; none when nobody flew or the read failed. */
 export async function getYesterdayLeaderboardChampion(): Promise<LeaderboardEntry | null> {
-  const result = await cloudReadList();
+  const day = yesterdayStr();
+  const result = await loadBoard(day, day, (rows) => {
+    const champion = findYesterdayChampion(rows);
+    return champion ? [champion] : [];
+  });
   if (!result.ok) {
-    log().warn('[Champion] list read failed:', result.error.message);
+    log().warn('[Champion] read failed:', result.error.message);
     return null;
   }
-  return findYesterdayChampion(result.value);
+  const first = result.value.entries[0];
+  return first && first.cycles > 0 ? first : null;
 }
 
 let championCheckRunning = false;
@@ -332,7 +376,7 @@ export function showDailyChampionSheet(entry: LeaderboardEntry): void {
   champion = {
     name: entry.username || '--',
     cycles: typeof entry.cycles === 'number' ? entry.cycles : 0,
-    date: localDateStr(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)),
+    date: yesterdayStr(now),
   };
   showSheet(CHAMPION_SHEET);
   clearTimeout(confettiTimer);

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
+  boardFromAnswer,
   findYesterdayChampion,
   getPeriodDateRange,
   isDateInPeriod,
   isPilotRow,
   ownRankOf,
   type Period,
+  periodDays,
   rankLeaderboard,
+  yesterdayStr,
 } from './ranking';
 
 const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h, 0, 0);
@@ -118,7 +121,7 @@ describe('ranking', () => {
     [{ displayName: 7, account: ['x'] }, '', '未知用户', ''],
   ])('names %j with the row name %j: shown %j, account %j', (data, username, shown, account) => {
     const [entry] = rankLeaderboard([row('u_x', data as Record<string, unknown>, username)], 'today', NOW);
-    expect(entry).toEqual({ username: shown, account, cycles: 0 });
+    expect(entry).toEqual({ username: shown, account, cycles: 0, userKey: 'u_x' });
   });
 
   it.each([
@@ -133,15 +136,19 @@ describe('ranking', () => {
     );
   });
 
-  it('gives the own rank over every entry, or none', () => {
+  it('gives the own rank over every entry by the user key, or none', () => {
     const entries = Array.from({ length: 51 }, (_, i) => ({
       username: `p${i}`,
       account: `p${i}`,
       cycles: 51 - i,
+      userKey: `u_p${i}_2`,
     }));
-    expect(ownRankOf(entries, 'p50')).toBe(51);
-    expect(ownRankOf(entries, 'nobody')).toBeNull();
-    expect(ownRankOf(entries, '')).toBeNull();
+    // A record that names another pilot's account is not that pilot's.
+    entries[3]!.account = 'p50';
+    expect(ownRankOf(entries, 'u_p50_2')).toBe(51);
+    expect(ownRankOf(entries, 'u_nobody_6')).toBeNull();
+    expect(ownRankOf(entries, null)).toBeNull();
+    expect(ownRankOf([{ username: 'x', account: 'x', cycles: 1 }], '')).toBeNull();
   });
 });
 
@@ -155,10 +162,64 @@ describe("yesterday's champion", () => {
       pilot('backup_u_c_1', ['2024-03-12', '2024-03-12']),
       pilot('u_c', ['2024-03-11', '2024-03-11']),
     ];
-    expect(findYesterdayChampion(rows, NOW)).toEqual({ username: 'u_a', account: 'u_a', cycles: 1 });
+    expect(findYesterdayChampion(rows, NOW)).toEqual({
+      username: 'u_a',
+      account: 'u_a',
+      cycles: 1,
+      userKey: 'u_a',
+    });
   });
 
   it('is none when nobody flew yesterday', () => {
     expect(findYesterdayChampion([pilot('u_a', ['2024-03-13']), row('u_b', undefined)], NOW)).toBeNull();
+  });
+});
+
+describe('the days of a period, as the service takes them', () => {
+  it.each([
+    ['today', { from: '2024-03-17', to: '2024-03-17' }],
+    ['week', { from: '2024-03-11', to: '2024-03-17' }],
+    ['month', { from: '2024-03-01', to: '2024-03-31' }],
+    ['year', { from: '2024-01-01', to: '2024-12-31' }],
+  ] as const)('%s on a Sunday', (period, days) => {
+    expect(periodDays(period, at(2024, 3, 17, 23))).toEqual(days);
+  });
+
+  it('yesterday of the 1st of March in a leap year', () => {
+    expect(yesterdayStr(at(2024, 3, 1, 0))).toBe('2024-02-29');
+  });
+});
+
+describe('a board the service ranked', () => {
+  const top = [
+    { user_key: 'u_a_1', name: 'Ace', uses: 4 },
+    { user_key: 'u_b_1', name: '', uses: 0 },
+  ];
+
+  it('reads entries, the own rank and whether more follow', () => {
+    expect(boardFromAnswer({ top, more: true, me: { user_key: 'u_c_1', rank: 73, uses: 0 } })).toEqual({
+      entries: [
+        { username: 'Ace', account: '', cycles: 4, userKey: 'u_a_1' },
+        { username: '未知用户', account: '', cycles: 0, userKey: 'u_b_1' },
+      ],
+      ownRank: 73,
+      more: true,
+    });
+    expect(boardFromAnswer({ top: [], me: null })).toEqual({ entries: [], ownRank: null, more: false });
+  });
+
+  it.each([
+    ['not an object', [top]],
+    ['no top', { me: null }],
+    ['a row without a key', { top: [{ name: 'x', uses: 1 }] }],
+    ['a count that is not a count', { top: [{ user_key: 'u_a_1', name: 'x', uses: '3' }] }],
+    ['a negative count', { top: [{ user_key: 'u_a_1', name: 'x', uses: -1 }] }],
+    ['a fraction', { top: [{ user_key: 'u_a_1', name: 'x', uses: 1.5 }] }],
+  ])('is none for %s', (_what, answer) => {
+    expect(boardFromAnswer(answer)).toBeNull();
+  });
+
+  it.each([0, -3, 2.5, '7', null])('takes no own rank from %j', (rank) => {
+    expect(boardFromAnswer({ top, me: { rank } })?.ownRank).toBeNull();
   });
 });

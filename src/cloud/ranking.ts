@@ -1,7 +1,8 @@
 /*
  * The leaderboard's rules as plain functions: the periods and their local ranges, which uses
- * count for a period, the ranking with its stable ties and yesterday's champion. Rows come
- * from other phones, so every function takes any JSON value and never throws.
+ * count for a period, the ranking with its stable ties and yesterday's champion, and the
+ * board as the record service ranks it (`boardFromAnswer`). Rows come from other phones, so
+ * every function takes any JSON value and never throws.
  *
  * Only pilots' own records are ranked. The list read also returns Backup and Snapshot
  * records, which carry a pilot's packs too (a snapshot even the pilot's name), and the App
@@ -86,6 +87,17 @@ function periodBounds(period: Period, now: Date): { lo: string; hi: string } {
   return { lo: localDateStr(start), hi: localDateStr(end) };
 }
 
+/** The days a period spans, first and last included, as the service's leaderboard takes them. */
+export function periodDays(period: Period, now: Date = new Date()): { from: string; to: string } {
+  const { lo, hi } = periodBounds(period, now);
+  return { from: lo, to: hi };
+}
+
+/** Yesterday's local date "YYYY-MM-DD". */
+export function yesterdayStr(now: Date = new Date()): string {
+  return localDateStr(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
+}
+
 /** Whether local midnight of a use's day lies in the period; an invalid date counts for none. */
 export function isDateInPeriod(dateStr: unknown, period: Period, now: Date = new Date()): boolean {
   if (!isValidDateStr(dateStr)) return false;
@@ -97,6 +109,8 @@ export interface LeaderboardEntry {
   username: string;
   account: string;
   cycles: number;
+  /** The record's user key: the signed-in pilot finds its own rows by it. */
+  userKey?: string;
 }
 
 /** Backup, Snapshot and configuration records are not pilots. */
@@ -109,6 +123,10 @@ export function isPilotRow(row: unknown): boolean {
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+function keyOf(row: Record<string, unknown>): { userKey?: string } {
+  return typeof row.user_key === 'string' ? { userKey: row.user_key } : {};
 }
 
 /** The shown name and the account of a row, with their fall-backs. */
@@ -183,7 +201,7 @@ export function rankLeaderboard(
     const r = row as Record<string, unknown>;
     // A one-day period is one date, valid by construction: plain equality is enough.
     const cycles = lo === hi ? countOn(r, lo) : countInRange(r, lo, hi, seen);
-    entries.push({ ...entryIdentity(r), cycles });
+    entries.push({ ...entryIdentity(r), cycles, ...keyOf(r) });
   }
   return byCycles(entries);
 }
@@ -193,20 +211,52 @@ export function findYesterdayChampion(
   rows: readonly unknown[],
   now: Date = new Date(),
 ): LeaderboardEntry | null {
-  const yesterday = localDateStr(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
+  const yesterday = yesterdayStr(now);
   const entries: LeaderboardEntry[] = [];
   for (const row of rows) {
     if (!isPilotRow(row)) continue;
     const r = row as Record<string, unknown>;
     const cycles = countOn(r, yesterday);
-    if (cycles > 0) entries.push({ ...entryIdentity(r), cycles });
+    if (cycles > 0) entries.push({ ...entryIdentity(r), cycles, ...keyOf(r) });
   }
   return byCycles(entries)[0] ?? null;
 }
 
-/** The 1-based position of the first entry with this account, or null. */
-export function ownRankOf(entries: readonly LeaderboardEntry[], account: string): number | null {
-  if (!account) return null;
-  const i = entries.findIndex((e) => e.account === account);
+/**
+ * The 1-based position of the first entry with this user key, or null. The key, not the shown
+ * account, tells the pilot's own record: any record may name any account.
+ */
+export function ownRankOf(entries: readonly LeaderboardEntry[], userKey: string | null): number | null {
+  if (!userKey) return null;
+  const i = entries.findIndex((e) => e.userKey === userKey);
   return i < 0 ? null : i + 1;
+}
+
+/**
+ * A board the record service ranked (`rpc/leaderboard`): its entries in rank order, the
+ * caller's own rank when the service knew the caller, and whether more pilots follow.
+ */
+export interface ServiceBoard {
+  entries: LeaderboardEntry[];
+  ownRank: number | null;
+  more: boolean;
+}
+
+/** The service's answer read as a board; null when it is not one (then nothing is shown). */
+export function boardFromAnswer(value: unknown): ServiceBoard | null {
+  if (!isRecord(value) || !Array.isArray(value.top)) return null;
+  const entries: LeaderboardEntry[] = [];
+  for (const r of value.top) {
+    if (!isRecord(r) || typeof r.user_key !== 'string') return null;
+    const uses = r.uses;
+    if (typeof uses !== 'number' || !Number.isSafeInteger(uses) || uses < 0) return null;
+    entries.push({ username: str(r.name) || UNKNOWN_PILOT, account: '', cycles: uses, userKey: r.user_key });
+  }
+  const me = isRecord(value.me) ? value.me : null;
+  const rank = me?.rank;
+  return {
+    entries,
+    ownRank: typeof rank === 'number' && Number.isSafeInteger(rank) && rank >= 1 ? rank : null,
+    more: value.more === true,
+  };
 }

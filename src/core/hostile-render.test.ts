@@ -54,8 +54,14 @@ interface Phone {
   session: typeof import('../account/session');
 }
 
-/** Starts the app on a phone with these stored texts, and a cloud answering with these rows. */
-async function boot(stored: Record<string, string>, cloud: { own: unknown; list: unknown }): Promise<Phone> {
+/**
+ * Starts the app on a phone with these stored texts, and a cloud answering with these rows;
+ * `rpc/leaderboard` answers `board`, or 404 (a plain peer: the phone ranks `list`) without one.
+ */
+async function boot(
+  stored: Record<string, string>,
+  cloud: { own: unknown; list: unknown; board?: unknown },
+): Promise<Phone> {
   vi.resetModules();
   loadPageSkeleton();
   const { setPlatform } = await import('../platform');
@@ -63,6 +69,11 @@ async function boot(stored: Record<string, string>, cloud: { own: unknown; list:
   const fake = new FakePlatform();
   for (const [key, value] of Object.entries(stored)) fake.kv.data.set(key, value);
   fake.http.handler = (req: HttpRequest): HttpResponse => {
+    if (req.url.includes('/rpc/leaderboard')) {
+      return cloud.board === undefined
+        ? { status: 404, headers: {}, text: '{"code":"PGRST202"}' }
+        : { status: 200, headers: {}, text: JSON.stringify(cloud.board) ?? 'null' };
+    }
     if (req.method !== 'GET') return { status: req.method === 'POST' ? 201 : 200, headers: {}, text: '' };
     const body = req.url.includes('select=')
       ? cloud.list
@@ -189,50 +200,63 @@ function pilotRow(i: number, name: string) {
 }
 
 describe('names that are markup, script, bidi overrides and 10 000 characters', () => {
-  it('show as text on the battery list, the statistics, the leaderboard and the account sheets', async () => {
-    const packs = hostileNames.map((name, i) => ({
-      id: `b${i}`,
-      name,
-      createdAt: '2024-01-01',
-      status: 'active',
-      note: name,
-      history: [TODAY],
-    }));
-    const user = {
-      account: MARKUP,
-      username: MARKUP,
-      password: 'h_1_2',
-      displayName: SCRIPT,
-      registerTime: 1,
-    };
-    const phone = await boot(
+  it.each([
+    ['ranked on the phone', undefined],
+    [
+      'ranked by the service',
       {
-        [STORAGE_KEY]: JSON.stringify({ batteries: packs }),
-        [CURRENT_USER_KEY]: JSON.stringify(user),
-        [ALL_USERS_KEY]: JSON.stringify({ [MARKUP]: user, __proto__: { polluted: 1 } }),
-        [BATTERY_TAGS_KEY]: JSON.stringify(hostileNames),
-        [MOTIVATION_KEY]: SCRIPT,
+        top: hostileNames.map((name, i) => ({ user_key: `u_${i}_1`, name, uses: 2 })),
+        more: false,
+        me: null,
       },
-      { own: [], list: hostileNames.map((name, i) => pilotRow(i, name)) },
-    );
-    phone.frame.navigate('batteries');
-    expect(texts('#view-batteries .card-name')).toEqual(hostileNames);
-    expect(texts('#view-batteries .card-note')).toEqual(hostileNames);
-    expect(document.getElementById('loginStatusBtn')?.textContent).toContain(SCRIPT);
+    ],
+  ])(
+    'show as text on the battery list, the statistics, the leaderboard (%s) and the account sheets',
+    async (_how, board) => {
+      const packs = hostileNames.map((name, i) => ({
+        id: `b${i}`,
+        name,
+        createdAt: '2024-01-01',
+        status: 'active',
+        note: name,
+        history: [TODAY],
+      }));
+      const user = {
+        account: MARKUP,
+        username: MARKUP,
+        password: 'h_1_2',
+        displayName: SCRIPT,
+        registerTime: 1,
+      };
+      const phone = await boot(
+        {
+          [STORAGE_KEY]: JSON.stringify({ batteries: packs }),
+          [CURRENT_USER_KEY]: JSON.stringify(user),
+          [ALL_USERS_KEY]: JSON.stringify({ [MARKUP]: user, __proto__: { polluted: 1 } }),
+          [BATTERY_TAGS_KEY]: JSON.stringify(hostileNames),
+          [MOTIVATION_KEY]: SCRIPT,
+        },
+        { own: [], list: hostileNames.map((name, i) => pilotRow(i, name)), board },
+      );
+      phone.frame.navigate('batteries');
+      expect(texts('#view-batteries .card-name')).toEqual(hostileNames);
+      expect(texts('#view-batteries .card-note')).toEqual(hostileNames);
+      expect(document.getElementById('loginStatusBtn')?.textContent).toContain(SCRIPT);
 
-    phone.leaderboard.openLeaderboard();
-    await vi.advanceTimersByTimeAsync(300);
-    const shown = texts('#leaderboardSheet .lb-name');
-    for (const name of hostileNames) expect(shown).toContain(name);
+      phone.leaderboard.openLeaderboard();
+      await vi.advanceTimersByTimeAsync(300);
+      const shown = texts('#leaderboardSheet .lb-name');
+      for (const name of hostileNames) expect(shown).toContain(name);
 
-    phone.sheets.showUserInfoSheet();
-    expect(document.getElementById('userInfoSheet')?.textContent).toContain(MARKUP);
+      phone.sheets.showUserInfoSheet();
+      expect(document.getElementById('userInfoSheet')?.textContent).toContain(MARKUP);
 
-    await visitEverything(phone);
-    expectNoInjectedMarkup();
-    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
-    expect(errorLines(phone)).toEqual([]);
-  });
+      await visitEverything(phone);
+      expectNoInjectedMarkup();
+      expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+      expect(errorLines(phone)).toEqual([]);
+    },
+  );
 });
 
 /** A stored or current User record shaped almost right. */
@@ -254,6 +278,26 @@ const leaderboardRows = fc.array(
     wrongValue,
   ),
   { maxLength: 6 },
+);
+
+/** What a service might answer to `rpc/leaderboard`: a board almost right, or anything. */
+const leaderboardAnswer = fc.oneof(
+  fc.constant(undefined),
+  almost({
+    top: fc.array(
+      fc.oneof(
+        almost({ user_key: hostileText, name: hostileText, uses: fc.oneof(fc.nat(), wrongValue) }),
+        wrongValue,
+      ),
+      { maxLength: 4 },
+    ),
+    more: fc.oneof(fc.boolean(), wrongValue),
+    me: fc.oneof(
+      almost({ user_key: hostileText, rank: fc.oneof(fc.nat(), wrongValue), uses: fc.nat() }),
+      wrongValue,
+    ),
+  }),
+  anyJson,
 );
 
 const storedTexts = fc.record({
@@ -332,7 +376,8 @@ describe('hostile stores and cloud records of every shape', () => {
         storedTexts,
         fc.oneof(hostileSyncDocument, wrongValue),
         leaderboardRows,
-        async (s, own, list) => {
+        leaderboardAnswer,
+        async (s, own, list, board) => {
           const phone = await boot(
             {
               [STORAGE_KEY]: s.state,
@@ -343,7 +388,7 @@ describe('hostile stores and cloud records of every shape', () => {
               [DAILY_GOAL_DATE_KEY]: s.goalDate,
               [MOTIVATION_KEY]: s.motivation,
             },
-            { own: [{ user_key: 'u_1_1', data: own }], list },
+            { own: [{ user_key: 'u_1_1', data: own }], list, board },
           );
           await visitEverything(phone);
           expectNoInjectedMarkup();

@@ -33,7 +33,12 @@ export interface TestService {
   down: boolean;
   /** Requests of these methods are answered 503, as by a service that refuses writes (proofs pass). */
   readonly refuse: Set<HttpRequest['method']>;
-  /** The app's requests, in the order they were sent ("GET u_x", "PATCH u_x", "POST u_x", "PROVE u_x"). */
+  /** While set, `rpc/leaderboard` answers 404, as a plain PostgREST-style peer does. */
+  withoutBoard: boolean;
+  /**
+   * The app's requests, in the order they were sent ("GET u_x", "PATCH u_x", "POST u_x",
+   * "PROVE u_x", "BOARD 2024-03-11..2024-03-17").
+   */
   readonly sent: string[];
   /** Resolves once no request of the app is in flight and none was started meanwhile. */
   settle(): Promise<void>;
@@ -57,6 +62,14 @@ function nextTurn(): Promise<void> {
 
 /** "PATCH u_abc" for a request of the app: its method and the key it names, if any. */
 function describe(req: HttpRequest): string {
+  if (req.url.includes('/rpc/leaderboard')) {
+    try {
+      const { from, to } = JSON.parse(bodyText(req.body)) as { from?: unknown; to?: unknown };
+      return `BOARD ${String(from)}..${String(to)}`;
+    } catch {
+      return 'BOARD ?';
+    }
+  }
   if (req.url.includes('/rpc/login')) {
     try {
       return `PROVE ${String((JSON.parse(bodyText(req.body)) as { user_key?: unknown }).user_key)}`;
@@ -95,6 +108,7 @@ export async function openTestService(): Promise<TestService> {
     url: origin,
     down: false,
     refuse: new Set(),
+    withoutBoard: false,
     sent: [],
     attach(p) {
       p.http.handler = (req) => {
@@ -103,7 +117,13 @@ export async function openTestService(): Promise<TestService> {
           ? Promise.reject(new TypeError('Failed to fetch'))
           : service.refuse.has(req.method) && !req.url.includes('/rpc/login')
             ? Promise.resolve({ status: 503, headers: {}, text: '{"message":"unavailable"}' })
-            : send(origin, req);
+            : service.withoutBoard && req.url.includes('/rpc/leaderboard')
+              ? Promise.resolve({
+                  status: 404,
+                  headers: {},
+                  text: '{"code":"PGRST202","message":"no such function"}',
+                })
+              : send(origin, req);
         inFlight.add(pending);
         const done = () => inFlight.delete(pending);
         pending.then(done, done);
@@ -123,6 +143,7 @@ export async function openTestService(): Promise<TestService> {
       service.sent.length = 0;
       service.down = false;
       service.refuse.clear();
+      service.withoutBoard = false;
       const all = await own('GET', '');
       for (const row of JSON.parse(all.text) as Row[]) await own('DELETE', keyQuery(row.user_key));
       await send(admin, { method: 'DELETE', url: '/proof_failures', headers: {} });
@@ -202,6 +223,12 @@ export function useTestService(options: { now?: Date } = {}): TestService {
     },
     get refuse() {
       return it().refuse;
+    },
+    get withoutBoard() {
+      return it().withoutBoard;
+    },
+    set withoutBoard(value: boolean) {
+      it().withoutBoard = value;
     },
     get sent() {
       return it().sent;

@@ -1,0 +1,374 @@
+/*
+ * The leaderboard at scale, on PostgreSQL: `npm run bench:leaderboard` (opt-in: it builds a
+ * database of 100 000 pilots and takes several minutes, so neither `npm test` nor
+ * `npm run bench` runs it).
+ *
+ *     npm run bench:leaderboard                       10 000 and 100 000 pilots
+ *     npm run bench:leaderboard -- --pilots 20000     one size
+ *     npm run bench:leaderboard -- --keep             keeps the last database, to look into
+ *     npm run bench:leaderboard -- --reuse URL        measures a kept database again
+ *
+ * For each size it makes a fresh database on the server named by BENCH_DATABASE_URL or
+ * TEST_DATABASE_URL (start one with `eval "$(bash scripts/pg-throwaway.sh start)"`), and
+ * generates the pilots inside the database in one statement: up to 20 packs each, pack uses
+ * spread over sessions on days of the last two years (at most 300 uses a pack), activity
+ * skewed so most pilots fly little and a few a lot. The rows are loaded with the counting
+ * trigger off and the counts made in one go, as the migration makes them.
+ *
+ * Then, through the service on a loopback port:
+ * - `rpc/leaderboard` for today, this week, this month and this year, each caller a random
+ *   signed-in pilot: p50, p99 and min–max over the runs, and the answer's bytes;
+ * - the same periods summed from their days (the plain way, without the period sums);
+ * - a push of a keen pilot (20 packs × 300 uses; read own record, write the backup, update
+ *   the record with one more use), with the counting trigger on and off in alternating
+ *   blocks: the ratio is what keeping the counts adds to a push.
+ * The database is dropped at the end.
+ */
+import type { FastifyInstance } from 'fastify';
+import { buildApp, openStore } from '../server/app';
+import { rankRange } from '../server/leaderboard';
+import type { Store } from '../server/store/store';
+import { createTestDatabase } from '../server/test-support';
+import { getPeriodDateRange, PERIODS, type Period } from '../src/cloud/ranking';
+import { formatDate } from '../src/core/dates';
+
+const BASE = '/userDataProxy';
+const RUNS = 300;
+const SUM_RUNS = 40;
+const SAMPLE_CALLERS = 40;
+const PUSH_BLOCKS = 6;
+const PUSHES_PER_BLOCK = 10;
+const PASSWORD = 'h_bench';
+
+interface Timing {
+  runs: number;
+  p50: number;
+  p99: number;
+  min: number;
+  max: number;
+}
+
+function timing(values: number[]): Timing {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
+  return { runs: s.length, p50: at(0.5), p99: at(0.99), min: s[0]!, max: s[s.length - 1]! };
+}
+
+const ms = (n: number) => n.toFixed(n < 10 ? 2 : 1);
+const row = (cells: string[], widths: number[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
+
+function args(): number[] {
+  const i = process.argv.indexOf('--pilots');
+  const list = i >= 0 ? (process.argv[i + 1] ?? '') : '10000,100000';
+  const sizes = list.split(',').map((s) => Number(s.trim()));
+  if (sizes.some((n) => !Number.isInteger(n) || n < 100 || n > 1_000_000)) {
+    throw new Error('--pilots takes sizes from 100 to 1000000, comma-separated');
+  }
+  return sizes;
+}
+
+function adminUrl(): string {
+  const url = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
+  if (!url) {
+    throw new Error(
+      'no PostgreSQL: set BENCH_DATABASE_URL or TEST_DATABASE_URL (eval "$(bash scripts/pg-throwaway.sh start)")',
+    );
+  }
+  return url;
+}
+
+/**
+ * The pilots, generated in the database. Pilot i has `sessions` flying days (skewed: the
+ * cube of a uniform number), `packs` packs, and uses a pack on a session day with a chance of
+ * `pct` percent; day and choice come from hashes of (i, session, pack), so a run is repeatable.
+ */
+async function generate(store: Store, pilots: number, today: string): Promise<void> {
+  await store.transaction(async (tx) => {
+    await tx.query('SELECT setseed(0.18)');
+    await tx.query(
+      `INSERT INTO user_data (user_key, username, data, created_at, updated_at)
+     SELECT key, account,
+            jsonb_build_object(
+              'account', account,
+              'displayName', CASE WHEN i % 3 = 0 THEN '' ELSE 'Pilot ' || i END,
+              'password', $3::text,
+              'dailyGoal', 6,
+              'batteries', (
+                SELECT jsonb_agg(jsonb_build_object(
+                  'id', 'b_' || i || '_' || j,
+                  'name', 'Pack ' || j || ' 6S 1300mAh',
+                  'status', CASE WHEN j % 7 = 0 THEN 'retired' ELSE 'active' END,
+                  'history', coalesce((
+                    SELECT jsonb_agg(to_char($2::date - (abs(hashint8(i::bigint * 1000 + k)) % 730), 'YYYY-MM-DD'))
+                    FROM generate_series(0, sessions - 1) AS k
+                    WHERE abs(hashint8(i::bigint * 100000 + k * 100 + j)) % 100 < pct
+                  ), '[]'::jsonb)))
+                FROM generate_series(1, packs) AS j)),
+            at, at
+     FROM (
+       SELECT i, 'u_bench' || i || '_' || (5 + length(i::text)) AS key,
+              '138' || lpad(i::text, 8, '0') AS account,
+              1 + floor(random() * 20)::int AS packs,
+              floor(300 * power(random(), 3))::int AS sessions,
+              30 + floor(random() * 60)::int AS pct,
+              to_char(now() - random() * interval '730 days', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS at
+       FROM generate_series(1, $1::int) AS i
+     ) AS p`,
+      [pilots, today, PASSWORD],
+    );
+  });
+}
+
+/** A keen pilot's record: 20 packs × 300 uses over two years, the last one today. */
+function keenDocument(today: string, extra: number): Record<string, unknown> {
+  const t = Date.parse(`${today}T00:00:00Z`);
+  const batteries = Array.from({ length: 20 }, (_, j) => ({
+    id: `b_keen_${j}`,
+    name: `Pack ${j + 1} 6S 1300mAh`,
+    capacity: 1300,
+    cells: 6,
+    status: 'active',
+    history: Array.from({ length: 300 }, (_, u) =>
+      new Date(t - ((u * 7 + j * 3) % 730) * 86_400_000).toISOString().slice(0, 10),
+    ).concat(j === 0 ? Array.from({ length: extra }, () => today) : []),
+    overDischargeCount: 0,
+    notes: '',
+    tags: ['race'],
+    createdAt: 1_700_000_000_000 + j,
+  }));
+  return { account: 'keen_pilot', displayName: 'Keen', password: PASSWORD, batteries, dailyGoal: 6 };
+}
+
+async function post(url: string, path: string, body: unknown, token?: string) {
+  const t0 = performance.now();
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  const took = performance.now() - t0;
+  if (res.status !== 200 && res.status !== 201)
+    throw new Error(`${path}: status ${res.status} ${text.slice(0, 200)}`);
+  return { took, text, bytes: Buffer.byteLength(text) };
+}
+
+async function signIn(url: string, key: string): Promise<string> {
+  const { text } = await post(url, `${BASE}/rpc/login`, { user_key: key, password_hash: PASSWORD });
+  return JSON.parse(text).token as string;
+}
+
+/**
+ * VACUUM marks the pages whose rows every transaction sees, so that counts read the indexes
+ * alone, as autovacuum keeps them in service. A VACUUM while another transaction (autovacuum's
+ * own ANALYZE, say) still runs marks nothing: it is repeated until most pages are marked.
+ */
+async function vacuum(store: Store): Promise<number> {
+  let visible = 0;
+  for (let attempt = 0; attempt < 10 && visible < 0.9; attempt++) {
+    for (const t of ['user_data', 'daily_uses', 'period_uses', 'leaderboard_pilots'])
+      await store.exec(`VACUUM ANALYZE ${t}`);
+    const [v] = await store.query<{ visible: number }>(
+      `SELECT sum(relallvisible)::float / greatest(sum(relpages), 1) AS visible FROM pg_class
+       WHERE relname IN ('daily_uses', 'period_uses', 'leaderboard_pilots')`,
+    );
+    visible = Number(v?.visible ?? 0);
+    if (visible < 0.9) await new Promise((r) => setTimeout(r, 2000));
+  }
+  return visible;
+}
+
+async function measureSize(admin: string, size: number, keep: boolean, reuse: string | null): Promise<void> {
+  const today = formatDate(new Date());
+  const db = reuse ? { databaseUrl: reuse, drop: async () => {} } : await createTestDatabase(admin);
+  const store = await openStore({ databaseUrl: db.databaseUrl });
+  let app: FastifyInstance | null = null;
+  try {
+    let genS = 0;
+    let fillS = 0;
+    if (!reuse) {
+      process.stderr.write(`${size} pilots: generating...\n`);
+      await store.exec('ALTER TABLE user_data DISABLE TRIGGER user_data_counts');
+      let t0 = performance.now();
+      await generate(store, size, today);
+      genS = (performance.now() - t0) / 1000;
+      await store.exec('ALTER TABLE user_data ENABLE TRIGGER user_data_counts');
+      t0 = performance.now();
+      await store.query('SELECT pylvo_refill_leaderboard()');
+      fillS = (performance.now() - t0) / 1000;
+    }
+    const [{ n } = { n: 0 }] = await store.query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM user_data WHERE user_key LIKE 'u\\_bench%'",
+    );
+    const pilots = Number(n);
+    const visible = await vacuum(store);
+    const [sizes] = await store.query<Record<string, string>>(
+      `SELECT (SELECT count(*) FROM daily_uses) AS daily_rows, (SELECT count(*) FROM period_uses) AS period_rows,
+              (SELECT sum(uses) FROM daily_uses) AS uses,
+              pg_size_pretty(pg_total_relation_size('daily_uses')) AS daily_size,
+              pg_size_pretty(pg_total_relation_size('period_uses')) AS period_size,
+              pg_size_pretty(pg_total_relation_size('user_data')) AS records_size`,
+    );
+    console.log(
+      `\n## ${pilots} pilots: ${sizes!.uses} uses; daily_uses ${sizes!.daily_rows} rows (${sizes!.daily_size}), ` +
+        `period_uses ${sizes!.period_rows} rows (${sizes!.period_size}), user_data ${sizes!.records_size}; ` +
+        `generated in ${genS.toFixed(1)} s, counts made in ${fillS.toFixed(1)} s (the migration's work); ` +
+        `${Math.round(visible * 100)} % of the counts' pages all-visible`,
+    );
+
+    app = await buildApp({ store, staticDir: null });
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    // Callers: pilots spread over the key space, keen and idle alike.
+    const step = Math.floor(pilots / SAMPLE_CALLERS);
+    const callers: string[] = [];
+    for (let n = 0; n < SAMPLE_CALLERS; n++)
+      callers.push(await signIn(url, `u_bench${1 + n * step}_${5 + String(1 + n * step).length}`));
+
+    const widths = [22, 5, 8, 8, 18, 8];
+    console.log(row(['period', 'runs', 'p50 ms', 'p99 ms', 'min–max ms', 'bytes'], widths));
+    for (const period of PERIODS) {
+      const { start, end } = getPeriodDateRange(period as Period);
+      const range = { from: formatDate(start), to: formatDate(end) };
+      const took: number[] = [];
+      let bytes = 0;
+      for (let r = 0; r < 5; r++) await post(url, `${BASE}/rpc/leaderboard`, range, callers[r]);
+      for (let r = 0; r < RUNS; r++) {
+        const a = await post(url, `${BASE}/rpc/leaderboard`, range, callers[r % callers.length]);
+        took.push(a.took);
+        bytes = Math.max(bytes, a.bytes);
+      }
+      const t = timing(took);
+      console.log(
+        row(
+          [`rpc ${period}`, String(t.runs), ms(t.p50), ms(t.p99), `${ms(t.min)}–${ms(t.max)}`, String(bytes)],
+          widths,
+        ),
+      );
+    }
+    // The same periods summed from their days, straight on the store (no HTTP, no token check).
+    for (const period of PERIODS.filter((p) => p !== 'today')) {
+      const { start, end } = getPeriodDateRange(period as Period);
+      const from = formatDate(start);
+      const to = formatDate(end);
+      const took: number[] = [];
+      for (let r = 0; r < SUM_RUNS; r++) {
+        const t1 = performance.now();
+        await rankRange(
+          store,
+          from,
+          to,
+          `u_bench${1 + (r % SAMPLE_CALLERS) * step}_${5 + String(1 + (r % SAMPLE_CALLERS) * step).length}`,
+          {
+            kind: 'range',
+            from,
+            to,
+          },
+        );
+        took.push(performance.now() - t1);
+      }
+      const t = timing(took);
+      console.log(
+        row(
+          [`${period} from its days`, String(t.runs), ms(t.p50), ms(t.p99), `${ms(t.min)}–${ms(t.max)}`, ''],
+          widths,
+        ),
+      );
+    }
+
+    // A keen pilot's push, with the counts kept and without.
+    const keen = 'u_keen_10';
+    await fetch(`${url}${BASE}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ user_key: keen, username: 'keen_pilot', data: keenDocument(today, 0) }),
+    });
+    const token = await signIn(url, keen);
+    const auth = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+    let extra = 0;
+    const push = async (): Promise<number> => {
+      extra += 1;
+      const data = keenDocument(today, extra);
+      const now = new Date().toISOString();
+      const t1 = performance.now();
+      const own = await fetch(`${url}${BASE}?user_key=eq.${keen}`, { headers: auth });
+      await own.text();
+      const backup = await fetch(`${url}${BASE}`, {
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({ user_key: `backup_${keen}_${Date.now()}_${extra}`, data, backup_time: now }),
+      });
+      await backup.text();
+      const upd = await fetch(`${url}${BASE}?user_key=eq.${keen}`, {
+        method: 'PATCH',
+        headers: auth,
+        body: JSON.stringify({ data, username: 'keen_pilot', updated_at: now }),
+      });
+      await upd.text();
+      const took = performance.now() - t1;
+      if (!own.ok || !backup.ok || !upd.ok)
+        throw new Error(`push failed: ${own.status} ${backup.status} ${upd.status}`);
+      await store.query("DELETE FROM user_data WHERE user_key LIKE 'backup\\_u\\_keen\\_10\\_%'");
+      return took;
+    };
+    for (let w = 0; w < 5; w++) await push();
+    const on: number[] = [];
+    const off: number[] = [];
+    for (let b = 0; b < PUSH_BLOCKS * 2; b++) {
+      const counting = b % 2 === 0;
+      await store.exec(`ALTER TABLE user_data ${counting ? 'ENABLE' : 'DISABLE'} TRIGGER user_data_counts`);
+      for (let p = 0; p < PUSHES_PER_BLOCK; p++) (counting ? on : off).push(await push());
+    }
+    await store.exec('ALTER TABLE user_data ENABLE TRIGGER user_data_counts');
+    const tOn = timing(on);
+    const tOff = timing(off);
+    console.log(
+      row(
+        [
+          'push, counts kept',
+          String(tOn.runs),
+          ms(tOn.p50),
+          ms(tOn.p99),
+          `${ms(tOn.min)}–${ms(tOn.max)}`,
+          '',
+        ],
+        widths,
+      ),
+    );
+    console.log(
+      row(
+        [
+          'push, no counts',
+          String(tOff.runs),
+          ms(tOff.p50),
+          ms(tOff.p99),
+          `${ms(tOff.min)}–${ms(tOff.max)}`,
+          '',
+        ],
+        widths,
+      ),
+    );
+    console.log(`push ratio (p50 counts kept / p50 without): ${(tOn.p50 / tOff.p50).toFixed(2)}×`);
+  } finally {
+    await app?.close();
+    await store.close();
+    if (keep || reuse) console.log(`kept: ${db.databaseUrl}`);
+    else await db.drop();
+  }
+}
+
+async function main(): Promise<void> {
+  const admin = adminUrl();
+  const keep = process.argv.includes('--keep');
+  const r = process.argv.indexOf('--reuse');
+  if (r >= 0) {
+    const url = process.argv[r + 1];
+    if (!url) throw new Error('--reuse takes the URL of a kept database');
+    await measureSize(admin, 0, true, url);
+    return;
+  }
+  const sizes = args();
+  for (const [i, pilots] of sizes.entries())
+    await measureSize(admin, pilots, keep && i === sizes.length - 1, null);
+}
+
+await main();

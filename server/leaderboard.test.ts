@@ -1,0 +1,479 @@
+/*
+ * The leaderboard the service ranks: the counts kept through every write of a pilot's record,
+ * and `rpc/leaderboard` over them, on PGlite and (with TEST_DATABASE_URL) PostgreSQL.
+ */
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { generateUserKey, hashPassword } from '../src/core/users';
+import { buildApp } from './app';
+import { boardName, boardSource, LEADERBOARD_PATH, maskAccount, rankRange } from './leaderboard';
+import { loadMigrations, migrate } from './store/migrate';
+import { openPgliteStore } from './store/pglite';
+import type { Store } from './store/store';
+import { storeCases } from './test-support';
+
+const BASE = '/userDataProxy';
+const JSON_CT = { 'content-type': 'application/json' };
+
+interface Pilot {
+  account: string;
+  key: string;
+  hash: string;
+}
+
+const pilot = (account: string): Pilot => ({
+  account,
+  key: generateUserKey(account)!,
+  hash: hashPassword(`${account}-pass`),
+});
+
+/** A Sync document whose packs hold these histories. */
+function doc(who: Pilot, histories: unknown[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    account: who.account,
+    password: who.hash,
+    batteries: histories.map((history, i) => ({ id: `b_${i}`, name: `P${i}`, status: 'active', history })),
+    ...extra,
+  };
+}
+
+const times = (n: number, day: string) => Array.from({ length: n }, () => day);
+
+describe('names on the board', () => {
+  it.each([
+    ['13800000042', '138****0042'],
+    ['alice_pilot', 'ali****ilot'],
+    ['abcdefgh', 'abc*efgh'],
+    ['abcdefg', 'ab***fg'],
+    ['abcde', 'a***e'],
+    ['ab', '**'],
+    ['飞手一号飞手二号', '飞手一*飞手二号'],
+  ])('maskAccount(%j) is %j', (account, masked) => {
+    expect(maskAccount(account)).toBe(masked);
+  });
+
+  it.each([
+    [{ display_name: 'Ace', account: '13800000042', username: '13800000042' }, false, 'Ace'],
+    [{ display_name: null, account: '13800000042', username: '13800000042' }, false, '138****0042'],
+    [{ display_name: null, account: '13800000042', username: 'x' }, true, '13800000042'],
+    [{ display_name: '', account: '', username: '13800000042' }, false, '13800000042'],
+    [{ display_name: null, account: null, username: null }, false, '未知用户'],
+  ])('%j (own: %s) is shown as %j', (names, own, shown) => {
+    expect(boardName(names, own)).toBe(shown);
+  });
+});
+
+describe('which rows answer a range', () => {
+  it.each([
+    ['2026-12-24', '2026-12-24', { kind: 'day', day: '2026-12-24' }],
+    ['2026-12-21', '2026-12-27', { kind: 'w', start: '2026-12-21' }],
+    ['2026-12-22', '2026-12-28', { kind: 'range', from: '2026-12-22', to: '2026-12-28' }],
+    ['2024-02-01', '2024-02-29', { kind: 'm', start: '2024-02-01' }],
+    ['2023-02-01', '2023-02-28', { kind: 'm', start: '2023-02-01' }],
+    ['2024-02-01', '2024-02-28', { kind: 'range', from: '2024-02-01', to: '2024-02-28' }],
+    ['2026-01-01', '2026-12-31', { kind: 'y', start: '2026-01-01' }],
+    ['2026-01-01', '2026-01-31', { kind: 'm', start: '2026-01-01' }],
+  ])('%s to %s', (from, to, src) => {
+    expect(boardSource(from, to)).toEqual(src);
+  });
+});
+
+describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
+  let store: Store;
+  let dispose: () => Promise<void>;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    ({ store, dispose } = await storeCase.open());
+    app = await buildApp({ store, staticDir: null });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await dispose?.();
+  });
+  beforeEach(async () => {
+    await store.query('DELETE FROM user_data');
+    await store.query('DELETE FROM proof_failures');
+  });
+
+  const daily = async (key: string) =>
+    (
+      await store.query<{ day: string; uses: number }>(
+        'SELECT day, uses FROM daily_uses WHERE user_key = $1 ORDER BY day',
+        [key],
+      )
+    ).map((r) => [r.day, r.uses]);
+  const sums = async (key: string) =>
+    (
+      await store.query<{ kind: string; start: string; uses: number }>(
+        'SELECT kind, start, uses FROM period_uses WHERE user_key = $1 ORDER BY kind, start',
+        [key],
+      )
+    ).map((r) => [r.kind, r.start, r.uses]);
+
+  async function create(who: Pilot, data: Record<string, unknown>, updatedAt = '2026-12-24T10:00:00.000Z') {
+    const res = await app.inject({
+      method: 'POST',
+      url: BASE,
+      headers: JSON_CT,
+      payload: JSON.stringify({ user_key: who.key, username: who.account, data, updated_at: updatedAt }),
+    });
+    expect(res.statusCode).toBe(201);
+  }
+
+  async function tokenOf(who: Pilot): Promise<string> {
+    const res = await app.inject({
+      method: 'POST',
+      url: `${BASE}/rpc/login`,
+      headers: JSON_CT,
+      payload: JSON.stringify({ user_key: who.key, password_hash: who.hash }),
+    });
+    expect(res.statusCode).toBe(200);
+    return res.json().token as string;
+  }
+
+  function board(body: unknown, token?: string) {
+    return app.inject({
+      method: 'POST',
+      url: `${BASE}${LEADERBOARD_PATH}`,
+      headers: { ...JSON_CT, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      payload: JSON.stringify(body),
+    });
+  }
+
+  /** Pilots written straight into the table (the trigger counts them all the same). */
+  async function seed(rows: { who: Pilot; histories: unknown[]; at: string | null; name?: string }[]) {
+    for (const r of rows) {
+      await store.query(
+        'INSERT INTO user_data (user_key, username, data, updated_at) VALUES ($1, $2, $3, $4)',
+        [
+          r.who.key,
+          r.who.account,
+          JSON.stringify(doc(r.who, r.histories, { displayName: r.name ?? '' })),
+          r.at,
+        ],
+      );
+    }
+  }
+
+  describe('counts kept through the write path', () => {
+    const ana = pilot('ana_fpv');
+
+    it('insert, update and delete keep the days and the week, month and year sums', async () => {
+      await create(ana, doc(ana, [times(3, '2026-12-24'), ['2026-12-24', '2026-12-20', '2025-12-31']]));
+      expect(await daily(ana.key)).toEqual([
+        ['2025-12-31', 1],
+        ['2026-12-20', 1],
+        ['2026-12-24', 4],
+      ]);
+      expect(await sums(ana.key)).toEqual([
+        ['m', '2025-12-01', 1],
+        ['m', '2026-12-01', 5],
+        ['w', '2025-12-29', 1],
+        ['w', '2026-12-14', 1],
+        ['w', '2026-12-21', 4],
+        ['y', '2025-01-01', 1],
+        ['y', '2026-01-01', 5],
+      ]);
+
+      // One more use today, the use of 2026-12-20 gone (a pack deleted from the log).
+      const token = await tokenOf(ana);
+      const res = await app.inject({
+        method: 'PATCH',
+        url: `${BASE}?user_key=eq.${ana.key}`,
+        headers: { ...JSON_CT, authorization: `Bearer ${token}` },
+        payload: JSON.stringify({
+          data: doc(ana, [times(4, '2026-12-24'), ['2025-12-31']]),
+          username: ana.account,
+          updated_at: '2026-12-24T11:00:00.000Z',
+        }),
+      });
+      expect(res.statusCode).toBe(204);
+      expect(await daily(ana.key)).toEqual([
+        ['2025-12-31', 1],
+        ['2026-12-24', 4],
+      ]);
+      expect(await sums(ana.key)).toEqual([
+        ['m', '2025-12-01', 1],
+        ['m', '2026-12-01', 4],
+        ['w', '2025-12-29', 1],
+        ['w', '2026-12-21', 4],
+        ['y', '2025-01-01', 1],
+        ['y', '2026-01-01', 4],
+      ]);
+
+      const del = await app.inject({
+        method: 'DELETE',
+        url: `${BASE}?user_key=eq.${ana.key}`,
+        headers: { ...JSON_CT, authorization: `Bearer ${token}` },
+      });
+      expect(del.statusCode).toBe(204);
+      expect(await daily(ana.key)).toEqual([]);
+      expect(await sums(ana.key)).toEqual([]);
+      expect(await store.query('SELECT * FROM leaderboard_pilots')).toEqual([]);
+    });
+
+    it('counts only real dates, at most 1440 a day', async () => {
+      await create(
+        ana,
+        doc(ana, [
+          ['2024-02-29', '2023-02-29', '2024-02-30', '2024-13-01', '2024-00-10', '2024-04-31', '0000-01-01'],
+          ['2024-1-01', ' 2024-01-01', '2024-01-01 ', '2024/01/01', '', 20240101, null, ['2024-01-01'], {}],
+          [...times(1500, '2024-01-01'), '1999-12-31', '2000-02-29', '1900-02-29'],
+          'not a list',
+          { history: 'neither' },
+        ]),
+      );
+      expect(await daily(ana.key)).toEqual([
+        ['1999-12-31', 1],
+        ['2000-02-29', 1],
+        ['2024-01-01', 1440],
+        ['2024-02-29', 1],
+      ]);
+    });
+
+    it('counts uses of deleted and retired packs, and no record that is not a pilot', async () => {
+      const data = {
+        ...doc(ana, []),
+        batteries: [
+          { id: 'b_1', status: 'deleted', history: ['2026-12-24'] },
+          { id: 'b_2', status: 'retired', history: ['2026-12-24'] },
+        ],
+      };
+      await create(ana, data);
+      for (const key of [`backup_${ana.key}_1`, `snapshot_${ana.key}_2026-12-24`, 'app_config_v1', 'u_x']) {
+        await store.query('INSERT INTO user_data (user_key, data) VALUES ($1, $2)', [
+          key,
+          JSON.stringify(data),
+        ]);
+      }
+      expect(
+        await store.query<{ user_key: string; uses: number }>('SELECT user_key, uses FROM daily_uses'),
+      ).toEqual([{ user_key: ana.key, uses: 2 }]);
+      expect(
+        (await store.query<{ user_key: string }>('SELECT user_key FROM leaderboard_pilots')).map(
+          (r) => r.user_key,
+        ),
+      ).toEqual([ana.key]);
+    });
+
+    it('a key changed in place moves the counts; a write with the same packs keeps them', async () => {
+      const other = pilot('ana_two');
+      await seed([{ who: ana, histories: [['2026-12-24', '2026-12-23']], at: '2026-12-24T00:00:00.000Z' }]);
+      await store.query('UPDATE user_data SET username = $2 WHERE user_key = $1', [ana.key, 'Ana']);
+      expect(await daily(ana.key)).toHaveLength(2);
+      await store.query('UPDATE user_data SET user_key = $2 WHERE user_key = $1', [ana.key, other.key]);
+      expect(await daily(ana.key)).toEqual([]);
+      expect(await daily(other.key)).toEqual([
+        ['2026-12-23', 1],
+        ['2026-12-24', 1],
+      ]);
+      await store.query('TRUNCATE user_data');
+      expect(await store.query('SELECT * FROM daily_uses')).toEqual([]);
+    });
+
+    it('after many random writes the counts equal a count made from scratch', async () => {
+      const pilots = [pilot('r_one'), pilot('r_two'), pilot('r_three')];
+      let seedN = 7;
+      const rand = (n: number) => {
+        seedN = (seedN * 1103515245 + 12345) % 2147483648;
+        return seedN % n;
+      };
+      const days = ['2026-12-21', '2026-12-24', '2026-11-30', '2025-12-29', '2024-02-30', '2026-01-01'];
+      for (let step = 0; step < 40; step++) {
+        const who = pilots[rand(pilots.length)]!;
+        const histories = Array.from({ length: rand(3) }, () =>
+          Array.from({ length: rand(6) }, () => days[rand(days.length)]),
+        );
+        const op = rand(4);
+        const exists =
+          (await store.query('SELECT 1 FROM user_data WHERE user_key = $1', [who.key])).length > 0;
+        if (op === 0 && exists) await store.query('DELETE FROM user_data WHERE user_key = $1', [who.key]);
+        else if (exists)
+          await store.query('UPDATE user_data SET data = $2 WHERE user_key = $1', [
+            who.key,
+            JSON.stringify(doc(who, histories)),
+          ]);
+        else await seed([{ who, histories, at: null }]);
+      }
+      const snapshot = async () => [
+        await store.query('SELECT user_key, day, uses FROM daily_uses ORDER BY 1, 2'),
+        await store.query('SELECT user_key, kind, start, uses FROM period_uses ORDER BY 1, 2, 3'),
+      ];
+      const kept = await snapshot();
+      await store.query('SELECT pylvo_refill_leaderboard()');
+      expect(kept).toEqual(await snapshot());
+    });
+  });
+
+  describe('rpc/leaderboard', () => {
+    const at = (n: number) => `2026-12-24T${String(n).padStart(2, '0')}:00:00.000Z`;
+
+    it('ranks by uses, equal counts by the latest update, the idle pilots last', async () => {
+      const [a, b, c, d, e] = ['t_a', 't_b', 't_c', 't_d', 't_e'].map(pilot) as [
+        Pilot,
+        Pilot,
+        Pilot,
+        Pilot,
+        Pilot,
+      ];
+      await seed([
+        { who: a, histories: [times(2, '2026-12-24')], at: at(1), name: 'A' },
+        { who: b, histories: [times(5, '2026-12-24')], at: at(2), name: 'B' },
+        { who: c, histories: [times(2, '2026-12-24')], at: at(3), name: 'C' },
+        { who: d, histories: [['2026-12-23']], at: at(4), name: 'D' },
+        { who: e, histories: [times(2, '2026-12-24')], at: null, name: 'E' },
+      ]);
+      const res = await board({ from: '2026-12-24', to: '2026-12-24' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        from: '2026-12-24',
+        to: '2026-12-24',
+        top: [
+          { user_key: b.key, name: 'B', uses: 5 },
+          { user_key: c.key, name: 'C', uses: 2 },
+          { user_key: a.key, name: 'A', uses: 2 },
+          { user_key: e.key, name: 'E', uses: 2 },
+          { user_key: d.key, name: 'D', uses: 0 },
+        ],
+        more: false,
+        me: null,
+      });
+      // The week holds yesterday's use too.
+      const week = (await board({ from: '2026-12-21', to: '2026-12-27' })).json();
+      expect(week.top.map((r: { name: string; uses: number }) => `${r.name}${r.uses}`)).toEqual([
+        'B5',
+        'C2',
+        'A2',
+        'E2',
+        'D1',
+      ]);
+    });
+
+    it('shows 50 of 60, with the caller ranked among all of them, flying or not', async () => {
+      const many = Array.from({ length: 60 }, (_, i) => pilot(`m_${String(i).padStart(2, '0')}`));
+      // Pilot i has i % 7 uses today and was updated at minute i.
+      await seed(
+        many.map((who, i) => ({
+          who,
+          histories: [times(i % 7, '2026-12-24')],
+          at: `2026-12-24T10:${String(i).padStart(2, '0')}:00.000Z`,
+        })),
+      );
+      const expected = many
+        .map((who, i) => ({ key: who.key, uses: i % 7, i }))
+        .sort((x, y) => y.uses - x.uses || y.i - x.i);
+      const res = (await board({ from: '2026-12-24', to: '2026-12-24' })).json();
+      expect(res.top.map((r: { user_key: string }) => r.user_key)).toEqual(
+        expected.slice(0, 50).map((x) => x.key),
+      );
+      expect(res.more).toBe(true);
+      // Names: no display name, so the account, masked for everyone but its owner.
+      expect(res.top[0].name).toBe(maskAccount(many[expected[0]!.i]!.account));
+
+      for (const pos of [0, 49, 50, 55, 59]) {
+        const who = many[expected[pos]!.i]!;
+        const mine = (await board({ from: '2026-12-24', to: '2026-12-24' }, await tokenOf(who))).json();
+        expect(mine.me).toEqual({ user_key: who.key, rank: pos + 1, uses: expected[pos]!.uses });
+        const own = mine.top.find((r: { user_key: string }) => r.user_key === who.key);
+        if (pos < 50) expect(own.name).toBe(who.account);
+        // The same ranks from a range that is summed day by day.
+        const summed = await rankRange(store, '2026-12-24', '2026-12-24', who.key, {
+          kind: 'range',
+          from: '2026-12-24',
+          to: '2026-12-24',
+        });
+        expect(summed.me).toEqual(mine.me);
+      }
+      const bad = (await board({ from: '2026-12-24', to: '2026-12-24' }, 'not.a.token')).json();
+      expect(bad.me).toBeNull();
+    });
+
+    it('a whole week, month or year gives what its days summed give', async () => {
+      const ps = Array.from({ length: 8 }, (_, i) => pilot(`s_${i}`));
+      const days = [
+        '2026-12-21',
+        '2026-12-27',
+        '2026-12-28',
+        '2026-12-01',
+        '2026-11-30',
+        '2026-01-01',
+        '2025-12-31',
+      ];
+      await seed(
+        ps.map((who, i) => ({
+          who,
+          histories: [days.flatMap((d, j) => times((i * 3 + j * 5) % 4, d))],
+          at: at(i),
+          name: `S${i}`,
+        })),
+      );
+      for (const [from, to] of [
+        ['2026-12-21', '2026-12-27'],
+        ['2026-12-01', '2026-12-31'],
+        ['2026-01-01', '2026-12-31'],
+      ] as const) {
+        const src = boardSource(from, to);
+        expect(src.kind).not.toBe('range');
+        for (const who of [ps[0]!, ps[5]!]) {
+          const fast = await rankRange(store, from, to, who.key, src);
+          const slow = await rankRange(store, from, to, who.key, { kind: 'range', from, to });
+          expect(fast).toEqual(slow);
+        }
+      }
+    });
+
+    it.each([
+      ['no body', undefined],
+      ['not an object', [1]],
+      ['a missing end', { from: '2026-12-24' }],
+      ['not a real date', { from: '2026-02-30', to: '2026-03-01' }],
+      ['a date in another form', { from: '2026-1-01', to: '2026-01-02' }],
+      ['year 0000', { from: '0000-01-01', to: '0000-01-02' }],
+      ['a backward range', { from: '2026-12-24', to: '2026-12-23' }],
+      ['more than a year', { from: '2025-01-01', to: '2026-01-02' }],
+    ])('answers 400 to %s', async (_name, body) => {
+      const res = await board(body);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().code).toBe('PGRST102');
+    });
+
+    it('answers an empty table with an empty board', async () => {
+      expect((await board({ from: '2024-01-01', to: '2024-12-31' })).json()).toEqual({
+        from: '2024-01-01',
+        to: '2024-12-31',
+        top: [],
+        more: false,
+        me: null,
+      });
+    });
+  });
+});
+
+describe('the migration', () => {
+  it('fills the counts for the records that exist before it', async () => {
+    const store = await openPgliteStore();
+    try {
+      const all = await loadMigrations();
+      await migrate(
+        store,
+        all.filter((m) => m.version < 3),
+      );
+      const ana = pilot('before_fpv');
+      await store.query('INSERT INTO user_data (user_key, username, data) VALUES ($1, $2, $3)', [
+        ana.key,
+        ana.account,
+        JSON.stringify(doc(ana, [['2026-12-24', '2026-12-24', '2026-02-30']])),
+      ]);
+      expect(await migrate(store, all)).toContain(3);
+      expect(await store.query('SELECT user_key, day, uses FROM daily_uses')).toEqual([
+        { user_key: ana.key, day: '2026-12-24', uses: 2 },
+      ]);
+      expect(await store.query('SELECT user_key, account FROM leaderboard_pilots')).toEqual([
+        { user_key: ana.key, account: ana.account },
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
+});
