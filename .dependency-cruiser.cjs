@@ -16,7 +16,7 @@ const LAYERS = [
   ['shell'],
   ['cloud'],
   ['account'],
-  ['starter', 'batteries', 'stats', 'nfc', 'leaderboard'],
+  ['starter', 'batteries', 'stats', 'nfc', 'leaderboard', 'sessions'],
   ['app'],
   ['main\\.ts'],
 ];

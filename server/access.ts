@@ -5,15 +5,16 @@
  *
  * The rules of `ownershipAccess`, the service's own:
  * - A user key is "u_{base-36}_{length}" as the app makes it. The rows of a user key are its
- *   record (`user_key` = the key), its Backup records ("backup_{key}_…") and its Snapshot
- *   records ("snapshot_{key}_…"). No other row belongs to a pilot.
+ *   record (`user_key` = the key), its Backup records ("backup_{key}_…"), its Snapshot
+ *   records ("snapshot_{key}_…") and its rows of race sessions ("sessions_{key}_{YYYY-MM}").
+ *   No other row belongs to a pilot.
  * - A caller proves a user key with `Authorization: Bearer {token}`, a token the service
  *   issued when the account's password was proved (auth.ts).
  * - Reads: the caller's own rows whole; pilot records ("u_…") and the App config record of
  *   everyone, with `data.password` left out, when the read names keys (eq or in on user_key)
  *   or is a bounded list (a limit of at most 200, no offset); nothing else. So read all (no
- *   query) answers only the caller's own rows, and none without proof. Backup and Snapshot
- *   records are their owner's alone.
+ *   query) answers only the caller's own rows, and none without proof. Backup, Snapshot and
+ *   session rows are their owner's alone.
  * - Inserts: each row must belong to a user key; the caller must have proved it, except for
  *   the first insert of a user key's own record, which creates the account and must carry
  *   `data.password`. The App config record and rows of no pilot are never written here.
@@ -90,7 +91,7 @@ export const APP_CONFIG_KEY = 'app_config_v1';
 export const LIST_READ_LIMIT = 200;
 
 const USER_KEY = /^u_[0-9a-z]+_[0-9]+$/;
-const OWNED_KEY = /^(?:backup|snapshot)_(u_[0-9a-z]+_[0-9]+)_/;
+const OWNED_KEY = /^(?:backup|snapshot|sessions)_(u_[0-9a-z]+_[0-9]+)_/;
 
 export function isUserKey(key: unknown): key is string {
   return typeof key === 'string' && USER_KEY.test(key);

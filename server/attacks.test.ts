@@ -288,6 +288,61 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
     });
   });
 
+  describe("another pilot's race sessions", () => {
+    const sessionsRow = (who: Pilot) => `sessions_${who.key}_2025-03`;
+    const sessionsData = { sessions: [{ id: 's_1', start: 1, laps: [30000], ends: [30001] }], deleted: [] };
+
+    async function victimWithSessions(): Promise<string> {
+      await register(victim);
+      const token = await tokenOf(victim);
+      const row = { user_key: sessionsRow(victim), username: 'victim', data: sessionsData };
+      expect((await call('POST', '', { body: row, token })).status).toBe(201);
+      return token;
+    }
+
+    it('are read by their owner alone', async () => {
+      const token = await victimWithSessions();
+      const own = JSON.parse((await call('GET', eq(sessionsRow(victim)), { token })).text) as unknown[];
+      expect(own).toHaveLength(1);
+      await register(mallory);
+      const other = await tokenOf(mallory);
+      const likeAll = `user_key=like.${encodeURIComponent(`sessions_${victim.key}_*`)}&limit=10`;
+      for (const query of [eq(sessionsRow(victim)), likeAll, 'user_key=like.sessions*&limit=200', '']) {
+        for (const asWho of [{}, { token: other }]) {
+          const res = await call('GET', query, asWho);
+          expect(res.status).toBe(200);
+          expect(res.text).not.toContain('s_1');
+        }
+      }
+    });
+
+    it.each<[string, 'POST' | 'PATCH' | 'DELETE', boolean]>([
+      ['inserted without a token', 'POST', false],
+      ["inserted with another pilot's token", 'POST', true],
+      ['changed without a token', 'PATCH', false],
+      ["changed with another pilot's token", 'PATCH', true],
+      ["deleted with another pilot's token", 'DELETE', true],
+    ])('are not %s', async (_label, method, withToken) => {
+      await register(victim);
+      await register(mallory);
+      const owner = await tokenOf(victim);
+      const key = sessionsRow(victim);
+      if (method !== 'POST') {
+        const row = { user_key: key, username: 'victim', data: sessionsData };
+        expect((await call('POST', '', { body: row, token: owner })).status).toBe(201);
+      }
+      const token = withToken ? await tokenOf(mallory) : undefined;
+      const body = method === 'POST' ? { user_key: key, data: { sessions: [] } } : { data: { sessions: [] } };
+      const res = await call(method, method === 'POST' ? '' : eq(key), {
+        ...(method === 'DELETE' ? {} : { body }),
+        ...(token ? { token } : {}),
+      });
+      expect(res.status).toBe(withToken ? 403 : 401);
+      const stored = await store.query('SELECT data FROM user_data WHERE user_key = $1', [key]);
+      expect(stored.map((r) => r.data)).toEqual(method === 'POST' ? [] : [sessionsData]);
+    });
+  });
+
   describe("inserting a record under another pilot's key", () => {
     it.each<[string, () => Record<string, unknown> | Record<string, unknown>[]]>([
       ['its record again', () => ({ user_key: victim.key, data: doc(mallory) })],

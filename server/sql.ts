@@ -102,11 +102,15 @@ const DATA_SQL = `${TABLE}."data"`;
 /** Rows anyone may read: the pilots' own records and the App config record. */
 const PUBLIC_ROWS_SQL = `(starts_with(${KEY_SQL}, 'u_') OR ${KEY_SQL} = 'app_config_v1')`;
 
-/** The rows of the user key in parameter `k`: its record, its Backup and its Snapshot records. */
+/**
+ * The rows of the user key in parameter `k`: its record, its Backup and Snapshot records and
+ * its rows of race sessions.
+ */
 function ownedRowsSql(k: string): string {
   return (
     `(${KEY_SQL} = ${k}::text OR starts_with(${KEY_SQL}, 'backup_' || ${k}::text || '_') ` +
-    `OR starts_with(${KEY_SQL}, 'snapshot_' || ${k}::text || '_'))`
+    `OR starts_with(${KEY_SQL}, 'snapshot_' || ${k}::text || '_') ` +
+    `OR starts_with(${KEY_SQL}, 'sessions_' || ${k}::text || '_'))`
   );
 }
 
@@ -308,7 +312,7 @@ export function withUpdateTime(changes: RowValues, stamp: string): RowValues {
 
 /**
  * After a delete that may have removed the pilot record of `owner`: when the record is gone,
- * its Backup and Snapshot records go too, and its password counts as set now (`nowMs`),
+ * its Backup, Snapshot and session rows go too, and its password counts as set now (`nowMs`),
  * so no token of the deleted record works on one made again under the same key.
  */
 export function cascadeStatement(owner: string, nowMs: number): Statement {

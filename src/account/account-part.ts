@@ -13,5 +13,6 @@ export {
   runApplyCloudData,
   runCloudResume,
   runRefreshAllUI,
+  runSessionSync,
 } from './cloud-hooks';
 export { showLoginSheet } from './login';

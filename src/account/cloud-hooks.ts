@@ -4,6 +4,7 @@
  * plain outcome for the caller, so a sign-in never breaks on the network.
  */
 import { cloudProve, cloudReadOne, cloudUpdate } from '../cloud/client';
+import { syncSessionRows } from '../cloud/session-rows';
 import {
   applyCloudData,
   cloudPull,
@@ -84,6 +85,11 @@ export function runApplyCloudData(data: Record<string, unknown>): void {
   guarded('apply cloud data', () => applyCloudData(data));
 }
 
+/** The race sessions' rows read and written (at start-up, after the pull). */
+export function runSessionSync(): void {
+  guarded('session sync', syncSessionRows);
+}
+
 export function runRefreshAllUI(): void {
   guarded('refresh screens', refreshAllUI);
 }
@@ -96,14 +102,20 @@ export function runCloudResume(event: 'online' | 'visible'): void {
   guarded('cloud resume', () => cloudResume(event));
 }
 
+/** The full sync, then the race sessions' rows. */
+async function syncAll(): Promise<void> {
+  await cloudSync();
+  await syncSessionRows();
+}
+
 export function runCloudSync(): void {
-  guarded('cloud sync', cloudSync);
+  guarded('cloud sync', syncAll);
 }
 
 /** Runs a full sync and resolves when it has ended, whatever its outcome. */
 export async function cloudSyncSettled(): Promise<void> {
   try {
-    await cloudSync();
+    await syncAll();
   } catch (e) {
     platform().log.error('cloud sync failed', e);
   }

@@ -16,6 +16,8 @@ export interface AccountPart {
   runRefreshAllUI(): void;
   /** Resolves once a full sync has ended, whatever its outcome. */
   cloudSyncSettled(): Promise<void>;
+  /** The race sessions' rows read and written. */
+  runSessionSync(): void;
   /** The network came back or the page came to the front: what waits for the cloud goes up. */
   runCloudResume(event: 'online' | 'visible'): void;
 }

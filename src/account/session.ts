@@ -185,10 +185,24 @@ export function saveCurrentUser(): void {
   }
 }
 
+const loginDisplayListeners = new Set<() => void>();
+
+/** Hears every redraw of the sign-in display: a sign-in, a sign-out, a name changed. */
+export function onLoginDisplay(listener: () => void): void {
+  loginDisplayListeners.add(listener);
+}
+
 /** The status in the top bar and the lock of the batteries and statistics tabs. */
 export function updateLoginDisplay(): void {
   if (currentUser) setLoginDisplay(shownName(currentUser), false);
   else setLoginDisplay(null, true);
+  for (const f of loginDisplayListeners) {
+    try {
+      f();
+    } catch (e) {
+      platform().log.error('sign-in display listener failed:', e);
+    }
+  }
 }
 
 function saveOnBackground(): void {
@@ -246,6 +260,7 @@ async function startupPull(): Promise<void> {
   hooks.runCloudResume('online');
   if (!data) return;
   hooks.runApplyCloudData(data);
+  hooks.runSessionSync();
   saveCurrentUser();
   updateLoginDisplay();
   // Every screen again, its texts too: the cloud's language may differ from the stored one.

@@ -6,8 +6,9 @@
  */
 import { accountPart, logTransferPart } from '../account/parts';
 import { batteriesPart, celebrationPart } from '../batteries/parts';
-import { cloudClientPart, leaderboardPart, syncPart, updateSheetPart } from '../cloud/parts';
+import { cloudClientPart, leaderboardPart, sessionRowsPart, syncPart, updateSheetPart } from '../cloud/parts';
 import { platform } from '../platform';
+import { sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
 import { statsPart } from '../stats/parts';
 
@@ -20,6 +21,8 @@ logTransferPart.provide(() => import('../batteries/log-transfer'));
 batteriesPart.provide(() => import('../batteries/batteries-part'));
 celebrationPart.provide(() => import('../batteries/celebrate'));
 statsPart.provide(() => import('../stats/stats-part'));
+sessionsPart.provide(() => import('../sessions/sessions-part'));
+sessionRowsPart.provide(() => import('../cloud/session-rows'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,
@@ -31,6 +34,8 @@ export const PARTS: readonly Lazy<unknown>[] = [
   batteriesPart,
   celebrationPart,
   statsPart,
+  sessionsPart,
+  sessionRowsPart,
 ];
 
 /** Loads every part; resolves when each has loaded or failed (a failed one loads on use). */

@@ -53,6 +53,7 @@ vi.mock('../i18n/lang', async (orig) => ({
 }));
 vi.mock('../cloud/update', () => ({ APP_VERSION: '2.2.0', checkForUpdates: rec('checkForUpdates') }));
 vi.mock('../nfc/nfc', () => ({ initNfc: rec('initNfc'), onNfcRead: () => undefined }));
+vi.mock('../sessions/runner', () => ({ initSessions: rec('initSessions') }));
 
 let p: FakePlatform;
 
@@ -79,7 +80,13 @@ afterEach(() => {
 describe('start-up order', () => {
   it('without a native shell signs in at once, then runs the 100 ms steps in order', async () => {
     await boot();
-    expect(calls).toEqual(['initLoginSystem', 'updateLoginDisplay', 'starterInit', 'initNfc']);
+    expect(calls).toEqual([
+      'initLoginSystem',
+      'updateLoginDisplay',
+      'starterInit',
+      'initSessions',
+      'initNfc',
+    ]);
     expect(p.log.has('[App] Background lifecycle optimization initialized')).toBe(true);
     calls.length = 0;
     vi.advanceTimersByTime(100);

@@ -20,6 +20,7 @@ import { loadState, saveState, todayStr } from '../core/state';
 import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
 import { initNfc } from '../nfc/nfc';
 import { platform } from '../platform';
+import { initSessions } from '../sessions/runner';
 import { closeAllSheets } from '../shell/sheets';
 import { showStorageNotice } from '../shell/storage-notice';
 import { showToast } from '../shell/toast';
@@ -152,6 +153,7 @@ export function startApp(): void {
   }, USER_SAVE_INTERVAL_MS);
 
   starterInit();
+  initSessions();
   setTimeout(starterInitPickers, 100);
 
   currentDateStr = todayStr();

@@ -12,4 +12,10 @@ import './record-view';
 export { undoAction, undoLastRecord } from './corrections-ops';
 export { focusNameField } from './editor-view';
 export { drawBatteryList } from './list-view';
-export { afterUseRecorded, appendUse, getCooldownRemaining, setLastRecordTime } from './record';
+export {
+  afterUseRecorded,
+  appendUse,
+  getCooldownRemaining,
+  recordBatteryUse,
+  setLastRecordTime,
+} from './record';

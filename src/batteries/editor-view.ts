@@ -22,6 +22,7 @@ import {
   NAME_MAX,
   NOTE_MAX,
   openDeleteSheetFromAction,
+  openLapHistoryFromAction,
   pendingActionBatteryId,
   relabelBatterySheet,
   renameBatteryFromAction,
@@ -146,6 +147,9 @@ function actionSheetView(): TemplateResult {
     <div class="action-list">
       <button class="action-item" @click=${() => renameBatteryFromAction()}>
         <span aria-hidden="true">✏️</span> ${msg('actionRename')}
+      </button>
+      <button class="action-item" @click=${() => openLapHistoryFromAction()}>
+        <span aria-hidden="true">⏱️</span> ${t('lapHistory')}
       </button>
       ${
         m.hasNfc

@@ -14,6 +14,7 @@ import { generateId, getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { unbindBatteryNFC } from '../nfc/nfc';
 import { platform } from '../platform';
+import { sessionsPart } from '../sessions/parts';
 import { showConfirmSheet, showInputSheet } from '../shell/dialogs';
 import { getCurrentTab } from '../shell/frame';
 import { closeAllSheets, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
@@ -414,6 +415,11 @@ export function handOverFromAction(open: (id: string) => void): void {
   setTimeout(() => {
     if (pendingActionBatteryId !== null) open(pendingActionBatteryId);
   }, SHEET_HANDOVER_MS);
+}
+
+/** The pack's lap history (race sessions flown on it), in a sheet of its own. */
+export function openLapHistoryFromAction(): void {
+  handOverFromAction((id) => sessionsPart.use((s) => s.openLapHistory(id)));
 }
 
 export function openDeleteSheetFromAction(): void {

@@ -15,6 +15,8 @@ export interface BatteryScreens {
   afterUseRecorded(before: number, goalToast?: string | null): boolean;
   getCooldownRemaining(now?: number): number;
   setLastRecordTime(ms: number): void;
+  /** A tap on a pack's card: the cooldown, then the confirmation sheet. */
+  recordBatteryUse(id: string): void;
 }
 
 export const batteriesPart = lazyPart<BatteryScreens>('battery screens');

@@ -5,7 +5,7 @@
  * Called from elsewhere: `showBackupList()` (the statistics screen's button) and
  * `applyBackupSheetTexts()` (the clear-data button's reset writes these texts).
  */
-import { pad2 } from '../core/dates';
+import { formatDateTime } from '../core/dates';
 import { MOTIVATION_KEY } from '../core/keys';
 import { markChanged } from '../core/records';
 import { packRecords, saveState, state } from '../core/state';
@@ -27,9 +27,7 @@ function log() {
 
 /** A moment as local "YYYY-MM-DD HH:mm". */
 export function formatBackupTime(ms: number): string {
-  const d = new Date(ms);
-  if (Number.isNaN(d.getTime())) return '--';
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return formatDateTime(ms) ?? '--';
 }
 
 // ---- The backup sheet -------------------------------------------------------------------

@@ -139,9 +139,17 @@ export function recordsFromAnswer(value: unknown): CloudRecord[] {
   return list.filter(isRecordObject);
 }
 
-/** Whether a row is one of the user key's own: its record, its Backup and Snapshot records. */
+/**
+ * Whether a row is one of the user key's own: its record, its Backup and Snapshot records
+ * and its rows of race sessions.
+ */
 export function isOwnKey(key: string, userKey: string): boolean {
-  return key === userKey || key.startsWith(`backup_${userKey}_`) || key.startsWith(`snapshot_${userKey}_`);
+  return (
+    key === userKey ||
+    key.startsWith(`backup_${userKey}_`) ||
+    key.startsWith(`snapshot_${userKey}_`) ||
+    key.startsWith(`sessions_${userKey}_`)
+  );
 }
 
 /**

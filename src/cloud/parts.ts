@@ -1,6 +1,6 @@
 /*
  * The cloud's parts that load on first use: the sync with its backups, the leaderboard, the
- * record client and the update sheet (their loaders: app/parts.ts). Every save of the state
+ * record client, the update sheet and the rows of race sessions (their loaders: app/parts.ts). Every save of the state
  * record schedules an upload.
  */
 import { onStateSaved } from '../core/events';
@@ -10,5 +10,6 @@ export const syncPart = lazyPart<typeof import('./sync')>('cloud sync');
 export const leaderboardPart = lazyPart<typeof import('./leaderboard')>('leaderboard');
 export const cloudClientPart = lazyPart<typeof import('./client')>('cloud client');
 export const updateSheetPart = lazyPart<typeof import('./update-view')>('update sheet');
+export const sessionRowsPart = lazyPart<typeof import('./session-rows')>('session sync');
 
 onStateSaved(() => syncPart.use((sync) => sync.scheduleCloudPush()));

@@ -15,3 +15,17 @@ export function formatDate(date: Date | number | string): string {
   }
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
+
+/** A moment as local "HH:MM:SS"; null for a moment that is no date. */
+export function formatClock(ms: number): string | null {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return null;
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+/** A moment as local "YYYY-MM-DD HH:MM"; null for a moment that is no date. */
+export function formatDateTime(ms: number): string | null {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return null;
+  return `${formatDate(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}

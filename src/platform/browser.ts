@@ -19,6 +19,7 @@ import type {
   Log,
   Nfc,
   Platform,
+  Speech,
   ToneEnvelope,
 } from './platform';
 
@@ -406,6 +407,35 @@ const browserNfc: Nfc = {
   },
 };
 
+/** The browser's speech synthesis, with a voice of the asked language where it has one. */
+function createSpeech(): Speech {
+  const synth = typeof window !== 'undefined' ? window.speechSynthesis : undefined;
+  const Utterance = typeof window !== 'undefined' ? window.SpeechSynthesisUtterance : undefined;
+  return {
+    supported: !!synth && typeof Utterance === 'function',
+    speak(text, lang) {
+      if (!synth || typeof Utterance !== 'function') return;
+      try {
+        const u = new Utterance(text);
+        u.lang = lang;
+        const base = lang.slice(0, 2).toLowerCase();
+        const voice = synth.getVoices().find((v) => v.lang.toLowerCase().startsWith(base));
+        if (voice) u.voice = voice;
+        synth.speak(u);
+      } catch {
+        // No voice is better than a broken lap.
+      }
+    },
+    cancel() {
+      try {
+        synth?.cancel();
+      } catch {
+        // Nothing was being said.
+      }
+    },
+  };
+}
+
 /** Files larger than this are not read (an import is a log, not a disk image). */
 const MAX_PICKED_BYTES = 32 * 1024 * 1024;
 
@@ -543,6 +573,7 @@ export function createBrowserPlatform(): Platform {
     },
     clipboard: browserClipboard,
     nfc: browserNfc,
+    speech: createSpeech(),
     files: browserFiles,
     log: browserLog,
     async requestPersistentStorage() {

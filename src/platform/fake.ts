@@ -21,6 +21,7 @@ import type {
   NativeStore,
   Nfc,
   Platform,
+  Speech,
   ToneEnvelope,
 } from './platform';
 
@@ -248,6 +249,19 @@ export class FakeNfc implements Nfc {
   }
 }
 
+export class FakeSpeech implements Speech {
+  supported = true;
+  /** Everything said, in order, with the moment (performance.now()) it was asked for. */
+  readonly spoken: { text: string; lang: string; at: number }[] = [];
+  cancels = 0;
+  speak(text: string, lang: string): void {
+    if (this.supported) this.spoken.push({ text, lang, at: performance.now() });
+  }
+  cancel(): void {
+    this.cancels++;
+  }
+}
+
 export class FakeFiles implements Files {
   /** Every file handed over, in order. */
   readonly saved: { name: string; mime: string; text: string }[] = [];
@@ -324,6 +338,7 @@ export class FakePlatform implements Platform {
   readonly audio = new FakeAudio();
   readonly clipboard = new FakeClipboard();
   readonly nfc = new FakeNfc();
+  readonly speech = new FakeSpeech();
   readonly files = new FakeFiles();
   readonly log = new FakeLog();
   readonly vibrations: (number | number[])[] = [];

@@ -145,6 +145,16 @@ export interface Nfc {
   start(onTag: (uid: string) => void): Promise<boolean>;
 }
 
+/** Spoken text (the browser's speech synthesis). */
+export interface Speech {
+  /** Whether the platform can speak at all. */
+  readonly supported: boolean;
+  /** Speaks `text` in `lang` (a language tag: "zh-CN", "en-US"); nothing happens without speech. */
+  speak(text: string, lang: string): void;
+  /** Stops what is being said and drops what waits to be said. */
+  cancel(): void;
+}
+
 /** Files the pilot keeps outside the app (exports) and brings back in (imports). */
 export interface Files {
   /**
@@ -197,6 +207,7 @@ export interface Platform {
   vibrate(pattern: number | number[]): void;
   readonly clipboard: Clipboard;
   readonly nfc: Nfc;
+  readonly speech: Speech;
   readonly files: Files;
   readonly log: Log;
   /** Asks the browser to keep this origin's storage under pressure; resolves to the answer. */

@@ -7,6 +7,7 @@
 import { html, nothing, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import type { Lang } from '../i18n/texts';
+import { STARTER_SLOTS } from './run-events';
 import {
   formatLapTime,
   type LapRecord,
@@ -99,6 +100,7 @@ export function starterView(m: StarterViewModel) {
     <div class="st-card">
       <div class="st-bar">
         <span class="st-phase phase-${m.phase}">${tx(PHASE_LABEL[m.phase])}</span>
+        <div class="st-slot st-bar-slot" id=${STARTER_SLOTS.bar}></div>
         <button type="button" class="st-lang" aria-label="中 / EN" @click=${m.on.toggleLang}>
           <span class="st-seg ${m.appLang === 'zh' ? 'active' : ''}" data-lang-seg="zh">中</span><span
             class="st-seg ${m.appLang === 'en' ? 'active' : ''}" data-lang-seg="en">EN</span>
@@ -120,6 +122,7 @@ export function starterView(m: StarterViewModel) {
               @click=${() => m.on.setSoundMode('multigp')}>MultiGP</button>
           </div>
         </div>
+        <div class="st-slot" id=${STARTER_SLOTS.setup}></div>
         <button type="button" class="btn btn-primary st-big st-start" @click=${m.on.start}>${tx('start')}</button>
       </div>
 
@@ -129,6 +132,7 @@ export function starterView(m: StarterViewModel) {
       </div>
 
       <div class="st-result" ?hidden=${m.phase !== 'finished'}>
+        <div class="st-slot" id=${STARTER_SLOTS.result}></div>
         <button type="button" class="btn btn-primary st-big st-reset" @click=${m.on.reset}>${tx('reset')}</button>
       </div>
       ${

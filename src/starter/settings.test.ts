@@ -76,7 +76,7 @@ describe('loading the starter settings', () => {
     expect(document.querySelector('[data-picker-value="laps"]')?.textContent).toBe('2');
     expect(document.querySelector('[data-picker-value="preDelay"]')?.textContent).toBe('0s');
     starterSaveSettings();
-    expect(stored()).toBe('{"delay":5,"laps":2,"lang":"zh","soundMode":"multigp"}');
+    expect(stored()).toBe('{"delay":5,"laps":2,"lang":"zh","soundMode":"multigp","voice":false,"packId":""}');
   });
 
   it('takes over an unknown sound mode, highlights DRA and counts down with the DRA clip', () => {
@@ -91,11 +91,27 @@ describe('loading the starter settings', () => {
 });
 
 describe('saving the starter settings', () => {
-  it('writes delay, laps, lang and soundMode in that order, without the pre-delay', () => {
+  it('writes delay, laps, lang and soundMode in that order, then voice and pack, without the pre-delay', () => {
     Object.assign(starterState.settings, { delay: 7, laps: 4, preDelay: 5 });
     starterState.lang = 'en';
     starterSaveSettings();
-    expect(stored()).toBe('{"delay":7,"laps":4,"lang":"en","soundMode":"dra"}');
+    expect(stored()).toBe('{"delay":7,"laps":4,"lang":"en","soundMode":"dra","voice":false,"packId":""}');
+    Object.assign(starterState, { voice: true, packId: 'b_1_abc' });
+    starterSaveSettings();
+    expect(stored()).toBe(
+      '{"delay":7,"laps":4,"lang":"en","soundMode":"dra","voice":true,"packId":"b_1_abc"}',
+    );
+  });
+
+  it.each<[string, string, boolean, string]>([
+    ['a record of an older version', '{"delay":5,"laps":2,"lang":"zh","soundMode":"dra"}', false, ''],
+    ['voice on, a pack chosen', '{"delay":5,"voice":true,"packId":"b_9_x"}', true, 'b_9_x'],
+    ['voice and pack of another type', '{"voice":"yes","packId":7}', false, ''],
+  ])('loads %s: voice %s, pack %s', (_what, text, voice, packId) => {
+    Object.assign(starterState, { voice: !voice, packId: 'stale' });
+    store(text);
+    starterLoadSettings();
+    expect([starterState.voice, starterState.packId]).toEqual([voice, packId]);
   });
 
   it('tells the pilot once when the store refuses, and logs every failure', () => {

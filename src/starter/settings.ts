@@ -1,7 +1,9 @@
 /*
  * The starter settings record "fpv_starter_settings_v3": delay, laps, language and sound
- * mode. A field that is empty, zero or false counts as absent; text that is not JSON leaves
- * the defaults. Ranges are the pickers' business (a value without an item becomes the first).
+ * mode, then whether lap times are spoken and the pack chosen for the runs (members added
+ * at the end; older records lack them: voice off, no pack). A field that is empty, zero or
+ * false counts as absent; text that is not JSON leaves the defaults. Ranges are the
+ * pickers' business (a value without an item becomes the first).
  */
 import { STARTER_SETTINGS_KEY } from '../core/keys';
 import { pick } from '../i18n/lang';
@@ -15,9 +17,11 @@ export interface StoredStarterSettings {
   laps?: number;
   lang?: Lang;
   soundMode?: string;
+  voice?: boolean;
+  packId?: string;
 }
 
-const FIELDS = ['delay', 'laps', 'lang', 'soundMode'] as const;
+const FIELDS = ['delay', 'laps', 'lang', 'soundMode', 'voice', 'packId'] as const;
 
 /** The fields of a stored record that count as present, copied as they stand. */
 export function parseStarterSettings(text: string | null): StoredStarterSettings {
@@ -50,14 +54,16 @@ export function starterLoadSettings(): void {
   if (stored.laps !== undefined) starterState.settings.laps = stored.laps;
   if (stored.lang !== undefined) starterState.lang = stored.lang;
   if (stored.soundMode !== undefined) starterState.soundMode = stored.soundMode;
+  starterState.voice = stored.voice === true;
+  starterState.packId = typeof stored.packId === 'string' ? stored.packId : '';
 }
 
 /** Only the first failure of a streak is shown: a slide saves on every movement. */
 let saveFailing = false;
 
 export function starterSaveSettings(): void {
-  const { settings, lang, soundMode } = starterState;
-  const record = { delay: settings.delay, laps: settings.laps, lang, soundMode };
+  const { settings, lang, soundMode, voice, packId } = starterState;
+  const record = { delay: settings.delay, laps: settings.laps, lang, soundMode, voice, packId };
   try {
     platform().kv.setItem(STARTER_SETTINGS_KEY, JSON.stringify(record));
     saveFailing = false;

@@ -19,6 +19,10 @@ export interface StarterStateRecord {
   /** "dra" or "multigp"; any other stored value is kept and sounds like "dra". */
   soundMode: SoundMode | string;
   settings: StarterSettings;
+  /** Lap times are spoken as they are timed. */
+  voice: boolean;
+  /** The pack chosen for the next runs ("" for none). */
+  packId: string;
   /** The pending one-shot timers of the current run. */
   timers: ReturnType<typeof setTimeout>[];
   /** performance.now() at the go signal: the run's time origin. */
@@ -46,6 +50,8 @@ export function createStarterState(): StarterStateRecord {
     lang: 'zh',
     soundMode: 'dra',
     settings: { ...DEFAULT_SETTINGS },
+    voice: false,
+    packId: '',
     timers: [],
     flyStartTime: 0,
     flyTimer: null,

@@ -14,6 +14,7 @@ import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import type { HPicker } from './picker';
 import { initHPicker } from './picker-view';
+import { drawStarterSlots, emitStarterRun, type StarterRunEvent } from './run-events';
 import { starterKeepScreenAwake, starterLetScreenSleep, starterWatchScreenAwake } from './screen-awake';
 import {
   accepts,
@@ -88,6 +89,16 @@ function draw(scrollLaps = false): void {
   // The starter speaks the app language, whoever changed it last (the switch, a cloud apply).
   s.lang = appLang;
   renderStarterView(viewModel(), scrollLaps);
+  if (!isRunningPhase(s.phase)) drawSlots();
+}
+
+function drawSlots(): void {
+  drawStarterSlots((e) => log().error('starter slot failed:', e));
+}
+
+/** Other features hear of a run once the starter has done its own part of the event. */
+function tell(e: StarterRunEvent): void {
+  emitStarterRun(e, (err) => log().error(`starter ${e.kind} listener failed:`, err));
 }
 
 /** Whether a start sequence runs (its phase is neither idle nor finished). */
@@ -153,6 +164,8 @@ export function starterStart(): void {
   } else {
     starterStartCountdown(pressed);
   }
+  tell({ kind: 'start' });
+  drawSlots();
 }
 
 export function starterPreDelayPhase(): void {
@@ -267,13 +280,15 @@ export function starterLap(): void {
   if (!accepts(s.phase, 'lap')) return;
   const elapsed = performance.now() - s.flyStartTime;
   s.lapTimes.push(elapsed);
-  s.lapRecords.push(lapRecordFor(s.lapTimes));
+  const record = lapRecordFor(s.lapTimes);
+  s.lapRecords.push(record);
   starterRenderLaps();
   try {
     platform().vibrate(LAP_VIBRATION_MS);
   } catch (e) {
     log().warn('vibrate failed:', e);
   }
+  tell({ kind: 'lap', n: record.lap, ms: record.time });
 }
 
 /** STOP asks first; nothing pauses while the question is open. */
@@ -302,14 +317,17 @@ export function starterConfirmStop(): void {
   starterLetScreenSleep();
   // Ended during the hold: the dots give way to 00:00.00. Otherwise the last shown time stays.
   if (s.display.kind === 'dots') starterUpdateTimeDisplay(0, false);
+  tell({ kind: 'end', reason: 'end' });
   draw();
 }
 
 /** RUN AGAIN, and leaving the starter tab during a run. */
 export function starterReset(): void {
+  const leftRun = isRunningPhase(s.phase);
   s.confirmOpen = false;
   starterClearTimers();
   starterStopAudio();
+  if (leftRun) tell({ kind: 'end', reason: 'leave' });
   s.phase = 'idle';
   starterLetScreenSleep();
   s.lapTimes = [];

@@ -169,6 +169,59 @@ describe('axe-core finds nothing serious', () => {
 });
 
 describe('the keyboard alone', () => {
+  it('on the signed-in starter with its pack chooser, the sessions sheet and a lap history', async () => {
+    app = await newApp({ clock: true });
+    const { page } = app;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await signUp(page, uniqueAccount('a11ylaps'), 'secret123', 'Pilot');
+    await page.locator('.tab-item', { hasText: '电池' }).click();
+    await page.locator('#addBtn').click();
+    await page.locator('#batteryNameInput').fill('A01');
+    await page.locator('#batterySheet').getByRole('button', { name: '保存', exact: true }).click();
+    await page.locator('#batterySheet').waitFor({ state: 'hidden' });
+    await page.locator('.tab-item', { hasText: '发令器' }).click();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: /^电池\s*不指定/ }).click();
+    await page.locator('#packChooserSheet.show').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.locator('#packChooserSheet').getByRole('radio', { name: 'A01' }).click();
+    await page.locator('#packChooserSheet').waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: '开始发令' }).click();
+    await page.clock.runFor(6000);
+    await page.getByRole('button', { name: '计圈分段' }).click();
+    await page.clock.runFor(1000);
+    await page.getByRole('button', { name: '计圈分段' }).click();
+    await page.getByRole('button', { name: '紧急停止' }).click();
+    await page.getByRole('button', { name: '确认结束' }).click();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: '成绩', exact: true }).click();
+    const sessions = page.locator('#sessionsSheet.show');
+    await sessions.waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await sessions.locator('.sx-row').click();
+    await sessions.locator('table').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('#sessionsSheet').waitFor({ state: 'hidden' });
+
+    await page.locator('.tab-item', { hasText: '电池' }).click();
+    const box = (await page.locator('#view-batteries .battery-card', { hasText: 'A01' }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(600);
+    await page.mouse.up();
+    await page
+      .locator('#batteryActionSheet')
+      .getByRole('button', { name: /圈速记录/ })
+      .click();
+    await page.locator('#lapHistorySheet.show svg').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
   it('reaches every control of the starter, sets a delay and starts a run', async () => {
     app = await newApp();
     const { page } = app;

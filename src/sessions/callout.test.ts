@@ -1,0 +1,28 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setAppLang } from '../i18n/lang';
+import { setPlatform } from '../platform';
+import { FakePlatform } from '../platform/fake';
+import { lapCallout, secondsText } from './callout';
+
+describe('what is said at a lap', () => {
+  beforeEach(() => setPlatform(new FakePlatform()));
+  afterEach(() => setAppLang('zh'));
+
+  it.each<[number, string]>([
+    [12345, '12.34'],
+    [12349.99, '12.34'],
+    [65370, '65.37'],
+    [999, '0.99'],
+  ])('a lap of %s ms is said as %s seconds', (ms, text) => {
+    expect(secondsText(ms)).toBe(text);
+  });
+
+  it.each<['zh' | 'en', number, number, string]>([
+    ['zh', 3, 12345, '第3圈，12.34秒'],
+    ['en', 3, 12345, 'Lap 3, 12.34'],
+    ['en', 12, 65370, 'Lap 12, 65.37'],
+  ])('in %s, lap %s of %s ms: %s', (lang, n, ms, text) => {
+    setAppLang(lang);
+    expect(lapCallout(n, ms)).toBe(text);
+  });
+});

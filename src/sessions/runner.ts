@@ -1,0 +1,190 @@
+/*
+ * Race sessions on the starter: which pack flies, lap times spoken, and every run with at
+ * least one lap kept as a session. It listens to the starter's runs (starter/run-events.ts)
+ * and draws the starter's places: the "Sessions" entry, the pack chooser with the voice
+ * switch above START, and "Record on {name}" after a run. The sheets load on first use.
+ *
+ * A run is kept when it ends (End, or the starter tab left while timing) and already when
+ * its planned lap count is reached, so a phone that dies in the air keeps what was flown;
+ * laps flown after that replace the kept copy (same session id).
+ */
+import { getCurrentUser, onLoginDisplay } from '../account/session';
+import { isActive } from '../batteries/list';
+import { msg } from '../batteries/messages';
+import { batteriesPart } from '../batteries/parts';
+import { sessionRowsPart } from '../cloud/parts';
+import { type Battery, textOf } from '../core/records';
+import { MAX_SESSION_LAPS, type RaceSession, sessionId } from '../core/session-records';
+import { keepSession, onSessionsAdopted, onSessionsChanged } from '../core/sessions';
+import { state } from '../core/state';
+import { appLang, t } from '../i18n/lang';
+import { platform } from '../platform';
+import { showToast } from '../shell/toast';
+import { onStarterRun, onStarterSlots, type StarterRunEvent } from '../starter/run-events';
+import { starterSaveSettings } from '../starter/settings';
+import { starterState } from '../starter/starter-state';
+import { lapCallout } from './callout';
+import { sessionsPart } from './parts';
+import { renderStarterSlots } from './slots-view';
+
+/** The run in progress, as far as sessions care. */
+interface RunRecord {
+  packId: string | null;
+  packName: string;
+  soundMode: string;
+  /** Made when the run is first kept. */
+  id: string | null;
+  /** Date.now() at the go signal, taken once from the monotonic origin. */
+  wallStart: number | null;
+}
+
+/** The shortest lap a session holds (1 µs). */
+const MIN_LAP_MS = 0.001;
+
+let run: RunRecord | null = null;
+/** The session kept at the last End, offered for "Record on {name}" while the result shows. */
+let lastKept: { packId: string; packName: string } | null = null;
+let saveFailing = false;
+
+/** The active packs the chooser offers, in the list's order. */
+export function choosablePacks(): Battery[] {
+  return (Array.isArray(state.batteries) ? state.batteries : []).filter(
+    (b) => isActive(b) && typeof b.id === 'string' && b.id !== '',
+  );
+}
+
+/** The chosen pack, when it is still an active pack of this phone; else none. */
+export function chosenPack(): Battery | null {
+  const id = starterState.packId;
+  if (!id || !getCurrentUser()) return null;
+  return choosablePacks().find((b) => b.id === id) ?? null;
+}
+
+/** The chooser's choice (null: none); only between runs, since it lives in the setup panel. */
+export function choosePack(id: string | null): void {
+  starterState.packId = id ?? '';
+  starterSaveSettings();
+  drawSlots();
+}
+
+export function setVoiceCallouts(on: boolean): void {
+  starterState.voice = on;
+  starterSaveSettings();
+  drawSlots();
+}
+
+function speak(text: string): void {
+  try {
+    platform().speech.speak(text, appLang === 'zh' ? 'zh-CN' : 'en-US');
+  } catch (e) {
+    platform().log.warn('[Sessions] speech failed:', e);
+  }
+}
+
+/** The session of the run so far, or null before its first lap. */
+export function sessionOfRun(now: { wall: number; mono: number }): RaceSession | null {
+  const laps = starterState.lapTimes;
+  if (!run || laps.length === 0) return null;
+  run.wallStart ??= now.wall - (now.mono - starterState.flyStartTime);
+  const start = Math.round(run.wallStart);
+  run.id ??= sessionId(start);
+  // Two presses within one clock tick would make a lap of 0: a session holds positive laps,
+  // and at most as many as a stored session may (the first ones of a longer run).
+  const records = starterState.lapRecords.slice(0, MAX_SESSION_LAPS);
+  return {
+    id: run.id,
+    start,
+    laps: records.map((r) => Math.max(MIN_LAP_MS, r.time)),
+    ends: laps.slice(0, records.length).map((elapsed) => Math.max(1, Math.round(start + elapsed))),
+    packId: run.packId,
+    packName: run.packName,
+    soundMode: run.soundMode,
+  };
+}
+
+function keepRun(): RaceSession | null {
+  const session = sessionOfRun({ wall: Date.now(), mono: performance.now() });
+  if (!session) return null;
+  if (keepSession(session)) saveFailing = false;
+  else {
+    // Kept in memory; the next write carries it. Said once per streak of failures.
+    if (!saveFailing) showToast(t('sessionSaveFailed'), 'error');
+    saveFailing = true;
+  }
+  sessionsPart.loaded?.sessionsChanged();
+  return session;
+}
+
+function onRun(e: StarterRunEvent): void {
+  switch (e.kind) {
+    case 'start': {
+      // Nothing of the last run is said over the start tones.
+      platform().speech.cancel();
+      const pack = chosenPack();
+      run = {
+        packId: pack ? pack.id : null,
+        packName: pack ? textOf(pack.name) : '',
+        soundMode: String(starterState.soundMode),
+        id: null,
+        wallStart: null,
+      };
+      lastKept = null;
+      return;
+    }
+    case 'lap':
+      if (starterState.voice) speak(lapCallout(e.n, e.ms));
+      if (e.n === starterState.settings.laps) keepRun();
+      return;
+    case 'end': {
+      const kept = keepRun();
+      lastKept = e.reason === 'end' && kept?.packId ? { packId: kept.packId, packName: kept.packName } : null;
+      run = null;
+      if (e.reason === 'leave') platform().speech.cancel();
+      return;
+    }
+  }
+}
+
+/** "Record on {name}": a use of the pack, exactly as a tap on its card records one. */
+export function recordOnPack(): void {
+  const offer = lastKept;
+  if (!offer) return;
+  if (!state.batteries.some((b) => b.id === offer.packId)) {
+    showToast(msg('packGone'), 'error');
+    return;
+  }
+  batteriesPart.use((b) => b.recordBatteryUse(offer.packId));
+}
+
+export function drawSlots(): void {
+  const signedIn = getCurrentUser() !== null;
+  const pack = chosenPack();
+  renderStarterSlots({
+    phase: starterState.phase,
+    signedIn,
+    packName: pack ? textOf(pack.name) : null,
+    voice: starterState.voice,
+    recordOn: signedIn && starterState.phase === 'finished' && lastKept ? lastKept.packName : null,
+    on: {
+      openSessions: () => sessionsPart.use((m) => m.openSessionsSheet()),
+      openChooser: () => sessionsPart.use((m) => m.openPackChooser()),
+      toggleVoice: () => setVoiceCallouts(!starterState.voice),
+      recordOn: recordOnPack,
+    },
+  });
+}
+
+/** Start-up: hears the starter's runs and draws its places; changes go to the cloud rows. */
+export function initSessions(): void {
+  onStarterRun(onRun);
+  onStarterSlots(drawSlots);
+  onLoginDisplay(drawSlots);
+  onSessionsChanged((months) => {
+    if (getCurrentUser()) sessionRowsPart.use((rows) => rows.scheduleSessionRowsPush(months));
+  });
+  onSessionsAdopted(() => {
+    sessionsPart.loaded?.sessionsChanged();
+    drawSlots();
+  });
+  drawSlots();
+}
