@@ -131,7 +131,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2, 3]);
+      expect(applied.flat()).toEqual([1, 2, 3, 4]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();

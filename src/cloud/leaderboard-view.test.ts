@@ -69,7 +69,7 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
     const d = await newDevice(service, { displayName: 'Me' });
     await seedPilot(K('old'), 'old', [TODAY, TODAY], 50, { displayName: 'Old Hand' });
     await seedPilot(d.key, 'pilot', [TODAY, YESTERDAY], 10, { displayName: 'Me' });
-    await seedPilot(K('new'), 'new', [TODAY], 5, { displayName: 'new' });
+    await seedPilot(K('new'), 'new', [TODAY], 5);
     await seedPilot(`snapshot_${d.key}_2024-03-13`, 'pilot', [TODAY, TODAY, TODAY], 1, { displayName: 'Me' });
     await service.seed({
       user_key: `backup_${d.key}_1`,
@@ -324,7 +324,7 @@ describe('the service and a plain peer', () => {
     ]);
   });
 
-  it('the service masks the account another pilot is named by, never the own one', async () => {
+  it('the service masks the account another pilot is named by, never the own one, on both paths', async () => {
     const d = await newDevice(service, { account: '13900000001' });
     await seedPilot(K('13800000042'), '13800000042', [TODAY, TODAY], 5);
     await seedPilot(d.key, '13900000001', [TODAY], 1);
@@ -332,8 +332,8 @@ describe('the service and a plain peer', () => {
     expect(texts('.lb-name')).toEqual(['138****0042', '13900000001我']);
     service.withoutBoard = true;
     await d.leaderboard.refreshLeaderboard();
-    // A plain peer sends the accounts whole; the phone shows what it got.
-    expect(texts('.lb-name')).toEqual(['13800000042', '13900000001我']);
+    // The list read masks it the same way; the phone shows what it got.
+    expect(texts('.lb-name')).toEqual(['138****0042', '13900000001我']);
   });
 });
 

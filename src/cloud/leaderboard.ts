@@ -165,8 +165,7 @@ function leaderboardModel(): LeaderboardModel {
       const mine = own !== null && e.userKey === own;
       return {
         rank: i + 1,
-        // The own row named by its account (no display name) shows it whole, not as masked.
-        name: mine && e.username === e.account ? sessionAccount() || e.username : e.username,
+        name: shownName(e, mine),
         mine,
         cycles: e.cycles,
       };
@@ -329,6 +328,14 @@ export function writeLbPeriodLabels(): void {
 // ---- Yesterday's champion ---------------------------------------------------------------
 
 /** Yesterday's champion, the first of yesterday's board; none when nobody flew or the read failed. */
+/**
+ * The name a board entry is shown by. The own entry named by its account (no display name)
+ * shows the account whole: a read without the token gets it masked like anyone's.
+ */
+function shownName(e: LeaderboardEntry, mine: boolean): string {
+  return mine && e.username === e.account ? sessionAccount() || e.username : e.username;
+}
+
 export async function getYesterdayLeaderboardChampion(): Promise<LeaderboardEntry | null> {
   const day = yesterdayStr();
   const result = await loadBoard(day, day, (rows) => {
@@ -340,7 +347,9 @@ export async function getYesterdayLeaderboardChampion(): Promise<LeaderboardEntr
     return null;
   }
   const first = result.value.entries[0];
-  return first && first.cycles > 0 ? first : null;
+  if (!first || first.cycles <= 0) return null;
+  const own = sessionUserKey();
+  return own !== null && first.userKey === own ? { ...first, username: shownName(first, true) } : first;
 }
 
 let championCheckRunning = false;
