@@ -100,9 +100,20 @@ function send(origin: string, req: HttpRequest, meter: Meter, compress: boolean)
   });
 }
 
+/**
+ * The service as deployed, but for its per-address limits: every bench pilot comes from this
+ * one address, and the ranking rows ask for the whole list read of 200 large records, which
+ * the read budget would otherwise cut (the budget's own figures are in limits.bench.ts).
+ */
 async function startService() {
   const { startServer } = await import('../server/server');
-  return startServer({ host: '127.0.0.1', port: 0, staticDir: 'no-built-app', logger: false });
+  return startServer({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: 'no-built-app',
+    logger: false,
+    limits: { signupsPerHour: 100_000, readBudgetBytes: 1 << 30 },
+  });
 }
 
 async function app(origin: string, meter: Meter, compress: { on: boolean; uploads?: (on: boolean) => void }) {
@@ -327,10 +338,12 @@ async function rankingBench(): Promise<BenchResult[]> {
     const compress = { on: true };
     const a = await app(server.url, meter, compress);
     const { cloudInsert, cloudLeaderboard, cloudReadList } = await import('../src/cloud/client');
+    const { generateUserKey } = await import('../src/core/users');
     for (let i = 0; i < RANK_ROWS; i++) {
       const at = new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString();
-      await cloudInsert({
-        user_key: `u_r${i}_9`,
+      const made = await cloudInsert({
+        // The service takes a pilot record only under the key of its account.
+        user_key: generateUserKey(`pilot${i}`) as string,
         username: `Pilot ${i}`,
         // A first upload creates the account, and an account needs a password.
         data: {
@@ -342,6 +355,7 @@ async function rankingBench(): Promise<BenchResult[]> {
         created_at: at,
         updated_at: at,
       });
+      if (!made.ok) throw new Error(`ranking pilot ${i} not stored: ${made.error.message}`);
     }
     await a.settle();
     Object.assign(meter, { sent: 0, received: 0, receivedPlain: 0 });
@@ -354,6 +368,7 @@ async function rankingBench(): Promise<BenchResult[]> {
     const uncompressed = meter.received;
     if (!list.ok) throw new Error('list read failed');
     const rows = list.value;
+    if (rows.length !== RANK_ROWS) throw new Error(`list read gave ${rows.length} rows of ${RANK_ROWS}`);
     // The same pilots ranked by the service: its answer and its time, end to end.
     compress.on = true;
     Object.assign(meter, { sent: 0, received: 0, receivedPlain: 0 });
