@@ -33,6 +33,7 @@ import { type Auth, FRESH_PROOF_SECONDS, storedPassword } from './auth';
 import { ApiError } from './errors';
 import type { Filter, ParsedQuery, RowValues } from './query';
 import { checkChanges, checkInsertRow, checkPilotData } from './record-rules';
+import { ownerOf } from './row-keys';
 import type { RowScope } from './sql';
 import type { Store } from './store/store';
 
@@ -89,23 +90,6 @@ export const openAccess: AccessPolicy = {
 export const APP_CONFIG_KEY = 'app_config_v1';
 /** A read that names no keys sees others' records only up to this many rows. */
 export const LIST_READ_LIMIT = 200;
-
-const USER_KEY = /^u_[0-9a-z]+_[0-9]+$/;
-const OWNED_KEY = /^(?:backup|snapshot|sessions)_(u_[0-9a-z]+_[0-9]+)_/;
-
-export function isUserKey(key: unknown): key is string {
-  return typeof key === 'string' && USER_KEY.test(key);
-}
-
-/**
- * The user key a row belongs to, or null. A user key's digits end where the next "_" is,
- * so "backup_u_a_1_2_…" belongs to u_a_1 and never to an account "u_a".
- */
-export function ownerOf(key: unknown): string | null {
-  if (typeof key !== 'string') return null;
-  if (USER_KEY.test(key)) return key;
-  return OWNED_KEY.exec(key)?.[1] ?? null;
-}
 
 function refusal(proven: boolean, what: string): ApiError {
   if (proven) return new ApiError(403, '42501', `permission denied: ${what}`);

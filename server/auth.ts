@@ -28,8 +28,8 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
 import { hashPassword } from '../src/core/users';
-import { isUserKey } from './access';
 import { type CountRow, countSql, countsOf, settle, sweep } from './counters';
+import { isUserKey } from './row-keys';
 import type { Queryable } from './store/store';
 
 /** A token lives this long; the app proves the password again when one is refused. */
