@@ -5,6 +5,7 @@
 import { html, nothing, render } from 'lit-html';
 import { pick } from '../i18n/lang';
 import './new-version.css';
+import { bodyHost } from './body-host';
 
 export interface NewVersionState {
   /** A new deployment has installed and waits to take over. */
@@ -23,13 +24,7 @@ export interface NewVersionActions {
 const HOST_ID = 'newVersionBar';
 
 function host(): HTMLElement {
-  let el = document.getElementById(HOST_ID);
-  if (!el) {
-    el = document.createElement('div');
-    el.id = HOST_ID;
-    document.body.appendChild(el);
-  }
-  return el;
+  return bodyHost(HOST_ID);
 }
 
 export function newVersionView(m: NewVersionState, on: NewVersionActions) {

@@ -4,6 +4,7 @@
  * time it opens and again after a language switch.
  */
 import { nothing, render, type TemplateResult } from 'lit-html';
+import { bodyHost } from './body-host';
 
 type SheetRenderer = () => TemplateResult | typeof nothing;
 
@@ -18,13 +19,7 @@ let focusBefore: HTMLElement | null = null;
 const TOPMOST = new Set(['inputSheet']);
 
 function layer(): HTMLElement {
-  let el = document.getElementById('sheetLayer');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'sheetLayer';
-    document.body.appendChild(el);
-  }
-  return el;
+  return bodyHost('sheetLayer');
 }
 
 /** The host element of sheet `id`, made on first use. */

@@ -6,19 +6,14 @@
 import { html, nothing, render } from 'lit-html';
 import { t } from '../i18n/lang';
 import './storage-notice.css';
+import { bodyHost } from './body-host';
 
 const HOST_ID = 'storageNotice';
 
 let shown = false;
 
 function host(): HTMLElement {
-  let el = document.getElementById(HOST_ID);
-  if (!el) {
-    el = document.createElement('div');
-    el.id = HOST_ID;
-    document.body.appendChild(el);
-  }
-  return el;
+  return bodyHost(HOST_ID);
 }
 
 function view() {
