@@ -136,22 +136,33 @@ function adjustDate(): string | null {
   return date;
 }
 
-/** Adds the sheet's count of uses on its date. */
-export function applyAddUses(): void {
+/**
+ * The sheet's pack and its typed date, checked; null (after the toast that says why) when the
+ * pack is gone or the date is not one a use can have.
+ */
+function adjustTarget(): { battery: Battery; date: string } | null {
   const battery = findPack(adjustForm.packId);
   if (!battery) {
     closeAllSheets();
     showToast(t('packGoneShort'), 'error');
-    return;
+    return null;
   }
   const date = adjustDate();
-  if (date === null) return;
+  if (date === null) return null;
+  adjustForm.date = date;
+  return { battery, date };
+}
+
+/** Adds the sheet's count of uses on its date. */
+export function applyAddUses(): void {
+  const target = adjustTarget();
+  if (!target) return;
+  const { battery, date } = target;
   const n = parseUseCount(adjustForm.count);
   if (n === null) {
     showToast(t('adjustCountInvalid'), 'error');
     return;
   }
-  adjustForm.date = date;
   addUses(battery, date, n);
   if (afterCorrection('adding uses')) {
     showToast(fill(t('adjustAdded'), { name: textOf(battery.name), n, date }), 'success');
@@ -161,15 +172,9 @@ export function applyAddUses(): void {
 
 /** Removes one use of the sheet's date; refused when the pack has none that day. */
 export function applyRemoveUse(): void {
-  const battery = findPack(adjustForm.packId);
-  if (!battery) {
-    closeAllSheets();
-    showToast(t('packGoneShort'), 'error');
-    return;
-  }
-  const date = adjustDate();
-  if (date === null) return;
-  adjustForm.date = date;
+  const target = adjustTarget();
+  if (!target) return;
+  const { battery, date } = target;
   if (!removeUse(battery, date, Date.now())) {
     showToast(fill(t('adjustNoneOnDate'), { date }), 'error');
     return;
