@@ -119,8 +119,8 @@ describe('the chart view', () => {
     expect(rows.at(-1)).toBe('2026-05-171');
     expect(tables[1]?.querySelector('tbody')?.textContent?.replace(/\s+/g, '')).toBe('<b>P1</b>1');
     expect(host.querySelectorAll('b')).toHaveLength(0);
-    for (const el of host.querySelectorAll('.chart-plot, .chart-rows'))
-      expect(el.getAttribute('aria-hidden')).toBe('true');
+    const pictures = [...host.querySelectorAll('.chart-plot, .chart-rows')];
+    expect(pictures.map((el) => el.getAttribute('aria-hidden'))).toEqual(['true', 'true']);
     expect(host.querySelector('.chart-goal')).not.toBeNull();
     expect(host.querySelectorAll('.chart-daily rect')).toHaveLength(30);
   });
