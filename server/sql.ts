@@ -83,6 +83,10 @@ function valueExpr(p: Params, column: Column, value: string | null): string {
 type ColumnSql = (c: Column) => string;
 
 const plainColumn: ColumnSql = (c) => ident(c);
+const plainText =
+  (column: ColumnSql): ColumnSql =>
+  (c) =>
+    `${column(c)}::text`;
 
 /**
  * Which rows a request may see or change, and how much of them, as the access rules decide.
@@ -115,32 +119,36 @@ function ownedRowsSql(k: string): string {
 }
 
 interface ScopedView {
+  /** A column's value, as filters and ordering compare it. */
   column: ColumnSql;
+  /** A column's text, as the answer carries it. */
+  text: ColumnSql;
   /** Conditions every row must meet besides the request's own filters. */
   conditions: string[];
 }
 
 /**
  * A row of another pilot as anyone may see it: `data` without its `password`, and the account
- * name masked (pylvo_mask, in the migrations) in `data.account` and in `username` where that
- * is the account: a stranger learns the shown name, never the whole account (often a phone
- * number).
+ * name masked (pylvo_mask) in `data.account` and in `username` where that is the account: a
+ * stranger learns the shown name, never the whole account (often a phone number). The
+ * database keeps both masked forms beside the row on every write (public_data as text,
+ * public_username; see the migrations), so a read takes them as they are stored.
  */
-const OTHERS_DATA_SQL =
-  `(CASE WHEN jsonb_typeof(${DATA_SQL}) <> 'object' THEN ${DATA_SQL} ` +
-  `WHEN jsonb_typeof(${DATA_SQL}->'account') = 'string' ` +
-  `THEN jsonb_set(${DATA_SQL} - 'password', '{account}', to_jsonb(pylvo_mask(${DATA_SQL}->>'account'))) ` +
-  `ELSE ${DATA_SQL} - 'password' END)`;
+const PUBLIC_DATA_SQL = `${TABLE}."public_data"`;
+const OTHERS_DATA_SQL = `${PUBLIC_DATA_SQL}::jsonb`;
 const USERNAME_SQL = `${TABLE}."username"`;
-const OTHERS_USERNAME_SQL =
-  `(CASE WHEN starts_with(${KEY_SQL}, 'u_') AND (jsonb_typeof(${DATA_SQL}->'account') IS DISTINCT FROM 'string' ` +
-  `OR ${USERNAME_SQL} = ${DATA_SQL}->>'account') THEN pylvo_mask(${USERNAME_SQL}) ELSE ${USERNAME_SQL} END)`;
+const OTHERS_USERNAME_SQL = `${TABLE}."public_username"`;
 
 function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
-  if (!scope) return { column: plainColumn, conditions: [] };
+  if (!scope) return { column: plainColumn, text: plainText(plainColumn), conditions: [] };
   const owned = scope.owner === null ? null : ownedRowsSql(p.add(scope.owner));
   const data =
     owned === null ? OTHERS_DATA_SQL : `(CASE WHEN ${owned} THEN ${DATA_SQL} ELSE ${OTHERS_DATA_SQL} END)`;
+  // The answer's text of `data` is the stored text for others' rows, never parsed on the way.
+  const dataText =
+    owned === null
+      ? PUBLIC_DATA_SQL
+      : `(CASE WHEN ${owned} THEN ${DATA_SQL}::text ELSE ${PUBLIC_DATA_SQL} END)`;
   const username =
     owned === null
       ? OTHERS_USERNAME_SQL
@@ -151,8 +159,11 @@ function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
         ? PUBLIC_ROWS_SQL
         : `(${owned} OR ${PUBLIC_ROWS_SQL})`
       : (owned ?? 'FALSE');
+  const column: ColumnSql = (c) =>
+    c === JSON_COLUMN ? data : c === 'username' ? username : `${TABLE}.${ident(c)}`;
   return {
-    column: (c) => (c === JSON_COLUMN ? data : c === 'username' ? username : `${TABLE}.${ident(c)}`),
+    column,
+    text: (c) => (c === JSON_COLUMN ? dataText : `${column(c)}::text`),
     conditions: [visible],
   };
 }
@@ -213,15 +224,15 @@ function orderClause(order: readonly OrderTerm[], column: ColumnSql = plainColum
   return ` ORDER BY ${terms.join(', ')}`;
 }
 
-/** A JSON object of the selected columns of `source`; the keys are parameters too. */
+/** The answered columns of `source`, each as its text (`c0`, `c1`, …; see answerOf). */
 function projection(
   select: readonly SelectItem[] | null,
   source: string,
-  column: ColumnSql = (c) => `${source}.${ident(c)}`,
+  text: ColumnSql = plainText((c) => `${source}.${ident(c)}`),
 ): { sql: string; keys: AnswerKey[] } {
   const items = select ?? COLUMNS.map((column) => ({ column, key: column }));
   return {
-    sql: items.map((it, i) => `${column(it.column)}::text AS c${i}`).join(', '),
+    sql: items.map((it, i) => `${text(it.column)} AS c${i}`).join(', '),
     keys: items.map((it) => ({ key: it.key, json: it.column === JSON_COLUMN })),
   };
 }
@@ -241,7 +252,7 @@ const ROW_OVERHEAD_BYTES = 1024;
 export function readStatement(q: ParsedQuery, scope?: RowScope, budgetBytes?: number): Statement {
   const p = new Params();
   const view = scopedView(p, scope);
-  const proj = scope ? projection(q.select, TABLE, view.column) : projection(q.select, TABLE);
+  const proj = scope ? projection(q.select, TABLE, view.text) : projection(q.select, TABLE);
   const where = whereClause(p, q.filters, view.column, view.conditions);
   let tail = orderClause(q.order, view.column);
   if (q.limit !== null) tail += ` LIMIT ${p.add(q.limit)}::bigint`;

@@ -43,6 +43,7 @@ describe('loadMigrations', () => {
       [2, 'access'],
       [3, 'leaderboard'],
       [4, 'hardening'],
+      [5, 'public_view'],
     ]);
   });
 
@@ -94,7 +95,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2, 3, 4]);
+    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
@@ -102,6 +103,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
       { version: 2, name: 'access' },
       { version: 3, name: 'leaderboard' },
       { version: 4, name: 'hardening' },
+      { version: 5, name: 'public_view' },
     ]);
   });
 
@@ -112,7 +114,36 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(4);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(5);
+  });
+
+  it('gives rows written before the public view their masked forms', async () => {
+    const fresh = await open();
+    try {
+      const all = await loadMigrations();
+      await migrate(fresh.store, all.slice(0, 4));
+      await fresh.store.query(
+        `INSERT INTO user_data (user_key, username, data) VALUES
+           ('u_abc_3', '13800001234', '{"account":"13800001234","password":"h_x","n":1}'),
+           ('u_def_3', 'Ace', '{"account":"ace","password":"h_y"}'),
+           ('backup_u_abc_3_1', 'x', '{"password":"h_x"}')`,
+      );
+      await migrate(fresh.store, all);
+      const rows = await fresh.store.query(
+        'SELECT user_key, public_data, public_username FROM user_data ORDER BY user_key',
+      );
+      expect(rows).toEqual([
+        { user_key: 'backup_u_abc_3_1', public_data: null, public_username: 'x' },
+        {
+          user_key: 'u_abc_3',
+          public_data: '{"n": 1, "account": "138****1234"}',
+          public_username: '138****1234',
+        },
+        { user_key: 'u_def_3', public_data: '{"account": "a**"}', public_username: 'Ace' },
+      ]);
+    } finally {
+      await fresh.done();
+    }
   });
 
   it('indexes the list read so it need not sort the table', async () => {
@@ -131,7 +162,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2, 3, 4]);
+      expect(applied.flat()).toEqual([1, 2, 3, 4, 5]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();
