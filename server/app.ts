@@ -23,11 +23,20 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { type AccessPolicy, ownershipAccess, type RecordAction } from './access';
+import { COMPRESS_THRESHOLD, PackedAnswers } from './answer-encoding';
 import { type AuthOptions, createAuth, loadTokenSecret } from './auth';
 import { ApiError, badBody, databaseErrorLog, isAbortedBody, JSON_TYPE, toApiError } from './errors';
 import { handleLeaderboard, LEADERBOARD_PATH } from './leaderboard';
 import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_LIMITS, type ServiceLimits } from './limits';
-import { CompactRequestLog, DEFAULT_LOG_LEVEL, type LogLevel, loggerOptions } from './log';
+import {
+  BatchedOutput,
+  CompactRequestLog,
+  DEFAULT_LOG_LEVEL,
+  type LogLevel,
+  type LogOutput,
+  loggerOptions,
+  standardOutput,
+} from './log';
 import { TABLE } from './query';
 import { handleLogin } from './routes/login';
 import { handleRecords } from './routes/records';
@@ -35,12 +44,9 @@ import { registerSecurityHeaders } from './security-headers';
 import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_RECORD_PATH, type Settings } from './settings';
 import type { Store } from './store/store';
 
-/** Answers smaller than this go out uncompressed: compressing them costs more than it saves. */
-const COMPRESS_THRESHOLD = 1024;
 /**
- * Answers up to this size (one pilot's record) are compressed in one synchronous call: for
- * them the zlib stream costs more in overhead than the compression itself. Larger ones (the
- * list read) stream, off the event loop.
+ * Answers up to this size are compressed in one synchronous call: for them the zlib stream
+ * costs more in overhead than the compression itself. Larger ones stream, off the event loop.
  */
 const COMPRESS_SYNC_LIMIT = 256 * 1024;
 /**
@@ -48,24 +54,6 @@ const COMPRESS_SYNC_LIMIT = 256 * 1024;
  * still compresses well; higher qualities cost far more for little gain.
  */
 export const BROTLI_QUALITY = 3;
-/**
- * The record service's answers are made afresh for each request, so they take the fastest
- * levels: brotli 1 and gzip 1 cost a half to a third of the above and still make a record
- * about 20× and the list read over 10× smaller.
- */
-export const RECORD_BROTLI_QUALITY = 1;
-export const RECORD_GZIP_LEVEL = 1;
-
-function compression(brotliQuality: number, gzipLevel?: number) {
-  return {
-    threshold: COMPRESS_THRESHOLD,
-    syncThreshold: COMPRESS_SYNC_LIMIT,
-    encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: brotliQuality } },
-    ...(gzipLevel === undefined ? {} : { zlibOptions: { level: gzipLevel } }),
-  };
-}
-const RECORD_COMPRESSION = compression(RECORD_BROTLI_QUALITY, RECORD_GZIP_LEVEL);
 
 export interface AppOptions {
   store: Store;
@@ -77,7 +65,7 @@ export interface AppOptions {
   /** How much the log says (with `logger`); default info, one line per request. */
   logLevel?: LogLevel;
   /** Where the log's lines go (standard output by default). */
-  logStream?: { write(line: string): void };
+  logStream?: LogOutput;
   /** Who may do what; default: the service's ownership rules (access.ts). */
   access?: AccessPolicy;
   /**
@@ -109,11 +97,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const limits = { ...given, headersTimeoutMs: Math.min(given.headersTimeoutMs, given.requestTimeoutMs) };
   const trustProxy = opts.trustProxy ?? false;
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES;
+  const logOutput = opts.logStream ?? standardOutput();
   const app = Fastify({
     // The request log is one line per request: method, URL, status and time; never bodies
     // or headers.
-    logger: opts.logger ? loggerOptions(opts.logLevel ?? DEFAULT_LOG_LEVEL, opts.logStream) : false,
-    logController: new CompactRequestLog(),
+    logger: opts.logger ? loggerOptions(opts.logLevel ?? DEFAULT_LOG_LEVEL, logOutput) : false,
+    logController: new CompactRequestLog(opts.logger ? logOutput : null),
     bodyLimit,
     trustProxy: trustProxyOption(trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
@@ -184,16 +173,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
+  });
+  // The log lines still held go out before the service is gone.
+  app.addHook('onClose', (_instance, done) => {
+    if (logOutput instanceof BatchedOutput) logOutput.flush();
+    done();
   });
 
-  await registerSecurityHeaders(app, { cloudBaseUrl: opts.cloudBaseUrl });
+  registerSecurityHeaders(app, { cloudBaseUrl: opts.cloudBaseUrl });
 
   await app.register(fastifyCompress, {
     global: true,
-    ...compression(BROTLI_QUALITY),
+    threshold: COMPRESS_THRESHOLD,
+    syncThreshold: COMPRESS_SYNC_LIMIT,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
     // Request bodies arrive as sent: no inflating of compressed uploads past the body limit.
     globalDecompression: false,
   });
@@ -222,6 +219,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  const answers = new PackedAnswers();
   const handler = (action: RecordAction) => (req: FastifyRequest, reply: FastifyReply) =>
     handleRecords(action, req, reply, {
       store,
@@ -229,13 +227,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       auth,
       limits,
       serviceTimes: opts.serviceTimes ?? true,
+      answers,
     });
   // The password proof: registered before the record routes' own paths so `/rpc/…` is never a table.
   app.post(`${recordPath}/rpc/login`, (req, reply) => handleLogin(req, reply, store, auth));
   app.post(`${recordPath}${LEADERBOARD_PATH}`, (req, reply) => handleLeaderboard(req, reply, store, auth));
   // The endpoint is the table; `{path}/user_data` names it too, so PostgREST clients that
   // build `{base}/{table}` URLs work against it unchanged.
-  const records = { compress: RECORD_COMPRESSION };
+  // Record answers are compressed by the routes themselves (answer-encoding.ts).
+  const records = { compress: false as const };
   for (const path of [recordPath, `${recordPath}/${TABLE}`]) {
     app.get(path, records, handler('read'));
     app.post(path, records, handler('insert'));

@@ -6,6 +6,7 @@
  * pilot's own way through still works.
  */
 import { connect, type Socket } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateUserKey, hashPassword } from '../src/core/users';
@@ -431,6 +432,47 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       const own = await send('GET', `user_key=eq.${phone.key}`, { token: await tokenOf(phone) });
       expect(own.json()[0]).toMatchObject({ username: '13800130042', data: { account: '13800130042' } });
     });
+  });
+
+  describe('compressed answers sent again', () => {
+    const unpack = (res: { headers: Record<string, unknown>; rawPayload: Buffer }) => {
+      const encoding = res.headers['content-encoding'];
+      const bytes =
+        encoding === 'br'
+          ? brotliDecompressSync(res.rawPayload)
+          : encoding === 'gzip'
+            ? gunzipSync(res.rawPayload)
+            : null;
+      if (bytes === null) throw new Error(`not compressed: ${String(encoding)}`);
+      return JSON.parse(bytes.toString('utf8')) as Record<string, unknown>[];
+    };
+
+    it.each(['br', 'gzip'])(
+      "with %s are the caller's own view, and never outlive a change of the record",
+      async (encoding) => {
+        const phone = pilot('13800130077');
+        const padding = 'p'.repeat(4000);
+        await register(phone, { data: { ...record(phone).data, padding } });
+        const token = await tokenOf(phone);
+        const headers = { 'accept-encoding': encoding };
+        const query = `user_key=eq.${phone.key}`;
+        const first = await send('GET', query, { token, headers });
+        const again = await send('GET', query, { token, headers });
+        expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+        expect(unpack(again)[0]).toMatchObject({ data: { password: phone.hash, account: '13800130077' } });
+        // Right after the owner's read, a stranger's read of the same record is the stranger's view.
+        for (let i = 0; i < 2; i++) {
+          const stranger = unpack(await send('GET', query, { headers }));
+          expect(stranger[0]?.data).not.toHaveProperty('password');
+          expect(stranger[0]).toMatchObject({ username: '138****0077', data: { account: '138****0077' } });
+        }
+        const changed = { ...record(phone).data, padding: 'q'.repeat(4000) };
+        const update = await send('PATCH', query, { token, body: { data: changed } });
+        expect(update.statusCode, update.body).toBe(204);
+        const after = unpack(await send('GET', query, { token, headers }));
+        expect(after[0]?.data).toEqual(changed);
+      },
+    );
   });
 
   describe('forged proxy headers', () => {

@@ -1,8 +1,13 @@
 /*
  * The service's log: one short line per entry ("12:04:05 INFO GET /userDataProxy?… 200 3ms")
  * instead of the logger's JSON, and one line per request, written when its answer went out.
+ *
+ * The request lines are the log's bulk, so they are written straight as their short form, not
+ * made into the logger's JSON first and read back; and the lines on standard output go out
+ * together once per turn of the event loop (and at once when the process exits), one write
+ * for many answers instead of one each.
  */
-import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { isAbortedBody } from './errors';
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -35,12 +40,56 @@ export function compactLine(json: string): string {
   return line;
 }
 
-/** The logger options of the service: the level, and the short lines on standard output (or `out`). */
-export function loggerOptions(level: LogLevel, out: { write(line: string): void } = process.stdout) {
+export interface LogOutput {
+  write(line: string): void;
+}
+
+/** Lines written to `out` together: once per turn of the event loop, or when flushed. */
+export class BatchedOutput implements LogOutput {
+  private lines: string[] = [];
+  private scheduled = false;
+
+  constructor(private readonly out: LogOutput) {}
+
+  write(line: string): void {
+    this.lines.push(line);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    if (this.lines.length === 0) return;
+    const text = this.lines.join('');
+    this.lines = [];
+    this.out.write(text);
+  }
+}
+
+let stdoutBatch: BatchedOutput | null = null;
+
+/** Standard output, batched; what is still held is written when the process exits. */
+export function standardOutput(): BatchedOutput {
+  if (stdoutBatch === null) {
+    const batch = new BatchedOutput({ write: (text) => void process.stdout.write(text) });
+    process.once('exit', () => batch.flush());
+    stdoutBatch = batch;
+  }
+  return stdoutBatch;
+}
+
+/** The logger options of the service: the level, and the short lines on `out`. */
+export function loggerOptions(level: LogLevel, out: LogOutput) {
   return {
     level,
     stream: { write: (json: string) => void out.write(`${compactLine(json)}\n`) },
   };
+}
+
+/** A line of the log as compactLine writes it, for an entry made now. */
+function shortLine(level: string, msg: string): string {
+  return `${new Date().toISOString().slice(11, 19)} ${level} ${msg}\n`;
 }
 
 /**
@@ -48,6 +97,11 @@ export function loggerOptions(level: LogLevel, out: { write(line: string): void 
  * and the error of a failed one; at debug also one as each request arrives.
  */
 export class CompactRequestLog extends LogController {
+  /** `out` takes the request lines of a service that logs; null for one that does not. */
+  constructor(private readonly out: LogOutput | null) {
+    super();
+  }
+
   override incomingRequest(request: FastifyRequest): void {
     request.log.debug(`incoming ${request.method} ${request.url}`);
   }
@@ -61,6 +115,10 @@ export class CompactRequestLog extends LogController {
     // A body the client gave up on is the client's doing: a line at info, without a stack.
     if (error && isAbortedBody(error)) reply.log.info(`${line} (body aborted by the client)`);
     else if (error) reply.log.error({ err: error }, line);
-    else reply.log.info(line);
+    else if (
+      this.out !== null &&
+      (reply.log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')
+    )
+      this.out.write(shortLine('INFO', line));
   }
 }

@@ -1,7 +1,10 @@
 /*
  * The security headers of every answer: a strict Content-Security-Policy for the built app
  * (scripts, styles, workers and the manifest from this origin only, no inline script, no
- * eval, no plugins, never framed) and the usual companions, through @fastify/helmet.
+ * eval, no plugins, never framed) and the usual companions. They are the same for every
+ * answer, so they are written once at start and set as they are on each answer: building
+ * them per request (as a middleware that reads its options each time does) cost a twentieth
+ * of a record read.
  *
  * What the app needs and the policy allows:
  * - connect-src: the record service on this origin, and the configured cloud base when the
@@ -9,7 +12,6 @@
  * - img-src and media-src: its own pictures and clips, plus data: and blob: URLs.
  * - Permissions-Policy: what the app uses, for this origin (see PERMISSIONS_POLICY).
  */
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 export interface SecurityHeaderOptions {
@@ -74,25 +76,40 @@ export const PERMISSIONS_POLICY = [
   'hid=()',
 ].join(', ');
 
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  options: SecurityHeaderOptions = {},
-): Promise<void> {
-  await app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: {
-      // Helmet's defaults add upgrade-insecure-requests, which would break the app served
-      // over plain HTTP on a local network; the directives are all given here instead.
-      useDefaults: false,
-      directives: contentSecurityPolicyDirectives(options),
-    },
-    // The app loads nothing from other origins, but it does not need cross-origin
-    // isolation either; requiring CORP of every subresource would only get in the way.
-    crossOriginEmbedderPolicy: false,
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
+/** The Content-Security-Policy header's text of the directives. */
+function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join(';');
+}
+
+/** Every security header of an answer, by name. */
+export function securityHeaders(options: SecurityHeaderOptions = {}): Record<string, string> {
+  return {
+    // No upgrade-insecure-requests: the app is also served over plain HTTP on a local network.
+    'content-security-policy': policyText(contentSecurityPolicyDirectives(options)),
+    'cross-origin-opener-policy': 'same-origin',
+    // The app loads nothing from other origins, and needs no cross-origin isolation either, so
+    // no Cross-Origin-Embedder-Policy: requiring CORP of every subresource would only get in the way.
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    // The old XSS auditors did more harm than good; 0 turns them off where they remain.
+    'x-xss-protection': '0',
+    'permissions-policy': PERMISSIONS_POLICY,
+  };
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): void {
+  const headers = securityHeaders(options);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -5,8 +5,9 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessDecision, AccessPolicy, RecordAction } from '../access';
+import { type PackedAnswers, sendJson } from '../answer-encoding';
 import { type Auth, passwordWasSet } from '../auth';
-import { ApiError, badBody, JSON_TYPE, parseError } from '../errors';
+import { ApiError, badBody, parseError } from '../errors';
 import { giveBackSignup, type ServiceLimits, takeSignup } from '../limits';
 import {
   type Column,
@@ -93,13 +94,15 @@ export interface RecordsContext {
   auth: Auth;
   limits: ServiceLimits;
   serviceTimes: boolean;
+  /** Compressed read answers, sent again while a read's answer stays the same. */
+  answers: PackedAnswers;
 }
 
 export async function handleRecords(
   action: RecordAction,
   req: FastifyRequest,
   reply: FastifyReply,
-  { store, access, auth, limits, serviceTimes }: RecordsContext,
+  { store, access, auth, limits, serviceTimes, answers }: RecordsContext,
 ): Promise<FastifyReply> {
   const query = parseQuery(rawQuery(req.url));
   const prefer = parsePrefer(req.headers.prefer);
@@ -206,15 +209,15 @@ export async function handleRecords(
     if (answer.matched > answer.n && !single)
       reply.header(ROWS_OMITTED_HEADER, String(answer.matched - answer.n));
     reply.code(200);
-    return reply.type(JSON_TYPE).send(single ? singleObject(answer) : answer.body);
+    // A read's statement (its SQL and values) names what it answers, caller's scope included.
+    const key =
+      statement === null ? '' : `${single}\u0000${statement.sql}\u0000${JSON.stringify(statement.params)}`;
+    return sendJson(req, reply, single ? singleObject(answer) : answer.body, { answers, key });
   }
   const status = action === 'insert' ? 201 : prefer.representation ? 200 : 204;
   if (!prefer.representation) return reply.code(status).send();
   reply.header('preference-applied', 'return=representation');
-  return reply
-    .code(status)
-    .type(JSON_TYPE)
-    .send(single ? singleObject(answer) : answer.body);
+  return sendJson(req, reply.code(status), single ? singleObject(answer) : answer.body);
 }
 
 async function runStatement(

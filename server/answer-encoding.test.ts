@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { chooseEncoding, PackedAnswers } from './answer-encoding';
+
+describe('chooseEncoding', () => {
+  it.each<[string | undefined, string | null]>([
+    [undefined, null],
+    ['', null],
+    ['identity', null],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.4', 'gzip'],
+    ['gzip;q=0.5, br', 'br'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['*, br;q=0', 'gzip'],
+    ['br;q=0, gzip;q=0', null],
+    ['deflate', null],
+    ['br;q=nonsense, gzip;q=0.1', 'gzip'],
+  ])('%j takes %j', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+});
+
+describe('PackedAnswers', () => {
+  const bytes = (n: number) => Buffer.alloc(n, 1);
+
+  it('gives the kept bytes back only for the very text they were made from', () => {
+    const answers = new PackedAnswers(1000);
+    const packed = bytes(10);
+    answers.set('k', '[{"n":1}]', packed);
+    expect(answers.get('k', `[{"n":${1}}]`)).toBe(packed);
+    expect(answers.get('k', '[{"n":2}]')).toBeNull();
+    expect(answers.get('other', '[{"n":1}]')).toBeNull();
+    answers.set('k', '[{"n":2}]', bytes(5));
+    expect(answers.get('k', '[{"n":1}]')).toBeNull();
+    expect(answers.get('k', '[{"n":2}]')?.length).toBe(5);
+  });
+
+  it('lets the least recently used go when they pass their room, and keeps none larger than it', () => {
+    const answers = new PackedAnswers(300);
+    answers.set('a', 'a'.repeat(90), bytes(10));
+    answers.set('b', 'b'.repeat(90), bytes(10));
+    answers.set('c', 'c'.repeat(90), bytes(10));
+    // Reading a keeps it; b is now the oldest and makes room for d.
+    expect(answers.get('a', 'a'.repeat(90))).not.toBeNull();
+    answers.set('d', 'd'.repeat(90), bytes(10));
+    expect(answers.get('b', 'b'.repeat(90))).toBeNull();
+    expect(answers.get('a', 'a'.repeat(90))).not.toBeNull();
+    expect(answers.get('d', 'd'.repeat(90))).not.toBeNull();
+    expect(answers.size).toBe(3);
+    answers.set('huge', 'h'.repeat(400), bytes(10));
+    expect(answers.get('huge', 'h'.repeat(400))).toBeNull();
+    expect(answers.size).toBe(3);
+  });
+});

@@ -1,0 +1,173 @@
+/*
+ * How the record service's JSON answers go out: compressed with brotli or gzip when the
+ * client takes one and the answer is large enough for it to pay, on the thread pool rather
+ * than on the event loop.
+ *
+ * A pilot's record is some 50 KB of JSON, and compressing it is the largest cost of reading
+ * it: done in one call on the event loop it took about as long as the whole read statement.
+ * One zlib call per answer, run on the thread pool, leaves the event loop only the call's own
+ * bookkeeping, so one process keeps answering while the answers of others are compressed. The
+ * app's other answers (its files, the proof, the leaderboard) go through the compression
+ * plugin as before.
+ *
+ * A read that gives the same answer as the last time (a phone syncing a record no other phone
+ * changed, or a record many pilots look at) is not compressed again: the compressed bytes are
+ * kept with the text they were made from, and used only when the new answer's text is equal
+ * to it, character for character. So what is sent is always exactly the compression of this
+ * answer; what is kept never decides an answer, only saves work.
+ */
+
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { JSON_TYPE } from './errors';
+
+export type AnswerEncoding = 'br' | 'gzip';
+
+/** Answers smaller than this go out as they are: compressing them costs more than it saves. */
+export const COMPRESS_THRESHOLD = 1024;
+/**
+ * The answers are made afresh for each request, so they take the fastest levels: brotli 1
+ * and gzip 1 make a record about 20× and the list read over 10× smaller.
+ */
+export const RECORD_BROTLI_QUALITY = 1;
+export const RECORD_GZIP_LEVEL = 1;
+
+/** The compressed answers kept, in all, about (their texts and bytes). */
+export const PACKED_ANSWERS_BYTES = 32 * 1024 * 1024;
+/** Answers larger than this are not kept: a few would fill the room of many records. */
+const PACKED_ANSWER_MAX_BYTES = 1024 * 1024;
+
+/** The encodings offered, in the service's order of preference when the client has none. */
+const OFFERED: readonly AnswerEncoding[] = ['br', 'gzip'];
+
+/**
+ * The encoding an Accept-Encoding header lets the answer take: the offered one with the
+ * highest weight (brotli on a tie), `*` standing for any not named, none when every offered
+ * one is refused (q=0) or not named.
+ */
+export function chooseEncoding(header: string | string[] | undefined): AnswerEncoding | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  if (text === '') return null;
+  const weights = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.split(';');
+    const coding = name?.trim().toLowerCase();
+    if (!coding) continue;
+    let q = 1;
+    for (const param of params) {
+      // A weight that is no number refuses the coding rather than taking it fully.
+      const m = /^\s*q\s*=(.*)$/i.exec(param);
+      if (m) q = /^\s*[0-9.]+\s*$/.test(m[1]!) ? Number(m[1]) : 0;
+    }
+    weights.set(coding, Number.isFinite(q) ? Math.min(1, Math.max(0, q)) : 0);
+  }
+  let best: AnswerEncoding | null = null;
+  let bestQ = 0;
+  for (const coding of OFFERED) {
+    const q = weights.get(coding) ?? weights.get('*') ?? 0;
+    if (q > bestQ) {
+      best = coding;
+      bestQ = q;
+    }
+  }
+  return best;
+}
+
+/** The answer's bytes in `encoding`, made on the thread pool. */
+export function compressAnswer(body: Buffer, encoding: AnswerEncoding): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
+    if (encoding === 'br') {
+      brotliCompress(
+        body,
+        {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: RECORD_BROTLI_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        },
+        done,
+      );
+    } else {
+      gzip(body, { level: RECORD_GZIP_LEVEL }, done);
+    }
+  });
+}
+
+interface PackedAnswer {
+  text: string;
+  packed: Buffer;
+}
+
+/**
+ * Compressed answers by what asked for them (a read's statement and encoding), each with the
+ * text it was made from; the least recently used go first when they pass their room.
+ */
+export class PackedAnswers {
+  private readonly entries = new Map<string, PackedAnswer>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes = PACKED_ANSWERS_BYTES) {}
+
+  /** The bytes kept for `key` when they were made from exactly `text`. */
+  get(key: string, text: string): Buffer | null {
+    const entry = this.entries.get(key);
+    if (entry === undefined || entry.text !== text) return null;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.packed;
+  }
+
+  set(key: string, text: string, packed: Buffer): void {
+    const size = text.length + packed.length;
+    this.drop(key);
+    if (size > PACKED_ANSWER_MAX_BYTES || size > this.maxBytes) return;
+    this.entries.set(key, { text, packed });
+    this.bytes += size;
+    for (const [oldest] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(oldest);
+    }
+  }
+
+  /** How many answers are kept. */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return;
+    this.entries.delete(key);
+    this.bytes -= entry.text.length + entry.packed.length;
+  }
+}
+
+/** Where a read's compressed answer may be kept, and under which name. */
+export interface AnswerKeeping {
+  answers: PackedAnswers;
+  key: string;
+}
+
+/**
+ * Sends a JSON answer, compressed when the request takes an encoding and the answer is at
+ * least COMPRESS_THRESHOLD bytes. The answer varies with Accept-Encoding either way. With
+ * `keeping`, compressed bytes kept for the same text are sent again, and new ones are kept.
+ */
+export async function sendJson(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  body: string,
+  keeping?: AnswerKeeping,
+): Promise<FastifyReply> {
+  reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+  const encoding = body.length >= COMPRESS_THRESHOLD ? chooseEncoding(req.headers['accept-encoding']) : null;
+  if (encoding === null) return reply.send(body);
+  const key = keeping ? `${encoding}\u0000${keeping.key}` : '';
+  let packed = keeping?.answers.get(key, body) ?? null;
+  if (packed === null) {
+    packed = await compressAnswer(Buffer.from(body, 'utf8'), encoding);
+    keeping?.answers.set(key, body, packed);
+  }
+  return reply.header('content-encoding', encoding).send(packed);
+}
