@@ -4,9 +4,11 @@
  * Sync documents of 20 packs with 200 uses each, as a keen pilot's record does.
  *
  * The service runs as its own process (`server/main.ts`, request log on, as deployed) and
- * autocannon drives it with a bounded request count and time. The floor is the same
- * statement run straight on the same kind of store from this process, with as many
- * requests in flight; the ratio is the service's throughput over the floor's. The list
+ * autocannon drives it for ROUND_SECONDS a round. The floor is the same statement run
+ * straight on the same kind of store from this process, with as many requests in flight,
+ * for as long; the ratio is the service's throughput over the floor's. (Rounds of a fixed
+ * time, not of a fixed count: a count that a fast service answers in a tenth of a second
+ * measures its connections' start-up more than its answers.) The list
  * read's answer size is measured plain and compressed.
  *
  * On PostgreSQL the service is measured as one process (the default) and as
@@ -41,14 +43,15 @@ const LIST_QUERY = 'select=user_key,username,data&user_key=like.u%5C_*&order=upd
 const THROUGHPUT_GOAL = 0.5;
 const COMPRESSION_GOAL = 5;
 const ROUNDS = 3;
+/** How long each round of the service and of the floor lasts, and the warm-up before them. */
+const ROUND_SECONDS = 2;
+const WARM_SECONDS = 1;
 const CLUSTER_WORKERS = 4;
 
 interface Workload {
   name: string;
   method: 'GET' | 'PATCH';
-  /** Total requests, the time cap in seconds, and requests in flight. */
-  amount: number;
-  maxSeconds: number;
+  /** Requests in flight. */
   connections: number;
   path: (i: number) => string;
   body?: (i: number) => string;
@@ -84,8 +87,6 @@ const workloads: Workload[] = [
   {
     name: 'read one',
     method: 'GET',
-    amount: 4000,
-    maxSeconds: 20,
     connections: 10,
     path: (i) => `/userDataProxy?user_key=eq.${keyOf(i * 7)}`,
     floor: (store, i) => {
@@ -96,8 +97,6 @@ const workloads: Workload[] = [
   {
     name: 'update',
     method: 'PATCH',
-    amount: 1500,
-    maxSeconds: 20,
     connections: 10,
     path: (i) => `/userDataProxy?user_key=eq.${keyOf(i * 11)}`,
     body: (i) => updateBodies[(i * 11) % ROWS]!,
@@ -110,8 +109,6 @@ const workloads: Workload[] = [
   {
     name: 'list read (200 rows)',
     method: 'GET',
-    amount: 40,
-    maxSeconds: 30,
     connections: 2,
     path: () => `/userDataProxy?${LIST_QUERY}`,
     floor: (store) => {
@@ -197,10 +194,6 @@ interface Load {
   p99: number;
 }
 
-/**
- * Drives `amount` requests through autocannon. Its own duration counts whole seconds, so
- * the throughput is timed here, from the start to the last answer.
- */
 /** Tokens of every seeded record, proved with the password its document holds, per service. */
 const tokenCache = new Map<string, Map<string, string>>();
 
@@ -222,7 +215,8 @@ async function tokensOf(url: string): Promise<Map<string, string>> {
   return tokens;
 }
 
-async function drive(url: string, w: Workload, amount: number): Promise<Load> {
+/** Drives the service for `seconds`; the throughput is timed here, from the start to the last answer. */
+async function drive(url: string, w: Workload, seconds: number): Promise<Load> {
   const tokens = w.owner ? await tokensOf(url) : null;
   const authorization = (i: number): Record<string, string> =>
     w.owner && tokens ? { authorization: `Bearer ${tokens.get(w.owner(i))}` } : {};
@@ -235,7 +229,7 @@ async function drive(url: string, w: Workload, amount: number): Promise<Load> {
       {
         url,
         connections: w.connections,
-        amount,
+        duration: seconds,
         timeout: 60,
         headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' },
         requests: [
@@ -254,7 +248,6 @@ async function drive(url: string, w: Workload, amount: number): Promise<Load> {
         ],
       },
       (err, result) => {
-        clearTimeout(cap);
         if (err) return reject(err);
         if (result.errors > 0 || result.non2xx > 0) {
           return reject(
@@ -268,17 +261,16 @@ async function drive(url: string, w: Workload, amount: number): Promise<Load> {
       answered++;
       last = performance.now();
     });
-    const cap = setTimeout(() => instance.stop(), w.maxSeconds * 1000);
   });
 }
 
 /** The same statements straight on a store: operations per second with as many in flight. */
-async function floor(store: Store, w: Workload, amount: number): Promise<number> {
+async function floor(store: Store, w: Workload, seconds: number): Promise<number> {
   let next = 0;
-  const deadline = performance.now() + w.maxSeconds * 1000;
   const t0 = performance.now();
+  const deadline = t0 + seconds * 1000;
   const lanes = Array.from({ length: w.connections }, async () => {
-    while (next < amount && performance.now() < deadline) await w.floor(store, next++);
+    while (performance.now() < deadline) await w.floor(store, next++);
   });
   await Promise.all(lanes);
   return next / ((performance.now() - t0) / 1000);
@@ -296,15 +288,13 @@ async function measureStore(
   only: readonly Workload[] = workloads,
 ): Promise<void> {
   for (const w of only) {
-    const per = Math.max(w.connections, Math.round(w.amount / ROUNDS));
-    const warm = Math.max(w.connections, Math.round(per / 5));
-    await drive(service.url, w, warm);
-    await floor(floorStore, w, warm);
+    await drive(service.url, w, WARM_SECONDS);
+    await floor(floorStore, w, WARM_SECONDS);
     const loads: Load[] = [];
     const floors: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      loads.push(await drive(service.url, w, per));
-      floors.push(await floor(floorStore, w, per));
+      loads.push(await drive(service.url, w, ROUND_SECONDS));
+      floors.push(await floor(floorStore, w, ROUND_SECONDS));
     }
     const rps = median(loads.map((l) => l.rps));
     const floorRps = median(floors);

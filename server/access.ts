@@ -29,7 +29,8 @@
  * Refusals: 401 without a valid token, 403 with a token of another user key.
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import { type Auth, FRESH_PROOF_SECONDS, storedPassword } from './auth';
+import { type Auth, FRESH_PROOF_SECONDS } from './auth';
+import { PreparedJson } from './body-parsing';
 import { ApiError } from './errors';
 import type { Filter, ParsedQuery, RowValues } from './query';
 import { checkChanges, checkInsertRow, checkPilotData } from './record-rules';
@@ -111,26 +112,36 @@ function namedKeys(query: ParsedQuery): string[] | null {
   return named.flatMap((f) => (Array.isArray(f.value) ? f.value : [f.value]));
 }
 
-function parseData(text: string | null | undefined): unknown {
-  if (typeof text !== 'string') return undefined;
+/**
+ * The parsed `data` of each row a write brings: taken from the request's parsed body when it
+ * is there (a record is some 50 KB of JSON, parsed once per request, not once per rule), else
+ * parsed from the row's text. A row that writes no data has undefined.
+ */
+function rowData(body: unknown, index: number, row: RowValues): unknown {
+  if (row.data === undefined || row.data === null) return row.data === null ? null : undefined;
+  const objects = Array.isArray(body) ? body : body === undefined ? [] : [body];
+  const object = objects[index];
+  if (typeof object === 'object' && object !== null && 'data' in object) {
+    const data = (object as Record<string, unknown>).data;
+    return data instanceof PreparedJson ? data.view : data;
+  }
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(row.data) as unknown;
   } catch {
     return undefined;
   }
 }
 
 /** The password a pilot's data holds, or null. */
-function passwordOf(dataText: string | null | undefined): string | null {
-  const data = parseData(dataText);
+function passwordOf(data: unknown): string | null {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const password = (data as Record<string, unknown>).password;
   return typeof password === 'string' && password !== '' ? password : null;
 }
 
 /** A pilot's record must hold a password: without one nobody could ever prove the account. */
-function carriesPassword(dataText: string | null | undefined): boolean {
-  return passwordOf(dataText) !== null;
+function carriesPassword(data: unknown): boolean {
+  return passwordOf(data) !== null;
 }
 
 function staleProof(): ApiError {
@@ -176,7 +187,7 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
 
       if (req.action === 'insert') {
         let creates: string | undefined;
-        for (const row of req.rows) {
+        for (const [index, row] of req.rows.entries()) {
           const rowError = checkInsertRow(row);
           if (rowError) return { allowed: false, error: rowError };
           const key = row.user_key;
@@ -184,8 +195,9 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
           if (owner === null)
             return { allowed: false, error: refusal(who !== null, 'rows of no pilot are not written here') };
           if (key === owner) {
-            if (!carriesPassword(row.data)) return { allowed: false, error: noPassword() };
-            const dataError = checkPilotData(owner, row.data, row.username);
+            const data = rowData(req.body, index, row);
+            if (!carriesPassword(data)) return { allowed: false, error: noPassword() };
+            const dataError = checkPilotData(owner, data, row.username);
             if (dataError) return { allowed: false, error: dataError };
           }
           if (owner === who) continue;
@@ -218,6 +230,7 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
       if (req.action === 'update' && req.changes) {
         const { changes } = req;
         const changeError = checkChanges(changes);
+        const data = rowData(req.body, 0, changes);
         if (changeError) return { allowed: false, error: changeError };
         if ('user_key' in changes) {
           if (ownerOf(changes.user_key) !== who) {
@@ -227,20 +240,21 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
           if (changes.user_key !== who)
             restrict.push({ column: 'user_key', op: 'neq', negate: false, value: who });
         }
-        if ('data' in changes && !carriesPassword(changes.data)) {
+        if ('data' in changes && !carriesPassword(data)) {
           if (named?.includes(who)) return { allowed: false, error: noPassword() };
           restrict.push({ column: 'user_key', op: 'neq', negate: false, value: who });
         }
         if ('data' in changes && reachesRecord()) {
-          const dataError = checkPilotData(who, changes.data, changes.username);
+          const dataError = checkPilotData(who, data, changes.username);
           if (dataError) {
             if (named?.includes(who)) return { allowed: false, error: dataError };
             restrict.push({ column: 'user_key', op: 'neq', negate: false, value: who });
           }
         }
         if ('data' in changes && reachesRecord()) {
-          const next = passwordOf(changes.data);
-          if (next !== (await storedPassword(req.store, who))) {
+          const next = passwordOf(data);
+          // The token's check read the stored password a moment ago, in this request.
+          if (next !== (token.kind === 'valid' ? token.password : null)) {
             const fresh =
               token.kind === 'valid' && token.issuedAt * 1000 >= auth.now() - FRESH_PROOF_SECONDS * 1000;
             if (!fresh) return { allowed: false, error: staleProof() };

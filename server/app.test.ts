@@ -405,6 +405,28 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
         400,
         'PGRST102',
       ],
+      [
+        'malformed JSON in a large body',
+        {
+          method: 'POST',
+          url: BASE,
+          headers: JSON_CT,
+          payload: `{"user_key": "u_c", "data": "${'x'.repeat(40_000)}",`,
+        },
+        400,
+        'PGRST102',
+      ],
+      [
+        'a large body nested too deeply to store',
+        {
+          method: 'POST',
+          url: BASE,
+          headers: JSON_CT,
+          payload: `{"user_key": "u_c", "data": ${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
+        },
+        400,
+        '54001',
+      ],
       ['an insert without body', { method: 'POST', url: BASE, headers: JSON_CT }, 400, 'PGRST102'],
       [
         'an unknown body column',
@@ -624,6 +646,31 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       } finally {
         await guarded.close();
       }
+    });
+  });
+
+  describe('large bodies', () => {
+    it('store exactly what was sent, in inserts of many rows and in updates', async () => {
+      const rows = [0, 1, 2].map((i) => ({
+        user_key: `u_big${i}`,
+        username: `p${i}`,
+        data: { ...syncDocument(10, 100, i), note: '试飞 ✓ \u2028' },
+      }));
+      expect(JSON.stringify(rows).length).toBeGreaterThan(40_000);
+      const res = await insert(rows);
+      expect(res.statusCode, res.body).toBe(201);
+      const stored = await tableRows();
+      expect(stored.map((r) => r.data)).toEqual(rows.map((r) => JSON.parse(JSON.stringify(r.data))));
+      const changed = { ...syncDocument(20, 200, 7), small: null, list: [[], {}] };
+      const update = await send({
+        method: 'PATCH',
+        url: `${BASE}?${keyQuery('u_big1')}`,
+        headers: REPR,
+        payload: JSON.stringify({ data: changed, username: 'renamed' }),
+      });
+      expect(update.statusCode, update.body).toBe(200);
+      expect(update.json()).toMatchObject([{ user_key: 'u_big1', username: 'renamed', data: changed }]);
+      expect((await get(keyQuery('u_big1'))).json()[0].data).toEqual(changed);
     });
   });
 

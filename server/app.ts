@@ -25,6 +25,7 @@ import Fastify, {
 import { type AccessPolicy, ownershipAccess, type RecordAction } from './access';
 import { COMPRESS_THRESHOLD, PackedAnswers } from './answer-encoding';
 import { type AuthOptions, createAuth, loadTokenSecret } from './auth';
+import { BodyParsers, OFF_LOOP_BODY_CHARS } from './body-parsing';
 import { ApiError, badBody, databaseErrorLog, isAbortedBody, JSON_TYPE, toApiError } from './errors';
 import { handleLeaderboard, LEADERBOARD_PATH } from './leaderboard';
 import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_LIMITS, type ServiceLimits } from './limits';
@@ -122,9 +123,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The app sends `Content-Type: application/json` on every request, bodiless GETs and
   // DELETEs included, so an empty body is no body rather than a parse error.
   app.removeAllContentTypeParsers();
+  const bodyParsers = new BodyParsers();
+  app.addHook('onClose', (_instance, done) => {
+    bodyParsers.close().then(() => done(), done);
+  });
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
+    if (text.length >= OFF_LOOP_BODY_CHARS) {
+      bodyParsers.parse(text).then(
+        (value) => done(null, value),
+        (err: Error) => done(badBody('Empty or invalid json', err.message), undefined),
+      );
+      return;
+    }
     try {
       done(null, JSON.parse(text));
     } catch (err) {

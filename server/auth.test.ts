@@ -97,6 +97,7 @@ describe.each(storeCases())('tokens on $name', (storeCase) => {
       kind: 'valid',
       userKey: key,
       issuedAt: now / 1000,
+      password,
     });
   });
 });

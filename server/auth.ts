@@ -93,7 +93,8 @@ export type TokenCheck =
   | { kind: 'none' }
   /** A token that is malformed, expired, forged or made before a password change. */
   | { kind: 'invalid' }
-  | { kind: 'valid'; userKey: string; issuedAt: number };
+  /** `password`: what the account's record held as the token was checked. */
+  | { kind: 'valid'; userKey: string; issuedAt: number; password: string };
 
 export interface Auth {
   prove(db: Queryable, userKey: string, passwordHash: string, address: string): Promise<ProofOutcome>;
@@ -286,7 +287,7 @@ export function createAuth(opts: AuthOptions): Auth {
       if (stored === null || iat * 1000 <= stored.changedAt) return { kind: 'invalid' };
       const expected = await sign(sub, stored.password, parts[1]!);
       return sameText(expected, parts[2]!)
-        ? { kind: 'valid', userKey: sub, issuedAt: iat }
+        ? { kind: 'valid', userKey: sub, issuedAt: iat, password: stored.password }
         : { kind: 'invalid' };
     },
 

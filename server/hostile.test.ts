@@ -475,6 +475,40 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
     );
   });
 
+  describe('large uploads', () => {
+    // Bodies this large are parsed beside the event loop; the rules must see them all the same.
+    const padding = 'z'.repeat(40_000);
+
+    it("cannot put another pilot's account on a record, nor drop a record's password", async () => {
+      const victim = pilot('large-victim');
+      const squatter = pilot('large-squatter');
+      const forged = await send('POST', '', {
+        body: { ...record(squatter), data: { ...record(victim).data, padding } },
+        from: newAddress(),
+      });
+      expect(forged.statusCode).toBe(400);
+      expect(forged.json()).toMatchObject({ code: '23514' });
+      await register(squatter, { data: { ...record(squatter).data, padding } });
+      const token = await tokenOf(squatter);
+      const { password: _dropped, ...withoutPassword } = record(squatter).data;
+      const dropped = await send('PATCH', `user_key=eq.${squatter.key}`, {
+        token,
+        body: { data: { ...withoutPassword, padding } },
+      });
+      expect(dropped.statusCode).toBe(400);
+      const stale = await send('PATCH', `user_key=eq.${squatter.key}`, {
+        token: 'not-a-token',
+        body: { data: { ...record(squatter).data, padding } },
+      });
+      expect(stale.statusCode).toBe(401);
+      const own = await send('PATCH', `user_key=eq.${squatter.key}`, {
+        token,
+        body: { data: { ...record(squatter).data, padding, n: 2 } },
+      });
+      expect(own.statusCode, own.body).toBe(204);
+    });
+  });
+
   describe('forged proxy headers', () => {
     it('counts the address the trusted proxy saw, not the one a client made up', async () => {
       const proxied = await service({ trustProxy: 1 });

@@ -3,6 +3,7 @@
  * the columns, filters, order, limits and rows a request names. sql.ts turns them into
  * statements. Column names come only from COLUMNS.
  */
+import { PreparedJson } from './body-parsing';
 import { ApiError, badBody, parseError, unknownColumn } from './errors';
 
 export const TABLE = 'user_data';
@@ -274,6 +275,13 @@ export type RowValues = Partial<Record<Column, string | null>>;
 
 function columnValue(column: Column, value: unknown): string | null {
   if (value === null || value === undefined) return null;
+  if (value instanceof PreparedJson) {
+    if (column !== JSON_COLUMN) {
+      throw new ApiError(400, '22P02', `invalid input for column ${column}: expected text or null`);
+    }
+    if (value.text === null) throw new ApiError(400, '54001', `the value of ${column} is nested too deeply`);
+    return value.text;
+  }
   if (column === JSON_COLUMN) {
     try {
       return JSON.stringify(value);

@@ -27,14 +27,8 @@ function invalid(field: string, why: string): ApiError {
   return new ApiError(400, '23514', `${field} ${why}`);
 }
 
-function parseObject(text: string | null | undefined): Record<string, unknown> | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+function asObject(v: unknown): Record<string, unknown> | null {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
 export function checkKey(key: unknown, field = 'user_key'): ApiError | null {
@@ -54,15 +48,11 @@ function checkTexts(values: RowValues): ApiError | null {
 }
 
 /**
- * The data of the pilot record `key`: `account` (or, lacking it, `username`) names the
- * account whose key it is, and the shown name is within the app's limit.
+ * The data of the pilot record `key` (as parsed from the request): `account` (or, lacking it,
+ * `username`) names the account whose key it is, and the shown name is within the app's limit.
  */
-export function checkPilotData(
-  key: string,
-  dataText: string | null | undefined,
-  username: unknown,
-): ApiError | null {
-  const data = parseObject(dataText);
+export function checkPilotData(key: string, dataValue: unknown, username: unknown): ApiError | null {
+  const data = asObject(dataValue);
   if (data === null) return invalid('data', "of a pilot's record must be a JSON object");
   const account = data.account !== undefined ? data.account : username;
   const field = data.account !== undefined ? 'data.account' : 'username';

@@ -135,6 +135,7 @@ export async function handleRecords(
     query,
     rows,
     changes,
+    body: req.body,
     headers: req.headers,
     ip: req.ip,
     store,

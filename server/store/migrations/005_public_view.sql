@@ -32,3 +32,12 @@ ALTER TABLE user_data
     GENERATED ALWAYS AS (pylvo_public_data(user_key, data)) STORED,
   ADD COLUMN IF NOT EXISTS public_username text
     GENERATED ALWAYS AS (pylvo_public_username(user_key, username, data)) STORED;
+
+-- The kept text is compressed with lz4 where the server has it: it compresses and expands
+-- several times faster than the default, which every write of a record pays for this column.
+DO $$
+BEGIN
+  ALTER TABLE user_data ALTER COLUMN public_data SET COMPRESSION lz4;
+EXCEPTION WHEN feature_not_supported OR invalid_parameter_value THEN
+  NULL;
+END $$;
