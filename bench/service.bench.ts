@@ -298,7 +298,11 @@ async function measureStore(
     }
     const rps = median(loads.map((l) => l.rps));
     const floorRps = median(floors);
-    const isGoal = label.startsWith('PostgreSQL') && (w.name === 'read one' || w.name === 'update');
+    // The goal is the deployed service's; the row with nothing kept shows what a changed record costs.
+    const isGoal =
+      label.startsWith('PostgreSQL') &&
+      !label.includes('no answer kept') &&
+      (w.name === 'read one' || w.name === 'update');
     const throughput = spread(loads.map((l) => l.rps));
     results.push({
       name: `${w.name}, ${label}: throughput`,
@@ -424,6 +428,20 @@ export async function run(): Promise<BenchResult[]> {
         await measureStore('PostgreSQL, 1 process', pgService, pgFloor, results);
       } finally {
         await stopService(pgService.child);
+      }
+      // The same reads with nothing kept between them: each answer compressed afresh, as the
+      // first read of a record after it changed is.
+      const fresh = await startService({ DATABASE_URL: db.databaseUrl, ANSWER_CACHE_BYTES: '0' });
+      try {
+        await measureStore(
+          'PostgreSQL, 1 process, no answer kept',
+          fresh,
+          pgFloor,
+          results,
+          workloads.slice(0, 1),
+        );
+      } finally {
+        await stopService(fresh.child);
       }
       // Stateless instances scale out: the same service as WORKERS processes on one port.
       const cluster = await startService({ DATABASE_URL: db.databaseUrl, WORKERS: String(CLUSTER_WORKERS) });

@@ -231,7 +231,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  const answers = new PackedAnswers();
+  const answers = new PackedAnswers(limits.answerCacheBytes);
   const handler = (action: RecordAction) => (req: FastifyRequest, reply: FastifyReply) =>
     handleRecords(action, req, reply, {
       store,

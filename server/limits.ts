@@ -21,6 +21,8 @@ export interface ServiceLimits {
   signupsPerHour: number;
   /** A read answers its first row and then rows while the answer stays within this size. */
   readBudgetBytes: number;
+  /** Compressed read answers kept to be sent again while unchanged, in bytes (about); 0: none. */
+  answerCacheBytes: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -30,6 +32,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxConnectionsPerAddress: 256,
   signupsPerHour: 5,
   readBudgetBytes: 8 * 1024 * 1024,
+  answerCacheBytes: 32 * 1024 * 1024,
 };
 
 /** How often the server looks for requests past their time: a small part of the shortest. */

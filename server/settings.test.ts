@@ -16,7 +16,12 @@ describe('readSettings', () => {
       workers: 1,
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
-      limits: { signupsPerHour: 5, maxConnectionsPerAddress: 256, readBudgetBytes: 8 * 1024 * 1024 },
+      limits: {
+        signupsPerHour: 5,
+        maxConnectionsPerAddress: 256,
+        readBudgetBytes: 8 * 1024 * 1024,
+        answerCacheBytes: 32 * 1024 * 1024,
+      },
       bodyLimit: 16 * 1024 * 1024,
       logLevel: 'info',
     });
@@ -58,6 +63,7 @@ describe('readSettings', () => {
         SIGNUPS_PER_HOUR: '20',
         MAX_CONNECTIONS_PER_ADDRESS: '0',
         READ_BUDGET_BYTES: '1048576',
+        ANSWER_CACHE_BYTES: '0',
         BODY_LIMIT: ' 2097152 ',
         LOG_LEVEL: ' WARN ',
       }),
@@ -73,7 +79,12 @@ describe('readSettings', () => {
       workers: 4,
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
-      limits: { signupsPerHour: 20, maxConnectionsPerAddress: 0, readBudgetBytes: 1048576 },
+      limits: {
+        signupsPerHour: 20,
+        maxConnectionsPerAddress: 0,
+        readBudgetBytes: 1048576,
+        answerCacheBytes: 0,
+      },
       bodyLimit: 2097152,
       logLevel: 'warn',
     });
@@ -98,6 +109,7 @@ describe('readSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, '10.0.0.0/33'],
     [{ SIGNUPS_PER_HOUR: 'lots' }, 'SIGNUPS_PER_HOUR'],
     [{ READ_BUDGET_BYTES: '10' }, 'READ_BUDGET_BYTES'],
+    [{ ANSWER_CACHE_BYTES: '-1' }, 'ANSWER_CACHE_BYTES'],
     [{ BODY_LIMIT: '16MiB' }, 'BODY_LIMIT'],
     [{ BODY_LIMIT: '100' }, 'BODY_LIMIT'],
     [{ BODY_LIMIT: '99999999999' }, 'BODY_LIMIT'],

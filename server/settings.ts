@@ -36,8 +36,11 @@ export interface Settings {
   tokenSecret: string | undefined;
   /** PASSWORD_SALT (else VITE_PASSWORD_SALT), the salt the app hashes passwords with. */
   passwordSalt: string;
-  /** SIGNUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES (limits.ts). */
-  limits: Pick<ServiceLimits, 'signupsPerHour' | 'maxConnectionsPerAddress' | 'readBudgetBytes'>;
+  /** SIGNUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES, ANSWER_CACHE_BYTES (limits.ts). */
+  limits: Pick<
+    ServiceLimits,
+    'signupsPerHour' | 'maxConnectionsPerAddress' | 'readBudgetBytes' | 'answerCacheBytes'
+  >;
   /** BODY_LIMIT, the largest request body in bytes (after inflating a gzip body). */
   bodyLimit: number;
   /** LOG_LEVEL: how much the log says; info is one line per request, warn or error only trouble. */
@@ -131,6 +134,7 @@ export function readSettings(env: Env): Settings {
       0,
     ),
     readBudgetBytes: count('READ_BUDGET_BYTES', DEFAULT_LIMITS.readBudgetBytes, 1024),
+    answerCacheBytes: count('ANSWER_CACHE_BYTES', DEFAULT_LIMITS.answerCacheBytes, 0),
   };
 
   const workersText = text('WORKERS') ?? '1';
