@@ -29,9 +29,9 @@
  * Refusals: 401 without a valid token, 403 with a token of another user key.
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import { type Auth, FRESH_PROOF_SECONDS } from './auth';
-import { PreparedJson } from './body-parsing';
+import { type Auth, FRESH_PROOF_SECONDS, type TokenCheck } from './auth';
 import { ApiError } from './errors';
+import { PreparedJson } from './off-loop';
 import type { Filter, ParsedQuery, RowValues } from './query';
 import { checkChanges, checkInsertRow, checkPilotData } from './record-rules';
 import { ownerOf } from './row-keys';
@@ -58,6 +58,11 @@ export interface AccessRequest {
   ip: string;
   /** For rules that need to look at stored rows (an owner's proof, say). */
   store: Store;
+  /**
+   * The check of the request's token, when it was started as the request came in (it then runs
+   * while a large body is still arriving and being parsed).
+   */
+  token?: Promise<TokenCheck>;
 }
 
 export type AccessDecision =
@@ -172,7 +177,7 @@ async function rowExists(store: Store, key: string): Promise<boolean> {
 export function ownershipAccess(auth: Auth): AccessPolicy {
   return {
     async authorise(req) {
-      const token = await auth.check(req.store, req.headers.authorization);
+      const token = await (req.token ?? auth.check(req.store, req.headers.authorization));
       const who = token.kind === 'valid' ? token.userKey : null;
       const named = namedKeys(req.query);
 

@@ -1,14 +1,10 @@
 /*
  * How the record service's JSON answers go out: compressed with brotli or gzip when the
- * client takes one and the answer is large enough for it to pay, on the thread pool rather
- * than on the event loop.
- *
- * A pilot's record is some 50 KB of JSON, and compressing it is the largest cost of reading
- * it: done in one call on the event loop it took about as long as the whole read statement.
- * One zlib call per answer, run on the thread pool, leaves the event loop only the call's own
- * bookkeeping, so one process keeps answering while the answers of others are compressed. The
- * app's other answers (its files, the proof, the leaderboard) go through the compression
- * plugin as before.
+ * client takes one and the answer is large enough for it to pay, on the service's worker
+ * threads rather than on the event loop (off-loop.ts). A pilot's record is some 50 KB of
+ * JSON, and compressing it on the event loop took about as long as the whole read statement.
+ * The app's other answers (its files, the proof, the leaderboard) go through the compression
+ * plugin.
  *
  * A read that gives the same answer as the last time (a phone syncing a record no other phone
  * changed, or a record many pilots look at) is not compressed again: the compressed bytes are
@@ -17,9 +13,9 @@
  * answer; what is kept never decides an answer, only saves work.
  */
 
-import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from './errors';
+import type { OffLoop } from './off-loop';
 
 export type AnswerEncoding = 'br' | 'gzip';
 
@@ -73,25 +69,13 @@ export function chooseEncoding(header: string | string[] | undefined): AnswerEnc
   return best;
 }
 
-/** The answer's bytes in `encoding`, made on the thread pool. */
-export function compressAnswer(body: Buffer, encoding: AnswerEncoding): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
-    if (encoding === 'br') {
-      brotliCompress(
-        body,
-        {
-          params: {
-            [zlibConstants.BROTLI_PARAM_QUALITY]: RECORD_BROTLI_QUALITY,
-            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        },
-        done,
-      );
-    } else {
-      gzip(body, { level: RECORD_GZIP_LEVEL }, done);
-    }
-  });
+/** Makes the compressed bytes of an answer's text. */
+export type Compressor = (text: string, encoding: AnswerEncoding) => Promise<Buffer>;
+
+/** Compression on the service's worker threads, at the levels for answers made afresh. */
+export function threadCompressor(offLoop: OffLoop): Compressor {
+  return (text, encoding) =>
+    offLoop.compress(text, encoding, encoding === 'br' ? RECORD_BROTLI_QUALITY : RECORD_GZIP_LEVEL);
 }
 
 interface PackedAnswer {
@@ -158,6 +142,7 @@ export async function sendJson(
   req: FastifyRequest,
   reply: FastifyReply,
   body: string,
+  compress: Compressor,
   keeping?: AnswerKeeping,
 ): Promise<FastifyReply> {
   reply.type(JSON_TYPE).header('vary', 'accept-encoding');
@@ -166,7 +151,7 @@ export async function sendJson(
   const key = keeping ? `${encoding}\u0000${keeping.key}` : '';
   let packed = keeping?.answers.get(key, body) ?? null;
   if (packed === null) {
-    packed = await compressAnswer(Buffer.from(body, 'utf8'), encoding);
+    packed = await compress(body, encoding);
     keeping?.answers.set(key, body, packed);
   }
   return reply.header('content-encoding', encoding).send(packed);

@@ -23,9 +23,8 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { type AccessPolicy, ownershipAccess, type RecordAction } from './access';
-import { COMPRESS_THRESHOLD, PackedAnswers } from './answer-encoding';
+import { COMPRESS_THRESHOLD, PackedAnswers, threadCompressor } from './answer-encoding';
 import { type AuthOptions, createAuth, loadTokenSecret } from './auth';
-import { BodyParsers, OFF_LOOP_BODY_CHARS } from './body-parsing';
 import { ApiError, badBody, databaseErrorLog, isAbortedBody, JSON_TYPE, toApiError } from './errors';
 import { handleLeaderboard, LEADERBOARD_PATH } from './leaderboard';
 import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_LIMITS, type ServiceLimits } from './limits';
@@ -38,9 +37,10 @@ import {
   loggerOptions,
   standardOutput,
 } from './log';
+import { OFF_LOOP_BODY_CHARS, OffLoop } from './off-loop';
 import { TABLE } from './query';
 import { handleLogin } from './routes/login';
-import { handleRecords } from './routes/records';
+import { handleRecords, startTokenCheck } from './routes/records';
 import { registerSecurityHeaders } from './security-headers';
 import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_RECORD_PATH, type Settings } from './settings';
 import type { Store } from './store/store';
@@ -123,15 +123,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The app sends `Content-Type: application/json` on every request, bodiless GETs and
   // DELETEs included, so an empty body is no body rather than a parse error.
   app.removeAllContentTypeParsers();
-  const bodyParsers = new BodyParsers();
+  const offLoop = new OffLoop();
   app.addHook('onClose', (_instance, done) => {
-    bodyParsers.close().then(() => done(), done);
+    offLoop.close().then(() => done(), done);
   });
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
     if (text.length >= OFF_LOOP_BODY_CHARS) {
-      bodyParsers.parse(text).then(
+      offLoop.parse(text).then(
         (value) => done(null, value),
         (err: Error) => done(badBody('Empty or invalid json', err.message), undefined),
       );
@@ -232,6 +232,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const answers = new PackedAnswers(limits.answerCacheBytes);
+  const compress = threadCompressor(offLoop);
   const handler = (action: RecordAction) => (req: FastifyRequest, reply: FastifyReply) =>
     handleRecords(action, req, reply, {
       store,
@@ -240,6 +241,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       limits,
       serviceTimes: opts.serviceTimes ?? true,
       answers,
+      compress,
     });
   // The password proof: registered before the record routes' own paths so `/rpc/…` is never a table.
   app.post(`${recordPath}/rpc/login`, (req, reply) => handleLogin(req, reply, store, auth));
@@ -247,7 +249,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The endpoint is the table; `{path}/user_data` names it too, so PostgREST clients that
   // build `{base}/{table}` URLs work against it unchanged.
   // Record answers are compressed by the routes themselves (answer-encoding.ts).
-  const records = { compress: false as const };
+  const records = {
+    compress: false as const,
+    onRequest: (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+      startTokenCheck(req, store, auth);
+      done();
+    },
+  };
   for (const path of [recordPath, `${recordPath}/${TABLE}`]) {
     app.get(path, records, handler('read'));
     app.post(path, records, handler('insert'));

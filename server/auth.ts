@@ -118,7 +118,8 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(sha256(a), sha256(b));
 }
 
-const PASSWORD_SQL = `CASE WHEN jsonb_typeof(data->'password') = 'string' THEN data->>'password' END`;
+/** `data.password` when it is a text, as the database keeps it beside the row. */
+const PASSWORD_SQL = 'data_password';
 
 /** The password text the account's record holds, or null when it holds none. */
 export async function storedPassword(db: Queryable, userKey: string): Promise<string | null> {

@@ -3,8 +3,9 @@
  * the columns, filters, order, limits and rows a request names. sql.ts turns them into
  * statements. Column names come only from COLUMNS.
  */
-import { PreparedJson } from './body-parsing';
+
 import { ApiError, badBody, parseError, unknownColumn } from './errors';
+import { PreparedJson } from './off-loop';
 
 export const TABLE = 'user_data';
 

@@ -5,8 +5,8 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessDecision, AccessPolicy, RecordAction } from '../access';
-import { type PackedAnswers, sendJson } from '../answer-encoding';
-import { type Auth, passwordWasSet } from '../auth';
+import { type Compressor, type PackedAnswers, sendJson } from '../answer-encoding';
+import { type Auth, passwordWasSet, type TokenCheck } from '../auth';
 import { ApiError, badBody, parseError } from '../errors';
 import { giveBackSignup, type ServiceLimits, takeSignup } from '../limits';
 import {
@@ -96,13 +96,29 @@ export interface RecordsContext {
   serviceTimes: boolean;
   /** Compressed read answers, sent again while a read's answer stays the same. */
   answers: PackedAnswers;
+  compress: Compressor;
+}
+
+/** Token checks started as requests came in, by request. */
+const tokenChecks = new WeakMap<FastifyRequest, Promise<TokenCheck>>();
+
+/**
+ * Starts the check of a request's token as it comes in, before its body: the check's query
+ * then runs while an upload is still arriving and being parsed, not after.
+ */
+export function startTokenCheck(req: FastifyRequest, store: Store, auth: Auth): void {
+  if (req.headers.authorization === undefined) return;
+  const check = auth.check(store, req.headers.authorization);
+  // A request refused before its rules are asked never reads the check: its failure is nobody's.
+  check.catch(() => undefined);
+  tokenChecks.set(req, check);
 }
 
 export async function handleRecords(
   action: RecordAction,
   req: FastifyRequest,
   reply: FastifyReply,
-  { store, access, auth, limits, serviceTimes, answers }: RecordsContext,
+  { store, access, auth, limits, serviceTimes, answers, compress }: RecordsContext,
 ): Promise<FastifyReply> {
   const query = parseQuery(rawQuery(req.url));
   const prefer = parsePrefer(req.headers.prefer);
@@ -137,6 +153,7 @@ export async function handleRecords(
     changes,
     body: req.body,
     headers: req.headers,
+    ...(tokenChecks.has(req) ? { token: tokenChecks.get(req)! } : {}),
     ip: req.ip,
     store,
   });
@@ -213,12 +230,12 @@ export async function handleRecords(
     // A read's statement (its SQL and values) names what it answers, caller's scope included.
     const key =
       statement === null ? '' : `${single}\u0000${statement.sql}\u0000${JSON.stringify(statement.params)}`;
-    return sendJson(req, reply, single ? singleObject(answer) : answer.body, { answers, key });
+    return sendJson(req, reply, single ? singleObject(answer) : answer.body, compress, { answers, key });
   }
   const status = action === 'insert' ? 201 : prefer.representation ? 200 : 204;
   if (!prefer.representation) return reply.code(status).send();
   reply.header('preference-applied', 'return=representation');
-  return sendJson(req, reply.code(status), single ? singleObject(answer) : answer.body);
+  return sendJson(req, reply.code(status), single ? singleObject(answer) : answer.body, compress);
 }
 
 async function runStatement(

@@ -117,7 +117,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(5);
   });
 
-  it('gives rows written before the public view their masked forms', async () => {
+  it('gives rows written before the public view their masked forms and their password', async () => {
     const fresh = await open();
     try {
       const all = await loadMigrations();
@@ -130,16 +130,22 @@ describe.each(cases)('migrate on $name', ({ open }) => {
       );
       await migrate(fresh.store, all);
       const rows = await fresh.store.query(
-        'SELECT user_key, public_data, public_username FROM user_data ORDER BY user_key',
+        'SELECT user_key, public_data, public_username, data_password FROM user_data ORDER BY user_key',
       );
       expect(rows).toEqual([
-        { user_key: 'backup_u_abc_3_1', public_data: null, public_username: 'x' },
+        { user_key: 'backup_u_abc_3_1', public_data: null, public_username: 'x', data_password: 'h_x' },
         {
           user_key: 'u_abc_3',
           public_data: '{"n": 1, "account": "138****1234"}',
           public_username: '138****1234',
+          data_password: 'h_x',
         },
-        { user_key: 'u_def_3', public_data: '{"account": "a**"}', public_username: 'Ace' },
+        {
+          user_key: 'u_def_3',
+          public_data: '{"account": "a**"}',
+          public_username: 'Ace',
+          data_password: 'h_y',
+        },
       ]);
     } finally {
       await fresh.done();

@@ -8,6 +8,8 @@
 --   its owner reads.
 -- * public_username is `username` as anyone may read it: masked where it is the account (a
 --   pilot's record whose username equals data.account, or whose data names no account).
+-- * data_password is `data.password` when it is a text: what every proof and every token check
+--   reads, from the row itself rather than from the whole document it would otherwise expand.
 CREATE OR REPLACE FUNCTION pylvo_public_data(k text, d jsonb) RETURNS text
   LANGUAGE sql IMMUTABLE PARALLEL SAFE
   RETURN CASE
@@ -31,7 +33,9 @@ ALTER TABLE user_data
   ADD COLUMN IF NOT EXISTS public_data text
     GENERATED ALWAYS AS (pylvo_public_data(user_key, data)) STORED,
   ADD COLUMN IF NOT EXISTS public_username text
-    GENERATED ALWAYS AS (pylvo_public_username(user_key, username, data)) STORED;
+    GENERATED ALWAYS AS (pylvo_public_username(user_key, username, data)) STORED,
+  ADD COLUMN IF NOT EXISTS data_password text
+    GENERATED ALWAYS AS (CASE WHEN jsonb_typeof(data->'password') = 'string' THEN data->>'password' END) STORED;
 
 -- The kept text is compressed with lz4 where the server has it: it compresses and expands
 -- several times faster than the default, which every write of a record pays for this column.
