@@ -1,0 +1,69 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { OffLoop, PreparedJson } from './off-loop';
+import { syncDocument } from './test-support';
+
+describe('OffLoop', () => {
+  const offLoop = new OffLoop(2);
+  afterAll(() => offLoop.close());
+
+  it('parses a body and hands each record over as its text and the fields the rules read', async () => {
+    const records = [
+      { user_key: 'u_a', data: { ...syncDocument(3, 20, 1), note: '试飞 \u2028 "quoted"' } },
+      { user_key: 'u_b', data: [1, { password: 'h_in_an_array' }] },
+      { user_key: 'u_c', data: 'just text' },
+      { user_key: 'u_d', data: null },
+      { user_key: 'u_e' },
+    ];
+    const body = (await offLoop.parse(JSON.stringify(records))) as Record<string, unknown>[];
+    expect(body.map((r) => r.user_key)).toEqual(['u_a', 'u_b', 'u_c', 'u_d', 'u_e']);
+    const [a, b, c, d, e] = body;
+    expect(a?.data).toBeInstanceOf(PreparedJson);
+    const prepared = a?.data as PreparedJson;
+    expect(prepared.text).toBe(JSON.stringify(records[0]?.data));
+    const document = records[0]?.data as Record<string, unknown>;
+    expect(prepared.view).toEqual({
+      account: document.account,
+      displayName: document.displayName,
+      password: document.password,
+    });
+    // An array is no object to the rules, whatever it holds; other values are seen as they are.
+    expect((b?.data as PreparedJson).view).toEqual([]);
+    expect((b?.data as PreparedJson).text).toBe('[1,{"password":"h_in_an_array"}]');
+    expect((c?.data as PreparedJson).view).toBe('just text');
+    expect(d?.data).toBeNull();
+    expect(e).toEqual({ user_key: 'u_e' });
+  });
+
+  it('refuses what JSON.parse refuses, with its words, and marks data too deep to write', async () => {
+    const broken = '{"user_key": "u_a", "data": {"n": 1,}';
+    let expected = '';
+    try {
+      JSON.parse(broken);
+    } catch (err) {
+      expected = (err as Error).message;
+    }
+    await expect(offLoop.parse(broken)).rejects.toThrow(expected);
+    const deep = (await offLoop.parse(`{"data": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`)) as {
+      data: PreparedJson;
+    };
+    expect(deep.data.text).toBeNull();
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('compresses with %s, and the bytes give the text back', async (encoding, inflate) => {
+    const text = JSON.stringify([{ data: syncDocument(5, 50, 2), name: '电池 ✓' }]);
+    const packed = await offLoop.compress(text, encoding, 1);
+    expect(packed.length * 2).toBeLessThan(Buffer.byteLength(text));
+    expect(inflate(packed).toString('utf8')).toBe(text);
+  });
+
+  it('takes no work once closed', async () => {
+    const closing = new OffLoop(1);
+    await closing.parse('{"data": {}}');
+    await closing.close();
+    await expect(closing.parse('{}')).rejects.toThrow('shutting down');
+  });
+});
