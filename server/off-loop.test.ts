@@ -17,9 +17,9 @@ describe('OffLoop', () => {
     ];
     const body = (await offLoop.parse(JSON.stringify(records))) as Record<string, unknown>[];
     expect(body.map((r) => r.user_key)).toEqual(['u_a', 'u_b', 'u_c', 'u_d', 'u_e']);
-    const [a, b, c, d, e] = body;
-    expect(a?.data).toBeInstanceOf(PreparedJson);
-    const prepared = a?.data as PreparedJson;
+    const [a, b, c, d, e] = [0, 1, 2, 3, 4].map((i) => body[i] as Record<string, unknown>);
+    expect(a!.data).toBeInstanceOf(PreparedJson);
+    const prepared = a!.data as PreparedJson;
     expect(prepared.text).toBe(JSON.stringify(records[0]?.data));
     const document = records[0]?.data as Record<string, unknown>;
     expect(prepared.view).toEqual({
@@ -28,10 +28,10 @@ describe('OffLoop', () => {
       password: document.password,
     });
     // An array is no object to the rules, whatever it holds; other values are seen as they are.
-    expect((b?.data as PreparedJson).view).toEqual([]);
-    expect((b?.data as PreparedJson).text).toBe('[1,{"password":"h_in_an_array"}]');
-    expect((c?.data as PreparedJson).view).toBe('just text');
-    expect(d?.data).toBeNull();
+    expect((b!.data as PreparedJson).view).toEqual([]);
+    expect((b!.data as PreparedJson).text).toBe('[1,{"password":"h_in_an_array"}]');
+    expect((c!.data as PreparedJson).view).toBe('just text');
+    expect(d!.data).toBeNull();
     expect(e).toEqual({ user_key: 'u_e' });
   });
 
