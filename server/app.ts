@@ -133,7 +133,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (text.length >= OFF_LOOP_BODY_CHARS) {
       offLoop.parse(text).then(
         (value) => done(null, value),
-        (err: Error) => done(badBody('Empty or invalid json', err.message), undefined),
+        // Only a parse error is the client's; a thread that failed is the service's (500).
+        (err: Error) =>
+          done(err instanceof SyntaxError ? badBody('Empty or invalid json', err.message) : err, undefined),
       );
       return;
     }

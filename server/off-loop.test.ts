@@ -60,6 +60,21 @@ describe('OffLoop', () => {
     expect(inflate(packed).toString('utf8')).toBe(text);
   });
 
+  it("fails the work of a thread that ends with the service's error, not a parse error", async () => {
+    const ending = new OffLoop(1);
+    const big = JSON.stringify({
+      data: Array.from({ length: 400_000 }, (_, i) => ({ i, t: 'x'.repeat(20) })),
+    });
+    const waiting = ending.parse(big);
+    await ending.close();
+    const err = await waiting.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(SyntaxError);
+  });
+
   it('takes no work once closed', async () => {
     const closing = new OffLoop(1);
     await closing.parse('{"data": {}}');
