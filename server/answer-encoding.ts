@@ -28,8 +28,6 @@ export const COMPRESS_THRESHOLD = 1024;
 export const RECORD_BROTLI_QUALITY = 1;
 export const RECORD_GZIP_LEVEL = 1;
 
-/** The compressed answers kept, in all, about (their texts and bytes). */
-export const PACKED_ANSWERS_BYTES = 32 * 1024 * 1024;
 /** Answers larger than this are not kept: a few would fill the room of many records. */
 const PACKED_ANSWER_MAX_BYTES = 1024 * 1024;
 
@@ -91,7 +89,8 @@ export class PackedAnswers {
   private readonly entries = new Map<string, PackedAnswer>();
   private bytes = 0;
 
-  constructor(private readonly maxBytes = PACKED_ANSWERS_BYTES) {}
+  /** `maxBytes`: the room of all kept answers, about (their texts and bytes). */
+  constructor(private readonly maxBytes: number) {}
 
   /** The bytes kept for `key` when they were made from exactly `text`. */
   get(key: string, text: string): Buffer | null {
