@@ -435,7 +435,7 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
   });
 
   describe('compressed answers sent again', () => {
-    const unpack = (res: { headers: Record<string, unknown>; rawPayload: Buffer }) => {
+    const inflate = (res: { headers: Record<string, unknown>; rawPayload: Buffer }): unknown => {
       const encoding = res.headers['content-encoding'];
       const bytes =
         encoding === 'br'
@@ -444,8 +444,10 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
             ? gunzipSync(res.rawPayload)
             : null;
       if (bytes === null) throw new Error(`not compressed: ${String(encoding)}`);
-      return JSON.parse(bytes.toString('utf8')) as Record<string, unknown>[];
+      return JSON.parse(bytes.toString('utf8'));
     };
+    const unpack = (res: { headers: Record<string, unknown>; rawPayload: Buffer }) =>
+      inflate(res) as Record<string, unknown>[];
 
     it.each(['br', 'gzip'])(
       "with %s are the caller's own view, and never outlive a change of the record",
@@ -460,6 +462,16 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
         const again = await send('GET', query, { token, headers });
         expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
         expect(unpack(again)[0]).toMatchObject({ data: { password: phone.hash, account: '13800130077' } });
+        // The same columns under other names, or as one object, are other answers.
+        for (const alias of ['first', 'second']) {
+          const named = await send('GET', `${query}&select=${alias}:data`, { token, headers });
+          expect(Object.keys(unpack(named)[0] ?? {})).toEqual([alias]);
+        }
+        const object = await send('GET', query, {
+          token,
+          headers: { ...headers, accept: 'application/vnd.pgrst.object+json' },
+        });
+        expect(inflate(object)).toMatchObject({ user_key: phone.key, data: { password: phone.hash } });
         // Right after the owner's read, a stranger's read of the same record is the stranger's view.
         for (let i = 0; i < 2; i++) {
           const stranger = unpack(await send('GET', query, { headers }));
