@@ -4,6 +4,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { pick } from '../i18n/lang';
+import './top-notice.css';
 import './new-version.css';
 import { bodyHost } from './body-host';
 
@@ -29,7 +30,7 @@ function host(): HTMLElement {
 
 export function newVersionView(m: NewVersionState, on: NewVersionActions) {
   if (!m.ready || m.dismissed) return nothing;
-  return html`<div class="nv-bar" role="status">
+  return html`<div class="top-notice nv-bar" role="status">
     <button class="nv-reload" ?disabled=${m.reloading} @click=${on.reload}>
       ${m.reloading ? pick('正在更新…', 'Updating…') : pick('新版本已就绪，点击刷新', 'New version ready — tap to reload')}
     </button>

@@ -5,6 +5,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { t } from '../i18n/lang';
+import './top-notice.css';
 import './storage-notice.css';
 import { bodyHost } from './body-host';
 
@@ -18,7 +19,7 @@ function host(): HTMLElement {
 
 function view() {
   if (!shown) return nothing;
-  return html`<div class="storage-notice" role="alert">
+  return html`<div class="top-notice storage-notice" role="alert">
     <span class="storage-notice-text">${t('storageUnavailable')}</span>
     <button class="storage-notice-close" @click=${closeStorageNotice}>${t('storageNoticeClose')}</button>
   </div>`;
