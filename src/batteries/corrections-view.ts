@@ -11,8 +11,8 @@ import {
   setAdjustField,
   usesOnAdjustDate,
 } from './corrections-ops';
-import { DATE_MAX } from './editor';
-import { FIXED, fill } from './messages';
+import { dateField } from './editor-view';
+import { fill } from './messages';
 
 function onField(field: 'date' | 'count') {
   return (e: Event) => {
@@ -25,16 +25,7 @@ function adjustSheetView(): TemplateResult {
   const onDate = usesOnAdjustDate();
   return html`${sheetHead(t('adjustTitle'), adjustForm.name)}
     <label class="field-label" for="adjustDateInput">${t('adjustDate')}</label>
-    <input
-      id="adjustDateInput"
-      class="field"
-      name="adjustDate"
-      maxlength=${DATE_MAX}
-      autocomplete="off"
-      placeholder=${FIXED.dateExample}
-      .value=${live(adjustForm.date)}
-      @input=${onField('date')}
-    />
+    ${dateField('adjustDateInput', 'adjustDate', adjustForm.date, onField('date'))}
     <p class="adjust-on-date" aria-live="polite">
       ${onDate === null ? '' : fill(t('adjustOnDate'), { n: onDate })}
     </p>

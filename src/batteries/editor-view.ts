@@ -49,6 +49,24 @@ export function focusNameField(): void {
   field.setSelectionRange(end, end);
 }
 
+/** A date field of the pack sheets (YYYY-MM-DD, or the short forms the parser takes). */
+export function dateField(
+  id: string,
+  name: string,
+  value: string,
+  onInput: (e: Event) => void,
+): TemplateResult {
+  return html`<input
+    id=${id}
+    class="field"
+    name=${name}
+    maxlength=${DATE_MAX}
+    autocomplete="off"
+    placeholder=${FIXED.dateExample}
+    .value=${live(value)}
+    @input=${onInput}
+  />`;
+}
 function onField(field: keyof BatteryForm) {
   return (e: Event) => setFormField(field, (e.target as HTMLInputElement | HTMLTextAreaElement).value);
 }
@@ -113,16 +131,7 @@ function batterySheetView(): TemplateResult {
     </div>
     ${tagPanelOpen ? tagPanelView() : ''}
     <label class="field-label" for="batteryDateInput">${t('batteryDate')}</label>
-    <input
-      id="batteryDateInput"
-      class="field"
-      name="date"
-      maxlength=${DATE_MAX}
-      autocomplete="off"
-      placeholder=${FIXED.dateExample}
-      .value=${live(batteryForm.date)}
-      @input=${onField('date')}
-    />
+    ${dateField('batteryDateInput', 'date', batteryForm.date, onField('date'))}
     <label class="field-label" for="batteryNoteInput">${t('batteryNote')}</label>
     <textarea
       id="batteryNoteInput"
