@@ -39,6 +39,7 @@ import {
 } from './log';
 import { OFF_LOOP_BODY_CHARS, OffLoop } from './off-loop';
 import { TABLE } from './query';
+import { RULE_DATA_FIELDS } from './record-rules';
 import { handleLogin } from './routes/login';
 import { handleRecords, startTokenCheck } from './routes/records';
 import { registerSecurityHeaders } from './security-headers';
@@ -123,7 +124,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The app sends `Content-Type: application/json` on every request, bodiless GETs and
   // DELETEs included, so an empty body is no body rather than a parse error.
   app.removeAllContentTypeParsers();
-  const offLoop = new OffLoop();
+  const offLoop = new OffLoop(RULE_DATA_FIELDS);
   app.addHook('onClose', (_instance, done) => {
     offLoop.close().then(() => done(), done);
   });

@@ -23,6 +23,11 @@ const LEVEL_NAMES: Record<number, string> = {
   60: 'FATAL',
 };
 
+/** The time of day of a moment, UTC, as the log's lines begin (HH:MM:SS). */
+function clockOf(ms: number): string {
+  return new Date(ms).toISOString().slice(11, 19);
+}
+
 /** One logger entry (a JSON line) as the short line it is printed as. */
 export function compactLine(json: string): string {
   let entry: Record<string, unknown>;
@@ -31,7 +36,7 @@ export function compactLine(json: string): string {
   } catch {
     return json.trimEnd();
   }
-  const time = typeof entry.time === 'number' ? new Date(entry.time).toISOString().slice(11, 19) : '--:--:--';
+  const time = typeof entry.time === 'number' ? clockOf(entry.time) : '--:--:--';
   const level = LEVEL_NAMES[entry.level as number] ?? String(entry.level);
   let line = `${time} ${level} ${typeof entry.msg === 'string' ? entry.msg : ''}`.trimEnd();
   const err = entry.err as { message?: unknown; stack?: unknown } | undefined;
@@ -89,7 +94,7 @@ export function loggerOptions(level: LogLevel, out: LogOutput) {
 
 /** A line of the log as compactLine writes it, for an entry made now. */
 function shortLine(level: string, msg: string): string {
-  return `${new Date().toISOString().slice(11, 19)} ${level} ${msg}\n`;
+  return `${clockOf(Date.now())} ${level} ${msg}\n`;
 }
 
 /**

@@ -13,11 +13,11 @@
  * Out: { id, ok: true, body, data: [{ index, text, view }] } (a member too deep to write as
  * text has text null), { id, ok: true, bytes }, or { id, ok: false, message }.
  */
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-/** The fields of a record's data that the access rules look at. */
-const VIEW_FIELDS = ['account', 'displayName', 'password'];
+/** The fields of a record's data that the access rules look at (given by the main thread). */
+const VIEW_FIELDS = workerData.viewFields;
 
 function isPlainObject(v) {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

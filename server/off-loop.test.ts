@@ -1,10 +1,11 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OffLoop, PreparedJson } from './off-loop';
+import { RULE_DATA_FIELDS } from './record-rules';
 import { syncDocument } from './test-support';
 
 describe('OffLoop', () => {
-  const offLoop = new OffLoop(2);
+  const offLoop = new OffLoop(RULE_DATA_FIELDS, 2);
   afterAll(() => offLoop.close());
 
   it('parses a body and hands each record over as its text and the fields the rules read', async () => {
@@ -61,7 +62,7 @@ describe('OffLoop', () => {
   });
 
   it("fails the work of a thread that ends with the service's error, not a parse error", async () => {
-    const ending = new OffLoop(1);
+    const ending = new OffLoop(RULE_DATA_FIELDS, 1);
     const big = JSON.stringify({
       data: Array.from({ length: 400_000 }, (_, i) => ({ i, t: 'x'.repeat(20) })),
     });
@@ -76,7 +77,7 @@ describe('OffLoop', () => {
   });
 
   it('takes no work once closed', async () => {
-    const closing = new OffLoop(1);
+    const closing = new OffLoop(RULE_DATA_FIELDS, 1);
     await closing.parse('{"data": {}}');
     await closing.close();
     await expect(closing.parse('{}')).rejects.toThrow('shutting down');

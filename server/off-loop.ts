@@ -24,7 +24,7 @@ export class PreparedJson {
   constructor(
     /** The value's JSON text; null when it is nested too deeply to be written. */
     readonly text: string | null,
-    /** What the access rules see of it: an object's account, displayName and password. */
+    /** What the access rules see of it: an object's rule fields (RULE_DATA_FIELDS). */
     readonly view: unknown,
   ) {}
 }
@@ -61,7 +61,11 @@ export class OffLoop {
   private nextId = 0;
   private closed = false;
 
-  constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+  constructor(
+    /** The fields of a parsed record's data that its view keeps. */
+    private readonly viewFields: readonly string[],
+    private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1)),
+  ) {}
 
   /** The body of `text` as parsed, records' data as PreparedJson; rejects with the parse error. */
   async parse(text: string): Promise<unknown> {
@@ -109,7 +113,7 @@ export class OffLoop {
   }
 
   private start(): Thread {
-    const worker = new Worker(WORKER_URL);
+    const worker = new Worker(WORKER_URL, { workerData: { viewFields: this.viewFields } });
     // The threads never keep the process alive: a request waiting for one keeps its socket.
     worker.unref();
     const thread: Thread = { worker, pending: 0 };

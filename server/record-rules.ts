@@ -12,6 +12,13 @@ import { generateUserKey } from '../src/core/users';
 import { ApiError } from './errors';
 import type { Column, RowValues } from './query';
 
+/**
+ * The fields of a record's data that the write rules read: `account` and `displayName` here,
+ * `password` in access.ts. A large body's data reaches the rules as a view of these alone
+ * (off-loop.ts), so a rule that reads another field must add it here.
+ */
+export const RULE_DATA_FIELDS = ['account', 'displayName', 'password'] as const;
+
 export const MAX_KEY_LENGTH = 200;
 export const MAX_ACCOUNT_LENGTH = 128;
 /** The app's own limit on a display name. */

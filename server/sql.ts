@@ -140,7 +140,7 @@ const USERNAME_SQL = `${TABLE}."username"`;
 const OTHERS_USERNAME_SQL = `${TABLE}."public_username"`;
 
 function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
-  if (!scope) return { column: plainColumn, text: plainText(plainColumn), conditions: [] };
+  if (!scope) return { column: plainColumn, text: plainText((c) => `${TABLE}.${ident(c)}`), conditions: [] };
   const owned = scope.owner === null ? null : ownedRowsSql(p.add(scope.owner));
   const data =
     owned === null ? OTHERS_DATA_SQL : `(CASE WHEN ${owned} THEN ${DATA_SQL} ELSE ${OTHERS_DATA_SQL} END)`;
@@ -252,7 +252,7 @@ const ROW_OVERHEAD_BYTES = 1024;
 export function readStatement(q: ParsedQuery, scope?: RowScope, budgetBytes?: number): Statement {
   const p = new Params();
   const view = scopedView(p, scope);
-  const proj = scope ? projection(q.select, TABLE, view.text) : projection(q.select, TABLE);
+  const proj = projection(q.select, TABLE, view.text);
   const where = whereClause(p, q.filters, view.column, view.conditions);
   let tail = orderClause(q.order, view.column);
   if (q.limit !== null) tail += ` LIMIT ${p.add(q.limit)}::bigint`;
