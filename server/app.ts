@@ -26,6 +26,7 @@ import { type AccessPolicy, ownershipAccess, type RecordAction } from './access'
 import { COMPRESS_THRESHOLD, PackedAnswers, threadCompressor } from './answer-encoding';
 import { type AuthOptions, createAuth, loadTokenSecret } from './auth';
 import { ApiError, badBody, databaseErrorLog, isAbortedBody, JSON_TYPE, toApiError } from './errors';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth.mjs';
 import { handleLeaderboard, LEADERBOARD_PATH } from './leaderboard';
 import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_LIMITS, type ServiceLimits } from './limits';
 import {
@@ -37,7 +38,7 @@ import {
   loggerOptions,
   standardOutput,
 } from './log';
-import { OFF_LOOP_BODY_CHARS, OffLoop } from './off-loop';
+import { OFF_LOOP_BODY_CHARS, OffLoop, OffLoopUnavailable, TooDeepError } from './off-loop';
 import { TABLE } from './query';
 import { RULE_DATA_FIELDS } from './record-rules';
 import { handleLogin } from './routes/login';
@@ -134,12 +135,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (text.length >= OFF_LOOP_BODY_CHARS) {
       offLoop.parse(text).then(
         (value) => done(null, value),
-        // Only a parse error is the client's; a thread that failed is the service's (500).
-        (err: Error) =>
-          done(err instanceof SyntaxError ? badBody('Empty or invalid json', err.message) : err, undefined),
+        (err: Error) => done(parseFailure(err), undefined),
       );
       return;
     }
+    if (nestsDeeperThan(text)) return done(tooDeep(), undefined);
     try {
       done(null, JSON.parse(text));
     } catch (err) {
@@ -315,6 +315,24 @@ function trustProxyOption(
   t: Settings['trustProxy'],
 ): boolean | string[] | ((addr: string, hop: number) => boolean) {
   return typeof t === 'number' ? (_addr, hop) => hop < t : t;
+}
+
+function tooDeep(): ApiError {
+  return new ApiError(400, '54001', `JSON nested more than ${MAX_JSON_DEPTH} deep`);
+}
+
+/**
+ * What a body the threads did not parse is answered: a parse error or too deep a nesting is
+ * the client's (400); a thread that could not finish is the service's, for now (503, try
+ * again); anything else is a fault (500).
+ */
+function parseFailure(err: Error): Error {
+  if (err instanceof SyntaxError) return badBody('Empty or invalid json', err.message);
+  if (err instanceof TooDeepError) return tooDeep();
+  if (err instanceof OffLoopUnavailable) {
+    return new ApiError(503, 'PGRST503', 'the service is busy: try again').withHeader('Retry-After', '1');
+  }
+  return err;
 }
 
 function tooLarge(limit: number): ApiError {
