@@ -4,12 +4,13 @@
  * what a stolen token may do. Each case is what an attacker sends, and what the service must
  * answer or keep.
  */
-import { gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { openStore } from './server';
 import type { Store } from './store/store';
+import { syncDocument } from './test-support';
 
 const BASE = '/userDataProxy';
 const JSON_CT = { 'content-type': 'application/json' };
@@ -43,6 +44,39 @@ describe('bodies that once left their request unanswered', () => {
       const res = await app.inject({ method: 'POST', url: BASE, headers, payload: body });
       expect(res.statusCode).toBe(400);
       expect(res.json().code).toBe('54001');
+    }
+  });
+});
+
+describe('kept answers', () => {
+  let store: Store;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    store = await openStore({});
+    app = await buildApp({ store, staticDir: null });
+    await store.query(
+      `INSERT INTO user_data (user_key, username, data) VALUES ('u_kept_1', 'kept', $1::text::jsonb)`,
+      [JSON.stringify({ ...syncDocument(4, 40, 3), account: 'kept', password: 'h_kept_1' })],
+    );
+  });
+  afterAll(async () => {
+    await app.close();
+    await store.close();
+  });
+
+  it('are sent again only to a client that takes the encoding they were made in', async () => {
+    const read = (encoding: string) =>
+      app.inject({
+        method: 'GET',
+        url: `${BASE}?user_key=eq.u_kept_1`,
+        headers: { 'accept-encoding': encoding },
+      });
+    const plain = (await app.inject({ method: 'GET', url: `${BASE}?user_key=eq.u_kept_1` })).json();
+    for (const encoding of ['br', 'gzip', 'br', 'gzip', 'gzip', 'br']) {
+      const res = await read(encoding);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      const inflate = encoding === 'br' ? brotliDecompressSync : gunzipSync;
+      expect(JSON.parse(inflate(res.rawPayload).toString('utf8'))).toEqual(plain);
     }
   });
 });
