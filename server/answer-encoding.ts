@@ -16,6 +16,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from './errors';
+import { type MemoryBudget, serviceFull } from './memory-budget';
 import type { OffLoop } from './off-loop';
 
 export type AnswerEncoding = 'br' | 'gzip';
@@ -160,32 +161,47 @@ function sizeOf(text: string, packed: Buffer): number {
   return text.length + packed.length + ENTRY_OVERHEAD_BYTES;
 }
 
-/** Where a read's compressed answer may be kept, and under which name. */
-export interface AnswerKeeping {
-  answers: PackedAnswers;
-  key: string;
+/** How a JSON answer may be kept, and what it may hold while it goes out. */
+export interface AnswerOptions {
+  /** Where a read's compressed answer is kept, and under which name. */
+  answers?: PackedAnswers;
+  key?: string;
+  /** The memory budget the answer's bytes are held in until it is sent (503 when full). */
+  budget?: MemoryBudget;
+  /** A large answer whose client takes nothing for this long is given up (its memory freed). */
+  sendTimeoutMs?: number;
 }
+
+/** Answers at least this large end their connection when their client stops taking them. */
+const WATCHED_ANSWER_BYTES = 1024 * 1024;
 
 /**
  * Sends a JSON answer, compressed when the request takes an encoding and the answer is at
- * least COMPRESS_THRESHOLD bytes. The answer varies with Accept-Encoding either way. With
- * `keeping`, compressed bytes kept for the same text are sent again, and new ones are kept.
+ * least COMPRESS_THRESHOLD bytes. The answer varies with Accept-Encoding either way. With a
+ * kept-answers room, compressed bytes kept for the same text are sent again, and new ones
+ * are kept. With a budget, the answer's bytes are held in it until the answer is sent.
  */
 export async function sendJson(
   req: FastifyRequest,
   reply: FastifyReply,
   body: string,
   compress: Compressor,
-  keeping?: AnswerKeeping,
+  opts: AnswerOptions = {},
 ): Promise<FastifyReply> {
+  const bytes = Buffer.byteLength(body, 'utf8');
+  if (opts.budget && !opts.budget.hold(reply.raw, bytes)) throw serviceFull();
+  if (opts.sendTimeoutMs && bytes >= WATCHED_ANSWER_BYTES) {
+    reply.raw.setTimeout(opts.sendTimeoutMs, () => reply.raw.destroy());
+  }
   reply.type(JSON_TYPE).header('vary', 'accept-encoding');
-  const encoding = body.length >= COMPRESS_THRESHOLD ? chooseEncoding(req.headers['accept-encoding']) : null;
+  const encoding = bytes >= COMPRESS_THRESHOLD ? chooseEncoding(req.headers['accept-encoding']) : null;
   if (encoding === null) return reply.send(body);
-  const key = keeping ? `${encoding}\u0000${keeping.key}` : '';
-  let packed = keeping?.answers.get(key, body) ?? null;
+  const { answers, key: name } = opts;
+  const key = answers && name !== undefined ? `${encoding}\u0000${name}` : null;
+  let packed = key === null ? null : answers!.get(key, body);
   if (packed === null) {
     packed = await compress(body, encoding);
-    keeping?.answers.set(key, body, packed);
+    if (key !== null) answers!.set(key, body, packed);
   }
   return reply.header('content-encoding', encoding).send(packed);
 }
