@@ -232,7 +232,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : [...origins],
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Content-Encoding', 'Prefer', 'Accept', 'Authorization', 'Range'],
+      allowedHeaders: [
+        'Content-Type',
+        'Content-Encoding',
+        'Prefer',
+        'Accept',
+        'Authorization',
+        'Range',
+        'X-Password-Proof',
+      ],
       exposedHeaders: ['Preference-Applied', 'Retry-After', 'WWW-Authenticate', 'X-Rows-Omitted'],
       maxAge: 600,
     });

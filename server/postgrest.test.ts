@@ -121,8 +121,9 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       [`data->>account=eq.${cy.account}&limit=10`, false, []],
       ['data->>account=like.138*0042&limit=10', false, [k(cy)]],
       [`username=eq.${cy.account}&limit=10`, false, []],
-      // The owner sees its own rows whole, backups included, and still not the others' secrets.
-      ['data->>password=not.is.null&order=user_key', true, [k(ana)]],
+      // The owner sees its own rows, backups included, and still not the others' secrets; no
+      // password at all, its own neither.
+      ['data->>password=not.is.null&order=user_key', true, []],
       ['data->>n=lte.5&order=data->>n.desc', true, [backup, k(ana)]],
       ['data->>secret=eq.mine', true, [backup]],
       [`user_key=like.backup_*&or=(data->>n.eq.5)`, true, [backup]],

@@ -188,7 +188,16 @@ export async function handleRecords(
       const timed = serviceTimes
         ? withInsertTimes(insertColumns, rows, stamp)
         : { columns: insertColumns, rows };
-      statement = rows.length === 0 ? null : insertStatement(timed.columns, timed.rows, scoped.select);
+      statement =
+        rows.length === 0
+          ? null
+          : insertStatement(
+              timed.columns,
+              timed.rows,
+              scoped.select,
+              undefined,
+              decision.scope !== undefined,
+            );
       break;
     }
     case 'update':
