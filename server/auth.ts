@@ -191,10 +191,16 @@ export function createAuth(opts: AuthOptions): Auth {
     return fetching;
   };
 
-  /** The key of one account's tokens: it changes whenever the stored password does. */
+  /** A stored password as the hash the app proves: a legacy plain text hashed the app's way. */
+  const asHash = (stored: string): string => (stored.startsWith('h_') ? stored : hashPassword(stored, salt));
+
+  /**
+   * The key of one account's tokens: it changes whenever the stored password does, but not
+   * when a legacy plain text is replaced by its own hash (the same password).
+   */
   const tokenKey = async (userKey: string, password: string): Promise<Buffer> =>
     createHmac('sha256', await getSecret())
-      .update(`pylvo token\u0000${userKey}\u0000${password}`, 'utf8')
+      .update(`pylvo token\u0000${userKey}\u0000${asHash(password)}`, 'utf8')
       .digest();
 
   const sign = async (userKey: string, password: string, body: string): Promise<string> =>
@@ -212,8 +218,7 @@ export function createAuth(opts: AuthOptions): Auth {
 
   /** The stored password matches the proved hash: a hash equals it, a plain text hashes to it. */
   function matches(stored: string, proved: string): boolean {
-    const expected = stored.startsWith('h_') ? stored : hashPassword(stored, salt);
-    return sameText(expected, proved);
+    return sameText(asHash(stored), proved);
   }
 
   /** In the order the counters take them: pair, address, account (see counters.ts). */
