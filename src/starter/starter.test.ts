@@ -355,6 +355,7 @@ describe('stopping', () => {
   });
 
   it('STOP in the hold, then the go beneath the question: End gives 00:00.00, Cancel times from the go', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     for (const answer of ['确认结束', '取消']) {
       starterReset();
       press('开始发令');
