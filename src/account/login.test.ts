@@ -16,11 +16,13 @@ vi.mock('../starter/starter', () => import('../test-support/account-mocks').then
 vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => m.nfc));
 
 import { wireFeatures } from '../app/wiring';
+import { freshStore } from '../test-support/store';
 import { cloudIdentitySource } from '../cloud/identity';
 import { checkAndShowDailyChampion } from '../cloud/leaderboard';
 import { applyCloudData, cloudPull, cloudPush, cloudSync, refreshAllUI } from '../cloud/sync';
 import { ALL_USERS_KEY, CURRENT_USER_KEY, DATA_OWNER_KEY, STORAGE_KEY } from '../core/keys';
-import { getDataOwner, setDataOwner, setState, state } from '../core/state';
+import { getDataOwner, setDataOwner } from '../core/state';
+import { store } from '../core/store';
 import { generateUserKey, hashPassword, type UserRecord } from '../core/users';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
@@ -53,11 +55,12 @@ beforeEach(async () => {
   await service.clear();
   p = new FakePlatform();
   setPlatform(p);
+  freshStore(p);
   service.attach(p);
   loadPageSkeleton();
   setCurrentUser(null);
   updateLoginDisplay();
-  setState({ batteries: [] });
+  store().replaceAll({ batteries: [] });
   resetMocks();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date(2025, 5, 1, 12, 0, 0));
@@ -501,7 +504,7 @@ describe('case B3: no answer from the cloud', () => {
 
 describe('the data owner', () => {
   beforeEach(() => {
-    setState({ batteries: [pack('b_alice_1'), pack('b_alice_2')] });
+    store().replaceAll({ batteries: [pack('b_alice_1'), pack('b_alice_2')] });
     setDataOwner('alice');
   });
   const storedPacks = () => JSON.parse(p.kv.data.get(STORAGE_KEY) ?? '{"batteries":null}').batteries;
@@ -510,7 +513,7 @@ describe('the data owner', () => {
     knownUser('bob', hashPassword('bob-pass'));
     pullAnswer.current = { ok: true, value: { user_key: 'u_bob', data: { account: 'bob', batteries: [] } } };
     await login('bob', 'bob-pass');
-    expect(state.batteries).toEqual([]);
+    expect(store().state.batteries).toEqual([]);
     expect(storedPacks()).toEqual([]);
     expect(p.kv.data.get(DATA_OWNER_KEY)).toBe('bob');
     await vi.advanceTimersByTimeAsync(499);
@@ -524,7 +527,7 @@ describe('the data owner', () => {
   it('signing in again as the owner keeps the local list and syncs 500 ms later', async () => {
     knownUser('alice', hashPassword('alice-pw'));
     await login('alice', 'alice-pw');
-    expect(state.batteries.map((b) => b.id)).toEqual(['b_alice_1', 'b_alice_2']);
+    expect(store().state.batteries.map((b) => b.id)).toEqual(['b_alice_1', 'b_alice_2']);
     await vi.advanceTimersByTimeAsync(500);
     expect(cloudSync).toHaveBeenCalledTimes(1);
     expect(cloudPull).not.toHaveBeenCalled();
@@ -545,7 +548,7 @@ describe('the data owner', () => {
     ],
   ])('%s as another account empties the local list too', async (_case, run) => {
     await run();
-    expect(state.batteries).toEqual([]);
+    expect(store().state.batteries).toEqual([]);
     expect(getDataOwner()).not.toBe('alice');
     expect(getDataOwner()).toBe(getCurrentUser()?.account);
   });
@@ -555,7 +558,7 @@ describe('the data owner', () => {
     knownUser('alice', hashPassword('alice-pw'));
     await login('alice', 'alice-pw');
     expect(getDataOwner()).toBe('alice');
-    expect(state.batteries).toHaveLength(2);
+    expect(store().state.batteries).toHaveLength(2);
   });
 });
 

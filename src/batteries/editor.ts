@@ -10,7 +10,8 @@ import { getCurrentUser } from '../account/session';
 import { syncPart } from '../cloud/parts';
 import { BATTERY_TAGS_KEY, TAG_CHANGES_KEY } from '../core/keys';
 import { type Battery, markChanged, type TagChange, textOf } from '../core/records';
-import { generateId, getBatteryCycles, state, todayStr } from '../core/state';
+import { generateId, getBatteryCycles, todayStr } from '../core/state';
+import { store } from '../core/store';
 import { t } from '../i18n/lang';
 import { unbindBatteryNFC } from '../nfc/nfc';
 import { platform } from '../platform';
@@ -133,7 +134,7 @@ function pushSoon(): void {
 }
 
 function findBattery(id: string | null): Battery | undefined {
-  return id === null ? undefined : state.batteries.find((b) => b.id === id);
+  return id === null ? undefined : store().state.batteries.find((b) => b.id === id);
 }
 
 export function setFormField(field: keyof BatteryForm, value: string): void {
@@ -142,7 +143,7 @@ export function setFormField(field: keyof BatteryForm, value: string): void {
 
 /** The number the "continue adding" subtitle names: every active pack, not only this sheet's. */
 export function activePackCount(): number {
-  return state.batteries.filter(isActive).length;
+  return store().state.batteries.filter(isActive).length;
 }
 
 /** A language switch while the battery sheet is open: its titles come from the text table. */
@@ -217,7 +218,7 @@ export function saveBattery(continueAdding: boolean): void {
   } else {
     const added: Battery = { id: generateId(), name, createdAt: date, status: 'active', note, history: [] };
     markChanged(added, Date.now());
-    state.batteries.push(added);
+    store().state.batteries.push(added);
     successText = t('batteryAdded') + name;
   }
 
@@ -239,7 +240,7 @@ export function saveBattery(continueAdding: boolean): void {
 }
 
 export function copyLastBatteryName(): void {
-  const last = state.batteries[state.batteries.length - 1];
+  const last = store().state.batteries[store().state.batteries.length - 1];
   if (!last) {
     batteryForm.name = '';
     renderSheet(BATTERY_SHEET);

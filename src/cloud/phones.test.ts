@@ -52,7 +52,7 @@ async function phone(reloadOf?: { d: Device }) {
   const clear = await import('../stats/clear');
   if (reloadOf) {
     // What start-up does with the stored log and tags.
-    d.state.loadState();
+    d.store.load();
     d.editor.setBatteryTags([]);
     d.editor.loadBatteryTags();
   }
@@ -112,7 +112,7 @@ interface Model {
 }
 
 function visible(ph: Phone): Battery[] {
-  return ph.d.state.state.batteries;
+  return ph.d.store.state.batteries;
 }
 
 function stamp(): number {
@@ -149,7 +149,7 @@ async function run(list: Phone[], op: Op, m: Model, counter: { n: number }): Pro
       records.markChanged(pack, at);
       own.push(pack);
       m.decisions.push({ pack: id, at, name: id, status: 'active' });
-      d.state.saveState();
+      d.store.save(['packs'], 'edit');
       break;
     }
     case 'rename':
@@ -164,17 +164,16 @@ async function run(list: Phone[], op: Op, m: Model, counter: { n: number }): Pro
       }
       records.markChanged(pack, at);
       m.decisions.push({ pack: pack.id, at, name: pack.name, status: String(pack.status) });
-      d.state.saveState();
+      d.store.save(['packs'], 'edit');
       break;
     }
     case 'use': {
       const pack = pick(op.i);
       if (!pack) return;
       vi.setSystemTime(Date.now() + DAY);
-      ph.record.appendUse(pack, false);
+      d.store.recordUse(pack.id, { via: 'tap', overDischarge: false });
       const date = d.state.todayStr();
       m.uses.set(date, { pack: pack.id, at: Date.now() });
-      d.state.saveState();
       break;
     }
     case 'unuse': {
@@ -187,7 +186,7 @@ async function run(list: Phone[], op: Op, m: Model, counter: { n: number }): Pro
       const use = m.uses.get(date);
       // A use the model knows only from a restored backup is taken back all the same.
       m.uses.set(date, { pack: pack.id, at: use?.at ?? 0, removedAt: at });
-      d.state.saveState();
+      d.store.save(['packs'], 'edit');
       break;
     }
     case 'tag': {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../account/session';
 import { wireFeatures } from '../app/wiring';
+import { freshStore } from '../test-support/store';
 import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
@@ -29,6 +30,7 @@ function installPlatform(): void {
     return release();
   };
   setPlatform(fake);
+  freshStore(fake);
 }
 
 function press(text: string): void {

@@ -4,6 +4,7 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../account/session';
 import { wireFeatures } from '../app/wiring';
+import { freshStore } from '../test-support/store';
 import { APP_LANG_KEY, STARTER_SETTINGS_KEY } from '../core/keys';
 import { appLang, setAppLang, t } from '../i18n/lang';
 import { setPlatform } from '../platform';
@@ -50,6 +51,7 @@ function installPlatform(): void {
     return clip;
   };
   setPlatform(fake);
+  freshStore(fake);
 }
 
 function clip(name: string): FakeAudioClip {

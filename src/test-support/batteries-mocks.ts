@@ -39,7 +39,7 @@ export function nfcMock() {
 }
 
 export function statsMock() {
-  return { renderStats: vi.fn(), renderCalendar: vi.fn(), initCalendar: vi.fn() };
+  return { renderStats: vi.fn(), renderCalendar: vi.fn(), initCalendar: vi.fn(), followStore: vi.fn() };
 }
 
 export function starterMock() {
