@@ -13,7 +13,6 @@ vi.mock('../starter/starter', () => import('../test-support/account-mocks').then
 vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => m.nfc));
 
 import { wireFeatures } from '../app/wiring';
-import { freshStore } from '../test-support/store';
 import { cloudPull, cloudPush, cloudSync } from '../cloud/sync';
 import { ALL_USERS_KEY, CURRENT_USER_KEY } from '../core/keys';
 import { getDataOwner, setDataOwner } from '../core/state';
@@ -27,6 +26,7 @@ import { resetMocks, syncAnswer } from '../test-support/account-mocks';
 import { bodyText } from '../test-support/http-body';
 import { loadPageSkeleton } from '../test-support/page';
 import { openTestService, type TestService } from '../test-support/service';
+import { freshStore } from '../test-support/store';
 import {
   backToPwdStep1,
   backToPwdStep2,

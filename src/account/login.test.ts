@@ -16,7 +16,6 @@ vi.mock('../starter/starter', () => import('../test-support/account-mocks').then
 vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => m.nfc));
 
 import { wireFeatures } from '../app/wiring';
-import { freshStore } from '../test-support/store';
 import { cloudIdentitySource } from '../cloud/identity';
 import { checkAndShowDailyChampion } from '../cloud/leaderboard';
 import { applyCloudData, cloudPull, cloudPush, cloudSync, refreshAllUI } from '../cloud/sync';
@@ -31,6 +30,7 @@ import { pullAnswer, resetMocks } from '../test-support/account-mocks';
 import { bodyText } from '../test-support/http-body';
 import { loadPageSkeleton } from '../test-support/page';
 import { openTestService, type TestService } from '../test-support/service';
+import { freshStore } from '../test-support/store';
 import { DISPLAY_NAME_SHEET } from './account-sheets';
 import { checkAccountExists, confirmLogin, showLoginSheet } from './login';
 import { closeLoginSheet, LOGIN_SHEET, loginForm } from './login-form';

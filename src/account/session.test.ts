@@ -13,7 +13,6 @@ vi.mock('../starter/starter', () => import('../test-support/account-mocks').then
 vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => m.nfc));
 
 import { wireFeatures } from '../app/wiring';
-import { freshStore } from '../test-support/store';
 import { cloudIdentitySource } from '../cloud/identity';
 import { applyCloudData, cloudPull, cloudResume, cloudSync, refreshAllUI } from '../cloud/sync';
 import { initFileSystem, setBridgeReady } from '../core/durable';
@@ -26,6 +25,7 @@ import { FakePlatform } from '../platform/fake';
 import { getCurrentTab, navigate } from '../shell/frame';
 import { pullAnswer, resetMocks, syncAnswer } from '../test-support/account-mocks';
 import { loadPageSkeleton } from '../test-support/page';
+import { freshStore } from '../test-support/store';
 import {
   getCloudUserKey,
   getCurrentUser,

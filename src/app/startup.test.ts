@@ -24,7 +24,10 @@ vi.mock('../batteries/editor', () => ({
   loadBatteryTags: rec('loadBatteryTags'),
   openAddBattery: rec('openAdd'),
 }));
-vi.mock('../batteries/list', () => ({ renderBatteryList: rec('renderBatteryList'), followStore: () => () => undefined }));
+vi.mock('../batteries/list', () => ({
+  renderBatteryList: rec('renderBatteryList'),
+  followStore: () => () => undefined,
+}));
 vi.mock('../batteries/today', () => ({
   getTodayCycles: () => 0,
   loadDailyGoal: rec('loadDailyGoal'),

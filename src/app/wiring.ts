@@ -63,7 +63,6 @@ export function wireFeatures(): void {
     showAccount: () => showUserInfoSheet(),
   });
 
-
   onLanguageChanged(() => renderFrame());
   onLanguageChanged(() => {
     if (getCurrentTab() === 'batteries') renderBatteryList();

@@ -178,7 +178,7 @@ describe('undo, adjust and retire on the screen', () => {
     ]);
     vi.advanceTimersByTime(600);
     // The record and its undo, each within half a second.
-    expect(app.sync.scheduleCloudPush.mock.calls).toEqual([[500], [500]]);
+    expect(vi.mocked(app.sync.scheduleCloudPush).mock.calls).toEqual([[500], [500]]);
     expect(undoInPanel()).toBeUndefined();
   });
 

@@ -14,7 +14,7 @@ import { getCurrentTab } from '../shell/frame';
 import { showToast } from '../shell/toast';
 import { fill, msg } from './messages';
 import { batteriesPart } from './parts';
-import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
+import { saveBatteriesOrWarn } from './persist';
 import { renderTodayRecords } from './today';
 
 export type SortMode = 'default' | 'desc' | 'asc' | 'odDesc';
@@ -251,5 +251,4 @@ function batchDelete(ids: readonly string[]): void {
   selectedBatteryIds = [];
   renderTodayRecords();
   if (getCurrentTab() === 'batteries') drawBatteryList();
-  renderStatsIfCurrent();
 }

@@ -1,12 +1,11 @@
 /*
- * Saving after a change of packs, and the re-renders that follow it. A failed save keeps the
- * change in memory (the next successful save writes it), logs the cause and tells the pilot.
+ * Saving a change of packs through the store (the screens and the cloud follow its change). A
+ * failed save keeps the change in memory (the next successful save writes it), logs the cause
+ * and tells the pilot.
  */
 import { type ChangeKind, store } from '../core/store';
 import { platform } from '../platform';
-import { getCurrentTab } from '../shell/frame';
 import { showToast } from '../shell/toast';
-import { renderStats } from '../stats/stats';
 import { msg } from './messages';
 
 /**
@@ -23,9 +22,4 @@ export function savedOrWarn(what: string, result: { ok: boolean; error?: unknown
   platform().log.error(`[Batteries] save failed after ${what}:`, result.error);
   showToast(msg('saveFailed'), 'error');
   return false;
-}
-
-/** The statistics are drawn only while they are on screen. */
-export function renderStatsIfCurrent(): void {
-  if (getCurrentTab() === 'stats') renderStats();
 }

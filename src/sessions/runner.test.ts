@@ -7,7 +7,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../account/session';
 import { wireFeatures } from '../app/wiring';
-import { freshStore } from '../test-support/store';
 import { recordBatteryUse } from '../batteries/record';
 import { SESSIONS_KEY, STORAGE_KEY } from '../core/keys';
 import type { Battery } from '../core/records';
@@ -21,6 +20,7 @@ import { lapRecordFor } from '../starter/sequence';
 import { starterInit, starterReset } from '../starter/starter';
 import { createStarterState, starterState } from '../starter/starter-state';
 import { loadPageSkeleton } from '../test-support/page';
+import { freshStore } from '../test-support/store';
 import { choosePack, initSessions } from './runner';
 
 let fake: FakePlatform;

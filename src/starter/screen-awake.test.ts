@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../account/session';
 import { wireFeatures } from '../app/wiring';
-import { freshStore } from '../test-support/store';
 import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
+import { freshStore } from '../test-support/store';
 import { starterInit, starterReset } from './starter';
 import { createStarterState, starterState } from './starter-state';
 

@@ -4,13 +4,13 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../account/session';
 import { wireFeatures } from '../app/wiring';
-import { freshStore } from '../test-support/store';
 import { APP_LANG_KEY, STARTER_SETTINGS_KEY } from '../core/keys';
 import { appLang, setAppLang, t } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { type FakeAudioClip, FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
 import { hideSheet, registerSheet, showSheet } from '../shell/sheets';
+import { freshStore } from '../test-support/store';
 import { starterInitAudio } from './sounds';
 import {
   starterCancelStop,

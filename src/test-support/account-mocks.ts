@@ -41,7 +41,12 @@ export const today = {
   resetDailyGoal: vi.fn(),
   updateTodayProgress: vi.fn(),
 };
-export const stats = { renderStats: vi.fn(), initCalendar: vi.fn(), renderCalendar: vi.fn(), followStore: vi.fn() };
+export const stats = {
+  renderStats: vi.fn(),
+  initCalendar: vi.fn(),
+  renderCalendar: vi.fn(),
+  followStore: vi.fn(),
+};
 export const starter = {
   starterIsRunning: () => false,
   starterReset: vi.fn(),
