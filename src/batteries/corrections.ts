@@ -3,7 +3,7 @@
  * reactivating a pack (the undo of the last record is the store's). The rules are plain
  * functions over a pack; corrections-ops.ts applies them.
  */
-import { type Battery, markUsed } from '../core/records';
+import { addUse, type Battery } from '../core/records';
 
 /** The most uses one adjustment may add: a day of one flight a minute. */
 export const MAX_ADDED_USES = 1440;
@@ -12,9 +12,8 @@ export const MAX_ADDED_USES = 1440;
 
 /** Appends `n` uses of `date`. */
 export function addUses(battery: Battery, date: string, n: number): void {
-  if (!Array.isArray(battery.history)) battery.history = [];
-  for (let i = 0; i < n; i++) battery.history.push(date);
-  markUsed(battery, Date.now());
+  const now = Date.now();
+  for (let i = 0; i < n; i++) addUse(battery, date, now);
 }
 
 export { canUndo, type RecordedUse, removeOverDischargeMark, undoUseOf as undoUse } from '../core/store';

@@ -13,7 +13,7 @@ import { platform } from '../platform';
 import { formatDate } from './dates';
 import { nativeSetItem } from './durable';
 import { DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, STORAGE_KEY } from './keys';
-import { type Battery, getOverDischargeCount, markUsed, removeUse, type StateRecord } from './records';
+import { addUse, type Battery, getOverDischargeCount, removeUse, type StateRecord } from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
 
 /** What a change touched; a screen subscribes to the kinds it draws from. */
@@ -55,6 +55,8 @@ export interface RecordedUse {
   /** The history list the use was appended to. */
   history: string[];
   date: string;
+  /** The identity of the use. */
+  useId?: string;
   /** Whether the record added an over-discharge mark. */
   overDischarge: boolean;
 }
@@ -207,7 +209,8 @@ export function canUndo(rec: RecordedUse, batteries: readonly Battery[]): boolea
     batteries.includes(b) &&
     b.status !== 'deleted' &&
     b.history === rec.history &&
-    rec.history.includes(rec.date)
+    rec.history.includes(rec.date) &&
+    (rec.useId === undefined || (b.useIds ?? []).some((u) => u?.id === rec.useId))
   );
 }
 
@@ -215,7 +218,7 @@ export function canUndo(rec: RecordedUse, batteries: readonly Battery[]): boolea
 export function undoUseOf(rec: RecordedUse, batteries: readonly Battery[]): boolean {
   if (!canUndo(rec, batteries)) return false;
   // Kept as a removal, so that the other phones take the use back too.
-  removeUse(rec.battery, rec.date, Date.now());
+  removeUse(rec.battery, rec.date, Date.now(), rec.useId);
   if (rec.overDischarge) removeOverDischargeMark(rec.battery);
   return true;
 }
@@ -362,12 +365,12 @@ export function createStore(p: Platform): Store {
       }
       const date = today();
       const before = countTodayCycles(state.batteries, date);
-      if (!Array.isArray(pack.history)) pack.history = [];
-      pack.history.push(date);
-      markUsed(pack, Date.now());
+      const useId = addUse(pack, date, Date.now());
       // A count from foreign data that is no number counts 0, as everywhere it is read.
       if (overDischarge) pack.overDischargeCount = getOverDischargeCount(pack) + 1;
-      lastRecorded = { battery: pack, history: pack.history, date, overDischarge };
+      lastRecorded = Array.isArray(pack.history)
+        ? { battery: pack, history: pack.history, date, useId, overDischarge }
+        : null;
       lastRecordTime = Date.now();
       const after = countTodayCycles(state.batteries, date);
       const result = s.save(['uses'], 'use');
