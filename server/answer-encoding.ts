@@ -143,8 +143,9 @@ export async function sendJson(
   body: string,
   compress: Compressor,
   keeping?: AnswerKeeping,
+  type: string = JSON_TYPE,
 ): Promise<FastifyReply> {
-  reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+  reply.type(type).header('vary', 'accept-encoding');
   const encoding = body.length >= COMPRESS_THRESHOLD ? chooseEncoding(req.headers['accept-encoding']) : null;
   if (encoding === null) return reply.send(body);
   const key = keeping ? `${encoding}\u0000${keeping.key}` : '';
