@@ -9,6 +9,7 @@ import { type Compressor, type PackedAnswers, sendJson } from '../answer-encodin
 import { type Auth, passwordWasSet, type TokenCheck } from '../auth';
 import { ApiError, badBody, parseError } from '../errors';
 import { giveBackSignup, type ServiceLimits, takeSignup } from '../limits';
+import { type MemoryBudget, serviceFull } from '../memory-budget';
 import {
   appliedPreferences,
   checkProfile,
@@ -105,6 +106,8 @@ export interface RecordsContext {
   compress: Compressor;
   /** The record endpoint's path, which `Location` answers name rows under. */
   recordPath: string;
+  /** What requests and answers in flight may hold. */
+  budget: MemoryBudget;
 }
 
 /** Token checks started as requests came in, by request. */
@@ -149,12 +152,19 @@ function putRow(query: ParsedQuery, body: unknown): void {
 
 const KEY_ONLY: SelectItem[] = [{ column: 'user_key', key: 'user_key' }];
 
+/** The check of a request's token started as it came in; undefined without a token. */
+export function tokenCheckOf(req: FastifyRequest): Promise<TokenCheck> | undefined {
+  return tokenChecks.get(req);
+}
+
 export async function handleRecords(
   action: RecordAction,
   req: FastifyRequest,
   reply: FastifyReply,
-  { store, access, auth, limits, serviceTimes, answers, compress, recordPath }: RecordsContext,
+  { store, access, auth, limits, serviceTimes, answers, compress, recordPath, budget }: RecordsContext,
 ): Promise<FastifyReply> {
+  // A read's answer would only add to what the service already cannot hold.
+  if (action === 'read' && budget.full) throw serviceFull();
   const put = req.method === 'PUT';
   const write = action !== 'read';
   checkProfile(req.headers, write);
@@ -326,32 +336,28 @@ export async function handleRecords(
       statement === null
         ? ''
         : `${media.form}\u0000${statement.sql}\u0000${JSON.stringify(statement.params)}`;
-    return sendJson(
-      req,
-      reply,
-      single ? singleObject(answer) : answer.body,
-      compress,
-      { answers, key },
+    return sendJson(req, reply, single ? singleObject(answer) : answer.body, compress, {
+      answers,
+      key,
+      budget,
+      sendTimeoutMs: limits.requestTimeoutMs,
       type,
-    );
+    });
   }
   reply.header('content-range', `*/${prefer.count !== null ? answer.n : '*'}`);
-  if (headersOnly || action === 'insert') {
+  if (headersOnly && action === 'insert') {
     const key = answer.n === 1 ? answer.rows[0]?.c0 : undefined;
-    if (headersOnly && typeof key === 'string' && action === 'insert')
+    if (typeof key === 'string')
       reply.header('location', `${recordPath}/${TABLE}?user_key=eq.${encodeURIComponent(key)}`);
   }
   const representation = prefer.return === 'representation';
   const status = put ? (representation ? 200 : 204) : action === 'insert' ? 201 : representation ? 200 : 204;
   if (!representation) return reply.code(status).send();
-  return sendJson(
-    req,
-    reply.code(status),
-    single ? singleObject(answer) : answer.body,
-    compress,
-    undefined,
+  return sendJson(req, reply.code(status), single ? singleObject(answer) : answer.body, compress, {
+    budget,
+    sendTimeoutMs: limits.requestTimeoutMs,
     type,
-  );
+  });
 }
 
 async function runStatement(
