@@ -57,7 +57,7 @@ export function tellCooldown(via: UseVia, remainingMs: number): void {
 
 export function playNFCSuccessSound(): void {
   try {
-    platform().audio.playTone({ ...NFC_SUCCESS_TONE });
+    void platform().audio.playTone({ ...NFC_SUCCESS_TONE });
   } catch (e) {
     platform().log.warn('[NFC] success tone failed:', e);
   }
