@@ -58,6 +58,11 @@ export interface AccessRequest {
    */
   body?: unknown;
   headers: IncomingHttpHeaders;
+  /**
+   * An insert that meets an existing key: updates that row (`merge`) or leaves it (`ignore`).
+   * Each row is then an insert or an update, under the rules of each.
+   */
+  upsert?: 'merge' | 'ignore';
   ip: string;
   /** For rules that need to look at stored rows (an owner's proof, say). */
   store: Store;
@@ -81,6 +86,8 @@ export type AccessDecision =
       setsPasswordOf?: string;
       /** The account whose record a delete may remove: its other rows go with it. */
       deletesRecordOf?: string;
+      /** Written rows are answered as their owner reads them: without the password. */
+      ownersView?: boolean;
     }
   | { allowed: false; error: ApiError };
 
@@ -245,8 +252,8 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
             if (dataError) return { allowed: false, error: dataError };
           }
           if (owner === who) {
-            // The caller's own record written over (a merge) changes its password only with proof.
-            if (key === who) {
+            // Merged into the record it has, a new password needs a proof of the current one.
+            if (req.upsert === 'merge' && key === who && (await rowExists(req.store, who))) {
               const change = await passwordChange(
                 auth,
                 req,
@@ -273,7 +280,9 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
         }
         return {
           allowed: true,
-          scope: { owner: who, others: 'none' },
+          // An upsert's update reaches only the caller's own rows (sql.ts's conflict clause).
+          ...(req.upsert === 'merge' ? { scope: { owner: who, others: 'none' as const } } : {}),
+          ownersView: true,
           ...(creates !== undefined ? { creates } : {}),
           ...(setsPasswordOf !== undefined ? { setsPasswordOf } : {}),
         };
