@@ -388,7 +388,7 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       const body = { user_key: ana.key, username: ana.account, data: { ...anaData(1), password: 'h_new_1' } };
       const merge = { prefer: 'resolution=merge-duplicates' };
       // A token, however fresh, is no proof of the password by itself; nor is a wrong one.
-      for (const proof of [{}, { 'x-password-proof': 'h_guess_1' }]) {
+      for (const proof of [{}, { 'x-password-proof': 'h_guess_1' }] as Record<string, string>[]) {
         const refused = await write('POST', '', body, { ...merge, ...proof });
         expect(refused.statusCode).toBe(401);
         expect((await stored(ana.key))?.data).toMatchObject({ password: ana.hash });
