@@ -99,12 +99,7 @@ const lastSweep = new Map<WindowTable, number>();
  * Deletes the rows of ended windows, at most every few seconds per instance and table, so a
  * burst of counts does not turn into a burst of deletes on the same rows.
  */
-export async function sweep(
-  db: Queryable,
-  table: WindowTable,
-  now: number,
-  windowMs: number,
-): Promise<void> {
+export async function sweep(db: Queryable, table: WindowTable, now: number, windowMs: number): Promise<void> {
   const last = lastSweep.get(table);
   if (last !== undefined && now - last < SWEEP_EVERY_MS && now >= last) return;
   lastSweep.set(table, now);

@@ -53,7 +53,11 @@ describe('names on the board', () => {
       { name: '飞手 7K3Q', pilot: '7K3Q' },
     ],
     [{ display_name: '', account: '', username: '13800000042' }, false, { name: '飞手 7K3Q', pilot: '7K3Q' }],
-    [{ display_name: null, account: 'ace', username: 'Ace Pilot' }, false, { name: '飞手 7K3Q', pilot: '7K3Q' }],
+    [
+      { display_name: null, account: 'ace', username: 'Ace Pilot' },
+      false,
+      { name: '飞手 7K3Q', pilot: '7K3Q' },
+    ],
     [{ display_name: null, account: '13800000042', username: 'x' }, true, { name: '13800000042' }],
     [{ display_name: '', account: '', username: '13800000042' }, true, { name: '13800000042' }],
     [{ display_name: null, account: null, username: null }, true, { name: '未知用户' }],

@@ -42,7 +42,11 @@ export interface Settings {
    */
   limits: Pick<
     ServiceLimits,
-    'signupsPerHour' | 'keyLookupsPerHour' | 'maxConnectionsPerAddress' | 'readBudgetBytes' | 'answerCacheBytes'
+    | 'signupsPerHour'
+    | 'keyLookupsPerHour'
+    | 'maxConnectionsPerAddress'
+    | 'readBudgetBytes'
+    | 'answerCacheBytes'
   >;
   /** BODY_LIMIT, the largest request body in bytes (after inflating a gzip body). */
   bodyLimit: number;

@@ -46,8 +46,8 @@ export interface Answer {
  * Writes the answer's JSON from the rows' column texts. `data` arrives as the database's own
  * text of the jsonb value (`data::text`, always valid JSON) and goes into the answer as it
  * is, never parsed into objects and serialised again; the other columns are text and are
- * quoted. Masking (a password left out, an account masked) is done in SQL before the text is
- * taken.
+ * quoted. What strangers may not see (a password, an account, a key) is left out in SQL
+ * before the text is taken.
  */
 export function answerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[]): Answer {
   const heads = keys.map((k, i) => `${i === 0 ? '{' : ','}${JSON.stringify(k.key)}:`);
@@ -80,7 +80,7 @@ function valueExpr(p: Params, column: Column, value: string | null): string {
   return column === JSON_COLUMN ? `${p.add(value)}::text::jsonb` : `${p.add(value)}::text`;
 }
 
-/** The SQL of a column as a request sees it: the stored column, or a masked form of it. */
+/** The SQL of a column as a request sees it: the stored column, or the public form of it. */
 type ColumnSql = (c: Column) => string;
 
 const plainColumn: ColumnSql = (c) => ident(c);
@@ -195,7 +195,13 @@ function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
   const keyText = mine(KEY_SQL, OTHERS_KEY_TEXT_SQL);
   const visible = owned === null ? PUBLIC_ROWS_SQL : `(${owned} OR ${PUBLIC_ROWS_SQL})`;
   const column: ColumnSql = (c) =>
-    c === JSON_COLUMN ? data : c === 'username' ? username() : c === 'user_key' ? key : `${TABLE}.${ident(c)}`;
+    c === JSON_COLUMN
+      ? data
+      : c === 'username'
+        ? username()
+        : c === 'user_key'
+          ? key
+          : `${TABLE}.${ident(c)}`;
   return {
     column,
     text: (c) => (c === JSON_COLUMN ? dataText : c === 'user_key' ? keyText : `${column(c)}::text`),
@@ -278,8 +284,8 @@ const ROW_OVERHEAD_BYTES = 1024;
 
 /**
  * A read: one row per answered row, its columns as text (answerOf writes the answer). A scope
- * limits the rows to those the caller may see, with others' passwords left out and their
- * account names masked in SQL.
+ * limits the rows to those the caller may see, with others' passwords, accounts and keys left
+ * out in SQL.
  *
  * With `budgetBytes` a read answers the first row whole and then rows while their size stays
  * within the budget (counted from the stored size of each row's data, so rows past it are
