@@ -38,7 +38,7 @@ export interface Settings {
   passwordSalt: string;
   /**
    * SIGNUPS_PER_HOUR, KEY_LOOKUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES,
-   * ANSWER_CACHE_BYTES (limits.ts).
+   * ANSWER_CACHE_BYTES, MEMORY_BUDGET_BYTES, ANONYMOUS_BODY_LIMIT (limits.ts).
    */
   limits: Pick<
     ServiceLimits,
@@ -47,6 +47,8 @@ export interface Settings {
     | 'maxConnectionsPerAddress'
     | 'readBudgetBytes'
     | 'answerCacheBytes'
+    | 'inFlightBytes'
+    | 'anonymousBodyBytes'
   >;
   /** BODY_LIMIT, the largest request body in bytes (after inflating a gzip body). */
   bodyLimit: number;
@@ -143,6 +145,8 @@ export function readSettings(env: Env): Settings {
     ),
     readBudgetBytes: count('READ_BUDGET_BYTES', DEFAULT_LIMITS.readBudgetBytes, 1024),
     answerCacheBytes: count('ANSWER_CACHE_BYTES', DEFAULT_LIMITS.answerCacheBytes, 0),
+    inFlightBytes: count('MEMORY_BUDGET_BYTES', DEFAULT_LIMITS.inFlightBytes, 0),
+    anonymousBodyBytes: count('ANONYMOUS_BODY_LIMIT', DEFAULT_LIMITS.anonymousBodyBytes, 1024),
   };
 
   const workersText = text('WORKERS') ?? '1';

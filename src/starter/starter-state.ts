@@ -42,6 +42,11 @@ export interface StarterStateRecord {
   flashCount: number;
   /** Whether the go flash is on the page: from the go signal until its animation has run once. */
   flashShown: boolean;
+  /**
+   * The running time at the STOP tap while its confirmation is open (null otherwise): the
+   * clock shows it, and End keeps it as the run's time.
+   */
+  stoppedAt: number | null;
 }
 
 export function createStarterState(): StarterStateRecord {
@@ -65,6 +70,7 @@ export function createStarterState(): StarterStateRecord {
     confirmOpen: false,
     flashCount: 0,
     flashShown: false,
+    stoppedAt: null,
   };
 }
 

@@ -336,6 +336,41 @@ describe('stopping', () => {
     expect(starterState.phase).toBe('flying');
   });
 
+  it('the clock stops at the STOP tap while the question is open: End keeps that time, Cancel goes on', () => {
+    fly();
+    vi.advanceTimersByTime(2360);
+    press('紧急停止');
+    vi.advanceTimersByTime(1030);
+    expect(timeText()).toBe('00:02.36');
+    press('取消');
+    vi.advanceTimersByTime(20);
+    expect(timeText()?.slice(0, 5)).toBe('00:03');
+    press('紧急停止');
+    const tapped = timeText();
+    vi.advanceTimersByTime(4000);
+    expect(timeText()).toBe(tapped);
+    press('确认结束');
+    expect(timeText()).toBe(tapped);
+    expect(tapped?.slice(0, 5)).toBe('00:03');
+  });
+
+  it('STOP in the hold, then the go beneath the question: End gives 00:00.00, Cancel times from the go', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    for (const answer of ['确认结束', '取消']) {
+      starterReset();
+      press('开始发令');
+      vi.advanceTimersByTime(2700);
+      press('紧急停止');
+      vi.advanceTimersByTime(2000);
+      expect(starterState.phase).toBe('flying');
+      expect(timeText()).toBe('00:00.00');
+      press(answer);
+      vi.advanceTimersByTime(20);
+      if (answer === '确认结束') expect(timeText()).toBe('00:00.00');
+      else expect(timeText()).not.toBe('00:00.00');
+    }
+  });
+
   it('End during the hold shows 00:00.00', () => {
     press('开始发令');
     vi.advanceTimersByTime(2700);

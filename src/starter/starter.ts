@@ -246,7 +246,8 @@ export function starterDelayPhase(): void {
 function onFrame(): void {
   s.flyTimer = null;
   if (!accepts(s.phase, 'frame')) return;
-  starterUpdateTimeDisplay(performance.now() - s.flyStartTime, false);
+  // Frozen at the STOP tap while its confirmation is open.
+  starterUpdateTimeDisplay(s.stoppedAt ?? performance.now() - s.flyStartTime, false);
   draw();
   s.flyTimer = requestAnimationFrame(onFrame);
 }
@@ -291,28 +292,43 @@ export function starterLap(): void {
   tell({ kind: 'lap', n: record.lap, ms: record.time });
 }
 
-/** STOP asks first; nothing pauses while the question is open. */
+/**
+ * STOP asks first. While timing, the time of the tap is the run's time if the pilot ends it:
+ * the clock stops there while the question is open. The sequence itself runs on beneath it.
+ */
 export function starterStop(): void {
   if (!accepts(s.phase, 'stop')) return;
+  // Read before anything else is done, like every time of the run.
+  const now = performance.now();
   s.confirmOpen = true;
+  // Tapped before the go: should the go come while the question is open, the time stays 0.
+  s.stoppedAt = s.phase === 'flying' ? now - s.flyStartTime : 0;
+  if (s.phase === 'flying') starterUpdateTimeDisplay(s.stoppedAt, false);
   draw();
 }
 
+/** Cancel: the run goes on, and so does its clock, at the time it really is. */
 export function starterCancelStop(): void {
   if (!s.confirmOpen) return;
   s.confirmOpen = false;
+  s.stoppedAt = null;
+  if (s.phase === 'flying') starterUpdateTimeDisplay(performance.now() - s.flyStartTime, false);
   draw();
 }
 
 export function starterConfirmStop(): void {
   if (!s.confirmOpen) return;
   s.confirmOpen = false;
+  const stoppedAt = s.stoppedAt;
+  s.stoppedAt = null;
   if (!accepts(s.phase, 'end')) {
     draw();
     return;
   }
   starterClearTimers();
   starterStopAudio();
+  // The run's time is that of the STOP tap.
+  if (s.phase === 'flying') starterUpdateTimeDisplay(stoppedAt ?? performance.now() - s.flyStartTime, false);
   s.phase = 'finished';
   starterLetScreenSleep();
   // Ended during the hold: the dots give way to 00:00.00. Otherwise the last shown time stays.
@@ -325,6 +341,7 @@ export function starterConfirmStop(): void {
 export function starterReset(): void {
   const leftRun = isRunningPhase(s.phase);
   s.confirmOpen = false;
+  s.stoppedAt = null;
   starterClearTimers();
   starterStopAudio();
   if (leftRun) tell({ kind: 'end', reason: 'leave' });
