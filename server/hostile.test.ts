@@ -240,6 +240,7 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       expect(row!.updated_at).not.toContain('9999');
       expect(row!.created_at).toBe(row!.updated_at);
       const token = await tokenOf(squatter);
+      clock += 1000;
       const patched = await send('PATCH', `user_key=eq.${squatter.key}`, {
         body: { username: 'far-future', updated_at: '9999-12-31T23:59:59.999Z' },
         token,
