@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateUserKey, hashPassword } from '../src/core/users';
 import { buildApp } from './app';
+import { loadTokenSecret } from './auth';
+import { pseudonymCode, pseudonymKey, pseudonymName } from './pseudonyms';
 import type { Store } from './store/store';
 import { storeCases } from './test-support';
 
@@ -31,6 +33,8 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
   let dispose: () => Promise<void>;
   let app: FastifyInstance;
   let anaToken: string;
+  /** Bo as a stranger sees Bo: its username is its account, so its pseudonym stands there. */
+  let boName = '';
 
   /** Every pilot's record, and a backup of Ana's, written straight to the store. */
   async function seed(): Promise<void> {
@@ -69,6 +73,8 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       payload: { user_key: ana.key, password_hash: ana.hash },
     });
     anaToken = (login.json() as { token: string }).token;
+    const names = pseudonymKey(await loadTokenSecret(store));
+    boName = pseudonymName(pseudonymCode(names, bo.key));
   });
   afterAll(async () => {
     await app?.close();
@@ -205,7 +211,8 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual([]);
       const own = await read('order=user_key', { headers: { range: '0-1' }, token: true });
-      expect(keysOf(own.json())).toEqual([`backup_${ana.key}_1`, bo.key]);
+      // Another pilot's key reads "u_" to the order and null in the answer.
+      expect(keysOf(own.json())).toEqual([`backup_${ana.key}_1`, null]);
     });
 
     it('answers HEAD with the headers of the GET and no body', async () => {
@@ -223,41 +230,42 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
 
   describe('media types and preferences', () => {
     const one = `select=user_key,username,data->note,data->>displayName&user_key=eq.${bo.key}`;
-    it.each<[string, Record<string, string>, number, RegExp, string | null]>([
+    it.each<[string, Record<string, string>, number, RegExp, (() => string) | null]>([
       [
         one,
         { accept: 'application/vnd.pgrst.object+json' },
         200,
         /^application\/vnd\.pgrst\.object\+json/,
-        `{"user_key":"${bo.key}","username":"bo-*ilot","note":null,"displayName":"Bo"}`,
+        // Another pilot's record as a stranger gets it: no key, the pseudonym for the account.
+        () => `{"user_key":null,"username":"${boName}","note":null,"displayName":"Bo"}`,
       ],
       [
         one,
         { accept: 'application/vnd.pgrst.object+json;nulls=stripped' },
         200,
         /nulls=stripped/,
-        `{"user_key":"${bo.key}","username":"bo-*ilot","displayName":"Bo"}`,
+        () => `{"username":"${boName}","displayName":"Bo"}`,
       ],
       [
         one,
         { accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
         200,
         /^application\/vnd\.pgrst\.array\+json; nulls=stripped/,
-        `[{"user_key":"${bo.key}","username":"bo-*ilot","displayName":"Bo"}]`,
+        () => `[{"username":"${boName}","displayName":"Bo"}]`,
       ],
       [
         one,
         { accept: 'text/csv' },
         200,
         /^text\/csv/,
-        `user_key,username,note,displayName\n${bo.key},bo-*ilot,null,Bo`,
+        () => `user_key,username,note,displayName\n,${boName},null,Bo`,
       ],
       [
         `select=user_key,data->tags&user_key=eq.${ana.key}`,
         { accept: 'text/csv' },
         200,
         /^text\/csv/,
-        `user_key,tags\n${ana.key},"[""a""]"`,
+        () => `user_key,tags\n,"[""a""]"`,
       ],
       [one, { accept: 'application/xml;q=0.9, application/json;q=0.5' }, 200, /^application\/json/, null],
       [one, { accept: 'application/xml' }, 406, /^application\/json/, null],
@@ -278,7 +286,7 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       const res = await read(query, { headers });
       expect(res.statusCode, res.body).toBe(status);
       expect(res.headers['content-type']).toMatch(type);
-      if (body !== null) expect(res.body).toBe(body);
+      if (body !== null) expect(res.body).toBe(body());
       const codes: Record<number, string> = {
         400: 'PGRST122',
         406: headers['accept-profile'] ? 'PGRST106' : 'PGRST107',
