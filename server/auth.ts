@@ -29,6 +29,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
 import { hashPassword } from '../src/core/users';
 import { type CountRow, countSql, countsOf, settle, sweep } from './counters';
+import { type PseudonymKey, pseudonymKey } from './pseudonyms';
 import { isUserKey } from './row-keys';
 import type { Queryable } from './store/store';
 
@@ -69,9 +70,6 @@ export const DEFAULT_PROOF_LIMITS: ProofLimits = {
   slowdownMaxMs: 3000,
 };
 
-/** A password change needs a token issued this recently (a fresh proof of the old password). */
-export const FRESH_PROOF_SECONDS = 5 * 60;
-
 export interface AuthOptions {
   /** The key tokens are signed with, shared by every instance; or where to fetch it once. */
   secret: string | (() => Promise<string>);
@@ -108,6 +106,8 @@ export interface Auth {
   check(db: Queryable, authorization: string | string[] | undefined): Promise<TokenCheck>;
   /** The clock of the proofs and tokens, in ms since the epoch. */
   now(): number;
+  /** The key of the pilots' pseudonyms, derived from the same secret as the tokens'. */
+  pseudonymKey(): Promise<PseudonymKey>;
 }
 
 const TOKEN_HEADER = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
@@ -190,6 +190,8 @@ export function createAuth(opts: AuthOptions): Auth {
     });
     return fetching;
   };
+
+  let names: { from: string; key: PseudonymKey } | null = null;
 
   /** A stored password as the hash the app proves: a legacy plain text hashed the app's way. */
   const asHash = (stored: string): string => (stored.startsWith('h_') ? stored : hashPassword(stored, salt));
@@ -317,6 +319,12 @@ export function createAuth(opts: AuthOptions): Auth {
     },
 
     now,
+
+    async pseudonymKey() {
+      const from = await getSecret();
+      if (names?.from !== from) names = { from, key: pseudonymKey(from) };
+      return names.key;
+    },
   };
 }
 
