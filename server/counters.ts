@@ -1,7 +1,7 @@
 /*
  * Counts in fixed windows, kept in the database so that every worker and every instance on
  * one database shares them: failed password proofs (proof_failures) and accounts created
- * (signup_counts). A window starts at the first count of its scope and ends `windowMs` later;
+ * (signup_counts by the hour, signup_days by the day). A window starts at the first count of its scope and ends `windowMs` later;
  * the next count after it starts a new one.
  *
  * Counting is one statement per request: an upsert that adds one to every scope at once and
@@ -12,7 +12,7 @@
  */
 import type { Queryable } from './store/store';
 
-export type CounterTable = 'proof_failures' | 'signup_counts';
+export type CounterTable = 'proof_failures' | 'signup_counts' | 'signup_days';
 
 export interface Count {
   /** The count in the scope's current window, this request's own included. */

@@ -17,7 +17,8 @@ describe('readSettings', () => {
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
       limits: {
-        signupsPerHour: 5,
+        signupsPerHour: 30,
+        signupsPerDay: 100,
         maxConnectionsPerAddress: 256,
         readBudgetBytes: 8 * 1024 * 1024,
         answerCacheBytes: 32 * 1024 * 1024,
@@ -85,6 +86,7 @@ describe('readSettings', () => {
       passwordSalt: DEFAULT_PASSWORD_SALT,
       limits: {
         signupsPerHour: 20,
+        signupsPerDay: 100,
         maxConnectionsPerAddress: 0,
         readBudgetBytes: 1048576,
         answerCacheBytes: 0,

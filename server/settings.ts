@@ -37,12 +37,13 @@ export interface Settings {
   /** PASSWORD_SALT (else VITE_PASSWORD_SALT), the salt the app hashes passwords with. */
   passwordSalt: string;
   /**
-   * SIGNUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES, ANSWER_CACHE_BYTES,
+   * SIGNUPS_PER_HOUR, SIGNUPS_PER_DAY, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES, ANSWER_CACHE_BYTES,
    * MEMORY_BUDGET_BYTES, ANONYMOUS_BODY_LIMIT (limits.ts).
    */
   limits: Pick<
     ServiceLimits,
     | 'signupsPerHour'
+    | 'signupsPerDay'
     | 'maxConnectionsPerAddress'
     | 'readBudgetBytes'
     | 'answerCacheBytes'
@@ -136,6 +137,7 @@ export function readSettings(env: Env): Settings {
   };
   const limits = {
     signupsPerHour: count('SIGNUPS_PER_HOUR', DEFAULT_LIMITS.signupsPerHour, 0),
+    signupsPerDay: count('SIGNUPS_PER_DAY', DEFAULT_LIMITS.signupsPerDay, 0),
     maxConnectionsPerAddress: count(
       'MAX_CONNECTIONS_PER_ADDRESS',
       DEFAULT_LIMITS.maxConnectionsPerAddress,

@@ -17,6 +17,7 @@ const ALL_TABLES = [
   'schema_migrations',
   'service_secrets',
   'signup_counts',
+  'signup_days',
   'user_data',
 ];
 
@@ -45,6 +46,7 @@ describe('loadMigrations', () => {
       [4, 'hardening'],
       [5, 'public_view'],
       [8, 'order_defaults'],
+      [12, 'signup_days'],
     ]);
   });
 
@@ -96,7 +98,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 8]);
+    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 8, 12]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
@@ -106,6 +108,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
       { version: 4, name: 'hardening' },
       { version: 5, name: 'public_view' },
       { version: 8, name: 'order_defaults' },
+      { version: 12, name: 'signup_days' },
     ]);
   });
 
@@ -116,7 +119,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(6);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(7);
   });
 
   it('gives rows written before the public view their masked forms and their password', async () => {
@@ -170,7 +173,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 8]);
+      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 8, 12]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();
