@@ -176,7 +176,9 @@ export function removedUsesOf(pack: unknown): RemovedUse[] {
     if (seen.has(k)) continue;
     seen.add(k);
     const id = typeof r.id === 'string' && r.id !== '' ? r.id : undefined;
-    out.push(id === undefined ? { date: r.date, at: r.at as number } : { date: r.date, at: r.at as number, id });
+    out.push(
+      id === undefined ? { date: r.date, at: r.at as number } : { date: r.date, at: r.at as number, id },
+    );
   }
   return out;
 }
