@@ -27,6 +27,7 @@ import {
   lapRecordFor,
   PREDELAY_TICK_MS,
   subInfoFor,
+  timeZero,
 } from './sequence';
 import { PICKER_TRACKS, renderStarterView, type StarterViewModel } from './sequence-view';
 import { starterLoadSettings, starterSaveSettings } from './settings';
@@ -124,6 +125,8 @@ function scheduleAt(origin: number, offset: number, step: () => void): void {
 }
 
 export function starterClearTimers(): void {
+  // Whatever the old run's tones report from now on is not this run's.
+  s.runSerial++;
   for (const id of s.timers) clearTimeout(id);
   s.timers = [];
   if (s.flyTimer !== null) cancelAnimationFrame(s.flyTimer);
@@ -210,13 +213,13 @@ export function starterStartCountdown(origin = performance.now()): void {
       // One beep per count, each scheduled ahead on the audio clock rather than started late
       // by its timer.
       clip.setOnEnded(null);
-      for (const step of COUNTDOWN_STEPS) starterPlayClip(clip, origin + step.at, 'countdown beep');
+      for (const step of COUNTDOWN_STEPS) void starterPlayClip(clip, origin + step.at, 'countdown beep');
     } else {
       // The DRA clip holds all three beeps; its end starts the hold (or the timer does).
       clip.setOnEnded(() => {
         if (s.phase === 'countdown') starterDelayPhase();
       });
-      starterPlayClip(clip, origin, 'countdown clip');
+      void starterPlayClip(clip, origin, 'countdown clip');
     }
   }
 
@@ -239,7 +242,48 @@ export function starterDelayPhase(): void {
   s.phase = 'delay';
   s.display = { kind: 'dots' };
   const hold = drawHold(Math.random(), s.settings.delay);
-  scheduleAt(performance.now(), hold, starterFly);
+  const holdStart = performance.now();
+  s.goAt = holdStart + hold;
+  // The go tone is scheduled now, ahead on the audio clock, for the end of the hold; its
+  // report of when it starts sets time zero (timeZero in sequence.ts).
+  s.goTone = 'pending';
+  const serial = s.runSerial;
+  void starterPlayBeep(s.goAt).then((start) => {
+    if (serial !== s.runSerial) return;
+    s.goTone = start ?? 'silent';
+    if (s.phase === 'flying') retime(starterTimeZero());
+  });
+  scheduleAt(holdStart, hold, starterFly);
+  draw();
+}
+
+/**
+ * Time zero by the rule of timeZero (sequence.ts): the go tone's reported start, plus the
+ * reported output latency, plus the pilot's speaker delay. Until the tone has reported its
+ * start, the moment it is due stands in for it; with no tone, the go is the moment due.
+ */
+export function starterTimeZero(): number {
+  const tone =
+    s.goTone === 'silent'
+      ? null
+      : s.goTone === 'pending'
+        ? { startsAt: s.goAt, latencyMs: platform().audio.clock.outputLatencyMs() }
+        : s.goTone;
+  return timeZero(tone, s.goAt, s.settings.speakerDelay);
+}
+
+/** Moves time zero; laps already timed keep their moments and are counted from it again. */
+function retime(origin: number): void {
+  const shift = s.flyStartTime - origin;
+  s.flyStartTime = origin;
+  if (shift === 0 || s.lapTimes.length === 0) return;
+  const moments = s.lapTimes.map((elapsed) => elapsed + shift);
+  s.lapTimes = [];
+  s.lapRecords = [];
+  for (const elapsed of moments) {
+    s.lapTimes.push(elapsed);
+    s.lapRecords.push(lapRecordFor(s.lapTimes));
+  }
   draw();
 }
 
@@ -254,11 +298,10 @@ function onFrame(): void {
 
 export function starterFly(): void {
   if (!accepts(s.phase, 'go')) return;
-  // The time origin is read before anything else is done.
-  s.flyStartTime = performance.now();
+  // The time origin is set before anything else is done: the go as heard.
+  s.flyStartTime = starterTimeZero();
   s.phase = 'flying';
   starterUpdateTimeDisplay(0, false);
-  starterPlayBeep(s.flyStartTime);
   s.flashCount++;
   s.flashShown = true;
   try {
@@ -280,6 +323,8 @@ function starterFlashEnded(): void {
 export function starterLap(): void {
   if (!accepts(s.phase, 'lap')) return;
   const elapsed = performance.now() - s.flyStartTime;
+  // Before the go has been heard there is nothing to time yet.
+  if (elapsed < 0) return;
   s.lapTimes.push(elapsed);
   const record = lapRecordFor(s.lapTimes);
   s.lapRecords.push(record);
