@@ -127,7 +127,11 @@ export interface ServiceWithBackdoor {
 export async function startServiceWithBackdoor(): Promise<ServiceWithBackdoor> {
   const store = await openStore({});
   // Tests make many accounts from one address.
-  const app = await buildApp({ store, staticDir: null, limits: { signupsPerHour: 100_000 } });
+  const app = await buildApp({
+    store,
+    staticDir: null,
+    limits: { signupsPerHour: 100_000, signupsPerDay: 100_000 },
+  });
   const admin = await buildApp({ store, staticDir: null, access: openAccess, serviceTimes: false });
   admin.delete('/proof_failures', async (_req, reply) => {
     await store.query('DELETE FROM proof_failures');
@@ -162,7 +166,15 @@ export function launchService(env: Record<string, string>): RunningService & { r
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     // The tests make many accounts from loopback.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '', SIGNUPS_PER_HOUR: '100000', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      STATIC_DIR: '',
+      SIGNUPS_PER_HOUR: '100000',
+      SIGNUPS_PER_DAY: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
