@@ -45,7 +45,7 @@ describe('a sign-up the service refuses for now', () => {
     // Registered on this phone a moment ago: the first upload makes the account.
     d.session.setPendingSignup(d.key);
     d.setPacks([pack('b1', [TODAY])], 4242);
-    d.state.saveState();
+    d.store.save(['packs'], 'edit');
     d.sync.cancelScheduledCloudPush();
     const real = d.fake.http.handler;
     // The service's window for the phone's network ends 150 s from now.
@@ -59,7 +59,7 @@ describe('a sign-up the service refuses for now', () => {
     expect(toasts).toContain('注册太频繁，请 3 分钟后再试');
     expect(await service.row(d.key)).toBeNull();
     expect(d.fake.kv.data.get(CLOUD_UNSYNCED_KEY)).toBe('1');
-    expect(d.state.state.batteries[0]?.history).toEqual([TODAY]);
+    expect(d.store.state.batteries[0]?.history).toEqual([TODAY]);
     expect(d.session.getCurrentUser()?.account).toBe(d.account);
     // A full sync, a leaderboard load: still no proof of an account the service does not have.
     await d.sync.cloudSync();
