@@ -527,7 +527,7 @@ describe('lists from the cloud are read within their bounds', () => {
       () => {
         const list: unknown[] = [];
         mergeBatteryLists(list, [pack('b1', Array(MAX_PACK_USES + 3).fill('2024-03-01'))], 'fill-missing');
-        return (list[0] as Battery).history.length;
+        return (list[0] as Battery).history?.length;
       },
       MAX_PACK_USES,
     ],
@@ -536,7 +536,7 @@ describe('lists from the cloud are read within their bounds', () => {
       () => {
         const list = [pack('b1', ['2024-03-02'])];
         mergeBatteryLists(list, [pack('b1', Array(MAX_PACK_USES + 3).fill('2024-03-01'))], 'fill-missing');
-        return list[0]?.history.length;
+        return list[0]?.history?.length;
       },
       MAX_PACK_USES + 1,
     ],
