@@ -7,6 +7,7 @@
 import { buildLogExport, type ImportedLog, logCsv, parseLogFile } from '../cloud/log-file';
 import { mergeBatteryLists, unionTags } from '../cloud/merge';
 import { syncPart } from '../cloud/parts';
+import { CSV_MIME } from '../core/csv';
 import { DAILY_GOAL_DATE_KEY, MOTIVATION_KEY } from '../core/keys';
 import { saveState, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
@@ -52,7 +53,7 @@ export function exportLogJson(): Promise<void> {
 /** One row per use, for spreadsheets. */
 export function exportLogCsv(): Promise<void> {
   const batteries = Array.isArray(state.batteries) ? state.batteries : [];
-  return save(`pylvo-log-${todayStr()}.csv`, 'text/csv;charset=utf-8', logCsv(batteries));
+  return save(`pylvo-log-${todayStr()}.csv`, CSV_MIME, logCsv(batteries));
 }
 
 /** Merges a read file into the device's log; nothing on the device is lost. */
