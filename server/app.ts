@@ -289,17 +289,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  // The app is one page, at `/` (and `/index.html`), which the files above serve; its screens
+  // have no paths of their own. Every other path is answered as the service's, with a JSON
+  // 404, so that a monitor asking for `/health` or `/metrics` is never told "200" by the page.
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
-    const isApi = path === recordPath || path.startsWith(`${recordPath}/`) || path.startsWith('/healthz');
-    if (
-      serveApp &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !isApi &&
-      !path.startsWith('/assets/')
-    ) {
-      return reply.sendFile('index.html');
-    }
     const err = new ApiError(404, 'PGRST125', `Invalid path specified in request URL: ${req.method} ${path}`);
     return reply.code(404).type(JSON_TYPE).send(JSON.stringify(err.body));
   });
