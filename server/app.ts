@@ -35,6 +35,7 @@ import {
   type LogLevel,
   type LogOutput,
   loggerOptions,
+  noteFailure,
   standardOutput,
 } from './log';
 import { OFF_LOOP_BODY_CHARS, OffLoop } from './off-loop';
@@ -173,7 +174,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       // The client went away mid-body: nobody to answer, nothing wrong with the service.
       req.log.info({ code: (err as { code?: unknown }).code }, 'request body aborted by the client');
     } else if (api.status >= 500) {
-      req.log.error(db ?? { err }, 'request failed');
+      noteFailure(req, err, db);
     } else if (db) {
       // What the database said stays in the log; the client gets the service's own words.
       req.log.info(db, 'request refused by the database');
@@ -221,12 +222,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.get('/healthz', async (_req, reply) => {
+  app.get('/healthz', async (req, reply) => {
     try {
       await store.query('SELECT 1');
       return reply.type(JSON_TYPE).send(JSON.stringify({ status: 'ok', store: store.kind }));
     } catch (err) {
-      app.log.error({ err }, 'health check failed');
+      noteFailure(req, err);
       return reply
         .code(503)
         .type(JSON_TYPE)
