@@ -106,7 +106,7 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       expect((await get(keyQuery('u_none'))).json()).toEqual([]);
     });
 
-    it('read list gives the 200 most recently updated rows, three columns, rows without a time last', async () => {
+    it('read list gives the 200 most recently updated rows, three columns, rows without a time first (as PostgreSQL orders desc)', async () => {
       const rows: Record<string, unknown>[] = Array.from({ length: 205 }, (_, i) => ({
         user_key: `u_${String(i).padStart(3, '0')}`,
         username: `p${i}`,
@@ -120,11 +120,17 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       const list = res.json() as Record<string, unknown>[];
       expect(list).toHaveLength(200);
       for (const r of list) expect(Object.keys(r).sort()).toEqual(['data', 'user_key', 'username']);
-      const times = list.map((r) => rows.find((x) => x.user_key === r.user_key)!.updated_at as string);
+      expect(list[0]!.user_key).toBe('backup_u_000_1');
+      const times = list
+        .slice(1)
+        .map((r) => rows.find((x) => x.user_key === r.user_key)!.updated_at as string);
       expect(times).toEqual([...times].sort().reverse());
       expect(times[0]).toBe(iso(204));
-      // The five oldest and the row without a time are the ones left out.
-      expect(list.some((r) => r.user_key === 'backup_u_000_1')).toBe(false);
+      // The six oldest are the ones left out; `.nullslast` puts the row without a time last instead.
+      const last = (await get(`${LIST_QUERY.replace('desc', 'desc.nullslast')}`)).json() as {
+        user_key: string;
+      }[];
+      expect(last.some((r) => r.user_key === 'backup_u_000_1')).toBe(false);
     });
 
     it('read all answers every row, with no limit of its own', async () => {
@@ -334,6 +340,10 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       ['username=eq.Ana&user_key=neq.u_a', ['backup_u_a_100']],
       [
         'order=updated_at.desc,user_key.asc',
+        ['app_config_v1', 'backup_u_a_100', 'backup_u_ab_200', 'u_a', 'u_b'],
+      ],
+      [
+        'order=updated_at.desc.nullslast,user_key.asc',
         ['u_a', 'u_b', 'app_config_v1', 'backup_u_a_100', 'backup_u_ab_200'],
       ],
       [
@@ -376,10 +386,15 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
 
     it.each<[string, InjectOptions, number, string]>([
       ['unknown filter column', { method: 'GET', url: `${BASE}?password=eq.x` }, 400, '42703'],
-      ['unknown operator', { method: 'GET', url: `${BASE}?user_key=gt.a` }, 400, 'PGRST100'],
+      ['unknown operator', { method: 'GET', url: `${BASE}?user_key=match.a` }, 400, 'PGRST100'],
       ['filter without operator', { method: 'GET', url: `${BASE}?user_key=u_a` }, 400, 'PGRST100'],
       ['unknown select column', { method: 'GET', url: `${BASE}?select=user_key,secret` }, 400, '42703'],
-      ['select with a cast', { method: 'GET', url: `${BASE}?select=user_key::int` }, 400, 'PGRST100'],
+      [
+        'select with a cast the values do not fit',
+        { method: 'GET', url: `${BASE}?select=user_key::int` },
+        400,
+        '22P02',
+      ],
       [
         'select with SQL',
         { method: 'GET', url: `${BASE}?select=${encodeURIComponent('user_key;drop table x')}` },

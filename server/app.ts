@@ -26,6 +26,7 @@ import { type AccessPolicy, ownershipAccess, type RecordAction } from './access'
 import { COMPRESS_THRESHOLD, PackedAnswers, threadCompressor } from './answer-encoding';
 import { type AuthOptions, createAuth, loadTokenSecret } from './auth';
 import { ApiError, badBody, databaseErrorLog, isAbortedBody, JSON_TYPE, toApiError } from './errors';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth.mjs';
 import { handleLeaderboard, LEADERBOARD_PATH } from './leaderboard';
 import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_LIMITS, type ServiceLimits } from './limits';
 import {
@@ -38,11 +39,12 @@ import {
   noteFailure,
   standardOutput,
 } from './log';
-import { OFF_LOOP_BODY_CHARS, OffLoop } from './off-loop';
+import { MemoryBudget, serviceFull } from './memory-budget';
+import { OFF_LOOP_BODY_CHARS, OffLoop, OffLoopUnavailable, TooDeepError } from './off-loop';
 import { TABLE } from './query';
 import { RULE_DATA_FIELDS } from './record-rules';
 import { handleLogin } from './routes/login';
-import { handleRecords, startTokenCheck } from './routes/records';
+import { handleRecords, startTokenCheck, tokenCheckOf } from './routes/records';
 import { registerSecurityHeaders } from './security-headers';
 import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_RECORD_PATH, type Settings } from './settings';
 import type { Store } from './store/store';
@@ -126,6 +128,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // DELETEs included, so an empty body is no body rather than a parse error.
   app.removeAllContentTypeParsers();
   const offLoop = new OffLoop(RULE_DATA_FIELDS);
+  const budget = new MemoryBudget(limits.inFlightBytes);
   app.addHook('onClose', (_instance, done) => {
     offLoop.close().then(() => done(), done);
   });
@@ -135,12 +138,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (text.length >= OFF_LOOP_BODY_CHARS) {
       offLoop.parse(text).then(
         (value) => done(null, value),
-        // Only a parse error is the client's; a thread that failed is the service's (500).
-        (err: Error) =>
-          done(err instanceof SyntaxError ? badBody('Empty or invalid json', err.message) : err, undefined),
+        (err: Error) => done(parseFailure(err), undefined),
       );
       return;
     }
+    if (nestsDeeperThan(text)) return done(tooDeep(), undefined);
     try {
       done(null, JSON.parse(text));
     } catch (err) {
@@ -149,13 +151,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // The app compresses large uploads: a gzip body is inflated on the way in, and never past
-  // the body limit, so a small body that inflates to gigabytes is refused 413 early.
-  app.addHook('preParsing', async (req, _reply, payload) => {
+  // the body limit, so a small body that inflates to gigabytes is refused 413 early. A body
+  // without a proved account's token (a sign-up, a proof, or a refusal to come) is held to
+  // the far smaller anonymous limit; every body's bytes are held in the memory budget.
+  app.addHook('preParsing', async (req, reply, payload) => {
     const encoding = String(req.headers['content-encoding'] ?? '')
       .trim()
       .toLowerCase();
-    if (encoding === '' || encoding === 'identity') return payload;
-    if (encoding !== 'gzip') {
+    const gzip = encoding === 'gzip';
+    if (!gzip && encoding !== '' && encoding !== 'identity') {
       throw new ApiError(
         415,
         'PGRST107',
@@ -164,7 +168,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         'Send the body as it is, or gzip-compressed with Content-Encoding: gzip',
       );
     }
-    return inflateBounded(payload, bodyLimit);
+    if (budget.full) throw serviceFull();
+    const declared = Number(req.headers['content-length']);
+    const anonymous = Math.min(bodyLimit, limits.anonymousBodyBytes);
+    const check = tokenCheckOf(req);
+    // Known too large before a byte is read: no need to wait for the token.
+    if (!gzip && check === undefined && declared > anonymous) throw tooLarge(anonymous);
+    return boundedBody(payload, {
+      gzip,
+      limit: anonymous,
+      // Past the anonymous limit, a body with a valid token may grow to the body limit.
+      largerLimit: async () =>
+        check !== undefined && (await check.catch(() => null))?.kind === 'valid' ? bodyLimit : anonymous,
+      hold: (n) => budget.hold(reply.raw, n),
+    });
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -236,6 +253,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const answers = new PackedAnswers(limits.answerCacheBytes);
+
   const compress = threadCompressor(offLoop);
   const handler = (action: RecordAction) => (req: FastifyRequest, reply: FastifyReply) =>
     handleRecords(action, req, reply, {
@@ -246,6 +264,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       serviceTimes: opts.serviceTimes ?? true,
       answers,
       compress,
+      budget,
     });
   // The password proof: registered before the record routes' own paths so `/rpc/…` is never a table.
   app.post(`${recordPath}/rpc/login`, (req, reply) => handleLogin(req, reply, store, auth));
@@ -312,29 +331,77 @@ function trustProxyOption(
   return typeof t === 'number' ? (_addr, hop) => hop < t : t;
 }
 
+function tooDeep(): ApiError {
+  return new ApiError(400, '54001', `JSON nested more than ${MAX_JSON_DEPTH} deep`);
+}
+
+/**
+ * What a body the threads did not parse is answered: a parse error or too deep a nesting is
+ * the client's (400); a thread that could not finish is the service's, for now (503, try
+ * again); anything else is a fault (500).
+ */
+function parseFailure(err: Error): Error {
+  if (err instanceof SyntaxError) return badBody('Empty or invalid json', err.message);
+  if (err instanceof TooDeepError) return tooDeep();
+  if (err instanceof OffLoopUnavailable) {
+    return new ApiError(503, 'PGRST503', 'the service is busy: try again').withHeader('Retry-After', '1');
+  }
+  return err;
+}
+
 function tooLarge(limit: number): ApiError {
   return new ApiError(413, '54000', `Request body larger than ${limit} bytes`);
 }
 
+interface BodyBounds {
+  /** Whether the body is gzip, to be inflated. */
+  gzip: boolean;
+  /** The bytes taken (inflated) at first. */
+  limit: number;
+  /** Asked once when the body passes `limit`: the limit it may grow to. */
+  largerLimit: () => Promise<number>;
+  /** Holds a chunk's bytes in the memory budget; false when the budget is full. */
+  hold: (n: number) => boolean;
+}
+
 /**
- * A gzip request body inflated as it arrives. It ends with a 413 as soon as the inflated
- * bytes pass `limit` (the inflater is stopped there, the rest of the upload is drained), and
- * with a 400 when the bytes are not gzip. `receivedEncodedLength` tells the body reader how
- * many bytes came on the wire, which it checks against Content-Length.
+ * A request body as it arrives, inflated when it is gzip. It ends with a 413 as soon as the
+ * (inflated) bytes pass the limit (the inflater is stopped there, the rest of the upload is
+ * drained), with a 503 when the memory budget is full, and with a 400 when gzip bytes are
+ * not gzip. `receivedEncodedLength` tells the body reader how many bytes came on the wire,
+ * which it checks against Content-Length.
  */
-function inflateBounded(raw: Readable, limit: number): Readable {
-  const gunzip = createGunzip();
-  let inflated = 0;
+function boundedBody(raw: Readable, bounds: BodyBounds): Readable {
+  const gunzip = bounds.gzip ? createGunzip() : null;
+  let limit = bounds.limit;
+  let grown = false;
+  let taken = 0;
   let stopped = false;
   const out = new Transform({
     transform(chunk: Buffer, _enc, done) {
-      inflated += chunk.length;
-      if (inflated > limit) {
+      taken += chunk.length;
+      if (!bounds.hold(chunk.length)) {
+        stop(serviceFull());
+        done();
+        return;
+      }
+      if (taken <= limit) {
+        done(null, chunk);
+        return;
+      }
+      if (grown) {
         stop(tooLarge(limit));
         done();
         return;
       }
-      done(null, chunk);
+      grown = true;
+      bounds.largerLimit().then((larger) => {
+        limit = larger;
+        if (taken > limit) {
+          stop(tooLarge(limit));
+          done();
+        } else done(null, chunk);
+      }, done);
     },
   }) as Transform & { receivedEncodedLength: number };
   out.receivedEncodedLength = 0;
@@ -345,8 +412,10 @@ function inflateBounded(raw: Readable, limit: number): Readable {
   const stop = (err: Error) => {
     if (stopped) return;
     stopped = true;
-    raw.unpipe(gunzip);
-    gunzip.destroy();
+    if (gunzip) {
+      raw.unpipe(gunzip);
+      gunzip.destroy();
+    } else raw.unpipe(out);
     raw.resume();
     out.destroy(err);
   };
@@ -354,7 +423,9 @@ function inflateBounded(raw: Readable, limit: number): Readable {
     out.receivedEncodedLength += chunk.length;
   });
   raw.on('error', (err) => stop(err));
-  gunzip.on('error', () => stop(badBody('Empty or invalid json', 'the body is not valid gzip')));
-  raw.pipe(gunzip).pipe(out);
+  if (gunzip) {
+    gunzip.on('error', () => stop(badBody('Empty or invalid json', 'the body is not valid gzip')));
+    raw.pipe(gunzip).pipe(out);
+  } else raw.pipe(out);
   return out;
 }

@@ -9,6 +9,7 @@ import { type Compressor, type PackedAnswers, sendJson } from '../answer-encodin
 import { type Auth, passwordWasSet, type TokenCheck } from '../auth';
 import { ApiError, badBody, parseError } from '../errors';
 import { giveBackSignup, type ServiceLimits, takeSignup } from '../limits';
+import { type MemoryBudget, serviceFull } from '../memory-budget';
 import {
   type Column,
   insertRows,
@@ -97,6 +98,8 @@ export interface RecordsContext {
   /** Compressed read answers, sent again while a read's answer stays the same. */
   answers: PackedAnswers;
   compress: Compressor;
+  /** What requests and answers in flight may hold. */
+  budget: MemoryBudget;
 }
 
 /** Token checks started as requests came in, by request. */
@@ -114,12 +117,19 @@ export function startTokenCheck(req: FastifyRequest, store: Store, auth: Auth): 
   tokenChecks.set(req, check);
 }
 
+/** The check of a request's token started as it came in; undefined without a token. */
+export function tokenCheckOf(req: FastifyRequest): Promise<TokenCheck> | undefined {
+  return tokenChecks.get(req);
+}
+
 export async function handleRecords(
   action: RecordAction,
   req: FastifyRequest,
   reply: FastifyReply,
-  { store, access, auth, limits, serviceTimes, answers, compress }: RecordsContext,
+  { store, access, auth, limits, serviceTimes, answers, compress, budget }: RecordsContext,
 ): Promise<FastifyReply> {
+  // A read's answer would only add to what the service already cannot hold.
+  if (action === 'read' && budget.full) throw serviceFull();
   const query = parseQuery(rawQuery(req.url));
   const prefer = parsePrefer(req.headers.prefer);
   const single = wantsSingleObject(req.headers.accept);
@@ -230,12 +240,20 @@ export async function handleRecords(
     // A read's statement (its SQL and values) names what it answers, caller's scope included.
     const key =
       statement === null ? '' : `${single}\u0000${statement.sql}\u0000${JSON.stringify(statement.params)}`;
-    return sendJson(req, reply, single ? singleObject(answer) : answer.body, compress, { answers, key });
+    return sendJson(req, reply, single ? singleObject(answer) : answer.body, compress, {
+      answers,
+      key,
+      budget,
+      sendTimeoutMs: limits.requestTimeoutMs,
+    });
   }
   const status = action === 'insert' ? 201 : prefer.representation ? 200 : 204;
   if (!prefer.representation) return reply.code(status).send();
   reply.header('preference-applied', 'return=representation');
-  return sendJson(req, reply.code(status), single ? singleObject(answer) : answer.body, compress);
+  return sendJson(req, reply.code(status), single ? singleObject(answer) : answer.body, compress, {
+    budget,
+    sendTimeoutMs: limits.requestTimeoutMs,
+  });
 }
 
 async function runStatement(
