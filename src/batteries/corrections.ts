@@ -3,7 +3,7 @@
  * uses of a chosen date, and retiring or reactivating a pack. The rules are plain functions
  * over a pack; the operations below them save, push and re-render like every other change.
  */
-import { type Battery, getOverDischargeCount, markUsed, removeUse, textOf } from '../core/records';
+import { addUse, type Battery, getOverDischargeCount, removeUse, textOf } from '../core/records';
 import { getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { showToast } from '../shell/toast';
@@ -21,15 +21,16 @@ export interface RecordedUse {
   /** The history list the use was appended to. */
   history: string[];
   date: string;
+  /** The identity of the use. */
+  useId?: string;
   /** Whether the record added an over-discharge mark. */
   overDischarge: boolean;
 }
 
 /** Appends `n` uses of `date`. */
 export function addUses(battery: Battery, date: string, n: number): void {
-  if (!Array.isArray(battery.history)) battery.history = [];
-  for (let i = 0; i < n; i++) battery.history.push(date);
-  markUsed(battery, Date.now());
+  const now = Date.now();
+  for (let i = 0; i < n; i++) addUse(battery, date, now);
 }
 
 /** Takes one over-discharge mark off; the member goes when none is left ("absent means 0"). */
@@ -51,7 +52,8 @@ export function canUndo(rec: RecordedUse, batteries: readonly Battery[]): boolea
     batteries.includes(b) &&
     b.status !== 'deleted' &&
     b.history === rec.history &&
-    rec.history.includes(rec.date)
+    rec.history.includes(rec.date) &&
+    (rec.useId === undefined || (b.useIds ?? []).some((u) => u?.id === rec.useId))
   );
 }
 
@@ -59,7 +61,7 @@ export function canUndo(rec: RecordedUse, batteries: readonly Battery[]): boolea
 export function undoUse(rec: RecordedUse, batteries: readonly Battery[]): boolean {
   if (!canUndo(rec, batteries)) return false;
   // Kept as a removal, so that the other phones take the use back too.
-  removeUse(rec.battery, rec.date, Date.now());
+  removeUse(rec.battery, rec.date, Date.now(), rec.useId);
   if (rec.overDischarge) removeOverDischargeMark(rec.battery);
   return true;
 }
@@ -82,9 +84,9 @@ export function isFutureDate(date: string, today: string): boolean {
 let lastRecorded: RecordedUse | null = null;
 
 /** Called by both recording paths (a tap, a tag) right after the use was appended. */
-export function rememberRecordedUse(battery: Battery, overDischarge: boolean): void {
+export function rememberRecordedUse(battery: Battery, useId: string, overDischarge: boolean): void {
   const history = battery.history;
-  lastRecorded = Array.isArray(history) ? { battery, history, date: todayStr(), overDischarge } : null;
+  lastRecorded = Array.isArray(history) ? { battery, history, date: todayStr(), useId, overDischarge } : null;
 }
 
 /** The record the today panel offers to take back: the last one, while it is today's. */

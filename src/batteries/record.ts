@@ -14,7 +14,7 @@
  */
 import { getCurrentUser } from '../account/session';
 import { cloudPush } from '../cloud/sync';
-import { type Battery, markUsed, textOf } from '../core/records';
+import { addUse, type Battery, textOf } from '../core/records';
 import { getBatteryCycles, state, todayStr } from '../core/state';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
@@ -49,12 +49,10 @@ export const GOAL_CELEBRATION_DELAY_MS = 300;
 
 /** Appends today's Use record; the over-discharge mark is counted on the pack. */
 export function appendUse(battery: Battery, overDischarge: boolean): void {
-  if (!Array.isArray(battery.history)) battery.history = [];
-  battery.history.push(todayStr());
-  markUsed(battery, Date.now());
+  const useId = addUse(battery, todayStr(), Date.now());
   // A count from foreign data that is no number counts 0, as everywhere it is read.
   if (overDischarge) battery.overDischargeCount = getOverDischargeCount(battery) + 1;
-  rememberRecordedUse(battery, overDischarge);
+  rememberRecordedUse(battery, useId, overDischarge);
 }
 
 /** The goal crossing shared by both paths; see the header. */

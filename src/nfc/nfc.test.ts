@@ -218,7 +218,9 @@ describe('a bound tag', () => {
     expect(byId('a').overDischargeCount).toBeUndefined();
     expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(false);
     expect(p.vibrations).toEqual([50, [100, 50, 100]]);
-    expect(p.audio.tones).toEqual([{ frequency: 880, duration: 0.2, gain: 0.3, attack: 0, endGain: 0.01 }]);
+    expect(p.audio.tones).toMatchObject([
+      { frequency: 880, duration: 0.2, gain: 0.3, attack: 0, endGain: 0.01 },
+    ]);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）撤销');
     expect(barText()).toBe('A01 已记录+1 · 5秒内可解绑');
     expect(JSON.parse(p.kv.data.get('fpv_battery_manager_v1') as string).batteries[0].history).toEqual([

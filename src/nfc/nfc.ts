@@ -177,7 +177,7 @@ function recordUse(
 
 export function playNFCSuccessSound(): void {
   try {
-    platform().audio.playTone({ ...NFC_SUCCESS_TONE });
+    void platform().audio.playTone({ ...NFC_SUCCESS_TONE });
   } catch (e) {
     log().warn('[NFC] success tone failed:', e);
   }

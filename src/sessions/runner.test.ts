@@ -50,8 +50,10 @@ function signIn(): void {
   setCurrentUser({ account: 'pilot', username: 'pilot', password: 'h_x', registerTime: 1 });
 }
 
-/** START with no hold: the go signal comes 2650 ms later. Returns Date.now() at the go. */
+/** START with a hold of 1 ms: the go signal comes 2651 ms later. Returns Date.now() at the go. */
 function toGo(): number {
+  starterState.settings.delay = 1;
+  (Math.random as unknown as ReturnType<typeof vi.fn>).mockReturnValue(0.001);
   press('开始发令');
   vi.advanceTimersByTime(2650);
   vi.advanceTimersByTime(1);
