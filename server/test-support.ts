@@ -130,12 +130,13 @@ export async function startServiceWithBackdoor(): Promise<ServiceWithBackdoor> {
   const app = await buildApp({
     store,
     staticDir: null,
-    limits: { signupsPerHour: 100_000, signupsPerDay: 100_000 },
+    limits: { signupsPerHour: 100_000, signupsPerDay: 100_000, keyLookupsPerHour: 100_000 },
   });
   const admin = await buildApp({ store, staticDir: null, access: openAccess, serviceTimes: false });
   admin.delete('/proof_failures', async (_req, reply) => {
     await store.query('DELETE FROM proof_failures');
     await store.query('DELETE FROM signup_counts');
+    await store.query('DELETE FROM key_lookups');
     return reply.code(204).send();
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -173,6 +174,7 @@ export function launchService(env: Record<string, string>): RunningService & { r
       STATIC_DIR: '',
       SIGNUPS_PER_HOUR: '100000',
       SIGNUPS_PER_DAY: '100000',
+      KEY_LOOKUPS_PER_HOUR: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -24,9 +24,20 @@ describe('app text table', () => {
     for (const names of [zhNames, enNames]) {
       expect(new Set(names).size).toBe(names.length);
       for (const name of names) {
-        expect(['n', 'name', 'tag', 'current', 'next', 'date', 'max', 'file', 'm', 'k', 'time']).toContain(
-          name,
-        );
+        expect([
+          'n',
+          'name',
+          'tag',
+          'current',
+          'next',
+          'date',
+          'max',
+          'file',
+          'm',
+          'k',
+          'time',
+          'code',
+        ]).toContain(name);
       }
     }
     expect([...enNames].sort()).toEqual([...zhNames].sort());
