@@ -105,7 +105,11 @@ export function startCalibration(): void {
       (e: unknown) => p.log.warn('calibration beep failed:', e),
     );
   }
-  // Progress: one step per beep; the result once the last tap could have come.
+  // Progress: one step per beep; the result once the last beep's tap could have come.
+  const due = (k: number) =>
+    k < CALIBRATION_BEEPS
+      ? first + k * CALIBRATION_GAP_MS
+      : first + (k - 1) * CALIBRATION_GAP_MS + TAP_WINDOW_MS;
   const tick = (k: number) => {
     calibrationTimer = setTimeout(
       () => {
@@ -116,12 +120,7 @@ export function startCalibration(): void {
           tick(k + 1);
         } else finishCalibration();
       },
-      Math.max(
-        0,
-        Math.ceil(
-          first + k * CALIBRATION_GAP_MS + (k < CALIBRATION_BEEPS ? 0 : TAP_WINDOW_MS) - performance.now(),
-        ),
-      ),
+      Math.max(0, Math.ceil(due(k) - performance.now())),
     );
   };
   tick(0);
