@@ -170,6 +170,8 @@ export interface AnswerOptions {
   budget?: MemoryBudget;
   /** A large answer whose client takes nothing for this long is given up (its memory freed). */
   sendTimeoutMs?: number;
+  /** The answer's media type; JSON by default. */
+  type?: string;
 }
 
 /** Answers at least this large end their connection when their client stops taking them. */
@@ -193,7 +195,7 @@ export async function sendJson(
   if (opts.sendTimeoutMs && bytes >= WATCHED_ANSWER_BYTES) {
     reply.raw.setTimeout(opts.sendTimeoutMs, () => reply.raw.destroy());
   }
-  reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+  reply.type(opts.type ?? JSON_TYPE).header('vary', 'accept-encoding');
   const encoding = bytes >= COMPRESS_THRESHOLD ? chooseEncoding(req.headers['accept-encoding']) : null;
   if (encoding === null) return reply.send(body);
   const { answers, key: name } = opts;

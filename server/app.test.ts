@@ -596,10 +596,10 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
         'PGRST100',
       ],
       [
-        'PUT',
+        'PUT whose body names another key',
         { method: 'PUT', url: `${BASE}?user_key=eq.u_a`, headers: JSON_CT, payload: '{}' },
-        405,
-        'PGRST117',
+        400,
+        'PGRST115',
       ],
     ])('%s', async (_label, req, status, code) => {
       const res = await send(req);
@@ -712,12 +712,16 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       const ok = await send({
         method: 'OPTIONS',
         url: BASE,
-        headers: { origin: 'https://app.example', 'access-control-request-method': 'PATCH' },
+        headers: {
+          origin: 'https://app.example',
+          'access-control-request-method': 'PATCH',
+          'access-control-request-headers': 'content-type,content-encoding',
+        },
       });
       expect(ok.headers['access-control-allow-origin']).toBe('https://app.example');
       expect(String(ok.headers['access-control-allow-methods'])).toContain('PATCH');
       // The app's compressed uploads name their encoding.
-      expect(String(ok.headers['access-control-allow-headers'])).toContain('Content-Encoding');
+      expect(String(ok.headers['access-control-allow-headers'])).toContain('content-encoding');
       const other = await send({
         method: 'OPTIONS',
         url: BASE,
@@ -732,10 +736,14 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       expect(res.json()).toEqual({ status: 'ok', store: storeCase.name });
     });
 
-    it('answers unknown service paths with a JSON 404', async () => {
-      const res = await send({ method: 'GET', url: `${BASE}/other` });
+    it.each([
+      [`${BASE}/other`, 'PGRST205'],
+      [`${BASE}/rpc/other`, 'PGRST202'],
+      [`${BASE}/a/b`, 'PGRST125'],
+    ])('answers the unknown service path %s with a JSON 404', async (url, code) => {
+      const res = await send({ method: 'GET', url });
       expect(res.statusCode).toBe(404);
-      expect(res.json()).toMatchObject({ code: 'PGRST125' });
+      expect(res.json()).toMatchObject({ code });
     });
   });
 });

@@ -22,6 +22,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { APP_VERSION } from '../app-version';
 import { type AccessPolicy, ownershipAccess, type RecordAction } from './access';
 import { COMPRESS_THRESHOLD, PackedAnswers, threadCompressor } from './answer-encoding';
 import { type AuthOptions, createAuth, loadTokenSecret } from './auth';
@@ -40,6 +41,7 @@ import {
 } from './log';
 import { MemoryBudget, serviceFull } from './memory-budget';
 import { OFF_LOOP_BODY_CHARS, OffLoop, OffLoopUnavailable, TooDeepError } from './off-loop';
+import { openApiDocument } from './openapi';
 import { TABLE } from './query';
 import { RULE_DATA_FIELDS } from './record-rules';
 import { handleLogin } from './routes/login';
@@ -58,6 +60,26 @@ const COMPRESS_SYNC_LIMIT = 256 * 1024;
  * still compresses well; higher qualities cost far more for little gain.
  */
 export const BROTLI_QUALITY = 3;
+
+/** The methods of the table, as OPTIONS answers them; CORS preflights allow them all. */
+const ALLOWED_METHODS = ['OPTIONS', 'GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+/** The answer headers a page on another origin may read: PostgREST's, and the service's own. */
+const EXPOSED_HEADERS = [
+  'Content-Encoding',
+  'Content-Location',
+  'Content-Range',
+  'Content-Type',
+  'Date',
+  'Location',
+  'Server',
+  'Transfer-Encoding',
+  'Range-Unit',
+  'Preference-Applied',
+  'Retry-After',
+  'WWW-Authenticate',
+  'X-Rows-Omitted',
+];
+const OPENAPI_TYPE = 'application/openapi+json; charset=utf-8';
 
 export interface AppOptions {
   store: Store;
@@ -95,10 +117,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { store } = opts;
   const recordPath = opts.recordPath ?? DEFAULT_RECORD_PATH;
   const auth = createAuth({ ...opts.auth, secret: opts.auth?.secret ?? (() => loadTokenSecret(store)) });
-  const access = opts.access ?? ownershipAccess(auth);
   const given: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   // Node refuses a headers timeout longer than the request's.
   const limits = { ...given, headersTimeoutMs: Math.min(given.headersTimeoutMs, given.requestTimeoutMs) };
+  const access = opts.access ?? ownershipAccess(auth, { keyLookupsPerHour: limits.keyLookupsPerHour });
   const trustProxy = opts.trustProxy ?? false;
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES;
   const logOutput = opts.logStream ?? standardOutput();
@@ -231,10 +253,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (origins.length > 0) {
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : [...origins],
-      methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Content-Encoding', 'Prefer', 'Accept', 'Authorization', 'Range'],
-      exposedHeaders: ['Preference-Applied', 'Retry-After', 'WWW-Authenticate', 'X-Rows-Omitted'],
+      methods: [...ALLOWED_METHODS],
+      // No allowedHeaders: as PostgREST does, the headers a preflight asks for are allowed
+      // (Authorization, Prefer, Range, Range-Unit, Accept-Profile, Content-Profile, apikey, …).
+      exposedHeaders: EXPOSED_HEADERS,
       maxAge: 600,
+      // A preflight goes on to the path's own OPTIONS route (its Allow); an OPTIONS that is no
+      // preflight is answered too.
+      strictPreflight: false,
+      preflightContinue: true,
     });
   }
 
@@ -263,11 +290,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       serviceTimes: opts.serviceTimes ?? true,
       answers,
       compress,
+      recordPath,
       budget,
     });
+  const allow = (methods: string) => (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(200).header('allow', methods).send();
   // The password proof: registered before the record routes' own paths so `/rpc/…` is never a table.
   app.post(`${recordPath}/rpc/login`, (req, reply) => handleLogin(req, reply, store, auth));
-  app.post(`${recordPath}${LEADERBOARD_PATH}`, (req, reply) => handleLeaderboard(req, reply, store, auth));
+  app.options(`${recordPath}/rpc/login`, allow('OPTIONS,POST'));
+  // The proof counts every try: never a GET (nor a hash in a URL, which logs keep).
+  app.get(`${recordPath}/rpc/login`, async () => {
+    throw new ApiError(
+      405,
+      'PGRST101',
+      'Cannot use the GET method on RPC to call a function that changes data',
+    );
+  });
+  // The board is a read: POST with a JSON object, or GET and HEAD with query parameters.
+  const leaderboard = (req: FastifyRequest, reply: FastifyReply) =>
+    handleLeaderboard(req, reply, store, auth);
+  app.post(`${recordPath}${LEADERBOARD_PATH}`, leaderboard);
+  app.get(`${recordPath}${LEADERBOARD_PATH}`, leaderboard);
+  app.options(`${recordPath}${LEADERBOARD_PATH}`, allow('OPTIONS,GET,HEAD,POST'));
   // The endpoint is the table; `{path}/user_data` names it too, so PostgREST clients that
   // build `{base}/{table}` URLs work against it unchanged.
   // Record answers are compressed by the routes themselves (answer-encoding.ts).
@@ -278,14 +322,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       done();
     },
   };
+  const read = handler('read');
+  const description = JSON.stringify(openApiDocument(recordPath, APP_VERSION));
   for (const path of [recordPath, `${recordPath}/${TABLE}`]) {
-    app.get(path, records, handler('read'));
+    app.get(path, records, (req, reply) => {
+      // `{base}/` is the service's description; `{base}` itself is the table, as the app reads it.
+      if (path === recordPath && (req.url.split('?')[0] ?? '').endsWith('/')) {
+        return reply.code(200).type(OPENAPI_TYPE).send(description);
+      }
+      return read(req, reply);
+    });
     app.post(path, records, handler('insert'));
     app.patch(path, records, handler('update'));
     app.delete(path, records, handler('delete'));
-    app.put(path, async () => {
-      throw new ApiError(405, 'PGRST117', 'Unsupported HTTP method: PUT');
-    });
+    // A PUT is the upsert of the one row its filter names: an insert or an update under their rules.
+    app.put(path, records, handler('insert'));
+    app.options(path, allow(ALLOWED_METHODS.join(',')));
   }
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
@@ -319,11 +371,50 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ) {
       return reply.sendFile('index.html');
     }
-    const err = new ApiError(404, 'PGRST125', `Invalid path specified in request URL: ${req.method} ${path}`);
+    const err = notFound(recordPath, req.method, path);
     return reply.code(404).type(JSON_TYPE).send(JSON.stringify(err.body));
   });
 
   return app;
+}
+
+/**
+ * What an unknown path under the record endpoint names, in PostgREST's words: a function
+ * (`rpc/x`, PGRST202), a table (PGRST205), or nothing (PGRST125).
+ */
+function notFound(recordPath: string, method: string, path: string): ApiError {
+  const rest = path.startsWith(`${recordPath}/`)
+    ? path.slice(recordPath.length + 1).replace(/\/$/, '')
+    : null;
+  const name = (s: string) => decodeURIComponentSafe(s).slice(0, 100);
+  if (rest !== null && /^rpc\/[^/]+$/.test(rest)) {
+    const fn = name(rest.slice(4));
+    return new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${fn} without parameters in the schema cache`,
+      `Searched for the function public.${fn} without parameters, but no matches were found in the schema cache.`,
+      'The functions are login and leaderboard',
+    );
+  }
+  if (rest !== null && /^[^/]+$/.test(rest)) {
+    return new ApiError(
+      404,
+      'PGRST205',
+      `Could not find the table 'public.${name(rest)}' in the schema cache`,
+      null,
+      `Perhaps you meant the table 'public.${TABLE}'`,
+    );
+  }
+  return new ApiError(404, 'PGRST125', `Invalid path specified in request URL: ${method} ${path}`);
+}
+
+function decodeURIComponentSafe(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
 }
 
 /**
