@@ -38,7 +38,7 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
   /** Bo's name in a JSON answer, its characters past ASCII escaped as the service writes them. */
   const boJson = () =>
     JSON.stringify(boName).replace(
-      /[^\x00-\x7f]/g,
+      /[\u0080-\uffff]/g,
       (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
     );
 

@@ -83,7 +83,7 @@ describe('writing the answer from the rows', () => {
         [{ c0: 'u_a', c1: '飞手 7K3Q 🚁', c2: '{"padding": "abc"}' }],
         stripNulls,
       );
-      expect(answer.body).toMatch(/^[\x00-\x7f]*$/);
+      expect(answer.body).toMatch(/^[^\u0080-\uffff]*$/);
       expect(JSON.parse(answer.body)).toEqual([
         { user_key: 'u_a', 'na"me': '飞手 7K3Q 🚁', data: { padding: 'abc' } },
       ]);

@@ -61,8 +61,8 @@ export interface Answer {
  */
 function textJson(value: string): string {
   const text = JSON.stringify(value);
-  return /[^\x00-\x7f]/.test(text)
-    ? text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+  return /[\u0080-\uffff]/.test(text)
+    ? text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
     : text;
 }
 
