@@ -2,7 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { type Battery, textOf } from '../core/records';
-import { state } from '../core/state';
+import { store } from '../core/store';
 import { pick, t, tCount } from '../i18n/lang';
 import { enableNfcReading, nfcReaderMissing, nfcReaderOffered } from '../nfc/nfc';
 import './batteries.css';
@@ -146,7 +146,7 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
 
 function batchBarView(): TemplateResult {
   const n = selectedBatteryIds.length;
-  const complete = isSelectionComplete(state.batteries, selectedBatteryIds);
+  const complete = isSelectionComplete(store().state.batteries, selectedBatteryIds);
   return html`<div class="batch-bar">
     <span class="batch-count">${fill(msg('selectedCount'), { n })}</span>
     <button class="btn batch-btn" @click=${() => toggleSelectAll()}>${complete ? t('deselectAll') : t('selectAll')}</button>
@@ -158,7 +158,7 @@ function batchBarView(): TemplateResult {
 }
 
 export function batteryListView(): TemplateResult {
-  const shown = getShownBatteries(state.batteries, batterySearchText, batterySortMode);
+  const shown = getShownBatteries(store().state.batteries, batterySearchText, batterySortMode);
   const tier = getTier(shown.length);
   const chosen = new Set(selectedBatteryIds);
   return html`<input
@@ -196,7 +196,7 @@ export function batteryListView(): TemplateResult {
             ${batteryIcon}
             ${
               // Packs there are, but none matches the search: saying there are none would mislead.
-              searchMatchesNone(state.batteries, batterySearchText)
+              searchMatchesNone(store().state.batteries, batterySearchText)
                 ? html`<div class="empty-title">${t('batteryNoMatch')}</div>`
                 : html`<div class="empty-title">${t('batteryEmptyTitle')}</div>
                     <div class="empty-desc">${t('batteryEmptyDesc')}</div>`

@@ -52,7 +52,7 @@ async function phone(reloadOf?: { d: Device }) {
   const clear = await import('../stats/clear');
   if (reloadOf) {
     // What start-up does with the stored log and tags.
-    d.state.loadState();
+    d.store.load();
     d.editor.setBatteryTags([]);
     d.editor.loadBatteryTags();
   }
@@ -114,7 +114,7 @@ interface Model {
 }
 
 function visible(ph: Phone): Battery[] {
-  return ph.d.state.state.batteries;
+  return ph.d.store.state.batteries;
 }
 
 function stamp(): number {
@@ -151,7 +151,7 @@ async function run(list: Phone[], op: Op, m: Model, counter: { n: number }): Pro
       records.markChanged(pack, at);
       own.push(pack);
       m.decisions.push({ pack: id, at, name: id, status: 'active' });
-      d.state.saveState();
+      d.store.save(['packs'], 'edit');
       break;
     }
     case 'rename':
@@ -166,17 +166,16 @@ async function run(list: Phone[], op: Op, m: Model, counter: { n: number }): Pro
       }
       records.markChanged(pack, at);
       m.decisions.push({ pack: pack.id, at, name: pack.name, status: String(pack.status) });
-      d.state.saveState();
+      d.store.save(['packs'], 'edit');
       break;
     }
     case 'use': {
       const pack = pick(op.i);
       if (!pack) return;
       vi.setSystemTime(Date.now() + (op.newDay ? DAY : 1000));
-      ph.record.appendUse(pack, false);
+      d.store.recordUse(pack.id, { via: 'tap', overDischarge: false });
       const id = pack.useIds?.at(-1)?.id as string;
       m.uses.set(id, { pack: pack.id, date: d.state.todayStr(), at: Date.now() });
-      d.state.saveState();
       break;
     }
     case 'unuse': {
@@ -190,7 +189,7 @@ async function run(list: Phone[], op: Op, m: Model, counter: { n: number }): Pro
       const use = m.uses.get(id);
       expect(use?.date).toBe(date);
       m.uses.set(id, { pack: pack.id, date, at: use?.at ?? 0, removedAt: at });
-      d.state.saveState();
+      d.store.save(['packs'], 'edit');
       break;
     }
     case 'tag': {

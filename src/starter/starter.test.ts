@@ -10,6 +10,7 @@ import { type PlayOptions, setPlatform } from '../platform';
 import { type FakeAudioClip, FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
 import { hideSheet, registerSheet, showSheet } from '../shell/sheets';
+import { freshStore } from '../test-support/store';
 import { starterInitAudio } from './sounds';
 import {
   starterCancelStop,
@@ -50,6 +51,7 @@ function installPlatform(): void {
     return clip;
   };
   setPlatform(fake);
+  freshStore(fake);
 }
 
 function clip(name: string): FakeAudioClip {

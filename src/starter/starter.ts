@@ -7,7 +7,7 @@
  * taken when its phase began, and the running time is always now − flyStartTime, so a late
  * timer or a dropped frame never adds up or skews a result.
  */
-import { syncPart } from '../cloud/parts';
+import { store } from '../core/store';
 import { appLang, applyGlobalLang, chooseAppLang, pick, t, updateLangToggleButton } from '../i18n/lang';
 import { platform } from '../platform';
 import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
@@ -426,7 +426,7 @@ export function starterToggleLang(): void {
   }
   chooseAppLang(appLang === 'zh' ? 'en' : 'zh');
   // A change like any other: it goes to the cloud, where the newest choice wins.
-  syncPart.use((sync) => sync.scheduleCloudPush());
+  store().changed(['language'], 'setting');
   starterFollowAppLang(true);
   updateLangToggleButton();
   try {
