@@ -105,7 +105,7 @@ describe('a page on another origin calling the service with postgrest-js', () =>
             .from('user_data')
             .upsert({ user_key: backup, data: { n: 2 } }, { onConflict: 'user_key' })
             .select('n:data->n');
-          const counted = await anon
+          const counted = await db
             .from('user_data')
             .select('user_key', { count: 'exact' })
             .like('user_key', 'u\\_*')
