@@ -11,6 +11,7 @@ import './record-view';
 
 export { undoAction, undoLastRecord } from './corrections-ops';
 export { focusNameField } from './editor-view';
+export { showStorageDueOnly } from './list';
 export { drawBatteryList } from './list-view';
 export {
   afterUseRecorded,

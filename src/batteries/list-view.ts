@@ -1,8 +1,11 @@
 /* Templates of the battery list: search, chips, the batch bar, the tier grid and its cards. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { detailsText } from '../core/health-records';
 import { type Battery, textOf } from '../core/records';
-import { state } from '../core/state';
+import { state, todayStr } from '../core/state';
+import { storageDuePacks } from '../health/due';
+import { packVerdict, showsBadge, VERDICT_TEXT } from '../health/verdict';
 import { pick, t, tCount } from '../i18n/lang';
 import { enableNfcReading, nfcReaderMissing, nfcReaderOffered } from '../nfc/nfc';
 import './batteries.css';
@@ -23,8 +26,10 @@ import {
   searchMatchesNone,
   selectedBatteryIds,
   setBatterySearch,
+  showStorageDueOnly,
   sinceText,
   sortChipLabel,
+  storageDueOnly,
   type Tier,
   toggleBatchDelete,
   toggleBatterySelection,
@@ -73,8 +78,31 @@ function onCardKey(e: KeyboardEvent, id: string): void {
   else recordBatteryUse(id);
 }
 
-function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<string>): TemplateResult {
+/** The health verdict on the card, for packs with readings or with something to watch. */
+function verdictBadge(b: Battery, today: string): TemplateResult | typeof nothing {
+  const verdict = packVerdict(b, today);
+  if (!showsBadge(verdict)) return nothing;
+  return html`<span class="verdict-badge verdict-${verdict.level}">${t(VERDICT_TEXT[verdict.level])}</span>`;
+}
+
+/** The pack's "4S 1500mAh" and its verdict, on a line of their own when it has either. */
+function cardDetails(
+  details: string,
+  badge: TemplateResult | typeof nothing,
+): TemplateResult | typeof nothing {
+  if (!details && badge === nothing) return nothing;
+  return html`<div class="card-details">${details ? html`<span class="card-spec">${details}</span>` : nothing}${badge}</div>`;
+}
+
+function cardView(
+  b: Battery,
+  position: number,
+  tier: Tier,
+  chosen: ReadonlySet<string>,
+  today: string,
+): TemplateResult {
   const look = cardLook(b);
+  const details = detailsText(b);
   const selected = batchDeleteMode && chosen.has(b.id);
   const pressed = !batchDeleteMode && pressedBatteryId === b.id;
   const classes = [
@@ -130,6 +158,7 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
           : ''
       }
     </div>
+    ${cardDetails(details, verdictBadge(b, today))}
     ${gaugeView(look.filledCells, look.high)}
     <div class="card-count"><span class="card-cycles">${look.cycles}</span><span class="card-unit">${tCount('cyclesLabel', look.cycles)}</span></div>
     ${
@@ -158,7 +187,9 @@ function batchBarView(): TemplateResult {
 }
 
 export function batteryListView(): TemplateResult {
-  const shown = getShownBatteries(state.batteries, batterySearchText, batterySortMode);
+  const only = storageDueOnly ? new Set(storageDuePacks(state.batteries)) : null;
+  const shown = getShownBatteries(state.batteries, batterySearchText, batterySortMode, only);
+  const today = todayStr();
   const tier = getTier(shown.length);
   const chosen = new Set(selectedBatteryIds);
   return html`<input
@@ -170,7 +201,13 @@ export function batteryListView(): TemplateResult {
       @input=${(e: Event) => setBatterySearch((e.target as HTMLInputElement).value)}
     />
     <div class="list-chips">
-      <button class="chip active" aria-pressed="true">${t('filterActive')}</button>
+      ${
+        storageDueOnly
+          ? html`<button class="chip active storage-chip" aria-pressed="true" @click=${() => showStorageDueOnly(false)}>
+              ${t('storageDueChip')} · ${t('showAllPacks')} ✕
+            </button>`
+          : html`<button class="chip active" aria-pressed="true">${t('filterActive')}</button>`
+      }
       <button class="chip sort-chip" @click=${() => toggleBatterySort()}>
         ${sortChipLabel()}
       </button>
@@ -203,7 +240,7 @@ export function batteryListView(): TemplateResult {
             }
           </div>`
         : html`<div class="battery-grid tier-${tier}" data-tier=${tier}>
-            ${shown.map((b, i) => cardView(b, i + 1, tier, chosen))}
+            ${shown.map((b, i) => cardView(b, i + 1, tier, chosen, today))}
           </div>`
     }
     ${

@@ -17,6 +17,8 @@ export interface BatteryScreens {
   setLastRecordTime(ms: number): void;
   /** A tap on a pack's card: the cooldown, then the confirmation sheet. */
   recordBatteryUse(id: string): void;
+  /** The list shows only the packs due for a storage charge (true), or every pack again. */
+  showStorageDueOnly(on: boolean): void;
 }
 
 export const batteriesPart = lazyPart<BatteryScreens>('battery screens');

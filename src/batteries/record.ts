@@ -14,8 +14,11 @@
  */
 import { getCurrentUser } from '../account/session';
 import { cloudPush } from '../cloud/sync';
+import { setChargeState } from '../core/health-records';
 import { type Battery, markUsed, textOf } from '../core/records';
 import { getBatteryCycles, state, todayStr } from '../core/state';
+import { healthPart } from '../health/parts';
+import { loadHealthSettings } from '../health/settings';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { closeAllSheets, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
@@ -51,7 +54,10 @@ export const GOAL_CELEBRATION_DELAY_MS = 300;
 export function appendUse(battery: Battery, overDischarge: boolean): void {
   if (!Array.isArray(battery.history)) battery.history = [];
   battery.history.push(todayStr());
-  markUsed(battery, Date.now());
+  const now = Date.now();
+  markUsed(battery, now);
+  // A flight leaves the pack flown, whatever it was.
+  setChargeState(battery, 'flown', now);
   // A count from foreign data that is no number counts 0, as everywhere it is read.
   if (overDischarge) battery.overDischargeCount = getOverDischargeCount(battery) + 1;
   rememberRecordedUse(battery, overDischarge);
@@ -145,6 +151,8 @@ export function confirmUse(): void {
   afterUseRecorded(before, saved ? t('goalAchieved') : null);
   renderBatteryList();
   renderStatsIfCurrent();
+  // The landing voltage, when the pilot asked to be asked for it after a flight.
+  if (saved && loadHealthSettings().askLanding) healthPart.use((h) => h.promptLandingVoltage(battery.id));
 }
 
 // ---- Press handling ----------------------------------------------------------------------

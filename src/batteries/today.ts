@@ -12,6 +12,7 @@ import { syncPart } from '../cloud/parts';
 import { DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/keys';
 import { type Battery, textOf } from '../core/records';
 import { state, todayStr } from '../core/state';
+import { nextStorageDue, storageDuePacks } from '../health/due';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showInputSheet } from '../shell/dialogs';
@@ -129,14 +130,42 @@ export function renderTodayRecords(): void {
   drawTodayRecordsList(summary.records);
 }
 
+/** Redraws the panel when the next pack becomes due for a storage charge. */
+let storageTimer: ReturnType<typeof setTimeout> | null = null;
+/** The longest wait a timer takes; a later moment is reached in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+function scheduleStorageRedraw(now: number): void {
+  if (storageTimer !== null) clearTimeout(storageTimer);
+  storageTimer = null;
+  const next = nextStorageDue(state.batteries, now);
+  if (next === null) return;
+  // Due is "more than" the days: the count grows just after that moment.
+  storageTimer = setTimeout(
+    () => {
+      storageTimer = null;
+      updateTodayProgress();
+    },
+    Math.min(next - now + 1, MAX_TIMER_MS),
+  );
+}
+
 export function updateTodayProgress(currentCycles: number = getTodayCycles()): void {
+  const now = Date.now();
   drawTodayPanel(
     summary,
     computeProgress(currentCycles, dailyGoal),
     getMotivationText(),
-    { setDailyGoal, editMotivation, undoLastRecord: () => batteriesPart.use((b) => b.undoLastRecord()) },
+    {
+      setDailyGoal,
+      editMotivation,
+      undoLastRecord: () => batteriesPart.use((b) => b.undoLastRecord()),
+      showStorageDue: () => batteriesPart.use((b) => b.showStorageDueOnly(true)),
+    },
     undoableRecord() !== null,
+    storageDuePacks(state.batteries, now).length,
   );
+  scheduleStorageRedraw(now);
 }
 
 /** The line under the bar: how many uses are left, or the invitation to set a goal. */

@@ -54,7 +54,7 @@ export function buildLogExport(content: LogContent, lastUpdated: number, now: nu
 }
 
 /** A CSV field, quoted, with its quotes doubled. */
-function csvField(value: string): string {
+export function csvField(value: string): string {
   return `"${value.replace(/"/g, '""')}"`;
 }
 

@@ -23,3 +23,5 @@ export const CLOUD_UNSYNCED_KEY = 'fpv_cloud_unsynced';
 export const APP_LANG_CHANGED_AT_KEY = 'fpv_app_lang_changed_at';
 /** The race sessions: every timed run with its laps (core/sessions.ts). */
 export const SESSIONS_KEY = 'pylvo_sessions_v1';
+/** The pilot's pack-health settings: `{ reminderDays, askLanding }` as JSON (health/settings.ts). */
+export const HEALTH_SETTINGS_KEY = 'fpv_health_settings_v1';
