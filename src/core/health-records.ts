@@ -242,6 +242,20 @@ export function setChargeState(pack: Json, state: ChargeStateName, now: number):
   pack.chargeState = { state, changedAt: now };
 }
 
+/** Takes a reading back, keeping the deletion so that the other phones take it back too. */
+export function deleteReading(pack: Json, id: string, now: number): boolean {
+  const list = Array.isArray(pack.readings) ? pack.readings : [];
+  const kept = list.filter((r) => !isObject(r) || r.id !== id);
+  if (kept.length === list.length) return false;
+  // No readings left: the member goes, as a merge leaves it.
+  if (kept.length > 0) pack.readings = kept;
+  else delete pack.readings;
+  const removed = Array.isArray(pack.removedReadings) ? pack.removedReadings : [];
+  removed.push({ id, at: now });
+  pack.removedReadings = removed;
+  return true;
+}
+
 // ---- Limits -------------------------------------------------------------------------------
 
 function key(r: { date: string; id: string }): string {
@@ -347,9 +361,9 @@ export function mergeChargeStates(a: unknown, b: unknown): ChargeState | null {
 export const HEALTH_MEMBERS = ['readings', 'removedReadings', 'readingsSummary', 'chargeState'] as const;
 
 /**
- * Writes a merge's result into a pack: a member is set when there is something to hold and
- * left out otherwise, and it is written only where it changes, so a pack merged with itself
- * keeps its stored text.
+ * Writes a merge's result into a pack: a member is set when there is something to hold (an
+ * empty list is no member), and it is written only where it changes, so a pack merged with
+ * itself keeps its stored text.
  */
 export function putHealth(pack: Json, merged: MergedReadings, charge: ChargeState | null): void {
   const put = (name: string, value: unknown, empty: boolean) => {
@@ -359,10 +373,7 @@ export function putHealth(pack: Json, merged: MergedReadings, charge: ChargeStat
     }
     if (JSON.stringify(pack[name]) !== JSON.stringify(value)) pack[name] = value;
   };
-  const hadAny = HEALTH_MEMBERS.some((m) => m in pack);
-  if (!hadAny && merged.readings.length === 0 && merged.removed.length === 0 && !merged.summary && !charge)
-    return;
-  put('readings', merged.readings, merged.readings.length === 0 && !('readings' in pack));
+  put('readings', merged.readings, merged.readings.length === 0);
   put('removedReadings', merged.removed, merged.removed.length === 0);
   put('readingsSummary', merged.summary, merged.summary === null);
   put('chargeState', charge, charge === null);

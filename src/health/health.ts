@@ -10,6 +10,7 @@ import { msg } from '../batteries/messages';
 import {
   capReadings,
   cellsOf,
+  deleteReading,
   newReadingId,
   type Reading,
   readingsOf,
@@ -187,18 +188,6 @@ export function cancelEditReading(): void {
   const pack = healthPack();
   if (pack) resetForm(pack);
   renderSheet(HEALTH_SHEET);
-}
-
-/** Takes a reading back, keeping the deletion so that the other phones take it back too. */
-export function deleteReading(pack: Battery, id: string, now: number): boolean {
-  const list = Array.isArray(pack.readings) ? pack.readings : [];
-  const kept = list.filter((r) => (r as { id?: unknown } | null)?.id !== id);
-  if (kept.length === list.length) return false;
-  pack.readings = kept;
-  const removed = Array.isArray(pack.removedReadings) ? pack.removedReadings : [];
-  removed.push({ id, at: now });
-  pack.removedReadings = removed;
-  return true;
 }
 
 export function askDeleteReading(id: string): void {

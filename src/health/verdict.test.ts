@@ -27,7 +27,12 @@ describe('the verdict rules', () => {
   it.each<[string, Battery, 'good' | 'watch' | 'retire', string[]]>([
     ['no readings, new pack', pack(), 'good', []],
     ['one reading only: nothing to compare', pack({ readings: [ir('2026-07-01', 3, 3, 3, 3)] }), 'good', []],
-    ['mean resistance up 29 %', pack({ readings: [ir('2026-07-01', 10, 10), ir('2026-12-01', 12.9, 12.9)] }), 'good', []],
+    [
+      'mean resistance up 29 %',
+      pack({ readings: [ir('2026-07-01', 10, 10), ir('2026-12-01', 12.9, 12.9)] }),
+      'good',
+      [],
+    ],
     [
       'mean resistance up exactly 30 %: Watch',
       pack({ readings: [ir('2026-07-01', 10, 10), ir('2026-12-01', 13, 13)] }),
@@ -56,7 +61,13 @@ describe('the verdict rules', () => {
       "the base of folded readings is the summary's first resistance",
       pack({
         readings: [ir('2026-12-01', 16, 16)],
-        readingsSummary: { count: 5, from: '2026-01-01', to: '2026-06-01', firstIr: [10, 10], throughId: 'r_x' },
+        readingsSummary: {
+          count: 5,
+          from: '2026-01-01',
+          to: '2026-06-01',
+          firstIr: [10, 10],
+          throughId: 'r_x',
+        },
       }),
       'retire',
       ['irRise:60'],
@@ -119,9 +130,24 @@ describe('the verdict rules', () => {
     ],
     ['two over-discharges', pack({ overDischargeCount: 2 }), 'good', []],
     ['three over-discharges: Watch', pack({ overDischargeCount: 3 }), 'watch', ['overDischarge:3']],
-    ['over two years and over 300 uses: Watch', pack({ createdAt: '2025-01-01', history: uses(301) }), 'watch', ['ageUses:301']],
-    ['two years to the day is not over two years', pack({ createdAt: '2025-01-02', history: uses(301) }), 'good', []],
-    ['over two years with exactly 300 uses', pack({ createdAt: '2024-01-01', history: uses(300) }), 'good', []],
+    [
+      'over two years and over 300 uses: Watch',
+      pack({ createdAt: '2025-01-01', history: uses(301) }),
+      'watch',
+      ['ageUses:301'],
+    ],
+    [
+      'two years to the day is not over two years',
+      pack({ createdAt: '2025-01-02', history: uses(301) }),
+      'good',
+      [],
+    ],
+    [
+      'over two years with exactly 300 uses',
+      pack({ createdAt: '2024-01-01', history: uses(300) }),
+      'good',
+      [],
+    ],
     ['over 300 uses on a young pack', pack({ createdAt: '2026-01-01', history: uses(400) }), 'good', []],
     [
       'a retired pack keeps its verdict',

@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('app text table', () => {
-  it('holds the same 258 keys in both columns', () => {
-    expect(keys).toHaveLength(258);
+  it('holds the same 334 keys in both columns', () => {
+    expect(keys).toHaveLength(334);
     expect(Object.keys(en).sort()).toEqual([...keys].sort());
   });
 
