@@ -25,6 +25,7 @@ import {
   NAME_MAX,
   NOTE_MAX,
   openDeleteSheetFromAction,
+  openHealthFromPackSheet,
   openLapHistoryFromAction,
   pendingActionBatteryId,
   relabelBatterySheet,
@@ -160,6 +161,13 @@ function batterySheetView(): TemplateResult {
         ${t('quickTags')} <span class="tag-arrow" aria-hidden="true">▾</span>
       </button>
     </div>
+    ${
+      renaming
+        ? html`<button class="chip health-chip" @click=${() => openHealthFromPackSheet()}>
+            <span aria-hidden="true">🩺</span> ${t('healthTitle')}
+          </button>`
+        : ''
+    }
     ${tagPanelOpen ? tagPanelView() : ''}
     <label class="field-label" for="batteryDateInput">${t('batteryDate')}</label>
     ${dateField('batteryDateInput', 'date', batteryForm.date, onField('date'))}

@@ -23,6 +23,7 @@ import {
 import { BATTERY_TAGS_KEY, TAG_CHANGES_KEY } from '../core/keys';
 import { type Battery, markChanged, type TagChange, textOf } from '../core/records';
 import { generateId, getBatteryCycles, state, todayStr } from '../core/state';
+import { healthPart } from '../health/parts';
 import { type TextKey, t } from '../i18n/lang';
 import { unbindBatteryNFC } from '../nfc/nfc';
 import { platform } from '../platform';
@@ -456,6 +457,14 @@ export function handOverFromAction(open: (id: string) => void): void {
   setTimeout(() => {
     if (pendingActionBatteryId !== null) open(pendingActionBatteryId);
   }, SHEET_HANDOVER_MS);
+}
+
+/** The pack sheet's way to the health sheet of the pack being edited (edits not saved stay unsaved). */
+export function openHealthFromPackSheet(): void {
+  const id = editingBatteryId;
+  if (id === null) return;
+  closeAllSheets();
+  setTimeout(() => healthPart.use((h) => h.openHealthSheet(id)), SHEET_HANDOVER_MS);
 }
 
 /** The pack's lap history (race sessions flown on it), in a sheet of its own. */

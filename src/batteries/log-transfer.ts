@@ -9,6 +9,7 @@ import { mergeBatteryLists, unionTags } from '../cloud/merge';
 import { syncPart } from '../cloud/parts';
 import { DAILY_GOAL_DATE_KEY, MOTIVATION_KEY } from '../core/keys';
 import { saveState, state, todayStr } from '../core/state';
+import { healthCsv, healthCsvFileName } from '../health/csv';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -53,6 +54,16 @@ export function exportLogJson(): Promise<void> {
 export function exportLogCsv(): Promise<void> {
   const batteries = Array.isArray(state.batteries) ? state.batteries : [];
   return save(`pylvo-log-${todayStr()}.csv`, 'text/csv;charset=utf-8', logCsv(batteries));
+}
+
+/** "导出健康记录": every pack's readings, one row per cell (health/csv.ts). */
+export async function exportHealthCsv(): Promise<void> {
+  const { text, readings } = healthCsv(Array.isArray(state.batteries) ? state.batteries : []);
+  if (readings === 0) {
+    showToast(t('healthExportEmpty'), 'info');
+    return;
+  }
+  await save(healthCsvFileName(todayStr()), 'text/csv;charset=utf-8', text);
 }
 
 /** Merges a read file into the device's log; nothing on the device is lost. */

@@ -20,12 +20,10 @@ import type { Battery } from '../core/records';
 import { state, todayStr } from '../core/state';
 import { fill, t } from '../i18n/lang';
 import type { TextKey } from '../i18n/texts';
-import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets, isSheetShown, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { commitHealthChange } from './charge';
-import { healthCsv, healthCsvFileName } from './csv';
 import { checkReadingForm, emptyForm, formOf, type ReadingForm, type Row } from './reading-form';
 import { type HealthSettings, isReminderDays, loadHealthSettings, saveHealthSettings } from './settings';
 
@@ -234,24 +232,4 @@ export function toggleAskLanding(): void {
   saveHealthSettings(healthScreen.settings);
   renderSheet(HEALTH_SHEET);
   showToast(t('settingSaved'), 'success');
-}
-
-// ---- Export ------------------------------------------------------------------------------
-
-/** "导出健康记录": every pack's readings, one row per cell, through the platform's file save. */
-export async function exportHealthCsv(): Promise<void> {
-  const { text, readings } = healthCsv(Array.isArray(state.batteries) ? state.batteries : []);
-  if (readings === 0) {
-    showToast(t('healthExportEmpty'), 'info');
-    return;
-  }
-  const name = healthCsvFileName(todayStr());
-  let saved = false;
-  try {
-    saved = await platform().files.save(name, 'text/csv;charset=utf-8', text);
-  } catch (e) {
-    platform().log.error('[Health] export failed:', e);
-  }
-  if (saved) showToast(fill(t('exportDone'), { file: name }), 'success');
-  else showToast(t('exportFailed'), 'error');
 }
