@@ -173,7 +173,7 @@ function cleanHealth(pack: JsonObject, count: { skipped: number }): void {
     const list = pack[member];
     const kept = member === 'readings' ? readingsOf(pack) : removedReadingsOf(pack);
     count.skipped += Array.isArray(list) ? list.length - kept.length : 1;
-    if (kept.length > 0) pack[member] = kept;
+    if (kept.length > 0) pack[member] = [...kept];
     else delete pack[member];
   }
   if (Array.isArray(pack.readings)) {

@@ -170,17 +170,29 @@ export function compareReadings(a: Reading, b: Reading): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+/**
+ * The checked readings of each stored list, by the list itself: the list and every badge draw
+ * read them at each render. Whatever changes a pack's readings puts a new list in its place
+ * (taking, editing, deleting, a merge, an import), so a list once checked stays as checked.
+ */
+const checked = new WeakMap<object, { length: number; readings: readonly Reading[] }>();
+
 /** The well-formed readings of a pack, oldest first, one per id (the later edit). */
-export function readingsOf(pack: unknown): Reading[] {
-  const list = isObject(pack) && Array.isArray(pack.readings) ? pack.readings : [];
+export function readingsOf(pack: unknown): readonly Reading[] {
+  const list = isObject(pack) && Array.isArray(pack.readings) ? pack.readings : null;
+  if (!list) return [];
+  const known = checked.get(list);
+  if (known && known.length === list.length) return known.readings;
   const byId = new Map<string, Reading>();
   for (const entry of list) {
     const r = readReading(entry);
     if (!r) continue;
-    const known = byId.get(r.id);
-    if (!known || laterCopy(r, known)) byId.set(r.id, r);
+    const seen = byId.get(r.id);
+    if (!seen || laterCopy(r, seen)) byId.set(r.id, r);
   }
-  return [...byId.values()].sort(compareReadings);
+  const readings = Object.freeze([...byId.values()].sort(compareReadings));
+  checked.set(list, { length: list.length, readings });
+  return readings;
 }
 
 /** Whether `a` is the later of two copies of one reading (ties broken by content, so both phones agree). */

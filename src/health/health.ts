@@ -147,7 +147,8 @@ export function saveReading(): void {
   }
   const now = Date.now();
   const { date, ir, v } = check.values;
-  const list: unknown[] = Array.isArray(pack.readings) ? pack.readings : [];
+  // A new list, never the stored one changed in place (see readingsOf).
+  const list: unknown[] = Array.isArray(pack.readings) ? [...pack.readings] : [];
   const editing = healthScreen.editingId;
   const at = editing === null ? -1 : list.findIndex((r) => (r as { id?: unknown } | null)?.id === editing);
   const old = at >= 0 ? (list[at] as Reading) : null;
