@@ -9,3 +9,6 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 };
 
 export const APP_VERSION_DEFINE = { __APP_VERSION__: JSON.stringify(version) };
+
+/** The version itself, for the service's description of its protocol. */
+export const APP_VERSION = version;

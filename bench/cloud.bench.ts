@@ -134,6 +134,7 @@ async function app(origin: string, meter: Meter, compress: { on: boolean; upload
   };
   const session = await import('../src/account/session');
   const state = await import('../src/core/state');
+  const store = (await import('../src/core/store')).store();
   const sync = await import('../src/cloud/sync');
   const leaderboard = await import('../src/cloud/leaderboard');
   // As in the app once its first screen is up: every lazily loaded part is there.
@@ -155,7 +156,7 @@ async function app(origin: string, meter: Meter, compress: { on: boolean; upload
   const { cloudIdentitySource } = await import('../src/cloud/identity');
   // The token the phone's own pushes proved and carry, for the floor's plain requests.
   const token = () => cloudIdentitySource()?.current()?.token ?? null;
-  return { fake, state, sync, leaderboard, settle, token, key: session.getCloudUserKey() as string };
+  return { fake, state, store, sync, leaderboard, settle, token, key: session.getCloudUserKey() as string };
 }
 
 /** Runs `once` ROUNDS times (after a warm-up), each measured alone: median ms and bytes. */
@@ -232,7 +233,7 @@ async function syncBench(): Promise<BenchResult[]> {
       );
     const perPack: Record<number, number> = {};
     for (const n of SYNC_SIZES) {
-      a.state.setState({ batteries: makePacks(n), lastUpdated: Date.now() });
+      a.store.replaceAll({ batteries: makePacks(n), lastUpdated: Date.now() });
       await a.sync.cloudPush();
       await a.settle();
       const push = await measure(meter, a.settle, compress, () => a.sync.cloudPush());

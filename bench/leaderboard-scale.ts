@@ -32,6 +32,7 @@ import type { Store } from '../server/store/store';
 import { createTestDatabase } from '../server/test-support';
 import { getPeriodDateRange, PERIODS, type Period } from '../src/cloud/ranking';
 import { formatDate } from '../src/core/dates';
+import { generateUserKey } from '../src/core/users';
 
 const BASE = '/userDataProxy';
 const RUNS = 300;
@@ -40,6 +41,7 @@ const SAMPLE_CALLERS = 40;
 const PUSH_BLOCKS = 6;
 const PUSHES_PER_BLOCK = 10;
 const PASSWORD = 'h_bench';
+const KEEN_ACCOUNT = 'keen_pilot';
 
 interface Timing {
   runs: number;
@@ -137,7 +139,7 @@ function keenDocument(today: string, extra: number): Record<string, unknown> {
     tags: ['race'],
     createdAt: 1_700_000_000_000 + j,
   }));
-  return { account: 'keen_pilot', displayName: 'Keen', password: PASSWORD, batteries, dailyGoal: 6 };
+  return { account: KEEN_ACCOUNT, displayName: 'Keen', password: PASSWORD, batteries, dailyGoal: 6 };
 }
 
 async function post(url: string, path: string, body: unknown, token?: string) {
@@ -277,12 +279,16 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
     }
 
     // A keen pilot's push, with the counts kept and without.
-    const keen = 'u_keen_10';
-    await fetch(`${url}${BASE}`, {
+    // Its key is the one the service derives from the record's account: a made-up key is
+    // refused as another account's record, and the proof after it answers 401.
+    const keen = generateUserKey(KEEN_ACCOUNT)!;
+    const made = await fetch(`${url}${BASE}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ user_key: keen, username: 'keen_pilot', data: keenDocument(today, 0) }),
+      body: JSON.stringify({ user_key: keen, username: KEEN_ACCOUNT, data: keenDocument(today, 0) }),
     });
+    if (!made.ok)
+      throw new Error(`keen pilot's sign-up: status ${made.status} ${(await made.text()).slice(0, 200)}`);
     const token = await signIn(url, keen);
     const auth = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
     let extra = 0;
@@ -302,13 +308,15 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
       const upd = await fetch(`${url}${BASE}?user_key=eq.${keen}`, {
         method: 'PATCH',
         headers: auth,
-        body: JSON.stringify({ data, username: 'keen_pilot', updated_at: now }),
+        body: JSON.stringify({ data, username: KEEN_ACCOUNT, updated_at: now }),
       });
       await upd.text();
       const took = performance.now() - t1;
       if (!own.ok || !backup.ok || !upd.ok)
         throw new Error(`push failed: ${own.status} ${backup.status} ${upd.status}`);
-      await store.query("DELETE FROM user_data WHERE user_key LIKE 'backup\\_u\\_keen\\_10\\_%'");
+      await store.query('DELETE FROM user_data WHERE user_key LIKE $1', [
+        `backup\\_${keen.replaceAll('_', '\\_')}\\_%`,
+      ]);
       return took;
     };
     for (let w = 0; w < 5; w++) await push();

@@ -15,6 +15,14 @@
  * - steps late: how much later than due from the release "00:02.00" (950 ms), "00:01.00"
  *   (1950 ms) and the hold's dots (2650 ms at the latest; the DRA clip's end may bring them
  *   a little earlier, which counts as 0) appear.
+ *
+ * And how exactly time zero is the go as heard: with the output latency scripted to 40 ms
+ * (the page's AudioContext reports `outputLatency` 0.04), every start of a sound source is
+ * recorded with the audio clock's output timestamp at that moment, so the go's start on the
+ * monotonic clock is known from outside the app; the heard go is that plus 40 ms. A LAP
+ * tapped with real mouse input is stamped in the capture phase of its click, just before
+ * the app's handler, and the first lap the app kept (its stored session, in full precision)
+ * is compared with tap − heard go.
  */
 import type { Page } from 'playwright-core';
 import { withServedApp } from './browser';
@@ -27,6 +35,9 @@ const LATE_MEDIAN_GOAL_MS = 1.5;
 const LATE_MAX_GOAL_MS = 5;
 const WAIT_AFTER_LOAD_MS = 1000;
 const START_LABEL = '开始发令';
+const SCRIPTED_LATENCY_S = 0.04;
+const HEARD_RUNS = 6;
+const HEARD_GOAL_MS = 1;
 const STEPS: readonly { text: string; at: number }[] = [
   { text: '00:02.00', at: 950 },
   { text: '00:01.00', at: 1950 },
@@ -48,6 +59,62 @@ const STAMPS = `
     window.__stamps.push([performance.now(), text]);
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 `;
+
+/** Put into the page before its own scripts: a 40 ms output, and every source start recorded. */
+const HEARD = `
+  Object.defineProperty(AudioContext.prototype, 'outputLatency', {
+    configurable: true,
+    get() { return ${SCRIPTED_LATENCY_S}; },
+  });
+  window.__starts = [];
+  window.__tap = null;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (when = 0, offset, duration) {
+    const ctx = this.context;
+    const at = Math.max(when, ctx.currentTime);
+    const ts = ctx.getOutputTimestamp();
+    window.__starts.push({ at, ct: ts.contextTime, pt: ts.performanceTime, length: this.buffer ? this.buffer.duration : 0 });
+    return start.call(this, when, offset, duration);
+  };
+  addEventListener('click', () => { window.__tap = performance.now(); }, true);
+`;
+
+interface Start {
+  at: number;
+  ct: number;
+  pt: number;
+  length: number;
+}
+
+/** One run: START, the go, a LAP about 1.5 s after it, End; the first lap's error in ms. */
+async function heardRun(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    (window as unknown as { __starts: unknown[] }).__starts = [];
+  });
+  await page.getByRole('button', { name: START_LABEL }).click();
+  await page.getByRole('button', { name: '计圈分段' }).waitFor({ timeout: 10000 });
+  await page.waitForTimeout(1500);
+  await page.getByRole('button', { name: '计圈分段' }).click();
+  const { tap, starts } = await page.evaluate(() => {
+    const w = window as unknown as { __tap: number; __starts: Start[] };
+    return { tap: w.__tap, starts: w.__starts };
+  });
+  await page.getByRole('button', { name: '紧急停止' }).click();
+  await page.getByRole('button', { name: '确认结束' }).click();
+  const lap = await page.evaluate(() => {
+    const book = JSON.parse(localStorage.getItem('pylvo_sessions_v1') ?? '{}') as {
+      sessions?: { start: number; laps: number[] }[];
+    };
+    const newest = [...(book.sessions ?? [])].sort((a, b) => b.start - a.start)[0];
+    return newest?.laps[0] ?? null;
+  });
+  await page.getByRole('button', { name: '再来一次' }).click();
+  // The go clip is the short one (the DRA countdown lasts about 2.6 s); its last start is the go.
+  const go = starts.filter((x) => x.length < 2).at(-1);
+  if (!go || lap === null) throw new Error('no go tone or no lap was seen');
+  const heard = go.pt + (go.at - go.ct) * 1000 + SCRIPTED_LATENCY_S * 1000;
+  return Math.abs(lap - (tap - heard));
+}
 
 interface RunTimes {
   tapMs: number;
@@ -116,6 +183,19 @@ export async function run(): Promise<BenchResult[]> {
         await context.close();
       }
     }
+    const heardErrors: number[] = [];
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(HEARD);
+      await page.goto(url, { waitUntil: 'load' });
+      await page.getByRole('button', { name: START_LABEL }).waitFor();
+      await page.waitForTimeout(WAIT_AFTER_LOAD_MS);
+      for (let i = 0; i < HEARD_RUNS; i++) heardErrors.push(await heardRun(page));
+    } finally {
+      await context.close();
+    }
+    const heard = spread(heardErrors);
     const runs = PAGE_LOADS * RUNS_PER_LOAD;
     const firstTap = spread(first);
     const laterTap = spread(later);
@@ -151,6 +231,13 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
         goal: `max ≤ ${LATE_MAX_GOAL_MS} ms`,
         met: steps.max <= LATE_MAX_GOAL_MS,
+      },
+      {
+        name: `first lap against the heard go, output latency scripted to 40 ms (${HEARD_RUNS} runs), |error|`,
+        ...heard,
+        unit: 'ms',
+        goal: `≤ ${HEARD_GOAL_MS} ms every run`,
+        met: heard.max <= HEARD_GOAL_MS,
       },
     ];
   });

@@ -55,6 +55,11 @@ export interface AccessRequest {
    */
   body?: unknown;
   headers: IncomingHttpHeaders;
+  /**
+   * An insert that meets an existing key: updates that row (`merge`) or leaves it (`ignore`).
+   * Each row is then an insert or an update, under the rules of each.
+   */
+  upsert?: 'merge' | 'ignore';
   ip: string;
   /** For rules that need to look at stored rows (an owner's proof, say). */
   store: Store;
@@ -192,6 +197,7 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
 
       if (req.action === 'insert') {
         let creates: string | undefined;
+        let setsPasswordOf: string | undefined;
         for (const [index, row] of req.rows.entries()) {
           const rowError = checkInsertRow(row);
           if (rowError) return { allowed: false, error: rowError };
@@ -205,7 +211,19 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
             const dataError = checkPilotData(owner, data, row.username);
             if (dataError) return { allowed: false, error: dataError };
           }
-          if (owner === who) continue;
+          if (owner === who) {
+            // Merged into the record it has, a new password needs a fresh proof, as an update's does.
+            if (req.upsert === 'merge' && key === who && (await rowExists(req.store, who))) {
+              const next = passwordOf(rowData(req.body, index, row));
+              if (next !== (token.kind === 'valid' ? token.password : null)) {
+                const fresh =
+                  token.kind === 'valid' && token.issuedAt * 1000 >= auth.now() - FRESH_PROOF_SECONDS * 1000;
+                if (!fresh) return { allowed: false, error: staleProof() };
+                setsPasswordOf = who;
+              }
+            }
+            continue;
+          }
           // Anyone may create an account nobody has, one per request; every other row needs its owner's proof.
           if (key === owner && !(await rowExists(req.store, owner))) {
             if (creates !== undefined && creates !== owner)
@@ -218,7 +236,13 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
           }
           return { allowed: false, error: refusal(who !== null, `the rows of ${owner} need its proof`) };
         }
-        return { allowed: true, ...(creates !== undefined ? { creates } : {}) };
+        return {
+          allowed: true,
+          // An upsert's update reaches only the caller's own rows (sql.ts's conflict clause).
+          ...(req.upsert === 'merge' ? { scope: { owner: who, others: 'none' as const } } : {}),
+          ...(creates !== undefined ? { creates } : {}),
+          ...(setsPasswordOf !== undefined ? { setsPasswordOf } : {}),
+        };
       }
 
       // Updates and deletes.

@@ -39,7 +39,8 @@ describe('PackedAnswers', () => {
   });
 
   it('lets the least recently used go when they pass their room, and keeps none larger than it', () => {
-    const answers = new PackedAnswers(300);
+    // Room for three entries of 100 bytes each, besides what each entry costs of its own.
+    const answers = new PackedAnswers(3 * 100 + 3 * 160);
     answers.set('a', 'a'.repeat(90), bytes(10));
     answers.set('b', 'b'.repeat(90), bytes(10));
     answers.set('c', 'c'.repeat(90), bytes(10));
@@ -50,8 +51,21 @@ describe('PackedAnswers', () => {
     expect(answers.get('a', 'a'.repeat(90))).not.toBeNull();
     expect(answers.get('d', 'd'.repeat(90))).not.toBeNull();
     expect(answers.size).toBe(3);
-    answers.set('huge', 'h'.repeat(400), bytes(10));
-    expect(answers.get('huge', 'h'.repeat(400))).toBeNull();
+    answers.set('huge', 'h'.repeat(1000), bytes(10));
+    expect(answers.get('huge', 'h'.repeat(1000))).toBeNull();
     expect(answers.size).toBe(3);
+  });
+
+  it('counts every key in the room at one small size, however long the read that asked', () => {
+    const room = 64 * 1024;
+    const answers = new PackedAnswers(room);
+    const longKey = (i: number) => `${i}\u0000SELECT ${'x NOT IN ($1, $2) AND '.repeat(8000)}`;
+    for (let i = 0; i < 1000; i++) answers.set(longKey(i), `[${i}]`, bytes(16));
+    expect(answers.bytes).toBeLessThanOrEqual(room);
+    // Each entry is counted as more than its few bytes of text: its key and place take room too.
+    expect(answers.bytes).toBeGreaterThanOrEqual(answers.size * 100);
+    expect(answers.size).toBeGreaterThan(100);
+    expect(answers.get(longKey(999), '[999]')).not.toBeNull();
+    expect(answers.get(longKey(999).slice(0, 16_384), '[999]')).toBeNull();
   });
 });

@@ -13,8 +13,10 @@
  * answer; what is kept never decides an answer, only saves work.
  */
 
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from './errors';
+import { type MemoryBudget, serviceFull } from './memory-budget';
 import type { OffLoop } from './off-loop';
 
 export type AnswerEncoding = 'br' | 'gzip';
@@ -82,35 +84,39 @@ interface PackedAnswer {
 }
 
 /**
+ * What one kept answer takes besides its text and bytes: its key (a digest of fixed size,
+ * however long the read that asked for it) and the map's own entry, about.
+ */
+const ENTRY_OVERHEAD_BYTES = 160;
+
+/**
+ * The name an answer is kept under: a digest of what asked for it. A read's statement can be
+ * as long as its URL allows; kept as it is, the keys of a few thousand long reads would take
+ * gigabytes nobody counted, and keys that long all hash alike in the map.
+ */
+function digestOf(name: string): string {
+  return createHash('sha256').update(name, 'utf8').digest('base64');
+}
+
+/**
  * Compressed answers by what asked for them (a read's statement and encoding), each with the
  * text it was made from; the least recently used go first when they pass their room.
  */
 export class PackedAnswers {
   private readonly entries = new Map<string, PackedAnswer>();
-  private bytes = 0;
+  private kept = 0;
 
-  /** `maxBytes`: the room of all kept answers, about (their texts and bytes). */
+  /** `maxBytes`: the room of all kept answers, about (their texts, bytes and keys). */
   constructor(private readonly maxBytes: number) {}
 
   /** The bytes kept for `key` when they were made from exactly `text`. */
   get(key: string, text: string): Buffer | null {
-    const entry = this.entries.get(key);
-    if (entry === undefined || entry.text !== text) return null;
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    return entry.packed;
+    if (this.entries.size === 0) return null;
+    return this.take(digestOf(key), text);
   }
 
   set(key: string, text: string, packed: Buffer): void {
-    const size = text.length + packed.length;
-    this.drop(key);
-    if (size > PACKED_ANSWER_MAX_BYTES || size > this.maxBytes) return;
-    this.entries.set(key, { text, packed });
-    this.bytes += size;
-    for (const [oldest] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.drop(oldest);
-    }
+    this.put(digestOf(key), text, packed);
   }
 
   /** How many answers are kept. */
@@ -118,40 +124,86 @@ export class PackedAnswers {
     return this.entries.size;
   }
 
+  /** The room the kept answers take, as counted against `maxBytes`. */
+  get bytes(): number {
+    return this.kept;
+  }
+
+  private take(key: string, text: string): Buffer | null {
+    const entry = this.entries.get(key);
+    if (entry === undefined || entry.text !== text) return null;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.packed;
+  }
+
+  private put(key: string, text: string, packed: Buffer): void {
+    const size = sizeOf(text, packed);
+    this.drop(key);
+    if (size > PACKED_ANSWER_MAX_BYTES || size > this.maxBytes) return;
+    this.entries.set(key, { text, packed });
+    this.kept += size;
+    for (const [oldest] of this.entries) {
+      if (this.kept <= this.maxBytes) break;
+      this.drop(oldest);
+    }
+  }
+
   private drop(key: string): void {
     const entry = this.entries.get(key);
     if (entry === undefined) return;
     this.entries.delete(key);
-    this.bytes -= entry.text.length + entry.packed.length;
+    this.kept -= sizeOf(entry.text, entry.packed);
   }
 }
 
-/** Where a read's compressed answer may be kept, and under which name. */
-export interface AnswerKeeping {
-  answers: PackedAnswers;
-  key: string;
+function sizeOf(text: string, packed: Buffer): number {
+  return text.length + packed.length + ENTRY_OVERHEAD_BYTES;
 }
+
+/** How a JSON answer may be kept, and what it may hold while it goes out. */
+export interface AnswerOptions {
+  /** Where a read's compressed answer is kept, and under which name. */
+  answers?: PackedAnswers;
+  key?: string;
+  /** The memory budget the answer's bytes are held in until it is sent (503 when full). */
+  budget?: MemoryBudget;
+  /** A large answer whose client takes nothing for this long is given up (its memory freed). */
+  sendTimeoutMs?: number;
+  /** The answer's media type; JSON by default. */
+  type?: string;
+}
+
+/** Answers at least this large end their connection when their client stops taking them. */
+const WATCHED_ANSWER_BYTES = 1024 * 1024;
 
 /**
  * Sends a JSON answer, compressed when the request takes an encoding and the answer is at
- * least COMPRESS_THRESHOLD bytes. The answer varies with Accept-Encoding either way. With
- * `keeping`, compressed bytes kept for the same text are sent again, and new ones are kept.
+ * least COMPRESS_THRESHOLD bytes. The answer varies with Accept-Encoding either way. With a
+ * kept-answers room, compressed bytes kept for the same text are sent again, and new ones
+ * are kept. With a budget, the answer's bytes are held in it until the answer is sent.
  */
 export async function sendJson(
   req: FastifyRequest,
   reply: FastifyReply,
   body: string,
   compress: Compressor,
-  keeping?: AnswerKeeping,
+  opts: AnswerOptions = {},
 ): Promise<FastifyReply> {
-  reply.type(JSON_TYPE).header('vary', 'accept-encoding');
-  const encoding = body.length >= COMPRESS_THRESHOLD ? chooseEncoding(req.headers['accept-encoding']) : null;
+  const bytes = Buffer.byteLength(body, 'utf8');
+  if (opts.budget && !opts.budget.hold(reply.raw, bytes)) throw serviceFull();
+  if (opts.sendTimeoutMs && bytes >= WATCHED_ANSWER_BYTES) {
+    reply.raw.setTimeout(opts.sendTimeoutMs, () => reply.raw.destroy());
+  }
+  reply.type(opts.type ?? JSON_TYPE).header('vary', 'accept-encoding');
+  const encoding = bytes >= COMPRESS_THRESHOLD ? chooseEncoding(req.headers['accept-encoding']) : null;
   if (encoding === null) return reply.send(body);
-  const key = keeping ? `${encoding}\u0000${keeping.key}` : '';
-  let packed = keeping?.answers.get(key, body) ?? null;
+  const { answers, key: name } = opts;
+  const key = answers && name !== undefined ? `${encoding}\u0000${name}` : null;
+  let packed = key === null ? null : answers!.get(key, body);
   if (packed === null) {
     packed = await compress(body, encoding);
-    keeping?.answers.set(key, body, packed);
+    if (key !== null) answers!.set(key, body, packed);
   }
   return reply.header('content-encoding', encoding).send(packed);
 }

@@ -106,7 +106,7 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       expect((await get(keyQuery('u_none'))).json()).toEqual([]);
     });
 
-    it('read list gives the 200 most recently updated rows, three columns, rows without a time last', async () => {
+    it('read list gives the 200 most recently updated rows, three columns, rows without a time first (as PostgreSQL orders desc)', async () => {
       const rows: Record<string, unknown>[] = Array.from({ length: 205 }, (_, i) => ({
         user_key: `u_${String(i).padStart(3, '0')}`,
         username: `p${i}`,
@@ -120,11 +120,17 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       const list = res.json() as Record<string, unknown>[];
       expect(list).toHaveLength(200);
       for (const r of list) expect(Object.keys(r).sort()).toEqual(['data', 'user_key', 'username']);
-      const times = list.map((r) => rows.find((x) => x.user_key === r.user_key)!.updated_at as string);
+      expect(list[0]!.user_key).toBe('backup_u_000_1');
+      const times = list
+        .slice(1)
+        .map((r) => rows.find((x) => x.user_key === r.user_key)!.updated_at as string);
       expect(times).toEqual([...times].sort().reverse());
       expect(times[0]).toBe(iso(204));
-      // The five oldest and the row without a time are the ones left out.
-      expect(list.some((r) => r.user_key === 'backup_u_000_1')).toBe(false);
+      // The six oldest are the ones left out; `.nullslast` puts the row without a time last instead.
+      const last = (await get(`${LIST_QUERY.replace('desc', 'desc.nullslast')}`)).json() as {
+        user_key: string;
+      }[];
+      expect(last.some((r) => r.user_key === 'backup_u_000_1')).toBe(false);
     });
 
     it('read all answers every row, with no limit of its own', async () => {
@@ -334,6 +340,10 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       ['username=eq.Ana&user_key=neq.u_a', ['backup_u_a_100']],
       [
         'order=updated_at.desc,user_key.asc',
+        ['app_config_v1', 'backup_u_a_100', 'backup_u_ab_200', 'u_a', 'u_b'],
+      ],
+      [
+        'order=updated_at.desc.nullslast,user_key.asc',
         ['u_a', 'u_b', 'app_config_v1', 'backup_u_a_100', 'backup_u_ab_200'],
       ],
       [
@@ -376,10 +386,15 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
 
     it.each<[string, InjectOptions, number, string]>([
       ['unknown filter column', { method: 'GET', url: `${BASE}?password=eq.x` }, 400, '42703'],
-      ['unknown operator', { method: 'GET', url: `${BASE}?user_key=gt.a` }, 400, 'PGRST100'],
+      ['unknown operator', { method: 'GET', url: `${BASE}?user_key=match.a` }, 400, 'PGRST100'],
       ['filter without operator', { method: 'GET', url: `${BASE}?user_key=u_a` }, 400, 'PGRST100'],
       ['unknown select column', { method: 'GET', url: `${BASE}?select=user_key,secret` }, 400, '42703'],
-      ['select with a cast', { method: 'GET', url: `${BASE}?select=user_key::int` }, 400, 'PGRST100'],
+      [
+        'select with a cast the values do not fit',
+        { method: 'GET', url: `${BASE}?select=user_key::int` },
+        400,
+        '22P02',
+      ],
       [
         'select with SQL',
         { method: 'GET', url: `${BASE}?select=${encodeURIComponent('user_key;drop table x')}` },
@@ -581,10 +596,10 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
         'PGRST100',
       ],
       [
-        'PUT',
+        'PUT whose body names another key',
         { method: 'PUT', url: `${BASE}?user_key=eq.u_a`, headers: JSON_CT, payload: '{}' },
-        405,
-        'PGRST117',
+        400,
+        'PGRST115',
       ],
     ])('%s', async (_label, req, status, code) => {
       const res = await send(req);
@@ -697,12 +712,16 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       const ok = await send({
         method: 'OPTIONS',
         url: BASE,
-        headers: { origin: 'https://app.example', 'access-control-request-method': 'PATCH' },
+        headers: {
+          origin: 'https://app.example',
+          'access-control-request-method': 'PATCH',
+          'access-control-request-headers': 'content-type,content-encoding',
+        },
       });
       expect(ok.headers['access-control-allow-origin']).toBe('https://app.example');
       expect(String(ok.headers['access-control-allow-methods'])).toContain('PATCH');
       // The app's compressed uploads name their encoding.
-      expect(String(ok.headers['access-control-allow-headers'])).toContain('Content-Encoding');
+      expect(String(ok.headers['access-control-allow-headers'])).toContain('content-encoding');
       const other = await send({
         method: 'OPTIONS',
         url: BASE,
@@ -717,10 +736,14 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       expect(res.json()).toEqual({ status: 'ok', store: storeCase.name });
     });
 
-    it('answers unknown service paths with a JSON 404', async () => {
-      const res = await send({ method: 'GET', url: `${BASE}/other` });
+    it.each([
+      [`${BASE}/other`, 'PGRST205'],
+      [`${BASE}/rpc/other`, 'PGRST202'],
+      [`${BASE}/a/b`, 'PGRST125'],
+    ])('answers the unknown service path %s with a JSON 404', async (url, code) => {
+      const res = await send({ method: 'GET', url });
       expect(res.statusCode).toBe(404);
-      expect(res.json()).toMatchObject({ code: 'PGRST125' });
+      expect(res.json()).toMatchObject({ code });
     });
   });
 });

@@ -22,10 +22,12 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { APP_VERSION } from '../app-version';
 import { type AccessPolicy, ownershipAccess, type RecordAction } from './access';
 import { COMPRESS_THRESHOLD, PackedAnswers, threadCompressor } from './answer-encoding';
 import { type AuthOptions, createAuth, loadTokenSecret } from './auth';
 import { ApiError, badBody, databaseErrorLog, isAbortedBody, JSON_TYPE, toApiError } from './errors';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth.mjs';
 import { handleLeaderboard, LEADERBOARD_PATH } from './leaderboard';
 import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_LIMITS, type ServiceLimits } from './limits';
 import {
@@ -37,11 +39,13 @@ import {
   loggerOptions,
   standardOutput,
 } from './log';
-import { OFF_LOOP_BODY_CHARS, OffLoop } from './off-loop';
+import { MemoryBudget, serviceFull } from './memory-budget';
+import { OFF_LOOP_BODY_CHARS, OffLoop, OffLoopUnavailable, TooDeepError } from './off-loop';
+import { openApiDocument } from './openapi';
 import { TABLE } from './query';
 import { RULE_DATA_FIELDS } from './record-rules';
 import { handleLogin } from './routes/login';
-import { handleRecords, startTokenCheck } from './routes/records';
+import { handleRecords, startTokenCheck, tokenCheckOf } from './routes/records';
 import { registerSecurityHeaders } from './security-headers';
 import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_RECORD_PATH, type Settings } from './settings';
 import type { Store } from './store/store';
@@ -56,6 +60,26 @@ const COMPRESS_SYNC_LIMIT = 256 * 1024;
  * still compresses well; higher qualities cost far more for little gain.
  */
 export const BROTLI_QUALITY = 3;
+
+/** The methods of the table, as OPTIONS answers them; CORS preflights allow them all. */
+const ALLOWED_METHODS = ['OPTIONS', 'GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+/** The answer headers a page on another origin may read: PostgREST's, and the service's own. */
+const EXPOSED_HEADERS = [
+  'Content-Encoding',
+  'Content-Location',
+  'Content-Range',
+  'Content-Type',
+  'Date',
+  'Location',
+  'Server',
+  'Transfer-Encoding',
+  'Range-Unit',
+  'Preference-Applied',
+  'Retry-After',
+  'WWW-Authenticate',
+  'X-Rows-Omitted',
+];
+const OPENAPI_TYPE = 'application/openapi+json; charset=utf-8';
 
 export interface AppOptions {
   store: Store;
@@ -125,6 +149,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // DELETEs included, so an empty body is no body rather than a parse error.
   app.removeAllContentTypeParsers();
   const offLoop = new OffLoop(RULE_DATA_FIELDS);
+  const budget = new MemoryBudget(limits.inFlightBytes);
   app.addHook('onClose', (_instance, done) => {
     offLoop.close().then(() => done(), done);
   });
@@ -134,12 +159,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (text.length >= OFF_LOOP_BODY_CHARS) {
       offLoop.parse(text).then(
         (value) => done(null, value),
-        // Only a parse error is the client's; a thread that failed is the service's (500).
-        (err: Error) =>
-          done(err instanceof SyntaxError ? badBody('Empty or invalid json', err.message) : err, undefined),
+        (err: Error) => done(parseFailure(err), undefined),
       );
       return;
     }
+    if (nestsDeeperThan(text)) return done(tooDeep(), undefined);
     try {
       done(null, JSON.parse(text));
     } catch (err) {
@@ -148,13 +172,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // The app compresses large uploads: a gzip body is inflated on the way in, and never past
-  // the body limit, so a small body that inflates to gigabytes is refused 413 early.
-  app.addHook('preParsing', async (req, _reply, payload) => {
+  // the body limit, so a small body that inflates to gigabytes is refused 413 early. A body
+  // without a proved account's token (a sign-up, a proof, or a refusal to come) is held to
+  // the far smaller anonymous limit; every body's bytes are held in the memory budget.
+  app.addHook('preParsing', async (req, reply, payload) => {
     const encoding = String(req.headers['content-encoding'] ?? '')
       .trim()
       .toLowerCase();
-    if (encoding === '' || encoding === 'identity') return payload;
-    if (encoding !== 'gzip') {
+    const gzip = encoding === 'gzip';
+    if (!gzip && encoding !== '' && encoding !== 'identity') {
       throw new ApiError(
         415,
         'PGRST107',
@@ -163,7 +189,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         'Send the body as it is, or gzip-compressed with Content-Encoding: gzip',
       );
     }
-    return inflateBounded(payload, bodyLimit);
+    if (budget.full) throw serviceFull();
+    const declared = Number(req.headers['content-length']);
+    const anonymous = Math.min(bodyLimit, limits.anonymousBodyBytes);
+    const check = tokenCheckOf(req);
+    // Known too large before a byte is read: no need to wait for the token.
+    if (!gzip && check === undefined && declared > anonymous) throw tooLarge(anonymous);
+    return boundedBody(payload, {
+      gzip,
+      limit: anonymous,
+      // Past the anonymous limit, a body with a valid token may grow to the body limit.
+      largerLimit: async () =>
+        check !== undefined && (await check.catch(() => null))?.kind === 'valid' ? bodyLimit : anonymous,
+      hold: (n) => budget.hold(reply.raw, n),
+    });
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -214,10 +253,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (origins.length > 0) {
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : [...origins],
-      methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Content-Encoding', 'Prefer', 'Accept', 'Authorization', 'Range'],
-      exposedHeaders: ['Preference-Applied', 'Retry-After', 'WWW-Authenticate', 'X-Rows-Omitted'],
+      methods: [...ALLOWED_METHODS],
+      // No allowedHeaders: as PostgREST does, the headers a preflight asks for are allowed
+      // (Authorization, Prefer, Range, Range-Unit, Accept-Profile, Content-Profile, apikey, …).
+      exposedHeaders: EXPOSED_HEADERS,
       maxAge: 600,
+      // A preflight goes on to the path's own OPTIONS route (its Allow); an OPTIONS that is no
+      // preflight is answered too.
+      strictPreflight: false,
+      preflightContinue: true,
     });
   }
 
@@ -235,6 +279,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const answers = new PackedAnswers(limits.answerCacheBytes);
+
   const compress = threadCompressor(offLoop);
   const handler = (action: RecordAction) => (req: FastifyRequest, reply: FastifyReply) =>
     handleRecords(action, req, reply, {
@@ -245,10 +290,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       serviceTimes: opts.serviceTimes ?? true,
       answers,
       compress,
+      recordPath,
+      budget,
     });
+  const allow = (methods: string) => (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(200).header('allow', methods).send();
   // The password proof: registered before the record routes' own paths so `/rpc/…` is never a table.
   app.post(`${recordPath}/rpc/login`, (req, reply) => handleLogin(req, reply, store, auth));
-  app.post(`${recordPath}${LEADERBOARD_PATH}`, (req, reply) => handleLeaderboard(req, reply, store, auth));
+  app.options(`${recordPath}/rpc/login`, allow('OPTIONS,POST'));
+  // The proof counts every try: never a GET (nor a hash in a URL, which logs keep).
+  app.get(`${recordPath}/rpc/login`, async () => {
+    throw new ApiError(
+      405,
+      'PGRST101',
+      'Cannot use the GET method on RPC to call a function that changes data',
+    );
+  });
+  // The board is a read: POST with a JSON object, or GET and HEAD with query parameters.
+  const leaderboard = (req: FastifyRequest, reply: FastifyReply) =>
+    handleLeaderboard(req, reply, store, auth);
+  app.post(`${recordPath}${LEADERBOARD_PATH}`, leaderboard);
+  app.get(`${recordPath}${LEADERBOARD_PATH}`, leaderboard);
+  app.options(`${recordPath}${LEADERBOARD_PATH}`, allow('OPTIONS,GET,HEAD,POST'));
   // The endpoint is the table; `{path}/user_data` names it too, so PostgREST clients that
   // build `{base}/{table}` URLs work against it unchanged.
   // Record answers are compressed by the routes themselves (answer-encoding.ts).
@@ -259,14 +322,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       done();
     },
   };
+  const read = handler('read');
+  const description = JSON.stringify(openApiDocument(recordPath, APP_VERSION));
   for (const path of [recordPath, `${recordPath}/${TABLE}`]) {
-    app.get(path, records, handler('read'));
+    app.get(path, records, (req, reply) => {
+      // `{base}/` is the service's description; `{base}` itself is the table, as the app reads it.
+      if (path === recordPath && (req.url.split('?')[0] ?? '').endsWith('/')) {
+        return reply.code(200).type(OPENAPI_TYPE).send(description);
+      }
+      return read(req, reply);
+    });
     app.post(path, records, handler('insert'));
     app.patch(path, records, handler('update'));
     app.delete(path, records, handler('delete'));
-    app.put(path, async () => {
-      throw new ApiError(405, 'PGRST117', 'Unsupported HTTP method: PUT');
-    });
+    // A PUT is the upsert of the one row its filter names: an insert or an update under their rules.
+    app.put(path, records, handler('insert'));
+    app.options(path, allow(ALLOWED_METHODS.join(',')));
   }
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
@@ -300,11 +371,50 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ) {
       return reply.sendFile('index.html');
     }
-    const err = new ApiError(404, 'PGRST125', `Invalid path specified in request URL: ${req.method} ${path}`);
+    const err = notFound(recordPath, req.method, path);
     return reply.code(404).type(JSON_TYPE).send(JSON.stringify(err.body));
   });
 
   return app;
+}
+
+/**
+ * What an unknown path under the record endpoint names, in PostgREST's words: a function
+ * (`rpc/x`, PGRST202), a table (PGRST205), or nothing (PGRST125).
+ */
+function notFound(recordPath: string, method: string, path: string): ApiError {
+  const rest = path.startsWith(`${recordPath}/`)
+    ? path.slice(recordPath.length + 1).replace(/\/$/, '')
+    : null;
+  const name = (s: string) => decodeURIComponentSafe(s).slice(0, 100);
+  if (rest !== null && /^rpc\/[^/]+$/.test(rest)) {
+    const fn = name(rest.slice(4));
+    return new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${fn} without parameters in the schema cache`,
+      `Searched for the function public.${fn} without parameters, but no matches were found in the schema cache.`,
+      'The functions are login and leaderboard',
+    );
+  }
+  if (rest !== null && /^[^/]+$/.test(rest)) {
+    return new ApiError(
+      404,
+      'PGRST205',
+      `Could not find the table 'public.${name(rest)}' in the schema cache`,
+      null,
+      `Perhaps you meant the table 'public.${TABLE}'`,
+    );
+  }
+  return new ApiError(404, 'PGRST125', `Invalid path specified in request URL: ${method} ${path}`);
+}
+
+function decodeURIComponentSafe(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
 }
 
 /**
@@ -317,29 +427,77 @@ function trustProxyOption(
   return typeof t === 'number' ? (_addr, hop) => hop < t : t;
 }
 
+function tooDeep(): ApiError {
+  return new ApiError(400, '54001', `JSON nested more than ${MAX_JSON_DEPTH} deep`);
+}
+
+/**
+ * What a body the threads did not parse is answered: a parse error or too deep a nesting is
+ * the client's (400); a thread that could not finish is the service's, for now (503, try
+ * again); anything else is a fault (500).
+ */
+function parseFailure(err: Error): Error {
+  if (err instanceof SyntaxError) return badBody('Empty or invalid json', err.message);
+  if (err instanceof TooDeepError) return tooDeep();
+  if (err instanceof OffLoopUnavailable) {
+    return new ApiError(503, 'PGRST503', 'the service is busy: try again').withHeader('Retry-After', '1');
+  }
+  return err;
+}
+
 function tooLarge(limit: number): ApiError {
   return new ApiError(413, '54000', `Request body larger than ${limit} bytes`);
 }
 
+interface BodyBounds {
+  /** Whether the body is gzip, to be inflated. */
+  gzip: boolean;
+  /** The bytes taken (inflated) at first. */
+  limit: number;
+  /** Asked once when the body passes `limit`: the limit it may grow to. */
+  largerLimit: () => Promise<number>;
+  /** Holds a chunk's bytes in the memory budget; false when the budget is full. */
+  hold: (n: number) => boolean;
+}
+
 /**
- * A gzip request body inflated as it arrives. It ends with a 413 as soon as the inflated
- * bytes pass `limit` (the inflater is stopped there, the rest of the upload is drained), and
- * with a 400 when the bytes are not gzip. `receivedEncodedLength` tells the body reader how
- * many bytes came on the wire, which it checks against Content-Length.
+ * A request body as it arrives, inflated when it is gzip. It ends with a 413 as soon as the
+ * (inflated) bytes pass the limit (the inflater is stopped there, the rest of the upload is
+ * drained), with a 503 when the memory budget is full, and with a 400 when gzip bytes are
+ * not gzip. `receivedEncodedLength` tells the body reader how many bytes came on the wire,
+ * which it checks against Content-Length.
  */
-function inflateBounded(raw: Readable, limit: number): Readable {
-  const gunzip = createGunzip();
-  let inflated = 0;
+function boundedBody(raw: Readable, bounds: BodyBounds): Readable {
+  const gunzip = bounds.gzip ? createGunzip() : null;
+  let limit = bounds.limit;
+  let grown = false;
+  let taken = 0;
   let stopped = false;
   const out = new Transform({
     transform(chunk: Buffer, _enc, done) {
-      inflated += chunk.length;
-      if (inflated > limit) {
+      taken += chunk.length;
+      if (!bounds.hold(chunk.length)) {
+        stop(serviceFull());
+        done();
+        return;
+      }
+      if (taken <= limit) {
+        done(null, chunk);
+        return;
+      }
+      if (grown) {
         stop(tooLarge(limit));
         done();
         return;
       }
-      done(null, chunk);
+      grown = true;
+      bounds.largerLimit().then((larger) => {
+        limit = larger;
+        if (taken > limit) {
+          stop(tooLarge(limit));
+          done();
+        } else done(null, chunk);
+      }, done);
     },
   }) as Transform & { receivedEncodedLength: number };
   out.receivedEncodedLength = 0;
@@ -350,8 +508,10 @@ function inflateBounded(raw: Readable, limit: number): Readable {
   const stop = (err: Error) => {
     if (stopped) return;
     stopped = true;
-    raw.unpipe(gunzip);
-    gunzip.destroy();
+    if (gunzip) {
+      raw.unpipe(gunzip);
+      gunzip.destroy();
+    } else raw.unpipe(out);
     raw.resume();
     out.destroy(err);
   };
@@ -359,7 +519,9 @@ function inflateBounded(raw: Readable, limit: number): Readable {
     out.receivedEncodedLength += chunk.length;
   });
   raw.on('error', (err) => stop(err));
-  gunzip.on('error', () => stop(badBody('Empty or invalid json', 'the body is not valid gzip')));
-  raw.pipe(gunzip).pipe(out);
+  if (gunzip) {
+    gunzip.on('error', () => stop(badBody('Empty or invalid json', 'the body is not valid gzip')));
+    raw.pipe(gunzip).pipe(out);
+  } else raw.pipe(out);
   return out;
 }

@@ -49,6 +49,20 @@ export function badBody(message: string, details: string | null = null): ApiErro
   return new ApiError(400, 'PGRST102', message, details);
 }
 
+/** A call whose argument names are not the function's: 404 PGRST202, as PostgREST says. */
+export function checkArgNames(fn: string, args: object, names: readonly string[]): void {
+  const given = Object.keys(args);
+  if (given.length === names.length && names.every((n) => given.includes(n))) return;
+  const shown = given.slice(0, 8).join(', ').slice(0, 200);
+  throw new ApiError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${fn}(${shown}) in the schema cache`,
+    `Searched for the function public.${fn} with parameters ${shown || '(none)'}, but no matches were found in the schema cache.`,
+    `The function takes ${names.join(', ')}`,
+  );
+}
+
 interface DatabaseErrorLike {
   code?: unknown;
   message?: unknown;

@@ -444,7 +444,6 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
     it.each([
       ['no body', undefined],
       ['not an object', [1]],
-      ['a missing end', { from: '2026-12-24' }],
       ['not a real date', { from: '2026-02-30', to: '2026-03-01' }],
       ['a date in another form', { from: '2026-1-01', to: '2026-01-02' }],
       ['year 0000', { from: '0000-01-01', to: '0000-01-02' }],
@@ -454,6 +453,15 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
       const res = await board(body);
       expect(res.statusCode).toBe(400);
       expect(res.json().code).toBe('PGRST102');
+    });
+
+    it.each([
+      ['a missing end', { from: '2026-12-24' }],
+      ['an argument it does not take', { from: '2026-12-24', to: '2026-12-24', top: 10 }],
+    ])('answers 404 PGRST202 to %s, as PostgREST names no such function', async (_name, body) => {
+      const res = await board(body);
+      expect(res.statusCode).toBe(404);
+      expect(res.json().code).toBe('PGRST202');
     });
 
     it('answers an empty table with an empty board', async () => {

@@ -20,7 +20,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isValidDateStr, UNKNOWN_PILOT } from '../src/cloud/ranking';
 import type { Auth } from './auth';
-import { badBody } from './errors';
+import { badBody, checkArgNames } from './errors';
 import type { Queryable } from './store/store';
 
 export const LEADERBOARD_PATH = '/rpc/leaderboard';
@@ -242,6 +242,21 @@ async function rankOf(
   return { user_key: caller, rank: Number(ranked?.rank), uses };
 }
 
+/**
+ * The function's arguments: a POST's JSON object, a GET's (or HEAD's) query parameters. Other
+ * names than `from` and `to`, or one of them missing, name no function: 404 PGRST202.
+ */
+export function leaderboardArgs(req: FastifyRequest): unknown {
+  let args: unknown = req.body;
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    const i = req.url.indexOf('?');
+    args = Object.fromEntries(new URLSearchParams(i < 0 ? '' : req.url.slice(i + 1)));
+  }
+  if (typeof args === 'object' && args !== null && !Array.isArray(args))
+    checkArgNames('leaderboard', args, ['from', 'to']);
+  return args;
+}
+
 /** The request's range, checked: real dates, in order, at most a year long. */
 export function parseRange(body: unknown): { from: string; to: string } {
   const b = body as { from?: unknown; to?: unknown } | undefined;
@@ -267,7 +282,7 @@ export async function handleLeaderboard(
   db: Queryable,
   auth: Auth,
 ): Promise<FastifyReply> {
-  const { from, to } = parseRange(req.body);
+  const { from, to } = parseRange(leaderboardArgs(req));
   // A bad or outdated token is answered as none: the board without the caller's rank.
   const token = await auth.check(db, req.headers.authorization);
   const answer = await rankRange(db, from, to, token.kind === 'valid' ? token.userKey : null);

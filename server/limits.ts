@@ -23,6 +23,13 @@ export interface ServiceLimits {
   readBudgetBytes: number;
   /** Compressed read answers kept to be sent again while unchanged, in bytes (about); 0: none. */
   answerCacheBytes: number;
+  /**
+   * Request bodies in flight (inflated) and answers not yet taken by their clients, of all
+   * clients together, in bytes: past it requests are answered 503 (memory-budget.ts). 0: none.
+   */
+  inFlightBytes: number;
+  /** The largest body a request without a proved account's token may send (after inflating). */
+  anonymousBodyBytes: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -33,6 +40,10 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   signupsPerHour: 5,
   readBudgetBytes: 8 * 1024 * 1024,
   answerCacheBytes: 32 * 1024 * 1024,
+  inFlightBytes: 256 * 1024 * 1024,
+  // A sign-up's first upload carries what the phone logged before the account: some 50 KB
+  // usually, far more only for years of flights.
+  anonymousBodyBytes: 2 * 1024 * 1024,
 };
 
 /** How often the server looks for requests past their time: a small part of the shortest. */

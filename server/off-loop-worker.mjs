@@ -9,12 +9,19 @@
  * compress: takes an answer's text and an encoding and answers the compressed bytes, handed
  * over without a copy.
  *
+ * Everything handed back is text or bytes, never a graph of objects: a value the thread could
+ * copy out is not always one the event loop can copy in (a deep one overflows its stack), and
+ * an answer that cannot arrive would leave its request waiting for good. A body nested more
+ * deeply than MAX_JSON_DEPTH is refused before it is parsed.
+ *
  * Messages in: { id, kind: 'parse', text } or { id, kind: 'compress', text, encoding }.
- * Out: { id, ok: true, body, data: [{ index, text, view }] } (a member too deep to write as
- * text has text null), { id, ok: true, bytes }, or { id, ok: false, message }.
+ * Out: { id, ok: true, body, data: [{ index, text, view }] } with `body` the JSON text of the
+ * body with each such `data` set to null, and `view` the JSON text of the view;
+ * { id, ok: true, bytes }; or { id, ok: false, message, deep? } (deep: nested too deeply).
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth.mjs';
 
 /** The fields of a record's data that the access rules look at (given by the main thread). */
 const VIEW_FIELDS = workerData.viewFields;
@@ -41,6 +48,15 @@ function textOf(value) {
 }
 
 function parse(id, text) {
+  if (nestsDeeperThan(text)) {
+    parentPort.postMessage({
+      id,
+      ok: false,
+      deep: true,
+      message: `JSON nested more than ${MAX_JSON_DEPTH} deep`,
+    });
+    return;
+  }
   let body;
   try {
     body = JSON.parse(text);
@@ -54,11 +70,11 @@ function parse(id, text) {
     if (!isPlainObject(object) || !Object.hasOwn(object, 'data')) return;
     const value = object.data;
     if (value === null) return;
-    data.push({ index, text: textOf(value), view: viewOf(value) });
+    data.push({ index, text: textOf(value), view: textOf(viewOf(value)) });
     // The key keeps its place; the main thread puts the prepared value there.
     object.data = null;
   });
-  parentPort.postMessage({ id, ok: true, body, data });
+  parentPort.postMessage({ id, ok: true, body: JSON.stringify(body), data });
 }
 
 /** The bytes in a buffer of their own: only memory owned whole can be handed over. */

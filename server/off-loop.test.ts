@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { OffLoop, PreparedJson } from './off-loop';
+import { OffLoop, OffLoopUnavailable, PreparedJson, TooDeepError } from './off-loop';
 import { RULE_DATA_FIELDS } from './record-rules';
 import { syncDocument } from './test-support';
 
@@ -36,7 +36,7 @@ describe('OffLoop', () => {
     expect(e).toEqual({ user_key: 'u_e' });
   });
 
-  it('refuses what JSON.parse refuses, with its words, and marks data too deep to write', async () => {
+  it('refuses what JSON.parse refuses, with its words', async () => {
     const broken = '{"user_key": "u_a", "data": {"n": 1,}';
     let expected = '';
     try {
@@ -45,10 +45,52 @@ describe('OffLoop', () => {
       expected = (err as Error).message;
     }
     await expect(offLoop.parse(broken)).rejects.toThrow(expected);
-    const deep = (await offLoop.parse(`{"data": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`)) as {
-      data: PreparedJson;
-    };
-    expect(deep.data.text).toBeNull();
+  });
+
+  it.each([
+    ['in data', (n: number) => `{"data": ${'['.repeat(n)}${']'.repeat(n)}}`],
+    // Outside data the parsed value once came back as objects, which the event loop could not copy in.
+    ['in another member', (n: number) => `{"username": ${'['.repeat(n)}${']'.repeat(n)}, "data": {}}`],
+    ['in objects', (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`],
+  ])('refuses a body nested too deeply %s, and parses one nested as deep as allowed', async (_, nested) => {
+    await expect(offLoop.parse(nested(10_000))).rejects.toBeInstanceOf(TooDeepError);
+    await expect(offLoop.parse(nested(129))).rejects.toBeInstanceOf(TooDeepError);
+    await expect(offLoop.parse(nested(127))).resolves.toBeTypeOf('object');
+  });
+
+  it('counts no brackets inside strings', async () => {
+    const body = (await offLoop.parse(
+      JSON.stringify({ username: `"[\\${'['.repeat(500)}`, data: { t: '{'.repeat(500) } }),
+    )) as { username: string; data: PreparedJson };
+    expect(body.username).toBe(`"[\\${'['.repeat(500)}`);
+    expect(JSON.parse(body.data.text!)).toEqual({ t: '{'.repeat(500) });
+  });
+
+  it('fails a job whose answer could not be read, and the next job is answered', async () => {
+    const threads = new OffLoop(RULE_DATA_FIELDS, 1);
+    try {
+      const waiting = threads.parse(JSON.stringify({ data: { n: 1 } }));
+      // What Node does when an answer cannot be copied in: no message, a messageerror.
+      const [thread] = (threads as unknown as { threads: { worker: NodeJS.EventEmitter }[] }).threads;
+      thread!.worker.emit('messageerror', new Error('Maximum call stack size exceeded'));
+      await expect(waiting).rejects.toBeInstanceOf(OffLoopUnavailable);
+      await expect(threads.parse('{"data": {"n": 2}}')).resolves.toEqual({ data: expect.any(PreparedJson) });
+    } finally {
+      await threads.close();
+    }
+  });
+
+  it('fails a job past its time limit and answers the next on a fresh thread', async () => {
+    const threads = new OffLoop(RULE_DATA_FIELDS, 1, 1);
+    try {
+      const big = JSON.stringify({ data: Array.from({ length: 300_000 }, (_, i) => ({ i })) });
+      await expect(threads.parse(big)).rejects.toBeInstanceOf(OffLoopUnavailable);
+      // The same service, now with time enough: the stuck thread was replaced.
+      (threads as unknown as { jobTimeLimitMs: number }).jobTimeLimitMs = 10_000;
+      await expect(threads.parse('{"data": {"n": 2}}')).resolves.toEqual({ data: expect.any(PreparedJson) });
+    } finally {
+      await threads.close();
+    }
   });
 
   it.each([

@@ -32,25 +32,42 @@ export class PreparedJson {
 interface Prepared {
   index: number;
   text: string | null;
-  view: unknown;
+  /** The view's JSON text. */
+  view: string;
 }
 
 type Answer =
-  | { id: number; ok: true; body?: unknown; data?: Prepared[]; bytes?: ArrayBuffer }
-  | { id: number; ok: false; message: string };
+  | { id: number; ok: true; body?: string; data?: Prepared[]; bytes?: ArrayBuffer }
+  | { id: number; ok: false; message: string; deep?: boolean };
 
 interface Waiting {
+  id: number;
   resolve: (answer: Answer & { ok: true }) => void;
   reject: (err: Error) => void;
   /** The error a refusal of the thread becomes (a parse error, say). */
-  failure: (message: string) => Error;
+  failure: (message: string, deep: boolean) => Error;
   thread: Thread;
+  timer: NodeJS.Timeout;
 }
 
 interface Thread {
   worker: Worker;
-  pending: number;
+  /** Its jobs in the order they were sent, which is the order a thread answers them. */
+  jobs: Waiting[];
 }
+
+/** A body nested more deeply than MAX_JSON_DEPTH: refused before it is parsed. */
+export class TooDeepError extends Error {}
+
+/**
+ * A job the threads could not finish: its answer could not be handed back, or it took longer
+ * than the job time limit (the thread is then ended and a fresh one started). The service's
+ * trouble, not the client's: the request may be sent again.
+ */
+export class OffLoopUnavailable extends Error {}
+
+/** A job not answered within this time fails, and its thread, stuck or swamped, is replaced. */
+export const DEFAULT_JOB_TIME_LIMIT_MS = 15_000;
 
 const WORKER_URL = new URL('./off-loop-worker.mjs', import.meta.url);
 
@@ -65,16 +82,23 @@ export class OffLoop {
     /** The fields of a parsed record's data that its view keeps. */
     private readonly viewFields: readonly string[],
     private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1)),
+    private readonly jobTimeLimitMs = DEFAULT_JOB_TIME_LIMIT_MS,
   ) {}
 
-  /** The body of `text` as parsed, records' data as PreparedJson; rejects with the parse error. */
+  /**
+   * The body of `text` as parsed, records' data as PreparedJson; rejects with the parse error
+   * (a SyntaxError), TooDeepError, or OffLoopUnavailable.
+   */
   async parse(text: string): Promise<unknown> {
-    const answer = await this.send({ kind: 'parse', text }, (message) => new SyntaxError(message));
-    const objects = Array.isArray(answer.body) ? answer.body : [answer.body];
+    const answer = await this.send({ kind: 'parse', text }, (message, deep) =>
+      deep ? new TooDeepError(message) : new SyntaxError(message),
+    );
+    const body: unknown = JSON.parse(answer.body as string);
+    const objects = Array.isArray(body) ? body : [body];
     for (const d of answer.data ?? []) {
-      (objects[d.index] as Record<string, unknown>).data = new PreparedJson(d.text, d.view);
+      (objects[d.index] as Record<string, unknown>).data = new PreparedJson(d.text, JSON.parse(d.view));
     }
-    return answer.body;
+    return body;
   }
 
   /** The UTF-8 bytes of `text` compressed with brotli at quality `level`, or gzip at `level`. */
@@ -93,14 +117,17 @@ export class OffLoop {
 
   private send(
     message: Record<string, unknown>,
-    failure: (message: string) => Error,
+    failure: (message: string, deep: boolean) => Error,
   ): Promise<Answer & { ok: true }> {
     if (this.closed) return Promise.reject(new Error('the service is shutting down'));
     const thread = this.leastBusy();
     const id = this.nextId++;
-    thread.pending++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, failure, thread });
+      const timer = setTimeout(() => this.stuck(thread), this.jobTimeLimitMs);
+      timer.unref();
+      const job: Waiting = { id, resolve, reject, failure, thread, timer };
+      this.waiting.set(id, job);
+      thread.jobs.push(job);
       thread.worker.postMessage({ ...message, id });
     });
   }
@@ -108,7 +135,7 @@ export class OffLoop {
   private leastBusy(): Thread {
     if (this.threads.length < this.size) return this.start();
     let best = this.threads[0]!;
-    for (const t of this.threads) if (t.pending < best.pending) best = t;
+    for (const t of this.threads) if (t.jobs.length < best.jobs.length) best = t;
     return best;
   }
 
@@ -116,29 +143,47 @@ export class OffLoop {
     const worker = new Worker(WORKER_URL, { workerData: { viewFields: this.viewFields } });
     // The threads never keep the process alive: a request waiting for one keeps its socket.
     worker.unref();
-    const thread: Thread = { worker, pending: 0 };
+    const thread: Thread = { worker, jobs: [] };
     worker.on('message', (answer: Answer) => this.answered(answer));
-    const fail = (err: Error) => {
-      const i = this.threads.indexOf(thread);
-      if (i >= 0) this.threads.splice(i, 1);
-      for (const [id, w] of this.waiting) {
-        if (w.thread !== thread) continue;
-        this.waiting.delete(id);
-        w.reject(err);
-      }
-    };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`a worker thread of the service ended (${code})`)));
+    // An answer that could not be copied in: the thread answers in order, so it was the oldest job's.
+    worker.on('messageerror', () => {
+      const job = thread.jobs[0];
+      if (job) this.settle(job, new OffLoopUnavailable('the answer of a worker thread could not be read'));
+    });
+    worker.on('error', (err) => this.end(thread, err));
+    worker.on('exit', (code) =>
+      this.end(thread, new Error(`a worker thread of the service ended (${code})`)),
+    );
     this.threads.push(thread);
     return thread;
   }
 
+  /** A thread that has not answered a job in time: its jobs fail and it is replaced. */
+  private stuck(thread: Thread): void {
+    this.end(thread, new OffLoopUnavailable('a worker thread of the service did not answer in time'));
+    thread.worker.terminate().catch(() => undefined);
+  }
+
+  /** Fails every job of a thread that ended, and forgets the thread (the next job starts another). */
+  private end(thread: Thread, err: Error): void {
+    const i = this.threads.indexOf(thread);
+    if (i >= 0) this.threads.splice(i, 1);
+    for (const job of [...thread.jobs]) this.settle(job, err);
+  }
+
+  private settle(job: Waiting, outcome: Error | (Answer & { ok: true })): void {
+    if (!this.waiting.delete(job.id)) return;
+    clearTimeout(job.timer);
+    const jobs = job.thread.jobs;
+    const i = jobs.indexOf(job);
+    if (i >= 0) jobs.splice(i, 1);
+    if (outcome instanceof Error) job.reject(outcome);
+    else job.resolve(outcome);
+  }
+
   private answered(answer: Answer): void {
-    const w = this.waiting.get(answer.id);
-    if (!w) return;
-    this.waiting.delete(answer.id);
-    w.thread.pending--;
-    if (answer.ok) w.resolve(answer);
-    else w.reject(w.failure(answer.message));
+    const job = this.waiting.get(answer.id);
+    if (!job) return;
+    this.settle(job, answer.ok ? answer : job.failure(answer.message, answer.deep === true));
   }
 }

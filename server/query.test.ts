@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors';
-import { insertRows, parseInList, parseQuery } from './query';
+import { comparedFields, insertRows, parseInList, parseQuery } from './query';
 
 function errorOf(fn: () => unknown): ApiError {
   try {
@@ -21,11 +21,13 @@ describe('parseQuery', () => {
         { column: 'username', key: 'username' },
         { column: 'data', key: 'data' },
       ],
-      order: [{ column: 'updated_at', descending: true, nullsFirst: false }],
+      order: [{ column: 'updated_at', descending: true, nullsFirst: true }],
       limit: 200,
       offset: 0,
       filters: [],
+      trees: [],
       columns: null,
+      onConflict: null,
     });
   });
 
@@ -38,13 +40,36 @@ describe('parseQuery', () => {
     ['username=not.neq.x', { column: 'username', op: 'neq', negate: true, value: 'x' }],
     ['user_key=like.backup_u_*', { column: 'user_key', op: 'like', negate: false, value: 'backup_u_*' }],
     ['user_key=in.(a,"b,c")', { column: 'user_key', op: 'in', negate: false, value: ['a', 'b,c'] }],
+    ['updated_at=gte.2025', { column: 'updated_at', op: 'gte', negate: false, value: '2025' }],
+    ['username=not.ilike.*ACE*', { column: 'username', op: 'ilike', negate: true, value: '*ACE*' }],
+    ['backup_time=is.NULL', { column: 'backup_time', op: 'is', negate: false, value: 'null' }],
+    ['backup_time=not.is.not_null', { column: 'backup_time', op: 'is', negate: true, value: 'not_null' }],
+    [
+      'data->>displayName=eq.Ace',
+      { column: 'data', path: { steps: ['displayName'], text: true }, op: 'eq', negate: false, value: 'Ace' },
+    ],
+    [
+      'data->batteries->0->uses=gt.3',
+      {
+        column: 'data',
+        path: { steps: ['batteries', '0', 'uses'], text: false },
+        op: 'gt',
+        negate: false,
+        value: '3',
+      },
+    ],
   ])('filter %s', (raw, filter) => {
     expect(parseQuery(raw).filters).toEqual([filter]);
   });
 
   it.each([
     ['updated_at', { column: 'updated_at', descending: false, nullsFirst: false }],
-    ['updated_at.desc', { column: 'updated_at', descending: true, nullsFirst: false }],
+    ['updated_at.desc', { column: 'updated_at', descending: true, nullsFirst: true }],
+    ['updated_at.desc.nullslast', { column: 'updated_at', descending: true, nullsFirst: false }],
+    [
+      'data->>n.desc',
+      { column: 'data', path: { steps: ['n'], text: true }, descending: true, nullsFirst: true },
+    ],
     ['updated_at.desc.nullsfirst', { column: 'updated_at', descending: true, nullsFirst: true }],
     ['updated_at.nullsfirst', { column: 'updated_at', descending: false, nullsFirst: true }],
     ['updated_at.asc.nullslast', { column: 'updated_at', descending: false, nullsFirst: false }],
@@ -60,6 +85,15 @@ describe('parseQuery', () => {
       [
         { column: 'user_key', key: 'user_key' },
         { column: 'data', key: 'data' },
+      ],
+    ],
+    [
+      'select=data->>displayName,n:data->a->0,data->x::int,updated_at::date',
+      [
+        { column: 'data', path: { steps: ['displayName'], text: true }, key: 'displayName' },
+        { column: 'data', path: { steps: ['a', '0'], text: false }, key: 'n' },
+        { column: 'data', path: { steps: ['x'], text: false }, cast: 'integer', key: 'x' },
+        { column: 'updated_at', cast: 'date', key: 'updated_at' },
       ],
     ],
   ])('select %s', (raw, expected) => {
@@ -80,12 +114,31 @@ describe('parseQuery', () => {
     ['select=secret', 400, '42703'],
     ['order=secret', 400, '42703'],
     ['columns=secret', 400, '42703'],
-    ['user_key=ilike.x', 400, 'PGRST100'],
-    ['user_key=is.null', 400, 'PGRST100'],
+    ['user_key=match.x', 400, 'PGRST100'],
+    ['user_key=is.maybe', 400, 'PGRST100'],
+    ['user_key=is.true', 400, '42804'],
+    ['data->a=ilike.x', 400, '42883'],
+    ['user_key->a=eq.x', 400, '42883'],
+    ['data->>a->b=eq.x', 400, 'PGRST100'],
+    ['select=data::money', 400, '42704'],
+    ['select=data::', 400, 'PGRST100'],
+    ['select=*,other(*)', 400, 'PGRST200'],
+    ['select=user_key,o:other!inner(id)', 400, 'PGRST200'],
+    ['select=a:data->x,b:data->x', 400, 'PGRST100'],
+    ['on_conflict=username', 400, '42P10'],
+    ['on_conflict=nope', 400, '42703'],
+    ['or=user_key.eq.a', 400, 'PGRST100'],
+    ['or=(user_key.eq.a', 400, 'PGRST100'],
+    ['or=(user_key.eq.a))', 400, 'PGRST100'],
+    ['or=()', 400, 'PGRST100'],
+    ['or=(nope.eq.a)', 400, '42703'],
+    ['or=(user_key.gt)', 400, 'PGRST100'],
+    [`or=${'and('.repeat(9)}user_key.eq.a${')'.repeat(9)}`, 400, 'PGRST100'],
+    [`or=(${Array.from({ length: 33 }, () => 'user_key.eq.a').join(',')})`, 400, 'PGRST100'],
     ['user_key=x', 400, 'PGRST100'],
     ['user_key=not.x', 400, 'PGRST100'],
     ['user%22%3B=eq.1', 400, 'PGRST100'],
-    ['select=user_key->>x', 400, 'PGRST100'],
+    ['select=user_key->>x', 400, '42883'],
     ['select=user_key,', 400, 'PGRST100'],
     ['select=a-b:user_key', 400, 'PGRST100'],
     ['order=updated_at.desc.asc', 400, 'PGRST100'],
@@ -94,7 +147,6 @@ describe('parseQuery', () => {
     ['limit=1&limit=2', 400, 'PGRST100'],
     ['offset=-3', 400, 'PGRST100'],
     ['limit=9999999999', 400, 'PGRST100'],
-    ['or=(user_key.eq.a)', 400, 'PGRST100'],
     ['data=like.*', 400, '42883'],
     // A column named twice (by aliases, or by `*` and a name) would multiply the answer.
     ['select=*,user_key', 400, 'PGRST100'],
@@ -107,6 +159,57 @@ describe('parseQuery', () => {
     const err = errorOf(() => parseQuery(raw));
     expect(err.status).toBe(status);
     expect(err.body.code).toBe(code);
+  });
+});
+
+describe('logic trees', () => {
+  it('reads nested trees, negations and quoted values', () => {
+    const q = parseQuery(
+      'or=(user_key.eq.u_a,and(username.ilike.*a*,not.or(backup_time.is.null,data->>n.in.(1,"2,3"))),username.eq."x,(y)")&not.and=(user_key.neq.b)',
+    );
+    expect(q.filters).toEqual([]);
+    expect(q.trees).toEqual([
+      {
+        op: 'or',
+        negate: false,
+        items: [
+          { column: 'user_key', op: 'eq', negate: false, value: 'u_a' },
+          {
+            op: 'and',
+            negate: false,
+            items: [
+              { column: 'username', op: 'ilike', negate: false, value: '*a*' },
+              {
+                op: 'or',
+                negate: true,
+                items: [
+                  { column: 'backup_time', op: 'is', negate: false, value: 'null' },
+                  {
+                    column: 'data',
+                    path: { steps: ['n'], text: true },
+                    op: 'in',
+                    negate: false,
+                    value: ['1', '2,3'],
+                  },
+                ],
+              },
+            ],
+          },
+          { column: 'username', op: 'eq', negate: false, value: 'x,(y)' },
+        ],
+      },
+      { op: 'and', negate: true, items: [{ column: 'user_key', op: 'neq', negate: false, value: 'b' }] },
+    ]);
+  });
+
+  it('names every compared field, so one check can refuse a column or a path', () => {
+    const q = parseQuery('user_key=eq.a&or=(data->>n.eq.1,and(username.eq.x))&order=data->t.desc');
+    expect(comparedFields(q).map((f) => [f.column, f.path?.steps ?? []])).toEqual([
+      ['user_key', []],
+      ['data', ['n']],
+      ['username', []],
+      ['data', ['t']],
+    ]);
   });
 });
 

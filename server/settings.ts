@@ -36,10 +36,18 @@ export interface Settings {
   tokenSecret: string | undefined;
   /** PASSWORD_SALT (else VITE_PASSWORD_SALT), the salt the app hashes passwords with. */
   passwordSalt: string;
-  /** SIGNUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES, ANSWER_CACHE_BYTES (limits.ts). */
+  /**
+   * SIGNUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES, ANSWER_CACHE_BYTES,
+   * MEMORY_BUDGET_BYTES, ANONYMOUS_BODY_LIMIT (limits.ts).
+   */
   limits: Pick<
     ServiceLimits,
-    'signupsPerHour' | 'maxConnectionsPerAddress' | 'readBudgetBytes' | 'answerCacheBytes'
+    | 'signupsPerHour'
+    | 'maxConnectionsPerAddress'
+    | 'readBudgetBytes'
+    | 'answerCacheBytes'
+    | 'inFlightBytes'
+    | 'anonymousBodyBytes'
   >;
   /** BODY_LIMIT, the largest request body in bytes (after inflating a gzip body). */
   bodyLimit: number;
@@ -135,6 +143,8 @@ export function readSettings(env: Env): Settings {
     ),
     readBudgetBytes: count('READ_BUDGET_BYTES', DEFAULT_LIMITS.readBudgetBytes, 1024),
     answerCacheBytes: count('ANSWER_CACHE_BYTES', DEFAULT_LIMITS.answerCacheBytes, 0),
+    inFlightBytes: count('MEMORY_BUDGET_BYTES', DEFAULT_LIMITS.inFlightBytes, 0),
+    anonymousBodyBytes: count('ANONYMOUS_BODY_LIMIT', DEFAULT_LIMITS.anonymousBodyBytes, 1024),
   };
 
   const workersText = text('WORKERS') ?? '1';

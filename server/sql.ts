@@ -7,8 +7,12 @@ import { ApiError } from './errors';
 import {
   COLUMNS,
   type Column,
+  type Condition,
   type Filter,
+  type FilterTree,
+  isTree,
   JSON_COLUMN,
+  type JsonPath,
   type OrderTerm,
   type ParsedQuery,
   type RowValues,
@@ -48,7 +52,8 @@ export interface Answer {
  * quoted. Masking (a password left out, an account masked) is done in SQL before the text is
  * taken.
  */
-export function answerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[]): Answer {
+export function answerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[], stripNulls = false): Answer {
+  if (stripNulls) return strippedAnswerOf(keys, rows);
   const heads = keys.map((k, i) => `${i === 0 ? '{' : ','}${JSON.stringify(k.key)}:`);
   const parts: string[] = [];
   for (const row of rows) {
@@ -60,6 +65,33 @@ export function answerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[])
     parts.push(`${text}}`);
   }
   return { body: `[${parts.join(',')}]`, n: rows.length };
+}
+
+/** The answer with null members left out (`nulls=stripped`; inside JSON values SQL strips them). */
+function strippedAnswerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[]): Answer {
+  const heads = keys.map((k) => `${JSON.stringify(k.key)}:`);
+  const parts = rows.map((row) => {
+    const members: string[] = [];
+    for (let i = 0; i < keys.length; i++) {
+      const value = row[`c${i}`];
+      if (value == null || (keys[i]!.json && value === 'null')) continue;
+      members.push(heads[i] + (keys[i]!.json ? value : JSON.stringify(value)));
+    }
+    return `{${members.join(',')}}`;
+  });
+  return { body: `[${parts.join(',')}]`, n: rows.length };
+}
+
+/**
+ * The rows of a statement as CSV: a header line of the keys, then one line per row; JSON
+ * values as their text, SQL NULL as nothing, a field quoted when it holds a comma, a quote or
+ * a line break.
+ */
+export function csvOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[]): Answer {
+  const field = (v: string) => (/[",\r\n]/.test(v) ? `"${v.replaceAll('"', '""')}"` : v);
+  const lines = [keys.map((k) => field(k.key)).join(',')];
+  for (const row of rows) lines.push(keys.map((_k, i) => field(row[`c${i}`] ?? '')).join(','));
+  return { body: lines.join('\n'), n: rows.length };
 }
 
 /** The column a budgeted read adds to each row: how many rows it found before the budget. */
@@ -168,73 +200,141 @@ function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
   };
 }
 
+/** A value of `data`, or of a path into it with `->`, as a comparison takes it: JSON text. */
+function jsonValue(p: Params, v: string): string {
+  try {
+    JSON.parse(v);
+  } catch {
+    throw new ApiError(400, '22P02', 'invalid input syntax for type json', `the value "${v}" is not JSON`);
+  }
+  return `${p.add(v)}::text::jsonb`;
+}
+
+/** A path's steps applied to a JSON value: keys as text, digits as array indexes. */
+function pathSql(p: Params, base: string, path: JsonPath | undefined): string {
+  if (!path) return base;
+  let sql = base;
+  path.steps.forEach((step, i) => {
+    const arrow = path.text && i === path.steps.length - 1 ? '->>' : '->';
+    const key = /^\d+$/.test(step) ? `${p.add(Number(step))}::int` : `${p.add(step)}::text`;
+    sql = `(${sql} ${arrow} ${key})`;
+  });
+  return sql;
+}
+
+const COMPARISONS = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+
+function filterSql(p: Params, f: Filter, column: ColumnSql): string {
+  const field = pathSql(p, column(f.column), f.path);
+  const json = f.column === JSON_COLUMN && !f.path?.text;
+  const value = (v: string): string => (json ? jsonValue(p, v) : `${p.add(v)}::text`);
+  let expr: string;
+  switch (f.op) {
+    case 'eq':
+    case 'neq':
+    case 'gt':
+    case 'gte':
+    case 'lt':
+    case 'lte':
+      expr = `${field} ${COMPARISONS[f.op]} ${value(f.value as string)}`;
+      break;
+    case 'like':
+    case 'ilike':
+      // PostgREST lets `*` stand for `%`, which is awkward to put in a URL.
+      expr = `${field} ${f.op === 'like' ? 'LIKE' : 'ILIKE'} ${p.add((f.value as string).replaceAll('*', '%'))}::text`;
+      break;
+    case 'in': {
+      const list = f.value as string[];
+      expr = list.length === 0 ? 'FALSE' : `${field} IN (${list.map(value).join(', ')})`;
+      break;
+    }
+    case 'is':
+      expr = `${field} ${f.value === 'null' ? 'IS NULL' : 'IS NOT NULL'}`;
+      break;
+  }
+  return f.negate ? `NOT (${expr})` : expr;
+}
+
+function conditionSql(p: Params, c: Condition, column: ColumnSql): string {
+  if (!isTree(c)) return filterSql(p, c, column);
+  const parts = c.items.map((item) => conditionSql(p, item, column));
+  const joined = `(${parts.join(c.op === 'or' ? ' OR ' : ' AND ')})`;
+  return c.negate ? `NOT ${joined}` : joined;
+}
+
 function whereClause(
   p: Params,
   filters: readonly Filter[],
+  trees: readonly FilterTree[] = [],
   column: ColumnSql = plainColumn,
   conditions: readonly string[] = [],
 ): string {
-  if (filters.length === 0 && conditions.length === 0) return '';
-  const parts = filters.map((f) => {
-    const col = column(f.column);
-    const cmpValue = (v: string): string => {
-      if (f.column === JSON_COLUMN) {
-        try {
-          JSON.parse(v);
-        } catch {
-          throw new ApiError(
-            400,
-            '22P02',
-            'invalid input syntax for type json',
-            `the value "${v}" is not JSON`,
-          );
-        }
-        return `${p.add(v)}::text::jsonb`;
-      }
-      return `${p.add(v)}::text`;
-    };
-    let expr: string;
-    switch (f.op) {
-      case 'eq':
-        expr = `${col} = ${cmpValue(f.value as string)}`;
-        break;
-      case 'neq':
-        expr = `${col} <> ${cmpValue(f.value as string)}`;
-        break;
-      case 'like':
-        // PostgREST lets `*` stand for `%`, which is awkward to put in a URL.
-        expr = `${col} LIKE ${p.add((f.value as string).replaceAll('*', '%'))}::text`;
-        break;
-      case 'in': {
-        const list = f.value as string[];
-        expr = list.length === 0 ? 'FALSE' : `${col} IN (${list.map(cmpValue).join(', ')})`;
-        break;
-      }
-    }
-    return f.negate ? `NOT (${expr})` : expr;
-  });
+  if (filters.length === 0 && trees.length === 0 && conditions.length === 0) return '';
+  const parts = [...filters, ...trees].map((c) => conditionSql(p, c, column));
   return ` WHERE ${[...parts, ...conditions].join(' AND ')}`;
 }
 
-function orderClause(order: readonly OrderTerm[], column: ColumnSql = plainColumn): string {
+function orderClause(p: Params, order: readonly OrderTerm[], column: ColumnSql = plainColumn): string {
   if (order.length === 0) return '';
   const terms = order.map(
-    (o) => `${column(o.column)} ${o.descending ? 'DESC' : 'ASC'} NULLS ${o.nullsFirst ? 'FIRST' : 'LAST'}`,
+    (o) =>
+      `${pathSql(p, column(o.column), o.path)} ${o.descending ? 'DESC' : 'ASC'} NULLS ${o.nullsFirst ? 'FIRST' : 'LAST'}`,
   );
   return ` ORDER BY ${terms.join(', ')}`;
 }
 
-/** The answered columns of `source`, each as its text (`c0`, `c1`, …; see answerOf). */
+/** How the answered columns of a statement are written. */
+export interface ProjectionOptions {
+  /** Null members of JSON values left out too (`nulls=stripped`). */
+  stripNulls?: boolean;
+}
+
+/**
+ * The answered columns of `source`, each as its text (`c0`, `c1`, …; see answerOf): a
+ * column's text (`data` as the stored JSON text), a path's JSON or text, a cast's value as
+ * JSON (or as text for `::text`).
+ */
 function projection(
+  p: Params,
   select: readonly SelectItem[] | null,
   source: string,
   text: ColumnSql = plainText((c) => `${source}.${ident(c)}`),
+  column: ColumnSql = (c) => `${source}.${ident(c)}`,
+  opts: ProjectionOptions = {},
 ): { sql: string; keys: AnswerKey[] } {
-  const items = select ?? COLUMNS.map((column) => ({ column, key: column }));
-  return {
-    sql: items.map((it, i) => `${text(it.column)} AS c${i}`).join(', '),
-    keys: items.map((it) => ({ key: it.key, json: it.column === JSON_COLUMN })),
-  };
+  const items = select ?? COLUMNS.map((c) => ({ column: c, key: c }) as SelectItem);
+  const parts: string[] = [];
+  const keys: AnswerKey[] = [];
+  const jsonText = (expr: string) => (opts.stripNulls ? `jsonb_strip_nulls(${expr})::text` : `${expr}::text`);
+  for (const [i, it] of items.entries()) {
+    let sql: string;
+    let json: boolean;
+    if (it.path === undefined && it.cast === undefined) {
+      json = it.column === JSON_COLUMN;
+      sql = json && opts.stripNulls ? jsonText(column(it.column)) : text(it.column);
+    } else {
+      const value = pathSql(p, column(it.column), it.path);
+      if (it.cast === 'text') {
+        sql = `(${value})::text`;
+        json = false;
+      } else if (it.cast !== undefined) {
+        sql = jsonText(`to_jsonb((${value})::${it.cast})`);
+        json = true;
+      } else {
+        json = !it.path?.text;
+        sql = json ? jsonText(value) : value;
+      }
+    }
+    parts.push(`${sql} AS c${i}`);
+    keys.push({ key: it.key, json });
+  }
+  return { sql: parts.join(', '), keys };
+}
+
+/** How many items of a select answer `data` or a part of it (each may be as large as it). */
+function dataItems(select: readonly SelectItem[] | null): number {
+  if (select === null) return 1;
+  return Math.max(1, select.filter((it) => it.column === JSON_COLUMN).length);
 }
 
 /** What a row adds to an answer besides its data, at most (the other columns are bounded). */
@@ -249,21 +349,28 @@ const ROW_OVERHEAD_BYTES = 1024;
  * within the budget (counted from the stored size of each row's data, so rows past it are
  * never built); each row then carries MATCHED_COLUMN, the rows found without the budget.
  */
-export function readStatement(q: ParsedQuery, scope?: RowScope, budgetBytes?: number): Statement {
+export function readStatement(
+  q: ParsedQuery,
+  scope?: RowScope,
+  budgetBytes?: number,
+  opts: ProjectionOptions = {},
+): Statement {
   const p = new Params();
   const view = scopedView(p, scope);
-  const proj = projection(q.select, TABLE, view.text);
-  const where = whereClause(p, q.filters, view.column, view.conditions);
-  let tail = orderClause(q.order, view.column);
+  const proj = projection(p, q.select, TABLE, view.text, view.column, opts);
+  const where = whereClause(p, q.filters, q.trees, view.column, view.conditions);
+  let tail = orderClause(p, q.order, view.column);
   if (q.limit !== null) tail += ` LIMIT ${p.add(q.limit)}::bigint`;
   if (q.offset > 0) tail += ` OFFSET ${p.add(q.offset)}::bigint`;
   if (budgetBytes === undefined) {
     return { sql: `SELECT ${proj.sql} FROM ${TABLE}${where}${tail}`, params: p.values, keys: proj.keys };
   }
   // The windows keep the order of the rows below them; the projection is built only for kept rows.
+  const items = dataItems(q.select);
+  const size = items === 1 ? 'coalesce(t.data_bytes, 0)' : `coalesce(t.data_bytes, 0) * ${p.add(items)}::int`;
   const sized =
     `SELECT t.*, row_number() OVER () AS pylvo_i, count(*) OVER () AS ${MATCHED_COLUMN}, ` +
-    `sum(coalesce(t.data_bytes, 0) + ${ROW_OVERHEAD_BYTES}) OVER (ROWS UNBOUNDED PRECEDING) AS pylvo_upto ` +
+    `sum(${size} + ${ROW_OVERHEAD_BYTES}) OVER (ROWS UNBOUNDED PRECEDING) AS pylvo_upto ` +
     `FROM (SELECT ${TABLE}.* FROM ${TABLE}${where}${tail}) t`;
   const kept = `${TABLE}.pylvo_i = 1 OR ${TABLE}.pylvo_upto <= ${p.add(budgetBytes)}::bigint`;
   const sql =
@@ -272,9 +379,17 @@ export function readStatement(q: ParsedQuery, scope?: RowScope, budgetBytes?: nu
   return { sql, params: p.values, keys: proj.keys };
 }
 
+/** How many rows a read's filters find within its scope, without its limit and offset. */
+export function countStatement(q: ParsedQuery, scope?: RowScope): Statement {
+  const p = new Params();
+  const view = scopedView(p, scope);
+  const where = whereClause(p, q.filters, q.trees, view.column, view.conditions);
+  return { sql: `SELECT count(*)::text AS c0 FROM ${TABLE}${where}`, params: p.values, keys: [] };
+}
+
 /** A write answers the rows it wrote, as a read does (only the writer's own rows change). */
 function wrapWrite(p: Params, write: string, select: readonly SelectItem[] | null): Statement {
-  const proj = projection(select, 'w');
+  const proj = projection(p, select, 'w');
   return {
     sql: `WITH w AS (${write} RETURNING ${TABLE}.*) SELECT ${proj.sql} FROM w`,
     params: p.values,
@@ -282,17 +397,34 @@ function wrapWrite(p: Params, write: string, select: readonly SelectItem[] | nul
   };
 }
 
+/**
+ * What an insert does with a row whose key exists: nothing (`ignore`), or an update of the
+ * given columns (`merge`), of the rows of `owner` only (a row of anyone else stays, and is
+ * not answered).
+ */
+export type OnConflict =
+  { resolution: 'ignore' } | { resolution: 'merge'; columns: readonly Column[]; owner?: string | null };
+
 export function insertStatement(
   columns: readonly Column[],
   rows: readonly RowValues[],
   select: readonly SelectItem[] | null,
+  conflict?: OnConflict,
 ): Statement {
   const p = new Params();
   const values = rows.map((r) => `(${columns.map((c) => valueExpr(p, c, r[c] ?? null)).join(', ')})`);
-  const write =
+  let write =
     columns.length === 0
       ? `INSERT INTO ${TABLE} DEFAULT VALUES`
       : `INSERT INTO ${TABLE} (${columns.map(ident).join(', ')}) VALUES ${values.join(', ')}`;
+  if (conflict?.resolution === 'ignore') write += ' ON CONFLICT (user_key) DO NOTHING';
+  if (conflict?.resolution === 'merge') {
+    const set = conflict.columns.length > 0 ? conflict.columns : (['user_key'] as const);
+    write += ` ON CONFLICT (user_key) DO UPDATE SET ${set.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')}`;
+    if (conflict.owner !== undefined) {
+      write += ` WHERE ${conflict.owner === null ? 'FALSE' : ownedRowsSql(p.add(conflict.owner))}`;
+    }
+  }
   return wrapWrite(p, write, select);
 }
 
@@ -348,13 +480,13 @@ export function updateStatement(values: RowValues, q: ParsedQuery, scope?: RowSc
   const sets = (Object.keys(values) as Column[]).map(
     (c) => `${ident(c)} = ${valueExpr(p, c, values[c] ?? null)}`,
   );
-  const where = whereClause(p, q.filters, plainColumn, writeConditions(p, scope));
+  const where = whereClause(p, q.filters, q.trees, plainColumn, writeConditions(p, scope));
   const write = `UPDATE ${TABLE} SET ${sets.join(', ')}${where}`;
   return wrapWrite(p, write, q.select);
 }
 
 export function deleteStatement(q: ParsedQuery, scope?: RowScope): Statement {
   const p = new Params();
-  const write = `DELETE FROM ${TABLE}${whereClause(p, q.filters, plainColumn, writeConditions(p, scope))}`;
+  const write = `DELETE FROM ${TABLE}${whereClause(p, q.filters, q.trees, plainColumn, writeConditions(p, scope))}`;
   return wrapWrite(p, write, q.select);
 }

@@ -3,11 +3,14 @@ import './styles/theme.css';
 import './styles/layout.css';
 import { preloadPartsWhenIdle } from './app/parts';
 import { startApp } from './app/startup';
+import { createStore, setStore } from './core/store';
 import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { watchForNewVersion } from './shell/new-version';
 
-setPlatform(createBrowserPlatform());
+const platform = createBrowserPlatform();
+setPlatform(platform);
+setStore(createStore(platform));
 startApp();
 watchForNewVersion();
 preloadPartsWhenIdle();

@@ -9,21 +9,39 @@ import { type Compressor, type PackedAnswers, sendJson } from '../answer-encodin
 import { type Auth, passwordWasSet, type TokenCheck } from '../auth';
 import { ApiError, badBody, parseError } from '../errors';
 import { giveBackSignup, type ServiceLimits, takeSignup } from '../limits';
+import { type MemoryBudget, serviceFull } from '../memory-budget';
+import {
+  appliedPreferences,
+  checkProfile,
+  chooseMedia,
+  contentRange,
+  contentTypeOf,
+  type MediaChoice,
+  parsePrefer,
+  parseRangeHeader,
+  rangeNotSatisfiable,
+  windowOf,
+} from '../negotiation';
 import {
   type Column,
   insertRows,
   type ParsedQuery,
   parseQuery,
   type RowValues,
+  type SelectItem,
+  TABLE,
   updateValues,
 } from '../query';
 import {
   type AnswerRow,
   answerOf,
   cascadeStatement,
+  countStatement,
+  csvOf,
   deleteStatement,
   insertStatement,
   MATCHED_COLUMN,
+  type OnConflict,
   readStatement,
   type Statement,
   updateStatement,
@@ -32,22 +50,8 @@ import {
 } from '../sql';
 import type { Queryable, Store } from '../store/store';
 
-const SINGLE_OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 /** The rows a read left out to stay within its budget. */
 export const ROWS_OMITTED_HEADER = 'x-rows-omitted';
-
-interface Prefer {
-  representation: boolean;
-}
-
-function parsePrefer(header: string | string[] | undefined): Prefer {
-  const parts = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((s) => s.trim());
-  return { representation: parts.includes('return=representation') };
-}
-
-function wantsSingleObject(accept: string | undefined): boolean {
-  return (accept ?? '').toLowerCase().includes(SINGLE_OBJECT_TYPE);
-}
 
 function rawQuery(url: string): string {
   const i = url.indexOf('?');
@@ -59,14 +63,17 @@ interface Answer {
   n: number;
   /** Rows a read found before its budget; for writes the same as n. */
   matched: number;
+  rows: AnswerRow[];
 }
 
-/** The answer of a statement's rows, with the rows a budgeted read found. */
-function answerFrom(st: Statement, rows: AnswerRow[]): Answer {
-  const answer = answerOf(st.keys, rows);
+/** The answer of a statement's rows in the form asked for, with the rows a budgeted read found. */
+function answerFrom(st: Statement, rows: AnswerRow[], media: MediaChoice): Answer {
+  const answer = media.form === 'csv' ? csvOf(st.keys, rows) : answerOf(st.keys, rows, media.stripNulls);
   const matched = rows[0]?.[MATCHED_COLUMN];
-  return { ...answer, matched: matched == null ? answer.n : Number(matched) };
+  return { ...answer, rows, matched: matched == null ? answer.n : Number(matched) };
 }
+
+const NO_ANSWER: Answer = { body: '[]', n: 0, matched: 0, rows: [] };
 
 /** What a write's transaction runs after the statement (the access decision's consequences). */
 type AfterWrite = ((tx: Queryable) => Promise<void>) | null;
@@ -97,6 +104,10 @@ export interface RecordsContext {
   /** Compressed read answers, sent again while a read's answer stays the same. */
   answers: PackedAnswers;
   compress: Compressor;
+  /** The record endpoint's path, which `Location` answers name rows under. */
+  recordPath: string;
+  /** What requests and answers in flight may hold. */
+  budget: MemoryBudget;
 }
 
 /** Token checks started as requests came in, by request. */
@@ -114,27 +125,78 @@ export function startTokenCheck(req: FastifyRequest, store: Store, auth: Auth): 
   tokenChecks.set(req, check);
 }
 
+/** A `PUT`'s one row: the body's key must be the one its filter names. */
+function putRow(query: ParsedQuery, body: unknown): void {
+  const [only] = query.filters;
+  if (
+    query.filters.length !== 1 ||
+    query.trees.length > 0 ||
+    only?.column !== 'user_key' ||
+    only.op !== 'eq' ||
+    only.negate ||
+    only.path !== undefined
+  ) {
+    throw new ApiError(
+      405,
+      'PGRST105',
+      "Filters must include all and only primary key columns with 'eq' operators",
+      'PUT takes one filter: user_key=eq.{key}',
+    );
+  }
+  const objects = Array.isArray(body) ? body : [body];
+  const row = objects[0] as Record<string, unknown> | undefined;
+  if (objects.length !== 1 || typeof row !== 'object' || row === null || row.user_key !== only.value) {
+    throw new ApiError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+  }
+}
+
+const KEY_ONLY: SelectItem[] = [{ column: 'user_key', key: 'user_key' }];
+
+/** The check of a request's token started as it came in; undefined without a token. */
+export function tokenCheckOf(req: FastifyRequest): Promise<TokenCheck> | undefined {
+  return tokenChecks.get(req);
+}
+
 export async function handleRecords(
   action: RecordAction,
   req: FastifyRequest,
   reply: FastifyReply,
-  { store, access, auth, limits, serviceTimes, answers, compress }: RecordsContext,
+  { store, access, auth, limits, serviceTimes, answers, compress, recordPath, budget }: RecordsContext,
 ): Promise<FastifyReply> {
-  const query = parseQuery(rawQuery(req.url));
+  // A read's answer would only add to what the service already cannot hold.
+  if (action === 'read' && budget.full) throw serviceFull();
+  const put = req.method === 'PUT';
+  const write = action !== 'read';
+  checkProfile(req.headers, write);
+  let query = parseQuery(rawQuery(req.url));
   const prefer = parsePrefer(req.headers.prefer);
-  const single = wantsSingleObject(req.headers.accept);
+  const media = chooseMedia(req.headers.accept);
+  const single = media.form === 'object';
+  const upsert: 'merge' | 'ignore' | undefined = put
+    ? 'merge'
+    : action === 'insert' && prefer.resolution !== null
+      ? prefer.resolution === 'merge-duplicates'
+        ? 'merge'
+        : 'ignore'
+      : undefined;
 
   let rows: RowValues[] = [];
   let insertColumns: Column[] = [];
   let changes: RowValues | null = null;
-  if (action !== 'read') {
+  if (write) {
     if (query.order.length > 0 || query.limit !== null || query.offset > 0) {
       throw parseError('order, limit and offset are not supported on writes');
     }
+  } else {
+    // A Range header narrows the window before the rules see it: their bound on list reads holds.
+    const window = windowOf({ offset: query.offset, limit: query.limit }, parseRangeHeader(req.headers));
+    query = { ...query, ...window };
   }
   if (action === 'insert') {
     if (req.body === undefined) throw badBody('Empty or invalid json', 'an insert needs a body');
-    if (query.filters.length > 0) throw parseError('filters are not supported on an insert');
+    if (put) putRow(query, req.body);
+    else if (query.filters.length > 0 || query.trees.length > 0)
+      throw parseError('filters are not supported on an insert');
     ({ columns: insertColumns, rows } = insertRows(req.body, query.columns));
   } else if (action === 'update') {
     if (req.body === undefined) throw badBody('Empty or invalid json', 'an update needs a body');
@@ -142,18 +204,23 @@ export async function handleRecords(
   }
   // A filterless update or delete would change every row of every pilot: refused, as
   // PostgreSQL's safeupdate guard does for PostgREST.
-  if ((action === 'update' || action === 'delete') && query.filters.length === 0) {
+  if (
+    (action === 'update' || action === 'delete') &&
+    query.filters.length === 0 &&
+    query.trees.length === 0
+  ) {
     throw new ApiError(400, '21000', `${action === 'update' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
   }
 
   const decision = await access.authorise({
     action,
-    query,
+    query: put ? { ...query, filters: [] } : query,
     rows,
     changes,
     body: req.body,
     headers: req.headers,
     ...(tokenChecks.has(req) ? { token: tokenChecks.get(req)! } : {}),
+    ...(upsert !== undefined ? { upsert } : {}),
     ip: req.ip,
     store,
   });
@@ -161,6 +228,9 @@ export async function handleRecords(
   const scoped: ParsedQuery = decision.restrict
     ? { ...query, filters: [...query.filters, ...decision.restrict] }
     : query;
+  // A `Location` names the written row by its key: the statement answers the key at least.
+  const headersOnly = write && prefer.return === 'headers-only';
+  const writeSelect = headersOnly ? KEY_ONLY : scoped.select;
 
   const stamp = new Date(auth.now()).toISOString();
   let statement: Statement | null;
@@ -172,13 +242,28 @@ export async function handleRecords(
         scoped,
         decision.scope,
         namesOneKey(query) ? undefined : limits.readBudgetBytes,
+        media.stripNulls ? { stripNulls: true } : {},
       );
       break;
     case 'insert': {
       const timed = serviceTimes
         ? withInsertTimes(insertColumns, rows, stamp)
         : { columns: insertColumns, rows };
-      statement = rows.length === 0 ? null : insertStatement(timed.columns, timed.rows, scoped.select);
+      const conflict: OnConflict | undefined =
+        upsert === 'ignore'
+          ? { resolution: 'ignore' }
+          : upsert === 'merge'
+            ? {
+                resolution: 'merge',
+                // An existing row keeps when it was made.
+                columns: timed.columns.filter(
+                  (c) => c !== 'user_key' && !(serviceTimes && c === 'created_at'),
+                ),
+                ...(decision.scope ? { owner: decision.scope.owner } : {}),
+              }
+            : undefined;
+      statement =
+        rows.length === 0 ? null : insertStatement(timed.columns, timed.rows, writeSelect, conflict);
       break;
     }
     case 'update':
@@ -187,12 +272,12 @@ export async function handleRecords(
           ? null
           : updateStatement(
               serviceTimes ? withUpdateTime(changes!, stamp) : changes!,
-              scoped,
+              { ...scoped, select: writeSelect },
               decision.scope,
             );
       break;
     case 'delete':
-      statement = deleteStatement(scoped, decision.scope);
+      statement = deleteStatement({ ...scoped, select: writeSelect }, decision.scope);
       break;
   }
 
@@ -210,47 +295,88 @@ export async function handleRecords(
   }
 
   const after = afterWrite(decision, auth.now());
+  // A merge may find that a row it may not change was made meanwhile: the whole write is undone.
+  const mergedAll = upsert === 'merge' && decision.scope !== undefined ? rows.length : undefined;
   let answer: Answer;
+  let total: number | null = null;
   try {
-    answer =
-      statement === null
-        ? { body: '[]', n: 0, matched: 0 }
-        : await runStatement(store, statement, single && action !== 'read', after);
+    if (statement === null) answer = NO_ANSWER;
+    else if (action === 'read' && prefer.count !== null) {
+      const count = countStatement(scoped, decision.scope);
+      const [found, counted] = await Promise.all([
+        runStatement(store, statement, media, false, null),
+        store.query<AnswerRow>(count.sql, count.params),
+      ]);
+      answer = found;
+      total = Number(counted[0]?.c0 ?? 0);
+    } else answer = await runStatement(store, statement, media, single && write, after, mergedAll);
   } catch (err) {
     if (decision.creates !== undefined) await giveBackSignup(store, req.ip).catch(() => {});
     throw err;
   }
 
+  const applied = appliedPreferences(prefer, write);
+  if (applied !== null) reply.header('preference-applied', applied);
+  const type = contentTypeOf(media);
+
   if (action === 'read') {
-    // Rows past the answer budget are left out, and the answer says how many. (A 206 with
-    // Content-Range would say it too, but partial content is never compressed.)
+    if (total !== null && query.offset > 0 && query.offset >= total) {
+      throw rangeNotSatisfiable(
+        total,
+        `An offset of ${query.offset} was requested, but there are only ${total} rows.`,
+      );
+    }
+    reply.header('content-range', contentRange(query.offset, answer.n, total));
+    // Rows past the answer budget are left out, and the answer says how many.
     if (answer.matched > answer.n && !single)
       reply.header(ROWS_OMITTED_HEADER, String(answer.matched - answer.n));
-    reply.code(200);
+    reply.code(total !== null && !single && answer.n < total ? 206 : 200);
     // A read's statement (its SQL and values) names what it answers, caller's scope included.
     const key =
-      statement === null ? '' : `${single}\u0000${statement.sql}\u0000${JSON.stringify(statement.params)}`;
-    return sendJson(req, reply, single ? singleObject(answer) : answer.body, compress, { answers, key });
+      statement === null
+        ? ''
+        : `${media.form}\u0000${statement.sql}\u0000${JSON.stringify(statement.params)}`;
+    return sendJson(req, reply, single ? singleObject(answer) : answer.body, compress, {
+      answers,
+      key,
+      budget,
+      sendTimeoutMs: limits.requestTimeoutMs,
+      type,
+    });
   }
-  const status = action === 'insert' ? 201 : prefer.representation ? 200 : 204;
-  if (!prefer.representation) return reply.code(status).send();
-  reply.header('preference-applied', 'return=representation');
-  return sendJson(req, reply.code(status), single ? singleObject(answer) : answer.body, compress);
+  reply.header('content-range', `*/${prefer.count !== null ? answer.n : '*'}`);
+  if (headersOnly && action === 'insert') {
+    const key = answer.n === 1 ? answer.rows[0]?.c0 : undefined;
+    if (typeof key === 'string')
+      reply.header('location', `${recordPath}/${TABLE}?user_key=eq.${encodeURIComponent(key)}`);
+  }
+  const representation = prefer.return === 'representation';
+  const status = put ? (representation ? 200 : 204) : action === 'insert' ? 201 : representation ? 200 : 204;
+  if (!representation) return reply.code(status).send();
+  return sendJson(req, reply.code(status), single ? singleObject(answer) : answer.body, compress, {
+    budget,
+    sendTimeoutMs: limits.requestTimeoutMs,
+    type,
+  });
 }
 
 async function runStatement(
   store: Store,
   st: Statement,
+  media: MediaChoice,
   singleWrite: boolean,
   after: AfterWrite,
+  mergedAll?: number,
 ): Promise<Answer> {
-  const run = async (q: Queryable) => answerFrom(st, await q.query<AnswerRow>(st.sql, st.params));
-  if (!singleWrite && after === null) return run(store);
+  const run = async (q: Queryable) => answerFrom(st, await q.query<AnswerRow>(st.sql, st.params), media);
+  if (!singleWrite && after === null && mergedAll === undefined) return run(store);
   // A write that asks for one object is undone unless it touched exactly one row; what the
   // write brings with it (a cascade, a password's new epoch) commits with it or not at all.
   return store.transaction(async (tx) => {
     const answer = await run(tx);
     if (singleWrite) singleObject(answer);
+    if (mergedAll !== undefined && answer.n < mergedAll)
+      throw new ApiError(409, '23505', 'a row with this key exists already');
     if (after) await after(tx);
     return answer;
   });

@@ -44,6 +44,7 @@ describe('loadMigrations', () => {
       [3, 'leaderboard'],
       [4, 'hardening'],
       [5, 'public_view'],
+      [8, 'order_defaults'],
     ]);
   });
 
@@ -95,7 +96,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5]);
+    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 8]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
@@ -104,6 +105,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
       { version: 3, name: 'leaderboard' },
       { version: 4, name: 'hardening' },
       { version: 5, name: 'public_view' },
+      { version: 8, name: 'order_defaults' },
     ]);
   });
 
@@ -114,7 +116,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(5);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(6);
   });
 
   it('gives rows written before the public view their masked forms and their password', async () => {
@@ -168,7 +170,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2, 3, 4, 5]);
+      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 8]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();

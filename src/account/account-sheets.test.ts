@@ -15,7 +15,8 @@ vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => 
 import { wireFeatures } from '../app/wiring';
 import { cloudPull, cloudPush, cloudSync } from '../cloud/sync';
 import { ALL_USERS_KEY, CURRENT_USER_KEY } from '../core/keys';
-import { getDataOwner, setDataOwner, setState, state } from '../core/state';
+import { getDataOwner, setDataOwner } from '../core/state';
+import { store } from '../core/store';
 import { generateUserKey, hashPassword, type UserRecord } from '../core/users';
 import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
@@ -25,6 +26,7 @@ import { resetMocks, syncAnswer } from '../test-support/account-mocks';
 import { bodyText } from '../test-support/http-body';
 import { loadPageSkeleton } from '../test-support/page';
 import { openTestService, type TestService } from '../test-support/service';
+import { freshStore } from '../test-support/store';
 import {
   backToPwdStep1,
   backToPwdStep2,
@@ -73,11 +75,12 @@ beforeEach(async () => {
   await service.clear();
   p = new FakePlatform();
   setPlatform(p);
+  freshStore(p);
   service.attach(p);
   loadPageSkeleton();
   setAppLang('zh');
   setCurrentUser(null);
-  setState({ batteries: [] });
+  store().replaceAll({ batteries: [] });
   loginForm.account = '';
   resetMocks();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -438,13 +441,15 @@ describe('the password sheet', () => {
   );
 
   it("clears another account's packs at once and pulls this account's after the carry", async () => {
-    setState({ batteries: [{ id: 'b_other', name: 'Other', createdAt: '2025-01-01', history: [] }] });
+    store().replaceAll({
+      batteries: [{ id: 'b_other', name: 'Other', createdAt: '2025-01-01', history: [] }],
+    });
     setDataOwner('other');
     await atStep3();
     passwordForm.newPassword = 'new-pass';
     passwordForm.confirmPassword = 'new-pass';
     confirmChangePassword();
-    expect(state.batteries).toEqual([]);
+    expect(store().state.batteries).toEqual([]);
     expect(getDataOwner()).toBe('kim');
     await vi.waitFor(() => expect(cloudPull).toHaveBeenCalledTimes(1), { timeout: 5000 });
     expect(cloudSync).not.toHaveBeenCalled();

@@ -20,7 +20,8 @@ import { cloudIdentitySource } from '../cloud/identity';
 import { checkAndShowDailyChampion } from '../cloud/leaderboard';
 import { applyCloudData, cloudPull, cloudPush, cloudSync, refreshAllUI } from '../cloud/sync';
 import { ALL_USERS_KEY, CURRENT_USER_KEY, DATA_OWNER_KEY, STORAGE_KEY } from '../core/keys';
-import { getDataOwner, setDataOwner, setState, state } from '../core/state';
+import { getDataOwner, setDataOwner } from '../core/state';
+import { store } from '../core/store';
 import { generateUserKey, hashPassword, type UserRecord } from '../core/users';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
@@ -29,6 +30,7 @@ import { pullAnswer, resetMocks } from '../test-support/account-mocks';
 import { bodyText } from '../test-support/http-body';
 import { loadPageSkeleton } from '../test-support/page';
 import { openTestService, type TestService } from '../test-support/service';
+import { freshStore } from '../test-support/store';
 import { DISPLAY_NAME_SHEET } from './account-sheets';
 import { checkAccountExists, confirmLogin, showLoginSheet } from './login';
 import { closeLoginSheet, LOGIN_SHEET, loginForm } from './login-form';
@@ -53,11 +55,12 @@ beforeEach(async () => {
   await service.clear();
   p = new FakePlatform();
   setPlatform(p);
+  freshStore(p);
   service.attach(p);
   loadPageSkeleton();
   setCurrentUser(null);
   updateLoginDisplay();
-  setState({ batteries: [] });
+  store().replaceAll({ batteries: [] });
   resetMocks();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date(2025, 5, 1, 12, 0, 0));
@@ -501,7 +504,7 @@ describe('case B3: no answer from the cloud', () => {
 
 describe('the data owner', () => {
   beforeEach(() => {
-    setState({ batteries: [pack('b_alice_1'), pack('b_alice_2')] });
+    store().replaceAll({ batteries: [pack('b_alice_1'), pack('b_alice_2')] });
     setDataOwner('alice');
   });
   const storedPacks = () => JSON.parse(p.kv.data.get(STORAGE_KEY) ?? '{"batteries":null}').batteries;
@@ -510,7 +513,7 @@ describe('the data owner', () => {
     knownUser('bob', hashPassword('bob-pass'));
     pullAnswer.current = { ok: true, value: { user_key: 'u_bob', data: { account: 'bob', batteries: [] } } };
     await login('bob', 'bob-pass');
-    expect(state.batteries).toEqual([]);
+    expect(store().state.batteries).toEqual([]);
     expect(storedPacks()).toEqual([]);
     expect(p.kv.data.get(DATA_OWNER_KEY)).toBe('bob');
     await vi.advanceTimersByTimeAsync(499);
@@ -524,7 +527,7 @@ describe('the data owner', () => {
   it('signing in again as the owner keeps the local list and syncs 500 ms later', async () => {
     knownUser('alice', hashPassword('alice-pw'));
     await login('alice', 'alice-pw');
-    expect(state.batteries.map((b) => b.id)).toEqual(['b_alice_1', 'b_alice_2']);
+    expect(store().state.batteries.map((b) => b.id)).toEqual(['b_alice_1', 'b_alice_2']);
     await vi.advanceTimersByTimeAsync(500);
     expect(cloudSync).toHaveBeenCalledTimes(1);
     expect(cloudPull).not.toHaveBeenCalled();
@@ -545,7 +548,7 @@ describe('the data owner', () => {
     ],
   ])('%s as another account empties the local list too', async (_case, run) => {
     await run();
-    expect(state.batteries).toEqual([]);
+    expect(store().state.batteries).toEqual([]);
     expect(getDataOwner()).not.toBe('alice');
     expect(getDataOwner()).toBe(getCurrentUser()?.account);
   });
@@ -555,7 +558,7 @@ describe('the data owner', () => {
     knownUser('alice', hashPassword('alice-pw'));
     await login('alice', 'alice-pw');
     expect(getDataOwner()).toBe('alice');
-    expect(state.batteries).toHaveLength(2);
+    expect(store().state.batteries).toHaveLength(2);
   });
 });
 

@@ -17,7 +17,7 @@ import { cloudIdentitySource } from '../cloud/identity';
 import { applyCloudData, cloudPull, cloudResume, cloudSync, refreshAllUI } from '../cloud/sync';
 import { initFileSystem, setBridgeReady } from '../core/durable';
 import { ALL_USERS_KEY, CURRENT_USER_KEY, DATA_OWNER_KEY, LOGIN_STATE_FILE, STORAGE_KEY } from '../core/keys';
-import { setState, state } from '../core/state';
+import { store } from '../core/store';
 import type { UserRecord } from '../core/users';
 import type { LifecycleEvent } from '../platform';
 import { setPlatform } from '../platform';
@@ -25,6 +25,7 @@ import { FakePlatform } from '../platform/fake';
 import { getCurrentTab, navigate } from '../shell/frame';
 import { pullAnswer, resetMocks, syncAnswer } from '../test-support/account-mocks';
 import { loadPageSkeleton } from '../test-support/page';
+import { freshStore } from '../test-support/store';
 import {
   getCloudUserKey,
   getCurrentUser,
@@ -57,11 +58,12 @@ beforeAll(() => {
 beforeEach(async () => {
   p = new FakePlatform({ hasNativeShell: true });
   setPlatform(p);
+  freshStore(p);
   initFileSystem();
   await Promise.resolve();
   loadPageSkeleton();
   setCurrentUser(null);
-  setState({ batteries: [] });
+  store().replaceAll({ batteries: [] });
   resetMocks();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   navigate('starter');
@@ -264,7 +266,7 @@ describe('sign-out', () => {
     saveCurrentUser();
     p.kv.data.set(ALL_USERS_KEY, JSON.stringify({ ace }));
     p.kv.data.set(DATA_OWNER_KEY, 'ace');
-    setState({ batteries: [{ id: 'b_1', name: 'Pack', createdAt: '2025-01-01', history: [] }] });
+    store().replaceAll({ batteries: [{ id: 'b_1', name: 'Pack', createdAt: '2025-01-01', history: [] }] });
     updateLoginDisplay();
     navigate('stats');
   });
@@ -293,7 +295,7 @@ describe('sign-out', () => {
     expect(p.kv.data.has(CURRENT_USER_KEY)).toBe(false);
     expect(native().data.has(CURRENT_USER_KEY)).toBe(false);
     expect(files().files.has(LOGIN_STATE_FILE)).toBe(false);
-    expect(state.batteries).toHaveLength(1);
+    expect(store().state.batteries).toHaveLength(1);
     expect(p.kv.data.get(DATA_OWNER_KEY)).toBe('ace');
     expect(JSON.parse(p.kv.data.get(ALL_USERS_KEY)!)).toHaveProperty('ace');
   });

@@ -7,7 +7,8 @@ import { showUnsyncedMark } from '../cloud/pending';
 import { deleteFile, nativeRemoveItem, nativeSetItem, saveToFile } from '../core/durable';
 import { CLOUD_TOKEN_KEY, CURRENT_USER_KEY, LOGIN_STATE_FILE } from '../core/keys';
 import { restoreUserFromNative } from '../core/restore';
-import { clearLocalBatteryData, getDataOwner, saveState, setDataOwner } from '../core/state';
+import { getDataOwner, setDataOwner } from '../core/state';
+import { store } from '../core/store';
 import {
   accountOf,
   generateUserKey,
@@ -207,11 +208,8 @@ export function updateLoginDisplay(): void {
 
 function saveOnBackground(): void {
   if (currentUser) saveCurrentUser();
-  try {
-    saveState();
-  } catch (e) {
-    platform().log.error('Failed to save state on background:', e);
-  }
+  const saved = store().flush();
+  if (!saved.ok) platform().log.error('Failed to save state on background:', saved.error);
 }
 
 export function initLoginSystem(): void {
@@ -288,7 +286,7 @@ export function applyDataOwnerRule(
   const owner = getDataOwner();
   const later = (run: () => Promise<unknown>, ms: number) => setTimeout(() => void before.then(run, run), ms);
   if (owner && owner !== account) {
-    clearLocalBatteryData();
+    store().clearLocalPacks();
     setDataOwner(account);
     runRefreshAllUI();
     later(pullAndApply, FOLLOW_UP_DELAY_MS);
@@ -302,7 +300,7 @@ export function applyDataOwnerRule(
 export function claimDataOwnership(account: string): void {
   const owner = getDataOwner();
   if (owner && owner !== account) {
-    clearLocalBatteryData();
+    store().clearLocalPacks();
     runRefreshAllUI();
   }
   setDataOwner(account);

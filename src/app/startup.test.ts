@@ -24,7 +24,10 @@ vi.mock('../batteries/editor', () => ({
   loadBatteryTags: rec('loadBatteryTags'),
   openAddBattery: rec('openAdd'),
 }));
-vi.mock('../batteries/list', () => ({ renderBatteryList: rec('renderBatteryList') }));
+vi.mock('../batteries/list', () => ({
+  renderBatteryList: rec('renderBatteryList'),
+  followStore: () => () => undefined,
+}));
 vi.mock('../batteries/today', () => ({
   getTodayCycles: () => 0,
   loadDailyGoal: rec('loadDailyGoal'),
@@ -37,6 +40,7 @@ vi.mock('../stats/stats', () => ({
   initCalendar: rec('initCalendar'),
   renderStats: rec('renderStats'),
   renderCalendar: rec('renderCalendar'),
+  followStore: () => () => undefined,
 }));
 vi.mock('../starter/starter', () => ({
   starterInit: rec('starterInit'),
@@ -181,7 +185,7 @@ describe('day rollover', () => {
 describe('background saves', () => {
   it('hiding twice saves twice and stamps lastUpdated each time', async () => {
     await boot();
-    const { state } = await import('../core/state');
+    const { state } = (await import('../core/store')).store();
     p.lifecycle.emit('hidden');
     const first = state.lastUpdated;
     vi.advanceTimersByTime(10);

@@ -16,7 +16,8 @@ import { leaderboardPart } from '../cloud/parts';
 import { checkForUpdates } from '../cloud/update';
 import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
 import { runRestoreChain } from '../core/restore';
-import { loadState, saveState, todayStr } from '../core/state';
+import { todayStr } from '../core/state';
+import { store } from '../core/store';
 import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
 import { initNfc } from '../nfc/nfc';
 import { platform } from '../platform';
@@ -26,7 +27,7 @@ import { showStorageNotice } from '../shell/storage-notice';
 import { showToast } from '../shell/toast';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
 import { initCalendar, renderStats } from '../stats/stats';
-import { wireFeatures } from './wiring';
+import { connectStore, wireFeatures } from './wiring';
 
 export const USER_SAVE_INTERVAL_MS = 5000;
 export const DAY_CHECK_INTERVAL_MS = 60000;
@@ -81,11 +82,8 @@ function onBridgeReady(): void {
 }
 
 function saveLogged(failure: string): void {
-  try {
-    saveState();
-  } catch (e) {
-    platform().log.error(failure, e);
-  }
+  const saved = store().flush();
+  if (!saved.ok) platform().log.error(failure, saved.error);
 }
 
 function registerLifecycle(): void {
@@ -117,6 +115,7 @@ function registerLifecycle(): void {
 export function startApp(): void {
   const p = platform();
   wireFeatures();
+  connectStore(store());
   loadAppLang();
 
   const unlock = () => {
@@ -127,7 +126,7 @@ export function startApp(): void {
   document.addEventListener('touchstart', unlock, { capture: true, passive: true });
   document.addEventListener('click', unlock, true);
 
-  loadState();
+  store().load();
   // Without storage the log lives in memory only: the pilot must know before recording.
   if (!p.kv.persistent) showStorageNotice();
 

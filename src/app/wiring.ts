@@ -20,26 +20,29 @@ import {
   setBatteryTags,
   setTagChanges,
 } from '../batteries/editor';
-import { renderBatteryList } from '../batteries/list';
-import {
-  dailyGoal,
-  renderTodayRecords,
-  setDailyGoalValue,
-  setMotivationText,
-  updateTodayProgress,
-} from '../batteries/today';
+import { followStore as batteriesFollow, renderBatteryList } from '../batteries/list';
+import { renderTodayRecords, setMotivationText, updateTodayProgress } from '../batteries/today';
 import { setLocalExtras } from '../cloud/extras';
+import { followStore as cloudFollows } from '../cloud/follow';
 import { leaderboardPart } from '../cloud/parts';
-import { onStateReplaced } from '../core/events';
 import { setRestoreSession } from '../core/restore';
+import type { Store } from '../core/store';
 import { onLanguageChanged, updateLangToggleButton } from '../i18n/lang';
 import { getCurrentTab, registerTab, renderFrame, setSignInGate } from '../shell/frame';
 import { rerenderOpenSheets } from '../shell/sheets';
 import { drawStorageNotice } from '../shell/storage-notice';
 import { starterApplyLang, starterFollowAppLang, starterIsRunning, starterReset } from '../starter/starter';
-import { renderCalendar, renderStats } from '../stats/stats';
+import { renderCalendar, renderStats, followStore as statsFollow } from '../stats/stats';
 
 let wired = false;
+
+/** The screens and the cloud follow the store's changes; answers the disconnection. */
+export function connectStore(s: Store): () => void {
+  const off = [batteriesFollow(s), statsFollow(s), cloudFollows(s)];
+  return () => {
+    for (const f of off) f();
+  };
+}
 
 export function wireFeatures(): void {
   if (wired) return;
@@ -59,11 +62,6 @@ export function wireFeatures(): void {
     signIn: () => showLoginSheet(),
     showAccount: () => showUserInfoSheet(),
   });
-
-  onStateReplaced(() => renderBatteryList());
-  onStateReplaced(() => renderTodayRecords());
-  onStateReplaced(() => renderStats());
-  onStateReplaced(() => renderCalendar());
 
   onLanguageChanged(() => renderFrame());
   onLanguageChanged(() => {
@@ -97,8 +95,6 @@ export function wireFeatures(): void {
     setTags: (tags) => setBatteryTags(tags),
     tagChanges: () => getTagChanges(),
     setTagChanges: (changes) => setTagChanges(changes),
-    dailyGoal: () => dailyGoal,
-    setDailyGoal: (goal) => setDailyGoalValue(goal),
     setMotivation: (text) => setMotivationText(text),
     showProgress: () => updateTodayProgress(),
   });

@@ -9,14 +9,8 @@ import './corrections-view';
 import './editor-view';
 import './record-view';
 
-export { undoAction, undoLastRecord } from './corrections-ops';
+export { undoLastRecord } from './corrections-ops';
 export { focusNameField } from './editor-view';
 export { showStorageDueOnly } from './list';
 export { drawBatteryList } from './list-view';
-export {
-  afterUseRecorded,
-  appendUse,
-  getCooldownRemaining,
-  recordBatteryUse,
-  setLastRecordTime,
-} from './record';
+export { recordBatteryUse } from './record';

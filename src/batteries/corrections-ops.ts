@@ -3,75 +3,59 @@
  * each is one saved change with its own toast, pushed and re-rendered like every other.
  * They come with the battery part (batteries-part.ts), loaded on first use.
  */
-import { getCurrentUser } from '../account/session';
-import { syncPart } from '../cloud/parts';
 import { type Battery, markChanged, removeUse, textOf } from '../core/records';
-import { state, todayStr } from '../core/state';
+import { getBatteryCycles, todayStr } from '../core/state';
+import { type RecordedUse, store } from '../core/store';
 import { t } from '../i18n/lang';
 import { getCurrentTab } from '../shell/frame';
 import { closeAllSheets, renderSheet, showSheet } from '../shell/sheets';
-import { showToast, type ToastAction } from '../shell/toast';
-import { setLastRecordTime } from './cooldown';
-import {
-  addUses,
-  isFutureDate,
-  parseUseCount,
-  type RecordedUse,
-  undoableRecord,
-  undoRecorded,
-} from './corrections';
+import { showToast } from '../shell/toast';
+import { addUses, isFutureDate, parseUseCount } from './corrections';
 import { normalizeDateInput } from './editor';
 import { renderBatteryList } from './list';
 import { fill } from './messages';
-import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
-import { renderTodayRecords, updateTodayProgress } from './today';
+import { saveBatteriesOrWarn, savedOrWarn } from './persist';
+import { renderTodayRecords } from './today';
 
 export const ADJUST_SHEET = 'adjustUsesSheet';
-const PUSH_AFTER_CORRECTION_MS = 500;
 
-/** Saves, pushes and redraws after a correction; false when the save failed (already told). */
+/** Saves a correction (the screens redraw and the cloud uploads from its change); false when the save failed (already told). */
 function afterCorrection(what: string): boolean {
-  const saved = saveBatteriesOrWarn(what);
-  if (getCurrentUser()) {
-    setTimeout(() => syncPart.use((sync) => void sync.cloudPush()), PUSH_AFTER_CORRECTION_MS);
-  }
-  renderTodayRecords();
-  updateTodayProgress();
-  if (getCurrentTab() === 'batteries') renderBatteryList();
-  renderStatsIfCurrent();
+  const saved = saveBatteriesOrWarn(what, ['packs', 'uses']);
+  redrawBatteries();
   return saved;
+}
+
+/** The today panel and, on its tab, the list. */
+function redrawBatteries(): void {
+  renderTodayRecords();
+  if (getCurrentTab() === 'batteries') renderBatteryList();
 }
 
 // ---- Undo --------------------------------------------------------------------------------
 
-/** Takes back `rec` (the last record by default); see undoRecorded for what it tells. */
-export function undoLastRecord(rec: RecordedUse | null = undoableRecord()): void {
-  const outcome = undoRecorded(rec);
-  if (outcome === 'none') {
+/** Takes back `rec` (the last record by default), and says what came of it. */
+export function undoLastRecord(rec: RecordedUse | null = store().undoableUse()): void {
+  const outcome = store().undoUse(rec);
+  if (!outcome.ok) {
     showToast(t('undoGone'), 'warning');
+    // The Undo button goes: there is nothing left to take back.
+    if (outcome.reason === 'gone') redrawBatteries();
     return;
   }
-  if (outcome !== 'undone') {
-    renderTodayRecords();
-    updateTodayProgress();
-    return;
-  }
-  // The cooldown belonged to the record that is gone: the next tap may record at once.
-  setLastRecordTime(0);
-  afterCorrection('undoing a record');
+  const { pack } = outcome;
+  showToast(fill(t('undoDone'), { name: textOf(pack.name), n: getBatteryCycles(pack) }), 'success');
+  if (!outcome.saved) savedOrWarn('undoing a record', { ok: false, error: outcome.error });
+  redrawBatteries();
 }
 
 /** The Undo button of a record's toast, bound to that very record. */
-export function undoAction(): ToastAction | undefined {
-  const rec = undoableRecord();
-  if (!rec) return undefined;
-  return { label: t('undo'), run: () => undoLastRecord(rec) };
-}
+export { undoAction } from './use';
 
 // ---- Retire and reactivate ---------------------------------------------------------------
 
 function findPack(id: string | null): Battery | undefined {
-  return id === null ? undefined : state.batteries.find((b) => b.id === id);
+  return id === null ? undefined : store().state.batteries.find((b) => b.id === id);
 }
 
 /** Sets a pack's status to retired or back to active, as one saved change. */

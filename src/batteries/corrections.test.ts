@@ -166,18 +166,19 @@ describe('undo, adjust and retire on the screen', () => {
   it("the toast's Undo takes back exactly that use, clears the cooldown and pushes", async () => {
     await start([pack('a', { name: 'A01', history: ['2026-05-10'] })]);
     record('a');
-    const b = app.state.state.batteries[0] as Battery;
+    const b = app.store.state.batteries[0] as Battery;
     expect(b.history).toEqual(['2026-05-10', TODAY]);
-    expect(app.record.getCooldownRemaining()).toBeGreaterThan(0);
+    expect(app.store.cooldownRemaining()).toBeGreaterThan(0);
     toast().querySelector<HTMLButtonElement>('.toast-action')?.click();
     expect(b.history).toEqual(['2026-05-10']);
-    expect(app.record.getCooldownRemaining()).toBe(0);
+    expect(app.store.cooldownRemaining()).toBe(0);
     expect([toastText(), toastKind()]).toEqual(['已撤销：A01（共1次）', 'success']);
     expect(JSON.parse(app.fake.kv.getItem('fpv_battery_manager_v1') ?? '{}').batteries[0].history).toEqual([
       '2026-05-10',
     ]);
     vi.advanceTimersByTime(600);
-    expect(app.sync.cloudPush).toHaveBeenCalled();
+    // The record and its undo, each within half a second.
+    expect(vi.mocked(app.sync.scheduleCloudPush).mock.calls).toEqual([[500], [500]]);
     expect(undoInPanel()).toBeUndefined();
   });
 
@@ -203,7 +204,7 @@ describe('undo, adjust and retire on the screen', () => {
   it('an undo after the pack was deleted removes nothing and says so', async () => {
     await start([pack('a', { history: [] })]);
     record('a');
-    const b = app.state.state.batteries[0] as Battery;
+    const b = app.store.state.batteries[0] as Battery;
     b.status = 'deleted';
     undoInPanel()?.click();
     await vi.runOnlyPendingTimersAsync();
@@ -214,10 +215,10 @@ describe('undo, adjust and retire on the screen', () => {
   it('an undo after the state was replaced (a sync) removes nothing', async () => {
     await start([pack('a', { history: [] })]);
     record('a');
-    app.state.setState({ batteries: [pack('a', { history: [TODAY] })] });
+    app.store.replaceAll({ batteries: [pack('a', { history: [TODAY] })] });
     undoInPanel()?.click();
     await vi.runOnlyPendingTimersAsync();
-    expect((app.state.state.batteries[0] as Battery).history).toEqual([TODAY]);
+    expect((app.store.state.batteries[0] as Battery).history).toEqual([TODAY]);
     expect(toastText()).toBe('这条记录已不在，未撤销任何内容');
   });
 
@@ -237,7 +238,7 @@ describe('undo, adjust and retire on the screen', () => {
     type(field('adjustDate'), '2026/05/03');
     type(field('adjustCount'), '2');
     button(sheet(ADJUST), '增加').click();
-    const b = app.state.state.batteries[0] as Battery;
+    const b = app.store.state.batteries[0] as Battery;
     expect(b.history).toEqual(['2026-05-02', '2026-05-03', '2026-05-03']);
     expect(toastText()).toBe('已为 A01 增加 2 次（2026-05-03）');
     button(sheet(ADJUST), '减少一次').click();
@@ -256,7 +257,7 @@ describe('undo, adjust and retire on the screen', () => {
     type(field('adjustDate'), date);
     type(field('adjustCount'), count);
     button(sheet(ADJUST), '增加').click();
-    expect((app.state.state.batteries[0] as Battery).history).toEqual([]);
+    expect((app.store.state.batteries[0] as Battery).history).toEqual([]);
     expect([toastText(), toastKind()]).toEqual([message, 'error']);
   });
 
@@ -265,7 +266,7 @@ describe('undo, adjust and retire on the screen', () => {
     await openAdjust('a');
     type(field('adjustDate'), '2026-05-01');
     button(sheet(ADJUST), '减少一次').click();
-    expect((app.state.state.batteries[0] as Battery).history).toEqual(['2026-05-02']);
+    expect((app.store.state.batteries[0] as Battery).history).toEqual(['2026-05-02']);
     expect(toastText()).toBe('这块电池在 2026-05-01 没有记录，无法减少');
   });
 
@@ -273,7 +274,7 @@ describe('undo, adjust and retire on the screen', () => {
     await start([pack('a', { name: 'A01', history: ['2026-05-02'] }), pack('b')]);
     app.editor.openBatteryActionSheet('a');
     button(sheet(ACTION), '退役').click();
-    const b = app.state.state.batteries[0] as Battery;
+    const b = app.store.state.batteries[0] as Battery;
     expect([b.status, b.history]).toEqual(['retired', ['2026-05-02']]);
     expect(toastText()).toBe('A01 已退役，记录保留');
     expect(card('a').classList.contains('retired')).toBe(true);

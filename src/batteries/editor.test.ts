@@ -42,7 +42,7 @@ const field = (name: string) =>
   sheet(SHEET).querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`) as HTMLInputElement;
 const title = () => sheet(SHEET).querySelector('.sheet-title')?.textContent ?? '';
 const subtitle = () => sheet(SHEET).querySelector('.sheet-sub')?.textContent ?? '';
-const packs = () => app.state.state.batteries;
+const packs = () => app.store.state.batteries;
 
 function fillForm(name: string, date?: string, note?: string): void {
   type(field('name'), name);
@@ -480,7 +480,7 @@ describe('the action sheet', () => {
     app.editor.openBatteryActionSheet('a');
     button(sheet(ACTION), '重命名').click();
     vi.advanceTimersByTime(200);
-    app.state.setState({ batteries: [pack('z', { name: 'Z' })] });
+    app.store.replaceAll({ batteries: [pack('z', { name: 'Z' })] });
     const writes = app.fake.kv.writes;
     fillForm('B01-new');
     button(sheet(SHEET), '保存').click();
@@ -543,7 +543,7 @@ describe('deleting one pack', () => {
   it('a pack gone meanwhile is not reported as deleted', async () => {
     await start([pack('a', { name: 'B01' })]);
     app.editor.openDeleteSheet('a');
-    app.state.setState({ batteries: [] });
+    app.store.replaceAll({ batteries: [] });
     app.editor.confirmDelete();
     expect([toastText(), toastKind()]).toEqual(['该电池已不存在', 'error']);
     expect(shown(DELETE)).toBe(false);

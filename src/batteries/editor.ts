@@ -6,8 +6,6 @@
  * `setBatteryTags(list)` (cloud data applied, memory only), `renderTags()`,
  * `openBatteryActionSheet(id)` (a long press, the NFC badge).
  */
-import { getCurrentUser } from '../account/session';
-import { syncPart } from '../cloud/parts';
 import { normalizeDateInput } from '../core/dates';
 import {
   CAPACITY_MAX,
@@ -22,7 +20,8 @@ import {
 } from '../core/health-records';
 import { BATTERY_TAGS_KEY, TAG_CHANGES_KEY } from '../core/keys';
 import { type Battery, markChanged, type TagChange, textOf } from '../core/records';
-import { generateId, getBatteryCycles, state, todayStr } from '../core/state';
+import { generateId, getBatteryCycles, todayStr } from '../core/state';
+import { store } from '../core/store';
 import { healthPart } from '../health/parts';
 import { type TextKey, t } from '../i18n/lang';
 import { unbindBatteryNFC } from '../nfc/nfc';
@@ -35,7 +34,7 @@ import { showToast } from '../shell/toast';
 import { hasNfcTag, isActive, renderBatteryList } from './list';
 import { fill, msg } from './messages';
 import { batteriesPart } from './parts';
-import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
+import { saveBatteriesOrWarn } from './persist';
 import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
 import { renderTodayRecords } from './today';
 
@@ -45,7 +44,6 @@ export const NOTE_MAX = 100;
 export const FOCUS_AFTER_OPEN_MS = 300;
 export const FOCUS_AFTER_CONTINUE_MS = 100;
 export const SHEET_HANDOVER_MS = 200;
-export const PUSH_AFTER_EDIT_MS = 500;
 
 // ---- Pure rules --------------------------------------------------------------------------
 
@@ -157,12 +155,8 @@ function focusName(): void {
   batteriesPart.use((views) => views.focusNameField());
 }
 
-function pushSoon(): void {
-  setTimeout(() => syncPart.use((sync) => void sync.cloudPush()), PUSH_AFTER_EDIT_MS);
-}
-
 function findBattery(id: string | null): Battery | undefined {
-  return id === null ? undefined : state.batteries.find((b) => b.id === id);
+  return id === null ? undefined : store().state.batteries.find((b) => b.id === id);
 }
 
 export function setFormField(field: keyof BatteryForm, value: string): void {
@@ -171,7 +165,7 @@ export function setFormField(field: keyof BatteryForm, value: string): void {
 
 /** The number the "continue adding" subtitle names: every active pack, not only this sheet's. */
 export function activePackCount(): number {
-  return state.batteries.filter(isActive).length;
+  return store().state.batteries.filter(isActive).length;
 }
 
 /** A language switch while the battery sheet is open: its titles come from the text table. */
@@ -259,15 +253,13 @@ export function saveBattery(continueAdding: boolean): void {
     const added: Battery = { id: generateId(), name, createdAt: date, status: 'active', note, history: [] };
     putPackDetails(added, details);
     markChanged(added, Date.now());
-    state.batteries.push(added);
+    store().state.batteries.push(added);
     successText = t('batteryAdded') + name;
   }
 
   if (saveBatteriesOrWarn(editing ? 'editing a pack' : 'adding a pack')) showToast(successText, 'success');
-  if (getCurrentUser()) pushSoon();
   renderTodayRecords();
   if (getCurrentTab() === 'batteries') renderBatteryList();
-  renderStatsIfCurrent();
 
   if (continueAdding && !editing) {
     batteryForm.name = '';
@@ -281,7 +273,7 @@ export function saveBattery(continueAdding: boolean): void {
 }
 
 export function copyLastBatteryName(): void {
-  const last = state.batteries[state.batteries.length - 1];
+  const last = store().state.batteries[store().state.batteries.length - 1];
   if (!last) {
     batteryForm.name = '';
     renderSheet(BATTERY_SHEET);
@@ -365,7 +357,7 @@ export function saveBatteryTags(): void {
   } catch (e) {
     platform().log.warn('[Tags] quick tags not stored:', e);
   }
-  syncPart.use((sync) => sync.scheduleCloudPush());
+  store().changed(['tags'], 'setting');
 }
 
 /** The tag panel lives on the battery sheet, which is drawn whole. */
@@ -502,9 +494,7 @@ export function confirmDelete(): void {
   battery.deletedAt = Date.now();
   markChanged(battery, battery.deletedAt);
   const saved = saveBatteriesOrWarn('deleting a pack');
-  if (getCurrentUser()) pushSoon();
   closeAllSheets();
   if (saved) showToast(t('batteryDeleted') + textOf(battery.name) + t('recordsKept'), 'success');
   renderBatteryList();
-  renderStatsIfCurrent();
 }

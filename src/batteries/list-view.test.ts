@@ -235,7 +235,7 @@ describe('batch mode', () => {
     button(confirmSheet, '确认删除').click();
     vi.advanceTimersByTime(50);
 
-    const byId = Object.fromEntries(app.state.state.batteries.map((b) => [b.id, b]));
+    const byId = Object.fromEntries(app.store.state.batteries.map((b) => [b.id, b]));
     expect([byId.a2?.status, byId.r2?.status, byId.a1?.status]).toEqual(['deleted', 'deleted', 'active']);
     expect(byId.a2?.deletedAt).toBe(Date.now());
     expect(byId.a2?.history).toEqual([TODAY, TODAY]);
@@ -243,7 +243,7 @@ describe('batch mode', () => {
     expect(app.list.batchDeleteMode).toBe(false);
     expect(cards().map((c) => c.dataset.id)).toEqual(['a1', 'r1', 'a3']);
     expect(document.querySelector('[data-testid="todayCycles"]')?.textContent).toBe('2');
-    expect(app.state.state.batteries).toHaveLength(5);
+    expect(app.store.state.batteries).toHaveLength(5);
   });
 
   it('cancel on the confirmation deletes nothing and stays in batch mode', async () => {
@@ -253,7 +253,7 @@ describe('batch mode', () => {
     deleteButton().click();
     button(sheet('genericConfirmSheet'), '取消').click();
     vi.advanceTimersByTime(100);
-    expect(app.state.state.batteries.every((b) => b.status !== 'deleted')).toBe(true);
+    expect(app.store.state.batteries.every((b) => b.status !== 'deleted')).toBe(true);
     expect(app.list.selectedBatteryIds).toEqual(['a1']);
     expect(shown('genericConfirmSheet')).toBe(false);
   });

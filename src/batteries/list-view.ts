@@ -3,7 +3,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { detailsText } from '../core/health-records';
 import { type Battery, textOf } from '../core/records';
-import { state, todayStr } from '../core/state';
+import { todayStr } from '../core/state';
+import { store } from '../core/store';
 import { storageDuePacks } from '../health/due';
 import { packVerdict, showsBadge, VERDICT_TEXT } from '../health/verdict';
 import { pick, t, tCount } from '../i18n/lang';
@@ -175,7 +176,7 @@ function cardView(
 
 function batchBarView(): TemplateResult {
   const n = selectedBatteryIds.length;
-  const complete = isSelectionComplete(state.batteries, selectedBatteryIds);
+  const complete = isSelectionComplete(store().state.batteries, selectedBatteryIds);
   return html`<div class="batch-bar">
     <span class="batch-count">${fill(msg('selectedCount'), { n })}</span>
     <button class="btn batch-btn" @click=${() => toggleSelectAll()}>${complete ? t('deselectAll') : t('selectAll')}</button>
@@ -187,8 +188,9 @@ function batchBarView(): TemplateResult {
 }
 
 export function batteryListView(): TemplateResult {
-  const only = storageDueOnly ? new Set(storageDuePacks(state.batteries)) : null;
-  const shown = getShownBatteries(state.batteries, batterySearchText, batterySortMode, only);
+  const { batteries } = store().state;
+  const only = storageDueOnly ? new Set(storageDuePacks(batteries)) : null;
+  const shown = getShownBatteries(batteries, batterySearchText, batterySortMode, only);
   const today = todayStr();
   const tier = getTier(shown.length);
   const chosen = new Set(selectedBatteryIds);
@@ -233,7 +235,7 @@ export function batteryListView(): TemplateResult {
             ${batteryIcon}
             ${
               // Packs there are, but none matches the search: saying there are none would mislead.
-              searchMatchesNone(state.batteries, batterySearchText)
+              searchMatchesNone(store().state.batteries, batterySearchText)
                 ? html`<div class="empty-title">${t('batteryNoMatch')}</div>`
                 : html`<div class="empty-title">${t('batteryEmptyTitle')}</div>
                     <div class="empty-desc">${t('batteryEmptyDesc')}</div>`

@@ -6,14 +6,15 @@
  */
 
 import { type Battery, getOverDischargeCount, isActive, markChanged, textOf } from '../core/records';
-import { getBatteryCycles, state } from '../core/state';
+import { getBatteryCycles } from '../core/state';
+import { readsAny, type Store, store } from '../core/store';
 import { type TextKey, t } from '../i18n/lang';
 import { showConfirmSheet } from '../shell/dialogs';
 import { getCurrentTab } from '../shell/frame';
 import { showToast } from '../shell/toast';
 import { fill, msg } from './messages';
 import { batteriesPart } from './parts';
-import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
+import { saveBatteriesOrWarn } from './persist';
 import { renderTodayRecords } from './today';
 
 export type SortMode = 'default' | 'desc' | 'asc' | 'odDesc';
@@ -184,6 +185,15 @@ export function renderBatteryList(): void {
   drawBatteryList();
 }
 
+/** The battery screens follow the store: the today panel always, the list while on its tab. */
+export function followStore(s: Store): () => void {
+  return s.subscribe((change) => {
+    if (!readsAny(change, ['packs', 'uses', 'goal'])) return;
+    if (getCurrentTab() === 'batteries') renderBatteryList();
+    else renderTodayRecords();
+  });
+}
+
 export function setBatterySearch(text: string): void {
   batterySearchText = text;
   renderBatteryList();
@@ -224,7 +234,7 @@ export function updateBatchActionBar(): void {
 }
 
 export function toggleSelectAll(): void {
-  selectedBatteryIds = selectAllResult(state.batteries, selectedBatteryIds);
+  selectedBatteryIds = selectAllResult(store().state.batteries, selectedBatteryIds);
   updateBatchActionBar();
 }
 
@@ -240,7 +250,7 @@ export function confirmBatchDelete(): void {
 function batchDelete(ids: readonly string[]): void {
   const now = Date.now();
   const chosen = new Set(ids);
-  for (const b of state.batteries) {
+  for (const b of store().state.batteries) {
     if (chosen.has(b.id)) {
       b.status = 'deleted';
       b.deletedAt = now;
@@ -252,5 +262,4 @@ function batchDelete(ids: readonly string[]): void {
   selectedBatteryIds = [];
   renderTodayRecords();
   if (getCurrentTab() === 'batteries') drawBatteryList();
-  renderStatsIfCurrent();
 }

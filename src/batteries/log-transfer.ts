@@ -8,7 +8,8 @@ import { buildLogExport, type ImportedLog, logCsv, parseLogFile } from '../cloud
 import { mergeBatteryLists, unionTags } from '../cloud/merge';
 import { syncPart } from '../cloud/parts';
 import { DAILY_GOAL_DATE_KEY, MOTIVATION_KEY } from '../core/keys';
-import { saveState, state, todayStr } from '../core/state';
+import { todayStr } from '../core/state';
+import { store } from '../core/store';
 import { healthCsv, healthCsvFileName } from '../health/csv';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
@@ -17,7 +18,7 @@ import { closeAllSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { getBatteryTags, saveBatteryTags, setBatteryTags } from './editor';
 import { fill, msg } from './messages';
-import { dailyGoal, saveDailyGoal, saveMotivation, setDailyGoalValue } from './today';
+import { saveMotivation } from './today';
 
 function readKv(key: string): string {
   try {
@@ -36,11 +37,12 @@ async function save(name: string, mime: string, text: string): Promise<void> {
 /** The whole log as JSON, in the state record's own form. */
 export function exportLogJson(): Promise<void> {
   const now = Date.now();
+  const { state } = store();
   const doc = buildLogExport(
     {
       batteries: Array.isArray(state.batteries) ? state.batteries : [],
       tags: getBatteryTags(),
-      dailyGoal,
+      dailyGoal: store().goal,
       dailyGoalDate: readKv(DAILY_GOAL_DATE_KEY),
       motivation: readKv(MOTIVATION_KEY),
     },
@@ -52,13 +54,14 @@ export function exportLogJson(): Promise<void> {
 
 /** One row per use, for spreadsheets. */
 export function exportLogCsv(): Promise<void> {
-  const batteries = Array.isArray(state.batteries) ? state.batteries : [];
-  return save(`pylvo-log-${todayStr()}.csv`, 'text/csv;charset=utf-8', logCsv(batteries));
+  const { batteries } = store().state;
+  const list = Array.isArray(batteries) ? batteries : [];
+  return save(`pylvo-log-${todayStr()}.csv`, 'text/csv;charset=utf-8', logCsv(list));
 }
 
 /** "导出健康记录": every pack's readings, one row per cell (health/csv.ts). */
 export async function exportHealthCsv(): Promise<void> {
-  const { text, readings } = healthCsv(Array.isArray(state.batteries) ? state.batteries : []);
+  const { text, readings } = healthCsv(Array.isArray(store().state.batteries) ? store().state.batteries : []);
   if (readings === 0) {
     showToast(t('healthExportEmpty'), 'info');
     return;
@@ -69,28 +72,24 @@ export async function exportHealthCsv(): Promise<void> {
 /** Merges a read file into the device's log; nothing on the device is lost. */
 export function applyImportedLog(file: ImportedLog): void {
   const { content } = file;
+  const { state } = store();
   if (!Array.isArray(state.batteries)) state.batteries = [];
   mergeBatteryLists(state.batteries, content.batteries, 'fill-missing');
   setBatteryTags(unionTags(getBatteryTags(), content.tags));
   saveBatteryTags();
   // A goal holds for the day it was set: the file's counts only when it is today's and none is set.
-  if (content.dailyGoal > 0 && content.dailyGoalDate === todayStr() && dailyGoal === 0) {
-    setDailyGoalValue(content.dailyGoal);
-    saveDailyGoal();
+  if (content.dailyGoal > 0 && content.dailyGoalDate === todayStr() && store().goal === 0) {
+    store().setGoal(content.dailyGoal);
   }
   // The note is the pilot's own words: the file's fills an empty one, never replaces one.
   if (content.motivation !== '' && readKv(MOTIVATION_KEY) === '') saveMotivation(content.motivation);
-  try {
-    saveState();
-  } catch (e) {
-    platform().log.error('[Import] save failed:', e);
+  const saved = store().save(['packs', 'uses', 'tags', 'goal'], 'edit');
+  if (!saved.ok) {
+    platform().log.error('[Import] save failed:', saved.error);
     showToast(msg('saveFailed'), 'error');
     return;
   }
-  syncPart.use((sync) => {
-    sync.refreshAllUI();
-    void sync.cloudPush();
-  });
+  syncPart.use((sync) => sync.refreshAllUI());
   showToast(fill(t('importDone'), { n: file.packs, m: file.uses }), 'success');
 }
 

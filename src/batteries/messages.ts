@@ -53,6 +53,10 @@ export const FIXED = {
   deleteOk: '确认删除',
   noDate: '-',
   dateExample: '例如：2026-09-03',
+  // A use by tag
+  tagCooldown: '操作太频繁，请{n}秒后再试',
+  tagRecorded: '已记录：{name} 使用 +1（今日{n}次）',
+  tagGoal: '今日目标达成！',
 } as const;
 
 export function msg(key: keyof typeof MSG): string {

@@ -1,27 +1,25 @@
 /*
- * Saving after a change of packs, and the re-renders that follow it. A failed save keeps the
- * change in memory (the next successful save writes it), logs the cause and tells the pilot.
+ * Saving a change of packs through the store (the screens and the cloud follow its change). A
+ * failed save keeps the change in memory (the next successful save writes it), logs the cause
+ * and tells the pilot.
  */
-import { saveState } from '../core/state';
+import { type ChangeKind, store } from '../core/store';
 import { platform } from '../platform';
-import { getCurrentTab } from '../shell/frame';
 import { showToast } from '../shell/toast';
-import { renderStats } from '../stats/stats';
 import { msg } from './messages';
 
-/** Saves the state record; false (after the error toast) when the primary write failed. */
-export function saveBatteriesOrWarn(what: string): boolean {
-  try {
-    saveState();
-    return true;
-  } catch (e) {
-    platform().log.error(`[Batteries] save failed after ${what}:`, e);
-    showToast(msg('saveFailed'), 'error');
-    return false;
-  }
+/**
+ * Saves the pilot's change of packs (or of `kinds`) through the store; false (after the error
+ * toast) when the primary write failed.
+ */
+export function saveBatteriesOrWarn(what: string, kinds: readonly ChangeKind[] = ['packs']): boolean {
+  return savedOrWarn(what, store().save(kinds, 'edit'));
 }
 
-/** The statistics are drawn only while they are on screen. */
-export function renderStatsIfCurrent(): void {
-  if (getCurrentTab() === 'stats') renderStats();
+/** Tells a failed save (`result` of the store's action): a log line and the toast. */
+export function savedOrWarn(what: string, result: { ok: boolean; error?: unknown }): boolean {
+  if (result.ok) return true;
+  platform().log.error(`[Batteries] save failed after ${what}:`, result.error);
+  showToast(msg('saveFailed'), 'error');
+  return false;
 }

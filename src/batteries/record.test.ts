@@ -14,6 +14,7 @@ import {
   toastText,
   uses,
 } from '../test-support/batteries';
+import { formatCooldownTime } from './use';
 
 vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
 vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
@@ -60,7 +61,7 @@ describe('formatting the cooldown', () => {
     [1, '1s'],
   ])('%i ms show as %s', async (ms, text) => {
     app = await freshApp();
-    expect(app.record.formatCooldownTime(ms)).toBe(text);
+    expect(formatCooldownTime(ms)).toBe(text);
   });
 });
 
@@ -76,7 +77,7 @@ describe('a tap, the sheet and the record', () => {
     expect(text).toContain('投入使用：2026-02-03');
 
     confirm();
-    const b = app.state.state.batteries[0] as Battery;
+    const b = app.store.state.batteries[0] as Battery;
     expect(b.history).toEqual(['2026-05-10', TODAY]);
     expect(b.overDischargeCount).toBeUndefined();
     expect(shown(CONFIRM)).toBe(false);
@@ -93,7 +94,7 @@ describe('a tap, the sheet and the record', () => {
     tap('b1');
     button(sheet(CONFIRM), '取消').click();
     expect(shown(CONFIRM)).toBe(false);
-    expect(app.state.state.batteries[0]?.history).toEqual([]);
+    expect(app.store.state.batteries[0]?.history).toEqual([]);
     expect(app.record.pendingUseBatteryId).toBeNull();
   });
 
@@ -111,7 +112,7 @@ describe('a tap, the sheet and the record', () => {
     option.click();
     expect(sheet(CONFIRM).querySelector('.od-option')?.getAttribute('aria-checked')).toBe('true');
     confirm();
-    const b = app.state.state.batteries[0] as Battery;
+    const b = app.store.state.batteries[0] as Battery;
     expect([b.history?.length, b.overDischargeCount]).toEqual([3, 1]);
     expect(toastKind()).toBe('warning');
     expect(toastText()).toBe('已记录：B01 第 3 次循环（过放）撤销');
@@ -127,20 +128,13 @@ describe('a tap, the sheet and the record', () => {
     expect(sheet(CONFIRM).querySelector('.od-option')?.getAttribute('aria-checked')).toBe('false');
   });
 
-  it('pushes at once for a signed-in pilot', async () => {
+  it('asks the cloud for an upload within half a second (the sync uploads only for a signed-in pilot)', async () => {
     await start([pack('b1')]);
     tap('b1');
     confirm();
-    expect(app.sync.cloudPush).toHaveBeenCalledTimes(1);
-  });
-
-  it('a pilot who is not signed in pushes nothing', async () => {
-    app = await freshApp([pack('b1')]);
-    app.list.renderBatteryList();
-    tap('b1');
-    confirm();
-    expect(app.sync.cloudPush).not.toHaveBeenCalled();
-    expect(app.state.state.batteries[0]?.history).toEqual([TODAY]);
+    expect(app.sync.scheduleCloudPush).toHaveBeenCalledTimes(1);
+    expect(app.sync.scheduleCloudPush).toHaveBeenCalledWith(500);
+    expect(app.store.state.batteries[0]?.history).toEqual([TODAY]);
   });
 
   it('shows names as typed, never as markup', async () => {
@@ -195,16 +189,16 @@ describe('the cooldown', () => {
   it('is not checked again at confirmation (a tag record in between)', () => {
     vi.advanceTimersByTime(60000);
     tap('b');
-    app.record.setLastRecordTime(Date.now());
+    app.store.setLastRecordTime(Date.now());
     confirm();
-    expect(app.state.state.batteries[1]?.history).toEqual([TODAY]);
+    expect(app.store.state.batteries[1]?.history).toEqual([TODAY]);
   });
 });
 
 describe('a fresh start has no cooldown', () => {
   it('opens the sheet at once whatever was recorded before', async () => {
     await start([pack('a', { history: uses(TODAY, 3) })]);
-    expect(app.record.getCooldownRemaining()).toBe(0);
+    expect(app.store.cooldownRemaining()).toBe(0);
     tap('a');
     expect(shown(CONFIRM)).toBe(true);
   });
@@ -216,14 +210,14 @@ describe('failures', () => {
     tap('a');
     app.fake.kv.full = true;
     confirm();
-    expect(app.state.state.batteries[0]?.history).toEqual([TODAY]);
+    expect(app.store.state.batteries[0]?.history).toEqual([TODAY]);
     expect(toastKind()).toBe('error');
     expect(toastText()).toBe('保存失败，数据暂存在内存中，请检查存储空间');
     expect(app.fake.log.has('save failed')).toBe(true);
     expect(card('a').querySelector('.card-cycles')?.textContent).toBe('1');
     // The next save that works writes it.
     app.fake.kv.full = false;
-    app.state.saveState();
+    app.store.save(['packs'], 'edit');
     expect(JSON.parse(app.fake.kv.data.get('fpv_battery_manager_v1') ?? '{}').batteries[0].history).toEqual([
       TODAY,
     ]);
@@ -232,12 +226,12 @@ describe('failures', () => {
   it('a pack that vanished meanwhile records nothing; the sheet stays and says why', async () => {
     await start([pack('a')]);
     tap('a');
-    app.state.setState({ batteries: [pack('z')] });
+    app.store.replaceAll({ batteries: [pack('z')] });
     confirm();
-    expect(app.state.state.batteries[0]?.history).toEqual([]);
+    expect(app.store.state.batteries[0]?.history).toEqual([]);
     expect(shown(CONFIRM)).toBe(true);
     expect(toastKind()).toBe('error');
-    expect(app.record.lastRecordTime).toBe(0);
+    expect(app.store.lastRecordTime).toBe(0);
   });
 });
 
@@ -253,7 +247,7 @@ describe('the goal crossing', () => {
     [1, 0, true],
   ])('goal %i with %i uses before: celebration %s', async (goal, before, celebrates) => {
     await start([pack('a', { history: uses(TODAY, before) })]);
-    app.today.setDailyGoalValue(goal);
+    app.store.takeGoal(goal);
     tap('a');
     confirm();
     const recordToast = toastText();
@@ -267,7 +261,7 @@ describe('the goal crossing', () => {
 
   it('celebrates once: the next record above the goal does not', async () => {
     await start([pack('a', { history: uses(TODAY, 2) })]);
-    app.today.setDailyGoalValue(3);
+    app.store.takeGoal(3);
     tap('a');
     confirm();
     vi.advanceTimersByTime(300);
@@ -291,7 +285,7 @@ describe('the goal crossing', () => {
 
   it('counts uses of deleted packs towards the goal', async () => {
     await start([pack('gone', { status: 'deleted', history: uses(TODAY, 2) }), pack('a')]);
-    app.today.setDailyGoalValue(3);
+    app.store.takeGoal(3);
     tap('a');
     confirm();
     vi.advanceTimersByTime(300);

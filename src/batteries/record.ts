@@ -1,77 +1,23 @@
 /*
- * Recording a use by a tap: press handling (tap versus long press), the one-minute cooldown,
- * the confirmation sheet with its over-discharge option, and the record itself.
- *
- * Shared with recording by NFC tag:
- * - `BATTERY_COOLDOWN_MS` and `lastRecordTime`: one cooldown for both paths, across all
- *   packs. Read `lastRecordTime` (0 until the first record since start) and stamp it with
- *   `setLastRecordTime(Date.now())` after appending the use.
- * - `appendUse(battery, overDischarge)`: appends today's Use record (and the mark).
- * - `afterUseRecorded(before, goalToast)`: call after the record with `before` =
- *   `getTodayCycles()` taken before appending. When this record reached the daily goal it
- *   starts the celebration 300 ms later together with the `goalToast` success toast, and
- *   returns true.
+ * Recording a use by a tap: press handling (tap versus long press), the cooldown checked at
+ * the tap, and the confirmation sheet with its over-discharge option. The record itself is
+ * the one path of use.ts, which a tag's touch takes too.
  */
-import { getCurrentUser } from '../account/session';
-import { cloudPush } from '../cloud/sync';
-import { setChargeState } from '../core/health-records';
-import { type Battery, markUsed, textOf } from '../core/records';
-import { getBatteryCycles, state, todayStr } from '../core/state';
-import { healthPart } from '../health/parts';
-import { loadHealthSettings } from '../health/settings';
-import { t } from '../i18n/lang';
+import { type Battery, textOf } from '../core/records';
+import { getBatteryCycles } from '../core/state';
+import { store } from '../core/store';
 import { platform } from '../platform';
-import { closeAllSheets, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
-import { showToast } from '../shell/toast';
-import { formatCooldownTime, getCooldownRemaining, setLastRecordTime } from './cooldown';
-import { rememberRecordedUse } from './corrections';
-import { undoAction } from './corrections-ops';
+import { onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { openBatteryActionSheet } from './editor';
-import { getOverDischargeCount, renderBatteryList } from './list';
-import { FIXED, fill, msg } from './messages';
-import { celebrationPart } from './parts';
-import { renderStatsIfCurrent, saveBatteriesOrWarn } from './persist';
+import { renderBatteryList } from './list';
+import { FIXED } from './messages';
 import { CONFIRM_USE_SHEET } from './sheet-ids';
-import { dailyGoal, getTodayCycles, reachesGoal } from './today';
-
-export {
-  BATTERY_COOLDOWN_MS,
-  formatCooldownTime,
-  getCooldownRemaining,
-  lastRecordTime,
-  setLastRecordTime,
-} from './cooldown';
+import { recordUse, tellCooldown } from './use';
 
 export const LONG_PRESS_MS = 500;
 /** A finger may wander this far (inclusive) and still make a long press. */
 export const PRESS_MOVE_TOLERANCE_PX = 10;
 export const PRESSED_LOOK_MS = 300;
-export const GOAL_CELEBRATION_DELAY_MS = 300;
-
-// ---- The record --------------------------------------------------------------------------
-
-/** Appends today's Use record; the over-discharge mark is counted on the pack. */
-export function appendUse(battery: Battery, overDischarge: boolean): void {
-  if (!Array.isArray(battery.history)) battery.history = [];
-  battery.history.push(todayStr());
-  const now = Date.now();
-  markUsed(battery, now);
-  // A flight leaves the pack flown, whatever it was.
-  setChargeState(battery, 'flown', now);
-  // A count from foreign data that is no number counts 0, as everywhere it is read.
-  if (overDischarge) battery.overDischargeCount = getOverDischargeCount(battery) + 1;
-  rememberRecordedUse(battery, overDischarge);
-}
-
-/** The goal crossing shared by both paths; see the header. */
-export function afterUseRecorded(before: number, goalToast: string | null = t('goalAchieved')): boolean {
-  if (!reachesGoal(before, getTodayCycles(), dailyGoal)) return false;
-  setTimeout(() => {
-    celebrationPart.use((fx) => fx.launchConfetti());
-    if (goalToast) showToast(goalToast, 'success');
-  }, GOAL_CELEBRATION_DELAY_MS);
-  return true;
-}
 
 // ---- The confirmation sheet --------------------------------------------------------------
 
@@ -101,16 +47,16 @@ export function handleBatteryCardClick(id: string, _event?: Event): void {
 }
 
 export function recordBatteryUse(id: string): void {
-  const remaining = getCooldownRemaining();
+  const remaining = store().cooldownRemaining();
   if (remaining > 0) {
-    showToast(fill(msg('cooldown'), { time: formatCooldownTime(remaining) }), 'warning');
+    tellCooldown('tap', remaining);
     return;
   }
   openConfirmUse(id);
 }
 
 export function openConfirmUse(id: string): void {
-  const battery = state.batteries.find((b) => b.id === id);
+  const battery = store().state.batteries.find((b: Battery) => b.id === id);
   if (!battery) return;
   pendingUseBatteryId = id;
   overDischargeChecked = false;
@@ -129,30 +75,8 @@ export function toggleOverDischarge(): void {
 
 /** The cooldown was checked at the tap; a confirmation later records whatever came between. */
 export function confirmUse(): void {
-  const battery = state.batteries.find((b) => b.id === pendingUseBatteryId);
-  if (!battery) {
-    // Gone meanwhile (cloud data applied): nothing is recorded and the sheet stays.
-    if (pendingUseBatteryId) showToast(msg('packGone'), 'error');
-    return;
-  }
-  const overDischarge = overDischargeChecked;
-  const before = getTodayCycles();
-  appendUse(battery, overDischarge);
-  setLastRecordTime(Date.now());
-  const saved = saveBatteriesOrWarn('recording a use');
-  // The use is in memory either way; the immediate push also carries it off the phone.
-  if (getCurrentUser()) cloudPush();
-  closeAllSheets();
-  if (saved) {
-    const text = fill(t('recorded'), { name: textOf(battery.name), n: getBatteryCycles(battery) });
-    if (overDischarge) showToast(text + FIXED.overDischargeSuffix, 'warning', undoAction());
-    else showToast(text, 'success', undoAction());
-  }
-  afterUseRecorded(before, saved ? t('goalAchieved') : null);
-  renderBatteryList();
-  renderStatsIfCurrent();
-  // The landing voltage, when the pilot asked to be asked for it after a flight.
-  if (saved && loadHealthSettings().askLanding) healthPart.use((h) => h.promptLandingVoltage(battery.id));
+  if (pendingUseBatteryId === null) return;
+  recordUse(pendingUseBatteryId, { via: 'tap', overDischarge: overDischargeChecked });
 }
 
 // ---- Press handling ----------------------------------------------------------------------

@@ -29,7 +29,7 @@ let app: TestApp;
 
 async function start(batteries: Battery[], goal = 0): Promise<void> {
   app = await freshApp(batteries);
-  app.today.setDailyGoalValue(goal);
+  app.store.takeGoal(goal);
   openBatteriesTab(app);
 }
 
@@ -126,7 +126,7 @@ describe('setting the goal', () => {
     expect(sheet('inputSheet').textContent).toContain('设置今日飞行目标');
     expect((sheet('inputSheet').querySelector('input') as HTMLInputElement).value).toBe('6');
     answerInputSheet('3.7');
-    expect(app.today.dailyGoal).toBe(3);
+    expect(app.store.goal).toBe(3);
     expect(app.fake.kv.data.get(DAILY_GOAL_KEY)).toBe('3');
     expect(app.fake.kv.data.get(DAILY_GOAL_DATE_KEY)).toBe(TODAY);
     expect(part('todayGoal')).toBe('3');
@@ -138,7 +138,7 @@ describe('setting the goal', () => {
     await start([], 6);
     (document.querySelector('[data-testid="goalHint"]') as HTMLButtonElement).click();
     answerInputSheet(text);
-    expect(app.today.dailyGoal).toBe(0);
+    expect(app.store.goal).toBe(0);
     expect(part('todayGoal')).toBe('--');
     expect(app.fake.kv.data.get(DAILY_GOAL_KEY)).toBe('0');
   });
@@ -146,7 +146,7 @@ describe('setting the goal', () => {
   it.each(['-2', 'many'])('"%s" is refused and changes nothing', async (text) => {
     await start([], 6);
     app.today.applyGoalInput(text);
-    expect(app.today.dailyGoal).toBe(6);
+    expect(app.store.goal).toBe(6);
     expect(app.fake.kv.data.has(DAILY_GOAL_KEY)).toBe(false);
     expect([toastText(), toastKind()]).toEqual(['请输入有效的数字', 'error']);
   });

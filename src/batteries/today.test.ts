@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/keys';
-import { setState } from '../core/state';
+import { createStore, setStore, store } from '../core/store';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { pack, uses } from '../test-support/batteries';
 import {
   computeProgress,
   countTodayCycles,
-  dailyGoal,
   getMotivationText,
   getTodayCycles,
   loadDailyGoal,
@@ -16,8 +15,6 @@ import {
   parseStoredGoal,
   reachesGoal,
   resetDailyGoal,
-  saveDailyGoal,
-  setDailyGoalValue,
   summariseToday,
 } from './today';
 
@@ -139,8 +136,8 @@ describe('stored goal and motivation', () => {
     setPlatform(fake);
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 4, 17, 9, 30));
-    setState({ batteries: [pack('a', { history: uses(TODAY, 2) })] });
-    setDailyGoalValue(0);
+    setStore(createStore(fake));
+    store().replaceAll({ batteries: [pack('a', { history: uses(TODAY, 2) })] });
   });
   afterEach(() => vi.useRealTimers());
 
@@ -148,44 +145,42 @@ describe('stored goal and motivation', () => {
     fake.kv.data.set(DAILY_GOAL_KEY, '6');
     fake.kv.data.set(DAILY_GOAL_DATE_KEY, TODAY);
     loadDailyGoal();
-    expect(dailyGoal).toBe(6);
+    expect(store().goal).toBe(6);
   });
 
   it('drops a goal stored yesterday and removes both keys', () => {
     fake.kv.data.set(DAILY_GOAL_KEY, '6');
     fake.kv.data.set(DAILY_GOAL_DATE_KEY, '2026-05-16');
     loadDailyGoal();
-    expect(dailyGoal).toBe(0);
+    expect(store().goal).toBe(0);
     expect([...fake.kv.data.keys()]).toEqual([]);
   });
 
   it('reads an unreadable store as no goal', () => {
-    setDailyGoalValue(4);
+    store().takeGoal(4);
     fake.kv.unreadable.add(DAILY_GOAL_KEY);
     loadDailyGoal();
-    expect(dailyGoal).toBe(0);
+    expect(store().goal).toBe(0);
   });
 
   it('stores the goal with today as its date', () => {
-    setDailyGoalValue(9);
-    saveDailyGoal();
+    store().setGoal(9);
     expect(fake.kv.data.get(DAILY_GOAL_KEY)).toBe('9');
     expect(fake.kv.data.get(DAILY_GOAL_DATE_KEY)).toBe(TODAY);
   });
 
   it('a failed write keeps the goal in force and logs', () => {
-    setDailyGoalValue(9);
+    store().takeGoal(9);
     fake.kv.full = true;
-    saveDailyGoal();
-    expect(dailyGoal).toBe(9);
+    store().setGoal(9);
+    expect(store().goal).toBe(9);
     expect(fake.log.has('daily goal not stored')).toBe(true);
   });
 
   it('the day rollover forgets the goal', () => {
-    setDailyGoalValue(3);
-    saveDailyGoal();
+    store().setGoal(3);
     resetDailyGoal();
-    expect(dailyGoal).toBe(0);
+    expect(store().goal).toBe(0);
     expect(fake.kv.data.has(DAILY_GOAL_KEY)).toBe(false);
     expect(fake.kv.data.has(DAILY_GOAL_DATE_KEY)).toBe(false);
   });
@@ -200,7 +195,7 @@ describe('stored goal and motivation', () => {
   });
 
   it('today is the local date: one millisecond after midnight counts the new day', () => {
-    setState({ batteries: [pack('a', { history: ['2026-05-17', '2026-05-18'] })] });
+    store().replaceAll({ batteries: [pack('a', { history: ['2026-05-17', '2026-05-18'] })] });
     vi.setSystemTime(new Date(2026, 4, 18, 0, 0, 0, 1));
     expect(getTodayCycles()).toBe(1);
   });

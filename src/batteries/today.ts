@@ -8,16 +8,15 @@
  * `getMotivationText()` (the upload), `renderTodayRecords()` after any change of uses.
  */
 
-import { syncPart } from '../cloud/parts';
-import { DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/keys';
+import { MOTIVATION_KEY } from '../core/keys';
 import { type Battery, textOf } from '../core/records';
-import { state, todayStr } from '../core/state';
+import { todayStr } from '../core/state';
+import { countTodayCycles, store } from '../core/store';
 import { nextStorageDue, storageDuePacks } from '../health/due';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showInputSheet } from '../shell/dialogs';
 import { showToast } from '../shell/toast';
-import { undoableRecord } from './corrections';
 import { batteriesPart } from './parts';
 import {
   drawTodayPanel,
@@ -50,15 +49,6 @@ export function summariseToday(batteries: readonly Battery[], today: string): To
   return { cycles, packsUsed: records.length, monthDays: days.size, records };
 }
 
-export function countTodayCycles(batteries: readonly Battery[], today: string): number {
-  let n = 0;
-  for (const b of batteries) {
-    if (!Array.isArray(b.history)) continue;
-    for (const d of b.history) if (d === today) n++;
-  }
-  return n;
-}
-
 /** Capped at 100; halves round up, from the double value c ÷ g × 100 (1 of 8 gives 13 %). */
 export function computeProgress(cycles: number, goal: number): Progress {
   if (goal <= 0)
@@ -73,11 +63,6 @@ export function computeProgress(cycles: number, goal: number): Progress {
   };
 }
 
-/** Whether a record that took today's count from `before` to `after` reached the goal. */
-export function reachesGoal(before: number, after: number, goal: number): boolean {
-  return goal > 0 && before < goal && goal <= after;
-}
-
 /**
  * The pilot's goal input: null when refused. Empty means no goal; otherwise the whole
  * number at its start in base 10, as parseInt reads it (3.7 gives 3); negative is refused.
@@ -90,23 +75,11 @@ export function parseGoalInput(text: string): number | null {
   return n;
 }
 
-/** The stored goal text: the whole number at its start, 0 when there is none. */
-export function parseStoredGoal(text: string): number {
-  const n = Number.parseInt(text, 10);
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
 // ---- State -------------------------------------------------------------------------------
 
-/** Today's target number of uses; 0 means no goal. */
-export let dailyGoal = 0;
 /** The stored motivation text; null until one is loaded or set (the default shows). */
 let motivationText: string | null = null;
 let summary: TodaySummary = { cycles: 0, packsUsed: 0, monthDays: 0, records: [] };
-
-export function setDailyGoalValue(goal: number): void {
-  dailyGoal = Number.isSafeInteger(goal) && goal > 0 ? goal : 0;
-}
 
 /** The text the motivation card shows. */
 export function getMotivationText(): string {
@@ -120,12 +93,14 @@ export function setMotivationText(text: string): void {
 
 // ---- Operations --------------------------------------------------------------------------
 
+export { countTodayCycles, parseStoredGoal, reachesGoal } from '../core/store';
+
 export function getTodayCycles(): number {
-  return countTodayCycles(state.batteries, todayStr());
+  return countTodayCycles(store().state.batteries, todayStr());
 }
 
 export function renderTodayRecords(): void {
-  summary = summariseToday(state.batteries, todayStr());
+  summary = summariseToday(store().state.batteries, todayStr());
   updateTodayProgress(summary.cycles);
   drawTodayRecordsList(summary.records);
 }
@@ -138,7 +113,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 function scheduleStorageRedraw(now: number): void {
   if (storageTimer !== null) clearTimeout(storageTimer);
   storageTimer = null;
-  const next = nextStorageDue(state.batteries, now);
+  const next = nextStorageDue(store().state.batteries, now);
   if (next === null) return;
   // Due is "more than" the days: the count grows just after that moment.
   storageTimer = setTimeout(
@@ -154,7 +129,7 @@ export function updateTodayProgress(currentCycles: number = getTodayCycles()): v
   const now = Date.now();
   drawTodayPanel(
     summary,
-    computeProgress(currentCycles, dailyGoal),
+    computeProgress(currentCycles, store().goal),
     getMotivationText(),
     {
       setDailyGoal,
@@ -162,48 +137,28 @@ export function updateTodayProgress(currentCycles: number = getTodayCycles()): v
       undoLastRecord: () => batteriesPart.use((b) => b.undoLastRecord()),
       showStorageDue: () => batteriesPart.use((b) => b.showStorageDueOnly(true)),
     },
-    undoableRecord() !== null,
-    storageDuePacks(state.batteries, now).length,
+    store().undoableUse() !== null,
+    storageDuePacks(store().state.batteries, now).length,
   );
   scheduleStorageRedraw(now);
 }
 
-/** The line under the bar: how many uses are left, or the invitation to set a goal. */
+/** Today's goal as stored (a goal of another day is removed), then the panel. */
 export function loadDailyGoal(): void {
-  const kv = platform().kv;
-  try {
-    const goal = kv.getItem(DAILY_GOAL_KEY) ?? '';
-    const date = kv.getItem(DAILY_GOAL_DATE_KEY);
-    if (goal !== '' && date === todayStr()) {
-      dailyGoal = parseStoredGoal(goal);
-    } else {
-      dailyGoal = 0;
-      kv.removeItem(DAILY_GOAL_KEY);
-      kv.removeItem(DAILY_GOAL_DATE_KEY);
-    }
-  } catch (e) {
-    platform().log.warn('[Today] daily goal unreadable:', e);
-    dailyGoal = 0;
-  }
+  store().loadGoal();
   renderTodayRecords();
 }
 
 /** The day rollover: the goal is a value for one day only. */
 export function resetDailyGoal(): void {
-  dailyGoal = 0;
-  try {
-    platform().kv.removeItem(DAILY_GOAL_KEY);
-    platform().kv.removeItem(DAILY_GOAL_DATE_KEY);
-  } catch (e) {
-    platform().log.warn('[Today] daily goal not removed:', e);
-  }
+  store().endGoalDay();
 }
 
 export function setDailyGoal(): void {
   showInputSheet(
     t('setGoalTitle'),
     t('setGoalSub'),
-    dailyGoal > 0 ? dailyGoal : '',
+    store().goal > 0 ? store().goal : '',
     t('goalPlaceholder'),
     applyGoalInput,
     'number',
@@ -217,20 +172,9 @@ export function applyGoalInput(text: string): void {
     showToast(t('invalidNumber'), 'error');
     return;
   }
-  dailyGoal = goal;
-  saveDailyGoal();
+  store().setGoal(goal);
   renderTodayRecords();
   showToast(t('goalUpdated'), 'success');
-}
-
-export function saveDailyGoal(): void {
-  try {
-    platform().kv.setItem(DAILY_GOAL_KEY, String(dailyGoal));
-    platform().kv.setItem(DAILY_GOAL_DATE_KEY, todayStr());
-  } catch (e) {
-    platform().log.warn('[Today] daily goal not stored:', e);
-  }
-  syncPart.use((sync) => sync.scheduleCloudPush());
 }
 
 export function loadMotivation(): void {
@@ -267,5 +211,5 @@ export function saveMotivation(text: string): void {
     platform().log.warn('[Today] motivation not stored:', e);
   }
   updateTodayProgress(summary.cycles);
-  syncPart.use((sync) => sync.scheduleCloudPush());
+  store().changed(['goal'], 'setting');
 }

@@ -216,9 +216,9 @@ describe('restoring', () => {
     d.backups.showBackupList();
     await service.settle();
     await restoreRow('本地备份 1');
-    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1', 'b2']);
+    expect(d.store.state.batteries.map((b) => b.id)).toEqual(['b1', 'b2']);
     expect(d.editor.getBatteryTags()).toEqual(['6S']);
-    expect(d.today.dailyGoal).toBe(6);
+    expect(d.store.goal).toBe(6);
     expect(d.fake.kv.getItem('fpv_motivation_text')).toBe('Back');
     expect(toasts.at(-1)).toBe('已恢复备份并同步到云端');
     expect(d.sheets.isSheetShown('backupSheet')).toBe(false);
@@ -237,7 +237,7 @@ describe('restoring', () => {
     d.sync.applyCloudData({ backups: [entry] });
     await d.backups.executeRestoreBackup(0);
     expect(toasts.at(-1)).toBe(toast);
-    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['e1']);
+    expect(d.store.state.batteries.map((b) => b.id)).toEqual(['e1']);
   });
 
   it('an index entry naming a record, offline: says the network failed, and changes nothing', async () => {
@@ -247,7 +247,7 @@ describe('restoring', () => {
     service.down = true;
     await d.backups.executeRestoreBackup(0);
     expect(toasts.at(-1)).toBe('网络异常，无法读取云端备份，请检查网络后重试');
-    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['e1']);
+    expect(d.store.state.batteries.map((b) => b.id)).toEqual(['e1']);
   });
 
   it('says so when the restored backup could not reach the cloud', async () => {
@@ -256,7 +256,7 @@ describe('restoring', () => {
     service.refuse.add('POST');
     await d.backups.executeRestoreBackup(0);
     expect(toasts.at(-1)).toBe('已恢复备份，但未能同步到云端');
-    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['e1']);
+    expect(d.store.state.batteries.map((b) => b.id)).toEqual(['e1']);
   });
 
   it.each<[string, (d: Device) => unknown, string]>([
@@ -277,7 +277,7 @@ describe('restoring', () => {
     await arrange(d);
     await d.backups.executeRestoreCloudBackup(`backup_${d.key}_1`);
     expect(toasts.at(-1)).toBe(toast);
-    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1']);
+    expect(d.store.state.batteries.map((b) => b.id)).toEqual(['b1']);
   });
 
   it("2 packs restored while the cloud holds 10: the restore is the pilot's decision, the upload goes through and the next sync keeps the 2", async () => {
@@ -290,7 +290,7 @@ describe('restoring', () => {
     await service.settle();
     await restoreRow('云端备份 1');
     expect(toasts.at(-1)).toBe('已从云端备份恢复');
-    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b0', 'b1']);
+    expect(d.store.state.batteries.map((b) => b.id)).toEqual(['b0', 'b1']);
     vi.advanceTimersByTime(3000);
     await service.settle();
     expect(toasts).not.toContain('本地数据异常，已阻止同步以保护云端数据');
@@ -299,12 +299,12 @@ describe('restoring', () => {
       ['b0', []],
       ['b1', []],
     ]);
-    expect(data.clearedAt).toBe(d.state.state.clearedAt);
+    expect(data.clearedAt).toBe(d.store.state.clearedAt);
     // The automatic backup still holds the 10, so the restore can itself be taken back.
     const backups = (await service.rows()).filter((r) => r.user_key.startsWith(`backup_${d.key}_`));
     expect(backups.map((r) => cloudPacks(r.data).length).sort((x, y) => x - y)).toEqual([2, 10]);
     await d.sync.cloudSync();
     expect(toasts).not.toContain('检测到本地数据异常，已从云端恢复');
-    expect(d.state.state.batteries).toHaveLength(2);
+    expect(d.store.state.batteries).toHaveLength(2);
   });
 });

@@ -8,7 +8,7 @@
 import { formatDateTime } from '../core/dates';
 import { MOTIVATION_KEY } from '../core/keys';
 import { markChanged } from '../core/records';
-import { packRecords, saveState, state } from '../core/state';
+import { packRecords, store } from '../core/store';
 import { appLang, type Lang, pick, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -139,13 +139,14 @@ function takeBackupContent(content: JsonObject): void {
   // Entries that are no pack records hold no use, and the screens take every entry as a pack.
   const batteries = Array.isArray(content.batteries) ? packRecords(deepCopy(content.batteries)) : [];
   for (const pack of batteries) markChanged(pack, now);
+  const { state } = store();
   state.batteries = batteries;
   state.clearedAt = now;
   if (Array.isArray(content.tags)) {
     localExtras().setTags(content.tags.filter((tag): tag is string => typeof tag === 'string'));
     localExtras().setTagChanges([]);
   }
-  if (typeof content.dailyGoal === 'number') localExtras().setDailyGoal(content.dailyGoal);
+  if (typeof content.dailyGoal === 'number') store().takeGoal(content.dailyGoal);
   if (typeof content.motivation === 'string' && content.motivation !== '') {
     try {
       platform().kv.setItem(MOTIVATION_KEY, content.motivation);
@@ -154,7 +155,9 @@ function takeBackupContent(content: JsonObject): void {
     }
     localExtras().setMotivation(content.motivation);
   }
-  saveState();
+  // The pilot's decision: it goes up like an edit (and clears the other phones' older data).
+  const saved = store().save(['packs', 'uses', 'tags', 'goal'], 'edit');
+  if (!saved.ok) throw saved.error;
 }
 
 export function restoreCloudBackup(backupKey: string): void {

@@ -1,7 +1,7 @@
 /*
  * What the cloud reads and writes of the phone's data beside the pack log: the quick tags,
- * the tag decisions (removals and additions with their times), the daily goal and the
- * motivation text. The battery screens own them; they install this
+ * the tag decisions (removals and additions with their times) and the motivation text (the
+ * goal is the store's). The battery screens own them; they install this
  * port at start-up, so the sync and the backups carry them without importing the screens.
  */
 import type { TagChange } from '../core/records';
@@ -14,9 +14,6 @@ export interface LocalExtras {
   tagChanges(): TagChange[];
   /** Replaces the tag decisions in memory (the caller stores them, with the tags). */
   setTagChanges(changes: readonly TagChange[]): void;
-  dailyGoal(): number;
-  /** Replaces the goal in memory (the caller stores it). */
-  setDailyGoal(goal: number): void;
   /** Replaces the motivation text in memory (the caller stores it). */
   setMotivation(text: string): void;
   /** Redraws the today panel's progress and motivation card. */
@@ -29,8 +26,6 @@ const NONE: LocalExtras = {
   setTags: () => undefined,
   tagChanges: () => [],
   setTagChanges: () => undefined,
-  dailyGoal: () => 0,
-  setDailyGoal: () => undefined,
   setMotivation: () => undefined,
   showProgress: () => undefined,
 };

@@ -53,7 +53,7 @@ function errorsLogged(): string[] {
 
 /** Puts a (possibly hostile) battery list on the phone, as a load would leave it. */
 function putOnPhone(list: unknown[]): void {
-  d.state.setState({ batteries: structuredClone(list) as never, lastUpdated: NOW.getTime() });
+  d.store.replaceAll({ batteries: structuredClone(list) as never, lastUpdated: NOW.getTime() });
 }
 
 /** Cloud documents: almost right, or any JSON at all. */
@@ -68,18 +68,18 @@ describe('applyCloudData with hostile documents', () => {
     fc.assert(
       fc.property(hostilePackList, cloudDocument, (phone, cloud) => {
         putOnPhone(phone);
-        const before = usesOf(d.state.state.batteries);
-        const entries = [...d.state.state.batteries];
+        const before = usesOf(d.store.state.batteries);
+        const entries = [...d.store.state.batteries];
         errorsLogged();
 
         expect(() => d.sync.applyCloudData(structuredClone(cloud))).not.toThrow();
 
-        const after = d.state.state.batteries;
+        const after = d.store.state.batteries;
         expect(lostUses(before, usesOf(after))).toEqual([]);
         for (const entry of entries) expect(after).toContain(entry);
         expect(errorsLogged()).toEqual([]);
         // The merged log is stored, and the next record of a use can be stored too.
-        expect(() => d.state.saveState()).not.toThrow();
+        expect(() => d.store.save(['packs'], 'edit')).not.toThrow();
       }),
       fuzzParams(300),
     );
@@ -90,9 +90,9 @@ describe('applyCloudData with hostile documents', () => {
     const deep = { id: 'b9', name: 'deep', history: ['2024-03-01'], extra: nested(20_000) };
     const deepUse = { id: 'b1', history: ['2024-03-12', nested(20_000)] };
     d.sync.applyCloudData({ batteries: [deep, deepUse, { id: 'b2', history: ['2024-03-13'] }] });
-    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1', 'b2']);
-    expect(d.state.state.batteries[0]?.history).toEqual(['2024-03-12']);
-    expect(() => d.state.saveState()).not.toThrow();
+    expect(d.store.state.batteries.map((b) => b.id)).toEqual(['b1', 'b2']);
+    expect(d.store.state.batteries[0]?.history).toEqual(['2024-03-12']);
+    expect(() => d.store.save(['packs'], 'edit')).not.toThrow();
     expect(errorsLogged()).toEqual([]);
   });
 });
@@ -132,13 +132,13 @@ describe('the full sync against a hostile Cloud record', () => {
     await fc.assert(
       fc.asyncProperty(hostilePackList, cloudDocument, anyJson, async (phone, cloud, username) => {
         putOnPhone(phone);
-        const before = usesOf(d.state.state.batteries);
+        const before = usesOf(d.store.state.batteries);
         const sent = answerWith({ user_key: d.key, username, data: cloud });
         errorsLogged();
 
         await d.sync.cloudSync();
 
-        expect(lostUses(before, usesOf(d.state.state.batteries))).toEqual([]);
+        expect(lostUses(before, usesOf(d.store.state.batteries))).toEqual([]);
         expect(errorsLogged()).toEqual([]);
         const update = sent.find((r) => r.method === 'PATCH' && r.url.includes(d.key));
         if (update) {

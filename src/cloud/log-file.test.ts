@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Battery } from '../core/records';
+import { addUse, type Battery } from '../core/records';
 import { buildLogExport, type LogContent, logCsv, MAX_IMPORT_CHARS, parseLogFile } from './log-file';
 import { mergeBatteryLists } from './merge';
 
@@ -16,7 +16,11 @@ const pack = (id: string, history: string[], over: Partial<Battery> = {}): Batte
 
 const content = (): LogContent => ({
   batteries: [
-    pack('b_1', ['2026-05-01', '2026-05-01', '2026-05-02'], { overDischargeCount: 2, nfcUid: '04aa' }),
+    pack('b_1', ['2026-05-01', '2026-05-01', '2026-05-02'], {
+      overDischargeCount: 2,
+      nfcUid: '04aa',
+      useIds: [{ date: '2026-05-02', id: '1777700000000-a1b2c3' }],
+    }),
     pack('b_2', [], {
       status: 'retired',
       note: '6S "race"',
@@ -62,6 +66,17 @@ describe('export, then import', () => {
     const device = structuredClone(c.batteries);
     mergeBatteryLists(device, read.content.batteries, 'fill-missing');
     expect(device).toEqual(c.batteries);
+  });
+
+  it("an export of another phone's log keeps both phones' flights of one day", () => {
+    const mine = [pack('b_1', [], {})];
+    addUse(mine[0] as Battery, '2026-05-17', 1);
+    const theirs = [pack('b_1', [], {})];
+    addUse(theirs[0] as Battery, '2026-05-17', 2);
+    const read = parseLogFile(JSON.stringify(buildLogExport({ ...content(), batteries: theirs }, 0, 0)));
+    if (!read.ok) throw new Error('not read');
+    mergeBatteryLists(mine, read.content.batteries, 'fill-missing');
+    expect(mine[0]?.history).toEqual(['2026-05-17', '2026-05-17']);
   });
 
   it('carries the export marks after the state record members', () => {
@@ -141,7 +156,7 @@ describe('reading a hostile file', () => {
             overDischargeCount: -1,
             history: ['2026-05-01', '2026-02-30', 3, null, '2026-5-1', '2026-05-02'],
           },
-          { id: 'h', history: 'lots' },
+          { id: 'h', history: 'lots', useIds: [{ date: '2026-13-01', id: 'x' }, { date: '2026-05-01' }, 5] },
           { id: 'ok', history: ['2026-05-03'] },
         ],
         tags: ['a', 1, '', null],
@@ -159,8 +174,9 @@ describe('reading a hostile file', () => {
     expect(read.content.batteries[0]).not.toHaveProperty('status');
     expect(read.content.batteries[0]).not.toHaveProperty('overDischargeCount');
     // 6 entries without a usable id, name + createdAt + status + count, 4 bad uses, a history
-    // that is no list, 3 tags.
-    expect(read.skipped).toBe(6 + 4 + 4 + 1 + 3);
+    // that is no list, 3 use identities, 3 tags.
+    expect(read.skipped).toBe(6 + 4 + 4 + 1 + 3 + 3);
+    expect(read.content.batteries[1]?.useIds).toEqual([]);
     expect([read.packs, read.uses, read.content.dailyGoal, read.content.tags]).toEqual([2, 3, 0, ['a']]);
   });
 

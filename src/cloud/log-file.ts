@@ -20,7 +20,7 @@ import {
 import type { Battery } from '../core/records';
 import { textOf } from '../core/records';
 import { calculateChecksum } from '../core/stored-form';
-import { isRecord, type JsonObject, MAX_PACK_DEPTH, nestsWithin } from './merge';
+import { isRecord, type JsonObject, MAX_PACK_DEPTH, nestsWithin, useIdsOf } from './merge';
 
 /** The version of the export's form; a later form keeps reading this one. */
 export const LOG_FILE_VERSION = 1;
@@ -145,6 +145,13 @@ function cleanPack(value: unknown, count: { skipped: number }): Battery | null {
     pack.history = uses;
   } else {
     pack.history = [];
+  }
+  // A use identity names one use of the history: one whose date the history lacks names none.
+  if ('useIds' in pack) {
+    const list = Array.isArray(pack.useIds) ? pack.useIds : [];
+    const ids = useIdsOf(pack).filter((u) => isUseDate(u.date));
+    count.skipped += list.length - ids.length;
+    pack.useIds = ids;
   }
   return pack as Battery;
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Battery } from '../core/records';
-import { markChanged, removeUse } from '../core/records';
+import { addUse, markChanged, type RemovedUse, removeUse } from '../core/records';
 import {
   clearedAtOf,
   clearPacks,
@@ -295,11 +295,16 @@ describe('removing a use', () => {
     ['a use recorded in the cloud after the removal stays', 1, [r(10)], 3, [], 2],
     ['two removals of two uses on two phones take both', 1, [r(10)], 1, [r(20)], 0],
     ['a removal both sides know is taken once', 1, [r(10)], 1, [r(10)], 1],
+    // The cloud held 3, took one back and keeps 2: both stay, though the device knows only 1.
+    ['a removal in the cloud counts the use it took back', 1, [], 2, [r(10)], 2],
     ['the count never goes below none', 0, [r(10), r(11)], 0, [r(12)], 0],
   ] as const)('%s', (_, lUses, lRemoved, cUses, cRemoved, merged) => {
     const local = [...Array(lUses).fill(D), '2024-03-01'];
     const cloud = ['2024-03-01', ...Array(cUses).fill(D)];
-    const out = mergeUses(local, [...lRemoved], cloud, [...cRemoved]);
+    const out = mergeUses(
+      { history: local, removed: [...lRemoved] },
+      { history: cloud, removed: [...cRemoved] },
+    );
     expect(out.history?.filter((u) => u === D)).toHaveLength(merged);
     expect(out.history).toContain('2024-03-01');
     expect(new Set(out.removed.map((x) => x.at))).toEqual(
@@ -310,7 +315,99 @@ describe('removing a use', () => {
   it('merges as today when neither side removed anything', () => {
     const local = days(3);
     const cloud = [...days(2), '2024-03-09'];
-    expect(mergeUses(local, [], cloud, []).history).toEqual(mergeHistories(local, cloud));
+    expect(mergeUses({ history: local, removed: [] }, { history: cloud, removed: [] }).history).toEqual(
+      mergeHistories(local, cloud),
+    );
+  });
+});
+
+describe('uses with an identity', () => {
+  const D = '2024-03-05';
+  const u = (id: string, date = D) => ({ date, id });
+  const side = (history: string[], ids: { date: string; id: string }[], removed: RemovedUse[] = []) => ({
+    history,
+    ids,
+    removed,
+  });
+  const ofD = (h: unknown[] | null) => (h ?? []).filter((x) => x === D).length;
+
+  it.each([
+    // [case, device side, cloud side, merged uses of D, identities left]
+    [
+      'two phones that each flew once on one day keep both flights',
+      side([D], [u('a')]),
+      side([D], [u('b')]),
+      2,
+      ['a', 'b'],
+    ],
+    ['a flight copied to the other phone counts once', side([D], [u('a')]), side([D], [u('a')]), 1, ['a']],
+    [
+      'a flight taken back on one phone leaves the other, whose own flight of the day stays',
+      side([], [], [{ date: D, at: 10, id: 'a' }]),
+      side([D, D], [u('a'), u('b')]),
+      1,
+      ['b'],
+    ],
+    [
+      'bare dates of older data beside identified uses: the bare ones merge by count, the others add up',
+      side([D, D], [u('a')]),
+      side([D, D], [u('b')]),
+      3,
+      ['a', 'b'],
+    ],
+    [
+      'a version that knew only dates took an identified use back: every side agrees it went',
+      side([D], [u('a'), u('b')], [{ date: D, at: 10 }]),
+      side([D, D], [u('a'), u('b')]),
+      1,
+      ['a'],
+    ],
+  ] as const)('%s', (_, local, cloud, merged, ids) => {
+    for (const [a, b] of [
+      [local, cloud],
+      [cloud, local],
+    ] as const) {
+      const out = mergeUses(structuredClone(a) as never, structuredClone(b) as never);
+      expect(ofD(out.history)).toBe(merged);
+      expect(out.ids.map((x) => x.id).sort()).toEqual([...ids]);
+    }
+  });
+
+  it('a removed identified use is taken back by its identity, the newest of its date by default', () => {
+    const p = pack('b1', []);
+    addUse(p, D, 1);
+    const second = addUse(p, D, 2);
+    addUse(p, '2024-03-06', 3);
+    expect(p.useIds?.map((x) => x.date)).toEqual([D, D, '2024-03-06']);
+    expect(removeUse(p, D, 50, 'no-such-use')).toBe(false);
+    expect(removeUse(p, D, 50)).toBe(true);
+    expect(p.removedUses).toEqual([{ date: D, at: 50, id: second }]);
+    expect(p.history).toEqual([D, '2024-03-06']);
+    expect(p.useIds).toHaveLength(2);
+  });
+
+  it('merging two packs on two phones keeps every flight of the day on both, and in the history order', () => {
+    const a = pack('b1', ['2024-03-01']);
+    const b = structuredClone(a);
+    addUse(a, D, 100);
+    addUse(b, D, 200);
+    addUse(b, '2024-03-06', 300);
+    const onA = [a];
+    mergeBatteryLists(onA, [structuredClone(b)], 'keep-local');
+    expect(onA[0]?.history).toEqual(['2024-03-01', D, D, '2024-03-06']);
+    const onB = [b];
+    mergeBatteryLists(onB, [structuredClone(a)], 'keep-local');
+    expect([...(onB[0]?.history ?? [])].sort()).toEqual(['2024-03-01', D, D, '2024-03-06']);
+    expect(new Set(onB[0]?.useIds?.map((x) => x.id))).toEqual(new Set(onA[0]?.useIds?.map((x) => x.id)));
+  });
+
+  it('a clear keeps the identities of the uses it keeps', () => {
+    const p = pack('b1', []);
+    addUse(p, '2024-03-01', Date.UTC(2024, 2, 1, 12));
+    addUse(p, D, Date.UTC(2024, 2, 5, 12));
+    const [kept] = clearPacks([p], new Date(2024, 2, 3, 12).getTime());
+    expect(kept?.history).toEqual([D]);
+    expect(((kept?.useIds ?? []) as { date: string }[]).map((x) => x.date)).toEqual([D]);
   });
 });
 

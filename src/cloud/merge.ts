@@ -18,7 +18,7 @@ import {
   mergeReadings,
   putHealth,
 } from '../core/health-records';
-import type { Battery, RemovedUse, TagChange } from '../core/records';
+import type { Battery, RemovedUse, TagChange, UseId } from '../core/records';
 
 export type { TagChange } from '../core/records';
 
@@ -183,7 +183,24 @@ export function removedUsesOf(pack: unknown): RemovedUse[] {
     const k = removalKey(r as unknown as RemovedUse);
     if (seen.has(k)) continue;
     seen.add(k);
-    out.push({ date: r.date, at: r.at as number });
+    const id = typeof r.id === 'string' && r.id !== '' ? r.id : undefined;
+    out.push(
+      id === undefined ? { date: r.date, at: r.at as number } : { date: r.date, at: r.at as number, id },
+    );
+  }
+  return out;
+}
+
+/** The well-formed use identities of a pack (a date text and an id text each), each id once. */
+export function useIdsOf(pack: unknown): UseId[] {
+  const list = isRecord(pack) && Array.isArray(pack.useIds) ? pack.useIds : [];
+  const seen = new Set<string>();
+  const out: UseId[] = [];
+  for (const u of list) {
+    if (!isRecord(u) || typeof u.date !== 'string' || typeof u.id !== 'string' || u.id === '') continue;
+    if (seen.has(u.id)) continue;
+    seen.add(u.id);
+    out.push({ date: u.date, id: u.id });
   }
   return out;
 }
@@ -198,51 +215,119 @@ function countDates(list: readonly unknown[] | null): Map<string, number> {
   return m;
 }
 
-function bump(m: Map<string, number>, date: string): void {
-  m.set(date, (m.get(date) ?? 0) + 1);
+function bump(m: Map<string, number>, date: string, by = 1): void {
+  m.set(date, (m.get(date) ?? 0) + by);
+}
+
+/** One side of a pack's uses: its dates, the uses it took back, the identities it holds. */
+export interface UseSide {
+  history: unknown[] | null;
+  removed: readonly RemovedUse[];
+  ids?: readonly UseId[];
+}
+
+export interface MergedUses {
+  history: unknown[] | null;
+  removed: RemovedUse[];
+  ids: UseId[];
 }
 
 /**
- * Two histories with the uses each side took back. Every use either side has survives (see
- * mergeHistories), less the removals a side has not seen yet: for each date, a side counts
- * its uses plus its removals (every use it ever held), the larger of the two counts wins, and
- * every removal known to either side is taken off once. A use taken back on one phone thus
- * leaves the other too, and one recorded there since stays.
+ * A side as the merge reads it. Identities of a date beyond the number of uses the history
+ * holds of it were taken back by a version that knew only dates: one of its removals of that
+ * date without an identity takes the last such identity, so that every side agrees on which
+ * use went. Gives the identities still held and the side's removals.
  */
-export function mergeUses(
-  local: unknown[] | null,
-  localRemoved: readonly RemovedUse[],
-  cloud: unknown[] | null,
-  cloudRemoved: readonly RemovedUse[],
-): { history: unknown[] | null; removed: RemovedUse[] } {
-  const history = mergeHistories(local, cloud);
-  if (localRemoved.length === 0 && cloudRemoved.length === 0) return { history, removed: [] };
-  const localKeys = new Set(localRemoved.map(removalKey));
-  const removed = [...localRemoved, ...cloudRemoved.filter((r) => !localKeys.has(removalKey(r)))];
-  if (!history) return { history, removed };
+function readSide(side: UseSide): { ids: UseId[]; removed: RemovedUse[]; bare: Map<string, number> } {
+  const dates = countDates(side.history);
+  const removed = side.removed.map((r) => ({ ...r }));
+  const held = new Map<string, number>();
+  const kept: UseId[] = [];
+  const over: UseId[] = [];
+  for (const u of side.ids ?? []) {
+    const n = held.get(u.date) ?? 0;
+    if (n < (dates.get(u.date) ?? 0)) {
+      held.set(u.date, n + 1);
+      kept.push(u);
+    } else over.push(u);
+  }
+  for (const u of over.reverse()) {
+    const r = removed.find((x) => x.date === u.date && x.id === undefined);
+    if (r) r.id = u.id;
+  }
+  const bare = new Map<string, number>();
+  for (const [date, n] of dates) bare.set(date, n - (held.get(date) ?? 0));
+  return { ids: kept, removed, bare };
+}
+
+/**
+ * Two sides of a pack's uses as one. Identified uses merge as a union, less those either side
+ * took back: two flights recorded on one day on two phones stay two. Uses that are only a
+ * date (recorded before uses carried an identity) merge as they always did: for each date, a
+ * side counts its bare uses plus its removals without identity (every such use it ever held),
+ * the larger of the two counts wins, and every such removal known to either side is taken
+ * off once. A use taken back on one phone thus leaves the other too, and one recorded there
+ * since stays. The history keeps the order of mergeHistories: uses it lacks are put after
+ * the last use of their date, those it holds too often leave from the last one back.
+ */
+export function mergeUses(local: UseSide, cloud: UseSide): MergedUses {
+  const history = mergeHistories(local.history, cloud.history);
+  const anyIds = (local.ids?.length ?? 0) > 0 || (cloud.ids?.length ?? 0) > 0;
+  if (!anyIds && local.removed.length === 0 && cloud.removed.length === 0) {
+    return { history, removed: [], ids: [] };
+  }
+  const here = readSide(local);
+  const there = readSide(cloud);
+  const localKeys = new Map(here.removed.map((r) => [removalKey(r), r] as const));
+  const removed = [...here.removed];
+  for (const r of there.removed) {
+    const mine = localKeys.get(removalKey(r));
+    if (!mine) removed.push(r);
+    else if (mine.id === undefined && r.id !== undefined) mine.id = r.id;
+  }
+  const goneIds = new Set<string>();
+  for (const r of removed) if (r.id !== undefined) goneIds.add(r.id);
+  const ids: UseId[] = [];
+  const seenIds = new Set<string>();
+  for (const u of [...here.ids, ...there.ids]) {
+    if (goneIds.has(u.id) || seenIds.has(u.id)) continue;
+    seenIds.add(u.id);
+    ids.push(u);
+  }
+  if (!history) return { history, removed, ids: [] };
+  // Removals without an identity took back a bare use.
   const all = new Map<string, number>();
   const seenHere = new Map<string, number>();
   const seenThere = new Map<string, number>();
-  for (const r of removed) bump(all, r.date);
-  for (const r of localRemoved) bump(seenHere, r.date);
-  for (const r of cloudRemoved) bump(seenThere, r.date);
-  const here = countDates(local);
-  const there = countDates(cloud);
-  const merged = countDates(history);
-  const excess = new Map<string, number>();
-  for (const [date, n] of all) {
-    const target = Math.max(
+  for (const r of removed) if (r.id === undefined) bump(all, r.date);
+  for (const r of here.removed) if (r.id === undefined) bump(seenHere, r.date);
+  for (const r of there.removed) if (r.id === undefined) bump(seenThere, r.date);
+  const want = new Map<string, number>();
+  for (const u of ids) bump(want, u.date);
+  for (const date of new Set([...here.bare.keys(), ...there.bare.keys(), ...all.keys()])) {
+    const bare = Math.max(
       0,
       Math.max(
-        (here.get(date) ?? 0) + (seenHere.get(date) ?? 0),
-        (there.get(date) ?? 0) + (seenThere.get(date) ?? 0),
-      ) - n,
+        (here.bare.get(date) ?? 0) + (seenHere.get(date) ?? 0),
+        (there.bare.get(date) ?? 0) + (seenThere.get(date) ?? 0),
+      ) - (all.get(date) ?? 0),
     );
-    const over = (merged.get(date) ?? 0) - target;
-    if (over > 0) excess.set(date, over);
+    bump(want, date, bare);
   }
-  if (excess.size === 0) return { history, removed };
-  // The uses recorded last on a date go first, as a removal takes the last one.
+  return { history: withCounts(history, want), removed, ids };
+}
+
+/** `history` with each date as often as `want` says; entries that are no text stay. */
+function withCounts(history: unknown[], want: Map<string, number>): unknown[] {
+  const has = countDates(history);
+  let same = true;
+  for (const date of new Set([...has.keys(), ...want.keys()])) {
+    if ((has.get(date) ?? 0) !== (want.get(date) ?? 0)) same = false;
+  }
+  if (same) return history;
+  // Too many: the uses recorded last on a date go first, as a removal takes the last one.
+  const excess = new Map<string, number>();
+  for (const [date, n] of has) if (n > (want.get(date) ?? 0)) excess.set(date, n - (want.get(date) ?? 0));
   const kept: unknown[] = [];
   for (let i = history.length - 1; i >= 0; i--) {
     const use = history[i];
@@ -250,7 +335,22 @@ export function mergeUses(
     if (over > 0) excess.set(use as string, over - 1);
     else kept.push(use);
   }
-  return { history: kept.reverse(), removed };
+  kept.reverse();
+  // Too few: the missing ones go after the last use of their date, else at the end.
+  for (const [date, n] of want) {
+    const missing = n - (has.get(date) ?? 0);
+    if (missing <= 0) continue;
+    const at = kept.lastIndexOf(date);
+    const add = Array(missing).fill(date);
+    if (at < 0) kept.push(...add);
+    else kept.splice(at + 1, 0, ...add);
+  }
+  return kept;
+}
+
+function sameIds(a: readonly UseId[], b: unknown): boolean {
+  if (!Array.isArray(b) || b.length !== a.length) return false;
+  return a.every((u, i) => isRecord(b[i]) && b[i].id === u.id && b[i].date === u.date);
 }
 
 /**
@@ -261,6 +361,7 @@ const USE_MEMBERS: ReadonlySet<string> = new Set([
   'id',
   'history',
   'removedUses',
+  'useIds',
   'overDischargeCount',
   'usedAt',
   ...HEALTH_MEMBERS,
@@ -337,19 +438,29 @@ export function mergeBatteryLists(
       continue;
     }
     const localRemoved = removedUsesOf(local);
-    const cloudRemoved = removedUsesOf(cloud);
+    const localIds = useIdsOf(local);
     const uses = mergeUses(
-      Array.isArray(local.history) ? local.history : null,
-      localRemoved,
-      Array.isArray(cloud.history) ? cloud.history : null,
-      cloudRemoved,
+      {
+        history: Array.isArray(local.history) ? local.history : null,
+        removed: localRemoved,
+        ids: localIds,
+      },
+      {
+        history: Array.isArray(cloud.history) ? cloud.history : null,
+        removed: removedUsesOf(cloud),
+        ids: useIdsOf(cloud),
+      },
     );
     if (uses.history) local.history = uses.history;
     if (
       uses.removed.length > localRemoved.length ||
-      (localRemoved.length > 0 && !Array.isArray(local.removedUses))
+      (localRemoved.length > 0 && !Array.isArray(local.removedUses)) ||
+      uses.removed.some((r, i) => r.id !== localRemoved[i]?.id)
     ) {
       local.removedUses = uses.removed;
+    }
+    if (uses.ids.length > 0 || localIds.length > 0 || 'useIds' in local) {
+      if (!sameIds(uses.ids, local.useIds)) local.useIds = uses.ids;
     }
     const cloudOd = typeof cloud.overDischargeCount === 'number' ? cloud.overDischargeCount : 0;
     const localOd = typeof local.overDischargeCount === 'number' ? local.overDischargeCount : 0;
@@ -422,6 +533,7 @@ export function clearPacks(list: readonly unknown[], at: number): JsonObject[] {
       }
     }
     if (Array.isArray(copy.removedUses)) copy.removedUses = removedUsesOf(copy).filter((r) => r.at >= at);
+    if (Array.isArray(copy.useIds)) copy.useIds = useIdsOf(copy).filter((u) => u.date >= day);
     kept.push(copy);
   }
   return kept;

@@ -1,9 +1,7 @@
 /*
  * The cloud's parts that load on first use: the sync with its backups, the leaderboard, the
- * record client, the update sheet and the rows of race sessions (their loaders: app/parts.ts). Every save of the state
- * record schedules an upload.
+ * record client, the update sheet and the rows of race sessions (their loaders: app/parts.ts).
  */
-import { onStateSaved } from '../core/events';
 import { lazyPart } from '../shell/lazy';
 
 export const syncPart = lazyPart<typeof import('./sync')>('cloud sync');
@@ -11,5 +9,3 @@ export const leaderboardPart = lazyPart<typeof import('./leaderboard')>('leaderb
 export const cloudClientPart = lazyPart<typeof import('./client')>('cloud client');
 export const updateSheetPart = lazyPart<typeof import('./update-view')>('update sheet');
 export const sessionRowsPart = lazyPart<typeof import('./session-rows')>('session sync');
-
-onStateSaved(() => syncPart.use((sync) => sync.scheduleCloudPush()));

@@ -9,8 +9,8 @@
  * - every pack's fields are those of its latest decision, and each tag is there or not as
  *   its latest add or delete says;
  * - what a clear or a restore took away stays away, and the "abnormal" messages never show.
- * Every use is recorded on a day of its own (the clock moves on a day first), so a use is
- * known by its date.
+ * Uses are recorded on a new day or on the day of the one before, so that two phones often
+ * record on one pack on one day: each use is known by its identity.
  */
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -52,7 +52,7 @@ async function phone(reloadOf?: { d: Device }) {
   const clear = await import('../stats/clear');
   if (reloadOf) {
     // What start-up does with the stored log and tags.
-    d.state.loadState();
+    d.store.load();
     d.editor.setBatteryTags([]);
     d.editor.loadBatteryTags();
   }
@@ -64,7 +64,7 @@ type Op =
   | { kind: 'add'; p: number }
   | { kind: 'rename'; p: number; i: number }
   | { kind: 'status'; p: number; i: number; status: 'active' | 'retired' | 'deleted' }
-  | { kind: 'use'; p: number; i: number }
+  | { kind: 'use'; p: number; i: number; newDay: boolean }
   | { kind: 'unuse'; p: number; i: number; j: number }
   | { kind: 'tag'; p: number; t: number; deleted: boolean }
   | { kind: 'clear'; p: number }
@@ -85,8 +85,10 @@ function ops(phones: number, withClears: boolean): fc.Arbitrary<Op[]> {
       i,
       status: fc.constantFrom('active', 'retired', 'deleted'),
     }),
-    fc.record({ kind: fc.constant('use' as const), p, i }),
-    fc.record({ kind: fc.constant('use' as const), p, i }),
+    fc.record({ kind: fc.constant('use' as const), p, i, newDay: fc.constant(true) }),
+    // Most uses fall on the day of the one before: two phones fly one pack on one day.
+    fc.record({ kind: fc.constant('use' as const), p, i, newDay: fc.constant(false) }),
+    fc.record({ kind: fc.constant('use' as const), p, i, newDay: fc.constant(false) }),
     fc.record({ kind: fc.constant('unuse' as const), p, i, j: fc.nat(20) }),
     fc.record({ kind: fc.constant('tag' as const), p, t: fc.nat(TAGS.length - 1), deleted: fc.boolean() }),
     fc.record({ kind: fc.constantFrom('push' as const, 'sync' as const, 'pull' as const), p }),
@@ -102,8 +104,8 @@ function ops(phones: number, withClears: boolean): fc.Arbitrary<Op[]> {
 
 /** What the operations decided, kept beside the phones: the expected log. */
 interface Model {
-  /** A use by its (unique) date: its pack, when it was recorded, when it was taken back. */
-  uses: Map<string, { pack: string; at: number; removedAt?: number }>;
+  /** A use by its identity: its pack and date, when it was recorded, when it was taken back. */
+  uses: Map<string, { pack: string; date: string; at: number; removedAt?: number }>;
   /** Each pack's decisions, in time order, with the fields they left. */
   decisions: { pack: string; at: number; name: string; status: string }[];
   tagDecisions: { tag: string; at: number; deleted: boolean }[];
@@ -112,7 +114,7 @@ interface Model {
 }
 
 function visible(ph: Phone): Battery[] {
-  return ph.d.state.state.batteries;
+  return ph.d.store.state.batteries;
 }
 
 function stamp(): number {
@@ -149,7 +151,7 @@ async function run(list: Phone[], op: Op, m: Model, counter: { n: number }): Pro
       records.markChanged(pack, at);
       own.push(pack);
       m.decisions.push({ pack: id, at, name: id, status: 'active' });
-      d.state.saveState();
+      d.store.save(['packs'], 'edit');
       break;
     }
     case 'rename':
@@ -164,17 +166,16 @@ async function run(list: Phone[], op: Op, m: Model, counter: { n: number }): Pro
       }
       records.markChanged(pack, at);
       m.decisions.push({ pack: pack.id, at, name: pack.name, status: String(pack.status) });
-      d.state.saveState();
+      d.store.save(['packs'], 'edit');
       break;
     }
     case 'use': {
       const pack = pick(op.i);
       if (!pack) return;
-      vi.setSystemTime(Date.now() + DAY);
-      ph.record.appendUse(pack, false);
-      const date = d.state.todayStr();
-      m.uses.set(date, { pack: pack.id, at: Date.now() });
-      d.state.saveState();
+      vi.setSystemTime(Date.now() + (op.newDay ? DAY : 1000));
+      d.store.recordUse(pack.id, { via: 'tap', overDischarge: false });
+      const id = pack.useIds?.at(-1)?.id as string;
+      m.uses.set(id, { pack: pack.id, date: d.state.todayStr(), at: Date.now() });
       break;
     }
     case 'unuse': {
@@ -184,10 +185,11 @@ async function run(list: Phone[], op: Op, m: Model, counter: { n: number }): Pro
       const date = pack.history[op.j % pack.history.length] as string;
       const at = stamp();
       expect(records.removeUse(pack, date, at)).toBe(true);
-      const use = m.uses.get(date);
-      // A use the model knows only from a restored backup is taken back all the same.
-      m.uses.set(date, { pack: pack.id, at: use?.at ?? 0, removedAt: at });
-      d.state.saveState();
+      const id = pack.removedUses?.at(-1)?.id as string;
+      const use = m.uses.get(id);
+      expect(use?.date).toBe(date);
+      m.uses.set(id, { pack: pack.id, date, at: use?.at ?? 0, removedAt: at });
+      d.store.save(['packs'], 'edit');
       break;
     }
     case 'tag': {
@@ -250,16 +252,18 @@ function expected(m: Model) {
   const present = new Set<string>();
   for (const p of content?.packs ?? []) {
     present.add(p.id);
+    const ids = (p.useIds ?? []).filter((u) => !((m.uses.get(u.id)?.removedAt ?? 0) > since));
+    expect(ids.length, 'every use in a backup has its identity').toBe(p.history?.length ?? 0);
     history.set(
       p.id,
-      (p.history ?? []).filter((date) => !((m.uses.get(date)?.removedAt ?? 0) > since)),
+      ids.map((u) => u.date),
     );
   }
   for (const dcs of m.decisions) if (dcs.at > since) present.add(dcs.pack);
-  for (const [date, u] of m.uses) {
+  for (const u of m.uses.values()) {
     if (u.at <= since) continue;
     present.add(u.pack);
-    if (u.removedAt === undefined) history.set(u.pack, [...(history.get(u.pack) ?? []), date]);
+    if (u.removedAt === undefined) history.set(u.pack, [...(history.get(u.pack) ?? []), u.date]);
   }
   // A use taken back after the clear is a change of the pack's log made after it: the pack stays.
   for (const u of m.uses.values()) if ((u.removedAt ?? 0) > since) present.add(u.pack);
@@ -297,7 +301,7 @@ async function check(list: Phone[], m: Model): Promise<void> {
     expect([...ph.d.editor.getBatteryTags()].sort()).toEqual([...want.tags].sort());
   }
   // A pack used again after a clear by a phone that had not taken it yet may keep a use of
-  // the clear's own day; every use here has a day of its own, so none is left over.
+  // the clear's own day; a clear starts a new day here, so none is left over.
   expect(cloud.map((p) => p.id).sort()).toEqual([...want.present].sort());
   for (const p of cloud) {
     expect(p.history, `uses of ${p.id}`).toEqual([...(want.history.get(p.id) ?? [])].sort());
@@ -326,6 +330,26 @@ async function scenario(phones: number, sequence: Op[]): Promise<void> {
 }
 
 describe('phones on one account', () => {
+  it.each([
+    ['one of them offline', false],
+    ['both offline', true],
+  ])('two phones that each fly one pack once on one day keep both flights (%s)', async (_, bothOffline) => {
+    const sequence: Op[] = [
+      { kind: 'add', p: 0 },
+      { kind: 'push', p: 0 },
+      { kind: 'pull', p: 1 },
+      { kind: 'use', p: 0, i: 0, newDay: true },
+      // Phone 0 is online and uploads its flight at once; phone 1 flies offline.
+      ...(bothOffline ? [] : [{ kind: 'push' as const, p: 0 }]),
+      { kind: 'use', p: 1, i: 0, newDay: false },
+      { kind: 'sync', p: 1 },
+      { kind: 'sync', p: 0 },
+    ];
+    await scenario(2, sequence);
+    const [row] = (await service.rows()).filter((r: Row) => r.user_key.startsWith('u_'));
+    expect(cloudPacks(row?.data)[0]?.history).toHaveLength(2);
+  });
+
   it('two phones: uses merge as a union, decisions win by their time', async () => {
     await fc.assert(
       fc.asyncProperty(ops(2, false), (sequence) => scenario(2, sequence)),

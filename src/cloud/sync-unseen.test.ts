@@ -66,7 +66,7 @@ describe('a password changed on another phone', () => {
       password: b.users.hashPassword('newpass9'),
     });
     b.setPacks([pack('a1', ['2024-03-10']), pack('b1', [TODAY])]);
-    b.state.saveState();
+    b.store.save(['packs'], 'edit');
     expect(await b.sync.cloudPush()).toBe(false);
     expect(toasts).toContain(PASSWORD_CHANGED);
     expect(toasts).not.toContain(SYNC_FAIL);
@@ -80,7 +80,7 @@ describe('a password changed on another phone', () => {
     toasts.length = 0;
     await b.sync.cloudSync();
     expect(toasts.at(-1)).toBe(PASSWORD_CHANGED);
-    expect(b.state.state.batteries.map((p) => p.id)).toEqual(['a1', 'b1']);
+    expect(b.store.state.batteries.map((p) => p.id)).toEqual(['a1', 'b1']);
 
     // Signing in with the old password is refused by the service; the new one merges both logs.
     const { confirmLogin } = await import('../account/login');
@@ -193,8 +193,8 @@ describe('a change that has not reached the cloud', () => {
     d.setPacks(packs(1));
     expect(mark()).toBeNull();
     service.down = true;
-    d.state.state.batteries[0]?.history?.push(TODAY);
-    d.state.saveState();
+    d.store.state.batteries[0]?.history?.push(TODAY);
+    d.store.save(['packs'], 'edit');
     expect(mark()).toBe('未同步');
     expect(d.fake.kv.getItem('fpv_cloud_unsynced')).toBe('1');
     await vi.advanceTimersByTimeAsync(3000);
@@ -219,7 +219,7 @@ describe('a change that has not reached the cloud', () => {
     const d = await newDevice(service);
     d.session.updateLoginDisplay();
     d.setPacks(packs(1));
-    d.state.saveState();
+    d.store.save(['packs'], 'edit');
     // The flight is recorded while the upload waits for its read of the record.
     let recorded = false;
     intercept(
@@ -227,8 +227,8 @@ describe('a change that has not reached the cloud', () => {
       (req) => req.method === 'GET' && !recorded,
       (req, pass) => {
         recorded = true;
-        d.state.state.batteries[0]?.history?.push(TODAY);
-        d.state.saveState();
+        d.store.state.batteries[0]?.history?.push(TODAY);
+        d.store.save(['packs'], 'edit');
         return pass(req);
       },
     );
@@ -255,14 +255,14 @@ describe('the page coming to the front', () => {
     expect(await a.sync.cloudPush()).toBe(true);
     const b = await newDevice(service);
     b.setPacks([pack('b1')], NOW.getTime());
-    a.state.state.batteries[0]?.history?.push(TODAY);
-    a.state.saveState();
+    a.store.state.batteries[0]?.history?.push(TODAY);
+    a.store.save(['packs'], 'edit');
     expect(await a.sync.cloudPush()).toBe(true);
 
     toasts.length = 0;
     b.sync.cloudResume('visible');
     await service.settle();
-    expect(b.state.state.batteries[0]?.history).toEqual([TODAY]);
+    expect(b.store.state.batteries[0]?.history).toEqual([TODAY]);
     expect(toasts).toEqual([]);
 
     // Within the minute: no second sync.

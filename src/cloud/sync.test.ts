@@ -125,7 +125,7 @@ describe('push', () => {
     const d = await newDevice(service);
     await seedCloud(d, { batteries: packs(1), ...cloud });
     d.setPacks(packs(1));
-    d.today.setDailyGoalValue(localGoal);
+    d.store.takeGoal(localGoal);
     await d.sync.cloudPush();
     expect((await cloudData(d)).dailyGoal).toBe(uploaded);
   });
@@ -151,7 +151,7 @@ describe('push', () => {
     d.setPacks([pack('b1', [TODAY])]);
     await d.sync.cloudPush();
     expect(cloudPacks(await cloudData(d))[0]?.status).toBe('active');
-    expect(d.state.state.batteries[0]?.status).toBe('active');
+    expect(d.store.state.batteries[0]?.status).toBe('active');
   });
 
   it('changes nothing on the phone', async () => {
@@ -159,8 +159,8 @@ describe('push', () => {
     await seedCloud(d, { batteries: [pack('c1', [TODAY])] });
     d.setPacks([pack('b1')], 5000);
     await d.sync.cloudPush();
-    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1']);
-    expect(d.state.state.lastUpdated).toBe(5000);
+    expect(d.store.state.batteries.map((b) => b.id)).toEqual(['b1']);
+    expect(d.store.state.lastUpdated).toBe(5000);
     expect(cloudPacks(await cloudData(d)).map((b) => b.id)).toEqual(['b1', 'c1']);
   });
 });
@@ -202,7 +202,7 @@ describe('the token kept beside the signed-in user', () => {
     // Two days before the token's end (the service's clock made it).
     vi.setSystemTime(tokenExpiry(first)! - 2 * 86_400_000);
     service.sent.length = 0;
-    d.state.state.batteries[0]?.history?.push(TODAY);
+    d.store.state.batteries[0]?.history?.push(TODAY);
     expect(await d.sync.cloudPush()).toBe(true);
     // A proof before the first use. (The service's clock is not the phone's: its new tokens end
     // only seconds after the first, so each is due again and every request proves first.)
@@ -241,8 +241,8 @@ describe('pushes one at a time', () => {
     const record = d.sync.cloudPush();
     await untilSent(1);
     // An edit while the first push is out: a new pack, pushed at once and by the debounce.
-    d.state.state.batteries.push(pack('b9'));
-    d.state.saveState();
+    d.store.state.batteries.push(pack('b9'));
+    d.store.save(['packs'], 'edit');
     const edit = d.sync.cloudPush();
     d.sync.scheduleCloudPush();
     vi.advanceTimersByTime(3000);
@@ -258,7 +258,7 @@ describe('pushes one at a time', () => {
     d.setPacks([pack('b1', [TODAY])]);
     const first = d.sync.cloudPush();
     await untilSent(1);
-    d.state.state.batteries[0]?.history?.push(TODAY);
+    d.store.state.batteries[0]?.history?.push(TODAY);
     const second = d.sync.cloudPush();
     expect(await Promise.all([first, second])).toEqual([true, true]);
     // The insert creates the account without proof; the proof right after serves the update.
@@ -272,7 +272,7 @@ describe('the debounce', () => {
     const d = await newDevice(service);
     d.setPacks(packs(1));
     for (let i = 0; i < 5; i++) {
-      d.state.saveState();
+      d.store.save(['goal'], 'setting');
       vi.advanceTimersByTime(i < 4 ? 600 : 0);
     }
     vi.advanceTimersByTime(2999);
@@ -298,7 +298,7 @@ describe('the full sync', () => {
     await seedCloud(d, { batteries: packs(5, [TODAY]), updatedAt: 1 });
     d.setPacks([], NOW.getTime());
     await d.sync.cloudSync();
-    expect(d.state.state.batteries).toHaveLength(5);
+    expect(d.store.state.batteries).toHaveLength(5);
     expect(toasts).toEqual(['正在同步云端数据...', '检测到本地数据异常，已从云端恢复']);
   });
 
@@ -307,8 +307,8 @@ describe('the full sync', () => {
     await seedCloud(d, { batteries: packs(10), updatedAt: 1 });
     d.setPacks([pack('b0', [TODAY, TODAY])], NOW.getTime());
     await d.sync.cloudSync();
-    expect(d.state.state.batteries).toHaveLength(10);
-    expect(d.state.state.batteries[0]?.history).toEqual([TODAY, TODAY]);
+    expect(d.store.state.batteries).toHaveLength(10);
+    expect(d.store.state.batteries[0]?.history).toEqual([TODAY, TODAY]);
     expect(toasts.at(-1)).toBe('检测到本地数据异常，已从云端恢复');
   });
 
@@ -348,7 +348,7 @@ describe('the full sync', () => {
     d.setPacks([pack('b1', [TODAY])], LOCAL);
     await d.sync.cloudSync();
     expect(toasts.at(-1)).toBe(toast);
-    expect(d.state.state.batteries.map((b) => b.id)).toEqual(phoneIds);
+    expect(d.store.state.batteries.map((b) => b.id)).toEqual(phoneIds);
     expect(cloudPacks(await cloudData(d)).map((b) => b.id)).toEqual(cloudIds);
   });
 
@@ -406,7 +406,7 @@ describe('the full sync', () => {
     d.setPacks([pack('b1', [YESTERDAY], { name: 'Phone name' })], NOW.getTime());
     await d.sync.cloudSync();
     expect(toasts.at(-1)).toBe('检测到多设备数据差异，使用记录已自动合并，名称备注保留本地值');
-    for (const b of [d.state.state.batteries[0], cloudPacks(await cloudData(d))[0]]) {
+    for (const b of [d.store.state.batteries[0], cloudPacks(await cloudData(d))[0]]) {
       expect(b).toMatchObject({ name: 'Phone name', history: [YESTERDAY, TODAY] });
     }
   });
@@ -420,7 +420,7 @@ describe('the full sync', () => {
     await seedCloud(d, { batteries: [pack('b1', history.slice(0, cloudUses))], updatedAt: NOW.getTime() });
     d.setPacks([pack('b1', history.slice(0, phoneUses))], NOW.getTime());
     await d.sync.cloudSync();
-    expect(d.state.state.batteries[0]?.history).toHaveLength(kept);
+    expect(d.store.state.batteries[0]?.history).toHaveLength(kept);
     expect(cloudPacks(await cloudData(d))[0]?.history).toHaveLength(kept);
   });
 
@@ -429,7 +429,7 @@ describe('the full sync', () => {
     await seedCloud(d, { batteries: [pack('b1', [TODAY], { status: 'deleted' })], updatedAt: NOW.getTime() });
     d.setPacks([pack('b1', [TODAY])], NOW.getTime());
     await d.sync.cloudSync();
-    expect(d.state.state.batteries[0]?.status).toBe('active');
+    expect(d.store.state.batteries[0]?.status).toBe('active');
     expect(cloudPacks(await cloudData(d))[0]?.status).toBe('active');
   });
 
@@ -450,9 +450,9 @@ describe('the full sync', () => {
     const d = await newDevice(service);
     await seedCloud(d, { batteries: [pack('b1', [YESTERDAY]), pack('b2', [YESTERDAY])], updatedAt: 1 });
     d.setPacks([pack('b1', [YESTERDAY, TODAY])], NOW.getTime());
-    d.state.state.dataCorrupted = true;
+    d.store.state.dataCorrupted = true;
     await d.sync.cloudSync();
-    expect(d.state.state.batteries.map((b) => [b.id, b.history?.length])).toEqual([
+    expect(d.store.state.batteries.map((b) => [b.id, b.history?.length])).toEqual([
       ['b1', 2],
       ['b2', 1],
     ]);
@@ -460,7 +460,7 @@ describe('the full sync', () => {
       ['b1', 2],
       ['b2', 1],
     ]);
-    expect(d.state.state.dataCorrupted).toBe(false);
+    expect(d.store.state.dataCorrupted).toBe(false);
   });
 });
 
@@ -475,7 +475,7 @@ describe('applyCloudData', () => {
     const d = await newDevice(service);
     if (storedDate) d.fake.kv.setItem('fpv_daily_goal_date', storedDate);
     d.sync.applyCloudData(cloud);
-    expect(d.today.dailyGoal).toBe(goal);
+    expect(d.store.goal).toBe(goal);
     expect(d.fake.kv.getItem('fpv_daily_goal')).toBe(goal > 0 ? String(goal) : null);
   });
 
@@ -512,7 +512,7 @@ describe('applyCloudData', () => {
     const d = await newDevice(service);
     d.setPacks([pack('b1', [TODAY])]);
     d.sync.applyCloudData({ batteries: [null, 'x', 3, pack('c1', [YESTERDAY])] });
-    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1', 'c1']);
+    expect(d.store.state.batteries.map((b) => b.id)).toEqual(['b1', 'c1']);
     expect(d.fake.log.has('without a pack id')).toBe(true);
   });
 
@@ -530,7 +530,7 @@ describe('applyCloudData', () => {
           expect(() => d.sync.applyCloudData(data)).not.toThrow();
         }
         for (const before of local) {
-          const after = d.state.state.batteries.find((x) => x.id === before.id);
+          const after = d.store.state.batteries.find((x) => x.id === before.id);
           for (const use of before.history ?? []) {
             const had = (before.history ?? []).filter((h) => h === use).length;
             expect((after?.history ?? []).filter((h) => h === use).length).toBeGreaterThanOrEqual(had);
@@ -544,7 +544,7 @@ describe('applyCloudData', () => {
 
 describe('two phones, one account', () => {
   const DAY = 24 * 60 * 60 * 1000;
-  const sorted = (d: Device) => d.state.state.batteries.map((b) => [b.id, [...(b.history ?? [])].sort()]);
+  const sorted = (d: Device) => d.store.state.batteries.map((b) => [b.id, [...(b.history ?? [])].sort()]);
 
   it('records made on each and a sync on both: both logs hold the union', async () => {
     const a = await newDevice(service);
@@ -558,14 +558,14 @@ describe('two phones, one account', () => {
 
     // Phone A flies b1 today; phone B adds a pack and flies it, then flies b1 tomorrow,
     // before it has seen A's flight.
-    a.state.state.batteries[0]?.history?.push(TODAY);
-    a.state.saveState();
+    a.store.state.batteries[0]?.history?.push(TODAY);
+    a.store.save(['packs'], 'edit');
     expect(await a.sync.cloudPush()).toBe(true);
-    b.state.state.batteries.push(pack('b2', [TODAY]));
-    b.state.saveState();
+    b.store.state.batteries.push(pack('b2', [TODAY]));
+    b.store.save(['packs'], 'edit');
     vi.setSystemTime(NOW.getTime() + DAY);
-    b.state.state.batteries[0]?.history?.push('2024-03-14');
-    b.state.saveState();
+    b.store.state.batteries[0]?.history?.push('2024-03-14');
+    b.store.save(['packs'], 'edit');
     expect(await b.sync.cloudPush()).toBe(true);
 
     await a.sync.cloudSync();
@@ -600,21 +600,21 @@ describe('decisions between two phones', () => {
   it("a pack deleted on A stays deleted on B, and B's uploads do not bring it back", async () => {
     const { a, b } = await twoPhones();
     vi.setSystemTime(NOW.getTime() + 60_000);
-    const packA = a.state.state.batteries[0] as ReturnType<typeof pack>;
+    const packA = a.store.state.batteries[0] as ReturnType<typeof pack>;
     packA.status = 'deleted';
     packA.deletedAt = Date.now();
     (await import('../core/records')).markChanged(packA, Date.now());
-    a.state.saveState();
+    a.store.save(['packs'], 'edit');
     expect(await a.sync.cloudPush()).toBe(true);
     // B flies the pack before it has seen the delete, and uploads.
     vi.setSystemTime(NOW.getTime() + 120_000);
-    b.state.state.batteries[0]?.history?.push(TODAY);
-    b.state.saveState();
+    b.store.state.batteries[0]?.history?.push(TODAY);
+    b.store.save(['packs'], 'edit');
     expect(await b.sync.cloudPush()).toBe(true);
     await b.sync.cloudSync();
     await a.sync.cloudSync();
     for (const d of [a, b]) {
-      expect(d.state.state.batteries[0]).toMatchObject({
+      expect(d.store.state.batteries[0]).toMatchObject({
         id: 'b1',
         status: 'deleted',
         history: [YESTERDAY, TODAY],
@@ -632,13 +632,14 @@ describe('decisions between two phones', () => {
     await clear.executeClearAllData();
     expect(cloudPacks(await cloudData(b))).toEqual([]);
     vi.setSystemTime(flyAt);
-    const { appendUse } = await import('../batteries/record');
-    appendUse(a.state.state.batteries[1] as ReturnType<typeof pack>, false);
-    a.state.saveState();
+    a.store.recordUse((a.store.state.batteries[1] as ReturnType<typeof pack>).id, {
+      via: 'tap',
+      overDischarge: false,
+    });
     a.sync.cancelScheduledCloudPush();
     await a.sync.cloudSync();
     expect(toasts).toContain('同步完成（云端较新，已更新本地）');
-    expect(a.state.state.batteries.map((p) => [p.id, p.history])).toEqual([['b2', [TODAY, TODAY]]]);
+    expect(a.store.state.batteries.map((p) => [p.id, p.history])).toEqual([['b2', [TODAY, TODAY]]]);
     await service.settle();
     a.sync.cancelScheduledCloudPush();
     expect(await a.sync.cloudPush()).toBe(true);
@@ -648,17 +649,17 @@ describe('decisions between two phones', () => {
 
   it('a phone that is only behind the cloud is not refused, however many packs the cloud gained', async () => {
     const { a, b } = await twoPhones([pack('b1', [])]);
-    b.state.state.batteries.push(...packs(9).map((p) => ({ ...p, id: `n${p.id}` })));
-    b.state.saveState();
+    b.store.state.batteries.push(...packs(9).map((p) => ({ ...p, id: `n${p.id}` })));
+    b.store.save(['packs'], 'edit');
     expect(await b.sync.cloudPush()).toBe(true);
-    a.state.state.batteries[0]?.history?.push(TODAY);
-    a.state.saveState();
+    a.store.state.batteries[0]?.history?.push(TODAY);
+    a.store.save(['packs'], 'edit');
     expect(await a.sync.cloudPush()).toBe(true);
     expect(toasts).not.toContain(GUARD_TOAST);
     expect(cloudPacks(await cloudData(a))).toHaveLength(10);
     // A phone that lost packs it held is still refused.
-    a.state.state.batteries = [];
-    a.state.saveState();
+    a.store.state.batteries = [];
+    a.store.save(['packs'], 'edit');
     expect(await a.sync.cloudPush()).toBe(false);
     expect(toasts).toContain(GUARD_TOAST);
   });
@@ -674,7 +675,7 @@ describe('cloud entries the app cannot identify', () => {
     expect(cloudPacks(await cloudData(d))).toEqual([pack('b1', [YESTERDAY, TODAY]), ...foreign]);
     // The phone keeps only packs it can identify; the next upload carries them again.
     await d.sync.cloudSync();
-    expect(d.state.state.batteries.map((b) => b.id)).toEqual(['b1']);
+    expect(d.store.state.batteries.map((b) => b.id)).toEqual(['b1']);
     expect(await d.sync.cloudPush()).toBe(true);
     expect(cloudPacks(await cloudData(d))).toEqual([pack('b1', [YESTERDAY, TODAY]), ...foreign]);
   });

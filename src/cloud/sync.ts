@@ -4,8 +4,9 @@
  * cloud data into the phone (apply) and runs the full sync that chooses between them.
  *
  * For the other features:
- * - `scheduleCloudPush()` after a change (saveState calls it): one upload 3000 ms after the
- *   last of a burst. `cloudPush()` uploads at once (it also drops a pending debounced one).
+ * - `scheduleCloudPush(delay)`: the cloud's subscription to the store (follow.ts) calls it
+ *   after a change: one upload 3000 ms after the last of a burst, or sooner for a recorded
+ *   use. `cloudPush()` uploads at once (it also drops a pending scheduled one).
  * - Pushes never overlap: one runs at a time, and a push asked for while one runs waits and
  *   then runs once with the data as it is when it starts. Every caller may simply call
  *   `cloudPush()`; none needs its own guard.
@@ -23,7 +24,6 @@
  *   with `applyBackupSheetTexts()` (backups.ts; `backupButtonLabel()` is the statistics
  *   button's label) and `writeLbPeriodLabels()` (leaderboard.ts).
  */
-import { stateWasReplaced } from '../core/events';
 import {
   APP_LANG_CHANGED_AT_KEY,
   BATTERY_TAGS_KEY,
@@ -33,7 +33,8 @@ import {
   TAG_CHANGES_KEY,
 } from '../core/keys';
 import type { Battery } from '../core/records';
-import { getDataOwner, saveState, state, todayStr } from '../core/state';
+import { getDataOwner, todayStr } from '../core/state';
+import { store } from '../core/store';
 import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../core/users';
 import { appLang, applyGlobalLang, pick, setAppLang, t } from '../i18n/lang';
 import { platform } from '../platform';
@@ -74,8 +75,10 @@ export const CLOUD_PUSH_DEBOUNCE_MS = 3000;
 /** Two timestamps closer than this are "the same time": the sync merges both ways. */
 export const SYNC_TIME_TOLERANCE_MS = 5000;
 
-/** The pending debounced push. */
+/** The pending scheduled push, when it is due, and whether it was asked for sooner than the debounce. */
 let cloudPushTimer: ReturnType<typeof setTimeout> | null = null;
+let pushDue = 0;
+let pushSoonPending = false;
 /** A full sync is running; another request is dropped. */
 let cloudSyncing = false;
 /** The `backups` of the last applied cloud document (the backup sheet lists it). */
@@ -100,8 +103,6 @@ let pushWaiting: QueuedPush | null = null;
 /** A page brought to the front syncs at most this often. */
 export const RESUME_SYNC_INTERVAL_MS = 60000;
 let lastResumeSync = Number.NEGATIVE_INFINITY;
-/** While a cloud document is folded in, the save it ends with is no change of the pilot's. */
-let applying = false;
 
 export function isCloudSyncing(): boolean {
   return cloudSyncing;
@@ -135,6 +136,7 @@ function writeKv(key: string, value: string): void {
 /** A fresh Sync document of the phone's data. Changes nothing, `lastUpdated` included. */
 export function collectLocalSyncData(): SyncDocument {
   const user = sessionUser();
+  const { state, goal } = store();
   const lastUpdated = state.lastUpdated;
   const clearedAt = clearedAtOf(state);
   const tagChanges = localExtras().tagChanges();
@@ -142,7 +144,7 @@ export function collectLocalSyncData(): SyncDocument {
     account: sessionAccount(),
     batteries: deepCopy(Array.isArray(state.batteries) ? state.batteries : []),
     appLang: appLang === 'en' ? 'en' : 'zh',
-    dailyGoal: localExtras().dailyGoal(),
+    dailyGoal: goal,
     dailyGoalDate: readKv(DAILY_GOAL_DATE_KEY),
     motivation: readKv(MOTIVATION_KEY),
     tags: [...localExtras().tags()],
@@ -162,6 +164,7 @@ export function collectLocalSyncData(): SyncDocument {
  * into the cloud's packs; only one that lost packs it had is refused.
  */
 function refusesShrink(cloudCount: number, localCount: number): boolean {
+  const { state } = store();
   const synced =
     typeof state.syncedPacks === 'number' ? state.syncedPacks : clearedAtOf(state) > 0 ? 0 : null;
   if (synced !== null && localCount >= synced) return false;
@@ -183,15 +186,23 @@ export function cancelScheduledCloudPush(): void {
   cloudPushTimer = null;
 }
 
-/** Restarts the 3000 ms upload timer when a user is signed in. */
-export function scheduleCloudPush(): void {
+/**
+ * Marks a change unsynced and uploads `delayMs` after it, when a user is signed in: by
+ * default after the debounce, restarted by every change of a burst. A sooner upload already
+ * asked for stays as it is: it carries this change too.
+ */
+export function scheduleCloudPush(delayMs: number = CLOUD_PUSH_DEBOUNCE_MS): void {
   if (!sessionUser()) return;
-  if (!applying) markUnsynced();
+  markUnsynced();
+  const due = Date.now() + delayMs;
+  if (cloudPushTimer !== null && pushSoonPending && pushDue <= due) return;
   cancelScheduledCloudPush();
+  pushSoonPending = delayMs < CLOUD_PUSH_DEBOUNCE_MS;
+  pushDue = due;
   cloudPushTimer = setTimeout(() => {
     cloudPushTimer = null;
     void cloudPush();
-  }, CLOUD_PUSH_DEBOUNCE_MS);
+  }, delayMs);
 }
 
 /** The signed-in pilot's Cloud record: the row, none (null), or the read's failure. */
@@ -272,7 +283,7 @@ async function pushOnce(): Promise<PushOutcome> {
   const name = shownUserName();
   const now = new Date().toISOString();
   // A clear or a restore may replace the state record while the upload is under way.
-  const uploaded = state;
+  const uploaded = store().state;
 
   const pulled = await cloudPull();
   if (!pulled.ok) return 'failed';
@@ -345,7 +356,7 @@ async function pushOnce(): Promise<PushOutcome> {
     });
     if (!written.ok) return writeFailed(written.error, 'first upload');
   }
-  if (state === uploaded) state.syncedPacks = localCount;
+  if (store().state === uploaded) uploaded.syncedPacks = localCount;
   markSynced(carried);
   void createDailySnapshot(doc, name);
   return 'ok';
@@ -369,6 +380,7 @@ function step(what: string, run: () => void): void {
 export function applyCloudData(data: unknown): void {
   if (!isRecord(data)) return;
   const d = data;
+  const { state } = store();
   const localCleared = clearedAtOf(state);
   const cloudCleared = clearedAtOf(d);
   // A clear or restore the phone made that the document has not taken: what it holds from
@@ -390,13 +402,9 @@ export function applyCloudData(data: unknown): void {
         if (skipped > 0) log().warn(`[Sync] ${skipped} cloud entries without a pack id were left out`);
       }
       state.syncedPacks = state.batteries.length;
-      // The save schedules the upload of the merged log; it marks no change of the pilot's.
-      applying = true;
-      try {
-        saveState();
-      } finally {
-        applying = false;
-      }
+      // A replacement: it marks no change of the pilot's and is not uploaded because of it.
+      const saved = store().save(['packs', 'uses'], 'replace');
+      if (!saved.ok) throw saved.error;
     });
   }
 
@@ -419,8 +427,8 @@ export function applyCloudData(data: unknown): void {
       const dated = d.dailyGoalDate !== undefined && d.dailyGoalDate !== null && d.dailyGoalDate !== '';
       const taken = dated ? d.dailyGoalDate === today : readKv(DAILY_GOAL_DATE_KEY) === today;
       if (!taken) return;
-      localExtras().setDailyGoal(goal);
-      writeKv(DAILY_GOAL_KEY, String(localExtras().dailyGoal()));
+      store().takeGoal(goal);
+      writeKv(DAILY_GOAL_KEY, String(store().goal));
       writeKv(DAILY_GOAL_DATE_KEY, today);
     });
   }
@@ -493,7 +501,7 @@ export function applyCloudData(data: unknown): void {
 
 /** Rebuilds every screen after cloud data or a backup replaced what is on the device. */
 export function refreshAllUI(): void {
-  stateWasReplaced();
+  store().changed(['packs', 'uses', 'tags', 'goal'], 'replace');
   try {
     applyGlobalLang();
   } catch (e) {
@@ -559,6 +567,7 @@ export async function cloudSync(options: SyncOptions = {}): Promise<void> {
     const C = cloudList?.length ?? 0;
     // A phone whose stored log failed its checksum at load may have lost or garbled packs:
     // it takes everything the cloud holds (the merge keeps its own uses), whatever the times.
+    const { state } = store();
     const damaged = state.dataCorrupted === true && cloudList !== null;
     // A clear or restore made on one side and not yet taken by the other decides the way,
     // whatever the times; the phone's own is no data loss.
@@ -595,7 +604,7 @@ export async function cloudSync(options: SyncOptions = {}): Promise<void> {
         refreshAllUI();
       }
       const outcome = await queuePush().outcome;
-      if (outcome === 'ok' && damaged) state.dataCorrupted = false;
+      if (outcome === 'ok' && damaged) store().state.dataCorrupted = false;
       if (outcome === 'ok' && conflict) {
         showToast(
           pick(

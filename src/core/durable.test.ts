@@ -17,6 +17,7 @@ let p: FakePlatform;
 let durable: typeof import('./durable');
 let restore: typeof import('./restore');
 let core: typeof import('./state');
+let st: import('./store').Store;
 
 /** Lets every pending store answer (the fakes answer on the microtask queue). */
 async function settle(): Promise<void> {
@@ -40,11 +41,14 @@ async function installHooks(): Promise<void> {
     save: () => world.calls.push('saveCurrentUser'),
     showStatus: () => world.calls.push('updateLoginDisplay'),
   });
-  const events = await import('./events');
-  events.onStateReplaced(() => world.calls.push('renderBatteryList'));
-  events.onStateReplaced(() => world.calls.push('renderTodayRecords'));
-  events.onStateReplaced(() => world.calls.push('renderStats'));
-  events.onStateReplaced(() => {
+  const replaced = (hook: () => void) =>
+    st.subscribe((change) => {
+      if (change.cause === 'replace') hook();
+    });
+  replaced(() => world.calls.push('renderBatteryList'));
+  replaced(() => world.calls.push('renderTodayRecords'));
+  replaced(() => world.calls.push('renderStats'));
+  replaced(() => {
     world.calls.push('renderCalendar');
     throw new Error('calendar broke');
   });
@@ -58,8 +62,9 @@ async function boot(options: { hasNativeShell?: boolean } = { hasNativeShell: tr
   durable = await import('./durable');
   restore = await import('./restore');
   core = await import('./state');
+  st = (await import('./store')).store();
   await installHooks();
-  core.loadState();
+  st.load();
 }
 
 /** The bridge's ready event as start-up handles it: the flag, the file store, the queue, then the chain 500 ms later. */
@@ -147,13 +152,14 @@ describe('native store wrappers', () => {
     durable = await import('./durable');
     restore = await import('./restore');
     core = await import('./state');
+    st = (await import('./store')).store();
     await installHooks();
-    core.loadState();
-    core.saveState();
+    st.load();
+    st.save(['packs'], 'edit');
     durable.nativeSetItem(CURRENT_USER_KEY, '{"username":"x"}');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(p.nativeStore!.calls).toEqual([]);
-    expect(core.state.batteries).toHaveLength(1);
+    expect(st.state.batteries).toHaveLength(1);
 
     // Should it come late after all, nothing was lost meanwhile.
     durable.setBridgeReady();
@@ -294,8 +300,9 @@ describe('restore chain: battery data', () => {
     durable = await import('./durable');
     restore = await import('./restore');
     core = await import('./state');
+    st = (await import('./store')).store();
     await installHooks();
-    core.loadState();
+    st.load();
   }
 
   it('brings a wiped log back from the native copy into both stores and onto the screens', async () => {
@@ -306,9 +313,9 @@ describe('restore chain: battery data', () => {
     });
     await start(null, native);
     await bridgeReady();
-    expect(core.state.batteries.map((b) => b.name)).toEqual(['1号', '2号']);
+    expect(st.state.batteries.map((b) => b.name)).toEqual(['1号', '2号']);
     // Unchanged: no checksum check, the flag as stored.
-    expect(core.state.dataCorrupted).toBe(true);
+    expect(st.state.dataCorrupted).toBe(true);
     expect(p.kv.data.get(STORAGE_KEY)).toBe(native);
     expect(p.nativeStore!.data.get(STORAGE_KEY)).toBe(native);
     expect(p.log.has('Restored 2 batteries')).toBe(true);
@@ -370,7 +377,7 @@ describe('restore chain: battery data', () => {
   ])('when $when the log holds $names', async ({ primary, native, names }) => {
     await start(primary, native);
     await bridgeReady();
-    expect(core.state.batteries.map((b) => b.name)).toEqual(names);
+    expect(st.state.batteries.map((b) => b.name)).toEqual(names);
     const expected = names[0] === 'new' ? native : primary;
     expect(p.kv.data.get(STORAGE_KEY) ?? null).toBe(expected);
   });
@@ -378,7 +385,7 @@ describe('restore chain: battery data', () => {
   it('logs a native copy that is not JSON and restores nothing', async () => {
     await start(null, '{"batteries":');
     await bridgeReady();
-    expect(core.state).toEqual({ batteries: [] });
+    expect(st.state).toEqual({ batteries: [] });
     expect(p.log.lines.some((l) => l.level === 'error' && l.text.includes('not JSON'))).toBe(true);
     expect(world.calls.some((c) => c.startsWith('render'))).toBe(false);
   });
@@ -392,13 +399,13 @@ describe('restore chain: battery data', () => {
     store.getItem = (key) => (key === STORAGE_KEY ? new Promise((r) => (answer = r)) : getItem(key));
     await bridgeReady();
 
-    core.state.batteries[0]!.history!.push('2024-06-01');
-    core.saveState();
+    st.state.batteries[0]!.history!.push('2024-06-01');
+    st.save(['packs'], 'edit');
     const saved = p.kv.data.get(STORAGE_KEY)!;
     answer(native);
     await settle();
-    expect(core.state.batteries.map((b) => b.name)).toEqual(['mine']);
-    expect(core.getBatteryCycles(core.state.batteries[0])).toBe(2);
+    expect(st.state.batteries.map((b) => b.name)).toEqual(['mine']);
+    expect(core.getBatteryCycles(st.state.batteries[0])).toBe(2);
     // The save that waited for the answer now reaches the native copy.
     expect(store.data.get(STORAGE_KEY)).toBe(saved);
   });
@@ -406,22 +413,22 @@ describe('restore chain: battery data', () => {
   it('still restores when the app was hidden (and saved) with a wiped store before the chain ran', async () => {
     const native = JSON.stringify(record(20, ['1号', '2号', '3号']));
     await start(null, native);
-    core.saveState(); // before the bridge: queued
+    st.save(['packs'], 'edit'); // before the bridge: queued
     durable.setBridgeReady();
     durable.initFileSystem();
     durable.flushNativeQueue();
     await settle();
-    core.saveState(); // between the bridge and the chain
+    st.save(['packs'], 'edit'); // between the bridge and the chain
     await settle();
     expect(p.nativeStore!.data.get(STORAGE_KEY)).toBe(native);
 
     restore.runRestoreChain(startSignIn);
     await settle();
-    expect(core.state.batteries).toHaveLength(3);
+    expect(st.state.batteries).toHaveLength(3);
     expect(p.kv.data.get(STORAGE_KEY)).toBe(native);
     expect(p.nativeStore!.data.get(STORAGE_KEY)).toBe(native);
 
-    core.saveState();
+    st.save(['packs'], 'edit');
     await settle();
     expect(JSON.parse(p.nativeStore!.data.get(STORAGE_KEY)!).batteries).toHaveLength(3);
   });
@@ -441,8 +448,9 @@ describe('restore chain: the signed-in user', () => {
     durable = await import('./durable');
     restore = await import('./restore');
     core = await import('./state');
+    st = (await import('./store')).store();
     await installHooks();
-    core.loadState();
+    st.load();
   }
 
   it('adopts the file user over the native one, writes it to both other copies, then starts sign-in', async () => {

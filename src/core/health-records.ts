@@ -254,6 +254,47 @@ export function setChargeState(pack: Json, state: ChargeStateName, now: number):
   pack.chargeState = { state, changedAt: now };
 }
 
+/** What a checked reading form gives. */
+export interface ReadingValues {
+  date: string;
+  ir?: number[];
+  v?: number[];
+  landing?: boolean;
+}
+
+/**
+ * Takes a reading, or puts the edit of reading `editingId` in its place (its other members
+ * stay, and so does its landing mark), into a new list on the pack; the oldest beyond the
+ * limit are folded into the summary. Answers the reading's id.
+ */
+export function putReading(pack: Json, values: ReadingValues, editingId: string | null, now: number): string {
+  // A new list, never the stored one changed in place (see readingsOf).
+  const list: unknown[] = Array.isArray(pack.readings) ? [...pack.readings] : [];
+  const at = editingId === null ? -1 : list.findIndex((r) => isObject(r) && r.id === editingId);
+  const old = at >= 0 ? (list[at] as Reading) : null;
+  const reading: Reading = {
+    ...(old ?? {}),
+    id: old?.id ?? newReadingId(now),
+    date: values.date,
+    changedAt: now,
+  };
+  delete reading.ir;
+  delete reading.v;
+  if (values.ir) reading.ir = [...values.ir];
+  if (values.v) reading.v = [...values.v];
+  if (values.landing === true || old?.landing === true) reading.landing = true;
+  if (at >= 0) list[at] = reading;
+  else list.push(reading);
+  pack.readings = list;
+  const all = readingsOf(pack);
+  const capped = capReadings(all, readingsSummaryOf(pack));
+  if (capped.readings.length !== all.length) {
+    pack.readings = capped.readings;
+    if (capped.summary) pack.readingsSummary = capped.summary;
+  }
+  return reading.id;
+}
+
 /** Takes a reading back, keeping the deletion so that the other phones take it back too. */
 export function deleteReading(pack: Json, id: string, now: number): boolean {
   const list = Array.isArray(pack.readings) ? pack.readings : [];

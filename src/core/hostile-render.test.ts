@@ -48,6 +48,7 @@ interface Phone {
   login: typeof import('../account/login');
   backups: typeof import('../cloud/backups');
   state: typeof import('./state');
+  store: import('./store').Store;
   sync: typeof import('../cloud/sync');
   record: typeof import('../batteries/record');
   editor: typeof import('../batteries/editor');
@@ -99,6 +100,7 @@ async function boot(
     login: await import('../account/login'),
     backups: await import('../cloud/backups'),
     state: await import('./state'),
+    store: (await import('./store')).store(),
     sync: await import('../cloud/sync'),
     record: await import('../batteries/record'),
     editor: await import('../batteries/editor'),
@@ -160,7 +162,7 @@ async function visitEverything(phone: Phone): Promise<void> {
   await vi.advanceTimersByTimeAsync(500);
   phone.frame.navigate('batteries');
   // A pack's own sheets: the confirmation of a use, the actions, the editor.
-  const pack = phone.state.state.batteries.find((b) => typeof b.id === 'string' && b.id !== '');
+  const pack = phone.store.state.batteries.find((b) => typeof b.id === 'string' && b.id !== '');
   if (pack) {
     phone.record.openConfirmUse(pack.id);
     phone.editor.openBatteryActionSheet(pack.id);
@@ -171,9 +173,9 @@ async function visitEverything(phone: Phone): Promise<void> {
 
 /** Records a use of the first pack with an id through its confirmation sheet; false when none has one. */
 async function recordUse(phone: Phone, overDischarge: boolean): Promise<boolean> {
-  const pack = phone.state.state.batteries.find((b) => typeof b.id === 'string' && b.id !== '');
+  const pack = phone.store.state.batteries.find((b) => typeof b.id === 'string' && b.id !== '');
   if (!pack) return false;
-  phone.record.setLastRecordTime(0);
+  phone.store.setLastRecordTime(0);
   phone.record.openConfirmUse(pack.id);
   if (overDischarge) phone.record.toggleOverDischarge();
   phone.record.confirmUse();
@@ -394,7 +396,7 @@ describe('hostile stores and cloud records of every shape', () => {
           expectNoInjectedMarkup();
           expect(errorLines(phone)).toEqual([]);
           // A use recorded now is stored with every use the phone held.
-          const before = usesOf(phone.state.state.batteries);
+          const before = usesOf(phone.store.state.batteries);
           if (phone.session.getCurrentUser() && (await recordUse(phone, false))) {
             const stored = JSON.parse(phone.fake.kv.data.get(STORAGE_KEY) ?? 'null') as {
               batteries: unknown[];

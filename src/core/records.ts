@@ -30,6 +30,14 @@ export interface Battery {
   usedAt?: number;
   /** Uses taken back (an undo, a corrected count), so the other phones take them back too. */
   removedUses?: RemovedUse[];
+  /**
+   * The identities of the uses in `history` recorded since uses carried one, each with its
+   * date. Two phones that record a flight each on one day then hold two uses, where dates
+   * alone could not tell two flights from one flight copied. `history` stays the list of
+   * dates every reader takes; uses recorded before (or by a version without identities)
+   * are only dates there and merge by their count.
+   */
+  useIds?: UseId[];
   /** Cell count in series (1–14), when the pilot gave it. */
   cells?: number;
   /** Capacity in mAh (100–50 000), when the pilot gave it. */
@@ -54,10 +62,44 @@ export interface TagChange {
   deleted: boolean;
 }
 
-/** One use taken back from a pack's history: its date, and when it was taken back (ms). */
+/**
+ * One use taken back from a pack's history: its date, when it was taken back (ms), and the
+ * use's identity when it had one.
+ */
 export interface RemovedUse {
   date: UseRecord;
   at: number;
+  id?: string;
+}
+
+/** The identity of one recorded use: when it was recorded (ms) and a random part, with its date. */
+export interface UseId {
+  date: UseRecord;
+  id: string;
+}
+
+/**
+ * A new use identity: the time of recording in ms and six random characters, so that two
+ * phones (or two copies of one restored phone) never make the same one.
+ */
+export function newUseId(now: number, random: () => number = Math.random): string {
+  let tail = '';
+  for (let i = 0; i < 6; i++) tail += Math.floor(random() * 36).toString(36);
+  return `${now}-${tail}`;
+}
+
+/**
+ * Appends one use of `date` to the pack's history with a new identity, stamps the pack's
+ * `usedAt`, and gives the identity (an undo takes back exactly this use).
+ */
+export function addUse(pack: Battery, date: UseRecord, now: number): string {
+  if (!Array.isArray(pack.history)) pack.history = [];
+  if (!Array.isArray(pack.useIds)) pack.useIds = [];
+  const id = newUseId(now);
+  pack.history.push(date);
+  pack.useIds.push({ date, id });
+  markUsed(pack, now);
+  return id;
 }
 
 /** The state record: every pack ever added, in the order added. */
@@ -113,21 +155,31 @@ export function markUsed(pack: Battery, now: number): void {
 }
 
 /**
- * Takes one use of `date` back from the pack: the last one recorded on that date leaves the
- * history, and the removal is kept with its time, so that merging with a phone that still
- * has the use takes it back there too instead of bringing it back here. False when the
- * history holds no use of that date (nothing changes).
+ * Takes one use of `date` back from the pack: the use with identity `id` when given, else
+ * the last one recorded on that date (an identified use is newer than the bare dates). It
+ * leaves the history, and the removal is kept with its time (and the identity), so that
+ * merging with a phone that still has the use takes it back there too instead of bringing it
+ * back here. False when the history holds no use of that date, or none with that identity
+ * (nothing changes).
  */
-export function removeUse(pack: Battery, date: UseRecord, now: number): boolean {
+export function removeUse(pack: Battery, date: UseRecord, now: number, id?: string): boolean {
   const history = Array.isArray(pack.history) ? pack.history : null;
   const at = history ? history.lastIndexOf(date) : -1;
   if (!history || at < 0) return false;
+  const ids = Array.isArray(pack.useIds) ? pack.useIds : [];
+  let which = -1;
+  for (let i = ids.length - 1; i >= 0 && which < 0; i--) {
+    const u = ids[i];
+    if (u?.date === date && (id === undefined || u.id === id)) which = i;
+  }
+  if (id !== undefined && which < 0) return false;
   history.splice(at, 1);
   const removed = Array.isArray(pack.removedUses) ? pack.removedUses : [];
   // Two removals of one date in the same millisecond stay two removals.
   let time = now;
   while (removed.some((r) => r?.date === date && r.at === time)) time++;
-  removed.push({ date, at: time });
+  const gone = which >= 0 ? ids.splice(which, 1)[0] : undefined;
+  removed.push(gone ? { date, at: time, id: gone.id } : { date, at: time });
   pack.removedUses = removed;
   return true;
 }

@@ -4,10 +4,9 @@
  */
 import { platform } from '../platform';
 import { nativeGetItem, nativeSetItem, readFromFile, releaseMainKey } from './durable';
-import { stateWasReplaced } from './events';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE, STORAGE_KEY } from './keys';
 import type { StateRecord } from './records';
-import { batteriesChangedSinceLoad, loadedPrimaryCopy, setState, stampOf } from './state';
+import { stampOf, store } from './store';
 import { accountOf, isRecord, parseUserRecord, type UserRecord } from './users';
 
 /** What the restore chain needs of the sign-in; the app installs it at start-up. */
@@ -86,17 +85,16 @@ function restoreBatteries(nativeText: string | null): void {
       log.error('Restore: native battery data is not a record');
       return;
     }
-    if (batteriesChangedSinceLoad()) return;
-    const loaded = loadedPrimaryCopy();
+    if (store().changedSinceLoad()) return;
+    const loaded = store().loadedCopy();
     const primaryStamp = loaded.usable ? loaded.lastUpdated : null;
     if (primaryStamp !== null && !(stampOf(nativeRecord) > primaryStamp)) return;
     if (!Array.isArray(nativeRecord.batteries)) return;
     // The native record, unchanged (no checksum check; dataCorrupted stays as stored).
-    setState(nativeRecord as StateRecord);
     writePrimary(STORAGE_KEY, nativeText);
     restored = true;
     log.log('[App] Restored', nativeRecord.batteries.length, 'batteries from native storage');
-    stateWasReplaced();
+    store().replaceAll(nativeRecord as StateRecord);
   } finally {
     // After a restore both stores hold the native text; a re-stamp waiting in the queue
     // would only overwrite it with the log it replaced.

@@ -2,14 +2,11 @@
  * Setting a pack's charge state from its action sheet (one tap: Charged or Storage), the
  * names of the states, and the save that follows every change of a pack's health.
  */
-import { getCurrentUser } from '../account/session';
-import { renderBatteryList } from '../batteries/list';
 import { msg } from '../batteries/messages';
-import { saveBatteriesOrWarn } from '../batteries/persist';
-import { syncPart } from '../cloud/parts';
-import { type ChargeStateName, setChargeState } from '../core/health-records';
+import { savedOrWarn } from '../batteries/persist';
+import type { ChargeStateName } from '../core/health-records';
 import { textOf } from '../core/records';
-import { state } from '../core/state';
+import { type HealthOutcome, store } from '../core/store';
 import { fill, t } from '../i18n/lang';
 import type { TextKey } from '../i18n/texts';
 import { closeAllSheets } from '../shell/sheets';
@@ -21,23 +18,29 @@ export const CHARGE_TEXT: Record<ChargeStateName, TextKey> = {
   flown: 'chargeFlown',
 };
 
-/** Saves after a change of a pack's health, schedules the upload and redraws the list. */
-export function commitHealthChange(what: string): boolean {
-  const saved = saveBatteriesOrWarn(what);
-  if (getCurrentUser()) syncPart.use((sync) => sync.scheduleCloudPush());
-  renderBatteryList();
-  return saved;
+/**
+ * Tells the pilot how a health action of the store ended: the pack gone, or a failed save (the
+ * change stays in memory); true when it was saved. The screens and the cloud follow the
+ * store's change.
+ */
+export function healthSavedOrWarn(
+  what: string,
+  outcome: HealthOutcome,
+): outcome is HealthOutcome & { ok: true } {
+  if (!outcome.ok) {
+    showToast(msg('packGone'), 'error');
+    return false;
+  }
+  return savedOrWarn(what, outcome.saved ? { ok: true } : { ok: false, error: outcome.error });
 }
 
 export function setPackChargeState(packId: string, charge: ChargeStateName): void {
-  const pack = state.batteries.find((b) => b.id === packId);
   closeAllSheets();
-  if (!pack) {
-    showToast(msg('packGone'), 'error');
-    return;
-  }
-  setChargeState(pack, charge, Date.now());
-  if (commitHealthChange('setting the charge state')) {
-    showToast(fill(t('chargeSet'), { name: textOf(pack.name), next: t(CHARGE_TEXT[charge]) }), 'success');
+  const outcome = store().setChargeState(packId, charge);
+  if (healthSavedOrWarn('setting the charge state', outcome)) {
+    showToast(
+      fill(t('chargeSet'), { name: textOf(outcome.pack.name), next: t(CHARGE_TEXT[charge]) }),
+      'success',
+    );
   }
 }

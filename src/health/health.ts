@@ -7,23 +7,16 @@
  */
 import { renderBatteryList } from '../batteries/list';
 import { msg } from '../batteries/messages';
-import {
-  capReadings,
-  cellsOf,
-  deleteReading,
-  newReadingId,
-  type Reading,
-  readingsOf,
-  readingsSummaryOf,
-} from '../core/health-records';
+import { cellsOf, readingsOf } from '../core/health-records';
 import type { Battery } from '../core/records';
-import { state, todayStr } from '../core/state';
+import { todayStr } from '../core/state';
+import { readsAny, type Store, store } from '../core/store';
 import { fill, t } from '../i18n/lang';
 import type { TextKey } from '../i18n/texts';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets, isSheetShown, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { commitHealthChange } from './charge';
+import { healthSavedOrWarn } from './charge';
 import { checkReadingForm, emptyForm, formOf, type ReadingForm, type Row } from './reading-form';
 import { type HealthSettings, isReminderDays, loadHealthSettings, saveHealthSettings } from './settings';
 
@@ -70,7 +63,7 @@ onCloseAllSheets(() => {
 
 export function healthPack(): Battery | null {
   const id = healthScreen.packId;
-  return id === null ? null : (state.batteries.find((b) => b.id === id) ?? null);
+  return id === null ? null : (store().state.batteries.find((b: Battery) => b.id === id) ?? null);
 }
 
 function resetForm(pack: Battery): void {
@@ -81,7 +74,7 @@ function resetForm(pack: Battery): void {
 }
 
 export function openHealthSheet(packId: string): void {
-  const pack = state.batteries.find((b) => b.id === packId);
+  const pack = store().state.batteries.find((b: Battery) => b.id === packId);
   if (!pack) {
     showToast(msg('packGone'), 'error');
     return;
@@ -96,7 +89,7 @@ export function openHealthSheet(packId: string): void {
 export function promptLandingVoltage(packId: string): void {
   healthScreen.settings = loadHealthSettings();
   if (!healthScreen.settings.askLanding) return;
-  const pack = state.batteries.find((b) => b.id === packId);
+  const pack = store().state.batteries.find((b: Battery) => b.id === packId);
   if (!pack || cellsOf(pack) === null) return;
   setTimeout(() => {
     // Something else opened meanwhile (the celebration, another sheet): the pilot is busy.
@@ -108,8 +101,11 @@ export function promptLandingVoltage(packId: string): void {
   }, LANDING_PROMPT_DELAY_MS);
 }
 
-export function healthChanged(): void {
-  if (isSheetShown(HEALTH_SHEET)) renderSheet(HEALTH_SHEET);
+/** The open sheet follows the store: a change of packs or uses (here or from the cloud) redraws it. */
+export function followStore(s: Store): () => void {
+  return s.subscribe((change) => {
+    if (readsAny(change, ['packs', 'uses']) && isSheetShown(HEALTH_SHEET)) renderSheet(HEALTH_SHEET);
+  });
 }
 
 export function setReadingDate(text: string): void {
@@ -118,16 +114,6 @@ export function setReadingDate(text: string): void {
 
 export function setReadingCell(row: Row, cell: number, text: string): void {
   healthScreen.form[row][cell] = text;
-}
-
-const commit = commitHealthChange;
-
-/** Keeps the pack's readings within the limit, folding the oldest into its summary. */
-function keepWithinLimit(pack: Battery): void {
-  const capped = capReadings(readingsOf(pack), readingsSummaryOf(pack));
-  if (capped.readings.length === readingsOf(pack).length) return;
-  pack.readings = capped.readings;
-  if (capped.summary) pack.readingsSummary = capped.summary;
 }
 
 /** "保存读数": checks every field; with any error nothing is saved and each field says why. */
@@ -145,24 +131,13 @@ export function saveReading(): void {
     renderSheet(HEALTH_SHEET);
     return;
   }
-  const now = Date.now();
-  const { date, ir, v } = check.values;
-  // A new list, never the stored one changed in place (see readingsOf).
-  const list: unknown[] = Array.isArray(pack.readings) ? [...pack.readings] : [];
   const editing = healthScreen.editingId;
-  const at = editing === null ? -1 : list.findIndex((r) => (r as { id?: unknown } | null)?.id === editing);
-  const old = at >= 0 ? (list[at] as Reading) : null;
-  const reading: Reading = { ...(old ?? {}), id: old?.id ?? newReadingId(now), date, changedAt: now };
-  delete reading.ir;
-  delete reading.v;
-  if (ir) reading.ir = ir;
-  if (v) reading.v = v;
-  if (healthScreen.mode === 'landing' || old?.landing === true) reading.landing = true;
-  if (at >= 0) list[at] = reading;
-  else list.push(reading);
-  pack.readings = list as Reading[];
-  keepWithinLimit(pack);
-  const saved = commit(editing === null ? 'saving a reading' : 'editing a reading');
+  const outcome = store().saveReading(
+    pack.id,
+    { ...check.values, landing: healthScreen.mode === 'landing' },
+    editing,
+  );
+  const saved = healthSavedOrWarn(editing === null ? 'saving a reading' : 'editing a reading', outcome);
   if (saved) showToast(t('readingSaved'), 'success');
   if (healthScreen.mode === 'landing') {
     closeAllSheets();
@@ -199,9 +174,9 @@ export function askDeleteReading(id: string): void {
     fill(t('readingDeleteDesc'), { date: r.date }),
     t('delete'),
     () => {
-      const current = state.batteries.find((b) => b.id === packId);
-      if (!current || !deleteReading(current, id, Date.now())) return;
-      if (commit('deleting a reading')) showToast(t('readingDeleted'), 'success');
+      if (healthSavedOrWarn('deleting a reading', store().deleteReading(packId, id))) {
+        showToast(t('readingDeleted'), 'success');
+      }
       // The confirmation sat above the health sheet, which stays open with the list redrawn.
       if (healthScreen.packId === packId && isSheetShown(HEALTH_SHEET)) showSheet(HEALTH_SHEET);
     },

@@ -6,8 +6,6 @@ export interface HealthSheets {
   openHealthSheet(packId: string): void;
   /** After a recorded use: asks for the landing voltage when the pilot turned that on. */
   promptLandingVoltage(packId: string): void;
-  /** The log changed under an open sheet (cloud data applied, a language switch). */
-  healthChanged(): void;
 }
 
 export const healthPart = lazyPart<HealthSheets>('pack health');

@@ -5,7 +5,7 @@
  * saved while any field is in error.
  */
 import { normalizeDateInput } from '../core/dates';
-import { IR_MAX, IR_MIN, type Reading, VOLT_MAX, VOLT_MIN } from '../core/health-records';
+import { IR_MAX, IR_MIN, type Reading, type ReadingValues, VOLT_MAX, VOLT_MIN } from '../core/health-records';
 import type { TextKey } from '../i18n/texts';
 
 export interface ReadingForm {
@@ -15,13 +15,6 @@ export interface ReadingForm {
 }
 
 export type Row = 'ir' | 'v';
-
-/** The values a checked form gives. */
-export interface ReadingValues {
-  date: string;
-  ir?: number[];
-  v?: number[];
-}
 
 export type FormCheck =
   | { ok: true; values: ReadingValues }

@@ -112,7 +112,7 @@ describe('the reminder on the today panel', () => {
     app.editor.openBatteryActionSheet('a');
     button(document.getElementById('batteryActionSheet') ?? document.body, '标记为存储').click();
     expect(reminder()).toBe('');
-    expect(app.state.state.batteries[0]?.chargeState).toEqual({ state: 'storage', changedAt: T0 });
+    expect(app.store.state.batteries[0]?.chargeState).toEqual({ state: 'storage', changedAt: T0 });
     expect(card('a').textContent).not.toContain('undefined');
   });
 });

@@ -7,8 +7,8 @@ import { loadPageSkeleton } from '../test-support/page';
 
 let session: typeof import('../account/session');
 let record: typeof import('../batteries/record');
-let today: typeof import('../batteries/today');
-let core: typeof import('../core/state');
+let dates: typeof import('../core/state');
+let core: import('../core/store').Store;
 let platformModule: typeof import('../platform');
 let sheets: typeof import('../shell/sheets');
 let nfc: typeof import('./nfc');
@@ -42,15 +42,15 @@ beforeEach(async () => {
   platformModule.setPlatform(p);
   session = await import('../account/session');
   record = await import('../batteries/record');
-  today = await import('../batteries/today');
-  core = await import('../core/state');
+  dates = await import('../core/state');
+  core = (await import('../test-support/store')).freshStore(p);
   sheets = await import('../shell/sheets');
   nfc = await import('./nfc');
   await loadParts();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 1, 3, 10, 0));
   loadPageSkeleton();
-  core.setState({
+  core.replaceAll({
     batteries: [
       pack('a', 'A01', { nfcUid: '04a1b2c3' }),
       pack('b', 'B02'),
@@ -58,8 +58,8 @@ beforeEach(async () => {
     ],
   });
   session.setCurrentUser(null);
-  record.setLastRecordTime(0);
-  today.setDailyGoalValue(0);
+  core.setLastRecordTime(0);
+  core.takeGoal(0);
   sheets.closeAllSheets();
   launchConfetti.mockClear();
 });
@@ -76,13 +76,13 @@ describe('finding a pack by its tag', () => {
   it.each([['active'], ['retired'], ['deleted'], [undefined]] as const)(
     'finds a pack of status %s',
     (status) => {
-      core.setState({ batteries: [pack('x', 'X', { status, nfcUid: 'DEADBEEF' })] });
+      core.replaceAll({ batteries: [pack('x', 'X', { status, nfcUid: 'DEADBEEF' })] });
       expect(nfc.findBatteryByNFCUid('deadbeef')?.id).toBe('x');
     },
   );
 
   it('takes the first holder in stored order and never matches an empty tag', () => {
-    core.setState({
+    core.replaceAll({
       batteries: [
         pack('n', 'N', { nfcUid: null }),
         pack('e', 'E', { nfcUid: '' }),
@@ -91,7 +91,7 @@ describe('finding a pack by its tag', () => {
     });
     expect(nfc.findBatteryByNFCUid('')).toBeNull();
     expect(nfc.findBatteryByNFCUid('AB')?.id).toBe('1');
-    core.setState({ batteries: [] });
+    core.replaceAll({ batteries: [] });
     expect(nfc.findBatteryByNFCUid('AB')).toBeNull();
   });
 });
@@ -114,11 +114,11 @@ describe('an unknown tag', () => {
     // Binding records nothing; the next touch does.
     expect(byId('b').history).toEqual([]);
     nfc.onNfcRead('0BADC0DE');
-    expect(byId('b').history).toEqual([core.todayStr()]);
+    expect(byId('b').history).toEqual([dates.todayStr()]);
   });
 
   it('a tag bound as 04A1B2C3 is stored as 04a1b2c3 and found in either case', () => {
-    core.setState({ batteries: [pack('b', 'B02')] });
+    core.replaceAll({ batteries: [pack('b', 'B02')] });
     nfc.showNFCBindDialog(TAG);
     expect(sheet().querySelector('.nfc-uid')?.textContent).toBe(TAG);
     nfc.bindBatteryToNFC('b');
@@ -136,7 +136,7 @@ describe('an unknown tag', () => {
   });
 
   it('tiles: packs in use only; a bound tile is dimmed and inert, its 解绑 chip frees it', () => {
-    core.setState({
+    core.replaceAll({
       batteries: [
         pack('a', 'A01', { nfcUid: 'ff' }),
         pack('b', 'B02'),
@@ -176,7 +176,7 @@ describe('an unknown tag', () => {
     ],
     ['no packs at all: the hint to add one', [], 0, '还没有添加电池，请先在电池管理页面添加电池'],
   ])('%s', (_name, list, tiles, hint) => {
-    core.setState({ batteries: list });
+    core.replaceAll({ batteries: list });
     nfc.onNfcRead('99');
     expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(true);
     expect(sheet().querySelectorAll('.nfc-tile')).toHaveLength(tiles);
@@ -184,7 +184,7 @@ describe('an unknown tag', () => {
   });
 
   it('a pack name is shown as text, never as markup', () => {
-    core.setState({ batteries: [pack('x', '<img src=x onerror=alert(1)>')] });
+    core.replaceAll({ batteries: [pack('x', '<img src=x onerror=alert(1)>')] });
     nfc.showNFCBindDialog('12');
     expect(tile('x')?.querySelector('.nfc-tile-name')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(sheet().querySelector('img')).toBeNull();
@@ -218,7 +218,9 @@ describe('a bound tag', () => {
     expect(byId('a').overDischargeCount).toBeUndefined();
     expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(false);
     expect(p.vibrations).toEqual([50, [100, 50, 100]]);
-    expect(p.audio.tones).toEqual([{ frequency: 880, duration: 0.2, gain: 0.3, attack: 0, endGain: 0.01 }]);
+    expect(p.audio.tones).toMatchObject([
+      { frequency: 880, duration: 0.2, gain: 0.3, attack: 0, endGain: 0.01 },
+    ]);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）撤销');
     expect(barText()).toBe('A01 已记录+1 · 5秒内可解绑');
     expect(JSON.parse(p.kv.data.get('fpv_battery_manager_v1') as string).batteries[0].history).toEqual([
@@ -279,7 +281,7 @@ describe('a bound tag', () => {
   });
 
   it('crossing the daily goal celebrates 300 ms later; a sixth use does not', async () => {
-    today.setDailyGoalValue(5);
+    core.takeGoal(5);
     byId('b').history = ['2026-02-03', '2026-02-03', '2026-02-03', '2026-02-03'];
     nfc.onNfcRead(TAG);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日5次）撤销');

@@ -8,55 +8,30 @@
  * nothing else about them is interpreted. The messages here are Chinese in both languages.
  */
 import { render } from 'lit-html';
-import { getCurrentUser } from '../account/session';
-import { renderBatteryList } from '../batteries/list';
-import { type BatteryScreens, batteriesPart } from '../batteries/parts';
-import { renderStatsIfCurrent, saveBatteriesOrWarn } from '../batteries/persist';
-import { getTodayCycles, renderTodayRecords } from '../batteries/today';
-import { syncPart } from '../cloud/parts';
+import { saveBatteriesOrWarn } from '../batteries/persist';
+import { recordUse } from '../batteries/use';
 import { type Battery, markChanged, textOf } from '../core/records';
-import { state } from '../core/state';
+import { store } from '../core/store';
 import { platform } from '../platform';
-import { getCurrentTab } from '../shell/frame';
 import { closeAllSheets, registerSheet, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { bindSheetView, quickUnbindView } from './nfc-view';
 
 export const NFC_BIND_SHEET = 'nfcBindSheet';
-export const NFC_PUSH_DELAY_MS = 500;
 export const NFC_UNBIND_SECONDS = 5;
 export const NFC_UNBIND_TICK_MS = 1000;
 export const NFC_WIRE_DELAY_MS = 500;
 
 /** Vibration patterns, in ms. */
 const BUZZ_READ = 50;
-const BUZZ_REFUSED = 100;
 const BUZZ_BIND_SHEET = 200;
 const BUZZ_DONE = [100, 50, 100];
-
-/** The tone of a record by tag: a short falling beep. */
-export const NFC_SUCCESS_TONE = {
-  frequency: 880,
-  duration: 0.2,
-  gain: 0.3,
-  attack: 0,
-  endGain: 0.01,
-} as const;
 
 export const NFC_MSG = {
   invalidTag: 'NFC标签无效，请重新触碰',
   packGone: '电池不存在',
   unbound: '已解绑NFC标签',
-  goal: '今日目标达成！',
 } as const;
-
-export function nfcCooldownText(seconds: number): string {
-  return `操作太频繁，请${seconds}秒后再试`;
-}
-
-export function nfcRecordedText(name: string, today: number): string {
-  return `已记录：${name} 使用 +1（今日${today}次）`;
-}
 
 export function nfcBoundText(name: string): string {
   return `NFC标签已绑定到：${name}`;
@@ -68,31 +43,17 @@ export let nfcUnbindBatteryId: string | null = null;
 export let nfcUnbindCountdown: ReturnType<typeof setInterval> | null = null;
 let nfcUnbindCount = 0;
 let nfcUnbindName = '';
-/** The 500 ms push after a record by tag; a newer record restarts it. */
-export let cloudPushTimer: ReturnType<typeof setTimeout> | null = null;
 
 function log() {
   return platform().log;
 }
 
 function batteries(): Battery[] {
-  return Array.isArray(state.batteries) ? state.batteries : [];
+  return Array.isArray(store().state.batteries) ? store().state.batteries : [];
 }
 
 function nameOf(b: Battery): string {
   return textOf(b.name);
-}
-
-function cloudPush(): void {
-  void syncPart
-    .load()
-    .then((sync) => sync.cloudPush())
-    .catch((e: unknown) => log().error('[NFC] cloud push failed:', e));
-}
-
-/** Bind and unbind push 500 ms later, without touching the pending debounced push. */
-function pushLater(): void {
-  setTimeout(cloudPush, NFC_PUSH_DELAY_MS);
 }
 
 // ---- Reading -----------------------------------------------------------------------------
@@ -126,61 +87,11 @@ export function findBatteryByNFCUid(uid: string): Battery | null {
 
 // ---- Recording ---------------------------------------------------------------------------
 
-/**
- * Records one use of the pack, whatever its status, under the shared cooldown. The cooldown
- * and the goal celebration belong to recording a use (record.ts), in the battery screens.
- */
+/** Records one use of the pack, whatever its status, under the shared cooldown (use.ts). */
 export function recordUseByNFC(battery: Battery): void {
-  batteriesPart.use((uses) => recordUse(uses, battery));
-}
-
-function recordUse(
-  { afterUseRecorded, appendUse, getCooldownRemaining, setLastRecordTime, undoAction }: BatteryScreens,
-  battery: Battery,
-): void {
-  const p = platform();
-  const remaining = getCooldownRemaining();
-  if (remaining > 0) {
-    showToast(nfcCooldownText(Math.ceil(remaining / 1000)), 'warning');
-    p.vibrate(BUZZ_REFUSED);
-    return;
-  }
-  const before = getTodayCycles();
-  appendUse(battery, false);
-  setLastRecordTime(Date.now());
-  const saved = saveBatteriesOrWarn('recording a use by tag');
-
-  if (getCurrentUser()) {
-    // The record goes up on its own within half a second, not after the 3 s debounce.
-    syncPart.use((sync) => sync.cancelScheduledCloudPush());
-    if (cloudPushTimer !== null) clearTimeout(cloudPushTimer);
-    cloudPushTimer = setTimeout(() => {
-      cloudPushTimer = null;
-      cloudPush();
-    }, NFC_PUSH_DELAY_MS);
-  }
-
-  // A failed save has already told the pilot; the use stays in memory for the next save.
-  if (saved) {
-    p.vibrate(BUZZ_DONE);
-    playNFCSuccessSound();
-    showToast(nfcRecordedText(nameOf(battery), getTodayCycles()), 'success', undoAction());
-    showNfcQuickUnbind(battery.id, nameOf(battery));
-  }
-
-  renderTodayRecords();
-  if (getCurrentTab() === 'batteries') renderBatteryList();
-  // The cards and the calendar would otherwise show yesterday's figures next to today's list.
-  renderStatsIfCurrent();
-  afterUseRecorded(before, saved ? NFC_MSG.goal : null);
-}
-
-export function playNFCSuccessSound(): void {
-  try {
-    platform().audio.playTone({ ...NFC_SUCCESS_TONE });
-  } catch (e) {
-    log().warn('[NFC] success tone failed:', e);
-  }
+  const outcome = recordUse(battery.id, { via: 'tag', overDischarge: false });
+  // For a few seconds the pilot may take the tag off a pack it sits on by mistake.
+  if (outcome.ok && outcome.saved) showNfcQuickUnbind(battery.id, nameOf(battery));
 }
 
 // ---- The quick-unbind bar ----------------------------------------------------------------
@@ -286,26 +197,20 @@ export function bindBatteryToNFC(batteryId: string): void {
   battery.nfcUid = uid.toLowerCase();
   markChanged(battery, now);
   if (!saveBatteriesOrWarn('binding a tag')) return;
-  if (getCurrentUser()) pushLater();
   platform().vibrate(BUZZ_DONE);
   showToast(nfcBoundText(nameOf(battery)), 'success');
   closeAllSheets();
-  if (getCurrentTab() === 'batteries') renderBatteryList();
   pendingNFCUid = null;
 }
 
-/** Removes the pack's tag. Callers close or redraw their own place. */
+/** Removes the pack's tag. Callers close or redraw their own sheet. */
 export function unbindBatteryNFC(batteryId: string): void {
   const battery = batteries().find((b) => b.id === batteryId);
   if (!battery) return;
   battery.nfcUid = null;
   markChanged(battery, Date.now());
   const saved = saveBatteriesOrWarn('unbinding a tag');
-  if (saved) {
-    if (getCurrentUser()) pushLater();
-    showToast(NFC_MSG.unbound, 'success');
-  }
-  renderBatteryList();
+  if (saved) showToast(NFC_MSG.unbound, 'success');
 }
 
 // ---- Start-up ----------------------------------------------------------------------------

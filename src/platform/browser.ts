@@ -2,12 +2,14 @@
  * The platform of a plain web browser. Each capability detects support and degrades quietly:
  * no vibrator, no NFC reader or no wake lock simply means nothing happens.
  */
+import { createAudioClock } from './audio-clock';
 import { createBrowserDurableStores } from './browser-durable';
 import { createBrowserUpdates } from './browser-updates';
 import { gzipText } from './gzip';
 import type {
   Audio,
   AudioClip,
+  AudioClock,
   Clipboard,
   Files,
   Http,
@@ -19,6 +21,8 @@ import type {
   Log,
   Nfc,
   Platform,
+  PlayOptions,
+  SoundStart,
   Speech,
   ToneEnvelope,
 } from './platform';
@@ -147,6 +151,7 @@ class WebAudioClip implements AudioClip {
   constructor(
     private readonly ctx: AudioContext,
     private readonly src: string,
+    private readonly clock: AudioClock,
   ) {}
 
   private load(): Promise<AudioBuffer> {
@@ -199,7 +204,7 @@ class WebAudioClip implements AudioClip {
     this.ended = handler;
   }
 
-  async play(at?: number): Promise<void> {
+  async play(at?: number, options: PlayOptions = {}): Promise<SoundStart | null> {
     const generation = this.generation;
     const buffer = this.buffer ?? (await this.load());
     const ctx = this.ctx;
@@ -209,12 +214,14 @@ class WebAudioClip implements AudioClip {
         throw new DOMException('audio is locked until the first touch', 'NotAllowedError');
       }
     }
-    if (generation !== this.generation) return;
-    // The audio clock and the monotonic clock are paired at this moment.
-    const when = at === undefined ? ctx.currentTime : ctx.currentTime + (at - performance.now()) / 1000;
-    const late = Math.max(0, ctx.currentTime - when);
-    const offset = this.lead + late;
-    if (offset >= buffer.duration) return;
+    if (generation !== this.generation) return null;
+    const clock = this.clock;
+    const now = ctx.currentTime;
+    // Due on the audio clock at the moment asked for; a source cannot start before now.
+    const when = at === undefined ? now : clock.contextTimeAt(at);
+    const startAt = Math.max(when, now);
+    const offset = this.lead + (options.whole ? 0 : startAt - when);
+    if (offset >= buffer.duration) return null;
     const source = ctx.createBufferSource();
     source.buffer = buffer;
     source.connect(ctx.destination);
@@ -223,7 +230,12 @@ class WebAudioClip implements AudioClip {
       this.ended?.();
     };
     this.sources.add(source);
-    source.start(Math.max(when, ctx.currentTime), offset);
+    source.start(startAt, offset);
+    // A clip that skipped its late part keeps its timeline: its start belongs to `when`.
+    return {
+      startsAt: clock.performanceTimeAt(options.whole ? startAt : when),
+      latencyMs: clock.outputLatencyMs(),
+    };
   }
 }
 
@@ -249,20 +261,27 @@ export function createElementClip(src: string): AudioClip | null {
       cancelPending();
       el.currentTime = 0;
     },
-    play: (at) => {
+    play: (at, options = {}) => {
+      // An element reports no latency; its start is when it is asked to play.
+      const started = (): SoundStart => ({ startsAt: performance.now(), latencyMs: 0 });
       const wait = at === undefined ? 0 : at - performance.now();
       if (wait > 0) {
         return new Promise((resolve, reject) => {
           const id = setTimeout(() => {
             pending.delete(id);
             el.currentTime = 0;
-            el.play().then(resolve, reject);
+            el.play().then(() => resolve({ startsAt: at as number, latencyMs: 0 }), reject);
           }, wait);
           pending.add(id);
         });
       }
+      if (options.whole) {
+        el.currentTime = 0;
+        const start = started();
+        return el.play().then(() => start);
+      }
       el.currentTime = -wait / 1000;
-      return el.play();
+      return el.play().then(() => ({ startsAt: at ?? performance.now(), latencyMs: 0 }));
     },
     pause: () => {
       cancelPending();
@@ -276,10 +295,12 @@ export function createElementClip(src: string): AudioClip | null {
 
 export class BrowserAudio implements Audio {
   private ctx: AudioContext | null = null;
+  /** The conversion reads the context once there is one; before, the monotonic clock. */
+  readonly clock: AudioClock = createAudioClock(() => this.ctx);
 
   createClip(src: string): AudioClip | null {
     const ctx = this.context();
-    return ctx ? new WebAudioClip(ctx, src) : createElementClip(src);
+    return ctx ? new WebAudioClip(ctx, src, this.clock) : createElementClip(src);
   }
 
   private context(): AudioContext | null {
@@ -305,32 +326,30 @@ export class BrowserAudio implements Audio {
    * The tone is scheduled on a running output: one the browser holds suspended (no touch yet,
    * or the phone paused audio) is resumed first, and the tone starts when it runs.
    */
-  playTone(tone: ToneEnvelope): void {
+  async playTone(tone: ToneEnvelope, at?: number): Promise<SoundStart | null> {
     const ctx = this.context();
-    if (!ctx) return;
-    if (ctx.state === 'running') {
-      scheduleTone(ctx, tone);
-      return;
+    if (!ctx) return null;
+    if (ctx.state !== 'running') {
+      try {
+        await ctx.resume();
+      } catch (e) {
+        browserLog.warn('tone: audio output not resumed:', e);
+        return null;
+      }
     }
-    let resumed: Promise<void>;
-    try {
-      resumed = ctx.resume();
-    } catch (e) {
-      browserLog.warn('tone: audio output not resumed:', e);
-      return;
-    }
-    resumed.then(
-      () => scheduleTone(ctx, tone),
-      (e: unknown) => browserLog.warn('tone: audio output not resumed:', e),
-    );
+    const when = at === undefined ? ctx.currentTime : this.clock.contextTimeAt(at);
+    const t0 = scheduleTone(ctx, tone, Math.max(when, ctx.currentTime));
+    return t0 === null
+      ? null
+      : { startsAt: this.clock.performanceTimeAt(t0), latencyMs: this.clock.outputLatencyMs() };
   }
 }
 
-function scheduleTone(ctx: AudioContext, tone: ToneEnvelope): void {
+/** Schedules the tone at audio-clock second `t0`; returns it, or null when it failed. */
+function scheduleTone(ctx: AudioContext, tone: ToneEnvelope, t0: number): number | null {
   try {
     const osc = ctx.createOscillator();
     const gain = ctx.createGain();
-    const t0 = ctx.currentTime;
     const attack = tone.attack ?? 0.01;
     osc.type = 'sine';
     osc.frequency.setValueAtTime(tone.frequency, t0);
@@ -346,9 +365,11 @@ function scheduleTone(ctx: AudioContext, tone: ToneEnvelope): void {
     osc.start(t0);
     // The tone ends where its fade does.
     osc.stop(t0 + tone.duration);
+    return t0;
   } catch (e) {
     // No sound is better than a broken flow.
     browserLog.warn('tone failed:', e);
+    return null;
   }
 }
 

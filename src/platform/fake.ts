@@ -2,11 +2,13 @@
  * An in-memory platform for tests. Every capability records what was asked of it, and the
  * stores can be told to fail (a full store, an unreadable value) so failure paths can be run.
  */
+import { type AudioClockSource, createAudioClock } from './audio-clock';
 import { gzipText } from './gzip';
 import type {
   AppUpdates,
   Audio,
   AudioClip,
+  AudioClock,
   Clipboard,
   FileStore,
   Files,
@@ -21,6 +23,8 @@ import type {
   NativeStore,
   Nfc,
   Platform,
+  PlayOptions,
+  SoundStart,
   Speech,
   ToneEnvelope,
 } from './platform';
@@ -170,21 +174,86 @@ export class FakeHttp implements Http {
   }
 }
 
+/**
+ * A scripted audio context: the audio clock as a real one runs it. `currentTime` moves in
+ * whole render quanta (as Chromium's does, so a conversion through it would be off by up to
+ * a step); the output timestamp pairs the audio clock with performance.now() exactly, less
+ * `outputLagMs` (the output's own lag behind what is rendered); the latencies are reported
+ * as a browser reports them, in seconds (0: not reported).
+ */
+export class ScriptedAudioContext implements AudioClockSource {
+  /** The audio clock's reading (s) at performance.now() = 0. */
+  origin = 1000;
+  /** How far currentTime moves at each step (ms): 128 frames at 48 kHz. */
+  quantumMs = 128 / 48;
+  outputLagMs = 0;
+  outputLatency = 0;
+  baseLatency = 0;
+  /** False: an engine without output timestamps (the conversion then pairs currentTime with now). */
+  hasOutputTimestamp = true;
+  get currentTime(): number {
+    const ms = Math.floor(performance.now() / this.quantumMs) * this.quantumMs;
+    return this.origin + ms / 1000;
+  }
+  getOutputTimestamp(): { contextTime?: number; performanceTime?: number } {
+    if (!this.hasOutputTimestamp) return {};
+    const pt = performance.now();
+    return { contextTime: this.origin + (pt - this.outputLagMs) / 1000, performanceTime: pt };
+  }
+}
+
+/** Where a clip or tone was put on the audio clock. */
+export interface ScheduledSound {
+  /** The audio clock's second it starts at. */
+  startAt: number;
+  /** Seconds into the clip it starts from (what a late start skips). */
+  offset: number;
+}
+
+/**
+ * Schedules as the browser's players do: due at `at` on the audio clock, never before the
+ * clock's now; a late start skips what is already due unless played whole.
+ */
+function scheduleOn(
+  clock: AudioClock,
+  at: number | undefined,
+  options: PlayOptions,
+): ScheduledSound & SoundStart {
+  const now = clock.currentContextTime();
+  const when = at === undefined ? now : clock.contextTimeAt(at);
+  const startAt = Math.max(when, now);
+  const offset = options.whole ? 0 : startAt - when;
+  return {
+    startAt,
+    offset,
+    startsAt: clock.performanceTimeAt(options.whole ? startAt : when),
+    latencyMs: clock.outputLatencyMs(),
+  };
+}
+
 export class FakeAudioClip implements AudioClip {
   readonly calls: string[] = [];
+  /** Every play: when it was asked for, the moment asked, and where it went on the audio clock. */
+  readonly plays: ({ askedAt: number; at: number | undefined; whole: boolean } & ScheduledSound)[] = [];
   onEnded: (() => void) | null = null;
   /** When set, play() rejects as a platform that refuses sound does. */
   refusePlay = false;
-  constructor(readonly src: string) {}
+  constructor(
+    readonly src: string,
+    private readonly clock: AudioClock,
+  ) {}
   preload(): void {
     this.calls.push('preload');
   }
   rewind(): void {
     this.calls.push('rewind');
   }
-  play(): Promise<void> {
+  play(at?: number, options: PlayOptions = {}): Promise<SoundStart | null> {
     this.calls.push('play');
-    return this.refusePlay ? Promise.reject(new Error('NotAllowedError')) : Promise.resolve();
+    if (this.refusePlay) return Promise.reject(new Error('NotAllowedError'));
+    const { startAt, offset, startsAt, latencyMs } = scheduleOn(this.clock, at, options);
+    this.plays.push({ askedAt: performance.now(), at, whole: options.whole === true, startAt, offset });
+    return Promise.resolve({ startsAt, latencyMs });
   }
   pause(): void {
     this.calls.push('pause');
@@ -200,15 +269,20 @@ export class FakeAudioClip implements AudioClip {
 
 export class FakeAudio implements Audio {
   readonly clips: FakeAudioClip[] = [];
-  readonly tones: ToneEnvelope[] = [];
+  readonly tones: (ToneEnvelope & { at: number | undefined; startAt: number })[] = [];
   unlocked = 0;
+  /** The scripted audio clock every clip and tone is scheduled on; null: no audio context. */
+  context: ScriptedAudioContext | null = new ScriptedAudioContext();
+  readonly clock: AudioClock = createAudioClock(() => this.context);
   createClip(src: string): AudioClip | null {
-    const clip = new FakeAudioClip(src);
+    const clip = new FakeAudioClip(src, this.clock);
     this.clips.push(clip);
     return clip;
   }
-  playTone(tone: ToneEnvelope): void {
-    this.tones.push(tone);
+  playTone(tone: ToneEnvelope, at?: number): Promise<SoundStart | null> {
+    const { startAt, startsAt, latencyMs } = scheduleOn(this.clock, at, { whole: true });
+    this.tones.push({ ...tone, at, startAt });
+    return Promise.resolve({ startsAt, latencyMs });
   }
   unlock(): void {
     this.unlocked++;

@@ -91,6 +91,25 @@ export interface Http {
   gzip(text: string): Promise<Uint8Array | null>;
 }
 
+/**
+ * When a sound starts: the monotonic moment (performance.now(), ms) its first sound leaves
+ * the audio graph for the output, and the output latency the platform reported then (ms;
+ * `AudioClock.outputLatencyMs`). Adding the two gives the moment the phone's speaker plays it.
+ */
+export interface SoundStart {
+  startsAt: number;
+  latencyMs: number;
+}
+
+export interface PlayOptions {
+  /**
+   * Play the clip whole even when `at` is already past: it starts late, from its start,
+   * and the start reported is that later moment. Without it a late clip skips what is
+   * already due, so that it keeps to its timeline.
+   */
+  whole?: boolean;
+}
+
 /** One sound clip player, made once and reused. */
 export interface AudioClip {
   preload(): void;
@@ -100,9 +119,12 @@ export interface AudioClip {
    * Starts playback; rejects when the platform refuses (no user gesture yet, bad data).
    * `at` is the monotonic reading (performance.now(), ms) the clip's start belongs to: a later
    * moment is scheduled ahead (on the audio clock where there is one); a moment already past
-   * starts at once, skipping what is already due so the clip keeps to its timeline.
+   * starts at once, skipping what is already due so the clip keeps to its timeline (unless
+   * `whole` is asked for). Resolves to when the clip's start plays (for a clip that skips,
+   * the moment its timeline began), or null when nothing was played (stopped meanwhile,
+   * or entirely past).
    */
-  play(at?: number): Promise<void>;
+  play(at?: number, options?: PlayOptions): Promise<SoundStart | null>;
   pause(): void;
   /** Sets (or with null removes) the one end-of-clip notification. */
   setOnEnded(handler: (() => void) | null): void;
@@ -120,13 +142,34 @@ export interface ToneEnvelope {
   endGain?: number;
 }
 
+/**
+ * The audio clock beside the monotonic clock, for scheduling sound at monotonic moments and
+ * learning when it played (platform/audio-clock.ts converts; see there). Where there is no
+ * audio clock, the conversions read the monotonic clock in seconds and the latency is 0.
+ */
+export interface AudioClock {
+  /** The audio clock's reading (s) at the monotonic moment `ms`. */
+  contextTimeAt(ms: number): number;
+  /** The monotonic moment (ms) of the audio clock's reading `seconds`. */
+  performanceTimeAt(seconds: number): number;
+  /** The audio clock now (s): the earliest moment sound can still be scheduled for. */
+  currentContextTime(): number;
+  /** The output latency reported (ms): `outputLatency` when above 0, else `baseLatency`, else 0. */
+  outputLatencyMs(): number;
+}
+
 export interface Audio {
   /** Makes a player for clip data at `src` (a URL of an asset). Null when audio is missing. */
   createClip(src: string): AudioClip | null;
-  /** Plays a sine tone with a gain envelope; nothing happens where there is no sound. */
-  playTone(tone: ToneEnvelope): void;
+  /**
+   * Plays a sine tone with a gain envelope, at the monotonic moment `at` (scheduled ahead on
+   * the audio clock; at once without `at` or when it is past); resolves to when it starts,
+   * or null where there is no sound (nothing happens then).
+   */
+  playTone(tone: ToneEnvelope, at?: number): Promise<SoundStart | null>;
   /** Called within a user gesture so that later sound is allowed. */
   unlock(): void;
+  readonly clock: AudioClock;
 }
 
 export interface Clipboard {

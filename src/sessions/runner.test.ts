@@ -7,11 +7,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../account/session';
 import { wireFeatures } from '../app/wiring';
-import { recordBatteryUse, setLastRecordTime } from '../batteries/record';
+import { recordBatteryUse } from '../batteries/record';
 import { SESSIONS_KEY, STORAGE_KEY } from '../core/keys';
 import type { Battery } from '../core/records';
 import { getSessionBook, resetSessionBook } from '../core/sessions';
-import { setState } from '../core/state';
+import { store } from '../core/store';
 import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
@@ -20,6 +20,7 @@ import { lapRecordFor } from '../starter/sequence';
 import { starterInit, starterReset } from '../starter/starter';
 import { createStarterState, starterState } from '../starter/starter-state';
 import { loadPageSkeleton } from '../test-support/page';
+import { freshStore } from '../test-support/store';
 import { choosePack, initSessions } from './runner';
 
 let fake: FakePlatform;
@@ -50,8 +51,10 @@ function signIn(): void {
   setCurrentUser({ account: 'pilot', username: 'pilot', password: 'h_x', registerTime: 1 });
 }
 
-/** START with no hold: the go signal comes 2650 ms later. Returns Date.now() at the go. */
+/** START with a hold of 1 ms: the go signal comes 2651 ms later. Returns Date.now() at the go. */
 function toGo(): number {
+  starterState.settings.delay = 1;
+  (Math.random as unknown as ReturnType<typeof vi.fn>).mockReturnValue(0.001);
   press('开始发令');
   vi.advanceTimersByTime(2650);
   vi.advanceTimersByTime(1);
@@ -81,14 +84,15 @@ beforeEach(() => {
   vi.spyOn(Math, 'random').mockReturnValue(0);
   fake = new FakePlatform();
   setPlatform(fake);
+  freshStore(fake);
   loadPageSkeleton();
   resetSessionBook();
   starterReset();
   Object.assign(starterState, createStarterState());
   setAppLang('zh');
   setCurrentUser(null);
-  setState({ batteries: structuredClone(PACKS) });
-  setLastRecordTime(0);
+  store().replaceAll({ batteries: structuredClone(PACKS) });
+  store().setLastRecordTime(0);
   starterInit();
 });
 
@@ -261,7 +265,7 @@ describe('the pack chooser', () => {
 
   it('offers a search above six packs', () => {
     signIn();
-    setState({
+    store().replaceAll({
       batteries: Array.from({ length: 8 }, (_, i) => ({
         id: `b_${i}`,
         name: `P${i}`,

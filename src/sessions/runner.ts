@@ -16,7 +16,7 @@ import { sessionRowsPart } from '../cloud/parts';
 import { type Battery, textOf } from '../core/records';
 import { MAX_SESSION_LAPS, type RaceSession, sessionId } from '../core/session-records';
 import { keepSession, onSessionsAdopted, onSessionsChanged } from '../core/sessions';
-import { state } from '../core/state';
+import { store } from '../core/store';
 import { appLang, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
@@ -48,7 +48,7 @@ let saveFailing = false;
 
 /** The active packs the chooser offers, in the list's order. */
 export function choosablePacks(): Battery[] {
-  return (Array.isArray(state.batteries) ? state.batteries : []).filter(
+  return (Array.isArray(store().state.batteries) ? store().state.batteries : []).filter(
     (b) => isActive(b) && typeof b.id === 'string' && b.id !== '',
   );
 }
@@ -149,7 +149,7 @@ function onRun(e: StarterRunEvent): void {
 export function recordOnPack(): void {
   const offer = lastKept;
   if (!offer) return;
-  if (!state.batteries.some((b) => b.id === offer.packId)) {
+  if (!store().state.batteries.some((b) => b.id === offer.packId)) {
     showToast(msg('packGone'), 'error');
     return;
   }

@@ -9,7 +9,7 @@ import { formatDate } from '../core/dates';
 import { textOf } from '../core/records';
 import type { RaceSession } from '../core/session-records';
 import { deleteSession, getSessionBook } from '../core/sessions';
-import { state } from '../core/state';
+import { store } from '../core/store';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -135,7 +135,7 @@ export function chooseFromSheet(id: string | null): void {
 // ---- A pack's lap history ----------------------------------------------------------------
 
 export function openLapHistory(packId: string): void {
-  const pack = state.batteries.find((b) => b.id === packId);
+  const pack = store().state.batteries.find((b) => b.id === packId);
   if (!pack) {
     showToast(msg('packGone'), 'error');
     return;

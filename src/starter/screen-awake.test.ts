@@ -6,6 +6,7 @@ import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
+import { freshStore } from '../test-support/store';
 import { starterInit, starterReset } from './starter';
 import { createStarterState, starterState } from './starter-state';
 
@@ -29,6 +30,7 @@ function installPlatform(): void {
     return release();
   };
   setPlatform(fake);
+  freshStore(fake);
 }
 
 function press(text: string): void {

@@ -9,6 +9,7 @@ import {
   type StarterPhase,
   starterFormatTime,
   subInfoFor,
+  timeZero,
 } from './sequence';
 
 describe('starterFormatTime', () => {
@@ -139,5 +140,22 @@ describe('the sub-info line', () => {
     ['finished', 3, 3, null],
   ] as const)('%s with %d laps of %d', (phase, count, laps, info) => {
     expect(subInfoFor(phase, count, laps)).toEqual(info);
+  });
+});
+
+describe('time zero: the go as heard', () => {
+  it.each([
+    // [what, tone start (null: no tone), reported latency, speaker delay, due at, time zero]
+    ['a tone on time, nothing reported', 5000, 0, 0, 5000, 5000],
+    ['a tone on time with 40 ms of output latency', 5000, 40, 0, 5000, 5040],
+    ['the speaker delay on top of the latency', 5000, 40, 120, 5000, 5160],
+    ['a tone that started late counts from its start', 5012.5, 40, 0, 5000, 5052.5],
+    ["Bluetooth: 250 ms reported, 180 ms of the pilot's own", 5000, 250, 180, 5000, 5430],
+    ['a speaker delay beyond 500 ms counts as 500', 5000, 0, 900, 5000, 5500],
+    ['a negative latency or delay counts as 0', 5000, -10, -30, 5000, 5000],
+    ['no tone: the go is the moment it was due, with no sound delay', null, 40, 120, 5000, 5000],
+  ] as const)('%s', (_what, startsAt, latencyMs, delay, dueAt, zero) => {
+    const tone = startsAt === null ? null : { startsAt, latencyMs };
+    expect(timeZero(tone, dueAt, delay)).toBeCloseTo(zero, 9);
   });
 });

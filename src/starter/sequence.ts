@@ -13,9 +13,65 @@ export interface StarterSettings {
   laps: number;
   /** Whole seconds 0 to 10 before the countdown; never stored. */
   preDelay: number;
+  /** What the pilot's own speaker adds to the go (Bluetooth, a PA), ms 0 to 500. */
+  speakerDelay: number;
+  /** A timed race: the run lasts `duration` minutes instead of counting to `laps`. */
+  timed: boolean;
+  /** Minutes 1 to 10 of a timed race. */
+  duration: number;
+  /** Seconds 0 to 60 a timed race's last lap may still take once the time is up. */
+  grace: number;
 }
 
-export const DEFAULT_SETTINGS: Readonly<StarterSettings> = { delay: 3, laps: 3, preDelay: 0 };
+export const DEFAULT_SETTINGS: Readonly<StarterSettings> = {
+  delay: 3,
+  laps: 3,
+  preDelay: 0,
+  speakerDelay: 0,
+  timed: false,
+  duration: 3,
+  grace: 15,
+};
+
+export const DURATION_MIN = 1;
+export const DURATION_MAX = 10;
+export const GRACE_MAX_S = 60;
+
+/** A whole number within min to max; anything else is `fallback`. */
+export function wholeIn(v: unknown, min: number, max: number, fallback: number): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return fallback;
+  return Math.min(max, Math.max(min, Math.round(v)));
+}
+
+export const SPEAKER_DELAY_MAX_MS = 500;
+
+/** A speaker delay as kept: whole ms within 0 to 500; anything else is 0. */
+export function clampSpeakerDelay(ms: unknown): number {
+  return wholeIn(ms, 0, SPEAKER_DELAY_MAX_MS, 0);
+}
+
+/**
+ * Time zero of a run: the go as the pilot hears it.
+ *
+ *   time zero = the moment the go tone actually starts playing (on the monotonic clock,
+ *               converted from the audio clock; a tone due at a moment already past starts
+ *               late, and that later moment counts)
+ *             + the output latency the platform reports (`outputLatency` when above 0,
+ *               else `baseLatency`; never both)
+ *             + the pilot's speaker delay.
+ *
+ * `tone` is the tone's start as the platform reported it; null when no tone plays (no
+ * sound, or the platform refused it): then the go is the flash and the vibration at the
+ * moment it was due, `dueAt`, and no sound delay applies.
+ */
+export function timeZero(
+  tone: { startsAt: number; latencyMs: number } | null,
+  dueAt: number,
+  speakerDelayMs: number,
+): number {
+  if (!tone) return dueAt;
+  return tone.startsAt + Math.max(0, tone.latencyMs) + clampSpeakerDelay(speakerDelayMs);
+}
 
 export interface LapRecord {
   lap: number;

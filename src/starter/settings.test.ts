@@ -29,7 +29,17 @@ const loaded = () => ({
   lang: starterState.lang,
   soundMode: starterState.soundMode,
 });
-const DEFAULTS = { delay: 3, laps: 3, preDelay: 0, lang: 'zh', soundMode: 'dra' };
+const DEFAULTS = {
+  delay: 3,
+  laps: 3,
+  preDelay: 0,
+  speakerDelay: 0,
+  timed: false,
+  duration: 3,
+  grace: 15,
+  lang: 'zh',
+  soundMode: 'dra',
+};
 
 describe('loading the starter settings', () => {
   it.each([
@@ -65,7 +75,7 @@ describe('loading the starter settings', () => {
   it('starts in the app language whatever the record holds, and the next save writes it', () => {
     store('{"delay":5,"laps":2,"lang":"en","soundMode":"multigp"}');
     starterInit();
-    expect(loaded()).toEqual({ delay: 5, laps: 2, preDelay: 0, lang: 'zh', soundMode: 'multigp' });
+    expect(loaded()).toEqual({ ...DEFAULTS, delay: 5, laps: 2, soundMode: 'multigp' });
     expect(document.querySelector('.st-phase')?.textContent).toBe('倒计时就绪');
     expect(document.querySelector('.st-seg.active[data-lang-seg]')?.textContent).toBe('中');
     const mgp = Array.from(document.querySelectorAll('.st-toggle .st-seg')).find(
@@ -76,7 +86,9 @@ describe('loading the starter settings', () => {
     expect(document.querySelector('[data-picker-value="laps"]')?.textContent).toBe('2');
     expect(document.querySelector('[data-picker-value="preDelay"]')?.textContent).toBe('0s');
     starterSaveSettings();
-    expect(stored()).toBe('{"delay":5,"laps":2,"lang":"zh","soundMode":"multigp","voice":false,"packId":""}');
+    expect(stored()).toBe(
+      '{"delay":5,"laps":2,"lang":"zh","soundMode":"multigp","voice":false,"packId":"","speakerDelay":0,"timed":false,"duration":3,"grace":15}',
+    );
   });
 
   it('takes over an unknown sound mode, highlights DRA and counts down with the DRA clip', () => {
@@ -95,11 +107,13 @@ describe('saving the starter settings', () => {
     Object.assign(starterState.settings, { delay: 7, laps: 4, preDelay: 5 });
     starterState.lang = 'en';
     starterSaveSettings();
-    expect(stored()).toBe('{"delay":7,"laps":4,"lang":"en","soundMode":"dra","voice":false,"packId":""}');
+    expect(stored()).toBe(
+      '{"delay":7,"laps":4,"lang":"en","soundMode":"dra","voice":false,"packId":"","speakerDelay":0,"timed":false,"duration":3,"grace":15}',
+    );
     Object.assign(starterState, { voice: true, packId: 'b_1_abc' });
     starterSaveSettings();
     expect(stored()).toBe(
-      '{"delay":7,"laps":4,"lang":"en","soundMode":"dra","voice":true,"packId":"b_1_abc"}',
+      '{"delay":7,"laps":4,"lang":"en","soundMode":"dra","voice":true,"packId":"b_1_abc","speakerDelay":0,"timed":false,"duration":3,"grace":15}',
     );
   });
 

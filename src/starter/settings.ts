@@ -1,15 +1,26 @@
 /*
  * The starter settings record "fpv_starter_settings_v3": delay, laps, language and sound
- * mode, then whether lap times are spoken and the pack chosen for the runs (members added
- * at the end; older records lack them: voice off, no pack). A field that is empty, zero or
- * false counts as absent; text that is not JSON leaves the defaults. Ranges are the
- * pickers' business (a value without an item becomes the first).
+ * mode, then whether lap times are spoken and the pack chosen for the runs, then the speaker
+ * delay (ms), whether races are timed, their duration (min) and grace period (s): members
+ * added at the end; older records lack them (voice off, no pack, no delay, races by laps of
+ * 3 min with 15 s grace). Of the first ones a field that is empty, zero or false counts as
+ * absent; the later numbers keep their 0 and are brought into range as they load. Text that
+ * is not JSON leaves the defaults. The first ranges are the pickers' business (a value
+ * without an item becomes the first).
  */
 import { STARTER_SETTINGS_KEY } from '../core/keys';
 import { pick } from '../i18n/lang';
 import type { Lang } from '../i18n/texts';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
+import {
+  clampSpeakerDelay,
+  DEFAULT_SETTINGS,
+  DURATION_MAX,
+  DURATION_MIN,
+  GRACE_MAX_S,
+  wholeIn,
+} from './sequence';
 import { starterState } from './starter-state';
 
 export interface StoredStarterSettings {
@@ -19,9 +30,15 @@ export interface StoredStarterSettings {
   soundMode?: string;
   voice?: boolean;
   packId?: string;
+  speakerDelay?: number;
+  timed?: boolean;
+  duration?: number;
+  grace?: number;
 }
 
 const FIELDS = ['delay', 'laps', 'lang', 'soundMode', 'voice', 'packId'] as const;
+/** Members added later, whose 0 is a value of its own (no speaker delay, no grace). */
+const NUMBERS = ['speakerDelay', 'duration', 'grace'] as const;
 
 /** The fields of a stored record that count as present, copied as they stand. */
 export function parseStarterSettings(text: string | null): StoredStarterSettings {
@@ -38,6 +55,10 @@ export function parseStarterSettings(text: string | null): StoredStarterSettings
   for (const field of FIELDS) {
     if (record[field]) out[field] = record[field];
   }
+  for (const field of NUMBERS) {
+    if (typeof record[field] === 'number') out[field] = record[field];
+  }
+  if (record.timed === true) out.timed = true;
   return out as StoredStarterSettings;
 }
 
@@ -56,6 +77,11 @@ export function starterLoadSettings(): void {
   if (stored.soundMode !== undefined) starterState.soundMode = stored.soundMode;
   starterState.voice = stored.voice === true;
   starterState.packId = typeof stored.packId === 'string' ? stored.packId : '';
+  const settings = starterState.settings;
+  settings.speakerDelay = clampSpeakerDelay(stored.speakerDelay);
+  settings.timed = stored.timed === true;
+  settings.duration = wholeIn(stored.duration, DURATION_MIN, DURATION_MAX, DEFAULT_SETTINGS.duration);
+  settings.grace = wholeIn(stored.grace, 0, GRACE_MAX_S, DEFAULT_SETTINGS.grace);
 }
 
 /** Only the first failure of a streak is shown: a slide saves on every movement. */
@@ -63,7 +89,18 @@ let saveFailing = false;
 
 export function starterSaveSettings(): void {
   const { settings, lang, soundMode, voice, packId } = starterState;
-  const record = { delay: settings.delay, laps: settings.laps, lang, soundMode, voice, packId };
+  const record = {
+    delay: settings.delay,
+    laps: settings.laps,
+    lang,
+    soundMode,
+    voice,
+    packId,
+    speakerDelay: settings.speakerDelay,
+    timed: settings.timed,
+    duration: settings.duration,
+    grace: settings.grace,
+  };
   try {
     platform().kv.setItem(STARTER_SETTINGS_KEY, JSON.stringify(record));
     saveFailing = false;

@@ -9,7 +9,7 @@ import draGoUrl from '../assets/sounds/dra-go.wav';
 import multigpCountdownUrl from '../assets/sounds/multigp-countdown.mp3';
 import multigpGoUrl from '../assets/sounds/multigp-go.mp3';
 import { t } from '../i18n/lang';
-import { type AudioClip, platform } from '../platform';
+import { type AudioClip, type PlayOptions, platform, type SoundStart } from '../platform';
 import { starterSaveSettings } from './settings';
 import { SOUND_MODES, type SoundMode, starterState } from './starter-state';
 
@@ -113,26 +113,40 @@ export function starterGetCurrentBeepAudio(): AudioClip | null {
   return starterState.beepAudio;
 }
 
-/** Plays `clip` from its start at the monotonic moment `at`; a refusal is logged and skipped. */
-export function starterPlayClip(clip: AudioClip | null, at: number | undefined, what: string): void {
-  if (!clip) return;
-  const fail = (e: unknown) => platform().log.warn(`${what} could not play:`, e);
+/**
+ * Plays `clip` from its start at the monotonic moment `at`; resolves to when it starts, or
+ * null when it does not play (a refusal is logged and skipped).
+ */
+export function starterPlayClip(
+  clip: AudioClip | null,
+  at: number | undefined,
+  what: string,
+  options: PlayOptions = {},
+): Promise<SoundStart | null> {
+  if (!clip) return Promise.resolve(null);
+  const fail = (e: unknown) => {
+    platform().log.warn(`${what} could not play:`, e);
+    return null;
+  };
   try {
-    clip.play(at).catch(fail);
+    return clip.play(at, options).catch(fail);
   } catch (e) {
-    fail(e);
+    return Promise.resolve(fail(e));
   }
 }
 
-/** The go signal, due at `at` (the run's time origin). */
-export function starterPlayBeep(at?: number): void {
+/**
+ * The go signal, due at `at`: played whole, so a go that starts late starts from its start
+ * (and reports that later moment); resolves to when it starts, or null when none plays.
+ */
+export function starterPlayBeep(at?: number): Promise<SoundStart | null> {
   const clip = starterGetCurrentBeepAudio();
   try {
     clip?.rewind();
   } catch {
     // Play starts from the start on a fresh player.
   }
-  starterPlayClip(clip, at, 'go signal');
+  return starterPlayClip(clip, at, 'go signal', { whole: true });
 }
 
 export function isSoundMode(mode: unknown): mode is SoundMode {

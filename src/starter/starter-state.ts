@@ -3,7 +3,7 @@
  * mode are saved (settings.ts), the pre-delay and a run in progress never are.
  */
 import type { Lang } from '../i18n/texts';
-import type { AudioClip } from '../platform';
+import type { AudioClip, SoundStart } from '../platform';
 import { DEFAULT_SETTINGS, type LapRecord, type StarterPhase, type StarterSettings } from './sequence';
 
 export type SoundMode = 'dra' | 'multigp';
@@ -25,8 +25,14 @@ export interface StarterStateRecord {
   packId: string;
   /** The pending one-shot timers of the current run. */
   timers: ReturnType<typeof setTimeout>[];
-  /** performance.now() at the go signal: the run's time origin. */
+  /** The run's time origin on performance.now(): the go as heard (sequence.ts, timeZero). */
   flyStartTime: number;
+  /** performance.now() the go is due at: the end of the hold. */
+  goAt: number;
+  /** The go tone's start as the platform reported it; "pending" until it has, "silent" when none plays. */
+  goTone: SoundStart | 'pending' | 'silent';
+  /** Counts the runs' set-ups and endings, so that a late report of an old run's tone is dropped. */
+  runSerial: number;
   /** The pending display-frame request while timing. */
   flyTimer: number | null;
   countdownAudio: AudioClip | null;
@@ -42,6 +48,11 @@ export interface StarterStateRecord {
   flashCount: number;
   /** Whether the go flash is on the page: from the go signal until its animation has run once. */
   flashShown: boolean;
+  /**
+   * The running time at the STOP tap while its confirmation is open (null otherwise): the
+   * clock shows it, and End keeps it as the run's time.
+   */
+  stoppedAt: number | null;
 }
 
 export function createStarterState(): StarterStateRecord {
@@ -54,6 +65,9 @@ export function createStarterState(): StarterStateRecord {
     packId: '',
     timers: [],
     flyStartTime: 0,
+    goAt: 0,
+    goTone: 'pending',
+    runSerial: 0,
     flyTimer: null,
     countdownAudio: null,
     beepAudio: null,
@@ -65,6 +79,7 @@ export function createStarterState(): StarterStateRecord {
     confirmOpen: false,
     flashCount: 0,
     flashShown: false,
+    stoppedAt: null,
   };
 }
 

@@ -6,10 +6,11 @@ import { setCurrentUser } from '../account/session';
 import { wireFeatures } from '../app/wiring';
 import { APP_LANG_KEY, STARTER_SETTINGS_KEY } from '../core/keys';
 import { appLang, setAppLang, t } from '../i18n/lang';
-import { setPlatform } from '../platform';
+import { type PlayOptions, setPlatform } from '../platform';
 import { type FakeAudioClip, FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
 import { hideSheet, registerSheet, showSheet } from '../shell/sheets';
+import { freshStore } from '../test-support/store';
 import { starterInitAudio } from './sounds';
 import {
   starterCancelStop,
@@ -43,13 +44,14 @@ function installPlatform(): void {
   fake.audio.createClip = (src: string) => {
     const clip = make(src) as FakeAudioClip;
     const play = clip.play.bind(clip);
-    clip.play = (at?: number) => {
+    clip.play = (at?: number, options?: PlayOptions) => {
       plays.push({ clip: clipName(src), at, now: performance.now() });
-      return play();
+      return play(at, options);
     };
     return clip;
   };
   setPlatform(fake);
+  freshStore(fake);
 }
 
 function clip(name: string): FakeAudioClip {
@@ -184,12 +186,13 @@ describe('the start sequence', () => {
         ['multigp-countdown', 1950],
       ]);
     }
+    // The go is scheduled as the hold begins, for the hold's end, which is time zero.
     const goPlays = plays.filter((p) => p.clip.includes('go'));
     expect(goPlays).toEqual([
       {
         clip: mode === 'dra' ? 'dra-go' : 'multigp-go',
         at: starterState.flyStartTime,
-        now: starterState.flyStartTime,
+        now: origin + 2650,
       },
     ]);
 
@@ -252,8 +255,9 @@ describe('the start sequence', () => {
     expect(starterState.phase).toBe('delay');
     vi.advanceTimersByTime(1);
     expect(starterState.phase).toBe('flying');
-    // Timers count whole milliseconds: the go comes at the first one not before the hold.
-    expect(starterState.flyStartTime - holdStart).toBe(Math.max(1, Math.ceil(hold)));
+    // Timers count whole milliseconds: the go comes at the first one not before the hold;
+    // the go tone is scheduled on the audio clock, and time zero is exactly its start.
+    expect(starterState.flyStartTime - holdStart).toBeCloseTo(hold, 9);
   });
 });
 
@@ -264,6 +268,68 @@ function fly(): void {
   vi.advanceTimersByTime(2650 + 1500);
   expect(starterState.phase).toBe('flying');
 }
+
+describe('time zero against a scripted audio clock', () => {
+  it.each([
+    // what, output lag of the scripted output (ms), outputLatency, baseLatency (s), speaker delay, u
+    ['the go on time, 40 ms of output latency', 0, 0.04, 0.01, 0, 0.5],
+    ['baseLatency where outputLatency is 0, and a speaker delay', 0, 0, 0.012, 150, 0.5],
+    ['a go due before the output can play it starts late', 30, 0.04, 0, 0, 0],
+    ["a late go with Bluetooth latency and the pilot's delay", 30, 0.25, 0.01, 80, 0.001],
+  ])('%s', async (_what, lag, outputLatency, baseLatency, speakerDelay, u) => {
+    const ctx = fake.audio.context!;
+    Object.assign(ctx, { outputLagMs: lag, outputLatency, baseLatency });
+    starterState.settings.speakerDelay = speakerDelay;
+    vi.spyOn(Math, 'random').mockReturnValue(u);
+    press('开始发令');
+    await vi.advanceTimersByTimeAsync(2650);
+    const holdStart = performance.now();
+    const goAt = holdStart + u * 3000;
+    await vi.advanceTimersByTimeAsync(Math.ceil(u * 3000) + 1);
+    expect(starterState.phase).toBe('flying');
+
+    // The rule, from the scripted clock: the output plays what is rendered `lag` ms later,
+    // and a source cannot start before the audio clock's now (in whole render quanta).
+    const renderNow = Math.floor(holdStart / ctx.quantumMs) * ctx.quantumMs;
+    const toneStart = Math.max(goAt, renderNow + lag);
+    const latency = (outputLatency > 0 ? outputLatency : baseLatency) * 1000;
+    const zero = toneStart + latency + speakerDelay;
+    expect(Math.abs(starterState.flyStartTime - zero)).toBeLessThan(1);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    const tap = performance.now();
+    press('计圈分段');
+    expect(Math.abs((starterState.lapRecords[0]?.time ?? 0) - (tap - zero))).toBeLessThan(1);
+  });
+
+  it('with a go tone that cannot play, the go is the moment it was due', async () => {
+    starterInitAudio();
+    for (const c of fake.audio.clips) c.refusePlay = true;
+    fake.audio.context!.outputLatency = 0.04;
+    starterState.settings.speakerDelay = 100;
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    press('开始发令');
+    await vi.advanceTimersByTimeAsync(2650);
+    const goAt = performance.now() + 1500;
+    await vi.advanceTimersByTimeAsync(1501);
+    expect(starterState.flyStartTime).toBeCloseTo(goAt, 9);
+  });
+
+  it('ignores LAP before the go is heard, and counts laps from the heard go', async () => {
+    starterState.settings.speakerDelay = 300;
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    press('开始发令');
+    await vi.advanceTimersByTimeAsync(2650 + 1500);
+    expect(starterState.phase).toBe('flying');
+    await vi.advanceTimersByTimeAsync(100);
+    press('计圈分段');
+    expect(lapRows()).toEqual([]);
+    expect(timeText()).toBe('00:00.00');
+    await vi.advanceTimersByTimeAsync(5200);
+    press('计圈分段');
+    expect(starterState.lapRecords[0]?.time).toBeCloseTo(5000, 6);
+  });
+});
 
 describe('laps', () => {
   it('records splits with their differences, and goes on past the planned laps', () => {
@@ -334,6 +400,41 @@ describe('stopping', () => {
     vi.advanceTimersByTime(1200);
     expect(timeText()?.slice(0, 5)).toBe('00:02');
     expect(starterState.phase).toBe('flying');
+  });
+
+  it('the clock stops at the STOP tap while the question is open: End keeps that time, Cancel goes on', () => {
+    fly();
+    vi.advanceTimersByTime(2360);
+    press('紧急停止');
+    vi.advanceTimersByTime(1030);
+    expect(timeText()).toBe('00:02.36');
+    press('取消');
+    vi.advanceTimersByTime(20);
+    expect(timeText()?.slice(0, 5)).toBe('00:03');
+    press('紧急停止');
+    const tapped = timeText();
+    vi.advanceTimersByTime(4000);
+    expect(timeText()).toBe(tapped);
+    press('确认结束');
+    expect(timeText()).toBe(tapped);
+    expect(tapped?.slice(0, 5)).toBe('00:03');
+  });
+
+  it('STOP in the hold, then the go beneath the question: End gives 00:00.00, Cancel times from the go', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    for (const answer of ['确认结束', '取消']) {
+      starterReset();
+      press('开始发令');
+      vi.advanceTimersByTime(2700);
+      press('紧急停止');
+      vi.advanceTimersByTime(2000);
+      expect(starterState.phase).toBe('flying');
+      expect(timeText()).toBe('00:00.00');
+      press(answer);
+      vi.advanceTimersByTime(20);
+      if (answer === '确认结束') expect(timeText()).toBe('00:00.00');
+      else expect(timeText()).not.toBe('00:00.00');
+    }
   });
 
   it('End during the hold shows 00:00.00', () => {

@@ -7,7 +7,7 @@
  * taken when its phase began, and the running time is always now − flyStartTime, so a late
  * timer or a dropped frame never adds up or skews a result.
  */
-import { syncPart } from '../cloud/parts';
+import { store } from '../core/store';
 import { appLang, applyGlobalLang, chooseAppLang, pick, t, updateLangToggleButton } from '../i18n/lang';
 import { platform } from '../platform';
 import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
@@ -27,6 +27,7 @@ import {
   lapRecordFor,
   PREDELAY_TICK_MS,
   subInfoFor,
+  timeZero,
 } from './sequence';
 import { PICKER_TRACKS, renderStarterView, type StarterViewModel } from './sequence-view';
 import { starterLoadSettings, starterSaveSettings } from './settings';
@@ -124,6 +125,8 @@ function scheduleAt(origin: number, offset: number, step: () => void): void {
 }
 
 export function starterClearTimers(): void {
+  // Whatever the old run's tones report from now on is not this run's.
+  s.runSerial++;
   for (const id of s.timers) clearTimeout(id);
   s.timers = [];
   if (s.flyTimer !== null) cancelAnimationFrame(s.flyTimer);
@@ -210,13 +213,13 @@ export function starterStartCountdown(origin = performance.now()): void {
       // One beep per count, each scheduled ahead on the audio clock rather than started late
       // by its timer.
       clip.setOnEnded(null);
-      for (const step of COUNTDOWN_STEPS) starterPlayClip(clip, origin + step.at, 'countdown beep');
+      for (const step of COUNTDOWN_STEPS) void starterPlayClip(clip, origin + step.at, 'countdown beep');
     } else {
       // The DRA clip holds all three beeps; its end starts the hold (or the timer does).
       clip.setOnEnded(() => {
         if (s.phase === 'countdown') starterDelayPhase();
       });
-      starterPlayClip(clip, origin, 'countdown clip');
+      void starterPlayClip(clip, origin, 'countdown clip');
     }
   }
 
@@ -239,25 +242,66 @@ export function starterDelayPhase(): void {
   s.phase = 'delay';
   s.display = { kind: 'dots' };
   const hold = drawHold(Math.random(), s.settings.delay);
-  scheduleAt(performance.now(), hold, starterFly);
+  const holdStart = performance.now();
+  s.goAt = holdStart + hold;
+  // The go tone is scheduled now, ahead on the audio clock, for the end of the hold; its
+  // report of when it starts sets time zero (timeZero in sequence.ts).
+  s.goTone = 'pending';
+  const serial = s.runSerial;
+  void starterPlayBeep(s.goAt).then((start) => {
+    if (serial !== s.runSerial) return;
+    s.goTone = start ?? 'silent';
+    if (s.phase === 'flying') retime(starterTimeZero());
+  });
+  scheduleAt(holdStart, hold, starterFly);
+  draw();
+}
+
+/**
+ * Time zero by the rule of timeZero (sequence.ts): the go tone's reported start, plus the
+ * reported output latency, plus the pilot's speaker delay. Until the tone has reported its
+ * start, the moment it is due stands in for it; with no tone, the go is the moment due.
+ */
+export function starterTimeZero(): number {
+  const tone =
+    s.goTone === 'silent'
+      ? null
+      : s.goTone === 'pending'
+        ? { startsAt: s.goAt, latencyMs: platform().audio.clock.outputLatencyMs() }
+        : s.goTone;
+  return timeZero(tone, s.goAt, s.settings.speakerDelay);
+}
+
+/** Moves time zero; laps already timed keep their moments and are counted from it again. */
+function retime(origin: number): void {
+  const shift = s.flyStartTime - origin;
+  s.flyStartTime = origin;
+  if (shift === 0 || s.lapTimes.length === 0) return;
+  const moments = s.lapTimes.map((elapsed) => elapsed + shift);
+  s.lapTimes = [];
+  s.lapRecords = [];
+  for (const elapsed of moments) {
+    s.lapTimes.push(elapsed);
+    s.lapRecords.push(lapRecordFor(s.lapTimes));
+  }
   draw();
 }
 
 function onFrame(): void {
   s.flyTimer = null;
   if (!accepts(s.phase, 'frame')) return;
-  starterUpdateTimeDisplay(performance.now() - s.flyStartTime, false);
+  // Frozen at the STOP tap while its confirmation is open.
+  starterUpdateTimeDisplay(s.stoppedAt ?? performance.now() - s.flyStartTime, false);
   draw();
   s.flyTimer = requestAnimationFrame(onFrame);
 }
 
 export function starterFly(): void {
   if (!accepts(s.phase, 'go')) return;
-  // The time origin is read before anything else is done.
-  s.flyStartTime = performance.now();
+  // The time origin is set before anything else is done: the go as heard.
+  s.flyStartTime = starterTimeZero();
   s.phase = 'flying';
   starterUpdateTimeDisplay(0, false);
-  starterPlayBeep(s.flyStartTime);
   s.flashCount++;
   s.flashShown = true;
   try {
@@ -279,6 +323,8 @@ function starterFlashEnded(): void {
 export function starterLap(): void {
   if (!accepts(s.phase, 'lap')) return;
   const elapsed = performance.now() - s.flyStartTime;
+  // Before the go has been heard there is nothing to time yet.
+  if (elapsed < 0) return;
   s.lapTimes.push(elapsed);
   const record = lapRecordFor(s.lapTimes);
   s.lapRecords.push(record);
@@ -291,28 +337,43 @@ export function starterLap(): void {
   tell({ kind: 'lap', n: record.lap, ms: record.time });
 }
 
-/** STOP asks first; nothing pauses while the question is open. */
+/**
+ * STOP asks first. While timing, the time of the tap is the run's time if the pilot ends it:
+ * the clock stops there while the question is open. The sequence itself runs on beneath it.
+ */
 export function starterStop(): void {
   if (!accepts(s.phase, 'stop')) return;
+  // Read before anything else is done, like every time of the run.
+  const now = performance.now();
   s.confirmOpen = true;
+  // Tapped before the go: should the go come while the question is open, the time stays 0.
+  s.stoppedAt = s.phase === 'flying' ? now - s.flyStartTime : 0;
+  if (s.phase === 'flying') starterUpdateTimeDisplay(s.stoppedAt, false);
   draw();
 }
 
+/** Cancel: the run goes on, and so does its clock, at the time it really is. */
 export function starterCancelStop(): void {
   if (!s.confirmOpen) return;
   s.confirmOpen = false;
+  s.stoppedAt = null;
+  if (s.phase === 'flying') starterUpdateTimeDisplay(performance.now() - s.flyStartTime, false);
   draw();
 }
 
 export function starterConfirmStop(): void {
   if (!s.confirmOpen) return;
   s.confirmOpen = false;
+  const stoppedAt = s.stoppedAt;
+  s.stoppedAt = null;
   if (!accepts(s.phase, 'end')) {
     draw();
     return;
   }
   starterClearTimers();
   starterStopAudio();
+  // The run's time is that of the STOP tap.
+  if (s.phase === 'flying') starterUpdateTimeDisplay(stoppedAt ?? performance.now() - s.flyStartTime, false);
   s.phase = 'finished';
   starterLetScreenSleep();
   // Ended during the hold: the dots give way to 00:00.00. Otherwise the last shown time stays.
@@ -325,6 +386,7 @@ export function starterConfirmStop(): void {
 export function starterReset(): void {
   const leftRun = isRunningPhase(s.phase);
   s.confirmOpen = false;
+  s.stoppedAt = null;
   starterClearTimers();
   starterStopAudio();
   if (leftRun) tell({ kind: 'end', reason: 'leave' });
@@ -364,7 +426,7 @@ export function starterToggleLang(): void {
   }
   chooseAppLang(appLang === 'zh' ? 'en' : 'zh');
   // A change like any other: it goes to the cloud, where the newest choice wins.
-  syncPart.use((sync) => sync.scheduleCloudPush());
+  store().changed(['language'], 'setting');
   starterFollowAppLang(true);
   updateLangToggleButton();
   try {

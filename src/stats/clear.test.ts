@@ -20,7 +20,7 @@ import { loadPageSkeleton } from '../test-support/page';
 
 let session: typeof import('../account/session');
 let backups: typeof import('../cloud/backups');
-let core: typeof import('../core/state');
+let core: import('../core/store').Store;
 let lang: typeof import('../i18n/lang');
 let platformModule: typeof import('../platform');
 let clear: typeof import('./clear');
@@ -68,7 +68,7 @@ beforeEach(async () => {
   platformModule.setPlatform(p);
   session = await import('../account/session');
   backups = await import('../cloud/backups');
-  core = await import('../core/state');
+  core = (await import('../core/store')).store();
   lang = await import('../i18n/lang');
   clear = await import('./clear');
   stats = await import('./stats');
@@ -79,7 +79,9 @@ beforeEach(async () => {
   loadPageSkeleton();
   lang.setAppLang('zh');
   p.kv.data.set(APP_LANG_KEY, 'en');
-  core.setState({ batteries: [{ id: 'b_1', name: 'A', createdAt: '2026-01-01', history: ['2026-02-03'] }] });
+  core.replaceAll({
+    batteries: [{ id: 'b_1', name: 'A', createdAt: '2026-01-01', history: ['2026-02-03'] }],
+  });
   session.setCurrentUser(null);
   backups.applyBackupSheetTexts('zh');
   nativeRemoveItem.mockClear();
@@ -186,7 +188,7 @@ describe('what clearing removes and keeps', () => {
   it('the save on page hide that the reload triggers writes an empty log, not the old packs', async () => {
     await clearNow();
     expect(core.state.batteries).toEqual([]);
-    core.saveState();
+    core.flush();
     expect(JSON.parse(p.kv.data.get(STORAGE_KEY) as string).batteries).toEqual([]);
   });
 

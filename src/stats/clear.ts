@@ -20,7 +20,7 @@ import {
   STORAGE_KEY,
   TAG_CHANGES_KEY,
 } from '../core/keys';
-import { saveState, setState } from '../core/state';
+import { store } from '../core/store';
 import { accountOf, type UserRecord } from '../core/users';
 import { appLang, pick, t } from '../i18n/lang';
 import { platform } from '../platform';
@@ -170,12 +170,9 @@ export async function executeClearAllData(): Promise<void> {
   // sync clears the cloud too when the write below does not get through, and uses the other
   // phones recorded before it do not come back.
   const clearedAt = Date.now();
-  setState({ batteries: [], clearedAt });
-  try {
-    saveState();
-  } catch (e) {
-    p.log.error('[Stats] the emptied log was not stored:', e);
-  }
+  store().replaceAll({ batteries: [], clearedAt });
+  const saved = store().flush();
+  if (!saved.ok) p.log.error('[Stats] the emptied log was not stored:', saved.error);
   cancelScheduledCloudPush();
 
   const user = getCurrentUser();

@@ -5,7 +5,7 @@ import { FakePlatform } from '../platform/fake';
 import { loadParts } from '../test-support/loaded-parts';
 import { loadPageSkeleton } from '../test-support/page';
 
-let core: typeof import('../core/state');
+let core: import('../core/store').Store;
 let lang: typeof import('../i18n/lang');
 let platformModule: typeof import('../platform');
 let sheets: typeof import('../shell/sheets');
@@ -53,7 +53,7 @@ beforeEach(async () => {
   vi.resetModules();
   platformModule = await import('../platform');
   platformModule.setPlatform(new FakePlatform());
-  core = await import('../core/state');
+  core = (await import('../core/store')).store();
   lang = await import('../i18n/lang');
   sheets = await import('../shell/sheets');
   stats = await import('./stats');
@@ -62,7 +62,7 @@ beforeEach(async () => {
   vi.setSystemTime(TODAY);
   loadPageSkeleton();
   lang.setAppLang('zh');
-  core.setState({ batteries: fleet() });
+  core.replaceAll({ batteries: fleet() });
   checkForUpdates.mockClear();
   showBackupList.mockClear();
 });

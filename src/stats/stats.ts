@@ -6,11 +6,13 @@
  * (stats-part.ts), loaded the first time the screen is drawn.
  */
 import { render } from 'lit-html';
-import { dailyGoal, renderTodayRecords } from '../batteries/today';
+import { renderTodayRecords } from '../batteries/today';
 import { APP_VERSION, checkForUpdates } from '../cloud/update';
-import { state, todayStr } from '../core/state';
+import { todayStr } from '../core/state';
+import { readsAny, type Store, store } from '../core/store';
 import { appLang } from '../i18n/lang';
 import { platform } from '../platform';
+import { getCurrentTab } from '../shell/frame';
 import { hideSheet, nothing, registerSheet, showSheet } from '../shell/sheets';
 import { statsPart } from './parts';
 import { computeSummary, dateInRange, rangeDates, type StatsRange } from './range';
@@ -33,7 +35,7 @@ export function drawStats(): void {
   const host = viewHost();
   if (!host) return;
   statsPart.use((s) => {
-    const batteries = state.batteries ?? [];
+    const batteries = store().state.batteries ?? [];
     const summary = computeSummary(batteries, getRangeDatePrefixes());
     render(
       s.statsView(
@@ -43,7 +45,7 @@ export function drawStats(): void {
           clear: s.clearButtonModel(),
           backupLabel: s.backupButtonLabel(),
           version: APP_VERSION,
-          charts: { daily: s.dailySeries(batteries, todayStr(), dailyGoal), top: s.topPacks(batteries) },
+          charts: { daily: s.dailySeries(batteries, todayStr(), store().goal), top: s.topPacks(batteries) },
         },
         {
           switchRange: switchStatsRange,
@@ -68,6 +70,15 @@ export function renderStats(): void {
     } catch (e) {
       platform().log.error('[Stats] render failed:', e);
     }
+  });
+}
+
+/** The statistics follow the store while on screen; the calendar, once drawn, always. */
+export function followStore(s: Store): () => void {
+  return s.subscribe((change) => {
+    if (!readsAny(change, ['packs', 'uses', 'goal'])) return;
+    if (getCurrentTab() === 'stats') renderStats();
+    else renderCalendar();
   });
 }
 
@@ -116,7 +127,12 @@ export function renderCalendar(): void {
   }
   if (!host) return;
   const year = calendarYear as number;
-  const cells = s.calendarCells(year, calendarMonth, s.countUsesByDate(state.batteries ?? []), todayStr());
+  const cells = s.calendarCells(
+    year,
+    calendarMonth,
+    s.countUsesByDate(store().state.batteries ?? []),
+    todayStr(),
+  );
   render(
     s.calendarView(
       { title: s.calendarTitle(year, calendarMonth, appLang), cells },
@@ -132,7 +148,7 @@ registerSheet(DAY_SHEET, () => {
   if (!s) return nothing;
   const date = dayDetailDate ?? todayStr();
   return s.daySheetView(
-    { title: s.dayTitle(date, appLang), detail: s.dayDetail(state.batteries ?? [], date) },
+    { title: s.dayTitle(date, appLang), detail: s.dayDetail(store().state.batteries ?? [], date) },
     closeCalendarDayDetail,
   );
 });

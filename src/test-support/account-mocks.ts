@@ -31,7 +31,7 @@ export const leaderboard = {
 };
 
 export const update = { APP_VERSION: '2.2.0', checkForUpdates: vi.fn() };
-export const list = { renderBatteryList: vi.fn() };
+export const list = { renderBatteryList: vi.fn(), followStore: vi.fn() };
 export const editor = { openAddBattery: vi.fn(), loadBatteryTags: vi.fn() };
 export const today = {
   renderTodayRecords: vi.fn(),
@@ -41,7 +41,12 @@ export const today = {
   resetDailyGoal: vi.fn(),
   updateTodayProgress: vi.fn(),
 };
-export const stats = { renderStats: vi.fn(), initCalendar: vi.fn(), renderCalendar: vi.fn() };
+export const stats = {
+  renderStats: vi.fn(),
+  initCalendar: vi.fn(),
+  renderCalendar: vi.fn(),
+  followStore: vi.fn(),
+};
 export const starter = {
   starterIsRunning: () => false,
   starterReset: vi.fn(),

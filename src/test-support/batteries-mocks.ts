@@ -19,8 +19,15 @@ export function sessionMock() {
   };
 }
 
+/** The sync: a scheduled upload runs `cloudPush` after its delay (the real one first checks the sign-in). */
 export function syncMock() {
-  return { cloudPush: vi.fn(), scheduleCloudPush: vi.fn() };
+  const cloudPush = vi.fn();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const scheduleCloudPush = vi.fn((delayMs = 3000) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => cloudPush(), delayMs);
+  });
+  return { cloudPush, scheduleCloudPush };
 }
 
 export function leaderboardMock() {
@@ -39,7 +46,7 @@ export function nfcMock() {
 }
 
 export function statsMock() {
-  return { renderStats: vi.fn(), renderCalendar: vi.fn(), initCalendar: vi.fn() };
+  return { renderStats: vi.fn(), renderCalendar: vi.fn(), initCalendar: vi.fn(), followStore: vi.fn() };
 }
 
 export function starterMock() {

@@ -38,12 +38,14 @@ export async function freshApp(batteries: Battery[] = []) {
   const fake = new FakePlatform();
   setPlatform(fake);
   const state = await import('../core/state');
-  state.setState({ batteries });
+  const store = (await import('./store')).freshStore(fake);
+  store.replaceAll({ batteries });
   const sheets = await import('../shell/sheets');
   document.getElementById('overlay')?.addEventListener('click', sheets.closeAllSheets);
   const app = {
     fake,
     state,
+    store,
     sheets,
     list: await import('../batteries/list'),
     today: await import('../batteries/today'),

@@ -46,6 +46,7 @@ export async function newDevice(service: TestService, options: DeviceOptions = {
   setPlatform(fake);
   service.attach(fake);
   const state = await import('../core/state');
+  const store = (await import('./store')).freshStore(fake);
   const session = await import('../account/session');
   const users = await import('../core/users');
   const sync = await import('../cloud/sync');
@@ -74,6 +75,7 @@ export async function newDevice(service: TestService, options: DeviceOptions = {
   return {
     fake,
     state,
+    store,
     session,
     users,
     sync,
@@ -88,7 +90,7 @@ export async function newDevice(service: TestService, options: DeviceOptions = {
     key,
     /** Puts packs on the phone as its own saved log, stamped at `lastUpdated`. */
     setPacks(batteries: Battery[], lastUpdated = Date.now()) {
-      state.setState({ batteries: structuredClone(batteries), lastUpdated });
+      store.replaceAll({ batteries: structuredClone(batteries), lastUpdated });
     },
   };
 }

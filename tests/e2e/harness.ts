@@ -61,6 +61,26 @@ export interface AppOptions {
   open?: boolean;
   /** A touch screen, as on a phone (default false). */
   touch?: boolean;
+  /**
+   * The output latency the page's audio reports, in seconds (default 0 with the clock):
+   * a test's laps are then as long as it says, and a test can script another.
+   */
+  outputLatency?: number;
+}
+
+/**
+ * Under Playwright's clock the page's performance.now() is the test's, while the audio clock
+ * runs on in real time; the output timestamp then pairs the audio clock with the page's own
+ * clock, as a real output pairs it with the real one, so that sound scheduled for a moment of
+ * the page's clock is reported as starting then. The latencies are scripted.
+ */
+function scriptedAudioOutput(outputLatency: number): void {
+  const proto = AudioContext.prototype;
+  Object.defineProperty(proto, 'outputLatency', { configurable: true, get: () => outputLatency });
+  Object.defineProperty(proto, 'baseLatency', { configurable: true, get: () => 0 });
+  proto.getOutputTimestamp = function (this: AudioContext) {
+    return { contextTime: this.currentTime, performanceTime: performance.now() };
+  };
 }
 
 export async function newApp(options: AppOptions = {}): Promise<App> {
@@ -83,6 +103,9 @@ export async function newApp(options: AppOptions = {}): Promise<App> {
     if (m.type() === 'error' && !refusedProof) errors.push(`console: ${m.text()}`);
     if (m.text().includes('Content Security Policy')) cspReports.push(m.text());
   });
+  if (options.clock || options.outputLatency !== undefined) {
+    await page.addInitScript(scriptedAudioOutput, options.outputLatency ?? 0);
+  }
   if (options.clock) await page.clock.install();
   if (options.open !== false) {
     await page.goto('/');

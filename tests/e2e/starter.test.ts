@@ -81,6 +81,40 @@ describe('the race starter', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('the time stops at the STOP tap: frozen under the question, kept by End, running again after Cancel', async () => {
+    app = await newApp({ clock: true });
+    const { page } = app;
+    await page.getByRole('button', { name: '开始发令' }).waitFor();
+    await page.clock.pauseAt(Date.now() + 5000);
+    await page.getByRole('button', { name: '开始发令' }).click();
+    await page.clock.runFor(2650 + 3000);
+    await expect(phaseLabel(page)).resolves.toBe('计时进行中');
+    await page.clock.runFor(1000);
+
+    await page.getByRole('button', { name: '紧急停止' }).click();
+    const atTap = await timeText(page);
+    expect(atTap).toMatch(/^00:0\d\.\d\d$/);
+    await page.clock.runFor(1030);
+    await settled();
+    await expect(timeText(page)).resolves.toBe(atTap);
+    await page.getByRole('button', { name: '取消' }).click();
+    const running = await eventually(
+      () => timeText(page),
+      (v) => v !== atTap,
+      page,
+    );
+    expect(running).not.toBe(atTap);
+
+    await page.getByRole('button', { name: '紧急停止' }).click();
+    const atSecondTap = await timeText(page);
+    await page.clock.runFor(2000);
+    await settled();
+    await page.getByRole('button', { name: '确认结束' }).click();
+    await expect(phaseLabel(page)).resolves.toBe('成绩处理');
+    await expect(timeText(page)).resolves.toBe(atSecondTap);
+    expect(app.errors).toEqual([]);
+  });
+
   it('slides the DELAY strip: its value label and the stored settings follow', async () => {
     app = await newApp({ clock: true });
     const { page } = app;

@@ -1,30 +1,20 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scheduleCloudPush } from '../cloud/sync';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { formatDate } from './dates';
 import { nativeSetItem } from './durable';
 import { DATA_OWNER_KEY, STORAGE_KEY } from './keys';
 import type { Battery, StateRecord } from './records';
-import {
-  clearLocalBatteryData,
-  generateId,
-  getBatteryCycles,
-  getDataOwner,
-  loadState,
-  saveState,
-  setDataOwner,
-  setState,
-  state,
-  todayStr,
-} from './state';
+import { generateId, getBatteryCycles, getDataOwner, setDataOwner, todayStr } from './state';
+import { type Change, createStore, type Store } from './store';
 import { calculateChecksum, checksumOfText, serialise } from './stored-form';
 
 vi.mock('./durable', () => ({ nativeSetItem: vi.fn() }));
-vi.mock('../cloud/sync', () => ({ scheduleCloudPush: vi.fn() }));
 
 let p: FakePlatform;
+let s: Store;
+let changes: Change[];
 
 const pack = (over: Partial<Battery> = {}): Battery => ({
   id: 'b_1700000000000_k3j9x2',
@@ -43,9 +33,10 @@ function stored(): StateRecord {
 beforeEach(() => {
   p = new FakePlatform();
   setPlatform(p);
-  setState({ batteries: [] });
+  s = createStore(p);
+  changes = [];
+  s.subscribe((c) => changes.push(c));
   vi.mocked(nativeSetItem).mockClear();
-  vi.mocked(scheduleCloudPush).mockClear();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 5, 1, 12, 0, 0));
 });
@@ -128,14 +119,14 @@ describe('stored form', () => {
   it('saves any record as its compact serialisation, and loads it back verified', () => {
     fc.assert(
       fc.property(recordArb, (record) => {
-        setState(structuredClone(record) as StateRecord);
-        saveState();
+        s.replaceAll(structuredClone(record) as StateRecord);
+        s.save(['packs'], 'edit');
         const savedText = p.kv.data.get(STORAGE_KEY)!;
-        expect(savedText).toBe(serialise(state));
-        setState({ batteries: [] });
-        loadState();
-        expect(state.dataCorrupted).toBe(false);
-        expect(serialise(state.batteries)).toBe(serialise(record.batteries));
+        expect(savedText).toBe(serialise(s.state));
+        s.replaceAll({ batteries: [] });
+        s.load();
+        expect(s.state.dataCorrupted).toBe(false);
+        expect(serialise(s.state.batteries)).toBe(serialise(record.batteries));
       }),
       { numRuns: 200 },
     );
@@ -156,16 +147,16 @@ describe('stored form', () => {
       STORAGE_KEY,
       '{"note":"x","batteries":[{"name":"a","id":"b_1","zz":1}],"dataCorrupted":true}',
     );
-    loadState();
-    saveState();
+    s.load();
+    s.save(['packs'], 'edit');
     expect(p.kv.data.get(STORAGE_KEY)).toBe(
       '{"note":"x","batteries":[{"name":"a","id":"b_1","zz":1}],"dataCorrupted":true,' +
-        `"lastUpdated":${Date.now()},"checksum":"${calculateChecksum(state.batteries)}"}`,
+        `"lastUpdated":${Date.now()},"checksum":"${calculateChecksum(s.state.batteries)}"}`,
     );
   });
 });
 
-describe('loadState', () => {
+describe('load', () => {
   it.each([
     ['no key', null, false],
     ['an empty text', '', false],
@@ -177,8 +168,8 @@ describe('loadState', () => {
   ])('with %s keeps the empty record and writes nothing', (_name, text, logged) => {
     if (text !== null) p.kv.data.set(STORAGE_KEY, text);
     const before = p.kv.writes;
-    loadState();
-    expect(state).toEqual({ batteries: [] });
+    s.load();
+    expect(s.state).toEqual({ batteries: [] });
     expect(p.log.has('加载数据失败')).toBe(logged);
     expect(p.kv.writes).toBe(before);
     expect(p.kv.data.get(STORAGE_KEY) ?? null).toBe(text);
@@ -186,26 +177,26 @@ describe('loadState', () => {
 
   it('with an unreadable store keeps the empty record and logs', () => {
     p.kv.unreadable.add(STORAGE_KEY);
-    loadState();
-    expect(state).toEqual({ batteries: [] });
+    s.load();
+    expect(s.state).toEqual({ batteries: [] });
     expect(p.log.has('加载数据失败')).toBe(true);
   });
 
   it('with a mismatching checksum keeps every pack, marks the record, and a save clears the mark', () => {
     const batteries = [pack(), pack({ id: 'b_2', name: '2号' })];
     p.kv.setItem(STORAGE_KEY, JSON.stringify({ batteries, lastUpdated: 9, checksum: 'c_wrong_1' }));
-    loadState();
-    expect(state.batteries).toEqual(batteries);
-    expect(state.dataCorrupted).toBe(true);
+    s.load();
+    expect(s.state.batteries).toEqual(batteries);
+    expect(s.state.dataCorrupted).toBe(true);
     expect(p.log.lines).toContainEqual({
       level: 'warn',
       text: '数据校验和不匹配，可能存在数据损坏，尝试从云端恢复',
     });
 
-    saveState();
+    s.save(['packs'], 'edit');
     expect(stored().checksum).toBe(calculateChecksum(batteries));
-    loadState();
-    expect(state.dataCorrupted).toBe(false);
+    s.load();
+    expect(s.state.dataCorrupted).toBe(false);
   });
 
   it.each([
@@ -216,54 +207,54 @@ describe('loadState', () => {
     const record: StateRecord = { batteries: [pack()] };
     if (flag !== undefined) record.dataCorrupted = flag;
     p.kv.setItem(STORAGE_KEY, JSON.stringify(record));
-    loadState();
-    expect(state).toEqual(record);
+    s.load();
+    expect(s.state).toEqual(record);
   });
 });
 
-describe('saveState', () => {
-  it('on a fresh install stores the empty list with its checksum, mirrors it and asks for an upload', () => {
-    saveState();
+describe('save', () => {
+  it('on a fresh install stores the empty list with its checksum, mirrors it and tells the change', () => {
+    s.save(['packs'], 'edit');
     const text = p.kv.data.get(STORAGE_KEY);
     expect(text).toBe(`{"batteries":[],"lastUpdated":${Date.now()},"checksum":"c_28y_2"}`);
     expect(nativeSetItem).toHaveBeenCalledWith(STORAGE_KEY, text);
-    expect(scheduleCloudPush).toHaveBeenCalledTimes(1);
+    expect(changes).toEqual([{ what: ['packs'], cause: 'edit', saved: true }]);
   });
 
   it('stamps lastUpdated at every save, changed or not', () => {
-    saveState();
+    s.save(['packs'], 'edit');
     const first = stored().lastUpdated;
     vi.advanceTimersByTime(1500);
-    saveState();
+    s.save(['packs'], 'edit');
     expect(stored().lastUpdated).toBe((first ?? 0) + 1500);
   });
 
-  it('with a full store throws to its caller, writes nothing else and keeps the change in memory', () => {
-    state.batteries.push(pack());
-    saveState();
+  it('with a full store answers the failure, writes nothing else, tells the change as unsaved and keeps it in memory', () => {
+    s.state.batteries.push(pack());
+    s.save(['packs'], 'edit');
     const before = p.kv.data.get(STORAGE_KEY);
     vi.mocked(nativeSetItem).mockClear();
-    vi.mocked(scheduleCloudPush).mockClear();
+    changes = [];
 
     p.kv.full = true;
-    state.batteries[0]!.history!.push('2024-06-01');
-    expect(() => saveState()).toThrow(/quota/i);
+    s.state.batteries[0]!.history!.push('2024-06-01');
+    expect(String((s.save(['uses'], 'use') as { error: unknown }).error)).toMatch(/quota/i);
     expect(p.kv.data.get(STORAGE_KEY)).toBe(before);
     expect(nativeSetItem).not.toHaveBeenCalled();
-    expect(scheduleCloudPush).not.toHaveBeenCalled();
-    expect(getBatteryCycles(state.batteries[0])).toBe(3);
+    expect(changes).toEqual([{ what: ['uses'], cause: 'use', saved: false }]);
+    expect(getBatteryCycles(s.state.batteries[0])).toBe(3);
 
     p.kv.full = false;
-    saveState();
+    s.save(['packs'], 'edit');
     expect(getBatteryCycles(stored().batteries[0])).toBe(3);
   });
 });
 
-describe('clearLocalBatteryData', () => {
+describe('clearLocalPacks', () => {
   it('empties the list in both stores, keeps lastUpdated and every other key, and uploads nothing', () => {
-    state.batteries.push(pack());
-    saveState();
-    const stamp = state.lastUpdated;
+    s.state.batteries.push(pack());
+    s.save(['packs'], 'edit');
+    const stamp = s.state.lastUpdated;
     const others = {
       fpv_app_lang: 'en',
       fpv_daily_goal: '5',
@@ -275,22 +266,22 @@ describe('clearLocalBatteryData', () => {
       [DATA_OWNER_KEY]: 'pilot',
     };
     for (const [k, v] of Object.entries(others)) p.kv.setItem(k, v);
-    vi.mocked(scheduleCloudPush).mockClear();
+    changes = [];
     vi.advanceTimersByTime(60_000);
 
-    clearLocalBatteryData();
+    s.clearLocalPacks();
     const text = p.kv.data.get(STORAGE_KEY);
     expect(JSON.parse(text!)).toEqual({ batteries: [], lastUpdated: stamp, checksum: 'c_28y_2' });
     expect(nativeSetItem).toHaveBeenLastCalledWith(STORAGE_KEY, text);
-    expect(scheduleCloudPush).not.toHaveBeenCalled();
+    expect(changes).toEqual([]);
     for (const [k, v] of Object.entries(others)) expect(p.kv.data.get(k)).toBe(v);
   });
 
   it('ignores a full store and still writes the native mirror', () => {
-    state.batteries.push(pack());
+    s.state.batteries.push(pack());
     p.kv.full = true;
-    expect(() => clearLocalBatteryData()).not.toThrow();
-    expect(state.batteries).toEqual([]);
+    expect(() => s.clearLocalPacks()).not.toThrow();
+    expect(s.state.batteries).toEqual([]);
     expect(nativeSetItem).toHaveBeenCalledWith(STORAGE_KEY, '{"batteries":[],"checksum":"c_28y_2"}');
   });
 });

@@ -18,17 +18,17 @@ import {
   wrongValue,
 } from '../test-support/fuzz';
 import { STORAGE_KEY } from './keys';
-import { loadState, saveState, setState, state } from './state';
+import { createStore, type Store } from './store';
 
 vi.mock('./durable', () => ({ nativeSetItem: vi.fn() }));
-vi.mock('../cloud/sync', () => ({ scheduleCloudPush: vi.fn() }));
 
 let p: FakePlatform;
+let s: Store;
 
 beforeEach(() => {
   p = new FakePlatform();
   setPlatform(p);
-  setState({ batteries: [] });
+  s = createStore(p);
 });
 
 /** A stored state record shaped almost right. */
@@ -68,7 +68,7 @@ describe('a hostile stored state record', () => {
   it('loads and saves without throwing, and the save keeps every pack and use it loaded', () => {
     fc.assert(
       fc.property(storedText, (text) => {
-        setState({ batteries: [] });
+        s.replaceAll({ batteries: [] });
         p.kv.data.set(STORAGE_KEY, text);
         const parsed = parsedOrNull(text) as { batteries?: unknown } | null;
         const usable =
@@ -77,11 +77,11 @@ describe('a hostile stored state record', () => {
           !Array.isArray(parsed) &&
           Array.isArray(parsed.batteries);
 
-        expect(() => loadState()).not.toThrow();
+        expect(() => s.load()).not.toThrow();
         // Entries that are no pack records hold no use: the load leaves them out.
         const loaded = usable ? (parsed.batteries as unknown[]).filter(isRecord) : [];
-        expect(state.batteries).toHaveLength(loaded.length);
-        expect(() => saveState()).not.toThrow();
+        expect(s.state.batteries).toHaveLength(loaded.length);
+        expect(s.save(['packs'], 'edit').ok).toBe(true);
 
         const saved = JSON.parse(p.kv.data.get(STORAGE_KEY) ?? 'null') as { batteries: unknown[] };
         expect(saved.batteries).toEqual(JSON.parse(JSON.stringify(loaded)));
@@ -89,9 +89,9 @@ describe('a hostile stored state record', () => {
 
         // The saved text verifies at the next start: no mismatch, nothing unreadable.
         p.log.lines.length = 0;
-        loadState();
+        s.load();
         expect(p.log.lines.filter((l) => l.level !== 'log')).toEqual([]);
-        expect(state.dataCorrupted === true).toBe(false);
+        expect(s.state.dataCorrupted === true).toBe(false);
       }),
       fuzzParams(300),
     );
@@ -102,10 +102,10 @@ describe('a stored battery list with entries that are no packs', () => {
   it('loads the packs, leaves the rest out and says so, and the next save stores the packs alone', () => {
     const pack = { id: 'b1', name: 'A', createdAt: '2024-01-01', history: ['2024-01-02'] };
     p.kv.data.set(STORAGE_KEY, JSON.stringify({ batteries: [null, pack, 7, 'b2', [pack]], lastUpdated: 5 }));
-    loadState();
-    expect(state.batteries).toEqual([pack]);
+    s.load();
+    expect(s.state.batteries).toEqual([pack]);
     expect(p.log.has('entries that are not pack records were left out')).toBe(true);
-    saveState();
+    s.save(['packs'], 'edit');
     expect(JSON.parse(p.kv.data.get(STORAGE_KEY) ?? 'null').batteries).toEqual([pack]);
   });
 });

@@ -1,0 +1,66 @@
+/*
+ * The memory all clients together may make the service hold: request bodies as they arrive
+ * (counted after a gzip body is inflated, until their answer is done) and answers not yet
+ * taken by their clients (until the connection has sent them or closed). A request that
+ * would pass the budget is answered 503 with Retry-After, before its body is taken or its
+ * answer built; so a crowd of clients that upload or never read cannot grow the process
+ * past what the budget allows.
+ *
+ * Bytes are held for the life of one HTTP answer: they are given back when its response
+ * closes, however it ends.
+ */
+import type { ServerResponse } from 'node:http';
+import { ApiError } from './errors';
+
+/** How long a client is told to wait when the service is full. */
+const RETRY_AFTER_SECONDS = 2;
+
+export class MemoryBudget {
+  private used = 0;
+  private readonly held = new WeakMap<ServerResponse, number>();
+
+  /** `maxBytes`: what all requests and answers together may hold; 0 for no budget. */
+  constructor(readonly maxBytes: number) {}
+
+  /** The bytes held now. */
+  get bytes(): number {
+    return this.used;
+  }
+
+  /** Whether no more may be taken (reads then are refused before they run). */
+  get full(): boolean {
+    return this.maxBytes > 0 && this.used >= this.maxBytes;
+  }
+
+  /**
+   * Holds `n` more bytes for `res` until it closes; false (and nothing held) when they do not
+   * fit. An answer that holds nothing yet may always take its first bytes while the budget is
+   * not full, so one large answer is never refused by an idle service.
+   */
+  hold(res: ServerResponse, n: number): boolean {
+    if (this.maxBytes <= 0) return true;
+    const before = this.held.get(res);
+    if (this.used + n > this.maxBytes && (before !== undefined || this.used > 0)) return false;
+    this.used += n;
+    if (before === undefined) {
+      this.held.set(res, n);
+      res.once('close', () => {
+        this.used -= this.held.get(res) ?? 0;
+        this.held.delete(res);
+      });
+    } else {
+      this.held.set(res, before + n);
+    }
+    return true;
+  }
+}
+
+/** The answer when the budget is full. */
+export function serviceFull(): ApiError {
+  return new ApiError(
+    503,
+    'PGRST503',
+    'the service is busy: try again shortly',
+    'requests and answers in flight have reached the memory budget',
+  ).withHeader('Retry-After', String(RETRY_AFTER_SECONDS));
+}

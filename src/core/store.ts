@@ -1,0 +1,493 @@
+/*
+ * The store: the pilot's log (packs and their uses), the daily goal, the cooldown between two
+ * recorded uses and the last record (which an undo takes back), held in one object made by
+ * `createStore(platform)`. Nothing else changes them: every change is a named action that
+ * checks, applies, saves and then tells the subscribers one Change naming what changed, and
+ * why. Screens redraw from it, the cloud decides from its cause when to upload.
+ *
+ * The app has one store, installed at start-up (`setStore`); `store()` answers it and makes
+ * one over the installed platform when none is yet. Tests make their own.
+ */
+import type { Platform } from '../platform';
+import { platform } from '../platform';
+import { formatDate } from './dates';
+import { nativeSetItem } from './durable';
+import {
+  type ChargeStateName,
+  deleteReading,
+  putReading,
+  type ReadingValues,
+  setChargeState,
+} from './health-records';
+import { DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, STORAGE_KEY } from './keys';
+import { addUse, type Battery, getOverDischargeCount, removeUse, type StateRecord } from './records';
+import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
+
+/** What a change touched; a screen subscribes to the kinds it draws from. */
+export type ChangeKind = 'packs' | 'uses' | 'tags' | 'goal' | 'sessions' | 'account' | 'language';
+
+/**
+ * Why it changed, which decides when the cloud hears of it:
+ * - `use`: a recorded use, uploaded within half a second;
+ * - `edit`: the pilot changed packs (an edit, a correction, a tag bound), uploaded soon;
+ * - `setting`: the goal, the note, the quick tags, the language: after the debounce;
+ * - `replace`: the log was taken whole from elsewhere (sign-in, a restore, cloud data, a
+ *   clear): never uploaded because of it, so a replacement never echoes back.
+ */
+export type ChangeCause = 'use' | 'edit' | 'setting' | 'replace';
+
+export interface Change {
+  readonly what: readonly ChangeKind[];
+  readonly cause: ChangeCause;
+  /** False when the write of the primary store failed: the change is in memory only. */
+  readonly saved: boolean;
+}
+
+export type Listener = (change: Change) => void;
+
+/** Whether a change touched any of `kinds` (what a screen reads). */
+export function readsAny(change: Change, kinds: readonly ChangeKind[]): boolean {
+  return change.what.some((k) => kinds.includes(k));
+}
+
+export type SaveResult = { ok: true } | { ok: false; error: unknown };
+
+/** How a use came: a tap on a card (after its confirmation) or a touch of the pack's tag. */
+export type UseVia = 'tap' | 'tag';
+
+/** What a record did, so that it can be taken back exactly. */
+export interface RecordedUse {
+  /** The pack record the use went onto (the object itself, not its id). */
+  battery: Battery;
+  /** The history list the use was appended to. */
+  history: string[];
+  date: string;
+  /** The identity of the use. */
+  useId?: string;
+  /** Whether the record added an over-discharge mark. */
+  overDischarge: boolean;
+}
+
+export type RecordUseOutcome =
+  | { ok: false; reason: 'gone' }
+  | { ok: false; reason: 'cooldown'; remainingMs: number }
+  | {
+      ok: true;
+      pack: Battery;
+      /** False when the write failed: the use is in memory and goes with the next save. */
+      saved: boolean;
+      /** Why the write failed. */
+      error?: unknown;
+      /** This use took today's count to the daily goal. */
+      reachedGoal: boolean;
+      /** Today's uses of all packs, this one included. */
+      today: number;
+    };
+
+/** 'gone': replaced meanwhile (nothing changed); 'none': not the last record (nothing changed). */
+export type UndoOutcome =
+  { ok: true; pack: Battery; saved: boolean; error?: unknown } | { ok: false; reason: 'gone' | 'none' };
+
+/** What the start-up load found in the primary store; the native-copy restore compares it. */
+export interface LoadedCopy {
+  /** False when the main key was absent, empty, unreadable or not a record with a battery list. */
+  usable: boolean;
+  /** The loaded record's `lastUpdated`, 0 when missing. */
+  lastUpdated: number;
+  /** The checksum of the battery list as loaded (of the empty list when nothing was usable). */
+  batteriesChecksum: string;
+}
+
+/** The minimum time between two recorded uses, whatever the pack and whatever the path. */
+export const BATTERY_COOLDOWN_MS = 60000;
+
+export interface Store {
+  /** The state record. Read it freely; change it only through the actions below. */
+  readonly state: StateRecord;
+  /** Today's target number of uses; 0 means no goal. */
+  readonly goal: number;
+  /** When the last use was recorded (ms since the epoch); 0 until the first since start. */
+  readonly lastRecordTime: number;
+  subscribe(listener: Listener): () => void;
+
+  // ---- The log as a whole
+  /** Reads the main key into the record and verifies its checksum. Writes nothing. */
+  load(): void;
+  loadedCopy(): Readonly<LoadedCopy>;
+  /** True once the battery list in memory differs from what the start-up load found. */
+  changedSinceLoad(): boolean;
+  /** Takes a whole record from elsewhere (a restore, a backup, a clear) and tells it. */
+  replaceAll(record: StateRecord): void;
+  /** Empties the packs at an account switch and writes them, unstamped; no upload follows. */
+  clearLocalPacks(): void;
+  /** Stamps and writes the record and tells the change; the change stays in memory when the write fails. */
+  save(what: readonly ChangeKind[], cause: ChangeCause): SaveResult;
+  /** Stamps and writes the record without telling anyone (the page going away). */
+  flush(): SaveResult;
+  /** Tells a change of data kept beside the record (quick tags, sessions, the account, the language). */
+  changed(what: readonly ChangeKind[], cause: ChangeCause): void;
+
+  // ---- Uses
+  /** Milliseconds of cooldown left; 0 when a use may be recorded. */
+  cooldownRemaining(now?: number): number;
+  /** Sets the cooldown's start (0 clears it). */
+  setLastRecordTime(ms: number): void;
+  /**
+   * Records one use of the pack today. A tag's touch is refused during the cooldown; a tap
+   * was checked when its confirmation opened and records whatever came between.
+   */
+  recordUse(packId: string, options: { via: UseVia; overDischarge: boolean }): RecordUseOutcome;
+  /** The record an undo takes back: the last one, while it is today's. */
+  undoableUse(): RecordedUse | null;
+  /**
+   * Takes back `rec` (by default the last record) if it is still the last one and still in the
+   * log; the cooldown then ends.
+   */
+  undoUse(rec?: RecordedUse | null): UndoOutcome;
+
+  // ---- The goal
+  /** Reads today's goal; a goal of another day is removed. */
+  loadGoal(): void;
+  /** The pilot's goal, stored with today's date. */
+  setGoal(goal: number): void;
+  /** A goal that came with cloud data or a backup: memory only. */
+  takeGoal(goal: number): void;
+  /** The day is over: the goal was a value for that day only. */
+  endGoalDay(): void;
+
+  // ---- Pack health
+  /** Takes a reading of the pack, or the edit of reading `editingId`. */
+  saveReading(packId: string, values: ReadingValues, editingId: string | null): HealthOutcome;
+  /** Takes a reading back (the deletion is kept, so the other phones take it back too). */
+  deleteReading(packId: string, readingId: string): HealthOutcome;
+  /** Charged or storage, set by the pilot (a recorded use makes a pack flown). */
+  setChargeState(packId: string, charge: ChargeStateName): HealthOutcome;
+}
+
+/** 'gone': the pack (or the reading) is no longer there; nothing changed. */
+export type HealthOutcome =
+  { ok: false; reason: 'gone' } | { ok: true; pack: Battery; saved: boolean; error?: unknown };
+
+/** The entries of a battery list that are records; anything else holds no use and is left out. */
+export function packRecords(list: readonly unknown[]): Battery[] {
+  const isRecord = (b: unknown): b is Battery => typeof b === 'object' && b !== null && !Array.isArray(b);
+  return list.every(isRecord) ? (list as Battery[]) : list.filter(isRecord);
+}
+
+/** A stored `lastUpdated` as a number; missing or not a number counts as 0. */
+export function stampOf(record: { lastUpdated?: unknown } | null | undefined): number {
+  const v = record?.lastUpdated;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** The stored goal text: the whole number at its start, 0 when there is none. */
+export function parseStoredGoal(text: string): number {
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+export function countTodayCycles(batteries: readonly Battery[], today: string): number {
+  let n = 0;
+  for (const b of batteries) {
+    if (!Array.isArray(b.history)) continue;
+    for (const d of b.history) if (d === today) n++;
+  }
+  return n;
+}
+
+/** Whether a record that took today's count from `before` to `after` reached the goal. */
+export function reachesGoal(before: number, after: number, goal: number): boolean {
+  return goal > 0 && before < goal && goal <= after;
+}
+
+function isStateRecord(value: unknown): value is StateRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Array.isArray((value as { batteries?: unknown }).batteries)
+  );
+}
+
+/** Takes one over-discharge mark off; the member goes when none is left ("absent means 0"). */
+export function removeOverDischargeMark(battery: Battery): void {
+  const n = getOverDischargeCount(battery);
+  if (n <= 1) delete battery.overDischargeCount;
+  else battery.overDischargeCount = n - 1;
+}
+
+/**
+ * Whether `rec` can still be taken back from `batteries`: the same pack record is still in
+ * the list and not deleted, and it still holds the very history list the use went into, with
+ * that use in it. A sync or a restore replaces the records and their lists, so after one the
+ * record is no longer there to undo.
+ */
+export function canUndo(rec: RecordedUse, batteries: readonly Battery[]): boolean {
+  const b = rec.battery;
+  return (
+    batteries.includes(b) &&
+    b.status !== 'deleted' &&
+    b.history === rec.history &&
+    rec.history.includes(rec.date) &&
+    (rec.useId === undefined || (b.useIds ?? []).some((u) => u?.id === rec.useId))
+  );
+}
+
+/** Takes the record back; false when it can no longer be (see canUndo), and nothing changes. */
+export function undoUseOf(rec: RecordedUse, batteries: readonly Battery[]): boolean {
+  if (!canUndo(rec, batteries)) return false;
+  // Kept as a removal, so that the other phones take the use back too.
+  removeUse(rec.battery, rec.date, Date.now(), rec.useId);
+  if (rec.overDischarge) removeOverDischargeMark(rec.battery);
+  return true;
+}
+
+export function createStore(p: Platform): Store {
+  let state: StateRecord = { batteries: [] };
+  let goal = 0;
+  let lastRecordTime = 0;
+  let lastRecorded: RecordedUse | null = null;
+  let loaded: LoadedCopy = { usable: false, lastUpdated: 0, batteriesChecksum: EMPTY_CHECKSUM };
+  const listeners = new Set<Listener>();
+  const today = () => formatDate(Date.now());
+
+  function emit(change: Change): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(change);
+      } catch (e) {
+        p.log.error(`[Store] a subscriber failed after a change of ${change.what.join(', ')}:`, e);
+      }
+    }
+  }
+
+  function write(): SaveResult {
+    try {
+      state.lastUpdated = Date.now();
+      const text = storedText(state);
+      p.kv.setItem(STORAGE_KEY, text);
+      try {
+        nativeSetItem(STORAGE_KEY, text);
+      } catch (e) {
+        p.log.warn('Native mirror write failed:', e);
+      }
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  }
+
+  function writeGoal(): void {
+    try {
+      p.kv.setItem(DAILY_GOAL_KEY, String(goal));
+      p.kv.setItem(DAILY_GOAL_DATE_KEY, today());
+    } catch (e) {
+      p.log.warn('[Today] daily goal not stored:', e);
+    }
+  }
+
+  function healthSaved(pack: Battery): HealthOutcome {
+    const result = s.save(['packs'], 'edit');
+    return result.ok
+      ? { ok: true, pack, saved: true }
+      : { ok: true, pack, saved: false, error: result.error };
+  }
+
+  const s: Store = {
+    get state() {
+      return state;
+    },
+    get goal() {
+      return goal;
+    },
+    get lastRecordTime() {
+      return lastRecordTime;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    load() {
+      loaded = { usable: false, lastUpdated: 0, batteriesChecksum: EMPTY_CHECKSUM };
+      let text: string | null;
+      try {
+        text = p.kv.getItem(STORAGE_KEY);
+      } catch (e) {
+        p.log.error('加载数据失败', e);
+        return;
+      }
+      if (!text) return;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (e) {
+        p.log.error('加载数据失败', e);
+        return;
+      }
+      if (!isStateRecord(parsed)) {
+        p.log.error('加载数据失败', 'stored data is not a record with a battery list');
+        return;
+      }
+      // The packs are used as loaded either way; a mismatch is only marked and logged.
+      const { verdict, computed } = verifyLoaded(parsed);
+      const packs = packRecords(parsed.batteries);
+      const cleaned = packs !== parsed.batteries;
+      parsed.batteries = packs;
+      state = parsed;
+      loaded = {
+        usable: true,
+        lastUpdated: stampOf(parsed),
+        batteriesChecksum: cleaned ? calculateChecksum(packs) : computed,
+      };
+      if (cleaned) p.log.warn('Loaded battery list: entries that are not pack records were left out');
+      if (verdict === 'mismatch') p.log.warn('数据校验和不匹配，可能存在数据损坏，尝试从云端恢复');
+    },
+    loadedCopy: () => loaded,
+    changedSinceLoad: () => calculateChecksum(state.batteries) !== loaded.batteriesChecksum,
+    replaceAll(record) {
+      if (Array.isArray(record.batteries)) record.batteries = packRecords(record.batteries);
+      state = record;
+      emit({ what: ['packs', 'uses'], cause: 'replace', saved: true });
+    },
+    clearLocalPacks() {
+      state.batteries = [];
+      state.checksum = EMPTY_CHECKSUM;
+      const text = serialise(state);
+      try {
+        p.kv.setItem(STORAGE_KEY, text);
+      } catch (e) {
+        p.log.warn('Clearing local battery data: primary write failed:', e);
+      }
+      try {
+        nativeSetItem(STORAGE_KEY, text);
+      } catch {
+        // Best effort, as every native write.
+      }
+    },
+    save(what, cause) {
+      const result = write();
+      emit({ what, cause, saved: result.ok });
+      return result;
+    },
+    flush: write,
+    changed(what, cause) {
+      emit({ what, cause, saved: true });
+    },
+
+    cooldownRemaining(now = Date.now()) {
+      if (lastRecordTime === 0) return 0;
+      return Math.max(lastRecordTime + BATTERY_COOLDOWN_MS - now, 0);
+    },
+    setLastRecordTime(ms) {
+      lastRecordTime = ms;
+    },
+    recordUse(packId, { via, overDischarge }) {
+      const pack = state.batteries.find((b) => b.id === packId);
+      if (!pack) return { ok: false, reason: 'gone' };
+      if (via === 'tag') {
+        const remainingMs = s.cooldownRemaining();
+        if (remainingMs > 0) return { ok: false, reason: 'cooldown', remainingMs };
+      }
+      const date = today();
+      const before = countTodayCycles(state.batteries, date);
+      const useId = addUse(pack, date, Date.now());
+      // A flight leaves the pack flown, whatever it was charged to.
+      setChargeState(pack, 'flown', Date.now());
+      // A count from foreign data that is no number counts 0, as everywhere it is read.
+      if (overDischarge) pack.overDischargeCount = getOverDischargeCount(pack) + 1;
+      lastRecorded = Array.isArray(pack.history)
+        ? { battery: pack, history: pack.history, date, useId, overDischarge }
+        : null;
+      lastRecordTime = Date.now();
+      const after = countTodayCycles(state.batteries, date);
+      const result = s.save(['uses'], 'use');
+      const reachedGoal = reachesGoal(before, after, goal);
+      if (result.ok) return { ok: true, pack, saved: true, reachedGoal, today: after };
+      return { ok: true, pack, saved: false, error: result.error, reachedGoal, today: after };
+    },
+    undoableUse() {
+      if (!lastRecorded || lastRecorded.date !== today()) return null;
+      return lastRecorded;
+    },
+    undoUse(rec = lastRecorded) {
+      if (!rec || rec !== lastRecorded) return { ok: false, reason: 'none' };
+      lastRecorded = null;
+      if (!undoUseOf(rec, state.batteries)) return { ok: false, reason: 'gone' };
+      // The cooldown belonged to the record that is gone: the next tap may record at once.
+      lastRecordTime = 0;
+      const result = s.save(['uses'], 'edit');
+      if (result.ok) return { ok: true, pack: rec.battery, saved: true };
+      return { ok: true, pack: rec.battery, saved: false, error: result.error };
+    },
+
+    loadGoal() {
+      try {
+        const stored = p.kv.getItem(DAILY_GOAL_KEY) ?? '';
+        const date = p.kv.getItem(DAILY_GOAL_DATE_KEY);
+        if (stored !== '' && date === today()) {
+          goal = parseStoredGoal(stored);
+        } else {
+          goal = 0;
+          p.kv.removeItem(DAILY_GOAL_KEY);
+          p.kv.removeItem(DAILY_GOAL_DATE_KEY);
+        }
+      } catch (e) {
+        p.log.warn('[Today] daily goal unreadable:', e);
+        goal = 0;
+      }
+      emit({ what: ['goal'], cause: 'replace', saved: true });
+    },
+    setGoal(value) {
+      goal = Number.isSafeInteger(value) && value > 0 ? value : 0;
+      writeGoal();
+      emit({ what: ['goal'], cause: 'setting', saved: true });
+    },
+    takeGoal(value) {
+      goal = Number.isSafeInteger(value) && value > 0 ? value : 0;
+      emit({ what: ['goal'], cause: 'replace', saved: true });
+    },
+    endGoalDay() {
+      goal = 0;
+      try {
+        p.kv.removeItem(DAILY_GOAL_KEY);
+        p.kv.removeItem(DAILY_GOAL_DATE_KEY);
+      } catch (e) {
+        p.log.warn('[Today] daily goal not removed:', e);
+      }
+      emit({ what: ['goal'], cause: 'replace', saved: true });
+    },
+
+    saveReading(packId, values, editingId) {
+      const pack = state.batteries.find((b) => b.id === packId);
+      if (!pack) return { ok: false, reason: 'gone' };
+      putReading(pack, values, editingId, Date.now());
+      return healthSaved(pack);
+    },
+    deleteReading(packId, readingId) {
+      const pack = state.batteries.find((b) => b.id === packId);
+      if (!pack || !deleteReading(pack, readingId, Date.now())) return { ok: false, reason: 'gone' };
+      return healthSaved(pack);
+    },
+    setChargeState(packId, charge) {
+      const pack = state.batteries.find((b) => b.id === packId);
+      if (!pack) return { ok: false, reason: 'gone' };
+      setChargeState(pack, charge, Date.now());
+      return healthSaved(pack);
+    },
+  };
+  return s;
+}
+
+let current: Store | null = null;
+
+/** Installs the app's store (start-up, or a test's own). */
+export function setStore(s: Store): void {
+  current = s;
+}
+
+/** The app's store; made over the installed platform on first use when none was installed. */
+export function store(): Store {
+  if (!current) current = createStore(platform());
+  return current;
+}
