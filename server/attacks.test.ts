@@ -168,9 +168,9 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       const res = await call('GET', eq(victim.key));
       const rows = JSON.parse(res.text) as { data: Record<string, unknown> }[];
       expect(rows).toHaveLength(1);
-      // Its account name too is masked for a stranger (6 characters: only the first one shown).
-      const { password: _left, ...rest } = doc(victim);
-      expect(rows[0]!.data).toEqual({ ...rest, account: 'v*****' });
+      // Its account name is left out too: a stranger learns neither.
+      const { password: _left, account: _name, ...rest } = doc(victim);
+      expect(rows[0]!.data).toEqual(rest);
     });
 
     it('cannot test guesses against it with a filter or an order on data', async () => {
@@ -186,10 +186,23 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       expect(ordered.text).not.toContain(victim.hash);
     });
 
-    it('gives it to its owner, who proved the password', async () => {
+    it('gives it not even to its owner, in the record, its backups or its snapshots', async () => {
       const token = await victimWithHistory();
-      const own = JSON.parse((await call('GET', eq(victim.key), { token })).text) as { data: unknown }[];
-      expect(own[0]?.data).toEqual(doc(victim));
+      const own = await call('GET', '', { token });
+      const rows = JSON.parse(own.text) as { user_key: string; data: unknown }[];
+      expect(rows.length).toBeGreaterThan(1);
+      expect(own.text).not.toContain(victim.hash);
+      const { password: _hidden, ...shown } = doc(victim) as Record<string, unknown>;
+      expect(rows.find((r) => r.user_key === victim.key)?.data).toEqual(shown);
+      // Nor through a filter that would tell whether a guess is it.
+      const guessed = await call('GET', `${eq(victim.key)}&data->>password=eq.${victim.hash}`, { token });
+      expect(JSON.parse(guessed.text)).toEqual([]);
+      const written = await call('PATCH', `${eq(victim.key)}&data->>password=eq.${victim.hash}`, {
+        body: { username: 'victim' },
+        token,
+        headers: { Prefer: 'return=representation' },
+      });
+      expect(JSON.parse(written.text)).toEqual([]);
     });
   });
 
@@ -268,6 +281,7 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       const res = await call('PATCH', eq(victim.key), {
         body: { data: doc(changed), username: 'victim', updated_at: 'now' },
         token: old,
+        headers: { 'X-Password-Proof': victim.hash },
       });
       expect(res.status).toBe(204);
       const again = await call('PATCH', eq(victim.key), { body: { username: 'stale' }, token: old });
@@ -282,9 +296,14 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
     it('an owner cannot leave its record without a password, which would lock the account', async () => {
       await register(victim);
       const token = await tokenOf(victim);
-      const res = await call('PATCH', eq(victim.key), { body: { data: { batteries: [] } }, token });
-      expect(res.status).toBe(400);
-      expect((await rowsOf(victim.key))[0]?.data).toEqual(doc(victim));
+      const data = { account: 'victim', batteries: [{ id: 'b1' }] };
+      for (const password of [undefined, '', null, 42, { h: 1 }]) {
+        const res = await call('PATCH', eq(victim.key), { body: { data: { ...data, password } }, token });
+        expect(res.status, String(password)).toBe(204);
+        // The data is the new one; the password is the stored one, and still proves the account.
+        expect((await rowsOf(victim.key))[0]?.data).toEqual({ ...data, password: victim.hash });
+        expect((await prove(victim)).status).toBe(200);
+      }
     });
   });
 
@@ -463,12 +482,13 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       await store.query(
         "INSERT INTO user_data (user_key, data, updated_at) VALUES ('app_config_v1', '{}', '2000-01-01T00:00:00.000Z')",
       );
-      const protocol = JSON.parse((await call('GET', PROTOCOL_LIST)).text) as { user_key: string }[];
-      expect(protocol.map((r) => r.user_key).sort()).toEqual(
-        ['app_config_v1', mallory.key, victim.key].sort(),
-      );
-      const list = JSON.parse((await call('GET', APP_LIST)).text) as { user_key: string }[];
-      expect(list.map((r) => r.user_key).sort()).toEqual([mallory.key, victim.key].sort());
+      // Pilots' records come without their keys, known by their names.
+      const names = (rows: { user_key: string | null; data: { displayName?: string } }[]) =>
+        rows.map((r) => r.user_key ?? r.data.displayName).sort();
+      const protocol = JSON.parse((await call('GET', PROTOCOL_LIST)).text);
+      expect(names(protocol)).toEqual(['MALLORY', 'VICTIM', 'app_config_v1']);
+      const list = JSON.parse((await call('GET', APP_LIST)).text);
+      expect(names(list)).toEqual(['MALLORY', 'VICTIM']);
     });
 
     it.each(['limit=201', 'limit=10&offset=1', 'order=updated_at.desc'])(

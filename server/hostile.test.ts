@@ -11,7 +11,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateUserKey, hashPassword } from '../src/core/users';
 import { buildApp } from './app';
-import { DEFAULT_PROOF_LIMITS, FRESH_PROOF_SECONDS } from './auth';
+import { DEFAULT_PROOF_LIMITS } from './auth';
+import { pseudonymCode, pseudonymKey, pseudonymName } from './pseudonyms';
 import { MAX_INSERT_ROWS } from './query';
 import type { Store } from './store/store';
 import { storeCases } from './test-support';
@@ -29,6 +30,10 @@ interface Pilot {
 function pilot(account: string, password = `${account}-password`): Pilot {
   return { account, key: generateUserKey(account)!, hash: hashPassword(password) };
 }
+
+const SECRET = 'hostile-tests-secret-of-32-characters';
+/** How a pilot without a display name is named to strangers. */
+const pseudonymOf = (key: string) => pseudonymName(pseudonymCode(pseudonymKey(SECRET), key));
 
 function record(who: Pilot, extra: Record<string, unknown> = {}) {
   return {
@@ -73,7 +78,7 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
     return buildApp({
       store,
       staticDir: null,
-      auth: { secret: 'hostile-tests-secret-of-32-characters', now: () => clock },
+      auth: { secret: SECRET, now: () => clock },
       limits: { maxConnectionsPerAddress: 1000 },
       ...extra,
     });
@@ -235,14 +240,15 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       expect(row!.updated_at).not.toContain('9999');
       expect(row!.created_at).toBe(row!.updated_at);
       const token = await tokenOf(squatter);
+      clock += 1000;
       const patched = await send('PATCH', `user_key=eq.${squatter.key}`, {
         body: { username: 'far-future', updated_at: '9999-12-31T23:59:59.999Z' },
         token,
       });
       expect(patched.statusCode).toBe(204);
-      const list = (await send('GET', APP_LIST)).json<{ user_key: string }[]>();
+      const list = (await send('GET', APP_LIST)).json<{ username: string }[]>();
       // The squatter wrote last (its update), so it leads; by the service's clock, not its own.
-      expect(list.map((r) => r.user_key)).toEqual([squatter.key, real.key]);
+      expect(list.map((r) => r.username)).toEqual([pseudonymOf(squatter.key), pseudonymOf(real.key)]);
       const [after] = await store.query<{ updated_at: string }>(
         'SELECT updated_at FROM user_data WHERE user_key = $1',
         [squatter.key],
@@ -421,13 +427,17 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
         for (const asWho of [{}, { token }]) {
           const res = await send('GET', query, asWho);
           expect(res.statusCode).toBe(200);
-          expect(res.body).not.toContain('13800130042');
-          expect(res.body).toContain('138****0042');
+          // Neither whole nor masked: the pilot is its pseudonym, its key left out.
+          expect(res.body).not.toContain('0042');
+          expect(res.body).not.toContain(phone.key);
+          expect(res.body).toContain(pseudonymOf(phone.key));
         }
       }
-      // A filter sees the masked name too, so it cannot test a guess.
-      const guess = await send('GET', `user_key=eq.${phone.key}&username=eq.13800130042`);
-      expect(guess.json()).toEqual([]);
+      // A filter sees the pseudonym too, so it cannot test a guess.
+      for (const guess of ['13800130042', '138****0042']) {
+        const res = await send('GET', `user_key=eq.${phone.key}&username=eq.${encodeURIComponent(guess)}`);
+        expect(res.json()).toEqual([]);
+      }
       // The pilot's own record comes whole.
       const own = await send('GET', `user_key=eq.${phone.key}`, { token: await tokenOf(phone) });
       expect(own.json()[0]).toMatchObject({ username: '13800130042', data: { account: '13800130042' } });
@@ -461,7 +471,9 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
         const first = await send('GET', query, { token, headers });
         const again = await send('GET', query, { token, headers });
         expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
-        expect(unpack(again)[0]).toMatchObject({ data: { password: phone.hash, account: '13800130077' } });
+        // The owner's view: the whole account, and still no password.
+        expect(unpack(again)[0]).toMatchObject({ username: '13800130077', data: { account: '13800130077' } });
+        expect(unpack(again)[0]?.data).not.toHaveProperty('password');
         // The same columns under other names, or as one object, are other answers.
         for (const alias of ['first', 'second']) {
           const named = await send('GET', `${query}&select=${alias}:data`, { token, headers });
@@ -471,18 +483,20 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
           token,
           headers: { ...headers, accept: 'application/vnd.pgrst.object+json' },
         });
-        expect(inflate(object)).toMatchObject({ user_key: phone.key, data: { password: phone.hash } });
+        expect(inflate(object)).toMatchObject({ user_key: phone.key, data: { account: '13800130077' } });
         // Right after the owner's read, a stranger's read of the same record is the stranger's view.
         for (let i = 0; i < 2; i++) {
           const stranger = unpack(await send('GET', query, { headers }));
           expect(stranger[0]?.data).not.toHaveProperty('password');
-          expect(stranger[0]).toMatchObject({ username: '138****0077', data: { account: '138****0077' } });
+          expect(stranger[0]).toMatchObject({ user_key: null, username: pseudonymOf(phone.key) });
+          expect(stranger[0]?.data).not.toHaveProperty('account');
         }
         const changed = { ...record(phone).data, padding: 'q'.repeat(4000) };
         const update = await send('PATCH', query, { token, body: { data: changed } });
         expect(update.statusCode, update.body).toBe(204);
         const after = unpack(await send('GET', query, { token, headers }));
-        expect(after[0]?.data).toEqual(changed);
+        const { password: _kept, ...shown } = changed as Record<string, unknown>;
+        expect(after[0]?.data).toEqual(shown);
       },
     );
   });
@@ -503,11 +517,17 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       await register(squatter, { data: { ...record(squatter).data, padding } });
       const token = await tokenOf(squatter);
       const { password: _dropped, ...withoutPassword } = record(squatter).data;
+      // Data without a password keeps the stored one: the account still opens with it.
       const dropped = await send('PATCH', `user_key=eq.${squatter.key}`, {
         token,
         body: { data: { ...withoutPassword, padding } },
       });
-      expect(dropped.statusCode).toBe(400);
+      expect(dropped.statusCode, dropped.body).toBe(204);
+      const [stored] = await store.query<{ password: string }>(
+        "SELECT data->>'password' AS password FROM user_data WHERE user_key = $1",
+        [squatter.key],
+      );
+      expect(stored?.password).toBe(squatter.hash);
       const stale = await send('PATCH', `user_key=eq.${squatter.key}`, {
         token: 'not-a-token',
         body: { data: { ...record(squatter).data, padding } },
@@ -598,14 +618,20 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
           await send('PATCH', `user_key=eq.${who.key}`, {
             body: changed(who, other),
             token: await tokenOf(who),
+            headers: { 'x-password-proof': who.hash },
           })
         ).statusCode,
       ).toBe(204);
       clock += 2000;
       const withOther = await tokenOf({ ...who, hash: other });
       expect(
-        (await send('PATCH', `user_key=eq.${who.key}`, { body: changed(who, who.hash), token: withOther }))
-          .statusCode,
+        (
+          await send('PATCH', `user_key=eq.${who.key}`, {
+            body: changed(who, who.hash),
+            token: withOther,
+            headers: { 'x-password-proof': other },
+          })
+        ).statusCode,
       ).toBe(204);
       expect(
         (await send('PATCH', `user_key=eq.${who.key}`, { body: { username: 'x' }, token: old })).statusCode,
@@ -621,33 +647,45 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       ).toBe(204);
     });
 
-    it('alone cannot change the password: that needs a proof from the last few minutes', async () => {
+    it('alone cannot change the password: that needs a proof of the current one in the same request', async () => {
       const who = pilot('stolen-token');
       await register(who);
       const stolen = await tokenOf(who);
-      clock += (FRESH_PROOF_SECONDS + 60) * 1000;
-      const takeover = await send('PATCH', `user_key=eq.${who.key}`, {
-        body: changed(who, hashPassword('thief-pass')),
-        token: stolen,
-      });
-      expect(takeover.statusCode).toBe(401);
-      expect(takeover.headers['www-authenticate']).toBe('Bearer');
+      // A token fresh from a proof is no proof of the password by itself.
+      for (const headers of [{}, { 'x-password-proof': hashPassword('a-guess') }] as Record<
+        string,
+        string
+      >[]) {
+        const takeover = await send('PATCH', `user_key=eq.${who.key}`, {
+          body: changed(who, hashPassword('thief-pass')),
+          token: stolen,
+          headers,
+        });
+        expect(takeover.statusCode).toBe(401);
+        expect(takeover.headers['www-authenticate']).toBe('Bearer');
+      }
+      // Nor can the token read the hash to prove it with.
+      const own = await send('GET', `user_key=eq.${who.key}`, { token: stolen });
+      expect(own.body).not.toContain(who.hash);
       // The stolen token still does what it did: ordinary writes that keep the password.
       expect(
         (await send('PATCH', `user_key=eq.${who.key}`, { body: changed(who, who.hash), token: stolen }))
           .statusCode,
       ).toBe(204);
       expect((await prove(who, newAddress())).statusCode).toBe(200);
-      // The owner, who proves the password again, changes it.
+      // The owner, who knows the password, changes it, however old the token.
+      clock += 60 * 60_000;
       const fresh = await tokenOf(who);
       expect(
         (
           await send('PATCH', `user_key=eq.${who.key}`, {
             body: changed(who, hashPassword('new-pass-1')),
             token: fresh,
+            headers: { 'x-password-proof': who.hash },
           })
         ).statusCode,
       ).toBe(204);
+      expect((await prove({ key: who.key, hash: hashPassword('new-pass-1') })).statusCode).toBe(200);
     });
   });
 
