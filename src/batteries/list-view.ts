@@ -79,11 +79,19 @@ function onCardKey(e: KeyboardEvent, id: string): void {
   else recordBatteryUse(id);
 }
 
-/** The health verdict on the card, for packs with readings or with something to watch. */
-function verdictBadge(b: Battery, today: string): TemplateResult | typeof nothing {
+/**
+ * The health verdict on the card, for packs with readings or with something to watch: its word
+ * on a large card, a dot of its colour (named for screen readers) in the foot line of a small
+ * one, so that the small cards of a row keep one height.
+ */
+function verdictBadge(b: Battery, today: string, small: boolean): TemplateResult | typeof nothing {
   const verdict = packVerdict(b, today);
   if (!showsBadge(verdict)) return nothing;
-  return html`<span class="verdict-badge verdict-${verdict.level}">${t(VERDICT_TEXT[verdict.level])}</span>`;
+  const text = t(VERDICT_TEXT[verdict.level]);
+  if (small) {
+    return html`<span class="verdict-dot verdict-${verdict.level}" role="img" aria-label=${text} title=${text}></span>`;
+  }
+  return html`<span class="verdict-badge verdict-${verdict.level}">${text}</span>`;
 }
 
 /** The pack's "4S 1500mAh" and its verdict, on a line of their own when it has either. */
@@ -159,7 +167,7 @@ function cardView(
           : ''
       }
     </div>
-    ${cardDetails(details, verdictBadge(b, today))}
+    ${tier === 1 ? cardDetails(details, verdictBadge(b, today, false)) : nothing}
     ${gaugeView(look.filledCells, look.high)}
     <div class="card-count"><span class="card-cycles">${look.cycles}</span><span class="card-unit">${tCount('cyclesLabel', look.cycles)}</span></div>
     ${
@@ -168,7 +176,7 @@ function cardView(
             <div class="card-since">${t('sinceLabel')} ${sinceText(b)}</div>
             ${textOf(b.note) ? html`<div class="card-note">${textOf(b.note)}</div>` : ''}`
         : // One foot line on every small card, badge or none: the cards of a row keep one height.
-          html`<div class="card-foot">${odBadge}<span class="card-pos">#${position}</span></div>`
+          html`<div class="card-foot">${odBadge}${verdictBadge(b, today, true)}<span class="card-pos">#${position}</span></div>`
     }
     ${batchDeleteMode ? html`<span class="card-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : ''}
   </div>`;
