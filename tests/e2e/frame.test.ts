@@ -5,9 +5,11 @@ describe('the frame on a fresh phone', () => {
   let app: App;
   afterEach(async () => app?.close());
 
-  it('boots to the starter with the other tabs locked', async () => {
+  it('boots to the starter with the other tabs locked, and says why at a tap on one', async () => {
     app = await newApp({ open: false });
     const { page } = app;
+    const console: string[] = [];
+    page.on('console', (m) => console.push(`${m.type()}: ${m.text()}`));
     await page.goto('/');
     await expect(page.title()).resolves.toBe('tarnwick Pylvo v2.2');
     await page.locator('#bootScreen').waitFor({ state: 'detached', timeout: 10000 });
@@ -21,12 +23,19 @@ describe('the frame on a fresh phone', () => {
       const tab = page.locator('.tab-item', { hasText: label });
       await expect(tab.getAttribute('aria-disabled')).resolves.toBe('true');
       await expect(tab.textContent()).resolves.toContain('🔒');
+      // Marked unavailable for assistive technology, yet a tap says why and offers the sign-in.
       await tab.click({ force: true });
+      await page.locator('#toast', { hasText: '请先登录后使用电池和统计功能' }).waitFor();
+      await page.locator('#loginSheet.show').waitFor();
       await expect(page.locator('.top-title').textContent()).resolves.toBe('竞速发令器');
-      await expect(page.locator('#view-starter').isVisible()).resolves.toBe(true);
+      await page.keyboard.press('Escape');
+      await page.locator('#loginSheet.show').waitFor({ state: 'detached' });
+      await page.locator('#overlay').waitFor({ state: 'hidden' });
     }
     const starterTab = page.locator('.tab-item', { hasText: '发令器' });
     await expect(starterTab.getAttribute('aria-current')).resolves.toBe('page');
     expect(app.errors).toEqual([]);
+    // The headers name no feature the browser does not know.
+    expect(console.filter((line) => /Permissions-Policy|Unrecognized feature/i.test(line))).toEqual([]);
   });
 });
