@@ -30,7 +30,7 @@ describe('the frame on a fresh phone', () => {
       await expect(page.locator('.top-title').textContent()).resolves.toBe('竞速发令器');
       await page.keyboard.press('Escape');
       await page.locator('#loginSheet.show').waitFor({ state: 'detached' });
-      await page.locator('#overlay').waitFor({ state: 'hidden' });
+      await page.locator('#overlay.show').waitFor({ state: 'detached' });
     }
     const starterTab = page.locator('.tab-item', { hasText: '发令器' });
     await expect(starterTab.getAttribute('aria-current')).resolves.toBe('page');
