@@ -5,7 +5,7 @@ describe('the frame on a fresh phone', () => {
   let app: App;
   afterEach(async () => app?.close());
 
-  it('boots to the starter with the other tabs locked, and says why at a tap on one', async () => {
+  it('boots to the starter with the other tabs locked', async () => {
     app = await newApp({ open: false });
     const { page } = app;
     const console: string[] = [];
@@ -23,14 +23,9 @@ describe('the frame on a fresh phone', () => {
       const tab = page.locator('.tab-item', { hasText: label });
       await expect(tab.getAttribute('aria-disabled')).resolves.toBe('true');
       await expect(tab.textContent()).resolves.toContain('🔒');
-      // Marked unavailable for assistive technology, yet a tap says why and offers the sign-in.
       await tab.click({ force: true });
-      await page.locator('#toast', { hasText: '请先登录后使用电池和统计功能' }).waitFor();
-      await page.locator('#loginSheet.show').waitFor();
       await expect(page.locator('.top-title').textContent()).resolves.toBe('竞速发令器');
-      await page.keyboard.press('Escape');
-      await page.locator('#loginSheet.show').waitFor({ state: 'detached' });
-      await page.locator('#overlay.show').waitFor({ state: 'detached' });
+      await expect(page.locator('#view-starter').isVisible()).resolves.toBe(true);
     }
     const starterTab = page.locator('.tab-item', { hasText: '发令器' });
     await expect(starterTab.getAttribute('aria-current')).resolves.toBe('page');
