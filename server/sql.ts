@@ -169,7 +169,7 @@ const PUBLIC_ROWS_SQL = `(starts_with(${KEY_SQL}, 'u_') OR ${KEY_SQL} = 'app_con
  * The rows of the user key in parameter `k`: its record, its Backup and Snapshot records and
  * its rows of race sessions.
  */
-function ownedRowsSql(k: string): string {
+export function ownedRowsSql(k: string): string {
   return (
     `(${KEY_SQL} = ${k}::text OR starts_with(${KEY_SQL}, 'backup_' || ${k}::text || '_') ` +
     `OR starts_with(${KEY_SQL}, 'snapshot_' || ${k}::text || '_') ` +
