@@ -2,17 +2,19 @@
  * The service's command line: `npm start` (after building the app) and `npm run serve`.
  * Settings come from the environment (PORT, HOST, DATABASE_URL, DATA_DIR, STATIC_DIR,
  * RECORD_PATH, CORS_ORIGINS, TRUST_PROXY, WORKERS, VITE_CLOUD_BASE_URL,
- * SIGNUPS_PER_HOUR, KEY_LOOKUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES, ANSWER_CACHE_BYTES, BODY_LIMIT). SIGTERM and SIGINT stop taking
+ * SIGNUPS_PER_HOUR, SIGNUPS_PER_DAY, KEY_LOOKUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES, ANSWER_CACHE_BYTES, BODY_LIMIT). SIGTERM and SIGINT stop taking
  * requests, let those in flight finish, close the store and exit.
  *
  * With WORKERS above 1 (PostgreSQL only) this process forks that many copies of itself,
  * which share the port; each is a whole, stateless instance of the service.
  *
  * `config get` and `config set --file cfg.json` maintain the App config record (admin.ts)
- * in the store the same settings name, and exit.
+ * in the store the same settings name, and exit; so do `admin reset-password ACCOUNT` and
+ * `admin delete-account ACCOUNT` for a pilot's account.
  */
 import cluster from 'node:cluster';
-import { parseConfigArgs, runConfigCommand, UsageError } from './admin';
+import { parseAccountArgs, parseConfigArgs, runAccountCommand, runConfigCommand, UsageError } from './admin';
+import { stampOf } from './log';
 import { openStore, type RunningServer, startServer } from './server';
 import { readSettings, type Settings, SettingsError } from './settings';
 
@@ -21,8 +23,14 @@ const SHUTDOWN_GRACE_MS = 10_000;
 /** A worker that dies this soon after starting is not restarted: it would only die again. */
 const MIN_WORKER_LIFE_MS = 5_000;
 
+/** A line of the running service's own, dated as the log's lines are. */
 function say(line: string): void {
-  process.stdout.write(`pylvo: ${line}\n`);
+  process.stdout.write(`${stampOf(Date.now())} INFO pylvo: ${line}\n`);
+}
+
+/** A line about trouble of the running service's own, dated as the log's lines are. */
+function complain(line: string): void {
+  process.stderr.write(`${stampOf(Date.now())} ERROR pylvo: ${line}\n`);
 }
 
 function onStopSignal(stop: (signal: string) => void): void {
@@ -37,14 +45,14 @@ async function serve(settings: Settings): Promise<void> {
   let stopping = false;
   const shutDown = (running: RunningServer) => {
     const timer = setTimeout(() => {
-      process.stderr.write('pylvo: shutdown took too long, exiting\n');
+      complain('shutdown took too long, exiting');
       process.exit(1);
     }, SHUTDOWN_GRACE_MS);
     timer.unref();
     running.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        process.stderr.write(`pylvo: error while shutting down: ${String(err)}\n`);
+        complain(`error while shutting down: ${String(err)}`);
         process.exit(1);
       },
     );
@@ -97,11 +105,11 @@ function supervise(settings: Settings): void {
     started.delete(worker.id);
     if (code !== 0) failed = true;
     if (!stopping) {
-      process.stderr.write(`pylvo: worker ${worker.process.pid} ended (${signal ?? code})\n`);
+      complain(`worker ${worker.process.pid} ended (${signal ?? code})`);
       if (lived >= MIN_WORKER_LIFE_MS) {
         fork();
       } else if (started.size === 0) {
-        process.stderr.write('pylvo: workers keep failing at start, giving up\n');
+        complain('workers keep failing at start, giving up');
         process.exit(1);
       }
     }
@@ -129,6 +137,7 @@ async function main(): Promise<void> {
     throw err;
   }
   if (process.argv[2] === 'config') await config(settings, process.argv.slice(3));
+  else if (process.argv[2] === 'admin') await admin(settings, process.argv.slice(3));
   else if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
   else await serve(settings);
 }
@@ -153,6 +162,32 @@ async function config(settings: Settings, args: string[]): Promise<void> {
   let code = 0;
   try {
     process.stdout.write(`${await runConfigCommand(store, command, readStdin)}\n`);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`pylvo: ${err.message}\n`);
+    code = 2;
+  } finally {
+    await store.close();
+  }
+  process.exit(code);
+}
+
+async function admin(settings: Settings, args: string[]): Promise<void> {
+  let command: ReturnType<typeof parseAccountArgs>;
+  try {
+    command = parseAccountArgs(args);
+  } catch (err) {
+    process.stderr.write(`pylvo: ${(err as Error).message}\n`);
+    process.exit(2);
+  }
+  const store = await openStore({
+    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: settings.dataDir }),
+  });
+  let code = 0;
+  try {
+    process.stdout.write(
+      `${await runAccountCommand(store, command, { passwordSalt: settings.passwordSalt })}\n`,
+    );
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
     process.stderr.write(`pylvo: ${err.message}\n`);
