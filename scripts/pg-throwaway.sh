@@ -5,6 +5,9 @@
 #   bash scripts/pg-throwaway.sh stop              # stops the cluster and removes its folder
 #   bash scripts/pg-throwaway.sh halt | resume     # stops the server and starts it again, data kept
 #                                                  # (tests of a service whose database goes away)
+#   eval "$(bash scripts/pg-throwaway.sh replica)" # a streaming replica of the running cluster:
+#                                                  # exports TEST_REPLICA_URL
+#   bash scripts/pg-throwaway.sh replica-halt | replica-resume   # the same for the replica
 #
 # Where no PostgreSQL is installed, `start` installs it with apt-get when run as root
 # (unless PG_THROWAWAY_NO_INSTALL is set). PG_BIN names another folder holding initdb.
@@ -12,7 +15,9 @@
 # `start` prints only shell lines on stdout (progress goes to stderr); when it fails it
 # prints `false`, so that a caller running under `set -e` stops. The cluster lives in a
 # folder under /tmp, listens on a free port on 127.0.0.1 only, trusts local connections and
-# runs with fsync off: it is for tests, never for data. PostgreSQL refuses to run as root,
+# runs with fsync off: it is for tests, never for data. A replica lives in the cluster's
+# folder (`replica/`), made with pg_basebackup -R, and goes when the cluster is stopped;
+# when `replica` fails it prints nothing on stdout and exits 1. PostgreSQL refuses to run as root,
 # so as root the server runs as the postgres user, which must own its folder.
 set -euo pipefail
 
@@ -85,6 +90,51 @@ resume() {
   run_server "$bindir" "$dir" "$(cat "$dir/port")"
 }
 
+replica() {
+  local dir bindir port rdir rport
+  dir=$(cluster_dir "${1:-}") || { log "no throwaway cluster to copy"; return 1; }
+  bindir=$(cat "$dir/bindir")
+  port=$(cat "$dir/port")
+  rdir="$dir/replica"
+  if [ -d "$rdir" ]; then
+    log "the cluster in $dir has a replica already"
+    return 1
+  fi
+  as_pg mkdir -m 755 "$rdir"
+  rport=$(free_port)
+  log "replica in $rdir on 127.0.0.1:$rport"
+  if ! as_pg "$bindir/pg_basebackup" -h 127.0.0.1 -p "$port" -U postgres -D "$rdir/data" -R -X stream -c fast \
+    --no-sync >"$rdir/basebackup.log" 2>&1; then
+    log "pg_basebackup failed:"
+    tail -n 20 "$rdir/basebackup.log" >&2 || true
+    rm -rf "$rdir"
+    return 1
+  fi
+  echo "$rport" >"$rdir/port"
+  if ! run_server "$bindir" "$rdir" "$rport" || ! as_pg "$bindir/pg_isready" -q -h 127.0.0.1 -p "$rport" -t 30; then
+    log "the replica did not start:"
+    tail -n 20 "$rdir/server.log" >&2 || true
+    as_pg "$bindir/pg_ctl" stop -m immediate -D "$rdir/data" >&2 2>/dev/null || true
+    rm -rf "$rdir"
+    return 1
+  fi
+  printf 'export TEST_REPLICA_URL=%q\n' "postgres://postgres@127.0.0.1:$rport/pylvo_test"
+}
+
+replica_halt() {
+  local dir bindir
+  dir=$(cluster_dir "${1:-}") && [ -d "$dir/replica/data" ] || { log "no replica to halt"; return 1; }
+  bindir=$(cat "$dir/bindir")
+  as_pg "$bindir/pg_ctl" stop -m fast -w -D "$dir/replica/data" >&2
+}
+
+replica_resume() {
+  local dir bindir
+  dir=$(cluster_dir "${1:-}") && [ -d "$dir/replica/data" ] || { log "no replica to resume"; return 1; }
+  bindir=$(cat "$dir/bindir")
+  run_server "$bindir" "$dir/replica" "$(cat "$dir/replica/port")"
+}
+
 start() {
   local bindir
   if ! bindir=$(find_bindir); then
@@ -151,6 +201,9 @@ stop() {
   if [ -d "$dir/data" ]; then
     local bindir
     bindir=$(cat "$dir/bindir" 2>/dev/null || find_bindir)
+    if [ -d "$dir/replica/data" ]; then
+      as_pg "$bindir/pg_ctl" stop -m fast -D "$dir/replica/data" >&2 2>/dev/null || log "the replica was not running"
+    fi
     as_pg "$bindir/pg_ctl" stop -m fast -D "$dir/data" >&2 || log "the server was not running"
   fi
   rm -rf "$dir"
@@ -167,8 +220,11 @@ case "${1:-}" in
   stop) stop "${2:-}" ;;
   halt) halt "${2:-}" ;;
   resume) resume "${2:-}" ;;
+  replica) replica "${2:-}" ;;
+  replica-halt) replica_halt "${2:-}" ;;
+  replica-resume) replica_resume "${2:-}" ;;
   *)
-    echo "usage: $0 start | stop [folder] | halt [folder] | resume [folder]" >&2
+    echo "usage: $0 start | stop [folder] | halt [folder] | resume [folder] | replica [folder] | replica-halt [folder] | replica-resume [folder]" >&2
     exit 2
     ;;
 esac

@@ -98,6 +98,8 @@ export type AccessDecision =
       deletesRecordOf?: string;
       /** Written rows are answered as their owner reads them: without the password. */
       ownersView?: boolean;
+      /** A read that cannot answer the caller's own rows: a replica may answer it, a moment old. */
+      mayBeStale?: boolean;
     }
   | { allowed: false; error: ApiError };
 
@@ -272,8 +274,12 @@ export function ownershipAccess(
           if (!taken.ok) return { allowed: false, error: lookupsLimited(taken.retryAfterSeconds) };
         }
         const others = named !== null || bounded ? 'public' : 'none';
+        // A pilot always reads what they wrote: a read that may hold the caller's rows goes to
+        // the primary, a stranger's (or one naming only others' keys) may be a moment old.
+        const mayBeStale = who === null || (named !== null && named.every((k) => ownerOf(k) !== who));
         return {
           allowed: true,
+          mayBeStale,
           scope: {
             owner: who,
             others,

@@ -755,6 +755,7 @@ describe('a store that fails', () => {
     exec: () => Promise.reject(err),
     transaction: () => Promise.reject(err),
     close: async () => {},
+    stale: { query: () => Promise.reject(err), exec: () => Promise.reject(err) },
   });
 
   it.each([

@@ -309,7 +309,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   // The board is a read: POST with a JSON object, or GET and HEAD with query parameters.
   const leaderboard = (req: FastifyRequest, reply: FastifyReply) =>
-    handleLeaderboard(req, reply, store, auth);
+    handleLeaderboard(req, reply, store, auth, store.stale);
   app.post(`${recordPath}${LEADERBOARD_PATH}`, leaderboard);
   app.get(`${recordPath}${LEADERBOARD_PATH}`, leaderboard);
   app.options(`${recordPath}${LEADERBOARD_PATH}`, allow('OPTIONS,GET,HEAD,POST'));

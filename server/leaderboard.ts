@@ -290,12 +290,14 @@ export async function handleLeaderboard(
   reply: FastifyReply,
   db: Queryable,
   auth: Auth,
+  /** Where the board is read: it may be a moment old (a replica); the token is checked on `db`. */
+  board: Queryable = db,
 ): Promise<FastifyReply> {
   const { from, to } = parseRange(leaderboardArgs(req));
   // A bad or outdated token is answered as none: the board without the caller's rank.
   const token = await auth.check(db, req.headers.authorization);
   const answer = await rankRange(
-    db,
+    board,
     from,
     to,
     token.kind === 'valid' ? token.userKey : null,

@@ -76,6 +76,7 @@ describe('the log during a database outage', () => {
       exec: () => Promise.reject(down),
       transaction: () => Promise.reject(down),
       close: async () => {},
+      stale: { query: () => Promise.reject(down), exec: () => Promise.reject(down) },
     };
     const log: string[] = [];
     const app = await buildApp({

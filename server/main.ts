@@ -69,6 +69,7 @@ async function serve(settings: Settings): Promise<void> {
     port: settings.port,
     dataDir: settings.dataDir,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+    databaseReplicaUrls: settings.databaseReplicaUrls,
     ...(settings.staticDir ? { staticDir: settings.staticDir } : {}),
     recordPath: settings.recordPath,
     corsOrigins: settings.corsOrigins,

@@ -15,6 +15,7 @@ const emptyStore: Store = {
   exec: async () => {},
   transaction: (fn) => fn(emptyStore),
   close: async () => {},
+  stale: { query: async () => [], exec: async () => {} },
 };
 
 /** The directives of a Content-Security-Policy header, by name. */

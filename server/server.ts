@@ -22,6 +22,8 @@ export interface StartOptions {
   /** The embedded store's folder; without one (and without `databaseUrl`) it lives in memory. */
   dataDir?: string;
   databaseUrl?: string;
+  /** Streaming replicas of `databaseUrl`, for the reads that may be a moment old. */
+  databaseReplicaUrls?: readonly string[];
   logger?: boolean;
   logLevel?: LogLevel;
   /** The largest request body taken, in bytes (default 16 MiB). */
@@ -49,11 +51,15 @@ export interface RunningServer {
 
 export async function openStore(opts: {
   databaseUrl?: string;
+  databaseReplicaUrls?: readonly string[];
   dataDir?: string;
   onError?: (e: Error) => void;
 }) {
   const store = opts.databaseUrl
-    ? await openPostgresStore(opts.databaseUrl, opts.onError ? { onError: opts.onError } : {})
+    ? await openPostgresStore(opts.databaseUrl, {
+        ...(opts.onError ? { onError: opts.onError } : {}),
+        ...(opts.databaseReplicaUrls ? { replicaUrls: opts.databaseReplicaUrls } : {}),
+      })
     : await openPgliteStore(opts.dataDir);
   try {
     await migrate(store);
@@ -68,6 +74,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const host = opts.host ?? '127.0.0.1';
   const store = await openStore({
     ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
+    ...(opts.databaseReplicaUrls ? { databaseReplicaUrls: opts.databaseReplicaUrls } : {}),
     ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
   });
   let app: FastifyInstance;

@@ -14,6 +14,8 @@ export interface Settings {
   port: number;
   /** PostgreSQL connection string; when absent the embedded store in `dataDir` is used. */
   databaseUrl: string | undefined;
+  /** Streaming replicas of `databaseUrl` for the reads that may be a moment old; empty: none. */
+  databaseReplicaUrls: string[];
   dataDir: string;
   /** The built app; `undefined` means the default folder, served only when it exists. */
   staticDir: string | undefined;
@@ -89,6 +91,17 @@ export function readSettings(env: Env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     // The value may hold a password: name the variable, never echo it.
     problems.push('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+
+  const databaseReplicaUrls = (text('DATABASE_REPLICA_URLS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  if (databaseReplicaUrls.some((u) => !/^postgres(ql)?:\/\//.test(u))) {
+    // The values may hold passwords: name the variable, never echo them.
+    problems.push('DATABASE_REPLICA_URLS must be postgres:// or postgresql:// URLs, separated by commas');
+  } else if (databaseReplicaUrls.length > 0 && databaseUrl === undefined) {
+    problems.push('DATABASE_REPLICA_URLS needs DATABASE_URL: replicas copy a PostgreSQL primary');
   }
 
   const recordPath = text('RECORD_PATH') ?? DEFAULT_RECORD_PATH;
@@ -188,6 +201,7 @@ export function readSettings(env: Env): Settings {
     host,
     port,
     databaseUrl,
+    databaseReplicaUrls,
     dataDir: text('DATA_DIR') ?? './data',
     staticDir: text('STATIC_DIR'),
     recordPath,

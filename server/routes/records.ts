@@ -310,13 +310,17 @@ export async function handleRecords(
     if (statement === null) answer = NO_ANSWER;
     else if (action === 'read' && prefer.count !== null) {
       const count = countStatement(scoped, decision.scope);
+      const reader = decision.mayBeStale ? store.stale : store;
       const [found, counted] = await Promise.all([
-        runStatement(store, statement, media, false, null),
-        store.query<AnswerRow>(count.sql, count.params),
+        reader.query<AnswerRow>(statement.sql, statement.params),
+        reader.query<AnswerRow>(count.sql, count.params),
       ]);
-      answer = found;
+      answer = answerFrom(statement, found, media);
       total = Number(counted[0]?.c0 ?? 0);
-    } else answer = await runStatement(store, statement, media, single && write, after, mergedAll);
+    } else if (action === 'read' && decision.mayBeStale) {
+      answer = answerFrom(statement, await store.stale.query<AnswerRow>(statement.sql, statement.params), media);
+    }
+    else answer = await runStatement(store, statement, media, single && write, after, mergedAll);
   } catch (err) {
     if (decision.creates !== undefined) await giveBackSignup(store, req.ip).catch(() => {});
     throw err;

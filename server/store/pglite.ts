@@ -49,6 +49,7 @@ export async function openPgliteStore(dataDir?: string): Promise<Store> {
     kind: 'pglite',
     query: base.query,
     exec: base.exec,
+    stale: base,
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
     async close() {
       if (closed) return;

@@ -9,7 +9,12 @@ export interface PostgresOptions {
   /** Connections per instance. */
   max?: number;
   onError?: (err: Error) => void;
+  /** Streaming replicas of the database, for the reads that may be a moment old. */
+  replicaUrls?: readonly string[];
 }
+
+/** How often a replica left out is asked again whether it answers. */
+export const REPLICA_RETRY_MS = 1000;
 
 /** At most this many statement texts are kept prepared on each connection. */
 export const PREPARED_STATEMENTS_MAX = 200;
@@ -55,10 +60,29 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresOptio
   });
   const base = wrap(pool);
   let closed = false;
+  const replicas = (opts.replicaUrls ?? []).map((url) => replicaOf(url, wrap, opts.onError));
+  let turn = 0;
+  const stale: Queryable = {
+    async query<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
+      // Round the replicas that answer; with none (or when the one asked fails) the primary reads.
+      const up = replicas.filter((r) => r.up);
+      if (up.length > 0) {
+        const replica = up[turn++ % up.length]!;
+        try {
+          return await replica.q.query<R>(sql, params);
+        } catch (err) {
+          if (!replica.failed(err)) throw err;
+        }
+      }
+      return base.query<R>(sql, params);
+    },
+    exec: base.exec,
+  };
   return {
     kind: 'postgres',
     query: base.query,
     exec: base.exec,
+    stale,
     async transaction(fn) {
       const client = await pool.connect();
       try {
@@ -76,6 +100,74 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresOptio
     async close() {
       if (closed) return;
       closed = true;
+      await Promise.all([pool.end(), ...replicas.map((r) => r.close())]);
+    },
+  };
+}
+
+interface Replica {
+  readonly q: Queryable;
+  /** Whether the replica is taken for reads (it answered when last asked). */
+  readonly up: boolean;
+  /** Leaves the replica out when `err` says it cannot answer; false for a fault of the query. */
+  failed(err: unknown): boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * SQLSTATE classes of a server that cannot answer now (connection, resources, shut down,
+ * system) and a read cancelled by the replica's replay: the primary answers instead.
+ */
+function replicaCannotAnswer(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true;
+  return /^(08|53|57|58)/.test(code) || code === '40001';
+}
+
+function replicaOf(
+  url: string,
+  wrap: (q: pg.Pool) => Queryable,
+  onError: ((err: Error) => void) | undefined,
+): Replica {
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 2000 });
+  let up = true;
+  let closed = false;
+  let timer: NodeJS.Timeout | null = null;
+  const leaveOut = (err: Error) => {
+    if (!up || closed) return;
+    up = false;
+    onError?.(err);
+    timer = setTimeout(probe, REPLICA_RETRY_MS);
+    timer.unref();
+  };
+  const probe = () => {
+    timer = null;
+    if (closed) return;
+    pool.query('SELECT 1').then(
+      () => {
+        up = true;
+      },
+      () => {
+        if (closed) return;
+        timer = setTimeout(probe, REPLICA_RETRY_MS);
+        timer.unref();
+      },
+    );
+  };
+  pool.on('error', (err) => leaveOut(err));
+  return {
+    q: wrap(pool),
+    get up() {
+      return up;
+    },
+    failed(err) {
+      if (!replicaCannotAnswer(err)) return false;
+      leaveOut(err instanceof Error ? err : new Error(String(err)));
+      return true;
+    },
+    async close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
       await pool.end();
     },
   };

@@ -13,6 +13,11 @@ export interface Queryable {
 
 export interface Store extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * For reads whose answer may be a moment old (nobody's own rows): a replica's when the store
+   * has any that answer, the store's own otherwise.
+   */
+  readonly stale: Queryable;
   /** Runs `fn` inside one transaction on one connection; a throw rolls it back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
