@@ -276,7 +276,7 @@ export function ownershipAccess(
         const others = named !== null || bounded ? 'public' : 'none';
         // A pilot always reads what they wrote: a read that may hold the caller's rows goes to
         // the primary, a stranger's (or one naming only others' keys) may be a moment old.
-        const mayBeStale = who === null || (named !== null && named.every((k) => ownerOf(k) !== who));
+        const mayBeStale = who === null || named?.every((k) => ownerOf(k) !== who) === true;
         return {
           allowed: true,
           mayBeStale,

@@ -318,9 +318,12 @@ export async function handleRecords(
       answer = answerFrom(statement, found, media);
       total = Number(counted[0]?.c0 ?? 0);
     } else if (action === 'read' && decision.mayBeStale) {
-      answer = answerFrom(statement, await store.stale.query<AnswerRow>(statement.sql, statement.params), media);
-    }
-    else answer = await runStatement(store, statement, media, single && write, after, mergedAll);
+      answer = answerFrom(
+        statement,
+        await store.stale.query<AnswerRow>(statement.sql, statement.params),
+        media,
+      );
+    } else answer = await runStatement(store, statement, media, single && write, after, mergedAll);
   } catch (err) {
     if (decision.creates !== undefined) await giveBackSignup(store, req.ip).catch(() => {});
     throw err;
