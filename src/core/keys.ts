@@ -30,3 +30,5 @@ export const SIGNUP_PENDING_KEY = 'fpv_signup_pending';
 export const COOLDOWN_PER_PACK_KEY = 'fpv_cooldown_per_pack';
 /** The race sessions: every timed run with its laps (core/sessions.ts). */
 export const SESSIONS_KEY = 'pylvo_sessions_v1';
+/** The pilot's pack-health settings: `{ reminderDays, askLanding }` as JSON (health/settings.ts). */
+export const HEALTH_SETTINGS_KEY = 'fpv_health_settings_v1';
