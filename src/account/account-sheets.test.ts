@@ -358,7 +358,7 @@ describe('the password sheet', () => {
 
   it.each([
     ['', '', '请输入新密码', 'Please enter new password'],
-    ['12345', '12345', '密码至少为6位数', 'Password must be at least 6 digits'],
+    ['12345', '12345', '密码至少为6位数', 'Password must be at least 6 characters'],
     ['new-pass', 'new-pazz', '两次输入的密码不一致', 'Passwords do not match'],
   ])('step 3 refuses %j / %j', async (next, again, zh, en) => {
     await atStep3();

@@ -56,3 +56,9 @@ describe('app text table', () => {
     expect(en[key].trim()).not.toBe('');
   });
 });
+
+describe('the English texts of passwords', () => {
+  it('count characters, not digits: a password takes any character', () => {
+    expect(Object.values(en).filter((text) => /password/i.test(text) && /digit/i.test(text))).toEqual([]);
+  });
+});
