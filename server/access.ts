@@ -29,12 +29,12 @@
  * Refusals: 401 without a valid token, 403 with a token of another user key.
  */
 import type { IncomingHttpHeaders } from 'node:http';
+import { ownerOf } from '../rules/row-keys';
 import { type Auth, FRESH_PROOF_SECONDS, type TokenCheck } from './auth';
 import { ApiError } from './errors';
 import { PreparedJson } from './off-loop';
 import type { Filter, ParsedQuery, RowValues } from './query';
 import { checkChanges, checkInsertRow, checkPilotData } from './record-rules';
-import { ownerOf } from './row-keys';
 import type { RowScope } from './sql';
 import type { Store } from './store/store';
 

@@ -26,10 +26,10 @@
  * not limited: a signed token cannot be guessed.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { saltedPasswordHash } from '../rules/hash';
+import { isUserKey } from '../rules/row-keys';
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
-import { hashPassword } from '../src/core/users';
 import { type CountRow, countSql, countsOf, settle, sweep } from './counters';
-import { isUserKey } from './row-keys';
 import type { Queryable } from './store/store';
 
 /** A token lives this long; the app proves the password again when one is refused. */
@@ -205,7 +205,7 @@ export function createAuth(opts: AuthOptions): Auth {
 
   /** The stored password matches the proved hash: a hash equals it, a plain text hashes to it. */
   function matches(stored: string, proved: string): boolean {
-    const expected = stored.startsWith('h_') ? stored : hashPassword(stored, salt);
+    const expected = stored.startsWith('h_') ? stored : saltedPasswordHash(stored, salt);
     return sameText(expected, proved);
   }
 
