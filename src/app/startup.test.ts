@@ -32,7 +32,6 @@ vi.mock('../batteries/today', () => ({
   getTodayCycles: () => 0,
   loadDailyGoal: rec('loadDailyGoal'),
   loadMotivation: rec('loadMotivation'),
-  resetDailyGoal: rec('resetDailyGoal'),
   updateTodayProgress: rec('updateTodayProgress'),
   renderTodayRecords: rec('renderTodayRecords'),
 }));
@@ -67,6 +66,9 @@ async function boot(options: { hasNativeShell?: boolean } = {}) {
   setPlatform(p);
   const startup = await import('./startup');
   startup.startApp();
+  (await import('../core/store')).store().subscribe((change) => {
+    if (change.what.includes('goal')) calls.push('goal changed');
+  });
   return startup;
 }
 
@@ -153,7 +155,8 @@ describe('start-up order', () => {
 });
 
 describe('day rollover', () => {
-  const rollovers = () => calls.filter((c) => c === 'resetDailyGoal').length;
+  // The goal of the day that ended goes; the screens redraw from that change.
+  const rollovers = () => calls.filter((c) => c === 'goal changed').length;
 
   it('runs at once when the page becomes visible after midnight', async () => {
     await boot();
@@ -178,7 +181,6 @@ describe('day rollover', () => {
     checkDateChange();
     vi.advanceTimersByTime(60000);
     expect(rollovers()).toBe(1);
-    expect(calls.filter((c) => c.startsWith('updateTodayProgress'))).toHaveLength(1);
   });
 });
 

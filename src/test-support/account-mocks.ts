@@ -38,7 +38,6 @@ export const today = {
   getTodayCycles: () => 0,
   loadDailyGoal: vi.fn(),
   loadMotivation: vi.fn(),
-  resetDailyGoal: vi.fn(),
   updateTodayProgress: vi.fn(),
 };
 export const stats = {
