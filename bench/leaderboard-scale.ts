@@ -26,7 +26,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
+import { loadTokenSecret } from '../server/auth';
 import { rankRange } from '../server/leaderboard';
+import { pseudonymKey } from '../server/pseudonyms';
 import { openStore } from '../server/server';
 import type { Store } from '../server/store/store';
 import { createTestDatabase } from '../server/test-support';
@@ -223,6 +225,7 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
     // Callers: pilots spread over the key space, keen and idle alike.
     const step = Math.floor(pilots / SAMPLE_CALLERS);
+    const names = pseudonymKey(await loadTokenSecret(store));
     const callers: string[] = [];
     for (let n = 0; n < SAMPLE_CALLERS; n++)
       callers.push(await signIn(url, `u_bench${1 + n * step}_${5 + String(1 + n * step).length}`));
@@ -261,6 +264,7 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
           from,
           to,
           `u_bench${1 + (r % SAMPLE_CALLERS) * step}_${5 + String(1 + (r % SAMPLE_CALLERS) * step).length}`,
+          names,
           {
             kind: 'range',
             from,

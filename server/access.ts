@@ -11,10 +11,14 @@
  * - A caller proves a user key with `Authorization: Bearer {token}`, a token the service
  *   issued when the account's password was proved (auth.ts).
  * - Reads: the caller's own rows whole; pilot records ("u_…") and the App config record of
- *   everyone, with `data.password` left out, when the read names keys (eq or in on user_key)
- *   or is a bounded list (a limit of at most 200, no offset); nothing else. So read all (no
- *   query) answers only the caller's own rows, and none without proof. Backup, Snapshot and
- *   session rows are their owner's alone.
+ *   everyone, when the read names keys (eq or in on user_key) or is a bounded list (a limit
+ *   of at most 200, no offset); nothing else. So read all (no query) answers only the
+ *   caller's own rows, and none without proof. Backup, Snapshot and session rows are their
+ *   owner's alone. Another pilot's record comes without its key, its `data.password` and
+ *   its `data.account`, and named by its pseudonym where its username is the account (sql.ts).
+ * - Key lookups: a read may name at most KEYS_PER_LOOKUP keys of other pilots, and one client
+ *   address at most `keyLookupsPerHour` distinct ones an hour (key-lookups.ts); then 429.
+ *   The caller's own rows are never counted.
  * - Inserts: each row must belong to a user key; the caller must have proved it, except for
  *   the first insert of a user key's own record, which creates the account and must carry
  *   `data.password`. The App config record and rows of no pilot are never written here.
@@ -32,10 +36,12 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { ownerOf } from '../rules/row-keys';
 import { type Auth, FRESH_PROOF_SECONDS, type TokenCheck } from './auth';
 import { ApiError } from './errors';
+import { KEYS_PER_LOOKUP, takeLookups } from './key-lookups';
+import { DEFAULT_LIMITS } from './limits';
 import { PreparedJson } from './off-loop';
 import type { Filter, ParsedQuery, RowValues } from './query';
 import { checkChanges, checkInsertRow, checkPilotData } from './record-rules';
-import type { RowScope } from './sql';
+import { isKeyLookup, type RowScope } from './sql';
 import type { Store } from './store/store';
 
 export type { RowScope } from './sql';
@@ -115,9 +121,7 @@ function refusal(proven: boolean, what: string): ApiError {
 
 /** The keys a request names: the values of its `user_key=eq.` and `user_key=in.` filters. */
 function namedKeys(query: ParsedQuery): string[] | null {
-  const named = query.filters.filter(
-    (f) => f.column === 'user_key' && !f.negate && (f.op === 'eq' || f.op === 'in'),
-  );
+  const named = query.filters.filter(isKeyLookup);
   if (named.length === 0) return null;
   return named.flatMap((f) => (Array.isArray(f.value) ? f.value : [f.value]));
 }
@@ -178,8 +182,35 @@ async function rowExists(store: Store, key: string): Promise<boolean> {
   return rows.length > 0;
 }
 
+export interface OwnershipOptions {
+  /** Distinct keys of other pilots one client address may look up per hour. */
+  keyLookupsPerHour: number;
+}
+
+function tooManyKeys(): ApiError {
+  return new ApiError(
+    400,
+    '42501',
+    `permission denied: a read names at most ${KEYS_PER_LOOKUP} key of another pilot`,
+    null,
+    'Read your own rows with your token, or look the keys up one by one',
+  );
+}
+
+function lookupsLimited(retryAfterSeconds: number): ApiError {
+  return new ApiError(
+    429,
+    'PGRST429',
+    'too many keys looked up from this address: try again later',
+    `retry after ${retryAfterSeconds} s`,
+  ).withHeader('Retry-After', String(retryAfterSeconds));
+}
+
 /** Ownership of rows, proved by a token of the account's password (see the header). */
-export function ownershipAccess(auth: Auth): AccessPolicy {
+export function ownershipAccess(
+  auth: Auth,
+  { keyLookupsPerHour }: OwnershipOptions = { keyLookupsPerHour: DEFAULT_LIMITS.keyLookupsPerHour },
+): AccessPolicy {
   return {
     async authorise(req) {
       const token = await (req.token ?? auth.check(req.store, req.headers.authorization));
@@ -189,9 +220,21 @@ export function ownershipAccess(auth: Auth): AccessPolicy {
       if (req.action === 'read') {
         const bounded =
           req.query.limit !== null && req.query.limit <= LIST_READ_LIMIT && req.query.offset === 0;
+        // Only other pilots' records answer a stranger: rows of no pilot or of the caller are free.
+        const foreign = [...new Set(named ?? [])].filter((k) => ownerOf(k) === k && k !== who);
+        if (foreign.length > KEYS_PER_LOOKUP) return { allowed: false, error: tooManyKeys() };
+        if (foreign.length > 0) {
+          const taken = await takeLookups(req.store, req.ip, foreign, keyLookupsPerHour, auth.now());
+          if (!taken.ok) return { allowed: false, error: lookupsLimited(taken.retryAfterSeconds) };
+        }
+        const others = named !== null || bounded ? 'public' : 'none';
         return {
           allowed: true,
-          scope: { owner: who, others: named !== null || bounded ? 'public' : 'none' },
+          scope: {
+            owner: who,
+            others,
+            ...(others === 'public' ? { pseudonyms: await auth.pseudonymKey() } : {}),
+          },
         };
       }
 

@@ -117,10 +117,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { store } = opts;
   const recordPath = opts.recordPath ?? DEFAULT_RECORD_PATH;
   const auth = createAuth({ ...opts.auth, secret: opts.auth?.secret ?? (() => loadTokenSecret(store)) });
-  const access = opts.access ?? ownershipAccess(auth);
   const given: ServiceLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   // Node refuses a headers timeout longer than the request's.
   const limits = { ...given, headersTimeoutMs: Math.min(given.headersTimeoutMs, given.requestTimeoutMs) };
+  const access = opts.access ?? ownershipAccess(auth, { keyLookupsPerHour: limits.keyLookupsPerHour });
   const trustProxy = opts.trustProxy ?? false;
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES;
   const logOutput = opts.logStream ?? standardOutput();

@@ -168,9 +168,9 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       const res = await call('GET', eq(victim.key));
       const rows = JSON.parse(res.text) as { data: Record<string, unknown> }[];
       expect(rows).toHaveLength(1);
-      // Its account name too is masked for a stranger (6 characters: only the first one shown).
-      const { password: _left, ...rest } = doc(victim);
-      expect(rows[0]!.data).toEqual({ ...rest, account: 'v*****' });
+      // Its account name is left out too: a stranger learns neither.
+      const { password: _left, account: _name, ...rest } = doc(victim);
+      expect(rows[0]!.data).toEqual(rest);
     });
 
     it('cannot test guesses against it with a filter or an order on data', async () => {
@@ -463,12 +463,13 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       await store.query(
         "INSERT INTO user_data (user_key, data, updated_at) VALUES ('app_config_v1', '{}', '2000-01-01T00:00:00.000Z')",
       );
-      const protocol = JSON.parse((await call('GET', PROTOCOL_LIST)).text) as { user_key: string }[];
-      expect(protocol.map((r) => r.user_key).sort()).toEqual(
-        ['app_config_v1', mallory.key, victim.key].sort(),
-      );
-      const list = JSON.parse((await call('GET', APP_LIST)).text) as { user_key: string }[];
-      expect(list.map((r) => r.user_key).sort()).toEqual([mallory.key, victim.key].sort());
+      // Pilots' records come without their keys, known by their names.
+      const names = (rows: { user_key: string | null; data: { displayName?: string } }[]) =>
+        rows.map((r) => r.user_key ?? r.data.displayName).sort();
+      const protocol = JSON.parse((await call('GET', PROTOCOL_LIST)).text);
+      expect(names(protocol)).toEqual(['MALLORY', 'VICTIM', 'app_config_v1']);
+      const list = JSON.parse((await call('GET', APP_LIST)).text);
+      expect(names(list)).toEqual(['MALLORY', 'VICTIM']);
     });
 
     it.each(['limit=201', 'limit=10&offset=1', 'order=updated_at.desc'])(

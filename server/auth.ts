@@ -30,6 +30,7 @@ import { saltedPasswordHash } from '../rules/hash';
 import { isUserKey } from '../rules/row-keys';
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
 import { type CountRow, countSql, countsOf, settle, sweep } from './counters';
+import { type PseudonymKey, pseudonymKey } from './pseudonyms';
 import type { Queryable } from './store/store';
 
 /** A token lives this long; the app proves the password again when one is refused. */
@@ -101,6 +102,8 @@ export interface Auth {
   check(db: Queryable, authorization: string | string[] | undefined): Promise<TokenCheck>;
   /** The clock of the proofs and tokens, in ms since the epoch. */
   now(): number;
+  /** The key of the pilots' pseudonyms, derived from the same secret as the tokens'. */
+  pseudonymKey(): Promise<PseudonymKey>;
 }
 
 const TOKEN_HEADER = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
@@ -183,6 +186,8 @@ export function createAuth(opts: AuthOptions): Auth {
     });
     return fetching;
   };
+
+  let names: { from: string; key: PseudonymKey } | null = null;
 
   /** The key of one account's tokens: it changes whenever the stored password does. */
   const tokenKey = async (userKey: string, password: string): Promise<Buffer> =>
@@ -293,6 +298,12 @@ export function createAuth(opts: AuthOptions): Auth {
     },
 
     now,
+
+    async pseudonymKey() {
+      const from = await getSecret();
+      if (names?.from !== from) names = { from, key: pseudonymKey(from) };
+      return names.key;
+    },
   };
 }
 

@@ -1,7 +1,8 @@
 /*
  * Counts in fixed windows, kept in the database so that every worker and every instance on
  * one database shares them: failed password proofs (proof_failures) and accounts created
- * (signup_counts). A window starts at the first count of its scope and ends `windowMs` later;
+ * (signup_counts), and the keys looked up per address (key_lookups, key-lookups.ts, which
+ * shares the sweep). A window starts at the first count of its scope and ends `windowMs` later;
  * the next count after it starts a new one.
  *
  * Counting is one statement per request: an upsert that adds one to every scope at once and
@@ -13,6 +14,8 @@
 import type { Queryable } from './store/store';
 
 export type CounterTable = 'proof_failures' | 'signup_counts';
+/** The tables whose rows of ended windows `sweep` deletes (each has a `window_start`). */
+export type WindowTable = CounterTable | 'key_lookups';
 
 export interface Count {
   /** The count in the scope's current window, this request's own included. */
@@ -90,18 +93,13 @@ export async function uncount(db: Queryable, table: CounterTable, scopes: readon
 
 /** How often one instance sweeps ended windows out of a table. */
 const SWEEP_EVERY_MS = 10_000;
-const lastSweep = new Map<CounterTable, number>();
+const lastSweep = new Map<WindowTable, number>();
 
 /**
  * Deletes the rows of ended windows, at most every few seconds per instance and table, so a
  * burst of counts does not turn into a burst of deletes on the same rows.
  */
-export async function sweep(
-  db: Queryable,
-  table: CounterTable,
-  now: number,
-  windowMs: number,
-): Promise<void> {
+export async function sweep(db: Queryable, table: WindowTable, now: number, windowMs: number): Promise<void> {
   const last = lastSweep.get(table);
   if (last !== undefined && now - last < SWEEP_EVERY_MS && now >= last) return;
   lastSweep.set(table, now);

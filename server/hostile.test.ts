@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { generateUserKey, hashPassword } from '../src/core/users';
 import { buildApp } from './app';
 import { DEFAULT_PROOF_LIMITS, FRESH_PROOF_SECONDS } from './auth';
+import { pseudonymCode, pseudonymKey, pseudonymName } from './pseudonyms';
 import { MAX_INSERT_ROWS } from './query';
 import type { Store } from './store/store';
 import { storeCases } from './test-support';
@@ -29,6 +30,10 @@ interface Pilot {
 function pilot(account: string, password = `${account}-password`): Pilot {
   return { account, key: generateUserKey(account)!, hash: hashPassword(password) };
 }
+
+const SECRET = 'hostile-tests-secret-of-32-characters';
+/** How a pilot without a display name is named to strangers. */
+const pseudonymOf = (key: string) => pseudonymName(pseudonymCode(pseudonymKey(SECRET), key));
 
 function record(who: Pilot, extra: Record<string, unknown> = {}) {
   return {
@@ -73,7 +78,7 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
     return buildApp({
       store,
       staticDir: null,
-      auth: { secret: 'hostile-tests-secret-of-32-characters', now: () => clock },
+      auth: { secret: SECRET, now: () => clock },
       limits: { maxConnectionsPerAddress: 1000 },
       ...extra,
     });
@@ -235,14 +240,15 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       expect(row!.updated_at).not.toContain('9999');
       expect(row!.created_at).toBe(row!.updated_at);
       const token = await tokenOf(squatter);
+      clock += 1000;
       const patched = await send('PATCH', `user_key=eq.${squatter.key}`, {
         body: { username: 'far-future', updated_at: '9999-12-31T23:59:59.999Z' },
         token,
       });
       expect(patched.statusCode).toBe(204);
-      const list = (await send('GET', APP_LIST)).json<{ user_key: string }[]>();
+      const list = (await send('GET', APP_LIST)).json<{ username: string }[]>();
       // The squatter wrote last (its update), so it leads; by the service's clock, not its own.
-      expect(list.map((r) => r.user_key)).toEqual([squatter.key, real.key]);
+      expect(list.map((r) => r.username)).toEqual([pseudonymOf(squatter.key), pseudonymOf(real.key)]);
       const [after] = await store.query<{ updated_at: string }>(
         'SELECT updated_at FROM user_data WHERE user_key = $1',
         [squatter.key],
@@ -421,13 +427,17 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
         for (const asWho of [{}, { token }]) {
           const res = await send('GET', query, asWho);
           expect(res.statusCode).toBe(200);
-          expect(res.body).not.toContain('13800130042');
-          expect(res.body).toContain('138****0042');
+          // Neither whole nor masked: the pilot is its pseudonym, its key left out.
+          expect(res.body).not.toContain('0042');
+          expect(res.body).not.toContain(phone.key);
+          expect(res.body).toContain(pseudonymOf(phone.key));
         }
       }
-      // A filter sees the masked name too, so it cannot test a guess.
-      const guess = await send('GET', `user_key=eq.${phone.key}&username=eq.13800130042`);
-      expect(guess.json()).toEqual([]);
+      // A filter sees the pseudonym too, so it cannot test a guess.
+      for (const guess of ['13800130042', '138****0042']) {
+        const res = await send('GET', `user_key=eq.${phone.key}&username=eq.${encodeURIComponent(guess)}`);
+        expect(res.json()).toEqual([]);
+      }
       // The pilot's own record comes whole.
       const own = await send('GET', `user_key=eq.${phone.key}`, { token: await tokenOf(phone) });
       expect(own.json()[0]).toMatchObject({ username: '13800130042', data: { account: '13800130042' } });
@@ -476,7 +486,8 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
         for (let i = 0; i < 2; i++) {
           const stranger = unpack(await send('GET', query, { headers }));
           expect(stranger[0]?.data).not.toHaveProperty('password');
-          expect(stranger[0]).toMatchObject({ username: '138****0077', data: { account: '138****0077' } });
+          expect(stranger[0]).toMatchObject({ user_key: null, username: pseudonymOf(phone.key) });
+          expect(stranger[0]?.data).not.toHaveProperty('account');
         }
         const changed = { ...record(phone).data, padding: 'q'.repeat(4000) };
         const update = await send('PATCH', query, { token, body: { data: changed } });

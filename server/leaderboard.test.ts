@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateUserKey, hashPassword } from '../src/core/users';
 import { buildApp } from './app';
-import { boardName, boardSource, LEADERBOARD_PATH, maskAccount, rankRange } from './leaderboard';
+import { boardName, boardSource, LEADERBOARD_PATH, rankRange } from './leaderboard';
+import { pseudonymCode, pseudonymKey, pseudonymName } from './pseudonyms';
 import { loadMigrations, migrate } from './store/migrate';
 import { openPgliteStore } from './store/pglite';
 import type { Store } from './store/store';
@@ -14,6 +15,10 @@ import { storeCases } from './test-support';
 
 const BASE = '/userDataProxy';
 const JSON_CT = { 'content-type': 'application/json' };
+const SECRET = 'a leaderboard test secret, long enough for the rule';
+const NAMES = pseudonymKey(SECRET);
+/** The name the board gives a pilot without a display name, to everyone but the pilot. */
+const pseudonymOf = (key: string) => pseudonymName(pseudonymCode(NAMES, key));
 
 interface Pilot {
   account: string;
@@ -41,26 +46,23 @@ const times = (n: number, day: string) => Array.from({ length: n }, () => day);
 
 describe('names on the board', () => {
   it.each([
-    ['13800000042', '138****0042'],
-    ['alice_pilot', 'ali****ilot'],
-    ['abcdefgh', 'abc*efgh'],
-    ['abcdefg', 'a******'],
-    ['abcde', 'a****'],
-    ['ab', 'a*'],
-    ['a', 'a'],
-    ['飞手一号飞手二号', '飞手一*飞手二号'],
-  ])('maskAccount(%j) is %j', (account, masked) => {
-    expect(maskAccount(account)).toBe(masked);
-  });
-
-  it.each([
-    [{ display_name: 'Ace', account: '13800000042', username: '13800000042' }, false, 'Ace'],
-    [{ display_name: null, account: '13800000042', username: '13800000042' }, false, '138****0042'],
-    [{ display_name: null, account: '13800000042', username: 'x' }, true, '13800000042'],
-    [{ display_name: '', account: '', username: '13800000042' }, false, '13800000042'],
-    [{ display_name: null, account: null, username: null }, false, '未知用户'],
+    [{ display_name: 'Ace', account: '13800000042', username: '13800000042' }, false, { name: 'Ace' }],
+    [
+      { display_name: null, account: '13800000042', username: '13800000042' },
+      false,
+      { name: '飞手 7K3Q', pilot: '7K3Q' },
+    ],
+    [{ display_name: '', account: '', username: '13800000042' }, false, { name: '飞手 7K3Q', pilot: '7K3Q' }],
+    [
+      { display_name: null, account: 'ace', username: 'Ace Pilot' },
+      false,
+      { name: '飞手 7K3Q', pilot: '7K3Q' },
+    ],
+    [{ display_name: null, account: '13800000042', username: 'x' }, true, { name: '13800000042' }],
+    [{ display_name: '', account: '', username: '13800000042' }, true, { name: '13800000042' }],
+    [{ display_name: null, account: null, username: null }, true, { name: '未知用户' }],
   ])('%j (own: %s) is shown as %j', (names, own, shown) => {
-    expect(boardName(names, own)).toBe(shown);
+    expect(boardName(names, own, () => '7K3Q')).toEqual(shown);
   });
 });
 
@@ -86,7 +88,7 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
 
   beforeAll(async () => {
     ({ store, dispose } = await storeCase.open());
-    app = await buildApp({ store, staticDir: null });
+    app = await buildApp({ store, staticDir: null, auth: { secret: SECRET } });
   });
   afterAll(async () => {
     await app?.close();
@@ -95,23 +97,6 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
   beforeEach(async () => {
     await store.query('DELETE FROM user_data');
     await store.query('DELETE FROM proof_failures');
-  });
-
-  it('masks names on the board as the record reads mask them', async () => {
-    const names = [
-      '13800000042',
-      'alice_pilot',
-      'abcdefgh',
-      'abcdefg',
-      'ab',
-      'a',
-      '飞手一号飞手二号',
-      '🚁🚁🚁🚁🚁🚁🚁🚁🚁',
-    ];
-    for (const name of names) {
-      const [row] = await store.query<{ masked: string }>('SELECT pylvo_mask($1) AS masked', [name]);
-      expect(maskAccount(name)).toBe(row?.masked);
-    }
   });
 
   const daily = async (key: string) =>
@@ -348,11 +333,11 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
         from: '2026-12-24',
         to: '2026-12-24',
         top: [
-          { user_key: b.key, name: 'B', uses: 5 },
-          { user_key: c.key, name: 'C', uses: 2 },
-          { user_key: a.key, name: 'A', uses: 2 },
-          { user_key: e.key, name: 'E', uses: 2 },
-          { user_key: d.key, name: 'D', uses: 0 },
+          { user_key: '', name: 'B', uses: 5 },
+          { user_key: '', name: 'C', uses: 2 },
+          { user_key: '', name: 'A', uses: 2 },
+          { user_key: '', name: 'E', uses: 2 },
+          { user_key: '', name: 'D', uses: 0 },
         ],
         more: false,
         me: null,
@@ -382,21 +367,29 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
         .map((who, i) => ({ key: who.key, uses: i % 7, i }))
         .sort((x, y) => y.uses - x.uses || y.i - x.i);
       const res = (await board({ from: '2026-12-24', to: '2026-12-24' })).json();
-      expect(res.top.map((r: { user_key: string }) => r.user_key)).toEqual(
-        expected.slice(0, 50).map((x) => x.key),
+      // No display names: every pilot by its pseudonym, no key on any row.
+      expect(res.top).toEqual(
+        expected.slice(0, 50).map((x) => ({
+          user_key: '',
+          name: pseudonymOf(x.key),
+          pilot: pseudonymCode(NAMES, x.key),
+          uses: x.uses,
+        })),
       );
       expect(res.more).toBe(true);
-      // Names: no display name, so the account, masked for everyone but its owner.
-      expect(res.top[0].name).toBe(maskAccount(many[expected[0]!.i]!.account));
 
       for (const pos of [0, 49, 50, 55, 59]) {
         const who = many[expected[pos]!.i]!;
         const mine = (await board({ from: '2026-12-24', to: '2026-12-24' }, await tokenOf(who))).json();
         expect(mine.me).toEqual({ user_key: who.key, rank: pos + 1, uses: expected[pos]!.uses });
-        const own = mine.top.find((r: { user_key: string }) => r.user_key === who.key);
-        if (pos < 50) expect(own.name).toBe(who.account);
+        // The own row alone is marked, carries the own key, and shows the account whole.
+        const marked = mine.top.filter((r: { me?: boolean }) => r.me === true);
+        expect(marked).toEqual(
+          pos < 50 ? [{ user_key: who.key, name: who.account, uses: expected[pos]!.uses, me: true }] : [],
+        );
+        expect(mine.top.filter((r: { user_key: string }) => r.user_key !== '')).toEqual(marked);
         // The same ranks from a range that is summed day by day.
-        const summed = await rankRange(store, '2026-12-24', '2026-12-24', who.key, {
+        const summed = await rankRange(store, '2026-12-24', '2026-12-24', who.key, NAMES, {
           kind: 'range',
           from: '2026-12-24',
           to: '2026-12-24',
@@ -434,8 +427,8 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
         const src = boardSource(from, to);
         expect(src.kind).not.toBe('range');
         for (const who of [ps[0]!, ps[5]!]) {
-          const fast = await rankRange(store, from, to, who.key, src);
-          const slow = await rankRange(store, from, to, who.key, { kind: 'range', from, to });
+          const fast = await rankRange(store, from, to, who.key, NAMES, src);
+          const slow = await rankRange(store, from, to, who.key, NAMES, { kind: 'range', from, to });
           expect(fast).toEqual(slow);
         }
       }

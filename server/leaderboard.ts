@@ -6,9 +6,14 @@
  * included, as the app computes its periods. The answer:
  *
  *     { "from": …, "to": …,
- *       "top": [{ "user_key": "u_…", "name": "…", "uses": 12 }, …],   at most 50
+ *       "top": [{ "user_key": "", "name": "…", "uses": 12 }, …],      at most 50
  *       "more": true,                                                  more pilots than shown
  *       "me": { "user_key": "u_…", "rank": 73, "uses": 4 } }           with a valid token, else null
+ *
+ * No row names another pilot's key: `user_key` is empty but on the caller's own row, which
+ * carries the caller's key and `"me": true` (earlier versions of the app find their row by the
+ * key). A pilot without a display name is named by the pseudonym (pseudonyms.ts), and the row
+ * carries its code as `pilot`, so the app can name it in the pilot's language.
  *
  * The order is the app's: most uses first; equal counts, the record updated most recently
  * first (then the key, so the order is total). Every pilot is on the board, those without uses
@@ -21,6 +26,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isValidDateStr, UNKNOWN_PILOT } from '../src/cloud/ranking';
 import type { Auth } from './auth';
 import { badBody, checkArgNames } from './errors';
+import { type PseudonymKey, pseudonymCode, pseudonymName } from './pseudonyms';
 import type { Queryable } from './store/store';
 
 export const LEADERBOARD_PATH = '/rpc/leaderboard';
@@ -30,9 +36,14 @@ export const LEADERBOARD_TOP = 50;
 export const MAX_RANGE_DAYS = 366;
 
 export interface LeaderboardRow {
+  /** The caller's own key on its own row; empty on every other. */
   user_key: string;
   name: string;
   uses: number;
+  /** The pseudonym's code, where the name is the pseudonym. */
+  pilot?: string;
+  /** On the caller's own row. */
+  me?: true;
 }
 
 export interface LeaderboardAnswer {
@@ -51,29 +62,20 @@ export interface PilotNames {
 }
 
 /**
- * An account name as strangers see it, by the same rule as the record reads' `pylvo_mask`
- * (the hardening migration): the first 3 and the last 4 characters of a name of 8 or more
- * kept, the ones between starred ("13800000042" → "138****0042"); of a shorter name only the
- * first. Characters, not UTF-16 units, are counted, as PostgreSQL's length() does.
- */
-export function maskAccount(account: string): string {
-  const chars = Array.from(account);
-  const n = chars.length;
-  const [head, tail] = n >= 8 ? [3, 4] : [Math.min(n, 1), 0];
-  return chars.slice(0, head).join('') + '*'.repeat(n - head - tail) + chars.slice(n - tail).join('');
-}
-
-/**
  * The name the board shows for a pilot, as the app names a row (displayName, else account,
- * else username, else "未知用户"). Another pilot's account is masked, and so is a username
- * that is the account; the caller's own row is shown whole.
+ * else username, else "未知用户"). That is the caller's own row; every other pilot is named
+ * by the display name, else by the pseudonym of its key (never by the account, masked or
+ * whole, nor by a username, which is the account where a record names none).
  */
-export function boardName(p: PilotNames, own: boolean): string {
-  const account = p.account ?? '';
-  if (p.display_name) return p.display_name;
-  if (account) return own ? account : maskAccount(account);
-  if (p.username) return own || p.username !== account ? p.username : maskAccount(p.username);
-  return UNKNOWN_PILOT;
+export function boardName(
+  p: PilotNames,
+  own: boolean,
+  pseudonym: () => string,
+): { name: string; pilot?: string } {
+  if (p.display_name) return { name: p.display_name };
+  if (own) return { name: p.account || p.username || UNKNOWN_PILOT };
+  const pilot = pseudonym();
+  return { name: pseudonymName(pilot), pilot };
 }
 
 export type BoardSource =
@@ -144,7 +146,8 @@ function aheadOf(updatedAt: string | null, t: string, k: string): [string, strin
 }
 
 /**
- * Ranks the range. `caller` is the user key a valid token proved, or null; `src` may be
+ * Ranks the range. `caller` is the user key a valid token proved, or null; `names` the key
+ * of the pseudonyms; `src` may be
  * forced (the scale benchmark compares a whole period read from its sums with its days summed).
  */
 export async function rankRange(
@@ -152,6 +155,7 @@ export async function rankRange(
   from: string,
   to: string,
   caller: string | null,
+  names: PseudonymKey,
   src: BoardSource = boardSource(from, to),
 ): Promise<LeaderboardAnswer> {
   const board = boardSql(src);
@@ -183,16 +187,21 @@ export async function rankRange(
     );
     rows = [...rows, ...idle];
   }
-  const top = rows.slice(0, LEADERBOARD_TOP).map((r) => ({
-    user_key: r.user_key,
-    name: boardName(r, r.user_key === caller),
-    uses: Number(r.uses),
-  }));
+  const top: LeaderboardRow[] = rows.slice(0, LEADERBOARD_TOP).map((r) => {
+    const own = r.user_key === caller;
+    const row: LeaderboardRow = {
+      user_key: own ? r.user_key : '',
+      ...boardName(r, own, () => pseudonymCode(names, r.user_key)),
+      uses: Number(r.uses),
+    };
+    if (own) row.me = true;
+    return row;
+  });
   const more = rows.length > LEADERBOARD_TOP;
 
   let me: LeaderboardAnswer['me'] = null;
   if (caller !== null) {
-    const shown = top.findIndex((r) => r.user_key === caller);
+    const shown = top.findIndex((r) => r.me === true);
     if (shown >= 0) {
       me = { user_key: caller, rank: shown + 1, uses: top[shown]!.uses };
     } else {
@@ -285,7 +294,13 @@ export async function handleLeaderboard(
   const { from, to } = parseRange(leaderboardArgs(req));
   // A bad or outdated token is answered as none: the board without the caller's rank.
   const token = await auth.check(db, req.headers.authorization);
-  const answer = await rankRange(db, from, to, token.kind === 'valid' ? token.userKey : null);
+  const answer = await rankRange(
+    db,
+    from,
+    to,
+    token.kind === 'valid' ? token.userKey : null,
+    await auth.pseudonymKey(),
+  );
   return reply
     .code(200)
     .header('cache-control', 'no-store')

@@ -19,6 +19,11 @@ export interface ServiceLimits {
   maxConnectionsPerAddress: number;
   /** Accounts created from one address per hour. */
   signupsPerHour: number;
+  /**
+   * Distinct keys of other pilots one address may look up per hour without their proof
+   * (key-lookups.ts): a pilot signing in on a few phones, or a club behind one address.
+   */
+  keyLookupsPerHour: number;
   /** A read answers its first row and then rows while the answer stays within this size. */
   readBudgetBytes: number;
   /** Compressed read answers kept to be sent again while unchanged, in bytes (about); 0: none. */
@@ -38,6 +43,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerAddress: 256,
   signupsPerHour: 5,
+  keyLookupsPerHour: 60,
   readBudgetBytes: 8 * 1024 * 1024,
   answerCacheBytes: 32 * 1024 * 1024,
   inFlightBytes: 256 * 1024 * 1024,

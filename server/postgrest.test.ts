@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateUserKey, hashPassword } from '../src/core/users';
 import { buildApp } from './app';
+import { loadTokenSecret } from './auth';
+import { pseudonymCode, pseudonymKey, pseudonymName } from './pseudonyms';
 import type { Store } from './store/store';
 import { storeCases } from './test-support';
 
@@ -31,6 +33,8 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
   let dispose: () => Promise<void>;
   let app: FastifyInstance;
   let anaToken: string;
+  /** Bo as a stranger sees Bo: its username is its account, so its pseudonym stands there. */
+  let boName = '';
 
   /** Every pilot's record, and a backup of Ana's, written straight to the store. */
   async function seed(): Promise<void> {
@@ -69,6 +73,8 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       payload: { user_key: ana.key, password_hash: ana.hash },
     });
     anaToken = (login.json() as { token: string }).token;
+    const names = pseudonymKey(await loadTokenSecret(store));
+    boName = pseudonymName(pseudonymCode(names, bo.key));
   });
   afterAll(async () => {
     await app?.close();
@@ -82,17 +88,25 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       headers: { ...(opts.token ? { authorization: `Bearer ${anaToken}` } : {}), ...opts.headers },
     });
   const keysOf = (body: unknown) => (body as { user_key: string }[]).map((r) => r.user_key);
+  /** A stranger gets no other pilot's key: the rows are told apart by their `data.n` instead. */
+  const byN = new Map([
+    [1, ana.key],
+    [2, bo.key],
+    [10, cy.key],
+  ]);
+  const idsOf = (body: unknown) =>
+    (body as { user_key: string | null; data?: { n?: number } }[]).map(
+      (r) => r.user_key ?? byN.get(r.data?.n ?? -1) ?? '?',
+    );
 
   describe('filters, logic trees, JSON paths and order', () => {
     const k = (p: Pilot) => p.key;
     const backup = `backup_${ana.key}_1`;
     it.each<[string, boolean, string[]]>([
       // Strangers' list reads (a bounded limit): only the pilots' records, as anyone sees them.
-      [
-        `user_key=gt.${bo.key}&order=user_key&limit=10`,
-        false,
-        [ana.key, bo.key, cy.key].filter((x) => x > bo.key).sort(),
-      ],
+      // Other pilots' keys read "u_" to them: no range or order on keys tells them apart.
+      [`user_key=gt.${bo.key}&order=user_key&limit=10`, false, []],
+      ['user_key=gte.u_&order=user_key&limit=10', false, [ana.key, bo.key, cy.key].sort()],
       ['data->n=gte.2&order=data->n&limit=10', false, [k(bo), k(cy)]],
       // `->>` compares text, as in PostgreSQL: "10" < "2".
       ['data->>n=gte.2&limit=10', false, [k(bo)]],
@@ -102,7 +116,10 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       ['data->>displayName=not.is.null&order=user_key&limit=10', false, [k(ana), k(bo)].sort()],
       ['data->tags->>0=eq.a&limit=10', false, [k(ana)]],
       ['data->note=is.null&order=user_key&limit=10', false, [k(ana), k(cy)].sort()],
-      [`or=(user_key.eq.${ana.key},data->>n.eq.10)&order=user_key&limit=10`, false, [k(ana), k(cy)].sort()],
+      // A key inside a tree is no lookup: to a stranger it matches no other pilot's record.
+      [`or=(user_key.eq.${ana.key},data->>n.eq.10)&order=user_key&limit=10`, false, [k(cy)]],
+      // The owner's own key is whole; another pilot's reads "u_", which sorts first.
+      [`or=(user_key.eq.${ana.key},data->>n.eq.10)&order=user_key&limit=10`, true, [k(cy), k(ana)]],
       [
         `or=(data->>n.eq.1,and(data->>n.gt.1,data->>displayName.eq.Bo))&order=data->n&limit=10`,
         false,
@@ -110,16 +127,17 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       ],
       [`not.or=(data->>n.eq.1,data->>n.eq.2)&limit=10`, false, [k(cy)]],
       ['username=in.(ana-pilot,bo-pilot)&limit=10', false, []],
-      ['username=in.(ana**ilot)&limit=10', false, [k(ana)]],
+      ['username=in.(ana**ilot)&limit=10', false, []],
       ['order=updated_at.desc,user_key&limit=10', false, [k(cy), k(bo), k(ana)]],
       ['order=updated_at.desc.nullslast&limit=10', false, [k(bo), k(ana), k(cy)]],
       ['order=updated_at.asc&limit=10', false, [k(ana), k(bo), k(cy)]],
-      // Hidden fields are not there to be found: another pilot's password, or its account whole.
+      // Hidden fields are not there to be found: another pilot's password, or its account.
       [`data->>password=eq.${bo.hash}&limit=10`, false, []],
       ['data->>password=not.is.null&limit=10', false, []],
       [`or=(data->>password.eq.${bo.hash},user_key.eq.nobody)&limit=10`, false, []],
       [`data->>account=eq.${cy.account}&limit=10`, false, []],
-      ['data->>account=like.138*0042&limit=10', false, [k(cy)]],
+      ['data->>account=like.138*0042&limit=10', false, []],
+      ['data->>account=not.is.null&limit=10', false, []],
       [`username=eq.${cy.account}&limit=10`, false, []],
       // The owner sees its own rows whole, backups included, and still not the others' secrets.
       ['data->>password=not.is.null&order=user_key', true, [k(ana)]],
@@ -131,19 +149,25 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
     ])('%s (owner: %s)', async (query, owner, keys) => {
       const res = await read(query, { token: owner });
       expect(res.statusCode, res.body).toBe(200);
-      expect(keysOf(res.json())).toEqual(keys);
+      const ids = idsOf(res.json());
+      // Ordered by keys that all read "u_", a stranger's rows come in no order of theirs.
+      expect(!owner && query.includes('order=user_key') ? [...ids].sort() : ids).toEqual(keys);
+      if (!owner) expect(keysOf(res.json()).filter((key) => key !== null)).toEqual([]);
     });
 
     it('answers JSON paths and casts under the keys PostgREST gives them', async () => {
       const res = await read(
         `select=user_key,name:data->>displayName,data->n,tags:data->tags,data->>n::int,count:data->n::text,day:updated_at::date&user_key=eq.${ana.key}`,
+        { token: true },
       );
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json()).toEqual([
         { user_key: ana.key, name: 'Ace', n: 1, tags: ['a'], count: '1', day: '2025-01-01' },
       ]);
-      const masked = await read(`select=data->>account,data->password&user_key=eq.${cy.key}`);
-      expect(masked.json()).toEqual([{ account: '138****0042', password: null }]);
+      const hidden = await read(
+        `select=user_key,key:user_key::text,data->>account,data->password&user_key=eq.${cy.key}`,
+      );
+      expect(hidden.json()).toEqual([{ user_key: null, key: 'u_', account: null, password: null }]);
     });
   });
 
@@ -187,7 +211,8 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual([]);
       const own = await read('order=user_key', { headers: { range: '0-1' }, token: true });
-      expect(keysOf(own.json())).toEqual([`backup_${ana.key}_1`, bo.key]);
+      // Another pilot's key reads "u_" to the order and null in the answer.
+      expect(keysOf(own.json())).toEqual([`backup_${ana.key}_1`, null]);
     });
 
     it('answers HEAD with the headers of the GET and no body', async () => {
@@ -205,41 +230,42 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
 
   describe('media types and preferences', () => {
     const one = `select=user_key,username,data->note,data->>displayName&user_key=eq.${bo.key}`;
-    it.each<[string, Record<string, string>, number, RegExp, string | null]>([
+    it.each<[string, Record<string, string>, number, RegExp, (() => string) | null]>([
       [
         one,
         { accept: 'application/vnd.pgrst.object+json' },
         200,
         /^application\/vnd\.pgrst\.object\+json/,
-        `{"user_key":"${bo.key}","username":"bo-*ilot","note":null,"displayName":"Bo"}`,
+        // Another pilot's record as a stranger gets it: no key, the pseudonym for the account.
+        () => `{"user_key":null,"username":"${boName}","note":null,"displayName":"Bo"}`,
       ],
       [
         one,
         { accept: 'application/vnd.pgrst.object+json;nulls=stripped' },
         200,
         /nulls=stripped/,
-        `{"user_key":"${bo.key}","username":"bo-*ilot","displayName":"Bo"}`,
+        () => `{"username":"${boName}","displayName":"Bo"}`,
       ],
       [
         one,
         { accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
         200,
         /^application\/vnd\.pgrst\.array\+json; nulls=stripped/,
-        `[{"user_key":"${bo.key}","username":"bo-*ilot","displayName":"Bo"}]`,
+        () => `[{"username":"${boName}","displayName":"Bo"}]`,
       ],
       [
         one,
         { accept: 'text/csv' },
         200,
         /^text\/csv/,
-        `user_key,username,note,displayName\n${bo.key},bo-*ilot,null,Bo`,
+        () => `user_key,username,note,displayName\n,${boName},null,Bo`,
       ],
       [
         `select=user_key,data->tags&user_key=eq.${ana.key}`,
         { accept: 'text/csv' },
         200,
         /^text\/csv/,
-        `user_key,tags\n${ana.key},"[""a""]"`,
+        () => `user_key,tags\n,"[""a""]"`,
       ],
       [one, { accept: 'application/xml;q=0.9, application/json;q=0.5' }, 200, /^application\/json/, null],
       [one, { accept: 'application/xml' }, 406, /^application\/json/, null],
@@ -260,7 +286,7 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       const res = await read(query, { headers });
       expect(res.statusCode, res.body).toBe(status);
       expect(res.headers['content-type']).toMatch(type);
-      if (body !== null) expect(res.body).toBe(body);
+      if (body !== null) expect(res.body).toBe(body());
       const codes: Record<number, string> = {
         400: 'PGRST122',
         406: headers['accept-profile'] ? 'PGRST106' : 'PGRST107',

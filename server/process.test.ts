@@ -44,12 +44,22 @@ async function insert(url: string, userKey: string, data: Record<string, unknown
   return res.status;
 }
 
-/** The records of these keys as anyone may read them: their data without the password. */
+/**
+ * The records of these keys as anyone may read them: their data without the password and the
+ * account. A stranger looks keys up one per request, and the answer does not name it.
+ */
 async function readRows(url: string, keys: readonly string[]): Promise<Map<string, unknown>> {
-  const res = await fetch(`${url}/userDataProxy?user_key=in.(${keys.join(',')})`, { headers: JSON_CT });
-  const rows = (await res.json()) as { user_key: string; data: Record<string, unknown> }[];
-  // The account comes masked to a stranger; the rest of the data whole.
-  return new Map(rows.map(({ user_key, data: { account: _masked, ...rest } }) => [user_key, rest]));
+  const found = new Map<string, unknown>();
+  for (let i = 0; i < keys.length; i += 32) {
+    await Promise.all(
+      keys.slice(i, i + 32).map(async (k) => {
+        const res = await fetch(`${url}/userDataProxy?user_key=eq.${k}`, { headers: JSON_CT });
+        const [row] = (await res.json()) as { data: Record<string, unknown> }[];
+        if (row) found.set(k, row.data);
+      }),
+    );
+  }
+  return found;
 }
 
 /** A token for the record's writes, from a proof of its password. */

@@ -18,6 +18,7 @@ describe('readSettings', () => {
       passwordSalt: DEFAULT_PASSWORD_SALT,
       limits: {
         signupsPerHour: 5,
+        keyLookupsPerHour: 60,
         maxConnectionsPerAddress: 256,
         readBudgetBytes: 8 * 1024 * 1024,
         answerCacheBytes: 32 * 1024 * 1024,
@@ -63,6 +64,7 @@ describe('readSettings', () => {
         TRUST_PROXY: '2',
         WORKERS: '4',
         SIGNUPS_PER_HOUR: '20',
+        KEY_LOOKUPS_PER_HOUR: '600',
         MAX_CONNECTIONS_PER_ADDRESS: '0',
         READ_BUDGET_BYTES: '1048576',
         ANSWER_CACHE_BYTES: '0',
@@ -85,6 +87,7 @@ describe('readSettings', () => {
       passwordSalt: DEFAULT_PASSWORD_SALT,
       limits: {
         signupsPerHour: 20,
+        keyLookupsPerHour: 600,
         maxConnectionsPerAddress: 0,
         readBudgetBytes: 1048576,
         answerCacheBytes: 0,
@@ -114,6 +117,7 @@ describe('readSettings', () => {
     [{ TRUST_PROXY: '10.0.0.1, everyone' }, 'everyone'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, '10.0.0.0/33'],
     [{ SIGNUPS_PER_HOUR: 'lots' }, 'SIGNUPS_PER_HOUR'],
+    [{ KEY_LOOKUPS_PER_HOUR: '-1' }, 'KEY_LOOKUPS_PER_HOUR'],
     [{ READ_BUDGET_BYTES: '10' }, 'READ_BUDGET_BYTES'],
     [{ ANSWER_CACHE_BYTES: '-1' }, 'ANSWER_CACHE_BYTES'],
     [{ BODY_LIMIT: '16MiB' }, 'BODY_LIMIT'],

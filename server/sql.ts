@@ -5,6 +5,7 @@
  */
 import { rowKeySql } from '../rules/row-keys';
 import { ApiError } from './errors';
+import { PSEUDONYM_SLOT, PSEUDONYM_TEMPLATE, type PseudonymKey } from './pseudonyms';
 import {
   COLUMNS,
   type Column,
@@ -50,8 +51,8 @@ export interface Answer {
  * Writes the answer's JSON from the rows' column texts. `data` arrives as the database's own
  * text of the jsonb value (`data::text`, always valid JSON) and goes into the answer as it
  * is, never parsed into objects and serialised again; the other columns are text and are
- * quoted. Masking (a password left out, an account masked) is done in SQL before the text is
- * taken.
+ * quoted. What strangers may not see (a password, an account, a key) is left out in SQL
+ * before the text is taken.
  */
 export function answerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[], stripNulls = false): Answer {
   if (stripNulls) return strippedAnswerOf(keys, rows);
@@ -112,7 +113,7 @@ function valueExpr(p: Params, column: Column, value: string | null): string {
   return column === JSON_COLUMN ? `${p.add(value)}::text::jsonb` : `${p.add(value)}::text`;
 }
 
-/** The SQL of a column as a request sees it: the stored column, or a masked form of it. */
+/** The SQL of a column as a request sees it: the stored column, or the public form of it. */
 type ColumnSql = (c: Column) => string;
 
 const plainColumn: ColumnSql = (c) => ident(c);
@@ -132,6 +133,19 @@ export interface RowScope {
   owner: string | null;
   /** Besides the owner's rows: none, or the rows anyone may read (pilot records, the App config). */
   others: 'none' | 'public';
+  /**
+   * The key of the pseudonyms that name other pilots where their username is their account;
+   * without it such a username reads as null.
+   */
+  pseudonyms?: PseudonymKey;
+}
+
+/**
+ * Whether a filter looks rows up by their keys (`user_key=eq.` or `user_key=in.`): the one
+ * filter that compares another pilot's stored key. The access rules bound such lookups.
+ */
+export function isKeyLookup(f: Filter): boolean {
+  return f.column === 'user_key' && !f.negate && (f.op === 'eq' || f.op === 'in');
 }
 
 const KEY_SQL = `${TABLE}."user_key"`;
@@ -157,42 +171,69 @@ interface ScopedView {
 }
 
 /**
- * A row of another pilot as anyone may see it: `data` without its `password`, and the account
- * name masked (pylvo_mask) in `data.account` and in `username` where that is the account: a
- * stranger learns the shown name, never the whole account (often a phone number). The
- * database keeps both masked forms beside the row on every write (public_data as text,
- * public_username; see the migrations), so a read takes them as they are stored.
+ * A row of another pilot as anyone may see it: `data` without its `password` and its
+ * `account`, and `username` where that is the account replaced by the pilot's pseudonym
+ * ("飞手 7K3Q", see pseudonyms.ts): a stranger learns the shown name, never the account (often
+ * a phone number). The database keeps `data` and `username` so reduced beside the row on every
+ * write (public_data as text, public_username, NULL where the pseudonym stands; see the
+ * migrations), so a read takes them as they are stored.
+ *
+ * Another pilot's key is not answered (null), and filters and ordering other than a key lookup
+ * see it only as its kind, "u_": the app's `user_key=like.u\_*` still selects every pilot's
+ * record, and no pattern, range or order can tell one key from another.
  */
 const PUBLIC_DATA_SQL = `${TABLE}."public_data"`;
 const OTHERS_DATA_SQL = `${PUBLIC_DATA_SQL}::jsonb`;
 const USERNAME_SQL = `${TABLE}."username"`;
-const OTHERS_USERNAME_SQL = `${TABLE}."public_username"`;
+const PUBLIC_USERNAME_SQL = `${TABLE}."public_username"`;
+const OTHERS_KEY_SQL = `(CASE WHEN starts_with(${KEY_SQL}, 'u_') THEN 'u_' ELSE ${KEY_SQL} END)`;
+const OTHERS_KEY_TEXT_SQL = `(CASE WHEN starts_with(${KEY_SQL}, 'u_') THEN NULL ELSE ${KEY_SQL} END)`;
+
+function othersUsernameSql(p: Params, names: PseudonymKey | undefined): string {
+  if (!names) return PUBLIC_USERNAME_SQL;
+  const code = `pylvo_pseudonym(${KEY_SQL}, decode(${p.add(names.innerHex)}::text, 'hex'), decode(${p.add(names.outerHex)}::text, 'hex'))`;
+  const name = `replace(${p.add(PSEUDONYM_TEMPLATE)}::text, ${p.add(PSEUDONYM_SLOT)}::text, ${code})`;
+  return `coalesce(${PUBLIC_USERNAME_SQL}, CASE WHEN starts_with(${KEY_SQL}, 'u_') THEN ${name} END)`;
+}
 
 function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
   if (!scope) return { column: plainColumn, text: plainText((c) => `${TABLE}.${ident(c)}`), conditions: [] };
   const owned = scope.owner === null ? null : ownedRowsSql(p.add(scope.owner));
-  const data =
-    owned === null ? OTHERS_DATA_SQL : `(CASE WHEN ${owned} THEN ${DATA_SQL} ELSE ${OTHERS_DATA_SQL} END)`;
+  const mine = (own: string, others: string) =>
+    owned === null ? others : `(CASE WHEN ${owned} THEN ${own} ELSE ${others} END)`;
+  const data = mine(DATA_SQL, OTHERS_DATA_SQL);
   // The answer's text of `data` is the stored text for others' rows, never parsed on the way.
-  const dataText =
-    owned === null
-      ? PUBLIC_DATA_SQL
-      : `(CASE WHEN ${owned} THEN ${DATA_SQL}::text ELSE ${PUBLIC_DATA_SQL} END)`;
-  const username =
-    owned === null
-      ? OTHERS_USERNAME_SQL
-      : `(CASE WHEN ${owned} THEN ${USERNAME_SQL} ELSE ${OTHERS_USERNAME_SQL} END)`;
-  const visible =
-    scope.others === 'public'
-      ? owned === null
-        ? PUBLIC_ROWS_SQL
-        : `(${owned} OR ${PUBLIC_ROWS_SQL})`
-      : (owned ?? 'FALSE');
+  const dataText = mine(`${DATA_SQL}::text`, PUBLIC_DATA_SQL);
+  if (scope.others === 'none') {
+    // Only the owner's rows are visible: every column is the stored one.
+    const column: ColumnSql = (c) => (c === JSON_COLUMN ? data : `${TABLE}.${ident(c)}`);
+    return {
+      column,
+      text: (c) => (c === JSON_COLUMN ? dataText : `${column(c)}::text`),
+      conditions: [owned ?? 'FALSE'],
+    };
+  }
+  // Built where a filter, the order or the answer takes it: a bound value no statement uses
+  // has no type, which PostgreSQL refuses.
+  let usernameSql: string | null = null;
+  const username = () => {
+    usernameSql ??= mine(USERNAME_SQL, othersUsernameSql(p, scope.pseudonyms));
+    return usernameSql;
+  };
+  const key = mine(KEY_SQL, OTHERS_KEY_SQL);
+  const keyText = mine(KEY_SQL, OTHERS_KEY_TEXT_SQL);
+  const visible = owned === null ? PUBLIC_ROWS_SQL : `(${owned} OR ${PUBLIC_ROWS_SQL})`;
   const column: ColumnSql = (c) =>
-    c === JSON_COLUMN ? data : c === 'username' ? username : `${TABLE}.${ident(c)}`;
+    c === JSON_COLUMN
+      ? data
+      : c === 'username'
+        ? username()
+        : c === 'user_key'
+          ? key
+          : `${TABLE}.${ident(c)}`;
   return {
     column,
-    text: (c) => (c === JSON_COLUMN ? dataText : `${column(c)}::text`),
+    text: (c) => (c === JSON_COLUMN ? dataText : c === 'user_key' ? keyText : `${column(c)}::text`),
     conditions: [visible],
   };
 }
@@ -259,6 +300,12 @@ function conditionSql(p: Params, c: Condition, column: ColumnSql): string {
   return c.negate ? `NOT ${joined}` : joined;
 }
 
+/** The view's columns, but the stored key. */
+const lookupColumn =
+  (column: ColumnSql): ColumnSql =>
+  (c) =>
+    c === 'user_key' ? KEY_SQL : column(c);
+
 function whereClause(
   p: Params,
   filters: readonly Filter[],
@@ -267,7 +314,12 @@ function whereClause(
   conditions: readonly string[] = [],
 ): string {
   if (filters.length === 0 && trees.length === 0 && conditions.length === 0) return '';
-  const parts = [...filters, ...trees].map((c) => conditionSql(p, c, column));
+  // A key lookup (a filter of the query itself, not one inside an or/and) compares the stored
+  // key, whoever's row it is; the access rules bound it.
+  const parts = [
+    ...filters.map((f) => filterSql(p, f, isKeyLookup(f) ? lookupColumn(column) : column)),
+    ...trees.map((c) => conditionSql(p, c, column)),
+  ];
   return ` WHERE ${[...parts, ...conditions].join(' AND ')}`;
 }
 
@@ -339,8 +391,8 @@ const ROW_OVERHEAD_BYTES = 1024;
 
 /**
  * A read: one row per answered row, its columns as text (answerOf writes the answer). A scope
- * limits the rows to those the caller may see, with others' passwords left out and their
- * account names masked in SQL.
+ * limits the rows to those the caller may see, with others' passwords, accounts and keys left
+ * out in SQL.
  *
  * With `budgetBytes` a read answers the first row whole and then rows while their size stays
  * within the budget (counted from the stored size of each row's data, so rows past it are

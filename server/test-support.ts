@@ -127,11 +127,16 @@ export interface ServiceWithBackdoor {
 export async function startServiceWithBackdoor(): Promise<ServiceWithBackdoor> {
   const store = await openStore({});
   // Tests make many accounts from one address.
-  const app = await buildApp({ store, staticDir: null, limits: { signupsPerHour: 100_000 } });
+  const app = await buildApp({
+    store,
+    staticDir: null,
+    limits: { signupsPerHour: 100_000, keyLookupsPerHour: 100_000 },
+  });
   const admin = await buildApp({ store, staticDir: null, access: openAccess, serviceTimes: false });
   admin.delete('/proof_failures', async (_req, reply) => {
     await store.query('DELETE FROM proof_failures');
     await store.query('DELETE FROM signup_counts');
+    await store.query('DELETE FROM key_lookups');
     return reply.code(204).send();
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -162,7 +167,15 @@ export function launchService(env: Record<string, string>): RunningService & { r
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     // The tests make many accounts from loopback.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '', SIGNUPS_PER_HOUR: '100000', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      STATIC_DIR: '',
+      SIGNUPS_PER_HOUR: '100000',
+      KEY_LOOKUPS_PER_HOUR: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

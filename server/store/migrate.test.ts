@@ -10,6 +10,7 @@ import type { Store } from './store';
 
 const ALL_TABLES = [
   'daily_uses',
+  'key_lookups',
   'leaderboard_pilots',
   'password_changes',
   'period_uses',
@@ -44,6 +45,7 @@ describe('loadMigrations', () => {
       [3, 'leaderboard'],
       [4, 'hardening'],
       [5, 'public_view'],
+      [6, 'no_account_to_strangers'],
       [8, 'order_defaults'],
     ]);
   });
@@ -96,7 +98,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 8]);
+    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 8]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
@@ -105,6 +107,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
       { version: 3, name: 'leaderboard' },
       { version: 4, name: 'hardening' },
       { version: 5, name: 'public_view' },
+      { version: 6, name: 'no_account_to_strangers' },
       { version: 8, name: 'order_defaults' },
     ]);
   });
@@ -116,10 +119,10 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(6);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(7);
   });
 
-  it('gives rows written before the public view their masked forms and their password', async () => {
+  it('gives rows written before the public view their public forms and their password', async () => {
     const fresh = await open();
     try {
       const all = await loadMigrations();
@@ -130,24 +133,24 @@ describe.each(cases)('migrate on $name', ({ open }) => {
            ('u_def_3', 'Ace', '{"account":"ace","password":"h_y"}'),
            ('backup_u_abc_3_1', 'x', '{"password":"h_x"}')`,
       );
+      const kept = () =>
+        fresh.store.query(
+          'SELECT user_key, public_data, public_username, data_password FROM user_data ORDER BY user_key',
+        );
+      // The public view as it first was: the account masked.
+      await migrate(fresh.store, all.slice(0, 5));
+      expect((await kept())[1]).toEqual({
+        user_key: 'u_abc_3',
+        public_data: '{"n": 1, "account": "138****1234"}',
+        public_username: '138****1234',
+        data_password: 'h_x',
+      });
+      // Then without the account at all, and no username that is the account.
       await migrate(fresh.store, all);
-      const rows = await fresh.store.query(
-        'SELECT user_key, public_data, public_username, data_password FROM user_data ORDER BY user_key',
-      );
-      expect(rows).toEqual([
+      expect(await kept()).toEqual([
         { user_key: 'backup_u_abc_3_1', public_data: null, public_username: 'x', data_password: 'h_x' },
-        {
-          user_key: 'u_abc_3',
-          public_data: '{"n": 1, "account": "138****1234"}',
-          public_username: '138****1234',
-          data_password: 'h_x',
-        },
-        {
-          user_key: 'u_def_3',
-          public_data: '{"account": "a**"}',
-          public_username: 'Ace',
-          data_password: 'h_y',
-        },
+        { user_key: 'u_abc_3', public_data: '{"n": 1}', public_username: null, data_password: 'h_x' },
+        { user_key: 'u_def_3', public_data: '{}', public_username: 'Ace', data_password: 'h_y' },
       ]);
     } finally {
       await fresh.done();
@@ -170,7 +173,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 8]);
+      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 8]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();

@@ -23,6 +23,9 @@ beforeEach(() => {
   toasts = recordToasts();
 });
 
+/** A pilot without a display name, as the service names it to others. */
+const PSEUDONYM = expect.stringMatching(/^飞手 [0-9A-HJKMNP-TV-Z]{4}$/);
+
 /** The user key of an account, as the app makes it. */
 const K = (account: string) => generateUserKey(account) as string;
 
@@ -81,9 +84,9 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
     expect(one('.sheet-title')).toBe('本日排行榜');
     expect(one('.sheet-sub')).toBe('实时更新 · 按今日循环次数排名');
     expect(one('.lb-trigger-label')).toBe('本日');
-    // Equal counts: the more recently updated record first. Another pilot's account comes
-    // masked from the service and is shown so.
-    expect(texts('.lb-name')).toEqual(['Old Hand', 'n**', 'Me我']);
+    // Equal counts: the more recently updated record first. A pilot without a display name
+    // is the service's pseudonym; a plain peer names it as it comes.
+    expect(texts('.lb-name')).toEqual(['Old Hand', withoutBoard ? 'new' : PSEUDONYM, 'Me我']);
     expect(texts('.lb-cycles')).toEqual(['2', '1', '1']);
     expect([...sheet().querySelectorAll('.lb-badge')].map((e) => e.className)).toEqual([
       'lb-badge gold',
@@ -140,7 +143,7 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
     await seedPilot(K('x'), 'x', [TODAY], 1, { displayName: name });
     await service.seed({ user_key: K('anon'), username: '', data: { batteries: [] } });
     await open(d);
-    expect(texts('.lb-name')).toEqual([name, '未知用户']);
+    expect(texts('.lb-name')).toEqual([name, withoutBoard ? '未知用户' : PSEUDONYM]);
     expect(sheet().querySelector('img, b')).toBeNull();
   });
 
@@ -324,16 +327,21 @@ describe('the service and a plain peer', () => {
     ]);
   });
 
-  it('the service masks the account another pilot is named by, never the own one, on both paths', async () => {
+  it('names another pilot by the pseudonym in the language of the moment, never the own account', async () => {
     const d = await newDevice(service, { account: '13900000001' });
     await seedPilot(K('13800000042'), '13800000042', [TODAY, TODAY], 5);
     await seedPilot(d.key, '13900000001', [TODAY], 1);
     await open(d);
-    expect(texts('.lb-name')).toEqual(['138****0042', '13900000001我']);
+    const [other, own] = texts('.lb-name');
+    expect(other).toEqual(PSEUDONYM);
+    expect(own).toBe('13900000001我');
+    d.lang.setAppLang('en');
+    d.leaderboard.updateLeaderboardTexts();
+    expect(texts('.lb-name')).toEqual([other!.replace('飞手 ', 'Pilot '), '13900000001ME']);
+    // A plain peer hides nothing: the phone shows what it got.
     service.withoutBoard = true;
     await d.leaderboard.refreshLeaderboard();
-    // The list read masks it the same way; the phone shows what it got.
-    expect(texts('.lb-name')).toEqual(['138****0042', '13900000001我']);
+    expect(texts('.lb-name')).toEqual(['13800000042', '13900000001ME']);
   });
 });
 

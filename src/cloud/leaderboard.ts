@@ -131,7 +131,8 @@ export function getCurrentPeriod(): Period {
 }
 
 function leaderboardModel(): LeaderboardModel {
-  // The own row is known by its key: the service masks account names, which can look alike.
+  // The own row is the one the service marked, or in a list read the one of the own key:
+  // names can look alike.
   const own = sessionUserKey();
   const rank = serviceBoard?.ownRank ?? ownRankOf(leaderboardList, own);
   const more = serviceBoard ? serviceBoard.more : leaderboardList.length > TOP_ROWS;
@@ -162,7 +163,7 @@ function leaderboardModel(): LeaderboardModel {
             ? pick('暂无排行数据', 'No ranking data')
             : null,
     rows: leaderboardList.slice(0, TOP_ROWS).map((e, i) => {
-      const mine = own !== null && e.userKey === own;
+      const mine = isOwn(e, own);
       return {
         rank: i + 1,
         name: shownName(e, mine),
@@ -178,13 +179,18 @@ function leaderboardModel(): LeaderboardModel {
 }
 
 /** The champion shown; the texts are drawn in the language of the moment. */
-let champion: { name: string; cycles: number; date: string } = { name: '--', cycles: 0, date: '' };
+let champion: { entry: LeaderboardEntry | null; cycles: number; date: string } = {
+  entry: null,
+  cycles: 0,
+  date: '',
+};
 
 function championModel(): ChampionModel {
+  const { entry } = champion;
   return {
     title: pick('昨日冠军', 'Yesterday Champion'),
     subtitle: pick('恭喜昨日排行榜第一名', "Congratulations to yesterday's #1"),
-    name: champion.name,
+    name: (entry && shownName(entry, isOwn(entry, sessionUserKey()))) || '--',
     cycles: champion.cycles,
     unit: pick('次循环', 'cycles'),
     dateLine: pick(`统计日期：${champion.date}`, `Date: ${champion.date}`),
@@ -327,15 +333,23 @@ export function writeLbPeriodLabels(): void {
 
 // ---- Yesterday's champion ---------------------------------------------------------------
 
-/** Yesterday's champion, the first of yesterday's board; none when nobody flew or the read failed. */
-/**
- * The name a board entry is shown by. The own entry named by its account (no display name)
- * shows the account whole: a read without the token gets it masked like anyone's.
- */
-function shownName(e: LeaderboardEntry, mine: boolean): string {
-  return mine && e.username === e.account ? sessionAccount() || e.username : e.username;
+/** Whether a board entry is the signed-in pilot's own (`own`: the session's user key). */
+function isOwn(e: LeaderboardEntry, own: string | null): boolean {
+  return own !== null && (e.mine === true || e.userKey === own);
 }
 
+/**
+ * The name a board entry is shown by. A pilot the service names by a pseudonym is shown by it
+ * in the language of the moment. The own entry named by its account (no display name) shows
+ * the account whole, whatever a read without the token gave.
+ */
+function shownName(e: LeaderboardEntry, mine: boolean): string {
+  if (mine && e.username === e.account) return sessionAccount() || e.username;
+  if (e.pilot !== undefined && !mine) return t('pilotPseudonym').replace('{code}', e.pilot);
+  return e.username;
+}
+
+/** Yesterday's champion, the first of yesterday's board; none when nobody flew or the read failed. */
 export async function getYesterdayLeaderboardChampion(): Promise<LeaderboardEntry | null> {
   const day = yesterdayStr();
   const result = await loadBoard(day, day, (rows) => {
@@ -348,8 +362,7 @@ export async function getYesterdayLeaderboardChampion(): Promise<LeaderboardEntr
   }
   const first = result.value.entries[0];
   if (!first || first.cycles <= 0) return null;
-  const own = sessionUserKey();
-  return own !== null && first.userKey === own ? { ...first, username: shownName(first, true) } : first;
+  return isOwn(first, sessionUserKey()) ? { ...first, username: shownName(first, true) } : first;
 }
 
 let championCheckRunning = false;
@@ -388,7 +401,7 @@ export async function checkAndShowDailyChampion(): Promise<void> {
 export function showDailyChampionSheet(entry: LeaderboardEntry): void {
   const now = new Date();
   champion = {
-    name: entry.username || '--',
+    entry,
     cycles: typeof entry.cycles === 'number' ? entry.cycles : 0,
     date: yesterdayStr(now),
   };

@@ -212,10 +212,29 @@ describe('a board the service ranked', () => {
     expect(boardFromAnswer({ top: [], me: null })).toEqual({ entries: [], ownRank: null, more: false });
   });
 
+  it('knows the own row by its mark, and a pilot without a name by its pseudonym', () => {
+    const answer = {
+      top: [
+        { user_key: '', name: '飞手 7K3Q', pilot: '7K3Q', uses: 9 },
+        { user_key: 'u_me_2', name: 'me', uses: 4, me: true },
+        { name: 'Old', uses: 1 },
+        { user_key: '', name: 'x', pilot: '<b>', uses: 0 },
+      ],
+      more: false,
+      me: { user_key: 'u_me_2', rank: 2, uses: 4 },
+    };
+    expect(boardFromAnswer(answer)?.entries).toEqual([
+      { username: '飞手 7K3Q', account: '', cycles: 9, userKey: '', pilot: '7K3Q' },
+      { username: 'me', account: '', cycles: 4, userKey: 'u_me_2', mine: true },
+      { username: 'Old', account: '', cycles: 1, userKey: '' },
+      { username: 'x', account: '', cycles: 0, userKey: '' },
+    ]);
+  });
+
   it.each([
     ['not an object', [top]],
     ['no top', { me: null }],
-    ['a row without a key', { top: [{ name: 'x', uses: 1 }] }],
+    ['a key that is not a text', { top: [{ user_key: 7, name: 'x', uses: 1 }] }],
     ['a count that is not a count', { top: [{ user_key: 'u_a_1', name: 'x', uses: '3' }] }],
     ['a negative count', { top: [{ user_key: 'u_a_1', name: 'x', uses: -1 }] }],
     ['a fraction', { top: [{ user_key: 'u_a_1', name: 'x', uses: 1.5 }] }],

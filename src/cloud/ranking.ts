@@ -108,11 +108,21 @@ export function isDateInPeriod(dateStr: unknown, period: Period, now: Date = new
 
 export interface LeaderboardEntry {
   username: string;
-  /** The account as the service gives it: masked ("138****0042") on other pilots' rows. */
+  /** The account as the row gives it; none on rows the service ranked. */
   account: string;
   cycles: number;
-  /** The row's user key: how a pilot's own row is known (masked accounts can look alike). */
+  /**
+   * The row's user key: how a pilot's own row is known in a list read (names can look
+   * alike). The service names no other pilot's key: empty there.
+   */
   userKey: string;
+  /** The service marked the row as the caller's own. */
+  mine?: true;
+  /**
+   * The code of the pseudonym the service names a pilot without a display name by: the row
+   * is shown as "飞手 {code}" / "Pilot {code}" in the language of the moment.
+   */
+  pilot?: string;
 }
 
 /** A pilot's record, as the service ranks them: Backup, Snapshot, session and configuration rows are not pilots. */
@@ -242,15 +252,31 @@ export interface ServiceBoard {
   more: boolean;
 }
 
-/** The service's answer read as a board; null when it is not one (then nothing is shown). */
+/** A pseudonym's code as the service writes it: a few letters and digits. */
+const PILOT_CODE = /^[0-9A-Z]{1,8}$/;
+
+/**
+ * The service's answer read as a board; null when it is not one (then nothing is shown). A
+ * row names the caller's own key and `"me": true` on the caller's row only (older services
+ * named every row's key: the key then tells the own row).
+ */
 export function boardFromAnswer(value: unknown): ServiceBoard | null {
   if (!isRecord(value) || !Array.isArray(value.top)) return null;
   const entries: LeaderboardEntry[] = [];
   for (const r of value.top) {
-    if (!isRecord(r) || typeof r.user_key !== 'string') return null;
+    if (!isRecord(r)) return null;
+    if (r.user_key !== undefined && r.user_key !== null && typeof r.user_key !== 'string') return null;
     const uses = r.uses;
     if (typeof uses !== 'number' || !Number.isSafeInteger(uses) || uses < 0) return null;
-    entries.push({ username: str(r.name) || UNKNOWN_PILOT, account: '', cycles: uses, userKey: r.user_key });
+    const entry: LeaderboardEntry = {
+      username: str(r.name) || UNKNOWN_PILOT,
+      account: '',
+      cycles: uses,
+      userKey: str(r.user_key),
+    };
+    if (r.me === true) entry.mine = true;
+    if (typeof r.pilot === 'string' && PILOT_CODE.test(r.pilot)) entry.pilot = r.pilot;
+    entries.push(entry);
   }
   const me = isRecord(value.me) ? value.me : null;
   const rank = me?.rank;

@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('app text table', () => {
-  it('holds the same 258 keys in both columns', () => {
-    expect(keys).toHaveLength(258);
+  it('holds the same 259 keys in both columns', () => {
+    expect(keys).toHaveLength(259);
     expect(Object.keys(en).sort()).toEqual([...keys].sort());
   });
 
@@ -24,9 +24,20 @@ describe('app text table', () => {
     for (const names of [zhNames, enNames]) {
       expect(new Set(names).size).toBe(names.length);
       for (const name of names) {
-        expect(['n', 'name', 'tag', 'current', 'next', 'date', 'max', 'file', 'm', 'k', 'time']).toContain(
-          name,
-        );
+        expect([
+          'n',
+          'name',
+          'tag',
+          'current',
+          'next',
+          'date',
+          'max',
+          'file',
+          'm',
+          'k',
+          'time',
+          'code',
+        ]).toContain(name);
       }
     }
     expect([...enNames].sort()).toEqual([...zhNames].sort());

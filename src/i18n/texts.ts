@@ -36,6 +36,8 @@ const zh = {
   deselectAll: '取消全选',
   deleteSelected: '删除选中',
   leaderboardTitle: '排行榜',
+  /** A pilot without a display name, as other pilots see them: {code} is the service's. */
+  pilotPseudonym: '飞手 {code}',
 
   // Today panel, goal and motivation note
   todayFlights: '今日飞行',
@@ -332,6 +334,7 @@ const en: Record<TextKey, string> = {
   deselectAll: 'Deselect All',
   deleteSelected: 'Delete Selected',
   leaderboardTitle: 'Leaderboard',
+  pilotPseudonym: 'Pilot {code}',
 
   // Today panel, goal and motivation note
   todayFlights: "Today's Flights",

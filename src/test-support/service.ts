@@ -39,7 +39,10 @@ export interface TestService {
   down: boolean;
   /** Requests of these methods are answered 503, as by a service that refuses writes (proofs pass). */
   readonly refuse: Set<HttpRequest['method']>;
-  /** While set, `rpc/leaderboard` answers 404, as a plain PostgREST-style peer does. */
+  /**
+   * While set, the app meets a plain PostgREST-style peer: `rpc/leaderboard` answers 404, and
+   * reads come from the open table, whole (a plain peer hides nothing: keys, accounts).
+   */
   withoutBoard: boolean;
   /**
    * The app's requests, in the order they were sent ("GET u_x", "PATCH u_x", "POST u_x",
@@ -129,7 +132,9 @@ export async function openTestService(): Promise<TestService> {
                   headers: {},
                   text: '{"code":"PGRST202","message":"no such function"}',
                 })
-              : send(origin, req);
+              : service.withoutBoard && req.method === 'GET'
+                ? send(admin, req)
+                : send(origin, req);
         inFlight.add(pending);
         const done = () => inFlight.delete(pending);
         pending.then(done, done);
