@@ -3,7 +3,7 @@
  * - `renderBatteryList` with its today panel for 30, 300 and 3000 packs of 300 uses each:
  *   ms per render, layout included, into a page that already shows the list (what every
  *   change costs) and into an empty host (the first render after a tab switch or a start);
- * - one `confirmUse` end to end (record, save, push hook, renders) at 300 packs;
+ * - one `confirmUse` end to end (record, save, the change and the list's redraw from it) at 300 packs;
  * - the statistics screen's two charts (their models and SVG, layout included) and the whole
  *   screen with them, at 300 packs of 300 uses.
  * Goals: 300 packs within one frame (16 ms); the cost per pack from 300 to 3000 packs grows
@@ -36,18 +36,20 @@ import ${src('styles/theme.css')};
 import ${src('styles/layout.css')};
 import { setPlatform } from ${src('platform/index.ts')};
 import { FakePlatform } from ${src('platform/fake.ts')};
-import { setState, todayStr } from ${src('core/state.ts')};
+import { todayStr } from ${src('core/state.ts')};
+import { store } from ${src('core/store.ts')};
 import { renderBatteryList } from ${src('batteries/list.ts')};
-import { confirmUse, openConfirmUse, setLastRecordTime } from ${src('batteries/record.ts')};
-import { setDailyGoalValue } from ${src('batteries/today.ts')};
+import { confirmUse, openConfirmUse } from ${src('batteries/record.ts')};
 import { preloadParts } from ${src('app/parts.ts')};
 import { statsPart } from ${src('stats/parts.ts')};
 import { renderStats } from ${src('stats/stats.ts')};
 import { render } from ${src('../node_modules/lit-html/lit-html.js')};
 
 setPlatform(new FakePlatform());
-// As in the app once its first screen is up: the battery screens have loaded.
+// As in the app once its first screen is up: the battery screens have loaded, and the list
+// (the tab on screen) redraws from every change of the store.
 await preloadParts();
+store().subscribe(() => renderBatteryList());
 
 function day(i) {
   const d = new Date(2025, 0, 1 + (i % 500));
@@ -71,8 +73,8 @@ function sample(fn, rounds) {
 }
 window.bench = {
   render(n) {
-    setState({ batteries: fleet(n) });
-    setDailyGoalValue(0);
+    store().replaceAll({ batteries: fleet(n) });
+    store().takeGoal(0);
     const rounds = n > 1000 ? 9 : 25;
     const warm = sample(() => renderBatteryList(), rounds);
     const cards = document.querySelectorAll('#view-batteries .battery-card').length;
@@ -86,8 +88,8 @@ window.bench = {
   },
   async charts(n) {
     fleetNow = fleet(n);
-    setState({ batteries: fleetNow });
-    setDailyGoalValue(8);
+    store().replaceAll({ batteries: fleetNow });
+    store().takeGoal(8);
     const s = await statsPart.load();
     const { chartsView } = await import(${src('stats/charts-view.ts')});
     const host = document.createElement('div');
@@ -102,10 +104,10 @@ window.bench = {
     return { charts, screen, bars: document.querySelectorAll('#view-stats .chart-daily rect').length };
   },
   confirm(n) {
-    setState({ batteries: fleet(n) });
+    store().replaceAll({ batteries: fleet(n) });
     renderBatteryList();
     let k = 0;
-    return sample(() => { setLastRecordTime(0); openConfirmUse('b_' + (1700000000000 + (k++ % n)) + '_bench0'); confirmUse(); }, 15);
+    return sample(() => { store().setLastRecordTime(0); openConfirmUse('b_' + (1700000000000 + (k++ % n)) + '_bench0'); confirmUse(); }, 15);
   },
 };
 `;

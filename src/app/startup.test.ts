@@ -19,14 +19,17 @@ vi.mock('../account/session', () => ({
   saveCurrentUser: rec('saveCurrentUser'),
   showLoginSheet: rec('showLoginSheet'),
   showUserInfoSheet: rec('showUserInfoSheet'),
+  followLanguage: () => undefined,
 }));
 vi.mock('../batteries/editor', () => ({
   loadBatteryTags: rec('loadBatteryTags'),
   openAddBattery: rec('openAdd'),
+  registerBatteriesTab: () => undefined,
 }));
 vi.mock('../batteries/list', () => ({
   renderBatteryList: rec('renderBatteryList'),
   followStore: () => () => undefined,
+  followLanguage: () => undefined,
 }));
 vi.mock('../batteries/today', () => ({
   getTodayCycles: () => 0,
@@ -40,6 +43,8 @@ vi.mock('../stats/stats', () => ({
   renderStats: rec('renderStats'),
   renderCalendar: rec('renderCalendar'),
   followStore: () => () => undefined,
+  followLanguage: () => undefined,
+  registerStatsTab: () => undefined,
 }));
 vi.mock('../starter/starter', () => ({
   starterInit: rec('starterInit'),
@@ -49,6 +54,8 @@ vi.mock('../starter/starter', () => ({
   starterReset: rec('starterReset'),
   starterApplyLang: rec('starterApplyLang'),
   starterFollowAppLang: rec('starterFollowAppLang'),
+  followLanguage: () => undefined,
+  registerStarterTab: () => undefined,
 }));
 vi.mock('../i18n/lang', async (orig) => ({
   ...(await orig<typeof import('../i18n/lang')>()),
