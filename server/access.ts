@@ -23,18 +23,21 @@
  *   the first insert of a user key's own record, which creates the account and must carry
  *   `data.password`. The App config record and rows of no pilot are never written here.
  * - Updates and deletes: only with proof, and only of the caller's own rows; naming another
- *   pilot's key is refused (403). A pilot's own record keeps its `data.password` and its key.
+ *   pilot's key is refused (403). A pilot's own record keeps its key, and its `data.password`
+ *   when the new data carries none.
+ * - Nobody reads a password hash, not even the owner: every answered row's `data` leaves out
+ *   `password`, in filters and ordering as well (sql.ts).
  * - Every written row passes the checks of record-rules.ts: a pilot's record is the record of
  *   the account its data names. One insert creates at most one account.
- * - Changing a pilot's password needs a token issued within the last few minutes (a fresh
- *   proof of the password the record holds): a token taken from a phone cannot take the
+ * - Changing a pilot's password needs, in the same request, a proof of the password the record
+ *   holds (X-Password-Proof, counted as a proof): a token taken from a phone cannot take the
  *   account over.
  * - Deleting a pilot's record deletes its Backup and Snapshot records with it.
  * Refusals: 401 without a valid token, 403 with a token of another user key.
  */
 import type { IncomingHttpHeaders } from 'node:http';
 import { ownerOf } from '../rules/row-keys';
-import { type Auth, FRESH_PROOF_SECONDS, type TokenCheck } from './auth';
+import type { Auth, TokenCheck } from './auth';
 import { ApiError } from './errors';
 import { KEYS_PER_LOOKUP, takeLookups } from './key-lookups';
 import { DEFAULT_LIMITS } from './limits';
@@ -89,6 +92,8 @@ export type AccessDecision =
       setsPasswordOf?: string;
       /** The account whose record a delete may remove: its other rows go with it. */
       deletesRecordOf?: string;
+      /** Written rows are answered as their owner reads them: without the password. */
+      ownersView?: boolean;
     }
   | { allowed: false; error: ApiError };
 
@@ -158,14 +163,49 @@ function carriesPassword(data: unknown): boolean {
   return passwordOf(data) !== null;
 }
 
-function staleProof(): ApiError {
+/** The header a password change proves the current password in: its hash, as a proof sends it. */
+export const PASSWORD_PROOF_HEADER = 'x-password-proof';
+
+function unprovedChange(): ApiError {
   return new ApiError(
     401,
     '42501',
-    'permission denied: a password change needs a fresh proof of the current password',
+    'permission denied: a password change needs a proof of the current password',
     null,
-    `Prove the current password (POST {base}/rpc/login) at most ${FRESH_PROOF_SECONDS} s before the change`,
+    'Send the hash of the current password in X-Password-Proof with the change',
   ).withHeader('WWW-Authenticate', 'Bearer');
+}
+
+/**
+ * Whether a write of the caller's own record with `next` as its password changes the password,
+ * and if so whether the request proves the current one (in PASSWORD_PROOF_HEADER, counted
+ * under the proof limits like any proof): null when it changes nothing (no password, or the
+ * stored one, a legacy plain text's hash included), true for a proved change, else the refusal.
+ */
+async function passwordChange(
+  auth: Auth,
+  req: AccessRequest,
+  who: string,
+  token: TokenCheck,
+  next: string | null,
+): Promise<ApiError | true | null> {
+  // The token's check read the stored password a moment ago, in this request.
+  const stored = token.kind === 'valid' ? token.password : null;
+  if (next === null || (stored !== null && auth.matches(stored, next))) return null;
+  const header = req.headers[PASSWORD_PROOF_HEADER];
+  const proof = Array.isArray(header) ? header[0] : header;
+  if (typeof proof !== 'string' || proof === '' || proof.length > 256) return unprovedChange();
+  const outcome = await auth.verify(req.store, who, proof, req.ip);
+  if (outcome.ok) return true;
+  if (outcome.reason === 'limited') {
+    return new ApiError(
+      429,
+      'PGRST429',
+      'too many failed proofs: try again later',
+      `retry after ${outcome.retryAfterSeconds} s`,
+    ).withHeader('Retry-After', String(outcome.retryAfterSeconds));
+  }
+  return unprovedChange();
 }
 
 function noPassword(): ApiError {
@@ -255,15 +295,17 @@ export function ownershipAccess(
             if (dataError) return { allowed: false, error: dataError };
           }
           if (owner === who) {
-            // Merged into the record it has, a new password needs a fresh proof, as an update's does.
+            // Merged into the record it has, a new password needs a proof of the current one.
             if (req.upsert === 'merge' && key === who && (await rowExists(req.store, who))) {
-              const next = passwordOf(rowData(req.body, index, row));
-              if (next !== (token.kind === 'valid' ? token.password : null)) {
-                const fresh =
-                  token.kind === 'valid' && token.issuedAt * 1000 >= auth.now() - FRESH_PROOF_SECONDS * 1000;
-                if (!fresh) return { allowed: false, error: staleProof() };
-                setsPasswordOf = who;
-              }
+              const change = await passwordChange(
+                auth,
+                req,
+                who,
+                token,
+                passwordOf(rowData(req.body, index, row)),
+              );
+              if (change !== null && change !== true) return { allowed: false, error: change };
+              if (change === true) setsPasswordOf = who;
             }
             continue;
           }
@@ -283,6 +325,7 @@ export function ownershipAccess(
           allowed: true,
           // An upsert's update reaches only the caller's own rows (sql.ts's conflict clause).
           ...(req.upsert === 'merge' ? { scope: { owner: who, others: 'none' as const } } : {}),
+          ownersView: true,
           ...(creates !== undefined ? { creates } : {}),
           ...(setsPasswordOf !== undefined ? { setsPasswordOf } : {}),
         };
@@ -312,10 +355,7 @@ export function ownershipAccess(
           if (changes.user_key !== who)
             restrict.push({ column: 'user_key', op: 'neq', negate: false, value: who });
         }
-        if ('data' in changes && !carriesPassword(data)) {
-          if (named?.includes(who)) return { allowed: false, error: noPassword() };
-          restrict.push({ column: 'user_key', op: 'neq', negate: false, value: who });
-        }
+        // Data without a password keeps the stored one (sql.ts): owners read their rows without it.
         if ('data' in changes && reachesRecord()) {
           const dataError = checkPilotData(who, data, changes.username);
           if (dataError) {
@@ -324,14 +364,9 @@ export function ownershipAccess(
           }
         }
         if ('data' in changes && reachesRecord()) {
-          const next = passwordOf(data);
-          // The token's check read the stored password a moment ago, in this request.
-          if (next !== (token.kind === 'valid' ? token.password : null)) {
-            const fresh =
-              token.kind === 'valid' && token.issuedAt * 1000 >= auth.now() - FRESH_PROOF_SECONDS * 1000;
-            if (!fresh) return { allowed: false, error: staleProof() };
-            setsPasswordOf = who;
-          }
+          const change = await passwordChange(auth, req, who, token, passwordOf(data));
+          if (change !== null && change !== true) return { allowed: false, error: change };
+          if (change === true) setsPasswordOf = who;
         }
       }
       const deletesRecordOf = req.action === 'delete' && reachesRecord() ? who : undefined;

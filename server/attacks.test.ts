@@ -186,10 +186,23 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       expect(ordered.text).not.toContain(victim.hash);
     });
 
-    it('gives it to its owner, who proved the password', async () => {
+    it('gives it not even to its owner, in the record, its backups or its snapshots', async () => {
       const token = await victimWithHistory();
-      const own = JSON.parse((await call('GET', eq(victim.key), { token })).text) as { data: unknown }[];
-      expect(own[0]?.data).toEqual(doc(victim));
+      const own = await call('GET', '', { token });
+      const rows = JSON.parse(own.text) as { user_key: string; data: unknown }[];
+      expect(rows.length).toBeGreaterThan(1);
+      expect(own.text).not.toContain(victim.hash);
+      const { password: _hidden, ...shown } = doc(victim) as Record<string, unknown>;
+      expect(rows.find((r) => r.user_key === victim.key)?.data).toEqual(shown);
+      // Nor through a filter that would tell whether a guess is it.
+      const guessed = await call('GET', `${eq(victim.key)}&data->>password=eq.${victim.hash}`, { token });
+      expect(JSON.parse(guessed.text)).toEqual([]);
+      const written = await call('PATCH', `${eq(victim.key)}&data->>password=eq.${victim.hash}`, {
+        body: { username: 'victim' },
+        token,
+        headers: { Prefer: 'return=representation' },
+      });
+      expect(JSON.parse(written.text)).toEqual([]);
     });
   });
 
@@ -268,6 +281,7 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       const res = await call('PATCH', eq(victim.key), {
         body: { data: doc(changed), username: 'victim', updated_at: 'now' },
         token: old,
+        headers: { 'X-Password-Proof': victim.hash },
       });
       expect(res.status).toBe(204);
       const again = await call('PATCH', eq(victim.key), { body: { username: 'stale' }, token: old });
@@ -282,9 +296,14 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
     it('an owner cannot leave its record without a password, which would lock the account', async () => {
       await register(victim);
       const token = await tokenOf(victim);
-      const res = await call('PATCH', eq(victim.key), { body: { data: { batteries: [] } }, token });
-      expect(res.status).toBe(400);
-      expect((await rowsOf(victim.key))[0]?.data).toEqual(doc(victim));
+      const data = { account: 'victim', batteries: [{ id: 'b1' }] };
+      for (const password of [undefined, '', null, 42, { h: 1 }]) {
+        const res = await call('PATCH', eq(victim.key), { body: { data: { ...data, password } }, token });
+        expect(res.status, String(password)).toBe(204);
+        // The data is the new one; the password is the stored one, and still proves the account.
+        expect((await rowsOf(victim.key))[0]?.data).toEqual({ ...data, password: victim.hash });
+        expect((await prove(victim)).status).toBe(200);
+      }
     });
   });
 

@@ -70,9 +70,6 @@ export const DEFAULT_PROOF_LIMITS: ProofLimits = {
   slowdownMaxMs: 3000,
 };
 
-/** A password change needs a token issued this recently (a fresh proof of the old password). */
-export const FRESH_PROOF_SECONDS = 5 * 60;
-
 export interface AuthOptions {
   /** The key tokens are signed with, shared by every instance; or where to fetch it once. */
   secret: string | (() => Promise<string>);
@@ -89,6 +86,9 @@ export type ProofOutcome =
   | { ok: false; reason: 'wrong' }
   | { ok: false; reason: 'limited'; retryAfterSeconds: number };
 
+/** A proof checked and counted as `prove` does, without a token made for it. */
+export type CheckOutcome = { ok: true } | Exclude<ProofOutcome, { ok: true }>;
+
 export type TokenCheck =
   /** No Authorization header, or not a bearer token. */
   | { kind: 'none' }
@@ -99,6 +99,10 @@ export type TokenCheck =
 
 export interface Auth {
   prove(db: Queryable, userKey: string, passwordHash: string, address: string): Promise<ProofOutcome>;
+  /** The same proof under the same limits, for a request that carries it (a password change). */
+  verify(db: Queryable, userKey: string, passwordHash: string, address: string): Promise<CheckOutcome>;
+  /** Whether `candidate` is the stored password: the same hash, or the hash of a plain-text one. */
+  matches(stored: string, candidate: string): boolean;
   check(db: Queryable, authorization: string | string[] | undefined): Promise<TokenCheck>;
   /** The clock of the proofs and tokens, in ms since the epoch. */
   now(): number;
@@ -189,10 +193,16 @@ export function createAuth(opts: AuthOptions): Auth {
 
   let names: { from: string; key: PseudonymKey } | null = null;
 
-  /** The key of one account's tokens: it changes whenever the stored password does. */
+  /** A stored password as the hash the app proves: a legacy plain text hashed the app's way. */
+  const asHash = (stored: string): string => (stored.startsWith('h_') ? stored : saltedPasswordHash(stored, salt));
+
+  /**
+   * The key of one account's tokens: it changes whenever the stored password does, but not
+   * when a legacy plain text is replaced by its own hash (the same password).
+   */
   const tokenKey = async (userKey: string, password: string): Promise<Buffer> =>
     createHmac('sha256', await getSecret())
-      .update(`pylvo token\u0000${userKey}\u0000${password}`, 'utf8')
+      .update(`pylvo token\u0000${userKey}\u0000${asHash(password)}`, 'utf8')
       .digest();
 
   const sign = async (userKey: string, password: string, body: string): Promise<string> =>
@@ -210,8 +220,7 @@ export function createAuth(opts: AuthOptions): Auth {
 
   /** The stored password matches the proved hash: a hash equals it, a plain text hashes to it. */
   function matches(stored: string, proved: string): boolean {
-    const expected = stored.startsWith('h_') ? stored : saltedPasswordHash(stored, salt);
-    return sameText(expected, proved);
+    return sameText(asHash(stored), proved);
   }
 
   /** In the order the counters take them: pair, address, account (see counters.ts). */
@@ -221,54 +230,66 @@ export function createAuth(opts: AuthOptions): Auth {
     account: `account:${userKey}`,
   });
 
-  return {
-    async prove(db, userKey, passwordHash, address) {
-      const t = now();
-      const scope = scopes(userKey, address);
-      // The count, and the password it guards, in one statement; compared only afterwards.
-      const rows = await db.query<CountRow & { password: string | null }>(
-        `WITH c AS (${countSql('proof_failures', 3)})
+  /** Counts and checks one proof; the stored password when it was right. */
+  async function attempt(
+    db: Queryable,
+    userKey: string,
+    passwordHash: string,
+    address: string,
+  ): Promise<{ ok: true; stored: string } | Exclude<ProofOutcome, { ok: true }>> {
+    const t = now();
+    const scope = scopes(userKey, address);
+    // The count, and the password it guards, in one statement; compared only afterwards.
+    const rows = await db.query<CountRow & { password: string | null }>(
+      `WITH c AS (${countSql('proof_failures', 3)})
          SELECT c.scope, c.failures, c.window_start,
            (SELECT ${PASSWORD_SQL} FROM user_data WHERE user_key = $6::text) AS password FROM c`,
-        [
-          scope.pair,
-          scope.address,
-          scope.account,
-          t,
-          t - limits.windowMs,
-          isUserKey(userKey) ? userKey : null,
-        ],
+      [scope.pair, scope.address, scope.account, t, t - limits.windowMs, isUserKey(userKey) ? userKey : null],
+    );
+    const counts = countsOf(rows, limits.windowMs);
+    const pair = counts.get(scope.pair) ?? { count: 1, endsAt: t };
+    const fromAddress = counts.get(scope.address) ?? { count: 1, endsAt: t };
+    const account = counts.get(scope.account) ?? { count: 1, endsAt: t };
+    const over = [
+      ...(pair.count > limits.perPair ? [pair] : []),
+      ...(fromAddress.count > limits.perAddress ? [fromAddress] : []),
+    ];
+    if (over.length > 0) {
+      const wait = Math.max(...over.map((c) => Math.ceil((c.endsAt - t) / 1000)));
+      return { ok: false, reason: 'limited', retryAfterSeconds: Math.max(1, wait) };
+    }
+    // Guessing one account from many addresses is slowed, never refused: the owner's phone
+    // at an address that did not fail for the account is not held up at all.
+    if (account.count > limits.perAccount && pair.count > 1) {
+      await sleep(
+        Math.min(limits.slowdownMaxMs, limits.slowdownStepMs * (account.count - limits.perAccount)),
       );
-      const counts = countsOf(rows, limits.windowMs);
-      const pair = counts.get(scope.pair) ?? { count: 1, endsAt: t };
-      const fromAddress = counts.get(scope.address) ?? { count: 1, endsAt: t };
-      const account = counts.get(scope.account) ?? { count: 1, endsAt: t };
-      const over = [
-        ...(pair.count > limits.perPair ? [pair] : []),
-        ...(fromAddress.count > limits.perAddress ? [fromAddress] : []),
-      ];
-      if (over.length > 0) {
-        const wait = Math.max(...over.map((c) => Math.ceil((c.endsAt - t) / 1000)));
-        return { ok: false, reason: 'limited', retryAfterSeconds: Math.max(1, wait) };
-      }
-      // Guessing one account from many addresses is slowed, never refused: the owner's phone
-      // at an address that did not fail for the account is not held up at all.
-      if (account.count > limits.perAccount && pair.count > 1) {
-        await sleep(
-          Math.min(limits.slowdownMaxMs, limits.slowdownStepMs * (account.count - limits.perAccount)),
-        );
-      }
-      // Only a pilot's own record holds the account's password (a Snapshot record's copy does not count).
-      const found = rows[0]?.password;
-      const stored = typeof found === 'string' && found !== '' ? found : null;
-      if (stored === null || !matches(stored, passwordHash)) {
-        await sweep(db, 'proof_failures', t, limits.windowMs);
-        return { ok: false, reason: 'wrong' };
-      }
-      // The owner got in: this proof was no failure, and earlier typing errors no longer count.
-      await settle(db, 'proof_failures', [scope.pair, scope.account], [scope.address]);
-      return { ok: true, token: await issue(userKey, stored), expiresIn: ttl };
+    }
+    // Only a pilot's own record holds the account's password (a Snapshot record's copy does not count).
+    const found = rows[0]?.password;
+    const stored = typeof found === 'string' && found !== '' ? found : null;
+    if (stored === null || !matches(stored, passwordHash)) {
+      await sweep(db, 'proof_failures', t, limits.windowMs);
+      return { ok: false, reason: 'wrong' };
+    }
+    // The owner got in: this proof was no failure, and earlier typing errors no longer count.
+    await settle(db, 'proof_failures', [scope.pair, scope.account], [scope.address]);
+    return { ok: true, stored };
+  }
+
+  return {
+    async prove(db, userKey, passwordHash, address) {
+      const outcome = await attempt(db, userKey, passwordHash, address);
+      if (!outcome.ok) return outcome;
+      return { ok: true, token: await issue(userKey, outcome.stored), expiresIn: ttl };
     },
+
+    async verify(db, userKey, passwordHash, address) {
+      const outcome = await attempt(db, userKey, passwordHash, address);
+      return outcome.ok ? { ok: true } : outcome;
+    },
+
+    matches,
 
     async check(db, authorization) {
       const header = Array.isArray(authorization) ? authorization[0] : authorization;

@@ -11,7 +11,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateUserKey, hashPassword } from '../src/core/users';
 import { buildApp } from './app';
-import { DEFAULT_PROOF_LIMITS, FRESH_PROOF_SECONDS } from './auth';
+import { DEFAULT_PROOF_LIMITS } from './auth';
 import { pseudonymCode, pseudonymKey, pseudonymName } from './pseudonyms';
 import { MAX_INSERT_ROWS } from './query';
 import type { Store } from './store/store';
@@ -471,7 +471,9 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
         const first = await send('GET', query, { token, headers });
         const again = await send('GET', query, { token, headers });
         expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
-        expect(unpack(again)[0]).toMatchObject({ data: { password: phone.hash, account: '13800130077' } });
+        // The owner's view: the whole account, and still no password.
+        expect(unpack(again)[0]).toMatchObject({ username: '13800130077', data: { account: '13800130077' } });
+        expect(unpack(again)[0]?.data).not.toHaveProperty('password');
         // The same columns under other names, or as one object, are other answers.
         for (const alias of ['first', 'second']) {
           const named = await send('GET', `${query}&select=${alias}:data`, { token, headers });
@@ -481,7 +483,7 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
           token,
           headers: { ...headers, accept: 'application/vnd.pgrst.object+json' },
         });
-        expect(inflate(object)).toMatchObject({ user_key: phone.key, data: { password: phone.hash } });
+        expect(inflate(object)).toMatchObject({ user_key: phone.key, data: { account: '13800130077' } });
         // Right after the owner's read, a stranger's read of the same record is the stranger's view.
         for (let i = 0; i < 2; i++) {
           const stranger = unpack(await send('GET', query, { headers }));
@@ -493,7 +495,8 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
         const update = await send('PATCH', query, { token, body: { data: changed } });
         expect(update.statusCode, update.body).toBe(204);
         const after = unpack(await send('GET', query, { token, headers }));
-        expect(after[0]?.data).toEqual(changed);
+        const { password: _kept, ...shown } = changed as Record<string, unknown>;
+        expect(after[0]?.data).toEqual(shown);
       },
     );
   });
@@ -514,11 +517,17 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       await register(squatter, { data: { ...record(squatter).data, padding } });
       const token = await tokenOf(squatter);
       const { password: _dropped, ...withoutPassword } = record(squatter).data;
+      // Data without a password keeps the stored one: the account still opens with it.
       const dropped = await send('PATCH', `user_key=eq.${squatter.key}`, {
         token,
         body: { data: { ...withoutPassword, padding } },
       });
-      expect(dropped.statusCode).toBe(400);
+      expect(dropped.statusCode, dropped.body).toBe(204);
+      const [stored] = await store.query<{ password: string }>(
+        "SELECT data->>'password' AS password FROM user_data WHERE user_key = $1",
+        [squatter.key],
+      );
+      expect(stored?.password).toBe(squatter.hash);
       const stale = await send('PATCH', `user_key=eq.${squatter.key}`, {
         token: 'not-a-token',
         body: { data: { ...record(squatter).data, padding } },
@@ -609,14 +618,20 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
           await send('PATCH', `user_key=eq.${who.key}`, {
             body: changed(who, other),
             token: await tokenOf(who),
+            headers: { 'x-password-proof': who.hash },
           })
         ).statusCode,
       ).toBe(204);
       clock += 2000;
       const withOther = await tokenOf({ ...who, hash: other });
       expect(
-        (await send('PATCH', `user_key=eq.${who.key}`, { body: changed(who, who.hash), token: withOther }))
-          .statusCode,
+        (
+          await send('PATCH', `user_key=eq.${who.key}`, {
+            body: changed(who, who.hash),
+            token: withOther,
+            headers: { 'x-password-proof': other },
+          })
+        ).statusCode,
       ).toBe(204);
       expect(
         (await send('PATCH', `user_key=eq.${who.key}`, { body: { username: 'x' }, token: old })).statusCode,
@@ -632,33 +647,45 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       ).toBe(204);
     });
 
-    it('alone cannot change the password: that needs a proof from the last few minutes', async () => {
+    it('alone cannot change the password: that needs a proof of the current one in the same request', async () => {
       const who = pilot('stolen-token');
       await register(who);
       const stolen = await tokenOf(who);
-      clock += (FRESH_PROOF_SECONDS + 60) * 1000;
-      const takeover = await send('PATCH', `user_key=eq.${who.key}`, {
-        body: changed(who, hashPassword('thief-pass')),
-        token: stolen,
-      });
-      expect(takeover.statusCode).toBe(401);
-      expect(takeover.headers['www-authenticate']).toBe('Bearer');
+      // A token fresh from a proof is no proof of the password by itself.
+      for (const headers of [{}, { 'x-password-proof': hashPassword('a-guess') }] as Record<
+        string,
+        string
+      >[]) {
+        const takeover = await send('PATCH', `user_key=eq.${who.key}`, {
+          body: changed(who, hashPassword('thief-pass')),
+          token: stolen,
+          headers,
+        });
+        expect(takeover.statusCode).toBe(401);
+        expect(takeover.headers['www-authenticate']).toBe('Bearer');
+      }
+      // Nor can the token read the hash to prove it with.
+      const own = await send('GET', `user_key=eq.${who.key}`, { token: stolen });
+      expect(own.body).not.toContain(who.hash);
       // The stolen token still does what it did: ordinary writes that keep the password.
       expect(
         (await send('PATCH', `user_key=eq.${who.key}`, { body: changed(who, who.hash), token: stolen }))
           .statusCode,
       ).toBe(204);
       expect((await prove(who, newAddress())).statusCode).toBe(200);
-      // The owner, who proves the password again, changes it.
+      // The owner, who knows the password, changes it, however old the token.
+      clock += 60 * 60_000;
       const fresh = await tokenOf(who);
       expect(
         (
           await send('PATCH', `user_key=eq.${who.key}`, {
             body: changed(who, hashPassword('new-pass-1')),
             token: fresh,
+            headers: { 'x-password-proof': who.hash },
           })
         ).statusCode,
       ).toBe(204);
+      expect((await prove({ key: who.key, hash: hashPassword('new-pass-1') })).statusCode).toBe(200);
     });
   });
 

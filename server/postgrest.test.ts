@@ -139,8 +139,9 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       ['data->>account=like.138*0042&limit=10', false, []],
       ['data->>account=not.is.null&limit=10', false, []],
       [`username=eq.${cy.account}&limit=10`, false, []],
-      // The owner sees its own rows whole, backups included, and still not the others' secrets.
-      ['data->>password=not.is.null&order=user_key', true, [k(ana)]],
+      // The owner sees its own rows, backups included, and still not the others' secrets; no
+      // password at all, its own neither.
+      ['data->>password=not.is.null&order=user_key', true, []],
       ['data->>n=lte.5&order=data->>n.desc', true, [backup, k(ana)]],
       ['data->>secret=eq.mine', true, [backup]],
       [`user_key=like.backup_*&or=(data->>n.eq.5)`, true, [backup]],
@@ -409,28 +410,18 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       await store.query('DELETE FROM user_data WHERE user_key = $1', [dee.key]);
     });
 
-    it('takes a new password by merge only with a fresh proof, and ends older tokens', async () => {
+    it('takes a new password by merge only with a proof of the current one, and ends older tokens', async () => {
       const body = { user_key: ana.key, username: ana.account, data: { ...anaData(1), password: 'h_new_1' } };
-      // The same store and secret, ten minutes later: the token is no fresh proof there.
-      const later = await buildApp({ store, staticDir: null, auth: { now: () => Date.now() + 600_000 } });
-      try {
-        const stale = await later.inject({
-          method: 'POST',
-          url: BASE,
-          headers: {
-            'content-type': 'application/json',
-            authorization: `Bearer ${anaToken}`,
-            prefer: 'resolution=merge-duplicates',
-          },
-          payload: JSON.stringify(body),
-        });
-        expect(stale.statusCode).toBe(401);
+      const merge = { prefer: 'resolution=merge-duplicates' };
+      // A token, however fresh, is no proof of the password by itself; nor is a wrong one.
+      for (const proof of [{}, { 'x-password-proof': 'h_guess_1' }] as Record<string, string>[]) {
+        const refused = await write('POST', '', body, { ...merge, ...proof });
+        expect(refused.statusCode).toBe(401);
         expect((await stored(ana.key))?.data).toMatchObject({ password: ana.hash });
-      } finally {
-        await later.close();
       }
-      const fresh = await write('POST', '', body, { prefer: 'resolution=merge-duplicates' });
-      expect(fresh.statusCode, fresh.body).toBe(201);
+      const proved = await write('POST', '', body, { ...merge, 'x-password-proof': ana.hash });
+      expect(proved.statusCode, proved.body).toBe(201);
+      expect((await stored(ana.key))?.data).toMatchObject({ password: 'h_new_1' });
       expect((await write('PATCH', `user_key=eq.${ana.key}`, { username: ana.account })).statusCode).toBe(
         401,
       );

@@ -171,6 +171,29 @@ interface ScopedView {
 }
 
 /**
+ * A row's `data` as even its owner reads it: without its `password`. The hash is what proves
+ * the account; a token that could read it could prove it anew and take the account over, and
+ * the owner's phones keep the password themselves.
+ */
+function withoutPassword(data: string): string {
+  return `(CASE WHEN jsonb_typeof(${data}) = 'object' THEN ${data} - 'password' ELSE ${data} END)`;
+}
+
+/**
+ * The `data` a write stores in place of `stored`: `next` as it is, except that an object
+ * without a password (none, or one that is no non-empty text) keeps the stored one: owners
+ * read their rows without it and write them back so, and only a proved change replaces it.
+ */
+function keepingPassword(next: string, stored: string): string {
+  return (
+    `(CASE WHEN jsonb_typeof(${next}) = 'object' AND jsonb_typeof(${stored}) = 'object' ` +
+    `AND (${stored} ? 'password') ` +
+    `AND (jsonb_typeof(${next} -> 'password') IS DISTINCT FROM 'string' OR ${next} ->> 'password' = '') ` +
+    `THEN ${next} || jsonb_build_object('password', ${stored} -> 'password') ELSE ${next} END)`
+  );
+}
+
+/**
  * A row of another pilot as anyone may see it: `data` without its `password` and its
  * `account`, and `username` where that is the account replaced by the pilot's pseudonym
  * ("飞手 7K3Q", see pseudonyms.ts): a stranger learns the shown name, never the account (often
@@ -201,9 +224,9 @@ function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
   const owned = scope.owner === null ? null : ownedRowsSql(p.add(scope.owner));
   const mine = (own: string, others: string) =>
     owned === null ? others : `(CASE WHEN ${owned} THEN ${own} ELSE ${others} END)`;
-  const data = mine(DATA_SQL, OTHERS_DATA_SQL);
+  const data = mine(withoutPassword(DATA_SQL), OTHERS_DATA_SQL);
   // The answer's text of `data` is the stored text for others' rows, never parsed on the way.
-  const dataText = mine(`${DATA_SQL}::text`, PUBLIC_DATA_SQL);
+  const dataText = mine(`${withoutPassword(DATA_SQL)}::text`, PUBLIC_DATA_SQL);
   if (scope.others === 'none') {
     // Only the owner's rows are visible: every column is the stored one.
     const column: ColumnSql = (c) => (c === JSON_COLUMN ? data : `${TABLE}.${ident(c)}`);
@@ -436,9 +459,19 @@ export function countStatement(q: ParsedQuery, scope?: RowScope): Statement {
   return { sql: `SELECT count(*)::text AS c0 FROM ${TABLE}${where}`, params: p.values, keys: [] };
 }
 
-/** A write answers the rows it wrote, as a read does (only the writer's own rows change). */
-function wrapWrite(p: Params, write: string, select: readonly SelectItem[] | null): Statement {
-  const proj = projection(p, select, 'w');
+/**
+ * A write answers the rows it wrote, as a read does (only the writer's own rows change); a
+ * scoped write (`private`) answers them as their owner reads them, without the password.
+ */
+function wrapWrite(
+  p: Params,
+  write: string,
+  select: readonly SelectItem[] | null,
+  hidePassword = false,
+): Statement {
+  const column: ColumnSql = (c) =>
+    hidePassword && c === JSON_COLUMN ? withoutPassword('w."data"') : `w.${ident(c)}`;
+  const proj = projection(p, select, 'w', plainText(column), column);
   return {
     sql: `WITH w AS (${write} RETURNING ${TABLE}.*) SELECT ${proj.sql} FROM w`,
     params: p.values,
@@ -459,6 +492,7 @@ export function insertStatement(
   rows: readonly RowValues[],
   select: readonly SelectItem[] | null,
   conflict?: OnConflict,
+  hidePassword = false,
 ): Statement {
   const p = new Params();
   const values = rows.map((r) => `(${columns.map((c) => valueExpr(p, c, r[c] ?? null)).join(', ')})`);
@@ -469,12 +503,17 @@ export function insertStatement(
   if (conflict?.resolution === 'ignore') write += ' ON CONFLICT (user_key) DO NOTHING';
   if (conflict?.resolution === 'merge') {
     const set = conflict.columns.length > 0 ? conflict.columns : (['user_key'] as const);
-    write += ` ON CONFLICT (user_key) DO UPDATE SET ${set.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')}`;
+    // An owner's merge keeps the stored password as an update does.
+    const merged = (c: Column) =>
+      conflict.owner !== undefined && c === JSON_COLUMN
+        ? keepingPassword('EXCLUDED."data"', DATA_SQL)
+        : `EXCLUDED.${ident(c)}`;
+    write += ` ON CONFLICT (user_key) DO UPDATE SET ${set.map((c) => `${ident(c)} = ${merged(c)}`).join(', ')}`;
     if (conflict.owner !== undefined) {
       write += ` WHERE ${conflict.owner === null ? 'FALSE' : ownedRowsSql(p.add(conflict.owner))}`;
     }
   }
-  return wrapWrite(p, write, select);
+  return wrapWrite(p, write, select, hidePassword);
 }
 
 /** The columns the service writes itself: a client's values for them are ignored. */
@@ -524,18 +563,35 @@ function writeConditions(p: Params, scope: RowScope | undefined): string[] {
   return [scope.owner === null ? 'FALSE' : ownedRowsSql(p.add(scope.owner))];
 }
 
+/**
+ * The columns a scoped write's filters compare: its owner's view, `data` without the password
+ * (a filter on it would otherwise tell a token holder whether a guess is the hash).
+ */
+function writeColumn(scope: RowScope | undefined): ColumnSql {
+  return scope ? (c) => (c === JSON_COLUMN ? withoutPassword(DATA_SQL) : plainColumn(c)) : plainColumn;
+}
+
+/**
+ * An update; a scoped one keeps the stored password of every row whose new `data` has none
+ * (see keepingPassword) and answers its rows without it.
+ */
 export function updateStatement(values: RowValues, q: ParsedQuery, scope?: RowScope): Statement {
   const p = new Params();
-  const sets = (Object.keys(values) as Column[]).map(
-    (c) => `${ident(c)} = ${valueExpr(p, c, values[c] ?? null)}`,
-  );
-  const where = whereClause(p, q.filters, q.trees, plainColumn, writeConditions(p, scope));
-  const write = `UPDATE ${TABLE} SET ${sets.join(', ')}${where}`;
-  return wrapWrite(p, write, q.select);
+  // The new data is parsed once, in FROM, however often the rule that keeps the password names it.
+  let from = '';
+  const sets = (Object.keys(values) as Column[]).map((c) => {
+    const value = valueExpr(p, c, values[c] ?? null);
+    if (!scope || c !== JSON_COLUMN) return `${ident(c)} = ${value}`;
+    from = ` FROM (SELECT ${value} AS v) AS pylvo_new`;
+    return `${ident(c)} = ${keepingPassword('pylvo_new.v', DATA_SQL)}`;
+  });
+  const where = whereClause(p, q.filters, q.trees, writeColumn(scope), writeConditions(p, scope));
+  const write = `UPDATE ${TABLE} SET ${sets.join(', ')}${from}${where}`;
+  return wrapWrite(p, write, q.select, scope !== undefined);
 }
 
 export function deleteStatement(q: ParsedQuery, scope?: RowScope): Statement {
   const p = new Params();
-  const write = `DELETE FROM ${TABLE}${whereClause(p, q.filters, q.trees, plainColumn, writeConditions(p, scope))}`;
-  return wrapWrite(p, write, q.select);
+  const write = `DELETE FROM ${TABLE}${whereClause(p, q.filters, q.trees, writeColumn(scope), writeConditions(p, scope))}`;
+  return wrapWrite(p, write, q.select, scope !== undefined);
 }

@@ -200,13 +200,14 @@ describe.each(storeCases())('what strangers learn on $name', (storeCase) => {
     expect(own.top[0]).toEqual({ user_key: ace.key, name: 'Ace', uses: 5, me: true });
     expect(own.me).toEqual({ user_key: ace.key, rank: 1, uses: 5 });
     expect((await board()).json().top.some((r: { me?: boolean }) => r.me)).toBe(false);
-    // The owner's phone reads its own record whole, account and key included.
+    // The owner's phone reads its own record, account and key included (never the password).
     const mine = (await call({ query: eq(phone.key), token: await tokenOf(phone) })).json();
     expect(mine[0]).toMatchObject({
       user_key: phone.key,
       username: phone.account,
-      data: { account: phone.account, password: phone.hash },
+      data: { account: phone.account },
     });
+    expect(mine[0].data).not.toHaveProperty('password');
     const ownBoard = (await board(await tokenOf(phone))).json();
     expect(ownBoard.top.find((r: { me?: boolean }) => r.me)).toEqual({
       user_key: phone.key,

@@ -263,7 +263,9 @@ export async function handleRecords(
               }
             : undefined;
       statement =
-        rows.length === 0 ? null : insertStatement(timed.columns, timed.rows, writeSelect, conflict);
+        rows.length === 0
+          ? null
+          : insertStatement(timed.columns, timed.rows, writeSelect, conflict, decision.ownersView === true);
       break;
     }
     case 'update':

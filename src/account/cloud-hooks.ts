@@ -126,7 +126,8 @@ export async function cloudSyncSettled(): Promise<void> {
  * sync that finds the cloud document newer would take the old password back. Only the
  * password changes; the document's `updatedAt` stays, so the sync's time rules are unmoved.
  * The service lets the change through only with a proof of the password it holds, the
- * previous one; once changed, the new password is proved for the writes that follow.
+ * previous one, sent with the change; once changed, the new password is proved for the
+ * writes that follow.
  */
 export function carryPasswordToCloud(account: string, password: string, previous: string): Promise<void> {
   // In the push queue's turn: a push that read the record earlier cannot undo the change.
@@ -159,11 +160,15 @@ async function writePasswordToCloud(account: string, password: string, previous:
   // No record yet: the next upload creates it with the new password.
   if (!row || !isRecord(row.data)) return;
   if (row.data.password === password) return;
-  const written = await cloudUpdate(key, {
-    data: { ...row.data, password },
-    username: typeof row.username === 'string' ? row.username : account,
-    updated_at: new Date().toISOString(),
-  });
+  const written = await cloudUpdate(
+    key,
+    {
+      data: { ...row.data, password },
+      username: typeof row.username === 'string' ? row.username : account,
+      updated_at: new Date().toISOString(),
+    },
+    previous,
+  );
   // Kind and status only: a refusal's message may quote the body, which holds the hash.
   if (!written.ok) {
     log.warn('new password not carried to the cloud:', written.error.kind, written.error.status);

@@ -504,10 +504,9 @@ describe('the proof of the signed-in pilot', () => {
       });
       const own = await client.cloudReadPrefix(`backup_${key}_`);
       expect(own.ok && own.value.map((r) => r.user_key)).toEqual([`backup_${key}_1`]);
+      // The owner's own read holds the record, never its password.
       const mine = await client.cloudReadOne(key);
-      expect(mine.ok && (mine.value?.data as { password?: string } | undefined)?.password).toBe(
-        hashPassword('first-pass'),
-      );
+      expect(mine.ok && mine.value?.data).toEqual({ account: 'realpilot', batteries: [] });
 
       // Another phone changes the password: this phone's token and stored hash are outdated.
       await store.query(`UPDATE user_data SET data = $2::jsonb WHERE user_key = $1`, [
@@ -524,6 +523,24 @@ describe('the proof of the signed-in pilot', () => {
       expect(read.ok && (read.value?.data as { password?: string } | undefined)?.password).toBeUndefined();
       identity.passwordHash = hashPassword('second-pass');
       expect(await client.cloudDelete(`backup_${key}_1`)).toMatchObject({ ok: true });
+      // A new password is taken only with the proof of the current one, sent with the change.
+      const third = doc(hashPassword('third-pass'));
+      expect(await client.cloudUpdate(key, { data: third, username: 'r', updated_at: 't' })).toMatchObject({
+        ok: false,
+        error: { status: 401 },
+      });
+      expect(
+        await client.cloudUpdate(
+          key,
+          { data: third, username: 'r', updated_at: 't' },
+          hashPassword('second-pass'),
+        ),
+      ).toMatchObject({ ok: true });
+      const [row] = await store.query<{ password: string }>(
+        "SELECT data->>'password' AS password FROM user_data WHERE user_key = $1",
+        [key],
+      );
+      expect(row?.password).toBe(hashPassword('third-pass'));
     } finally {
       await app.close();
       await store.close();

@@ -164,8 +164,9 @@ async function send(
   body?: unknown,
   prefer?: string,
   token?: string | null,
+  extra?: Record<string, string>,
 ): Promise<CloudResult<Answer>> {
-  const headers: Record<string, string> = { ...JSON_HEADERS };
+  const headers: Record<string, string> = { ...JSON_HEADERS, ...extra };
   if (prefer) headers.Prefer = prefer;
   if (token) headers.Authorization = `Bearer ${token}`;
   const req: HttpRequest = { method, url, headers, timeoutMs: config.cloudTimeoutMs };
@@ -352,14 +353,15 @@ async function sendAs(
   url: string,
   body?: unknown,
   prefer?: string,
+  extra?: Record<string, string>,
 ): Promise<CloudResult<Answer>> {
   const id = use === 'none' ? null : identityFor(key);
-  if (!id) return send(method, url, body, prefer);
+  if (!id) return send(method, url, body, prefer, null, extra);
   let token = id.token;
   if (!token && (use === 'needed' || use === 'write')) token = await renewToken(id);
   // A token near its expiry is renewed first; while the service cannot renew it, it still serves.
   else if (token && id.renewDue) token = (await renewToken(id)) ?? token;
-  const answer = await send(method, url, body, prefer, token);
+  const answer = await send(method, url, body, prefer, token, extra);
   if (answer.ok) {
     if (use === 'create' && !token) await renewToken(id);
     return answer;
@@ -373,7 +375,7 @@ async function sendAs(
     }
     return answer;
   }
-  return send(method, url, body, prefer, renewed);
+  return send(method, url, body, prefer, renewed, extra);
 }
 
 async function read(
@@ -402,8 +404,9 @@ async function write(
   body: unknown,
   prefer: string | undefined,
   what: string,
+  extra?: Record<string, string>,
 ): Promise<CloudResult<CloudRecord[]>> {
-  const answer = await sendAs(use, key, method, url, body, prefer);
+  const answer = await sendAs(use, key, method, url, body, prefer, extra);
   if (!answer.ok) return answer;
   if (answer.value.text.trim() === '') return { ok: true, value: [] };
   const parsed = parseJson(answer.value, what);
@@ -515,11 +518,20 @@ export function cloudInsert(row: CloudRow): Promise<CloudResult<CloudRecord[]>> 
   return write(use, key, 'POST', withQuery(baseUrl(), WRITE_SELECT), row, RETURN_REPRESENTATION, 'insert');
 }
 
+/** The header a password change carries the hash of the password it replaces in. */
+const PASSWORD_PROOF_HEADER = 'X-Password-Proof';
+
 /**
  * Update: replaces the row's whole `data`, its `username` and its `updated_at`. Resolves
- * to the keys of the rows the service changed (none when no row has the key).
+ * to the keys of the rows the service changed (none when no row has the key). A change of
+ * the record's password carries the hash of the current one (`currentPassword`): the
+ * service takes a new password only with that proof.
  */
-export async function cloudUpdate(key: string, changes: CloudUpdate): Promise<CloudResult<CloudRecord[]>> {
+export async function cloudUpdate(
+  key: string,
+  changes: CloudUpdate,
+  currentPassword?: string,
+): Promise<CloudResult<CloudRecord[]>> {
   const q = keyQuery(key, 'update');
   if (!q.ok) return q;
   const body = { data: changes.data, username: changes.username, updated_at: changes.updated_at };
@@ -531,6 +543,7 @@ export async function cloudUpdate(key: string, changes: CloudUpdate): Promise<Cl
     body,
     RETURN_REPRESENTATION,
     'update',
+    currentPassword ? { [PASSWORD_PROOF_HEADER]: currentPassword } : undefined,
   );
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { generateUserKey } from '../../src/core/users';
-import { signOut, signUp, submitLogin, uniqueAccount } from './flows';
+import { generateUserKey, hashPassword } from '../../src/core/users';
+import { addPack, cloudRecordWhere, insertRow, recordFlight } from './cloud-record';
+import { signIn, signOut, signUp, submitLogin, uniqueAccount } from './flows';
 import { type App, newApp } from './harness';
 
 describe('an account, from registration to signing in again', () => {
@@ -84,5 +85,62 @@ describe('an account, from registration to signing in again', () => {
     await toast.filter({ hasText: '登录成功！欢迎回来，Twin' }).waitFor();
     await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('Twin');
     expect(other.errors).toEqual([]);
+  });
+
+  it('signs in offline with the password the phone keeps, after syncs that never bring the password', async () => {
+    app = await newApp();
+    const { page } = app;
+    const toast = page.locator('#toast');
+    const account = uniqueAccount('offline');
+    await signUp(page, account, 'secret123', 'Off');
+    await page.locator('.tab-item', { hasText: '电池' }).click();
+    await addPack(page, 'O1');
+    await cloudRecordWhere(app.baseUrl, account, (d) => d.batteries?.some((p) => p.name === 'O1') ?? false);
+    // A full sync reads the record back, as its owner reads it: without the password.
+    await page.locator('#loginStatusBtn').click();
+    const info = page.locator('#userInfoSheet.show');
+    await info.getByRole('button', { name: '云端同步', exact: true }).click();
+    await toast.filter({ hasText: /同步完成|云端同步完成/ }).waitFor({ timeout: 20000 });
+    await info.getByRole('button', { name: '关闭', exact: true }).click();
+    await signOut(page);
+
+    await page.route('**/userDataProxy**', (route) => route.abort('internetdisconnected'));
+    await submitLogin(page, account, 'secret124');
+    await toast.filter({ hasText: '密码错误，请重试' }).waitFor();
+    await page.locator('#loginSheet').getByPlaceholder('请输入密码（至少6位）').fill('secret123');
+    await page.locator('#loginSheet').getByRole('button', { name: '登录 / 注册' }).click();
+    await toast.filter({ hasText: /登录成功/ }).waitFor();
+    await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('Off');
+    // Back online, the flight recorded meanwhile reaches the cloud under the same password.
+    await page.unroute('**/userDataProxy**');
+    await page.locator('.tab-item', { hasText: '电池' }).click();
+    await recordFlight(page, 'O1', 1);
+    await cloudRecordWhere(app.baseUrl, account, (d) => d.batteries?.[0]?.history?.length === 1);
+    expect(app.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+  });
+
+  it('upgrades a plain-text password an older version stored, and its uploads are taken', async () => {
+    app = await newApp();
+    const { page } = app;
+    const account = uniqueAccount('legacy');
+    const key = generateUserKey(account)!;
+    await insertRow(app.baseUrl, {
+      user_key: key,
+      username: account,
+      data: { account, password: 'secret123', batteries: [{ id: 'L1', name: 'L1', history: [] }] },
+      updated_at: new Date(Date.now() - 60_000).toISOString(),
+    });
+    await signIn(page, account, 'secret123');
+    await page.locator('.tab-item', { hasText: '电池' }).click();
+    await recordFlight(page, 'L1', 1);
+    // The upload carries the password's hash in place of the plain text: no change of password.
+    await cloudRecordWhere(app.baseUrl, account, (d) => d.batteries?.[0]?.history?.length === 1);
+    const proof = await fetch(`${app.baseUrl}/userDataProxy/rpc/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ user_key: key, password_hash: hashPassword('secret123') }),
+    });
+    expect(proof.status).toBe(200);
+    expect(app.errors).toEqual([]);
   });
 });

@@ -162,7 +162,9 @@ describe('clearing all data', () => {
       motivation: '',
     });
     expect(cloud?.username).toBe('清空测试');
-    expect((await cloudRecord(baseUrl, otherKey, 'other-pass'))?.data).toEqual(otherData);
+    // The other pilot's record is untouched (read by its owner, who never gets the password back).
+    const { password: _hidden, ...otherShown } = otherData;
+    expect((await cloudRecord(baseUrl, otherKey, 'other-pass'))?.data).toEqual(otherShown);
 
     await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('清空测试');
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('zh-CN');
