@@ -194,7 +194,8 @@ export function createAuth(opts: AuthOptions): Auth {
   let names: { from: string; key: PseudonymKey } | null = null;
 
   /** A stored password as the hash the app proves: a legacy plain text hashed the app's way. */
-  const asHash = (stored: string): string => (stored.startsWith('h_') ? stored : saltedPasswordHash(stored, salt));
+  const asHash = (stored: string): string =>
+    stored.startsWith('h_') ? stored : saltedPasswordHash(stored, salt);
 
   /**
    * The key of one account's tokens: it changes whenever the stored password does, but not
