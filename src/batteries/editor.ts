@@ -28,7 +28,7 @@ import { unbindBatteryNFC } from '../nfc/nfc';
 import { platform } from '../platform';
 import { sessionsPart } from '../sessions/parts';
 import { showConfirmSheet, showInputSheet } from '../shell/dialogs';
-import { getCurrentTab } from '../shell/frame';
+import { getCurrentTab, registerTab } from '../shell/frame';
 import { closeAllSheets, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { hasNfcTag, isActive, renderBatteryList } from './list';
@@ -512,4 +512,9 @@ export function confirmDelete(): void {
   closeAllSheets();
   if (saved) showToast(t('batteryDeleted') + textOf(battery.name) + t('recordsKept'), 'success');
   renderBatteryList();
+}
+
+/** The batteries tab: drawn whole when shown; its + adds a pack. */
+export function registerBatteriesTab(): void {
+  registerTab({ id: 'batteries', render: () => renderBatteryList(), add: () => openAddBattery() });
 }
