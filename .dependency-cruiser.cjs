@@ -7,7 +7,8 @@
  * registerTab, onLanguageChanged). Tests and test helpers may import anything.
  *
  * A cycle counts whatever its imports: static, lazy (import()) or type-only references.
- * `npm run imports` counts cycles and upward imports (scripts/import-report.ts).
+ * `npm run imports` counts cycles and upward imports (scripts/import-report.ts). The rules
+ * folder at the root (rules/), which the service imports too, imports nothing but itself.
  */
 const LAYERS = [
   ['platform', 'config\\.ts', 'assets', 'styles', 'vite-env\\.d\\.ts'],
@@ -53,6 +54,14 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/' },
       to: { path: '^src/', pathNot: paths(LAYERS.flat()) },
+    },
+    {
+      name: 'rules-stand-alone',
+      comment:
+        'The rules both the app and the service apply (rules/) import nothing of either, nor Node or a library',
+      severity: 'error',
+      from: { path: '^rules/' },
+      to: { pathNot: '^rules/' },
     },
     ...upward,
   ],

@@ -22,7 +22,7 @@ export default defineConfig({
   define: APP_VERSION_DEFINE,
   plugins: [productionBuilds],
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'rules/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test-support/loaded-parts.ts'],
     testTimeout: 20000,

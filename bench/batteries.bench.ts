@@ -53,8 +53,10 @@ setPlatform(new FakePlatform());
 const setState = (record) => store().replaceAll(record);
 const setDailyGoalValue = (goal) => store().takeGoal(goal);
 const setLastRecordTime = (ms) => store().setLastRecordTime(ms);
-// As in the app once its first screen is up: the battery screens have loaded.
+// As in the app once its first screen is up: the battery screens have loaded, and the list
+// (the tab on screen) redraws from every change of the store.
 await preloadParts();
+store().subscribe(() => renderBatteryList());
 
 function day(i) {
   const d = new Date(2025, 0, 1 + (i % 500));

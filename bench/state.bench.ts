@@ -6,7 +6,7 @@
  * health readings each. The store writes themselves are left out: they
  * are the platform's, and the same for any serialisation.
  */
-import { hashCode } from '../src/core/hash';
+import { hashCode } from '../rules/hash';
 import type { Battery, StateRecord } from '../src/core/records';
 import { storedText, verifyLoaded } from '../src/core/stored-form';
 import { type BenchResult, spread, type Timing, timeEach } from './harness';

@@ -3,7 +3,8 @@
  * left out), as the architecture section of the README describes it:
  * - exported mutable bindings (`export let`);
  * - cross-feature draw calls: calls of a `render…` / `draw…` / `update…Texts` function that
- *   another feature folder defines, imported by name or reached through a lazy part;
+ *   another feature folder defines, imported by name or reached through a lazy part (the
+ *   shell's `renderSheet(id)`, which redraws the caller's own registered sheet, is not one);
  * - the places that record a use (calls of the store's `recordUse` action) and the places that
  *   ask the cloud for an upload (`cloudPush` / `scheduleCloudPush` calls outside the sync itself);
  * - inline bilingual texts (`pick('…', '…')`) and Chinese literals outside the text table.
@@ -37,6 +38,17 @@ function withoutComments(text: string): string {
 }
 
 const DRAW = /^(render|draw)[A-Z]\w*$|^update\w*Texts$/;
+/** Redraws a sheet its caller registered: the caller's own view. */
+const OWN_SHEET = 'renderSheet';
+/** The folder of each lazily loaded part's module, by the part's name. */
+const partFolders = new Map<string, string>();
+for (const path of files(ROOT)) {
+  const text = readFileSync(path, 'utf8');
+  for (const m of text.matchAll(/export const (\w+)Part = lazyPart<typeof import\('([^']+)'\)>/g)) {
+    const target = relative(ROOT, join(path, '..', m[2] as string)).replaceAll('\\', '/');
+    partFolders.set(m[1] as string, featureOf(target));
+  }
+}
 const rows: { what: string; n: number; where: string[] }[] = [];
 const exportedLets: string[] = [];
 const crossDraws: string[] = [];
@@ -71,7 +83,7 @@ for (const path of files(ROOT)) {
           .replace(/^type\s+/, '')
           .split(/\s+as\s+/)
           .at(-1) ?? '';
-      if (!DRAW.test(name)) continue;
+      if (!DRAW.test(name) || name === OWN_SHEET) continue;
       lines.forEach((line, i) => {
         if (new RegExp(`(?<![\\w.])${name}\\(`).test(line) || new RegExp(`=>\\s*${name}\\b`).test(line))
           crossDraws.push(`${rel}:${i + 1} ${name}`);
@@ -83,7 +95,8 @@ for (const path of files(ROOT)) {
     for (const m of line.matchAll(/(\w+)Part\.(?:use\(\(\w+\)\s*=>\s*\w+|loaded\?)\.(\w+)\(/g)) {
       const part = m[1] as string;
       const name = m[2] as string;
-      if (DRAW.test(name) && !rel.startsWith(`${part}/`)) crossDraws.push(`${rel}:${i + 1} ${part}.${name}`);
+      const folder = partFolders.get(part) ?? part;
+      if (DRAW.test(name) && folder !== feature) crossDraws.push(`${rel}:${i + 1} ${part}.${name}`);
     }
   });
 }

@@ -40,6 +40,7 @@
  * Refusals: 401 without a valid token, 403 with a token of another user key.
  */
 import type { IncomingHttpHeaders } from 'node:http';
+import { ownerOf } from '../rules/row-keys';
 import type { Auth, TokenCheck } from './auth';
 import { ApiError } from './errors';
 import { KEYS_PER_LOOKUP, takeLookups } from './key-lookups';
@@ -47,7 +48,6 @@ import { DEFAULT_LIMITS } from './limits';
 import { PreparedJson } from './off-loop';
 import type { Filter, ParsedQuery, RowValues } from './query';
 import { checkChanges, checkInsertRow, checkPilotData } from './record-rules';
-import { ownerOf } from './row-keys';
 import { isKeyLookup, type RowScope } from './sql';
 import type { Store } from './store/store';
 

@@ -26,11 +26,11 @@
  * not limited: a signed token cannot be guessed.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { saltedPasswordHash } from '../rules/hash';
+import { isUserKey } from '../rules/row-keys';
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
-import { hashPassword } from '../src/core/users';
 import { type CountRow, countSql, countsOf, settle, sweep } from './counters';
 import { type PseudonymKey, pseudonymKey } from './pseudonyms';
-import { isUserKey } from './row-keys';
 import type { Queryable } from './store/store';
 
 /** A token lives this long; the app proves the password again when one is refused. */
@@ -194,7 +194,8 @@ export function createAuth(opts: AuthOptions): Auth {
   let names: { from: string; key: PseudonymKey } | null = null;
 
   /** A stored password as the hash the app proves: a legacy plain text hashed the app's way. */
-  const asHash = (stored: string): string => (stored.startsWith('h_') ? stored : hashPassword(stored, salt));
+  const asHash = (stored: string): string =>
+    stored.startsWith('h_') ? stored : saltedPasswordHash(stored, salt);
 
   /**
    * The key of one account's tokens: it changes whenever the stored password does, but not

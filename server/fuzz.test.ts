@@ -9,13 +9,13 @@
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ownerOf } from '../rules/row-keys';
 import { hashPassword } from '../src/core/users';
 import { fuzzParams } from '../src/test-support/fuzz';
 import { type AccessDecision, type AccessPolicy, ownershipAccess } from './access';
 import { buildApp } from './app';
 import { createAuth } from './auth';
 import { COLUMNS } from './query';
-import { ownerOf } from './row-keys';
 import type { Store } from './store/store';
 import { storeCases } from './test-support';
 

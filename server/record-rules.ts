@@ -8,7 +8,7 @@
  * - the account name, the shown name and the other text columns are of bounded length.
  * A refusal is a 400 that names the field.
  */
-import { generateUserKey } from '../src/core/users';
+import { generateUserKey } from '../rules/hash';
 import { ApiError } from './errors';
 import type { Column, RowValues } from './query';
 

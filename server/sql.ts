@@ -3,6 +3,7 @@
  * every value from a request, aliases included, travels as a bound parameter, so no input
  * can change what a statement does.
  */
+import { rowKeySql } from '../rules/row-keys';
 import { ApiError } from './errors';
 import { PSEUDONYM_SLOT, PSEUDONYM_TEMPLATE, type PseudonymKey } from './pseudonyms';
 import {
@@ -163,18 +164,14 @@ export function isKeyLookup(f: Filter): boolean {
 const KEY_SQL = `${TABLE}."user_key"`;
 const DATA_SQL = `${TABLE}."data"`;
 /** Rows anyone may read: the pilots' own records and the App config record. */
-const PUBLIC_ROWS_SQL = `(starts_with(${KEY_SQL}, 'u_') OR ${KEY_SQL} = 'app_config_v1')`;
+const PUBLIC_ROWS_SQL = rowKeySql.isPublicKey(KEY_SQL);
 
 /**
  * The rows of the user key in parameter `k`: its record, its Backup and Snapshot records and
  * its rows of race sessions.
  */
 export function ownedRowsSql(k: string): string {
-  return (
-    `(${KEY_SQL} = ${k}::text OR starts_with(${KEY_SQL}, 'backup_' || ${k}::text || '_') ` +
-    `OR starts_with(${KEY_SQL}, 'snapshot_' || ${k}::text || '_') ` +
-    `OR starts_with(${KEY_SQL}, 'sessions_' || ${k}::text || '_'))`
-  );
+  return rowKeySql.isOwnKey(KEY_SQL, k);
 }
 
 interface ScopedView {

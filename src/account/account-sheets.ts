@@ -214,7 +214,7 @@ export function confirmChangePassword(): void {
     return;
   }
   if (next.length < PASSWORD_MIN_LENGTH) {
-    showToast(pick('密码至少为6位数', 'Password must be at least 6 digits'), 'error');
+    showToast(pick('密码至少为6位数', 'Password must be at least 6 characters'), 'error');
     return;
   }
   if (next !== again) {

@@ -18,7 +18,7 @@ import {
   shownName,
   type UserRecord,
 } from '../core/users';
-import { t } from '../i18n/lang';
+import { onLanguageChanged, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { navigate, setLoginDisplay } from '../shell/frame';
 import { showToast } from '../shell/toast';
@@ -371,4 +371,9 @@ export async function logout(): Promise<void> {
   } finally {
     loggingOut = false;
   }
+}
+
+/** The sign-in status re-labels itself on a language switch. */
+export function followLanguage(): void {
+  onLanguageChanged(updateLoginDisplay);
 }

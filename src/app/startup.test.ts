@@ -19,20 +19,22 @@ vi.mock('../account/session', () => ({
   saveCurrentUser: rec('saveCurrentUser'),
   showLoginSheet: rec('showLoginSheet'),
   showUserInfoSheet: rec('showUserInfoSheet'),
+  followLanguage: () => undefined,
 }));
 vi.mock('../batteries/editor', () => ({
   loadBatteryTags: rec('loadBatteryTags'),
   openAddBattery: rec('openAdd'),
+  registerBatteriesTab: () => undefined,
 }));
 vi.mock('../batteries/list', () => ({
   renderBatteryList: rec('renderBatteryList'),
   followStore: () => () => undefined,
+  followLanguage: () => undefined,
 }));
 vi.mock('../batteries/today', () => ({
   getTodayCycles: () => 0,
   loadDailyGoal: rec('loadDailyGoal'),
   loadMotivation: rec('loadMotivation'),
-  resetDailyGoal: rec('resetDailyGoal'),
   updateTodayProgress: rec('updateTodayProgress'),
   renderTodayRecords: rec('renderTodayRecords'),
 }));
@@ -41,6 +43,8 @@ vi.mock('../stats/stats', () => ({
   renderStats: rec('renderStats'),
   renderCalendar: rec('renderCalendar'),
   followStore: () => () => undefined,
+  followLanguage: () => undefined,
+  registerStatsTab: () => undefined,
 }));
 vi.mock('../starter/starter', () => ({
   starterInit: rec('starterInit'),
@@ -50,6 +54,8 @@ vi.mock('../starter/starter', () => ({
   starterReset: rec('starterReset'),
   starterApplyLang: rec('starterApplyLang'),
   starterFollowAppLang: rec('starterFollowAppLang'),
+  followLanguage: () => undefined,
+  registerStarterTab: () => undefined,
 }));
 vi.mock('../i18n/lang', async (orig) => ({
   ...(await orig<typeof import('../i18n/lang')>()),
@@ -67,6 +73,9 @@ async function boot(options: { hasNativeShell?: boolean } = {}) {
   setPlatform(p);
   const startup = await import('./startup');
   startup.startApp();
+  (await import('../core/store')).store().subscribe((change) => {
+    if (change.what.includes('goal')) calls.push('goal changed');
+  });
   return startup;
 }
 
@@ -153,7 +162,8 @@ describe('start-up order', () => {
 });
 
 describe('day rollover', () => {
-  const rollovers = () => calls.filter((c) => c === 'resetDailyGoal').length;
+  // The goal of the day that ended goes; the screens redraw from that change.
+  const rollovers = () => calls.filter((c) => c === 'goal changed').length;
 
   it('runs at once when the page becomes visible after midnight', async () => {
     await boot();
@@ -178,7 +188,6 @@ describe('day rollover', () => {
     checkDateChange();
     vi.advanceTimersByTime(60000);
     expect(rollovers()).toBe(1);
-    expect(calls.filter((c) => c.startsWith('updateTodayProgress'))).toHaveLength(1);
   });
 });
 

@@ -4,14 +4,7 @@
  */
 import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
 import { loadBatteryTags } from '../batteries/editor';
-import { renderBatteryList } from '../batteries/list';
-import {
-  getTodayCycles,
-  loadDailyGoal,
-  loadMotivation,
-  resetDailyGoal,
-  updateTodayProgress,
-} from '../batteries/today';
+import { loadDailyGoal, loadMotivation } from '../batteries/today';
 import { leaderboardPart } from '../cloud/parts';
 import { checkForUpdates } from '../cloud/update';
 import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
@@ -26,7 +19,7 @@ import { closeAllSheets } from '../shell/sheets';
 import { showStorageNotice } from '../shell/storage-notice';
 import { showToast } from '../shell/toast';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
-import { initCalendar, renderStats } from '../stats/stats';
+import { initCalendar } from '../stats/stats';
 import { connectStore, wireFeatures } from './wiring';
 
 export const USER_SAVE_INTERVAL_MS = 5000;
@@ -54,10 +47,8 @@ export function checkDateChange(): void {
   // Inequality, not order: a clock set back a day is a new day too.
   if (today === currentDateStr) return;
   currentDateStr = today;
-  resetDailyGoal();
-  renderBatteryList();
-  renderStats();
-  updateTodayProgress(getTodayCycles());
+  // The goal was a value for the day that ended; the screens redraw from the change.
+  store().endGoalDay();
   showToast(t('newDayReset'), 'info');
 }
 

@@ -1,12 +1,14 @@
 /*
  * The wiring of the features into the shell and the lower layers, done once before start-up:
- * the tabs and the sign-in gate of the frame, the screens that redraw when the log is
- * replaced (a restore, cloud data applied, a backup restored), the re-labelling of every
- * screen on a language switch, in its fixed order, and the battery screens' extras the cloud
- * carries, and the sign-in the restore chain of the durable copies finds. Below this folder nothing imports a screen; the screens are reached through these.
+ * the tabs and the sign-in gate of the frame, the re-labelling of every screen on a language
+ * switch (each screen's own, in a fixed order), the battery screens' extras the cloud carries,
+ * and the sign-in the restore chain of the durable copies finds; and the subscription of the
+ * screens and the cloud to the store (connectStore). Nothing here draws a screen; below this
+ * folder nothing imports one.
  */
 import {
   getCurrentUser,
+  followLanguage as loginFollowsLanguage,
   saveCurrentUser,
   setCurrentUser,
   showLoginSheet,
@@ -16,23 +18,26 @@ import {
 import {
   getBatteryTags,
   getTagChanges,
-  openAddBattery,
+  registerBatteriesTab,
   setBatteryTags,
   setTagChanges,
 } from '../batteries/editor';
-import { followStore as batteriesFollow, renderBatteryList } from '../batteries/list';
-import { renderTodayRecords, setMotivationText, updateTodayProgress } from '../batteries/today';
+import { followStore as batteriesFollow, followLanguage as batteriesFollowLanguage } from '../batteries/list';
+import { setMotivationText } from '../batteries/today';
 import { setLocalExtras } from '../cloud/extras';
 import { followStore as cloudFollows } from '../cloud/follow';
-import { leaderboardPart } from '../cloud/parts';
+import { leaderboardFollowsLanguage } from '../cloud/parts';
 import { setRestoreSession } from '../core/restore';
 import type { Store } from '../core/store';
-import { onLanguageChanged, updateLangToggleButton } from '../i18n/lang';
-import { getCurrentTab, registerTab, renderFrame, setSignInGate } from '../shell/frame';
-import { rerenderOpenSheets } from '../shell/sheets';
-import { drawStorageNotice } from '../shell/storage-notice';
-import { starterApplyLang, starterFollowAppLang, starterIsRunning, starterReset } from '../starter/starter';
-import { renderCalendar, renderStats, followStore as statsFollow } from '../stats/stats';
+import { followLanguage as frameFollowsLanguage, setSignInGate } from '../shell/frame';
+import { followLanguage as sheetsFollowLanguage } from '../shell/sheets';
+import { followLanguage as noticeFollowsLanguage } from '../shell/storage-notice';
+import { registerStarterTab, followLanguage as starterFollowsLanguage } from '../starter/starter';
+import {
+  registerStatsTab,
+  followStore as statsFollow,
+  followLanguage as statsFollowLanguage,
+} from '../stats/stats';
 
 let wired = false;
 
@@ -48,40 +53,24 @@ export function wireFeatures(): void {
   if (wired) return;
   wired = true;
 
-  registerTab({
-    id: 'starter',
-    // A run does not go on behind another screen.
-    leave: () => {
-      if (starterIsRunning()) starterReset();
-    },
-  });
-  registerTab({ id: 'batteries', render: () => renderBatteryList(), add: () => openAddBattery() });
-  registerTab({ id: 'stats', render: () => renderStats(), add: () => openAddBattery() });
+  registerStarterTab();
+  registerBatteriesTab();
+  registerStatsTab();
   setSignInGate({
     signedIn: () => Boolean(getCurrentUser()),
     signIn: () => showLoginSheet(),
     showAccount: () => showUserInfoSheet(),
   });
 
-  onLanguageChanged(() => renderFrame());
-  onLanguageChanged(() => {
-    if (getCurrentTab() === 'batteries') renderBatteryList();
-    else renderTodayRecords();
-  });
-  onLanguageChanged(() => {
-    if (getCurrentTab() === 'stats') renderStats();
-    renderCalendar();
-  });
-  onLanguageChanged(() => rerenderOpenSheets());
-  onLanguageChanged(() => updateLoginDisplay());
-  onLanguageChanged(() => drawStorageNotice());
-  // Until the leaderboard has loaded, none of its texts are on screen.
-  onLanguageChanged(() => leaderboardPart.loaded?.updateLeaderboardTexts());
-  onLanguageChanged(() => {
-    starterFollowAppLang(false);
-    updateLangToggleButton();
-    starterApplyLang();
-  });
+  // Each screen re-labels itself on a language switch, in this order.
+  frameFollowsLanguage();
+  batteriesFollowLanguage();
+  statsFollowLanguage();
+  sheetsFollowLanguage();
+  loginFollowsLanguage();
+  noticeFollowsLanguage();
+  leaderboardFollowsLanguage();
+  starterFollowsLanguage();
 
   setRestoreSession({
     current: () => getCurrentUser(),
@@ -96,6 +85,5 @@ export function wireFeatures(): void {
     tagChanges: () => getTagChanges(),
     setTagChanges: (changes) => setTagChanges(changes),
     setMotivation: (text) => setMotivationText(text),
-    showProgress: () => updateTodayProgress(),
   });
 }

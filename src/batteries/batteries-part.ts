@@ -14,3 +14,4 @@ export { focusNameField } from './editor-view';
 export { showStorageDueOnly } from './list';
 export { drawBatteryList } from './list-view';
 export { recordBatteryUse } from './record';
+export { recordUse } from './use';

@@ -8,7 +8,7 @@
 import { type Battery, getOverDischargeCount, isActive, markChanged, textOf } from '../core/records';
 import { getBatteryCycles } from '../core/state';
 import { readsAny, type Store, store } from '../core/store';
-import { type TextKey, t } from '../i18n/lang';
+import { onLanguageChanged, type TextKey, t } from '../i18n/lang';
 import { showConfirmSheet } from '../shell/dialogs';
 import { getCurrentTab } from '../shell/frame';
 import { showToast } from '../shell/toast';
@@ -262,4 +262,12 @@ function batchDelete(ids: readonly string[]): void {
   selectedBatteryIds = [];
   renderTodayRecords();
   if (getCurrentTab() === 'batteries') drawBatteryList();
+}
+
+/** The battery screens re-label themselves on a language switch: the list on its tab, else the today panel. */
+export function followLanguage(): void {
+  onLanguageChanged(() => {
+    if (getCurrentTab() === 'batteries') renderBatteryList();
+    else renderTodayRecords();
+  });
 }

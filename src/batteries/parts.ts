@@ -1,5 +1,5 @@
 /* The battery feature's parts that load on first use: its screens and the celebration (their loaders: app/parts.ts). */
-import type { RecordedUse } from '../core/store';
+import type { RecordedUse, RecordUseOutcome, UseVia } from '../core/store';
 import { lazyPart } from '../shell/lazy';
 
 /** What the battery feature asks of its screens once loaded. */
@@ -7,6 +7,8 @@ export interface BatteryScreens {
   drawBatteryList(): void;
   /** Focus on the name field with the caret after its text. */
   focusNameField(): void;
+  /** The one way to record a use (use.ts), for a tap and a tag alike. */
+  recordUse(packId: string, options: { via: UseVia; overDischarge: boolean }): RecordUseOutcome;
   /** Takes back `rec` (the last record by default). */
   undoLastRecord(rec?: RecordedUse | null): void;
   /** A tap on a pack's card: the cooldown, then the confirmation sheet. */

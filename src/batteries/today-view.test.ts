@@ -158,6 +158,18 @@ describe('setting the goal', () => {
     app.today.loadDailyGoal();
     expect(part('todayGoal')).toBe('--');
   });
+
+  it.each(['batteries', 'stats'] as const)(
+    'the panel follows the store on the %s tab: a goal taken from the cloud, then the day rollover',
+    async (tab) => {
+      await start([pack('a', { history: uses(TODAY, 2) })], 0);
+      app.frame.navigate(tab);
+      app.store.takeGoal(4);
+      expect([part('todayGoal'), part('todayPercent')]).toEqual(['4', '50%']);
+      app.store.endGoalDay();
+      expect([part('todayGoal'), part('todayPercent')]).toEqual(['--', '--']);
+    },
+  );
 });
 
 describe('the motivation card', () => {

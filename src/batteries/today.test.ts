@@ -14,7 +14,6 @@ import {
   parseGoalInput,
   parseStoredGoal,
   reachesGoal,
-  resetDailyGoal,
   summariseToday,
 } from './today';
 
@@ -179,7 +178,7 @@ describe('stored goal and motivation', () => {
 
   it('the day rollover forgets the goal', () => {
     store().setGoal(3);
-    resetDailyGoal();
+    store().endGoalDay();
     expect(store().goal).toBe(0);
     expect(fake.kv.data.has(DAILY_GOAL_KEY)).toBe(false);
     expect(fake.kv.data.has(DAILY_GOAL_DATE_KEY)).toBe(false);

@@ -149,11 +149,6 @@ export function loadDailyGoal(): void {
   renderTodayRecords();
 }
 
-/** The day rollover: the goal is a value for one day only. */
-export function resetDailyGoal(): void {
-  store().endGoalDay();
-}
-
 export function setDailyGoal(): void {
   showInputSheet(
     t('setGoalTitle'),

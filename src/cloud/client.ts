@@ -18,6 +18,7 @@
  * answers ends the request as one without an answer, and whatever waits behind it goes on.
  * Bodies over a few KB travel gzip-compressed where the platform can compress.
  */
+import { isOwnKey } from '../../rules/row-keys';
 import { config } from '../config';
 import { type HttpMethod, type HttpRequest, type HttpResponse, platform } from '../platform';
 import { type CloudIdentity, cloudIdentitySource } from './identity';
@@ -139,18 +140,7 @@ export function recordsFromAnswer(value: unknown): CloudRecord[] {
   return list.filter(isRecordObject);
 }
 
-/**
- * Whether a row is one of the user key's own: its record, its Backup and Snapshot records
- * and its rows of race sessions.
- */
-export function isOwnKey(key: string, userKey: string): boolean {
-  return (
-    key === userKey ||
-    key.startsWith(`backup_${userKey}_`) ||
-    key.startsWith(`snapshot_${userKey}_`) ||
-    key.startsWith(`sessions_${userKey}_`)
-  );
-}
+export { isOwnKey };
 
 /**
  * How a request treats the proof:

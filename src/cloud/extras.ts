@@ -16,8 +16,6 @@ export interface LocalExtras {
   setTagChanges(changes: readonly TagChange[]): void;
   /** Replaces the motivation text in memory (the caller stores it). */
   setMotivation(text: string): void;
-  /** Redraws the today panel's progress and motivation card. */
-  showProgress(): void;
 }
 
 /** Until the screens install theirs: nothing on the phone, and nothing to change. */
@@ -27,7 +25,6 @@ const NONE: LocalExtras = {
   tagChanges: () => [],
   setTagChanges: () => undefined,
   setMotivation: () => undefined,
-  showProgress: () => undefined,
 };
 
 let extras: LocalExtras = NONE;

@@ -2,6 +2,8 @@
  * The cloud's parts that load on first use: the sync with its backups, the leaderboard, the
  * record client, the update sheet and the rows of race sessions (their loaders: app/parts.ts).
  */
+
+import { onLanguageChanged } from '../i18n/lang';
 import { lazyPart } from '../shell/lazy';
 
 export const syncPart = lazyPart<typeof import('./sync')>('cloud sync');
@@ -9,3 +11,8 @@ export const leaderboardPart = lazyPart<typeof import('./leaderboard')>('leaderb
 export const cloudClientPart = lazyPart<typeof import('./client')>('cloud client');
 export const updateSheetPart = lazyPart<typeof import('./update-view')>('update sheet');
 export const sessionRowsPart = lazyPart<typeof import('./session-rows')>('session sync');
+
+/** Until the leaderboard has loaded, none of its texts are on screen; then it re-labels itself. */
+export function leaderboardFollowsLanguage(): void {
+  onLanguageChanged(() => leaderboardPart.loaded?.updateLeaderboardTexts());
+}

@@ -80,22 +80,22 @@ describe('ranking', () => {
 
   it('ranks by count; equal counts keep the received (most recently updated first) order', () => {
     const rows = [
-      pilot('u_a', ['2024-03-13']),
-      pilot('u_b', ['2024-03-13', '2024-03-13']),
-      pilot('u_c', ['2024-03-13']),
+      pilot('u_a_1', ['2024-03-13']),
+      pilot('u_b_1', ['2024-03-13', '2024-03-13']),
+      pilot('u_c_1', ['2024-03-13']),
     ];
     expect(rankLeaderboard(rows, 'today', NOW).map((e) => [e.account, e.cycles])).toEqual([
-      ['u_b', 2],
-      ['u_a', 1],
-      ['u_c', 1],
+      ['u_b_1', 2],
+      ['u_a_1', 1],
+      ['u_c_1', 1],
     ]);
   });
 
   it('lists pilots without uses at the end, and counts deleted and retired packs', () => {
     const rows = [
-      pilot('u_idle', ['2024-01-02']),
-      row('u_all', {
-        account: 'u_all',
+      pilot('u_idle_4', ['2024-01-02']),
+      row('u_all_3', {
+        account: 'u_all_3',
         batteries: [
           { id: 'b1', status: 'deleted', history: ['2024-03-13'] },
           { id: 'b2', status: 'retired', history: ['2024-03-13', '2024-03-12'] },
@@ -103,12 +103,12 @@ describe('ranking', () => {
           null,
         ],
       }),
-      row('u_nodata', undefined),
+      row('u_nodata_6', undefined),
     ];
     expect(rankLeaderboard(rows, 'today', NOW).map((e) => [e.account, e.cycles])).toEqual([
-      ['u_all', 2],
-      ['u_idle', 0],
-      ['u_nodata', 0],
+      ['u_all_3', 2],
+      ['u_idle_4', 0],
+      ['u_nodata_6', 0],
     ]);
     expect(rankLeaderboard(rows, 'week', NOW)[0]?.cycles).toBe(3);
   });
@@ -120,15 +120,18 @@ describe('ranking', () => {
     [{}, '', '未知用户', ''],
     [{ displayName: 7, account: ['x'] }, '', '未知用户', ''],
   ])('names %j with the row name %j: shown %j, account %j', (data, username, shown, account) => {
-    const [entry] = rankLeaderboard([row('u_x', data as Record<string, unknown>, username)], 'today', NOW);
-    expect(entry).toEqual({ username: shown, account, cycles: 0, userKey: 'u_x' });
+    const [entry] = rankLeaderboard([row('u_x_1', data as Record<string, unknown>, username)], 'today', NOW);
+    expect(entry).toEqual({ username: shown, account, cycles: 0, userKey: 'u_x_1' });
   });
 
   it.each([
     ['backup_u_a_1', false],
     ['snapshot_u_a_2024-03-13', false],
     ['app_config_v1', false],
-    ['u_a', true],
+    ['sessions_u_a_1_s1', false],
+    // Not the shape of a user key: the service does not rank it either.
+    ['u_a', false],
+    ['u_a_1', true],
   ])('row %s is a pilot: %s', (key, isPilot) => {
     expect(isPilotRow(row(key, { account: 'a' }))).toBe(isPilot);
     expect(rankLeaderboard([row(key, { account: 'a', batteries: [] })], 'today', NOW)).toHaveLength(
@@ -158,21 +161,21 @@ describe("yesterday's champion", () => {
 
   it('is the pilot with the most uses dated yesterday, the first received among equals', () => {
     const rows = [
-      pilot('u_a', ['2024-03-12', '2024-03-13', '2024-03-13']),
-      pilot('u_b', ['2024-03-12']),
+      pilot('u_a_1', ['2024-03-12', '2024-03-13', '2024-03-13']),
+      pilot('u_b_1', ['2024-03-12']),
       pilot('backup_u_c_1', ['2024-03-12', '2024-03-12']),
-      pilot('u_c', ['2024-03-11', '2024-03-11']),
+      pilot('u_c_1', ['2024-03-11', '2024-03-11']),
     ];
     expect(findYesterdayChampion(rows, NOW)).toEqual({
-      username: 'u_a',
-      account: 'u_a',
+      username: 'u_a_1',
+      account: 'u_a_1',
       cycles: 1,
-      userKey: 'u_a',
+      userKey: 'u_a_1',
     });
   });
 
   it('is none when nobody flew yesterday', () => {
-    expect(findYesterdayChampion([pilot('u_a', ['2024-03-13']), row('u_b', undefined)], NOW)).toBeNull();
+    expect(findYesterdayChampion([pilot('u_a_1', ['2024-03-13']), row('u_b_1', undefined)], NOW)).toBeNull();
   });
 });
 

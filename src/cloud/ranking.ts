@@ -10,6 +10,7 @@
  * times, so they are known by their keys and left out.
  */
 
+import { isPilotKey } from '../../rules/row-keys';
 import { formatDate } from '../core/dates';
 import { isRecord } from './merge';
 
@@ -124,12 +125,9 @@ export interface LeaderboardEntry {
   pilot?: string;
 }
 
-/** Backup, Snapshot and configuration records are not pilots. */
+/** A pilot's record, as the service ranks them: Backup, Snapshot, session and configuration rows are not pilots. */
 export function isPilotRow(row: unknown): boolean {
-  if (!isRecord(row)) return false;
-  const key = row.user_key;
-  if (typeof key !== 'string') return true;
-  return !key.startsWith('backup_') && !key.startsWith('snapshot_') && key !== 'app_config_v1';
+  return isRecord(row) && isPilotKey(row.user_key);
 }
 
 function str(v: unknown): string {

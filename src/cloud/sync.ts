@@ -475,7 +475,8 @@ export function applyCloudData(data: unknown): void {
       writeKv(MOTIVATION_KEY, text);
       if (text !== '') {
         localExtras().setMotivation(text);
-        localExtras().showProgress();
+        // The note is shown with the goal: its readers redraw.
+        store().changed(['goal'], 'replace');
       }
     });
   }

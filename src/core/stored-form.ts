@@ -2,7 +2,7 @@
  * The stored form of the state record and its checksum: pure functions over plain records,
  * with no store and no platform behind them, so the benchmarks measure exactly them.
  */
-import { hashBase36, hashCode } from './hash';
+import { hashBase36, hashCode } from '../../rules/hash';
 import type { Battery, StateRecord } from './records';
 
 /**

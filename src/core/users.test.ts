@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { hashCode } from '../../rules/hash';
 import { config } from '../config';
-import { hashCode } from '../core/hash';
 import { ALL_USERS_KEY } from '../core/keys';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';

@@ -4,9 +4,10 @@
  * with older versions of the app, so they stay exactly as they are: a salted 32-bit string
  * hash "h_{a}_{b}" (or, in old records, the password in plain text) and the key "u_{hash}_{len}".
  */
+
+import { generateUserKey, saltedPasswordHash } from '../../rules/hash';
 import { config } from '../config';
 import { platform } from '../platform';
-import { hashCode, stringHash } from './hash';
 import { ALL_USERS_KEY } from './keys';
 
 export interface UserRecord {
@@ -29,13 +30,9 @@ export const PASSWORD_MIN_LENGTH = 6;
 export const PASSWORD_MAX_LENGTH = 20;
 export const DISPLAY_NAME_MAX_LENGTH = 20;
 
+/** The stored form of a password under this deployment's salt (the rule: rules/hash.ts). */
 export function hashPassword(password: string, salt: string = config.passwordSalt): string {
-  if (!password) return '';
-  const s = salt + password + salt;
-  const h = hashCode(s);
-  // The inner text keeps the sign of h; only the outer parts are written as absolute values.
-  const t = h.toString(36) + String(s.length);
-  return `h_${stringHash(s)}_${Math.abs(hashCode(t)).toString(36)}`;
+  return saltedPasswordHash(password, salt);
 }
 
 /** True when a stored password is a legacy plain text that should be replaced by its hash. */
@@ -50,11 +47,7 @@ export function verifyPassword(input: string, stored: unknown): boolean {
   return input === stored;
 }
 
-/** The key of the account's cloud record; null for an empty account. No salt enters it. */
-export function generateUserKey(account: string | null | undefined): string | null {
-  if (!account) return null;
-  return `u_${stringHash(account)}_${account.length}`;
-}
+export { generateUserKey };
 
 /** The account a record names: `account`, else `username`. */
 export function accountOf(user: UserRecord | null | undefined): string {

@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('app text table', () => {
-  it('holds the same 337 keys in both columns', () => {
-    expect(keys).toHaveLength(337);
+  it('holds the same 338 keys in both columns', () => {
+    expect(keys).toHaveLength(338);
     expect(Object.keys(en).sort()).toEqual([...keys].sort());
   });
 
@@ -54,5 +54,11 @@ describe('app text table', () => {
   ])('English prefix %s ends with a blank: %s', (key, endsWithBlank) => {
     expect(en[key].endsWith(' ')).toBe(endsWithBlank);
     expect(en[key].trim()).not.toBe('');
+  });
+});
+
+describe('the English texts of passwords', () => {
+  it('count characters, not digits: a password takes any character', () => {
+    expect(Object.values(en).filter((text) => /password/i.test(text) && /digit/i.test(text))).toEqual([]);
   });
 });

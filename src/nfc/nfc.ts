@@ -8,8 +8,8 @@
  * nothing else about them is interpreted. The messages here are Chinese in both languages.
  */
 import { render } from 'lit-html';
+import { batteriesPart } from '../batteries/parts';
 import { saveBatteriesOrWarn } from '../batteries/persist';
-import { recordUse } from '../batteries/use';
 import { type Battery, markChanged, textOf } from '../core/records';
 import { store } from '../core/store';
 import { platform } from '../platform';
@@ -87,11 +87,13 @@ export function findBatteryByNFCUid(uid: string): Battery | null {
 
 // ---- Recording ---------------------------------------------------------------------------
 
-/** Records one use of the pack, whatever its status, under the shared cooldown (use.ts). */
+/** Records one use of the pack, whatever its status, under the shared cooldown (use.ts, with the battery screens). */
 export function recordUseByNFC(battery: Battery): void {
-  const outcome = recordUse(battery.id, { via: 'tag', overDischarge: false });
-  // For a few seconds the pilot may take the tag off a pack it sits on by mistake.
-  if (outcome.ok && outcome.saved) showNfcQuickUnbind(battery.id, nameOf(battery));
+  batteriesPart.use(({ recordUse }) => {
+    const outcome = recordUse(battery.id, { via: 'tag', overDischarge: false });
+    // For a few seconds the pilot may take the tag off a pack it sits on by mistake.
+    if (outcome.ok && outcome.saved) showNfcQuickUnbind(battery.id, nameOf(battery));
+  });
 }
 
 // ---- The quick-unbind bar ----------------------------------------------------------------

@@ -6,7 +6,7 @@
  */
 import { html, render, svg } from 'lit-html';
 import logoUrl from '../assets/img/logo.svg';
-import { t } from '../i18n/lang';
+import { onLanguageChanged, t } from '../i18n/lang';
 import type { TextKey } from '../i18n/texts';
 import { showToast } from './toast';
 
@@ -161,4 +161,9 @@ export function navigate(tab: Tab): void {
   renderFrame();
   tabs.get(tab)?.render?.();
   document.getElementById('content')?.scrollTo?.(0, 0);
+}
+
+/** The frame re-labels itself on a language switch. */
+export function followLanguage(): void {
+  onLanguageChanged(renderFrame);
 }

@@ -4,6 +4,7 @@
  * time it opens and again after a language switch.
  */
 import { nothing, render, type TemplateResult } from 'lit-html';
+import { onLanguageChanged } from '../i18n/lang';
 import { bodyHost } from './body-host';
 
 type SheetRenderer = () => TemplateResult | typeof nothing;
@@ -154,3 +155,8 @@ export function rerenderOpenSheets(): void {
 /** The common head of a sheet: handle bar, title and subtitle. */
 export { sheetHead } from './sheet-view';
 export { nothing };
+
+/** The open sheets re-label themselves on a language switch. */
+export function followLanguage(): void {
+  onLanguageChanged(rerenderOpenSheets);
+}

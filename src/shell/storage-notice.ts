@@ -7,6 +7,7 @@ import { html, nothing, render } from 'lit-html';
 import { t } from '../i18n/lang';
 import './top-notice.css';
 import './storage-notice.css';
+import { onLanguageChanged } from '../i18n/lang';
 import { bodyHost } from './body-host';
 
 const HOST_ID = 'storageNotice';
@@ -39,4 +40,9 @@ export function showStorageNotice(): void {
 function closeStorageNotice(): void {
   shown = false;
   drawStorageNotice();
+}
+
+/** The notice re-labels itself on a language switch. */
+export function followLanguage(): void {
+  onLanguageChanged(drawStorageNotice);
 }

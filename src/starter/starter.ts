@@ -8,8 +8,17 @@
  * timer or a dropped frame never adds up or skews a result.
  */
 import { store } from '../core/store';
-import { appLang, applyGlobalLang, chooseAppLang, pick, t, updateLangToggleButton } from '../i18n/lang';
+import {
+  appLang,
+  applyGlobalLang,
+  chooseAppLang,
+  onLanguageChanged,
+  pick,
+  t,
+  updateLangToggleButton,
+} from '../i18n/lang';
 import { platform } from '../platform';
+import { registerTab } from '../shell/frame';
 import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import type { HPicker } from './picker';
@@ -569,4 +578,23 @@ export function starterInitPickers(): void {
     log().error('starter pickers failed:', e);
   }
   starterApplyLang();
+}
+
+/** The starter takes the app language and re-labels itself (the toggle's highlight too) on a switch. */
+export function followLanguage(): void {
+  onLanguageChanged(() => {
+    starterFollowAppLang(false);
+    updateLangToggleButton();
+    starterApplyLang();
+  });
+}
+
+/** The starter tab: a run does not go on behind another screen. */
+export function registerStarterTab(): void {
+  registerTab({
+    id: 'starter',
+    leave: () => {
+      if (starterIsRunning()) starterReset();
+    },
+  });
 }

@@ -6,13 +6,14 @@
  * (stats-part.ts), loaded the first time the screen is drawn.
  */
 import { render } from 'lit-html';
+import { openAddBattery } from '../batteries/editor';
 import { renderTodayRecords } from '../batteries/today';
 import { APP_VERSION, checkForUpdates } from '../cloud/update';
 import { todayStr } from '../core/state';
 import { readsAny, type Store, store } from '../core/store';
-import { appLang } from '../i18n/lang';
+import { appLang, onLanguageChanged } from '../i18n/lang';
 import { platform } from '../platform';
-import { getCurrentTab } from '../shell/frame';
+import { getCurrentTab, registerTab } from '../shell/frame';
 import { hideSheet, nothing, registerSheet, showSheet } from '../shell/sheets';
 import { statsPart } from './parts';
 import { computeSummary, dateInRange, rangeDates, type StatsRange } from './range';
@@ -160,4 +161,17 @@ export function showCalendarDayDetail(dateStr: string): void {
 
 export function closeCalendarDayDetail(): void {
   hideSheet(DAY_SHEET);
+}
+
+/** The statistics re-label themselves on a language switch: the screen while shown, the calendar always. */
+export function followLanguage(): void {
+  onLanguageChanged(() => {
+    if (getCurrentTab() === 'stats') renderStats();
+    renderCalendar();
+  });
+}
+
+/** The statistics tab: drawn whole when shown; its + adds a pack. */
+export function registerStatsTab(): void {
+  registerTab({ id: 'stats', render: () => renderStats(), add: () => openAddBattery() });
 }

@@ -4,6 +4,8 @@
  * names them with `vi.mock(path, () => import('../test-support/account-mocks').then((m) => m.sync))` and so on.
  */
 import { vi } from 'vitest';
+import { onLanguageChanged } from '../i18n/lang';
+import { registerTab } from '../shell/frame';
 
 /** What the next `cloudPull` resolves to; tests set it. */
 export const pullAnswer: { current: { ok: boolean; value: unknown } } = {
@@ -31,14 +33,21 @@ export const leaderboard = {
 };
 
 export const update = { APP_VERSION: '2.2.0', checkForUpdates: vi.fn() };
-export const list = { renderBatteryList: vi.fn(), followStore: vi.fn() };
-export const editor = { openAddBattery: vi.fn(), loadBatteryTags: vi.fn() };
+export const list = {
+  renderBatteryList: vi.fn(),
+  followStore: vi.fn(),
+  followLanguage: () => onLanguageChanged(() => list.renderBatteryList()),
+};
+export const editor = {
+  openAddBattery: vi.fn(),
+  loadBatteryTags: vi.fn(),
+  registerBatteriesTab: () => registerTab({ id: 'batteries', render: () => list.renderBatteryList() }),
+};
 export const today = {
   renderTodayRecords: vi.fn(),
   getTodayCycles: () => 0,
   loadDailyGoal: vi.fn(),
   loadMotivation: vi.fn(),
-  resetDailyGoal: vi.fn(),
   updateTodayProgress: vi.fn(),
 };
 export const stats = {
@@ -46,6 +55,8 @@ export const stats = {
   initCalendar: vi.fn(),
   renderCalendar: vi.fn(),
   followStore: vi.fn(),
+  followLanguage: () => onLanguageChanged(() => stats.renderCalendar()),
+  registerStatsTab: () => registerTab({ id: 'stats', render: () => stats.renderStats() }),
 };
 export const starter = {
   starterIsRunning: () => false,
@@ -55,6 +66,12 @@ export const starter = {
   starterInit: vi.fn(),
   starterInitPickers: vi.fn(),
   unlockAudio: vi.fn(),
+  followLanguage: () =>
+    onLanguageChanged(() => {
+      starter.starterFollowAppLang(false);
+      starter.starterApplyLang();
+    }),
+  registerStarterTab: () => registerTab({ id: 'starter' }),
 };
 export const nfc = { initNfc: vi.fn(), onNfcRead: vi.fn() };
 

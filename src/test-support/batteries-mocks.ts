@@ -5,10 +5,12 @@
  * so that each test sees what the battery code asked of them.
  */
 import { vi } from 'vitest';
+import { onLanguageChanged } from '../i18n/lang';
+import { registerTab } from '../shell/frame';
 
 export function sessionMock() {
   let user: { username: string } | null = null;
-  return {
+  const m = {
     getCurrentUser: () => user,
     setCurrentUser: (u: { username: string } | null) => {
       user = u;
@@ -16,7 +18,9 @@ export function sessionMock() {
     showLoginSheet: vi.fn(),
     showUserInfoSheet: vi.fn(),
     updateLoginDisplay: vi.fn(),
+    followLanguage: () => onLanguageChanged(() => m.updateLoginDisplay()),
   };
+  return m;
 }
 
 /** The sync: a scheduled upload runs `cloudPush` after its delay (the real one first checks the sign-in). */
@@ -46,14 +50,29 @@ export function nfcMock() {
 }
 
 export function statsMock() {
-  return { renderStats: vi.fn(), renderCalendar: vi.fn(), initCalendar: vi.fn(), followStore: vi.fn() };
+  const m = {
+    renderStats: vi.fn(),
+    renderCalendar: vi.fn(),
+    initCalendar: vi.fn(),
+    followStore: vi.fn(),
+    followLanguage: () => onLanguageChanged(() => m.renderCalendar()),
+    registerStatsTab: () => registerTab({ id: 'stats', render: () => m.renderStats() }),
+  };
+  return m;
 }
 
 export function starterMock() {
-  return {
+  const m = {
     starterIsRunning: () => false,
     starterReset: vi.fn(),
     starterApplyLang: vi.fn(),
     starterFollowAppLang: vi.fn(),
+    followLanguage: () =>
+      onLanguageChanged(() => {
+        m.starterFollowAppLang(false);
+        m.starterApplyLang();
+      }),
+    registerStarterTab: () => registerTab({ id: 'starter' }),
   };
+  return m;
 }

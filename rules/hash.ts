@@ -1,6 +1,7 @@
 /*
- * The string hash shared by the checksum, the password hash and the user key:
- * h = h * 31 + c over the UTF-16 code units of a text, wrapped to signed 32 bits, written as
+ * The string hash shared by the checksum, the password hash and the user key, and those two
+ * rules themselves: the app and the service both apply them, so they are written here once.
+ * The hash: h = h * 31 + c over the UTF-16 code units of a text, wrapped to signed 32 bits, written as
  * the base-36 text of its absolute value.
  *
  * The checksum runs it over the whole stored battery log at every save, so long texts take a
@@ -103,4 +104,24 @@ export function hashBase36(h: number): string {
 /** The hash of a text, written as the base-36 text of its absolute value. */
 export function stringHash(text: string): string {
   return hashBase36(hashCode(text));
+}
+
+/**
+ * The stored form of a password: "h_{hash of salt+password+salt}_{hash of that hash's signed
+ * base-36 text and the length}"; '' for an empty password. Both the app (under its salt
+ * setting) and the service (checking proofs) compute it.
+ */
+export function saltedPasswordHash(password: string, salt: string): string {
+  if (!password) return '';
+  const s = salt + password + salt;
+  const h = hashCode(s);
+  // The inner text keeps the sign of h; only the outer parts are written as absolute values.
+  const t = h.toString(36) + String(s.length);
+  return `h_${stringHash(s)}_${Math.abs(hashCode(t)).toString(36)}`;
+}
+
+/** The key of the account's cloud record, "u_{hash}_{length}"; null for an empty account. No salt enters it. */
+export function generateUserKey(account: string | null | undefined): string | null {
+  if (!account) return null;
+  return `u_${stringHash(account)}_${account.length}`;
 }
