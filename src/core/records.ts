@@ -37,6 +37,11 @@ export interface Battery {
    * are only dates there and merge by their count.
    */
   useIds?: UseId[];
+  /**
+   * The code printed on the pack's sticker (core/stickers.ts): random, made when the
+   * stickers are first printed, replaced when the sticker is retired.
+   */
+  stickerCode?: string;
   /** Members this version does not know are kept as they came. */
   [member: string]: unknown;
 }
