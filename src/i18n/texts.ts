@@ -209,6 +209,7 @@ const zh = {
   packSearch: '搜索电池...',
   voiceCallouts: '语音播报',
   voiceLap: '第{n}圈，{time}秒',
+  voiceBestLap: '第{n}圈，最快圈，{time}秒',
   sessionsEntry: '成绩',
   sessionsTitle: '成绩',
   sessionsSub: '每次计时的圈速，最新在前',
@@ -249,6 +250,7 @@ const zh = {
   userInfoPassword: '修改密码',
   toastLockedSeconds: '尝试次数过多，请 {n} 秒后再试',
   toastLockedMinutes: '尝试次数过多，请 {n} 分钟后再试',
+  toastSignupLimited: '注册太频繁，请 {n} 分钟后再试',
   nfcNoReader: '此浏览器读不了NFC标签：请用安卓手机上的Chrome（Web NFC）或Pylvo手机应用',
 
   // Undo, count corrections, retiring, charts, export and import
@@ -517,6 +519,7 @@ const en: Record<TextKey, string> = {
   packSearch: 'Search packs...',
   voiceCallouts: 'Voice callouts',
   voiceLap: 'Lap {n}, {time}',
+  voiceBestLap: 'Lap {n}, best lap, {time}',
   sessionsEntry: 'Sessions',
   sessionsTitle: 'Sessions',
   sessionsSub: 'Lap times of every run, newest first',
@@ -555,6 +558,7 @@ const en: Record<TextKey, string> = {
   userInfoPassword: 'Change Password',
   toastLockedSeconds: 'Too many attempts, try again in {n} s',
   toastLockedMinutes: 'Too many attempts, try again in {n} min',
+  toastSignupLimited: 'Too many sign-ups from this network, try again in {n} min',
   nfcNoReader:
     'This browser cannot read NFC tags: they work in Chrome on Android (Web NFC) or in the Pylvo phone app',
 
