@@ -72,12 +72,13 @@ describe('security headers', () => {
     expect(res.headers['permissions-policy']).toBe(PERMISSIONS_POLICY);
   });
 
-  it('allow the wake lock, NFC and vibration for the app and refuse the camera to everyone', () => {
+  it('allow the wake lock, NFC, vibration and the camera for the app alone, and refuse the microphone to everyone', () => {
     const features = new Map(PERMISSIONS_POLICY.split(', ').map((f) => f.split('=') as [string, string]));
     expect(features.get('screen-wake-lock')).toBe('(self)');
     expect(features.get('nfc')).toBe('(self)');
     expect(features.get('vibrate')).toBe('(self)');
-    expect(features.get('camera')).toBe('()');
+    expect(features.get('camera')).toBe('(self)');
+    expect(features.get('microphone')).toBe('()');
     expect(features.get('geolocation')).toBe('()');
   });
 

@@ -56,7 +56,8 @@ export function contentSecurityPolicyDirectives(
 
 /**
  * The features the app uses, for itself only: the screen wake lock, Web NFC, vibration, the
- * clipboard (the contact ID, the download link) and sound without a tap (the start clips).
+ * clipboard (the contact ID, the download link), sound without a tap (the start clips) and
+ * the camera (reading pack stickers; the browser still asks the pilot first).
  * Every other powerful feature is refused to every origin. Chromium governs neither NFC nor
  * vibration by this header and only notes the two names as unknown; browsers that follow
  * the Web NFC and Vibration drafts read them.
@@ -67,7 +68,7 @@ export const PERMISSIONS_POLICY = [
   'vibrate=(self)',
   'clipboard-write=(self)',
   'autoplay=(self)',
-  'camera=()',
+  'camera=(self)',
   'microphone=()',
   'geolocation=()',
   'payment=()',

@@ -91,3 +91,75 @@ describe('pack stickers', () => {
     },
   );
 });
+
+/**
+ * A Y4M video of one still frame: the sticker's QR code black on white in the middle, as the
+ * fake camera plays it (grey picture: the chroma planes are neutral).
+ */
+function stickerVideo(svgMarkup: string, path: string): void {
+  const W = 480;
+  const H = 480;
+  const code = pixelsOf(svgMarkup, 240);
+  const y = Buffer.alloc(W * H, 255);
+  const x0 = (W - code.width) >> 1;
+  const y0 = (H - code.height) >> 1;
+  for (let r = 0; r < code.height; r++)
+    for (let c = 0; c < code.width; c++) {
+      const i = (r * code.width + c) * 4;
+      const lum = 0.299 * code.data[i]! + 0.587 * code.data[i + 1]! + 0.114 * code.data[i + 2]!;
+      y[(y0 + r) * W + x0 + c] = Math.round(lum);
+    }
+  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(path, Buffer.concat([header, Buffer.from('FRAME\n'), y, chroma]));
+}
+
+describe('scanning a sticker with the camera', () => {
+  it.each([
+    ['zh', '扫码记录', '已记录：C01 使用 +1（今日1次）'],
+    ['en', 'Scan', '已记录：C01 使用 +1（今日1次）'],
+  ] as const)('records a use of its pack (%s)', async (lang, scanLabel, recorded) => {
+    dir = mkdtempSync(join(tmpdir(), 'pylvo-camera-'));
+    const video = join(dir, 'sticker.y4m');
+    app = await newApp({
+      browserArgs: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+      permissions: ['camera'],
+    });
+    const { page } = app;
+    await signUp(page, uniqueAccount('cam'), 'secret123');
+    await page.locator('.tab-item').nth(1).click();
+    await addPack(page, 'C01');
+    await openPrintSheet(page, '打印电池贴纸');
+    const svg = await page
+      .locator('#stickerPrint .sticker svg')
+      .first()
+      .evaluate((el) => el.outerHTML);
+    stickerVideo(svg, video);
+    await page.locator('#stickerSheet .btn-ghost').click();
+    if (lang === 'en') {
+      await page.locator('.tab-item').nth(0).click();
+      await page.locator('.st-lang').click();
+      await page.locator('[data-lang-seg="en"].active').waitFor();
+      await page.locator('.tab-item').nth(1).click();
+    }
+
+    const opened = Date.now();
+    await page.locator('.list-chips .scan-chip', { hasText: scanLabel }).click();
+    await page.locator('#toast', { hasText: recorded }).waitFor({ timeout: 15000 });
+    const took = Date.now() - opened;
+    await expect(
+      page.locator('.battery-card', { hasText: 'C01' }).locator('.card-cycles').textContent(),
+    ).resolves.toBe('1');
+    await page.locator('#scanSheet').waitFor({ state: 'hidden' });
+    // The camera is let go with the sheet.
+    await expect(
+      page.evaluate(() => document.querySelector<HTMLVideoElement>('#scanSheet video')?.srcObject ?? null),
+    ).resolves.toBeNull();
+    console.log(`scan (${lang}): camera opened to use recorded in ${took} ms`);
+    expect(app.errors).toEqual([]);
+  });
+});
