@@ -33,6 +33,9 @@
  *   holds (X-Password-Proof, counted as a proof): a token taken from a phone cannot take the
  *   account over.
  * - Deleting a pilot's record deletes its Backup and Snapshot records with it.
+ * - An upsert (`resolution=merge-duplicates`, `ignore-duplicates`, a PUT) is an insert of each
+ *   row, and where the row exists an update of it: only the owner's existing rows are merged
+ *   into (the conflict clause is held to them too), and a merged password needs a fresh proof.
  * Refusals: 401 without a valid token, 403 with a token of another user key.
  */
 import type { IncomingHttpHeaders } from 'node:http';

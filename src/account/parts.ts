@@ -29,6 +29,7 @@ export const accountPart = lazyPart<AccountPart>('account sheets');
 export interface LogTransfer {
   exportLogJson(): Promise<void>;
   exportLogCsv(): Promise<void>;
+  exportHealthCsv(): Promise<void>;
   importLog(): Promise<void>;
 }
 

@@ -28,3 +28,5 @@ export const APP_LANG_CHANGED_AT_KEY = 'fpv_app_lang_changed_at';
 export const SIGNUP_PENDING_KEY = 'fpv_signup_pending';
 /** The race sessions: every timed run with its laps (core/sessions.ts). */
 export const SESSIONS_KEY = 'pylvo_sessions_v1';
+/** The pilot's pack-health settings: `{ reminderDays, askLanding }` as JSON (health/settings.ts). */
+export const HEALTH_SETTINGS_KEY = 'fpv_health_settings_v1';
