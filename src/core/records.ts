@@ -38,13 +38,6 @@ export interface Battery {
    * are only dates there and merge by their count.
    */
   useIds?: UseId[];
-<<<<<<< HEAD
-  /**
-   * The code printed on the pack's sticker (core/stickers.ts): random, made when the
-   * stickers are first printed, replaced when the sticker is retired.
-   */
-  stickerCode?: string;
-=======
   /** Cell count in series (1–14), when the pilot gave it. */
   cells?: number;
   /** Capacity in mAh (100–50 000), when the pilot gave it. */
@@ -58,7 +51,11 @@ export interface Battery {
   readingsSummary?: ReadingsSummary;
   /** Charged, storage or flown, and since when. */
   chargeState?: ChargeState;
->>>>>>> main
+  /**
+   * The code printed on the pack's sticker (core/stickers.ts): random, made when the
+   * stickers are first printed, replaced when the sticker is retired.
+   */
+  stickerCode?: string;
   /** Members this version does not know are kept as they came. */
   [member: string]: unknown;
 }
