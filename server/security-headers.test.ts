@@ -73,13 +73,14 @@ describe('security headers', () => {
     expect(res.headers['permissions-policy']).toBe(PERMISSIONS_POLICY);
   });
 
-  it('allow the wake lock for the app, refuse the camera to everyone, and name no feature Chromium does not know', () => {
+  it('allow the wake lock and the camera for the app alone, refuse the microphone to everyone, and name no feature Chromium does not know', () => {
     const features = new Map(PERMISSIONS_POLICY.split(', ').map((f) => f.split('=') as [string, string]));
     expect(features.get('screen-wake-lock')).toBe('(self)');
     // Chromium governs neither by this header and warns of each on every load.
     expect(features.has('nfc')).toBe(false);
     expect(features.has('vibrate')).toBe(false);
-    expect(features.get('camera')).toBe('()');
+    expect(features.get('camera')).toBe('(self)');
+    expect(features.get('microphone')).toBe('()');
     expect(features.get('geolocation')).toBe('()');
   });
 

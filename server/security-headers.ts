@@ -56,17 +56,18 @@ export function contentSecurityPolicyDirectives(
 
 /**
  * The features the app uses, for itself only: the screen wake lock, the clipboard (the
- * contact ID, the download link) and sound without a tap (the start clips). Every other
- * powerful feature is refused to every origin. Only features Chromium knows are named: it
- * governs neither Web NFC nor vibration by this header, and writes a console error for each
- * name it does not know on every load (a page is never framed here, so NFC and vibration
- * stay the page's own without them).
+ * contact ID, the download link), sound without a tap (the start clips) and the camera
+ * (reading pack stickers; the browser still asks the pilot first). Every other powerful
+ * feature is refused to every origin. Only features Chromium knows are named: it governs
+ * neither Web NFC nor vibration by this header, and writes a console error for each name it
+ * does not know on every load (a page is never framed here, so NFC and vibration stay the
+ * page's own without them).
  */
 export const PERMISSIONS_POLICY = [
   'screen-wake-lock=(self)',
   'clipboard-write=(self)',
   'autoplay=(self)',
-  'camera=()',
+  'camera=(self)',
   'microphone=()',
   'geolocation=()',
   'payment=()',

@@ -5,7 +5,7 @@
  * them, so a part may import the feature that uses it.
  */
 import { accountPart, logTransferPart } from '../account/parts';
-import { batteriesPart, celebrationPart } from '../batteries/parts';
+import { batteriesPart, celebrationPart, stickersPart } from '../batteries/parts';
 import { cloudClientPart, leaderboardPart, sessionRowsPart, syncPart, updateSheetPart } from '../cloud/parts';
 import { healthPart } from '../health/parts';
 import { platform } from '../platform';
@@ -21,6 +21,7 @@ accountPart.provide(() => import('../account/account-part'));
 logTransferPart.provide(() => import('../batteries/log-transfer'));
 batteriesPart.provide(() => import('../batteries/batteries-part'));
 celebrationPart.provide(() => import('../batteries/celebrate'));
+stickersPart.provide(() => import('../batteries/stickers-part'));
 statsPart.provide(() => import('../stats/stats-part'));
 sessionsPart.provide(() => import('../sessions/sessions-part'));
 sessionRowsPart.provide(() => import('../cloud/session-rows'));
@@ -35,6 +36,7 @@ export const PARTS: readonly Lazy<unknown>[] = [
   logTransferPart,
   batteriesPart,
   celebrationPart,
+  stickersPart,
   statsPart,
   sessionsPart,
   sessionRowsPart,

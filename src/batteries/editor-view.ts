@@ -38,6 +38,7 @@ import {
   useTag,
 } from './editor';
 import { FIXED, fill, msg } from './messages';
+import { stickersPart } from './parts';
 import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
 
 /**
@@ -222,6 +223,9 @@ function actionSheetView(): TemplateResult {
             </button>`
           : ''
       }
+      <button class="action-item" @click=${() => handOverFromAction((id) => stickersPart.use((s) => s.retireSticker(id)))}>
+        <span aria-hidden="true">🏷️</span> ${t('stickerRetire')}
+      </button>
       <button class="action-item" @click=${() => handOverFromAction(openAdjustSheet)}>
         <span aria-hidden="true">🔢</span> ${t('actionAdjustUses')}
       </button>

@@ -9,6 +9,7 @@ import { storageDuePacks } from '../health/due';
 import { packVerdict, showsBadge, VERDICT_TEXT } from '../health/verdict';
 import { pick, t, tCount } from '../i18n/lang';
 import { enableNfcReading, nfcReaderMissing, nfcReaderOffered } from '../nfc/nfc';
+import { platform } from '../platform';
 import './batteries.css';
 import { openBatteryActionSheet } from './editor';
 import { batteriesHosts } from './hosts';
@@ -38,6 +39,7 @@ import {
   toggleSelectAll,
 } from './list';
 import { fill, msg } from './messages';
+import { stickersPart } from './parts';
 import {
   handleBatteryCardClick,
   handleBatteryMouseDown,
@@ -225,6 +227,16 @@ export function batteryListView(): TemplateResult {
         ${batchDeleteMode ? t('exitBatchMode') : t('batchDelete')}
       </button>
       ${
+        platform().scanner.supported
+          ? html`<button class="chip scan-chip" @click=${() => stickersPart.use((s) => s.openScanner())}>
+              ${t('stickerScan')}
+            </button>`
+          : nothing
+      }
+      <button class="chip sticker-chip" @click=${() => stickersPart.use((s) => s.openStickerSheet())}>
+        ${t('stickerPrint')}
+      </button>
+      ${
         // Web NFC asks for its permission from a tap; once granted it starts by itself.
         nfcReaderOffered()
           ? html`<button
@@ -255,7 +267,16 @@ export function batteryListView(): TemplateResult {
     }
     ${
       // Tags are recorded where there is a reader; elsewhere the screen says where that is.
-      nfcReaderMissing() ? html`<p class="nfc-missing">${t('nfcNoReader')}</p>` : nothing
+      nfcReaderMissing()
+        ? html`<p class="nfc-missing">${t('nfcNoReader')}</p>
+            ${
+              platform().scanner.supported
+                ? html`<button class="btn nfc-scan-btn" @click=${() => stickersPart.use((s) => s.openScanner())}>
+                    ${t('stickerScan')}
+                  </button>`
+                : nothing
+            }`
+        : nothing
     }`;
 }
 

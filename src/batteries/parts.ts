@@ -1,4 +1,4 @@
-/* The battery feature's parts that load on first use: its screens and the celebration (their loaders: app/parts.ts). */
+/* The battery feature's parts that load on first use: its screens, the celebration and the pack stickers (their loaders: app/parts.ts). */
 import type { RecordedUse, RecordUseOutcome, UseVia } from '../core/store';
 import { lazyPart } from '../shell/lazy';
 
@@ -19,3 +19,13 @@ export interface BatteryScreens {
 
 export const batteriesPart = lazyPart<BatteryScreens>('battery screens');
 export const celebrationPart = lazyPart<typeof import('./celebrate')>('celebration');
+
+/** What the battery screens ask of the pack stickers once loaded. */
+export interface StickerSheets {
+  openStickerSheet(): void;
+  openScanner(): void;
+  /** Asks, then gives the pack a new sticker code. */
+  retireSticker(id: string): void;
+}
+
+export const stickersPart = lazyPart<StickerSheets>('pack stickers');

@@ -3,7 +3,7 @@
  * `recordUse` action checks the cooldown, appends the use, saves and tells the change (the
  * screens redraw from it, the cloud uploads it); this tells the pilot: the cooldown refused,
  * the record made (with its Undo), the daily goal reached. The two ways differ only by
- * `via`: a tag buzzes and beeps, and its texts are its own.
+ * `via`: a tag or a sticker buzzes and beeps, and their texts are the tag's.
  */
 
 import { textOf } from '../core/records';
@@ -49,7 +49,7 @@ export function undoAction(): ToastAction | undefined {
 
 /** The cooldown's toast; a tag's refusal buzzes too. */
 export function tellCooldown(via: UseVia, remainingMs: number): void {
-  if (via === 'tag') {
+  if (via !== 'tap') {
     showToast(fill(FIXED.tagCooldown, { n: Math.ceil(remainingMs / 1000) }), 'warning');
     platform().vibrate(BUZZ_REFUSED);
   } else {
@@ -82,7 +82,7 @@ export function recordUse(
   }
   const { pack, saved } = outcome;
   if (!saved)
-    savedOrWarn(via === 'tag' ? 'recording a use by tag' : 'recording a use', {
+    savedOrWarn(via === 'tap' ? 'recording a use' : `recording a use by ${via}`, {
       ok: false,
       error: outcome.error,
     });
@@ -90,7 +90,7 @@ export function recordUse(
   // A failed save has already told the pilot; the use stays in memory for the next save.
   if (saved) {
     const name = textOf(pack.name);
-    if (via === 'tag') {
+    if (via !== 'tap') {
       platform().vibrate(BUZZ_DONE);
       playNFCSuccessSound();
       showToast(fill(FIXED.tagRecorded, { name, n: outcome.today }), 'success', undoAction());
@@ -101,7 +101,7 @@ export function recordUse(
     }
   }
   if (outcome.reachedGoal) {
-    const goalToast = saved ? (via === 'tag' ? FIXED.tagGoal : t('goalAchieved')) : null;
+    const goalToast = saved ? (via === 'tap' ? t('goalAchieved') : FIXED.tagGoal) : null;
     setTimeout(() => {
       celebrationPart.use((fx) => fx.launchConfetti());
       if (goalToast) showToast(goalToast, 'success');

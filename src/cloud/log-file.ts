@@ -20,6 +20,7 @@ import {
 } from '../core/health-records';
 import type { Battery } from '../core/records';
 import { textOf } from '../core/records';
+import { stickerCodeOf } from '../core/stickers';
 import { calculateChecksum } from '../core/stored-form';
 import { isRecord, type JsonObject, MAX_PACK_DEPTH, nestsWithin, useIdsOf } from './merge';
 
@@ -144,6 +145,12 @@ function cleanPack(value: unknown, count: { skipped: number }): Battery | null {
     pack.history = uses;
   } else {
     pack.history = [];
+  }
+  // A sticker code that is no code would name no sticker: left out, the pack gets a new one
+  // when its stickers are printed.
+  if ('stickerCode' in pack && !stickerCodeOf(pack as Battery)) {
+    delete pack.stickerCode;
+    count.skipped++;
   }
   // A use identity names one use of the history: one whose date the history lacks names none.
   if ('useIds' in pack) {

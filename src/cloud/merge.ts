@@ -19,6 +19,7 @@ import {
   putHealth,
 } from '../core/health-records';
 import type { Battery, RemovedUse, TagChange, UseId } from '../core/records';
+import { stickerCodeOf } from '../core/stickers';
 
 export type { TagChange } from '../core/records';
 
@@ -507,10 +508,15 @@ export function mergeBatteryLists(
     mergeHealthInto(local, cloud);
     const localChanged = timeOf(local.changedAt);
     const cloudChanged = timeOf(cloud.changedAt);
+    // A sticker code is never taken away, only replaced: a side that decided later without
+    // having heard of the other side's code keeps it, or the printed sticker would stop working.
+    const code = stickerCodeOf(local as Battery) ?? stickerCodeOf(cloud as Battery);
     if (cloudChanged > localChanged) {
       takeFields(local, cloud);
+      if (code && !stickerCodeOf(local as Battery)) local.stickerCode = code;
       continue;
     }
+    if (code && !stickerCodeOf(local as Battery)) local.stickerCode = code;
     // The device decided last: its fields stand as they are, an emptied note included.
     if (localChanged > 0) continue;
     for (const field of ['note', 'name', 'createdAt'] as const) {

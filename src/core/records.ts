@@ -51,6 +51,11 @@ export interface Battery {
   readingsSummary?: ReadingsSummary;
   /** Charged, storage or flown, and since when. */
   chargeState?: ChargeState;
+  /**
+   * The code printed on the pack's sticker (core/stickers.ts): random, made when the
+   * stickers are first printed, replaced when the sticker is retired.
+   */
+  stickerCode?: string;
   /** Members this version does not know are kept as they came. */
   [member: string]: unknown;
 }

@@ -52,8 +52,11 @@ export function readsAny(change: Change, kinds: readonly ChangeKind[]): boolean 
 
 export type SaveResult = { ok: true } | { ok: false; error: unknown };
 
-/** How a use came: a tap on a card (after its confirmation) or a touch of the pack's tag. */
-export type UseVia = 'tap' | 'tag';
+/**
+ * How a use came: a tap on a card (after its confirmation), a touch of the pack's tag, or
+ * the camera reading the pack's sticker.
+ */
+export type UseVia = 'tap' | 'tag' | 'scan';
 
 /** What a record did, so that it can be taken back exactly. */
 export interface RecordedUse {
@@ -451,7 +454,8 @@ export function createStore(p: Platform): Store {
     recordUse(packId, { via, overDischarge }) {
       const pack = state.batteries.find((b) => b.id === packId);
       if (!pack) return { ok: false, reason: 'gone' };
-      if (via === 'tag') {
+      // A tap's cooldown was checked when its confirmation opened; a tag or a sticker records at once.
+      if (via !== 'tap') {
         const remainingMs = s.cooldownRemaining(Date.now(), packId);
         if (remainingMs > 0) return { ok: false, reason: 'cooldown', remainingMs };
       }

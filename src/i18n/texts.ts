@@ -299,6 +299,22 @@ const zh = {
   // A page without storage
   storageUnavailable: '本机存储不可用，数据不会保存',
   storageNoticeClose: '知道了',
+  // Pack stickers: printing their QR codes, scanning them
+  stickerPrint: '打印电池贴纸',
+  stickerPrintSub: '每块电池一个二维码，贴在电池上，扫码即记录一次使用',
+  stickerSize: '贴纸尺寸',
+  stickerSizeMm: '{n} 毫米',
+  stickerChoose: '选择电池',
+  stickerPrintGo: '打印',
+  stickerNone: '请至少选择一块电池',
+  stickerRetire: '作废贴纸',
+  stickerRetireConfirm: '作废「{name}」的贴纸？已打印的贴纸将不再能记录，需要重新打印。',
+  stickerRetired: '已作废旧贴纸：请重新打印「{name}」的贴纸',
+  stickerScan: '扫码记录',
+  stickerScanHint: '将电池贴纸对准取景框',
+  stickerNotMine: '不是你的电池贴纸',
+  stickerCameraDenied: '无法使用相机，请在浏览器设置中允许',
+  stickerCodeLabel: '{name} 的贴纸二维码',
 
   // Pack health
   cellsLabel: '电芯数',
@@ -671,6 +687,23 @@ const en: Record<TextKey, string> = {
   // A page without storage
   storageUnavailable: 'Storage unavailable: data will not be kept',
   storageNoticeClose: 'Got it',
+  // Pack stickers: printing their QR codes, scanning them
+  stickerPrint: 'Print pack stickers',
+  stickerPrintSub: 'One QR code per pack: stick it on the pack, scan it to record a use',
+  stickerSize: 'Sticker size',
+  stickerSizeMm: '{n} mm',
+  stickerChoose: 'Packs',
+  stickerPrintGo: 'Print',
+  stickerNone: 'Choose at least one pack',
+  stickerRetire: 'Retire sticker',
+  stickerRetireConfirm:
+    'Retire the sticker of "{name}"? Printed stickers will no longer record; print a new one.',
+  stickerRetired: 'Old sticker retired: print a new one for "{name}"',
+  stickerScan: 'Scan',
+  stickerScanHint: 'Hold a pack sticker in the frame',
+  stickerNotMine: 'Not one of your pack stickers',
+  stickerCameraDenied: 'Camera not allowed: allow it in the browser settings',
+  stickerCodeLabel: 'Sticker code of {name}',
 
   // Pack health
   cellsLabel: 'Cells',

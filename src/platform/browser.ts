@@ -4,6 +4,7 @@
  */
 import { createAudioClock } from './audio-clock';
 import { createBrowserDurableStores } from './browser-durable';
+import { browserScanner } from './browser-scanner';
 import { createBrowserUpdates } from './browser-updates';
 import { gzipText } from './gzip';
 import type {
@@ -594,6 +595,7 @@ export function createBrowserPlatform(): Platform {
     },
     clipboard: browserClipboard,
     nfc: browserNfc,
+    scanner: browserScanner,
     speech: createSpeech(),
     files: browserFiles,
     log: browserLog,
@@ -610,6 +612,13 @@ export function createBrowserPlatform(): Platform {
         window.requestIdleCallback(() => run(), { timeout: IDLE_TIMEOUT_MS });
       } else {
         setTimeout(run, IDLE_FALLBACK_MS);
+      }
+    },
+    print() {
+      try {
+        window.print();
+      } catch {
+        // No print dialog here.
       }
     },
     appUpdates: createBrowserUpdates({

@@ -10,6 +10,7 @@ import type {
   AudioClip,
   AudioClock,
   Clipboard,
+  CodeScanner,
   FileStore,
   Files,
   Http,
@@ -24,6 +25,8 @@ import type {
   Nfc,
   Platform,
   PlayOptions,
+  ScanRefusal,
+  ScanSession,
   SoundStart,
   Speech,
   ToneEnvelope,
@@ -323,6 +326,38 @@ export class FakeNfc implements Nfc {
   }
 }
 
+/**
+ * A scripted camera: `refuse` makes the next opens fail as a denied (or missing) camera;
+ * `show(text)` is a QR code held in front of the open camera.
+ */
+export class FakeScanner implements CodeScanner {
+  supported = true;
+  refuse: ScanRefusal | null = null;
+  opens = 0;
+  /** Whether the camera is open now. */
+  isOpen = false;
+  private onCode: ((text: string) => void) | null = null;
+  async open(
+    _preview: HTMLVideoElement | null,
+    onCode: (text: string) => void,
+  ): Promise<ScanSession | ScanRefusal> {
+    this.opens++;
+    if (this.refuse) return this.refuse;
+    this.onCode = onCode;
+    this.isOpen = true;
+    return {
+      close: () => {
+        this.isOpen = false;
+        this.onCode = null;
+      },
+    };
+  }
+  /** A code in front of the camera: read only while it is open. */
+  show(text: string): void {
+    this.onCode?.(text);
+  }
+}
+
 export class FakeSpeech implements Speech {
   supported = true;
   /** Everything said, in order, with the moment (performance.now()) it was asked for. */
@@ -412,6 +447,7 @@ export class FakePlatform implements Platform {
   readonly audio = new FakeAudio();
   readonly clipboard = new FakeClipboard();
   readonly nfc = new FakeNfc();
+  readonly scanner = new FakeScanner();
   readonly speech = new FakeSpeech();
   readonly files = new FakeFiles();
   readonly log = new FakeLog();
@@ -448,5 +484,9 @@ export class FakePlatform implements Platform {
   }
   runIdle(): void {
     for (const run of this.idleQueue.splice(0)) run();
+  }
+  prints = 0;
+  print(): void {
+    this.prints++;
   }
 }

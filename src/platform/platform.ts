@@ -188,6 +188,26 @@ export interface Nfc {
   start(onTag: (uid: string) => void): Promise<boolean>;
 }
 
+/** An open camera reading QR codes; close() lets the camera go. */
+export interface ScanSession {
+  close(): void;
+}
+
+/** Why the camera could not be opened: the pilot (or the browser) refused it, or there is none. */
+export type ScanRefusal = 'denied' | 'unavailable';
+
+/** The camera as a QR code reader (pack stickers). */
+export interface CodeScanner {
+  /** Whether a camera can be asked for here at all. */
+  readonly supported: boolean;
+  /**
+   * Opens the camera (the rear one where there is a choice), shows it in `preview`, and reads
+   * QR codes from it: each code read calls `onCode` with its text (the same text again only
+   * after a pause). Resolves to the open session or to why it could not open.
+   */
+  open(preview: HTMLVideoElement | null, onCode: (text: string) => void): Promise<ScanSession | ScanRefusal>;
+}
+
 /** Spoken text (the browser's speech synthesis). */
 export interface Speech {
   /** Whether the platform can speak at all. */
@@ -250,6 +270,7 @@ export interface Platform {
   vibrate(pattern: number | number[]): void;
   readonly clipboard: Clipboard;
   readonly nfc: Nfc;
+  readonly scanner: CodeScanner;
   readonly speech: Speech;
   readonly files: Files;
   readonly log: Log;
@@ -260,4 +281,6 @@ export interface Platform {
   readonly appUpdates: AppUpdates;
   /** Runs `run` once, when the page next has nothing to do (and within a few seconds anyway). */
   whenIdle(run: () => void): void;
+  /** Opens the browser's print dialog for the page as it is; nothing happens where there is none. */
+  print(): void;
 }

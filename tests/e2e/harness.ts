@@ -66,6 +66,13 @@ export interface AppOptions {
    * a test's laps are then as long as it says, and a test can script another.
    */
   outputLatency?: number;
+  /**
+   * Flags of a browser of the app's own, launched for it alone and closed with it (a fake
+   * camera, say); without them the app shares the file's browser.
+   */
+  browserArgs?: string[];
+  /** Permissions granted to the page (e.g. "camera"). */
+  permissions?: string[];
 }
 
 /**
@@ -85,13 +92,20 @@ function scriptedAudioOutput(outputLatency: number): void {
 
 export async function newApp(options: AppOptions = {}): Promise<App> {
   const baseUrl = inject('baseUrl');
-  const context = await (await getBrowser()).newContext({
+  const own = options.browserArgs
+    ? await chromium.launch({
+        executablePath: chromiumPath(),
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...options.browserArgs],
+      })
+    : null;
+  const context = await (own ?? (await getBrowser())).newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: options.touch ?? false,
     locale: 'zh-CN',
     baseURL: baseUrl,
   });
+  if (options.permissions) await context.grantPermissions(options.permissions);
   const page = await context.newPage();
   const requests = followCloudRequests(page);
   const errors: string[] = [];
@@ -116,7 +130,11 @@ export async function newApp(options: AppOptions = {}): Promise<App> {
     await page.goto('/');
     await page.locator('#bootScreen').waitFor({ state: 'detached', timeout: 10000 });
   }
-  return { page, context, baseUrl, errors, cloudSettled: requests.settled, close: () => context.close() };
+  const close = async () => {
+    await context.close();
+    await own?.close();
+  };
+  return { page, context, baseUrl, errors, cloudSettled: requests.settled, close };
 }
 
 /**
