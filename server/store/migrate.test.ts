@@ -14,6 +14,7 @@ const ALL_TABLES = [
   'leaderboard_pilots',
   'password_changes',
   'period_uses',
+  'proof_addresses',
   'proof_failures',
   'schema_migrations',
   'service_secrets',
@@ -46,6 +47,7 @@ describe('loadMigrations', () => {
       [4, 'hardening'],
       [5, 'public_view'],
       [6, 'no_account_to_strangers'],
+      [7, 'abuse_limits'],
       [8, 'order_defaults'],
     ]);
   });
@@ -98,7 +100,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 8]);
+    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
@@ -108,6 +110,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
       { version: 4, name: 'hardening' },
       { version: 5, name: 'public_view' },
       { version: 6, name: 'no_account_to_strangers' },
+      { version: 7, name: 'abuse_limits' },
       { version: 8, name: 'order_defaults' },
     ]);
   });
@@ -119,7 +122,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(7);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(8);
   });
 
   it('gives rows written before the public view their public forms and their password', async () => {
@@ -173,7 +176,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 8]);
+      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();
