@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { APP_VERSION_DEFINE } from './app-version';
+import { APP_VERSION_DEFINE } from './app-version.ts';
 
 /** The dark theme's background (theme.css `--bg`): the splash and the system bars. */
 const THEME_COLOUR = '#0b0d10';

@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { APP_VERSION_DEFINE } from './app-version';
+import { APP_VERSION_DEFINE } from './app-version.ts';
 
 /**
  * The code under test is resolved as the app ships it, with the production builds of its
@@ -22,7 +22,7 @@ export default defineConfig({
   define: APP_VERSION_DEFINE,
   plugins: [productionBuilds],
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test-support/loaded-parts.ts'],
     testTimeout: 20000,

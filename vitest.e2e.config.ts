@@ -8,9 +8,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: true,
-    // Browsers are heavy: a few at a time keeps each test's timing honest on a smaller machine,
-    // and one retry absorbs a machine that stalls a browser for a moment.
+    // Browsers are heavy: a few at a time keeps each test's timing honest on a smaller machine.
+    // No retry: a test that fails only sometimes has a fault of its own, and is mended.
     maxWorkers: 3,
-    retry: 1,
   },
 });

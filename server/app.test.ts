@@ -805,8 +805,7 @@ describe('serving the built app', () => {
   it.each([
     ['/', 200, /^text\/html/, 'no-cache', '<title>Pylvo</title>'],
     ['/index.html', 200, /^text\/html/, 'no-cache', '<title>Pylvo</title>'],
-    ['/stats', 200, /^text\/html/, 'no-cache', '<title>Pylvo</title>'],
-    ['/batteries/list?x=1', 200, /^text\/html/, 'no-cache', '<title>Pylvo</title>'],
+    ['/?lang=en', 200, /^text\/html/, 'no-cache', '<title>Pylvo</title>'],
     ['/assets/index-abc123.js', 200, /javascript/, 'public, max-age=31536000, immutable', 'export const x'],
     ['/assets/index-abc123.css', 200, /^text\/css/, 'public, max-age=31536000, immutable', 'color:red'],
     ['/favicon.svg', 200, /^image\/svg\+xml/, 'no-cache', '<svg'],
@@ -818,9 +817,21 @@ describe('serving the built app', () => {
     expect(res.body).toContain(text);
   });
 
-  it.each(['/assets/missing.js', '/userDataProxy/x'])('GET %s is a 404, not the page', async (url) => {
-    const res = await app.inject({ method: 'GET', url });
+  it.each([
+    ['GET', '/assets/missing.js'],
+    ['GET', '/userDataProxy/x'],
+    ['GET', '/userDataProxy/anything/else'],
+    ['GET', '/health'],
+    ['GET', '/metrics'],
+    ['HEAD', '/healthz/deep'],
+    ['GET', '/stats'],
+    ['GET', '/batteries/list?x=1'],
+    ['POST', '/'],
+  ] as const)('%s %s is a JSON 404, not the page', async (method, url) => {
+    const res = await app.inject({ method, url });
     expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    if (method !== 'HEAD') expect(res.json()).toMatchObject({ code: expect.stringMatching(/^PGRST/) });
     expect(res.body).not.toContain('<title>Pylvo</title>');
   });
 

@@ -37,6 +37,7 @@ import {
   type LogLevel,
   type LogOutput,
   loggerOptions,
+  noteFailure,
   standardOutput,
 } from './log';
 import { MemoryBudget, serviceFull } from './memory-budget';
@@ -212,7 +213,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       // The client went away mid-body: nobody to answer, nothing wrong with the service.
       req.log.info({ code: (err as { code?: unknown }).code }, 'request body aborted by the client');
     } else if (api.status >= 500) {
-      req.log.error(db ?? { err }, 'request failed');
+      noteFailure(req, err, db);
     } else if (db) {
       // What the database said stays in the log; the client gets the service's own words.
       req.log.info(db, 'request refused by the database');
@@ -265,12 +266,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.get('/healthz', async (_req, reply) => {
+  app.get('/healthz', async (req, reply) => {
     try {
       await store.query('SELECT 1');
       return reply.type(JSON_TYPE).send(JSON.stringify({ status: 'ok', store: store.kind }));
     } catch (err) {
-      app.log.error({ err }, 'health check failed');
+      noteFailure(req, err);
       return reply
         .code(503)
         .type(JSON_TYPE)
@@ -360,17 +361,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  // The app is one page, at `/` (and `/index.html`), which the files above serve; its screens
+  // have no paths of their own. Every other path is answered as the service's, with a JSON
+  // 404, so that a monitor asking for `/health` or `/metrics` is never told "200" by the page.
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
-    const isApi = path === recordPath || path.startsWith(`${recordPath}/`) || path.startsWith('/healthz');
-    if (
-      serveApp &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !isApi &&
-      !path.startsWith('/assets/')
-    ) {
-      return reply.sendFile('index.html');
-    }
     const err = notFound(recordPath, req.method, path);
     return reply.code(404).type(JSON_TYPE).send(JSON.stringify(err.body));
   });

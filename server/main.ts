@@ -13,6 +13,7 @@
  */
 import cluster from 'node:cluster';
 import { parseConfigArgs, runConfigCommand, UsageError } from './admin';
+import { stampOf } from './log';
 import { openStore, type RunningServer, startServer } from './server';
 import { readSettings, type Settings, SettingsError } from './settings';
 
@@ -21,8 +22,14 @@ const SHUTDOWN_GRACE_MS = 10_000;
 /** A worker that dies this soon after starting is not restarted: it would only die again. */
 const MIN_WORKER_LIFE_MS = 5_000;
 
+/** A line of the running service's own, dated as the log's lines are. */
 function say(line: string): void {
-  process.stdout.write(`pylvo: ${line}\n`);
+  process.stdout.write(`${stampOf(Date.now())} INFO pylvo: ${line}\n`);
+}
+
+/** A line about trouble of the running service's own, dated as the log's lines are. */
+function complain(line: string): void {
+  process.stderr.write(`${stampOf(Date.now())} ERROR pylvo: ${line}\n`);
 }
 
 function onStopSignal(stop: (signal: string) => void): void {
@@ -37,14 +44,14 @@ async function serve(settings: Settings): Promise<void> {
   let stopping = false;
   const shutDown = (running: RunningServer) => {
     const timer = setTimeout(() => {
-      process.stderr.write('pylvo: shutdown took too long, exiting\n');
+      complain('shutdown took too long, exiting');
       process.exit(1);
     }, SHUTDOWN_GRACE_MS);
     timer.unref();
     running.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        process.stderr.write(`pylvo: error while shutting down: ${String(err)}\n`);
+        complain(`error while shutting down: ${String(err)}`);
         process.exit(1);
       },
     );
@@ -97,11 +104,11 @@ function supervise(settings: Settings): void {
     started.delete(worker.id);
     if (code !== 0) failed = true;
     if (!stopping) {
-      process.stderr.write(`pylvo: worker ${worker.process.pid} ended (${signal ?? code})\n`);
+      complain(`worker ${worker.process.pid} ended (${signal ?? code})`);
       if (lived >= MIN_WORKER_LIFE_MS) {
         fork();
       } else if (started.size === 0) {
-        process.stderr.write('pylvo: workers keep failing at start, giving up\n');
+        complain('workers keep failing at start, giving up');
         process.exit(1);
       }
     }

@@ -7,6 +7,7 @@
 import { buildLogExport, type ImportedLog, logCsv, parseLogFile } from '../cloud/log-file';
 import { mergeBatteryLists, unionTags } from '../cloud/merge';
 import { syncPart } from '../cloud/parts';
+import { CSV_MIME } from '../core/csv';
 import { DAILY_GOAL_DATE_KEY, MOTIVATION_KEY } from '../core/keys';
 import { todayStr } from '../core/state';
 import { store } from '../core/store';
@@ -55,7 +56,7 @@ export function exportLogJson(): Promise<void> {
 export function exportLogCsv(): Promise<void> {
   const { batteries } = store().state;
   const list = Array.isArray(batteries) ? batteries : [];
-  return save(`pylvo-log-${todayStr()}.csv`, 'text/csv;charset=utf-8', logCsv(list));
+  return save(`pylvo-log-${todayStr()}.csv`, CSV_MIME, logCsv(list));
 }
 
 /** Merges a read file into the device's log; nothing on the device is lost. */

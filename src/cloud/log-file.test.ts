@@ -86,18 +86,22 @@ describe('export, then import', () => {
 });
 
 describe('the CSV', () => {
-  it('has a BOM, a header and one quoted row per use, names as they are', () => {
+  it('has a BOM, a header and one row per use, names shown as they are and never run', () => {
     const csv = logCsv([
       pack('b_1', ['2026-05-01', '2026-05-02'], { name: '电池 "一号", A' }),
       pack('b_2', ['2026-05-03'], { status: undefined }),
+      pack('b_3', ['2026-05-04'], { name: '=HYPERLINK("http://x","y")' }),
+      pack('-b_4', ['2026-05-05'], { name: '@SUM(A1)' }),
       { id: 'x', name: 'X', createdAt: '', history: 'no' } as unknown as Battery,
     ]);
     expect(csv.startsWith('\uFEFFpack_id,pack_name,date,status\r\n')).toBe(true);
     expect(csv.slice(1).split('\r\n')).toEqual([
       'pack_id,pack_name,date,status',
-      '"b_1","电池 ""一号"", A","2026-05-01","active"',
-      '"b_1","电池 ""一号"", A","2026-05-02","active"',
-      '"b_2","B_2","2026-05-03","active"',
+      'b_1,"电池 ""一号"", A",2026-05-01,active',
+      'b_1,"电池 ""一号"", A",2026-05-02,active',
+      'b_2,B_2,2026-05-03,active',
+      `b_3,"'=HYPERLINK(""http://x"",""y"")",2026-05-04,active`,
+      "'-b_4,'@SUM(A1),2026-05-05,active",
       '',
     ]);
   });

@@ -7,6 +7,7 @@
  * never throws; what cannot be used is left out and counted, and the rest merges into the
  * device's log by the cloud merge's rules, so no use on either side is lost.
  */
+import { csvText } from '../core/csv';
 import type { Battery } from '../core/records';
 import { textOf } from '../core/records';
 import { calculateChecksum } from '../core/stored-form';
@@ -53,22 +54,20 @@ export function buildLogExport(content: LogContent, lastUpdated: number, now: nu
   };
 }
 
-/** A CSV field, quoted, with its quotes doubled. */
-function csvField(value: string): string {
-  return `"${value.replace(/"/g, '""')}"`;
-}
-
-/** The CSV of the log: a header, then one row per use (pack id, name, date, status), with a BOM. */
+/**
+ * The CSV of the log: a header, then one row per use (pack id, name, date, status), by the
+ * app's CSV writer (a name a spreadsheet would take for a formula is shown, never run).
+ */
 export function logCsv(batteries: readonly Battery[]): string {
-  const rows = ['pack_id,pack_name,date,status'];
+  const rows: string[][] = [];
   for (const b of batteries) {
     if (!Array.isArray(b.history)) continue;
-    const id = csvField(textOf(b.id));
-    const name = csvField(textOf(b.name));
-    const status = csvField(textOf(b.status) || 'active');
-    for (const use of b.history) rows.push(`${id},${name},${csvField(textOf(use))},${status}`);
+    const id = textOf(b.id);
+    const name = textOf(b.name);
+    const status = textOf(b.status) || 'active';
+    for (const use of b.history) rows.push([id, name, textOf(use), status]);
   }
-  return `\uFEFF${rows.join('\r\n')}\r\n`;
+  return csvText(['pack_id', 'pack_name', 'date', 'status'], rows);
 }
 
 export interface ImportedLog {

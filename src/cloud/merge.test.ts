@@ -7,11 +7,16 @@ import {
   clearPacks,
   hasNameOrNoteConflict,
   isShrinkRefused,
+  MAX_CLOUD_PACKS,
+  MAX_PACK_USES,
+  MAX_REMOVED_USES,
+  MAX_TAGS,
   mergeBatteryLists,
   mergeCloudIntoLocal,
   mergeHistories,
   mergeTags,
   mergeUses,
+  removedUsesOf,
   type SyncDocument,
   unionTags,
 } from './merge';
@@ -573,5 +578,89 @@ describe('cloud entries without a text id', () => {
     // A second merge of the same cloud list (a device list that already holds them) adds none.
     mergeCloudIntoLocal(cloud, local);
     expect(local.batteries).toHaveLength(2 + foreign.length);
+  });
+});
+
+describe('lists from the cloud are read within their bounds', () => {
+  const AT = new Date(2024, 2, 10, 12, 0).getTime();
+  const removals = (n: number, from = AT) =>
+    Array.from({ length: n }, (_, i) => ({ date: '2024-03-11', at: from + i }));
+
+  it('a pack with 200 000 removals merges, clears and uploads without throwing', () => {
+    const hostile = pack('b1', ['2024-03-11'], { removedUses: removals(200_000) });
+    const local = [pack('b1', ['2024-03-11', '2024-03-11'])];
+    mergeBatteryLists(local, [hostile], 'fill-missing');
+    expect(local[0]?.removedUses).toHaveLength(MAX_REMOVED_USES);
+    // The latest removals are the ones kept.
+    expect(local[0]?.removedUses?.at(-1)?.at).toBe(AT + 199_999);
+    expect(clearPacks([hostile], AT + 1)).toHaveLength(1);
+    const up = mergeCloudIntoLocal({ batteries: [hostile], clearedAt: AT }, doc([]));
+    expect(up.batteries[0]?.removedUses).toHaveLength(MAX_REMOVED_USES);
+    expect(removedUsesOf(hostile)).toHaveLength(MAX_REMOVED_USES);
+  });
+
+  it('two sides within the bound together keep the latest removals, and still take them all off', () => {
+    const here = removals(MAX_REMOVED_USES - 1);
+    const there = removals(5, AT + MAX_REMOVED_USES);
+    const merged = mergeUses(
+      { history: ['2024-03-11'], removed: here },
+      { history: ['2024-03-11'], removed: there },
+    );
+    expect(merged.removed).toHaveLength(MAX_REMOVED_USES);
+    expect(merged.removed.at(-1)?.at).toBe(AT + MAX_REMOVED_USES + 4);
+    expect(merged.history).toEqual([]);
+  });
+
+  it.each([
+    [
+      'packs',
+      () =>
+        mergeBatteryLists(
+          [],
+          Array.from({ length: MAX_CLOUD_PACKS + 5 }, (_, i) => pack(`p${i}`, [])),
+          'fill-missing',
+        ).skipped,
+      5,
+    ],
+    [
+      'uses of a new pack',
+      () => {
+        const list: unknown[] = [];
+        mergeBatteryLists(list, [pack('b1', Array(MAX_PACK_USES + 3).fill('2024-03-01'))], 'fill-missing');
+        return (list[0] as Battery).history?.length;
+      },
+      MAX_PACK_USES,
+    ],
+    [
+      'uses of a known pack',
+      () => {
+        const list = [pack('b1', ['2024-03-02'])];
+        mergeBatteryLists(list, [pack('b1', Array(MAX_PACK_USES + 3).fill('2024-03-01'))], 'fill-missing');
+        return list[0]?.history?.length;
+      },
+      MAX_PACK_USES + 1,
+    ],
+    [
+      'quick tags',
+      () =>
+        unionTags(
+          [],
+          Array.from({ length: MAX_TAGS + 9 }, (_, i) => `t${i}`),
+        ).length,
+      MAX_TAGS,
+    ],
+    [
+      'tag decisions',
+      () =>
+        mergeTags(
+          [],
+          [],
+          [],
+          Array.from({ length: MAX_TAGS + 9 }, (_, i) => ({ tag: `t${i}`, at: AT })),
+        ).changes.length,
+      MAX_TAGS,
+    ],
+  ] as const)('%s', (_, run, want) => {
+    expect(run()).toBe(want);
   });
 });

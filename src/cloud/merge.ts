@@ -115,6 +115,27 @@ export function nestsWithin(value: unknown, depth: number): boolean {
   return true;
 }
 
+// ---- Bounds on what the cloud hands over ---------------------------------------------------
+//
+// A cloud document can hold lists of any length. Each list is read up to a bound far above
+// what a pilot's log ever reaches, so that a damaged or hostile document costs bounded time
+// and memory and no list is ever spread into a call's arguments.
+
+/** The most packs read from one cloud list; those after it are left out. */
+export const MAX_CLOUD_PACKS = 10_000;
+/** The most uses read from one cloud pack's history (a pack flown 27 times a day for ten years). */
+export const MAX_PACK_USES = 100_000;
+/** The most removals a pack keeps: the latest ones, which a phone that has not seen them needs. */
+export const MAX_REMOVED_USES = 10_000;
+/** The most quick tags, and tag decisions, read from one list. */
+export const MAX_TAGS = 1_000;
+
+/** The first `max` entries of a list (an empty list for anything else). */
+export function boundedList(value: unknown, max: number): unknown[] {
+  if (!Array.isArray(value)) return [];
+  return value.length > max ? value.slice(0, max) : value;
+}
+
 /** Whether `list` begins with the entries of `prefix` (strings compared as text). */
 function startsWith(list: readonly unknown[], prefix: readonly unknown[]): boolean {
   for (let i = 0; i < prefix.length; i++) {
@@ -165,12 +186,16 @@ function timeOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** The well-formed removals of a pack (a date text and a time each), at most one per key. */
+/**
+ * The well-formed removals of a pack (a date text and a time each), at most one per key and
+ * at most MAX_REMOVED_USES: the latest in the list's order, which is the order they were made.
+ */
 export function removedUsesOf(pack: unknown): RemovedUse[] {
   const list = isRecord(pack) && Array.isArray(pack.removedUses) ? pack.removedUses : [];
   const seen = new Set<string>();
   const out: RemovedUse[] = [];
-  for (const r of list) {
+  for (let i = list.length - 1; i >= 0 && out.length < MAX_REMOVED_USES; i--) {
+    const r: unknown = list[i];
     if (!isRecord(r) || typeof r.date !== 'string' || timeOf(r.at) === 0) continue;
     const k = removalKey(r as unknown as RemovedUse);
     if (seen.has(k)) continue;
@@ -180,7 +205,7 @@ export function removedUsesOf(pack: unknown): RemovedUse[] {
       id === undefined ? { date: r.date, at: r.at as number } : { date: r.date, at: r.at as number, id },
     );
   }
-  return out;
+  return out.reverse();
 }
 
 /** The well-formed use identities of a pack (a date text and an id text each), each id once. */
@@ -188,7 +213,7 @@ export function useIdsOf(pack: unknown): UseId[] {
   const list = isRecord(pack) && Array.isArray(pack.useIds) ? pack.useIds : [];
   const seen = new Set<string>();
   const out: UseId[] = [];
-  for (const u of list) {
+  for (const u of boundedList(list, MAX_PACK_USES)) {
     if (!isRecord(u) || typeof u.date !== 'string' || typeof u.id !== 'string' || u.id === '') continue;
     if (seen.has(u.id)) continue;
     seen.add(u.id);
@@ -199,6 +224,14 @@ export function useIdsOf(pack: unknown): UseId[] {
 
 function removalKey(r: RemovedUse): string {
   return `${r.date}\u0000${r.at}`;
+}
+
+/** The MAX_REMOVED_USES latest removals of a list, in time order. */
+function latestRemovals(list: readonly RemovedUse[]): RemovedUse[] {
+  return list
+    .slice()
+    .sort((a, b) => a.at - b.at)
+    .slice(-MAX_REMOVED_USES);
 }
 
 function countDates(list: readonly unknown[] | null): Map<string, number> {
@@ -286,7 +319,9 @@ export function mergeUses(local: UseSide, cloud: UseSide): MergedUses {
     seenIds.add(u.id);
     ids.push(u);
   }
-  if (!history) return { history, removed, ids: [] };
+  // Both sides within the bound can still exceed it together: the latest are kept.
+  const keptRemovals = removed.length > MAX_REMOVED_USES ? latestRemovals(removed) : removed;
+  if (!history) return { history, removed: keptRemovals, ids: [] };
   // Removals without an identity took back a bare use.
   const all = new Map<string, number>();
   const seenHere = new Map<string, number>();
@@ -306,7 +341,7 @@ export function mergeUses(local: UseSide, cloud: UseSide): MergedUses {
     );
     bump(want, date, bare);
   }
-  return { history: withCounts(history, want), removed, ids };
+  return { history: withCounts(history, want), removed: keptRemovals, ids };
 }
 
 /** `history` with each date as often as `want` says; entries that are no text stay. */
@@ -401,7 +436,8 @@ export function mergeBatteryLists(
     const id = packId(p);
     if (id !== null) byId.set(id, p as JsonObject);
   }
-  for (const cloudPack of cloudList) {
+  if (cloudList.length > MAX_CLOUD_PACKS) report.skipped += cloudList.length - MAX_CLOUD_PACKS;
+  for (const cloudPack of boundedList(cloudList, MAX_CLOUD_PACKS)) {
     const id = packId(cloudPack);
     if (id === null || !nestsWithin(cloudPack, MAX_PACK_DEPTH)) {
       report.skipped++;
@@ -412,6 +448,8 @@ export function mergeBatteryLists(
     const local = byId.get(id);
     if (!local) {
       const copy = deepCopy(cloud);
+      if (Array.isArray(copy.history)) copy.history = boundedList(copy.history, MAX_PACK_USES);
+      if (Array.isArray(copy.removedUses)) copy.removedUses = removedUsesOf(copy);
       target.push(copy);
       byId.set(id, copy);
       continue;
@@ -425,7 +463,7 @@ export function mergeBatteryLists(
         ids: localIds,
       },
       {
-        history: Array.isArray(cloud.history) ? cloud.history : null,
+        history: Array.isArray(cloud.history) ? boundedList(cloud.history, MAX_PACK_USES) : null,
         removed: removedUsesOf(cloud),
         ids: useIdsOf(cloud),
       },
@@ -491,7 +529,8 @@ export function clearPacks(list: readonly unknown[], at: number): JsonObject[] {
   for (const p of list) {
     if (packId(p) === null || !nestsWithin(p, MAX_PACK_DEPTH)) continue;
     const pack = p as JsonObject;
-    const lastRemoval = Math.max(0, ...removedUsesOf(pack).map((r) => r.at));
+    let lastRemoval = 0;
+    for (const r of removedUsesOf(pack)) if (r.at > lastRemoval) lastRemoval = r.at;
     if (Math.max(timeOf(pack.changedAt), timeOf(pack.usedAt), lastRemoval) < at) continue;
     const copy = deepCopy(pack);
     if (Array.isArray(copy.history)) {
@@ -527,8 +566,7 @@ function laterTagChange(a: TagChange, b: TagChange): TagChange {
 export function mergeTagChanges(a: unknown, b: unknown): TagChange[] {
   const latest = new Map<string, TagChange>();
   for (const list of [a, b]) {
-    if (!Array.isArray(list)) continue;
-    for (const c of list) {
+    for (const c of boundedList(list, MAX_TAGS)) {
       if (!isRecord(c) || typeof c.tag !== 'string' || timeOf(c.at) === 0) continue;
       const change: TagChange = { tag: c.tag, at: c.at as number, deleted: c.deleted === true };
       const known = latest.get(change.tag);
@@ -586,8 +624,7 @@ export function unionTags(localTags: unknown, cloudTags: unknown): string[] {
   const seen = new Set<string>();
   const all: string[] = [];
   for (const list of [localTags, cloudTags]) {
-    if (!Array.isArray(list)) continue;
-    for (const tag of list) {
+    for (const tag of boundedList(list, MAX_TAGS)) {
       if (typeof tag !== 'string' || seen.has(tag)) continue;
       seen.add(tag);
       all.push(tag);

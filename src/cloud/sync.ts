@@ -39,7 +39,7 @@ import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers
 import { appLang, applyGlobalLang, pick, setAppLang, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
-import { createDailySnapshot, makeAutomaticBackup } from './backup-records';
+import { createDailySnapshot, MAX_BACKUPS, makeAutomaticBackup } from './backup-records';
 import {
   type CloudFailure,
   type CloudRecord,
@@ -469,7 +469,7 @@ export function applyCloudData(data: unknown): void {
   if (Array.isArray(d.backups)) {
     const list = d.backups;
     step('backup index', () => {
-      backupIndex = deepCopy(list.filter(isRecord)) as BackupIndexEntry[];
+      backupIndex = deepCopy(list.filter(isRecord).slice(0, MAX_BACKUPS)) as BackupIndexEntry[];
     });
   }
 

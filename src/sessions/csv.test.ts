@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { CSV_BOM } from '../core/csv';
 import type { RaceSession } from '../core/session-records';
-import { CSV_BOM, csvField, csvFileName, sessionsCsv } from './csv';
+import { csvFileName, sessionsCsv } from './csv';
 
 describe('the CSV export', () => {
-  it.each<[string | number, string]>([
-    ['A1', 'A1'],
-    [12345, '12345'],
-    ['电池 A,1', '"电池 A,1"'],
-    ['say "hi"', '"say ""hi"""'],
-    ['two\nlines', '"two\nlines"'],
-    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
-    ['+1', "'+1"],
-    ['-1', "'-1"],
-    ['@sum', "'@sum"],
-  ])('writes the field %j as %s', (value, text) => {
-    expect(csvField(value)).toBe(text);
-  });
-
   it('writes one row per lap after the header, UTF-8 with a BOM, lines ended with CRLF', () => {
     const start = new Date(2025, 2, 14, 9, 30, 0).getTime();
     const session: RaceSession = {

@@ -105,6 +105,8 @@ beforeEach(() => {
   setAppLang('zh');
   setCurrentUser(null);
   starterInit();
+  // A hold of 1500 ms unless a test draws another: no test rests on chance.
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
 });
 
 afterEach(() => {

@@ -100,7 +100,12 @@ export async function newApp(options: AppOptions = {}): Promise<App> {
     // A refused password proof is an answer the app handles (it says so), not a fault; the
     // browser logs every 4xx all the same.
     const refusedProof = m.location().url.includes('/rpc/login') && /status of 4(01|29)\b/.test(m.text());
-    if (m.type() === 'error' && !refusedProof) errors.push(`console: ${m.text()}`);
+    // A page that is not the app's (the tests write a stored log from /healthz) makes the
+    // browser ask for /favicon.ico, which the service answers 404 as any path but the app's.
+    const askedIcon =
+      new URL(m.location().url || 'about:blank').pathname === '/favicon.ico' &&
+      /status of 404\b/.test(m.text());
+    if (m.type() === 'error' && !refusedProof && !askedIcon) errors.push(`console: ${m.text()}`);
     if (m.text().includes('Content Security Policy')) cspReports.push(m.text());
   });
   if (options.clock || options.outputLatency !== undefined) {

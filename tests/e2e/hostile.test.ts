@@ -131,7 +131,9 @@ describe('hostile names', () => {
     await app.page.goto('/');
     await app.page.locator('#bootScreen').waitFor({ state: 'detached', timeout: 10000 });
 
-    await expect(app.page.locator('#loginStatusBtn').textContent()).resolves.toContain(HOSTILE.markup);
+    // The status shows the stored pilot once start-up has read the session, which may come
+    // after the boot screen goes.
+    await app.page.locator('#loginStatusBtn', { hasText: HOSTILE.markup }).waitFor();
     await app.page.locator('.tab-item', { hasText: '电池' }).click();
     for (const name of NAMES) await batteryCard(app.page, name).waitFor();
     await expect(app.page.locator('#view-batteries .card-name').allTextContents()).resolves.toEqual(NAMES);

@@ -32,6 +32,8 @@ describe('the leaderboard', () => {
     // Bravo flies twice: the clock skips the minute between two records.
     const b = await newApp({ clock: true });
     phones = [a, b];
+    const flights = (d: Parameters<Parameters<typeof cloudRecordWhere>[2]>[0]) =>
+      (d.batteries ?? []).reduce((n, p) => n + (p.history?.length ?? 0), 0);
     const alpha = { account: uniqueAccount('lba'), name: `Alpha ${tag()}` };
     const bravo = { account: uniqueAccount('lbb'), name: `Bravo <b>${tag()}</b>` };
 
@@ -45,12 +47,13 @@ describe('the leaderboard', () => {
     await addPack(b.page, 'B1');
     await addPack(b.page, 'B2');
     await recordFlight(b.page, 'B1', 1);
+    // The upload of that flight waits for its debounce: the clock jumps only once it has
+    // landed, or the jump would pass the time-out of a request still on the wire.
+    await cloudRecordWhere(b.baseUrl, bravo.account, (d) => flights(d) === 1);
     await b.cloudSettled();
     await b.page.clock.runFor(61000);
     await recordFlight(b.page, 'B2', 1);
 
-    const flights = (d: Parameters<Parameters<typeof cloudRecordWhere>[2]>[0]) =>
-      (d.batteries ?? []).reduce((n, p) => n + (p.history?.length ?? 0), 0);
     await cloudRecordWhere(a.baseUrl, alpha.account, (d) => flights(d) === 1);
     await cloudRecordWhere(b.baseUrl, bravo.account, (d) => flights(d) === 2);
 
