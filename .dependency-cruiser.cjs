@@ -16,7 +16,7 @@ const LAYERS = [
   ['shell'],
   ['cloud'],
   ['account'],
-  ['starter', 'batteries', 'stats', 'nfc', 'leaderboard', 'sessions'],
+  ['starter', 'batteries', 'stats', 'nfc', 'leaderboard', 'sessions', 'health'],
   ['app'],
   ['main\\.ts'],
 ];

@@ -6,7 +6,9 @@
  * - one `confirmUse` end to end (record, save, push hook, renders) at 300 packs;
  * - the statistics screen's two charts (their models and SVG, layout included) and the whole
  *   screen with them, at 300 packs of 300 uses.
- * Goals: 300 packs within one frame (16 ms); the cost per pack from 300 to 3000 packs grows
+ * - the same list at 300 packs each holding 100 health readings (the card's verdict and the
+ *   today panel's storage reminder are worked out from them at every render);
+ * Goals: 300 packs within one frame (16 ms), with readings too; the cost per pack from 300 to 3000 packs grows
  * by at most 1.5 (linear).
  *
  * The app's modules are bundled by Vite with a small entry on the fake platform, served from
@@ -28,6 +30,8 @@ const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [30, 300, 3000];
 const FRAME_MS = 16;
 const LINEAR_GOAL = 1.5;
+/** Health readings per pack in the list row with readings. */
+const HEALTH_READINGS = 100;
 
 const src = (p: string) => JSON.stringify(join(repo, 'src', p));
 
@@ -53,12 +57,22 @@ function day(i) {
   const d = new Date(2025, 0, 1 + (i % 500));
   return d.getFullYear() + '-' + String(d.getMonth() + 1).padStart(2, '0') + '-' + String(d.getDate()).padStart(2, '0');
 }
-function fleet(n) {
+function readings(i, count) {
+  // Resistance per cell on most, a landing voltage on every fourth; resistance creeps up with wear.
+  return Array.from({ length: count }, (_, r) => ({
+    id: 'r_' + (1700000000000 + r) + '_' + i, date: day(r * 3), changedAt: 1700000000000 + r,
+    ...(r % 4 === 3 ? { v: [3.62, 3.6, 3.61, 3.48], landing: true } : { ir: [3 + r / 50, 3.1 + r / 50, 3 + r / 50, 3.2 + r / 40] }),
+  }));
+}
+function fleet(n, perPack = 0) {
   const today = todayStr();
   return Array.from({ length: n }, (_, i) => ({
     id: 'b_' + (1700000000000 + i) + '_bench0', name: 'Pack ' + i, createdAt: day(i), status: i % 9 === 0 ? 'retired' : 'active',
     note: i % 3 ? '6S 1300mAh' : '', overDischargeCount: i % 11 ? undefined : 3,
     history: Array.from({ length: 300 }, (_, u) => (u % 100 === 0 ? today : day(i + u))),
+    ...(perPack > 0
+      ? { cells: 4, capacity: 1500, readings: readings(i, perPack), chargeState: { state: 'charged', changedAt: Date.now() - (i % 5) * 86400000 } }
+      : {}),
   }));
 }
 let fleetNow = [];
@@ -70,8 +84,8 @@ function sample(fn, rounds) {
   return { figure: median(out), runs: out.length, min: Math.min(...out), max: Math.max(...out) };
 }
 window.bench = {
-  render(n) {
-    setState({ batteries: fleet(n) });
+  render(n, perPack = 0) {
+    setState({ batteries: fleet(n, perPack) });
     setDailyGoalValue(0);
     const rounds = n > 1000 ? 9 : 25;
     const warm = sample(() => renderBatteryList(), rounds);
@@ -183,6 +197,23 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms/call',
       });
     }
+    const health = await page.evaluate(
+      ([count, perPack]) =>
+        (
+          window as unknown as {
+            bench: { render(n: number, r: number): { warm: Timing; cold: Timing; cards: number } };
+          }
+        ).bench.render(count, perPack),
+      [300, HEALTH_READINGS] as const,
+    );
+    if (health.cards !== 300) throw new Error(`drew ${health.cards} cards of 300`);
+    results.push({
+      name: `renderBatteryList with the today panel, 300 packs × 300 uses × ${HEALTH_READINGS} readings (verdicts, reminders), list on screen`,
+      ...health.warm,
+      unit: 'ms/call',
+      goal: `≤ ${FRAME_MS} ms`,
+      met: health.warm.figure <= FRAME_MS,
+    });
     const growth = perPack[2]! / perPack[1]!;
     results.push({
       name: 'renderBatteryList cost per pack, 3000 vs 300 packs',

@@ -112,7 +112,12 @@ async function startService() {
     port: 0,
     staticDir: 'no-built-app',
     logger: false,
-    limits: { signupsPerHour: 100_000, keyLookupsPerHour: 100_000, readBudgetBytes: 1 << 30 },
+    limits: {
+      signupsPerHour: 100_000,
+      signupsPerDay: 100_000,
+      keyLookupsPerHour: 100_000,
+      readBudgetBytes: 1 << 30,
+    },
   });
 }
 

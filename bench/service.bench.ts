@@ -141,6 +141,7 @@ async function startService(env: Record<string, string>): Promise<{ url: string;
       STATIC_DIR: join(ROOT, 'no-static'),
       // The seeding creates every account from loopback.
       SIGNUPS_PER_HOUR: '100000',
+      SIGNUPS_PER_DAY: '100000',
       KEY_LOOKUPS_PER_HOUR: '100000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -2,7 +2,8 @@
  * The cost of the state record's stored form: what saveState does before its store write
  * (serialise and checksum) and what loadState does after its store read (parse and verify),
  * for logs of 10, 100 and 1000 packs with 300 uses each, each beside plain JSON.stringify /
- * JSON.parse of the same record (the floor). The store writes themselves are left out: they
+ * JSON.parse of the same record (the floor), and the save of 1000 packs that also hold 100
+ * health readings each. The store writes themselves are left out: they
  * are the platform's, and the same for any serialisation.
  */
 import { hashCode } from '../src/core/hash';
@@ -11,6 +12,8 @@ import { storedText, verifyLoaded } from '../src/core/stored-form';
 import { type BenchResult, spread, type Timing, timeEach } from './harness';
 
 const SIZES = [10, 100, 1000];
+/** Health readings per pack in the save with readings. */
+const READINGS = 100;
 const USES = 300;
 const SAVE_GOAL = 1.5;
 /** Allowed growth of the cost per pack from 100 to 1000 packs for "linear". */
@@ -22,7 +25,7 @@ function day(offset: number): string {
 }
 
 /** A log as a pilot's phone holds it: Chinese and English names, notes, tags on some packs. */
-function makeRecord(packs: number): StateRecord {
+function makeRecord(packs: number, readings = 0): StateRecord {
   const batteries: Battery[] = [];
   for (let i = 0; i < packs; i++) {
     const history: string[] = [];
@@ -37,6 +40,19 @@ function makeRecord(packs: number): StateRecord {
     };
     if (i % 4 === 0) b.overDischargeCount = 1 + (i % 5);
     if (i % 5 === 0) b.nfcUid = `04a1b2c3d4${i.toString(16).padStart(4, '0')}`;
+    if (readings > 0) {
+      b.cells = 6;
+      b.capacity = 1300;
+      b.readings = Array.from({ length: readings }, (_, r) => ({
+        id: `r_${1700000000000 + r * 1000}_${(r * 7919 + i).toString(36).padStart(6, '0').slice(-6)}`,
+        date: day(r),
+        ...(r % 4 === 3
+          ? { v: [3.62, 3.6, 3.61, 3.58, 3.6, 3.49], landing: true }
+          : { ir: [3.1, 3.2, 3, 3.3, 3.1, 3 + r / 100] }),
+        changedAt: 1700000000000 + r * 1000,
+      }));
+      b.chargeState = { state: 'storage', changedAt: 1700000000000 };
+    }
     batteries.push(b);
   }
   return { batteries, lastUpdated: 1700000000000, checksum: '', dataCorrupted: false };
@@ -138,6 +154,34 @@ export async function run(): Promise<BenchResult[]> {
         floor: plain.figure,
       });
     }
+  }
+  {
+    // The same save at 1000 packs each holding 100 health readings (details and a charge state too).
+    const packs = 1000;
+    const record = makeRecord(packs, READINGS);
+    const kb = Math.round(storedText(record).length / 1024);
+    let call = 0;
+    const [saveT, floorT] = timeEach([
+      () => {
+        const history = record.batteries[call % packs]!.history!;
+        if (call++ % 2) history.pop();
+        else history.push('2024-12-31');
+        record.lastUpdated = Date.now();
+        sink ^= storedText(record).length;
+      },
+      () => {
+        record.lastUpdated = Date.now();
+        sink ^= JSON.stringify(record).length;
+      },
+    ]) as [Timing, Timing];
+    results.push({
+      name: `saveState with ${READINGS} health readings per pack, ${packs} packs (${kb}K units)`,
+      ...saveT,
+      unit: 'ms/call',
+      floor: floorT.figure,
+      goal: `ratio ≤ ${SAVE_GOAL}`,
+      met: saveT.figure / floorT.figure <= SAVE_GOAL,
+    });
   }
   const growth = (perPack: number[]) => perPack[2]! / perPack[1]!;
   for (const [what, perPack] of [

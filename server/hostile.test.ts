@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { generateUserKey, hashPassword } from '../src/core/users';
 import { buildApp } from './app';
 import { DEFAULT_PROOF_LIMITS } from './auth';
+import { DEFAULT_LIMITS } from './limits';
 import { pseudonymCode, pseudonymKey, pseudonymName } from './pseudonyms';
 import { MAX_INSERT_ROWS } from './query';
 import type { Store } from './store/store';
@@ -95,7 +96,7 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
   beforeEach(async () => {
     clock = Date.now();
     log.length = 0;
-    for (const table of ['user_data', 'proof_failures', 'signup_counts', 'password_changes'])
+    for (const table of ['user_data', 'proof_failures', 'signup_counts', 'signup_days', 'password_changes'])
       await store.query(`DELETE FROM ${table}`);
   });
 
@@ -191,8 +192,9 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
   });
 
   describe('flooding the leaderboard', () => {
-    it('creates one account per insert, a few per address and hour, and never more rows than the cap', async () => {
-      const many = Array.from({ length: 20 }, (_, i) =>
+    it("creates one account per insert, a club's burst per address and hour, and never more rows than the cap", async () => {
+      const { signupsPerHour: perHour } = DEFAULT_LIMITS;
+      const many = Array.from({ length: perHour + 3 }, (_, i) =>
         record(pilot(`1380013${String(i).padStart(4, '0')}`)),
       );
       const from = newAddress();
@@ -209,19 +211,41 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       expect(huge.statusCode).toBe(400);
       const statuses: number[] = [];
       let retryAfter: string | undefined;
-      for (const row of many.slice(0, 8)) {
+      for (const row of many) {
         const res = await send('POST', '', { body: row, from });
         statuses.push(res.statusCode);
         if (res.statusCode === 429) retryAfter ??= String(res.headers['retry-after']);
       }
-      expect(statuses).toEqual([201, 201, 201, 201, 201, 429, 429, 429]);
+      expect(statuses).toEqual([...Array(perHour).fill(201), 429, 429, 429]);
       expect(Number(retryAfter)).toBeGreaterThan(0);
       expect(Number(retryAfter)).toBeLessThanOrEqual(3600);
-      // The squatter took five numbers; the owner of the next one registers from its own phone.
-      await register(pilot(many[5]!.data.account));
+      // The squatter took its numbers; the owner of the next one registers from its own phone.
+      await register(pilot(many[perHour]!.data.account));
       expect((await store.query("SELECT user_key FROM user_data WHERE user_key LIKE 'u\\_%'")).length).toBe(
-        6,
+        perHour + 1,
       );
+    });
+
+    it('caps the accounts of one address in a day, hour after hour, and the wait names the day', async () => {
+      const { signupsPerHour: perHour, signupsPerDay: perDay } = DEFAULT_LIMITS;
+      const from = newAddress();
+      let created = 0;
+      let refused: { status: number; wait: number } | null = null;
+      for (let i = 0; refused === null && i < perDay + perHour; i++) {
+        // A new hour after each burst: only the day's count is left to refuse.
+        if (i > 0 && i % perHour === 0) clock += 61 * 60_000;
+        const res = await send('POST', '', { body: record(pilot(`day-${i}`)), from });
+        if (res.statusCode === 201) created++;
+        else refused = { status: res.statusCode, wait: Number(res.headers['retry-after']) };
+      }
+      expect(created).toBe(perDay);
+      expect(refused?.status).toBe(429);
+      expect(refused?.wait).toBeGreaterThan(3600);
+      expect(refused?.wait).toBeLessThanOrEqual(24 * 3600);
+      // Another address is not held back.
+      expect(
+        (await send('POST', '', { body: record(pilot('elsewhere')), from: newAddress() })).statusCode,
+      ).toBe(201);
     });
 
     it('orders the list read by when the service wrote, whatever time a client claims', async () => {

@@ -17,8 +17,13 @@ export interface ServiceLimits {
   keepAliveTimeoutMs: number;
   /** Open connections from one address; further ones are closed at once. 0: no cap. */
   maxConnectionsPerAddress: number;
-  /** Accounts created from one address per hour. */
+  /**
+   * Accounts created from one address per hour: a club's pilots on one field's network share
+   * one address and sign up together.
+   */
   signupsPerHour: number;
+  /** Accounts created from one address per day, whatever the hours. */
+  signupsPerDay: number;
   /**
    * Distinct keys of other pilots one address may look up per hour without their proof
    * (key-lookups.ts): a pilot signing in on a few phones, or a club behind one address.
@@ -42,7 +47,8 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerAddress: 256,
-  signupsPerHour: 5,
+  signupsPerHour: 30,
+  signupsPerDay: 100,
   keyLookupsPerHour: 60,
   readBudgetBytes: 8 * 1024 * 1024,
   answerCacheBytes: 32 * 1024 * 1024,
@@ -90,26 +96,41 @@ export function addressGroup(address: string): string {
 }
 
 const SIGNUP_WINDOW_MS = 60 * 60_000;
+const SIGNUP_DAY_MS = 24 * 60 * 60_000;
 
-/** Counts an account created from `address`; refused (with the seconds to wait) past the limit. */
+/**
+ * Counts an account created from `address`, by the hour and by the day; refused (with the
+ * seconds to wait, and nothing counted) past either limit.
+ */
 export async function takeSignup(
   db: Queryable,
   address: string,
-  limit: number,
+  limits: { perHour: number; perDay: number },
   now: number,
 ): Promise<{ ok: true } | { ok: false; retryAfterSeconds: number }> {
   const scope = `address:${addressGroup(address)}`;
-  const counts = await countOne(db, 'signup_counts', [scope], now, SIGNUP_WINDOW_MS);
+  const wait = (endsAt: number) => Math.max(1, Math.ceil((endsAt - now) / 1000));
+  const hour = (await countOne(db, 'signup_counts', [scope], now, SIGNUP_WINDOW_MS)).get(scope);
   await sweep(db, 'signup_counts', now, SIGNUP_WINDOW_MS);
-  const count = counts.get(scope);
-  if (!count || count.count <= limit) return { ok: true };
-  await uncount(db, 'signup_counts', [scope]);
-  return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((count.endsAt - now) / 1000)) };
+  if (hour && hour.count > limits.perHour) {
+    await uncount(db, 'signup_counts', [scope]);
+    return { ok: false, retryAfterSeconds: wait(hour.endsAt) };
+  }
+  const day = (await countOne(db, 'signup_days', [scope], now, SIGNUP_DAY_MS)).get(scope);
+  await sweep(db, 'signup_days', now, SIGNUP_DAY_MS);
+  if (day && day.count > limits.perDay) {
+    await uncount(db, 'signup_counts', [scope]);
+    await uncount(db, 'signup_days', [scope]);
+    return { ok: false, retryAfterSeconds: wait(day.endsAt) };
+  }
+  return { ok: true };
 }
 
 /** An account counted by `takeSignup` that was not created after all. */
-export function giveBackSignup(db: Queryable, address: string): Promise<void> {
-  return uncount(db, 'signup_counts', [`address:${addressGroup(address)}`]);
+export async function giveBackSignup(db: Queryable, address: string): Promise<void> {
+  const scope = `address:${addressGroup(address)}`;
+  await uncount(db, 'signup_counts', [scope]);
+  await uncount(db, 'signup_days', [scope]);
 }
 
 /** Address ranges proxy-addr knows by name (the names TRUST_PROXY may use). */

@@ -2,7 +2,7 @@
  * The service's command line: `npm start` (after building the app) and `npm run serve`.
  * Settings come from the environment (PORT, HOST, DATABASE_URL, DATA_DIR, STATIC_DIR,
  * RECORD_PATH, CORS_ORIGINS, TRUST_PROXY, WORKERS, VITE_CLOUD_BASE_URL,
- * SIGNUPS_PER_HOUR, KEY_LOOKUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES, ANSWER_CACHE_BYTES, BODY_LIMIT). SIGTERM and SIGINT stop taking
+ * SIGNUPS_PER_HOUR, SIGNUPS_PER_DAY, KEY_LOOKUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES, ANSWER_CACHE_BYTES, BODY_LIMIT). SIGTERM and SIGINT stop taking
  * requests, let those in flight finish, close the store and exit.
  *
  * With WORKERS above 1 (PostgreSQL only) this process forks that many copies of itself,

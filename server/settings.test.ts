@@ -17,7 +17,8 @@ describe('readSettings', () => {
       tokenSecret: undefined,
       passwordSalt: DEFAULT_PASSWORD_SALT,
       limits: {
-        signupsPerHour: 5,
+        signupsPerHour: 30,
+        signupsPerDay: 100,
         keyLookupsPerHour: 60,
         maxConnectionsPerAddress: 256,
         readBudgetBytes: 8 * 1024 * 1024,
@@ -87,6 +88,7 @@ describe('readSettings', () => {
       passwordSalt: DEFAULT_PASSWORD_SALT,
       limits: {
         signupsPerHour: 20,
+        signupsPerDay: 100,
         keyLookupsPerHour: 600,
         maxConnectionsPerAddress: 0,
         readBudgetBytes: 1048576,

@@ -37,12 +37,13 @@ export interface Settings {
   /** PASSWORD_SALT (else VITE_PASSWORD_SALT), the salt the app hashes passwords with. */
   passwordSalt: string;
   /**
-   * SIGNUPS_PER_HOUR, KEY_LOOKUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS, READ_BUDGET_BYTES,
-   * ANSWER_CACHE_BYTES, MEMORY_BUDGET_BYTES, ANONYMOUS_BODY_LIMIT (limits.ts).
+   * SIGNUPS_PER_HOUR, SIGNUPS_PER_DAY, KEY_LOOKUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS,
+   * READ_BUDGET_BYTES, ANSWER_CACHE_BYTES, MEMORY_BUDGET_BYTES, ANONYMOUS_BODY_LIMIT (limits.ts).
    */
   limits: Pick<
     ServiceLimits,
     | 'signupsPerHour'
+    | 'signupsPerDay'
     | 'keyLookupsPerHour'
     | 'maxConnectionsPerAddress'
     | 'readBudgetBytes'
@@ -137,6 +138,7 @@ export function readSettings(env: Env): Settings {
   };
   const limits = {
     signupsPerHour: count('SIGNUPS_PER_HOUR', DEFAULT_LIMITS.signupsPerHour, 0),
+    signupsPerDay: count('SIGNUPS_PER_DAY', DEFAULT_LIMITS.signupsPerDay, 0),
     keyLookupsPerHour: count('KEY_LOOKUPS_PER_HOUR', DEFAULT_LIMITS.keyLookupsPerHour, 0),
     maxConnectionsPerAddress: count(
       'MAX_CONNECTIONS_PER_ADDRESS',

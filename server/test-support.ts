@@ -130,7 +130,7 @@ export async function startServiceWithBackdoor(): Promise<ServiceWithBackdoor> {
   const app = await buildApp({
     store,
     staticDir: null,
-    limits: { signupsPerHour: 100_000, keyLookupsPerHour: 100_000 },
+    limits: { signupsPerHour: 100_000, signupsPerDay: 100_000, keyLookupsPerHour: 100_000 },
   });
   const admin = await buildApp({ store, staticDir: null, access: openAccess, serviceTimes: false });
   admin.delete('/proof_failures', async (_req, reply) => {
@@ -173,6 +173,7 @@ export function launchService(env: Record<string, string>): RunningService & { r
       HOST: '127.0.0.1',
       STATIC_DIR: '',
       SIGNUPS_PER_HOUR: '100000',
+      SIGNUPS_PER_DAY: '100000',
       KEY_LOOKUPS_PER_HOUR: '100000',
       ...env,
     },

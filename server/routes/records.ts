@@ -285,7 +285,12 @@ export async function handleRecords(
 
   // An account is counted against its address before it is made, in the database.
   if (statement !== null && decision.creates !== undefined) {
-    const signup = await takeSignup(store, req.ip, limits.signupsPerHour, auth.now());
+    const signup = await takeSignup(
+      store,
+      req.ip,
+      { perHour: limits.signupsPerHour, perDay: limits.signupsPerDay },
+      auth.now(),
+    );
     if (!signup.ok) {
       throw new ApiError(
         429,

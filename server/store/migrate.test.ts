@@ -19,6 +19,7 @@ const ALL_TABLES = [
   'schema_migrations',
   'service_secrets',
   'signup_counts',
+  'signup_days',
   'user_data',
 ];
 
@@ -49,6 +50,7 @@ describe('loadMigrations', () => {
       [6, 'no_account_to_strangers'],
       [7, 'abuse_limits'],
       [8, 'order_defaults'],
+      [12, 'signup_days'],
     ]);
   });
 
@@ -100,7 +102,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 12]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
@@ -112,6 +114,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
       { version: 6, name: 'no_account_to_strangers' },
       { version: 7, name: 'abuse_limits' },
       { version: 8, name: 'order_defaults' },
+      { version: 12, name: 'signup_days' },
     ]);
   });
 
@@ -122,7 +125,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(8);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(9);
   });
 
   it('gives rows written before the public view their public forms and their password', async () => {
@@ -176,7 +179,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 12]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();

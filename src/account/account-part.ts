@@ -15,4 +15,4 @@ export {
   runRefreshAllUI,
   runSessionSync,
 } from './cloud-hooks';
-export { showLoginSheet } from './login';
+export { showLoginSheet, welcomeRegistered } from './login';

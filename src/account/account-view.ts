@@ -59,6 +59,7 @@ function userInfoView() {
     <div class="account-file-actions" role="group" aria-label=${t('exportData')}>
       <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.exportLogJson())}>${t('exportData')}</button>
       <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.exportLogCsv())}>${t('exportCsv')}</button>
+      <button type="button" class="btn health-export" @click=${() => logTransferPart.use((m) => void m.exportHealthCsv())}>${t('exportHealthCsv')}</button>
       <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.importLog())}>${t('importData')}</button>
     </div>
     <div class="account-actions">

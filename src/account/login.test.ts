@@ -394,9 +394,9 @@ describe('the password proved to the service', () => {
 });
 
 describe('case B2: registration', () => {
-  it('registers an account nobody has, then asks for a display name and creates the record', async () => {
+  it('registers an account nobody has, uploads it, and welcomes the pilot only once the service took it', async () => {
     await login('newbie', 'first-pw');
-    expect(toast().textContent).toBe('注册成功！欢迎使用');
+    expect(toast().textContent).not.toContain('注册成功');
     const user = getCurrentUser();
     expect(user).toEqual({
       account: 'newbie',
@@ -410,16 +410,31 @@ describe('case B2: registration', () => {
     expect(getDataOwner()).toBe('newbie');
     expect(statusText()).toBe('newbie');
     expect(batteriesLocked()).toBe(false);
+    // Not in the cloud yet: "not synced", and nothing to prove.
+    expect(document.querySelector('.sync-mark')?.textContent).toBe('未同步');
+    expect(cloudIdentitySource()?.current()?.unregistered).toBe(true);
 
+    expect(cloudPush).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(cloudPush).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(isSheetShown(DISPLAY_NAME_SHEET)).toBe(false);
+    expect(toast().textContent).not.toContain('注册成功');
+
+    // The upload made the account.
+    cloudIdentitySource()?.accountCreated?.(generateUserKey('newbie') as string);
+    expect(toast().textContent).toBe('注册成功！欢迎使用');
+    expect(cloudIdentitySource()?.current()?.unregistered).toBe(false);
     await vi.advanceTimersByTimeAsync(499);
     expect(isSheetShown(DISPLAY_NAME_SHEET)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(isSheetShown(DISPLAY_NAME_SHEET)).toBe(true);
-    expect(cloudPush).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(300);
-    expect(cloudPush).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(checkAndShowDailyChampion).not.toHaveBeenCalled();
+    // Told once: a later upload of the same record welcomes nobody again.
+    toast().textContent = '';
+    cloudIdentitySource()?.accountCreated?.(generateUserKey('newbie') as string);
+    expect(toast().textContent).toBe('');
   });
 
   it('registers through the sheet as a pilot types it', async () => {

@@ -8,6 +8,7 @@
  * writes. A service that still hands the password out has it checked here, as before.
  */
 import { checkAndShowDailyChampion } from '../cloud/leaderboard';
+import { markUnsynced } from '../cloud/pending';
 import {
   findUser,
   generateUserKey,
@@ -46,6 +47,7 @@ import {
   saveCurrentUser,
   setCloudToken,
   setCurrentUser,
+  setPendingSignup,
   updateLoginDisplay,
 } from './session';
 
@@ -254,7 +256,13 @@ async function signInFromCloud(account: string, password: string, rows: unknown[
   askPersistentStorageOnce();
 }
 
-/** Case B2: neither the phone nor the cloud knows the account. */
+/**
+ * Case B2: neither the phone nor the cloud knows the account. The account and the log are
+ * the pilot's on this phone at once; the service makes the account with the first upload,
+ * and only then is the pilot welcomed (welcomeRegistered). Until it has, the phone shows the
+ * log as not synced; a refusal for now (too many sign-ups from one network) is told by the
+ * upload, which tries again by itself.
+ */
 function register(account: string, password: string): void {
   const user: UserRecord = {
     account,
@@ -268,14 +276,20 @@ function register(account: string, password: string): void {
   putUser(users, account, user);
   saveAllUsers(users);
   saveCurrentUser();
+  setPendingSignup(generateUserKey(account));
+  markUnsynced();
   claimDataOwnership(account);
   closeLoginSheet();
   updateLoginDisplay();
+  setTimeout(runCloudPush, FIRST_PUSH_DELAY_MS);
+  askPersistentStorageOnce();
+}
+
+/** The service took the account registered here: the welcome, and the pilot's name is asked for. */
+export function welcomeRegistered(): void {
   // The pilot's name is asked for next: none follows the welcome yet.
   showToast(tWithName('toastRegisterSuccess', ''), 'success');
   setTimeout(showSetDisplayNameSheet, DISPLAY_NAME_SHEET_DELAY_MS);
-  setTimeout(runCloudPush, FIRST_PUSH_DELAY_MS);
-  askPersistentStorageOnce();
 }
 
 async function decideWithCloud(account: string, password: string, result: CloudAccountCheck): Promise<void> {

@@ -20,6 +20,8 @@ export interface AccountPart {
   runSessionSync(): void;
   /** The network came back or the page came to the front: what waits for the cloud goes up. */
   runCloudResume(event: 'online' | 'visible'): void;
+  /** The service took the account registered here: the welcome, then the display-name sheet. */
+  welcomeRegistered(): void;
 }
 
 export const accountPart = lazyPart<AccountPart>('account sheets');
@@ -27,6 +29,7 @@ export const accountPart = lazyPart<AccountPart>('account sheets');
 export interface LogTransfer {
   exportLogJson(): Promise<void>;
   exportLogCsv(): Promise<void>;
+  exportHealthCsv(): Promise<void>;
   importLog(): Promise<void>;
 }
 

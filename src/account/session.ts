@@ -5,7 +5,7 @@
 import { setCloudIdentitySource, TOKEN_RENEW_BEFORE_MS, tokenExpiry } from '../cloud/identity';
 import { showUnsyncedMark } from '../cloud/pending';
 import { deleteFile, nativeRemoveItem, nativeSetItem, saveToFile } from '../core/durable';
-import { CLOUD_TOKEN_KEY, CURRENT_USER_KEY, LOGIN_STATE_FILE } from '../core/keys';
+import { CLOUD_TOKEN_KEY, CURRENT_USER_KEY, LOGIN_STATE_FILE, SIGNUP_PENDING_KEY } from '../core/keys';
 import { restoreUserFromNative } from '../core/restore';
 import { getDataOwner, setDataOwner } from '../core/state';
 import { store } from '../core/store';
@@ -127,6 +127,37 @@ export function setCloudToken(userKey: string, token: string | null): void {
   storeCloudToken();
 }
 
+/** The user key of an account registered here that the service has not taken yet, or null. */
+function pendingSignup(): string | null {
+  try {
+    return platform().kv.getItem(SIGNUP_PENDING_KEY) || null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Marks (or, with null, clears) the account registered on this phone whose first upload has
+ * not reached the service: until it has, the phone proves nothing for it, and the welcome
+ * comes when the service takes it.
+ */
+export function setPendingSignup(userKey: string | null): void {
+  const p = platform();
+  try {
+    if (userKey) p.kv.setItem(SIGNUP_PENDING_KEY, userKey);
+    else p.kv.removeItem(SIGNUP_PENDING_KEY);
+  } catch (e) {
+    p.log.warn('pending sign-up mark not stored', e);
+  }
+}
+
+/** The service took the first upload: a sign-up made here is complete, and the pilot is welcomed. */
+function accountCreated(userKey: string): void {
+  if (pendingSignup() !== userKey) return;
+  setPendingSignup(null);
+  if (currentUser && userKey === getCloudUserKey()) accountPart.use((a) => a.welcomeRegistered());
+}
+
 // The cloud client proves the signed-in account with its stored password hash.
 setCloudIdentitySource({
   current() {
@@ -141,6 +172,7 @@ setCloudIdentitySource({
       // An expired token is no token; one that expires soon is renewed at its next use.
       token: expires !== null && expires <= Date.now() ? null : token,
       renewDue: expires !== null && expires - Date.now() < TOKEN_RENEW_BEFORE_MS,
+      unregistered: pendingSignup() === userKey,
     };
   },
   keepToken: setCloudToken,
@@ -148,6 +180,7 @@ setCloudIdentitySource({
   saveUser: saveCurrentUser,
   askSignIn: showLoginSheet,
   passwordRefused: passwordChangedElsewhere,
+  accountCreated,
 });
 
 /** The current user's account, or the empty text when nobody is signed in. */

@@ -7,6 +7,7 @@
 import { accountPart, logTransferPart } from '../account/parts';
 import { batteriesPart, celebrationPart } from '../batteries/parts';
 import { cloudClientPart, leaderboardPart, sessionRowsPart, syncPart, updateSheetPart } from '../cloud/parts';
+import { healthPart } from '../health/parts';
 import { platform } from '../platform';
 import { sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
@@ -23,6 +24,7 @@ celebrationPart.provide(() => import('../batteries/celebrate'));
 statsPart.provide(() => import('../stats/stats-part'));
 sessionsPart.provide(() => import('../sessions/sessions-part'));
 sessionRowsPart.provide(() => import('../cloud/session-rows'));
+healthPart.provide(() => import('../health/health-part'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,
@@ -36,6 +38,7 @@ export const PARTS: readonly Lazy<unknown>[] = [
   statsPart,
   sessionsPart,
   sessionRowsPart,
+  healthPart,
 ];
 
 /** Loads every part; resolves when each has loaded or failed (a failed one loads on use). */

@@ -11,5 +11,6 @@ import './record-view';
 
 export { undoLastRecord } from './corrections-ops';
 export { focusNameField } from './editor-view';
+export { showStorageDueOnly } from './list';
 export { drawBatteryList } from './list-view';
 export { recordBatteryUse } from './record';

@@ -1,8 +1,11 @@
 /* The battery sheet (add, continue adding, rename) with its quick tags, the action sheet and the delete sheet. */
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { CHEMISTRIES } from '../core/health-records';
+import { setPackChargeState } from '../health/charge';
+import { healthPart } from '../health/parts';
 import { t } from '../i18n/lang';
-import { closeAllSheets, registerSheet, sheetHead } from '../shell/sheets';
+import { closeAllSheets, registerSheet, renderSheet, sheetHead } from '../shell/sheets';
 import './batteries.css';
 import { openAdjustSheet, setPackRetired } from './corrections-ops';
 import {
@@ -22,6 +25,7 @@ import {
   NAME_MAX,
   NOTE_MAX,
   openDeleteSheetFromAction,
+  openHealthFromPackSheet,
   openLapHistoryFromAction,
   pendingActionBatteryId,
   relabelBatterySheet,
@@ -69,6 +73,34 @@ export function dateField(
 }
 function onField(field: keyof BatteryForm) {
   return (e: Event) => setFormField(field, (e.target as HTMLInputElement | HTMLTextAreaElement).value);
+}
+
+/** The optional details: cells and capacity side by side, the chemistry as a choice of chips. */
+function detailsFields(): TemplateResult {
+  const chosen = batteryForm.chemistry;
+  const chip = (value: string, label: string) =>
+    html`<button class="chip chem-chip ${chosen === value ? 'on' : ''}" role="radio"
+      aria-checked=${chosen === value ? 'true' : 'false'}
+      @click=${() => {
+        setFormField('chemistry', value);
+        renderSheet(BATTERY_SHEET);
+      }}>${label}</button>`;
+  return html`<div class="pack-details">
+      <div>
+        <label class="field-label" for="batteryCellsInput">${t('cellsLabel')}</label>
+        <input id="batteryCellsInput" class="field" name="cells" inputmode="numeric" maxlength="2" autocomplete="off"
+          placeholder="4" .value=${live(batteryForm.cells)} @input=${onField('cells')} />
+      </div>
+      <div>
+        <label class="field-label" for="batteryCapacityInput">${t('capacityLabel')}</label>
+        <input id="batteryCapacityInput" class="field" name="capacity" inputmode="numeric" maxlength="5" autocomplete="off"
+          placeholder="1500" .value=${live(batteryForm.capacity)} @input=${onField('capacity')} />
+      </div>
+    </div>
+    <span class="field-label" id="batteryChemistryLabel">${t('chemistryLabel')}</span>
+    <div class="chem-chips" role="radiogroup" aria-labelledby="batteryChemistryLabel">
+      ${chip('', t('chemistryNone'))} ${CHEMISTRIES.map((c) => chip(c, c))}
+    </div>`;
 }
 
 function sheetTitles(): [string, string] {
@@ -129,9 +161,17 @@ function batterySheetView(): TemplateResult {
         ${t('quickTags')} <span class="tag-arrow" aria-hidden="true">▾</span>
       </button>
     </div>
+    ${
+      renaming
+        ? html`<button class="chip health-chip" @click=${() => openHealthFromPackSheet()}>
+            <span aria-hidden="true">🩺</span> ${t('healthTitle')}
+          </button>`
+        : ''
+    }
     ${tagPanelOpen ? tagPanelView() : ''}
     <label class="field-label" for="batteryDateInput">${t('batteryDate')}</label>
     ${dateField('batteryDateInput', 'date', batteryForm.date, onField('date'))}
+    ${detailsFields()}
     <label class="field-label" for="batteryNoteInput">${t('batteryNote')}</label>
     <textarea
       id="batteryNoteInput"
@@ -157,6 +197,21 @@ function actionSheetView(): TemplateResult {
       <button class="action-item" @click=${() => renameBatteryFromAction()}>
         <span aria-hidden="true">✏️</span> ${msg('actionRename')}
       </button>
+      <button class="action-item" @click=${() => handOverFromAction((id) => healthPart.use((h) => h.openHealthSheet(id)))}>
+        <span aria-hidden="true">🩺</span> ${t('healthTitle')}
+      </button>
+      <div class="action-charge">
+        <button class="action-item" @click=${() => {
+          if (pendingActionBatteryId !== null) setPackChargeState(pendingActionBatteryId, 'charged');
+        }}>
+          <span aria-hidden="true">⚡</span> ${t('actionCharged')}
+        </button>
+        <button class="action-item" @click=${() => {
+          if (pendingActionBatteryId !== null) setPackChargeState(pendingActionBatteryId, 'storage');
+        }}>
+          <span aria-hidden="true">🧊</span> ${t('actionStorage')}
+        </button>
+      </div>
       <button class="action-item" @click=${() => openLapHistoryFromAction()}>
         <span aria-hidden="true">⏱️</span> ${t('lapHistory')}
       </button>

@@ -377,8 +377,33 @@ describe('the action sheet', () => {
   const entries = () => [...sheet(ACTION).querySelectorAll('.action-item')].map((e) => e.textContent?.trim());
 
   it.each([
-    [undefined, ['✏️ 重命名', '⏱️ 圈速记录', '🔢 修正次数', '📦 退役', '🗑️ 删除电池']],
-    ['04a1b2', ['✏️ 重命名', '⏱️ 圈速记录', '📡 解除NFC绑定', '🔢 修正次数', '📦 退役', '🗑️ 删除电池']],
+    [
+      undefined,
+      [
+        '✏️ 重命名',
+        '🩺 健康',
+        '⚡ 标记为充满',
+        '🧊 标记为存储',
+        '⏱️ 圈速记录',
+        '🔢 修正次数',
+        '📦 退役',
+        '🗑️ 删除电池',
+      ],
+    ],
+    [
+      '04a1b2',
+      [
+        '✏️ 重命名',
+        '🩺 健康',
+        '⚡ 标记为充满',
+        '🧊 标记为存储',
+        '⏱️ 圈速记录',
+        '📡 解除NFC绑定',
+        '🔢 修正次数',
+        '📦 退役',
+        '🗑️ 删除电池',
+      ],
+    ],
   ])('a pack with tag %s has entries %j', async (uid, expected) => {
     await start([pack('a', { name: 'B01', nfcUid: uid })]);
     app.editor.openBatteryActionSheet('a');

@@ -6,11 +6,24 @@
  * `setBatteryTags(list)` (cloud data applied, memory only), `renderTags()`,
  * `openBatteryActionSheet(id)` (a long press, the NFC badge).
  */
+import { normalizeDateInput } from '../core/dates';
+import {
+  CAPACITY_MAX,
+  CAPACITY_MIN,
+  CELLS_MAX,
+  CELLS_MIN,
+  CHEMISTRIES,
+  type Chemistry,
+  capacityOf,
+  cellsOf,
+  chemistryOf,
+} from '../core/health-records';
 import { BATTERY_TAGS_KEY, TAG_CHANGES_KEY } from '../core/keys';
 import { type Battery, markChanged, type TagChange, textOf } from '../core/records';
 import { generateId, getBatteryCycles, todayStr } from '../core/state';
 import { store } from '../core/store';
-import { t } from '../i18n/lang';
+import { healthPart } from '../health/parts';
+import { type TextKey, t } from '../i18n/lang';
 import { unbindBatteryNFC } from '../nfc/nfc';
 import { platform } from '../platform';
 import { sessionsPart } from '../sessions/parts';
@@ -34,37 +47,7 @@ export const SHEET_HANDOVER_MS = 200;
 
 // ---- Pure rules --------------------------------------------------------------------------
 
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/**
- * Year, month and day written with separators between them (dash, slash, dot, blank or
- * 年 月 日), where month and day may have one digit: 2024-5-17, 2024/5/7, 2024年5月7日.
- */
-const SEPARATED_DATE = /^\s*(\d{4})\s*[-/.\s年]\s*(\d{1,2})\s*[-/.\s月]\s*(\d{1,2})\s*日?\s*$/;
-
-/**
- * A typed date as "YYYY-MM-DD", or null when invalid. A date written with separators takes
- * its month and day as written, one digit or two. Otherwise only the digits count (dashes,
- * slashes, dots, blanks, 年 月 日 are dropped); the first eight are year, month and day.
- */
-export function normalizeDateInput(input: string): string | null {
-  if (!input) return null;
-  const parts = SEPARATED_DATE.exec(input);
-  const digits = input.replace(/[^0-9]/g, '');
-  if (!parts && digits.length < 8) return null;
-  const y = parts?.[1] ?? digits.slice(0, 4);
-  const m = (parts?.[2] ?? digits.slice(4, 6)).padStart(2, '0');
-  const d = (parts?.[3] ?? digits.slice(6, 8)).padStart(2, '0');
-  const year = Number(y);
-  const month = Number(m);
-  const day = Number(d);
-  if (year < 2000 || year > 2100) return null;
-  if (month < 1 || month > 12) return null;
-  if (day < 1 || day > daysInMonth(year, month)) return null;
-  return `${y}-${m}-${d}`;
-}
+export { normalizeDateInput };
 
 /** A stored tag list: strings only, first occurrence kept. Null when it is not a list. */
 export function parseTags(text: string): string[] | null {
@@ -87,6 +70,10 @@ export interface BatteryForm {
   name: string;
   date: string;
   note: string;
+  /** The optional details as typed: cell count, capacity (mAh), chemistry ("" for none). */
+  cells: string;
+  capacity: string;
+  chemistry: string;
 }
 
 export let editingBatteryId: string | null = null;
@@ -98,7 +85,49 @@ let tagChanges: TagChange[] = [];
 export let batterySheetMode: BatterySheetMode = 'add';
 export let tagPanelOpen = false;
 /** The battery sheet's fields as typed; the view writes every keystroke here. */
-export const batteryForm: BatteryForm = { name: '', date: '', note: '' };
+export const batteryForm: BatteryForm = {
+  name: '',
+  date: '',
+  note: '',
+  cells: '',
+  capacity: '',
+  chemistry: '',
+};
+
+export type PackDetails = { cells: number | null; capacity: number | null; chemistry: Chemistry | null };
+
+/**
+ * The details fields as values: each may be left empty; a filled one must be a whole number in
+ * its range (or one of the chemistries), else the text key of the error.
+ */
+export function parsePackDetails(
+  form: Pick<BatteryForm, 'cells' | 'capacity' | 'chemistry'>,
+): PackDetails | TextKey {
+  const whole = (text: string, min: number, max: number): number | null | undefined => {
+    const s = text.trim();
+    if (s === '') return null;
+    if (!/^\d{1,6}$/.test(s)) return undefined;
+    const n = Number(s);
+    return n >= min && n <= max ? n : undefined;
+  };
+  const cells = whole(form.cells, CELLS_MIN, CELLS_MAX);
+  if (cells === undefined) return 'invalidCells';
+  const capacity = whole(form.capacity, CAPACITY_MIN, CAPACITY_MAX);
+  if (capacity === undefined) return 'invalidCapacity';
+  const chemistry = (CHEMISTRIES as readonly string[]).includes(form.chemistry)
+    ? (form.chemistry as Chemistry)
+    : null;
+  return { cells, capacity, chemistry };
+}
+
+/** Writes the details onto a pack: a value given is set, one left empty leaves the pack. */
+export function putPackDetails(pack: Battery, d: PackDetails): void {
+  for (const k of ['cells', 'capacity', 'chemistry'] as const) {
+    const v = d[k];
+    if (v === null) delete pack[k];
+    else (pack as Record<string, unknown>)[k] = v;
+  }
+}
 
 export interface PackSheetModel {
   name: string;
@@ -152,6 +181,9 @@ export function openAddBattery(): void {
   batteryForm.name = '';
   batteryForm.date = todayStr();
   batteryForm.note = '';
+  batteryForm.cells = '';
+  batteryForm.capacity = '';
+  batteryForm.chemistry = '';
   tagPanelOpen = false;
   loadBatteryTags();
   showPackSheet(BATTERY_SHEET);
@@ -168,6 +200,9 @@ export function renameBatteryFromAction(): void {
     batteryForm.name = textOf(battery.name);
     batteryForm.date = typeof battery.createdAt === 'string' ? battery.createdAt : '';
     batteryForm.note = typeof battery.note === 'string' ? battery.note : '';
+    batteryForm.cells = String(cellsOf(battery) ?? '');
+    batteryForm.capacity = String(capacityOf(battery) ?? '');
+    batteryForm.chemistry = chemistryOf(battery) ?? '';
     tagPanelOpen = false;
     pendingActionBatteryId = null;
     showPackSheet(BATTERY_SHEET);
@@ -192,6 +227,11 @@ export function saveBattery(continueAdding: boolean): void {
     return;
   }
   batteryForm.date = date;
+  const details = parsePackDetails(batteryForm);
+  if (typeof details === 'string') {
+    showToast(t(details), 'error');
+    return;
+  }
 
   const editing = editingBatteryId !== null;
   let successText: string;
@@ -206,10 +246,12 @@ export function saveBattery(continueAdding: boolean): void {
     battery.name = name;
     battery.createdAt = date;
     battery.note = note;
+    putPackDetails(battery, details);
     markChanged(battery, Date.now());
     successText = t('changesSaved');
   } else {
     const added: Battery = { id: generateId(), name, createdAt: date, status: 'active', note, history: [] };
+    putPackDetails(added, details);
     markChanged(added, Date.now());
     store().state.batteries.push(added);
     successText = t('batteryAdded') + name;
@@ -407,6 +449,14 @@ export function handOverFromAction(open: (id: string) => void): void {
   setTimeout(() => {
     if (pendingActionBatteryId !== null) open(pendingActionBatteryId);
   }, SHEET_HANDOVER_MS);
+}
+
+/** The pack sheet's way to the health sheet of the pack being edited (edits not saved stay unsaved). */
+export function openHealthFromPackSheet(): void {
+  const id = editingBatteryId;
+  if (id === null) return;
+  closeAllSheets();
+  setTimeout(() => healthPart.use((h) => h.openHealthSheet(id)), SHEET_HANDOVER_MS);
 }
 
 /** The pack's lap history (race sessions flown on it), in a sheet of its own. */

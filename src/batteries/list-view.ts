@@ -1,8 +1,12 @@
 /* Templates of the battery list: search, chips, the batch bar, the tier grid and its cards. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { detailsText } from '../core/health-records';
 import { type Battery, textOf } from '../core/records';
+import { todayStr } from '../core/state';
 import { store } from '../core/store';
+import { storageDuePacks } from '../health/due';
+import { packVerdict, showsBadge, VERDICT_TEXT } from '../health/verdict';
 import { pick, t, tCount } from '../i18n/lang';
 import { enableNfcReading, nfcReaderMissing, nfcReaderOffered } from '../nfc/nfc';
 import './batteries.css';
@@ -23,8 +27,10 @@ import {
   searchMatchesNone,
   selectedBatteryIds,
   setBatterySearch,
+  showStorageDueOnly,
   sinceText,
   sortChipLabel,
+  storageDueOnly,
   type Tier,
   toggleBatchDelete,
   toggleBatterySelection,
@@ -73,8 +79,39 @@ function onCardKey(e: KeyboardEvent, id: string): void {
   else recordBatteryUse(id);
 }
 
-function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<string>): TemplateResult {
+/**
+ * The health verdict on the card, for packs with readings or with something to watch: its word
+ * on a large card, a dot of its colour (named for screen readers) in the foot line of a small
+ * one, so that the small cards of a row keep one height.
+ */
+function verdictBadge(b: Battery, today: string, small: boolean): TemplateResult | typeof nothing {
+  const verdict = packVerdict(b, today);
+  if (!showsBadge(verdict)) return nothing;
+  const text = t(VERDICT_TEXT[verdict.level]);
+  if (small) {
+    return html`<span class="verdict-dot verdict-${verdict.level}" role="img" aria-label=${text} title=${text}></span>`;
+  }
+  return html`<span class="verdict-badge verdict-${verdict.level}">${text}</span>`;
+}
+
+/** The pack's "4S 1500mAh" and its verdict, on a line of their own when it has either. */
+function cardDetails(
+  details: string,
+  badge: TemplateResult | typeof nothing,
+): TemplateResult | typeof nothing {
+  if (!details && badge === nothing) return nothing;
+  return html`<div class="card-details">${details ? html`<span class="card-spec">${details}</span>` : nothing}${badge}</div>`;
+}
+
+function cardView(
+  b: Battery,
+  position: number,
+  tier: Tier,
+  chosen: ReadonlySet<string>,
+  today: string,
+): TemplateResult {
   const look = cardLook(b);
+  const details = detailsText(b);
   const selected = batchDeleteMode && chosen.has(b.id);
   const pressed = !batchDeleteMode && pressedBatteryId === b.id;
   const classes = [
@@ -130,6 +167,7 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
           : ''
       }
     </div>
+    ${tier === 1 ? cardDetails(details, verdictBadge(b, today, false)) : nothing}
     ${gaugeView(look.filledCells, look.high)}
     <div class="card-count"><span class="card-cycles">${look.cycles}</span><span class="card-unit">${tCount('cyclesLabel', look.cycles)}</span></div>
     ${
@@ -138,7 +176,7 @@ function cardView(b: Battery, position: number, tier: Tier, chosen: ReadonlySet<
             <div class="card-since">${t('sinceLabel')} ${sinceText(b)}</div>
             ${textOf(b.note) ? html`<div class="card-note">${textOf(b.note)}</div>` : ''}`
         : // One foot line on every small card, badge or none: the cards of a row keep one height.
-          html`<div class="card-foot">${odBadge}<span class="card-pos">#${position}</span></div>`
+          html`<div class="card-foot">${odBadge}${verdictBadge(b, today, true)}<span class="card-pos">#${position}</span></div>`
     }
     ${batchDeleteMode ? html`<span class="card-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : ''}
   </div>`;
@@ -158,7 +196,10 @@ function batchBarView(): TemplateResult {
 }
 
 export function batteryListView(): TemplateResult {
-  const shown = getShownBatteries(store().state.batteries, batterySearchText, batterySortMode);
+  const { batteries } = store().state;
+  const only = storageDueOnly ? new Set(storageDuePacks(batteries)) : null;
+  const shown = getShownBatteries(batteries, batterySearchText, batterySortMode, only);
+  const today = todayStr();
   const tier = getTier(shown.length);
   const chosen = new Set(selectedBatteryIds);
   return html`<input
@@ -170,7 +211,13 @@ export function batteryListView(): TemplateResult {
       @input=${(e: Event) => setBatterySearch((e.target as HTMLInputElement).value)}
     />
     <div class="list-chips">
-      <button class="chip active" aria-pressed="true">${t('filterActive')}</button>
+      ${
+        storageDueOnly
+          ? html`<button class="chip active storage-chip" aria-pressed="true" @click=${() => showStorageDueOnly(false)}>
+              ${t('storageDueChip')} · ${t('showAllPacks')} ✕
+            </button>`
+          : html`<button class="chip active" aria-pressed="true">${t('filterActive')}</button>`
+      }
       <button class="chip sort-chip" @click=${() => toggleBatterySort()}>
         ${sortChipLabel()}
       </button>
@@ -203,7 +250,7 @@ export function batteryListView(): TemplateResult {
             }
           </div>`
         : html`<div class="battery-grid tier-${tier}" data-tier=${tier}>
-            ${shown.map((b, i) => cardView(b, i + 1, tier, chosen))}
+            ${shown.map((b, i) => cardView(b, i + 1, tier, chosen, today))}
           </div>`
     }
     ${

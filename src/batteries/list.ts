@@ -71,15 +71,19 @@ export function sortBatteries(list: readonly Battery[], mode: SortMode): Battery
   }
 }
 
-/** The cards shown, in order: not deleted, matching the search, sorted. */
+/**
+ * The cards shown, in order: not deleted, matching the search, sorted; with `only`, just the
+ * packs it holds (the packs due for a storage charge, from the today panel).
+ */
 export function getShownBatteries(
   batteries: readonly Battery[],
   searchText: string,
   mode: SortMode,
+  only: ReadonlySet<Battery> | null = null,
 ): Battery[] {
   const keyword = normaliseKeyword(searchText);
   return sortBatteries(
-    batteries.filter((b) => !isDeleted(b) && matchesKeyword(b, keyword)),
+    batteries.filter((b) => !isDeleted(b) && matchesKeyword(b, keyword) && (only === null || only.has(b))),
     mode,
   );
 }
@@ -161,6 +165,8 @@ export let batterySearchText = '';
 export let batterySortMode: SortMode = 'default';
 export let batchDeleteMode = false;
 export let selectedBatteryIds: string[] = [];
+/** The list shows only the packs due for a storage charge (a tap on the today panel's reminder). */
+export let storageDueOnly = false;
 
 export function sortChipLabel(): string {
   return `${t('sort')}: ${t(SORT_LABEL_KEYS[batterySortMode])}`;
@@ -190,6 +196,11 @@ export function followStore(s: Store): () => void {
 
 export function setBatterySearch(text: string): void {
   batterySearchText = text;
+  renderBatteryList();
+}
+
+export function showStorageDueOnly(on: boolean): void {
+  storageDueOnly = on;
   renderBatteryList();
 }
 

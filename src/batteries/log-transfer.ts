@@ -11,6 +11,7 @@ import { CSV_MIME } from '../core/csv';
 import { DAILY_GOAL_DATE_KEY, MOTIVATION_KEY } from '../core/keys';
 import { todayStr } from '../core/state';
 import { store } from '../core/store';
+import { healthCsv, healthCsvFileName } from '../health/csv';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -57,6 +58,16 @@ export function exportLogCsv(): Promise<void> {
   const { batteries } = store().state;
   const list = Array.isArray(batteries) ? batteries : [];
   return save(`pylvo-log-${todayStr()}.csv`, CSV_MIME, logCsv(list));
+}
+
+/** "导出健康记录": every pack's readings, one row per cell (health/csv.ts). */
+export async function exportHealthCsv(): Promise<void> {
+  const { text, readings } = healthCsv(Array.isArray(store().state.batteries) ? store().state.batteries : []);
+  if (readings === 0) {
+    showToast(t('healthExportEmpty'), 'info');
+    return;
+  }
+  await save(healthCsvFileName(todayStr()), CSV_MIME, text);
 }
 
 /** Merges a read file into the device's log; nothing on the device is lost. */

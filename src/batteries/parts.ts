@@ -11,6 +11,8 @@ export interface BatteryScreens {
   undoLastRecord(rec?: RecordedUse | null): void;
   /** A tap on a pack's card: the cooldown, then the confirmation sheet. */
   recordBatteryUse(id: string): void;
+  /** The list shows only the packs due for a storage charge (true), or every pack again. */
+  showStorageDueOnly(on: boolean): void;
 }
 
 export const batteriesPart = lazyPart<BatteryScreens>('battery screens');

@@ -41,6 +41,8 @@ export interface TodayPanelActions {
   setDailyGoal(): void;
   editMotivation(): void;
   undoLastRecord(): void;
+  /** The list shows only the packs due for a storage charge. */
+  showStorageDue(): void;
 }
 
 export function goalHint(progress: Progress): string {
@@ -54,6 +56,7 @@ export function todayPanelView(
   motivation: string,
   actions: TodayPanelActions,
   canUndo = false,
+  storageDue = 0,
 ): TemplateResult {
   return html`<section class="today-panel" aria-label=${t('todayFlights')}>
       <div class="today-head">
@@ -88,6 +91,13 @@ export function todayPanelView(
             </button>`
           : ''
       }
+      ${
+        storageDue > 0
+          ? html`<button class="today-storage" data-testid="storageDue" @click=${() => actions.showStorageDue()}>
+              <span aria-hidden="true">🔋</span> ${fill(tCount('storageDue', storageDue), { n: storageDue })}
+            </button>`
+          : ''
+      }
     </section>
     <button class="motivation-card" @click=${() => actions.editMotivation()}>
       <span class="motivation-star" aria-hidden="true">★</span>
@@ -116,9 +126,10 @@ export function drawTodayPanel(
   motivation: string,
   actions: TodayPanelActions,
   canUndo = false,
+  storageDue = 0,
 ): void {
   const hosts = batteriesHosts();
-  if (hosts) render(todayPanelView(summary, progress, motivation, actions, canUndo), hosts.panel);
+  if (hosts) render(todayPanelView(summary, progress, motivation, actions, canUndo, storageDue), hosts.panel);
 }
 
 export function drawTodayRecordsList(records: readonly TodayRecord[]): void {

@@ -12,6 +12,7 @@ import { MOTIVATION_KEY } from '../core/keys';
 import { type Battery, textOf } from '../core/records';
 import { todayStr } from '../core/state';
 import { countTodayCycles, store } from '../core/store';
+import { nextStorageDue, storageDuePacks } from '../health/due';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showInputSheet } from '../shell/dialogs';
@@ -104,14 +105,42 @@ export function renderTodayRecords(): void {
   drawTodayRecordsList(summary.records);
 }
 
+/** Redraws the panel when the next pack becomes due for a storage charge. */
+let storageTimer: ReturnType<typeof setTimeout> | null = null;
+/** The longest wait a timer takes; a later moment is reached in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+function scheduleStorageRedraw(now: number): void {
+  if (storageTimer !== null) clearTimeout(storageTimer);
+  storageTimer = null;
+  const next = nextStorageDue(store().state.batteries, now);
+  if (next === null) return;
+  // Due is "more than" the days: the count grows just after that moment.
+  storageTimer = setTimeout(
+    () => {
+      storageTimer = null;
+      updateTodayProgress();
+    },
+    Math.min(next - now + 1, MAX_TIMER_MS),
+  );
+}
+
 export function updateTodayProgress(currentCycles: number = getTodayCycles()): void {
+  const now = Date.now();
   drawTodayPanel(
     summary,
     computeProgress(currentCycles, store().goal),
     getMotivationText(),
-    { setDailyGoal, editMotivation, undoLastRecord: () => batteriesPart.use((b) => b.undoLastRecord()) },
+    {
+      setDailyGoal,
+      editMotivation,
+      undoLastRecord: () => batteriesPart.use((b) => b.undoLastRecord()),
+      showStorageDue: () => batteriesPart.use((b) => b.showStorageDueOnly(true)),
+    },
     store().undoableUse() !== null,
+    storageDuePacks(store().state.batteries, now).length,
   );
+  scheduleStorageRedraw(now);
 }
 
 /** Today's goal as stored (a goal of another day is removed), then the panel. */

@@ -10,6 +10,8 @@ import { textOf } from '../core/records';
 import { getBatteryCycles } from '../core/state';
 import type { RecordUseOutcome, UseVia } from '../core/store';
 import { store } from '../core/store';
+import { healthPart } from '../health/parts';
+import { loadHealthSettings } from '../health/settings';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { closeAllSheets } from '../shell/sheets';
@@ -104,6 +106,11 @@ export function recordUse(
       celebrationPart.use((fx) => fx.launchConfetti());
       if (goalToast) showToast(goalToast, 'success');
     }, GOAL_CELEBRATION_DELAY_MS);
+  }
+  // The landing voltage after a tapped flight, when the pilot asked to be asked for it (a
+  // tag's touch has its own quick sheet).
+  if (saved && via === 'tap' && loadHealthSettings().askLanding) {
+    healthPart.use((h) => h.promptLandingVoltage(pack.id));
   }
   return outcome;
 }

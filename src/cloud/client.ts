@@ -306,7 +306,8 @@ function passwordRefused(id: CloudIdentity): boolean {
 
 /** A fresh token for the signed-in pilot, proved with the stored hash; null when none came. */
 function renewToken(id: CloudIdentity): Promise<string | null> {
-  if (!id.passwordHash || proofRefused(id)) return Promise.resolve(null);
+  // An account the service has not taken yet has no password there to prove.
+  if (!id.passwordHash || id.unregistered || proofRefused(id)) return Promise.resolve(null);
   if (provingNow && provingNow.userKey === id.userKey && provingNow.hash === id.passwordHash) {
     return provingNow.token;
   }
@@ -377,7 +378,8 @@ async function sendAs(
   else if (token && id.renewDue) token = (await renewToken(id)) ?? token;
   const answer = await send(method, url, body, prefer, token, extra);
   if (answer.ok) {
-    if (use === 'create' && !token) await renewToken(id);
+    // The service has just made the account: its password is there to prove now.
+    if (use === 'create' && !token) await renewToken({ ...id, unregistered: false });
     return answer;
   }
   if (answer.error.status !== 401 || (use !== 'write' && use !== 'create')) return answer;

@@ -18,6 +18,11 @@ export interface CloudIdentity {
   token: string | null;
   /** The token expires soon: prove again before using it, keep it when that fails. */
   renewDue?: boolean;
+  /**
+   * The account was registered on this phone and the service has not taken it yet: there is
+   * nothing to prove, and a refused proof says nothing about the password.
+   */
+  unregistered?: boolean;
 }
 
 /** A token is proved anew this long before it expires. */
@@ -56,6 +61,8 @@ export interface CloudIdentitySource {
    * elsewhere. Told once per refused hash.
    */
   passwordRefused?(userKey: string): void;
+  /** The service took the first upload of this user key's record: the account exists now. */
+  accountCreated?(userKey: string): void;
 }
 
 let source: CloudIdentitySource | null = null;

@@ -21,7 +21,19 @@ const content = (): LogContent => ({
       nfcUid: '04aa',
       useIds: [{ date: '2026-05-02', id: '1777700000000-a1b2c3' }],
     }),
-    pack('b_2', [], { status: 'retired', note: '6S "race"' }),
+    pack('b_2', [], {
+      status: 'retired',
+      note: '6S "race"',
+      cells: 6,
+      capacity: 1300,
+      chemistry: 'LiHV',
+      readings: [
+        { id: 'r_1', date: '2026-05-01', ir: [3.1, 3.2, 3, 3.3, 3.1, 3], changedAt: 10 },
+        { id: 'r_2', date: '2026-05-02', v: [3.61, 3.6, 3.6, 3.62, 3.6, 3.59], landing: true, changedAt: 11 },
+      ],
+      removedReadings: [{ id: 'r_0', at: 9 }],
+      chargeState: { state: 'storage', changedAt: 12 },
+    }),
     pack('b_3', ['2026-04-30'], {
       status: 'deleted',
       deletedAt: 1_777_000_000_000,
@@ -170,6 +182,46 @@ describe('reading a hostile file', () => {
     expect(read.skipped).toBe(6 + 4 + 4 + 1 + 3 + 3);
     expect(read.content.batteries[1]?.useIds).toEqual([]);
     expect([read.packs, read.uses, read.content.dailyGoal, read.content.tags]).toEqual([2, 3, 0, ['a']]);
+  });
+
+  it('leaves out and counts pack details and health values it cannot use', () => {
+    const read = parseLogFile(
+      JSON.stringify({
+        batteries: [
+          {
+            id: 'p',
+            history: [],
+            cells: 15,
+            capacity: '1500',
+            chemistry: 'NiMH',
+            readings: [
+              { id: 'r_1', date: '2026-05-01', ir: [3, 3], changedAt: 1 },
+              { id: 'r_2', date: '2026-05-01', ir: [3, 999], changedAt: 2 },
+              { id: 'r_3', date: '2026-05-01', changedAt: 3 },
+              'reading',
+            ],
+            removedReadings: 'all',
+            readingsSummary: { count: -1 },
+            chargeState: { state: 'charged' },
+          },
+        ],
+      }),
+    );
+    if (!read.ok) throw new Error('not read');
+    const p = read.content.batteries[0] as Battery;
+    expect(p.readings?.map((r) => r.id)).toEqual(['r_1']);
+    for (const member of [
+      'cells',
+      'capacity',
+      'chemistry',
+      'removedReadings',
+      'readingsSummary',
+      'chargeState',
+    ]) {
+      expect(p).not.toHaveProperty(member);
+    }
+    // cells, capacity, chemistry, summary, charge state; three readings; a deletions list that is no list.
+    expect(read.skipped).toBe(5 + 3 + 1);
   });
 
   it('a pack nested deeper than a record can be stored is left out', () => {

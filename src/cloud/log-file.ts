@@ -8,6 +8,16 @@
  * device's log by the cloud merge's rules, so no use on either side is lost.
  */
 import { csvText } from '../core/csv';
+import {
+  capacityOf,
+  capReadings,
+  cellsOf,
+  chemistryOf,
+  readingsOf,
+  readingsSummaryOf,
+  removedReadingsOf,
+  storedChargeState,
+} from '../core/health-records';
 import type { Battery } from '../core/records';
 import { textOf } from '../core/records';
 import { calculateChecksum } from '../core/stored-form';
@@ -125,6 +135,7 @@ function cleanPack(value: unknown, count: { skipped: number }): Battery | null {
     delete pack.overDischargeCount;
     count.skipped++;
   }
+  cleanHealth(pack, count);
   if ('history' in pack) {
     const history = Array.isArray(pack.history) ? pack.history : [];
     if (!Array.isArray(pack.history)) count.skipped++;
@@ -142,6 +153,40 @@ function cleanPack(value: unknown, count: { skipped: number }): Battery | null {
     pack.useIds = ids;
   }
   return pack as Battery;
+}
+
+/**
+ * A pack's details and health from a file, checked as the merge reads them: a detail out of
+ * range, a malformed reading, deletion, summary or charge state is dropped and counted; the
+ * readings beyond the limit are folded into the summary.
+ */
+function cleanHealth(pack: JsonObject, count: { skipped: number }): void {
+  const checks: [string, (p: JsonObject) => unknown][] = [
+    ['cells', cellsOf],
+    ['capacity', capacityOf],
+    ['chemistry', chemistryOf],
+    ['readingsSummary', readingsSummaryOf],
+    ['chargeState', storedChargeState],
+  ];
+  for (const [member, read] of checks) {
+    if (member in pack && read(pack) === null) {
+      delete pack[member];
+      count.skipped++;
+    }
+  }
+  for (const member of ['readings', 'removedReadings'] as const) {
+    if (!(member in pack)) continue;
+    const list = pack[member];
+    const kept = member === 'readings' ? readingsOf(pack) : removedReadingsOf(pack);
+    count.skipped += Array.isArray(list) ? list.length - kept.length : 1;
+    if (kept.length > 0) pack[member] = [...kept];
+    else delete pack[member];
+  }
+  if (Array.isArray(pack.readings)) {
+    const capped = capReadings(readingsOf(pack), readingsSummaryOf(pack));
+    pack.readings = capped.readings;
+    if (capped.summary) pack.readingsSummary = capped.summary;
+  }
 }
 
 /** The log inside a parsed file: an export, a Backup record's data, or a whole record with `data`. */

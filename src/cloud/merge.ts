@@ -10,6 +10,14 @@
  * from before it.
  */
 import { formatDate } from '../core/dates';
+import {
+  clearHealth,
+  HEALTH_MEMBERS,
+  lastHealthChange,
+  mergeChargeStates,
+  mergeReadings,
+  putHealth,
+} from '../core/health-records';
 import type { Battery, RemovedUse, TagChange, UseId } from '../core/records';
 
 export type { TagChange } from '../core/records';
@@ -380,7 +388,10 @@ function sameIds(a: readonly UseId[], b: unknown): boolean {
   return a.every((u, i) => isRecord(b[i]) && b[i].id === u.id && b[i].date === u.date);
 }
 
-/** Members that are not the pack's fields: its uses and their counts merge on their own. */
+/**
+ * Members that are not the pack's fields: its uses and their counts, and its health readings
+ * and charge state, merge on their own.
+ */
 const USE_MEMBERS: ReadonlySet<string> = new Set([
   'id',
   'history',
@@ -388,7 +399,14 @@ const USE_MEMBERS: ReadonlySet<string> = new Set([
   'useIds',
   'overDischargeCount',
   'usedAt',
+  ...HEALTH_MEMBERS,
 ]);
+
+/** Joins the health of two copies of one pack into `local` (see mergeReadings). */
+function mergeHealthInto(local: JsonObject, cloud: JsonObject | null): void {
+  if (!HEALTH_MEMBERS.some((m) => m in local || (cloud !== null && m in cloud))) return;
+  putHealth(local, mergeReadings(local, cloud), mergeChargeStates(local, cloud));
+}
 
 /** The local pack takes the cloud pack's fields (every member but its uses), as they are. */
 function takeFields(local: JsonObject, cloud: JsonObject): void {
@@ -420,7 +438,8 @@ export interface MergeReport {
 /**
  * Merges the cloud's packs into `target` in place, in the cloud's order: unknown ids are
  * appended as deep copies; known ids take the merged uses (see mergeUses), the larger
- * over-discharge count and the later use time. The fields (name, note, date, status, every
+ * over-discharge count, the later use time, the joined readings and the later charge state
+ * (see core/health-records.ts). The fields (name, note, date, status, every
  * other member) come from the side with the later `changedAt`; where neither side has one,
  * the device's stay and take the cloud's name, note and in-service date only where empty.
  */
@@ -450,6 +469,8 @@ export function mergeBatteryLists(
       const copy = deepCopy(cloud);
       if (Array.isArray(copy.history)) copy.history = boundedList(copy.history, MAX_PACK_USES);
       if (Array.isArray(copy.removedUses)) copy.removedUses = removedUsesOf(copy);
+      // Only well-formed readings, within the limit, come onto the phone.
+      mergeHealthInto(copy, null);
       target.push(copy);
       byId.set(id, copy);
       continue;
@@ -483,6 +504,7 @@ export function mergeBatteryLists(
     const localOd = typeof local.overDischargeCount === 'number' ? local.overDischargeCount : 0;
     if (cloudOd > localOd) local.overDischargeCount = cloudOd;
     if (timeOf(cloud.usedAt) > timeOf(local.usedAt)) local.usedAt = cloud.usedAt;
+    mergeHealthInto(local, cloud);
     const localChanged = timeOf(local.changedAt);
     const cloudChanged = timeOf(cloud.changedAt);
     if (cloudChanged > localChanged) {
@@ -531,8 +553,15 @@ export function clearPacks(list: readonly unknown[], at: number): JsonObject[] {
     const pack = p as JsonObject;
     let lastRemoval = 0;
     for (const r of removedUsesOf(pack)) if (r.at > lastRemoval) lastRemoval = r.at;
-    if (Math.max(timeOf(pack.changedAt), timeOf(pack.usedAt), lastRemoval) < at) continue;
+    const decided = Math.max(
+      timeOf(pack.changedAt),
+      timeOf(pack.usedAt),
+      lastRemoval,
+      lastHealthChange(pack),
+    );
+    if (decided < at) continue;
     const copy = deepCopy(pack);
+    clearHealth(copy, at);
     if (Array.isArray(copy.history)) {
       const history = copy.history.filter((use) => typeof use === 'string' && use >= day);
       copy.history = history;

@@ -5,7 +5,7 @@
  */
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLOUD_TOKEN_KEY, CURRENT_USER_KEY, DATA_OWNER_KEY } from '../core/keys';
+import { CLOUD_TOKEN_KEY, CLOUD_UNSYNCED_KEY, CURRENT_USER_KEY, DATA_OWNER_KEY } from '../core/keys';
 import { cloudPacks, type Device, newDevice, pack, packs, recordToasts } from '../test-support/device';
 import { SERVICE_TIME, useTestService } from '../test-support/service';
 import { tokenExpiry } from './identity';
@@ -38,6 +38,45 @@ async function seedCloud(d: Device, data: Record<string, unknown>): Promise<void
 async function cloudData(d: Device): Promise<Record<string, unknown>> {
   return ((await service.row(d.key))?.data ?? {}) as Record<string, unknown>;
 }
+
+describe('a sign-up the service refuses for now', () => {
+  it('says how long to wait, keeps the account and the log as not synced, proves nothing, and tries again after Retry-After', async () => {
+    const d = await newDevice(service);
+    // Registered on this phone a moment ago: the first upload makes the account.
+    d.session.setPendingSignup(d.key);
+    d.setPacks([pack('b1', [TODAY])], 4242);
+    d.store.save(['packs'], 'edit');
+    d.sync.cancelScheduledCloudPush();
+    const real = d.fake.http.handler;
+    // The service's window for the phone's network ends 150 s from now.
+    const open = Date.now() + 150_000;
+    d.fake.http.handler = (req) =>
+      req.method === 'POST' && !req.url.includes('/rpc/') && Date.now() < open
+        ? Promise.resolve({ status: 429, headers: { 'Retry-After': '150' }, text: '{"message":"too many"}' })
+        : real(req);
+
+    expect(await d.sync.cloudPush()).toBe(false);
+    expect(toasts).toContain('注册太频繁，请 3 分钟后再试');
+    expect(await service.row(d.key)).toBeNull();
+    expect(d.fake.kv.data.get(CLOUD_UNSYNCED_KEY)).toBe('1');
+    expect(d.store.state.batteries[0]?.history).toEqual([TODAY]);
+    expect(d.session.getCurrentUser()?.account).toBe(d.account);
+    // A full sync, a leaderboard load: still no proof of an account the service does not have.
+    await d.sync.cloudSync();
+    await d.leaderboard.refreshLeaderboard();
+    await service.settle();
+    expect(ownRequests(d)).not.toContain('PROVE');
+    expect(toasts.some((t) => t.includes('密码已在其他设备修改'))).toBe(false);
+    expect(toasts).not.toContain('注册成功！欢迎使用');
+
+    await vi.advanceTimersByTimeAsync(150_000);
+    await service.settle();
+    expect(cloudPacks((await service.row(d.key))?.data)[0]?.history).toEqual([TODAY]);
+    expect(toasts).toContain('注册成功！欢迎使用');
+    expect(d.fake.kv.data.has(CLOUD_UNSYNCED_KEY)).toBe(false);
+    expect(toasts.some((t) => t.includes('密码已在其他设备修改'))).toBe(false);
+  });
+});
 
 describe('push', () => {
   it.each([

@@ -36,7 +36,7 @@ import type { Battery } from '../core/records';
 import { getDataOwner, todayStr } from '../core/state';
 import { store } from '../core/store';
 import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../core/users';
-import { appLang, applyGlobalLang, pick, setAppLang, t } from '../i18n/lang';
+import { appLang, applyGlobalLang, fill, pick, setAppLang, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { createDailySnapshot, MAX_BACKUPS, makeAutomaticBackup } from './backup-records';
@@ -50,7 +50,13 @@ import {
   isTooLarge,
 } from './client';
 import { localExtras } from './extras';
-import { saveSessionUser, sessionAccount, sessionUser, sessionUserKey } from './identity';
+import {
+  cloudIdentitySource,
+  saveSessionUser,
+  sessionAccount,
+  sessionUser,
+  sessionUserKey,
+} from './identity';
 import {
   type BackupIndexEntry,
   batteryListOf,
@@ -87,9 +93,16 @@ let backupIndex: BackupIndexEntry[] = [];
 /**
  * How a push ended: uploaded; failed unseen (no network, the service down: the mark stays);
  * refused by the shrink guard (its toast told); the document too large for the service; the
- * password refused (changed on another phone). The last two are told to the pilot as well.
+ * password refused (changed on another phone); the first upload, which creates the account,
+ * refused for too many sign-ups from the phone's network (told, and tried again by itself
+ * after the wait the service named). All but the first two are told to the pilot.
  */
-export type PushOutcome = 'ok' | 'failed' | 'guarded' | 'too-large' | 'password-changed';
+export type PushOutcome = 'ok' | 'failed' | 'guarded' | 'too-large' | 'password-changed' | 'signup-limited';
+
+/** How long to wait before the next try of a refused sign-up when the service names no wait. */
+export const SIGNUP_RETRY_DEFAULT_S = 60;
+/** The next try of a sign-up the service refused for now. */
+let signupRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
 interface QueuedPush {
   outcome: Promise<PushOutcome>;
@@ -270,6 +283,23 @@ function writeFailed(error: CloudFailure, what: string): PushOutcome {
   return 'failed';
 }
 
+/**
+ * The service refused to make the account now (too many sign-ups from this network): the
+ * pilot hears how long to wait, the account and the log stay on the phone, still marked as
+ * not synced, and the upload is tried again once the wait is over.
+ */
+function signupRefused(error: CloudFailure): PushOutcome {
+  log().warn('[Sync] first upload refused for now:', error.message);
+  const wait = error.retryAfterSeconds ?? SIGNUP_RETRY_DEFAULT_S;
+  showToast(fill(t('toastSignupLimited'), { n: Math.max(1, Math.ceil(wait / 60)) }), 'error');
+  if (signupRetryTimer !== null) clearTimeout(signupRetryTimer);
+  signupRetryTimer = setTimeout(() => {
+    signupRetryTimer = null;
+    if (sessionUser()) void cloudPush();
+  }, wait * 1000);
+  return 'signup-limited';
+}
+
 async function pushOnce(): Promise<PushOutcome> {
   const key = sessionUserKey();
   if (!key) return 'failed';
@@ -354,7 +384,13 @@ async function pushOnce(): Promise<PushOutcome> {
       created_at: now,
       updated_at: now,
     });
-    if (!written.ok) return writeFailed(written.error, 'first upload');
+    if (!written.ok) {
+      if (written.error.status === 429) return signupRefused(written.error);
+      return writeFailed(written.error, 'first upload');
+    }
+    if (signupRetryTimer !== null) clearTimeout(signupRetryTimer);
+    signupRetryTimer = null;
+    cloudIdentitySource()?.accountCreated?.(key);
   }
   if (store().state === uploaded) uploaded.syncedPacks = localCount;
   markSynced(carried);
@@ -523,7 +559,7 @@ function pushToast(outcome: PushOutcome, success: () => void, quiet: boolean): v
   } else if (outcome === 'failed' && !quiet) {
     showToast(t('toastSyncFail'), 'error');
   }
-  // 'guarded' and 'too-large' have shown their own toasts.
+  // 'guarded', 'too-large' and 'signup-limited' have shown their own toasts.
 }
 
 export interface SyncOptions {

@@ -29,3 +29,35 @@ export function formatDateTime(ms: number): string | null {
   if (Number.isNaN(d.getTime())) return null;
   return `${formatDate(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * Year, month and day written with separators between them (dash, slash, dot, blank or
+ * 年 月 日), where month and day may have one digit: 2024-5-17, 2024/5/7, 2024年5月7日.
+ */
+const SEPARATED_DATE = /^\s*(\d{4})\s*[-/.\s年]\s*(\d{1,2})\s*[-/.\s月]\s*(\d{1,2})\s*日?\s*$/;
+
+/**
+ * A typed date as "YYYY-MM-DD", or null when invalid. A date written with separators takes
+ * its month and day as written, one digit or two. Otherwise only the digits count (dashes,
+ * slashes, dots, blanks, 年 月 日 are dropped); the first eight are year, month and day.
+ */
+export function normalizeDateInput(input: string): string | null {
+  if (!input) return null;
+  const parts = SEPARATED_DATE.exec(input);
+  const digits = input.replace(/[^0-9]/g, '');
+  if (!parts && digits.length < 8) return null;
+  const y = parts?.[1] ?? digits.slice(0, 4);
+  const m = (parts?.[2] ?? digits.slice(4, 6)).padStart(2, '0');
+  const d = (parts?.[3] ?? digits.slice(6, 8)).padStart(2, '0');
+  const year = Number(y);
+  const month = Number(m);
+  const day = Number(d);
+  if (year < 2000 || year > 2100) return null;
+  if (month < 1 || month > 12) return null;
+  if (day < 1 || day > daysInMonth(year, month)) return null;
+  return `${y}-${m}-${d}`;
+}

@@ -21,5 +21,12 @@ export const LOGIN_STATE_FILE = 'fpv_login_state.json';
 export const CLOUD_UNSYNCED_KEY = 'fpv_cloud_unsynced';
 /** When the app language was last chosen on this phone (ms), for the sync's newest-wins rule. */
 export const APP_LANG_CHANGED_AT_KEY = 'fpv_app_lang_changed_at';
+/**
+ * The user key of the account registered on this phone whose first upload the service has
+ * not taken yet (a refused or failed sign-up); absent when none waits.
+ */
+export const SIGNUP_PENDING_KEY = 'fpv_signup_pending';
 /** The race sessions: every timed run with its laps (core/sessions.ts). */
 export const SESSIONS_KEY = 'pylvo_sessions_v1';
+/** The pilot's pack-health settings: `{ reminderDays, askLanding }` as JSON (health/settings.ts). */
+export const HEALTH_SETTINGS_KEY = 'fpv_health_settings_v1';

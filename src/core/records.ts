@@ -1,4 +1,5 @@
 /* The records of the battery log, as they are stored and sent. */
+import type { ChargeState, Chemistry, Reading, ReadingsSummary, RemovedReading } from './health-records';
 
 export type BatteryStatus = 'active' | 'retired' | 'deleted';
 
@@ -37,6 +38,19 @@ export interface Battery {
    * are only dates there and merge by their count.
    */
   useIds?: UseId[];
+  /** Cell count in series (1–14), when the pilot gave it. */
+  cells?: number;
+  /** Capacity in mAh (100–50 000), when the pilot gave it. */
+  capacity?: number;
+  chemistry?: Chemistry;
+  /** Dated readings of resistance and voltage per cell (core/health-records.ts). */
+  readings?: Reading[];
+  /** Readings taken back, so that the other phones take them back too. */
+  removedReadings?: RemovedReading[];
+  /** The oldest readings beyond the limit, folded into one record. */
+  readingsSummary?: ReadingsSummary;
+  /** Charged, storage or flown, and since when. */
+  chargeState?: ChargeState;
   /** Members this version does not know are kept as they came. */
   [member: string]: unknown;
 }

@@ -12,6 +12,13 @@ import type { Platform } from '../platform';
 import { platform } from '../platform';
 import { formatDate } from './dates';
 import { nativeSetItem } from './durable';
+import {
+  type ChargeStateName,
+  deleteReading,
+  putReading,
+  type ReadingValues,
+  setChargeState,
+} from './health-records';
 import { DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, STORAGE_KEY } from './keys';
 import { addUse, type Battery, getOverDischargeCount, removeUse, type StateRecord } from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
@@ -147,7 +154,19 @@ export interface Store {
   takeGoal(goal: number): void;
   /** The day is over: the goal was a value for that day only. */
   endGoalDay(): void;
+
+  // ---- Pack health
+  /** Takes a reading of the pack, or the edit of reading `editingId`. */
+  saveReading(packId: string, values: ReadingValues, editingId: string | null): HealthOutcome;
+  /** Takes a reading back (the deletion is kept, so the other phones take it back too). */
+  deleteReading(packId: string, readingId: string): HealthOutcome;
+  /** Charged or storage, set by the pilot (a recorded use makes a pack flown). */
+  setChargeState(packId: string, charge: ChargeStateName): HealthOutcome;
 }
+
+/** 'gone': the pack (or the reading) is no longer there; nothing changed. */
+export type HealthOutcome =
+  { ok: false; reason: 'gone' } | { ok: true; pack: Battery; saved: boolean; error?: unknown };
 
 /** The entries of a battery list that are records; anything else holds no use and is left out. */
 export function packRecords(list: readonly unknown[]): Battery[] {
@@ -267,6 +286,13 @@ export function createStore(p: Platform): Store {
     }
   }
 
+  function healthSaved(pack: Battery): HealthOutcome {
+    const result = s.save(['packs'], 'edit');
+    return result.ok
+      ? { ok: true, pack, saved: true }
+      : { ok: true, pack, saved: false, error: result.error };
+  }
+
   const s: Store = {
     get state() {
       return state;
@@ -366,6 +392,8 @@ export function createStore(p: Platform): Store {
       const date = today();
       const before = countTodayCycles(state.batteries, date);
       const useId = addUse(pack, date, Date.now());
+      // A flight leaves the pack flown, whatever it was charged to.
+      setChargeState(pack, 'flown', Date.now());
       // A count from foreign data that is no number counts 0, as everywhere it is read.
       if (overDischarge) pack.overDischargeCount = getOverDischargeCount(pack) + 1;
       lastRecorded = Array.isArray(pack.history)
@@ -428,6 +456,24 @@ export function createStore(p: Platform): Store {
         p.log.warn('[Today] daily goal not removed:', e);
       }
       emit({ what: ['goal'], cause: 'replace', saved: true });
+    },
+
+    saveReading(packId, values, editingId) {
+      const pack = state.batteries.find((b) => b.id === packId);
+      if (!pack) return { ok: false, reason: 'gone' };
+      putReading(pack, values, editingId, Date.now());
+      return healthSaved(pack);
+    },
+    deleteReading(packId, readingId) {
+      const pack = state.batteries.find((b) => b.id === packId);
+      if (!pack || !deleteReading(pack, readingId, Date.now())) return { ok: false, reason: 'gone' };
+      return healthSaved(pack);
+    },
+    setChargeState(packId, charge) {
+      const pack = state.batteries.find((b) => b.id === packId);
+      if (!pack) return { ok: false, reason: 'gone' };
+      setChargeState(pack, charge, Date.now());
+      return healthSaved(pack);
     },
   };
   return s;

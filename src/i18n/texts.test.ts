@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('app text table', () => {
-  it('holds the same 259 keys in both columns', () => {
-    expect(keys).toHaveLength(259);
+  it('holds the same 337 keys in both columns', () => {
+    expect(keys).toHaveLength(337);
     expect(Object.keys(en).sort()).toEqual([...keys].sort());
   });
 

@@ -17,12 +17,14 @@ describe('what is said at a lap', () => {
     expect(secondsText(ms)).toBe(text);
   });
 
-  it.each<['zh' | 'en', number, number, string]>([
-    ['zh', 3, 12345, '第3圈，12.34秒'],
-    ['en', 3, 12345, 'Lap 3, 12.34'],
-    ['en', 12, 65370, 'Lap 12, 65.37'],
-  ])('in %s, lap %s of %s ms: %s', (lang, n, ms, text) => {
+  it.each<['zh' | 'en', number, number, boolean, string]>([
+    ['zh', 3, 12345, false, '第3圈，12.34秒'],
+    ['en', 3, 12345, false, 'Lap 3, 12.34'],
+    ['en', 12, 65370, false, 'Lap 12, 65.37'],
+    ['zh', 4, 11020, true, '第4圈，最快圈，11.02秒'],
+    ['en', 4, 11020, true, 'Lap 4, best lap, 11.02'],
+  ])('in %s, lap %s of %s ms (new best: %s): %s', (lang, n, ms, best, text) => {
     setAppLang(lang);
-    expect(lapCallout(n, ms)).toBe(text);
+    expect(lapCallout(n, ms, best)).toBe(text);
   });
 });

@@ -1,6 +1,6 @@
 /*
- * What is said at a lap: its number and its time in seconds, in the app language
- * ("第3圈，12.34秒" / "Lap 3, 12.34"). Kept apart from the figures, which load with the
+ * What is said at a lap: its number, whether it is a new best of the session, and its time
+ * in seconds, in the app language ("第3圈，12.34秒" / "Lap 3, best lap, 12.34"). Kept apart from the figures, which load with the
  * sessions' sheets, because the starter speaks from the first screen.
  */
 import { fill } from '../batteries/messages';
@@ -12,6 +12,7 @@ export function secondsText(ms: number): string {
   return `${Math.floor(h / 100)}.${String(h % 100).padStart(2, '0')}`;
 }
 
-export function lapCallout(n: number, ms: number): string {
-  return fill(t('voiceLap'), { n, time: secondsText(ms) });
+/** The lap's call-out; a new best of the session says so ("第3圈，最快圈，12.34秒"). */
+export function lapCallout(n: number, ms: number, best = false): string {
+  return fill(t(best ? 'voiceBestLap' : 'voiceLap'), { n, time: secondsText(ms) });
 }

@@ -5,23 +5,15 @@
  * than there are is null and reads "—".
  */
 import { formatClock, formatDateTime } from '../core/dates';
+import { bestConsecutiveStart, bestLapIndex, CONSECUTIVE } from '../starter/race';
 import { formatLapTime } from '../starter/sequence';
 
-export const NO_FIGURE = '—';
-/** Laps in a row that make the "best three". */
-export const CONSECUTIVE = 3;
+// The best lap and the best three in a row are the race's rules, shared with the starter.
+export { bestConsecutiveStart, bestLapIndex, CONSECUTIVE };
 
+export const NO_FIGURE = '—';
 export function lapCount(laps: readonly number[]): number {
   return laps.length;
-}
-
-/** The index of the fastest lap (the first of equals), or -1 without laps. */
-export function bestLapIndex(laps: readonly number[]): number {
-  let best = -1;
-  laps.forEach((ms, i) => {
-    if (best < 0 || ms < (laps[best] as number)) best = i;
-  });
-  return best;
 }
 
 export function bestLap(laps: readonly number[]): number | null {
@@ -32,23 +24,6 @@ export function bestLap(laps: readonly number[]): number | null {
 export function averageLap(laps: readonly number[]): number | null {
   if (laps.length === 0) return null;
   return laps.reduce((sum, ms) => sum + ms, 0) / laps.length;
-}
-
-/** Where the smallest sum of three laps in a row begins (the first of equals), or -1. */
-export function bestConsecutiveStart(laps: readonly number[], n: number = CONSECUTIVE): number {
-  if (laps.length < n) return -1;
-  let sum = 0;
-  for (let i = 0; i < n; i++) sum += laps[i] as number;
-  let best = 0;
-  let bestSum = sum;
-  for (let i = n; i < laps.length; i++) {
-    sum += (laps[i] as number) - (laps[i - n] as number);
-    if (sum < bestSum) {
-      bestSum = sum;
-      best = i - n + 1;
-    }
-  }
-  return best;
 }
 
 /** The smallest sum of three laps in a row; null with fewer than three. */

@@ -307,6 +307,33 @@ describe('spoken lap times', () => {
     expect(fake.speech.spoken.every((s) => s.at > goAt)).toBe(true);
   });
 
+  it('says a new best of the session and the lap number', () => {
+    starterState.voice = true;
+    setAppLang('zh');
+    toGo();
+    for (const ms of [12000, 11000, 11500, 10900]) lapAfter(ms);
+    expect(fake.speech.spoken.map((s) => s.text)).toEqual([
+      '第1圈，12.00秒',
+      '第2圈，最快圈，11.00秒',
+      '第3圈，11.50秒',
+      '第4圈，最快圈，10.90秒',
+    ]);
+  });
+
+  it("calls out a timed race's time left after the go, in the app language", () => {
+    starterState.voice = true;
+    Object.assign(starterState.settings, { timed: true, duration: 2, grace: 10 });
+    setAppLang('en');
+    const go = performance.now() + 2651;
+    toGo();
+    vi.advanceTimersByTime(125_000);
+    expect(fake.speech.spoken.map((s) => [s.text, s.lang, Math.round(s.at - go)])).toEqual([
+      ['1 minute left', 'en-US', 60_000],
+      ['30 seconds', 'en-US', 90_000],
+      ['Finish your lap', 'en-US', 120_000],
+    ]);
+  });
+
   it('says nothing when the switch is off (the default), and the switch is stored', () => {
     toGo();
     lapAfter(12000);

@@ -131,8 +131,12 @@ function onRun(e: StarterRunEvent): void {
       lastKept = null;
       return;
     }
+    case 'say':
+      // The race's call-outs (a timed race's time left) come after the go, never before it.
+      if (starterState.voice) speak(e.text);
+      return;
     case 'lap':
-      if (starterState.voice) speak(lapCallout(e.n, e.ms));
+      if (starterState.voice) speak(lapCallout(e.n, e.ms, e.best));
       if (e.n === starterState.settings.laps) keepRun();
       return;
     case 'end': {

@@ -7,9 +7,10 @@ import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { fill } from '../batteries/messages';
 import type { RaceSession } from '../core/session-records';
-import { t } from '../i18n/lang';
+import { appLang, t } from '../i18n/lang';
 import { closeAllSheets, registerSheet, sheetHead } from '../shell/sheets';
 import { formatLapTime } from '../starter/sequence';
+import { starterText } from '../starter/texts';
 import { CHART_BOX, chartGeometry, packHistory } from './chart';
 import {
   bestConsecutive,
@@ -83,6 +84,11 @@ function figure(label: string, value: string | number): TemplateResult {
   return html`<div class="sx-fig"><dt>${label}</dt><dd>${value}</dd></div>`;
 }
 
+/** The best three named by their lap numbers: "第 3–5 圈" / "Laps 3–5". */
+function lapsRange(start: number): string {
+  return starterText(appLang, 'lapsRange', { from: start + 1, to: start + CONSECUTIVE });
+}
+
 function detailView(s: RaceSession): TemplateResult {
   const f = sessionFigures(s.laps);
   const best = bestLap(s.laps);
@@ -92,7 +98,8 @@ function detailView(s: RaceSession): TemplateResult {
   return html`${sheetHead(dateTimeText(s.start), packLabel(s))}
     <dl class="sx-figures">
       ${figure(t('figLaps'), f.laps)} ${figure(t('figBest'), f.best)} ${figure(t('figAverage'), f.average)}
-      ${figure(t('figBestThree'), f.bestThree)} ${figure(t('figConsistency'), f.consistency)}
+      ${figure(t('figBestThree'), threeStart >= 0 ? `${f.bestThree} · ${lapsRange(threeStart)}` : f.bestThree)}
+      ${figure(t('figConsistency'), f.consistency)}
     </dl>
     <table class="sx-table">
       <thead>
@@ -114,7 +121,7 @@ function detailView(s: RaceSession): TemplateResult {
     </table>
     ${
       threeStart >= 0
-        ? html`<p class="sx-note">${t('figBestThree')}: L${threeStart + 1}–L${threeStart + CONSECUTIVE} · ${figureText(bestConsecutive(s.laps))}</p>`
+        ? html`<p class="sx-note">${t('figBestThree')}: ${lapsRange(threeStart)} · ${figureText(bestConsecutive(s.laps))}</p>`
         : nothing
     }
     <div class="sheet-actions">

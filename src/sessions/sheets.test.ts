@@ -80,7 +80,7 @@ describe('the sessions sheet', () => {
       '圈数 4',
       '最快圈 00:28.00',
       '平均圈 00:29.62',
-      '最快连续三圈 01:27.50',
+      '最快连续三圈 01:27.50 · 第 2–4 圈',
       '稳定性（标准差） 00:01.08',
     ]);
     const rows = Array.from(sheet().querySelectorAll('tbody tr'), (r) =>
@@ -92,6 +92,7 @@ describe('the sessions sheet', () => {
       ['L3 最快三圈', '00:29.50', '+00:01.50', '09:31:28'],
       ['L4 最快三圈', '00:30.00', '+00:02.00', '09:31:58'],
     ]);
+    expect(sheet().querySelector('.sx-note')?.textContent?.trim()).toBe('最快连续三圈: 第 2–4 圈 · 01:27.50');
   });
 
   it('hands every lap to the file save as CSV, and says when the save is refused', async () => {

@@ -12,9 +12,14 @@
 export type StarterRunEvent =
   /** START: a new run begins (the pre-delay or countdown is under way). */
   | { kind: 'start' }
-  /** A lap was timed: its number (1 for the first) and duration in ms. */
-  | { kind: 'lap'; n: number; ms: number }
-  /** The run is over: End in the confirmation, or the starter tab was left during a run. */
+  /** A lap was timed: its number (1 for the first), duration in ms, and whether it is a new best. */
+  | { kind: 'lap'; n: number; ms: number; best: boolean }
+  /** A call-out of the race (a timed race's time left), in the starter's language. */
+  | { kind: 'say'; text: string }
+  /**
+   * The run is over: End in the confirmation, a timed race that ended by itself ("end"
+   * as well), or the starter tab was left during a run.
+   */
   | { kind: 'end'; reason: 'end' | 'leave' };
 
 const listeners = new Set<(e: StarterRunEvent) => void>();

@@ -22,6 +22,13 @@ import type { TimeDisplay } from './starter-state';
 import { type StarterTextKey, starterText } from './texts';
 import './starter.css';
 
+/** What the result names: the best lap, the best three in a row, a timed race's outcome. */
+export interface StarterResult {
+  bestLap: { n: number; ms: number } | null;
+  bestThree: { from: number; to: number; ms: number } | null;
+  timed: { laps: number; total: number } | null;
+}
+
 export interface StarterViewModel {
   lang: Lang;
   appLang: Lang;
@@ -33,6 +40,8 @@ export interface StarterViewModel {
   /** The app's text for the sound-mode label. */
   soundModeLabel: string;
   lapRecords: readonly LapRecord[];
+  /** Shown in the finished phase (null otherwise): the result and the marks of the lap list. */
+  result: StarterResult | null;
   confirmOpen: boolean;
   flashCount: number;
   /** The flash leaves the page once played, so showing the tab again does not replay it. */
@@ -47,6 +56,7 @@ export interface StarterViewModel {
     toggleLang(): void;
     setSoundMode(mode: string): void;
     flashEnded(): void;
+    openSettings(): void;
   };
 }
 
@@ -67,6 +77,9 @@ function subInfoText(lang: Lang, info: SubInfo): string {
   if (!info) return '';
   if (info.key === 'lapInfo') return starterText(lang, 'lapInfo', { cur: info.cur, total: info.total });
   if (info.key === 'lapDone') return starterText(lang, 'lapDone', { n: info.n });
+  if (info.key === 'timedInfo') return starterText(lang, 'timedInfo', { cur: info.cur, time: info.time });
+  if (info.key === 'graceInfo') return starterText(lang, 'graceInfo', { time: info.time });
+  if (info.key === 'timedIdle') return starterText(lang, 'timedIdle', { n: info.n });
   return starterText(lang, 'delayHint');
 }
 
@@ -80,15 +93,54 @@ function pickerRow(tx: (k: StarterTextKey) => string, key: keyof typeof PICKER_T
   </div>`;
 }
 
-function lapRows(tx: (k: StarterTextKey) => string, laps: readonly LapRecord[]) {
+function lapRows(
+  tx: (k: StarterTextKey) => string,
+  laps: readonly LapRecord[],
+  result: StarterResult | null,
+) {
   if (laps.length === 0) return html`<div class="st-lap-empty">${tx('lapEmpty')}</div>`;
-  return laps.map(
-    (r) => html`<div class="st-lap-row">
-      <span class="st-lap-n">L${r.lap}</span>
+  const three = result?.bestThree ?? null;
+  return laps.map((r) => {
+    const best = result?.bestLap?.n === r.lap;
+    const inThree = three !== null && r.lap >= three.from && r.lap <= three.to;
+    const marks = [best ? tx('markBest') : '', inThree ? tx('markThree') : '']
+      .filter((m) => m !== '')
+      .join(' · ');
+    return html`<div class="st-lap-row ${best ? 'st-lap-best' : ''} ${inThree ? 'st-lap-three' : ''}">
+      <span class="st-lap-n">L${r.lap}${marks ? html` <span class="st-lap-mark">${marks}</span>` : nothing}</span>
       <span class="st-lap-time">${formatLapTime(r.time)}</span>
       <span class="st-lap-diff ${r.diffClass}">${lapDiffText(r)}</span>
-    </div>`,
-  );
+    </div>`;
+  });
+}
+
+/** The result above RUN AGAIN: a timed race's laps and total, the best lap, the best three named. */
+function resultView(lang: Lang, r: StarterResult | null) {
+  if (!r || (!r.timed && !r.bestLap && !r.bestThree)) return nothing;
+  const tx = (k: StarterTextKey, v: Record<string, string | number> = {}) => starterText(lang, k, v);
+  return html`<dl class="st-summary">
+    ${
+      r.timed
+        ? html`<div class="st-summary-row st-summary-timed"><dt>${tx('timed')}</dt><dd>${tx('timedResult', {
+            n: r.timed.laps,
+            time: formatLapTime(r.timed.total),
+          })}</dd></div>`
+        : nothing
+    }
+    ${
+      r.bestLap
+        ? html`<div class="st-summary-row"><dt>${tx('bestLap')}</dt><dd>L${r.bestLap.n} · ${formatLapTime(r.bestLap.ms)}</dd></div>`
+        : nothing
+    }
+    ${
+      r.bestThree
+        ? html`<div class="st-summary-row"><dt>${tx('bestThree')}</dt><dd>${tx('lapsRange', {
+            from: r.bestThree.from,
+            to: r.bestThree.to,
+          })} · ${formatLapTime(r.bestThree.ms)}</dd></div>`
+        : nothing
+    }
+  </dl>`;
 }
 
 export function starterView(m: StarterViewModel) {
@@ -101,6 +153,12 @@ export function starterView(m: StarterViewModel) {
       <div class="st-bar">
         <span class="st-phase phase-${m.phase}">${tx(PHASE_LABEL[m.phase])}</span>
         <div class="st-slot st-bar-slot" id=${STARTER_SLOTS.bar}></div>
+        ${
+          running
+            ? nothing
+            : html`<button type="button" class="st-gear" aria-label=${tx('raceSettings')} title=${tx('raceSettings')}
+              @click=${m.on.openSettings}>⚙</button>`
+        }
         <button type="button" class="st-lang" aria-label="中 / EN" @click=${m.on.toggleLang}>
           <span class="st-seg ${m.appLang === 'zh' ? 'active' : ''}" data-lang-seg="zh">中</span><span
             class="st-seg ${m.appLang === 'en' ? 'active' : ''}" data-lang-seg="en">EN</span>
@@ -132,6 +190,7 @@ export function starterView(m: StarterViewModel) {
       </div>
 
       <div class="st-result" ?hidden=${m.phase !== 'finished'}>
+        ${resultView(m.lang, m.result)}
         <div class="st-slot" id=${STARTER_SLOTS.result}></div>
         <button type="button" class="btn btn-primary st-big st-reset" @click=${m.on.reset}>${tx('reset')}</button>
       </div>
@@ -149,7 +208,7 @@ export function starterView(m: StarterViewModel) {
       <div class="st-lap-head">
         <span>${tx('headerLap')}</span><span>${tx('headerTime')}</span><span>${tx('headerDiff')}</span>
       </div>
-      <div class="st-lap-body">${lapRows(tx, m.lapRecords)}</div>
+      <div class="st-lap-body">${lapRows(tx, m.lapRecords, m.result)}</div>
     </div>
 
     <div class="st-confirm" ?hidden=${!m.confirmOpen}>

@@ -179,6 +179,11 @@ export const PHASE_LABEL: Record<StarterPhase, StarterTextKey> = {
 
 export type SubInfo =
   | { key: 'lapInfo'; cur: number; total: number }
+  /** A timed race: the lap under way and the time left; then the grace period's. */
+  | { key: 'timedInfo'; cur: number; time: string }
+  | { key: 'graceInfo'; time: string }
+  /** Idle with timed races chosen: their duration in minutes. */
+  | { key: 'timedIdle'; n: number }
   | { key: 'lapDone'; n: number }
   | { key: 'delayHint' }
   | null;

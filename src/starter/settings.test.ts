@@ -102,6 +102,35 @@ describe('loading the starter settings', () => {
   });
 });
 
+describe('the race members of the starter settings', () => {
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      'an older record: races by laps, no delay',
+      '{"delay":5}',
+      { speakerDelay: 0, timed: false, duration: 3, grace: 15 },
+    ],
+    [
+      'a timed race with no grace and a speaker delay',
+      '{"speakerDelay":180,"timed":true,"duration":7,"grace":0}',
+      { speakerDelay: 180, timed: true, duration: 7, grace: 0 },
+    ],
+    [
+      'values out of range are brought into it',
+      '{"speakerDelay":900,"duration":0,"grace":75}',
+      { speakerDelay: 500, duration: 1, grace: 60 },
+    ],
+    [
+      'values of another type keep the defaults',
+      '{"speakerDelay":"120","timed":"yes","duration":null,"grace":[5]}',
+      { speakerDelay: 0, timed: false, duration: 3, grace: 15 },
+    ],
+  ])('loads %s', (_what, text, expected) => {
+    store(text);
+    starterLoadSettings();
+    expect(starterState.settings).toMatchObject(expected);
+  });
+});
+
 describe('saving the starter settings', () => {
   it('writes delay, laps, lang and soundMode in that order, then voice and pack, without the pre-delay', () => {
     Object.assign(starterState.settings, { delay: 7, laps: 4, preDelay: 5 });

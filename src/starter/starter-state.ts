@@ -4,6 +4,7 @@
  */
 import type { Lang } from '../i18n/texts';
 import type { AudioClip, SoundStart } from '../platform';
+import type { CalibrationResult } from './calibrate';
 import { DEFAULT_SETTINGS, type LapRecord, type StarterPhase, type StarterSettings } from './sequence';
 
 export type SoundMode = 'dra' | 'multigp';
@@ -12,6 +13,19 @@ export const SOUND_MODES: readonly SoundMode[] = ['dra', 'multigp'];
 /** What the big display shows: digits in one of three colours, or the waiting dots. */
 export type TimeDisplay =
   { kind: 'digits'; ms: number; tone: 'normal' | 'warning' | 'info' } | { kind: 'dots' };
+
+/** The calibration under way or done: the beeps as heard and the taps (performance.now()). */
+export interface Calibration {
+  /** Counts the calibrations, so that a late report of an earlier one's beep is dropped. */
+  serial: number;
+  /** When each beep is heard (its reported start plus latency); NaN until it has reported. */
+  heard: number[];
+  taps: number[];
+  /** Beeps played so far (for the progress shown). */
+  played: number;
+  /** Null while the beeps play. */
+  result: CalibrationResult | null;
+}
 
 export interface StarterStateRecord {
   phase: StarterPhase;
@@ -31,6 +45,12 @@ export interface StarterStateRecord {
   goAt: number;
   /** The go tone's start as the platform reported it; "pending" until it has, "silent" when none plays. */
   goTone: SoundStart | 'pending' | 'silent';
+  /** A timed race's pending timers (call-outs, time up, grace end), due from time zero. */
+  raceTimers: ReturnType<typeof setTimeout>[];
+  /** A timed race's result once it has ended by itself: laps completed and total time (ms). */
+  raceResult: { laps: number; total: number } | null;
+  /** The speaker delay's calibration while its sheet shows it; null otherwise. */
+  calibration: Calibration | null;
   /** Counts the runs' set-ups and endings, so that a late report of an old run's tone is dropped. */
   runSerial: number;
   /** The pending display-frame request while timing. */
@@ -67,6 +87,9 @@ export function createStarterState(): StarterStateRecord {
     flyStartTime: 0,
     goAt: 0,
     goTone: 'pending',
+    raceTimers: [],
+    raceResult: null,
+    calibration: null,
     runSerial: 0,
     flyTimer: null,
     countdownAudio: null,

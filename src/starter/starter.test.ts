@@ -11,6 +11,7 @@ import { type FakeAudioClip, FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
 import { hideSheet, registerSheet, showSheet } from '../shell/sheets';
 import { freshStore } from '../test-support/store';
+import { onStarterRun } from './run-events';
 import { starterInitAudio } from './sounds';
 import {
   starterCancelStop,
@@ -384,6 +385,146 @@ describe('laps', () => {
     starterState.flyStartTime -= 100 * 60_000; // as if the display had slept that long
     vi.advanceTimersByTime(16);
     expect(timeText()).toMatch(/^100:00\.0\d$/);
+  });
+});
+
+/** The result's rows as read: each name, a blank, its value. */
+const resultRows = () =>
+  Array.from(document.querySelectorAll('.st-summary-row'), (r) =>
+    Array.from(r.children, (c) => c.textContent?.replace(/\s+/g, ' ').trim()).join(' '),
+  );
+
+/** What the starter said during the run (its call-outs), in order, with the moment. */
+let said: { text: string; at: number }[] = [];
+onStarterRun((e) => {
+  if (e.kind === 'say') said.push({ text: e.text, at: performance.now() });
+});
+
+describe('timed races', () => {
+  beforeEach(() => {
+    said = [];
+    Object.assign(starterState.settings, { timed: true, duration: 2, grace: 15 });
+    starterReset();
+  });
+
+  /** START with a hold of 1500 ms; returns time zero. */
+  function go(start = '开始发令'): number {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    press(start);
+    vi.advanceTimersByTime(2650 + 1500);
+    expect(starterState.phase).toBe('flying');
+    return starterState.flyStartTime;
+  }
+  /** Moves to `ms` after time zero. */
+  const at = (zero: number, ms: number) => vi.advanceTimersByTime(zero + ms - performance.now());
+
+  it('shows the time left, calls out 1 minute and 30 seconds, and counts a last lap finished in the grace period', () => {
+    expect(subInfo()).toBe('计时赛 · 2 分钟');
+    const zero = go();
+    expect(subInfo()).toBe('第 1 圈 · 还剩 02:00');
+    at(zero, 50_000);
+    press('计圈分段');
+    at(zero, 61_500);
+    expect(subInfo()).toBe('第 2 圈 · 还剩 00:59');
+    at(zero, 100_000);
+    press('计圈分段');
+    at(zero, 121_500);
+    expect(subInfo()).toBe('完成最后一圈 · 00:14');
+    expect(said.map((x) => [x.text, Math.round(x.at - zero)])).toEqual([
+      ['还剩 1 分钟', 60_000],
+      ['30 秒', 90_000],
+      ['完成最后一圈', 120_000],
+    ]);
+    at(zero, 129_000);
+    press('计圈分段');
+    // The lap finished in time counts, and the race ends by itself.
+    expect(phaseLabel()).toBe('成绩处理');
+    expect(starterState.lapRecords.map((r) => Math.round(r.time))).toEqual([50_000, 50_000, 29_000]);
+    expect(timeText()).toBe('02:09.00');
+    expect(resultRows()[0]).toBe('计时赛 完成 3 圈 · 总时间 02:09.00');
+    vi.advanceTimersByTime(60_000);
+    expect(said).toHaveLength(3);
+  });
+
+  it('ends by itself when the grace period is over: the unfinished lap does not count', () => {
+    const zero = go();
+    at(zero, 50_000);
+    press('计圈分段');
+    at(zero, 100_000);
+    press('计圈分段');
+    at(zero, 135_000 - 1);
+    expect(starterState.phase).toBe('flying');
+    at(zero, 135_000);
+    expect(phaseLabel()).toBe('成绩处理');
+    expect(timeText()).toBe('01:40.00');
+    expect(resultRows()[0]).toBe('计时赛 完成 2 圈 · 总时间 01:40.00');
+    // A lap tapped too late changes nothing.
+    vi.advanceTimersByTime(2_000);
+    expect(button('计圈分段')).toBeUndefined();
+    starterLap();
+    expect(starterState.lapRecords).toHaveLength(2);
+  });
+
+  it('without a grace period ends at the time up; a race of one minute calls out only 30 seconds', () => {
+    Object.assign(starterState.settings, { duration: 1, grace: 0 });
+    const zero = go();
+    at(zero, 20_000);
+    press('计圈分段');
+    at(zero, 60_000);
+    expect(starterState.phase).toBe('finished');
+    expect(said.map((x) => x.text)).toEqual(['30 秒']);
+    expect(resultRows()[0]).toBe('计时赛 完成 1 圈 · 总时间 00:20.00');
+  });
+
+  it('in English', () => {
+    setAppLang('en');
+    Object.assign(starterState.settings, { duration: 2, grace: 15 });
+    starterReset();
+    expect(subInfo()).toBe('Timed race · 2 min');
+    const zero = go('START');
+    expect(subInfo()).toBe('Lap 1 · 02:00 left');
+    at(zero, 120_000);
+    expect(subInfo()).toBe('Finish your lap · 00:15');
+    expect(said.map((x) => x.text)).toEqual(['1 minute left', '30 seconds', 'Finish your lap']);
+    at(zero, 125_000);
+    press('LAP');
+    expect(resultRows()[0]).toBe('Timed race 1 laps · total 02:05.00');
+  });
+});
+
+describe('the result names the best lap and the best three in a row', () => {
+  it.each([
+    [
+      'zh',
+      ['最快圈 L4 · 00:09.80', '最快连续三圈 第 3–5 圈 · 00:29.80'],
+      'L4 最快 · 最快三圈',
+      'L3 最快三圈',
+    ],
+    [
+      'en',
+      ['Best lap L4 · 00:09.80', 'Best 3 in a row Laps 3–5 · 00:29.80'],
+      'L4 Best · Best 3',
+      'L3 Best 3',
+    ],
+  ] as const)('in %s, and marks them in the lap list', (lang, rows, l4, l3) => {
+    setAppLang(lang);
+    starterReset();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    press(lang === 'zh' ? '开始发令' : 'START');
+    vi.advanceTimersByTime(2650 + 1500);
+    for (const ms of [12_000, 11_500, 9_900, 9_800, 10_100, 11_000]) {
+      vi.advanceTimersByTime(ms);
+      starterLap();
+    }
+    // While timing nothing is marked yet.
+    expect(document.querySelector('.st-lap-mark')).toBeNull();
+    press(lang === 'zh' ? '紧急停止' : 'STOP');
+    press(lang === 'zh' ? '确认结束' : 'End');
+    expect(resultRows()).toEqual(rows);
+    const cells = lapRows().map((r) => r[0]);
+    expect(cells[3]).toBe(l4);
+    expect(cells[2]).toBe(l3);
+    expect(cells[0]).toBe('L1');
   });
 });
 

@@ -14,6 +14,16 @@ import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import type { HPicker } from './picker';
 import { initHPicker } from './picker-view';
+import {
+  bestConsecutiveSum,
+  isNewBest,
+  lapMarks,
+  timedLap,
+  timedResult,
+  timedSubInfo,
+  timeLeftCallouts,
+} from './race';
+import { openRaceSettings } from './race-settings';
 import { drawStarterSlots, emitStarterRun, type StarterRunEvent } from './run-events';
 import { starterKeepScreenAwake, starterLetScreenSleep, starterWatchScreenAwake } from './screen-awake';
 import {
@@ -29,7 +39,8 @@ import {
   subInfoFor,
   timeZero,
 } from './sequence';
-import { PICKER_TRACKS, renderStarterView, type StarterViewModel } from './sequence-view';
+import './race-settings-view';
+import { PICKER_TRACKS, renderStarterView, type StarterResult, type StarterViewModel } from './sequence-view';
 import { starterLoadSettings, starterSaveSettings } from './settings';
 import {
   applySoundMode,
@@ -43,6 +54,7 @@ import {
   starterUsesMultigpCountdown,
 } from './sounds';
 import { starterState } from './starter-state';
+import { starterText } from './texts';
 
 // Start-up unlocks the clips through the starter.
 export { unlockAudio } from './sounds';
@@ -64,8 +76,11 @@ function viewModel(): StarterViewModel {
     appLang,
     phase: s.phase,
     display: s.display,
-    subInfo: subInfoFor(s.phase, s.lapRecords.length, s.settings.laps),
+    subInfo: s.settings.timed
+      ? timedSubInfo(s.phase, s.lapRecords.length, runningTime(), s.settings)
+      : subInfoFor(s.phase, s.lapRecords.length, s.settings.laps),
     settings: s.settings,
+    result: s.phase === 'finished' ? resultOf() : null,
     soundMode: s.soundMode,
     soundModeLabel: t('soundMode'),
     lapRecords: s.lapRecords,
@@ -82,7 +97,24 @@ function viewModel(): StarterViewModel {
       toggleLang: starterToggleLang,
       setSoundMode: starterSetSoundMode,
       flashEnded: starterFlashEnded,
+      openSettings: () => openRaceSettings(() => draw()),
     },
+  };
+}
+
+/** The running time as shown: frozen at the STOP tap while its question is open. */
+function runningTime(): number {
+  return s.stoppedAt ?? performance.now() - s.flyStartTime;
+}
+
+/** The result: the best lap and the best three named, and a timed race's laps and total time. */
+function resultOf(): StarterResult {
+  const times = s.lapRecords.map((r) => r.time);
+  const marks = lapMarks(times);
+  return {
+    bestLap: marks.best > 0 ? { n: marks.best, ms: times[marks.best - 1] as number } : null,
+    bestThree: marks.three ? { ...marks.three, ms: bestConsecutiveSum(times, marks.three.from - 1) } : null,
+    timed: s.raceResult,
   };
 }
 
@@ -127,7 +159,8 @@ function scheduleAt(origin: number, offset: number, step: () => void): void {
 export function starterClearTimers(): void {
   // Whatever the old run's tones report from now on is not this run's.
   s.runSerial++;
-  for (const id of s.timers) clearTimeout(id);
+  for (const id of [...s.timers, ...s.raceTimers]) clearTimeout(id);
+  s.raceTimers = [];
   s.timers = [];
   if (s.flyTimer !== null) cancelAnimationFrame(s.flyTimer);
   s.flyTimer = null;
@@ -276,6 +309,7 @@ export function starterTimeZero(): number {
 function retime(origin: number): void {
   const shift = s.flyStartTime - origin;
   s.flyStartTime = origin;
+  if (shift !== 0) scheduleRace();
   if (shift === 0 || s.lapTimes.length === 0) return;
   const moments = s.lapTimes.map((elapsed) => elapsed + shift);
   s.lapTimes = [];
@@ -309,6 +343,8 @@ export function starterFly(): void {
   } catch (e) {
     log().warn('vibrate failed:', e);
   }
+  s.raceResult = null;
+  scheduleRace();
   draw();
   s.flyTimer = requestAnimationFrame(onFrame);
 }
@@ -325,6 +361,12 @@ export function starterLap(): void {
   const elapsed = performance.now() - s.flyStartTime;
   // Before the go has been heard there is nothing to time yet.
   if (elapsed < 0) return;
+  const verdict = s.settings.timed ? timedLap(elapsed, durationMs(), graceMs()) : 'lap';
+  if (verdict === 'late') {
+    // Past the grace period (its timer not yet run): the unfinished lap does not count.
+    starterRaceOver();
+    return;
+  }
   s.lapTimes.push(elapsed);
   const record = lapRecordFor(s.lapTimes);
   s.lapRecords.push(record);
@@ -334,7 +376,61 @@ export function starterLap(): void {
   } catch (e) {
     log().warn('vibrate failed:', e);
   }
-  tell({ kind: 'lap', n: record.lap, ms: record.time });
+  tell({ kind: 'lap', n: record.lap, ms: record.time, best: isNewBest(s.lapRecords.map((r) => r.time)) });
+  if (verdict === 'last') starterRaceOver();
+}
+
+// --- timed races ------------------------------------------------------------------------
+
+const durationMs = () => s.settings.duration * 60_000;
+const graceMs = () => s.settings.grace * 1000;
+
+/**
+ * A timed race's timers, due from time zero: the time-left call-outs, the time up (which
+ * says "Finish your lap", or ends the race without a grace period) and the grace period's
+ * end. Set again whenever time zero moves.
+ */
+function scheduleRace(): void {
+  for (const id of s.raceTimers) clearTimeout(id);
+  s.raceTimers = [];
+  if (!s.settings.timed || s.phase !== 'flying') return;
+  const at = (offset: number, step: () => void) => {
+    const id = setTimeout(
+      () => {
+        s.raceTimers = s.raceTimers.filter((x) => x !== id);
+        if (s.phase === 'flying') step();
+      },
+      Math.max(0, Math.ceil(s.flyStartTime + offset - performance.now())),
+    );
+    s.raceTimers.push(id);
+  };
+  const d = durationMs();
+  const g = graceMs();
+  for (const c of timeLeftCallouts(d))
+    at(c.at, () => tell({ kind: 'say', text: starterText(s.lang, c.key) }));
+  at(d, () => {
+    if (g > 0) {
+      tell({ kind: 'say', text: starterText(s.lang, 'grace') });
+      draw();
+    } else starterRaceOver();
+  });
+  if (g > 0) at(d + g, starterRaceOver);
+}
+
+/** A timed race ends by itself: its last lap is done, or its grace period is over. */
+export function starterRaceOver(): void {
+  if (s.phase !== 'flying') return;
+  s.confirmOpen = false;
+  s.stoppedAt = null;
+  starterClearTimers();
+  starterStopAudio();
+  s.raceResult = timedResult(s.lapTimes);
+  s.phase = 'finished';
+  starterLetScreenSleep();
+  // The race's time is its total: when the last completed lap ended.
+  starterUpdateTimeDisplay(s.raceResult.total, false);
+  tell({ kind: 'end', reason: 'end' });
+  draw(true);
 }
 
 /**
@@ -391,6 +487,7 @@ export function starterReset(): void {
   starterStopAudio();
   if (leftRun) tell({ kind: 'end', reason: 'leave' });
   s.phase = 'idle';
+  s.raceResult = null;
   starterLetScreenSleep();
   s.lapTimes = [];
   s.lapRecords = [];

@@ -20,7 +20,7 @@ export default async function setup(project: TestProject) {
     databaseUrl: process.env.E2E_DATABASE_URL,
     logger: false,
     // Every browser test registers its own accounts, all from loopback.
-    limits: { signupsPerHour: 100_000, keyLookupsPerHour: 100_000 },
+    limits: { signupsPerHour: 100_000, signupsPerDay: 100_000, keyLookupsPerHour: 100_000 },
   });
   project.provide('baseUrl', server.url);
   // The same rows on an open table, for rows the service's checks would refuse today but

@@ -106,8 +106,11 @@ describe('race sessions', () => {
     await fly(page, ZH, [12345, 11000, 11500], true);
     const said = await spoken(page);
     expect(said).toHaveLength(3);
+    // The second lap is a new best of the session, and says so.
     for (const [i, line] of said.entries())
-      expect(line).toMatch(new RegExp(`^zh-CN\\|第${i + 1}圈，\\d+\\.\\d\\d秒\\|flying$`));
+      expect(line).toMatch(
+        new RegExp(`^zh-CN\\|第${i + 1}圈，${i === 1 ? '最快圈，' : ''}\\d+\\.\\d\\d秒\\|flying$`),
+      );
 
     // One tap records the flight on the pack, through the card's confirmation.
     await page.getByRole('button', { name: '记录到 六号' }).click();
