@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateUserKey, hashPassword } from '../src/core/users';
 import { buildApp } from './app';
 import { DEFAULT_PROOF_LIMITS } from './auth';
-import { addressGroup, capConnectionsPerAddress } from './limits';
+import { addressGroup, capConnectionsPerAddress, DEFAULT_LIMITS } from './limits';
 import { openStore } from './server';
 import type { Store } from './store/store';
 import { syncDocument } from './test-support';
@@ -278,18 +278,19 @@ describe('limits that hold against many addresses', () => {
     expect(statuses.slice(0, perAddress)).toEqual(Array(perAddress).fill(401));
     expect(statuses.slice(perAddress)).toEqual([429, 429, 429]);
     const signups: number[] = [];
-    for (let i = 0; i < 7; i++) {
+    const { signupsPerHour } = DEFAULT_LIMITS;
+    for (let i = 0; i < signupsPerHour + 2; i++) {
       const who = pilot(`sixfour${i}`);
       const res = await app.inject({
         method: 'POST',
         url: BASE,
         headers: JSON_CT,
-        remoteAddress: `2001:db8:ef:1:${i + 1}::7`,
+        remoteAddress: `2001:db8:ef:1:${(i + 1).toString(16)}::7`,
         payload: { user_key: who.key, data: { account: who.account, password: who.hash } },
       });
       signups.push(res.statusCode);
     }
-    expect(signups).toEqual([201, 201, 201, 201, 201, 429, 429]);
+    expect(signups).toEqual([...Array(signupsPerHour).fill(201), 429, 429]);
   });
 
   it('caps the connections of one IPv6 /64 as those of one address', () => {
