@@ -40,16 +40,19 @@ import ${src('styles/theme.css')};
 import ${src('styles/layout.css')};
 import { setPlatform } from ${src('platform/index.ts')};
 import { FakePlatform } from ${src('platform/fake.ts')};
-import { setState, todayStr } from ${src('core/state.ts')};
+import { todayStr } from ${src('core/state.ts')};
+import { store } from ${src('core/store.ts')};
 import { renderBatteryList } from ${src('batteries/list.ts')};
-import { confirmUse, openConfirmUse, setLastRecordTime } from ${src('batteries/record.ts')};
-import { setDailyGoalValue } from ${src('batteries/today.ts')};
+import { confirmUse, openConfirmUse } from ${src('batteries/record.ts')};
 import { preloadParts } from ${src('app/parts.ts')};
 import { statsPart } from ${src('stats/parts.ts')};
 import { renderStats } from ${src('stats/stats.ts')};
 import { render } from ${src('../node_modules/lit-html/lit-html.js')};
 
 setPlatform(new FakePlatform());
+const setState = (record) => store().replaceAll(record);
+const setDailyGoalValue = (goal) => store().takeGoal(goal);
+const setLastRecordTime = (ms) => store().setLastRecordTime(ms);
 // As in the app once its first screen is up: the battery screens have loaded.
 await preloadParts();
 

@@ -18,7 +18,8 @@
  *   its `data.account`, and named by its pseudonym where its username is the account (sql.ts).
  * - Key lookups: a read may name at most KEYS_PER_LOOKUP keys of other pilots, and one client
  *   address at most `keyLookupsPerHour` distinct ones an hour (key-lookups.ts); then 429.
- *   The caller's own rows are never counted.
+ *   The caller's own rows are never counted. An insert refused because the account it would
+ *   create exists counts as a lookup of its key: it tells as much.
  * - Inserts: each row must belong to a user key; the caller must have proved it, except for
  *   the first insert of a user key's own record, which creates the account and must carry
  *   `data.password`. The App config record and rows of no pilot are never written here.
@@ -33,6 +34,9 @@
  *   holds (X-Password-Proof, counted as a proof): a token taken from a phone cannot take the
  *   account over.
  * - Deleting a pilot's record deletes its Backup and Snapshot records with it.
+ * - An upsert (`resolution=merge-duplicates`, `ignore-duplicates`, a PUT) is an insert of each
+ *   row, and where the row exists an update of it: only the owner's existing rows are merged
+ *   into (the conflict clause is held to them too), and a merged password needs a fresh proof.
  * Refusals: 401 without a valid token, 403 with a token of another user key.
  */
 import type { IncomingHttpHeaders } from 'node:http';
@@ -318,6 +322,12 @@ export function ownershipAccess(
               };
             creates = owner;
             continue;
+          }
+          // Refused because the account exists: that tells a stranger as much as a read of the
+          // key would, so it counts as a lookup of it.
+          if (key === owner) {
+            const taken = await takeLookups(req.store, req.ip, [owner], keyLookupsPerHour, auth.now());
+            if (!taken.ok) return { allowed: false, error: lookupsLimited(taken.retryAfterSeconds) };
           }
           return { allowed: false, error: refusal(who !== null, `the rows of ${owner} need its proof`) };
         }

@@ -5,13 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_PASSWORD_SALT } from '../src/config';
+import { generateUserKey, hashPassword } from '../src/core/users';
 import {
   getAppConfig,
+  parseAccountArgs,
   parseConfigArgs,
   readConfigFile,
+  runAccountCommand,
   runConfigCommand,
   setAppConfig,
+  TEMPORARY_PASSWORD_LENGTH,
   UsageError,
 } from './admin';
 import { buildApp } from './app';
@@ -127,5 +133,127 @@ describe('the command line', () => {
       });
       await expect(run(['set', file])).rejects.toMatchObject({ code: 2 });
     }, 60_000);
+  });
+});
+
+describe.each(storeCases())("the organiser's account commands on $name", (storeCase) => {
+  let store: Store;
+  let dispose: () => Promise<void>;
+  let app: FastifyInstance;
+  const account = '13800138000';
+  const key = generateUserKey(account) as string;
+  beforeAll(async () => {
+    ({ store, dispose } = await storeCase.open());
+    app = await buildApp({ store, staticDir: null });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await dispose?.();
+  });
+  beforeEach(async () => {
+    await store.query('DELETE FROM user_data');
+    await store.query('DELETE FROM admin_log');
+    const data = {
+      account,
+      password: hashPassword('old-pass'),
+      batteries: [{ id: 'b1', history: ['2026-05-01'] }],
+    };
+    for (const [k, d] of [
+      [key, data],
+      [`backup_${key}_1`, { batteries: [] }],
+      [`snapshot_${key}_2026-05-01`, { batteries: [] }],
+      [`sessions_${key}_2026-05`, { sessions: [], deleted: [] }],
+      ['u_other_5', { account: 'other', password: 'h_x' }],
+    ] as const) {
+      await store.query(
+        `INSERT INTO user_data (user_key, username, data, created_at, updated_at) VALUES ($1, $2, $3::text::jsonb, now(), now())`,
+        [k, account, JSON.stringify(d)],
+      );
+    }
+  });
+
+  const prove = (password: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/userDataProxy/rpc/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ user_key: key, password_hash: hashPassword(password) }),
+    });
+  const auditRows = () =>
+    store.query<{ action: string; user_key: string; account: string }>(
+      'SELECT action, user_key, account FROM admin_log',
+    );
+
+  it('reset-password: the temporary password proves, the old one and its tokens no longer do, and it is audited', async () => {
+    const before = await prove('old-pass');
+    expect(before.statusCode).toBe(200);
+    const oldToken = before.json().token as string;
+    const out = await runAccountCommand(
+      store,
+      { kind: 'reset-password', account },
+      { passwordSalt: DEFAULT_PASSWORD_SALT },
+    );
+    const [line, said] = out.split('\n');
+    expect(line).toMatch(
+      new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\S+Z AUDIT reset-password ${key} \\(account "${account}"\\)$`),
+    );
+    const password = /: (\S+)$/.exec(said ?? '')?.[1] ?? '';
+    expect(password).toMatch(new RegExp(`^[A-Za-z0-9]{${TEMPORARY_PASSWORD_LENGTH}}$`));
+    expect((await prove('old-pass')).statusCode).toBe(401);
+    expect((await prove(password)).statusCode).toBe(200);
+    const write = await app.inject({
+      method: 'PATCH',
+      url: `/userDataProxy?user_key=eq.${key}`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${oldToken}` },
+      payload: JSON.stringify({ username: account }),
+    });
+    expect(write.statusCode).toBe(401);
+    const [row] = await store.query<{ data: Record<string, unknown> }>(
+      'SELECT data FROM user_data WHERE user_key = $1',
+      [key],
+    );
+    expect(typeof row?.data.passwordReset).toBe('number');
+    expect(row?.data.batteries).toEqual([{ id: 'b1', history: ['2026-05-01'] }]);
+    expect(JSON.stringify(await store.query('SELECT * FROM admin_log'))).not.toContain(password);
+    expect(await auditRows()).toEqual([{ action: 'reset-password', user_key: key, account }]);
+  });
+
+  it('delete-account: the record goes with its backups, snapshots and sessions; other pilots stay', async () => {
+    const out = await runAccountCommand(
+      store,
+      { kind: 'delete-account', account },
+      { passwordSalt: DEFAULT_PASSWORD_SALT },
+    );
+    expect(out).toContain(`AUDIT delete-account ${key}`);
+    expect(out).toContain('deleted 4 rows');
+    const left = await store.query<{ user_key: string }>('SELECT user_key FROM user_data ORDER BY user_key');
+    expect(left.map((r) => r.user_key)).toEqual(['u_other_5']);
+    expect((await prove('old-pass')).statusCode).toBe(401);
+    expect(await auditRows()).toEqual([{ action: 'delete-account', user_key: key, account }]);
+  });
+
+  it.each(['reset-password', 'delete-account'] as const)(
+    '%s of an unknown account says so and changes nothing',
+    async (kind) => {
+      await expect(
+        runAccountCommand(store, { kind, account: 'nobody' }, { passwordSalt: DEFAULT_PASSWORD_SALT }),
+      ).rejects.toThrow(UsageError);
+      expect(await auditRows()).toEqual([]);
+      expect(await store.query('SELECT user_key FROM user_data')).toHaveLength(5);
+    },
+  );
+});
+
+describe('the account command line', () => {
+  it.each<[string[], ReturnType<typeof parseAccountArgs> | null]>([
+    [['reset-password', 'pilot'], { kind: 'reset-password', account: 'pilot' }],
+    [['delete-account', '13800138000'], { kind: 'delete-account', account: '13800138000' }],
+    [['reset-password'], null],
+    [['delete-account', 'a', 'b'], null],
+    [['drop', 'a'], null],
+    [[], null],
+  ])('%j', (args, command) => {
+    if (command) expect(parseAccountArgs(args)).toEqual(command);
+    else expect(() => parseAccountArgs(args)).toThrow(UsageError);
   });
 });

@@ -454,7 +454,7 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
           // Neither whole nor masked: the pilot is its pseudonym, its key left out.
           expect(res.body).not.toContain('0042');
           expect(res.body).not.toContain(phone.key);
-          expect(res.body).toContain(pseudonymOf(phone.key));
+          expect(JSON.stringify(res.json())).toContain(pseudonymOf(phone.key));
         }
       }
       // A filter sees the pseudonym too, so it cannot test a guess.

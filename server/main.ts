@@ -9,10 +9,11 @@
  * which share the port; each is a whole, stateless instance of the service.
  *
  * `config get` and `config set --file cfg.json` maintain the App config record (admin.ts)
- * in the store the same settings name, and exit.
+ * in the store the same settings name, and exit; so do `admin reset-password ACCOUNT` and
+ * `admin delete-account ACCOUNT` for a pilot's account.
  */
 import cluster from 'node:cluster';
-import { parseConfigArgs, runConfigCommand, UsageError } from './admin';
+import { parseAccountArgs, parseConfigArgs, runAccountCommand, runConfigCommand, UsageError } from './admin';
 import { stampOf } from './log';
 import { openStore, type RunningServer, startServer } from './server';
 import { readSettings, type Settings, SettingsError } from './settings';
@@ -136,6 +137,7 @@ async function main(): Promise<void> {
     throw err;
   }
   if (process.argv[2] === 'config') await config(settings, process.argv.slice(3));
+  else if (process.argv[2] === 'admin') await admin(settings, process.argv.slice(3));
   else if (settings.workers > 1 && cluster.isPrimary) supervise(settings);
   else await serve(settings);
 }
@@ -160,6 +162,32 @@ async function config(settings: Settings, args: string[]): Promise<void> {
   let code = 0;
   try {
     process.stdout.write(`${await runConfigCommand(store, command, readStdin)}\n`);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`pylvo: ${err.message}\n`);
+    code = 2;
+  } finally {
+    await store.close();
+  }
+  process.exit(code);
+}
+
+async function admin(settings: Settings, args: string[]): Promise<void> {
+  let command: ReturnType<typeof parseAccountArgs>;
+  try {
+    command = parseAccountArgs(args);
+  } catch (err) {
+    process.stderr.write(`pylvo: ${(err as Error).message}\n`);
+    process.exit(2);
+  }
+  const store = await openStore({
+    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: settings.dataDir }),
+  });
+  let code = 0;
+  try {
+    process.stdout.write(
+      `${await runAccountCommand(store, command, { passwordSalt: settings.passwordSalt })}\n`,
+    );
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
     process.stderr.write(`pylvo: ${err.message}\n`);

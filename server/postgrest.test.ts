@@ -35,6 +35,12 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
   let anaToken: string;
   /** Bo as a stranger sees Bo: its username is its account, so its pseudonym stands there. */
   let boName = '';
+  /** Bo's name in a JSON answer, its characters past ASCII escaped as the service writes them. */
+  const boJson = () =>
+    JSON.stringify(boName).replace(
+      /[\u0080-\uffff]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
 
   /** Every pilot's record, and a backup of Ana's, written straight to the store. */
   async function seed(): Promise<void> {
@@ -238,21 +244,21 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
         200,
         /^application\/vnd\.pgrst\.object\+json/,
         // Another pilot's record as a stranger gets it: no key, the pseudonym for the account.
-        () => `{"user_key":null,"username":"${boName}","note":null,"displayName":"Bo"}`,
+        () => `{"user_key":null,"username":${boJson()},"note":null,"displayName":"Bo"}`,
       ],
       [
         one,
         { accept: 'application/vnd.pgrst.object+json;nulls=stripped' },
         200,
         /nulls=stripped/,
-        () => `{"username":"${boName}","displayName":"Bo"}`,
+        () => `{"username":${boJson()},"displayName":"Bo"}`,
       ],
       [
         one,
         { accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
         200,
         /^application\/vnd\.pgrst\.array\+json; nulls=stripped/,
-        () => `[{"username":"${boName}","displayName":"Bo"}]`,
+        () => `[{"username":${boJson()},"displayName":"Bo"}]`,
       ],
       [
         one,

@@ -72,11 +72,12 @@ describe('security headers', () => {
     expect(res.headers['permissions-policy']).toBe(PERMISSIONS_POLICY);
   });
 
-  it('allow the wake lock, NFC and vibration for the app and refuse the camera to everyone', () => {
+  it('allow the wake lock for the app, refuse the camera to everyone, and name no feature Chromium does not know', () => {
     const features = new Map(PERMISSIONS_POLICY.split(', ').map((f) => f.split('=') as [string, string]));
     expect(features.get('screen-wake-lock')).toBe('(self)');
-    expect(features.get('nfc')).toBe('(self)');
-    expect(features.get('vibrate')).toBe('(self)');
+    // Chromium governs neither by this header and warns of each on every load.
+    expect(features.has('nfc')).toBe(false);
+    expect(features.has('vibrate')).toBe(false);
     expect(features.get('camera')).toBe('()');
     expect(features.get('geolocation')).toBe('()');
   });

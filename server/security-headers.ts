@@ -55,16 +55,15 @@ export function contentSecurityPolicyDirectives(
 }
 
 /**
- * The features the app uses, for itself only: the screen wake lock, Web NFC, vibration, the
- * clipboard (the contact ID, the download link) and sound without a tap (the start clips).
- * Every other powerful feature is refused to every origin. Chromium governs neither NFC nor
- * vibration by this header and only notes the two names as unknown; browsers that follow
- * the Web NFC and Vibration drafts read them.
+ * The features the app uses, for itself only: the screen wake lock, the clipboard (the
+ * contact ID, the download link) and sound without a tap (the start clips). Every other
+ * powerful feature is refused to every origin. Only features Chromium knows are named: it
+ * governs neither Web NFC nor vibration by this header, and writes a console error for each
+ * name it does not know on every load (a page is never framed here, so NFC and vibration
+ * stay the page's own without them).
  */
 export const PERMISSIONS_POLICY = [
   'screen-wake-lock=(self)',
-  'nfc=(self)',
-  'vibrate=(self)',
   'clipboard-write=(self)',
   'autoplay=(self)',
   'camera=()',

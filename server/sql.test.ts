@@ -75,4 +75,18 @@ describe('writing the answer from the rows', () => {
   it('answers no rows as an empty list', () => {
     expect(answerOf(keys, [])).toEqual({ body: '[]', n: 0 });
   });
+
+  it('writes text columns in ASCII, so a name beyond it leaves the answer one-byte text', () => {
+    for (const stripNulls of [false, true]) {
+      const answer = answerOf(
+        keys,
+        [{ c0: 'u_a', c1: '飞手 7K3Q 🚁', c2: '{"padding": "abc"}' }],
+        stripNulls,
+      );
+      expect(answer.body).toMatch(/^[^\u0080-\uffff]*$/);
+      expect(JSON.parse(answer.body)).toEqual([
+        { user_key: 'u_a', 'na"me': '飞手 7K3Q 🚁', data: { padding: 'abc' } },
+      ]);
+    }
+  });
 });

@@ -53,6 +53,19 @@ export interface Answer {
  * quoted. What strangers may not see (a password, an account, a key) is left out in SQL
  * before the text is taken.
  */
+/**
+ * A text column's value as a JSON string, its characters past ASCII written as `\u` escapes:
+ * one such character in a short name (a pseudonym "飞手 7K3Q", say) would otherwise turn the
+ * whole answer into two-byte text, which costs every megabyte of `data` beside it (a list read
+ * of 7 MB took half again as long). The value read back is the same.
+ */
+function textJson(value: string): string {
+  const text = JSON.stringify(value);
+  return /[\u0080-\uffff]/.test(text)
+    ? text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+    : text;
+}
+
 export function answerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[], stripNulls = false): Answer {
   if (stripNulls) return strippedAnswerOf(keys, rows);
   const heads = keys.map((k, i) => `${i === 0 ? '{' : ','}${JSON.stringify(k.key)}:`);
@@ -61,7 +74,7 @@ export function answerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[],
     let text = keys.length === 0 ? '{' : '';
     for (let i = 0; i < keys.length; i++) {
       const value = row[`c${i}`];
-      text += heads[i] + (value == null ? 'null' : keys[i]!.json ? value : JSON.stringify(value));
+      text += heads[i] + (value == null ? 'null' : keys[i]!.json ? value : textJson(value));
     }
     parts.push(`${text}}`);
   }
@@ -76,7 +89,7 @@ function strippedAnswerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[]
     for (let i = 0; i < keys.length; i++) {
       const value = row[`c${i}`];
       if (value == null || (keys[i]!.json && value === 'null')) continue;
-      members.push(heads[i] + (keys[i]!.json ? value : JSON.stringify(value)));
+      members.push(heads[i] + (keys[i]!.json ? value : textJson(value)));
     }
     return `{${members.join(',')}}`;
   });
@@ -156,7 +169,7 @@ const PUBLIC_ROWS_SQL = `(starts_with(${KEY_SQL}, 'u_') OR ${KEY_SQL} = 'app_con
  * The rows of the user key in parameter `k`: its record, its Backup and Snapshot records and
  * its rows of race sessions.
  */
-function ownedRowsSql(k: string): string {
+export function ownedRowsSql(k: string): string {
   return (
     `(${KEY_SQL} = ${k}::text OR starts_with(${KEY_SQL}, 'backup_' || ${k}::text || '_') ` +
     `OR starts_with(${KEY_SQL}, 'snapshot_' || ${k}::text || '_') ` +

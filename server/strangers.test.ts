@@ -304,6 +304,34 @@ describe.each(storeCases())('what strangers learn on $name', (storeCase) => {
       expect((await call({ query: eq(pilot('b2').key), on: limited })).statusCode).toBe(429);
     });
 
+    it('counts an insert refused because the account exists as a lookup of its key', async () => {
+      const limited = await service({ keyLookupsPerHour: 2 });
+      const taken = ['c1', 'c2', 'c3'].map(pilot);
+      for (const who of taken) await register(who);
+      const squat = (who: Pilot) =>
+        call({
+          method: 'POST',
+          body: {
+            user_key: who.key,
+            username: who.account,
+            data: { account: who.account, password: 'h_x_1' },
+          },
+          from: '198.51.100.9',
+          on: limited,
+        });
+      expect((await squat(taken[0]!)).statusCode).toBe(401);
+      expect((await squat(taken[0]!)).statusCode).toBe(401);
+      expect((await squat(taken[1]!)).statusCode).toBe(401);
+      expect((await squat(taken[2]!)).statusCode).toBe(429);
+      // A read of a key already counted is free; a new one is not.
+      expect((await call({ query: eq(taken[1]!.key), from: '198.51.100.9', on: limited })).statusCode).toBe(
+        200,
+      );
+      expect((await call({ query: eq(taken[2]!.key), from: '198.51.100.9', on: limited })).statusCode).toBe(
+        429,
+      );
+    });
+
     it("keeps the app's sign-in, registration, sync and restore of a club on one address under the default", async () => {
       // Twenty pilots on phones new to their accounts, behind one address: each phone checks
       // its account twice (the hint, the sign-in), registers or proves, syncs and restores.

@@ -42,19 +42,18 @@ const title = () => document.querySelector('.top-title')?.textContent;
 const tab = (name: string) => document.querySelector(`.tab-item[data-tab="${name}"]`) as HTMLElement;
 
 describe('navigation', () => {
-  it('locked tabs ignore taps; navigating from code shows the warning and the sign-in sheet', () => {
-    setLoginDisplay(null, true);
-    tab('stats').click();
-    expect(getCurrentTab()).toBe('starter');
-    expect(shown).toEqual([]);
-    expect(tab('stats').textContent).toContain('🔒');
-
-    navigate('batteries');
-    expect(getCurrentTab()).toBe('starter');
-    expect(shown).toEqual(['login']);
-    expect(document.getElementById('toast')?.textContent).toBe('请先登录后使用电池和统计功能');
-    expect(document.getElementById('toast')?.classList.contains('warning')).toBe(true);
-  });
+  it.each(['stats', 'batteries'])(
+    'a tap on the locked %s tab shows the warning and opens the sign-in sheet',
+    (name) => {
+      setLoginDisplay(null, true);
+      expect(tab(name).textContent).toContain('🔒');
+      tab(name).click();
+      expect(getCurrentTab()).toBe('starter');
+      expect(shown).toEqual(['login']);
+      expect(document.getElementById('toast')?.textContent).toBe('请先登录后使用电池和统计功能');
+      expect(document.getElementById('toast')?.classList.contains('warning')).toBe(true);
+    },
+  );
 
   it('a signed-in pilot moves between tabs; the title and the add button follow', () => {
     session.user = { username: 'pilot' };

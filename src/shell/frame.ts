@@ -114,9 +114,7 @@ function tabBarView(m: FrameModel) {
       data-tab=${tab}
       aria-current=${current ? 'page' : 'false'}
       aria-disabled=${locked ? 'true' : 'false'}
-      @click=${() => {
-        if (!locked) navigate(tab);
-      }}
+      @click=${() => navigate(tab)}
     >
       <svg class="tab-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">${ICONS[tab]}</svg>
       <span class="tab-label">${t(TAB_LABEL[tab])}${locked ? html`<span class="lock" aria-hidden="true">🔒</span>` : ''}</span>

@@ -8,6 +8,8 @@ describe('the frame on a fresh phone', () => {
   it('boots to the starter with the other tabs locked', async () => {
     app = await newApp({ open: false });
     const { page } = app;
+    const console: string[] = [];
+    page.on('console', (m) => console.push(`${m.type()}: ${m.text()}`));
     await page.goto('/');
     await expect(page.title()).resolves.toBe('tarnwick Pylvo v2.2');
     await page.locator('#bootScreen').waitFor({ state: 'detached', timeout: 10000 });
@@ -28,5 +30,7 @@ describe('the frame on a fresh phone', () => {
     const starterTab = page.locator('.tab-item', { hasText: '发令器' });
     await expect(starterTab.getAttribute('aria-current')).resolves.toBe('page');
     expect(app.errors).toEqual([]);
+    // The headers name no feature the browser does not know.
+    expect(console.filter((line) => /Permissions-Policy|Unrecognized feature/i.test(line))).toEqual([]);
   });
 });
