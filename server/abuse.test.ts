@@ -316,10 +316,11 @@ describe('limits that hold against many addresses', () => {
     const otherToken = await signUp(app, pilot('bystander'));
     const home = freshAddress();
     expect((await prove(owner, home)).statusCode).toBe(200);
-    // A guesser with a fresh address for every guess, for a day.
+    // A guesser with a fresh address for every guess.
     const answered: number[] = [];
     const start = clock;
-    for (let window = 0; window < (24 * 60 * 60_000) / windowMs; window++) {
+    // Six quarter hours: the day's budget is spent in the fourth.
+    for (let window = 0; window < 6; window++) {
       clock = start + window * windowMs;
       for (let i = 0; i < perAccount + 5; i++) {
         const res = await prove({ key: owner.key, hash: `h_guess_${window}_${i}` }, freshAddress());
