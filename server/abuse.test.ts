@@ -4,12 +4,16 @@
  * what a stolen token may do. Each case is what an attacker sends, and what the service must
  * answer or keep.
  */
+import { EventEmitter } from 'node:events';
+import type { Server } from 'node:http';
 import { connect } from 'node:net';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateUserKey, hashPassword } from '../src/core/users';
 import { buildApp } from './app';
+import { DEFAULT_PROOF_LIMITS } from './auth';
+import { addressGroup, capConnectionsPerAddress, DEFAULT_LIMITS } from './limits';
 import { openStore } from './server';
 import type { Store } from './store/store';
 import { syncDocument } from './test-support';
@@ -214,5 +218,168 @@ describe('answers their clients do not take', () => {
     const served = await fetch(`http://127.0.0.1:${port}${BASE}?user_key=eq.${big.key}`);
     expect(served.status).toBe(200);
     expect((await served.json())[0].data.blob.length).toBe(16 * 1024 * 1024);
+  });
+});
+
+describe('addressGroup', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:0000:0000:0000:0009', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::198.51.100.1', '64:ff9b:0:0::/64'],
+    ['not an address', 'not an address'],
+  ])('%s is counted as %s', (address, group) => {
+    expect(addressGroup(address)).toBe(group);
+  });
+});
+
+describe('limits that hold against many addresses', () => {
+  let store: Store;
+  let app: FastifyInstance;
+  let clock = Date.UTC(2026, 4, 1, 8);
+  const { perPair, perAddress, perAccount, perAccountDay, windowMs } = DEFAULT_PROOF_LIMITS;
+  beforeAll(async () => {
+    store = await openStore({});
+    // Tokens that expire within a window of the counts, to prove with an expired one.
+    app = await buildApp({ store, staticDir: null, auth: { now: () => clock, tokenTtlSeconds: 60 } });
+  });
+  afterAll(async () => {
+    await app.close();
+    await store.close();
+  });
+
+  let n = 0;
+  /** An address no request used before, a different /64 each. */
+  const freshAddress = () => `2001:db8:${(++n).toString(16)}::1`;
+  const prove = (who: { key: string; hash: string }, from: string, headers: Record<string, string> = {}) =>
+    app.inject({
+      method: 'POST',
+      url: `${BASE}/rpc/login`,
+      headers: { ...JSON_CT, ...headers },
+      remoteAddress: from,
+      payload: { user_key: who.key, password_hash: who.hash },
+    });
+  const counters = async () =>
+    Number((await store.query<{ n: string }>('SELECT count(*) AS n FROM proof_failures'))[0]?.n);
+
+  it('counts every address of one IPv6 /64 as one, for proofs and sign-ups', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < perAddress + 3; i++) {
+      const res = await prove(
+        { key: pilot(`spray${i}`).key, hash: 'h_1_2' },
+        `2001:db8:ab:cd::${(i + 1).toString(16)}`,
+      );
+      statuses.push(res.statusCode);
+    }
+    expect(statuses.slice(0, perAddress)).toEqual(Array(perAddress).fill(401));
+    expect(statuses.slice(perAddress)).toEqual([429, 429, 429]);
+    const signups: number[] = [];
+    const { signupsPerHour } = DEFAULT_LIMITS;
+    for (let i = 0; i < signupsPerHour + 2; i++) {
+      const who = pilot(`sixfour${i}`);
+      const res = await app.inject({
+        method: 'POST',
+        url: BASE,
+        headers: JSON_CT,
+        remoteAddress: `2001:db8:ef:1:${(i + 1).toString(16)}::7`,
+        payload: { user_key: who.key, data: { account: who.account, password: who.hash } },
+      });
+      signups.push(res.statusCode);
+    }
+    expect(signups).toEqual([...Array(signupsPerHour).fill(201), 429, 429]);
+  });
+
+  it('caps the connections of one IPv6 /64 as those of one address', () => {
+    const server = new EventEmitter() as unknown as Server;
+    capConnectionsPerAddress(server, 3, false);
+    const sockets = Array.from({ length: 5 }, (_, i) => {
+      const socket = Object.assign(new EventEmitter(), {
+        remoteAddress: `2001:db8:77:1::${i + 1}`,
+        destroyed: false,
+        destroy() {
+          this.destroyed = true;
+        },
+      });
+      server.emit('connection', socket);
+      return socket;
+    });
+    expect(sockets.map((s) => s.destroyed)).toEqual([false, false, false, true, true]);
+  });
+
+  it("answers at most the account's budget of guesses from any number of addresses, and lets its owner in", async () => {
+    const owner = pilot('sprayed');
+    const token = await signUp(app, owner);
+    const otherToken = await signUp(app, pilot('bystander'));
+    const home = freshAddress();
+    expect((await prove(owner, home)).statusCode).toBe(200);
+    // A guesser with a fresh address for every guess.
+    const answered: number[] = [];
+    const start = clock;
+    // Six quarter hours: the day's budget is spent in the fourth.
+    for (let window = 0; window < 6; window++) {
+      clock = start + window * windowMs;
+      for (let i = 0; i < perAccount + 5; i++) {
+        const res = await prove({ key: owner.key, hash: `h_guess_${window}_${i}` }, freshAddress());
+        expect([401, 429]).toContain(res.statusCode);
+        if (res.statusCode === 401) answered.push(window);
+        if (res.statusCode === 429) expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+      }
+      if (window === 0) {
+        expect(answered).toHaveLength(perAccount);
+        // Meanwhile the owner gets in: from its phone, whose token has expired, and from home.
+        clock += 2 * 60_000;
+        const expired = await app.inject({
+          method: 'PATCH',
+          url: `${BASE}?user_key=eq.${owner.key}`,
+          headers: { ...JSON_CT, authorization: `Bearer ${token}` },
+          payload: { username: owner.account },
+        });
+        expect(expired.statusCode).toBe(401);
+        const phone = await prove(owner, freshAddress(), { authorization: `Bearer ${token}` });
+        expect(phone.statusCode).toBe(200);
+        expect((await prove(owner, home)).statusCode).toBe(200);
+        // A token of another account marks nobody's phone.
+        const other = await prove(owner, freshAddress(), { authorization: `Bearer ${otherToken}` });
+        expect(other.statusCode).toBe(429);
+        // A stranger's new address, the right password and no token: held with the guessers.
+        expect((await prove(owner, freshAddress())).statusCode).toBe(429);
+      }
+    }
+    // 30 a quarter hour, and no more than 100 in the day.
+    expect(answered.length).toBe(perAccountDay);
+    clock = start + 24 * 60 * 60_000 + windowMs;
+  });
+
+  it('writes nothing for a proof refused past a limit, nor for a key no account can have', async () => {
+    const from = freshAddress();
+    for (let i = 0; i < perAddress; i++) await prove({ key: pilot(`nobody${i}`).key, hash: 'h_1_2' }, from);
+    const before = await counters();
+    for (let i = 0; i < 100; i++) {
+      const res = await prove({ key: pilot(`made-up-${i}`).key, hash: 'h_1_2' }, from);
+      expect(res.statusCode).toBe(429);
+    }
+    for (let i = 0; i < 100; i++) {
+      const res = await prove({ key: `x${i}${'k'.repeat(200)}`, hash: 'h_1_2' }, freshAddress());
+      expect(res.statusCode).toBe(401);
+    }
+    expect(await counters()).toBe(before);
+  });
+
+  it("forgives the pair's typing errors on a right proof, not the address's failures", async () => {
+    const owner = pilot('typist');
+    await signUp(app, owner);
+    const from = freshAddress();
+    for (let i = 0; i < perPair - 1; i++) await prove({ key: owner.key, hash: `h_typo_${i}` }, from);
+    expect((await prove(owner, from)).statusCode).toBe(200);
+    // The pair starts again: more typing errors are answered.
+    expect((await prove({ key: owner.key, hash: 'h_typo_x' }, from)).statusCode).toBe(401);
+    // The address's count stays: it reaches its limit as if the right proof had not been.
+    for (let i = perPair; i < perAddress; i++)
+      await prove({ key: pilot(`other${i}`).key, hash: 'h_1_2' }, from);
+    expect((await prove({ key: pilot('one-more').key, hash: 'h_1_2' }, from)).statusCode).toBe(429);
   });
 });

@@ -414,7 +414,8 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
         statuses.push(res.status);
         if (res.status === 429) retryAfter ??= res.headers.get('retry-after');
       }
-      const limit = DEFAULT_PROOF_LIMITS.perAccount;
+      // From one address, the pair's limit is the first one reached.
+      const limit = DEFAULT_PROOF_LIMITS.perPair;
       expect(statuses.slice(0, limit)).toEqual(Array(limit).fill(401));
       expect(statuses.slice(limit)).toEqual(Array(100 - limit).fill(429));
       const seconds = Number(retryAfter);
@@ -436,7 +437,7 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
     it('a pilot who already holds a token keeps writing while the account is locked', async () => {
       await register(victim);
       const token = await tokenOf(victim);
-      for (let i = 0; i < DEFAULT_PROOF_LIMITS.perAccount; i++)
+      for (let i = 0; i < DEFAULT_PROOF_LIMITS.perPair; i++)
         await prove({ key: victim.key, hash: `h_${i}_x` });
       expect((await prove(victim)).status).toBe(429);
       expect((await call('PATCH', eq(victim.key), { body: { username: 'still me' }, token })).status).toBe(
@@ -517,7 +518,7 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
           payload: JSON.stringify({ username: 'via the other instance' }),
         });
         expect(res.statusCode).toBe(204);
-        for (let i = 0; i < DEFAULT_PROOF_LIMITS.perAccount; i++)
+        for (let i = 0; i < DEFAULT_PROOF_LIMITS.perPair; i++)
           await prove({ key: victim.key, hash: `h_${i}_y` });
         const blocked = await second.inject({
           method: 'POST',

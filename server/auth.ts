@@ -15,21 +15,25 @@
  * was last set (changed, or its record deleted); a token issued before that is refused, so a
  * password changed and changed back does not bring the older tokens back.
  *
- * Proofs are counted in the database before the hash is compared (counters.ts), in one
- * atomic step, so that every instance and every concurrent request sees the same counts. The
- * hard limits are per account-and-address pair and per address: past them a proof is answered
- * 429 until the window ends, even with the right password. Per account alone the count only
- * slows down the proofs from addresses that already failed for that account, so that nobody
- * can lock a pilot out by guessing from elsewhere: the owner's right password from an address
- * with no failures of its own for the account is answered at once. A right proof takes back
- * its own count and forgives the pair's and the account's earlier failures. Token checks are
- * not limited: a signed token cannot be guessed.
+ * Proofs are counted in the database before the hash is compared, in one atomic step with
+ * the check of the counts, so that every instance and every concurrent request sees the same
+ * counts; a proof past a limit is refused before it is counted, so it writes nothing. Every
+ * address is counted by its group (an IPv6 address by its /64, limits.ts). The limits are per
+ * account-and-address pair, per address, and per account from all addresses together (in a
+ * quarter hour and in a day): past them a proof is answered 429 until the window ends, even
+ * with the right password. The account's own budget does not hold up its owner, so nobody can
+ * lock a pilot out by guessing from elsewhere: a proof that carries a token of the account
+ * (an expired one too), or comes from an address that proved the password before, passes it.
+ * A right proof takes back its own count, forgives the pair's earlier failures (typing errors)
+ * and remembers its address; the address's and the account's failures stay, being perhaps a
+ * guesser's. Token checks are not limited: a signed token cannot be guessed.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { saltedPasswordHash } from '../rules/hash';
 import { isUserKey } from '../rules/row-keys';
 import { DEFAULT_PASSWORD_SALT } from '../src/config';
-import { type CountRow, countSql, countsOf, settle, sweep } from './counters';
+import { sweep } from './counters';
+import { addressGroup } from './limits';
 import { type PseudonymKey, pseudonymKey } from './pseudonyms';
 import type { Queryable } from './store/store';
 
@@ -48,26 +52,32 @@ export interface ProofLimits {
   /** Failed proofs from one address per window, for any accounts: past it, 429. */
   perAddress: number;
   /**
-   * Failed proofs of one account per window, from any address: past it, proofs of the account
-   * from addresses that failed for it wait `slowdownStepMs` more for each further failure, at
-   * most `slowdownMaxMs`. Never a refusal.
+   * The account's own budget, from all addresses together: failed proofs per window, and per
+   * day (`dayMs`). Past either, proofs of the account are answered 429, except those of its
+   * owner: a caller holding a token of the account (expired ones too), or calling from an
+   * address that proved the password within `knownAddressMs`.
    */
   perAccount: number;
-  slowdownStepMs: number;
-  slowdownMaxMs: number;
+  perAccountDay: number;
+  dayMs: number;
+  knownAddressMs: number;
 }
 
 /**
  * Ten wrong passwords for one account from one address, or fifty from one address (a race
- * field behind one mobile network's address has many pilots), per quarter hour.
+ * field behind one mobile network's address has many pilots), per quarter hour; thirty for
+ * one account from all addresses per quarter hour, and a hundred per day. So a guesser with
+ * any number of addresses tries at most 36 500 passwords of one account a year: the
+ * 1 000 000 six-digit passwords take 27 years (half of that on average).
  */
 export const DEFAULT_PROOF_LIMITS: ProofLimits = {
   windowMs: 15 * 60_000,
   perPair: 10,
   perAddress: 50,
-  perAccount: 10,
-  slowdownStepMs: 250,
-  slowdownMaxMs: 3000,
+  perAccount: 30,
+  perAccountDay: 100,
+  dayMs: 24 * 60 * 60_000,
+  knownAddressMs: 90 * 24 * 60 * 60_000,
 };
 
 export interface AuthOptions {
@@ -98,7 +108,17 @@ export type TokenCheck =
   | { kind: 'valid'; userKey: string; issuedAt: number; password: string };
 
 export interface Auth {
-  prove(db: Queryable, userKey: string, passwordHash: string, address: string): Promise<ProofOutcome>;
+  /**
+   * A proof from `address`; `authorization`, the request's header: a token of the account
+   * it carries (even expired) marks its owner, whom the account's own budget never holds up.
+   */
+  prove(
+    db: Queryable,
+    userKey: string,
+    passwordHash: string,
+    address: string,
+    authorization?: string | string[],
+  ): Promise<ProofOutcome>;
   /** The same proof under the same limits, for a request that carries it (a password change). */
   verify(db: Queryable, userKey: string, passwordHash: string, address: string): Promise<CheckOutcome>;
   /** Whether `candidate` is the stored password: the same hash, or the hash of a plain-text one. */
@@ -171,8 +191,6 @@ export async function passwordWasSet(
   );
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export function createAuth(opts: AuthOptions): Auth {
   const salt = opts.passwordSalt ?? DEFAULT_PASSWORD_SALT;
   const limits = opts.limits ?? DEFAULT_PROOF_LIMITS;
@@ -224,63 +242,185 @@ export function createAuth(opts: AuthOptions): Auth {
     return sameText(asHash(stored), proved);
   }
 
+  /**
+   * The token an Authorization header carries, checked; `unexpired` false also takes one past
+   * its expiry (still signed under the password the record holds now, and made after its last
+   * change): what marks a proof from the owner's phone.
+   */
+  async function readToken(
+    db: Queryable,
+    authorization: string | string[] | undefined,
+    unexpired: boolean,
+  ): Promise<TokenCheck> {
+    const header = Array.isArray(authorization) ? authorization[0] : authorization;
+    const m = /^Bearer +(\S+) *$/i.exec(header ?? '');
+    if (!m) return { kind: 'none' };
+    const token = m[1]!;
+    if (token.length > MAX_TOKEN_LENGTH) return { kind: 'invalid' };
+    const parts = token.split('.');
+    if (parts.length !== 3 || parts[0] !== TOKEN_HEADER) return { kind: 'invalid' };
+    let claims: unknown;
+    try {
+      claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
+    } catch {
+      return { kind: 'invalid' };
+    }
+    const { sub, exp, iat } = (claims ?? {}) as { sub?: unknown; exp?: unknown; iat?: unknown };
+    if (typeof sub !== 'string' || !isUserKey(sub)) return { kind: 'invalid' };
+    if (typeof exp !== 'number' || (unexpired && exp * 1000 <= now())) return { kind: 'invalid' };
+    if (typeof iat !== 'number' || !Number.isFinite(iat)) return { kind: 'invalid' };
+    const stored = await passwordAndEpoch(db, sub);
+    // A token from the very moment of the change counts as made before it.
+    if (stored === null || iat * 1000 <= stored.changedAt) return { kind: 'invalid' };
+    const expected = await sign(sub, stored.password, parts[1]!);
+    return sameText(expected, parts[2]!)
+      ? { kind: 'valid', userKey: sub, issuedAt: iat, password: stored.password }
+      : { kind: 'invalid' };
+  }
+
   /** In the order the counters take them: pair, address, account (see counters.ts). */
-  const scopes = (userKey: string, address: string) => ({
-    pair: `pair:${userKey}:${address}`,
-    address: `address:${address}`,
+  const scopes = (userKey: string, group: string) => ({
+    pair: `pair:${userKey}:${group}`,
+    address: `address:${group}`,
     account: `account:${userKey}`,
+    day: `account-day:${userKey}`,
   });
 
-  /** Counts and checks one proof; the stored password when it was right. */
+  /** Whether `authorization` carries a token this service made for `userKey` under its password now. */
+  async function holdsToken(
+    db: Queryable,
+    authorization: string | string[] | undefined,
+    userKey: string,
+  ): Promise<boolean> {
+    if (authorization === undefined) return false;
+    const token = await readToken(db, authorization, false);
+    return token.kind === 'valid' && token.userKey === userKey;
+  }
+
+  /**
+   * Counts and checks one proof; the stored password when it was right. A proof past a limit
+   * is refused before it is counted (it writes nothing), and never compared.
+   */
   async function attempt(
     db: Queryable,
     userKey: string,
     passwordHash: string,
     address: string,
+    authorization?: string | string[],
   ): Promise<{ ok: true; stored: string } | Exclude<ProofOutcome, { ok: true }>> {
     const t = now();
-    const scope = scopes(userKey, address);
-    // The count, and the password it guards, in one statement; compared only afterwards.
-    const rows = await db.query<CountRow & { password: string | null }>(
-      `WITH c AS (${countSql('proof_failures', 3)})
-         SELECT c.scope, c.failures, c.window_start,
-           (SELECT ${PASSWORD_SQL} FROM user_data WHERE user_key = $6::text) AS password FROM c`,
-      [scope.pair, scope.address, scope.account, t, t - limits.windowMs, isUserKey(userKey) ? userKey : null],
+    const group = addressGroup(address);
+    const scope = scopes(userKey, group);
+    const owner = await holdsToken(db, authorization, userKey);
+    // One statement: the counts as they are, whether the address proved the account before,
+    // the count of this proof unless a limit is already passed, and the password it guards.
+    const rows = await db.query<{
+      kind: string;
+      scope: string | null;
+      failures: number | null;
+      window_start: string | number | null;
+    }>(
+      `WITH cur AS (
+         SELECT scope, failures, window_start FROM proof_failures
+         WHERE scope IN ($1::text, $2::text, $3::text, $4::text)
+           AND window_start > CASE WHEN scope = $4::text THEN $7::bigint ELSE $6::bigint END
+       ),
+       known AS (
+         SELECT $12::boolean OR EXISTS (
+           SELECT 1 FROM proof_addresses WHERE user_key = $8::text AND address = $13::text AND proved_at > $14::bigint
+         ) AS owner
+       ),
+       blocked AS (
+         SELECT cur.scope, cur.window_start FROM cur, known
+         WHERE (cur.scope = $1::text AND cur.failures >= $9::int)
+            OR (cur.scope = $2::text AND cur.failures >= $10::int)
+            OR (cur.scope = $3::text AND cur.failures >= $11::int AND NOT known.owner)
+            OR (cur.scope = $4::text AND cur.failures >= $15::int AND NOT known.owner)
+       ),
+       c AS (
+         INSERT INTO proof_failures AS t (scope, window_start, failures)
+         SELECT u.s, $5::bigint, 1 FROM unnest(ARRAY[$1::text, $2::text, $3::text, $4::text]) WITH ORDINALITY AS u(s, i)
+         WHERE NOT EXISTS (SELECT 1 FROM blocked) ORDER BY u.i
+         ON CONFLICT (scope) DO UPDATE SET
+           failures = CASE WHEN t.window_start <= CASE WHEN t.scope = $4::text THEN $7::bigint ELSE $6::bigint END
+             THEN 1 ELSE t.failures + 1 END,
+           window_start = CASE WHEN t.window_start <= CASE WHEN t.scope = $4::text THEN $7::bigint ELSE $6::bigint END
+             THEN $5::bigint ELSE t.window_start END
+         RETURNING t.scope, t.failures, t.window_start
+       )
+       SELECT 'count' AS kind, c.scope, c.failures, c.window_start FROM c
+       UNION ALL SELECT 'blocked', blocked.scope, NULL, blocked.window_start FROM blocked
+       UNION ALL SELECT 'password', (SELECT ${PASSWORD_SQL} FROM user_data WHERE user_key = $8::text),
+         (SELECT owner::int FROM known), NULL`,
+      [
+        scope.pair,
+        scope.address,
+        scope.account,
+        scope.day,
+        t,
+        t - limits.windowMs,
+        t - limits.dayMs,
+        isUserKey(userKey) ? userKey : null,
+        limits.perPair,
+        limits.perAddress,
+        limits.perAccount,
+        owner,
+        group,
+        t - limits.knownAddressMs,
+        limits.perAccountDay,
+      ],
     );
-    const counts = countsOf(rows, limits.windowMs);
-    const pair = counts.get(scope.pair) ?? { count: 1, endsAt: t };
-    const fromAddress = counts.get(scope.address) ?? { count: 1, endsAt: t };
-    const account = counts.get(scope.account) ?? { count: 1, endsAt: t };
-    const over = [
-      ...(pair.count > limits.perPair ? [pair] : []),
-      ...(fromAddress.count > limits.perAddress ? [fromAddress] : []),
-    ];
-    if (over.length > 0) {
-      const wait = Math.max(...over.map((c) => Math.ceil((c.endsAt - t) / 1000)));
-      return { ok: false, reason: 'limited', retryAfterSeconds: Math.max(1, wait) };
-    }
-    // Guessing one account from many addresses is slowed, never refused: the owner's phone
-    // at an address that did not fail for the account is not held up at all.
-    if (account.count > limits.perAccount && pair.count > 1) {
-      await sleep(
-        Math.min(limits.slowdownMaxMs, limits.slowdownStepMs * (account.count - limits.perAccount)),
-      );
-    }
+    const windowOf = (s: string | null) => (s === scope.day ? limits.dayMs : limits.windowMs);
+    const endOf = (r: { scope: string | null; window_start: string | number | null }) =>
+      Number(r.window_start) + windowOf(r.scope);
+    const limited = (ends: number[]) => ({
+      ok: false as const,
+      reason: 'limited' as const,
+      retryAfterSeconds: Math.max(1, Math.ceil((Math.max(...ends) - t) / 1000)),
+    });
+    const blocked = rows.filter((r) => r.kind === 'blocked');
+    if (blocked.length > 0) return limited(blocked.map(endOf));
+    const last = rows.find((r) => r.kind === 'password');
+    const trusted = Number(last?.failures ?? 0) === 1;
+    // Proofs that raced past the check together are refused on the counts they made.
+    const over = rows.filter((r) => {
+      if (r.kind !== 'count') return false;
+      const n = Number(r.failures);
+      if (r.scope === scope.pair) return n > limits.perPair;
+      if (r.scope === scope.address) return n > limits.perAddress;
+      if (r.scope === scope.account) return !trusted && n > limits.perAccount;
+      return !trusted && n > limits.perAccountDay;
+    });
+    if (over.length > 0) return limited(over.map(endOf));
     // Only a pilot's own record holds the account's password (a Snapshot record's copy does not count).
-    const found = rows[0]?.password;
+    const found = last?.scope;
     const stored = typeof found === 'string' && found !== '' ? found : null;
     if (stored === null || !matches(stored, passwordHash)) {
-      await sweep(db, 'proof_failures', t, limits.windowMs);
+      await sweep(db, 'proof_failures', t, limits.windowMs, {
+        prefix: 'account-day:',
+        windowMs: limits.dayMs,
+      });
       return { ok: false, reason: 'wrong' };
     }
-    // The owner got in: this proof was no failure, and earlier typing errors no longer count.
-    await settle(db, 'proof_failures', [scope.pair, scope.account], [scope.address]);
+    // The owner got in: this proof was no failure, typing errors from this address no longer
+    // count, and the address is the owner's from now on. The address's and the account's
+    // earlier failures stay: they may be a guesser's.
+    await db.query(
+      `WITH s AS (
+         UPDATE proof_failures SET failures = CASE WHEN scope = $1::text THEN 0 ELSE greatest(failures - 1, 0) END
+         WHERE scope IN ($1::text, $2::text, $3::text, $4::text)
+       ),
+       old AS (DELETE FROM proof_addresses WHERE user_key = $5::text AND proved_at <= $8::bigint)
+       INSERT INTO proof_addresses (user_key, address, proved_at) VALUES ($5::text, $6::text, $7::bigint)
+       ON CONFLICT (user_key, address) DO UPDATE SET proved_at = EXCLUDED.proved_at`,
+      [scope.pair, scope.address, scope.account, scope.day, userKey, group, t, t - limits.knownAddressMs],
+    );
     return { ok: true, stored };
   }
 
   return {
-    async prove(db, userKey, passwordHash, address) {
-      const outcome = await attempt(db, userKey, passwordHash, address);
+    async prove(db, userKey, passwordHash, address, authorization) {
+      const outcome = await attempt(db, userKey, passwordHash, address, authorization);
       if (!outcome.ok) return outcome;
       return { ok: true, token: await issue(userKey, outcome.stored), expiresIn: ttl };
     },
@@ -292,32 +432,7 @@ export function createAuth(opts: AuthOptions): Auth {
 
     matches,
 
-    async check(db, authorization) {
-      const header = Array.isArray(authorization) ? authorization[0] : authorization;
-      const m = /^Bearer +(\S+) *$/i.exec(header ?? '');
-      if (!m) return { kind: 'none' };
-      const token = m[1]!;
-      if (token.length > MAX_TOKEN_LENGTH) return { kind: 'invalid' };
-      const parts = token.split('.');
-      if (parts.length !== 3 || parts[0] !== TOKEN_HEADER) return { kind: 'invalid' };
-      let claims: unknown;
-      try {
-        claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
-      } catch {
-        return { kind: 'invalid' };
-      }
-      const { sub, exp, iat } = (claims ?? {}) as { sub?: unknown; exp?: unknown; iat?: unknown };
-      if (typeof sub !== 'string' || !isUserKey(sub)) return { kind: 'invalid' };
-      if (typeof exp !== 'number' || exp * 1000 <= now()) return { kind: 'invalid' };
-      if (typeof iat !== 'number' || !Number.isFinite(iat)) return { kind: 'invalid' };
-      const stored = await passwordAndEpoch(db, sub);
-      // A token from the very moment of the change counts as made before it.
-      if (stored === null || iat * 1000 <= stored.changedAt) return { kind: 'invalid' };
-      const expected = await sign(sub, stored.password, parts[1]!);
-      return sameText(expected, parts[2]!)
-        ? { kind: 'valid', userKey: sub, issuedAt: iat, password: stored.password }
-        : { kind: 'invalid' };
-    },
+    check: (db, authorization) => readToken(db, authorization, true),
 
     now,
 

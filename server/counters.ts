@@ -65,24 +65,6 @@ export async function countOne(
   return countsOf(rows, windowMs);
 }
 
-/**
- * One statement for a request that turned out well: `forgotten` scopes go back to 0 (earlier
- * failures forgiven; the row stays until its window is swept) and `uncounted` ones lose this
- * request's count.
- */
-export async function settle(
-  db: Queryable,
-  table: CounterTable,
-  forgotten: readonly string[],
-  uncounted: readonly string[],
-): Promise<void> {
-  await db.query(
-    `UPDATE ${table} SET failures = CASE WHEN scope = ANY($1::text[]) THEN 0 ELSE greatest(failures - 1, 0) END
-     WHERE scope IN (SELECT unnest($1::text[]) UNION ALL SELECT unnest($2::text[]))`,
-    [forgotten, uncounted],
-  );
-}
-
 /** Takes back one count of each scope (a request that turned out not to count). */
 export async function uncount(db: Queryable, table: CounterTable, scopes: readonly string[]): Promise<void> {
   if (scopes.length === 0) return;
@@ -98,11 +80,26 @@ const lastSweep = new Map<WindowTable, number>();
 
 /**
  * Deletes the rows of ended windows, at most every few seconds per instance and table, so a
- * burst of counts does not turn into a burst of deletes on the same rows.
+ * burst of counts does not turn into a burst of deletes on the same rows. Scopes starting
+ * with `longer.prefix` are counted in windows of `longer.windowMs`.
  */
-export async function sweep(db: Queryable, table: WindowTable, now: number, windowMs: number): Promise<void> {
+export async function sweep(
+  db: Queryable,
+  table: WindowTable,
+  now: number,
+  windowMs: number,
+  longer?: { prefix: string; windowMs: number },
+): Promise<void> {
   const last = lastSweep.get(table);
   if (last !== undefined && now - last < SWEEP_EVERY_MS && now >= last) return;
   lastSweep.set(table, now);
-  await db.query(`DELETE FROM ${table} WHERE window_start <= $1::bigint`, [now - windowMs]);
+  if (!longer) {
+    await db.query(`DELETE FROM ${table} WHERE window_start <= $1::bigint`, [now - windowMs]);
+    return;
+  }
+  // Scopes of the longer kind keep their rows until their own, longer window has ended.
+  await db.query(
+    `DELETE FROM ${table} WHERE window_start <= $1::bigint AND (NOT starts_with(scope, $3::text) OR window_start <= $2::bigint)`,
+    [now - windowMs, now - longer.windowMs, longer.prefix],
+  );
 }

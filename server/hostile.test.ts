@@ -372,7 +372,7 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       const started = Date.now();
       const fromOwner = await prove(victim, newAddress());
       expect(fromOwner.statusCode).toBe(200);
-      expect(Date.now() - started).toBeLessThan(DEFAULT_PROOF_LIMITS.slowdownStepMs);
+      expect(Date.now() - started).toBeLessThan(250);
     });
 
     it('still stops one address from guessing across many accounts', async () => {

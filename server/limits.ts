@@ -66,6 +66,35 @@ export function checkingIntervalMs(limits: ServiceLimits): number {
   );
 }
 
+/**
+ * The address a client is counted by in every per-address limit: an IPv4 address as it is
+ * (also when written as an IPv4-mapped IPv6 address), an IPv6 address by its /64, the
+ * network one subscriber is given whole, so that rotating through it gains nothing.
+ */
+export function addressGroup(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (v4) return v4;
+  if (isIP(address) !== 6) return address;
+  const [head = '', tail] = address.toLowerCase().split('::');
+  const hextets = (part: string | undefined): string[] => {
+    if (!part) return [];
+    return part.split(':').flatMap((h) => {
+      // A dotted IPv4 address at the end stands for the last two groups.
+      if (!h.includes('.')) return [h];
+      const [a = 0, b = 0, c = 0, d = 0] = h.split('.').map(Number);
+      return [((a << 8) | b).toString(16), ((c << 8) | d).toString(16)];
+    });
+  };
+  const front = hextets(head);
+  const back = hextets(tail);
+  const groups =
+    tail === undefined ? front : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 const SIGNUP_WINDOW_MS = 60 * 60_000;
 const SIGNUP_DAY_MS = 24 * 60 * 60_000;
 
@@ -79,7 +108,7 @@ export async function takeSignup(
   limits: { perHour: number; perDay: number },
   now: number,
 ): Promise<{ ok: true } | { ok: false; retryAfterSeconds: number }> {
-  const scope = `address:${address}`;
+  const scope = `address:${addressGroup(address)}`;
   const wait = (endsAt: number) => Math.max(1, Math.ceil((endsAt - now) / 1000));
   const hour = (await countOne(db, 'signup_counts', [scope], now, SIGNUP_WINDOW_MS)).get(scope);
   await sweep(db, 'signup_counts', now, SIGNUP_WINDOW_MS);
@@ -99,8 +128,9 @@ export async function takeSignup(
 
 /** An account counted by `takeSignup` that was not created after all. */
 export async function giveBackSignup(db: Queryable, address: string): Promise<void> {
-  await uncount(db, 'signup_counts', [`address:${address}`]);
-  await uncount(db, 'signup_days', [`address:${address}`]);
+  const scope = `address:${addressGroup(address)}`;
+  await uncount(db, 'signup_counts', [scope]);
+  await uncount(db, 'signup_days', [scope]);
 }
 
 /** Address ranges proxy-addr knows by name (the names TRUST_PROXY may use). */
@@ -139,7 +169,7 @@ function inList(list: BlockList, address: string): boolean {
 }
 
 /**
- * Closes connections past `max` open ones from one address at once, before a byte of them is
+ * Closes connections past `max` open ones from one address (an IPv6 /64) at once, before a byte of them is
  * read. Connections from trusted proxies are not capped (they carry many clients): with a hop
  * count every peer is a proxy, with a list the listed ones are.
  */
@@ -152,8 +182,9 @@ export function capConnectionsPerAddress(
   const proxies = Array.isArray(trustProxy) ? proxyList(trustProxy) : null;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (proxies && inList(proxies, address)) return;
+    const remote = socket.remoteAddress ?? '';
+    if (proxies && inList(proxies, remote)) return;
+    const address = addressGroup(remote);
     const n = (open.get(address) ?? 0) + 1;
     if (n > max) {
       socket.destroy();

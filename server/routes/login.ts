@@ -3,6 +3,7 @@
  * token (auth.ts), or the refusal (401, or 429 past the limits).
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isUserKey } from '../../rules/row-keys';
 import type { Auth } from '../auth';
 import { ApiError, badBody, JSON_TYPE } from '../errors';
 import type { Store } from '../store/store';
@@ -25,7 +26,15 @@ export async function handleLogin(
   if (typeof body !== 'object' || body === null || !field(body.user_key) || !field(body.password_hash)) {
     throw badBody('Empty or invalid json', 'a proof takes { "user_key": text, "password_hash": text }');
   }
-  const outcome = await auth.prove(store, body.user_key as string, body.password_hash as string, req.ip);
+  // A key no account can have is refused before it is counted: it would only fill the counts.
+  if (!isUserKey(body.user_key)) throw new ApiError(401, '28P01', 'wrong account or password');
+  const outcome = await auth.prove(
+    store,
+    body.user_key,
+    body.password_hash as string,
+    req.ip,
+    req.headers.authorization,
+  );
   if (outcome.ok) {
     return reply
       .code(200)

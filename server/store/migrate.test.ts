@@ -15,6 +15,7 @@ const ALL_TABLES = [
   'leaderboard_pilots',
   'password_changes',
   'period_uses',
+  'proof_addresses',
   'proof_failures',
   'schema_migrations',
   'service_secrets',
@@ -48,6 +49,7 @@ describe('loadMigrations', () => {
       [4, 'hardening'],
       [5, 'public_view'],
       [6, 'no_account_to_strangers'],
+      [7, 'abuse_limits'],
       [8, 'order_defaults'],
       [11, 'admin_log'],
       [12, 'signup_days'],
@@ -102,7 +104,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 8, 11, 12]);
+    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 11, 12]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
@@ -112,6 +114,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
       { version: 4, name: 'hardening' },
       { version: 5, name: 'public_view' },
       { version: 6, name: 'no_account_to_strangers' },
+      { version: 7, name: 'abuse_limits' },
       { version: 8, name: 'order_defaults' },
       { version: 11, name: 'admin_log' },
       { version: 12, name: 'signup_days' },
@@ -125,7 +128,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(9);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(10);
   });
 
   it('gives rows written before the public view their public forms and their password', async () => {
@@ -179,7 +182,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 8, 11, 12]);
+      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 11, 12]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();

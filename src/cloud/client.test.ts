@@ -387,7 +387,12 @@ describe('the proof of the signed-in pilot', () => {
     const { client, identity, kept } = await signedIn('tok-stale');
     const s = service();
     expect(await client.cloudUpdate(ME, update)).toMatchObject({ ok: true });
-    expect(s.seen).toEqual(['PATCH rows Bearer tok-stale', 'POST proof', 'PATCH rows Bearer tok-2']);
+    // The stale token goes with the proof: it marks the account's own phone.
+    expect(s.seen).toEqual([
+      'PATCH rows Bearer tok-stale',
+      'POST proof Bearer tok-stale',
+      'PATCH rows Bearer tok-2',
+    ]);
     expect(identity.token).toBe('tok-2');
     expect(kept).toEqual(['tok-2']);
     expect(JSON.parse(bodyText(fake.http.requests[1]!.body))).toEqual({ user_key: ME, password_hash: HASH });
@@ -421,7 +426,7 @@ describe('the proof of the signed-in pilot', () => {
     for (let i = 0; i < 3; i++) {
       expect(await client.cloudUpdate(ME, update)).toMatchObject({ ok: false, error: { status: 401 } });
     }
-    expect(s.seen.filter((r) => r === 'POST proof')).toHaveLength(1);
+    expect(s.seen.filter((r) => r.startsWith('POST proof'))).toHaveLength(1);
     expect(identity.token).toBeNull();
     identity.passwordHash = HASH;
     expect(await client.cloudUpdate(ME, update)).toMatchObject({ ok: true });
@@ -434,11 +439,11 @@ describe('the proof of the signed-in pilot', () => {
       const s = service({ proofStatus: 429 });
       await client.cloudUpdate(ME, update);
       await client.cloudUpdate(ME, update);
-      expect(s.seen.filter((r) => r === 'POST proof')).toHaveLength(1);
+      expect(s.seen.filter((r) => r.startsWith('POST proof'))).toHaveLength(1);
       s.proofStatus = 200;
       vi.advanceTimersByTime(29_000);
       await client.cloudUpdate(ME, update);
-      expect(s.seen.filter((r) => r === 'POST proof')).toHaveLength(1);
+      expect(s.seen.filter((r) => r.startsWith('POST proof'))).toHaveLength(1);
       vi.advanceTimersByTime(1_000);
       expect(await client.cloudUpdate(ME, update)).toMatchObject({ ok: true });
       expect(s.seen.filter((r) => r === 'POST proof')).toHaveLength(2);
@@ -463,7 +468,7 @@ describe('the proof of the signed-in pilot', () => {
     const { client } = await signedIn(null);
     const s = service();
     await Promise.all([client.cloudUpdate(ME, update), client.cloudDelete(`backup_${ME}_1`)]);
-    expect(s.seen.filter((r) => r === 'POST proof')).toHaveLength(1);
+    expect(s.seen.filter((r) => r.startsWith('POST proof'))).toHaveLength(1);
   });
 
   it.each<[string, HttpResponse]>([

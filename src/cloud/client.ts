@@ -255,13 +255,17 @@ function underBase(path: string): string {
 /**
  * Proves an account's password hash to the service and resolves to a bearer token. A status
  * failure tells why none came: 401 the password is wrong (or no such account), 429 too many
- * failed proofs (`retryAfterSeconds`), 404 or 405 a service that knows no proofs.
+ * failed proofs (`retryAfterSeconds`), 404 or 405 a service that knows no proofs. The token
+ * the phone still holds (`heldToken`, expired perhaps) goes with the proof: it marks the
+ * account's own phone, which the service lets in while strangers' guesses hold the account.
  */
-export async function cloudProve(userKey: string, passwordHash: string): Promise<CloudResult<string>> {
-  const answer = await send('POST', underBase(PROOF_PATH), {
-    user_key: userKey,
-    password_hash: passwordHash,
-  });
+export async function cloudProve(
+  userKey: string,
+  passwordHash: string,
+  heldToken?: string | null,
+): Promise<CloudResult<string>> {
+  const body = { user_key: userKey, password_hash: passwordHash };
+  const answer = await send('POST', underBase(PROOF_PATH), body, undefined, heldToken ?? null);
   if (!answer.ok) return answer;
   const parsed = parseJson(answer.value, 'proof');
   if (!parsed.ok) return parsed;
@@ -297,7 +301,7 @@ function renewToken(id: CloudIdentity): Promise<string | null> {
   if (provingNow && provingNow.userKey === id.userKey && provingNow.hash === id.passwordHash) {
     return provingNow.token;
   }
-  const token = cloudProve(id.userKey, id.passwordHash).then((r) => {
+  const token = cloudProve(id.userKey, id.passwordHash, id.token).then((r) => {
     if (r.ok) {
       refusedProof = null;
       cloudIdentitySource()?.keepToken(id.userKey, r.value);
