@@ -177,6 +177,21 @@ describe('the account info sheet', () => {
     expect(rows).toEqual([expect.stringMatching(/用户名\s*Maverick/), expect.stringMatching(/账号\s*ace/)]);
   });
 
+  it('"按电池冷却" is off at first, and its switch sets the cooldown per pack', () => {
+    signedIn(ace);
+    showUserInfoSheet();
+    const box = () =>
+      [...sheet(USER_INFO_SHEET).querySelectorAll('label')]
+        .find((l) => l.textContent?.includes('按电池冷却'))
+        ?.querySelector('input') as HTMLInputElement;
+    expect(box().checked).toBe(false);
+    box().click();
+    expect(store().cooldownPerPack).toBe(true);
+    expect(p.kv.data.get('fpv_cooldown_per_pack')).toBe('1');
+    box().click();
+    expect(store().cooldownPerPack).toBe(false);
+  });
+
   it('"Cloud Sync" syncs and leaves the sheet open; signed out it asks to log in', () => {
     signedIn(ace);
     showUserInfoSheet();

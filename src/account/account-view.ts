@@ -3,6 +3,7 @@ import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import qrcodeUrl from '../assets/img/qrcode.jpg';
 import { config } from '../config';
+import { store } from '../core/store';
 import { accountOf, DISPLAY_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, shownName } from '../core/users';
 import { pick, t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
@@ -56,6 +57,14 @@ function userInfoView() {
       <button type="button" class="btn" @click=${passwordFromUserInfo}>${t('userInfoPassword')}</button>
       <button type="button" class="btn" @click=${contactFromUserInfo}>${t('userInfoContact')}</button>
     </div>
+    <label class="account-setting">
+      <span>${t('cooldownPerPack')}</span>
+      <input
+        type="checkbox"
+        .checked=${live(store().cooldownPerPack)}
+        @change=${(e: Event) => store().setCooldownPerPack((e.target as HTMLInputElement).checked)}
+      />
+    </label>
     <div class="account-file-actions" role="group" aria-label=${t('exportData')}>
       <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.exportLogJson())}>${t('exportData')}</button>
       <button type="button" class="btn" @click=${() => logTransferPart.use((m) => void m.exportLogCsv())}>${t('exportCsv')}</button>

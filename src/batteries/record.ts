@@ -47,7 +47,7 @@ export function handleBatteryCardClick(id: string, _event?: Event): void {
 }
 
 export function recordBatteryUse(id: string): void {
-  const remaining = store().cooldownRemaining();
+  const remaining = store().cooldownRemaining(Date.now(), id);
   if (remaining > 0) {
     tellCooldown('tap', remaining);
     return;

@@ -26,6 +26,8 @@ export const APP_LANG_CHANGED_AT_KEY = 'fpv_app_lang_changed_at';
  * not taken yet (a refused or failed sign-up); absent when none waits.
  */
 export const SIGNUP_PENDING_KEY = 'fpv_signup_pending';
+/** "1" when the cooldown between two records holds per pack rather than across all packs. */
+export const COOLDOWN_PER_PACK_KEY = 'fpv_cooldown_per_pack';
 /** The race sessions: every timed run with its laps (core/sessions.ts). */
 export const SESSIONS_KEY = 'pylvo_sessions_v1';
 /** The pilot's pack-health settings: `{ reminderDays, askLanding }` as JSON (health/settings.ts). */

@@ -102,6 +102,14 @@ export function addUse(pack: Battery, date: UseRecord, now: number): string {
   return id;
 }
 
+/** The last use recorded on a phone, as kept with the log. */
+export interface LastRecord {
+  packId: string;
+  useId: string;
+  date: UseRecord;
+  overDischarge: boolean;
+}
+
 /** The state record: every pack ever added, in the order added. */
 export interface StateRecord {
   batteries: Battery[];
@@ -118,6 +126,12 @@ export interface StateRecord {
    * at least as many is behind the cloud, not damaged, however many the cloud holds.
    */
   syncedPacks?: number;
+  /** When this phone last recorded a use (ms): the cooldown holds across a restart. */
+  lastRecordTime?: number;
+  /** When this phone last recorded a use on each pack (ms, by pack id): the cooldown per pack. */
+  packRecordTimes?: Record<string, number>;
+  /** The last use recorded on this phone, which its undo takes back until the next or the day's end. */
+  lastRecord?: LastRecord;
   [member: string]: unknown;
 }
 

@@ -337,3 +337,79 @@ describe('dates, ids and cycles', () => {
     expect(getBatteryCycles(battery as Battery | undefined)).toBe(cycles);
   });
 });
+
+describe('a restart of the app', () => {
+  /** The app started again over what this phone stored. */
+  function restart(): Store {
+    const again = createStore(p);
+    again.load();
+    return again;
+  }
+  const A = pack({ id: 'a', history: [] });
+  const B = pack({ id: 'b', history: [] });
+
+  it('keeps the cooldown and the undo of the last record, until the next record or the day ends', () => {
+    s.replaceAll({ batteries: [structuredClone(A), structuredClone(B)] });
+    expect(s.recordUse('a', { via: 'tap', overDischarge: true }).ok).toBe(true);
+    vi.setSystemTime(Date.now() + 20_000);
+    let again = restart();
+    expect(again.cooldownRemaining()).toBe(40_000);
+    const rec = again.undoableUse();
+    expect(rec?.battery.id).toBe('a');
+    expect(again.undoUse(rec).ok).toBe(true);
+    expect(again.state.batteries[0]?.history).toEqual([]);
+    expect(again.state.batteries[0]?.overDischargeCount).toBeUndefined();
+    // Taken back: no cooldown and nothing left to undo, after the next restart too.
+    again = restart();
+    expect([again.cooldownRemaining(), again.undoableUse()]).toEqual([0, null]);
+
+    again.recordUse('b', { via: 'tag', overDischarge: false });
+    vi.setSystemTime(new Date(2024, 5, 2, 0, 0, 1));
+    expect(restart().undoableUse()).toBeNull();
+  });
+
+  it('a cooldown per pack lets another pack be recorded at once, and holds for the same one', () => {
+    s.replaceAll({ batteries: [structuredClone(A), structuredClone(B)] });
+    expect(s.cooldownPerPack).toBe(false);
+    s.recordUse('a', { via: 'tap', overDischarge: false });
+    expect([s.cooldownRemaining(Date.now(), 'a'), s.cooldownRemaining(Date.now(), 'b')]).toEqual([
+      60_000, 60_000,
+    ]);
+    s.setCooldownPerPack(true);
+    const again = restart();
+    expect(again.cooldownPerPack).toBe(true);
+    expect([again.cooldownRemaining(Date.now(), 'a'), again.cooldownRemaining(Date.now(), 'b')]).toEqual([
+      60_000, 0,
+    ]);
+    expect(again.recordUse('b', { via: 'tag', overDischarge: false }).ok).toBe(true);
+    expect(again.recordUse('a', { via: 'tag', overDischarge: false })).toMatchObject({
+      ok: false,
+      reason: 'cooldown',
+    });
+  });
+
+  it('an undo bound to a record survives a merge that replaced its history, by the use identity', () => {
+    s.replaceAll({ batteries: [structuredClone(A)] });
+    s.recordUse('a', { via: 'tap', overDischarge: false });
+    const rec = s.undoableUse();
+    const packA = s.state.batteries[0] as Battery;
+    packA.history = [...(packA.history ?? [])];
+    expect(s.undoUse(rec).ok).toBe(true);
+    expect(packA.history).toEqual([]);
+  });
+
+  it('a stored last record that names no pack, or a clock set back, locks nothing for long', () => {
+    p.kv.data.set(
+      STORAGE_KEY,
+      JSON.stringify({
+        batteries: [A],
+        lastRecord: { packId: 'gone', useId: 'x', date: 'y' },
+        lastRecordTime: 9e15,
+      }),
+    );
+    const again = createStore(p);
+    again.load();
+    expect(again.undoableUse()).toBeNull();
+    expect(again.cooldownRemaining()).toBe(60_000);
+  });
+});

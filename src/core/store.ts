@@ -19,7 +19,7 @@ import {
   type ReadingValues,
   setChargeState,
 } from './health-records';
-import { DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, STORAGE_KEY } from './keys';
+import { COOLDOWN_PER_PACK_KEY, DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, STORAGE_KEY } from './keys';
 import { addUse, type Battery, getOverDischargeCount, removeUse, type StateRecord } from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
 
@@ -128,8 +128,15 @@ export interface Store {
   changed(what: readonly ChangeKind[], cause: ChangeCause): void;
 
   // ---- Uses
-  /** Milliseconds of cooldown left; 0 when a use may be recorded. */
-  cooldownRemaining(now?: number): number;
+  /**
+   * Milliseconds of cooldown left before a use of `packId` may be recorded (any pack when
+   * none is named); 0 when it may. With the cooldown per pack, only that pack's last record
+   * counts.
+   */
+  cooldownRemaining(now?: number, packId?: string): number;
+  /** Whether the cooldown holds per pack (a setting of the phone; off: across all packs). */
+  readonly cooldownPerPack: boolean;
+  setCooldownPerPack(on: boolean): void;
   /** Sets the cooldown's start (0 clears it). */
   setLastRecordTime(ms: number): void;
   /**
@@ -218,19 +225,44 @@ export function removeOverDischargeMark(battery: Battery): void {
 
 /**
  * Whether `rec` can still be taken back from `batteries`: the same pack record is still in
- * the list and not deleted, and it still holds the very history list the use went into, with
- * that use in it. A sync or a restore replaces the records and their lists, so after one the
- * record is no longer there to undo.
+ * the list and not deleted, and the use is still in it: by its identity when it has one (a
+ * merge that replaced the pack's history keeps it), else the very history list the use went
+ * into must still hold its date. A restore replaces the records, so after one the record is
+ * no longer there to undo.
  */
 export function canUndo(rec: RecordedUse, batteries: readonly Battery[]): boolean {
   const b = rec.battery;
-  return (
-    batteries.includes(b) &&
-    b.status !== 'deleted' &&
-    b.history === rec.history &&
-    rec.history.includes(rec.date) &&
-    (rec.useId === undefined || (b.useIds ?? []).some((u) => u?.id === rec.useId))
-  );
+  if (!batteries.includes(b) || b.status === 'deleted') return false;
+  if (rec.useId !== undefined) {
+    return (
+      Array.isArray(b.history) &&
+      b.history.includes(rec.date) &&
+      Array.isArray(b.useIds) &&
+      b.useIds.some((u) => u?.id === rec.useId)
+    );
+  }
+  return b.history === rec.history && rec.history.includes(rec.date);
+}
+
+function timeOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** The last record a loaded record keeps (see StateRecord.lastRecord), as an undo takes it. */
+function keptRecord(state: StateRecord): RecordedUse | null {
+  const kept = state.lastRecord;
+  if (typeof kept !== 'object' || kept === null) return null;
+  const { packId, useId, date, overDischarge } = kept as unknown as Record<string, unknown>;
+  if (typeof packId !== 'string' || typeof useId !== 'string' || typeof date !== 'string') return null;
+  const battery = state.batteries.find((b) => b.id === packId);
+  if (!battery || !Array.isArray(battery.history)) return null;
+  return {
+    battery,
+    history: battery.history as string[],
+    date,
+    useId,
+    overDischarge: overDischarge === true,
+  };
 }
 
 /** Takes the record back; false when it can no longer be (see canUndo), and nothing changes. */
@@ -246,7 +278,18 @@ export function createStore(p: Platform): Store {
   let state: StateRecord = { batteries: [] };
   let goal = 0;
   let lastRecordTime = 0;
+  /** The last record of this run; null until one, or until read back from the stored record. */
   let lastRecorded: RecordedUse | null = null;
+  /** Whether lastRecorded still has to be read back from the record (after a load or a replace). */
+  let recordUnread = true;
+  const readPerPack = (): boolean => {
+    try {
+      return p.kv.getItem(COOLDOWN_PER_PACK_KEY) === '1';
+    } catch {
+      return false;
+    }
+  };
+  let perPack = readPerPack();
   let loaded: LoadedCopy = { usable: false, lastUpdated: 0, batteriesChecksum: EMPTY_CHECKSUM };
   const listeners = new Set<Listener>();
   const today = () => formatDate(Date.now());
@@ -335,6 +378,9 @@ export function createStore(p: Platform): Store {
       const cleaned = packs !== parsed.batteries;
       parsed.batteries = packs;
       state = parsed;
+      lastRecordTime = timeOf(parsed.lastRecordTime);
+      lastRecorded = null;
+      recordUnread = true;
       loaded = {
         usable: true,
         lastUpdated: stampOf(parsed),
@@ -348,6 +394,7 @@ export function createStore(p: Platform): Store {
     replaceAll(record) {
       if (Array.isArray(record.batteries)) record.batteries = packRecords(record.batteries);
       state = record;
+      // The last record stays known (its undo now finds it gone) until the next load.
       emit({ what: ['packs', 'uses'], cause: 'replace', saved: true });
     },
     clearLocalPacks() {
@@ -375,18 +422,37 @@ export function createStore(p: Platform): Store {
       emit({ what, cause, saved: true });
     },
 
-    cooldownRemaining(now = Date.now()) {
-      if (lastRecordTime === 0) return 0;
-      return Math.max(lastRecordTime + BATTERY_COOLDOWN_MS - now, 0);
+    cooldownRemaining(now = Date.now(), packId) {
+      let from = lastRecordTime;
+      if (perPack && packId !== undefined) from = timeOf(state.packRecordTimes?.[packId]);
+      if (from === 0) return 0;
+      // A record dated after now (a clock set back) holds no longer than one cooldown from now.
+      return Math.min(Math.max(from + BATTERY_COOLDOWN_MS - now, 0), BATTERY_COOLDOWN_MS);
+    },
+    get cooldownPerPack() {
+      return perPack;
+    },
+    setCooldownPerPack(on) {
+      perPack = on;
+      try {
+        if (on) p.kv.setItem(COOLDOWN_PER_PACK_KEY, '1');
+        else p.kv.removeItem(COOLDOWN_PER_PACK_KEY);
+      } catch (e) {
+        p.log.warn('[Record] cooldown setting not stored:', e);
+      }
     },
     setLastRecordTime(ms) {
       lastRecordTime = ms;
+      if (ms === 0) {
+        delete state.lastRecordTime;
+        delete state.packRecordTimes;
+      } else state.lastRecordTime = ms;
     },
     recordUse(packId, { via, overDischarge }) {
       const pack = state.batteries.find((b) => b.id === packId);
       if (!pack) return { ok: false, reason: 'gone' };
       if (via === 'tag') {
-        const remainingMs = s.cooldownRemaining();
+        const remainingMs = s.cooldownRemaining(Date.now(), packId);
         if (remainingMs > 0) return { ok: false, reason: 'cooldown', remainingMs };
       }
       const date = today();
@@ -399,7 +465,17 @@ export function createStore(p: Platform): Store {
       lastRecorded = Array.isArray(pack.history)
         ? { battery: pack, history: pack.history, date, useId, overDischarge }
         : null;
+      recordUnread = false;
       lastRecordTime = Date.now();
+      // Kept with the log: the cooldown and the undo outlive a restart.
+      state.lastRecordTime = lastRecordTime;
+      const times: Record<string, number> = {};
+      for (const [id, at] of Object.entries(state.packRecordTimes ?? {})) {
+        if (timeOf(at) + BATTERY_COOLDOWN_MS > lastRecordTime) times[id] = at;
+      }
+      times[packId] = lastRecordTime;
+      state.packRecordTimes = times;
+      state.lastRecord = { packId, useId, date, overDischarge };
       const after = countTodayCycles(state.batteries, date);
       const result = s.save(['uses'], 'use');
       const reachedGoal = reachesGoal(before, after, goal);
@@ -407,15 +483,24 @@ export function createStore(p: Platform): Store {
       return { ok: true, pack, saved: false, error: result.error, reachedGoal, today: after };
     },
     undoableUse() {
+      if (recordUnread) {
+        recordUnread = false;
+        lastRecorded = keptRecord(state);
+      }
       if (!lastRecorded || lastRecorded.date !== today()) return null;
       return lastRecorded;
     },
-    undoUse(rec = lastRecorded) {
+    undoUse(rec = s.undoableUse()) {
       if (!rec || rec !== lastRecorded) return { ok: false, reason: 'none' };
       lastRecorded = null;
+      delete state.lastRecord;
       if (!undoUseOf(rec, state.batteries)) return { ok: false, reason: 'gone' };
       // The cooldown belonged to the record that is gone: the next tap may record at once.
       lastRecordTime = 0;
+      delete state.lastRecordTime;
+      if (state.packRecordTimes && typeof rec.battery.id === 'string') {
+        delete state.packRecordTimes[rec.battery.id];
+      }
       const result = s.save(['uses'], 'edit');
       if (result.ok) return { ok: true, pack: rec.battery, saved: true };
       return { ok: true, pack: rec.battery, saved: false, error: result.error };
