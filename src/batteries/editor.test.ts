@@ -16,7 +16,7 @@ import {
   type,
   uses,
 } from '../test-support/batteries';
-import { normalizeDateInput, parseTags } from './editor';
+import { nextNumberedName, normalizeDateInput, parseTags } from './editor';
 
 vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
 vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
@@ -208,16 +208,32 @@ describe('adding packs', () => {
   });
 });
 
+describe('the next number', () => {
+  it.each([
+    ['B05', 'B06'],
+    ['P-9', 'P-10'],
+    ['B099', 'B100'],
+    ['6S-1300-07', '6S-1300-08'],
+    ['A1x', 'A2x'],
+    ['电池3号', '电池4号'],
+    ['Tattu', 'Tattu'],
+    ['', ''],
+    ['B99999999999999999999', 'B99999999999999999999'],
+  ])('after %j comes %j', (name, next) => {
+    expect(nextNumberedName(name, 20)).toBe(next);
+  });
+});
+
 describe('copy last name', () => {
-  it('takes the last pack of the list, deleted ones included', async () => {
+  it('proposes the number after the last pack of the list, deleted ones included', async () => {
     await start([pack('a', { name: 'B01' }), pack('b', { name: 'B02', status: 'deleted' })]);
     app.editor.openAddBattery();
     button(sheet(SHEET), '复制上一块编号').click();
-    expect(field('name').value).toBe('B02');
+    expect(field('name').value).toBe('B03');
     expect(document.activeElement).toBe(field('name'));
     // The caret stands after the name, nothing selected: typing extends it.
     expect([field('name').selectionStart, field('name').selectionEnd]).toEqual([3, 3]);
-    expect([toastText(), toastKind()]).toEqual(['已复制：B02', 'success']);
+    expect([toastText(), toastKind()]).toEqual(['已复制：B03', 'success']);
   });
 
   it('with no pack empties the field and says so', async () => {

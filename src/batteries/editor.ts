@@ -272,6 +272,21 @@ export function saveBattery(continueAdding: boolean): void {
   }
 }
 
+/**
+ * The name after a numbered one: its last run of digits counted up, its zeros kept
+ * ("B05" → "B06", "P-9" → "P-10", "B099" → "B100"). A name without a digit, or whose next
+ * number would pass `max` characters, stays as it is.
+ */
+export function nextNumberedName(name: string, max = Number.POSITIVE_INFINITY): string {
+  const m = /(\d+)(\D*)$/.exec(name);
+  if (!m || m[1] === undefined) return name;
+  const digits = m[1];
+  const next = (BigInt(digits) + 1n).toString().padStart(digits.length, '0');
+  const out = `${name.slice(0, m.index)}${next}${m[2] ?? ''}`;
+  return out.length > max ? name : out;
+}
+
+/** Proposes the name after the last pack's (see nextNumberedName). */
 export function copyLastBatteryName(): void {
   const last = store().state.batteries[store().state.batteries.length - 1];
   if (!last) {
@@ -280,7 +295,7 @@ export function copyLastBatteryName(): void {
     showToast(t('noBatteryEmpty'), 'info');
     return;
   }
-  const name = textOf(last.name);
+  const name = nextNumberedName(textOf(last.name), NAME_MAX);
   batteryForm.name = name;
   renderSheet(BATTERY_SHEET);
   focusName();
