@@ -736,6 +736,21 @@ describe.each(storeCases())('record service on $name', (storeCase) => {
       expect(res.json()).toEqual({ status: 'ok', store: storeCase.name });
     });
 
+    it('tells the service clock in whole milliseconds, never cached', async () => {
+      const before = Date.now();
+      const res = await send({ method: 'GET', url: `${BASE}/rpc/clock` });
+      const after = Date.now();
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+      const { now } = res.json() as { now: number };
+      expect(Number.isInteger(now)).toBe(true);
+      expect(now).toBeGreaterThanOrEqual(before);
+      expect(now).toBeLessThanOrEqual(after);
+      const head = await send({ method: 'HEAD', url: `${BASE}/rpc/clock` });
+      expect(head.statusCode).toBe(200);
+      expect(head.body).toBe('');
+    });
+
     it.each([
       [`${BASE}/other`, 'PGRST205'],
       [`${BASE}/rpc/other`, 'PGRST202'],

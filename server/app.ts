@@ -299,6 +299,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The password proof: registered before the record routes' own paths so `/rpc/…` is never a table.
   app.post(`${recordPath}/rpc/login`, (req, reply) => handleLogin(req, reply, store, auth));
   app.options(`${recordPath}/rpc/login`, allow('OPTIONS,POST'));
+  // The service clock, the one tokens are dated by, for phones that start a sequence together:
+  // whole milliseconds since the epoch, read as late as the answer allows and never cached.
+  app.get(`${recordPath}/rpc/clock`, (_req, reply) =>
+    reply
+      .header('cache-control', 'no-store')
+      .type(JSON_TYPE)
+      .send(JSON.stringify({ now: Math.floor(auth.now()) })),
+  );
+  app.options(`${recordPath}/rpc/clock`, allow('OPTIONS,GET,HEAD'));
   // The proof counts every try: never a GET (nor a hash in a URL, which logs keep).
   app.get(`${recordPath}/rpc/login`, async () => {
     throw new ApiError(

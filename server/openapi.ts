@@ -161,6 +161,13 @@ export function openApiDocument(basePath: string, version: string): Record<strin
           tags: ['(rpc) login'],
         },
       },
+      '/rpc/clock': {
+        get: {
+          produces: ['application/json'],
+          responses: { 200: { description: 'The service clock: {"now": ms since the epoch}' } },
+          tags: ['(rpc) clock'],
+        },
+      },
       '/rpc/leaderboard': {
         get: {
           parameters: [

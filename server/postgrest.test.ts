@@ -567,7 +567,7 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       expect(res.headers.allow).toBe(allow);
     });
 
-    it('describes the table and the two functions at {base}/ in OpenAPI 2.0', async () => {
+    it('describes the table and the functions at {base}/ in OpenAPI 2.0', async () => {
       const res = await app.inject({
         method: 'GET',
         url: '/userDataProxy/',
@@ -581,7 +581,13 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
         definitions: Record<string, { properties: Record<string, unknown> }>;
       };
       expect(doc.swagger).toBe('2.0');
-      expect(Object.keys(doc.paths)).toEqual(['/', '/user_data', '/rpc/login', '/rpc/leaderboard']);
+      expect(Object.keys(doc.paths)).toEqual([
+        '/',
+        '/user_data',
+        '/rpc/login',
+        '/rpc/clock',
+        '/rpc/leaderboard',
+      ]);
       expect(Object.keys(doc.definitions.user_data!.properties)).toContain('data');
       // `{base}` without the slash is still the table, as the app reads it.
       expect(
