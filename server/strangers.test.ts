@@ -217,6 +217,35 @@ describe.each(storeCases())('what strangers learn on $name', (storeCase) => {
     });
   });
 
+  it("leaves the packs' sticker codes out of a stranger's read and keeps them in the owner's", async () => {
+    await register(ace, 'Ace');
+    const token = await tokenOf(ace);
+    const packs = [
+      { id: 'b1', name: 'A1', history: [TODAY], stickerCode: 'AAAAAAAAAAAA' },
+      { id: 'b2', name: 'A2', history: [] },
+      'not a pack',
+    ];
+    const res = await call({
+      method: 'PATCH',
+      query: eq(ace.key),
+      token,
+      body: { data: { account: ace.account, displayName: 'Ace', batteries: packs } },
+    });
+    expect(res.statusCode, res.body).toBeLessThan(300);
+    const stranger = (await call({ query: eq(ace.key) })).json()[0];
+    expect(stranger.data.batteries).toEqual([
+      { id: 'b1', name: 'A1', history: [TODAY] },
+      packs[1],
+      'not a pack',
+    ]);
+    expect(JSON.stringify((await call({ query: PROTOCOL_LIST })).json())).not.toContain('AAAAAAAAAAAA');
+    // Nor can a filter on the stranger's form find the code.
+    const found = (await call({ query: 'data->batteries->0->>stickerCode=eq.AAAAAAAAAAAA&limit=10' })).json();
+    expect(Array.isArray(found) ? found : []).toEqual([]);
+    const own = (await call({ query: eq(ace.key), token })).json()[0];
+    expect(own.data.batteries[0].stickerCode).toBe('AAAAAAAAAAAA');
+  });
+
   it('lets no filter or order on keys tell one pilot from another', async () => {
     const pilots = ['13900000001', '13900000002', 'zz_last'].map(pilot);
     for (const who of pilots) await register(who);
