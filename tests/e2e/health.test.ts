@@ -64,6 +64,8 @@ async function longPress(page: Page, name: string): Promise<void> {
   for (const id of ['batterySheet', 'batteryActionSheet', 'healthSheet']) {
     await page.locator(`#${id}`).waitFor({ state: 'hidden' });
   }
+  // A pilot scrolls the card into view before pressing it.
+  await cardOf(page, name).scrollIntoViewIfNeeded();
   const box = await cardOf(page, name).boundingBox();
   if (!box) throw new Error(`card ${name} not on screen`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
