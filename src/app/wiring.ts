@@ -27,7 +27,8 @@ import { followStore as cloudFollows } from '../cloud/follow';
 import { leaderboardPart } from '../cloud/parts';
 import { setRestoreSession } from '../core/restore';
 import type { Store } from '../core/store';
-import { onLanguageChanged, updateLangToggleButton } from '../i18n/lang';
+import { onLanguageChanged, t, updateLangToggleButton } from '../i18n/lang';
+import { showConfirmSheet } from '../shell/dialogs';
 import { getCurrentTab, registerTab, renderFrame, setSignInGate } from '../shell/frame';
 import { rerenderOpenSheets } from '../shell/sheets';
 import { drawStorageNotice } from '../shell/storage-notice';
@@ -53,6 +54,12 @@ export function wireFeatures(): void {
     // A run does not go on behind another screen.
     leave: () => {
       if (starterIsRunning()) starterReset();
+    },
+    // Leaving ends the run: the pilot is asked first; the laps so far stay kept as a session.
+    confirmLeave: (proceed) => {
+      if (!starterIsRunning()) return false;
+      showConfirmSheet(t('leaveRunTitle'), '', t('leaveRunOk'), proceed, t('leaveRunKeep'));
+      return true;
     },
   });
   registerTab({ id: 'batteries', render: () => renderBatteryList(), add: () => openAddBattery() });

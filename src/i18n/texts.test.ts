@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('app text table', () => {
-  it('holds the same 338 keys in both columns', () => {
-    expect(keys).toHaveLength(338);
+  it('holds the same 341 keys in both columns', () => {
+    expect(keys).toHaveLength(341);
     expect(Object.keys(en).sort()).toEqual([...keys].sort());
   });
 
