@@ -167,6 +167,8 @@ describe('which runs are kept', () => {
     toGo();
     lapAfter(31000);
     navigate('batteries');
+    press('离开');
+    vi.advanceTimersByTime(50);
     expect(starterState.phase).toBe('idle');
     expect(getSessionBook().sessions.map((s) => s.laps.map(Math.round))).toEqual([[31000]]);
   });

@@ -14,9 +14,11 @@ interface ConfirmModel {
   title: string;
   desc: string;
   okText: string;
+  /** The cancel button's text; empty: "取消" / "Cancel". */
+  cancelText: string;
 }
 
-let confirmModel: ConfirmModel = { title: '', desc: '', okText: '' };
+let confirmModel: ConfirmModel = { title: '', desc: '', okText: '', cancelText: '' };
 let confirmCallback: (() => void) | null = null;
 
 registerSheet(
@@ -24,16 +26,23 @@ registerSheet(
   () => html`${sheetHead(confirmModel.title)}
     <p class="confirm-desc">${confirmModel.desc}</p>
     <div class="sheet-actions">
-      <button class="btn btn-ghost" @click=${closeConfirmSheet}>${t('cancel')}</button>
+      <button class="btn btn-ghost" @click=${closeConfirmSheet}>${confirmModel.cancelText || t('cancel')}</button>
       <button class="btn btn-primary" @click=${executeConfirmAction}>${confirmModel.okText}</button>
     </div>`,
 );
 
-export function showConfirmSheet(title: string, desc: string, okText: string, callback: () => void): void {
+export function showConfirmSheet(
+  title: string,
+  desc: string,
+  okText: string,
+  callback: () => void,
+  cancelText = '',
+): void {
   confirmModel = {
     title: title || '确认操作',
     desc: desc || '确定要执行此操作吗？',
     okText: okText || t('inputConfirm'),
+    cancelText,
   };
   confirmCallback = callback;
   showSheet(CONFIRM_SHEET);

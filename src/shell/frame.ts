@@ -20,6 +20,11 @@ export interface TabEntry {
   render?: () => void;
   /** Runs when navigation goes to another tab. */
   leave?: () => void;
+  /**
+   * Asked before navigation leaves this tab: true when the tab asks the pilot first and
+   * calls `proceed` if the pilot leaves; false lets navigation go on at once.
+   */
+  confirmLeave?: (proceed: () => void) => boolean;
   /** What the add button does on this tab; without it the button is hidden there. */
   add?: () => void;
 }
@@ -156,6 +161,12 @@ export function navigate(tab: Tab): void {
     gate.signIn();
     return;
   }
+  const from = tabs.get(frame.currentTab);
+  if (tab !== frame.currentTab && from?.confirmLeave?.(() => goTo(tab))) return;
+  goTo(tab);
+}
+
+function goTo(tab: Tab): void {
   for (const [id, entry] of tabs) if (id !== tab) entry.leave?.();
   frame.currentTab = tab;
   renderFrame();

@@ -104,6 +104,8 @@ describe('the screen during a run', () => {
     setCurrentUser({ username: 'pilot', account: 'pilot' });
     runFor(5000);
     navigate('batteries');
+    press('离开');
+    vi.advanceTimersByTime(50);
     expect(starterState.phase).toBe('idle');
     expect(fake.wakeLockHeld).toBe(false);
   });

@@ -8,7 +8,8 @@ import { APP_LANG_KEY, STARTER_SETTINGS_KEY } from '../core/keys';
 import { appLang, setAppLang, t } from '../i18n/lang';
 import { type PlayOptions, setPlatform } from '../platform';
 import { type FakeAudioClip, FakePlatform } from '../platform/fake';
-import { navigate } from '../shell/frame';
+import { CONFIRM_SHEET } from '../shell/dialogs';
+import { getCurrentTab, navigate } from '../shell/frame';
 import { hideSheet, registerSheet, showSheet } from '../shell/sheets';
 import { freshStore } from '../test-support/store';
 import { onStarterRun } from './run-events';
@@ -637,14 +638,22 @@ describe('stopping', () => {
     expect(starterState.lapTimes).toEqual([]);
   });
 
-  it('leaving the starter tab mid-run resets it', () => {
+  it('leaving the starter tab mid-run asks first; "继续计时" keeps the run, "离开" resets it', () => {
     setCurrentUser({ username: 'pilot', account: 'pilot' });
     fly();
     vi.advanceTimersByTime(1000);
     press('计圈分段');
+    navigate('batteries');
+    const ask = document.getElementById(CONFIRM_SHEET);
+    expect(ask?.textContent).toContain('计时进行中，离开将结束本次计时');
+    press('继续计时');
+    vi.advanceTimersByTime(100);
+    expect([starterState.phase, getCurrentTab()]).toEqual(['flying', 'starter']);
     press('紧急停止');
     navigate('batteries');
-    expect(starterState.phase).toBe('idle');
+    press('离开');
+    vi.advanceTimersByTime(50);
+    expect([starterState.phase, getCurrentTab()]).toEqual(['idle', 'batteries']);
     expect(vi.getTimerCount()).toBe(0);
     navigate('starter');
     expect(phaseLabel()).toBe('倒计时就绪');

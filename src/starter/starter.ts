@@ -18,6 +18,7 @@ import {
   updateLangToggleButton,
 } from '../i18n/lang';
 import { platform } from '../platform';
+import { showConfirmSheet } from '../shell/dialogs';
 import { registerTab } from '../shell/frame';
 import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
@@ -595,6 +596,12 @@ export function registerStarterTab(): void {
     id: 'starter',
     leave: () => {
       if (starterIsRunning()) starterReset();
+    },
+    // Leaving ends the run: the pilot is asked first; the laps so far stay kept as a session.
+    confirmLeave: (proceed) => {
+      if (!starterIsRunning()) return false;
+      showConfirmSheet(t('leaveRunTitle'), '', t('leaveRunOk'), proceed, t('leaveRunKeep'));
+      return true;
     },
   });
 }
