@@ -600,7 +600,7 @@ export function registerStarterTab(): void {
     // Leaving ends the run: the pilot is asked first; the laps so far stay kept as a session.
     confirmLeave: (proceed) => {
       if (!starterIsRunning()) return false;
-      showConfirmSheet(t('leaveRunTitle'), '', t('leaveRunOk'), proceed, t('leaveRunKeep'));
+      showConfirmSheet(t('leaveRunTitle'), t('leaveRunDesc'), t('leaveRunOk'), proceed, t('leaveRunKeep'));
       return true;
     },
   });

@@ -108,6 +108,14 @@ describe('the screen wake lock', () => {
     await page.getByRole('button', { name: '开始发令' }).click();
     await expect.poll(() => held(page)).toBe(true);
     await page.locator('[data-tab="batteries"]').click();
+    // Leaving asks first: the lock stays while the question is open, and goes with "离开".
+    await page.locator('#genericConfirmSheet.show').getByText('计时进行中，离开将结束本次计时').waitFor();
+    expect(await held(page)).toBe(true);
+    await page
+      .locator('#genericConfirmSheet.show')
+      .getByRole('button', { name: '离开', exact: true })
+      .click();
+    await page.clock.runFor(100);
     await expect.poll(() => held(page)).toBe(false);
     expect(await requests(page)).toBe(3);
   });
