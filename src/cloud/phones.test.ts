@@ -252,8 +252,9 @@ function expected(m: Model) {
   const present = new Set<string>();
   for (const p of content?.packs ?? []) {
     present.add(p.id);
+    expect((p.useIds ?? []).length, 'every use in a backup has its identity').toBe(p.history?.length ?? 0);
+    // Of those, the uses taken back after the clear or restore are gone again.
     const ids = (p.useIds ?? []).filter((u) => !((m.uses.get(u.id)?.removedAt ?? 0) > since));
-    expect(ids.length, 'every use in a backup has its identity').toBe(p.history?.length ?? 0);
     history.set(
       p.id,
       ids.map((u) => u.date),
