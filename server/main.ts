@@ -149,10 +149,18 @@ async function readStdin(): Promise<string> {
   return text;
 }
 
-async function config(settings: Settings, args: string[]): Promise<void> {
-  let command: ReturnType<typeof parseConfigArgs>;
+/**
+ * Runs one command of the organiser's tools against the store the settings name: a usage
+ * error exits 2 with its message, the command's answer goes to standard output.
+ */
+async function storeCommand<C>(
+  settings: Settings,
+  parse: () => C,
+  run: (store: Awaited<ReturnType<typeof openStore>>, command: C) => Promise<string>,
+): Promise<void> {
+  let command: C;
   try {
-    command = parseConfigArgs(args);
+    command = parse();
   } catch (err) {
     process.stderr.write(`pylvo: ${(err as Error).message}\n`);
     process.exit(2);
@@ -162,7 +170,7 @@ async function config(settings: Settings, args: string[]): Promise<void> {
   });
   let code = 0;
   try {
-    process.stdout.write(`${await runConfigCommand(store, command, readStdin)}\n`);
+    process.stdout.write(`${await run(store, command)}\n`);
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
     process.stderr.write(`pylvo: ${err.message}\n`);
@@ -173,30 +181,20 @@ async function config(settings: Settings, args: string[]): Promise<void> {
   process.exit(code);
 }
 
-async function admin(settings: Settings, args: string[]): Promise<void> {
-  let command: ReturnType<typeof parseAccountArgs>;
-  try {
-    command = parseAccountArgs(args);
-  } catch (err) {
-    process.stderr.write(`pylvo: ${(err as Error).message}\n`);
-    process.exit(2);
-  }
-  const store = await openStore({
-    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: settings.dataDir }),
-  });
-  let code = 0;
-  try {
-    process.stdout.write(
-      `${await runAccountCommand(store, command, { passwordSalt: settings.passwordSalt })}\n`,
-    );
-  } catch (err) {
-    if (!(err instanceof UsageError)) throw err;
-    process.stderr.write(`pylvo: ${err.message}\n`);
-    code = 2;
-  } finally {
-    await store.close();
-  }
-  process.exit(code);
+function config(settings: Settings, args: string[]): Promise<void> {
+  return storeCommand(
+    settings,
+    () => parseConfigArgs(args),
+    (store, command) => runConfigCommand(store, command, readStdin),
+  );
+}
+
+function admin(settings: Settings, args: string[]): Promise<void> {
+  return storeCommand(
+    settings,
+    () => parseAccountArgs(args),
+    (store, command) => runAccountCommand(store, command, { passwordSalt: settings.passwordSalt }),
+  );
 }
 
 main().catch((err: unknown) => {
