@@ -18,7 +18,10 @@ const script = 'export const starter = () => "开始发令";\n'.repeat(200);
 describe('compressed copies of the build', () => {
   it.each([
     ['a script in assets/', 'assets/index-abc.js', Buffer.from(script), true],
-    ['the page', 'index.html', Buffer.from(`<!doctype html>${'<p>加载中...</p>'.repeat(100)}`), true],
+    ['a clip in assets/', 'assets/go-abc.wav', Buffer.alloc(20000, 7), true],
+    // Its name stays from one deployment to the next: a copy could outlive a change in place.
+    ['the page', 'index.html', Buffer.from(`<!doctype html>${'<p>加载中...</p>'.repeat(100)}`), false],
+    ['the service worker', 'sw.js', Buffer.from(script), false],
     ['a file smaller than a copy is worth', 'assets/tiny.js', Buffer.from('x'.repeat(MIN_BYTES - 1)), false],
     ['a file that does not compress', 'assets/noise.mp3', randomBytes(8192), false],
   ])('%s: copies %s', (_what, name, data, copied) => {

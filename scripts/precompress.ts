@@ -1,10 +1,15 @@
 /*
- * Compressed copies of the built app, written once at build time: beside each file that
- * compresses well, NAME.br (brotli at its best quality) and NAME.gz (gzip at level 9). The
- * service sends the copy the browser accepts (preCompressed in server/app.ts), so a visit
- * costs the smallest transfer and the service compresses nothing per request.
+ * Compressed copies of the built app, written once at build time: beside each file under
+ * assets/ that compresses well, NAME.br (brotli at its best quality) and NAME.gz (gzip at
+ * level 9). The service sends the copy the browser accepts (preCompressed in server/app.ts),
+ * so a visit costs the smallest transfer and the service compresses nothing per request.
+ *
+ * Only assets/: their names carry a hash of their content, so a copy can never be older than
+ * its file. The files beside index.html keep their names from one deployment to the next
+ * (the page, the service worker, the manifest), are small, and are compressed per request,
+ * so one changed in place is never answered by a stale copy.
  */
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -42,10 +47,12 @@ function filesUnder(dir: string): string[] {
   return out.sort();
 }
 
-/** Writes the compressed copies of every file under `dir`; answers what was written. */
+/** Writes the compressed copies of every file under `dir`/assets; answers what was written. */
 export function precompressDir(dir: string): Precompressed[] {
   const done: Precompressed[] = [];
-  for (const file of filesUnder(dir)) {
+  const assets = join(dir, 'assets');
+  if (!existsSync(assets)) return done;
+  for (const file of filesUnder(assets)) {
     if (SKIPPED.test(file)) continue;
     const data = readFileSync(file);
     if (data.length < MIN_BYTES) {

@@ -814,9 +814,9 @@ describe('serving the built app', () => {
     await writeFile(join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     // As the build leaves them: copies beside the large files, none beside the small ones.
     await writeFile(join(dir, 'assets', 'entry-def456.js'), ENTRY);
-    await writeFile(join(dir, 'start.html'), PAGE);
+    await writeFile(join(dir, 'assets', 'start-0f1e2d.html'), PAGE);
     precompressDir(dir);
-    // The page itself, small here, gets a copy of its own as a real build's does.
+    // Copies of the page too, as an organiser may make them.
     await writeFile(join(dir, 'index.html.br'), brotliCompressSync('<!doctype html><title>Pylvo</title>'));
     await writeFile(join(dir, 'assets', 'plain-0a1b2c.js'), ENTRY);
     ({ store, dispose } = await storeCases()[0]!.open());
@@ -872,7 +872,7 @@ describe('serving the built app', () => {
   it.each([
     ['br', '/assets/entry-def456.js', 'br, gzip, deflate', 'br', 'public, max-age=31536000, immutable'],
     ['gzip', '/assets/entry-def456.js', 'gzip, deflate', 'gz', 'public, max-age=31536000, immutable'],
-    ['br', '/start.html', 'gzip, deflate, br', 'br', 'no-cache'],
+    ['br', '/assets/start-0f1e2d.html', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
     ['br', '/', 'gzip, deflate, br', 'br', 'no-cache'],
   ] as const)(
     'sends the %s copy the build wrote of %s as it is',
