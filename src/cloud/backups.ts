@@ -10,6 +10,7 @@ import { MOTIVATION_KEY } from '../core/keys';
 import { markChanged } from '../core/records';
 import { packRecords, store } from '../core/store';
 import { appLang, fill, type Lang, t } from '../i18n/lang';
+import { backupSheetI18n } from '../i18n/texts';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets, hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
@@ -49,7 +50,7 @@ export function applyBackupSheetTexts(lang: Lang = appLang): void {
 
 /** The label of the statistics screen's button, the same as the sheet's title. */
 export function backupButtonLabel(): string {
-  return t('backupTitle', textsLang);
+  return backupSheetI18n[textsLang].backupTitle;
 }
 
 function timeOf(row: CloudRecord): number {
@@ -83,7 +84,7 @@ export function backupSheetModel(): BackupSheetModel {
   }));
   return {
     title: backupButtonLabel(),
-    subtitle: t('backupSubtitle', textsLang),
+    subtitle: backupSheetI18n[textsLang].backupSubtitle,
     restoreLabel: t('backupRestore'),
     emptyText: t('noBackups'),
     loadFailedText: listLoadFailed ? t('backupListNetworkFail') : null,

@@ -151,8 +151,6 @@ const zh = {
   syncBlocked: '本地数据异常，已阻止同步以保护云端数据',
   restoredFromCloud: '检测到本地数据异常，已从云端恢复',
   mergedConflict: '检测到多设备数据差异，使用记录已自动合并，名称备注保留本地值',
-  backupTitle: '云端备份管理',
-  backupSubtitle: '每次同步前自动备份，最多保留30份',
   backupRestore: '恢复',
   noBackups: '暂无备份记录',
   restoreCloudTitle: '恢复云端备份',
@@ -680,8 +678,6 @@ const en: Record<TextKey, string> = {
   syncBlocked: 'Local data abnormal, sync blocked to protect cloud data',
   restoredFromCloud: 'Local data abnormal, restored from cloud',
   mergedConflict: 'Multi-device data conflict detected. Usage records merged, local name/note kept.',
-  backupTitle: 'Cloud Backup',
-  backupSubtitle: 'Auto backup before each sync, max 30 versions',
   backupRestore: 'Restore',
   noBackups: 'No backups available',
   restoreCloudTitle: 'Restore Cloud Backup',
@@ -1114,6 +1110,15 @@ const en: Record<TextKey, string> = {
 };
 
 export const appI18n: Record<Lang, Record<TextKey, string>> = { zh, en };
+
+/**
+ * The backup sheet's title (also its button's label) and subtitle: written in the language of
+ * the clear-data reset, not re-labelled by the switch, so kept apart from the app's table.
+ */
+export const backupSheetI18n: Record<Lang, { backupTitle: string; backupSubtitle: string }> = {
+  zh: { backupTitle: '云端备份管理', backupSubtitle: '每次同步前自动备份，最多保留30份' },
+  en: { backupTitle: 'Cloud Backup', backupSubtitle: 'Auto backup before each sync, max 30 versions' },
+};
 
 // ---- The starter's own text table (its keys apart from the app's: both have a "cancel") ----
 
