@@ -1,9 +1,9 @@
 /*
- * The text table in the production build: one column in the page, the other in a chunk of
- * its own. src/i18n/texts.ts stays the one table that is edited and tested; the build reads
- * it whole, keeps the Chinese column (the default language, and every text's fall-back) in
- * the module the page loads, and puts the English one into a module of its own that
- * loadTextColumn imports the first time an English text is wanted.
+ * The text tables in the production build: one column in the page, the other in a chunk of
+ * its own. src/i18n/texts.ts stays the one module of texts that is edited and tested; the
+ * build runs it, keeps the Chinese column of each two-language table (the default language,
+ * and every text's fall-back) in the module the page loads, and puts the English columns into
+ * a module of their own that loadTextColumn imports the first time an English text is wanted.
  */
 import { readFileSync } from 'node:fs';
 import { type Plugin, transformWithOxc } from 'vite';
@@ -15,16 +15,10 @@ export const PAGE_LANG = 'zh';
 /** The module name of a column that loads apart. */
 export const columnId = (lang: string) => `\0text-column:${lang}`;
 
-type Column = Record<string, string>;
+type TableModule = Record<string, unknown>;
 
-/** What the table module holds at run time: its columns and the two loaders it gives. */
-interface TableModule {
-  appI18n: Record<string, Column>;
-  [name: string]: unknown;
-}
-
-/** The exports the split module writes itself; any other one would be lost and stops the build. */
-const OWN_EXPORTS = new Set(['appI18n', 'hasTextColumn', 'loadTextColumn']);
+/** The loaders the split module writes itself, in place of the source's. */
+const LOADERS = new Set(['hasTextColumn', 'loadTextColumn']);
 
 /** Runs the table's TypeScript source (it imports nothing) and answers its exports. */
 export async function readTable(source: string, file = 'texts.ts'): Promise<TableModule> {
@@ -38,25 +32,64 @@ function jsonExpression(value: unknown): string {
   return `JSON.parse(${JSON.stringify(JSON.stringify(value))})`;
 }
 
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
+
+/** A table of texts by language: { zh: { key: text, … }, en: { … } }. */
+function isLanguageTable(v: unknown): v is Record<string, Record<string, string>> {
+  return (
+    isPlainObject(v) &&
+    PAGE_LANG in v &&
+    Object.values(v).every(
+      (column) => isPlainObject(column) && Object.values(column).every((t) => typeof t === 'string'),
+    )
+  );
+}
+
+/** Plain data that JSON carries unchanged. */
+function isJsonData(v: unknown): boolean {
+  if (v === null || ['string', 'number', 'boolean'].includes(typeof v)) return true;
+  if (Array.isArray(v)) return v.every(isJsonData);
+  return isPlainObject(v) && Object.values(v).every(isJsonData);
+}
+
 /**
- * The table module as the page gets it: the page's column whole, the other columns empty
- * until loadTextColumn has filled them from their own modules (columnId).
+ * The table module as the page gets it: every export as it was, but for the columns of the
+ * language tables other than the page's, which stay empty until loadTextColumn has filled
+ * them from their module (columnId). Anything but data stops the build: it cannot be split.
  */
 export function splitTable(table: TableModule): { page: string; columns: Record<string, string> } {
-  const extra = Object.keys(table).filter((name) => !OWN_EXPORTS.has(name));
-  if (extra.length > 0) {
-    throw new Error(`text-columns: the text table exports ${extra.join(', ')}, which the split build drops`);
+  const tables = Object.keys(table).filter((name) => isLanguageTable(table[name]));
+  if (!tables.includes('appI18n'))
+    throw new Error(`text-columns: the module has no appI18n table with a "${PAGE_LANG}" column`);
+  const langs = new Set<string>();
+  const lines: string[] = [];
+  for (const [name, value] of Object.entries(table)) {
+    if (LOADERS.has(name)) continue;
+    if (tables.includes(name)) {
+      const columns = Object.entries(value as Record<string, unknown>).map(([lang, column]) => {
+        if (lang !== PAGE_LANG) langs.add(lang);
+        return `  ${JSON.stringify(lang)}: ${lang === PAGE_LANG ? jsonExpression(column) : '{}'},`;
+      });
+      lines.push(`export const ${name} = {\n${columns.join('\n')}\n};`);
+    } else if (value instanceof Set && isJsonData([...value])) {
+      lines.push(`export const ${name} = new Set(${jsonExpression([...value])});`);
+    } else if (isJsonData(value)) {
+      lines.push(`export const ${name} = ${jsonExpression(value)};`);
+    } else {
+      throw new Error(`text-columns: the text module exports ${name}, which is not data and cannot be split`);
+    }
   }
-  const langs = Object.keys(table.appI18n);
-  if (!langs.includes(PAGE_LANG))
-    throw new Error(`text-columns: the text table has no "${PAGE_LANG}" column`);
-  const apart = langs.filter((lang) => lang !== PAGE_LANG);
+  const apart = [...langs];
   const columns: Record<string, string> = {};
-  for (const lang of apart) columns[lang] = `export default ${jsonExpression(table.appI18n[lang])};\n`;
-  const page = `export const appI18n = {
-  ${JSON.stringify(PAGE_LANG)}: ${jsonExpression(table.appI18n[PAGE_LANG])},
-${apart.map((lang) => `  ${JSON.stringify(lang)}: {},`).join('\n')}
-};
+  for (const lang of apart) {
+    const own = Object.fromEntries(
+      tables.map((name) => [name, (table[name] as Record<string, Record<string, string>>)[lang] ?? {}]),
+    );
+    columns[lang] = `export default ${jsonExpression(own)};\n`;
+  }
+  const page = `${lines.join('\n')}
+const tables = { ${tables.map((name) => `${JSON.stringify(name)}: ${name}`).join(', ')} };
 const importers = {
 ${apart.map((lang) => `  ${JSON.stringify(lang)}: () => import(${JSON.stringify(columnId(lang))}),`).join('\n')}
 };
@@ -71,7 +104,7 @@ export function loadTextColumn(lang) {
   if (!pending) {
     pending = importers[lang]().then(
       (m) => {
-        Object.assign(appI18n[lang], m.default);
+        for (const [name, column] of Object.entries(m.default)) Object.assign((tables[name][lang] ??= {}), column);
         loaded.add(lang);
         loading.delete(lang);
       },
