@@ -357,7 +357,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (serveApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
-      index: 'index.html',
+      // A list: with preCompressed, `/` finds index.html's copies only through a list of names.
+      index: ['index.html'],
+      // The build writes NAME.br and NAME.gz beside each file that compresses well: the one the
+      // browser accepts is sent as it is, with its Content-Encoding and `Vary: Accept-Encoding`;
+      // a file without copies is compressed per request, as every other answer.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         // Files under assets/ carry a content hash in their names, so they never change.
