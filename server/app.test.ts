@@ -770,6 +770,7 @@ describe('a store that fails', () => {
     query: () => Promise.reject(err),
     exec: () => Promise.reject(err),
     transaction: () => Promise.reject(err),
+    listen: () => async () => {},
     close: async () => {},
     stale: { query: () => Promise.reject(err), exec: () => Promise.reject(err) },
   });
