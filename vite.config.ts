@@ -12,6 +12,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
+    // No polyfill in the page: a browser without modulepreload (Safari before 17) fetches a
+    // lazy part's imports as it runs them, a little later, never wrongly.
+    modulePreload: { polyfill: false },
   },
   server: {
     host: '127.0.0.1',

@@ -4,6 +4,9 @@
  * always used, so a plain build behaves as before.
  */
 
+/** The running version; outside a Vite build (plain Node scripts) it is unknown. */
+export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
+
 /** The record service on the app's own origin, as `npm start` and `npm run dev` serve it. */
 export const DEFAULT_CLOUD_BASE_URL = '/userDataProxy';
 

@@ -6,6 +6,7 @@
  * Called from elsewhere: `checkForUpdates(false)` 3000 ms after the page has loaded (silent)
  * and `checkForUpdates(true)` from the version label on the statistics screen.
  */
+import { APP_VERSION } from '../config';
 import { isRecord } from '../core/users';
 import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';
@@ -14,8 +15,7 @@ import { showToast } from '../shell/toast';
 import { cloudClientPart, updateSheetPart } from './parts';
 import type { UpdateSheetActions, UpdateSheetModel } from './update-view';
 
-/** The running version; outside a Vite build (plain Node scripts) it is unknown. */
-export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
+export { APP_VERSION } from '../config';
 export const APP_CONFIG_KEY = 'app_config_v1';
 
 export interface VersionInfo {

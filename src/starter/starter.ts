@@ -24,6 +24,7 @@ import { registerTab } from '../shell/frame';
 import { showLoadFailure } from '../shell/lazy';
 import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
+import { raceSettingsPart } from './parts';
 import type { HPicker } from './picker';
 import { initHPicker } from './picker-view';
 import {
@@ -35,7 +36,6 @@ import {
   timedSubInfo,
   timeLeftCallouts,
 } from './race';
-import { openRaceSettings } from './race-settings';
 import { drawStarterSlots, emitStarterRun, type StarterRunEvent } from './run-events';
 import { starterKeepScreenAwake, starterLetScreenSleep, starterWatchScreenAwake } from './screen-awake';
 import {
@@ -51,7 +51,6 @@ import {
   subInfoFor,
   timeZero,
 } from './sequence';
-import './race-settings-view';
 import { PICKER_TRACKS, renderStarterView, type StarterResult, type StarterViewModel } from './sequence-view';
 import { starterLoadSettings, starterSaveSettings } from './settings';
 import {
@@ -109,7 +108,7 @@ function viewModel(): StarterViewModel {
       toggleLang: starterToggleLang,
       setSoundMode: starterSetSoundMode,
       flashEnded: starterFlashEnded,
-      openSettings: () => openRaceSettings(() => draw()),
+      openSettings: () => raceSettingsPart.use((sheet) => sheet.openRaceSettings(() => draw())),
     },
   };
 }

@@ -8,7 +8,8 @@
 import { render } from 'lit-html';
 import { openAddBattery } from '../batteries/editor';
 import { renderTodayRecords } from '../batteries/today';
-import { APP_VERSION, checkForUpdates } from '../cloud/update';
+import { updateCheckPart } from '../cloud/parts';
+import { APP_VERSION } from '../config';
 import { todayStr } from '../core/state';
 import { readsAny, type Store, store } from '../core/store';
 import { appLang, onLanguageChanged } from '../i18n/lang';
@@ -52,7 +53,7 @@ export function drawStats(): void {
           switchRange: switchStatsRange,
           clearTap: s.startClearData,
           openBackups: s.showBackupList,
-          checkUpdates: () => checkForUpdates(true),
+          checkUpdates: () => updateCheckPart.use((u) => void u.checkForUpdates(true)),
         },
       ),
       host,
