@@ -4,7 +4,7 @@
  * app/parts.ts fetches them all ahead once the first screen is up, so a tap seldom waits for
  * one, and from then on a use runs at once, as it would with a static import.
  */
-import { t } from '../i18n/lang';
+import { loadAllTexts, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from './toast';
 
@@ -31,8 +31,9 @@ export function lazy<T>(name: string, importer: () => Promise<T>): Lazy<T> {
   let loading: Promise<T> | null = null;
   const load = (): Promise<T> => {
     if (loaded) return Promise.resolve(loaded);
-    loading ??= importer().then(
-      (m) => {
+    // A part shows texts the page itself does not hold (i18n/texts.ts): they come with it.
+    loading ??= Promise.all([importer(), loadAllTexts()]).then(
+      ([m]) => {
         loaded = m;
         return m;
       },
