@@ -26,8 +26,12 @@ describe('readSettings', () => {
         answerCacheBytes: 32 * 1024 * 1024,
         inFlightBytes: 256 * 1024 * 1024,
         anonymousBodyBytes: 2 * 1024 * 1024,
+        listReadsPerAddress: 4,
+        pilotRows: 5000,
+        pilotBytes: 256 * 1024 * 1024,
       },
       bodyLimit: 16 * 1024 * 1024,
+      statementTimeoutMs: 10_000,
       logLevel: 'info',
     });
   });
@@ -73,6 +77,10 @@ describe('readSettings', () => {
         MEMORY_BUDGET_BYTES: '0',
         ANONYMOUS_BODY_LIMIT: '65536',
         BODY_LIMIT: ' 2097152 ',
+        STATEMENT_TIMEOUT_MS: '0',
+        LIST_READS_PER_ADDRESS: '16',
+        PILOT_ROWS_LIMIT: '0',
+        PILOT_BYTES_LIMIT: '1073741824',
         LOG_LEVEL: ' WARN ',
       }),
     ).toEqual({
@@ -97,8 +105,12 @@ describe('readSettings', () => {
         answerCacheBytes: 0,
         inFlightBytes: 0,
         anonymousBodyBytes: 65536,
+        listReadsPerAddress: 16,
+        pilotRows: 0,
+        pilotBytes: 1073741824,
       },
       bodyLimit: 2097152,
+      statementTimeoutMs: 0,
       logLevel: 'warn',
     });
   });
@@ -133,6 +145,12 @@ describe('readSettings', () => {
     [{ BODY_LIMIT: '100' }, 'BODY_LIMIT'],
     [{ BODY_LIMIT: '99999999999' }, 'BODY_LIMIT'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ STATEMENT_TIMEOUT_MS: '5s' }, 'STATEMENT_TIMEOUT_MS'],
+    // A limit below a tenth of a second would cancel the service's own statements.
+    [{ STATEMENT_TIMEOUT_MS: '50' }, 'STATEMENT_TIMEOUT_MS'],
+    [{ LIST_READS_PER_ADDRESS: 'four' }, 'LIST_READS_PER_ADDRESS'],
+    [{ PILOT_ROWS_LIMIT: '-5' }, 'PILOT_ROWS_LIMIT'],
+    [{ PILOT_BYTES_LIMIT: '256MiB' }, 'PILOT_BYTES_LIMIT'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

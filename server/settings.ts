@@ -40,7 +40,8 @@ export interface Settings {
   passwordSalt: string;
   /**
    * SIGNUPS_PER_HOUR, SIGNUPS_PER_DAY, KEY_LOOKUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS,
-   * READ_BUDGET_BYTES, ANSWER_CACHE_BYTES, MEMORY_BUDGET_BYTES, ANONYMOUS_BODY_LIMIT (limits.ts).
+   * READ_BUDGET_BYTES, ANSWER_CACHE_BYTES, MEMORY_BUDGET_BYTES, ANONYMOUS_BODY_LIMIT,
+   * LIST_READS_PER_ADDRESS, PILOT_ROWS_LIMIT, PILOT_BYTES_LIMIT (limits.ts).
    */
   limits: Pick<
     ServiceLimits,
@@ -52,9 +53,17 @@ export interface Settings {
     | 'answerCacheBytes'
     | 'inFlightBytes'
     | 'anonymousBodyBytes'
+    | 'listReadsPerAddress'
+    | 'pilotRows'
+    | 'pilotBytes'
   >;
   /** BODY_LIMIT, the largest request body in bytes (after inflating a gzip body). */
   bodyLimit: number;
+  /**
+   * STATEMENT_TIMEOUT_MS: the longest one statement may run on PostgreSQL before the server
+   * cancels it (answered 504); 0: no limit. PGlite cannot cancel a statement.
+   */
+  statementTimeoutMs: number;
   /** LOG_LEVEL: how much the log says; info is one line per request, warn or error only trouble. */
   logLevel: LogLevel;
 }
@@ -67,6 +76,13 @@ export interface Settings {
 export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export const DEFAULT_RECORD_PATH = '/userDataProxy';
+
+/**
+ * The default of STATEMENT_TIMEOUT_MS: 10 s. The service's own statements take milliseconds
+ * (a year's board over 100 000 pilots summed from its days, the slowest, under one second); a
+ * statement past this holds a pooled connection from every other pilot.
+ */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 
 export class SettingsError extends Error {}
 
@@ -162,7 +178,14 @@ export function readSettings(env: Env): Settings {
     answerCacheBytes: count('ANSWER_CACHE_BYTES', DEFAULT_LIMITS.answerCacheBytes, 0),
     inFlightBytes: count('MEMORY_BUDGET_BYTES', DEFAULT_LIMITS.inFlightBytes, 0),
     anonymousBodyBytes: count('ANONYMOUS_BODY_LIMIT', DEFAULT_LIMITS.anonymousBodyBytes, 1024),
+    listReadsPerAddress: count('LIST_READS_PER_ADDRESS', DEFAULT_LIMITS.listReadsPerAddress, 0),
+    pilotRows: count('PILOT_ROWS_LIMIT', DEFAULT_LIMITS.pilotRows, 0),
+    pilotBytes: count('PILOT_BYTES_LIMIT', DEFAULT_LIMITS.pilotBytes, 0),
   };
+
+  const statementTimeoutMs = count('STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS, 0);
+  if (statementTimeoutMs > 0 && statementTimeoutMs < 100)
+    problems.push(`STATEMENT_TIMEOUT_MS must be 0 (no limit) or at least 100, not "${statementTimeoutMs}"`);
 
   const workersText = text('WORKERS') ?? '1';
   const workers = workersText === 'auto' ? availableParallelism() : Number(workersText);
@@ -213,6 +236,7 @@ export function readSettings(env: Env): Settings {
     passwordSalt,
     limits,
     bodyLimit,
+    statementTimeoutMs,
     logLevel,
   };
 }

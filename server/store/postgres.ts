@@ -11,7 +11,15 @@ export interface PostgresOptions {
   onError?: (err: Error) => void;
   /** Streaming replicas of the database, for the reads that may be a moment old. */
   replicaUrls?: readonly string[];
+  /**
+   * The longest a statement may run (ms) before the server cancels it (57014); 0 or absent:
+   * no limit. Migrations lift it for their own transaction.
+   */
+  statementTimeoutMs?: number;
 }
+
+/** The SQLSTATE of a statement the server cancelled at its time limit. */
+export const STATEMENT_TIMEOUT_CODE = '57014';
 
 /** How often a replica left out is asked again whether it answers. */
 export const REPLICA_RETRY_MS = 1000;
@@ -39,7 +47,8 @@ function preparedNames(): (sql: string) => string | null {
 }
 
 export async function openPostgresStore(databaseUrl: string, opts: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.max ?? 10 });
+  const timeout = opts.statementTimeoutMs ? { statement_timeout: opts.statementTimeoutMs } : {};
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.max ?? 10, ...timeout });
   // An idle connection that the server drops emits here; without a listener it would end the process.
   pool.on('error', (err) => opts.onError?.(err));
   // Fail at boot, not at the first request, when the database cannot be reached.
@@ -60,7 +69,7 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresOptio
   });
   const base = wrap(pool);
   let closed = false;
-  const replicas = (opts.replicaUrls ?? []).map((url) => replicaOf(url, wrap, opts.onError));
+  const replicas = (opts.replicaUrls ?? []).map((url) => replicaOf(url, wrap, opts.onError, timeout));
   let turn = 0;
   const stale: Queryable = {
     async query<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
@@ -121,6 +130,8 @@ interface Replica {
 function replicaCannotAnswer(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true;
+  // A statement past its time limit is the statement's: the primary would cancel it too.
+  if (code === STATEMENT_TIMEOUT_CODE) return false;
   return /^(08|53|57|58)/.test(code) || code === '40001';
 }
 
@@ -128,8 +139,9 @@ function replicaOf(
   url: string,
   wrap: (q: pg.Pool) => Queryable,
   onError: ((err: Error) => void) | undefined,
+  timeout: { statement_timeout?: number },
 ): Replica {
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 2000 });
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 2000, ...timeout });
   let up = true;
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
