@@ -40,6 +40,20 @@ export interface ServiceLimits {
   inFlightBytes: number;
   /** The largest body a request without a proved account's token may send (after inflating). */
   anonymousBodyBytes: number;
+  /** Start rooms made from one address per hour. */
+  roomsPerHour: number;
+  /**
+   * Tries at a start room from one address per 10 minutes: every join, and every request that
+   * names a room that is not there or gives a wrong host secret; so its 10^4 codes cannot be
+   * walked.
+   */
+  roomJoinsPer10Min: number;
+  /** Open waits for a room's change from one address. */
+  roomWaitsPerAddress: number;
+  /** Open waits for one room's change, on one instance. */
+  roomWaitsPerRoom: number;
+  /** How long a wait for a room's change lasts before it answers the room as it is. */
+  roomWaitMs: number;
   /**
    * List reads (any read that does not name one key) one address may have running at once;
    * more are answered 429 at once (AddressWork). 0: no cap.
@@ -65,6 +79,11 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   // A sign-up's first upload carries what the phone logged before the account: some 50 KB
   // usually, far more only for years of flights.
   anonymousBodyBytes: 2 * 1024 * 1024,
+  roomsPerHour: 20,
+  roomJoinsPer10Min: 30,
+  roomWaitsPerAddress: 16,
+  roomWaitsPerRoom: 64,
+  roomWaitMs: 25_000,
   // A club behind one address syncs a few phones at a time; a list read takes milliseconds.
   listReadsPerAddress: 4,
   // The app keeps its record, 30 backups, a row of sessions a month and a snapshot a day for

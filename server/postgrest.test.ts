@@ -641,6 +641,12 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
         '/user_data',
         '/rpc/login',
         '/rpc/clock',
+        '/rooms',
+        '/rooms/{code}',
+        '/rooms/{code}/join',
+        '/rooms/{code}/start',
+        '/rooms/{code}/stop',
+        '/rooms/{code}/close',
         '/rpc/leaderboard',
       ]);
       expect(Object.keys(doc.definitions.user_data!.properties)).toContain('data');

@@ -41,6 +41,7 @@ export interface Settings {
   /**
    * SIGNUPS_PER_HOUR, SIGNUPS_PER_DAY, KEY_LOOKUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS,
    * READ_BUDGET_BYTES, ANSWER_CACHE_BYTES, MEMORY_BUDGET_BYTES, ANONYMOUS_BODY_LIMIT,
+   * ROOMS_PER_HOUR, ROOM_JOINS_PER_10_MIN, ROOM_WAITS_PER_ADDRESS, ROOM_WAITS_PER_ROOM,
    * LIST_READS_PER_ADDRESS, PILOT_ROWS_LIMIT, PILOT_BYTES_LIMIT (limits.ts).
    */
   limits: Pick<
@@ -53,6 +54,10 @@ export interface Settings {
     | 'answerCacheBytes'
     | 'inFlightBytes'
     | 'anonymousBodyBytes'
+    | 'roomsPerHour'
+    | 'roomJoinsPer10Min'
+    | 'roomWaitsPerAddress'
+    | 'roomWaitsPerRoom'
     | 'listReadsPerAddress'
     | 'pilotRows'
     | 'pilotBytes'
@@ -178,6 +183,10 @@ export function readSettings(env: Env): Settings {
     answerCacheBytes: count('ANSWER_CACHE_BYTES', DEFAULT_LIMITS.answerCacheBytes, 0),
     inFlightBytes: count('MEMORY_BUDGET_BYTES', DEFAULT_LIMITS.inFlightBytes, 0),
     anonymousBodyBytes: count('ANONYMOUS_BODY_LIMIT', DEFAULT_LIMITS.anonymousBodyBytes, 1024),
+    roomsPerHour: count('ROOMS_PER_HOUR', DEFAULT_LIMITS.roomsPerHour, 0),
+    roomJoinsPer10Min: count('ROOM_JOINS_PER_10_MIN', DEFAULT_LIMITS.roomJoinsPer10Min, 0),
+    roomWaitsPerAddress: count('ROOM_WAITS_PER_ADDRESS', DEFAULT_LIMITS.roomWaitsPerAddress, 1),
+    roomWaitsPerRoom: count('ROOM_WAITS_PER_ROOM', DEFAULT_LIMITS.roomWaitsPerRoom, 1),
     listReadsPerAddress: count('LIST_READS_PER_ADDRESS', DEFAULT_LIMITS.listReadsPerAddress, 0),
     pilotRows: count('PILOT_ROWS_LIMIT', DEFAULT_LIMITS.pilotRows, 0),
     pilotBytes: count('PILOT_BYTES_LIMIT', DEFAULT_LIMITS.pilotBytes, 0),
