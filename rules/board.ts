@@ -1,8 +1,8 @@
 /*
  * The leaderboard's rules that the app and the service both apply, here once: which texts are
  * a use's day, how pilots are ordered, and what a pilot is called on the board. The service
- * applies the first two in SQL (the migrations' pylvo_use_day, the order below), and
- * server/board-rules.test.ts runs a table of cases through both.
+ * applies the first two in SQL (the migrations' pylvo_use_day, the order below);
+ * server/board-rules.test.ts runs a table of cases through the SQL and the rule as stated.
  */
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
@@ -38,37 +38,19 @@ export function isValidDateStr(value: unknown): value is string {
   return day <= (month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] as number));
 }
 
-/** A pilot as the board orders them. */
-export interface Ranked {
-  uses: number;
-  /** When the pilot's record last changed (UTC date-time text), or null when not known. */
-  updatedAt: string | null;
-  userKey: string;
-}
-
-/**
+/*
  * The board's order: most uses first; equal counts, the record updated most recently first
- * (unknown times last), then the key, so that the order is total.
+ * (unknown times last), then the key, so that the order is total. The service sorts in SQL;
+ * the app's fallback reads the list in the same order of changes and keeps it among equal
+ * counts (src/cloud/ranking.ts).
  */
-export function compareRanked(a: Ranked, b: Ranked): number {
-  if (a.uses !== b.uses) return b.uses - a.uses;
-  if (a.updatedAt !== b.updatedAt) {
-    if (a.updatedAt === null) return 1;
-    if (b.updatedAt === null) return -1;
-    const ta = Date.parse(a.updatedAt);
-    const tb = Date.parse(b.updatedAt);
-    if (ta !== tb) return tb - ta;
-  }
-  // Code-unit order, as the key column's "C" collation sorts.
-  return a.userKey < b.userKey ? -1 : a.userKey > b.userKey ? 1 : 0;
-}
 
-/** ORDER BY terms of compareRanked among equal counts, over the query's columns. */
+/** ORDER BY terms of the board's order among equal counts, over the query's columns. */
 export function tieOrderSql(c: { updatedAt: string; userKey: string }): string {
   return `${c.updatedAt} DESC NULLS LAST, ${c.userKey}`;
 }
 
-/** ORDER BY terms of compareRanked, over the query's columns. */
+/** ORDER BY terms of the board's order, over the query's columns. */
 export function rankOrderSql(c: { uses: string; updatedAt: string; userKey: string }): string {
   return `${c.uses} DESC, ${tieOrderSql(c)}`;
 }

@@ -1,10 +1,11 @@
 /*
  * The board's rules (rules/board.ts) against their SQL forms: a table of use texts through the
- * TypeScript date rule and the migrations' pylvo_use_day, and a table of pilots through
- * compareRanked and the ORDER BY the leaderboard builds from it, on every store the tests run.
+ * TypeScript date rule and the migrations' pylvo_use_day, and a table of pilots through the
+ * board's order as stated and the ORDER BY the leaderboard builds from it, on every store the
+ * tests run.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareRanked, isValidDateStr, type Ranked, rankOrderSql, tieOrderSql } from '../rules/board';
+import { isValidDateStr, rankOrderSql, tieOrderSql } from '../rules/board';
 import type { Store } from './store/store';
 import { storeCases } from './test-support';
 
@@ -29,6 +30,21 @@ const USE_TEXTS = [
   '２０２４-01-01',
   '',
 ];
+
+interface Ranked {
+  uses: number;
+  updatedAt: string | null;
+  userKey: string;
+}
+
+/** The board's order as stated: most uses, then the latest change (unknown last), then the key. */
+function compareRanked(a: Ranked, b: Ranked): number {
+  if (a.uses !== b.uses) return b.uses - a.uses;
+  const ta = a.updatedAt === null ? Number.NEGATIVE_INFINITY : Date.parse(a.updatedAt);
+  const tb = b.updatedAt === null ? Number.NEGATIVE_INFINITY : Date.parse(b.updatedAt);
+  if (ta !== tb) return tb > ta ? 1 : -1;
+  return a.userKey < b.userKey ? -1 : a.userKey > b.userKey ? 1 : 0;
+}
 
 const PILOTS: Ranked[] = [
   { uses: 3, updatedAt: '2024-05-01T10:00:00.000Z', userKey: 'u_b_1' },

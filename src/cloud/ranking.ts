@@ -10,7 +10,7 @@
  * times, so they are known by their keys and left out.
  */
 
-import { compareRanked, isValidDateStr, UNKNOWN_PILOT } from '../../rules/board';
+import { isValidDateStr, UNKNOWN_PILOT } from '../../rules/board';
 import { isPilotKey } from '../../rules/row-keys';
 import { formatDate } from '../core/dates';
 import { isRecord } from './merge';
@@ -161,20 +161,13 @@ function countOn(row: Record<string, unknown>, day: string): number {
   return n;
 }
 
-/** A row's time of change as the board orders by it; null when it has none that reads as a time. */
-function updatedAtOf(row: Record<string, unknown>): string | null {
-  const at = row.updated_at;
-  return typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? at : null;
-}
-
-/** The entries in the board's order (rules/board.ts), as the service ranks them. */
-function inBoardOrder(entries: { entry: LeaderboardEntry; updatedAt: string | null }[]): LeaderboardEntry[] {
-  const ranked = (x: { entry: LeaderboardEntry; updatedAt: string | null }) => ({
-    uses: x.entry.cycles,
-    updatedAt: x.updatedAt,
-    userKey: x.entry.userKey,
-  });
-  return entries.sort((a, b) => compareRanked(ranked(a), ranked(b))).map((x) => x.entry);
+/**
+ * Sort by count, highest first; equal counts keep the received order (Array sort is stable):
+ * the list read comes most recently updated first, the service's own order among equal counts
+ * (rules/board.ts rankOrderSql).
+ */
+function byCycles(entries: LeaderboardEntry[]): LeaderboardEntry[] {
+  return entries.sort((a, b) => b.cycles - a.cycles);
 }
 
 /** Every pilot row of a list read as an entry, ranked for the period. */
@@ -185,15 +178,15 @@ export function rankLeaderboard(
 ): LeaderboardEntry[] {
   const { lo, hi } = periodBounds(period, now);
   const seen = new Map<string, boolean>();
-  const entries: { entry: LeaderboardEntry; updatedAt: string | null }[] = [];
+  const entries: LeaderboardEntry[] = [];
   for (const row of rows) {
     if (!isPilotRow(row)) continue;
     const r = row as Record<string, unknown>;
     // A one-day period is one date, valid by construction: plain equality is enough.
     const cycles = lo === hi ? countOn(r, lo) : countInRange(r, lo, hi, seen);
-    entries.push({ entry: { ...entryIdentity(r), cycles }, updatedAt: updatedAtOf(r) });
+    entries.push({ ...entryIdentity(r), cycles });
   }
-  return inBoardOrder(entries);
+  return byCycles(entries);
 }
 
 /** Yesterday's champion among the rows: the most uses dated exactly yesterday; none at 0. */
@@ -202,14 +195,14 @@ export function findYesterdayChampion(
   now: Date = new Date(),
 ): LeaderboardEntry | null {
   const yesterday = yesterdayStr(now);
-  const entries: { entry: LeaderboardEntry; updatedAt: string | null }[] = [];
+  const entries: LeaderboardEntry[] = [];
   for (const row of rows) {
     if (!isPilotRow(row)) continue;
     const r = row as Record<string, unknown>;
     const cycles = countOn(r, yesterday);
-    if (cycles > 0) entries.push({ entry: { ...entryIdentity(r), cycles }, updatedAt: updatedAtOf(r) });
+    if (cycles > 0) entries.push({ ...entryIdentity(r), cycles });
   }
-  return inBoardOrder(entries)[0] ?? null;
+  return byCycles(entries)[0] ?? null;
 }
 
 /**
