@@ -9,7 +9,7 @@ import { connect, type Socket } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../src/core/users';
+import { generateUserKey, saltedPasswordHash } from '../rules/hash';
 import { buildApp } from './app';
 import { DEFAULT_PROOF_LIMITS } from './auth';
 import { DEFAULT_LIMITS } from './limits';
@@ -29,7 +29,7 @@ interface Pilot {
 }
 
 function pilot(account: string, password = `${account}-password`): Pilot {
-  return { account, key: generateUserKey(account)!, hash: hashPassword(password) };
+  return { account, key: generateUserKey(account)!, hash: saltedPasswordHash(password) };
 }
 
 const SECRET = 'hostile-tests-secret-of-32-characters';
@@ -153,7 +153,7 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       const url = await app.listen({ host: '127.0.0.1', port: 0 });
       const port = Number(new URL(url).port);
       const N = 200;
-      const wrong = Array.from({ length: N - 1 }, (_, i) => hashPassword(`guess-${i}`));
+      const wrong = Array.from({ length: N - 1 }, (_, i) => saltedPasswordHash(`guess-${i}`));
       const bodies = [...wrong, victim.hash].map((h) =>
         JSON.stringify({ user_key: victim.key, password_hash: h }),
       );
@@ -755,7 +755,7 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       await register(who);
       const old = await tokenOf(who);
       clock += 2000;
-      const other = hashPassword('another-password');
+      const other = saltedPasswordHash('another-password');
       expect(
         (
           await send('PATCH', `user_key=eq.${who.key}`, {
@@ -795,12 +795,12 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       await register(who);
       const stolen = await tokenOf(who);
       // A token fresh from a proof is no proof of the password by itself.
-      for (const headers of [{}, { 'x-password-proof': hashPassword('a-guess') }] as Record<
+      for (const headers of [{}, { 'x-password-proof': saltedPasswordHash('a-guess') }] as Record<
         string,
         string
       >[]) {
         const takeover = await send('PATCH', `user_key=eq.${who.key}`, {
-          body: changed(who, hashPassword('thief-pass')),
+          body: changed(who, saltedPasswordHash('thief-pass')),
           token: stolen,
           headers,
         });
@@ -822,13 +822,13 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       expect(
         (
           await send('PATCH', `user_key=eq.${who.key}`, {
-            body: changed(who, hashPassword('new-pass-1')),
+            body: changed(who, saltedPasswordHash('new-pass-1')),
             token: fresh,
             headers: { 'x-password-proof': who.hash },
           })
         ).statusCode,
       ).toBe(204);
-      expect((await prove({ key: who.key, hash: hashPassword('new-pass-1') })).statusCode).toBe(200);
+      expect((await prove({ key: who.key, hash: saltedPasswordHash('new-pass-1') })).statusCode).toBe(200);
     });
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PASSWORD_SALT } from '../src/config';
+import { DEFAULT_PASSWORD_SALT } from '../rules/hash';
 import { readSettings, SettingsError } from './settings';
 
 describe('readSettings', () => {

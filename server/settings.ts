@@ -4,7 +4,7 @@
  */
 
 import { availableParallelism } from 'node:os';
-import { DEFAULT_PASSWORD_SALT } from '../src/config';
+import { DEFAULT_PASSWORD_SALT } from '../rules/hash';
 import { MIN_SECRET_LENGTH } from './auth';
 import { DEFAULT_LIMITS, isProxyEntry, type ServiceLimits } from './limits';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './log';
