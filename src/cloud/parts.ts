@@ -10,7 +10,14 @@ export const syncPart = lazyPart<typeof import('./sync')>('cloud sync');
 export const leaderboardPart = lazyPart<typeof import('./leaderboard')>('leaderboard');
 export const cloudClientPart = lazyPart<typeof import('./client')>('cloud client');
 export const updateSheetPart = lazyPart<typeof import('./update-view')>('update sheet');
-export const updateCheckPart = lazyPart<typeof import('./update')>('update check');
+
+/** What start-up and the statistics screen ask of the update check once loaded. */
+export interface UpdateCheck {
+  /** Silent at start-up (false); from the version label it also says "up to date" (true). */
+  checkForUpdates(showIfLatest: boolean): Promise<void>;
+}
+
+export const updateCheckPart = lazyPart<UpdateCheck>('update check');
 export const sessionRowsPart = lazyPart<typeof import('./session-rows')>('session sync');
 
 /** Until the leaderboard has loaded, none of its texts are on screen; then it re-labels itself. */
