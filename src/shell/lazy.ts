@@ -26,13 +26,20 @@ export function showLoadFailure(): void {
   showToast(t('partLoadFailed'), 'error');
 }
 
+/**
+ * A part shows texts the page itself does not hold (i18n/texts.ts): they come with it.
+ * Without them it still runs, on the texts at hand, rather than not at all.
+ */
+function partTexts(name: string): Promise<void> {
+  return loadAllTexts().catch((e: unknown) => platform().log.warn(`[Lazy] texts for ${name} not loaded:`, e));
+}
+
 export function lazy<T>(name: string, importer: () => Promise<T>): Lazy<T> {
   let loaded: T | null = null;
   let loading: Promise<T> | null = null;
   const load = (): Promise<T> => {
     if (loaded) return Promise.resolve(loaded);
-    // A part shows texts the page itself does not hold (i18n/texts.ts): they come with it.
-    loading ??= Promise.all([importer(), loadAllTexts()]).then(
+    loading ??= Promise.all([importer(), partTexts(name)]).then(
       ([m]) => {
         loaded = m;
         return m;
