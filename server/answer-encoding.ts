@@ -168,6 +168,8 @@ export interface AnswerOptions {
   key?: string;
   /** The memory budget the answer's bytes are held in until it is sent (503 when full). */
   budget?: MemoryBudget;
+  /** Bytes of this answer already held in the budget (its rows, as they arrived). */
+  reserved?: number;
   /** A large answer whose client takes nothing for this long is given up (its memory freed). */
   sendTimeoutMs?: number;
   /** The answer's media type; JSON by default. */
@@ -191,7 +193,8 @@ export async function sendJson(
   opts: AnswerOptions = {},
 ): Promise<FastifyReply> {
   const bytes = Buffer.byteLength(body, 'utf8');
-  if (opts.budget && !opts.budget.hold(reply.raw, bytes)) throw serviceFull();
+  if (opts.budget && !opts.budget.hold(reply.raw, Math.max(0, bytes - (opts.reserved ?? 0))))
+    throw serviceFull();
   if (opts.sendTimeoutMs && bytes >= WATCHED_ANSWER_BYTES) {
     reply.raw.setTimeout(opts.sendTimeoutMs, () => reply.raw.destroy());
   }
