@@ -442,12 +442,16 @@ describe.each(storeCases())('start rooms on $name', (storeCase) => {
       ['a hold in fractions', { settings: SETTINGS, hold_ms: 1.5 }],
       ['a hold as text', { settings: SETTINGS, hold_ms: '5' }],
       ['an array body', [SETTINGS]],
-    ])('refuses a start with %s (400) and changes nothing', async (_label, body) => {
+      // Text the database cannot hold in JSON: its own codes, still the client's fault.
+      ['a NUL in the settings', '{"settings":{"tones":"\\u0000"},"hold_ms":1}', '22P05'],
+      ['a NUL in a key of the settings', '{"settings":{"\\u0000":1},"hold_ms":1}', '22P05'],
+      ['half a surrogate pair in the settings', '{"settings":{"tones":"\\ud800"},"hold_ms":1}', '22P02'],
+    ])('refuses a start with %s (400) and changes nothing', async (_label, body, code = 'PGRST102') => {
       const host = client(app, address());
       const room = await host.make();
       const res = await host.start(room, body);
       expect(res.statusCode).toBe(400);
-      expect(res.json().code).toBe('PGRST102');
+      expect(res.json().code).toBe(code);
       expect((await host.get(room.code)).json()).toMatchObject({ version: 1, state: 'waiting', run: null });
     });
 
