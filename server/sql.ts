@@ -192,17 +192,25 @@ function withoutPassword(data: string): string {
   return `(CASE WHEN jsonb_typeof(${data}) = 'object' THEN ${data} - 'password' ELSE ${data} END)`;
 }
 
+/** `data.password` of the stored row when it is a text, as the database keeps it beside the row. */
+const STORED_PASSWORD_SQL = `${TABLE}."data_password"`;
+
 /**
  * The `data` a write stores in place of `stored`: `next` as it is, except that an object
  * without a password (none, or one that is no non-empty text) keeps the stored one: owners
  * read their rows without it and write them back so, and only a proved change replaces it.
+ * The new value is looked at first, so a write that brings its password never opens the
+ * stored document; a stored text password is taken from the column kept beside the row.
  */
 function keepingPassword(next: string, stored: string): string {
+  const lacksPassword =
+    `jsonb_typeof(${next}) = 'object' ` +
+    `AND (jsonb_typeof(${next} -> 'password') IS DISTINCT FROM 'string' OR ${next} ->> 'password' = '')`;
   return (
-    `(CASE WHEN jsonb_typeof(${next}) = 'object' AND jsonb_typeof(${stored}) = 'object' ` +
-    `AND (${stored} ? 'password') ` +
-    `AND (jsonb_typeof(${next} -> 'password') IS DISTINCT FROM 'string' OR ${next} ->> 'password' = '') ` +
-    `THEN ${next} || jsonb_build_object('password', ${stored} -> 'password') ELSE ${next} END)`
+    `(CASE WHEN ${lacksPassword} THEN (CASE ` +
+    `WHEN ${STORED_PASSWORD_SQL} IS NOT NULL THEN ${next} || jsonb_build_object('password', ${STORED_PASSWORD_SQL}) ` +
+    `WHEN jsonb_typeof(${stored}) = 'object' AND (${stored} ? 'password') ` +
+    `THEN ${next} || jsonb_build_object('password', ${stored} -> 'password') ELSE ${next} END) ELSE ${next} END)`
   );
 }
 
@@ -590,12 +598,14 @@ function writeColumn(scope: RowScope | undefined): ColumnSql {
  */
 export function updateStatement(values: RowValues, q: ParsedQuery, scope?: RowScope): Statement {
   const p = new Params();
-  // The new data is parsed once, in FROM, however often the rule that keeps the password names it.
+  // The new data is parsed once, in FROM, however often the rule that keeps the password names
+  // it: OFFSET 0 keeps the planner from folding the subquery into the statement, which would
+  // parse the text again at every place that names it (a prepared statement's generic plan).
   let from = '';
   const sets = (Object.keys(values) as Column[]).map((c) => {
     const value = valueExpr(p, c, values[c] ?? null);
     if (!scope || c !== JSON_COLUMN) return `${ident(c)} = ${value}`;
-    from = ` FROM (SELECT ${value} AS v) AS pylvo_new`;
+    from = ` FROM (SELECT ${value} AS v OFFSET 0) AS pylvo_new`;
     return `${ident(c)} = ${keepingPassword('pylvo_new.v', DATA_SQL)}`;
   });
   const where = whereClause(p, q.filters, q.trees, writeColumn(scope), writeConditions(p, scope));
