@@ -13,7 +13,6 @@ import {
   applyGlobalLang,
   chooseAppLang,
   onLanguageChanged,
-  pick,
   t,
   updateLangToggleButton,
 } from '../i18n/lang';
@@ -528,7 +527,7 @@ export function starterFollowAppLang(save = false): void {
 /** The 中 / EN toggle: the app's one language switch (it refuses during a run). */
 export function starterToggleLang(): void {
   if (starterIsRunning()) {
-    showToast(pick('计时进行中，无法切换语言', 'Cannot switch language during timing'), 'error');
+    showToast(t('langSwitchDuringRun'), 'error');
     return;
   }
   chooseAppLang(appLang === 'zh' ? 'en' : 'zh');
