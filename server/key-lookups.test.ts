@@ -46,8 +46,8 @@ describe.each(storeCases())('key lookups on $name', (storeCase) => {
     return { outcome, statements: statements - before };
   }
 
-  const OK = { ok: true };
-  const REFUSED = { ok: false, retryAfterSeconds: expect.any(Number) };
+  const OK: LookupOutcome = { ok: true };
+  const REFUSED: LookupOutcome = { ok: false, retryAfterSeconds: expect.any(Number) };
 
   interface Step {
     key: string;

@@ -4,6 +4,7 @@
  * can change what a statement does.
  */
 import { rowKeySql } from '../rules/row-keys';
+import { JoinedText } from './answer-encoding';
 import { ApiError } from './errors';
 import { PSEUDONYM_SLOT, PSEUDONYM_TEMPLATE, type PseudonymKey } from './pseudonyms';
 import {
@@ -69,17 +70,37 @@ function textJson(value: string): string {
 
 export function answerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[], stripNulls = false): Answer {
   if (stripNulls) return strippedAnswerOf(keys, rows);
+  return { body: answerPieces(keys, rows).text, n: rows.length };
+}
+
+/**
+ * The answer's JSON (answerOf's) as the pieces it is joined from, with its size in UTF-8 bytes
+ * counted from them: a `data` text as the database sent it is one piece, never copied into a
+ * larger text unless the answer is sent as text or compressed. So an answer kept compressed
+ * is checked against, and sent for, its pieces alone (answer-encoding.ts).
+ */
+export function answerPieces(keys: readonly AnswerKey[], rows: readonly AnswerRow[]): JoinedText {
   const heads = keys.map((k, i) => `${i === 0 ? '{' : ','}${JSON.stringify(k.key)}:`);
-  const parts: string[] = [];
-  for (const row of rows) {
-    let text = keys.length === 0 ? '{' : '';
+  const headBytes = heads.reduce((n, h) => n + Buffer.byteLength(h, 'utf8'), 0);
+  const columns = keys.map((_k, i) => `c${i}`);
+  const pieces: string[] = ['['];
+  // The brackets, and a comma between rows.
+  let bytes = 1 + Math.max(0, rows.length - 1) + 1;
+  for (const [r, row] of rows.entries()) {
+    if (r > 0) pieces.push(',');
+    if (keys.length === 0) pieces.push('{');
+    bytes += headBytes + 1 + (keys.length === 0 ? 1 : 0);
     for (let i = 0; i < keys.length; i++) {
-      const value = row[`c${i}`];
-      text += heads[i] + (value == null ? 'null' : keys[i]!.json ? value : textJson(value));
+      const value = row[columns[i]!];
+      // A JSON text is the database's, in any characters; a quoted text is ASCII (textJson).
+      const piece = value == null ? 'null' : keys[i]!.json ? value : textJson(value);
+      pieces.push(heads[i]!, piece);
+      bytes += value != null && keys[i]!.json ? Buffer.byteLength(piece, 'utf8') : piece.length;
     }
-    parts.push(`${text}}`);
+    pieces.push('}');
   }
-  return { body: `[${parts.join(',')}]`, n: rows.length };
+  pieces.push(']');
+  return new JoinedText(pieces, bytes);
 }
 
 /** The answer with null members left out (`nulls=stripped`; inside JSON values SQL strips them). */
