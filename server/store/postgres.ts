@@ -11,6 +11,19 @@ export interface PostgresOptions {
   onError?: (err: Error) => void;
   /** Streaming replicas of the database, for the reads that may be a moment old. */
   replicaUrls?: readonly string[];
+  /** Told when a replica is left out and when it answers again. */
+  onReplica?: (change: ReplicaChange) => void;
+}
+
+/**
+ * A replica left out (`up` false) or taken again. It is named by its place in the list of
+ * replicas, from 1, never by its URL, which may hold a password; `sqlstate` is the code of
+ * the error that left it out, null for none (no connection, say).
+ */
+export interface ReplicaChange {
+  index: number;
+  up: boolean;
+  sqlstate: string | null;
 }
 
 /** How often a replica left out is asked again whether it answers. */
@@ -66,7 +79,9 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresOptio
   });
   const base = wrap(pool);
   let closed = false;
-  const replicas = (opts.replicaUrls ?? []).map((url) => replicaOf(url, wrap, opts.onError));
+  const replicas = (opts.replicaUrls ?? []).map((url, i) =>
+    replicaOf(url, wrap, (up, sqlstate) => opts.onReplica?.({ index: i + 1, up, sqlstate })),
+  );
   let turn = 0;
   const stale: Queryable = {
     async query<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
@@ -210,24 +225,30 @@ interface Replica {
  * system) and a read cancelled by the replica's replay: the primary answers instead.
  */
 function replicaCannotAnswer(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true;
+  const code = sqlstateOf(err);
+  if (code === null) return true;
   return /^(08|53|57|58)/.test(code) || code === '40001';
+}
+
+/** The SQLSTATE an error carries, or null. */
+function sqlstateOf(err: unknown): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : null;
 }
 
 function replicaOf(
   url: string,
   wrap: (q: pg.Pool) => Queryable,
-  onError: ((err: Error) => void) | undefined,
+  changed: (up: boolean, sqlstate: string | null) => void,
 ): Replica {
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 2000 });
   let up = true;
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
-  const leaveOut = (err: Error) => {
+  const leaveOut = (err: unknown) => {
     if (!up || closed) return;
     up = false;
-    onError?.(err);
+    changed(false, sqlstateOf(err));
     timer = setTimeout(probe, REPLICA_RETRY_MS);
     timer.unref();
   };
@@ -236,7 +257,9 @@ function replicaOf(
     if (closed) return;
     pool.query('SELECT 1').then(
       () => {
+        if (closed) return;
         up = true;
+        changed(true, null);
       },
       () => {
         if (closed) return;
@@ -253,7 +276,7 @@ function replicaOf(
     },
     failed(err) {
       if (!replicaCannotAnswer(err)) return false;
-      leaveOut(err instanceof Error ? err : new Error(String(err)));
+      leaveOut(err);
       return true;
     },
     async close() {
