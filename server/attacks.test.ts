@@ -464,7 +464,7 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
     });
 
     it.each<[string, string]>([
-      ['a hash', hashPassword('victim-pw')],
+      ['a hash', saltedPasswordHash('victim-pw')],
       ['a legacy plain text', 'victim-pw'],
     ])(
       'a hash with a character no stored text holds (NUL) is a wrong password, and counts: stored %s',
@@ -476,7 +476,7 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
         const statuses: number[] = [];
         for (let i = 0; i <= DEFAULT_PROOF_LIMITS.perPair; i++)
           statuses.push(
-            (await prove({ key: victim.key, hash: `${hashPassword('victim-pw')}\u0000${i}` })).status,
+            (await prove({ key: victim.key, hash: `${saltedPasswordHash('victim-pw')}\u0000${i}` })).status,
           );
         expect(statuses).toEqual([...Array(DEFAULT_PROOF_LIMITS.perPair).fill(401), 429]);
       },
