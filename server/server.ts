@@ -40,6 +40,8 @@ export interface StartOptions {
   /** The app's password salt (the fixed one by default). */
   passwordSalt?: string;
   limits?: Partial<ServiceLimits>;
+  /** STATEMENT_TIMEOUT_MS: the longest one statement may run on PostgreSQL; 0: no limit. */
+  statementTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -56,11 +58,14 @@ export async function openStore(opts: {
   databaseReplicaUrls?: readonly string[];
   dataDir?: string;
   onError?: (e: Error) => void;
+  /** The longest one statement may run on PostgreSQL (ms); PGlite has no such limit. */
+  statementTimeoutMs?: number;
   onReplica?: (change: ReplicaChange) => void;
 }) {
   const store = opts.databaseUrl
     ? await openPostgresStore(opts.databaseUrl, {
         ...(opts.onError ? { onError: opts.onError } : {}),
+        ...(opts.statementTimeoutMs ? { statementTimeoutMs: opts.statementTimeoutMs } : {}),
         ...(opts.databaseReplicaUrls ? { replicaUrls: opts.databaseReplicaUrls } : {}),
         ...(opts.onReplica ? { onReplica: opts.onReplica } : {}),
       })
@@ -81,6 +86,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
     ...(opts.databaseReplicaUrls ? { databaseReplicaUrls: opts.databaseReplicaUrls } : {}),
     ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
+    ...(opts.statementTimeoutMs ? { statementTimeoutMs: opts.statementTimeoutMs } : {}),
     onReplica: (change) => app?.log[change.up ? 'info' : 'warn'](replicaLine(change)),
   });
   try {

@@ -11,6 +11,11 @@ export interface PostgresOptions {
   onError?: (err: Error) => void;
   /** Streaming replicas of the database, for the reads that may be a moment old. */
   replicaUrls?: readonly string[];
+  /**
+   * The longest a statement may run (ms) before the server cancels it (57014); 0 or absent:
+   * no limit. Migrations lift it for their own transaction.
+   */
+  statementTimeoutMs?: number;
   /** Told when a replica is left out and when it answers again. */
   onReplica?: (change: ReplicaChange) => void;
 }
@@ -25,6 +30,9 @@ export interface ReplicaChange {
   up: boolean;
   sqlstate: string | null;
 }
+
+/** The SQLSTATE of a statement the server cancelled at its time limit. */
+export const STATEMENT_TIMEOUT_CODE = '57014';
 
 /** How often a replica left out is asked again whether it answers. */
 export const REPLICA_RETRY_MS = 1000;
@@ -58,7 +66,8 @@ function preparedNames(): (sql: string) => string | null {
 }
 
 export async function openPostgresStore(databaseUrl: string, opts: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.max ?? 10 });
+  const timeout = opts.statementTimeoutMs ? { statement_timeout: opts.statementTimeoutMs } : {};
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.max ?? 10, ...timeout });
   // An idle connection that the server drops emits here; without a listener it would end the process.
   pool.on('error', (err) => opts.onError?.(err));
   // Fail at boot, not at the first request, when the database cannot be reached.
@@ -80,7 +89,7 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresOptio
   const base = wrap(pool);
   let closed = false;
   const replicas = (opts.replicaUrls ?? []).map((url, i) =>
-    replicaOf(url, wrap, (up, sqlstate) => opts.onReplica?.({ index: i + 1, up, sqlstate })),
+    replicaOf(url, wrap, (up, sqlstate) => opts.onReplica?.({ index: i + 1, up, sqlstate }), timeout),
   );
   let turn = 0;
   const stale: Queryable = {
@@ -227,6 +236,8 @@ interface Replica {
 function replicaCannotAnswer(err: unknown): boolean {
   const code = sqlstateOf(err);
   if (code === null) return true;
+  // A statement past its time limit is the statement's: the primary would cancel it too.
+  if (code === STATEMENT_TIMEOUT_CODE) return false;
   return /^(08|53|57|58)/.test(code) || code === '40001';
 }
 
@@ -240,8 +251,9 @@ function replicaOf(
   url: string,
   wrap: (q: pg.Pool) => Queryable,
   changed: (up: boolean, sqlstate: string | null) => void,
+  timeout: { statement_timeout?: number },
 ): Replica {
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 2000 });
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 2000, ...timeout });
   let up = true;
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
