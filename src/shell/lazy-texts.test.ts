@@ -8,6 +8,8 @@ import { lazy } from './lazy';
 
 /** The text columns as the build has them: each comes when the test says. */
 const columns = vi.hoisted(() => ({
+  /** Off while the file's parts load ahead of the tests (the setup file). */
+  held: false,
   pending: [] as { resolve: () => void; reject: (e: unknown) => void }[],
 }));
 vi.mock('../i18n/texts', async (orig) => ({
