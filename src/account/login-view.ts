@@ -2,10 +2,10 @@
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { PASSWORD_MAX_LENGTH } from '../core/users';
-import { pick, t } from '../i18n/lang';
+import { t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import { showPasswordManageSheet } from './account-sheets';
-import { checkAccountExists, confirmLogin } from './login';
+import { accountTyped, checkAccountExists, confirmLogin } from './login';
 import { type AccountHint, closeLoginSheet, LOGIN_SHEET, loginForm } from './login-form';
 import './account.css';
 
@@ -21,17 +21,16 @@ const HINT_TONE: Record<AccountHint, string> = {
 function hintText(hint: AccountHint): string {
   switch (hint) {
     case 'initial':
-      return t('loginAccountHint');
     case 'empty':
-      return pick('使用字母+数字+符号注册，建议使用手机号', 'Use letters+numbers+symbols, phone recommended');
+      return t('loginAccountHint');
     case 'checking':
-      return pick('正在检查账号...', 'Checking account...');
+      return t('accountHintChecking');
     case 'exists':
-      return `\u26A0\uFE0F ${pick('该账号已被注册，将直接登录', 'Account already registered, will login directly')}`;
+      return `\u26A0\uFE0F ${t('accountHintExists')}`;
     case 'new':
-      return pick('✓ 新账号，点击登录将自动注册', '✓ New account, will register automatically');
+      return t('accountHintNew');
     case 'failure':
-      return pick('网络异常，无法检查账号', 'Network error, cannot check account');
+      return t('accountHintFailure');
   }
 }
 
@@ -57,9 +56,7 @@ export function loginSheetView() {
         spellcheck="false"
         placeholder=${t('loginAccountPlaceholder')}
         .value=${live(f.account)}
-        @input=${(e: Event) => {
-          f.account = (e.target as HTMLInputElement).value;
-        }}
+        @input=${(e: Event) => accountTyped((e.target as HTMLInputElement).value)}
         @blur=${() => void checkAccountExists()}
       />
       <p class="account-hint ${HINT_TONE[f.hint]}" aria-live="polite">${hintText(f.hint)}</p>
@@ -77,7 +74,7 @@ export function loginSheetView() {
           f.password = (e.target as HTMLInputElement).value;
         }}
       />
-      <button type="button" class="account-link" @click=${showPasswordManageSheet}>忘记密码 / 修改密码</button>
+      <button type="button" class="account-link" @click=${showPasswordManageSheet}>${t('loginPasswordLink')}</button>
       <div class="sheet-actions">
         <button type="button" class="btn btn-ghost" @click=${closeLoginSheet}>${t('loginCancel')}</button>
         <button type="submit" class="btn btn-primary" ?disabled=${f.busy} aria-busy=${f.busy ? 'true' : 'false'}>

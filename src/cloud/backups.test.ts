@@ -174,14 +174,29 @@ describe('the backup sheet', () => {
     expect(document.querySelectorAll('#backupSheet .backup-row')).toHaveLength(1);
   });
 
-  it('writes its title in the language of the clear-data reset', async () => {
+  it('speaks the language of this moment: its title, rows, sections and the statistics button', async () => {
     const d = await newDevice(service);
+    await service.seed({ user_key: d.key, data: { batteries: [] } });
+    await service.seed({
+      user_key: `backup_${d.key}_5`,
+      data: { time: NOW.getTime(), batteries: [pack('c1', [TODAY])] },
+    });
+    d.sync.applyCloudData({ backups: [{ time: NOW.getTime(), batteryCount: 2 }] });
     d.lang.setAppLang('en');
     d.backups.showBackupList();
-    expect(document.querySelector('#backupSheet .sheet-title')?.textContent).toBe('云端备份管理');
-    d.backups.applyBackupSheetTexts();
-    expect(document.querySelector('#backupSheet .sheet-title')?.textContent).toBe('Cloud Backup');
+    await service.settle();
+    const sheet = document.getElementById('backupSheet')!;
+    expect(sheet.querySelector('.sheet-title')?.textContent).toBe('Cloud Backup');
     expect(d.backups.backupButtonLabel()).toBe('Cloud Backup');
+    expect([...sheet.querySelectorAll('.backup-header')].map((h) => h.textContent)).toEqual([
+      'Cloud backups (1)',
+      'Backup index (1)',
+    ]);
+    expect(sheet.textContent).not.toMatch(/\p{Script=Han}/u);
+    d.lang.setAppLang('zh');
+    d.backups.applyBackupSheetTexts();
+    expect(sheet.querySelector('.sheet-title')?.textContent).toBe('云端备份管理');
+    expect(d.backups.backupButtonLabel()).toBe('云端备份管理');
   });
 });
 

@@ -3,13 +3,13 @@
  * names, and the ones found in the cloud, backup-records.ts) and restores one onto the phone.
  *
  * Called from elsewhere: `showBackupList()` (the statistics screen's button) and
- * `applyBackupSheetTexts()` (the clear-data button's reset writes these texts).
+ * `applyBackupSheetTexts()` (the clear-data reset draws an open sheet again).
  */
 import { formatDateTime } from '../core/dates';
 import { MOTIVATION_KEY } from '../core/keys';
 import { markChanged } from '../core/records';
 import { packRecords, store } from '../core/store';
-import { appLang, type Lang, pick, t } from '../i18n/lang';
+import { fill, pick, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets, hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
@@ -36,20 +36,14 @@ export function formatBackupTime(ms: number): string {
 let cloudBackupList: CloudRecord[] = [];
 /** The last load of the Backup records failed: the sheet says the list is the phone's own. */
 let listLoadFailed = false;
-/**
- * The sheet's title and subtitle (and the statistics button's label) are written in Chinese
- * until the clear-data button's reset writes them in the language of that moment.
- */
-let textsLang: Lang = 'zh';
-
-export function applyBackupSheetTexts(lang: Lang = appLang): void {
-  textsLang = lang;
+/** Draws the open sheet again in the language of this moment (a language switch, a reset). */
+export function applyBackupSheetTexts(): void {
   if (isSheetShown(BACKUP_SHEET)) renderSheet(BACKUP_SHEET);
 }
 
 /** The label of the statistics screen's button, the same as the sheet's title. */
 export function backupButtonLabel(): string {
-  return textsLang === 'en' ? 'Cloud Backup' : '云端备份管理';
+  return t('backupTitle');
 }
 
 function timeOf(row: CloudRecord): number {
@@ -67,24 +61,21 @@ export function backupSheetModel(): BackupSheetModel {
   const cloudRows = cloudBackupList.map((row, i) => {
     const data = isRecord(row.data) ? row.data : {};
     return {
-      label: `云端备份 ${i + 1}`,
-      detail: `${formatBackupTime(timeOf(row))} · ${Array.isArray(data.batteries) ? data.batteries.length : 0}块电池`,
+      label: fill(t('backupCloudRow'), { n: i + 1 }),
+      detail: `${formatBackupTime(timeOf(row))} · ${fill(t('backupPacks'), { n: Array.isArray(data.batteries) ? data.batteries.length : 0 })}`,
       onRestore: () => restoreCloudBackup(row.user_key),
     };
   });
   const indexRows = getBackupIndex().map((entry, i) => ({
-    label: `本地备份 ${i + 1}`,
-    detail: `${formatBackupTime(typeof entry.time === 'number' ? entry.time : 0)} · ${entryBatteryCount(entry)}块电池`,
+    label: fill(t('backupIndexRow'), { n: i + 1 }),
+    detail: `${formatBackupTime(typeof entry.time === 'number' ? entry.time : 0)} · ${fill(t('backupPacks'), { n: entryBatteryCount(entry) })}`,
     onRestore: () => restoreBackup(i),
   }));
   return {
     title: backupButtonLabel(),
-    subtitle:
-      textsLang === 'en'
-        ? 'Auto backup before each sync, max 30 versions'
-        : '每次同步前自动备份，最多保留30份',
-    restoreLabel: pick('恢复', 'Restore'),
-    emptyText: pick('暂无备份记录', 'No backups available'),
+    subtitle: t('backupSub'),
+    restoreLabel: t('backupRestore'),
+    emptyText: t('backupEmpty'),
     loadFailedText: listLoadFailed ? t('backupListNetworkFail') : null,
     cloudRows,
     indexRows,

@@ -233,3 +233,25 @@ describe('the download link', () => {
     expect(toasts).toEqual([]);
   });
 });
+
+describe('in English', () => {
+  const URL_B = 'https://example.org/pylvo-2.3.0.apk';
+  it.each([
+    ['a newer version with its link', { latestVersion: '2.3.0', updateUrl: URL_B }, 'Later'],
+    [
+      'a forced update with its link',
+      { latestVersion: '2.3.0', forceUpdate: true, updateUrl: URL_B },
+      'This update',
+    ],
+  ])('%s: every text of the sheet is English', async (_what, data, part) => {
+    const { update } = await app();
+    const { setAppLang } = await import('../i18n/lang');
+    setAppLang('en');
+    await config(data);
+    await update.checkForUpdates(false);
+    const shown = sheet().textContent ?? '';
+    expect(shown).toContain(part);
+    expect(shown).toContain('Copy download link');
+    expect(shown).not.toMatch(/\p{Script=Han}/u);
+  });
+});

@@ -7,7 +7,7 @@
  * and `checkForUpdates(true)` from the version label on the statistics screen.
  */
 import { isRecord } from '../core/users';
-import { pick } from '../i18n/lang';
+import { pick, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { hideSheet, pilotIsFree, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
@@ -143,7 +143,7 @@ let sheet: { info: VersionInfo; force: boolean } | null = null;
 function updateModel(): UpdateSheetModel {
   const info = sheet?.info;
   return {
-    title: pick('发现新版本', 'New Version Available'),
+    title: t('updateTitle'),
     versionLine: `v${APP_VERSION} → v${info?.version ?? APP_VERSION}`,
     notes: info?.updateNotes || pick('优化体验，修复已知问题', 'Performance improvements and bug fixes'),
     force: sheet?.force ?? false,

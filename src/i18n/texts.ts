@@ -397,6 +397,28 @@ const zh = {
   chartColVolt: '最低电压 (V)',
   exportHealthCsv: '导出健康记录',
   healthExportEmpty: '还没有健康记录可导出',
+
+  // The login link, the live account hint, the backup sheet and the update sheet
+  loginPasswordLink: '忘记密码 / 修改密码',
+  accountHintChecking: '正在检查账号...',
+  accountHintExists: '该账号已被注册，将直接登录',
+  accountHintNew: '✓ 新账号，点击登录将自动注册',
+  accountHintFailure: '网络异常，无法检查账号',
+  backupTitle: '云端备份管理',
+  backupSub: '每次同步前自动备份，最多保留30份',
+  backupRestore: '恢复',
+  backupEmpty: '暂无备份记录',
+  backupCloudSection: '云端独立备份（{n}份）',
+  backupIndexSection: '本地备份索引（{n}份）',
+  backupCloudRow: '云端备份 {n}',
+  backupIndexRow: '本地备份 {n}',
+  backupPacks: '{n}块电池',
+  updateTitle: '发现新版本',
+  updateForce: '此版本为强制更新，更新后才能继续使用',
+  updateLinkLabel: '下载链接',
+  updateLinkHint: '点击链接可复制',
+  updateLater: '稍后再说',
+  updateCopyLink: '复制下载链接',
 };
 
 export type TextKey = keyof typeof zh;
@@ -791,6 +813,28 @@ const en: Record<TextKey, string> = {
   chartColVolt: 'Lowest voltage (V)',
   exportHealthCsv: 'Export health readings',
   healthExportEmpty: 'No health readings to export yet',
+
+  // The login link, the live account hint, the backup sheet and the update sheet
+  loginPasswordLink: 'Forgot / change password',
+  accountHintChecking: 'Checking account...',
+  accountHintExists: 'Account already registered, will login directly',
+  accountHintNew: '✓ New account, will register automatically',
+  accountHintFailure: 'Network error, cannot check account',
+  backupTitle: 'Cloud Backup',
+  backupSub: 'Auto backup before each sync, max 30 versions',
+  backupRestore: 'Restore',
+  backupEmpty: 'No backups available',
+  backupCloudSection: 'Cloud backups ({n})',
+  backupIndexSection: 'Backup index ({n})',
+  backupCloudRow: 'Cloud backup {n}',
+  backupIndexRow: 'Backup {n}',
+  backupPacks: '{n} packs',
+  updateTitle: 'New Version Available',
+  updateForce: 'This update is required: update to keep using the app',
+  updateLinkLabel: 'Download link',
+  updateLinkHint: 'Tap the link to copy it',
+  updateLater: 'Later',
+  updateCopyLink: 'Copy download link',
 };
 
 export const appI18n: Record<Lang, Record<TextKey, string>> = { zh, en };

@@ -8,7 +8,7 @@ const zh = {
   flying: '计时进行中',
   finished: '成绩处理',
   start: '开始发令',
-  stop: '紧急停止',
+  stop: '停止',
   lap: '计圈分段',
   reset: '再来一次',
   delay: '延迟',

@@ -193,7 +193,7 @@ describe('the keyboard alone', () => {
     await page.getByRole('button', { name: '计圈分段' }).click();
     await page.clock.runFor(1000);
     await page.getByRole('button', { name: '计圈分段' }).click();
-    await page.getByRole('button', { name: '紧急停止' }).click();
+    await page.getByRole('button', { name: '停止' }).click();
     await page.getByRole('button', { name: '确认结束' }).click();
     expect(await seriousViolations(page)).toEqual([]);
 
