@@ -450,7 +450,8 @@ export function applyCloudData(data: unknown): void {
     // A choice made on this phone after the cloud's stays (it is on its way up).
     if (at >= langChangedAt()) {
       step('language', () => {
-        setAppLang(lang);
+        // The same language is not set again: the page keeps what it opened with.
+        if (lang !== appLang) setAppLang(lang);
         if (at > 0) writeKv(APP_LANG_CHANGED_AT_KEY, String(at));
       });
     }

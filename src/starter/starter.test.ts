@@ -15,8 +15,10 @@ import { freshStore } from '../test-support/store';
 import { onStarterRun } from './run-events';
 import { starterInitAudio } from './sounds';
 import {
+  starterApplyLang,
   starterCancelStop,
   starterConfirmStop,
+  starterFollowAppLang,
   starterInit,
   starterIsRunning,
   starterLap,
@@ -723,19 +725,45 @@ describe('language and sound mode', () => {
 
   it('refuses the language switch while timing and switches once finished', () => {
     fly();
-    press('中EN');
+    press('EN');
     expect(toast()).toBe('计时进行中，无法切换语言');
     expect(appLang).toBe('zh');
     expect(phaseLabel()).toBe('计时进行中');
     press('停止');
     press('确认结束');
-    press('中EN');
+    press('EN');
     expect(appLang).toBe('en');
     expect(phaseLabel()).toBe('RESULT');
     expect(button('RUN AGAIN')).toBeDefined();
     expect($('[data-lang-seg="en"]')?.classList.contains('active')).toBe(true);
     expect(JSON.parse(fake.kv.getItem(STARTER_SETTINGS_KEY)!).lang).toBe('en');
   });
+
+  it.each([
+    ['中', 'zh', 'zh', false],
+    ['EN', 'zh', 'en', true],
+    ['EN', 'en', 'en', false],
+    ['中', 'en', 'zh', true],
+  ] as const)(
+    'the segment %s, tapped in %s: the language is %s (switched: %s)',
+    (label, from, to, switched) => {
+      setAppLang(from);
+      fake.kv.data.delete(APP_LANG_KEY);
+      starterFollowAppLang();
+      starterApplyLang();
+      const segment = $(`[data-lang-seg="${label === '中' ? 'zh' : 'en'}"]`) as HTMLButtonElement;
+      expect(segment.textContent?.trim()).toBe(label);
+      segment.click();
+      expect(appLang).toBe(to);
+      // Only a switch is stored and goes to the cloud as a choice.
+      expect(fake.kv.getItem(APP_LANG_KEY)).toBe(switched ? to : null);
+      const active = [...document.querySelectorAll('[data-lang-seg]')].map((s) =>
+        s.getAttribute('aria-pressed'),
+      );
+      expect(active).toEqual(to === 'zh' ? ['true', 'false'] : ['false', 'true']);
+      expect($('.st-lang')?.getAttribute('role')).toBe('group');
+    },
+  );
 
   it('a re-application of the texts during the hold keeps the waiting label, in the new language', () => {
     press('开始发令');

@@ -12,6 +12,7 @@ import {
   appLang,
   applyGlobalLang,
   chooseAppLang,
+  type Lang,
   onLanguageChanged,
   pick,
   t,
@@ -104,7 +105,7 @@ function viewModel(): StarterViewModel {
       reset: starterReset,
       cancelStop: starterCancelStop,
       confirmStop: starterConfirmStop,
-      toggleLang: starterToggleLang,
+      chooseLang: starterChooseLang,
       setSoundMode: starterSetSoundMode,
       flashEnded: starterFlashEnded,
       openSettings: () => openRaceSettings(() => draw()),
@@ -525,7 +526,12 @@ export function starterFollowAppLang(save = false): void {
   if (save) starterSaveSettings();
 }
 
-/** The 中 / EN toggle: the app's one language switch (it refuses during a run). */
+/** A tap on a segment of the 中 | EN switch: the highlighted one does nothing, the other switches. */
+export function starterChooseLang(lang: Lang): void {
+  if (lang !== appLang) starterToggleLang();
+}
+
+/** The app's one language switch, to the other language (it refuses during a run). */
 export function starterToggleLang(): void {
   if (starterIsRunning()) {
     showToast(pick('计时进行中，无法切换语言', 'Cannot switch language during timing'), 'error');

@@ -234,7 +234,8 @@ describe('the keyboard alone', () => {
     expect(stops).toEqual(
       expect.arrayContaining([
         'button: 👤 未登录',
-        'button: 中 / EN',
+        'button: 中',
+        'button: EN',
         'slider: 延迟',
         'slider: 圈数',
         'slider: 推迟发令',

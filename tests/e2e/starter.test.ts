@@ -58,7 +58,7 @@ describe('the race starter', () => {
     expect(later).toMatch(/^00:0[1-4]\.\d\d$/);
 
     // The app's language switch refuses while timing.
-    await page.locator('.st-lang').click();
+    await page.locator('[data-lang-seg="en"]').click();
     await expect(page.locator('#toast').innerText()).resolves.toBe('计时进行中，无法切换语言');
     await expect(phaseLabel(page)).resolves.toBe('计时进行中');
 
