@@ -14,11 +14,12 @@ import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets, hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
+import { activePackCount } from './backup-records';
 import { BACKUP_SHEET, type BackupSheetModel, registerBackupSheet } from './backups-view';
 import { type CloudFailure, type CloudRecord, cloudReadOne, cloudReadPrefix } from './client';
 import { localExtras } from './extras';
 import { sessionUser, sessionUserKey } from './identity';
-import { type BackupIndexEntry, deepCopy, isRecord, type JsonObject } from './merge';
+import { type BackupIndexEntry, deepCopy, isRecord, type JsonObject, totalCycles } from './merge';
 import { cloudPush, getBackupIndex, refreshAllUI } from './sync';
 
 function log() {
@@ -51,24 +52,37 @@ function timeOf(row: CloudRecord): number {
   return isRecord(data) && typeof data.time === 'number' && Number.isFinite(data.time) ? data.time : 0;
 }
 
-function entryBatteryCount(entry: BackupIndexEntry): number {
-  if (typeof entry.batteryCount === 'number') return entry.batteryCount;
-  if (Array.isArray(entry.batteries)) return entry.batteries.length;
-  return 0;
+/** A row's second line: when, the packs in use and the uses the backup holds. */
+function rowDetail(time: number, active: number, uses: number): string {
+  return fill(t('backupDetail'), { date: formatBackupTime(time), n: active, m: uses });
+}
+
+function numberOr(value: unknown, otherwise: () => number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : otherwise();
+}
+
+/** An index entry's row: its own counts, else those of the content it carries, else 0. */
+function entryDetail(entry: BackupIndexEntry): string {
+  const list = Array.isArray(entry.batteries) ? entry.batteries : [];
+  // Entries made before the active count was kept: their pack count stands in for it.
+  const active = numberOr(entry.activeCount, () => numberOr(entry.batteryCount, () => activePackCount(list)));
+  const uses = numberOr(entry.totalCycles, () => totalCycles(list));
+  return rowDetail(typeof entry.time === 'number' ? entry.time : 0, active, uses);
 }
 
 export function backupSheetModel(): BackupSheetModel {
   const cloudRows = cloudBackupList.map((row, i) => {
     const data = isRecord(row.data) ? row.data : {};
+    const list = Array.isArray(data.batteries) ? data.batteries : [];
     return {
       label: fill(t('backupCloudRow'), { n: i + 1 }),
-      detail: `${formatBackupTime(timeOf(row))} · ${fill(t('backupPacks'), { n: Array.isArray(data.batteries) ? data.batteries.length : 0 })}`,
+      detail: rowDetail(timeOf(row), activePackCount(list), totalCycles(list)),
       onRestore: () => restoreCloudBackup(row.user_key),
     };
   });
   const indexRows = getBackupIndex().map((entry, i) => ({
     label: fill(t('backupIndexRow'), { n: i + 1 }),
-    detail: `${formatBackupTime(typeof entry.time === 'number' ? entry.time : 0)} · ${fill(t('backupPacks'), { n: entryBatteryCount(entry) })}`,
+    detail: entryDetail(entry),
     onRestore: () => restoreBackup(i),
   }));
   return {

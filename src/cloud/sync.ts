@@ -339,7 +339,8 @@ async function pushOnce(): Promise<PushOutcome> {
     }
     if (cloudCount > 0) {
       try {
-        makeAutomaticBackup(cloud, key, name || key, doc);
+        // A clear or restore made here replaces the cloud's content: it is always kept first.
+        makeAutomaticBackup(cloud, key, name || key, doc, phoneDecided);
       } catch (e) {
         log().error('[Backup] automatic backup failed:', e);
       }
