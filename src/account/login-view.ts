@@ -21,16 +21,17 @@ const HINT_TONE: Record<AccountHint, string> = {
 function hintText(hint: AccountHint): string {
   switch (hint) {
     case 'initial':
-    case 'empty':
       return t('loginAccountHint');
+    case 'empty':
+      return t('loginHintEmpty');
     case 'checking':
-      return t('accountHintChecking');
+      return t('checkingAccount');
     case 'exists':
-      return `\u26A0\uFE0F ${t('accountHintExists')}`;
+      return `\u26A0\uFE0F ${t('loginHintExists')}`;
     case 'new':
-      return t('accountHintNew');
+      return t('loginHintNew');
     case 'failure':
-      return t('accountHintFailure');
+      return t('loginHintFailure');
   }
 }
 

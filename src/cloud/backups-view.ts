@@ -47,7 +47,7 @@ export function backupSheetView(m: BackupSheetModel, onClose: () => void): Templ
       ${m.loadFailedText ? html`<p class="backup-load-failed" role="alert">${m.loadFailedText}</p>` : ''}
       ${empty ? html`<p class="cloud-empty">${m.emptyText}</p>` : ''}
       ${m.cloudRows.length > 0 ? sectionView(fill(t('backupCloudSection'), { n: m.cloudRows.length }), m.cloudRows, m.restoreLabel) : ''}
-      ${m.indexRows.length > 0 ? sectionView(fill(t('backupIndexSection'), { n: m.indexRows.length }), m.indexRows, m.restoreLabel) : ''}
+      ${m.indexRows.length > 0 ? sectionView(fill(t('backupLocalSection'), { n: m.indexRows.length }), m.indexRows, m.restoreLabel) : ''}
     </div>
     <div class="sheet-actions">
       <button class="btn btn-ghost" @click=${onClose}>${t('userInfoClose')}</button>

@@ -75,21 +75,21 @@ export function backupSheetModel(): BackupSheetModel {
     const data = isRecord(row.data) ? row.data : {};
     const list = Array.isArray(data.batteries) ? data.batteries : [];
     return {
-      label: fill(t('backupCloudRow'), { n: i + 1 }),
+      label: fill(t('backupCloudLabel'), { n: i + 1 }),
       detail: rowDetail(timeOf(row), activePackCount(list), totalCycles(list)),
       onRestore: () => restoreCloudBackup(row.user_key),
     };
   });
   const indexRows = getBackupIndex().map((entry, i) => ({
-    label: fill(t('backupIndexRow'), { n: i + 1 }),
+    label: fill(t('backupLocalLabel'), { n: i + 1 }),
     detail: entryDetail(entry),
     onRestore: () => restoreBackup(i),
   }));
   return {
     title: backupButtonLabel(),
-    subtitle: t('backupSub'),
+    subtitle: t('backupSubtitle'),
     restoreLabel: t('backupRestore'),
-    emptyText: t('backupEmpty'),
+    emptyText: t('noBackups'),
     loadFailedText: listLoadFailed ? t('backupListNetworkFail') : null,
     cloudRows,
     indexRows,
@@ -104,7 +104,7 @@ export function renderBackupList(): void {
 
 export function showBackupList(): void {
   if (!sessionUser()) {
-    showToast(pick('请先登录', 'Please login first'), 'error');
+    showToast(t('toastLoginFirst'), 'error');
     return;
   }
   // The index section shows at once; the cloud section when the load has ended.
@@ -167,12 +167,9 @@ function takeBackupContent(content: JsonObject): void {
 
 export function restoreCloudBackup(backupKey: string): void {
   showConfirmSheet(
-    pick('恢复云端备份', 'Restore Cloud Backup'),
-    pick(
-      '确定从这份云端备份恢复吗？\n这会覆盖当前本地数据',
-      'Restore from this cloud backup?\nThis will overwrite local data',
-    ),
-    pick('确定恢复', 'Restore'),
+    t('restoreCloudTitle'),
+    t('restoreCloudText'),
+    t('restoreOk'),
     () => void executeRestoreCloudBackup(backupKey),
   );
 }
@@ -186,38 +183,32 @@ export async function executeRestoreCloudBackup(backupKey: string): Promise<void
   const read = await cloudReadOne(backupKey);
   if (!read.ok) {
     log().warn('[Backup] restore read failed:', read.error.message);
-    showToast(
-      noNetwork(read.error) ? t('toastRestoreNetworkFail') : pick('恢复失败', 'Restore failed'),
-      'error',
-    );
+    showToast(noNetwork(read.error) ? t('toastRestoreNetworkFail') : t('restoreFailed'), 'error');
     return;
   }
   const data = read.value?.data;
   // A record without a pack list is not a backup: taking it would empty the phone's log.
   if (!isRecord(data) || !Array.isArray(data.batteries)) {
-    showToast(pick('备份数据不存在', 'Backup not found'), 'error');
+    showToast(t('backupNotFound'), 'error');
     return;
   }
   try {
     takeBackupContent(data);
   } catch (e) {
     log().error('[Backup] restore not saved:', e);
-    showToast(pick('恢复失败', 'Restore failed'), 'error');
+    showToast(t('restoreFailed'), 'error');
     return;
   }
   refreshAllUI();
-  showToast(pick('已从云端备份恢复', 'Restored from cloud backup'), 'success');
+  showToast(t('restoredFromCloudBackup'), 'success');
   closeAllSheets();
 }
 
 export function restoreBackup(index: number): void {
   showConfirmSheet(
-    pick('恢复备份', 'Restore Backup'),
-    pick(
-      '确定恢复到这份备份吗？\n这会覆盖当前本地数据（但云端备份仍保留）',
-      'Restore to this backup?\nThis will overwrite local data (cloud backups are kept)',
-    ),
-    pick('确定恢复', 'Restore'),
+    t('restoreBackupTitle'),
+    t('restoreBackupText'),
+    t('restoreOk'),
     () => void executeRestoreBackup(index),
   );
 }
@@ -236,28 +227,22 @@ export async function executeRestoreBackup(index: number): Promise<void> {
   }
   if (!Array.isArray(content.batteries)) {
     // Offline, the record may well exist: say what failed.
-    showToast(
-      unreachable ? t('toastRestoreNetworkFail') : pick('备份数据不存在', 'Backup not found'),
-      'error',
-    );
+    showToast(unreachable ? t('toastRestoreNetworkFail') : t('backupNotFound'), 'error');
     return;
   }
   try {
     takeBackupContent(content);
   } catch (e) {
     log().error('[Backup] restore not saved:', e);
-    showToast(pick('恢复失败', 'Restore failed'), 'error');
+    showToast(t('restoreFailed'), 'error');
     return;
   }
   refreshAllUI();
   closeAllSheets();
   const synced = await cloudPush();
-  if (synced) showToast(pick('已恢复备份并同步到云端', 'Backup restored and synced'), 'success');
+  if (synced) showToast(t('backupRestoredSynced'), 'success');
   else {
     // The phone has the backup; saying it also reached the cloud would be untrue.
-    showToast(
-      pick('已恢复备份，但未能同步到云端', 'Backup restored on this phone, but not synced to the cloud'),
-      'warning',
-    );
+    showToast(t('backupRestoredNotSynced'), 'warning');
   }
 }

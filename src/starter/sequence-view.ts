@@ -74,11 +74,8 @@ function timeView(d: TimeDisplay) {
   return html`<div class="st-time tone-${d.tone}" role="timer"><span class="st-time-main">${main}</span><span class="st-time-small">.${small}</span></div>`;
 }
 
-/** The language switch's two segments, each in its own language. */
-const LANG_SEGMENTS: readonly [Lang, string][] = [
-  ['zh', '中'],
-  ['en', 'EN'],
-];
+/** The language switch's two segments, each named in its own language. */
+const LANG_SEGMENTS: readonly Lang[] = ['zh', 'en'];
 
 function subInfoText(lang: Lang, info: SubInfo): string {
   if (!info) return '';
@@ -166,11 +163,11 @@ export function starterView(m: StarterViewModel) {
             : html`<button type="button" class="st-gear" aria-label=${tx('raceSettings')} title=${tx('raceSettings')}
               @click=${m.on.openSettings}>⚙</button>`
         }
-        <div class="st-lang" role="group" aria-label="中 / EN">${LANG_SEGMENTS.map(
-          ([lang, label]) =>
+        <div class="st-lang" role="group" aria-label=${tx('langToggle')}>${LANG_SEGMENTS.map(
+          (lang) =>
             html`<button type="button" class="st-seg ${m.appLang === lang ? 'active' : ''}" data-lang-seg=${lang}
               lang=${lang === 'zh' ? 'zh-CN' : 'en'} aria-pressed=${m.appLang === lang ? 'true' : 'false'}
-              @click=${() => m.on.chooseLang(lang)}>${label}</button>`,
+              @click=${() => m.on.chooseLang(lang)}>${lang === 'zh' ? tx('langZh') : 'EN'}</button>`,
         )}</div>
       </div>
       ${timeView(m.display)}

@@ -14,7 +14,6 @@ import {
   chooseAppLang,
   type Lang,
   onLanguageChanged,
-  pick,
   t,
   updateLangToggleButton,
 } from '../i18n/lang';
@@ -534,7 +533,7 @@ export function starterChooseLang(lang: Lang): void {
 /** The app's one language switch, to the other language (it refuses during a run). */
 export function starterToggleLang(): void {
   if (starterIsRunning()) {
-    showToast(pick('计时进行中，无法切换语言', 'Cannot switch language during timing'), 'error');
+    showToast(t('langSwitchDuringRun'), 'error');
     return;
   }
   chooseAppLang(appLang === 'zh' ? 'en' : 'zh');
