@@ -56,8 +56,12 @@ export const DISPLAY_NAME_SHEET_DELAY_MS = 500;
 export const FIRST_PUSH_DELAY_MS = 800;
 
 let hintSeq = 0;
-/** How long the typing rests before the account is looked up. */
-export const ACCOUNT_CHECK_DELAY_MS = 400;
+/**
+ * How long the typing rests before the account is looked up: long enough that a pilot typing
+ * a phone number costs one look-up, not one a digit (the service counts a network's look-ups
+ * of other pilots' keys).
+ */
+export const ACCOUNT_CHECK_DELAY_MS = 700;
 let checkTimer: ReturnType<typeof setTimeout> | undefined;
 /** The account of the last clear answer ("exists" or "new"), so a blur does not ask again. */
 let answeredAccount: string | null = null;

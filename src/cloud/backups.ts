@@ -9,7 +9,7 @@ import { formatDateTime } from '../core/dates';
 import { MOTIVATION_KEY } from '../core/keys';
 import { markChanged } from '../core/records';
 import { packRecords, store } from '../core/store';
-import { fill, pick, t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets, hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';

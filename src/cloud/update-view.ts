@@ -3,7 +3,6 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import './cloud.css';
-import { t } from '../i18n/lang';
 
 export const UPDATE_SHEET = 'updateSheet';
 

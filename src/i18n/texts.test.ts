@@ -2,13 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CJK, stringLiterals } from '../test-support/string-literals';
-import {
-  appI18n,
-  SAME_IN_BOTH,
-  STARTER_SAME_IN_BOTH,
-  starterI18n,
-  type TextKey,
-} from './texts';
+import { appI18n, SAME_IN_BOTH, STARTER_SAME_IN_BOTH, starterI18n, type TextKey } from './texts';
 
 const { zh, en } = appI18n;
 const keys = Object.keys(zh) as TextKey[];

@@ -22,7 +22,7 @@ import {
 } from '../core/keys';
 import { store } from '../core/store';
 import { accountOf, type UserRecord } from '../core/users';
-import { appLang, type TextKey, t } from '../i18n/lang';
+import { type TextKey, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { drawStats } from './stats';
