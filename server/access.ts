@@ -35,6 +35,8 @@
  *   holds (X-Password-Proof, counted as a proof): a token taken from a phone cannot take the
  *   account over.
  * - Deleting a pilot's record deletes its Backup and Snapshot records with it.
+ * - A write that adds or grows a pilot's rows besides its record is held to the pilot's quota
+ *   of rows and bytes (records.ts, 413); a write of the record alone never is.
  * - An upsert (`resolution=merge-duplicates`, `ignore-duplicates`, a PUT) is an insert of each
  *   row, and where the row exists an update of it: only the owner's existing rows are merged
  *   into (the conflict clause is held to them too), and a merged password needs a fresh proof.
@@ -44,7 +46,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { ownerOf } from '../rules/row-keys';
 import type { Auth, TokenCheck } from './auth';
 import { ApiError } from './errors';
-import { KEYS_PER_LOOKUP, takeLookups } from './key-lookups';
+import { CountedLookups, KEYS_PER_LOOKUP, takeLookups } from './key-lookups';
 import { DEFAULT_LIMITS } from './limits';
 import { PreparedJson } from './off-loop';
 import { comparedFields, type Filter, JSON_COLUMN, type ParsedQuery, type RowValues } from './query';
@@ -101,6 +103,11 @@ export type AccessDecision =
       ownersView?: boolean;
       /** A read that cannot answer the caller's own rows: a replica may answer it, a moment old. */
       mayBeStale?: boolean;
+      /**
+       * The pilot whose quota of rows and bytes a write counts against: one that may add or
+       * grow rows besides the pilot's record (which the quota never refuses: it is the log).
+       */
+      quotaOf?: string;
     }
   | { allowed: false; error: ApiError };
 
@@ -268,6 +275,8 @@ export function ownershipAccess(
   auth: Auth,
   { keyLookupsPerHour }: OwnershipOptions = { keyLookupsPerHour: DEFAULT_LIMITS.keyLookupsPerHour },
 ): AccessPolicy {
+  // What the database said of this instance's lookups: a key it counted needs no statement again.
+  const counted = new CountedLookups();
   return {
     async authorise(req) {
       const token = await (req.token ?? auth.check(req.store, req.headers.authorization));
@@ -281,7 +290,7 @@ export function ownershipAccess(
         const foreign = [...new Set(named ?? [])].filter((k) => ownerOf(k) === k && k !== who);
         if (foreign.length > KEYS_PER_LOOKUP) return { allowed: false, error: tooManyKeys() };
         if (foreign.length > 0) {
-          const taken = await takeLookups(req.store, req.ip, foreign, keyLookupsPerHour, auth.now());
+          const taken = await takeLookups(req.store, req.ip, foreign, keyLookupsPerHour, auth.now(), counted);
           if (!taken.ok) return { allowed: false, error: lookupsLimited(taken.retryAfterSeconds) };
         }
         const others = named !== null || bounded ? 'public' : 'none';
@@ -352,15 +361,26 @@ export function ownershipAccess(
           // Refused because the account exists: that tells a stranger as much as a read of the
           // key would, so it counts as a lookup of it.
           if (key === owner) {
-            const taken = await takeLookups(req.store, req.ip, [owner], keyLookupsPerHour, auth.now());
+            const taken = await takeLookups(
+              req.store,
+              req.ip,
+              [owner],
+              keyLookupsPerHour,
+              auth.now(),
+              counted,
+            );
             if (!taken.ok) return { allowed: false, error: lookupsLimited(taken.retryAfterSeconds) };
           }
           return { allowed: false, error: refusal(who !== null, `the rows of ${owner} need its proof`) };
         }
+        // Rows besides the record (backups, snapshots, sessions) are the caller's own: counted.
+        const quotaOf =
+          who !== null && req.rows.some((r) => r.user_key !== ownerOf(r.user_key)) ? who : undefined;
         return {
           allowed: true,
           // An upsert's update reaches only the caller's own rows (sql.ts's conflict clause).
           ...(req.upsert === 'merge' ? { scope: { owner: who, others: 'none' as const } } : {}),
+          ...(quotaOf !== undefined ? { quotaOf } : {}),
           ownersView: true,
           ...(creates !== undefined ? { creates } : {}),
           ...(setsPasswordOf !== undefined ? { setsPasswordOf } : {}),
@@ -406,9 +426,16 @@ export function ownershipAccess(
         }
       }
       const deletesRecordOf = req.action === 'delete' && reachesRecord() ? who : undefined;
+      // New data for rows besides the record may grow them: counted.
+      const growsOthers =
+        req.action === 'update' &&
+        req.changes !== null &&
+        'data' in req.changes &&
+        (named === null || named.some((k) => k !== who));
       return {
         allowed: true,
         scope: { owner: who, others: 'none' },
+        ...(growsOthers ? { quotaOf: who } : {}),
         ...(restrict.length > 0 ? { restrict } : {}),
         ...(setsPasswordOf !== undefined ? { setsPasswordOf } : {}),
         ...(deletesRecordOf !== undefined ? { deletesRecordOf } : {}),
