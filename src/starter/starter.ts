@@ -18,7 +18,6 @@ import {
   updateLangToggleButton,
   withTexts,
 } from '../i18n/lang';
-import type { Lang } from '../i18n/texts';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { registerTab } from '../shell/frame';
