@@ -11,6 +11,7 @@ import { healthPart } from '../health/parts';
 import { platform } from '../platform';
 import { sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
+import { roomPart } from '../starter/parts';
 import { statsPart } from '../stats/parts';
 
 syncPart.provide(() => import('../cloud/sync'));
@@ -26,6 +27,7 @@ statsPart.provide(() => import('../stats/stats-part'));
 sessionsPart.provide(() => import('../sessions/sessions-part'));
 sessionRowsPart.provide(() => import('../cloud/session-rows'));
 healthPart.provide(() => import('../health/health-part'));
+roomPart.provide(() => import('../starter/room-part'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,
@@ -41,6 +43,7 @@ export const PARTS: readonly Lazy<unknown>[] = [
   sessionsPart,
   sessionRowsPart,
   healthPart,
+  roomPart,
 ];
 
 /** Loads every part; resolves when each has loaded or failed (a failed one loads on use). */

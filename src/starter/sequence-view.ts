@@ -46,6 +46,10 @@ export interface StarterViewModel {
   flashCount: number;
   /** The flash leaves the page once played, so showing the tab again does not replay it. */
   flashShown: boolean;
+  /** The start room's line under the time (null: in no room). */
+  room: { text: string; tone: 'info' | 'warning' | 'danger' } | null;
+  /** "Start together", in the app language. */
+  togetherLabel: string;
   on: {
     start(): void;
     stop(): void;
@@ -57,6 +61,7 @@ export interface StarterViewModel {
     setSoundMode(mode: string): void;
     flashEnded(): void;
     openSettings(): void;
+    openRoom(): void;
   };
 }
 
@@ -156,6 +161,12 @@ export function starterView(m: StarterViewModel) {
         ${
           running
             ? nothing
+            : html`<button type="button" class="st-together" aria-haspopup="dialog"
+              @click=${m.on.openRoom}>${m.togetherLabel}</button>`
+        }
+        ${
+          running
+            ? nothing
             : html`<button type="button" class="st-gear" aria-label=${tx('raceSettings')} title=${tx('raceSettings')}
               @click=${m.on.openSettings}>⚙</button>`
         }
@@ -166,6 +177,7 @@ export function starterView(m: StarterViewModel) {
       </div>
       ${timeView(m.display)}
       <div class="st-sub">${subInfoText(m.lang, m.subInfo)}</div>
+      ${m.room ? html`<div class="st-room tone-${m.room.tone}" role="status">${m.room.text}</div>` : nothing}
 
       <div class="st-setup" ?hidden=${m.phase !== 'idle'}>
         ${pickerRow(tx, 'delay', `${m.settings.delay}s`)}
