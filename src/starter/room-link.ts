@@ -71,11 +71,12 @@ interface RoomLinkState {
   refusal: RoomNotice | null;
   /** Listeners that redraw the open sheet. */
   changed: Set<() => void>;
-  leaveHooked: boolean;
+  /** The lifecycle whose page-hide closes a host's room (hooked once). */
+  leaveHookedOn: object | null;
 }
 
 function createRoomLinkState(): RoomLinkState {
-  return { link: null, busy: false, refusal: null, changed: new Set(), leaveHooked: false };
+  return { link: null, busy: false, refusal: null, changed: new Set(), leaveHookedOn: null };
 }
 
 export const roomLink: RoomLinkState = createRoomLinkState();
@@ -282,9 +283,10 @@ export function leaveRoom(): void {
 
 /** A host's page that goes away closes its room at once (the service would after a minute). */
 function hookPageLeave(): void {
-  if (roomLink.leaveHooked) return;
-  roomLink.leaveHooked = true;
-  platform().lifecycle.on('pageHide', () => {
+  const lifecycle = platform().lifecycle;
+  if (roomLink.leaveHookedOn === lifecycle) return;
+  roomLink.leaveHookedOn = lifecycle;
+  lifecycle.on('pageHide', () => {
     const link = roomLink.link;
     if (link?.live && link.session.role === 'host' && link.session.hostSecret) {
       roomCloseOnLeave(link.session.code, link.session.hostSecret);
