@@ -125,7 +125,10 @@ export const browserHttp: Http = {
   gzip: gzipText,
   beacon(url, json) {
     try {
-      return typeof navigator.sendBeacon === 'function' && navigator.sendBeacon(url, new Blob([json], { type: 'application/json' }));
+      return (
+        typeof navigator.sendBeacon === 'function' &&
+        navigator.sendBeacon(url, new Blob([json], { type: 'application/json' }))
+      );
     } catch {
       return false;
     }

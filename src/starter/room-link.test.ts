@@ -8,11 +8,11 @@ import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { type FakeAudioClip, FakePlatform } from '../platform/fake';
 import { initSessions } from '../sessions/runner';
-import { freshStore } from '../test-support/store';
 import { FakeRoomService, SERVICE_EPOCH } from '../test-support/rooms-service';
-import { COUNTDOWN_HOLD_AT_MS } from './sequence';
-import { joinFromLink, openRoomSheet } from './room-part';
+import { freshStore } from '../test-support/store';
 import { hostRoom, joinRoom, leaveRoom, roomLink } from './room-link';
+import { joinFromLink, openRoomSheet } from './room-part';
+import { COUNTDOWN_HOLD_AT_MS } from './sequence';
 import {
   starterConfirmStop,
   starterInit,
@@ -97,45 +97,41 @@ describe('a joiner in a start room', () => {
     { skewMs: 3_000, upMs: 1, downMs: 9, preDelay: 0, soundMode: 'dra', latency: 0 },
     { skewMs: -2_700, upMs: 12, downMs: 3, preDelay: 2, soundMode: 'multigp', latency: 0 },
     { skewMs: 250, upMs: 4, downMs: 4, preDelay: 0, soundMode: 'dra', latency: 0.03 },
-  ])('puts the go on the audio clock at the room’s instant (skew $skewMs ms, legs $upMs/$downMs, pre-delay $preDelay, $soundMode, latency $latency s)', async ({
-    skewMs,
-    upMs,
-    downMs,
-    preDelay,
-    soundMode,
-    latency,
-  }) => {
-    Object.assign(service, { skewMs, upMs, downMs });
-    if (fake.audio.context) fake.audio.context.outputLatency = latency;
-    await joinAsPhone();
-    expect(roomLine()).toBe('房间 4821');
-    const room = service.start('4821', { delay: 5, preDelay, laps: 4, timed: false, soundMode }, 1234);
-    // Past the countdown's entry: the go is on the audio clock from then.
-    await vi.advanceTimersByTimeAsync(1500 + preDelay * 1000 + 50);
-    const run = room.run as NonNullable<typeof room.run>;
-    const sharedGo = run.starts_at + preDelay * 1000 + COUNTDOWN_HOLD_AT_MS + 1234;
-    // The host's settings for the run; the phone's own come back after it.
-    expect(starterState.settings.laps).toBe(4);
-    expect(starterState.soundMode).toBe(soundMode);
-    const goClip = clip(soundMode === 'multigp' ? 'multigp-go' : 'dra-go');
-    const go = goClip.plays.at(-1);
-    expect(go).toBeDefined();
-    // Heard at the shared go: due that much earlier as the output lags.
-    const bound = (upMs + downMs + 1) / 2;
-    const heard = (go?.at as number) + latency * 1000;
-    expect(Math.abs(heard - local(sharedGo))).toBeLessThanOrEqual(bound);
-    // The countdown's first beep on the same timeline.
-    const countdown = clip(soundMode === 'multigp' ? 'multigp-countdown' : 'dra-countdown').plays[0];
-    expect((go?.at as number) - (countdown?.at as number)).toBeCloseTo(COUNTDOWN_HOLD_AT_MS + 1234, 6);
-    // The go: time zero is the shared instant, whatever this phone's wall clock says.
-    await vi.advanceTimersByTimeAsync(local(sharedGo) - performance.now() + 5);
-    expect(starterState.phase).toBe('flying');
-    expect(Math.abs(starterState.flyStartTime - local(sharedGo))).toBeLessThanOrEqual(bound);
-    starterStop();
-    starterConfirmStop();
-    expect(starterState.settings.laps).toBe(3);
-    expect(starterState.soundMode).toBe('dra');
-  });
+  ])(
+    'puts the go on the audio clock at the room’s instant (skew $skewMs ms, legs $upMs/$downMs, pre-delay $preDelay, $soundMode, latency $latency s)',
+    async ({ skewMs, upMs, downMs, preDelay, soundMode, latency }) => {
+      Object.assign(service, { skewMs, upMs, downMs });
+      if (fake.audio.context) fake.audio.context.outputLatency = latency;
+      await joinAsPhone();
+      expect(roomLine()).toBe('房间 4821');
+      const room = service.start('4821', { delay: 5, preDelay, laps: 4, timed: false, soundMode }, 1234);
+      // Past the countdown's entry: the go is on the audio clock from then.
+      await vi.advanceTimersByTimeAsync(1500 + preDelay * 1000 + 50);
+      const run = room.run as NonNullable<typeof room.run>;
+      const sharedGo = run.starts_at + preDelay * 1000 + COUNTDOWN_HOLD_AT_MS + 1234;
+      // The host's settings for the run; the phone's own come back after it.
+      expect(starterState.settings.laps).toBe(4);
+      expect(starterState.soundMode).toBe(soundMode);
+      const goClip = clip(soundMode === 'multigp' ? 'multigp-go' : 'dra-go');
+      const go = goClip.plays.at(-1);
+      expect(go).toBeDefined();
+      // Heard at the shared go: due that much earlier as the output lags.
+      const bound = (upMs + downMs + 1) / 2;
+      const heard = (go?.at as number) + latency * 1000;
+      expect(Math.abs(heard - local(sharedGo))).toBeLessThanOrEqual(bound);
+      // The countdown's first beep on the same timeline.
+      const countdown = clip(soundMode === 'multigp' ? 'multigp-countdown' : 'dra-countdown').plays[0];
+      expect((go?.at as number) - (countdown?.at as number)).toBeCloseTo(COUNTDOWN_HOLD_AT_MS + 1234, 6);
+      // The go: time zero is the shared instant, whatever this phone's wall clock says.
+      await vi.advanceTimersByTimeAsync(local(sharedGo) - performance.now() + 5);
+      expect(starterState.phase).toBe('flying');
+      expect(Math.abs(starterState.flyStartTime - local(sharedGo))).toBeLessThanOrEqual(bound);
+      starterStop();
+      starterConfirmStop();
+      expect(starterState.settings.laps).toBe(3);
+      expect(starterState.soundMode).toBe('dra');
+    },
+  );
 
   it('ends its run when the host stops it: tones still due do not sound, then it is ready again', async () => {
     await joinAsPhone();
@@ -344,7 +340,10 @@ describe('the host', () => {
     const code = [...service.rooms.keys()][0] as string;
     fake.lifecycle.emit('pageHide');
     expect(fake.http.beacons).toEqual([
-      { url: `/userDataProxy/rooms/${code}/close`, json: JSON.stringify({ host_secret: service.room(code).secret }) },
+      {
+        url: `/userDataProxy/rooms/${code}/close`,
+        json: JSON.stringify({ host_secret: service.room(code).secret }),
+      },
     ]);
     leaveRoom();
     await vi.advanceTimersByTimeAsync(20);

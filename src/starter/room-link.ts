@@ -9,8 +9,16 @@
  * "Cannot reach the start room" (and the long-poll keeps trying), an estimate worse than the
  * sync limit shows "Sync not precise" (a start still goes ahead at the best estimate).
  */
-import { roomClose, roomCloseOnLeave, roomCreate, roomJoin, roomStart, roomStop, roomWait } from '../cloud/rooms';
-import { clockReading } from '../cloud/rooms';
+import {
+  clockReading,
+  roomClose,
+  roomCloseOnLeave,
+  roomCreate,
+  roomJoin,
+  roomStart,
+  roomStop,
+  roomWait,
+} from '../cloud/rooms';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
@@ -348,20 +356,22 @@ function hostStart(link: Link): boolean {
   const s = starterState;
   const hold = Math.round(drawHold(Math.random(), s.settings.delay));
   const settings = runSettingsOf(s.settings, String(s.soundMode));
-  void roomStart(link.session.code, link.session.hostSecret ?? '', { settings, hold_ms: hold }).then((answer) => {
-    link.starting = false;
-    const room = answer.ok ? readRoom(answer.value) : null;
-    if (room) {
-      apply(link, room);
-      return;
-    }
-    const failure = answer.ok ? 'unreachable' : roomFailureOf(answer.error.status, answer.error.code);
-    if (!answer.ok) log().warn('[Room] start failed:', answer.error.message);
-    const { over } = roomFailed(link.session, failure);
-    if (over) end(link);
-    showToast(t(over ? 'roomClosed' : 'roomUnreachable'), 'error');
-    changed();
-  });
+  void roomStart(link.session.code, link.session.hostSecret ?? '', { settings, hold_ms: hold }).then(
+    (answer) => {
+      link.starting = false;
+      const room = answer.ok ? readRoom(answer.value) : null;
+      if (room) {
+        apply(link, room);
+        return;
+      }
+      const failure = answer.ok ? 'unreachable' : roomFailureOf(answer.error.status, answer.error.code);
+      if (!answer.ok) log().warn('[Room] start failed:', answer.error.message);
+      const { over } = roomFailed(link.session, failure);
+      if (over) end(link);
+      showToast(t(over ? 'roomClosed' : 'roomUnreachable'), 'error');
+      changed();
+    },
+  );
   return true;
 }
 

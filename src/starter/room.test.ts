@@ -73,7 +73,9 @@ describe('reading the service answers', () => {
   });
 
   it('keeps a run’s settings within the starter’s bounds', () => {
-    expect(readRunSettings({ delay: 99, preDelay: -3, laps: 2.6, timed: 'yes', duration: 0, grace: 600 })).toEqual({
+    expect(
+      readRunSettings({ delay: 99, preDelay: -3, laps: 2.6, timed: 'yes', duration: 0, grace: 600 }),
+    ).toEqual({
       delay: 10,
       preDelay: 0,
       laps: 3,
@@ -110,7 +112,9 @@ describe('codes and join links', () => {
 /** An estimate from one round trip of the given legs, on a phone whose clock is `skew` behind. */
 function estimateFor(skew: number, up: number, down: number): OffsetEstimate {
   const sentAt = 10_000;
-  return estimateOffset([{ sentAt, serviceTime: sentAt + up + skew, receivedAt: sentAt + up + down }]) as OffsetEstimate;
+  return estimateOffset([
+    { sentAt, serviceTime: sentAt + up + skew, receivedAt: sentAt + up + down },
+  ]) as OffsetEstimate;
 }
 
 describe('a shared run on this phone’s clock', () => {
@@ -122,26 +126,22 @@ describe('a shared run on this phone’s clock', () => {
     { skew: 1_798_000_003_000, up: 1, down: 9, preDelay: 0, hold: 0, lead: 0 },
     { skew: 1_797_999_997_000, up: 20, down: 2, preDelay: 3, hold: 9999, lead: 0 },
     { skew: 1_798_000_000_000, up: 2, down: 2, preDelay: 5, hold: 250, lead: 42 },
-  ])('lays the sequence from the room’s moment (skew $skew, legs $up/$down, pre-delay $preDelay, lead $lead)', ({
-    skew,
-    up,
-    down,
-    preDelay,
-    hold,
-    lead,
-  }) => {
-    const r: RoomRun = { ...base, holdMs: hold, settings: { ...base.settings, preDelay } };
-    const estimate = estimateFor(skew, up, down);
-    const plan = planRun(r, estimate, lead);
-    // On the true clock the first step is at starts_at − skew; the estimate is off by at most its bound.
-    const trueOrigin = r.startsAt - skew;
-    expect(Math.abs(plan.origin + lead - trueOrigin)).toBeLessThanOrEqual(estimate.bound);
-    expect(plan.countdownAt - plan.origin).toBe(preDelay * 1000);
-    expect(plan.holdStartAt - plan.countdownAt).toBe(COUNTDOWN_HOLD_AT_MS);
-    expect(plan.goAt - plan.holdStartAt).toBe(hold);
-    expect(plan.sharedGo).toBe(r.startsAt + preDelay * 1000 + COUNTDOWN_HOLD_AT_MS + hold);
-    expect(plan.sharedGo - r.startsAt).toBe(goOffsetMs(r.settings, hold));
-  });
+  ])(
+    'lays the sequence from the room’s moment (skew $skew, legs $up/$down, pre-delay $preDelay, lead $lead)',
+    ({ skew, up, down, preDelay, hold, lead }) => {
+      const r: RoomRun = { ...base, holdMs: hold, settings: { ...base.settings, preDelay } };
+      const estimate = estimateFor(skew, up, down);
+      const plan = planRun(r, estimate, lead);
+      // On the true clock the first step is at starts_at − skew; the estimate is off by at most its bound.
+      const trueOrigin = r.startsAt - skew;
+      expect(Math.abs(plan.origin + lead - trueOrigin)).toBeLessThanOrEqual(estimate.bound);
+      expect(plan.countdownAt - plan.origin).toBe(preDelay * 1000);
+      expect(plan.holdStartAt - plan.countdownAt).toBe(COUNTDOWN_HOLD_AT_MS);
+      expect(plan.goAt - plan.holdStartAt).toBe(hold);
+      expect(plan.sharedGo).toBe(r.startsAt + preDelay * 1000 + COUNTDOWN_HOLD_AT_MS + hold);
+      expect(plan.sharedGo - r.startsAt).toBe(goOffsetMs(r.settings, hold));
+    },
+  );
 
   it('gives two phones with clocks seconds apart the same go on the service clock', () => {
     const a = estimateFor(1_798_000_004_000, 2, 2);

@@ -268,10 +268,7 @@ export function createRoomSession(
 
 /** What the phone does after an answer: nothing, lay out a run, end the run, or leave. */
 export type RoomAction =
-  | { kind: 'none' }
-  | { kind: 'run'; run: RoomRun }
-  | { kind: 'stop'; runId: string }
-  | { kind: 'closed' };
+  { kind: 'none' } | { kind: 'run'; run: RoomRun } | { kind: 'stop'; runId: string } | { kind: 'closed' };
 
 /**
  * A Room answer arrives (`localGo` gives a run's go on this phone's clock, or null while

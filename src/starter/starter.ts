@@ -23,6 +23,7 @@ import { showConfirmSheet } from '../shell/dialogs';
 import { registerTab } from '../shell/frame';
 import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
+import { roomPart } from './parts';
 import type { HPicker } from './picker';
 import { initHPicker } from './picker-view';
 import {
@@ -36,7 +37,6 @@ import {
 } from './race';
 import { openRaceSettings } from './race-settings';
 import { ROOM_LINK_PARAM, type RunPlan, type RunSettings, roomCodeFromLink } from './room';
-import { roomPart } from './parts';
 import { drawStarterSlots, emitStarterRun, type StarterRunEvent } from './run-events';
 import { starterKeepScreenAwake, starterLetScreenSleep, starterWatchScreenAwake } from './screen-awake';
 import {

@@ -124,7 +124,10 @@ export class FakeRoomService {
       let code = '';
       for (let n = 1000; n < 10000 && code === ''; n++) if (!this.rooms.has(String(n))) code = String(n);
       const room = this.makeRoom(code);
-      return ok({ code, host_secret: room.secret, created_at: room.created_at, expires_at: room.expires_at }, 201);
+      return ok(
+        { code, host_secret: room.secret, created_at: room.created_at, expires_at: room.expires_at },
+        201,
+      );
     }
     const m = /^\/rooms\/(\d{4})(\/(join|start|stop|close))?$/.exec(path);
     const room = m ? this.rooms.get(m[1] as string) : undefined;
@@ -163,7 +166,8 @@ export class FakeRoomService {
         this.wakers.add(wake);
       });
     }
-    if (room.state === 'closed') return refuse(404, 'PYR01', 'room closed or unknown');
+    // The room may have closed while the request waited.
+    if ((room.state as FakeRoom['state']) === 'closed') return refuse(404, 'PYR01', 'room closed or unknown');
     return ok(this.body(room));
   }
 }
