@@ -44,7 +44,7 @@ function notice(n: RoomNotice | null, tone = 'danger'): TemplateResult | typeof 
 function syncLine(l: NonNullable<RoomSheetModel['link']>): TemplateResult {
   if (l.imprecise) return html`<p class="rm-sync tone-warning">${t('roomSyncImprecise')}</p>`;
   if (l.bound === null) return html`<p class="rm-sync">${t('roomSyncPending')}</p>`;
-  return html`<p class="rm-sync">${fill(t('roomSyncBound'), { ms: Math.max(1, Math.round(l.bound)) })}</p>`;
+  return html`<p class="rm-sync">${fill(t('roomSyncBound'), { n: Math.max(1, Math.round(l.bound)) })}</p>`;
 }
 
 function inRoom(v: RoomSheetView, l: NonNullable<RoomSheetModel['link']>): TemplateResult {
