@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_VERSION_DEFINE } from './app-version.ts';
+import { precompress } from './scripts/precompress.ts';
 
 /** The dark theme's background (theme.css `--bg`): the splash and the system bars. */
 const THEME_COLOUR = '#0b0d10';
@@ -59,5 +60,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Last, once the service worker is written too.
+    precompress(),
   ],
 });

@@ -5,7 +5,7 @@
  *
  * - initial transfer: the JavaScript and CSS the page fetched before its load event (the
  *   entry, its preloaded imports and the style sheets; chunks loaded later are not counted),
- *   as gzip of each file;
+ *   as gzip of each file, and as the service sent them (its precompressed brotli copies);
  * - usable: from the start of the navigation until a click on "开始发令" changed the
  *   starter's phase, with the clicks sent as real mouse input as soon as the boot screen
  *   is fading and the button is on the page.
@@ -28,8 +28,8 @@ import { type BenchResult, median, spread } from './harness';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
-const TRANSFER_GOAL_KB = 60;
-const USABLE_GOAL_MS = 1000;
+const TRANSFER_GOAL_KB = 40;
+const USABLE_GOAL_MS = 250;
 /** A run that is not usable by then has failed. */
 const RUN_TIMEOUT_MS = 15000;
 const START_LABEL = '开始发令';
@@ -68,6 +68,8 @@ interface RunFigures {
   usableMs: number;
   jsFiles: string[];
   cssFiles: string[];
+  /** Bytes of those files as they came over the wire, encoded. */
+  sentBytes: number;
 }
 
 /** The phone of a returning pilot: signed in, 20 packs with 50 uses each. */
@@ -117,15 +119,16 @@ async function oneRun(browser: Browser, url: string, stored: Record<string, stri
     await page.waitForLoadState('load');
     const initial = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      return performance
-        .getEntriesByType('resource')
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => e.startTime < nav.loadEventStart)
-        .map((e) => new URL(e.name).pathname);
+        .map((e) => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize }));
     });
+    const code = initial.filter((r) => r.path.endsWith('.js') || r.path.endsWith('.css'));
     return {
       usableMs: changedAt,
-      jsFiles: initial.filter((p) => p.endsWith('.js')),
-      cssFiles: initial.filter((p) => p.endsWith('.css')),
+      jsFiles: code.filter((r) => r.path.endsWith('.js')).map((r) => r.path),
+      cssFiles: code.filter((r) => r.path.endsWith('.css')).map((r) => r.path),
+      sentBytes: code.reduce((sum, r) => sum + r.sent, 0),
     };
   } finally {
     await context.close();
@@ -145,6 +148,11 @@ function figures(label: string, dist: string, runs: RunFigures[]): BenchResult[]
       unit: 'kB',
       goal: `≤ ${TRANSFER_GOAL_KB} kB`,
       met: total <= TRANSFER_GOAL_KB,
+    },
+    {
+      name: `${label}: the same JS + CSS as the service sent it (brotli where accepted)`,
+      figure: median(runs.map((r) => r.sentBytes)) / 1000,
+      unit: 'kB',
     },
     { name: `${label}: of which JS, gzip`, figure: js, unit: 'kB' },
     { name: `${label}: of which CSS, gzip`, figure: css, unit: 'kB' },

@@ -12,6 +12,7 @@
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { CJK, stringLiterals } from '../src/test-support/string-literals';
 
 const ROOT = join(import.meta.dirname, '..', 'src');
 
@@ -68,9 +69,13 @@ for (const path of files(ROOT)) {
     if (/\.recordUse\(/.test(line)) recordUses.push(at);
     if (rel !== 'cloud/sync.ts' && /\b(cloudPush|scheduleCloudPush)\(/.test(line) && !/function /.test(line))
       pushes.push(at);
-    if (/\bpick\(\s*$|\bpick\(\s*['`]/.test(line) && rel !== 'i18n/lang.ts') picks.push(at);
-    if (rel !== 'i18n/texts.ts' && /['"`][^'"`\n]*[\u4e00-\u9fff][^'"`\n]*['"`]/.test(line)) cjk.push(at);
+    if (/(?<![.\w])pick\(\s*$|(?<![.\w])pick\(\s*['`]/.test(line) && rel !== 'i18n/lang.ts') picks.push(at);
   });
+  if (rel !== 'i18n/texts.ts') {
+    for (const { line, text } of stringLiterals(readFileSync(path, 'utf8'))) {
+      if (CJK.test(text)) cjk.push(`${rel}:${line}`);
+    }
+  }
   // Draw functions imported by name from another feature, and every call of them here.
   for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*'(\.\.\/[^']+|\.\/[^']+)'/g)) {
     const target = join(path, '..', m[2] as string);
@@ -110,7 +115,11 @@ rows.push({
 });
 rows.push({ what: 'places that ask the cloud for an upload', n: pushes.length, where: pushes });
 rows.push({ what: "inline bilingual texts (pick('…', '…'))", n: picks.length, where: picks });
-rows.push({ what: 'lines with Chinese literals outside i18n/texts.ts', n: cjk.length, where: cjk });
+rows.push({
+  what: 'Chinese string literals outside i18n/texts.ts (comments and regular expressions aside)',
+  n: cjk.length,
+  where: cjk,
+});
 
 const verbose = process.argv.includes('--list');
 for (const r of rows) {

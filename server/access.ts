@@ -13,7 +13,8 @@
  * - Reads: the caller's own rows whole; pilot records ("u_…") and the App config record of
  *   everyone, when the read names keys (eq or in on user_key) or is a bounded list (a limit
  *   of at most 200, no offset); nothing else. So read all (no query) answers only the
- *   caller's own rows, and none without proof. Backup, Snapshot and session rows are their
+ *   caller's own rows, and none without proof. A list (no keys named) that may hold others'
+ *   rows filters and orders on no part of `data` (400). Backup, Snapshot and session rows are their
  *   owner's alone. Another pilot's record comes without its key, its `data.password` and
  *   its `data.account`, and named by its pseudonym where its username is the account (sql.ts).
  * - Key lookups: a read may name at most KEYS_PER_LOOKUP keys of other pilots, and one client
@@ -46,7 +47,7 @@ import { ApiError } from './errors';
 import { KEYS_PER_LOOKUP, takeLookups } from './key-lookups';
 import { DEFAULT_LIMITS } from './limits';
 import { PreparedJson } from './off-loop';
-import type { Filter, ParsedQuery, RowValues } from './query';
+import { comparedFields, type Filter, JSON_COLUMN, type ParsedQuery, type RowValues } from './query';
 import { checkChanges, checkInsertRow, checkPilotData } from './record-rules';
 import { isKeyLookup, type RowScope } from './sql';
 import type { Store } from './store/store';
@@ -243,6 +244,16 @@ function tooManyKeys(): ApiError {
   );
 }
 
+function dataSearched(): ApiError {
+  return new ApiError(
+    400,
+    '42501',
+    "permission denied: a list read of other pilots' records may not filter or order on data",
+    'every record would be expanded to answer it',
+    'Filter and order on user_key, username or the times; name the keys (user_key=eq.…), or read your own rows with your token and no limit',
+  );
+}
+
 function lookupsLimited(retryAfterSeconds: number): ApiError {
   return new ApiError(
     429,
@@ -274,6 +285,15 @@ export function ownershipAccess(
           if (!taken.ok) return { allowed: false, error: lookupsLimited(taken.retryAfterSeconds) };
         }
         const others = named !== null || bounded ? 'public' : 'none';
+        // A list of others' rows filtered or ordered on `data` would expand every pilot's
+        // document to answer one row; only named keys (found by the key's index) or the
+        // caller's own rows may be searched by what their data holds.
+        if (
+          others === 'public' &&
+          named === null &&
+          comparedFields(req.query).some((f) => f.column === JSON_COLUMN)
+        )
+          return { allowed: false, error: dataSearched() };
         // A pilot always reads what they wrote: a read that may hold the caller's rows goes to
         // the primary, a stranger's (or one naming only others' keys) may be a moment old.
         const mayBeStale = who === null || named?.every((k) => ownerOf(k) !== who) === true;

@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { precompressDir } from '../scripts/precompress';
 import { type AccessPolicy, openAccess } from './access';
 import { buildApp } from './app';
 import { ApiError } from './errors';
@@ -769,6 +770,7 @@ describe('a store that fails', () => {
     query: () => Promise.reject(err),
     exec: () => Promise.reject(err),
     transaction: () => Promise.reject(err),
+    listen: () => async () => {},
     close: async () => {},
     stale: { query: () => Promise.reject(err), exec: () => Promise.reject(err) },
   });
@@ -797,6 +799,8 @@ describe('a store that fails', () => {
 });
 
 describe('serving the built app', () => {
+  const ENTRY = 'export const label = "开始发令";\n'.repeat(400);
+  const PAGE = `<!doctype html><title>Pylvo</title>${'<p>加载中...</p>'.repeat(200)}`;
   let dir: string;
   let app: FastifyInstance;
   let store: Store;
@@ -809,6 +813,13 @@ describe('serving the built app', () => {
     await writeFile(join(dir, 'assets', 'index-abc123.js'), 'export const x = 1;');
     await writeFile(join(dir, 'assets', 'index-abc123.css'), 'body{color:red}');
     await writeFile(join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    // As the build leaves them: copies beside the large files, none beside the small ones.
+    await writeFile(join(dir, 'assets', 'entry-def456.js'), ENTRY);
+    await writeFile(join(dir, 'assets', 'start-0f1e2d.html'), PAGE);
+    precompressDir(dir);
+    // Copies of the page too, as an organiser may make them.
+    await writeFile(join(dir, 'index.html.br'), brotliCompressSync('<!doctype html><title>Pylvo</title>'));
+    await writeFile(join(dir, 'assets', 'plain-0a1b2c.js'), ENTRY);
     ({ store, dispose } = await storeCases()[0]!.open());
     app = await buildApp({ store, staticDir: dir });
   });
@@ -858,6 +869,51 @@ describe('serving the built app', () => {
       expect(res.body).not.toContain('root:');
     },
   );
+
+  it.each([
+    ['br', '/assets/entry-def456.js', 'br, gzip, deflate', 'br', 'public, max-age=31536000, immutable'],
+    ['gzip', '/assets/entry-def456.js', 'gzip, deflate', 'gz', 'public, max-age=31536000, immutable'],
+    ['br', '/assets/start-0f1e2d.html', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+    ['br', '/', 'gzip, deflate, br', 'br', 'no-cache'],
+  ] as const)(
+    'sends the %s copy the build wrote of %s as it is',
+    async (encoding, url, accept, ext, cache) => {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      const file = url === '/' ? 'index.html' : url.slice(1);
+      const text = url === '/' ? '<!doctype html><title>Pylvo</title>' : url.endsWith('.js') ? ENTRY : PAGE;
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /^text\/html/);
+      // The bytes of the file on disk, not a second compression of them.
+      expect(res.rawPayload.equals(await readFile(join(dir, `${file}.${ext}`)))).toBe(true);
+      const decode = encoding === 'br' ? brotliDecompressSync : gunzipSync;
+      expect(decode(res.rawPayload).toString()).toBe(text);
+    },
+  );
+
+  it.each([
+    ['without Accept-Encoding', {}],
+    ['with identity only', { 'accept-encoding': 'identity' }],
+  ])('sends the file itself to a browser %s', async (_label, headers) => {
+    const res = await app.inject({ method: 'GET', url: '/assets/entry-def456.js', headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.body).toBe(ENTRY);
+  });
+
+  it('still compresses a large file the build left without copies', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/assets/plain-0a1b2c.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(ENTRY);
+  });
 
   it('still serves the record service beside the files', async () => {
     const res = await app.inject({ method: 'GET', url: BASE, headers: JSON_CT });

@@ -7,7 +7,8 @@
  * PostgreSQL behind a load balancer.
  *
  * This file wires the parts together: the record routes (routes/records.ts), the proof
- * (routes/login.ts), the error answers (errors.ts); server.ts opens the store and listens.
+ * (routes/login.ts), the start rooms (routes/rooms.ts), the error answers (errors.ts);
+ * server.ts opens the store and listens.
  */
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -47,6 +48,7 @@ import { TABLE } from './query';
 import { RULE_DATA_FIELDS } from './record-rules';
 import { handleLogin } from './routes/login';
 import { handleRecords, startTokenCheck, tokenCheckOf } from './routes/records';
+import { registerRoomRoutes } from './routes/rooms';
 import { registerSecurityHeaders } from './security-headers';
 import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_RECORD_PATH, type Settings } from './settings';
 import type { Store } from './store/store';
@@ -322,6 +324,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.post(`${recordPath}${LEADERBOARD_PATH}`, leaderboard);
   app.get(`${recordPath}${LEADERBOARD_PATH}`, leaderboard);
   app.options(`${recordPath}${LEADERBOARD_PATH}`, allow('OPTIONS,GET,HEAD,POST'));
+  // Start rooms: phones that run one start sequence together (routes/rooms.ts).
+  await registerRoomRoutes(app, { store, recordPath, limits, now: () => auth.now() });
   // The endpoint is the table; `{path}/user_data` names it too, so PostgREST clients that
   // build `{base}/{table}` URLs work against it unchanged.
   // Record answers are compressed by the routes themselves (answer-encoding.ts).
@@ -357,7 +361,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (serveApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
-      index: 'index.html',
+      // A list: with preCompressed, `/` finds index.html's copies only through a list of names.
+      index: ['index.html'],
+      // The build writes NAME.br and NAME.gz beside each file that compresses well: the one the
+      // browser accepts is sent as it is, with its Content-Encoding and `Vary: Accept-Encoding`;
+      // a file without copies is compressed per request, as every other answer.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         // Files under assets/ carry a content hash in their names, so they never change.

@@ -179,8 +179,15 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       const exact = encodeURIComponent(JSON.stringify(doc(victim)));
       const guess = await call('GET', `${eq(victim.key)}&data=eq.${exact}`);
       expect(JSON.parse(guess.text)).toEqual([]);
+      const named = await call(
+        'GET',
+        `user_key=in.(${victim.key})&data=in.(${JSON.stringify(JSON.stringify(doc(victim)))})`,
+      );
+      expect(JSON.parse(named.text)).toEqual([]);
+      // Over a list of every pilot's records no search by data is made at all.
       const inList = await call('GET', `data=in.(${JSON.stringify(JSON.stringify(doc(victim)))})&limit=10`);
-      expect(JSON.parse(inList.text)).toEqual([]);
+      expect(inList.status).toBe(400);
+      expect(inList.text).not.toContain(victim.hash);
       // Ordering by data sorts the masked documents: the same answer whatever the password.
       const ordered = await call('GET', `user_key=in.(${victim.key},${mallory.key})&order=data.asc`);
       expect(ordered.text).not.toContain(victim.hash);

@@ -2,7 +2,8 @@
  * Counts in fixed windows, kept in the database so that every worker and every instance on
  * one database shares them: failed password proofs (proof_failures) and accounts created
  * (signup_counts by the hour, signup_days by the day), and the keys looked up per address
- * (key_lookups, key-lookups.ts, which shares the sweep). A window starts at the first count of
+ * (key_lookups, key-lookups.ts, which shares the sweep), and start rooms made and tried per
+ * address (room_counts, room_joins; store/rooms.ts). A window starts at the first count of
  * its scope and ends `windowMs` later;
  * the next count after it starts a new one.
  *
@@ -14,7 +15,7 @@
  */
 import type { Queryable } from './store/store';
 
-export type CounterTable = 'proof_failures' | 'signup_counts' | 'signup_days';
+export type CounterTable = 'proof_failures' | 'signup_counts' | 'signup_days' | 'room_counts' | 'room_joins';
 /** The tables whose rows of ended windows `sweep` deletes (each has a `window_start`). */
 export type WindowTable = CounterTable | 'key_lookups';
 

@@ -314,6 +314,30 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       }
     });
 
+    it.each<[string, Record<string, unknown>, number]>([
+      [
+        "a pack's sticker code",
+        { batteries: [{ id: 'b1', history: [], stickerCode: 'S'.repeat(70 * 1024) }] },
+        2,
+      ],
+      ['a legacy plain-text password', { password: 'p'.repeat(70 * 1024) }, 2],
+      // The same bytes where anyone sees them do count.
+      ['a field anyone sees', { padding: 'S'.repeat(70 * 1024) }, 1],
+    ])('counts what a stranger is sent against the budget: 70 KiB in %s', async (_what, extra, kept) => {
+      const small = await service({ limits: { readBudgetBytes: 64 * 1024, maxConnectionsPerAddress: 0 } });
+      try {
+        await register(pilot('large-inside'), record(pilot('large-inside'), extra));
+        clock += 1000;
+        await register(pilot('plain'));
+        const res = await small.inject({ method: 'GET', url: `${BASE}?${APP_LIST}`, headers: JSON_CT });
+        expect(res.statusCode).toBe(200);
+        expect(res.json<unknown[]>()).toHaveLength(kept);
+        expect(res.headers['x-rows-omitted']).toBe(kept === 2 ? undefined : '1');
+      } finally {
+        await small.close();
+      }
+    });
+
     it('refuses a select that names the data column more than once', async () => {
       await register(pilot('aliased'));
       const res = await send('GET', `select=a:data,b:data,c:data&limit=20`);

@@ -40,6 +40,20 @@ export interface ServiceLimits {
   inFlightBytes: number;
   /** The largest body a request without a proved account's token may send (after inflating). */
   anonymousBodyBytes: number;
+  /** Start rooms made from one address per hour. */
+  roomsPerHour: number;
+  /**
+   * Tries at a start room from one address per 10 minutes: every join, and every request that
+   * names a room that is not there or gives a wrong host secret; so its 10^4 codes cannot be
+   * walked.
+   */
+  roomJoinsPer10Min: number;
+  /** Open waits for a room's change from one address. */
+  roomWaitsPerAddress: number;
+  /** Open waits for one room's change, on one instance. */
+  roomWaitsPerRoom: number;
+  /** How long a wait for a room's change lasts before it answers the room as it is. */
+  roomWaitMs: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -56,6 +70,11 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   // A sign-up's first upload carries what the phone logged before the account: some 50 KB
   // usually, far more only for years of flights.
   anonymousBodyBytes: 2 * 1024 * 1024,
+  roomsPerHour: 20,
+  roomJoinsPer10Min: 30,
+  roomWaitsPerAddress: 16,
+  roomWaitsPerRoom: 64,
+  roomWaitMs: 25_000,
 };
 
 /** How often the server looks for requests past their time: a small part of the shortest. */

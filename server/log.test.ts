@@ -75,6 +75,7 @@ describe('the log during a database outage', () => {
       query: () => Promise.reject(down),
       exec: () => Promise.reject(down),
       transaction: () => Promise.reject(down),
+      listen: () => async () => {},
       close: async () => {},
       stale: { query: () => Promise.reject(down), exec: () => Promise.reject(down) },
     };

@@ -1,6 +1,7 @@
 /*
  * `GET {base}/`: the service described as PostgREST describes a schema, in OpenAPI 2.0: the
- * one table and the two functions, with the parameters and media types the service takes.
+ * one table, the functions and the start rooms, with the parameters and media types the
+ * service takes.
  */
 import { COLUMNS, JSON_COLUMN, TABLE } from './query';
 
@@ -168,6 +169,7 @@ export function openApiDocument(basePath: string, version: string): Record<strin
           tags: ['(rpc) clock'],
         },
       },
+      ...roomPaths(),
       '/rpc/leaderboard': {
         get: {
           parameters: [
@@ -203,5 +205,80 @@ export function openApiDocument(basePath: string, version: string): Record<strin
     definitions: { [TABLE]: { required: ['user_key'], properties, type: 'object' } },
     parameters,
     externalDocs: { description: 'PostgREST protocol', url: 'https://postgrest.org/' },
+  };
+}
+
+/** The start rooms' paths: no account; the host's calls carry `X-Room-Secret`. */
+function roomPaths(): Record<string, unknown> {
+  const code = { name: 'code', in: 'path', required: true, type: 'string', pattern: '^[0-9]{4}$' };
+  const secret = { name: 'X-Room-Secret', in: 'header', required: true, type: 'string' };
+  const tags = ['rooms'];
+  const json = ['application/json'];
+  const room = { 200: { description: 'The room' }, 404: { description: 'Room closed or unknown' } };
+  const host = { ...room, 403: { description: 'Wrong or missing host secret' } };
+  return {
+    '/rooms': {
+      post: {
+        produces: json,
+        responses: {
+          201: { description: 'The room made: its code and the host secret' },
+          429: { description: 'Too many rooms made from this address' },
+        },
+        tags,
+      },
+    },
+    '/rooms/{code}': {
+      get: {
+        parameters: [
+          code,
+          { name: 'after', in: 'query', type: 'integer', description: 'Wait for a version other than this' },
+          { name: 'phone', in: 'query', type: 'string' },
+          { name: 'host', in: 'query', type: 'string', enum: ['1'] },
+        ],
+        produces: json,
+        responses: { ...room, 429: { description: 'Too many open waits' } },
+        tags,
+      },
+    },
+    '/rooms/{code}/join': {
+      post: {
+        parameters: [code],
+        produces: json,
+        responses: {
+          ...room,
+          409: { description: 'The run has gone' },
+          429: { description: 'Too many tries' },
+        },
+        tags,
+      },
+    },
+    '/rooms/{code}/start': {
+      post: {
+        parameters: [
+          code,
+          secret,
+          {
+            in: 'body',
+            name: 'args',
+            required: true,
+            schema: {
+              type: 'object',
+              required: ['settings', 'hold_ms'],
+              properties: {
+                settings: { type: 'object' },
+                hold_ms: { type: 'integer', minimum: 0, maximum: 10000 },
+              },
+            },
+          },
+        ],
+        produces: json,
+        responses: host,
+        tags,
+      },
+    },
+    '/rooms/{code}/stop': { post: { parameters: [code, secret], produces: json, responses: host, tags } },
+    '/rooms/{code}/close': {
+      post: { parameters: [code, { ...secret, required: false }], produces: json, responses: host, tags },
+    },
   };
 }

@@ -113,37 +113,40 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       // Other pilots' keys read "u_" to them: no range or order on keys tells them apart.
       [`user_key=gt.${bo.key}&order=user_key&limit=10`, false, []],
       ['user_key=gte.u_&order=user_key&limit=10', false, [ana.key, bo.key, cy.key].sort()],
-      ['data->n=gte.2&order=data->n&limit=10', false, [k(bo), k(cy)]],
+      // Paths into a named pilot's record (a key lookup), as anyone sees it.
+      [`user_key=eq.${bo.key}&data->n=gte.2`, false, [k(bo)]],
       // `->>` compares text, as in PostgreSQL: "10" < "2".
-      ['data->>n=gte.2&limit=10', false, [k(bo)]],
-      ['data->n=gt.1&order=data->n.desc&limit=10', false, [k(cy), k(bo)]],
-      ['data->>displayName=ilike.a*&limit=10', false, [k(ana)]],
-      ['data->>displayName=is.null&limit=10', false, [k(cy)]],
-      ['data->>displayName=not.is.null&order=user_key&limit=10', false, [k(ana), k(bo)].sort()],
-      ['data->tags->>0=eq.a&limit=10', false, [k(ana)]],
-      ['data->note=is.null&order=user_key&limit=10', false, [k(ana), k(cy)].sort()],
-      // A key inside a tree is no lookup: to a stranger it matches no other pilot's record.
-      [`or=(user_key.eq.${ana.key},data->>n.eq.10)&order=user_key&limit=10`, false, [k(cy)]],
-      // The owner's own key is whole; another pilot's reads "u_", which sorts first.
-      [`or=(user_key.eq.${ana.key},data->>n.eq.10)&order=user_key&limit=10`, true, [k(cy), k(ana)]],
+      [`user_key=eq.${cy.key}&data->>n=gte.2`, false, []],
+      [`user_key=eq.${ana.key}&data->>displayName=ilike.a*`, false, [k(ana)]],
+      [`user_key=eq.${cy.key}&data->>displayName=is.null`, false, [k(cy)]],
+      [`user_key=eq.${bo.key}&data->>displayName=not.is.null`, false, [k(bo)]],
+      [`user_key=eq.${ana.key}&data->tags->>0=eq.a`, false, [k(ana)]],
+      // A missing member is SQL NULL; a member that holds null is not.
+      [`user_key=eq.${ana.key}&data->note=is.null`, false, [k(ana)]],
+      [`user_key=eq.${bo.key}&data->note=is.null`, false, []],
       [
-        `or=(data->>n.eq.1,and(data->>n.gt.1,data->>displayName.eq.Bo))&order=data->n&limit=10`,
+        `user_key=eq.${bo.key}&or=(data->>n.eq.1,and(data->>n.gt.1,data->>displayName.eq.Bo))`,
         false,
-        [k(ana), k(bo)],
+        [k(bo)],
       ],
-      [`not.or=(data->>n.eq.1,data->>n.eq.2)&limit=10`, false, [k(cy)]],
+      [`user_key=eq.${cy.key}&not.or=(data->>n.eq.1,data->>n.eq.2)`, false, [k(cy)]],
+      // A key inside a tree is no lookup: to a stranger it matches no other pilot's record.
+      [`or=(user_key.eq.${ana.key},updated_at.is.null)&order=user_key&limit=10`, false, [k(cy)]],
+      // The owner's own key is whole; another pilot's reads "u_", which sorts first.
+      [`or=(user_key.eq.${ana.key},updated_at.is.null)&order=user_key&limit=10`, true, [k(cy), k(ana)]],
       ['username=in.(ana-pilot,bo-pilot)&limit=10', false, []],
       ['username=in.(ana**ilot)&limit=10', false, []],
       ['order=updated_at.desc,user_key&limit=10', false, [k(cy), k(bo), k(ana)]],
       ['order=updated_at.desc.nullslast&limit=10', false, [k(bo), k(ana), k(cy)]],
       ['order=updated_at.asc&limit=10', false, [k(ana), k(bo), k(cy)]],
       // Hidden fields are not there to be found: another pilot's password, or its account.
-      [`data->>password=eq.${bo.hash}&limit=10`, false, []],
-      ['data->>password=not.is.null&limit=10', false, []],
-      [`or=(data->>password.eq.${bo.hash},user_key.eq.nobody)&limit=10`, false, []],
-      [`data->>account=eq.${cy.account}&limit=10`, false, []],
-      ['data->>account=like.138*0042&limit=10', false, []],
-      ['data->>account=not.is.null&limit=10', false, []],
+      [`user_key=eq.${bo.key}&data->>password=eq.${bo.hash}`, false, []],
+      [`user_key=eq.${bo.key}&data->>password=eq.${bo.hash}`, true, []],
+      [`user_key=eq.${bo.key}&data->>password=not.is.null`, false, []],
+      [`user_key=eq.${bo.key}&or=(data->>password.eq.${bo.hash},user_key.eq.nobody)`, false, []],
+      [`user_key=eq.${cy.key}&data->>account=eq.${cy.account}`, false, []],
+      [`user_key=eq.${cy.key}&data->>account=like.138*0042`, false, []],
+      [`user_key=eq.${cy.key}&data->>account=not.is.null`, false, []],
       [`username=eq.${cy.account}&limit=10`, false, []],
       // The owner sees its own rows, backups included, and still not the others' secrets; no
       // password at all, its own neither.
@@ -161,6 +164,27 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       expect(!owner && query.includes('order=user_key') ? [...ids].sort() : ids).toEqual(keys);
       if (!owner) expect(keysOf(res.json()).filter((key) => key !== null)).toEqual([]);
     });
+
+    it.each<[string, boolean, Record<string, string>]>([
+      ['data->n=gte.2&order=data->n&limit=10', false, {}],
+      ['order=data.desc&limit=1', false, {}],
+      ['order=updated_at.desc,data->>displayName&limit=200', false, {}],
+      ['data->>password=not.is.null&limit=10', false, {}],
+      [`or=(user_key.eq.${ana.key},data->>n.eq.10)&limit=10`, false, {}],
+      ['not.and=(updated_at.is.null,data->tags->>0.eq.a)&limit=10', false, {}],
+      // A token does not make a list of others' rows any cheaper to search.
+      ['data->n=gte.2&limit=10', true, {}],
+      // A Range makes a bounded list as a limit does.
+      ['order=data->n', false, { range: '0-9' }],
+      ['data->n=gte.2', false, { range: '0-9', prefer: 'count=exact' }],
+    ])(
+      "refuses a list of others' rows searched by data: %s (owner: %s) %j",
+      async (query, owner, headers) => {
+        const res = await read(query, { token: owner, headers });
+        expect(res.statusCode, res.body).toBe(400);
+        expect(res.json()).toMatchObject({ code: '42501', message: expect.stringContaining('data') });
+      },
+    );
 
     it('answers JSON paths and casts under the keys PostgREST gives them', async () => {
       const res = await read(
@@ -232,6 +256,37 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
       expect(res.headers['content-range']).toBe('0-0/3');
       expect(res.headers['preference-applied']).toBe('count=exact');
       expect(res.body).toBe('');
+    });
+  });
+
+  describe("answers holding the caller's own rows", () => {
+    it.each<[string, boolean, string | undefined]>([
+      [`user_key=eq.${ana.key}`, true, 'no-store'],
+      [`user_key=like.backup_${ana.key}_*`, true, 'no-store'],
+      ['user_key=like.u%5C_*&order=updated_at.desc&limit=200', true, 'no-store'],
+      // A stranger's reads hold only what anyone may read.
+      [`user_key=eq.${bo.key}`, false, undefined],
+      ['user_key=like.u%5C_*&order=updated_at.desc&limit=200', false, undefined],
+    ])('%s (owner: %s): Cache-Control %s', async (query, owner, cacheControl) => {
+      const res = await read(query, { token: owner });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    });
+
+    it("answers the owner's writes no-store, the representation and the bare answer alike", async () => {
+      const key = `sessions_${ana.key}_2025-01`;
+      const auth = { authorization: `Bearer ${anaToken}`, 'content-type': 'application/json' };
+      const made = await app.inject({
+        method: 'POST',
+        url: BASE,
+        headers: { ...auth, prefer: 'return=representation' },
+        payload: { user_key: key, data: { sessions: [], deleted: [] } },
+      });
+      expect(made.statusCode, made.body).toBe(201);
+      expect(made.headers['cache-control']).toBe('no-store');
+      const gone = await app.inject({ method: 'DELETE', url: `${BASE}?user_key=eq.${key}`, headers: auth });
+      expect(gone.statusCode, gone.body).toBe(204);
+      expect(gone.headers['cache-control']).toBe('no-store');
     });
   });
 
@@ -586,6 +641,12 @@ describe.each(storeCases())('the PostgREST protocol on $name', (storeCase) => {
         '/user_data',
         '/rpc/login',
         '/rpc/clock',
+        '/rooms',
+        '/rooms/{code}',
+        '/rooms/{code}/join',
+        '/rooms/{code}/start',
+        '/rooms/{code}/stop',
+        '/rooms/{code}/close',
         '/rpc/leaderboard',
       ]);
       expect(Object.keys(doc.definitions.user_data!.properties)).toContain('data');

@@ -14,6 +14,7 @@ const emptyStore: Store = {
   query: async () => [],
   exec: async () => {},
   transaction: (fn) => fn(emptyStore),
+  listen: () => async () => {},
   close: async () => {},
   stale: { query: async () => [], exec: async () => {} },
 };

@@ -40,7 +40,8 @@ export interface Settings {
   passwordSalt: string;
   /**
    * SIGNUPS_PER_HOUR, SIGNUPS_PER_DAY, KEY_LOOKUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS,
-   * READ_BUDGET_BYTES, ANSWER_CACHE_BYTES, MEMORY_BUDGET_BYTES, ANONYMOUS_BODY_LIMIT (limits.ts).
+   * READ_BUDGET_BYTES, ANSWER_CACHE_BYTES, MEMORY_BUDGET_BYTES, ANONYMOUS_BODY_LIMIT,
+   * ROOMS_PER_HOUR, ROOM_JOINS_PER_10_MIN, ROOM_WAITS_PER_ADDRESS, ROOM_WAITS_PER_ROOM (limits.ts).
    */
   limits: Pick<
     ServiceLimits,
@@ -52,6 +53,10 @@ export interface Settings {
     | 'answerCacheBytes'
     | 'inFlightBytes'
     | 'anonymousBodyBytes'
+    | 'roomsPerHour'
+    | 'roomJoinsPer10Min'
+    | 'roomWaitsPerAddress'
+    | 'roomWaitsPerRoom'
   >;
   /** BODY_LIMIT, the largest request body in bytes (after inflating a gzip body). */
   bodyLimit: number;
@@ -162,6 +167,10 @@ export function readSettings(env: Env): Settings {
     answerCacheBytes: count('ANSWER_CACHE_BYTES', DEFAULT_LIMITS.answerCacheBytes, 0),
     inFlightBytes: count('MEMORY_BUDGET_BYTES', DEFAULT_LIMITS.inFlightBytes, 0),
     anonymousBodyBytes: count('ANONYMOUS_BODY_LIMIT', DEFAULT_LIMITS.anonymousBodyBytes, 1024),
+    roomsPerHour: count('ROOMS_PER_HOUR', DEFAULT_LIMITS.roomsPerHour, 0),
+    roomJoinsPer10Min: count('ROOM_JOINS_PER_10_MIN', DEFAULT_LIMITS.roomJoinsPer10Min, 0),
+    roomWaitsPerAddress: count('ROOM_WAITS_PER_ADDRESS', DEFAULT_LIMITS.roomWaitsPerAddress, 1),
+    roomWaitsPerRoom: count('ROOM_WAITS_PER_ROOM', DEFAULT_LIMITS.roomWaitsPerRoom, 1),
   };
 
   const workersText = text('WORKERS') ?? '1';

@@ -181,7 +181,18 @@ interface ScopedView {
   text: ColumnSql;
   /** Conditions every row must meet besides the request's own filters. */
   conditions: string[];
+  /**
+   * The bytes of a row's `data` as the caller is sent it, from what the database keeps beside
+   * the row (no document is opened): the public text's length for others' rows, the stored
+   * size less the password for the owner's. So a read's budget counts nothing hidden, and no
+   * size a caller can vary tells the length of a field it may not see.
+   */
+  size: string;
 }
+
+const STORED_SIZE_SQL = `coalesce(${TABLE}."data_bytes", 0)`;
+const OWN_SIZE_SQL = `(${STORED_SIZE_SQL} - coalesce(octet_length(${TABLE}."data_password"), 0))`;
+const PUBLIC_SIZE_SQL = `coalesce(octet_length(${TABLE}."public_data"), 0)`;
 
 /**
  * A row's `data` as even its owner reads it: without its `password`. The hash is what proves
@@ -233,7 +244,13 @@ function othersUsernameSql(p: Params, names: PseudonymKey | undefined): string {
 }
 
 function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
-  if (!scope) return { column: plainColumn, text: plainText((c) => `${TABLE}.${ident(c)}`), conditions: [] };
+  if (!scope)
+    return {
+      column: plainColumn,
+      text: plainText((c) => `${TABLE}.${ident(c)}`),
+      conditions: [],
+      size: STORED_SIZE_SQL,
+    };
   const owned = scope.owner === null ? null : ownedRowsSql(p.add(scope.owner));
   const mine = (own: string, others: string) =>
     owned === null ? others : `(CASE WHEN ${owned} THEN ${own} ELSE ${others} END)`;
@@ -247,6 +264,7 @@ function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
       column,
       text: (c) => (c === JSON_COLUMN ? dataText : `${column(c)}::text`),
       conditions: [owned ?? 'FALSE'],
+      size: OWN_SIZE_SQL,
     };
   }
   // Built where a filter, the order or the answer takes it: a bound value no statement uses
@@ -271,6 +289,7 @@ function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
     column,
     text: (c) => (c === JSON_COLUMN ? dataText : c === 'user_key' ? keyText : `${column(c)}::text`),
     conditions: [visible],
+    size: mine(OWN_SIZE_SQL, PUBLIC_SIZE_SQL),
   };
 }
 
@@ -431,8 +450,8 @@ const ROW_OVERHEAD_BYTES = 1024;
  * out in SQL.
  *
  * With `budgetBytes` a read answers the first row whole and then rows while their size stays
- * within the budget (counted from the stored size of each row's data, so rows past it are
- * never built); each row then carries MATCHED_COLUMN, the rows found without the budget.
+ * within the budget (counted from the size of each row's data as the caller is sent it, kept
+ * beside the row, so rows past it are never built); each row then carries MATCHED_COLUMN, the rows found without the budget.
  */
 export function readStatement(
   q: ParsedQuery,
@@ -452,11 +471,11 @@ export function readStatement(
   }
   // The windows keep the order of the rows below them; the projection is built only for kept rows.
   const items = dataItems(q.select);
-  const size = items === 1 ? 'coalesce(t.data_bytes, 0)' : `coalesce(t.data_bytes, 0) * ${p.add(items)}::int`;
+  const size = items === 1 ? 't.pylvo_size' : `t.pylvo_size * ${p.add(items)}::int`;
   const sized =
     `SELECT t.*, row_number() OVER () AS pylvo_i, count(*) OVER () AS ${MATCHED_COLUMN}, ` +
     `sum(${size} + ${ROW_OVERHEAD_BYTES}) OVER (ROWS UNBOUNDED PRECEDING) AS pylvo_upto ` +
-    `FROM (SELECT ${TABLE}.* FROM ${TABLE}${where}${tail}) t`;
+    `FROM (SELECT ${TABLE}.*, ${view.size} AS pylvo_size FROM ${TABLE}${where}${tail}) t`;
   const kept = `${TABLE}.pylvo_i = 1 OR ${TABLE}.pylvo_upto <= ${p.add(budgetBytes)}::bigint`;
   const sql =
     `SELECT ${proj.sql}, ${TABLE}.${MATCHED_COLUMN} AS ${MATCHED_COLUMN} ` +

@@ -329,6 +329,10 @@ export async function handleRecords(
     throw err;
   }
 
+  // An answer that may hold the caller's own rows (a read with its token, any write's) is
+  // never kept by a shared cache or the browser's: the next pilot on the device or the proxy
+  // would be given it.
+  if (write || decision.scope?.owner != null) reply.header('cache-control', 'no-store');
   const applied = appliedPreferences(prefer, write);
   if (applied !== null) reply.header('preference-applied', applied);
   const type = contentTypeOf(media);

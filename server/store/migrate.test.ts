@@ -17,10 +17,14 @@ const ALL_TABLES = [
   'period_uses',
   'proof_addresses',
   'proof_failures',
+  'room_counts',
+  'room_joins',
   'schema_migrations',
   'service_secrets',
   'signup_counts',
   'signup_days',
+  'start_room_phones',
+  'start_rooms',
   'user_data',
 ];
 
@@ -51,6 +55,7 @@ describe('loadMigrations', () => {
       [6, 'no_account_to_strangers'],
       [7, 'abuse_limits'],
       [8, 'order_defaults'],
+      [10, 'start_rooms'],
       [11, 'admin_log'],
       [12, 'signup_days'],
       [14, 'no_sticker_to_strangers'],
@@ -105,7 +110,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 11, 12, 14]);
+    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 14]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
@@ -117,6 +122,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
       { version: 6, name: 'no_account_to_strangers' },
       { version: 7, name: 'abuse_limits' },
       { version: 8, name: 'order_defaults' },
+      { version: 10, name: 'start_rooms' },
       { version: 11, name: 'admin_log' },
       { version: 12, name: 'signup_days' },
       { version: 14, name: 'no_sticker_to_strangers' },
@@ -130,7 +136,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(11);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(12);
   });
 
   it('gives rows written before the public view their public forms and their password', async () => {
@@ -184,7 +190,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 11, 12, 14]);
+      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 14]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();

@@ -45,14 +45,26 @@ export async function openPgliteStore(dataDir?: string): Promise<Store> {
   });
   const base = wrap(db);
   let closed = false;
+  const listeners = new Set<() => Promise<void>>();
   return {
     kind: 'pglite',
     query: base.query,
     exec: base.exec,
     stale: base,
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    // One process holds the database, so its own notices are all there are; none can be missed.
+    listen(channel, onNotice) {
+      const unlisten = db.listen(channel, onNotice);
+      const stop = async () => {
+        listeners.delete(stop);
+        if (!closed) await (await unlisten)();
+      };
+      listeners.add(stop);
+      return stop;
+    },
     async close() {
       if (closed) return;
+      await Promise.all([...listeners].map((stop) => stop().catch(() => {})));
       closed = true;
       try {
         await db.close();

@@ -16,6 +16,12 @@ export interface PostgresOptions {
 /** How often a replica left out is asked again whether it answers. */
 export const REPLICA_RETRY_MS = 1000;
 
+/** The listening connection, when it drops, is taken again after this wait, doubled up to the most. */
+export const LISTEN_RETRY_MS = 200;
+const LISTEN_RETRY_MAX_MS = 5000;
+/** The name the listening connection shows in pg_stat_activity. */
+export const LISTENER_APPLICATION_NAME = 'pylvo-listener';
+
 /** At most this many statement texts are kept prepared on each connection. */
 export const PREPARED_STATEMENTS_MAX = 200;
 
@@ -78,11 +84,21 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresOptio
     },
     exec: base.exec,
   };
+  const listeners = new Set<() => Promise<void>>();
   return {
     kind: 'postgres',
     query: base.query,
     exec: base.exec,
     stale,
+    listen(channel, onNotice, onGap) {
+      const stop = listenOn(databaseUrl, channel, onNotice, onGap, opts.onError);
+      const stopOnce = async () => {
+        listeners.delete(stopOnce);
+        await stop();
+      };
+      listeners.add(stopOnce);
+      return stopOnce;
+    },
     async transaction(fn) {
       const client = await pool.connect();
       try {
@@ -100,8 +116,83 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresOptio
     async close() {
       if (closed) return;
       closed = true;
+      await Promise.all([...listeners].map((stop) => stop()));
       await Promise.all([pool.end(), ...replicas.map((r) => r.close())]);
     },
+  };
+}
+
+/**
+ * `LISTEN channel` on a connection of its own (a pooled one would be handed to other queries
+ * and lose the subscription). When it drops, or cannot be made, it is made again after a
+ * wait that grows up to LISTEN_RETRY_MAX_MS; each time it listens, `onGap` says that notices
+ * sent before may have been missed.
+ */
+function listenOn(
+  databaseUrl: string,
+  channel: string,
+  onNotice: (payload: string) => void,
+  onGap: (() => void) | undefined,
+  onError: ((err: Error) => void) | undefined,
+): () => Promise<void> {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
+  let current: pg.Client | null = null;
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  let wait = LISTEN_RETRY_MS;
+  const retry = () => {
+    if (stopped || timer) return;
+    timer = setTimeout(() => {
+      timer = null;
+      connect();
+    }, wait);
+    timer.unref();
+    wait = Math.min(wait * 2, LISTEN_RETRY_MAX_MS);
+  };
+  const dropped = (c: pg.Client) => {
+    if (current !== c) return;
+    current = null;
+    c.end().catch(() => {});
+    retry();
+  };
+  const connect = () => {
+    const c = new pg.Client({ connectionString: databaseUrl, application_name: LISTENER_APPLICATION_NAME });
+    c.on('notification', (n) => {
+      if (n.channel === channel) onNotice(n.payload ?? '');
+    });
+    c.on('error', (err) => {
+      onError?.(err);
+      dropped(c);
+    });
+    c.on('end', () => dropped(c));
+    c.connect()
+      .then(() => c.query(`LISTEN ${channel}`))
+      .then(
+        () => {
+          if (stopped) {
+            c.end().catch(() => {});
+            return;
+          }
+          current = c;
+          wait = LISTEN_RETRY_MS;
+          // Waits may have begun before this connection listened (or while it was down).
+          onGap?.();
+        },
+        (err: Error) => {
+          onError?.(err);
+          c.end().catch(() => {});
+          retry();
+        },
+      );
+  };
+  connect();
+  return async () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const c = current;
+    current = null;
+    if (c) await c.end().catch(() => {});
   };
 }
 

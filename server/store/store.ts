@@ -20,5 +20,12 @@ export interface Store extends Queryable {
   readonly stale: Queryable;
   /** Runs `fn` inside one transaction on one connection; a throw rolls it back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Hears every `NOTIFY` on `channel` (`SELECT pg_notify(channel, payload)`, sent when its
+   * transaction commits) from every instance on this database; PostgreSQL through one
+   * connection of its own, taken again when it drops. `onGap` runs when notices may have been
+   * missed (the connection came back). Answers a stop; closing the store stops it too.
+   */
+  listen(channel: string, onNotice: (payload: string) => void, onGap?: () => void): () => Promise<void>;
   close(): Promise<void>;
 }

@@ -16,7 +16,7 @@ import {
   type UserRecord,
   verifyPassword,
 } from '../core/users';
-import { pick, t } from '../i18n/lang';
+import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
@@ -177,11 +177,11 @@ export function goToChangePassword(): void {
   const user = getCurrentUser();
   const account = user ? accountOf(user) : loginForm.account.trim();
   if (!account) {
-    showToast(pick('请先在登录页面输入账号', 'Please enter account first'), 'warning');
+    showToast(t('enterAccountFirst'), 'warning');
     return;
   }
   if (!findUser(getAllUsers(), account)) {
-    showToast(pick('该账号不存在', 'Account not found'), 'error');
+    showToast(t('accountNotFound'), 'error');
     return;
   }
   passwordForm.account = account;
@@ -193,12 +193,12 @@ export function goToChangePassword(): void {
 export function verifyOldPassword(): void {
   const old = passwordForm.oldPassword.trim();
   if (!old) {
-    showToast(pick('请输入原密码', 'Please enter old password'), 'error');
+    showToast(t('enterOldPassword'), 'error');
     return;
   }
   const entry = findUser(getAllUsers(), passwordForm.account);
   if (!entry || !verifyPassword(old, entry.password)) {
-    showToast(pick('原密码错误，请重试', 'Wrong old password'), 'error');
+    showToast(t('wrongOldPassword'), 'error');
     return;
   }
   passwordForm.step = 3;
@@ -210,15 +210,15 @@ export function confirmChangePassword(): void {
   const next = passwordForm.newPassword.trim();
   const again = passwordForm.confirmPassword.trim();
   if (!next) {
-    showToast(pick('请输入新密码', 'Please enter new password'), 'error');
+    showToast(t('enterNewPassword'), 'error');
     return;
   }
   if (next.length < PASSWORD_MIN_LENGTH) {
-    showToast(pick('密码至少为6位数', 'Password must be at least 6 characters'), 'error');
+    showToast(t('passwordTooShort'), 'error');
     return;
   }
   if (next !== again) {
-    showToast(pick('两次输入的密码不一致', 'Passwords do not match'), 'error');
+    showToast(t('passwordsDiffer'), 'error');
     return;
   }
   const account = passwordForm.account;
@@ -226,7 +226,7 @@ export function confirmChangePassword(): void {
   const entry = findUser(users, account);
   if (!entry) {
     // The account left the map since step 2: nothing was changed, so say so.
-    showToast(pick('该账号不存在', 'Account not found'), 'error');
+    showToast(t('accountNotFound'), 'error');
     return;
   }
   // The cloud lets the change through with a proof of the password it holds until then.
@@ -245,14 +245,9 @@ export function confirmChangePassword(): void {
   askPersistentStorageOnce();
   closePasswordManageSheet();
   // The sync that follows has toasts of its own: this one is read first.
-  showToast(
-    pick('密码修改成功，已自动登录', 'Password changed, logged in automatically'),
-    'success',
-    undefined,
-    {
-      read: true,
-    },
-  );
+  showToast(t('passwordChanged'), 'success', undefined, {
+    read: true,
+  });
 }
 
 export function goToForgotPassword(): void {

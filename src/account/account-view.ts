@@ -5,7 +5,7 @@ import qrcodeUrl from '../assets/img/qrcode.jpg';
 import { config } from '../config';
 import { store } from '../core/store';
 import { accountOf, DISPLAY_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, shownName } from '../core/users';
-import { pick, t } from '../i18n/lang';
+import { t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import {
   backToPwdStep1,
@@ -145,11 +145,11 @@ function passwordStepView() {
     case 1:
       return html`<button type="button" class="pwd-card" @click=${goToChangePassword}>
           <span class="pwd-card-title">${t('userInfoPassword')}</span>
-          <span class="pwd-card-desc">记得原密码，修改为新密码</span>
+          <span class="pwd-card-desc">${t('pwdChangeDesc')}</span>
         </button>
         <button type="button" class="pwd-card" @click=${goToForgotPassword}>
-          <span class="pwd-card-title">忘记密码</span>
-          <span class="pwd-card-desc">不记得原密码，联系Tarnwick重置</span>
+          <span class="pwd-card-title">${t('pwdForgotTitle')}</span>
+          <span class="pwd-card-desc">${t('pwdForgotDesc')}</span>
         </button>
         <div class="sheet-actions">
           <button type="button" class="btn btn-ghost" @click=${closePasswordManageSheet}>${t('userInfoClose')}</button>
@@ -163,10 +163,10 @@ function passwordStepView() {
             verifyOldPassword();
           }}
         >
-          ${passwordInput('oldPassword', '原密码', t('oldPasswordPlaceholder'), false)}
+          ${passwordInput('oldPassword', t('pwdOldLabel'), t('oldPasswordPlaceholder'), false)}
           <div class="sheet-actions">
-            <button type="button" class="btn btn-ghost" @click=${backToPwdStep1}>返回</button>
-            <button type="submit" class="btn btn-primary">下一步</button>
+            <button type="button" class="btn btn-ghost" @click=${backToPwdStep1}>${t('pwdBack')}</button>
+            <button type="submit" class="btn btn-primary">${t('pwdNext')}</button>
           </div>
         </form>`;
     case 3:
@@ -178,25 +178,25 @@ function passwordStepView() {
             confirmChangePassword();
           }}
         >
-          ${passwordInput('newPassword', '新密码', t('newPasswordPlaceholder'), true)}
-          ${passwordInput('confirmPassword', '确认新密码', t('confirmPasswordPlaceholder'), true)}
+          ${passwordInput('newPassword', t('pwdNewLabel'), t('newPasswordPlaceholder'), true)}
+          ${passwordInput('confirmPassword', t('pwdConfirmLabel'), t('confirmPasswordPlaceholder'), true)}
           <div class="sheet-actions">
-            <button type="button" class="btn btn-ghost" @click=${backToPwdStep2}>返回</button>
-            <button type="submit" class="btn btn-primary">确认修改</button>
+            <button type="button" class="btn btn-ghost" @click=${backToPwdStep2}>${t('pwdBack')}</button>
+            <button type="submit" class="btn btn-primary">${t('pwdConfirmChange')}</button>
           </div>
         </form>`;
   }
 }
 
-/** The steps' subtitles read the same in both languages, but for the one the text table holds. */
+/** The steps' subtitles. */
 const PASSWORD_STEP_SUB = {
-  1: () => '请选择操作',
-  2: () => t('oldPasswordPlaceholder'),
-  3: () => '请输入新密码（至少6位）',
+  1: 'pwdStep1Sub',
+  2: 'oldPasswordPlaceholder',
+  3: 'pwdStep3Sub',
 } as const;
 
 function passwordView() {
-  return html`${sheetHead(pick('密码管理', 'Password Management'), PASSWORD_STEP_SUB[passwordForm.step]())}
+  return html`${sheetHead(t('passwordManageTitle'), t(PASSWORD_STEP_SUB[passwordForm.step]))}
     <div class="pwd-step" data-step=${passwordForm.step}>${passwordStepView()}</div>`;
 }
 

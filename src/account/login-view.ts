@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { PASSWORD_MAX_LENGTH } from '../core/users';
-import { pick, t } from '../i18n/lang';
+import { t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import { showPasswordManageSheet } from './account-sheets';
 import { checkAccountExists, confirmLogin } from './login';
@@ -23,15 +23,15 @@ function hintText(hint: AccountHint): string {
     case 'initial':
       return t('loginAccountHint');
     case 'empty':
-      return pick('使用字母+数字+符号注册，建议使用手机号', 'Use letters+numbers+symbols, phone recommended');
+      return t('loginHintEmpty');
     case 'checking':
-      return pick('正在检查账号...', 'Checking account...');
+      return t('checkingAccount');
     case 'exists':
-      return `\u26A0\uFE0F ${pick('该账号已被注册，将直接登录', 'Account already registered, will login directly')}`;
+      return `\u26A0\uFE0F ${t('loginHintExists')}`;
     case 'new':
-      return pick('✓ 新账号，点击登录将自动注册', '✓ New account, will register automatically');
+      return t('loginHintNew');
     case 'failure':
-      return pick('网络异常，无法检查账号', 'Network error, cannot check account');
+      return t('loginHintFailure');
   }
 }
 
@@ -77,7 +77,7 @@ export function loginSheetView() {
           f.password = (e.target as HTMLInputElement).value;
         }}
       />
-      <button type="button" class="account-link" @click=${showPasswordManageSheet}>忘记密码 / 修改密码</button>
+      <button type="button" class="account-link" @click=${showPasswordManageSheet}>${t('loginPasswordLink')}</button>
       <div class="sheet-actions">
         <button type="button" class="btn btn-ghost" @click=${closeLoginSheet}>${t('loginCancel')}</button>
         <button type="submit" class="btn btn-primary" ?disabled=${f.busy} aria-busy=${f.busy ? 'true' : 'false'}>

@@ -23,7 +23,7 @@ import {
   type UserRecord,
   verifyPassword,
 } from '../core/users';
-import { fill, pick, t, tWithName } from '../i18n/lang';
+import { fill, t, tWithName } from '../i18n/lang';
 import { isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { showSetDisplayNameSheet } from './account-sheets';
@@ -89,32 +89,21 @@ export async function checkAccountExists(): Promise<void> {
 }
 
 function welcome(user: UserRecord, offline: boolean): void {
-  showToast(
-    offline
-      ? pick('登录成功（离线模式）', 'Login success (offline)')
-      : tWithName('toastLoginSuccess', shownName(user)),
-    'success',
-  );
+  showToast(offline ? t('loginOffline') : tWithName('toastLoginSuccess', shownName(user)), 'success');
 }
 
 /** The lockout, with when to try again: seconds under a minute, else whole minutes rounded up. */
 function tooManyAttempts(retryAfterSeconds: number | undefined): void {
   const wait = retryAfterSeconds !== undefined && retryAfterSeconds > 0 ? Math.ceil(retryAfterSeconds) : null;
   let text: string;
-  if (wait === null) text = pick('尝试次数过多，请稍后再试', 'Too many attempts, please try again later');
+  if (wait === null) text = t('tooManyAttempts');
   else if (wait < 60) text = fill(t('toastLockedSeconds'), { n: wait });
   else text = fill(t('toastLockedMinutes'), { n: Math.ceil(wait / 60) });
   showToast(text, 'error');
 }
 
 function networkFailure(): void {
-  showToast(
-    pick(
-      '网络异常，无法验证账号，请检查网络后重试',
-      'Network error, cannot verify account. Please check network and retry.',
-    ),
-    'error',
-  );
+  showToast(t('networkVerifyFail'), 'error');
 }
 
 /** Keeps the token of a proof with the user just signed in. */
@@ -200,13 +189,7 @@ async function signInFromMap(
 }
 
 function wrongForRegistered(): void {
-  showToast(
-    pick(
-      '该账号已被注册，密码错误，请重试或使用修改密码功能',
-      'This account is already registered. Wrong password, please retry or use password management.',
-    ),
-    'error',
-  );
+  showToast(t('wrongForRegistered'), 'error');
 }
 
 /**
@@ -336,7 +319,7 @@ export async function confirmLogin(): Promise<void> {
       await signInFromMap(account, password, entry, false);
       return;
     }
-    showToast(pick('正在检查账号...', 'Checking account...'), 'info');
+    showToast(t('checkingAccount'), 'info');
     const result = await readCloudAccount(account);
     await decideWithCloud(account, password, result);
   } finally {

@@ -6,14 +6,13 @@
 import { type Battery, markChanged, removeUse, textOf } from '../core/records';
 import { getBatteryCycles, todayStr } from '../core/state';
 import { type RecordedUse, store } from '../core/store';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { getCurrentTab } from '../shell/frame';
 import { closeAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { addUses, isFutureDate, parseUseCount } from './corrections';
 import { normalizeDateInput } from './editor';
 import { renderBatteryList } from './list';
-import { fill } from './messages';
 import { saveBatteriesOrWarn, savedOrWarn } from './persist';
 import { renderTodayRecords } from './today';
 

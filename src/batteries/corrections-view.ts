@@ -1,7 +1,7 @@
 /* The sheet that corrects a pack's count: add uses on a date, or remove one use of a date. */
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { closeAllSheets, registerSheet, renderSheet, sheetHead } from '../shell/sheets';
 import {
   ADJUST_SHEET,
@@ -12,7 +12,6 @@ import {
   usesOnAdjustDate,
 } from './corrections-ops';
 import { dateField } from './editor-view';
-import { fill } from './messages';
 
 function onField(field: 'date' | 'count') {
   return (e: Event) => {

@@ -4,7 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { CHEMISTRIES } from '../core/health-records';
 import { setPackChargeState } from '../health/charge';
 import { healthPart } from '../health/parts';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { closeAllSheets, registerSheet, renderSheet, sheetHead } from '../shell/sheets';
 import './batteries.css';
 import { openAdjustSheet, setPackRetired } from './corrections-ops';
@@ -37,7 +37,6 @@ import {
   unbindNfcFromAction,
   useTag,
 } from './editor';
-import { FIXED, fill, msg } from './messages';
 import { stickersPart } from './parts';
 import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
 
@@ -67,7 +66,7 @@ export function dateField(
     name=${name}
     maxlength=${DATE_MAX}
     autocomplete="off"
-    placeholder=${FIXED.dateExample}
+    placeholder=${t('dateExample')}
     .value=${live(value)}
     @input=${onInput}
   />`;
@@ -107,7 +106,7 @@ function detailsFields(): TemplateResult {
 function sheetTitles(): [string, string] {
   switch (batterySheetMode) {
     case 'rename':
-      return [msg('renameTitle'), msg('renameSub')];
+      return [t('renameTitle'), t('renameSub')];
     case 'edit':
       return [t('editBattery'), t('sheetSubEdit')];
     case 'continue':
@@ -193,10 +192,10 @@ function batterySheetView(): TemplateResult {
 
 function actionSheetView(): TemplateResult {
   const m = actionSheetModel;
-  return html`${sheetHead(m.name, msg('actionSub'))}
+  return html`${sheetHead(m.name, t('actionSub'))}
     <div class="action-list">
       <button class="action-item" @click=${() => renameBatteryFromAction()}>
-        <span aria-hidden="true">✏️</span> ${msg('actionRename')}
+        <span aria-hidden="true">✏️</span> ${t('actionRename')}
       </button>
       <button class="action-item" @click=${() => handOverFromAction((id) => healthPart.use((h) => h.openHealthSheet(id)))}>
         <span aria-hidden="true">🩺</span> ${t('healthTitle')}
@@ -219,7 +218,7 @@ function actionSheetView(): TemplateResult {
       ${
         m.hasNfc
           ? html`<button class="action-item" @click=${() => unbindNfcFromAction()}>
-              <span aria-hidden="true">📡</span> ${msg('actionUnbindNfc')}
+              <span aria-hidden="true">📡</span> ${t('actionUnbindNfc')}
             </button>`
           : ''
       }
@@ -235,7 +234,7 @@ function actionSheetView(): TemplateResult {
         <span aria-hidden="true">${m.retired ? '♻️' : '📦'}</span> ${t(m.retired ? 'actionReactivate' : 'actionRetire')}
       </button>
       <button class="action-item danger" @click=${() => openDeleteSheetFromAction()}>
-        <span aria-hidden="true">🗑️</span> ${msg('actionDelete')}
+        <span aria-hidden="true">🗑️</span> ${t('actionDelete')}
       </button>
     </div>
     <div class="sheet-actions">
@@ -245,12 +244,12 @@ function actionSheetView(): TemplateResult {
 
 function deleteSheetView(): TemplateResult {
   const m = deleteSheetModel;
-  return html`${sheetHead(FIXED.deleteTitle)}
+  return html`${sheetHead(t('deleteTitle'))}
     <div class="delete-name">${m.name}</div>
-    <p class="confirm-desc">${fill(FIXED.deleteCycles, { n: m.cycles })}</p>
+    <p class="confirm-desc">${fill(t('deleteCycles'), { n: m.cycles })}</p>
     <div class="sheet-actions">
       <button class="btn btn-ghost" @click=${() => closeAllSheets()}>${t('cancel')}</button>
-      <button class="btn btn-danger" @click=${() => confirmDelete()}>${FIXED.deleteOk}</button>
+      <button class="btn btn-danger" @click=${() => confirmDelete()}>${t('deleteOk')}</button>
     </div>`;
 }
 

@@ -23,7 +23,7 @@ import { type Battery, markChanged, type TagChange, textOf } from '../core/recor
 import { generateId, getBatteryCycles, todayStr } from '../core/state';
 import { store } from '../core/store';
 import { healthPart } from '../health/parts';
-import { type TextKey, t } from '../i18n/lang';
+import { fill, type TextKey, t } from '../i18n/lang';
 import { unbindBatteryNFC } from '../nfc/nfc';
 import { platform } from '../platform';
 import { sessionsPart } from '../sessions/parts';
@@ -32,7 +32,6 @@ import { getCurrentTab, registerTab } from '../shell/frame';
 import { closeAllSheets, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { hasNfcTag, isActive, renderBatteryList } from './list';
-import { fill, msg } from './messages';
 import { batteriesPart } from './parts';
 import { saveBatteriesOrWarn } from './persist';
 import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
@@ -240,7 +239,7 @@ export function saveBattery(continueAdding: boolean): void {
     if (!battery) {
       // Gone while the sheet was open (cloud data applied): saying "saved" would be untrue.
       closeAllSheets();
-      showToast(msg('packGone'), 'error');
+      showToast(t('packGone'), 'error');
       return;
     }
     battery.name = name;
@@ -501,7 +500,7 @@ export function confirmDelete(): void {
   if (!battery) {
     // Gone while the sheet was open: nothing to delete, and no "deleted" toast for it.
     closeAllSheets();
-    showToast(msg('packGone'), 'error');
+    showToast(t('packGone'), 'error');
     renderBatteryList();
     return;
   }

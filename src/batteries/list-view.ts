@@ -7,7 +7,7 @@ import { todayStr } from '../core/state';
 import { store } from '../core/store';
 import { storageDuePacks } from '../health/due';
 import { packVerdict, showsBadge, VERDICT_TEXT } from '../health/verdict';
-import { pick, t, tCount } from '../i18n/lang';
+import { fill, t, tCount } from '../i18n/lang';
 import { enableNfcReading, nfcReaderMissing, nfcReaderOffered } from '../nfc/nfc';
 import { platform } from '../platform';
 import './batteries.css';
@@ -38,7 +38,6 @@ import {
   toggleBatterySort,
   toggleSelectAll,
 } from './list';
-import { fill, msg } from './messages';
 import { stickersPart } from './parts';
 import {
   handleBatteryCardClick,
@@ -158,7 +157,7 @@ function cardView(
             html`<span
               class="nfc-badge"
               aria-hidden="true"
-              title=${msg('nfcBadgeHint')}
+              title=${t('nfcBadgeHint')}
               @click=${(e: Event) => {
                 e.stopPropagation();
                 openBatteryActionSheet(id);
@@ -188,7 +187,7 @@ function batchBarView(): TemplateResult {
   const n = selectedBatteryIds.length;
   const complete = isSelectionComplete(store().state.batteries, selectedBatteryIds);
   return html`<div class="batch-bar">
-    <span class="batch-count">${fill(msg('selectedCount'), { n })}</span>
+    <span class="batch-count">${fill(t('selectedCount'), { n })}</span>
     <button class="btn batch-btn" @click=${() => toggleSelectAll()}>${complete ? t('deselectAll') : t('selectAll')}</button>
     <button class="btn btn-ghost batch-btn" @click=${() => exitBatchMode()}>${t('cancel')}</button>
     <button class="btn btn-danger batch-btn" ?disabled=${n === 0} @click=${() => confirmBatchDelete()}>
@@ -243,7 +242,7 @@ export function batteryListView(): TemplateResult {
               class="chip nfc-chip"
               @click=${() => void enableNfcReading(true).then(() => drawBatteryList())}
             >
-              ${pick('开启NFC', 'Enable NFC')}
+              ${t('enableNfc')}
             </button>`
           : nothing
       }

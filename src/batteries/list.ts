@@ -8,11 +8,10 @@
 import { type Battery, getOverDischargeCount, isActive, markChanged, textOf } from '../core/records';
 import { getBatteryCycles } from '../core/state';
 import { readsAny, type Store, store } from '../core/store';
-import { onLanguageChanged, type TextKey, t } from '../i18n/lang';
+import { fill, onLanguageChanged, type TextKey, t } from '../i18n/lang';
 import { showConfirmSheet } from '../shell/dialogs';
 import { getCurrentTab } from '../shell/frame';
 import { showToast } from '../shell/toast';
-import { fill, msg } from './messages';
 import { batteriesPart } from './parts';
 import { saveBatteriesOrWarn } from './persist';
 import { renderTodayRecords } from './today';
@@ -242,7 +241,7 @@ export function confirmBatchDelete(): void {
   const ids = [...selectedBatteryIds];
   const n = ids.length;
   if (n === 0) return;
-  showConfirmSheet(msg('batchDeleteTitle'), fill(msg('batchDeleteText'), { n }), msg('batchDeleteOk'), () =>
+  showConfirmSheet(t('batchDeleteTitle'), fill(t('batchDeleteText'), { n }), t('batchDeleteOk'), () =>
     batchDelete(ids),
   );
 }
@@ -257,7 +256,7 @@ function batchDelete(ids: readonly string[]): void {
       markChanged(b, now);
     }
   }
-  if (saveBatteriesOrWarn('batch delete')) showToast(fill(msg('batchDeleted'), { n: ids.length }), 'success');
+  if (saveBatteriesOrWarn('batch delete')) showToast(fill(t('batchDeleted'), { n: ids.length }), 'success');
   batchDeleteMode = false;
   selectedBatteryIds = [];
   renderTodayRecords();

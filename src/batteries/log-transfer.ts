@@ -12,13 +12,12 @@ import { DAILY_GOAL_DATE_KEY, MOTIVATION_KEY } from '../core/keys';
 import { todayStr } from '../core/state';
 import { store } from '../core/store';
 import { healthCsv, healthCsvFileName } from '../health/csv';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { getBatteryTags, saveBatteryTags, setBatteryTags } from './editor';
-import { fill, msg } from './messages';
 import { saveMotivation } from './today';
 
 function readKv(key: string): string {
@@ -87,7 +86,7 @@ export function applyImportedLog(file: ImportedLog): void {
   const saved = store().save(['packs', 'uses', 'tags', 'goal'], 'edit');
   if (!saved.ok) {
     platform().log.error('[Import] save failed:', saved.error);
-    showToast(msg('saveFailed'), 'error');
+    showToast(t('saveFailed'), 'error');
     return;
   }
   syncPart.use((sync) => sync.refreshAllUI());

@@ -4,9 +4,9 @@
  * and tells the pilot.
  */
 import { type ChangeKind, store } from '../core/store';
+import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
-import { msg } from './messages';
 
 /**
  * Saves the pilot's change of packs (or of `kinds`) through the store; false (after the error
@@ -20,6 +20,6 @@ export function saveBatteriesOrWarn(what: string, kinds: readonly ChangeKind[] =
 export function savedOrWarn(what: string, result: { ok: boolean; error?: unknown }): boolean {
   if (result.ok) return true;
   platform().log.error(`[Batteries] save failed after ${what}:`, result.error);
-  showToast(msg('saveFailed'), 'error');
+  showToast(t('saveFailed'), 'error');
   return false;
 }

@@ -1,9 +1,8 @@
 /* The confirmation sheet of a recorded use, with its over-discharge option. */
 import { html, type TemplateResult } from 'lit-html';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { closeAllSheets, registerSheet, sheetHead } from '../shell/sheets';
 import './batteries.css';
-import { fill } from './messages';
 import { confirmUse, confirmUseModel, overDischargeChecked, toggleOverDischarge } from './record';
 import { CONFIRM_USE_SHEET } from './sheet-ids';
 

@@ -6,11 +6,11 @@
 import { type Battery, textOf } from '../core/records';
 import { getBatteryCycles } from '../core/state';
 import { store } from '../core/store';
+import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { openBatteryActionSheet } from './editor';
 import { renderBatteryList } from './list';
-import { FIXED } from './messages';
 import { CONFIRM_USE_SHEET } from './sheet-ids';
 import { recordUse, tellCooldown } from './use';
 
@@ -63,7 +63,7 @@ export function openConfirmUse(id: string): void {
   confirmUseModel = {
     name: textOf(battery.name),
     cycles: getBatteryCycles(battery),
-    createdAt: textOf(battery.createdAt) || FIXED.noDate,
+    createdAt: textOf(battery.createdAt) || t('noDate'),
   };
   showSheet(CONFIRM_USE_SHEET);
 }

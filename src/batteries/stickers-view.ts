@@ -4,12 +4,11 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { stickerPayload } from '../core/stickers';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { bodyHost } from '../shell/body-host';
 import { qrSvg } from '../shell/qr';
 import { closeAllSheets, registerSheet, sheetHead } from '../shell/sheets';
 import './stickers.css';
-import { fill } from './messages';
 import {
   closeScanner,
   printStickers,

@@ -16,7 +16,7 @@ import {
   stickerCodeOf,
 } from '../core/stickers';
 import { store } from '../core/store';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';
 import type { ScanSession } from '../platform/platform';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -29,7 +29,6 @@ import {
   showSheet,
 } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { fill } from './messages';
 import { savedOrWarn } from './persist';
 import { recordUse } from './use';
 

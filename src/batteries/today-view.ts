@@ -5,10 +5,9 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { leaderboardPart } from '../cloud/parts';
-import { pick, t, tCount } from '../i18n/lang';
+import { fill, t, tCount } from '../i18n/lang';
 import { styleProps } from '../shell/style-props';
 import { batteriesHosts, todayRecordsHost } from './hosts';
-import { FIXED, fill, msg } from './messages';
 
 /** What the panel draws: the figures of today (today.ts works them out). */
 export interface TodayRecord {
@@ -47,7 +46,7 @@ export interface TodayPanelActions {
 
 export function goalHint(progress: Progress): string {
   if (progress.remaining === null) return t('setDailyGoal');
-  return progress.remaining > 0 ? fill(msg('goalLeft'), { n: progress.remaining }) : msg('goalReached');
+  return progress.remaining > 0 ? fill(t('goalLeft'), { n: progress.remaining }) : t('goalReached');
 }
 
 export function todayPanelView(
@@ -62,7 +61,7 @@ export function todayPanelView(
       <div class="today-head">
         <h2 class="today-title">${t('todayFlights')}</h2>
         <button class="rank-btn" title=${t('leaderboardTitle')} @click=${() => leaderboardPart.use((lb) => lb.openLeaderboard())}>
-          <span aria-hidden="true">🏆</span> ${msg('ranking')}
+          <span aria-hidden="true">🏆</span> ${t('ranking')}
         </button>
       </div>
       <div class="today-count">
@@ -73,7 +72,7 @@ export function todayPanelView(
       </div>
       <div class="today-progress">
         <div class="today-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100"
-          aria-valuenow=${Math.round(progress.barPercent)} aria-label=${pick('今日目标进度', "Progress to today's goal")}>
+          aria-valuenow=${Math.round(progress.barPercent)} aria-label=${t('goalProgressLabel')}>
           <div class="today-fill ${progress.complete ? 'complete' : ''}"
             style=${styleProps({ width: `${progress.barPercent}%` })}></div>
         </div>
@@ -107,13 +106,13 @@ export function todayPanelView(
 }
 
 export function todayRecordsListView(records: readonly TodayRecord[]): TemplateResult {
-  if (records.length === 0) return html`<div class="today-records-empty">${FIXED.noRecordsToday}</div>`;
+  if (records.length === 0) return html`<div class="today-records-empty">${t('noRecordsToday')}</div>`;
   return html`<ul class="today-records">
     ${records.map(
       (r) => html`<li class="today-record ${r.deleted ? 'deleted' : ''}">
         <span class="today-dot" aria-hidden="true"></span>
         <span class="today-record-name">${r.name}</span>
-        ${r.deleted ? html`<span class="today-deleted">[${msg('deletedMark')}]</span>` : ''}
+        ${r.deleted ? html`<span class="today-deleted">[${t('deletedMark')}]</span>` : ''}
         <span class="today-record-count">×${r.count}</span>
       </li>`,
     )}

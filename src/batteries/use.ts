@@ -12,11 +12,10 @@ import type { RecordUseOutcome, UseVia } from '../core/store';
 import { store } from '../core/store';
 import { healthPart } from '../health/parts';
 import { loadHealthSettings } from '../health/settings';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { closeAllSheets } from '../shell/sheets';
 import { showToast, type ToastAction } from '../shell/toast';
-import { FIXED, fill, msg } from './messages';
 import { batteriesPart, celebrationPart } from './parts';
 import { savedOrWarn } from './persist';
 
@@ -50,10 +49,10 @@ export function undoAction(): ToastAction | undefined {
 /** The cooldown's toast; a tag's refusal buzzes too. */
 export function tellCooldown(via: UseVia, remainingMs: number): void {
   if (via !== 'tap') {
-    showToast(fill(FIXED.tagCooldown, { n: Math.ceil(remainingMs / 1000) }), 'warning');
+    showToast(fill(t('tagCooldown'), { n: Math.ceil(remainingMs / 1000) }), 'warning');
     platform().vibrate(BUZZ_REFUSED);
   } else {
-    showToast(fill(msg('cooldown'), { time: formatCooldownTime(remainingMs) }), 'warning');
+    showToast(fill(t('cooldown'), { time: formatCooldownTime(remainingMs) }), 'warning');
   }
 }
 
@@ -77,7 +76,7 @@ export function recordUse(
   const outcome = store().recordUse(packId, options);
   if (!outcome.ok) {
     if (outcome.reason === 'cooldown') tellCooldown(via, outcome.remainingMs);
-    else showToast(msg('packGone'), 'error');
+    else showToast(t('packGone'), 'error');
     return outcome;
   }
   const { pack, saved } = outcome;
@@ -93,15 +92,15 @@ export function recordUse(
     if (via !== 'tap') {
       platform().vibrate(BUZZ_DONE);
       playNFCSuccessSound();
-      showToast(fill(FIXED.tagRecorded, { name, n: outcome.today }), 'success', undoAction());
+      showToast(fill(t('tagRecorded'), { name, n: outcome.today }), 'success', undoAction());
     } else {
       const text = fill(t('recorded'), { name, n: getBatteryCycles(pack) });
-      if (overDischarge) showToast(text + FIXED.overDischargeSuffix, 'warning', undoAction());
+      if (overDischarge) showToast(text + t('overDischargeSuffix'), 'warning', undoAction());
       else showToast(text, 'success', undoAction());
     }
   }
   if (outcome.reachedGoal) {
-    const goalToast = saved ? (via === 'tap' ? t('goalAchieved') : FIXED.tagGoal) : null;
+    const goalToast = saved ? (via === 'tap' ? t('goalAchieved') : t('tagGoal')) : null;
     setTimeout(() => {
       celebrationPart.use((fx) => fx.launchConfetti());
       if (goalToast) showToast(goalToast, 'success');

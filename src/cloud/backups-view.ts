@@ -1,6 +1,6 @@
 /* The backup sheet: the pilot's Backup records and the backup index, each with a restore. */
 import { html, type TemplateResult } from 'lit-html';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import './cloud.css';
 
@@ -46,8 +46,8 @@ export function backupSheetView(m: BackupSheetModel, onClose: () => void): Templ
     <div class="backup-list">
       ${m.loadFailedText ? html`<p class="backup-load-failed" role="alert">${m.loadFailedText}</p>` : ''}
       ${empty ? html`<p class="cloud-empty">${m.emptyText}</p>` : ''}
-      ${m.cloudRows.length > 0 ? sectionView(`云端独立备份（${m.cloudRows.length}份）`, m.cloudRows, m.restoreLabel) : ''}
-      ${m.indexRows.length > 0 ? sectionView(`本地备份索引（${m.indexRows.length}份）`, m.indexRows, m.restoreLabel) : ''}
+      ${m.cloudRows.length > 0 ? sectionView(fill(t('backupCloudSection'), { n: m.cloudRows.length }), m.cloudRows, m.restoreLabel) : ''}
+      ${m.indexRows.length > 0 ? sectionView(fill(t('backupLocalSection'), { n: m.indexRows.length }), m.indexRows, m.restoreLabel) : ''}
     </div>
     <div class="sheet-actions">
       <button class="btn btn-ghost" @click=${onClose}>${t('userInfoClose')}</button>

@@ -9,7 +9,8 @@ import { formatDateTime } from '../core/dates';
 import { MOTIVATION_KEY } from '../core/keys';
 import { markChanged } from '../core/records';
 import { packRecords, store } from '../core/store';
-import { appLang, type Lang, pick, t } from '../i18n/lang';
+import { appLang, fill, type Lang, t } from '../i18n/lang';
+import { backupSheetI18n } from '../i18n/texts';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets, hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
@@ -49,7 +50,7 @@ export function applyBackupSheetTexts(lang: Lang = appLang): void {
 
 /** The label of the statistics screen's button, the same as the sheet's title. */
 export function backupButtonLabel(): string {
-  return textsLang === 'en' ? 'Cloud Backup' : '云端备份管理';
+  return backupSheetI18n[textsLang].backupTitle;
 }
 
 function timeOf(row: CloudRecord): number {
@@ -63,28 +64,29 @@ function entryBatteryCount(entry: BackupIndexEntry): number {
   return 0;
 }
 
+function packCount(n: number): string {
+  return fill(t('backupPackCount'), { n });
+}
+
 export function backupSheetModel(): BackupSheetModel {
   const cloudRows = cloudBackupList.map((row, i) => {
     const data = isRecord(row.data) ? row.data : {};
     return {
-      label: `云端备份 ${i + 1}`,
-      detail: `${formatBackupTime(timeOf(row))} · ${Array.isArray(data.batteries) ? data.batteries.length : 0}块电池`,
+      label: fill(t('backupCloudLabel'), { n: i + 1 }),
+      detail: `${formatBackupTime(timeOf(row))} · ${packCount(Array.isArray(data.batteries) ? data.batteries.length : 0)}`,
       onRestore: () => restoreCloudBackup(row.user_key),
     };
   });
   const indexRows = getBackupIndex().map((entry, i) => ({
-    label: `本地备份 ${i + 1}`,
-    detail: `${formatBackupTime(typeof entry.time === 'number' ? entry.time : 0)} · ${entryBatteryCount(entry)}块电池`,
+    label: fill(t('backupLocalLabel'), { n: i + 1 }),
+    detail: `${formatBackupTime(typeof entry.time === 'number' ? entry.time : 0)} · ${packCount(entryBatteryCount(entry))}`,
     onRestore: () => restoreBackup(i),
   }));
   return {
     title: backupButtonLabel(),
-    subtitle:
-      textsLang === 'en'
-        ? 'Auto backup before each sync, max 30 versions'
-        : '每次同步前自动备份，最多保留30份',
-    restoreLabel: pick('恢复', 'Restore'),
-    emptyText: pick('暂无备份记录', 'No backups available'),
+    subtitle: backupSheetI18n[textsLang].backupSubtitle,
+    restoreLabel: t('backupRestore'),
+    emptyText: t('noBackups'),
     loadFailedText: listLoadFailed ? t('backupListNetworkFail') : null,
     cloudRows,
     indexRows,
@@ -99,7 +101,7 @@ export function renderBackupList(): void {
 
 export function showBackupList(): void {
   if (!sessionUser()) {
-    showToast(pick('请先登录', 'Please login first'), 'error');
+    showToast(t('toastLoginFirst'), 'error');
     return;
   }
   // The index section shows at once; the cloud section when the load has ended.
@@ -162,12 +164,9 @@ function takeBackupContent(content: JsonObject): void {
 
 export function restoreCloudBackup(backupKey: string): void {
   showConfirmSheet(
-    pick('恢复云端备份', 'Restore Cloud Backup'),
-    pick(
-      '确定从这份云端备份恢复吗？\n这会覆盖当前本地数据',
-      'Restore from this cloud backup?\nThis will overwrite local data',
-    ),
-    pick('确定恢复', 'Restore'),
+    t('restoreCloudTitle'),
+    t('restoreCloudText'),
+    t('restoreOk'),
     () => void executeRestoreCloudBackup(backupKey),
   );
 }
@@ -181,38 +180,32 @@ export async function executeRestoreCloudBackup(backupKey: string): Promise<void
   const read = await cloudReadOne(backupKey);
   if (!read.ok) {
     log().warn('[Backup] restore read failed:', read.error.message);
-    showToast(
-      noNetwork(read.error) ? t('toastRestoreNetworkFail') : pick('恢复失败', 'Restore failed'),
-      'error',
-    );
+    showToast(noNetwork(read.error) ? t('toastRestoreNetworkFail') : t('restoreFailed'), 'error');
     return;
   }
   const data = read.value?.data;
   // A record without a pack list is not a backup: taking it would empty the phone's log.
   if (!isRecord(data) || !Array.isArray(data.batteries)) {
-    showToast(pick('备份数据不存在', 'Backup not found'), 'error');
+    showToast(t('backupNotFound'), 'error');
     return;
   }
   try {
     takeBackupContent(data);
   } catch (e) {
     log().error('[Backup] restore not saved:', e);
-    showToast(pick('恢复失败', 'Restore failed'), 'error');
+    showToast(t('restoreFailed'), 'error');
     return;
   }
   refreshAllUI();
-  showToast(pick('已从云端备份恢复', 'Restored from cloud backup'), 'success');
+  showToast(t('restoredFromCloudBackup'), 'success');
   closeAllSheets();
 }
 
 export function restoreBackup(index: number): void {
   showConfirmSheet(
-    pick('恢复备份', 'Restore Backup'),
-    pick(
-      '确定恢复到这份备份吗？\n这会覆盖当前本地数据（但云端备份仍保留）',
-      'Restore to this backup?\nThis will overwrite local data (cloud backups are kept)',
-    ),
-    pick('确定恢复', 'Restore'),
+    t('restoreBackupTitle'),
+    t('restoreBackupText'),
+    t('restoreOk'),
     () => void executeRestoreBackup(index),
   );
 }
@@ -231,28 +224,22 @@ export async function executeRestoreBackup(index: number): Promise<void> {
   }
   if (!Array.isArray(content.batteries)) {
     // Offline, the record may well exist: say what failed.
-    showToast(
-      unreachable ? t('toastRestoreNetworkFail') : pick('备份数据不存在', 'Backup not found'),
-      'error',
-    );
+    showToast(unreachable ? t('toastRestoreNetworkFail') : t('backupNotFound'), 'error');
     return;
   }
   try {
     takeBackupContent(content);
   } catch (e) {
     log().error('[Backup] restore not saved:', e);
-    showToast(pick('恢复失败', 'Restore failed'), 'error');
+    showToast(t('restoreFailed'), 'error');
     return;
   }
   refreshAllUI();
   closeAllSheets();
   const synced = await cloudPush();
-  if (synced) showToast(pick('已恢复备份并同步到云端', 'Backup restored and synced'), 'success');
+  if (synced) showToast(t('backupRestoredSynced'), 'success');
   else {
     // The phone has the backup; saying it also reached the cloud would be untrue.
-    showToast(
-      pick('已恢复备份，但未能同步到云端', 'Backup restored on this phone, but not synced to the cloud'),
-      'warning',
-    );
+    showToast(t('backupRestoredNotSynced'), 'warning');
   }
 }

@@ -3,7 +3,7 @@
  * from other phones: they are bound as text, so they always show literally.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { pick } from '../i18n/lang';
+import { t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import type { Period } from './ranking';
 import './cloud.css';
@@ -85,7 +85,7 @@ export function leaderboardView(m: LeaderboardModel, onClose: () => void): Templ
       </button>
       ${
         m.menuOpen
-          ? html`<ul class="lb-period-menu" role="listbox" aria-label=${pick('排行周期', 'Ranking period')}>
+          ? html`<ul class="lb-period-menu" role="listbox" aria-label=${t('lbPeriodMenu')}>
               ${m.options.map(
                 (o) =>
                   html`<li

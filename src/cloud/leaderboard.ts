@@ -12,7 +12,7 @@
  */
 import { DAILY_CHAMPION_SHOWN_PREFIX } from '../core/keys';
 import { todayStr } from '../core/state';
-import { pick, t } from '../i18n/lang';
+import { fill, type TextKey, t } from '../i18n/lang';
 import { platform } from '../platform';
 import {
   closeAllSheets,
@@ -49,54 +49,49 @@ import {
 
 export * from './ranking';
 
-type Pair = readonly [zh: string, en: string];
-
+/** Each period's texts, by their keys in the text table. */
 interface PeriodTexts {
-  option: Pair;
-  trigger: Pair;
-  row: Pair;
-  title: Pair;
-  subtitle: Pair;
+  option: TextKey;
+  trigger: TextKey;
+  row: TextKey;
+  title: TextKey;
+  subtitle: TextKey;
 }
 
 export const PERIOD_TEXTS: Record<Period, PeriodTexts> = {
   today: {
-    option: ['本日', 'Today'],
-    trigger: ['本日', 'Today'],
-    row: ['今日循环', 'Today'],
-    title: ['本日排行榜', 'Today Ranking'],
-    subtitle: ['实时更新 · 按今日循环次数排名', "Live · Ranked by today's cycles"],
+    option: 'lbTodayOption',
+    trigger: 'lbTodayTrigger',
+    row: 'lbTodayRow',
+    title: 'lbTodayTitle',
+    subtitle: 'lbTodaySubtitle',
   },
   week: {
-    option: ['本周', 'This Week'],
-    trigger: ['本周', 'Week'],
-    row: ['本周循环', 'This Week'],
-    title: ['本周排行榜', 'This Week Ranking'],
-    subtitle: ['实时更新 · 按本周循环次数排名', "Live · Ranked by this week's cycles"],
+    option: 'lbWeekOption',
+    trigger: 'lbWeekTrigger',
+    row: 'lbWeekRow',
+    title: 'lbWeekTitle',
+    subtitle: 'lbWeekSubtitle',
   },
   month: {
-    option: ['本月', 'This Month'],
-    trigger: ['本月', 'Month'],
-    row: ['本月循环', 'This Month'],
-    title: ['本月排行榜', 'This Month Ranking'],
-    subtitle: ['实时更新 · 按本月循环次数排名', "Live · Ranked by this month's cycles"],
+    option: 'lbMonthOption',
+    trigger: 'lbMonthTrigger',
+    row: 'lbMonthRow',
+    title: 'lbMonthTitle',
+    subtitle: 'lbMonthSubtitle',
   },
   year: {
-    option: ['本年度', 'This Year'],
-    trigger: ['本年度', 'Year'],
-    row: ['本年度循环', 'This Year'],
-    title: ['本年度排行榜', 'This Year Ranking'],
-    subtitle: ['实时更新 · 按本年度循环次数排名', "Live · Ranked by this year's cycles"],
+    option: 'lbYearOption',
+    trigger: 'lbYearTrigger',
+    row: 'lbYearRow',
+    title: 'lbYearTitle',
+    subtitle: 'lbYearSubtitle',
   },
 };
 
 export const TOP_ROWS = 50;
 export const PERIOD_LOAD_DELAY_MS = 200;
 export const CHAMPION_CONFETTI_DELAY_MS = 300;
-
-function text(pair: Pair): string {
-  return pick(pair[0], pair[1]);
-}
 
 // ---- The leaderboard sheet --------------------------------------------------------------
 
@@ -138,29 +133,29 @@ function leaderboardModel(): LeaderboardModel {
   const more = serviceBoard ? serviceBoard.more : leaderboardList.length > TOP_ROWS;
   const period = PERIOD_TEXTS[currentPeriod];
   return {
-    title: titled ? text(period.title) : t('leaderboardTitle'),
-    subtitle: titled ? text(period.subtitle) : '实时更新 · 按循环次数排名',
-    triggerLabel: triggerLabel ?? text(PERIOD_TEXTS.today.trigger),
+    title: titled ? t(period.title) : t('leaderboardTitle'),
+    subtitle: titled ? t(period.subtitle) : t('lbSubtitleAll'),
+    triggerLabel: triggerLabel ?? t(PERIOD_TEXTS.today.trigger),
     menuOpen,
     options: PERIODS.map((p) => ({
       period: p,
-      label: text(shortOptions ? PERIOD_TEXTS[p].trigger : PERIOD_TEXTS[p].option),
+      label: t(shortOptions ? PERIOD_TEXTS[p].trigger : PERIOD_TEXTS[p].option),
       chosen: p === currentPeriod,
       onChoose: () => selectLbPeriod(p),
     })),
     onToggleMenu: toggleLbPeriodMenu,
-    myRankLabel: pick('我的排名', 'My Rank'),
-    myRank: leaderboardList.length === 0 ? '--' : rank === null ? pick('未上榜', 'Not ranked') : `#${rank}`,
-    refreshLabel: loading ? pick('刷新中...', 'Refreshing...') : pick('刷新', 'Refresh'),
+    myRankLabel: t('lbMyRank'),
+    myRank: leaderboardList.length === 0 ? '--' : rank === null ? t('lbNotRanked') : `#${rank}`,
+    refreshLabel: loading ? t('lbRefreshing') : t('lbRefresh'),
     onRefresh: () => void refreshLeaderboard(),
     faded,
     message:
       listState === 'loading'
-        ? pick('加载中...', 'Loading...')
+        ? t('lbLoading')
         : listState === 'failed'
-          ? pick('加载失败，请检查网络后重试', 'Load failed, please check network')
+          ? t('lbLoadFailed')
           : leaderboardList.length === 0
-            ? pick('暂无排行数据', 'No ranking data')
+            ? t('lbEmpty')
             : null,
     rows: leaderboardList.slice(0, TOP_ROWS).map((e, i) => {
       const mine = isOwn(e, own);
@@ -171,10 +166,10 @@ function leaderboardModel(): LeaderboardModel {
         cycles: e.cycles,
       };
     }),
-    meTag: pick('我', 'ME'),
-    rowLabel: text(period.row),
-    footer: more ? pick('仅显示前50名', 'Showing top 50') : null,
-    closeLabel: pick('关闭', 'Close'),
+    meTag: t('lbMe'),
+    rowLabel: t(period.row),
+    footer: more ? t('lbTop') : null,
+    closeLabel: t('lbClose'),
   };
 }
 
@@ -188,13 +183,13 @@ let champion: { entry: LeaderboardEntry | null; cycles: number; date: string } =
 function championModel(): ChampionModel {
   const { entry } = champion;
   return {
-    title: pick('昨日冠军', 'Yesterday Champion'),
-    subtitle: pick('恭喜昨日排行榜第一名', "Congratulations to yesterday's #1"),
+    title: t('championTitle'),
+    subtitle: t('championSubtitle'),
     name: (entry && shownName(entry, isOwn(entry, sessionUserKey()))) || '--',
     cycles: champion.cycles,
-    unit: pick('次循环', 'cycles'),
-    dateLine: pick(`统计日期：${champion.date}`, `Date: ${champion.date}`),
-    okLabel: pick('知道了', 'Got it'),
+    unit: t('championUnit'),
+    dateLine: fill(t('championDate'), { date: champion.date }),
+    okLabel: t('championOk'),
   };
 }
 
@@ -221,12 +216,12 @@ export function updateLeaderboardTitle(): void {
 
 export function openLeaderboard(): void {
   if (!sessionUser()) {
-    showToast(pick('请先登录后查看排行榜', 'Please login to view leaderboard'), 'warning');
+    showToast(t('lbLoginFirst'), 'warning');
     askSignIn();
     return;
   }
   currentPeriod = 'today';
-  triggerLabel = text(PERIOD_TEXTS.today.trigger);
+  triggerLabel = t(PERIOD_TEXTS.today.trigger);
   menuOpen = false;
   faded = false;
   titled = true;
@@ -298,7 +293,7 @@ export function toggleLbPeriodMenu(): void {
 
 export function selectLbPeriod(period: Period): void {
   menuOpen = false;
-  triggerLabel = text(PERIOD_TEXTS[period].trigger);
+  triggerLabel = t(PERIOD_TEXTS[period].trigger);
   if (period === currentPeriod) {
     redraw();
     return;
@@ -327,7 +322,7 @@ export function updateLeaderboardTexts(): void {
 /** The clear-data reset writes the short period labels, trigger and options, in the current language. */
 export function writeLbPeriodLabels(): void {
   shortOptions = true;
-  triggerLabel = text(PERIOD_TEXTS[currentPeriod].trigger);
+  triggerLabel = t(PERIOD_TEXTS[currentPeriod].trigger);
   redraw();
 }
 

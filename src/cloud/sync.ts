@@ -36,7 +36,7 @@ import type { Battery } from '../core/records';
 import { getDataOwner, todayStr } from '../core/state';
 import { store } from '../core/store';
 import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../core/users';
-import { appLang, applyGlobalLang, fill, pick, setAppLang, t } from '../i18n/lang';
+import { appLang, applyGlobalLang, fill, setAppLang, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { createDailySnapshot, MAX_BACKUPS, makeAutomaticBackup } from './backup-records';
@@ -328,13 +328,7 @@ async function pushOnce(): Promise<PushOutcome> {
     const phoneDecided = clearedAtOf(doc) > clearedAtOf(cloud);
     if (!phoneDecided && refusesShrink(cloudCount, localCount)) {
       log().warn(`[Sync] upload refused: ${doc.batteries.length} packs over ${cloudCount} in the cloud`);
-      showToast(
-        pick(
-          '本地数据异常，已阻止同步以保护云端数据',
-          'Local data abnormal, sync blocked to protect cloud data',
-        ),
-        'error',
-      );
+      showToast(t('syncBlocked'), 'error');
       return 'guarded';
     }
     if (cloudCount > 0) {
@@ -614,10 +608,7 @@ export async function cloudSync(options: SyncOptions = {}): Promise<void> {
     if (!phoneDecided && C > 0 && refusesShrink(C, L)) {
       applyCloudData(c);
       refreshAllUI();
-      showToast(
-        pick('检测到本地数据异常，已从云端恢复', 'Local data abnormal, restored from cloud'),
-        'success',
-      );
+      showToast(t('restoredFromCloud'), 'success');
     } else if (!deviceHasData(doc) && c) {
       applyCloudData(c);
       refreshAllUI();
@@ -643,13 +634,7 @@ export async function cloudSync(options: SyncOptions = {}): Promise<void> {
       const outcome = await queuePush().outcome;
       if (outcome === 'ok' && damaged) store().state.dataCorrupted = false;
       if (outcome === 'ok' && conflict) {
-        showToast(
-          pick(
-            '检测到多设备数据差异，使用记录已自动合并，名称备注保留本地值',
-            'Multi-device data conflict detected. Usage records merged, local name/note kept.',
-          ),
-          'warning',
-        );
+        showToast(t('mergedConflict'), 'warning');
       } else pushToast(outcome, () => showToast(t('toastSyncDone'), 'success'), quiet);
     }
   } catch (e) {

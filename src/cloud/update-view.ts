@@ -2,6 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import './cloud.css';
+import { t } from '../i18n/lang';
 
 export const UPDATE_SHEET = 'updateSheet';
 
@@ -36,19 +37,19 @@ export function updateSheetView(m: UpdateSheetModel, a: UpdateSheetActions): Tem
     <p class="update-version">${m.versionLine}</p>
     <div class="update-icon-wrap">${UPDATE_ICON}</div>
     <p class="update-notes">${m.notes}</p>
-    ${m.force ? html`<p class="update-force">此版本为强制更新，更新后才能继续使用</p>` : nothing}
+    ${m.force ? html`<p class="update-force">${t('updateForce')}</p>` : nothing}
     ${
       m.url
         ? html`<div class="update-link">
-            <div class="update-link-label">下载链接</div>
+            <div class="update-link-label">${t('updateLinkLabel')}</div>
             <button class="update-url" @click=${a.copy}>${m.url}</button>
-            <div class="update-link-hint">点击链接可复制</div>
+            <div class="update-link-hint">${t('updateLinkHint')}</div>
           </div>`
         : nothing
     }
     <div class="sheet-actions">
-      ${m.force ? nothing : html`<button class="btn btn-ghost update-later" @click=${a.later}>稍后再说</button>`}
-      <button class="btn btn-primary update-copy" @click=${a.copyAndClose}>复制下载链接</button>
+      ${m.force ? nothing : html`<button class="btn btn-ghost update-later" @click=${a.later}>${t('updateLater')}</button>`}
+      <button class="btn btn-primary update-copy" @click=${a.copyAndClose}>${t('updateCopyLink')}</button>
     </div>`;
 }
 

@@ -7,7 +7,7 @@
  * and `checkForUpdates(true)` from the version label on the statistics screen.
  */
 import { isRecord } from '../core/users';
-import { pick } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { hideSheet, pilotIsFree, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
@@ -100,16 +100,13 @@ export async function checkForUpdates(showIfLatest: boolean): Promise<void> {
   const read = await readLatestVersionInfo();
   if (!read.ok) {
     if (showIfLatest) {
-      showToast(
-        pick('无法检查更新，请检查网络后重试', 'Could not check for updates, please check network'),
-        'error',
-      );
+      showToast(t('updateCheckFailed'), 'error');
     }
     return;
   }
   const info = read.value;
   if (!info) {
-    if (showIfLatest) showToast(pick('当前已是最新版本', 'You are using the latest version'), 'success');
+    if (showIfLatest) showToast(t('upToDate'), 'success');
     return;
   }
   if (info.minVersion && compareVersions(APP_VERSION, info.minVersion) === -1) {
@@ -121,10 +118,7 @@ export async function checkForUpdates(showIfLatest: boolean): Promise<void> {
     return;
   }
   if (showIfLatest) {
-    showToast(
-      pick(`当前已是最新版本 v${APP_VERSION}`, `You are using the latest version v${APP_VERSION}`),
-      'success',
-    );
+    showToast(fill(t('upToDateVersion'), { version: APP_VERSION }), 'success');
   }
 }
 
@@ -143,9 +137,9 @@ let sheet: { info: VersionInfo; force: boolean } | null = null;
 function updateModel(): UpdateSheetModel {
   const info = sheet?.info;
   return {
-    title: pick('发现新版本', 'New Version Available'),
+    title: t('newVersionTitle'),
     versionLine: `v${APP_VERSION} → v${info?.version ?? APP_VERSION}`,
-    notes: info?.updateNotes || pick('优化体验，修复已知问题', 'Performance improvements and bug fixes'),
+    notes: info?.updateNotes || t('updateNotesDefault'),
     force: sheet?.force ?? false,
     url: info?.updateUrl ?? '',
   };
@@ -204,5 +198,5 @@ export async function copyUpdateUrl(): Promise<void> {
       log.warn('[Update] second copy method failed:', e);
     }
   }
-  if (copied) showToast(pick('链接已复制', 'Link copied'), 'success');
+  if (copied) showToast(t('linkCopied'), 'success');
 }

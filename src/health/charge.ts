@@ -2,7 +2,7 @@
  * Setting a pack's charge state from its action sheet (one tap: Charged or Storage), the
  * names of the states, and the save that follows every change of a pack's health.
  */
-import { msg } from '../batteries/messages';
+
 import { savedOrWarn } from '../batteries/persist';
 import type { ChargeStateName } from '../core/health-records';
 import { textOf } from '../core/records';
@@ -28,7 +28,7 @@ export function healthSavedOrWarn(
   outcome: HealthOutcome,
 ): outcome is HealthOutcome & { ok: true } {
   if (!outcome.ok) {
-    showToast(msg('packGone'), 'error');
+    showToast(t('packGone'), 'error');
     return false;
   }
   return savedOrWarn(what, outcome.saved ? { ok: true } : { ok: false, error: outcome.error });

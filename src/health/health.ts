@@ -6,7 +6,6 @@
  * redraws the list, as the other changes of packs do.
  */
 import { renderBatteryList } from '../batteries/list';
-import { msg } from '../batteries/messages';
 import { cellsOf, readingsOf } from '../core/health-records';
 import type { Battery } from '../core/records';
 import { todayStr } from '../core/state';
@@ -76,7 +75,7 @@ function resetForm(pack: Battery): void {
 export function openHealthSheet(packId: string): void {
   const pack = store().state.batteries.find((b: Battery) => b.id === packId);
   if (!pack) {
-    showToast(msg('packGone'), 'error');
+    showToast(t('packGone'), 'error');
     return;
   }
   healthScreen.packId = packId;
@@ -121,7 +120,7 @@ export function saveReading(): void {
   const pack = healthPack();
   if (!pack) {
     closeAllSheets();
-    showToast(msg('packGone'), 'error');
+    showToast(t('packGone'), 'error');
     return;
   }
   const check = checkReadingForm(healthScreen.form, todayStr());

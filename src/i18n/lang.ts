@@ -46,9 +46,12 @@ export function chooseAppLang(lang: Lang): void {
   }
 }
 
-/** The text of `key` in the app language; else the Chinese text; else the key itself. */
-export function t(key: TextKey | string): string {
-  const own = (appI18n[appLang] as Record<string, string>)[key];
+/**
+ * The text of `key` in the app language (or in `lang`, for a sheet whose texts follow the
+ * language later); else the Chinese text; else the key itself.
+ */
+export function t(key: TextKey | string, lang: Lang = appLang): string {
+  const own = (appI18n[lang] as Record<string, string>)[key];
   if (own) return own;
   const zh = (appI18n.zh as Record<string, string>)[key];
   return zh || key;
@@ -78,11 +81,6 @@ export function tWithName(key: TextKey, name: string): string {
  */
 export function fill(text: string, values: Record<string, string | number>): string {
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
-
-/** Picks the Chinese or the English text of a message built on the spot. */
-export function pick(zh: string, en: string): string {
-  return appLang === 'en' ? en : zh;
 }
 
 /** The language toggle is part of the starter's view; its highlight follows `appLang`. */

@@ -4,19 +4,9 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { type Battery, isActive, textOf } from '../core/records';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { sheetHead } from '../shell/sheet-view';
 import './nfc.css';
-
-export const NFC_TEXT = {
-  sheetTitle: '绑定NFC标签',
-  sheetSub: '选择要绑定此标签的电池',
-  uidLabel: '标签UID',
-  noPacks: '还没有添加电池，请先在电池管理页面添加电池',
-  bindChip: '点击绑定',
-  unbindChip: '解绑',
-  barButton: '解绑',
-} as const;
 
 export interface BindSheetModel {
   /** The tag's UID in capitals, or empty when none is pending. */
@@ -68,23 +58,23 @@ function tileView(b: Battery, a: BindSheetActions): TemplateResult {
               a.unbind(b.id);
             }}
           >
-            ${NFC_TEXT.unbindChip}
+            ${t('nfcUnbind')}
           </button>`
-        : html`<span class="nfc-chip">${NFC_TEXT.bindChip}</span>`
+        : html`<span class="nfc-chip">${t('nfcBindChip')}</span>`
     }
   </div>`;
 }
 
 export function bindSheetView(m: BindSheetModel, a: BindSheetActions): TemplateResult {
-  return html`${sheetHead(NFC_TEXT.sheetTitle, NFC_TEXT.sheetSub)}
+  return html`${sheetHead(t('nfcSheetTitle'), t('nfcSheetSub'))}
     <div class="nfc-tag-block">
-      <span class="nfc-tag-label">${NFC_TEXT.uidLabel}</span>
+      <span class="nfc-tag-label">${t('nfcUidLabel')}</span>
       <span class="nfc-uid">${m.uid}</span>
     </div>
     <div class="nfc-grid">
       ${
         m.batteries.length === 0
-          ? html`<p class="nfc-empty">${NFC_TEXT.noPacks}</p>`
+          ? html`<p class="nfc-empty">${t('nfcNoPacks')}</p>`
           : tilePacks(m.batteries).map((b) => tileView(b, a))
       }
     </div>
@@ -100,13 +90,13 @@ export interface QuickUnbindModel {
 }
 
 export function quickUnbindText(name: string, count: number): string {
-  return `${name} 已记录+1 · ${count}秒内可解绑`;
+  return fill(t('nfcQuickUnbind'), { name, n: count });
 }
 
 export function quickUnbindView(m: QuickUnbindModel, unbind: () => void): TemplateResult | typeof nothing {
   if (!m.shown) return nothing;
   return html`<div class="nfc-unbind-bar" role="status">
     <span class="nfc-unbind-text">${quickUnbindText(m.name, m.count)}</span>
-    <button class="nfc-unbind-btn" @click=${unbind}>${NFC_TEXT.barButton}</button>
+    <button class="nfc-unbind-btn" @click=${unbind}>${t('nfcUnbind')}</button>
   </div>`;
 }

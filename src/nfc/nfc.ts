@@ -12,6 +12,7 @@ import { batteriesPart } from '../batteries/parts';
 import { saveBatteriesOrWarn } from '../batteries/persist';
 import { type Battery, markChanged, textOf } from '../core/records';
 import { store } from '../core/store';
+import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { closeAllSheets, registerSheet, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
@@ -27,14 +28,8 @@ const BUZZ_READ = 50;
 const BUZZ_BIND_SHEET = 200;
 const BUZZ_DONE = [100, 50, 100];
 
-export const NFC_MSG = {
-  invalidTag: 'NFC标签无效，请重新触碰',
-  packGone: '电池不存在',
-  unbound: '已解绑NFC标签',
-} as const;
-
 export function nfcBoundText(name: string): string {
-  return `NFC标签已绑定到：${name}`;
+  return fill(t('nfcBound'), { name });
 }
 
 /** The UID, as delivered, of the tag the bind sheet is open for. */
@@ -182,12 +177,12 @@ export function renderNFCBatteryList(): void {
 export function bindBatteryToNFC(batteryId: string): void {
   const uid = pendingNFCUid;
   if (!uid) {
-    showToast(NFC_MSG.invalidTag, 'error');
+    showToast(t('nfcInvalidTag'), 'error');
     return;
   }
   const battery = batteries().find((b) => b.id === batteryId);
   if (!battery) {
-    showToast(NFC_MSG.packGone, 'error');
+    showToast(t('nfcPackGone'), 'error');
     return;
   }
   const holder = findBatteryByNFCUid(uid);
@@ -212,7 +207,7 @@ export function unbindBatteryNFC(batteryId: string): void {
   battery.nfcUid = null;
   markChanged(battery, Date.now());
   const saved = saveBatteriesOrWarn('unbinding a tag');
-  if (saved) showToast(NFC_MSG.unbound, 'success');
+  if (saved) showToast(t('nfcUnbound'), 'success');
 }
 
 // ---- Start-up ----------------------------------------------------------------------------
@@ -238,7 +233,7 @@ export async function enableNfcReading(fromGesture = true): Promise<boolean> {
   if (!p.nfc.supported) {
     if (fromGesture && !unsupportedSaid) {
       unsupportedSaid = true;
-      showToast('此浏览器不支持NFC读取，其他功能照常使用', 'info');
+      showToast(t('nfcUnsupported'), 'info');
     }
     return false;
   }
@@ -250,8 +245,8 @@ export async function enableNfcReading(fromGesture = true): Promise<boolean> {
   }
   readerStarted = ok;
   if (fromGesture) {
-    if (ok) showToast('NFC已开启，将标签靠近手机即可记录', 'success');
-    else showToast('NFC未能开启，请检查浏览器的NFC权限', 'warning');
+    if (ok) showToast(t('nfcStarted'), 'success');
+    else showToast(t('nfcNotStarted'), 'warning');
   }
   return ok;
 }

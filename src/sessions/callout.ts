@@ -3,8 +3,7 @@
  * in seconds, in the app language ("第3圈，12.34秒" / "Lap 3, best lap, 12.34"). Kept apart from the figures, which load with the
  * sessions' sheets, because the starter speaks from the first screen.
  */
-import { fill } from '../batteries/messages';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 
 /** A lap time in seconds with hundredths, truncated as the starter truncates: 12345 → "12.34". */
 export function secondsText(ms: number): string {

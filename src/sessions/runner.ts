@@ -10,7 +10,6 @@
  */
 import { getCurrentUser, onLoginDisplay } from '../account/session';
 import { isActive } from '../batteries/list';
-import { msg } from '../batteries/messages';
 import { batteriesPart } from '../batteries/parts';
 import { sessionRowsPart } from '../cloud/parts';
 import { type Battery, textOf } from '../core/records';
@@ -160,7 +159,7 @@ export function recordOnPack(): void {
   const offer = lastKept;
   if (!offer) return;
   if (!store().state.batteries.some((b) => b.id === offer.packId)) {
-    showToast(msg('packGone'), 'error');
+    showToast(t('packGone'), 'error');
     return;
   }
   batteriesPart.use((b) => b.recordBatteryUse(offer.packId));

@@ -5,9 +5,8 @@
  */
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { fill } from '../batteries/messages';
 import type { RaceSession } from '../core/session-records';
-import { appLang, t } from '../i18n/lang';
+import { appLang, fill, t } from '../i18n/lang';
 import { closeAllSheets, registerSheet, sheetHead } from '../shell/sheets';
 import { formatLapTime } from '../starter/sequence';
 import { starterText } from '../starter/texts';

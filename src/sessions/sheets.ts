@@ -4,13 +4,13 @@
  * the pack chooser of the starter, and a pack's lap history. The screen state lives here;
  * sheets-view.ts draws it whole.
  */
-import { fill, msg } from '../batteries/messages';
+
 import { formatDate } from '../core/dates';
 import { textOf } from '../core/records';
 import type { RaceSession } from '../core/session-records';
 import { deleteSession, getSessionBook } from '../core/sessions';
 import { store } from '../core/store';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets, isSheetShown, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
@@ -137,7 +137,7 @@ export function chooseFromSheet(id: string | null): void {
 export function openLapHistory(packId: string): void {
   const pack = store().state.batteries.find((b) => b.id === packId);
   if (!pack) {
-    showToast(msg('packGone'), 'error');
+    showToast(t('packGone'), 'error');
     return;
   }
   historyPack = { id: packId, name: textOf(pack.name) };

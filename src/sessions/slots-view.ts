@@ -4,8 +4,7 @@
  * the switch), and "Record on {name}" above RUN AGAIN after a run kept on a pack.
  */
 import { html, nothing, render } from 'lit-html';
-import { fill } from '../batteries/messages';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { STARTER_SLOTS } from '../starter/run-events';
 import type { StarterPhase } from '../starter/sequence';
 import './sessions.css';

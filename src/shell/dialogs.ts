@@ -39,8 +39,8 @@ export function showConfirmSheet(
   cancelText = '',
 ): void {
   confirmModel = {
-    title: title || '确认操作',
-    desc: desc || '确定要执行此操作吗？',
+    title: title || t('confirmTitleDefault'),
+    desc: desc || t('confirmDescDefault'),
     okText: okText || t('inputConfirm'),
     cancelText,
   };

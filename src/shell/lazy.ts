@@ -4,7 +4,7 @@
  * app/parts.ts fetches them all ahead once the first screen is up, so a tap seldom waits for
  * one, and from then on a use runs at once, as it would with a static import.
  */
-import { pick } from '../i18n/lang';
+import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from './toast';
 
@@ -58,10 +58,7 @@ export function lazy<T>(name: string, importer: () => Promise<T>): Lazy<T> {
         },
         (e: unknown) => {
           platform().log.error(`[Lazy] ${name} not loaded:`, e);
-          showToast(
-            pick('加载失败，请检查网络后重试', 'Could not load, please check network and retry'),
-            'error',
-          );
+          showToast(t('partLoadFailed'), 'error');
         },
       );
     },

@@ -3,7 +3,7 @@
  * cross closes it. It draws its own host, so the page needs no slot for it.
  */
 import { html, nothing, render } from 'lit-html';
-import { pick } from '../i18n/lang';
+import { t } from '../i18n/lang';
 import './top-notice.css';
 import './new-version.css';
 import { bodyHost } from './body-host';
@@ -32,9 +32,9 @@ export function newVersionView(m: NewVersionState, on: NewVersionActions) {
   if (!m.ready || m.dismissed) return nothing;
   return html`<div class="top-notice nv-bar" role="status">
     <button class="nv-reload" ?disabled=${m.reloading} @click=${on.reload}>
-      ${m.reloading ? pick('正在更新…', 'Updating…') : pick('新版本已就绪，点击刷新', 'New version ready — tap to reload')}
+      ${m.reloading ? t('nvUpdating') : t('nvReady')}
     </button>
-    <button class="nv-close" aria-label=${pick('稍后再说', 'Later')} ?hidden=${m.reloading} @click=${on.dismiss}>
+    <button class="nv-close" aria-label=${t('nvLater')} ?hidden=${m.reloading} @click=${on.dismiss}>
       <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" /></svg>
     </button>
   </div>`;

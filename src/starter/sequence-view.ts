@@ -170,8 +170,8 @@ export function starterView(m: StarterViewModel) {
             : html`<button type="button" class="st-gear" aria-label=${tx('raceSettings')} title=${tx('raceSettings')}
               @click=${m.on.openSettings}>⚙</button>`
         }
-        <button type="button" class="st-lang" aria-label="中 / EN" @click=${m.on.toggleLang}>
-          <span class="st-seg ${m.appLang === 'zh' ? 'active' : ''}" data-lang-seg="zh">中</span><span
+        <button type="button" class="st-lang" aria-label=${tx('langToggle')} @click=${m.on.toggleLang}>
+          <span class="st-seg ${m.appLang === 'zh' ? 'active' : ''}" data-lang-seg="zh">${tx('langZh')}</span><span
             class="st-seg ${m.appLang === 'en' ? 'active' : ''}" data-lang-seg="en">EN</span>
         </button>
       </div>

@@ -9,7 +9,7 @@
  * without an item becomes the first).
  */
 import { STARTER_SETTINGS_KEY } from '../core/keys';
-import { pick } from '../i18n/lang';
+import { t } from '../i18n/lang';
 import type { Lang } from '../i18n/texts';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
@@ -106,7 +106,7 @@ export function starterSaveSettings(): void {
     saveFailing = false;
   } catch (e) {
     platform().log.warn('starter settings save failed:', e);
-    if (!saveFailing) showToast(pick('发令器设置保存失败', 'Starter settings could not be saved'), 'warning');
+    if (!saveFailing) showToast(t('starterSettingsSaveFailed'), 'warning');
     saveFailing = true;
   }
 }

@@ -14,7 +14,6 @@ import {
   chooseAppLang,
   fill,
   onLanguageChanged,
-  pick,
   t,
   updateLangToggleButton,
 } from '../i18n/lang';
@@ -650,7 +649,7 @@ export function starterFollowAppLang(save = false): void {
 /** The 中 / EN toggle: the app's one language switch (it refuses during a run). */
 export function starterToggleLang(): void {
   if (starterIsRunning()) {
-    showToast(pick('计时进行中，无法切换语言', 'Cannot switch language during timing'), 'error');
+    showToast(t('langSwitchDuringRun'), 'error');
     return;
   }
   chooseAppLang(appLang === 'zh' ? 'en' : 'zh');

@@ -1,124 +1,11 @@
-/* The starter's own text table. Its language follows the app language. */
-import type { Lang } from '../i18n/texts';
+/*
+ * The look-up in the starter's own text table, which is kept with the app's in i18n/texts.ts.
+ * Its language follows the app language.
+ */
+import { fill } from '../i18n/lang';
+import { type Lang, type StarterTextKey, starterI18n } from '../i18n/texts';
 
-const zh = {
-  ready: '倒计时就绪',
-  countdown: '发令倒计时',
-  waiting: '等待起飞信号',
-  flying: '计时进行中',
-  finished: '成绩处理',
-  start: '开始发令',
-  stop: '紧急停止',
-  lap: '计圈分段',
-  reset: '再来一次',
-  delay: '延迟',
-  laps: '圈数',
-  preDelay: '推迟发令',
-  headerLap: '圈数',
-  headerTime: '圈时',
-  headerDiff: '差值',
-  confirmTitle: '确定要结束本次计时吗？',
-  confirmDesc: '确认后进入成绩处理状态，可以查看圈时记录或再来一次。',
-  cancel: '取消',
-  confirm: '确认结束',
-  lapEmpty: '计时开始后，圈时记录会在这里显示',
-  lapInfo: '第 {cur} / {total} 圈',
-  lapDone: '已完成 {n} 圈，可继续飞行或停止',
-  delayHint: '最后一声嘟后随机延迟起飞',
-  // The result, the best laps, timed races, the speaker delay
-  bestLap: '最快圈',
-  bestThree: '最快连续三圈',
-  lapsRange: '第 {from}–{to} 圈',
-  markBest: '最快',
-  markThree: '最快三圈',
-  timed: '计时赛',
-  duration: '时长',
-  minutes: '{n} 分钟',
-  timedInfo: '第 {cur} 圈 · 还剩 {time}',
-  timedIdle: '计时赛 · {n} 分钟',
-  oneMinuteLeft: '还剩 1 分钟',
-  thirtySecondsLeft: '30 秒',
-  grace: '完成最后一圈',
-  graceInfo: '完成最后一圈 · {time}',
-  timedResult: '完成 {n} 圈 · 总时间 {time}',
-  raceSettings: '比赛设置',
-  raceSettingsSub: '计时赛与扬声器延迟',
-  speakerDelay: '扬声器延迟',
-  speakerDelayHint: '蓝牙或外接扬声器会让发令声晚到，计时从听到发令声算起',
-  calibrate: '校准',
-  calibrateHint: '将播放 8 声嘟，每听到一声就点按一次',
-  calibrateTap: '点按',
-  calibrateProgress: '第 {n} / 8 声',
-  calibrateResult: '延迟 {ms} ms · 离散 {spread} ms',
-  calibrateSpread: '离散 {spread} ms 超过 60 ms，请再试一次',
-  calibrateTooFew: '点按次数太少，请再试一次',
-  calibrateUse: '使用 {ms} ms',
-  calibrateAgain: '再试一次',
-  close: '关闭',
-  less: '减少',
-  more: '增加',
-};
-
-export type StarterTextKey = keyof typeof zh;
-
-const en: Record<StarterTextKey, string> = {
-  ready: 'READY',
-  countdown: 'COUNTDOWN',
-  waiting: 'WAITING FOR START',
-  flying: 'TIMING',
-  finished: 'RESULT',
-  start: 'START',
-  stop: 'STOP',
-  lap: 'LAP',
-  reset: 'RUN AGAIN',
-  delay: 'DELAY',
-  laps: 'LAPS',
-  preDelay: 'PRE-DELAY',
-  headerLap: 'LAP',
-  headerTime: 'TIME',
-  headerDiff: 'DIFF',
-  confirmTitle: 'End this timing?',
-  confirmDesc: 'After confirmation, view lap records or run again.',
-  cancel: 'Cancel',
-  confirm: 'End',
-  lapEmpty: 'Lap records appear here after start',
-  lapInfo: 'Lap {cur} / {total}',
-  lapDone: '{n} laps done, keep flying or stop',
-  delayHint: 'Random delay after last beep',
-  bestLap: 'Best lap',
-  bestThree: 'Best 3 in a row',
-  lapsRange: 'Laps {from}–{to}',
-  markBest: 'Best',
-  markThree: 'Best 3',
-  timed: 'Timed race',
-  duration: 'Duration',
-  minutes: '{n} min',
-  timedInfo: 'Lap {cur} · {time} left',
-  timedIdle: 'Timed race · {n} min',
-  oneMinuteLeft: '1 minute left',
-  thirtySecondsLeft: '30 seconds',
-  grace: 'Finish your lap',
-  graceInfo: 'Finish your lap · {time}',
-  timedResult: '{n} laps · total {time}',
-  raceSettings: 'Race settings',
-  raceSettingsSub: 'Timed races and the speaker delay',
-  speakerDelay: 'Speaker delay',
-  speakerDelayHint: 'A Bluetooth or external speaker plays the go late; timing starts from the go you hear',
-  calibrate: 'Calibrate',
-  calibrateHint: 'Eight beeps will play: tap once for each beep you hear',
-  calibrateTap: 'TAP',
-  calibrateProgress: 'Beep {n} / 8',
-  calibrateResult: 'Delay {ms} ms · spread {spread} ms',
-  calibrateSpread: 'Spread {spread} ms is over 60 ms: please try again',
-  calibrateTooFew: 'Too few taps: please try again',
-  calibrateUse: 'Use {ms} ms',
-  calibrateAgain: 'Try again',
-  close: 'Close',
-  less: 'Less',
-  more: 'More',
-};
-
-export const starterI18n: Record<Lang, Record<StarterTextKey, string>> = { zh, en };
+export type { StarterTextKey };
 
 /** The text of `key` in `lang` with its placeholders filled. */
 export function starterText(
@@ -126,6 +13,5 @@ export function starterText(
   key: StarterTextKey,
   values: Record<string, string | number> = {},
 ): string {
-  const text = starterI18n[lang]?.[key] ?? starterI18n.zh[key];
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+  return fill(starterI18n[lang]?.[key] ?? starterI18n.zh[key], values);
 }

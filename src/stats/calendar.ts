@@ -6,6 +6,7 @@
 
 import { formatDate } from '../core/dates';
 import { type Battery, textOf } from '../core/records';
+import { fill, t } from '../i18n/lang';
 import type { Lang } from '../i18n/texts';
 import { daysInMonth } from './range';
 
@@ -68,12 +69,23 @@ export function shiftMonth(year: number, month: number, delta: number): { year: 
 }
 
 export function calendarTitle(year: number, month: number, lang: Lang): string {
-  if (lang === 'en') return `${year}-${String(month + 1).padStart(2, '0')}`;
-  return `${year}年${month + 1}月`;
+  return fill(t('calendarTitle', lang), {
+    year,
+    month: month + 1,
+    month2: String(month + 1).padStart(2, '0'),
+  });
 }
 
-const WEEKDAY_ZH = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
-const WEEKDAY_EN = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+/** The weekday's text key, Sunday first as Date.getDay counts. */
+const WEEKDAY_KEYS = [
+  'weekday0',
+  'weekday1',
+  'weekday2',
+  'weekday3',
+  'weekday4',
+  'weekday5',
+  'weekday6',
+] as const;
 
 function parseDate(dateStr: string): { y: number; m: number; d: number } | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateStr);
@@ -85,9 +97,8 @@ function parseDate(dateStr: string): { y: number; m: number; d: number } | null 
 export function dayTitle(dateStr: string, lang: Lang): string {
   const p = parseDate(dateStr);
   if (!p) return dateStr;
-  const weekday = new Date(p.y, p.m - 1, p.d).getDay();
-  if (lang === 'en') return `${dateStr} ${WEEKDAY_EN[weekday]}`;
-  return `${p.y}年${p.m}月${p.d}日 ${WEEKDAY_ZH[weekday]}`;
+  const weekday = t(WEEKDAY_KEYS[new Date(p.y, p.m - 1, p.d).getDay()] ?? 'weekday0', lang);
+  return fill(t('dayTitle', lang), { year: p.y, month: p.m, day: p.d, date: dateStr, weekday });
 }
 
 export interface DayItem {

@@ -4,8 +4,7 @@
  * which screen readers read instead.
  */
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { fill } from '../batteries/messages';
-import { t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import type { DailySeries, PackBar } from './charts';
 import { shortDate } from './charts';
 

@@ -22,7 +22,7 @@ import {
 } from '../core/keys';
 import { store } from '../core/store';
 import { accountOf, type UserRecord } from '../core/users';
-import { appLang, pick, t } from '../i18n/lang';
+import { appLang, type TextKey, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { drawStats } from './stats';
@@ -50,17 +50,8 @@ export const CLEAR_CLOUD_WAIT_MS = 8000;
 /** Time to read the failure notice before the reload. */
 export const CLEAR_FAILURE_NOTICE_MS = 3000;
 
-/** The button's text after each step, [Chinese, English]. */
-const STEP_TEXTS: Record<1 | 2 | 3, readonly [string, string]> = {
-  1: ['确定要清空吗？再次点击确认', 'Sure? Tap again to confirm'],
-  2: ['所有记录将永久删除！再点一次', 'All data will be deleted! Tap again'],
-  3: ['最后确认：真的要清空吗？', 'Final confirm: Really clear?'],
-};
-
-export const CLEAR_DONE_TEXT = [
-  '所有数据已清空，页面即将刷新...',
-  'All data cleared, refreshing...',
-] as const;
+/** The button's text after each step. */
+const STEP_TEXTS: Record<1 | 2 | 3, TextKey> = { 1: 'clearStep1', 2: 'clearStep2', 3: 'clearStep3' };
 
 export let clearDataStep: ClearStep = 0;
 /** The step's text, fixed in the language of the tap that reached it; null when idle. */
@@ -88,8 +79,7 @@ export function startClearData(): void {
   // One timer for the whole sequence, armed by the first tap only.
   if (clearDataStep === 0) resetTimer = setTimeout(resetClearDataStep, CLEAR_RESET_MS);
   clearDataStep = next;
-  const [zh, en] = STEP_TEXTS[next];
-  stepText = pick(zh, en);
+  stepText = t(STEP_TEXTS[next]);
   changed();
 }
 
@@ -188,7 +178,7 @@ export async function executeClearAllData(): Promise<void> {
         })
       : null;
 
-  showToast(pick(...CLEAR_DONE_TEXT), 'success');
+  showToast(t('clearDone'), 'success');
   changed();
 
   if (!cloud) {

@@ -3,7 +3,7 @@
  * take plain models and the texts of the current language; every rule is computed elsewhere.
  */
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { appLang, pick, t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import type { TextKey } from '../i18n/texts';
 import { sheetHead } from '../shell/sheet-view';
 import type { CalendarCell, DayDetail } from './calendar';
@@ -50,11 +50,6 @@ const CARDS: readonly { field: keyof StatsSummary; key: TextKey }[] = [
   { field: 'avgPerDay', key: 'statAvgPerDay' },
 ];
 
-export const HINT_TEXT = [
-  '点击日历中有记录的日期，查看当天详细飞行记录',
-  'Tap a date with records on the calendar to view detailed flight logs',
-] as const;
-
 const infoIcon = svg`<circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2"/><path d="M12 11v6M12 7.5v.5" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>`;
 const binIcon = svg`<path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/>`;
 const cloudIcon = svg`<path d="M7 18h10a4 4 0 0 0 .5-7.97A6 6 0 0 0 6.1 11 3.5 3.5 0 0 0 7 18z" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/>`;
@@ -95,7 +90,7 @@ export function statsView(m: StatsViewModel, a: StatsActions): TemplateResult {
     ${chartsView(m.charts)}
     <h3 class="stats-section-title">${t('todayRecordsTitle')}</h3>
     <div id="todayRecordsList" class="stats-today"></div>
-    <p class="stats-hint">${icon(infoIcon)}<span>${pick(...HINT_TEXT)}</span></p>
+    <p class="stats-hint">${icon(infoIcon)}<span>${t('statsHint')}</span></p>
     <div id="statsCalendar" class="calendar"></div>
     <div class="stats-actions">
       <button class="btn stats-backup-btn" @click=${a.openBackups}>
@@ -140,24 +135,23 @@ function cellView(c: CalendarCell, a: CalendarActions): TemplateResult {
   if (c.outside) {
     return html`<div class="cal-cell outside" aria-hidden="true"><span class="cal-day">${c.day}</span></div>`;
   }
-  const unit = appLang === 'zh' ? '块' : '';
   return html`<button
     class="cal-cell ${c.count > 0 ? 'has-uses' : ''} ${c.isToday ? 'today' : ''}"
     data-date=${c.date}
     @click=${() => a.openDay(c.date)}
   >
     <span class="cal-day">${c.day}</span>
-    ${c.count > 0 ? html`<span class="cal-count">${c.count}${unit}</span>` : nothing}
+    ${c.count > 0 ? html`<span class="cal-count">${fill(t('calendarCount'), { n: c.count })}</span>` : nothing}
   </button>`;
 }
 
 export function calendarView(m: CalendarViewModel, a: CalendarActions): TemplateResult {
   return html`<div class="cal-head">
-      <button class="cal-nav" data-nav="prev" aria-label=${pick('上个月', 'Previous month')} @click=${() => a.changeMonth(-1)}>
+      <button class="cal-nav" data-nav="prev" aria-label=${t('prevMonth')} @click=${() => a.changeMonth(-1)}>
         ‹
       </button>
       <div class="cal-title">${m.title}</div>
-      <button class="cal-nav" data-nav="next" aria-label=${pick('下个月', 'Next month')} @click=${() => a.changeMonth(1)}>
+      <button class="cal-nav" data-nav="next" aria-label=${t('nextMonth')} @click=${() => a.changeMonth(1)}>
         ›
       </button>
     </div>
@@ -173,13 +167,13 @@ export interface DaySheetModel {
 }
 
 export function daySheetView(m: DaySheetModel, close: () => void): TemplateResult {
-  const subtitle = pick(`共使用 ${m.detail.total} 块电池`, `${m.detail.total} battery uses`);
-  const deletedMark = pick('已删除', 'Deleted');
+  const subtitle = fill(t('dayTotal'), { n: m.detail.total });
+  const deletedMark = t('deletedMark');
   return html`${sheetHead(m.title, subtitle)}
     <div class="day-list">
       ${
         m.detail.items.length === 0
-          ? html`<p class="day-empty">${pick('当天无使用记录', 'No records on this day')}</p>`
+          ? html`<p class="day-empty">${t('dayEmpty')}</p>`
           : m.detail.items.map(
               (item) =>
                 html`<div class="day-item ${item.deleted ? 'deleted' : ''}">
@@ -192,6 +186,6 @@ export function daySheetView(m: DaySheetModel, close: () => void): TemplateResul
       }
     </div>
     <div class="sheet-actions">
-      <button class="btn" @click=${close}>${pick('关闭', 'Close')}</button>
+      <button class="btn" @click=${close}>${t('dayClose')}</button>
     </div>`;
 }
