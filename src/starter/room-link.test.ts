@@ -152,6 +152,10 @@ describe('a joiner in a start room', () => {
     service.start('4821', { delay: 3, preDelay: 0, laps: 3 }, 500);
     await vi.advanceTimersByTimeAsync(50);
     expect(starterState.phase).toBe('countdown');
+    // During the run the grey line is the run's; the host's stop is no longer said after it.
+    expect(roomLine()).toBeNull();
+    starterStop();
+    starterConfirmStop();
     expect(roomLine()).toBe('房间 4821');
   });
 

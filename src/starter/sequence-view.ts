@@ -148,6 +148,16 @@ function resultView(lang: Lang, r: StarterResult | null) {
   </dl>`;
 }
 
+/**
+ * The grey line under the time: between runs the start room's line when in one (its code
+ * and count, or what is wrong, or the host's stop), else the phase's own line.
+ */
+function subLine(m: StarterViewModel, running: boolean) {
+  if (!running && m.room)
+    return html`<span class="st-room tone-${m.room.tone}" role="status">${m.room.text}</span>`;
+  return subInfoText(m.lang, m.subInfo);
+}
+
 export function starterView(m: StarterViewModel) {
   const tx = (k: StarterTextKey) => starterText(m.lang, k);
   const running =
@@ -161,12 +171,6 @@ export function starterView(m: StarterViewModel) {
         ${
           running
             ? nothing
-            : html`<button type="button" class="st-together" aria-haspopup="dialog"
-              @click=${m.on.openRoom}>${m.togetherLabel}</button>`
-        }
-        ${
-          running
-            ? nothing
             : html`<button type="button" class="st-gear" aria-label=${tx('raceSettings')} title=${tx('raceSettings')}
               @click=${m.on.openSettings}>⚙</button>`
         }
@@ -176,8 +180,7 @@ export function starterView(m: StarterViewModel) {
         </button>
       </div>
       ${timeView(m.display)}
-      <div class="st-sub">${subInfoText(m.lang, m.subInfo)}</div>
-      ${m.room ? html`<div class="st-room tone-${m.room.tone}" role="status">${m.room.text}</div>` : nothing}
+      <div class="st-sub">${subLine(m, running)}</div>
 
       <div class="st-setup" ?hidden=${m.phase !== 'idle'}>
         ${pickerRow(tx, 'delay', `${m.settings.delay}s`)}
@@ -193,7 +196,10 @@ export function starterView(m: StarterViewModel) {
           </div>
         </div>
         <div class="st-slot" id=${STARTER_SLOTS.setup}></div>
-        <button type="button" class="btn btn-primary st-big st-start" @click=${m.on.start}>${tx('start')}</button>
+        <div class="st-start-row">
+          <button type="button" class="btn btn-primary st-big st-start" @click=${m.on.start}>${tx('start')}</button>
+          <button type="button" class="btn st-big st-together" aria-haspopup="dialog" @click=${m.on.openRoom}>${m.togetherLabel}</button>
+        </div>
       </div>
 
       <div class="st-actions" ?hidden=${!running}>

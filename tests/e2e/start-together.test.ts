@@ -115,10 +115,10 @@ describe('starting together', () => {
     );
     await host.page.getByRole('button', { name: '再来一次' }).click();
     await host.page.getByRole('button', { name: '开始发令' }).click();
-    await roomLine(joiner.page).filter({ hasText: '无法连接发令房间' }).waitFor({ timeout: 40_000 });
     await joiner.page.locator('.st-phase', { hasText: '计时进行中' }).waitFor({ timeout: 20_000 });
     await joiner.page.getByRole('button', { name: '紧急停止' }).click();
     await joiner.page.getByRole('button', { name: '确认结束' }).click();
+    await roomLine(joiner.page).filter({ hasText: '无法连接发令房间' }).waitFor();
     await joiner.page.getByRole('button', { name: '再来一次' }).click();
     await joiner.page.getByRole('button', { name: '开始发令' }).click();
     await expect(phaseLabel(joiner.page)).resolves.toBe('发令倒计时');
