@@ -82,46 +82,125 @@ function adminUrl(): string {
   return url;
 }
 
+/** Days of history each pilot has: the last one through this year and all of the last. */
+const HISTORY_DAYS = 400;
+/** Pilots generated and counted per statement, and statements run at once. */
+const SLICE = 5000;
+const JOBS = 6;
+
 /**
- * The pilots, generated in the database. Pilot i has `sessions` flying days (skewed: the
- * cube of a uniform number), `packs` packs, and uses a pack on a session day with a chance of
- * `pct` percent; day and choice come from hashes of (i, session, pack), so a run is repeatable.
+ * Pilots `from` to `to`, generated and counted in the database in one statement. Pilot i flies
+ * on `days` days of the last HISTORY_DAYS: most a few days a month (1 to 10, most often 2 to
+ * 4), one in a hundred nearly every day. It has 1 to 20 packs and takes each pack on a flying
+ * day with a chance of 30 to 90 %; days and choices come from hashes of (i, day, pack) and the
+ * rest from a seeded random, so a run is repeatable. The counts are made as
+ * pylvo_refill_leaderboard makes them, with the database's own functions, for these pilots
+ * alone, so that slices can be counted side by side.
  */
-async function generate(store: Store, pilots: number, today: string): Promise<void> {
+async function generateSlice(store: Store, from: number, to: number, today: string): Promise<void> {
   await store.transaction(async (tx) => {
-    await tx.query('SELECT setseed(0.18)');
+    await tx.query('SELECT setseed($1)', [(from % 1_000_003) / 1_000_003]);
     await tx.query(
-      `INSERT INTO user_data (user_key, username, data, created_at, updated_at)
-     SELECT key, account,
-            jsonb_build_object(
-              'account', account,
-              'displayName', CASE WHEN i % 3 = 0 THEN '' ELSE 'Pilot ' || i END,
-              'password', $3::text,
-              'dailyGoal', 6,
-              'batteries', (
-                SELECT jsonb_agg(jsonb_build_object(
-                  'id', 'b_' || i || '_' || j,
-                  'name', 'Pack ' || j || ' 6S 1300mAh',
-                  'status', CASE WHEN j % 7 = 0 THEN 'retired' ELSE 'active' END,
-                  'history', coalesce((
-                    SELECT jsonb_agg(to_char($2::date - (abs(hashint8(i::bigint * 1000 + k)) % 730), 'YYYY-MM-DD'))
-                    FROM generate_series(0, sessions - 1) AS k
-                    WHERE abs(hashint8(i::bigint * 100000 + k * 100 + j)) % 100 < pct
-                  ), '[]'::jsonb)))
-                FROM generate_series(1, packs) AS j)),
-            at, at
-     FROM (
-       SELECT i, 'u_bench' || i || '_' || (5 + length(i::text)) AS key,
-              '138' || lpad(i::text, 8, '0') AS account,
-              1 + floor(random() * 20)::int AS packs,
-              floor(300 * power(random(), 3))::int AS sessions,
-              30 + floor(random() * 60)::int AS pct,
-              to_char(now() - random() * interval '730 days', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS at
-       FROM generate_series(1, $1::int) AS i
-     ) AS p`,
-      [pilots, today, PASSWORD],
+      `WITH p AS (
+         SELECT i, 'u_bench' || i || '_' || (5 + length(i::text)) AS key,
+                '138' || lpad(i::text, 8, '0') AS account,
+                1 + floor(random() * 20)::int AS packs,
+                CASE WHEN u >= 0.99 THEN round($5::int * (0.85 + 0.15 * random()))::int
+                     ELSE round($5::int / 30.0 * (1 + 9 * power(u / 0.99, 2)))::int END AS days,
+                30 + floor(random() * 60)::int AS pct,
+                to_char(now() - power(random(), 2) * interval '400 days', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS at
+         FROM (SELECT i, random() AS u FROM generate_series($1::int, $2::int) AS i) AS r
+       ),
+       ins AS (
+         INSERT INTO user_data (user_key, username, data, created_at, updated_at)
+         SELECT key, account,
+                jsonb_build_object(
+                  'account', account,
+                  'displayName', CASE WHEN i % 3 = 0 THEN '' ELSE 'Pilot ' || i END,
+                  'password', $4::text,
+                  'dailyGoal', 6,
+                  'batteries', (
+                    SELECT jsonb_agg(jsonb_build_object(
+                      'id', 'b_' || i || '_' || j,
+                      'name', 'Pack ' || j || ' 6S 1300mAh',
+                      'status', CASE WHEN j % 7 = 0 THEN 'retired' ELSE 'active' END,
+                      'history', coalesce((
+                        SELECT jsonb_agg(to_char($3::date - (abs(hashint8(i::bigint * 1000 + k)) % $5::int)::int, 'YYYY-MM-DD'))
+                        FROM generate_series(0, days - 1) AS k
+                        WHERE abs(hashint8(i::bigint * 100000 + k * 100 + j)) % 100 < pct
+                      ), '[]'::jsonb)))
+                    FROM generate_series(1, packs) AS j)),
+                at, at
+         FROM p
+         RETURNING user_key, username, data, updated_at
+       ),
+       d AS (
+         INSERT INTO daily_uses (user_key, day, uses)
+         SELECT ins.user_key, c.day, c.uses
+         FROM ins CROSS JOIN LATERAL pylvo_history_counts(ins.data) AS c
+         WHERE pylvo_use_day(c.day) IS NOT NULL
+         RETURNING user_key, day, uses
+       ),
+       w AS (
+         INSERT INTO period_uses (user_key, kind, start, uses)
+         SELECT d.user_key, q.kind, q.start, sum(d.uses)::integer
+         FROM d CROSS JOIN LATERAL pylvo_periods_of(d.day::date) AS q
+         GROUP BY d.user_key, q.kind, q.start
+       )
+       INSERT INTO leaderboard_pilots (user_key, display_name, account, username, updated_at)
+       SELECT ins.user_key, pylvo_text_member(ins.data, 'displayName'), pylvo_text_member(ins.data, 'account'),
+              ins.username, ins.updated_at
+       FROM ins`,
+      [from, to, today, PASSWORD, HISTORY_DAYS],
     );
   });
+}
+
+/** Every pilot, JOBS slices at a time (each on its own connection). */
+async function generate(store: Store, pilots: number, today: string): Promise<void> {
+  let next = 1;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: JOBS }, async () => {
+      while (next <= pilots) {
+        const from = next;
+        const to = Math.min(pilots, from + SLICE - 1);
+        next = to + 1;
+        await generateSlice(store, from, to, today);
+        done += to - from + 1;
+        if (done % 100_000 < SLICE) process.stderr.write(`  ${done} pilots\n`);
+      }
+    }),
+  );
+}
+
+/**
+ * The counts made side by side must be those the trigger keeps: a recount of sampled pilots
+ * (which writes only what differs) changes nothing.
+ */
+async function checkCounts(store: Store, pilots: number): Promise<void> {
+  const sample = Array.from({ length: 50 }, (_, n) => {
+    const i = 1 + Math.floor((n * pilots) / 50);
+    return `u_bench${i}_${5 + String(i).length}`;
+  });
+  const sums = async () =>
+    JSON.stringify(
+      await store.query(
+        `SELECT (SELECT coalesce(sum(uses), 0) || '/' || count(*) FROM daily_uses WHERE user_key = ANY($1)) AS daily,
+                (SELECT coalesce(sum(uses), 0) || '/' || count(*) FROM period_uses WHERE user_key = ANY($1)) AS periods`,
+        [sample],
+      ),
+    );
+  const before = await sums();
+  await store.transaction(async (tx) => {
+    await tx.query(
+      'SELECT pylvo_recount_uses(user_key, data) FROM user_data WHERE user_key = ANY($1) ORDER BY user_key',
+      [sample],
+    );
+  });
+  const after = await sums();
+  if (before !== after)
+    throw new Error(`the generated counts differ from the trigger's: ${before} → ${after}`);
 }
 
 /** A keen pilot's record: 20 packs × 300 uses over two years, the last one today. */
@@ -190,7 +269,7 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
   let app: FastifyInstance | null = null;
   try {
     let genS = 0;
-    let fillS = 0;
+    let checkS = 0;
     if (!reuse) {
       process.stderr.write(`${size} pilots: generating...\n`);
       await store.exec('ALTER TABLE user_data DISABLE TRIGGER user_data_counts');
@@ -199,8 +278,8 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
       genS = (performance.now() - t0) / 1000;
       await store.exec('ALTER TABLE user_data ENABLE TRIGGER user_data_counts');
       t0 = performance.now();
-      await store.query('SELECT pylvo_refill_leaderboard()');
-      fillS = (performance.now() - t0) / 1000;
+      await checkCounts(store, size);
+      checkS = (performance.now() - t0) / 1000;
     }
     const [{ n } = { n: 0 }] = await store.query<{ n: number }>(
       "SELECT count(*)::int AS n FROM user_data WHERE user_key LIKE 'u\\_bench%'",
@@ -217,7 +296,8 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
     console.log(
       `\n## ${pilots} pilots: ${sizes!.uses} uses; daily_uses ${sizes!.daily_rows} rows (${sizes!.daily_size}), ` +
         `period_uses ${sizes!.period_rows} rows (${sizes!.period_size}), user_data ${sizes!.records_size}; ` +
-        `generated in ${genS.toFixed(1)} s, counts made in ${fillS.toFixed(1)} s (the migration's work); ` +
+        `generated and counted in ${genS.toFixed(1)} s (${JOBS} slices of ${SLICE} at a time), ` +
+        `the counts of 50 pilots checked against a recount in ${checkS.toFixed(1)} s; ` +
         `${Math.round(visible * 100)} % of the counts' pages all-visible`,
     );
 
@@ -232,9 +312,19 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
 
     const widths = [22, 5, 8, 8, 18, 8];
     console.log(row(['period', 'runs', 'p50 ms', 'p99 ms', 'min–max ms', 'bytes'], widths));
-    for (const period of PERIODS) {
+    // This day, week, month and year, and the whole week, month and year before (this year's
+    // board is thin early in January; last year's is the fullest a board gets).
+    const boards = PERIODS.flatMap((period) => {
       const { start, end } = getPeriodDateRange(period as Period);
-      const range = { from: formatDate(start), to: formatDate(end) };
+      const now = { label: period, range: { from: formatDate(start), to: formatDate(end) } };
+      if (period === 'today') return [now];
+      const before = getPeriodDateRange(period as Period, new Date(start.getTime() - 12 * 3_600_000));
+      return [
+        now,
+        { label: `last ${period}`, range: { from: formatDate(before.start), to: formatDate(before.end) } },
+      ];
+    });
+    for (const { label, range } of boards) {
       const took: number[] = [];
       let bytes = 0;
       for (let r = 0; r < 5; r++) await post(url, `${BASE}/rpc/leaderboard`, range, callers[r]);
@@ -246,7 +336,7 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
       const t = timing(took);
       console.log(
         row(
-          [`rpc ${period}`, String(t.runs), ms(t.p50), ms(t.p99), `${ms(t.min)}–${ms(t.max)}`, String(bytes)],
+          [`rpc ${label}`, String(t.runs), ms(t.p50), ms(t.p99), `${ms(t.min)}–${ms(t.max)}`, String(bytes)],
           widths,
         ),
       );

@@ -312,46 +312,14 @@ export function createAuth(opts: AuthOptions): Auth {
     const group = addressGroup(address);
     const scope = scopes(userKey, group);
     const owner = await holdsToken(db, authorization, userKey);
-    // One statement: the counts as they are, whether the address proved the account before,
-    // the count of this proof unless a limit is already passed, and the password it guards.
-    const rows = await db.query<{
-      kind: string;
-      scope: string | null;
-      failures: number | null;
-      window_start: string | number | null;
-    }>(
-      `WITH cur AS (
-         SELECT scope, failures, window_start FROM proof_failures
-         WHERE scope IN ($1::text, $2::text, $3::text, $4::text)
-           AND window_start > CASE WHEN scope = $4::text THEN $7::bigint ELSE $6::bigint END
-       ),
-       known AS (
-         SELECT $12::boolean OR EXISTS (
-           SELECT 1 FROM proof_addresses WHERE user_key = $8::text AND address = $13::text AND proved_at > $14::bigint
-         ) AS owner
-       ),
-       blocked AS (
-         SELECT cur.scope, cur.window_start FROM cur, known
-         WHERE (cur.scope = $1::text AND cur.failures >= $9::int)
-            OR (cur.scope = $2::text AND cur.failures >= $10::int)
-            OR (cur.scope = $3::text AND cur.failures >= $11::int AND NOT known.owner)
-            OR (cur.scope = $4::text AND cur.failures >= $15::int AND NOT known.owner)
-       ),
-       c AS (
-         INSERT INTO proof_failures AS t (scope, window_start, failures)
-         SELECT u.s, $5::bigint, 1 FROM unnest(ARRAY[$1::text, $2::text, $3::text, $4::text]) WITH ORDINALITY AS u(s, i)
-         WHERE NOT EXISTS (SELECT 1 FROM blocked) ORDER BY u.i
-         ON CONFLICT (scope) DO UPDATE SET
-           failures = CASE WHEN t.window_start <= CASE WHEN t.scope = $4::text THEN $7::bigint ELSE $6::bigint END
-             THEN 1 ELSE t.failures + 1 END,
-           window_start = CASE WHEN t.window_start <= CASE WHEN t.scope = $4::text THEN $7::bigint ELSE $6::bigint END
-             THEN $5::bigint ELSE t.window_start END
-         RETURNING t.scope, t.failures, t.window_start
-       )
-       SELECT 'count' AS kind, c.scope, c.failures, c.window_start FROM c
-       UNION ALL SELECT 'blocked', blocked.scope, NULL, blocked.window_start FROM blocked
-       UNION ALL SELECT 'password', (SELECT ${PASSWORD_SQL} FROM user_data WHERE user_key = $8::text),
-         (SELECT owner::int FROM known), NULL`,
+    const pilot = isUserKey(userKey) ? userKey : null;
+    // One call (migrations/009_proof_functions.sql): the limits checked, the proof counted
+    // unless one is passed already, the counts it made checked, and a stored hash compared
+    // with the proved one, the bookkeeping of a right proof done in the same round trip.
+    const [row] = await db.query<{ verdict: string; stored: string | null; ends_at: string | number | null }>(
+      `SELECT verdict, stored, ends_at FROM pylvo_proof_attempt(
+         $1::text, $2::text, $3::text, $4::text, $5::bigint, $6::bigint, $7::bigint, $8::text,
+         $9::integer, $10::integer, $11::integer, $12::integer, $13::boolean, $14::text, $15::bigint, $16::text)`,
       [
         scope.pair,
         scope.address,
@@ -360,41 +328,27 @@ export function createAuth(opts: AuthOptions): Auth {
         t,
         t - limits.windowMs,
         t - limits.dayMs,
-        isUserKey(userKey) ? userKey : null,
+        pilot,
         limits.perPair,
         limits.perAddress,
         limits.perAccount,
+        limits.perAccountDay,
         owner,
         group,
         t - limits.knownAddressMs,
-        limits.perAccountDay,
+        passwordHash,
       ],
     );
-    const windowOf = (s: string | null) => (s === scope.day ? limits.dayMs : limits.windowMs);
-    const endOf = (r: { scope: string | null; window_start: string | number | null }) =>
-      Number(r.window_start) + windowOf(r.scope);
-    const limited = (ends: number[]) => ({
-      ok: false as const,
-      reason: 'limited' as const,
-      retryAfterSeconds: Math.max(1, Math.ceil((Math.max(...ends) - t) / 1000)),
-    });
-    const blocked = rows.filter((r) => r.kind === 'blocked');
-    if (blocked.length > 0) return limited(blocked.map(endOf));
-    const last = rows.find((r) => r.kind === 'password');
-    const trusted = Number(last?.failures ?? 0) === 1;
-    // Proofs that raced past the check together are refused on the counts they made.
-    const over = rows.filter((r) => {
-      if (r.kind !== 'count') return false;
-      const n = Number(r.failures);
-      if (r.scope === scope.pair) return n > limits.perPair;
-      if (r.scope === scope.address) return n > limits.perAddress;
-      if (r.scope === scope.account) return !trusted && n > limits.perAccount;
-      return !trusted && n > limits.perAccountDay;
-    });
-    if (over.length > 0) return limited(over.map(endOf));
-    // Only a pilot's own record holds the account's password (a Snapshot record's copy does not count).
-    const found = last?.scope;
-    const stored = typeof found === 'string' && found !== '' ? found : null;
+    if (row?.verdict === 'limited') {
+      return {
+        ok: false,
+        reason: 'limited',
+        retryAfterSeconds: Math.max(1, Math.ceil((Number(row.ends_at) - t) / 1000)),
+      };
+    }
+    if (row?.verdict === 'passed' && typeof row.stored === 'string') return { ok: true, stored: row.stored };
+    // A plain-text password of an old record is hashed the app's way here.
+    const stored = row?.verdict === 'compare' && typeof row.stored === 'string' ? row.stored : null;
     if (stored === null || !matches(stored, passwordHash)) {
       await sweep(db, 'proof_failures', t, limits.windowMs, {
         prefix: 'account-day:',
@@ -402,18 +356,9 @@ export function createAuth(opts: AuthOptions): Auth {
       });
       return { ok: false, reason: 'wrong' };
     }
-    // The owner got in: this proof was no failure, typing errors from this address no longer
-    // count, and the address is the owner's from now on. The address's and the account's
-    // earlier failures stay: they may be a guesser's.
     await db.query(
-      `WITH s AS (
-         UPDATE proof_failures SET failures = CASE WHEN scope = $1::text THEN 0 ELSE greatest(failures - 1, 0) END
-         WHERE scope IN ($1::text, $2::text, $3::text, $4::text)
-       ),
-       old AS (DELETE FROM proof_addresses WHERE user_key = $5::text AND proved_at <= $8::bigint)
-       INSERT INTO proof_addresses (user_key, address, proved_at) VALUES ($5::text, $6::text, $7::bigint)
-       ON CONFLICT (user_key, address) DO UPDATE SET proved_at = EXCLUDED.proved_at`,
-      [scope.pair, scope.address, scope.account, scope.day, userKey, group, t, t - limits.knownAddressMs],
+      'SELECT pylvo_proof_passed($1::text, $2::text, $3::text, $4::text, $5::text, $6::text, $7::bigint, $8::bigint)',
+      [scope.pair, scope.address, scope.account, scope.day, pilot, group, t, t - limits.knownAddressMs],
     );
     return { ok: true, stored };
   }

@@ -301,6 +301,25 @@ describe.each(storeCases())('start rooms on $name', (storeCase) => {
       expect((await host.get(room.code, 'host=1', secret)).json()).toMatchObject({ joined: 2 });
     });
 
+    it('keeps counting a phone that waits again and again, for as long as it does', async () => {
+      const host = client(app, address());
+      const room = await host.make();
+      const phone = client(app, address());
+      const { phone: id } = (await phone.join(room.code)).json();
+      const secret = { 'x-room-secret': room.host_secret };
+      const counts: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        clock += 10_000;
+        await phone.get(room.code, `phone=${id}`);
+        counts.push((await host.get(room.code, 'host=1', secret)).json().joined);
+      }
+      expect(counts).toEqual(Array(12).fill(1));
+      clock += 50_000;
+      await host.get(room.code, 'host=1', secret);
+      clock += 11_000;
+      expect((await host.get(room.code, 'host=1', secret)).json().joined).toBe(0);
+    });
+
     it('ends with the room closed when the host has left, and the room is gone after', async () => {
       const host = client(app, address());
       const room = await host.make();
@@ -479,6 +498,7 @@ describe.each(storeCases())('start rooms on $name', (storeCase) => {
         expect(res.json()).toEqual({ closed: true });
         expect((await waiting).json()).toMatchObject({ state: 'closed', run: null });
         expect((await phone.get(room.code)).statusCode).toBe(404);
+        expect((await phone.get(room.code, `phone=${joined.phone}`)).statusCode).toBe(404);
         expect((await phone.join(room.code)).statusCode).toBe(404);
         expect((await host.start(room)).statusCode).toBe(404);
         // A second close (a beacon after the button) is answered the same.
@@ -559,6 +579,23 @@ describe.each(storeCases())('start rooms on $name', (storeCase) => {
       expect(roomWaitsOf(app)!.open).toBe(0);
       expect((await crowd.get(room.code, `after=${version}`)).statusCode).toBe(200);
     });
+  });
+
+  it('answers every open wait when the service shuts down', async () => {
+    const own = await buildApp({
+      store,
+      staticDir: null,
+      auth: { now: () => clock },
+      limits: { roomWaitMs: 60_000 },
+    });
+    const host = client(own, address());
+    const room = await host.make();
+    const waiting = host.get(room.code, 'after=1&host=1', { 'x-room-secret': room.host_secret });
+    await waitsOpen(own, 1);
+    await own.close();
+    const res = await waiting;
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: room.code, version: 1, state: 'waiting' });
   });
 
   describe('on the wire', () => {

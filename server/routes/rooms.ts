@@ -28,6 +28,8 @@ import {
   ROOM_START_LEAD_MS,
   type Room,
   type RoomRun,
+  readRoom,
+  roomEnded,
   roomEndsBy,
   seePhone,
 } from '../store/rooms';
@@ -43,6 +45,12 @@ const SECRET_HEADER = 'x-room-secret';
 const CODE = /^\d{4}$/;
 const PHONE = /^p_[A-Za-z0-9_-]{1,64}$/;
 const JOIN_WINDOW_MS = 10 * 60_000;
+/**
+ * A phone marked seen this long ago is not marked again at its next wait: its mark is then at
+ * most this plus one wait (25 s) old, well within the minute after which it is not counted.
+ */
+const PHONE_SEEN_AGAIN_MS = 15_000;
+const PHONES_SEEN_MAX = 100_000;
 const ROOM_WINDOW_MS = 60 * 60_000;
 
 type RoomLimits = Pick<
@@ -139,6 +147,12 @@ export async function registerRoomRoutes(app: FastifyInstance, opts: RoomRoutesO
   });
 
   const scope = (req: FastifyRequest) => `address:${addressGroup(req.ip)}`;
+  /** When this instance last marked each phone seen (`code/phone`), to spare a write per wait. */
+  const phonesSeen = new Map<string, number>();
+  const notePhoneSeen = (key: string, t: number) => {
+    if (phonesSeen.size >= PHONES_SEEN_MAX) phonesSeen.clear();
+    phonesSeen.set(key, t);
+  };
   const retryAfter = (endsAt: number, t: number) => Math.max(1, Math.ceil((endsAt - t) / 1000));
 
   /** Counts a try at a room from the request's address; a refusal past the limit (not counted). */
@@ -270,15 +284,23 @@ export async function registerRoomRoutes(app: FastifyInstance, opts: RoomRoutesO
       reply.raw.once('close', close);
       try {
         const t = now();
-        const done = await changeRoom(store, code, t, async (room, tx) => {
-          if (host !== undefined) {
-            if (!isHostSecret(room, secret)) return { result: 'forbidden' as const };
-            return { set: { hostSeen: t }, result: 'host' as const };
-          }
-          if (phone !== undefined && (await seePhone(tx, code, phone, t)))
-            return { result: 'phone' as const };
-          return { result: 'stranger' as const };
-        });
+        // A phone this instance saw a moment ago needs no write: one read of its room.
+        const seen = phone === undefined ? undefined : phonesSeen.get(`${code}/${phone}`);
+        const recent = seen !== undefined && t >= seen && t - seen < PHONE_SEEN_AGAIN_MS;
+        const quick = recent ? await readRoom(store, code) : null;
+        const done =
+          quick && !roomEnded(quick, t)
+            ? { room: quick, result: 'phone' as const }
+            : await changeRoom(store, code, t, async (room, tx) => {
+                if (host !== undefined) {
+                  if (!isHostSecret(room, secret)) return { result: 'forbidden' as const };
+                  return { set: { hostSeen: t }, result: 'host' as const };
+                }
+                if (phone !== undefined && (await seePhone(tx, code, phone, t)))
+                  return { result: 'phone' as const };
+                return { result: 'stranger' as const };
+              });
+        if (done?.result === 'phone' && !recent) notePhoneSeen(`${code}/${phone}`, t);
         if (!done || done.result === 'ended') return await miss(req, t, gone());
         if (done.result === 'forbidden') return await miss(req, t, forbidden());
         if (done.result === 'stranger') await refuseWhenSpent(req, t);
@@ -291,6 +313,9 @@ export async function registerRoomRoutes(app: FastifyInstance, opts: RoomRoutesO
         const at = now();
         if (changed && changed.version !== after) return send(reply, 200, roomView(changed, at));
         if (reply.raw.destroyed) return reply;
+        // Nothing came: the room as it is, closed here when it has ended meanwhile.
+        const current = await readRoom(store, code);
+        if (current && !roomEnded(current, at)) return send(reply, 200, roomView(current, at));
         const settled = await changeRoom(store, code, at, async () => ({ result: null }));
         if (!settled) throw gone();
         return send(reply, 200, roomView(settled.room, at));

@@ -55,6 +55,7 @@ describe('loadMigrations', () => {
       [6, 'no_account_to_strangers'],
       [7, 'abuse_limits'],
       [8, 'order_defaults'],
+      [9, 'proof_functions'],
       [10, 'start_rooms'],
       [11, 'admin_log'],
       [12, 'signup_days'],
@@ -110,7 +111,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 14]);
+    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 14]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
@@ -122,6 +123,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
       { version: 6, name: 'no_account_to_strangers' },
       { version: 7, name: 'abuse_limits' },
       { version: 8, name: 'order_defaults' },
+      { version: 9, name: 'proof_functions' },
       { version: 10, name: 'start_rooms' },
       { version: 11, name: 'admin_log' },
       { version: 12, name: 'signup_days' },
@@ -136,7 +138,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(12);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(13);
   });
 
   it('gives rows written before the public view their public forms and their password', async () => {
@@ -190,7 +192,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 14]);
+      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 14]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();
