@@ -8,7 +8,8 @@
  *
  * A cycle counts whatever its imports: static, lazy (import()) or type-only references.
  * `npm run imports` counts cycles and upward imports (scripts/import-report.ts). The rules
- * folder at the root (rules/), which the service imports too, imports nothing but itself.
+ * folder at the root (rules/), which the service imports too, imports nothing but itself; the
+ * service (server/) imports nothing of the app.
  */
 const LAYERS = [
   ['platform', 'config\\.ts', 'assets', 'styles', 'vite-env\\.d\\.ts'],
@@ -62,6 +63,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^rules/' },
       to: { pathNot: '^rules/' },
+    },
+    {
+      name: 'service-apart-from-app',
+      comment: 'The service (server/) imports nothing of the app (src/): what both apply lives in rules/',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^src/' },
     },
     ...upward,
   ],

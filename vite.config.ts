@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_VERSION_DEFINE } from './app-version.ts';
 import { precompress } from './scripts/precompress.ts';
+import { textColumns } from './scripts/text-columns.ts';
 
 /** The dark theme's background (theme.css `--bg`): the splash and the system bars. */
 const THEME_COLOUR = '#0b0d10';
@@ -18,6 +19,8 @@ export default defineConfig({
     proxy: { '/userDataProxy': 'http://127.0.0.1:8080' },
   },
   plugins: [
+    // The English texts load apart from the page (src/i18n/texts.ts stays the one table).
+    textColumns(),
     VitePWA({
       // A new deployment waits until the pilot taps the new-version bar: a reload in the
       // middle of a start sequence would throw the run away.

@@ -107,11 +107,18 @@ export function stringHash(text: string): string {
 }
 
 /**
+ * The salt of the password hash where no setting names another. Stored hashes were made with
+ * this fixed value, so it stays the default for every existing account to sign in; the app
+ * (src/config.ts) and the service (server/settings.ts) each read their setting over it.
+ */
+export const DEFAULT_PASSWORD_SALT = 'qelmorvid_stane_1958_pyxo';
+
+/**
  * The stored form of a password: "h_{hash of salt+password+salt}_{hash of that hash's signed
  * base-36 text and the length}"; '' for an empty password. Both the app (under its salt
  * setting) and the service (checking proofs) compute it.
  */
-export function saltedPasswordHash(password: string, salt: string): string {
+export function saltedPasswordHash(password: string, salt: string = DEFAULT_PASSWORD_SALT): string {
   if (!password) return '';
   const s = salt + password + salt;
   const h = hashCode(s);

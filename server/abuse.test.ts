@@ -10,7 +10,7 @@ import { connect } from 'node:net';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../src/core/users';
+import { generateUserKey, saltedPasswordHash } from '../rules/hash';
 import { buildApp } from './app';
 import { DEFAULT_PROOF_LIMITS } from './auth';
 import { addressGroup, capConnectionsPerAddress, DEFAULT_LIMITS } from './limits';
@@ -28,7 +28,7 @@ interface Pilot {
 }
 
 function pilot(account: string, password = `${account}-pass`): Pilot {
-  return { account, key: generateUserKey(account)!, hash: hashPassword(password) };
+  return { account, key: generateUserKey(account)!, hash: saltedPasswordHash(password) };
 }
 
 /** Creates the pilot's account through the service and answers a token of it. */

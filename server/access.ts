@@ -35,6 +35,8 @@
  *   holds (X-Password-Proof, counted as a proof): a token taken from a phone cannot take the
  *   account over.
  * - Deleting a pilot's record deletes its Backup and Snapshot records with it.
+ * - A write that adds or grows a pilot's rows besides its record is held to the pilot's quota
+ *   of rows and bytes (records.ts, 413); a write of the record alone never is.
  * - An upsert (`resolution=merge-duplicates`, `ignore-duplicates`, a PUT) is an insert of each
  *   row, and where the row exists an update of it: only the owner's existing rows are merged
  *   into (the conflict clause is held to them too), and a merged password needs a fresh proof.
@@ -101,6 +103,11 @@ export type AccessDecision =
       ownersView?: boolean;
       /** A read that cannot answer the caller's own rows: a replica may answer it, a moment old. */
       mayBeStale?: boolean;
+      /**
+       * The pilot whose quota of rows and bytes a write counts against: one that may add or
+       * grow rows besides the pilot's record (which the quota never refuses: it is the log).
+       */
+      quotaOf?: string;
     }
   | { allowed: false; error: ApiError };
 
@@ -357,10 +364,14 @@ export function ownershipAccess(
           }
           return { allowed: false, error: refusal(who !== null, `the rows of ${owner} need its proof`) };
         }
+        // Rows besides the record (backups, snapshots, sessions) are the caller's own: counted.
+        const quotaOf =
+          who !== null && req.rows.some((r) => r.user_key !== ownerOf(r.user_key)) ? who : undefined;
         return {
           allowed: true,
           // An upsert's update reaches only the caller's own rows (sql.ts's conflict clause).
           ...(req.upsert === 'merge' ? { scope: { owner: who, others: 'none' as const } } : {}),
+          ...(quotaOf !== undefined ? { quotaOf } : {}),
           ownersView: true,
           ...(creates !== undefined ? { creates } : {}),
           ...(setsPasswordOf !== undefined ? { setsPasswordOf } : {}),
@@ -406,9 +417,16 @@ export function ownershipAccess(
         }
       }
       const deletesRecordOf = req.action === 'delete' && reachesRecord() ? who : undefined;
+      // New data for rows besides the record may grow them: counted.
+      const growsOthers =
+        req.action === 'update' &&
+        req.changes !== null &&
+        'data' in req.changes &&
+        (named === null || named.some((k) => k !== who));
       return {
         allowed: true,
         scope: { owner: who, others: 'none' },
+        ...(growsOthers ? { quotaOf: who } : {}),
         ...(restrict.length > 0 ? { restrict } : {}),
         ...(setsPasswordOf !== undefined ? { setsPasswordOf } : {}),
         ...(deletesRecordOf !== undefined ? { deletesRecordOf } : {}),

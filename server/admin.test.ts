@@ -7,8 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_PASSWORD_SALT } from '../src/config';
-import { generateUserKey, hashPassword } from '../src/core/users';
+import { DEFAULT_PASSWORD_SALT, generateUserKey, saltedPasswordHash } from '../rules/hash';
 import {
   getAppConfig,
   parseAccountArgs,
@@ -155,7 +154,7 @@ describe.each(storeCases())("the organiser's account commands on $name", (storeC
     await store.query('DELETE FROM admin_log');
     const data = {
       account,
-      password: hashPassword('old-pass'),
+      password: saltedPasswordHash('old-pass'),
       batteries: [{ id: 'b1', history: ['2026-05-01'] }],
     };
     for (const [k, d] of [
@@ -177,7 +176,7 @@ describe.each(storeCases())("the organiser's account commands on $name", (storeC
       method: 'POST',
       url: '/userDataProxy/rpc/login',
       headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ user_key: key, password_hash: hashPassword(password) }),
+      payload: JSON.stringify({ user_key: key, password_hash: saltedPasswordHash(password) }),
     });
   const auditRows = () =>
     store.query<{ action: string; user_key: string; account: string }>(

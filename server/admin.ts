@@ -13,7 +13,7 @@
  */
 import { randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { generateUserKey, hashPassword } from '../src/core/users';
+import { generateUserKey, saltedPasswordHash } from '../rules/hash';
 import { APP_CONFIG_KEY } from './access';
 import { passwordWasSet } from './auth';
 import { stampOf } from './log';
@@ -154,7 +154,7 @@ export async function resetPassword(
   const userKey = generateUserKey(account) as string;
   const at = opts.now ?? Date.now();
   const password = opts.password ?? temporaryPassword();
-  const hash = hashPassword(password, opts.passwordSalt);
+  const hash = saltedPasswordHash(password, opts.passwordSalt);
   await store.transaction(async (tx) => {
     const rows = await tx.query<{ user_key: string }>(
       `UPDATE user_data SET data = data || jsonb_build_object('password', $2::text, 'passwordReset', $3::bigint),

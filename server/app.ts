@@ -30,7 +30,13 @@ import { type AuthOptions, createAuth, loadTokenSecret } from './auth';
 import { ApiError, badBody, databaseErrorLog, isAbortedBody, JSON_TYPE, toApiError } from './errors';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth.mjs';
 import { handleLeaderboard, LEADERBOARD_PATH } from './leaderboard';
-import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_LIMITS, type ServiceLimits } from './limits';
+import {
+  AddressWork,
+  capConnectionsPerAddress,
+  checkingIntervalMs,
+  DEFAULT_LIMITS,
+  type ServiceLimits,
+} from './limits';
 import {
   BatchedOutput,
   CompactRequestLog,
@@ -282,6 +288,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const answers = new PackedAnswers(limits.answerCacheBytes);
+  const work = new AddressWork(limits.listReadsPerAddress);
 
   const compress = threadCompressor(offLoop);
   const handler = (action: RecordAction) => (req: FastifyRequest, reply: FastifyReply) =>
@@ -295,6 +302,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       compress,
       recordPath,
       budget,
+      work,
     });
   const allow = (methods: string) => (_req: FastifyRequest, reply: FastifyReply) =>
     reply.code(200).header('allow', methods).send();

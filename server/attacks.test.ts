@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../src/core/users';
+import { generateUserKey, saltedPasswordHash } from '../rules/hash';
 import { buildApp } from './app';
 import { DEFAULT_PROOF_LIMITS } from './auth';
 import type { Store } from './store/store';
@@ -35,7 +35,7 @@ interface Pilot {
 }
 
 function pilot(account: string, password: string): Pilot {
-  return { account, key: generateUserKey(account)!, password, hash: hashPassword(password) };
+  return { account, key: generateUserKey(account)!, password, hash: saltedPasswordHash(password) };
 }
 
 describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
@@ -215,7 +215,9 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
 
   describe("overwriting or deleting another pilot's record or backups", () => {
     const victimBackup = () => `backup_${victim.key}_1700000000000`;
-    const overwrite = { data: { account: 'victim', password: hashPassword('owned-now'), batteries: [] } };
+    const overwrite = {
+      data: { account: 'victim', password: saltedPasswordHash('owned-now'), batteries: [] },
+    };
     // Whether the request names the victim's keys (refused outright even with a token) or
     // filters over many rows (a proved caller then reaches only its own).
     const attacks: [string, string, 'names' | 'filters', () => string, unknown?][] = [
@@ -284,7 +286,7 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
     it('a token made before a password change no longer writes', async () => {
       await register(victim);
       const old = await tokenOf(victim);
-      const changed = { ...victim, hash: hashPassword('changed-pass') };
+      const changed = { ...victim, hash: saltedPasswordHash('changed-pass') };
       const res = await call('PATCH', eq(victim.key), {
         body: { data: doc(changed), username: 'victim', updated_at: 'now' },
         token: old,
@@ -417,7 +419,7 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       const statuses: number[] = [];
       let retryAfter: string | null = null;
       for (let i = 0; i < 100; i++) {
-        const res = await prove({ key: victim.key, hash: hashPassword(`guess-${i}`) });
+        const res = await prove({ key: victim.key, hash: saltedPasswordHash(`guess-${i}`) });
         statuses.push(res.status);
         if (res.status === 429) retryAfter ??= res.headers.get('retry-after');
       }
@@ -434,7 +436,7 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
     it('guesses spread over many accounts from one address are stopped too', async () => {
       const statuses: number[] = [];
       for (let i = 0; i < DEFAULT_PROOF_LIMITS.perAddress + 5; i++) {
-        const res = await prove({ key: generateUserKey(`someone${i}`)!, hash: hashPassword('123456') });
+        const res = await prove({ key: generateUserKey(`someone${i}`)!, hash: saltedPasswordHash('123456') });
         statuses.push(res.status);
       }
       expect(statuses.filter((s) => s === 401)).toHaveLength(DEFAULT_PROOF_LIMITS.perAddress);
@@ -458,7 +460,7 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       });
       expect(res.status).toBe(201);
       expect((await prove({ key: victim.key, hash: 'plain-old-pw' })).status).toBe(401);
-      expect((await prove({ key: victim.key, hash: hashPassword('plain-old-pw') })).status).toBe(200);
+      expect((await prove({ key: victim.key, hash: saltedPasswordHash('plain-old-pw') })).status).toBe(200);
     });
 
     it.each<[string, unknown]>([

@@ -6,7 +6,7 @@
 import { createHmac } from 'node:crypto';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../src/core/users';
+import { generateUserKey, saltedPasswordHash } from '../rules/hash';
 import { createAuth } from './auth';
 import type { Store } from './store/store';
 import { storeCases } from './test-support';
@@ -32,7 +32,7 @@ describe.each(storeCases())('tokens on $name', (storeCase) => {
   let store: Store;
   let dispose: () => Promise<void>;
   const key = generateUserKey('token-pilot')!;
-  const password = hashPassword('token-pass');
+  const password = saltedPasswordHash('token-pass');
   const now = Date.now();
   const auth = createAuth({ secret: SECRET, now: () => now });
 

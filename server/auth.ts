@@ -29,9 +29,8 @@
  * guesser's. Token checks are not limited: a signed token cannot be guessed.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { saltedPasswordHash } from '../rules/hash';
+import { DEFAULT_PASSWORD_SALT, saltedPasswordHash } from '../rules/hash';
 import { isUserKey } from '../rules/row-keys';
-import { DEFAULT_PASSWORD_SALT } from '../src/config';
 import { sweep } from './counters';
 import { addressGroup } from './limits';
 import { type PseudonymKey, pseudonymKey } from './pseudonyms';

@@ -94,6 +94,17 @@ export function fromDatabaseError(err: unknown): ApiError | null {
   if (code.startsWith('22')) return new ApiError(400, code, 'a value is not valid for its column or filter');
   // Limits a value ran into (JSON nested too deeply for the database's parser, say).
   if (code.startsWith('54')) return new ApiError(400, code, 'a value is too large or nested too deeply');
+  // The statement ran past STATEMENT_TIMEOUT_MS and the database cancelled it, as PostgREST
+  // answers it: the gateway's time-out.
+  if (code === '57014') {
+    return new ApiError(
+      504,
+      code,
+      'canceling statement due to statement timeout',
+      null,
+      'Ask for fewer rows, or filter on user_key',
+    );
+  }
   return null;
 }
 

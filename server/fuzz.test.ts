@@ -9,8 +9,8 @@
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saltedPasswordHash } from '../rules/hash';
 import { ownerOf } from '../rules/row-keys';
-import { hashPassword } from '../src/core/users';
 import { fuzzParams } from '../src/test-support/fuzz';
 import { type AccessDecision, type AccessPolicy, ownershipAccess } from './access';
 import { buildApp } from './app';
@@ -22,8 +22,8 @@ import { storeCases } from './test-support';
 const BASE = '/userDataProxy';
 const SECRET = 'fuzz-secret-of-the-record-service-tests';
 
-const A = { key: 'u_a1_5', password: hashPassword('alpha-secret') };
-const B = { key: 'u_b2_5', password: hashPassword('bravo-secret') };
+const A = { key: 'u_a1_5', password: saltedPasswordHash('alpha-secret') };
+const B = { key: 'u_b2_5', password: saltedPasswordHash('bravo-secret') };
 const KEYS = [
   A.key,
   B.key,

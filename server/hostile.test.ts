@@ -9,7 +9,7 @@ import { connect, type Socket } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../src/core/users';
+import { generateUserKey, saltedPasswordHash } from '../rules/hash';
 import { buildApp } from './app';
 import { DEFAULT_PROOF_LIMITS } from './auth';
 import { DEFAULT_LIMITS } from './limits';
@@ -29,7 +29,7 @@ interface Pilot {
 }
 
 function pilot(account: string, password = `${account}-password`): Pilot {
-  return { account, key: generateUserKey(account)!, hash: hashPassword(password) };
+  return { account, key: generateUserKey(account)!, hash: saltedPasswordHash(password) };
 }
 
 const SECRET = 'hostile-tests-secret-of-32-characters';
@@ -153,7 +153,7 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       const url = await app.listen({ host: '127.0.0.1', port: 0 });
       const port = Number(new URL(url).port);
       const N = 200;
-      const wrong = Array.from({ length: N - 1 }, (_, i) => hashPassword(`guess-${i}`));
+      const wrong = Array.from({ length: N - 1 }, (_, i) => saltedPasswordHash(`guess-${i}`));
       const bodies = [...wrong, victim.hash].map((h) =>
         JSON.stringify({ user_key: victim.key, password_hash: h }),
       );
@@ -589,6 +589,101 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
     });
   });
 
+  describe('filling the store from one account', () => {
+    const backup = (who: Pilot, n: number, bytes = 100) => ({
+      user_key: `backup_${who.key}_${1_700_000_000_000 + n}`,
+      username: who.account,
+      data: { time: n, batteries: [], note: 'x'.repeat(bytes) },
+    });
+    const rowsOf = async (who: Pilot) =>
+      (
+        await store.query<{ n: string; b: string }>(
+          "SELECT count(*)::text AS n, coalesce(sum(data_bytes), 0)::text AS b FROM user_data WHERE user_key = $1 OR user_key LIKE 'backup\\_' || $1 || '\\_%'",
+          [who.key],
+        )
+      )[0]!;
+
+    async function quotaService(limits: { pilotRows?: number; pilotBytes?: number }) {
+      const quoted = await service({ limits: { maxConnectionsPerAddress: 0, ...limits } });
+      const write = (method: 'POST' | 'PATCH', query: string, body: unknown, token: string) =>
+        quoted.inject({
+          method,
+          url: `${BASE}${query ? `?${query}` : ''}`,
+          headers: { ...JSON_CT, authorization: `Bearer ${token}` },
+          payload: JSON.stringify(body),
+        });
+      return { quoted, write };
+    }
+
+    it('refuses rows past the quota, undoes a batch that passes it, and keeps taking the record', async () => {
+      const { quoted, write } = await quotaService({ pilotRows: 5 });
+      try {
+        const who = pilot('row-filler');
+        await register(who);
+        const token = await tokenOf(who);
+        for (let n = 1; n <= 4; n++)
+          expect((await write('POST', '', backup(who, n), token)).statusCode).toBe(201);
+        const past = await write('POST', '', backup(who, 5), token);
+        expect(past.statusCode).toBe(413);
+        expect(past.json()).toMatchObject({ code: 'PGRST413', message: expect.stringContaining('5 rows') });
+        const batch = await write('POST', '', [backup(who, 6), backup(who, 7)], token);
+        expect(batch.statusCode).toBe(413);
+        expect((await rowsOf(who)).n).toBe('5');
+        // The log itself is never refused.
+        const log = await write('PATCH', `user_key=eq.${who.key}`, { data: record(who).data }, token);
+        expect(log.statusCode, log.body).toBe(204);
+        // Room made, room taken.
+        const gone = await quoted.inject({
+          method: 'DELETE',
+          url: `${BASE}?user_key=eq.${backup(who, 1).user_key}`,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect(gone.statusCode).toBe(204);
+        expect((await write('POST', '', backup(who, 5), token)).statusCode).toBe(201);
+      } finally {
+        await quoted.close();
+      }
+    });
+
+    it('refuses bytes past the quota, in new rows and in rows grown, but never in the record', async () => {
+      const { quoted, write } = await quotaService({ pilotBytes: 64 * 1024 });
+      try {
+        const who = pilot('byte-filler');
+        await register(who);
+        const token = await tokenOf(who);
+        expect((await write('POST', '', backup(who, 1, 30 * 1024), token)).statusCode).toBe(201);
+        expect((await write('POST', '', backup(who, 2, 20 * 1024), token)).statusCode).toBe(201);
+        expect((await write('POST', '', backup(who, 3, 20 * 1024), token)).statusCode).toBe(413);
+        const before = await rowsOf(who);
+        // Updates that grow the backups: one named, and all of them by a filter.
+        const grown = await write(
+          'PATCH',
+          `user_key=eq.${backup(who, 2).user_key}`,
+          backup(who, 2, 40 * 1024),
+          token,
+        );
+        expect(grown.statusCode).toBe(413);
+        const all = await write(
+          'PATCH',
+          'user_key=like.backup_*',
+          { data: { note: 'y'.repeat(40 * 1024) } },
+          token,
+        );
+        expect(all.statusCode).toBe(413);
+        expect(await rowsOf(who)).toEqual(before);
+        // Shrinking is always taken; so is a record past the quota on its own.
+        expect(
+          (await write('PATCH', `user_key=eq.${backup(who, 2).user_key}`, backup(who, 2, 10), token))
+            .statusCode,
+        ).toBe(204);
+        const big = { data: { ...record(who).data, notes: 'z'.repeat(80 * 1024) } };
+        expect((await write('PATCH', `user_key=eq.${who.key}`, big, token)).statusCode).toBe(204);
+      } finally {
+        await quoted.close();
+      }
+    });
+  });
+
   describe('forged proxy headers', () => {
     it('counts the address the trusted proxy saw, not the one a client made up', async () => {
       const proxied = await service({ trustProxy: 1 });
@@ -660,7 +755,7 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       await register(who);
       const old = await tokenOf(who);
       clock += 2000;
-      const other = hashPassword('another-password');
+      const other = saltedPasswordHash('another-password');
       expect(
         (
           await send('PATCH', `user_key=eq.${who.key}`, {
@@ -700,12 +795,12 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       await register(who);
       const stolen = await tokenOf(who);
       // A token fresh from a proof is no proof of the password by itself.
-      for (const headers of [{}, { 'x-password-proof': hashPassword('a-guess') }] as Record<
+      for (const headers of [{}, { 'x-password-proof': saltedPasswordHash('a-guess') }] as Record<
         string,
         string
       >[]) {
         const takeover = await send('PATCH', `user_key=eq.${who.key}`, {
-          body: changed(who, hashPassword('thief-pass')),
+          body: changed(who, saltedPasswordHash('thief-pass')),
           token: stolen,
           headers,
         });
@@ -727,13 +822,13 @@ describe.each(storeCases())('the service under attack on $name', (storeCase) => 
       expect(
         (
           await send('PATCH', `user_key=eq.${who.key}`, {
-            body: changed(who, hashPassword('new-pass-1')),
+            body: changed(who, saltedPasswordHash('new-pass-1')),
             token: fresh,
             headers: { 'x-password-proof': who.hash },
           })
         ).statusCode,
       ).toBe(204);
-      expect((await prove({ key: who.key, hash: hashPassword('new-pass-1') })).statusCode).toBe(200);
+      expect((await prove({ key: who.key, hash: saltedPasswordHash('new-pass-1') })).statusCode).toBe(200);
     });
   });
 

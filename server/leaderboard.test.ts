@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../src/core/users';
+import { generateUserKey, saltedPasswordHash } from '../rules/hash';
 import { buildApp } from './app';
 import { boardName, boardSource, LEADERBOARD_PATH, rankRange } from './leaderboard';
 import { pseudonymCode, pseudonymKey, pseudonymName } from './pseudonyms';
@@ -29,7 +29,7 @@ interface Pilot {
 const pilot = (account: string): Pilot => ({
   account,
   key: generateUserKey(account)!,
-  hash: hashPassword(`${account}-pass`),
+  hash: saltedPasswordHash(`${account}-pass`),
 });
 
 /** A Sync document whose packs hold these histories. */

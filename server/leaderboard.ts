@@ -23,10 +23,10 @@
  * (daily_uses or period_uses, through their rank indexes); any other range sums its days.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isValidDateStr, UNKNOWN_PILOT } from '../src/cloud/ranking';
+import { boardName, isValidDateStr, type PilotNames, rankOrderSql, tieOrderSql } from '../rules/board';
 import type { Auth } from './auth';
 import { badBody, checkArgNames } from './errors';
-import { type PseudonymKey, pseudonymCode, pseudonymName } from './pseudonyms';
+import { type PseudonymKey, pseudonymCode } from './pseudonyms';
 import type { Queryable } from './store/store';
 
 export const LEADERBOARD_PATH = '/rpc/leaderboard';
@@ -54,29 +54,8 @@ export interface LeaderboardAnswer {
   me: { user_key: string; rank: number; uses: number } | null;
 }
 
-/** What the board knows of a pilot's names. */
-export interface PilotNames {
-  display_name: string | null;
-  account: string | null;
-  username: string | null;
-}
-
-/**
- * The name the board shows for a pilot, as the app names a row (displayName, else account,
- * else username, else "未知用户"). That is the caller's own row; every other pilot is named
- * by the display name, else by the pseudonym of its key (never by the account, masked or
- * whole, nor by a username, which is the account where a record names none).
- */
-export function boardName(
-  p: PilotNames,
-  own: boolean,
-  pseudonym: () => string,
-): { name: string; pilot?: string } {
-  if (p.display_name) return { name: p.display_name };
-  if (own) return { name: p.account || p.username || UNKNOWN_PILOT };
-  const pilot = pseudonym();
-  return { name: pseudonymName(pilot), pilot };
-}
+export type { PilotNames };
+export { boardName };
 
 export type BoardSource =
   | { kind: 'day'; day: string }
@@ -169,7 +148,7 @@ export async function rankRange(
      SELECT b.user_key, b.uses, p.display_name, p.account, p.username
      FROM board AS b JOIN leaderboard_pilots AS p ON p.user_key = b.user_key
      WHERE b.uses >= coalesce((SELECT uses FROM cut), 1)
-     ORDER BY b.uses DESC, p.updated_at DESC NULLS LAST, b.user_key
+     ORDER BY ${rankOrderSql({ uses: 'b.uses', updatedAt: 'p.updated_at', userKey: 'b.user_key' })}
      LIMIT ${want}`,
     board.params,
   );
@@ -181,7 +160,7 @@ export async function rankRange(
        FROM leaderboard_pilots AS p
        WHERE NOT EXISTS (SELECT 1 FROM daily_uses AS d
                          WHERE d.user_key = p.user_key AND d.day BETWEEN $1 AND $2)
-       ORDER BY p.updated_at DESC NULLS LAST, p.user_key
+       ORDER BY ${tieOrderSql({ updatedAt: 'p.updated_at', userKey: 'p.user_key' })}
        LIMIT ${want - rows.length}`,
       [from, to],
     );

@@ -54,6 +54,15 @@ export interface ServiceLimits {
   roomWaitsPerRoom: number;
   /** How long a wait for a room's change lasts before it answers the room as it is. */
   roomWaitMs: number;
+  /**
+   * List reads (any read that does not name one key) one address may have running at once;
+   * more are answered 429 at once (AddressWork). 0: no cap.
+   */
+  listReadsPerAddress: number;
+  /** Rows one pilot may keep (its record, backups, snapshots, sessions); 0: no quota. */
+  pilotRows: number;
+  /** Bytes of `data` one pilot's rows may hold together; 0: no quota. */
+  pilotBytes: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -75,6 +84,14 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   roomWaitsPerAddress: 16,
   roomWaitsPerRoom: 64,
   roomWaitMs: 25_000,
+  // A club behind one address syncs a few phones at a time; a list read takes milliseconds.
+  listReadsPerAddress: 4,
+  // The app keeps its record, 30 backups, a row of sessions a month and a snapshot a day for
+  // 30 days, but a snapshot stays when no snapshot is made 30 days after it: a pilot who syncs
+  // only at weekends keeps all of them, some 104 a year. Rows are cheap; the bytes bound what
+  // they hold (README: the quota and the app).
+  pilotRows: 5000,
+  pilotBytes: 256 * 1024 * 1024,
 };
 
 /** How often the server looks for requests past their time: a small part of the shortest. */
@@ -216,4 +233,35 @@ export function capConnectionsPerAddress(
       else open.set(address, left);
     });
   });
+}
+
+/**
+ * Database work one address (an IPv6 /64) may have running at once: a place is taken before
+ * the work starts and given back when it ends, and an address whose places are all taken is
+ * refused at once rather than queued, so one client cannot hold every pooled connection (or,
+ * on PGlite, the one queue) from everybody else.
+ */
+export class AddressWork {
+  private readonly busy = new Map<string, number>();
+
+  /** `max`: places per address; 0 for no cap. */
+  constructor(readonly max: number) {}
+
+  /** Takes a place for `address`; the group it took it under, or null when none is free. */
+  take(address: string): string | null {
+    if (this.max <= 0) return '';
+    const group = addressGroup(address);
+    const n = this.busy.get(group) ?? 0;
+    if (n >= this.max) return null;
+    this.busy.set(group, n + 1);
+    return group;
+  }
+
+  /** Gives back a place `take` gave. */
+  give(group: string): void {
+    if (this.max <= 0) return;
+    const left = (this.busy.get(group) ?? 1) - 1;
+    if (left <= 0) this.busy.delete(group);
+    else this.busy.set(group, left);
+  }
 }

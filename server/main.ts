@@ -79,6 +79,7 @@ async function serve(settings: Settings): Promise<void> {
     passwordSalt: settings.passwordSalt,
     limits: settings.limits,
     bodyLimit: settings.bodyLimit,
+    statementTimeoutMs: settings.statementTimeoutMs,
     logger: true,
     logLevel: settings.logLevel,
   });

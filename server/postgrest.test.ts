@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../src/core/users';
+import { generateUserKey, saltedPasswordHash } from '../rules/hash';
 import { buildApp } from './app';
 import { loadTokenSecret } from './auth';
 import { pseudonymCode, pseudonymKey, pseudonymName } from './pseudonyms';
@@ -21,7 +21,7 @@ interface Pilot {
 }
 
 function pilot(account: string): Pilot {
-  return { account, key: generateUserKey(account)!, hash: hashPassword(`${account}-pass`) };
+  return { account, key: generateUserKey(account)!, hash: saltedPasswordHash(`${account}-pass`) };
 }
 
 const ana = pilot('ana-pilot');

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateUserKey } from '../src/core/users';
+import { generateUserKey } from '../rules/hash';
 import {
   createTestDatabase,
   launchService as launch,

@@ -10,14 +10,11 @@
  * values), the leaderboard here; a test holds the two to the same result.
  */
 import { createHmac } from 'node:crypto';
-import { appI18n } from '../src/i18n/texts';
+import { PSEUDONYM_SLOT, PSEUDONYM_TEMPLATE, pseudonymName } from '../rules/board';
 
 /** Crockford's base 32: no I, L, O or U, so a code reads aloud without doubt. */
 export const PSEUDONYM_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
-/** Where the code goes in the name's text. */
-export const PSEUDONYM_SLOT = '{code}';
-/** The name as the service writes it, in the app's default language; the app shows it in the pilot's. */
-export const PSEUDONYM_TEMPLATE = appI18n.zh.pilotPseudonym;
+export { PSEUDONYM_SLOT, PSEUDONYM_TEMPLATE, pseudonymName };
 
 const BLOCK_BYTES = 64;
 
@@ -43,9 +40,4 @@ export function pseudonymCode(key: PseudonymKey, userKey: string): string {
   const h = createHmac('sha256', key.key).update(userKey, 'utf8').digest();
   const v = (h[0]! << 12) | (h[1]! << 4) | (h[2]! >> 4);
   return [15, 10, 5, 0].map((shift) => PSEUDONYM_ALPHABET[(v >> shift) & 31]).join('');
-}
-
-/** The name of a pilot without one, as the service writes it ("飞手 7K3Q"). */
-export function pseudonymName(code: string): string {
-  return PSEUDONYM_TEMPLATE.replace(PSEUDONYM_SLOT, code);
 }

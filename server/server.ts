@@ -7,11 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AccessPolicy } from './access';
 import { buildApp } from './app';
 import type { ServiceLimits } from './limits';
-import type { LogLevel } from './log';
+import type { LogLevel, LogOutput } from './log';
 import type { Settings } from './settings';
 import { migrate } from './store/migrate';
 import { openPgliteStore } from './store/pglite';
-import { openPostgresStore } from './store/postgres';
+import { openPostgresStore, type ReplicaChange } from './store/postgres';
 import type { Store } from './store/store';
 
 export interface StartOptions {
@@ -26,6 +26,8 @@ export interface StartOptions {
   databaseReplicaUrls?: readonly string[];
   logger?: boolean;
   logLevel?: LogLevel;
+  /** Where the log's lines go (standard output by default). */
+  logStream?: LogOutput;
   /** The largest request body taken, in bytes (default 16 MiB). */
   bodyLimit?: number;
   recordPath?: string;
@@ -38,6 +40,8 @@ export interface StartOptions {
   /** The app's password salt (the fixed one by default). */
   passwordSalt?: string;
   limits?: Partial<ServiceLimits>;
+  /** STATEMENT_TIMEOUT_MS: the longest one statement may run on PostgreSQL; 0: no limit. */
+  statementTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -54,11 +58,16 @@ export async function openStore(opts: {
   databaseReplicaUrls?: readonly string[];
   dataDir?: string;
   onError?: (e: Error) => void;
+  /** The longest one statement may run on PostgreSQL (ms); PGlite has no such limit. */
+  statementTimeoutMs?: number;
+  onReplica?: (change: ReplicaChange) => void;
 }) {
   const store = opts.databaseUrl
     ? await openPostgresStore(opts.databaseUrl, {
         ...(opts.onError ? { onError: opts.onError } : {}),
+        ...(opts.statementTimeoutMs ? { statementTimeoutMs: opts.statementTimeoutMs } : {}),
         ...(opts.databaseReplicaUrls ? { replicaUrls: opts.databaseReplicaUrls } : {}),
+        ...(opts.onReplica ? { onReplica: opts.onReplica } : {}),
       })
     : await openPgliteStore(opts.dataDir);
   try {
@@ -72,18 +81,21 @@ export async function openStore(opts: {
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
+  let app: FastifyInstance | null = null;
   const store = await openStore({
     ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
     ...(opts.databaseReplicaUrls ? { databaseReplicaUrls: opts.databaseReplicaUrls } : {}),
     ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
+    ...(opts.statementTimeoutMs ? { statementTimeoutMs: opts.statementTimeoutMs } : {}),
+    onReplica: (change) => app?.log[change.up ? 'info' : 'warn'](replicaLine(change)),
   });
-  let app: FastifyInstance;
   try {
     app = await buildApp({
       store,
       staticDir: opts.staticDir ?? './dist',
       logger: opts.logger ?? false,
       ...(opts.logLevel ? { logLevel: opts.logLevel } : {}),
+      ...(opts.logStream ? { logStream: opts.logStream } : {}),
       ...(opts.recordPath ? { recordPath: opts.recordPath } : {}),
       ...(opts.corsOrigins ? { corsOrigins: opts.corsOrigins } : {}),
       ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
@@ -104,7 +116,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     await store.close();
     throw err;
   }
-  const port = (app.server.address() as AddressInfo).port;
+  const running = app;
+  const port = (running.server.address() as AddressInfo).port;
   const shownHost =
     host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | null = null;
@@ -113,8 +126,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     port,
     store,
     close: () => {
-      closing ??= app.close();
+      closing ??= running.close();
       return closing;
     },
   };
+}
+
+/** The log's line for a replica left out or taken again: its place in the list, never its URL. */
+export function replicaLine({ index, up, sqlstate }: ReplicaChange): string {
+  return up
+    ? `replica ${index} answers again: it takes its share of the reads`
+    : `replica ${index} left out (SQLSTATE ${sqlstate ?? 'none'}): its reads go to the primary until it answers`;
 }

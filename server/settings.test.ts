@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PASSWORD_SALT } from '../src/config';
+import { DEFAULT_PASSWORD_SALT } from '../rules/hash';
 import { readSettings, SettingsError } from './settings';
 
 describe('readSettings', () => {
@@ -30,8 +30,12 @@ describe('readSettings', () => {
         roomJoinsPer10Min: 30,
         roomWaitsPerAddress: 16,
         roomWaitsPerRoom: 64,
+        listReadsPerAddress: 4,
+        pilotRows: 5000,
+        pilotBytes: 256 * 1024 * 1024,
       },
       bodyLimit: 16 * 1024 * 1024,
+      statementTimeoutMs: 10_000,
       logLevel: 'info',
     });
   });
@@ -81,6 +85,10 @@ describe('readSettings', () => {
         ROOM_WAITS_PER_ADDRESS: '100',
         ROOM_WAITS_PER_ROOM: '300',
         BODY_LIMIT: ' 2097152 ',
+        STATEMENT_TIMEOUT_MS: '0',
+        LIST_READS_PER_ADDRESS: '16',
+        PILOT_ROWS_LIMIT: '0',
+        PILOT_BYTES_LIMIT: '1073741824',
         LOG_LEVEL: ' WARN ',
       }),
     ).toEqual({
@@ -109,8 +117,12 @@ describe('readSettings', () => {
         roomJoinsPer10Min: 0,
         roomWaitsPerAddress: 100,
         roomWaitsPerRoom: 300,
+        listReadsPerAddress: 16,
+        pilotRows: 0,
+        pilotBytes: 1073741824,
       },
       bodyLimit: 2097152,
+      statementTimeoutMs: 0,
       logLevel: 'warn',
     });
   });
@@ -150,6 +162,12 @@ describe('readSettings', () => {
     [{ BODY_LIMIT: '100' }, 'BODY_LIMIT'],
     [{ BODY_LIMIT: '99999999999' }, 'BODY_LIMIT'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ STATEMENT_TIMEOUT_MS: '5s' }, 'STATEMENT_TIMEOUT_MS'],
+    // A limit below a tenth of a second would cancel the service's own statements.
+    [{ STATEMENT_TIMEOUT_MS: '50' }, 'STATEMENT_TIMEOUT_MS'],
+    [{ LIST_READS_PER_ADDRESS: 'four' }, 'LIST_READS_PER_ADDRESS'],
+    [{ PILOT_ROWS_LIMIT: '-5' }, 'PILOT_ROWS_LIMIT'],
+    [{ PILOT_BYTES_LIMIT: '256MiB' }, 'PILOT_BYTES_LIMIT'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

@@ -4,7 +4,7 @@
  */
 
 import { availableParallelism } from 'node:os';
-import { DEFAULT_PASSWORD_SALT } from '../src/config';
+import { DEFAULT_PASSWORD_SALT } from '../rules/hash';
 import { MIN_SECRET_LENGTH } from './auth';
 import { DEFAULT_LIMITS, isProxyEntry, type ServiceLimits } from './limits';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './log';
@@ -41,7 +41,8 @@ export interface Settings {
   /**
    * SIGNUPS_PER_HOUR, SIGNUPS_PER_DAY, KEY_LOOKUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS,
    * READ_BUDGET_BYTES, ANSWER_CACHE_BYTES, MEMORY_BUDGET_BYTES, ANONYMOUS_BODY_LIMIT,
-   * ROOMS_PER_HOUR, ROOM_JOINS_PER_10_MIN, ROOM_WAITS_PER_ADDRESS, ROOM_WAITS_PER_ROOM (limits.ts).
+   * ROOMS_PER_HOUR, ROOM_JOINS_PER_10_MIN, ROOM_WAITS_PER_ADDRESS, ROOM_WAITS_PER_ROOM,
+   * LIST_READS_PER_ADDRESS, PILOT_ROWS_LIMIT, PILOT_BYTES_LIMIT (limits.ts).
    */
   limits: Pick<
     ServiceLimits,
@@ -57,9 +58,17 @@ export interface Settings {
     | 'roomJoinsPer10Min'
     | 'roomWaitsPerAddress'
     | 'roomWaitsPerRoom'
+    | 'listReadsPerAddress'
+    | 'pilotRows'
+    | 'pilotBytes'
   >;
   /** BODY_LIMIT, the largest request body in bytes (after inflating a gzip body). */
   bodyLimit: number;
+  /**
+   * STATEMENT_TIMEOUT_MS: the longest one statement may run on PostgreSQL before the server
+   * cancels it (answered 504); 0: no limit. PGlite cannot cancel a statement.
+   */
+  statementTimeoutMs: number;
   /** LOG_LEVEL: how much the log says; info is one line per request, warn or error only trouble. */
   logLevel: LogLevel;
 }
@@ -72,6 +81,13 @@ export interface Settings {
 export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export const DEFAULT_RECORD_PATH = '/userDataProxy';
+
+/**
+ * The default of STATEMENT_TIMEOUT_MS: 10 s. The service's own statements take milliseconds
+ * (a year's board over 100 000 pilots summed from its days, the slowest, under one second); a
+ * statement past this holds a pooled connection from every other pilot.
+ */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 
 export class SettingsError extends Error {}
 
@@ -171,7 +187,14 @@ export function readSettings(env: Env): Settings {
     roomJoinsPer10Min: count('ROOM_JOINS_PER_10_MIN', DEFAULT_LIMITS.roomJoinsPer10Min, 0),
     roomWaitsPerAddress: count('ROOM_WAITS_PER_ADDRESS', DEFAULT_LIMITS.roomWaitsPerAddress, 1),
     roomWaitsPerRoom: count('ROOM_WAITS_PER_ROOM', DEFAULT_LIMITS.roomWaitsPerRoom, 1),
+    listReadsPerAddress: count('LIST_READS_PER_ADDRESS', DEFAULT_LIMITS.listReadsPerAddress, 0),
+    pilotRows: count('PILOT_ROWS_LIMIT', DEFAULT_LIMITS.pilotRows, 0),
+    pilotBytes: count('PILOT_BYTES_LIMIT', DEFAULT_LIMITS.pilotBytes, 0),
   };
+
+  const statementTimeoutMs = count('STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS, 0);
+  if (statementTimeoutMs > 0 && statementTimeoutMs < 100)
+    problems.push(`STATEMENT_TIMEOUT_MS must be 0 (no limit) or at least 100, not "${statementTimeoutMs}"`);
 
   const workersText = text('WORKERS') ?? '1';
   const workers = workersText === 'auto' ? availableParallelism() : Number(workersText);
@@ -222,6 +245,7 @@ export function readSettings(env: Env): Settings {
     passwordSalt,
     limits,
     bodyLimit,
+    statementTimeoutMs,
     logLevel,
   };
 }

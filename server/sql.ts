@@ -3,7 +3,7 @@
  * every value from a request, aliases included, travels as a bound parameter, so no input
  * can change what a statement does.
  */
-import { rowKeySql } from '../rules/row-keys';
+import { OWNED_KINDS, ownedPrefix, rowKeySql } from '../rules/row-keys';
 import { ApiError } from './errors';
 import { PSEUDONYM_SLOT, PSEUDONYM_TEMPLATE, type PseudonymKey } from './pseudonyms';
 import {
@@ -586,6 +586,25 @@ export function cascadeStatement(owner: string, nowMs: number): Statement {
     `d AS (DELETE FROM ${TABLE} WHERE EXISTS (SELECT 1 FROM gone) AND ${ownedRowsSql(k)}) ` +
     `INSERT INTO password_changes (user_key, changed_at) SELECT k, ${p.add(nowMs)}::bigint FROM gone ` +
     'ON CONFLICT (user_key) DO UPDATE SET changed_at = EXCLUDED.changed_at';
+  return { sql, params: p.values, keys: [] };
+}
+
+/**
+ * The rows a pilot keeps and the bytes of their data: `c0` rows, `c1` bytes. Each kind of the
+ * pilot's rows is a range of keys ("backup_{key}_" up to the next character after its "_",
+ * in the keys' C collation), so the key's index finds them without reading other pilots'.
+ */
+export function quotaStatement(owner: string): Statement {
+  const p = new Params();
+  const k = p.add(owner);
+  const ranges = OWNED_KINDS.map((kind) => {
+    const prefix = ownedPrefix(kind, owner);
+    const end = `${prefix.slice(0, -1)}${String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)}`;
+    return `(${KEY_SQL} >= ${p.add(prefix)}::text AND ${KEY_SQL} < ${p.add(end)}::text)`;
+  });
+  const sql =
+    `SELECT count(*)::text AS c0, coalesce(sum(${TABLE}."data_bytes"), 0)::text AS c1 FROM ${TABLE} ` +
+    `WHERE (${KEY_SQL} = ${k}::text OR ${ranges.join(' OR ')}) AND ${ownedRowsSql(k)}`;
   return { sql, params: p.values, keys: [] };
 }
 

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../src/core/users';
+import { generateUserKey, saltedPasswordHash } from '../rules/hash';
 import { buildApp } from './app';
 import { KEYS_PER_LOOKUP, LOOKUP_WINDOW_MS } from './key-lookups';
 import { LEADERBOARD_PATH } from './leaderboard';
@@ -31,7 +31,7 @@ interface Pilot {
 const pilot = (account: string): Pilot => ({
   account,
   key: generateUserKey(account)!,
-  hash: hashPassword(`${account}-pass`),
+  hash: saltedPasswordHash(`${account}-pass`),
 });
 
 const pseudonymOf = (key: string, secret = SECRET) => pseudonymName(pseudonymCode(pseudonymKey(secret), key));

@@ -3,16 +3,13 @@
  * Vite's build-time environment (VITE_…) and falls back to the fixed value the app has
  * always used, so a plain build behaves as before.
  */
+import { DEFAULT_PASSWORD_SALT } from '../rules/hash';
 
 /** The record service on the app's own origin, as `npm start` and `npm run dev` serve it. */
 export const DEFAULT_CLOUD_BASE_URL = '/userDataProxy';
 
-/**
- * The salt of the password hash. Stored hashes were made with the fixed value, so its
- * default must stay that value for every existing account to sign in; the accounts module
- * owns it.
- */
-export const DEFAULT_PASSWORD_SALT = 'qelmorvid_stane_1958_pyxo';
+/** The salt of the password hash: its default is the fixed value stored hashes were made with. */
+export { DEFAULT_PASSWORD_SALT };
 
 /** The contact ID shown on the contact sheet (owned by the account sheets). */
 export const DEFAULT_CONTACT_ID = 'tarnwick_fpv';

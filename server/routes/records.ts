@@ -8,7 +8,7 @@ import type { AccessDecision, AccessPolicy, RecordAction } from '../access';
 import { type Compressor, type PackedAnswers, sendJson } from '../answer-encoding';
 import { type Auth, passwordWasSet, type TokenCheck } from '../auth';
 import { ApiError, badBody, parseError } from '../errors';
-import { giveBackSignup, type ServiceLimits, takeSignup } from '../limits';
+import { type AddressWork, giveBackSignup, type ServiceLimits, takeSignup } from '../limits';
 import { type MemoryBudget, serviceFull } from '../memory-budget';
 import {
   appliedPreferences,
@@ -42,6 +42,7 @@ import {
   insertStatement,
   MATCHED_COLUMN,
   type OnConflict,
+  quotaStatement,
   readStatement,
   type Statement,
   updateStatement,
@@ -78,14 +79,38 @@ const NO_ANSWER: Answer = { body: '[]', n: 0, matched: 0, rows: [] };
 /** What a write's transaction runs after the statement (the access decision's consequences). */
 type AfterWrite = ((tx: Queryable) => Promise<void>) | null;
 
-function afterWrite(decision: AccessDecision & { allowed: true }, now: number): AfterWrite {
+function overQuota(what: string, limit: number, setting: string): ApiError {
+  return new ApiError(
+    413,
+    'PGRST413',
+    `the pilot's rows would pass their quota of ${limit} ${what}`,
+    `${setting} of this service`,
+    'Delete old backups or snapshots; the record itself is always taken',
+  );
+}
+
+function afterWrite(
+  decision: AccessDecision & { allowed: true },
+  now: number,
+  limits: ServiceLimits,
+): AfterWrite {
   const { setsPasswordOf, deletesRecordOf } = decision;
-  if (setsPasswordOf === undefined && deletesRecordOf === undefined) return null;
+  const quotaOf = limits.pilotRows > 0 || limits.pilotBytes > 0 ? decision.quotaOf : undefined;
+  if (setsPasswordOf === undefined && deletesRecordOf === undefined && quotaOf === undefined) return null;
   return async (tx) => {
     if (setsPasswordOf !== undefined) await passwordWasSet(tx, [setsPasswordOf], now);
     if (deletesRecordOf !== undefined) {
       const cascade = cascadeStatement(deletesRecordOf, now);
       await tx.query(cascade.sql, cascade.params);
+    }
+    // Counted with the write in place: past the quota the whole write is undone.
+    if (quotaOf !== undefined) {
+      const st = quotaStatement(quotaOf);
+      const [kept] = await tx.query<AnswerRow>(st.sql, st.params);
+      if (limits.pilotRows > 0 && Number(kept?.c0 ?? 0) > limits.pilotRows)
+        throw overQuota('rows', limits.pilotRows, 'PILOT_ROWS_LIMIT');
+      if (limits.pilotBytes > 0 && Number(kept?.c1 ?? 0) > limits.pilotBytes)
+        throw overQuota('bytes', limits.pilotBytes, 'PILOT_BYTES_LIMIT');
     }
   };
 }
@@ -108,6 +133,8 @@ export interface RecordsContext {
   recordPath: string;
   /** What requests and answers in flight may hold. */
   budget: MemoryBudget;
+  /** The list reads each address has running. */
+  work: AddressWork;
 }
 
 /** Token checks started as requests came in, by request. */
@@ -157,18 +184,51 @@ export function tokenCheckOf(req: FastifyRequest): Promise<TokenCheck> | undefin
   return tokenChecks.get(req);
 }
 
+/** How long a client whose list reads are all running is told to wait. */
+const BUSY_RETRY_SECONDS = 1;
+
+function addressBusy(max: number): ApiError {
+  return new ApiError(
+    429,
+    'PGRST429',
+    'too many list reads at once from this address: try again shortly',
+    `at most ${max} run at once for one address`,
+  ).withHeader('Retry-After', String(BUSY_RETRY_SECONDS));
+}
+
 export async function handleRecords(
   action: RecordAction,
   req: FastifyRequest,
   reply: FastifyReply,
-  { store, access, auth, limits, serviceTimes, answers, compress, recordPath, budget }: RecordsContext,
+  context: RecordsContext,
 ): Promise<FastifyReply> {
   // A read's answer would only add to what the service already cannot hold.
-  if (action === 'read' && budget.full) throw serviceFull();
+  if (action === 'read' && context.budget.full) throw serviceFull();
+  checkProfile(req.headers, action !== 'read');
+  const query = parseQuery(rawQuery(req.url));
+  // A list read is work whose size its caller chooses: an address runs a few at once, and
+  // those past them are refused before they wait for the database. Reads of one key (the
+  // app's own record, most reads) take no place.
+  if (action !== 'read' || namesOneKey(query)) return answerRecords(action, req, reply, context, query);
+  const place = context.work.take(req.ip);
+  if (place === null) throw addressBusy(context.work.max);
+  try {
+    return await answerRecords(action, req, reply, context, query);
+  } finally {
+    context.work.give(place);
+  }
+}
+
+async function answerRecords(
+  action: RecordAction,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  { store, access, auth, limits, serviceTimes, answers, compress, recordPath, budget }: RecordsContext,
+  parsed: ParsedQuery,
+): Promise<FastifyReply> {
   const put = req.method === 'PUT';
   const write = action !== 'read';
-  checkProfile(req.headers, write);
-  let query = parseQuery(rawQuery(req.url));
+  let query = parsed;
   const prefer = parsePrefer(req.headers.prefer);
   const media = chooseMedia(req.headers.accept);
   const single = media.form === 'object';
@@ -301,7 +361,7 @@ export async function handleRecords(
     }
   }
 
-  const after = afterWrite(decision, auth.now());
+  const after = afterWrite(decision, auth.now(), limits);
   // A merge may find that a row it may not change was made meanwhile: the whole write is undone.
   const mergedAll = upsert === 'merge' && decision.scope !== undefined ? rows.length : undefined;
   let answer: Answer;

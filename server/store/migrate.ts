@@ -35,6 +35,9 @@ export async function loadMigrations(dir = MIGRATIONS_DIR): Promise<Migration[]>
 export async function migrate(store: Store, migrations?: Migration[]): Promise<number[]> {
   const all = migrations ?? (await loadMigrations());
   return store.transaction(async (tx) => {
+    // A migration may rewrite every row (and wait for other instances' turns): the service's
+    // limit on one statement's time is not meant for it.
+    await tx.exec('SET LOCAL statement_timeout = 0');
     await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_ID]);
     await tx.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version integer PRIMARY KEY,

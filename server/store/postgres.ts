@@ -11,7 +11,28 @@ export interface PostgresOptions {
   onError?: (err: Error) => void;
   /** Streaming replicas of the database, for the reads that may be a moment old. */
   replicaUrls?: readonly string[];
+  /**
+   * The longest a statement may run (ms) before the server cancels it (57014); 0 or absent:
+   * no limit. Migrations lift it for their own transaction.
+   */
+  statementTimeoutMs?: number;
+  /** Told when a replica is left out and when it answers again. */
+  onReplica?: (change: ReplicaChange) => void;
 }
+
+/**
+ * A replica left out (`up` false) or taken again. It is named by its place in the list of
+ * replicas, from 1, never by its URL, which may hold a password; `sqlstate` is the code of
+ * the error that left it out, null for none (no connection, say).
+ */
+export interface ReplicaChange {
+  index: number;
+  up: boolean;
+  sqlstate: string | null;
+}
+
+/** The SQLSTATE of a statement the server cancelled at its time limit. */
+export const STATEMENT_TIMEOUT_CODE = '57014';
 
 /** How often a replica left out is asked again whether it answers. */
 export const REPLICA_RETRY_MS = 1000;
@@ -45,7 +66,8 @@ function preparedNames(): (sql: string) => string | null {
 }
 
 export async function openPostgresStore(databaseUrl: string, opts: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.max ?? 10 });
+  const timeout = opts.statementTimeoutMs ? { statement_timeout: opts.statementTimeoutMs } : {};
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.max ?? 10, ...timeout });
   // An idle connection that the server drops emits here; without a listener it would end the process.
   pool.on('error', (err) => opts.onError?.(err));
   // Fail at boot, not at the first request, when the database cannot be reached.
@@ -66,7 +88,9 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresOptio
   });
   const base = wrap(pool);
   let closed = false;
-  const replicas = (opts.replicaUrls ?? []).map((url) => replicaOf(url, wrap, opts.onError));
+  const replicas = (opts.replicaUrls ?? []).map((url, i) =>
+    replicaOf(url, wrap, (up, sqlstate) => opts.onReplica?.({ index: i + 1, up, sqlstate }), timeout),
+  );
   let turn = 0;
   const stale: Queryable = {
     async query<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
@@ -210,24 +234,33 @@ interface Replica {
  * system) and a read cancelled by the replica's replay: the primary answers instead.
  */
 function replicaCannotAnswer(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true;
+  const code = sqlstateOf(err);
+  if (code === null) return true;
+  // A statement past its time limit is the statement's: the primary would cancel it too.
+  if (code === STATEMENT_TIMEOUT_CODE) return false;
   return /^(08|53|57|58)/.test(code) || code === '40001';
+}
+
+/** The SQLSTATE an error carries, or null. */
+function sqlstateOf(err: unknown): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : null;
 }
 
 function replicaOf(
   url: string,
   wrap: (q: pg.Pool) => Queryable,
-  onError: ((err: Error) => void) | undefined,
+  changed: (up: boolean, sqlstate: string | null) => void,
+  timeout: { statement_timeout?: number },
 ): Replica {
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 2000 });
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 2000, ...timeout });
   let up = true;
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
-  const leaveOut = (err: Error) => {
+  const leaveOut = (err: unknown) => {
     if (!up || closed) return;
     up = false;
-    onError?.(err);
+    changed(false, sqlstateOf(err));
     timer = setTimeout(probe, REPLICA_RETRY_MS);
     timer.unref();
   };
@@ -236,7 +269,9 @@ function replicaOf(
     if (closed) return;
     pool.query('SELECT 1').then(
       () => {
+        if (closed) return;
         up = true;
+        changed(true, null);
       },
       () => {
         if (closed) return;
@@ -253,7 +288,7 @@ function replicaOf(
     },
     failed(err) {
       if (!replicaCannotAnswer(err)) return false;
-      leaveOut(err instanceof Error ? err : new Error(String(err)));
+      leaveOut(err);
       return true;
     },
     async close() {

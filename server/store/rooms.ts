@@ -10,7 +10,7 @@
  * `joined`. Rows of rooms ended a while ago are swept as new rooms are made.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { COUNTDOWN_HOLD_AT_MS, PREDELAY_TICK_MS, wholeIn } from '../../src/starter/sequence';
+import { COUNTDOWN_HOLD_AT_MS, PREDELAY_TICK_MS, wholeIn } from '../../rules/start-sequence';
 import type { Queryable, Store } from './store';
 
 export const ROOMS_CHANNEL = 'pylvo_rooms';

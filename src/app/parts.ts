@@ -8,6 +8,7 @@ import { accountPart, logTransferPart } from '../account/parts';
 import { batteriesPart, celebrationPart, stickersPart } from '../batteries/parts';
 import { cloudClientPart, leaderboardPart, sessionRowsPart, syncPart, updateSheetPart } from '../cloud/parts';
 import { healthPart } from '../health/parts';
+import { preloadTextColumns } from '../i18n/lang';
 import { platform } from '../platform';
 import { sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
@@ -46,9 +47,12 @@ export const PARTS: readonly Lazy<unknown>[] = [
   roomPart,
 ];
 
-/** Loads every part; resolves when each has loaded or failed (a failed one loads on use). */
+/**
+ * Loads every part and the texts of the other language; resolves when each has loaded or
+ * failed (a failed one loads on use).
+ */
 export async function preloadParts(): Promise<void> {
-  await Promise.allSettled(PARTS.map((part) => part.load()));
+  await Promise.allSettled([...PARTS.map((part) => part.load()), preloadTextColumns()]);
 }
 
 /** Start-up: the parts are fetched once the page has loaded and the main thread is idle. */

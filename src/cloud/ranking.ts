@@ -10,6 +10,7 @@
  * times, so they are known by their keys and left out.
  */
 
+import { isValidDateStr, UNKNOWN_PILOT } from '../../rules/board';
 import { isPilotKey } from '../../rules/row-keys';
 import { formatDate } from '../core/dates';
 import { isRecord } from './merge';
@@ -17,7 +18,7 @@ import { isRecord } from './merge';
 export type Period = 'today' | 'week' | 'month' | 'year';
 export const PERIODS: readonly Period[] = ['today', 'week', 'month', 'year'];
 
-export const UNKNOWN_PILOT = '未知用户';
+export { isValidDateStr, UNKNOWN_PILOT };
 
 /** A moment's local date as "YYYY-MM-DD". */
 export const localDateStr = (d: Date): string => formatDate(d);
@@ -45,38 +46,6 @@ export function getPeriodDateRange(period: Period, now: Date = new Date()): { st
     case 'year':
       return { start: new Date(y, 0, 1, 0, 0, 0), end: new Date(y, 11, 31, 23, 59, 59) };
   }
-}
-
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-/** The value of the decimal digit at `i`, or -1 for any other character. */
-function digit(s: string, i: number): number {
-  const c = s.charCodeAt(i) - 48;
-  return c >= 0 && c <= 9 ? c : -1;
-}
-
-/**
- * Whether a text is a real calendar date "YYYY-MM-DD" (2024-02-30 is not). Read character
- * by character: the ranking checks every use of 200 pilots with it.
- */
-export function isValidDateStr(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length !== 10) return false;
-  if (value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return false;
-  const y0 = digit(value, 0);
-  const y1 = digit(value, 1);
-  const y2 = digit(value, 2);
-  const y3 = digit(value, 3);
-  const m0 = digit(value, 5);
-  const m1 = digit(value, 6);
-  const d0 = digit(value, 8);
-  const d1 = digit(value, 9);
-  if ((y0 | y1 | y2 | y3 | m0 | m1 | d0 | d1) < 0) return false;
-  const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
-  const month = m0 * 10 + m1;
-  const day = d0 * 10 + d1;
-  if (month < 1 || month > 12 || day < 1) return false;
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return day <= (month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] as number));
 }
 
 /**
@@ -192,7 +161,11 @@ function countOn(row: Record<string, unknown>, day: string): number {
   return n;
 }
 
-/** Sort by count, highest first; equal counts keep the received order (Array sort is stable). */
+/**
+ * Sort by count, highest first; equal counts keep the received order (Array sort is stable):
+ * the list read comes most recently updated first, the service's own order among equal counts
+ * (rules/board.ts rankOrderSql).
+ */
 function byCycles(entries: LeaderboardEntry[]): LeaderboardEntry[] {
   return entries.sort((a, b) => b.cycles - a.cycles);
 }

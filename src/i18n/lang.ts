@@ -6,7 +6,7 @@
 
 import { APP_LANG_CHANGED_AT_KEY, APP_LANG_KEY } from '../core/keys';
 import { platform } from '../platform';
-import { appI18n, type Lang, type TextKey } from './texts';
+import { appI18n, hasTextColumn, type Lang, loadTextColumn, type TextKey } from './texts';
 
 export type { Lang, TextKey };
 
@@ -21,6 +21,37 @@ export function loadAppLang(): void {
   } catch {
     // Keep Chinese.
   }
+}
+
+/**
+ * Runs `run` once the texts of `lang` are at hand: at once when they are, else as soon as
+ * their chunk has loaded (the build loads a column apart, texts.ts); `failed` when it could
+ * not be loaded.
+ */
+export function withTexts(lang: Lang, run: () => void, failed: (e: unknown) => void): void {
+  if (hasTextColumn(lang)) {
+    run();
+    return;
+  }
+  loadTextColumn(lang).then(run, failed);
+}
+
+/**
+ * Start-up: reads the stored language and runs `run` once its texts are at hand, so the
+ * first screen comes up in it. Without them (no network, no cached copy) it runs anyway: the
+ * texts show in Chinese, the fall-back, until a later re-labelling gets them.
+ */
+export function whenAppTextsReady(run: () => void): void {
+  loadAppLang();
+  withTexts(appLang, run, (e) => {
+    platform().log.warn('[I18n] texts not loaded, starting with the Chinese ones:', e);
+    run();
+  });
+}
+
+/** Loads the columns not yet at hand, so a switch never waits (fetched ahead at start-up). */
+export async function preloadTextColumns(): Promise<void> {
+  await Promise.allSettled((['zh', 'en'] as const).map((lang) => loadTextColumn(lang)));
 }
 
 /** Sets and stores the app language (the switch, cloud data applied). */
@@ -97,8 +128,21 @@ export function onLanguageChanged(relabel: () => void): void {
   relabels.push(relabel);
 }
 
-/** Re-applies every text of every screen in the app language. */
+/**
+ * Re-applies every text of every screen in the app language. A language that came with cloud
+ * data may not have its texts here yet: the screens show the Chinese ones meanwhile and are
+ * labelled again once they have come.
+ */
 export function applyGlobalLang(): void {
   document.documentElement.lang = appLang === 'zh' ? 'zh-CN' : 'en';
   for (const relabel of relabels) relabel();
+  const lang = appLang;
+  if (!hasTextColumn(lang)) {
+    loadTextColumn(lang).then(
+      () => {
+        if (appLang === lang) applyGlobalLang();
+      },
+      (e: unknown) => platform().log.warn('[I18n] texts not loaded:', e),
+    );
+  }
 }

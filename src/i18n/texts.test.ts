@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { PSEUDONYM_SLOT, PSEUDONYM_TEMPLATE } from '../../rules/board';
 import { CJK, stringLiterals } from '../test-support/string-literals';
 import {
   appI18n,
@@ -141,7 +142,6 @@ const NOT_PILOT_TEXTS: { file: string; text: string; why: string }[] = [
     text: '自动备份（上传前快照）',
     why: 'the note stored in every backup record',
   },
-  { file: 'cloud/ranking.ts', text: '未知用户', why: 'the name the service also gives a pilot without one' },
   { file: 'core/store.ts', text: '加载数据失败', why: 'diagnostic log line' },
   {
     file: 'core/store.ts',
@@ -214,5 +214,12 @@ describe('the literals the check reads', () => {
 
   it('tells the line each literal starts on', () => {
     expect(stringLiterals("x\n\n'中'\n`a\nb`").map((l) => l.line)).toEqual([3, 4]);
+  });
+});
+
+describe('texts the service writes too', () => {
+  it("the pseudonym's Chinese text is the one the service names pilots by", () => {
+    expect(appI18n.zh.pilotPseudonym).toBe(PSEUDONYM_TEMPLATE);
+    expect(appI18n.en.pilotPseudonym).toContain(PSEUDONYM_SLOT);
   });
 });

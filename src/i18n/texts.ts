@@ -1293,3 +1293,16 @@ const starterEn: Record<StarterTextKey, string> = {
 };
 
 export const starterI18n: Record<Lang, Record<StarterTextKey, string>> = { zh: starterZh, en: starterEn };
+
+/*
+ * Whether the texts of a language are at hand, and their loading. In the source both columns
+ * always are; the production build keeps the Chinese one in the page and loads the English
+ * one from a chunk of its own, with its own pair of these in place (scripts/text-columns.ts).
+ */
+export function hasTextColumn(_lang: Lang): boolean {
+  return true;
+}
+
+export function loadTextColumn(_lang: Lang): Promise<void> {
+  return Promise.resolve();
+}

@@ -21,6 +21,11 @@ export interface Lazy<T> {
   readonly loaded: T | null;
 }
 
+/** Tells the pilot that a part of the app they asked for could not be loaded. */
+export function showLoadFailure(): void {
+  showToast(t('partLoadFailed'), 'error');
+}
+
 export function lazy<T>(name: string, importer: () => Promise<T>): Lazy<T> {
   let loaded: T | null = null;
   let loading: Promise<T> | null = null;
@@ -58,7 +63,7 @@ export function lazy<T>(name: string, importer: () => Promise<T>): Lazy<T> {
         },
         (e: unknown) => {
           platform().log.error(`[Lazy] ${name} not loaded:`, e);
-          showToast(t('partLoadFailed'), 'error');
+          showLoadFailure();
         },
       );
     },

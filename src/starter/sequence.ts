@@ -2,7 +2,10 @@
  * The start sequence's rules as plain functions: phases and which events each takes, the
  * countdown timeline, the random hold, lap records and the time format. No timers, no page.
  */
+import { COUNTDOWN_HOLD_AT_MS, PREDELAY_TICK_MS, wholeIn } from '../../rules/start-sequence';
 import type { StarterTextKey } from './texts';
+
+export { COUNTDOWN_HOLD_AT_MS, PREDELAY_TICK_MS, wholeIn };
 
 export type StarterPhase = 'idle' | 'predelay' | 'countdown' | 'delay' | 'flying' | 'finished';
 
@@ -36,12 +39,6 @@ export const DEFAULT_SETTINGS: Readonly<StarterSettings> = {
 export const DURATION_MIN = 1;
 export const DURATION_MAX = 10;
 export const GRACE_MAX_S = 60;
-
-/** A whole number within min to max; anything else is `fallback`. */
-export function wholeIn(v: unknown, min: number, max: number, fallback: number): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) return fallback;
-  return Math.min(max, Math.max(min, Math.round(v)));
-}
 
 export const SPEAKER_DELAY_MAX_MS = 500;
 
@@ -82,18 +79,12 @@ export interface LapRecord {
   diffClass: 'first' | 'faster' | 'slower';
 }
 
-/** The pre-delay counts down in whole seconds, each due at a fixed offset from its start. */
-export const PREDELAY_TICK_MS = 1000;
-
 /** What the countdown shows, and when after its entry (the DRA clip's beeps fall on these). */
 export const COUNTDOWN_STEPS: readonly { at: number; showMs: number; warning: boolean }[] = [
   { at: 0, showMs: 3000, warning: false },
   { at: 950, showMs: 2000, warning: false },
   { at: 1950, showMs: 1000, warning: true },
 ];
-
-/** The hold begins here at the latest (the DRA clip's end may start it a little earlier). */
-export const COUNTDOWN_HOLD_AT_MS = 2650;
 
 export const GO_VIBRATION: readonly number[] = [100, 50, 100];
 export const LAP_VIBRATION_MS = 30;

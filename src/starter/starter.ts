@@ -16,10 +16,13 @@ import {
   onLanguageChanged,
   t,
   updateLangToggleButton,
+  withTexts,
 } from '../i18n/lang';
+import type { Lang } from '../i18n/texts';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { registerTab } from '../shell/frame';
+import { showLoadFailure } from '../shell/lazy';
 import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { roomPart } from './parts';
@@ -652,7 +655,23 @@ export function starterToggleLang(): void {
     showToast(t('langSwitchDuringRun'), 'error');
     return;
   }
-  chooseAppLang(appLang === 'zh' ? 'en' : 'zh');
+  const next = appLang === 'zh' ? 'en' : 'zh';
+  // The other language's texts may still be on their way (texts.ts): the switch waits for
+  // them, so every screen changes at once, and a second tap meanwhile does not switch back.
+  withTexts(
+    next,
+    () => {
+      if (appLang !== next && !starterIsRunning()) switchLang(next);
+    },
+    (e) => {
+      platform().log.warn('[Starter] texts of the other language not loaded:', e);
+      showLoadFailure();
+    },
+  );
+}
+
+function switchLang(next: Lang): void {
+  chooseAppLang(next);
   // A change like any other: it goes to the cloud, where the newest choice wins.
   store().changed(['language'], 'setting');
   starterFollowAppLang(true);

@@ -73,6 +73,11 @@ export interface AppOptions {
   browserArgs?: string[];
   /** Permissions granted to the page (e.g. "camera"). */
   permissions?: string[];
+  /**
+   * No service worker (default: the app's own registers): every file then comes from the
+   * network, where the test's routes see it.
+   */
+  blockServiceWorkers?: boolean;
 }
 
 /**
@@ -104,6 +109,7 @@ export async function newApp(options: AppOptions = {}): Promise<App> {
     hasTouch: options.touch ?? false,
     locale: 'zh-CN',
     baseURL: baseUrl,
+    serviceWorkers: options.blockServiceWorkers ? 'block' : 'allow',
   });
   if (options.permissions) await context.grantPermissions(options.permissions);
   const page = await context.newPage();
