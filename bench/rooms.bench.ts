@@ -7,7 +7,8 @@
  * - A start in each of the 50 rooms at once, ROUNDS times: for every phone, the time from its
  *   host's start request being sent to the phone's wait answering with that run. Each round
  *   gives the p50 and the p99 over its 500 phones; the rows are their medians over the rounds,
- *   with the rounds' spread.
+ *   with the rounds' spread. Then ROUNDS starts of one room alone while every phone waits:
+ *   when the last of its 10 phones heard it.
  *
  * On PGlite always; on PostgreSQL too when BENCH_DATABASE_URL or TEST_DATABASE_URL names a
  * server (a fresh database on it).
@@ -165,13 +166,12 @@ async function measure(label: string, env: Record<string, string>): Promise<Benc
     const waiting = await healthz(probe, url);
     const waitingRss = rssMb(pid);
 
-    const p50s: number[] = [];
-    const p99s: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    /** Starts a run in each of `rooms` at once: for each of their phones, the time it took to hear it. */
+    const startIn = async (rooms: typeof hosts): Promise<number[]> => {
       heard = phones.map(() => []);
       sentAt.clear();
       const runs = await Promise.all(
-        hosts.map(async (h) => {
+        rooms.map(async (h) => {
           const t0 = performance.now();
           const res = await call(
             agent,
@@ -179,23 +179,35 @@ async function measure(label: string, env: Record<string, string>): Promise<Benc
             'POST',
             `${BASE}/${h.code}/start`,
             { settings: { preDelay: 0 }, hold_ms: 1000 },
-            {
-              'x-room-secret': h.secret,
-            },
+            { 'x-room-secret': h.secret },
           );
           if (res.status !== 200) throw new Error(`a start answered ${res.status}`);
-          const id = (JSON.parse(res.body) as { run: { id: string } }).run.id;
           sentAt.set(h.code, t0);
-          return id;
+          return (JSON.parse(res.body) as { run: { id: string } }).run.id;
         }),
       );
       const ids = new Set(runs);
-      // Every phone has its room's run.
-      while (phones.some((_p, k) => !heard[k]!.some((h) => ids.has(h.runId)))) await pause(5);
-      const delays = phones.map((p, k) => heard[k]!.find((h) => ids.has(h.runId))!.at - sentAt.get(p.code)!);
+      const codes = new Set(rooms.map((h) => h.code));
+      const mine = phones.flatMap((p, k) => (codes.has(p.code) ? [k] : []));
+      // Every phone of those rooms has its room's run.
+      while (mine.some((k) => !heard[k]!.some((h) => ids.has(h.runId)))) await pause(5);
+      const delays = mine.map(
+        (k) => heard[k]!.find((h) => ids.has(h.runId))!.at - sentAt.get(phones[k]!.code)!,
+      );
+      await settle();
+      return delays;
+    };
+    const p50s: number[] = [];
+    const p99s: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const delays = await startIn(hosts);
       p50s.push(median(delays));
       p99s.push(quantile(delays, 0.99));
-      await settle();
+    }
+    // One room starting while the other 49 rooms' phones wait: when its last phone hears it.
+    const lasts: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      lasts.push(Math.max(...(await startIn([hosts[(round * 7) % ROOMS]!]))));
     }
     stopping = true;
     const results: BenchResult[] = [
@@ -221,6 +233,11 @@ async function measure(label: string, env: Record<string, string>): Promise<Benc
       },
       { name: `${label}: a start reaching all 500 waiting phones, p50`, unit: 'ms', ...spread(p50s) },
       { name: `${label}: a start reaching all 500 waiting phones, p99`, unit: 'ms', ...spread(p99s) },
+      {
+        name: `${label}: one room's start reaching its last of 10 phones (490 more waiting)`,
+        unit: 'ms',
+        ...spread(lasts),
+      },
     ];
     return results;
   } finally {

@@ -46,7 +46,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { ownerOf } from '../rules/row-keys';
 import type { Auth, TokenCheck } from './auth';
 import { ApiError } from './errors';
-import { KEYS_PER_LOOKUP, takeLookups } from './key-lookups';
+import { CountedLookups, KEYS_PER_LOOKUP, takeLookups } from './key-lookups';
 import { DEFAULT_LIMITS } from './limits';
 import { PreparedJson } from './off-loop';
 import { comparedFields, type Filter, JSON_COLUMN, type ParsedQuery, type RowValues } from './query';
@@ -275,6 +275,8 @@ export function ownershipAccess(
   auth: Auth,
   { keyLookupsPerHour }: OwnershipOptions = { keyLookupsPerHour: DEFAULT_LIMITS.keyLookupsPerHour },
 ): AccessPolicy {
+  // What the database said of this instance's lookups: a key it counted needs no statement again.
+  const counted = new CountedLookups();
   return {
     async authorise(req) {
       const token = await (req.token ?? auth.check(req.store, req.headers.authorization));
@@ -288,7 +290,7 @@ export function ownershipAccess(
         const foreign = [...new Set(named ?? [])].filter((k) => ownerOf(k) === k && k !== who);
         if (foreign.length > KEYS_PER_LOOKUP) return { allowed: false, error: tooManyKeys() };
         if (foreign.length > 0) {
-          const taken = await takeLookups(req.store, req.ip, foreign, keyLookupsPerHour, auth.now());
+          const taken = await takeLookups(req.store, req.ip, foreign, keyLookupsPerHour, auth.now(), counted);
           if (!taken.ok) return { allowed: false, error: lookupsLimited(taken.retryAfterSeconds) };
         }
         const others = named !== null || bounded ? 'public' : 'none';
@@ -359,7 +361,14 @@ export function ownershipAccess(
           // Refused because the account exists: that tells a stranger as much as a read of the
           // key would, so it counts as a lookup of it.
           if (key === owner) {
-            const taken = await takeLookups(req.store, req.ip, [owner], keyLookupsPerHour, auth.now());
+            const taken = await takeLookups(
+              req.store,
+              req.ip,
+              [owner],
+              keyLookupsPerHour,
+              auth.now(),
+              counted,
+            );
             if (!taken.ok) return { allowed: false, error: lookupsLimited(taken.retryAfterSeconds) };
           }
           return { allowed: false, error: refusal(who !== null, `the rows of ${owner} need its proof`) };

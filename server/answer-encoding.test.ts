@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseEncoding, PackedAnswers } from './answer-encoding';
+import { chooseEncoding, JoinedText, PackedAnswers } from './answer-encoding';
 
 describe('chooseEncoding', () => {
   it.each<[string | undefined, string | null]>([
@@ -36,6 +36,27 @@ describe('PackedAnswers', () => {
     answers.set('k', '[{"n":2}]', bytes(5));
     expect(answers.get('k', '[{"n":1}]')).toBeNull();
     expect(answers.get('k', '[{"n":2}]')?.length).toBe(5);
+  });
+
+  it('gives bytes kept for the pieces of a text back only for the same pieces', () => {
+    const answers = new PackedAnswers(1000);
+    const packed = bytes(10);
+    const pieces = (...p: string[]) => new JoinedText(p, Buffer.byteLength(p.join('')));
+    answers.set('k', pieces('[{"n":', '"飞手"', '}]'), packed);
+    expect(answers.get('k', pieces('[{"n":', `"${'飞手'}"`, '}]'))).toBe(packed);
+    // Another piece of the same length, the same text cut otherwise, or the text itself: not these.
+    for (const other of [
+      pieces('[{"n":', '"飞机"', '}]'),
+      pieces('[{"n":"', '飞手"', '}]'),
+      pieces('[{"n":', '"飞手"', '}]', ''),
+      '[{"n":"飞手"}]',
+    ]) {
+      expect(answers.get('k', other), String(other)).toBeNull();
+    }
+    // Bytes kept for a text are not given for pieces of it either.
+    answers.set('t', '[1]', packed);
+    expect(answers.get('t', pieces('[1]'))).toBeNull();
+    expect(answers.get('t', '[1]')).toBe(packed);
   });
 
   it('lets the least recently used go when they pass their room, and keeps none larger than it', () => {

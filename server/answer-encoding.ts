@@ -78,8 +78,41 @@ export function threadCompressor(offLoop: OffLoop): Compressor {
     offLoop.compress(text, encoding, encoding === 'br' ? RECORD_BROTLI_QUALITY : RECORD_GZIP_LEVEL);
 }
 
+/**
+ * An answer's text as the pieces it is joined from, and its size in UTF-8 bytes: joined only
+ * when it is sent as it is or compressed, not when a kept answer made from the same pieces is
+ * sent again.
+ */
+export class JoinedText {
+  private joined: string | null = null;
+
+  constructor(
+    readonly pieces: readonly string[],
+    readonly bytes: number,
+  ) {}
+
+  get text(): string {
+    this.joined ??= this.pieces.join('');
+    return this.joined;
+  }
+}
+
+/** What an answer is made from: its text, or the pieces of it. */
+export type AnswerSource = string | JoinedText;
+
+function sameSource(kept: AnswerSource, given: AnswerSource): boolean {
+  if (typeof kept === 'string' || typeof given === 'string') {
+    return typeof kept === 'string' && typeof given === 'string' && kept === given;
+  }
+  const a = kept.pieces;
+  const b = given.pieces;
+  if (a.length !== b.length || kept.bytes !== given.bytes) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 interface PackedAnswer {
-  text: string;
+  source: AnswerSource;
   packed: Buffer;
 }
 
@@ -109,13 +142,16 @@ export class PackedAnswers {
   /** `maxBytes`: the room of all kept answers, about (their texts, bytes and keys). */
   constructor(private readonly maxBytes: number) {}
 
-  /** The bytes kept for `key` when they were made from exactly `text`. */
-  get(key: string, text: string): Buffer | null {
+  /**
+   * The bytes kept for `key` when they were made from exactly `text` (the same text, or the
+   * same pieces of it).
+   */
+  get(key: string, text: AnswerSource): Buffer | null {
     if (this.entries.size === 0) return null;
     return this.take(digestOf(key), text);
   }
 
-  set(key: string, text: string, packed: Buffer): void {
+  set(key: string, text: AnswerSource, packed: Buffer): void {
     this.put(digestOf(key), text, packed);
   }
 
@@ -129,19 +165,19 @@ export class PackedAnswers {
     return this.kept;
   }
 
-  private take(key: string, text: string): Buffer | null {
+  private take(key: string, text: AnswerSource): Buffer | null {
     const entry = this.entries.get(key);
-    if (entry === undefined || entry.text !== text) return null;
+    if (entry === undefined || !sameSource(entry.source, text)) return null;
     this.entries.delete(key);
     this.entries.set(key, entry);
     return entry.packed;
   }
 
-  private put(key: string, text: string, packed: Buffer): void {
+  private put(key: string, text: AnswerSource, packed: Buffer): void {
     const size = sizeOf(text, packed);
     this.drop(key);
     if (size > PACKED_ANSWER_MAX_BYTES || size > this.maxBytes) return;
-    this.entries.set(key, { text, packed });
+    this.entries.set(key, { source: text, packed });
     this.kept += size;
     for (const [oldest] of this.entries) {
       if (this.kept <= this.maxBytes) break;
@@ -153,12 +189,19 @@ export class PackedAnswers {
     const entry = this.entries.get(key);
     if (entry === undefined) return;
     this.entries.delete(key);
-    this.kept -= sizeOf(entry.text, entry.packed);
+    this.kept -= sizeOf(entry.source, entry.packed);
   }
 }
 
-function sizeOf(text: string, packed: Buffer): number {
-  return text.length + packed.length + ENTRY_OVERHEAD_BYTES;
+/** What a piece of a kept answer's text takes besides its characters, about. */
+const PIECE_OVERHEAD_BYTES = 16;
+
+function sizeOf(source: AnswerSource, packed: Buffer): number {
+  const text =
+    typeof source === 'string'
+      ? source.length
+      : source.pieces.reduce((n, piece) => n + piece.length + PIECE_OVERHEAD_BYTES, 0);
+  return text + packed.length + ENTRY_OVERHEAD_BYTES;
 }
 
 /** How a JSON answer may be kept, and what it may hold while it goes out. */
@@ -186,23 +229,24 @@ const WATCHED_ANSWER_BYTES = 1024 * 1024;
 export async function sendJson(
   req: FastifyRequest,
   reply: FastifyReply,
-  body: string,
+  body: AnswerSource,
   compress: Compressor,
   opts: AnswerOptions = {},
 ): Promise<FastifyReply> {
-  const bytes = Buffer.byteLength(body, 'utf8');
+  const bytes = typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.bytes;
   if (opts.budget && !opts.budget.hold(reply.raw, bytes)) throw serviceFull();
   if (opts.sendTimeoutMs && bytes >= WATCHED_ANSWER_BYTES) {
     reply.raw.setTimeout(opts.sendTimeoutMs, () => reply.raw.destroy());
   }
   reply.type(opts.type ?? JSON_TYPE).header('vary', 'accept-encoding');
+  const text = () => (typeof body === 'string' ? body : body.text);
   const encoding = bytes >= COMPRESS_THRESHOLD ? chooseEncoding(req.headers['accept-encoding']) : null;
-  if (encoding === null) return reply.send(body);
+  if (encoding === null) return reply.send(text());
   const { answers, key: name } = opts;
   const key = answers && name !== undefined ? `${encoding}\u0000${name}` : null;
   let packed = key === null ? null : answers!.get(key, body);
   if (packed === null) {
-    packed = await compress(body, encoding);
+    packed = await compress(text(), encoding);
     if (key !== null) answers!.set(key, body, packed);
   }
   return reply.header('content-encoding', encoding).send(packed);

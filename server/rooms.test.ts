@@ -72,7 +72,8 @@ describe.each(storeCases())('start rooms on $name', (storeCase) => {
     roomJoinsPer10Min: 6,
     roomWaitsPerAddress: 3,
     roomWaitsPerRoom: 4,
-    roomWaitMs: 400,
+    // Longer than a test may take: a wait here ends only by a change (or a test's own app).
+    roomWaitMs: 30_000,
   };
   let n = 0;
   /** Each test's requests come from addresses of their own, so the limits of one never touch another. */
@@ -276,12 +277,22 @@ describe.each(storeCases())('start rooms on $name', (storeCase) => {
     });
 
     it('answers the same version when nothing changed in its time', async () => {
-      const host = client(app, address());
-      const room = await host.make();
-      const res = await host.get(room.code, 'after=1&host=1', { 'x-room-secret': room.host_secret });
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toMatchObject({ version: 1, state: 'waiting', joined: 0 });
-      expect(res.headers['cache-control']).toBe('no-store');
+      const brief = await buildApp({
+        store,
+        staticDir: null,
+        auth: { now: () => clock },
+        limits: { roomWaitMs: 50 },
+      });
+      try {
+        const host = client(brief, address());
+        const room = await host.make();
+        const res = await host.get(room.code, 'after=1&host=1', { 'x-room-secret': room.host_secret });
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toMatchObject({ version: 1, state: 'waiting', joined: 0 });
+        expect(res.headers['cache-control']).toBe('no-store');
+      } finally {
+        await brief.close();
+      }
     });
 
     it('counts a phone while it waits, and no longer once it has not been seen for a minute', async () => {
@@ -328,10 +339,35 @@ describe.each(storeCases())('start rooms on $name', (storeCase) => {
       const waiting = phone.get(room.code, `after=${joined.room.version}&phone=${joined.phone}`);
       await waitsOpen(app, 1);
       clock += 60_000;
+      // The first request to find the host gone (here a phone that comes to join) closes it.
+      expect((await client(app, address()).join(room.code)).statusCode).toBe(404);
       const res = await waiting;
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ state: 'closed', run: null, version: joined.room.version + 1 });
       expect((await phone.get(room.code, `phone=${joined.phone}`)).statusCode).toBe(404);
+    });
+
+    it('ends a wait by itself when the host has been gone a minute, the room closed', async () => {
+      // A service clock that runs: the wait's own end is what finds the host gone.
+      const running = await buildApp({
+        store,
+        staticDir: null,
+        auth: { now: () => clock + performance.now() },
+      });
+      try {
+        const host = client(running, address());
+        const room = await host.make();
+        const phone = client(running, address());
+        const joined = (await phone.join(room.code)).json();
+        await store.query('UPDATE start_rooms SET host_seen = host_seen - 59800 WHERE code = $1', [
+          room.code,
+        ]);
+        const res = await phone.get(room.code, `after=${joined.room.version}&phone=${joined.phone}`);
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toMatchObject({ state: 'closed', run: null, version: joined.room.version + 1 });
+      } finally {
+        await running.close();
+      }
     });
 
     it('keeps the room on while the host waits', async () => {
@@ -442,12 +478,16 @@ describe.each(storeCases())('start rooms on $name', (storeCase) => {
       ['a hold in fractions', { settings: SETTINGS, hold_ms: 1.5 }],
       ['a hold as text', { settings: SETTINGS, hold_ms: '5' }],
       ['an array body', [SETTINGS]],
-    ])('refuses a start with %s (400) and changes nothing', async (_label, body) => {
+      // Text the database cannot hold in JSON: its own codes, still the client's fault.
+      ['a NUL in the settings', '{"settings":{"tones":"\\u0000"},"hold_ms":1}', '22P05'],
+      ['a NUL in a key of the settings', '{"settings":{"\\u0000":1},"hold_ms":1}', '22P05'],
+      ['half a surrogate pair in the settings', '{"settings":{"tones":"\\ud800"},"hold_ms":1}', '22P02'],
+    ])('refuses a start with %s (400) and changes nothing', async (_label, body, code = 'PGRST102') => {
       const host = client(app, address());
       const room = await host.make();
       const res = await host.start(room, body);
       expect(res.statusCode).toBe(400);
-      expect(res.json().code).toBe('PGRST102');
+      expect(res.json().code).toBe(code);
       expect((await host.get(room.code)).json()).toMatchObject({ version: 1, state: 'waiting', run: null });
     });
 
@@ -575,6 +615,7 @@ describe.each(storeCases())('start rooms on $name', (storeCase) => {
       expect((await client(app, address()).get(room.code, `after=${version}`)).statusCode).toBe(429);
       // Without "after" nothing waits: answered at once.
       expect((await crowd.get(room.code)).statusCode).toBe(200);
+      await host.start(room);
       await Promise.all([...open, fourth]);
       expect(roomWaitsOf(app)!.open).toBe(0);
       expect((await crowd.get(room.code, `after=${version}`)).statusCode).toBe(200);

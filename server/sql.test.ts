@@ -2,7 +2,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { insertRows, parseQuery } from './query';
-import { answerOf, deleteStatement, insertStatement, readStatement, updateStatement } from './sql';
+import {
+  answerOf,
+  answerPieces,
+  deleteStatement,
+  insertStatement,
+  readStatement,
+  updateStatement,
+} from './sql';
 
 describe('statements keep every value out of the SQL text', () => {
   // The text of a statement depends on the shape of the request only: swapping every value
@@ -88,5 +95,36 @@ describe('writing the answer from the rows', () => {
         { user_key: 'u_a', 'na"me': '飞手 7K3Q 🚁', data: { padding: 'abc' } },
       ]);
     }
+  });
+
+  it('counts the bytes of its pieces as the joined text has them, for any names and values', () => {
+    const key = fc.record({ key: fc.string({ unit: 'binary', maxLength: 8 }), json: fc.boolean() });
+    fc.assert(
+      fc.property(
+        fc.array(key, { maxLength: 4 }),
+        fc.nat({ max: 3 }),
+        fc.infiniteStream(fc.option(fc.string({ unit: 'binary' }))),
+        fc.infiniteStream(
+          fc.oneof(
+            fc.json(),
+            fc.string({ unit: 'binary' }).map((t) => JSON.stringify({ t })),
+          ),
+        ),
+        (keys, n, texts, jsons) => {
+          const rows = Array.from({ length: n }, () =>
+            Object.fromEntries(
+              keys.map((k, i) => [
+                `c${i}`,
+                k.json ? (texts.next().value === null ? null : jsons.next().value) : texts.next().value,
+              ]),
+            ),
+          );
+          const answer = answerPieces(keys, rows);
+          expect(answer.bytes).toBe(Buffer.byteLength(answer.text, 'utf8'));
+          expect(answer.text).toBe(answerOf(keys, rows).body);
+          expect(JSON.parse(answer.text)).toHaveLength(n);
+        },
+      ),
+    );
   });
 });

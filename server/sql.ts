@@ -4,6 +4,7 @@
  * can change what a statement does.
  */
 import { OWNED_KINDS, ownedPrefix, rowKeySql } from '../rules/row-keys';
+import { JoinedText } from './answer-encoding';
 import { ApiError } from './errors';
 import { PSEUDONYM_SLOT, PSEUDONYM_TEMPLATE, type PseudonymKey } from './pseudonyms';
 import {
@@ -69,17 +70,37 @@ function textJson(value: string): string {
 
 export function answerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[], stripNulls = false): Answer {
   if (stripNulls) return strippedAnswerOf(keys, rows);
+  return { body: answerPieces(keys, rows).text, n: rows.length };
+}
+
+/**
+ * The answer's JSON (answerOf's) as the pieces it is joined from, with its size in UTF-8 bytes
+ * counted from them: a `data` text as the database sent it is one piece, never copied into a
+ * larger text unless the answer is sent as text or compressed. So an answer kept compressed
+ * is checked against, and sent for, its pieces alone (answer-encoding.ts).
+ */
+export function answerPieces(keys: readonly AnswerKey[], rows: readonly AnswerRow[]): JoinedText {
   const heads = keys.map((k, i) => `${i === 0 ? '{' : ','}${JSON.stringify(k.key)}:`);
-  const parts: string[] = [];
-  for (const row of rows) {
-    let text = keys.length === 0 ? '{' : '';
+  const headBytes = heads.reduce((n, h) => n + Buffer.byteLength(h, 'utf8'), 0);
+  const columns = keys.map((_k, i) => `c${i}`);
+  const pieces: string[] = ['['];
+  // The brackets, and a comma between rows.
+  let bytes = 1 + Math.max(0, rows.length - 1) + 1;
+  for (const [r, row] of rows.entries()) {
+    if (r > 0) pieces.push(',');
+    if (keys.length === 0) pieces.push('{');
+    bytes += headBytes + 1 + (keys.length === 0 ? 1 : 0);
     for (let i = 0; i < keys.length; i++) {
-      const value = row[`c${i}`];
-      text += heads[i] + (value == null ? 'null' : keys[i]!.json ? value : textJson(value));
+      const value = row[columns[i]!];
+      // A JSON text is the database's, in any characters; a quoted text is ASCII (textJson).
+      const piece = value == null ? 'null' : keys[i]!.json ? value : textJson(value);
+      pieces.push(heads[i]!, piece);
+      bytes += value != null && keys[i]!.json ? Buffer.byteLength(piece, 'utf8') : piece.length;
     }
-    parts.push(`${text}}`);
+    pieces.push('}');
   }
-  return { body: `[${parts.join(',')}]`, n: rows.length };
+  pieces.push(']');
+  return new JoinedText(pieces, bytes);
 }
 
 /** The answer with null members left out (`nulls=stripped`; inside JSON values SQL strips them). */
@@ -203,17 +224,25 @@ function withoutPassword(data: string): string {
   return `(CASE WHEN jsonb_typeof(${data}) = 'object' THEN ${data} - 'password' ELSE ${data} END)`;
 }
 
+/** `data.password` of the stored row when it is a text, as the database keeps it beside the row. */
+const STORED_PASSWORD_SQL = `${TABLE}."data_password"`;
+
 /**
  * The `data` a write stores in place of `stored`: `next` as it is, except that an object
  * without a password (none, or one that is no non-empty text) keeps the stored one: owners
  * read their rows without it and write them back so, and only a proved change replaces it.
+ * The new value is looked at first, so a write that brings its password never opens the
+ * stored document; a stored text password is taken from the column kept beside the row.
  */
 function keepingPassword(next: string, stored: string): string {
+  const lacksPassword =
+    `jsonb_typeof(${next}) = 'object' ` +
+    `AND (jsonb_typeof(${next} -> 'password') IS DISTINCT FROM 'string' OR ${next} ->> 'password' = '')`;
   return (
-    `(CASE WHEN jsonb_typeof(${next}) = 'object' AND jsonb_typeof(${stored}) = 'object' ` +
-    `AND (${stored} ? 'password') ` +
-    `AND (jsonb_typeof(${next} -> 'password') IS DISTINCT FROM 'string' OR ${next} ->> 'password' = '') ` +
-    `THEN ${next} || jsonb_build_object('password', ${stored} -> 'password') ELSE ${next} END)`
+    `(CASE WHEN ${lacksPassword} THEN (CASE ` +
+    `WHEN ${STORED_PASSWORD_SQL} IS NOT NULL THEN ${next} || jsonb_build_object('password', ${STORED_PASSWORD_SQL}) ` +
+    `WHEN jsonb_typeof(${stored}) = 'object' AND (${stored} ? 'password') ` +
+    `THEN ${next} || jsonb_build_object('password', ${stored} -> 'password') ELSE ${next} END) ELSE ${next} END)`
   );
 }
 
@@ -628,12 +657,14 @@ function writeColumn(scope: RowScope | undefined): ColumnSql {
  */
 export function updateStatement(values: RowValues, q: ParsedQuery, scope?: RowScope): Statement {
   const p = new Params();
-  // The new data is parsed once, in FROM, however often the rule that keeps the password names it.
+  // The new data is parsed once, in FROM, however often the rule that keeps the password names
+  // it: OFFSET 0 keeps the planner from folding the subquery into the statement, which would
+  // parse the text again at every place that names it (a prepared statement's generic plan).
   let from = '';
   const sets = (Object.keys(values) as Column[]).map((c) => {
     const value = valueExpr(p, c, values[c] ?? null);
     if (!scope || c !== JSON_COLUMN) return `${ident(c)} = ${value}`;
-    from = ` FROM (SELECT ${value} AS v) AS pylvo_new`;
+    from = ` FROM (SELECT ${value} AS v OFFSET 0) AS pylvo_new`;
     return `${ident(c)} = ${keepingPassword('pylvo_new.v', DATA_SQL)}`;
   });
   const where = whereClause(p, q.filters, q.trees, writeColumn(scope), writeConditions(p, scope));

@@ -5,7 +5,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessDecision, AccessPolicy, RecordAction } from '../access';
-import { type Compressor, type PackedAnswers, sendJson } from '../answer-encoding';
+import { type AnswerSource, type Compressor, type PackedAnswers, sendJson } from '../answer-encoding';
 import { type Auth, passwordWasSet, type TokenCheck } from '../auth';
 import { ApiError, badBody, parseError } from '../errors';
 import { type AddressWork, giveBackSignup, type ServiceLimits, takeSignup } from '../limits';
@@ -35,6 +35,7 @@ import {
 import {
   type AnswerRow,
   answerOf,
+  answerPieces,
   cascadeStatement,
   countStatement,
   csvOf,
@@ -60,7 +61,8 @@ function rawQuery(url: string): string {
 }
 
 interface Answer {
-  body: string;
+  /** The answer's text, or (a JSON array) the pieces it is joined from when it is sent. */
+  body: AnswerSource;
   n: number;
   /** Rows a read found before its budget; for writes the same as n. */
   matched: number;
@@ -69,10 +71,17 @@ interface Answer {
 
 /** The answer of a statement's rows in the form asked for, with the rows a budgeted read found. */
 function answerFrom(st: Statement, rows: AnswerRow[], media: MediaChoice): Answer {
-  const answer = media.form === 'csv' ? csvOf(st.keys, rows) : answerOf(st.keys, rows, media.stripNulls);
+  const answer =
+    media.form === 'csv'
+      ? csvOf(st.keys, rows)
+      : media.stripNulls
+        ? answerOf(st.keys, rows, true)
+        : { body: answerPieces(st.keys, rows), n: rows.length };
   const matched = rows[0]?.[MATCHED_COLUMN];
   return { ...answer, rows, matched: matched == null ? answer.n : Number(matched) };
 }
+
+const textOf = (body: AnswerSource): string => (typeof body === 'string' ? body : body.text);
 
 const NO_ANSWER: Answer = { body: '[]', n: 0, matched: 0, rows: [] };
 
@@ -409,11 +418,12 @@ async function answerRecords(
     if (answer.matched > answer.n && !single)
       reply.header(ROWS_OMITTED_HEADER, String(answer.matched - answer.n));
     reply.code(total !== null && !single && answer.n < total ? 206 : 200);
-    // A read's statement (its SQL and values) names what it answers, caller's scope included.
+    // A read's statement (its SQL and values) names what it answers, caller's scope included,
+    // and the form asked for how it is written.
     const key =
       statement === null
         ? ''
-        : `${media.form}\u0000${statement.sql}\u0000${JSON.stringify(statement.params)}`;
+        : `${media.form}${media.stripNulls ? ' stripped' : ''}\u0000${statement.sql}\u0000${JSON.stringify(statement.params)}`;
     return sendJson(req, reply, single ? singleObject(answer) : answer.body, compress, {
       answers,
       key,
@@ -469,5 +479,5 @@ function singleObject(answer: Answer): string {
       `The result contains ${answer.n} rows`,
     );
   }
-  return answer.body.slice(1, -1);
+  return textOf(answer.body).slice(1, -1);
 }

@@ -75,7 +75,7 @@ export function roomView(room: Room, now: number): Record<string, unknown> {
     joined: room.joined,
     created_at: room.createdAt,
     expires_at: room.expiresAt,
-    now: Math.floor(now),
+    now,
     run: room.state === 'closed' ? null : room.run,
     stopped_run: room.stoppedRun,
   };
@@ -130,7 +130,9 @@ const waitsOfApp = new WeakMap<FastifyInstance, RoomWaits>();
 export const roomWaitsOf = (app: FastifyInstance): RoomWaits | undefined => waitsOfApp.get(app);
 
 export async function registerRoomRoutes(app: FastifyInstance, opts: RoomRoutesOptions): Promise<void> {
-  const { store, limits, now } = opts;
+  const { store, limits } = opts;
+  // Whole ms, as the rooms' times are stored and sent.
+  const now = () => Math.floor(opts.now());
   const base = `${opts.recordPath}${ROOMS_PATH}`;
   const waits = new RoomWaits(
     store,
@@ -370,7 +372,7 @@ export async function registerRoomRoutes(app: FastifyInstance, opts: RoomRoutesO
         const { settings, hold_ms } = runRequest(body);
         return {
           state: 'started',
-          run: { id: newRunId(), settings, hold_ms, starts_at: Math.floor(t) + ROOM_START_LEAD_MS },
+          run: { id: newRunId(), settings, hold_ms, starts_at: t + ROOM_START_LEAD_MS },
           stoppedRun: null,
         };
       },
