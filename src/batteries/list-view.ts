@@ -166,7 +166,7 @@ function cardView(
               }}
               @mousedown=${(e: Event) => e.stopPropagation()}
               @touchstart=${(e: Event) => e.stopPropagation()}
-            >${t('cardEdit')}</span>`
+            ><span class="card-edit-pill">${t('cardEdit')}</span></span>`
       }
       ${
         hasNfcTag(b)
