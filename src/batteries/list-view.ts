@@ -14,6 +14,7 @@ import './batteries.css';
 import { openBatteryActionSheet } from './editor';
 import { batteriesHosts } from './hosts';
 import {
+  activeFilterHidesAll,
   cardLook,
   confirmBatchDelete,
   exitBatchMode,
@@ -29,6 +30,7 @@ import {
   sinceText,
   sortChipLabel,
   type Tier,
+  toggleActiveOnly,
   toggleBatchDelete,
   toggleBatterySelection,
   toggleBatterySort,
@@ -146,6 +148,22 @@ function cardView(
     <div class="card-head">
       <span class="card-name">${textOf(b.name)}</span>
       ${
+        listScreen.batchDeleteMode
+          ? nothing
+          : // The long press's sheet in plain sight; like the NFC badge, a shortcut for pointers
+            // (the keyboard and screen readers reach the sheet with the card's Shift+F10).
+            html`<span
+              class="card-edit"
+              aria-hidden="true"
+              @click=${(e: Event) => {
+                e.stopPropagation();
+                openBatteryActionSheet(id);
+              }}
+              @mousedown=${(e: Event) => e.stopPropagation()}
+              @touchstart=${(e: Event) => e.stopPropagation()}
+            ><span class="card-edit-pill">${t('cardEdit')}</span></span>`
+      }
+      ${
         hasNfcTag(b)
           ? // A shortcut to the action sheet for pointers, not a control of its own inside
             // the card (itself a button): the keyboard and screen readers reach that sheet
@@ -195,7 +213,13 @@ function batchBarView(): TemplateResult {
 export function batteryListView(): TemplateResult {
   const { batteries } = store().state;
   const only = listScreen.storageDueOnly ? new Set(storageDuePacks(batteries)) : null;
-  const shown = getShownBatteries(batteries, listScreen.batterySearchText, listScreen.batterySortMode, only);
+  const shown = getShownBatteries(
+    batteries,
+    listScreen.batterySearchText,
+    listScreen.batterySortMode,
+    only,
+    listScreen.activeOnly,
+  );
   const today = todayStr();
   const tier = getTier(shown.length);
   const chosen = new Set(listScreen.selectedBatteryIds);
@@ -213,7 +237,13 @@ export function batteryListView(): TemplateResult {
           ? html`<button class="chip active storage-chip" aria-pressed="true" @click=${() => showStorageDueOnly(false)}>
               ${t('storageDueChip')} · ${t('showAllPacks')} ✕
             </button>`
-          : html`<button class="chip active" aria-pressed="true">${t('filterActive')}</button>`
+          : html`<button
+              class="chip active-chip ${listScreen.activeOnly ? 'active' : ''}"
+              aria-pressed=${listScreen.activeOnly ? 'true' : 'false'}
+              @click=${() => toggleActiveOnly()}
+            >
+              ${t('filterActive')}
+            </button>`
       }
       <button class="chip sort-chip" @click=${() => toggleBatterySort()}>
         ${sortChipLabel()}
@@ -252,7 +282,9 @@ export function batteryListView(): TemplateResult {
               // Packs there are, but none matches the search: saying there are none would mislead.
               searchMatchesNone(store().state.batteries, listScreen.batterySearchText)
                 ? html`<div class="empty-title">${t('batteryNoMatch')}</div>`
-                : html`<div class="empty-title">${t('batteryEmptyTitle')}</div>
+                : activeFilterHidesAll(batteries, listScreen.activeOnly)
+                  ? html`<div class="empty-title">${t('batteryNoActive')}</div>`
+                  : html`<div class="empty-title">${t('batteryEmptyTitle')}</div>
                     <div class="empty-desc">${t('batteryEmptyDesc')}</div>`
             }
           </div>`

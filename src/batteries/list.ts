@@ -79,10 +79,17 @@ export function getShownBatteries(
   searchText: string,
   mode: SortMode,
   only: ReadonlySet<Battery> | null = null,
+  activeOnly = false,
 ): Battery[] {
   const keyword = normaliseKeyword(searchText);
   return sortBatteries(
-    batteries.filter((b) => !isDeleted(b) && matchesKeyword(b, keyword) && (only === null || only.has(b))),
+    batteries.filter(
+      (b) =>
+        !isDeleted(b) &&
+        (!activeOnly || isActive(b)) &&
+        matchesKeyword(b, keyword) &&
+        (only === null || only.has(b)),
+    ),
     mode,
   );
 }
@@ -90,6 +97,11 @@ export function getShownBatteries(
 /** Whether a search is what leaves the list empty: packs there are, none matches it. */
 export function searchMatchesNone(batteries: readonly Battery[], searchText: string): boolean {
   return normaliseKeyword(searchText) !== '' && batteries.some((b) => !isDeleted(b));
+}
+
+/** Whether the "在用" filter is what leaves the list empty: packs there are, none in use. */
+export function activeFilterHidesAll(batteries: readonly Battery[], activeOnly: boolean): boolean {
+  return activeOnly && batteries.some((b) => !isDeleted(b));
 }
 
 /** Tier 1, 2 and 3 draw 2, 3 and 4 columns (batteries.css). */
@@ -168,6 +180,8 @@ export interface ListScreen {
   selectedBatteryIds: string[];
   /** The list shows only the packs due for a storage charge (a tap on the today panel's reminder). */
   storageDueOnly: boolean;
+  /** The "在用" chip is on: only the packs in use show, retired ones hidden (off: every pack). */
+  activeOnly: boolean;
 }
 
 export function createListScreen(): ListScreen {
@@ -177,6 +191,7 @@ export function createListScreen(): ListScreen {
     batchDeleteMode: false,
     selectedBatteryIds: [],
     storageDueOnly: false,
+    activeOnly: false,
   };
 }
 
@@ -215,6 +230,11 @@ export function setBatterySearch(text: string): void {
 
 export function showStorageDueOnly(on: boolean): void {
   listScreen.storageDueOnly = on;
+  renderBatteryList();
+}
+
+export function toggleActiveOnly(): void {
+  listScreen.activeOnly = !listScreen.activeOnly;
   renderBatteryList();
 }
 
