@@ -3,6 +3,7 @@
  * name, the three-step password change and the maker's contact with its copy button.
  */
 import { config } from '../config';
+import { store } from '../core/store';
 import {
   accountOf,
   DISPLAY_NAME_MAX_LENGTH,
@@ -20,7 +21,7 @@ import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { carryPasswordToCloud, runCloudPush, runCloudSync } from './cloud-hooks';
+import { carryPasswordToCloud, runCloudSync } from './cloud-hooks';
 import { focusField } from './focus';
 import { closeLoginSheet, FOCUS_DELAY_MS, loginForm } from './login-form';
 import {
@@ -128,8 +129,8 @@ export function confirmSetDisplayName(): void {
     saveAllUsers(users);
   }
   saveCurrentUser();
-  // The immediate push, so that the cloud record carries the name at once.
-  setTimeout(runCloudPush, NAME_PUSH_DELAY_MS);
+  // The pilot's decision: the cloud record carries the name at once.
+  setTimeout(() => store().changed(['account'], 'decision'), NAME_PUSH_DELAY_MS);
   closeSetDisplayNameSheet();
   updateLoginDisplay();
   showToast(t('toastNameSet'), 'success');

@@ -8,7 +8,6 @@ import { syncSessionRows } from '../cloud/session-rows';
 import {
   applyCloudData,
   cloudPull,
-  cloudPush,
   cloudResume,
   cloudSync,
   queueCloudWrite,
@@ -92,10 +91,6 @@ export function runSessionSync(): void {
 
 export function runRefreshAllUI(): void {
   guarded('refresh screens', refreshAllUI);
-}
-
-export function runCloudPush(): void {
-  guarded('cloud push', cloudPush);
 }
 
 export function runCloudResume(event: 'online' | 'visible'): void {

@@ -9,6 +9,7 @@
  */
 import { checkAndShowDailyChampion } from '../cloud/leaderboard';
 import { markUnsynced } from '../cloud/pending';
+import { store } from '../core/store';
 import {
   findUser,
   generateUserKey,
@@ -33,7 +34,6 @@ import {
   proveCloudAccount,
   readCloudAccount,
   runApplyCloudData,
-  runCloudPush,
   runRefreshAllUI,
 } from './cloud-hooks';
 import { focusField } from './focus';
@@ -264,7 +264,7 @@ function register(account: string, password: string): void {
   claimDataOwnership(account);
   closeLoginSheet();
   updateLoginDisplay();
-  setTimeout(runCloudPush, FIRST_PUSH_DELAY_MS);
+  setTimeout(() => store().changed(['account'], 'decision'), FIRST_PUSH_DELAY_MS);
   askPersistentStorageOnce();
 }
 

@@ -45,6 +45,7 @@ vi.mock('../stats/stats', () => ({
   followStore: () => () => undefined,
   followLanguage: () => undefined,
   registerStatsTab: () => undefined,
+  onStatsDrawn: () => undefined,
 }));
 vi.mock('../starter/starter', () => ({
   starterInit: rec('starterInit'),

@@ -23,7 +23,7 @@ import {
   setTagChanges,
 } from '../batteries/editor';
 import { followStore as batteriesFollow, followLanguage as batteriesFollowLanguage } from '../batteries/list';
-import { setMotivationText } from '../batteries/today';
+import { renderTodayRecords, setMotivationText } from '../batteries/today';
 import { setLocalExtras } from '../cloud/extras';
 import { followStore as cloudFollows } from '../cloud/follow';
 import { leaderboardFollowsLanguage } from '../cloud/parts';
@@ -34,6 +34,7 @@ import { followLanguage as sheetsFollowLanguage } from '../shell/sheets';
 import { followLanguage as noticeFollowsLanguage } from '../shell/storage-notice';
 import { registerStarterTab, followLanguage as starterFollowsLanguage } from '../starter/starter';
 import {
+  onStatsDrawn,
   registerStatsTab,
   followStore as statsFollow,
   followLanguage as statsFollowLanguage,
@@ -56,6 +57,8 @@ export function wireFeatures(): void {
   registerStarterTab();
   registerBatteriesTab();
   registerStatsTab();
+  // The statistics screen shows today's records, which the battery screens draw.
+  onStatsDrawn(renderTodayRecords);
   setSignInGate({
     signedIn: () => Boolean(getCurrentUser()),
     signIn: () => showLoginSheet(),

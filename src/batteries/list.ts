@@ -187,7 +187,7 @@ export function renderBatteryList(): void {
 /** The battery screens follow the store: the today panel always, the list while on its tab. */
 export function followStore(s: Store): () => void {
   return s.subscribe((change) => {
-    if (!readsAny(change, ['packs', 'uses', 'goal'])) return;
+    if (!readsAny(change, ['packs', 'uses', 'goal', 'health'])) return;
     if (getCurrentTab() === 'batteries') renderBatteryList();
     else renderTodayRecords();
   });

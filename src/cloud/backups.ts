@@ -20,7 +20,7 @@ import { type CloudFailure, type CloudRecord, cloudReadOne, cloudReadPrefix } fr
 import { localExtras } from './extras';
 import { sessionUser, sessionUserKey } from './identity';
 import { type BackupIndexEntry, deepCopy, isRecord, type JsonObject } from './merge';
-import { cloudPush, getBackupIndex, refreshAllUI } from './sync';
+import { getBackupIndex, pushOutcome, refreshAllUI } from './sync';
 
 function log() {
   return platform().log;
@@ -157,8 +157,8 @@ function takeBackupContent(content: JsonObject): void {
     }
     localExtras().setMotivation(content.motivation);
   }
-  // The pilot's decision: it goes up like an edit (and clears the other phones' older data).
-  const saved = store().save(['packs', 'uses', 'tags', 'goal'], 'edit');
+  // The pilot's decision: it goes up at once (and clears the other phones' older data).
+  const saved = store().save(['packs', 'uses', 'tags', 'goal'], 'decision');
   if (!saved.ok) throw saved.error;
 }
 
@@ -236,7 +236,7 @@ export async function executeRestoreBackup(index: number): Promise<void> {
   }
   refreshAllUI();
   closeAllSheets();
-  const synced = await cloudPush();
+  const synced = await pushOutcome();
   if (synced) showToast(t('backupRestoredSynced'), 'success');
   else {
     // The phone has the backup; saying it also reached the cloud would be untrue.

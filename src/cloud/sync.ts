@@ -237,6 +237,22 @@ export function cloudPush(): Promise<boolean> {
   return queuePush().ok;
 }
 
+/** Those waiting for the upload that is due (pushOutcome), told when it has been queued. */
+let outcomeWaiters: ((queued: QueuedPush) => void)[] = [];
+
+/**
+ * The outcome of the upload asked for last (true once it went through): the one running or
+ * waiting its turn, else the one due on its timer. False at once when none was asked for
+ * (nobody signed in, say), so that no one waits for an upload that never comes.
+ */
+export function pushOutcome(): Promise<boolean> {
+  if (pushWaiting) return pushWaiting.ok;
+  if (cloudPushTimer === null) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    outcomeWaiters.push((queued) => void queued.ok.then(resolve));
+  });
+}
+
 /** The push of `cloudPush`, with how it ended. */
 function queuePush(): QueuedPush {
   cancelScheduledCloudPush();
@@ -251,6 +267,9 @@ function queuePush(): QueuedPush {
   const queued = { outcome, ok: outcome.then((o) => o === 'ok') };
   pushWaiting = queued;
   pushTail = queued.ok;
+  const waiters = outcomeWaiters;
+  outcomeWaiters = [];
+  for (const tell of waiters) tell(queued);
   return queued;
 }
 

@@ -24,17 +24,30 @@ import { addUse, type Battery, getOverDischargeCount, removeUse, type StateRecor
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
 
 /** What a change touched; a screen subscribes to the kinds it draws from. */
-export type ChangeKind = 'packs' | 'uses' | 'tags' | 'goal' | 'sessions' | 'account' | 'language';
+export type ChangeKind = 'packs' | 'uses' | 'tags' | 'goal' | 'sessions' | 'account' | 'language' | 'health';
+
+/** The kinds the cloud carries; the others (the pack-health settings) stay on the phone. */
+export const SYNCED_KINDS: readonly ChangeKind[] = [
+  'packs',
+  'uses',
+  'tags',
+  'goal',
+  'sessions',
+  'account',
+  'language',
+];
 
 /**
  * Why it changed, which decides when the cloud hears of it:
  * - `use`: a recorded use, uploaded within half a second;
  * - `edit`: the pilot changed packs (an edit, a correction, a tag bound), uploaded soon;
  * - `setting`: the goal, the note, the quick tags, the language: after the debounce;
+ * - `decision`: what the pilot decided the cloud must hear at once (a backup restored, the
+ *   name, the first upload of a new account): uploaded straight away;
  * - `replace`: the log was taken whole from elsewhere (sign-in, a restore, cloud data, a
  *   clear): never uploaded because of it, so a replacement never echoes back.
  */
-export type ChangeCause = 'use' | 'edit' | 'setting' | 'replace';
+export type ChangeCause = 'use' | 'edit' | 'setting' | 'decision' | 'replace';
 
 export interface Change {
   readonly what: readonly ChangeKind[];

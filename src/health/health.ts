@@ -5,7 +5,6 @@
  * (health-view.ts) draws it whole. Every change of a pack saves, schedules the upload and
  * redraws the list, as the other changes of packs do.
  */
-import { renderBatteryList } from '../batteries/list';
 import { cellsOf, readingsOf } from '../core/health-records';
 import type { Battery } from '../core/records';
 import { todayStr } from '../core/state';
@@ -198,7 +197,7 @@ export function applyReminderDays(): void {
   healthScreen.settings = { ...healthScreen.settings, reminderDays: n };
   saveHealthSettings(healthScreen.settings);
   // The today panel counts the packs due with the new days.
-  renderBatteryList();
+  store().changed(['health'], 'setting');
   showToast(t('settingSaved'), 'success');
 }
 

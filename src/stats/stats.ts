@@ -7,7 +7,6 @@
  */
 import { render } from 'lit-html';
 import { openAddBattery } from '../batteries/editor';
-import { renderTodayRecords } from '../batteries/today';
 import { APP_VERSION, checkForUpdates } from '../cloud/update';
 import { todayStr } from '../core/state';
 import { readsAny, type Store, store } from '../core/store';
@@ -60,13 +59,21 @@ export function drawStats(): void {
   });
 }
 
+/** What other features draw into hosts of the screen's template, after each drawing of it. */
+const hostFillers: (() => void)[] = [];
+
+/** Registers a feature's drawing into a host of this screen (today's records, at start-up). */
+export function onStatsDrawn(fill: () => void): void {
+  hostFillers.push(fill);
+}
+
 /** Today's records, the calendar and the cards, each drawn whole from the state record. */
 export function renderStats(): void {
   // Today's records go into a host the screen's template makes: all three wait for it.
   statsPart.use(() => {
     try {
       drawStats();
-      renderTodayRecords();
+      for (const fill of hostFillers) fill();
       renderCalendar();
     } catch (e) {
       platform().log.error('[Stats] render failed:', e);

@@ -55,6 +55,7 @@ export const stats = {
   initCalendar: vi.fn(),
   renderCalendar: vi.fn(),
   followStore: vi.fn(),
+  onStatsDrawn: vi.fn(),
   followLanguage: () => onLanguageChanged(() => stats.renderCalendar()),
   registerStatsTab: () => registerTab({ id: 'stats', render: () => stats.renderStats() }),
 };

@@ -55,6 +55,7 @@ export function statsMock() {
     renderCalendar: vi.fn(),
     initCalendar: vi.fn(),
     followStore: vi.fn(),
+    onStatsDrawn: vi.fn(),
     followLanguage: () => onLanguageChanged(() => m.renderCalendar()),
     registerStatsTab: () => registerTab({ id: 'stats', render: () => m.renderStats() }),
   };
