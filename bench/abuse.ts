@@ -2,7 +2,8 @@
  * The opt-in abuse bench: what a crowd of hostile clients makes a default service (PGlite, its
  * own process) hold, and how many password guesses one account sees from many addresses.
  *
- *     npx tsx bench/abuse.ts
+ *     npx tsx bench/abuse.ts              (a fresh embedded database)
+ *     npx tsx bench/abuse.ts --postgres   (a fresh database on BENCH_DATABASE_URL or TEST_DATABASE_URL)
  *
  * - Memory: 128 anonymous uploads of 16 KB of gzip (each inflating to 16 MB of spaces) and 32
  *   reads of a 14 MiB record whose clients never read the answer, all at once, while /healthz is
@@ -12,10 +13,12 @@
  *   hop, X-Forwarded-For), in one window; reported: how many were compared (answered 401) and
  *   the years a six-digit space takes at the account's budget.
  */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchService } from '../server/test-support';
+import { createTestDatabase, launchService } from '../server/test-support';
 import { generateUserKey, hashPassword } from '../src/core/users';
 
 const JSON_CT = { 'Content-Type': 'application/json' };
@@ -25,10 +28,36 @@ function rssPeakMb(pid: number): number {
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
 }
 
+/**
+ * Where the service keeps its rows: a fresh embedded database in a folder of its own, or with
+ * `--postgres` a fresh database on BENCH_DATABASE_URL (else TEST_DATABASE_URL).
+ */
+async function freshStore(): Promise<{ env: Record<string, string>; label: string; drop(): Promise<void> }> {
+  if (process.argv.includes('--postgres')) {
+    const server = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
+    if (!server) throw new Error('--postgres needs BENCH_DATABASE_URL or TEST_DATABASE_URL');
+    const db = await createTestDatabase(server);
+    return { env: { DATABASE_URL: db.databaseUrl }, label: 'PostgreSQL', drop: db.drop };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'pylvo-abuse-'));
+  return {
+    env: { DATA_DIR: dir },
+    label: 'PGlite',
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+function rssNowMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+}
+
 async function memory(): Promise<void> {
-  const service = launchService({ TRUST_PROXY: '' });
+  const store = await freshStore();
+  const service = launchService({ TRUST_PROXY: '', ...store.env });
   const url = await service.ready;
   const pid = service.child.pid!;
+  const booted = rssPeakMb(pid);
   try {
     const account = 'abuse-bench-pilot';
     const key = generateUserKey(account)!;
@@ -55,6 +84,7 @@ async function memory(): Promise<void> {
     });
     if (stored.status !== 204) throw new Error(`the large record answered ${stored.status}`);
     const before = rssPeakMb(pid);
+    const held = rssNowMb(pid);
 
     const { port, hostname } = new URL(url);
     const healthz: number[] = [];
@@ -99,18 +129,21 @@ async function memory(): Promise<void> {
     const counts = new Map<number, number>();
     for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
     console.log(
-      `memory: RSS peak ${rssPeakMb(pid).toFixed(0)} MB (before the crowd ${before.toFixed(0)} MB), ` +
+      `memory (${store.label}): RSS peak ${rssPeakMb(pid).toFixed(0)} MB (after boot ${booted.toFixed(0)} MB; ` +
+        `after storing the 14 MiB record ${before.toFixed(0)} MB peak, ${held.toFixed(0)} MB held), ` +
         `/healthz p99 ${p99.toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms over ${sorted.length} checks; ` +
         `uploads answered ${JSON.stringify(Object.fromEntries(counts))}`,
     );
   } finally {
     service.child.kill('SIGTERM');
     await service.exited;
+    await store.drop();
   }
 }
 
 async function guesses(): Promise<void> {
-  const service = launchService({ TRUST_PROXY: '1' });
+  const store = await freshStore();
+  const service = launchService({ TRUST_PROXY: '1', ...store.env });
   const url = await service.ready;
   try {
     const account = 'guessed-bench-pilot';
@@ -140,6 +173,7 @@ async function guesses(): Promise<void> {
   } finally {
     service.child.kill('SIGTERM');
     await service.exited;
+    await store.drop();
   }
 }
 

@@ -10,18 +10,21 @@
  *
  * For each size it makes a fresh database on the server named by BENCH_DATABASE_URL or
  * TEST_DATABASE_URL (start one with `eval "$(bash scripts/pg-throwaway.sh start)"`), and
- * generates the pilots inside the database in one statement: up to 20 packs each, pack uses
- * spread over sessions on days of the last two years (at most 300 uses a pack), activity
- * skewed so most pilots fly little and a few a lot. The rows are loaded with the counting
- * trigger off and the counts made in one go, as the migration makes them.
+ * generates the pilots inside the database (generateSlice: most fly a few days a month, one in
+ * a hundred nearly every day, up to 20 packs each), in slices side by side with the counting
+ * trigger off, each slice counted as the migration counts, and checked against a recount.
+ * A million pilots make about 20 GB and take some minutes.
  *
  * Then, through the service on a loopback port:
- * - `rpc/leaderboard` for today, this week, this month and this year, each caller a random
- *   signed-in pilot: p50, p99 and min–max over the runs, and the answer's bytes;
- * - the same periods summed from their days (the plain way, without the period sums);
+ * - `rpc/leaderboard` for today, this week, this month and this year, and the whole last
+ *   week, month and year, each caller one of 40 signed-in pilots spread over all of them
+ *   (most have not flown today): p50, p99 and min–max over the runs, and the answer's bytes;
+ * - the current periods summed from their days (the plain way, without the period sums);
  * - a push of a keen pilot (20 packs × 300 uses; read own record, write the backup, update
  *   the record with one more use), with the counting trigger on and off in alternating
- *   blocks: the ratio is what keeping the counts adds to a push.
+ *   blocks: the ratio is what keeping the counts adds to a push;
+ * - the same recorded use as the update alone, in the database: the difference of the two
+ *   medians is what keeping the counts adds to a write.
  * The database is dropped at the end.
  */
 import type { FastifyInstance } from 'fastify';
@@ -42,6 +45,8 @@ const SUM_RUNS = 40;
 const SAMPLE_CALLERS = 40;
 const PUSH_BLOCKS = 6;
 const PUSHES_PER_BLOCK = 10;
+const UPDATE_BLOCKS = 6;
+const UPDATES_PER_BLOCK = 40;
 const PASSWORD = 'h_bench';
 const KEEN_ACCOUNT = 'keen_pilot';
 
@@ -310,7 +315,7 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
     for (let n = 0; n < SAMPLE_CALLERS; n++)
       callers.push(await signIn(url, `u_bench${1 + n * step}_${5 + String(1 + n * step).length}`));
 
-    const widths = [22, 5, 8, 8, 18, 8];
+    const widths = [26, 5, 8, 8, 18, 8];
     console.log(row(['period', 'runs', 'p50 ms', 'p99 ms', 'min–max ms', 'bytes'], widths));
     // This day, week, month and year, and the whole week, month and year before (this year's
     // board is thin early in January; last year's is the fullest a board gets).
@@ -376,11 +381,16 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
     // Its key is the one the service derives from the record's account: a made-up key is
     // refused as another account's record, and the proof after it answers 401.
     const keen = generateUserKey(KEEN_ACCOUNT)!;
-    const made = await fetch(`${url}${BASE}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ user_key: keen, username: KEEN_ACCOUNT, data: keenDocument(today, 0) }),
-    });
+    // A kept database (--reuse) has the keen pilot already.
+    const known = await store.query('SELECT 1 FROM user_data WHERE user_key = $1', [keen]);
+    const made =
+      known.length > 0
+        ? new Response(null, { status: 201 })
+        : await fetch(`${url}${BASE}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ user_key: keen, username: KEEN_ACCOUNT, data: keenDocument(today, 0) }),
+          });
     if (!made.ok)
       throw new Error(`keen pilot's sign-up: status ${made.status} ${(await made.text()).slice(0, 200)}`);
     const token = await signIn(url, keen);
@@ -451,6 +461,33 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
       ),
     );
     console.log(`push ratio (p50 counts kept / p50 without): ${(tOn.p50 / tOff.p50).toFixed(2)}×`);
+
+    // The recorded use alone: the keen pilot's record with one more use today, and back.
+    const docs = [keenDocument(today, 1), keenDocument(today, 0)].map((d) => JSON.stringify(d));
+    const update = async (i: number): Promise<number> => {
+      const t1 = performance.now();
+      await store.query('UPDATE user_data SET data = $1::jsonb WHERE user_key = $2', [docs[i % 2], keen]);
+      return performance.now() - t1;
+    };
+    const kept: number[] = [];
+    const plain: number[] = [];
+    for (let b = 0; b < UPDATE_BLOCKS * 2; b++) {
+      const counting = b % 2 === 0;
+      await store.exec(`ALTER TABLE user_data ${counting ? 'ENABLE' : 'DISABLE'} TRIGGER user_data_counts`);
+      for (let w = 0; w < 2; w++) await update(w);
+      for (let u = 0; u < UPDATES_PER_BLOCK; u++) (counting ? kept : plain).push(await update(u));
+    }
+    await store.exec('ALTER TABLE user_data ENABLE TRIGGER user_data_counts');
+    const uOn = timing(kept);
+    const uOff = timing(plain);
+    for (const [label, t] of [
+      ['use recorded, counts kept', uOn],
+      ['use recorded, no counts', uOff],
+    ] as const)
+      console.log(
+        row([label, String(t.runs), ms(t.p50), ms(t.p99), `${ms(t.min)}–${ms(t.max)}`, ''], widths),
+      );
+    console.log(`a recorded use's extra cost on the counts (p50 difference): ${ms(uOn.p50 - uOff.p50)} ms`);
   } finally {
     await app?.close();
     await store.close();

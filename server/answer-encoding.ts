@@ -211,6 +211,8 @@ export interface AnswerOptions {
   key?: string;
   /** The memory budget the answer's bytes are held in until it is sent (503 when full). */
   budget?: MemoryBudget;
+  /** Bytes of this answer already held in the budget (its rows, as they arrived). */
+  reserved?: number;
   /** A large answer whose client takes nothing for this long is given up (its memory freed). */
   sendTimeoutMs?: number;
   /** The answer's media type; JSON by default. */
@@ -234,7 +236,8 @@ export async function sendJson(
   opts: AnswerOptions = {},
 ): Promise<FastifyReply> {
   const bytes = typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.bytes;
-  if (opts.budget && !opts.budget.hold(reply.raw, bytes)) throw serviceFull();
+  if (opts.budget && !opts.budget.hold(reply.raw, Math.max(0, bytes - (opts.reserved ?? 0))))
+    throw serviceFull();
   if (opts.sendTimeoutMs && bytes >= WATCHED_ANSWER_BYTES) {
     reply.raw.setTimeout(opts.sendTimeoutMs, () => reply.raw.destroy());
   }

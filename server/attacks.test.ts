@@ -463,6 +463,25 @@ describe.each(storeCases())('attacks on the service on $name', (storeCase) => {
       expect((await prove({ key: victim.key, hash: saltedPasswordHash('plain-old-pw') })).status).toBe(200);
     });
 
+    it.each<[string, string]>([
+      ['a hash', saltedPasswordHash('victim-pw')],
+      ['a legacy plain text', 'victim-pw'],
+    ])(
+      'a hash with a character no stored text holds (NUL) is a wrong password, and counts: stored %s',
+      async (_what, password) => {
+        const res = await call('POST', '', {
+          body: { user_key: victim.key, data: { account: 'victim', password } },
+        });
+        expect(res.status).toBe(201);
+        const statuses: number[] = [];
+        for (let i = 0; i <= DEFAULT_PROOF_LIMITS.perPair; i++)
+          statuses.push(
+            (await prove({ key: victim.key, hash: `${saltedPasswordHash('victim-pw')}\u0000${i}` })).status,
+          );
+        expect(statuses).toEqual([...Array(DEFAULT_PROOF_LIMITS.perPair).fill(401), 429]);
+      },
+    );
+
     it.each<[string, unknown]>([
       ['no body', undefined],
       ['an array', [victim.key]],

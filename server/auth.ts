@@ -312,6 +312,9 @@ export function createAuth(opts: AuthOptions): Auth {
     const scope = scopes(userKey, group);
     const owner = await holdsToken(db, authorization, userKey);
     const pilot = isUserKey(userKey) ? userKey : null;
+    // A text with NUL, which no stored password holds and the database refuses as a value, is
+    // compared as none: a wrong password, counted as any other.
+    const proved = passwordHash.includes('\u0000') ? null : passwordHash;
     // One call (migrations/009_proof_functions.sql): the limits checked, the proof counted
     // unless one is passed already, the counts it made checked, and a stored hash compared
     // with the proved one, the bookkeeping of a right proof done in the same round trip.
@@ -335,7 +338,7 @@ export function createAuth(opts: AuthOptions): Auth {
         owner,
         group,
         t - limits.knownAddressMs,
-        passwordHash,
+        proved,
       ],
     );
     if (row?.verdict === 'limited') {

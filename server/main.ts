@@ -92,20 +92,29 @@ async function serve(settings: Settings): Promise<void> {
 }
 
 function supervise(settings: Settings): void {
-  say(`starting ${settings.workers} worker processes`);
   let stopping = false;
   const started = new Map<number, number>();
   const fork = () => {
     const worker = cluster.fork();
     started.set(worker.id, Date.now());
   };
-  for (let i = 0; i < settings.workers; i++) fork();
+  // Taken from the first moment: a stop while the workers are forked would otherwise end the
+  // supervisor before it can stop them.
+  onStopSignal((signal) => {
+    if (stopping) return;
+    stopping = true;
+    say(`${signal}, shutting down the workers`);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 2_000).unref();
+  });
 
   let failed = false;
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (started.get(worker.id) ?? 0);
     started.delete(worker.id);
-    if (code !== 0) failed = true;
+    // A worker the stop ended before it could take the signal itself (it was still starting)
+    // ended as asked: no failure.
+    if (code !== 0 && !(stopping && signal === 'SIGTERM')) failed = true;
     if (!stopping) {
       complain(`worker ${worker.process.pid} ended (${signal ?? code})`);
       if (lived >= MIN_WORKER_LIFE_MS) {
@@ -118,13 +127,8 @@ function supervise(settings: Settings): void {
     if (stopping && started.size === 0) process.exit(failed ? 1 : 0);
   });
 
-  onStopSignal((signal) => {
-    if (stopping) return;
-    stopping = true;
-    say(`${signal}, shutting down the workers`);
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 2_000).unref();
-  });
+  say(`starting ${settings.workers} worker processes`);
+  for (let i = 0; i < settings.workers; i++) fork();
 }
 
 async function main(): Promise<void> {

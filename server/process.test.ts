@@ -215,11 +215,25 @@ describe.each(targets)('the service process on $name', (target) => {
   );
 });
 
+/** Resolves once the service's standard output has held `text` `times` times. */
+function linesOf(server: ReturnType<typeof launch>, text: string, times: number): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = '';
+    server.child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.split(text).length - 1 >= times) resolve();
+    });
+  });
+}
+
 describe.runIf(TEST_DATABASE_URL)('several worker processes on PostgreSQL', () => {
   it(
     'share one port and one database, and all stop on SIGTERM',
     async () => {
-      const server = await start({ DATABASE_URL: databaseUrl, WORKERS: '3' });
+      const server = launch({ DATABASE_URL: databaseUrl, WORKERS: '3' });
+      // Every worker serves before the signal (the first to serve answers the requests below).
+      await linesOf(server, 'pylvo: serving', 3);
+      await server.ready;
       const statuses = await Promise.all(
         Array.from({ length: 30 }, (_, i) => insert(server.url, key(`w${i}`), { i })),
       );
@@ -233,6 +247,21 @@ describe.runIf(TEST_DATABASE_URL)('several worker processes on PostgreSQL', () =
       const exit = await server.exited;
       expect(exit.code).toBe(0);
       expect(exit.output.split('SIGTERM, shutting down\n').length - 1).toBe(3);
+    },
+    SLOW,
+  );
+
+  it(
+    'stop cleanly on a SIGTERM that comes while the workers are still starting',
+    async () => {
+      const server = launch({ DATABASE_URL: databaseUrl, WORKERS: '3' });
+      server.ready.catch(() => {});
+      // The signal goes out as soon as the supervisor forks them, before they can serve.
+      await linesOf(server, 'starting 3 worker processes', 1);
+      server.child.kill('SIGTERM');
+      const exit = await server.exited;
+      expect(exit.code, exit.output).toBe(0);
+      expect(exit.output).toContain('SIGTERM, shutting down the workers');
     },
     SLOW,
   );

@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { createServer, type Server, type Socket, connect as tcpConnect } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateUserKey, hashPassword } from '../src/core/users';
+import { generateUserKey, saltedPasswordHash } from '../rules/hash';
 import { openStore, type RunningServer, startServer } from './server';
 import type { Store } from './store/store';
 import { createTestDatabase, TEST_DATABASE_URL } from './test-support';
@@ -164,7 +164,7 @@ describe.runIf(TEST_DATABASE_URL && TEST_REPLICA_URL)('reads on a streaming repl
   it("serves a stranger's list read from a paused replica, a moment old, and the owner's reads current", async () => {
     const account = 'replica_owner';
     const key = generateUserKey(account)!;
-    const hash = hashPassword('replica-owner-pass');
+    const hash = saltedPasswordHash('replica-owner-pass');
     const doc = (displayName: string) => ({ account, password: hash, displayName, batteries: [] });
     const post = (path: string, body: unknown) =>
       fetch(`${server.url}${BASE}${path}`, { method: 'POST', headers: JSON_CT, body: JSON.stringify(body) });

@@ -70,7 +70,8 @@ interface Answer {
 }
 
 /** The answer of a statement's rows in the form asked for, with the rows a budgeted read found. */
-function answerFrom(st: Statement, rows: AnswerRow[], media: MediaChoice): Answer {
+function answerFrom(st: Statement, rows: AnswerRow[], media: MediaChoice, reserve?: Reserve): Answer {
+  reserve?.(rows);
   const answer =
     media.form === 'csv'
       ? csvOf(st.keys, rows)
@@ -79,6 +80,19 @@ function answerFrom(st: Statement, rows: AnswerRow[], media: MediaChoice): Answe
         : { body: answerPieces(st.keys, rows), n: rows.length };
   const matched = rows[0]?.[MATCHED_COLUMN];
   return { ...answer, rows, matched: matched == null ? answer.n : Number(matched) };
+}
+
+/**
+ * Holds a read's rows in the memory budget as they arrive, before their answer is built, or
+ * refuses them (503): a crowd of reads of a large record then costs its rows, not its answers.
+ */
+type Reserve = (rows: readonly AnswerRow[]) => void;
+
+/** The characters of the rows' texts: about the bytes of their answer. */
+function rowChars(rows: readonly AnswerRow[]): number {
+  let n = 0;
+  for (const row of rows) for (const v of Object.values(row)) if (v !== null) n += v.length;
+  return n;
 }
 
 const textOf = (body: AnswerSource): string => (typeof body === 'string' ? body : body.text);
@@ -375,6 +389,17 @@ async function answerRecords(
   const mergedAll = upsert === 'merge' && decision.scope !== undefined ? rows.length : undefined;
   let answer: Answer;
   let total: number | null = null;
+  // Answers of reads that ran meanwhile may have filled the budget since the request came.
+  if (action === 'read' && budget.full) throw serviceFull();
+  let reserved = 0;
+  const reserve: Reserve | undefined =
+    action === 'read'
+      ? (found) => {
+          const n = rowChars(found);
+          if (!budget.hold(reply.raw, n)) throw serviceFull();
+          reserved = n;
+        }
+      : undefined;
   try {
     if (statement === null) answer = NO_ANSWER;
     else if (action === 'read' && prefer.count !== null) {
@@ -384,15 +409,16 @@ async function answerRecords(
         reader.query<AnswerRow>(statement.sql, statement.params),
         reader.query<AnswerRow>(count.sql, count.params),
       ]);
-      answer = answerFrom(statement, found, media);
+      answer = answerFrom(statement, found, media, reserve);
       total = Number(counted[0]?.c0 ?? 0);
     } else if (action === 'read' && decision.mayBeStale) {
       answer = answerFrom(
         statement,
         await store.stale.query<AnswerRow>(statement.sql, statement.params),
         media,
+        reserve,
       );
-    } else answer = await runStatement(store, statement, media, single && write, after, mergedAll);
+    } else answer = await runStatement(store, statement, media, single && write, after, mergedAll, reserve);
   } catch (err) {
     if (decision.creates !== undefined) await giveBackSignup(store, req.ip).catch(() => {});
     throw err;
@@ -428,6 +454,7 @@ async function answerRecords(
       answers,
       key,
       budget,
+      reserved,
       sendTimeoutMs: limits.requestTimeoutMs,
       type,
     });
@@ -455,8 +482,10 @@ async function runStatement(
   singleWrite: boolean,
   after: AfterWrite,
   mergedAll?: number,
+  reserve?: Reserve,
 ): Promise<Answer> {
-  const run = async (q: Queryable) => answerFrom(st, await q.query<AnswerRow>(st.sql, st.params), media);
+  const run = async (q: Queryable) =>
+    answerFrom(st, await q.query<AnswerRow>(st.sql, st.params), media, reserve);
   if (!singleWrite && after === null && mergedAll === undefined) return run(store);
   // A write that asks for one object is undone unless it touched exactly one row; what the
   // write brings with it (a cascade, a password's new epoch) commits with it or not at all.

@@ -7,8 +7,11 @@
  * open: two processes writing one PGlite database would corrupt it, so a second one is
  * refused at boot.
  */
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import type { Queryable, Store } from './store';
 
@@ -27,6 +30,7 @@ export async function openPgliteStore(dataDir?: string): Promise<Store> {
     await mkdir(dataDir, { recursive: true });
     release = await takeLock(join(dataDir, LOCK_FILE));
     try {
+      await createApart(join(dataDir, DB_FOLDER));
       db = await PGlite.create(join(dataDir, DB_FOLDER), { relaxedDurability: false });
     } catch (err) {
       await release();
@@ -73,6 +77,26 @@ export async function openPgliteStore(dataDir?: string): Promise<Store> {
       }
     },
   };
+}
+
+/**
+ * Makes a database that does not exist yet in a process of its own, which ends once it is
+ * made. Making one runs initdb's own WebAssembly instance beside PGlite's, and the memory
+ * both took (some 500 MB) would stay with the service for good: WebAssembly memory never
+ * shrinks. The service then opens the database as at any later start.
+ */
+async function createApart(folder: string): Promise<void> {
+  if (existsSync(join(folder, 'PG_VERSION'))) return;
+  const script =
+    'const [, url, folder] = process.argv;' +
+    'const { PGlite } = await import(url);' +
+    'const db = await PGlite.create(folder, { relaxedDurability: false });' +
+    'await db.close();';
+  await promisify(execFile)(
+    process.execPath,
+    ['--input-type=module', '-e', script, import.meta.resolve('@electric-sql/pglite'), folder],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
 }
 
 function isAlive(pid: number): boolean {
