@@ -53,7 +53,8 @@ export interface StarterViewModel {
     reset(): void;
     cancelStop(): void;
     confirmStop(): void;
-    toggleLang(): void;
+    /** A tap on a language segment: the highlighted one does nothing. */
+    chooseLang(lang: Lang): void;
     setSoundMode(mode: string): void;
     flashEnded(): void;
     openSettings(): void;
@@ -72,6 +73,9 @@ function timeView(d: TimeDisplay) {
   const [main, small] = starterFormatTime(d.ms);
   return html`<div class="st-time tone-${d.tone}" role="timer"><span class="st-time-main">${main}</span><span class="st-time-small">.${small}</span></div>`;
 }
+
+/** The language switch's two segments, each named in its own language. */
+const LANG_SEGMENTS: readonly Lang[] = ['zh', 'en'];
 
 function subInfoText(lang: Lang, info: SubInfo): string {
   if (!info) return '';
@@ -159,10 +163,12 @@ export function starterView(m: StarterViewModel) {
             : html`<button type="button" class="st-gear" aria-label=${tx('raceSettings')} title=${tx('raceSettings')}
               @click=${m.on.openSettings}>⚙</button>`
         }
-        <button type="button" class="st-lang" aria-label=${tx('langToggle')} @click=${m.on.toggleLang}>
-          <span class="st-seg ${m.appLang === 'zh' ? 'active' : ''}" data-lang-seg="zh">${tx('langZh')}</span><span
-            class="st-seg ${m.appLang === 'en' ? 'active' : ''}" data-lang-seg="en">EN</span>
-        </button>
+        <div class="st-lang" role="group" aria-label=${tx('langToggle')}>${LANG_SEGMENTS.map(
+          (lang) =>
+            html`<button type="button" class="st-seg ${m.appLang === lang ? 'active' : ''}" data-lang-seg=${lang}
+              lang=${lang === 'zh' ? 'zh-CN' : 'en'} aria-pressed=${m.appLang === lang ? 'true' : 'false'}
+              @click=${() => m.on.chooseLang(lang)}>${lang === 'zh' ? tx('langZh') : 'EN'}</button>`,
+        )}</div>
       </div>
       ${timeView(m.display)}
       <div class="st-sub">${subInfoText(m.lang, m.subInfo)}</div>

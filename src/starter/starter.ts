@@ -12,12 +12,12 @@ import {
   appLang,
   applyGlobalLang,
   chooseAppLang,
+  type Lang,
   onLanguageChanged,
   t,
   updateLangToggleButton,
   withTexts,
 } from '../i18n/lang';
-import type { Lang } from '../i18n/texts';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { registerTab } from '../shell/frame';
@@ -106,7 +106,7 @@ function viewModel(): StarterViewModel {
       reset: starterReset,
       cancelStop: starterCancelStop,
       confirmStop: starterConfirmStop,
-      toggleLang: starterToggleLang,
+      chooseLang: starterChooseLang,
       setSoundMode: starterSetSoundMode,
       flashEnded: starterFlashEnded,
       openSettings: () => openRaceSettings(() => draw()),
@@ -527,7 +527,12 @@ export function starterFollowAppLang(save = false): void {
   if (save) starterSaveSettings();
 }
 
-/** The 中 / EN toggle: the app's one language switch (it refuses during a run). */
+/** A tap on a segment of the 中 | EN switch: the highlighted one does nothing, the other switches. */
+export function starterChooseLang(lang: Lang): void {
+  if (lang !== appLang) starterToggleLang();
+}
+
+/** The app's one language switch, to the other language (it refuses during a run). */
 export function starterToggleLang(): void {
   if (starterIsRunning()) {
     showToast(t('langSwitchDuringRun'), 'error');
