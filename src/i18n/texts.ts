@@ -608,6 +608,8 @@ const zh = {
   updateLater: '稍后再说',
   updateCopyLink: '复制下载链接',
   userInfoCheckUpdates: '检查更新',
+  cardEdit: '编辑',
+  batteryNoActive: '没有在用的电池',
   ...inBoth,
 };
 
@@ -1166,6 +1168,8 @@ const en: Record<TextKey, string> = {
   updateLater: 'Later',
   updateCopyLink: 'Copy download link',
   userInfoCheckUpdates: 'Check for updates',
+  cardEdit: 'Edit',
+  batteryNoActive: 'No active packs',
   ...inBoth,
 };
 
