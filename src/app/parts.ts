@@ -19,7 +19,7 @@ import { preloadTextColumns } from '../i18n/lang';
 import { platform } from '../platform';
 import { sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
-import { raceSettingsPart } from '../starter/parts';
+import { raceSettingsPart, roomPart } from '../starter/parts';
 import { statsPart } from '../stats/parts';
 
 syncPart.provide(() => import('../cloud/sync'));
@@ -37,6 +37,7 @@ sessionsPart.provide(() => import('../sessions/sessions-part'));
 sessionRowsPart.provide(() => import('../cloud/session-rows'));
 healthPart.provide(() => import('../health/health-part'));
 raceSettingsPart.provide(() => import('../starter/race-settings-part'));
+roomPart.provide(() => import('../starter/room-part'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,
@@ -54,6 +55,7 @@ export const PARTS: readonly Lazy<unknown>[] = [
   sessionRowsPart,
   healthPart,
   raceSettingsPart,
+  roomPart,
 ];
 
 /**

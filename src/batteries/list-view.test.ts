@@ -104,6 +104,32 @@ describe('the grid', () => {
   });
 });
 
+describe('the "在用" chip', () => {
+  const fleet = [
+    pack('a', { name: 'A' }),
+    pack('r', { name: 'R', status: 'retired' }),
+    pack('d', { name: 'D', status: 'deleted' }),
+  ];
+  it.each([
+    [0, ['a', 'r'], 'false'],
+    [1, ['a'], 'true'],
+    [2, ['a', 'r'], 'false'],
+  ])('after %i taps shows %j (pressed: %s)', async (taps, ids, pressed) => {
+    await start(fleet);
+    for (let i = 0; i < taps; i++) chip('active-chip').click();
+    expect(cards().map((c) => c.dataset.id)).toEqual(ids);
+    expect(chip('active-chip').getAttribute('aria-pressed')).toBe(pressed);
+    expect(chip('active-chip').textContent?.trim()).toBe('在用');
+  });
+
+  it('with only retired packs, the filter says none is in use, not that there are none', async () => {
+    await start([pack('r', { status: 'retired' })]);
+    chip('active-chip').click();
+    expect(cards()).toHaveLength(0);
+    expect(view().querySelector('.battery-empty')?.textContent?.trim()).toBe('没有在用的电池');
+  });
+});
+
 describe('the sort chip', () => {
   it('cycles through the four modes with their labels, reordering the cards', async () => {
     await start([
@@ -194,7 +220,7 @@ describe('batch mode', () => {
     chip('batch-chip').click();
     expect(selectAllButton().textContent?.trim()).toBe('Select All');
     selectAllButton().click();
-    expect(app.list.selectedBatteryIds).toEqual(['a1', 'a2', 'a3']);
+    expect(app.list.listScreen.selectedBatteryIds).toEqual(['a1', 'a2', 'a3']);
     expect(batchBar()?.textContent).toContain('Selected 3');
     expect(selectAllButton().textContent?.trim()).toBe('Deselect All');
     card('r1').click();
@@ -208,7 +234,7 @@ describe('batch mode', () => {
     type(view().querySelector('.battery-search') as HTMLInputElement, 'a1');
     chip('batch-chip').click();
     selectAllButton().click();
-    expect(app.list.selectedBatteryIds).toEqual(['a1', 'a2', 'a3']);
+    expect(app.list.listScreen.selectedBatteryIds).toEqual(['a1', 'a2', 'a3']);
   });
 
   it('a tab switch keeps the mode and the selection', async () => {
@@ -217,7 +243,7 @@ describe('batch mode', () => {
     card('a1').click();
     app.frame.navigate('stats');
     app.frame.navigate('batteries');
-    expect(app.list.batchDeleteMode).toBe(true);
+    expect(app.list.listScreen.batchDeleteMode).toBe(true);
     expect(card('a1').classList.contains('selected')).toBe(true);
   });
 
@@ -240,7 +266,7 @@ describe('batch mode', () => {
     expect(byId.a2?.deletedAt).toBe(Date.now());
     expect(byId.a2?.history).toEqual([TODAY, TODAY]);
     expect([toastText(), toastKind()]).toEqual(['已删除 2 块电池（使用记录已保留）', 'success']);
-    expect(app.list.batchDeleteMode).toBe(false);
+    expect(app.list.listScreen.batchDeleteMode).toBe(false);
     expect(cards().map((c) => c.dataset.id)).toEqual(['a1', 'r1', 'a3']);
     expect(document.querySelector('[data-testid="todayCycles"]')?.textContent).toBe('2');
     expect(app.store.state.batteries).toHaveLength(5);
@@ -254,7 +280,7 @@ describe('batch mode', () => {
     button(sheet('genericConfirmSheet'), '取消').click();
     vi.advanceTimersByTime(100);
     expect(app.store.state.batteries.every((b) => b.status !== 'deleted')).toBe(true);
-    expect(app.list.selectedBatteryIds).toEqual(['a1']);
+    expect(app.list.listScreen.selectedBatteryIds).toEqual(['a1']);
     expect(shown('genericConfirmSheet')).toBe(false);
   });
 

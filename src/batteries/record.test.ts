@@ -95,7 +95,7 @@ describe('a tap, the sheet and the record', () => {
     button(sheet(CONFIRM), '取消').click();
     expect(shown(CONFIRM)).toBe(false);
     expect(app.store.state.batteries[0]?.history).toEqual([]);
-    expect(app.record.pendingUseBatteryId).toBeNull();
+    expect(app.record.recordScreen.pendingUseBatteryId).toBeNull();
   });
 
   it('a pack without a date shows "-" on the sheet', async () => {
@@ -124,7 +124,7 @@ describe('a tap, the sheet and the record', () => {
     sheet(CONFIRM).querySelector<HTMLButtonElement>('.od-option')?.click();
     app.sheets.closeAllSheets();
     tap('b1');
-    expect(app.record.overDischargeChecked).toBe(false);
+    expect(app.record.recordScreen.overDischargeChecked).toBe(false);
     expect(sheet(CONFIRM).querySelector('.od-option')?.getAttribute('aria-checked')).toBe('false');
   });
 
@@ -386,6 +386,24 @@ describe('press handling', () => {
     expect(shown(CONFIRM)).toBe(false);
   });
 
+  it.each([
+    ['zh', '编辑'],
+    ['en', 'Edit'],
+  ] as const)(
+    'the card shows "%s"-language "%s", which opens the action sheet and records nothing',
+    (lang, label) => {
+      app.lang.setAppLang(lang);
+      app.list.renderBatteryList();
+      const edit = card('a').querySelector<HTMLElement>('.card-edit');
+      expect(edit?.textContent?.trim()).toBe(label);
+      edit?.click();
+      expect(shown(ACTION)).toBe(true);
+      expect(shown(CONFIRM)).toBe(false);
+      app.list.toggleBatchDelete();
+      expect(card('a').querySelector('.card-edit')).toBeNull();
+    },
+  );
+
   it('batch mode attaches no press handling: a long press selects nothing and opens nothing', () => {
     app.list.toggleBatchDelete();
     card('a').dispatchEvent(touchEvent('touchstart', 1, 1));
@@ -393,6 +411,6 @@ describe('press handling', () => {
     expect(shown(ACTION)).toBe(false);
     card('a').click();
     expect(shown(CONFIRM)).toBe(false);
-    expect(app.list.selectedBatteryIds).toEqual(['a']);
+    expect(app.list.listScreen.selectedBatteryIds).toEqual(['a']);
   });
 });

@@ -1,4 +1,7 @@
-/* The starter's parts that load on first use: its settings sheets (their loaders: app/parts.ts). */
+/*
+ * The starter's parts that load on first use: its race settings sheet, and the start room
+ * with its sheet and its link to the service (their loaders: app/parts.ts).
+ */
 import { lazyPart } from '../shell/lazy';
 
 /** What the starter asks of its race settings sheet once loaded. */
@@ -8,3 +11,12 @@ export interface RaceSettingsSheet {
 }
 
 export const raceSettingsPart = lazyPart<RaceSettingsSheet>('race settings');
+
+export interface RoomPart {
+  /** The "Start together" sheet: host a room, or join one by its code. */
+  openRoomSheet(): void;
+  /** The page was opened from a room's join link: join it. */
+  joinFromLink(code: string): void;
+}
+
+export const roomPart = lazyPart<RoomPart>('start room');

@@ -46,6 +46,10 @@ export interface StarterViewModel {
   flashCount: number;
   /** The flash leaves the page once played, so showing the tab again does not replay it. */
   flashShown: boolean;
+  /** The start room's line under the time (null: in no room). */
+  room: { text: string; tone: 'info' | 'warning' | 'danger' } | null;
+  /** "Start together", in the app language. */
+  togetherLabel: string;
   on: {
     start(): void;
     stop(): void;
@@ -58,6 +62,7 @@ export interface StarterViewModel {
     setSoundMode(mode: string): void;
     flashEnded(): void;
     openSettings(): void;
+    openRoom(): void;
   };
 }
 
@@ -147,6 +152,16 @@ function resultView(lang: Lang, r: StarterResult | null) {
   </dl>`;
 }
 
+/**
+ * The grey line under the time: between runs the start room's line when in one (its code
+ * and count, or what is wrong, or the host's stop), else the phase's own line.
+ */
+function subLine(m: StarterViewModel, running: boolean) {
+  if (!running && m.room)
+    return html`<span class="st-room tone-${m.room.tone}" role="status">${m.room.text}</span>`;
+  return subInfoText(m.lang, m.subInfo);
+}
+
 export function starterView(m: StarterViewModel) {
   const tx = (k: StarterTextKey) => starterText(m.lang, k);
   const running =
@@ -171,7 +186,7 @@ export function starterView(m: StarterViewModel) {
         )}</div>
       </div>
       ${timeView(m.display)}
-      <div class="st-sub">${subInfoText(m.lang, m.subInfo)}</div>
+      <div class="st-sub">${subLine(m, running)}</div>
 
       <div class="st-setup" ?hidden=${m.phase !== 'idle'}>
         ${pickerRow(tx, 'delay', `${m.settings.delay}s`)}
@@ -187,7 +202,10 @@ export function starterView(m: StarterViewModel) {
           </div>
         </div>
         <div class="st-slot" id=${STARTER_SLOTS.setup}></div>
-        <button type="button" class="btn btn-primary st-big st-start" @click=${m.on.start}>${tx('start')}</button>
+        <div class="st-start-row">
+          <button type="button" class="btn btn-primary st-big st-start" @click=${m.on.start}>${tx('start')}</button>
+          <button type="button" class="btn st-big st-together" aria-haspopup="dialog" @click=${m.on.openRoom}>${m.togetherLabel}</button>
+        </div>
       </div>
 
       <div class="st-actions" ?hidden=${!running}>
