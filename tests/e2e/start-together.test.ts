@@ -59,7 +59,7 @@ describe('starting together', () => {
     expect(Math.abs(goHost - goJoiner)).toBeLessThanOrEqual(10);
 
     // The host's STOP, after its confirmation, ends the joiner's run too.
-    await host.page.getByRole('button', { name: '紧急停止' }).click();
+    await host.page.getByRole('button', { name: '停止', exact: true }).click();
     await host.page.getByRole('button', { name: '确认结束' }).click();
     await roomLine(joiner.page).filter({ hasText: '发令员已停止' }).waitFor();
     await expect(phaseLabel(joiner.page)).resolves.toBe('成绩处理');
@@ -103,7 +103,7 @@ describe('starting together', () => {
     // It still starts with the room, at its best estimate.
     await host.page.getByRole('button', { name: '开始发令' }).click();
     await joiner.page.locator('.st-phase', { hasText: '计时进行中' }).waitFor({ timeout: 20_000 });
-    await host.page.getByRole('button', { name: '紧急停止' }).click();
+    await host.page.getByRole('button', { name: '停止', exact: true }).click();
     await host.page.getByRole('button', { name: '确认结束' }).click();
     await roomLine(joiner.page).filter({ hasText: '发令员已停止' }).waitFor();
 
@@ -116,7 +116,7 @@ describe('starting together', () => {
     await host.page.getByRole('button', { name: '再来一次' }).click();
     await host.page.getByRole('button', { name: '开始发令' }).click();
     await joiner.page.locator('.st-phase', { hasText: '计时进行中' }).waitFor({ timeout: 20_000 });
-    await joiner.page.getByRole('button', { name: '紧急停止' }).click();
+    await joiner.page.getByRole('button', { name: '停止', exact: true }).click();
     await joiner.page.getByRole('button', { name: '确认结束' }).click();
     await roomLine(joiner.page).filter({ hasText: '无法连接发令房间' }).waitFor();
     await joiner.page.getByRole('button', { name: '再来一次' }).click();
