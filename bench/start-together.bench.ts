@@ -56,7 +56,7 @@ export async function run(): Promise<BenchResult[]> {
       await Promise.all(pages.map(flying));
       const gos = await Promise.all(pages.map(lastGo));
       spreads.push(Math.max(...gos) - Math.min(...gos));
-      await host.getByRole('button', { name: '紧急停止' }).click();
+      await host.getByRole('button', { name: '停止', exact: true }).click();
       await host.getByRole('button', { name: '确认结束' }).click();
       await Promise.all(pages.map(ready));
     }
