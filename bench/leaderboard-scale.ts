@@ -301,8 +301,10 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
     console.log(
       `\n## ${pilots} pilots: ${sizes!.uses} uses; daily_uses ${sizes!.daily_rows} rows (${sizes!.daily_size}), ` +
         `period_uses ${sizes!.period_rows} rows (${sizes!.period_size}), user_data ${sizes!.records_size}; ` +
-        `generated and counted in ${genS.toFixed(1)} s (${JOBS} slices of ${SLICE} at a time), ` +
-        `the counts of 50 pilots checked against a recount in ${checkS.toFixed(1)} s; ` +
+        (reuse
+          ? 'a kept database; '
+          : `generated and counted in ${genS.toFixed(1)} s (${JOBS} slices of ${SLICE} at a time), ` +
+            `the counts of 50 pilots checked against a recount in ${checkS.toFixed(1)} s; `) +
         `${Math.round(visible * 100)} % of the counts' pages all-visible`,
     );
 

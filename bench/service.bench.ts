@@ -12,7 +12,11 @@
  * read's answer size is measured plain and compressed.
  *
  * On PostgreSQL the service is measured as one process (the default) and as
- * CLUSTER_WORKERS processes sharing the port (WORKERS), as stateless instances scale out.
+ * CLUSTER_WORKERS processes sharing the port (WORKERS), as stateless instances scale out;
+ * and as 1, 2 and 4 instances side by side (separate processes on ports of their own, as on
+ * separate machines behind a load balancer), each driven at once by a load of its own on a
+ * thread of its own, sharing one database and the limits counted in it. Their row's ratio is
+ * the instances' throughput together over one instance's.
  *
  * PostgreSQL comes from BENCH_DATABASE_URL or TEST_DATABASE_URL; without either, a
  * throwaway cluster is started with scripts/pg-throwaway.sh when PostgreSQL is installed.
@@ -41,12 +45,20 @@ const USES = 200;
 const LIST_QUERY = 'select=user_key,username,data&user_key=like.u%5C_*&order=updated_at.desc&limit=200';
 /** Read one and update on PostgreSQL: the service's throughput over the floor's. */
 const THROUGHPUT_GOAL = 0.5;
+/** The rows held to more: read one by one process, update by CLUSTER_WORKERS processes. */
+const CLOSE_TO_FLOOR_GOAL = 0.8;
 const COMPRESSION_GOAL = 5;
 const ROUNDS = 3;
 /** How long each round of the service and of the floor lasts, and the warm-up before them. */
 const ROUND_SECONDS = 2;
 const WARM_SECONDS = 1;
 const CLUSTER_WORKERS = 4;
+/** Instances side by side, and what together they should reach over one instance. */
+const SIDE_BY_SIDE: readonly { instances: number; goal?: number }[] = [
+  { instances: 1 },
+  { instances: 2, goal: 1.7 },
+  { instances: 4, goal: 3 },
+];
 
 interface Workload {
   name: string;
@@ -305,13 +317,18 @@ async function measureStore(
       label.startsWith('PostgreSQL') &&
       !label.includes('no answer kept') &&
       (w.name === 'read one' || w.name === 'update');
+    const goal =
+      (w.name === 'read one' && label === 'PostgreSQL, 1 process') ||
+      (w.name === 'update' && label === `PostgreSQL, ${CLUSTER_WORKERS} processes`)
+        ? CLOSE_TO_FLOOR_GOAL
+        : THROUGHPUT_GOAL;
     const throughput = spread(loads.map((l) => l.rps));
     results.push({
       name: `${w.name}, ${label}: throughput`,
       ...throughput,
       unit: 'req/s',
       floor: floorRps,
-      ...(isGoal ? { goal: `ratio ≥ ${THROUGHPUT_GOAL}`, met: rps / floorRps >= THROUGHPUT_GOAL } : {}),
+      ...(isGoal ? { goal: `ratio ≥ ${goal}`, met: rps / floorRps >= goal } : {}),
     });
     results.push({
       name: `${w.name}, ${label}: latency p50`,
@@ -323,6 +340,78 @@ async function measureStore(
       ...spread(loads.map((l) => l.p99)),
       unit: 'ms',
     });
+  }
+}
+
+/**
+ * Read one on every instance at once for `seconds`, each instance driven by its own load on a
+ * thread of its own (so that one driver's thread never bounds them all): the instances'
+ * requests per second together. Each connection reads the records in turn.
+ */
+async function driveSideBySide(urls: readonly string[], seconds: number): Promise<number> {
+  const reads = Array.from({ length: ROWS }, (_, i) => ({
+    method: 'GET' as const,
+    path: `/userDataProxy?user_key=eq.${keyOf(i * 7)}`,
+  }));
+  const rates = await Promise.all(
+    urls.map(
+      (url) =>
+        new Promise<number>((resolve, reject) => {
+          autocannon(
+            {
+              url,
+              connections: workloads[0]!.connections,
+              duration: seconds,
+              timeout: 60,
+              workers: 1,
+              headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' },
+              requests: reads,
+            },
+            (err, result) => {
+              if (err) return reject(err);
+              if (result.errors > 0 || result.non2xx > 0) {
+                return reject(
+                  new Error(`side by side: ${result.errors} errors, ${result.non2xx} outside 2xx`),
+                );
+              }
+              resolve(result.requests.total / result.duration);
+            },
+          );
+        }),
+    ),
+  );
+  return rates.reduce((a, b) => a + b, 0);
+}
+
+/** Read one on 1, 2 and 4 instances side by side over one database (see the header). */
+async function measureSideBySide(databaseUrl: string, results: BenchResult[]): Promise<void> {
+  let single: number | null = null;
+  for (const { instances, goal } of SIDE_BY_SIDE) {
+    const services = await Promise.all(
+      Array.from({ length: instances }, () => startService({ DATABASE_URL: databaseUrl })),
+    );
+    try {
+      const urls = services.map((s) => s.url);
+      await driveSideBySide(urls, WARM_SECONDS);
+      const rates: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) rates.push(await driveSideBySide(urls, ROUND_SECONDS));
+      const together = spread(rates);
+      single ??= together.figure;
+      results.push({
+        name: `read one, PostgreSQL, ${instances} instance${instances === 1 ? '' : 's'} side by side: throughput`,
+        ...together,
+        unit: 'req/s',
+        ...(goal !== undefined
+          ? {
+              floor: single,
+              goal: `ratio to 1 instance ≥ ${goal}`,
+              met: together.figure / single >= goal,
+            }
+          : {}),
+      });
+    } finally {
+      await Promise.all(services.map((s) => stopService(s.child)));
+    }
   }
 }
 
@@ -453,6 +542,7 @@ export async function run(): Promise<BenchResult[]> {
       } finally {
         await stopService(cluster.child);
       }
+      await measureSideBySide(db.databaseUrl, results);
     } finally {
       await pgFloor.close();
     }

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { appI18n, backupSheetI18n, SAME_IN_BOTH, starterI18n } from '../src/i18n/texts';
+import { appI18n, SAME_IN_BOTH, starterI18n } from '../src/i18n/texts';
 
-const source = { appI18n, starterI18n, backupSheetI18n, SAME_IN_BOTH };
+const source = { appI18n, starterI18n, SAME_IN_BOTH };
 
 import { columnId, readTable, splitTable } from './text-columns';
 
@@ -13,7 +13,6 @@ const dataUrl = (code: string) => `data:text/javascript;base64,${Buffer.from(cod
 interface PageModule {
   appI18n: typeof source.appI18n;
   starterI18n: typeof source.starterI18n;
-  backupSheetI18n: typeof source.backupSheetI18n;
   SAME_IN_BOTH: typeof source.SAME_IN_BOTH;
   hasTextColumn(lang: string): boolean;
   loadTextColumn(lang: string): Promise<void>;
@@ -33,7 +32,7 @@ describe('the text table split for the build', () => {
   it('keeps the Chinese texts in the page and brings the English ones, every one, when asked', async () => {
     const split = splitTable(await readTable(readFileSync(TEXTS, 'utf8'), TEXTS));
     const table = await pageModule(split.columns);
-    const tables = ['appI18n', 'starterI18n', 'backupSheetI18n'] as const;
+    const tables = ['appI18n', 'starterI18n'] as const;
     for (const name of tables) {
       expect(table[name].zh).toEqual(source[name].zh);
       expect(table[name].en).toEqual({});

@@ -204,6 +204,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const check = tokenCheckOf(req);
     // Known too large before a byte is read: no need to wait for the token.
     if (!gzip && check === undefined && declared > anonymous) throw tooLarge(anonymous);
+    // The body of a GET or HEAD is never read (Fastify parses none): nothing to bound or hold.
+    if (req.method === 'GET' || req.method === 'HEAD') return payload;
     return boundedBody(payload, {
       gzip,
       limit: anonymous,

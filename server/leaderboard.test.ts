@@ -2,6 +2,8 @@
  * The leaderboard the service ranks: the counts kept through every write of a pilot's record,
  * and `rpc/leaderboard` over them, on PGlite and (with TEST_DATABASE_URL) PostgreSQL.
  */
+
+import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateUserKey, saltedPasswordHash } from '../rules/hash';
@@ -306,6 +308,66 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
       const kept = await snapshot();
       await store.query('SELECT pylvo_refill_leaderboard()');
       expect(kept).toEqual(await snapshot());
+    });
+  });
+
+  describe('counts kept from the packs that changed', () => {
+    const day = fc.constantFrom('2026-12-31', '2027-01-01', '2027-01-02', '2026-02-30', 'soon', '0000-01-01');
+    const entry = fc.oneof(
+      { weight: 8, arbitrary: day },
+      { weight: 1, arbitrary: fc.constantFrom(5, null, {}) },
+    );
+    const histories = fc.array(
+      fc.oneof(
+        { weight: 9, arbitrary: fc.array(entry, { maxLength: 8 }) },
+        { weight: 1, arbitrary: fc.constant('x') },
+      ),
+      { maxLength: 4 },
+    );
+    /** A log with a day past the cap from two packs together, beside a day below it. */
+    const capped = [times(1000, '2027-01-02'), times(1000, '2027-01-02'), ['2027-01-01']];
+    /** What a write does to a pilot's log: one use more or less on a pack, or a new log. */
+    const edit = fc.oneof(
+      fc.record({ kind: fc.constant('append' as const), pack: fc.nat(4), entry }),
+      fc.record({ kind: fc.constant('drop' as const), pack: fc.nat(4) }),
+      fc.record({
+        kind: fc.constant('replace' as const),
+        histories: fc.oneof(
+          { weight: 5, arbitrary: histories },
+          { weight: 1, arbitrary: fc.constant(capped) },
+        ),
+      }),
+    );
+
+    it('equal a count made from scratch after every write, at the cap too', async () => {
+      const who = pilot('delta_one');
+      let log: unknown[] = [['2027-01-02']];
+      await seed([{ who, histories: log, at: null }]);
+      const snapshot = async () => [await daily(who.key), await sums(who.key)];
+      await fc.assert(
+        fc.asyncProperty(fc.array(edit, { minLength: 1, maxLength: 8 }), async (edits) => {
+          for (const e of edits) {
+            if (e.kind === 'replace') log = e.histories;
+            else {
+              log = log.map((h, i) => {
+                if (i !== e.pack % Math.max(1, log.length) || !Array.isArray(h)) return h;
+                return e.kind === 'append' ? [...h, e.entry] : h.slice(1);
+              });
+            }
+            await store.query('UPDATE user_data SET data = $2 WHERE user_key = $1', [
+              who.key,
+              JSON.stringify(doc(who, log)),
+            ]);
+            const kept = await snapshot();
+            await store.query(
+              'SELECT pylvo_recount_uses(user_key, data) FROM user_data WHERE user_key = $1',
+              [who.key],
+            );
+            expect(kept).toEqual(await snapshot());
+          }
+        }),
+        { numRuns: 60 },
+      );
     });
   });
 

@@ -10,7 +10,9 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import type { Queryable, Store } from './store';
@@ -89,14 +91,26 @@ async function createApart(folder: string): Promise<void> {
   if (existsSync(join(folder, 'PG_VERSION'))) return;
   const script =
     'const [, url, folder] = process.argv;' +
-    'const { PGlite } = await import(url);' +
+    'const m = await import(url);' +
+    'const PGlite = m.PGlite ?? m.default.PGlite;' +
     'const db = await PGlite.create(folder, { relaxedDurability: false });' +
     'await db.close();';
-  await promisify(execFile)(
-    process.execPath,
-    ['--input-type=module', '-e', script, import.meta.resolve('@electric-sql/pglite'), folder],
-    { maxBuffer: 16 * 1024 * 1024 },
-  );
+  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script, pgliteEntry(), folder], {
+    maxBuffer: 16 * 1024 * 1024,
+  });
+}
+
+/**
+ * The URL of PGlite's entry for the child to import. `import.meta.resolve` is Node's way; a
+ * module runner that loads this file itself (the test harness's) may not offer it, and then
+ * the package's CommonJS entry, found as `require` would find it, serves the child as well.
+ */
+function pgliteEntry(): string {
+  try {
+    return import.meta.resolve('@electric-sql/pglite');
+  } catch {
+    return pathToFileURL(createRequire(import.meta.url).resolve('@electric-sql/pglite')).href;
+  }
 }
 
 function isAlive(pid: number): boolean {

@@ -14,6 +14,7 @@ vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => 
 
 import { wireFeatures } from '../app/wiring';
 import { cloudPull, cloudPush, cloudSync } from '../cloud/sync';
+import { checkForUpdates } from '../cloud/update';
 import { ALL_USERS_KEY, CURRENT_USER_KEY } from '../core/keys';
 import { getDataOwner, setDataOwner } from '../core/state';
 import { store } from '../core/store';
@@ -31,6 +32,7 @@ import {
   backToPwdStep1,
   backToPwdStep2,
   CONTACT_SHEET,
+  checkUpdatesFromUserInfo,
   closePasswordManageSheet,
   confirmChangePassword,
   confirmSetDisplayName,
@@ -208,6 +210,11 @@ describe('the account info sheet', () => {
     ['Logout', logoutFromUserInfo, () => (cloudSync as ReturnType<typeof vi.fn>).mock.calls.length > 0],
     ['Edit Username', editDisplayNameFromUserInfo, () => isSheetShown(DISPLAY_NAME_SHEET)],
     ['Contact', contactFromUserInfo, () => isSheetShown(CONTACT_SHEET)],
+    [
+      'Check for updates',
+      checkUpdatesFromUserInfo,
+      () => vi.mocked(checkForUpdates).mock.calls.some(([manual]) => manual === true),
+    ],
     ['Change Password', passwordFromUserInfo, () => isSheetShown(PASSWORD_SHEET) && passwordForm.step === 1],
   ])('"%s" closes the sheet and goes on 200 ms later', async (_case, action, started) => {
     signedIn(ace);

@@ -11,6 +11,7 @@ import {
   backToPwdStep1,
   backToPwdStep2,
   CONTACT_SHEET,
+  checkUpdatesFromUserInfo,
   closeContactSheet,
   closePasswordManageSheet,
   closeSetDisplayNameSheet,
@@ -55,6 +56,7 @@ function userInfoView() {
       <button type="button" class="btn btn-primary" @click=${manualCloudSync}>${t('userInfoCloudSync')}</button>
       <button type="button" class="btn" @click=${editDisplayNameFromUserInfo}>${t('userInfoEditName')}</button>
       <button type="button" class="btn" @click=${passwordFromUserInfo}>${t('userInfoPassword')}</button>
+      <button type="button" class="btn" @click=${checkUpdatesFromUserInfo}>${t('userInfoCheckUpdates')}</button>
       <button type="button" class="btn" @click=${contactFromUserInfo}>${t('userInfoContact')}</button>
     </div>
     <label class="account-setting">

@@ -5,7 +5,7 @@ import { PASSWORD_MAX_LENGTH } from '../core/users';
 import { t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import { showPasswordManageSheet } from './account-sheets';
-import { checkAccountExists, confirmLogin } from './login';
+import { accountTyped, checkAccountExists, confirmLogin } from './login';
 import { type AccountHint, closeLoginSheet, LOGIN_SHEET, loginForm } from './login-form';
 import './account.css';
 
@@ -57,9 +57,7 @@ export function loginSheetView() {
         spellcheck="false"
         placeholder=${t('loginAccountPlaceholder')}
         .value=${live(f.account)}
-        @input=${(e: Event) => {
-          f.account = (e.target as HTMLInputElement).value;
-        }}
+        @input=${(e: Event) => accountTyped((e.target as HTMLInputElement).value)}
         @blur=${() => void checkAccountExists()}
       />
       <p class="account-hint ${HINT_TONE[f.hint]}" aria-live="polite">${hintText(f.hint)}</p>

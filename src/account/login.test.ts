@@ -23,6 +23,7 @@ import { ALL_USERS_KEY, CURRENT_USER_KEY, DATA_OWNER_KEY, STORAGE_KEY } from '..
 import { getDataOwner, setDataOwner } from '../core/state';
 import { store } from '../core/store';
 import { generateUserKey, hashPassword, type UserRecord } from '../core/users';
+import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { isSheetShown } from '../shell/sheets';
@@ -32,7 +33,7 @@ import { loadPageSkeleton } from '../test-support/page';
 import { openTestService, type TestService } from '../test-support/service';
 import { freshStore } from '../test-support/store';
 import { DISPLAY_NAME_SHEET } from './account-sheets';
-import { checkAccountExists, confirmLogin, showLoginSheet } from './login';
+import { ACCOUNT_CHECK_DELAY_MS, checkAccountExists, confirmLogin, showLoginSheet } from './login';
 import { closeLoginSheet, LOGIN_SHEET, loginForm } from './login-form';
 import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
 
@@ -56,6 +57,7 @@ beforeEach(async () => {
   p = new FakePlatform();
   setPlatform(p);
   freshStore(p);
+  setAppLang('zh');
   service.attach(p);
   loadPageSkeleton();
   setCurrentUser(null);
@@ -616,6 +618,54 @@ describe('the account hint', () => {
     expect(document.activeElement).not.toBe(account);
     await vi.advanceTimersByTimeAsync(1);
     expect(document.activeElement).toBe(account);
+  });
+
+  it('follows the value as it is typed, and the blur does not ask again for an answered value', async () => {
+    await service.seed({ user_key: generateUserKey('known')!, data: { account: 'known' } });
+    showLoginSheet();
+    const field = document.querySelector<HTMLInputElement>(`#${LOGIN_SHEET} input[name="account"]`)!;
+    const type = (value: string) => {
+      field.value = value;
+      field.dispatchEvent(new Event('input'));
+    };
+    const steps: [string, string][] = [
+      ['known', '\u26A0\uFE0F 该账号已被注册，将直接登录'],
+      ['known2', '✓ 新账号，点击登录将自动注册'],
+      ['known', '\u26A0\uFE0F 该账号已被注册，将直接登录'],
+      ['', '使用字母+数字+符号注册，建议使用手机号'],
+    ];
+    for (const [value, answer] of steps) {
+      type(value);
+      // The former value's answer goes as soon as the value changes.
+      if (value) expect(hint().textContent).toBe('正在检查账号...');
+      await vi.advanceTimersByTimeAsync(ACCOUNT_CHECK_DELAY_MS);
+      await vi.waitFor(() => expect(hint().textContent).toBe(answer));
+    }
+    type('fresh');
+    await vi.advanceTimersByTimeAsync(ACCOUNT_CHECK_DELAY_MS);
+    await vi.waitFor(() => expect(hint().textContent).toBe('✓ 新账号，点击登录将自动注册'));
+    const asked = readOneRequests();
+    field.dispatchEvent(new Event('blur'));
+    await checkAccountExists();
+    expect(readOneRequests()).toBe(asked);
+  });
+
+  it('speaks English in English, the password link too', async () => {
+    await service.seed({ user_key: generateUserKey('known')!, data: { account: 'known' } });
+    setAppLang('en');
+    showLoginSheet();
+    const sheet = document.getElementById(LOGIN_SHEET)!;
+    for (const account of ['known', 'fresh', '']) {
+      loginForm.account = account;
+      await checkAccountExists();
+      expect(sheet.textContent).not.toMatch(/\p{Script=Han}/u);
+    }
+    service.down = true;
+    loginForm.account = 'other';
+    await checkAccountExists();
+    expect(hint().textContent).toBe('Network error, cannot check account');
+    expect(sheet.textContent).not.toMatch(/\p{Script=Han}/u);
+    expect(sheet.querySelector('.account-link')?.textContent).toBe('Forgot / change password');
   });
 
   it('an older answer does not overwrite the hint of a newer check', async () => {

@@ -56,11 +56,21 @@ export const DISPLAY_NAME_SHEET_DELAY_MS = 500;
 export const FIRST_PUSH_DELAY_MS = 800;
 
 let hintSeq = 0;
+/**
+ * How long the typing rests before the account is looked up: long enough that a pilot typing
+ * a phone number costs one look-up, not one a digit (the service counts a network's look-ups
+ * of other pilots' keys).
+ */
+export const ACCOUNT_CHECK_DELAY_MS = 700;
+let checkTimer: ReturnType<typeof setTimeout> | undefined;
+/** The account of the last clear answer ("exists" or "new"), so a blur does not ask again. */
+let answeredAccount: string | null = null;
 
 /** Opens the login sheet, empty, or with `account` filled in and the focus on the password. */
 export function showLoginSheet(account = ''): void {
   loginForm.account = account;
   loginForm.password = '';
+  answeredAccount = null;
   showSheet(LOGIN_SHEET);
   setTimeout(() => focusField(LOGIN_SHEET, account ? 'password' : 'account'), FOCUS_DELAY_MS);
 }
@@ -70,10 +80,31 @@ function redraw(): void {
   if (isSheetShown(LOGIN_SHEET)) renderSheet(LOGIN_SHEET);
 }
 
-/** The account field lost the focus: tell whether the account exists in the cloud. */
+/**
+ * The account field changed: the hint of the former value goes at once, and the new value is
+ * looked up when the typing rests, so the hint follows what is typed, not only the blur.
+ */
+export function accountTyped(value: string): void {
+  const before = loginForm.account.trim();
+  loginForm.account = value;
+  const account = value.trim();
+  if (account === before) return;
+  clearTimeout(checkTimer);
+  ++hintSeq;
+  answeredAccount = null;
+  loginForm.hint = account ? 'checking' : 'empty';
+  redraw();
+  if (account) checkTimer = setTimeout(() => void checkAccountExists(), ACCOUNT_CHECK_DELAY_MS);
+}
+
+/** Tells whether the typed account exists in the cloud (typing rested, or the field lost the focus). */
 export async function checkAccountExists(): Promise<void> {
+  clearTimeout(checkTimer);
   const account = loginForm.account.trim();
+  if (account && account === answeredAccount && (loginForm.hint === 'exists' || loginForm.hint === 'new'))
+    return;
   const seq = ++hintSeq;
+  answeredAccount = null;
   if (!account) {
     loginForm.hint = 'empty';
     redraw();
@@ -85,6 +116,7 @@ export async function checkAccountExists(): Promise<void> {
   // An older answer never overwrites the hint of a newer check.
   if (seq !== hintSeq) return;
   loginForm.hint = result.kind === 'rows' ? 'exists' : result.kind === 'none' ? 'new' : 'failure';
+  if (result.kind !== 'failure') answeredAccount = account;
   redraw();
 }
 

@@ -12,6 +12,7 @@ import { preloadTextColumns } from '../i18n/lang';
 import { platform } from '../platform';
 import { sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
+import { roomPart } from '../starter/parts';
 import { statsPart } from '../stats/parts';
 
 syncPart.provide(() => import('../cloud/sync'));
@@ -27,6 +28,7 @@ statsPart.provide(() => import('../stats/stats-part'));
 sessionsPart.provide(() => import('../sessions/sessions-part'));
 sessionRowsPart.provide(() => import('../cloud/session-rows'));
 healthPart.provide(() => import('../health/health-part'));
+roomPart.provide(() => import('../starter/room-part'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,
@@ -42,6 +44,7 @@ export const PARTS: readonly Lazy<unknown>[] = [
   sessionsPart,
   sessionRowsPart,
   healthPart,
+  roomPart,
 ];
 
 /**

@@ -104,6 +104,32 @@ describe('the grid', () => {
   });
 });
 
+describe('the "在用" chip', () => {
+  const fleet = [
+    pack('a', { name: 'A' }),
+    pack('r', { name: 'R', status: 'retired' }),
+    pack('d', { name: 'D', status: 'deleted' }),
+  ];
+  it.each([
+    [0, ['a', 'r'], 'false'],
+    [1, ['a'], 'true'],
+    [2, ['a', 'r'], 'false'],
+  ])('after %i taps shows %j (pressed: %s)', async (taps, ids, pressed) => {
+    await start(fleet);
+    for (let i = 0; i < taps; i++) chip('active-chip').click();
+    expect(cards().map((c) => c.dataset.id)).toEqual(ids);
+    expect(chip('active-chip').getAttribute('aria-pressed')).toBe(pressed);
+    expect(chip('active-chip').textContent?.trim()).toBe('在用');
+  });
+
+  it('with only retired packs, the filter says none is in use, not that there are none', async () => {
+    await start([pack('r', { status: 'retired' })]);
+    chip('active-chip').click();
+    expect(cards()).toHaveLength(0);
+    expect(view().querySelector('.battery-empty')?.textContent?.trim()).toBe('没有在用的电池');
+  });
+});
+
 describe('the sort chip', () => {
   it('cycles through the four modes with their labels, reordering the cards', async () => {
     await start([

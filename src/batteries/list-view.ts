@@ -14,6 +14,8 @@ import './batteries.css';
 import { openBatteryActionSheet } from './editor';
 import { batteriesHosts } from './hosts';
 import {
+  activeFilterHidesAll,
+  activeOnly,
   batchDeleteMode,
   batterySearchText,
   batterySortMode,
@@ -33,6 +35,7 @@ import {
   sortChipLabel,
   storageDueOnly,
   type Tier,
+  toggleActiveOnly,
   toggleBatchDelete,
   toggleBatterySelection,
   toggleBatterySort,
@@ -150,6 +153,22 @@ function cardView(
     <div class="card-head">
       <span class="card-name">${textOf(b.name)}</span>
       ${
+        batchDeleteMode
+          ? nothing
+          : // The long press's sheet in plain sight; like the NFC badge, a shortcut for pointers
+            // (the keyboard and screen readers reach the sheet with the card's Shift+F10).
+            html`<span
+              class="card-edit"
+              aria-hidden="true"
+              @click=${(e: Event) => {
+                e.stopPropagation();
+                openBatteryActionSheet(id);
+              }}
+              @mousedown=${(e: Event) => e.stopPropagation()}
+              @touchstart=${(e: Event) => e.stopPropagation()}
+            ><span class="card-edit-pill">${t('cardEdit')}</span></span>`
+      }
+      ${
         hasNfcTag(b)
           ? // A shortcut to the action sheet for pointers, not a control of its own inside
             // the card (itself a button): the keyboard and screen readers reach that sheet
@@ -199,7 +218,7 @@ function batchBarView(): TemplateResult {
 export function batteryListView(): TemplateResult {
   const { batteries } = store().state;
   const only = storageDueOnly ? new Set(storageDuePacks(batteries)) : null;
-  const shown = getShownBatteries(batteries, batterySearchText, batterySortMode, only);
+  const shown = getShownBatteries(batteries, batterySearchText, batterySortMode, only, activeOnly);
   const today = todayStr();
   const tier = getTier(shown.length);
   const chosen = new Set(selectedBatteryIds);
@@ -217,7 +236,13 @@ export function batteryListView(): TemplateResult {
           ? html`<button class="chip active storage-chip" aria-pressed="true" @click=${() => showStorageDueOnly(false)}>
               ${t('storageDueChip')} · ${t('showAllPacks')} ✕
             </button>`
-          : html`<button class="chip active" aria-pressed="true">${t('filterActive')}</button>`
+          : html`<button
+              class="chip active-chip ${activeOnly ? 'active' : ''}"
+              aria-pressed=${activeOnly ? 'true' : 'false'}
+              @click=${() => toggleActiveOnly()}
+            >
+              ${t('filterActive')}
+            </button>`
       }
       <button class="chip sort-chip" @click=${() => toggleBatterySort()}>
         ${sortChipLabel()}
@@ -256,7 +281,9 @@ export function batteryListView(): TemplateResult {
               // Packs there are, but none matches the search: saying there are none would mislead.
               searchMatchesNone(store().state.batteries, batterySearchText)
                 ? html`<div class="empty-title">${t('batteryNoMatch')}</div>`
-                : html`<div class="empty-title">${t('batteryEmptyTitle')}</div>
+                : activeFilterHidesAll(batteries, activeOnly)
+                  ? html`<div class="empty-title">${t('batteryNoActive')}</div>`
+                  : html`<div class="empty-title">${t('batteryEmptyTitle')}</div>
                     <div class="empty-desc">${t('batteryEmptyDesc')}</div>`
             }
           </div>`

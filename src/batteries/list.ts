@@ -79,10 +79,17 @@ export function getShownBatteries(
   searchText: string,
   mode: SortMode,
   only: ReadonlySet<Battery> | null = null,
+  activeOnly = false,
 ): Battery[] {
   const keyword = normaliseKeyword(searchText);
   return sortBatteries(
-    batteries.filter((b) => !isDeleted(b) && matchesKeyword(b, keyword) && (only === null || only.has(b))),
+    batteries.filter(
+      (b) =>
+        !isDeleted(b) &&
+        (!activeOnly || isActive(b)) &&
+        matchesKeyword(b, keyword) &&
+        (only === null || only.has(b)),
+    ),
     mode,
   );
 }
@@ -90,6 +97,11 @@ export function getShownBatteries(
 /** Whether a search is what leaves the list empty: packs there are, none matches it. */
 export function searchMatchesNone(batteries: readonly Battery[], searchText: string): boolean {
   return normaliseKeyword(searchText) !== '' && batteries.some((b) => !isDeleted(b));
+}
+
+/** Whether the "在用" filter is what leaves the list empty: packs there are, none in use. */
+export function activeFilterHidesAll(batteries: readonly Battery[], activeOnly: boolean): boolean {
+  return activeOnly && batteries.some((b) => !isDeleted(b));
 }
 
 /** Tier 1, 2 and 3 draw 2, 3 and 4 columns (batteries.css). */
@@ -166,6 +178,8 @@ export let batchDeleteMode = false;
 export let selectedBatteryIds: string[] = [];
 /** The list shows only the packs due for a storage charge (a tap on the today panel's reminder). */
 export let storageDueOnly = false;
+/** The "在用" chip is on: only the packs in use show, retired ones hidden (off: every pack). */
+export let activeOnly = false;
 
 export function sortChipLabel(): string {
   return `${t('sort')}: ${t(SORT_LABEL_KEYS[batterySortMode])}`;
@@ -200,6 +214,11 @@ export function setBatterySearch(text: string): void {
 
 export function showStorageDueOnly(on: boolean): void {
   storageDueOnly = on;
+  renderBatteryList();
+}
+
+export function toggleActiveOnly(): void {
+  activeOnly = !activeOnly;
   renderBatteryList();
 }
 

@@ -386,6 +386,24 @@ describe('press handling', () => {
     expect(shown(CONFIRM)).toBe(false);
   });
 
+  it.each([
+    ['zh', '编辑'],
+    ['en', 'Edit'],
+  ] as const)(
+    'the card shows "%s"-language "%s", which opens the action sheet and records nothing',
+    (lang, label) => {
+      app.lang.setAppLang(lang);
+      app.list.renderBatteryList();
+      const edit = card('a').querySelector<HTMLElement>('.card-edit');
+      expect(edit?.textContent?.trim()).toBe(label);
+      edit?.click();
+      expect(shown(ACTION)).toBe(true);
+      expect(shown(CONFIRM)).toBe(false);
+      app.list.toggleBatchDelete();
+      expect(card('a').querySelector('.card-edit')).toBeNull();
+    },
+  );
+
   it('batch mode attaches no press handling: a long press selects nothing and opens nothing', () => {
     app.list.toggleBatchDelete();
     card('a').dispatchEvent(touchEvent('touchstart', 1, 1));

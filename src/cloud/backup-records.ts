@@ -1,17 +1,22 @@
 /*
  * Backup and Snapshot records. Every upload replaces the whole document of the pilot's Cloud
  * record, so before an upload overwrites a non-empty pack list the old content is kept in a
- * Backup record of its own, and an index of the latest 30 travels in the document. Each UTC
+ * Backup record of its own, at most one an hour (an upload per flight would otherwise push a
+ * day's history out of the 30 kept within hours), and always before a clear or a restore made
+ * on this phone; an index of the latest 30 travels in the document. Each UTC
  * day's first upload also leaves a Snapshot record, and the one of 30 days earlier goes. The
  * sync calls these on its uploads; the backup sheet (backups.ts) lists and restores them.
  */
 import { pad2 } from '../core/dates';
+import { type Battery, isActive } from '../core/records';
 import { platform } from '../platform';
 import { type CloudResult, cloudDelete, cloudInsert, cloudReadOne } from './client';
 import { sessionUserKey } from './identity';
 import { type BackupIndexEntry, isRecord, type JsonObject, type SyncDocument, totalCycles } from './merge';
 
 export const MAX_BACKUPS = 30;
+/** An upload makes a Backup record only when the newest one is at least this old. */
+export const BACKUP_MIN_GAP_MS = 60 * 60 * 1000;
 export const BACKUP_NOTE = '自动备份（上传前快照）';
 /** A snapshot is kept until the one made 30 days later replaces it. */
 export const SNAPSHOT_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
@@ -51,18 +56,50 @@ export function nextBackupIndex(
   return { index: all.slice(0, MAX_BACKUPS), dropped };
 }
 
+/** The number of packs in use in a list from the cloud (malformed entries count none). */
+export function activePackCount(list: readonly unknown[]): number {
+  let n = 0;
+  for (const p of list) if (isRecord(p) && isActive(p as Battery)) n++;
+  return n;
+}
+
+/**
+ * Whether an upload now makes a Backup record: when the cloud's index names none, or its
+ * newest is an hour old or more. A newest time an hour or more ahead of this phone's clock
+ * (another phone's clock was wrong) does not hold the backups back either.
+ */
+export function backupDue(cloudIndex: unknown, now: number): boolean {
+  let newest: number | null = null;
+  if (Array.isArray(cloudIndex)) {
+    for (const e of cloudIndex) {
+      if (!isRecord(e) || typeof e.time !== 'number' || !Number.isFinite(e.time)) continue;
+      if (newest === null || e.time > newest) newest = e.time;
+    }
+  }
+  return newest === null || Math.abs(now - newest) >= BACKUP_MIN_GAP_MS;
+}
+
 /**
  * The automatic backup before an upload over a non-empty pack list: the cloud's current
  * content goes into a Backup record (inserted without waiting), and the outgoing document
- * carries the index of the latest 30. Records that fall off the index are deleted.
+ * carries the index of the latest 30. Records that fall off the index are deleted. Unless
+ * `always` (a clear, a restore), no record is made within the hour after the newest one, and
+ * the outgoing document carries the cloud's index on as it is. Returns whether one was made.
  */
 export function makeAutomaticBackup(
   cloud: JsonObject,
   userKey: string,
   name: string,
   doc?: SyncDocument,
-): void {
+  always = false,
+): boolean {
   const time = Date.now();
+  if (!always && !backupDue(cloud.backups, time)) {
+    if (doc && Array.isArray(cloud.backups)) {
+      doc.backups = (cloud.backups.filter(isRecord) as BackupIndexEntry[]).slice(0, MAX_BACKUPS);
+    }
+    return false;
+  }
   const key = backupKeyFor(userKey, time);
   const batteries = Array.isArray(cloud.batteries) ? cloud.batteries : [];
   const at = new Date(time).toISOString();
@@ -91,6 +128,7 @@ export function makeAutomaticBackup(
     batteryCount: batteries.length,
     totalCycles: totalCycles(batteries),
     note: BACKUP_NOTE,
+    activeCount: activePackCount(batteries),
   });
   for (const old of dropped) {
     void cloudDelete(old).then((r) => {
@@ -98,6 +136,7 @@ export function makeAutomaticBackup(
     });
   }
   if (doc) doc.backups = index;
+  return true;
 }
 
 /**
@@ -112,7 +151,7 @@ export async function backupBeforeClear(userKey: string, name: string): Promise<
   const data = read.value?.data;
   if (isRecord(data) && Array.isArray(data.batteries) && data.batteries.length > 0) {
     try {
-      makeAutomaticBackup(data, userKey, name || userKey);
+      makeAutomaticBackup(data, userKey, name || userKey, undefined, true);
     } catch (e) {
       log().error('[Backup] backup before clearing failed:', e);
     }

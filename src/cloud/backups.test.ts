@@ -81,9 +81,46 @@ describe('the automatic backup', () => {
         batteryCount: 2,
         totalCycles: 3,
         note: '自动备份（上传前快照）',
+        activeCount: 2,
       },
       { time: 5, backupKey: 'backup_old' },
     ]);
+  });
+
+  const MINUTE = 60 * 1000;
+  it.each([
+    ['the newest backup is 59 minutes old', [{ at: -59 * MINUTE }], false, false],
+    ['the newest backup is an hour old', [{ at: -60 * MINUTE }], false, true],
+    [
+      'an older entry comes first, the newest is 10 minutes old',
+      [{ at: -3 * 60 * MINUTE }, { at: -10 * MINUTE }],
+      false,
+      false,
+    ],
+    ['the newest time is two hours ahead (another clock)', [{ at: 120 * MINUTE }], false, true],
+    ['the index holds no time', [{}], false, true],
+    ['a restore made here, 10 minutes after the newest', [{ at: -10 * MINUTE }], true, true],
+  ])('%s: a Backup record is made: %s', async (_what, entries, restored, made) => {
+    const d = await newDevice(service);
+    const index = entries.map((e, i) => ({
+      ...('at' in e ? { time: NOW.getTime() + (e.at as number) } : {}),
+      backupKey: `backup_${d.key}_${i}`,
+    }));
+    await service.seed({ user_key: d.key, data: { batteries: packs(2), backups: index } });
+    d.setPacks(packs(2));
+    if (restored) d.store.state.clearedAt = NOW.getTime();
+    await d.sync.cloudPush();
+    await service.settle();
+    const rows = await backupRows(d);
+    const uploaded = (await cloudData(d)).backups;
+    if (made) {
+      expect(rows.map((r) => r.user_key)).toEqual([`backup_${d.key}_${NOW.getTime()}`]);
+      expect(uploaded).toEqual([expect.objectContaining({ time: NOW.getTime() }), ...index]);
+    } else {
+      // The cloud's index goes on as it was: none of its backups is lost from the sheet.
+      expect(rows).toEqual([]);
+      expect(uploaded).toEqual(index);
+    }
   });
 
   it('deletes the Backup record that the 31st backup pushes off the index', async () => {
@@ -121,11 +158,21 @@ describe('the backup sheet', () => {
     const t2 = new Date(2024, 2, 2, 18, 30).getTime();
     // The pilot's record, whose password proves the pilot's rows to the service.
     await service.seed({ user_key: d.key, data: { batteries: [] } });
-    await service.seed({ user_key: `backup_${d.key}_${t1}`, data: { time: t1, batteries: packs(3) } });
+    const retired = pack('r', [TODAY, TODAY], { status: 'retired' });
+    const deleted = pack('x', [TODAY], { status: 'deleted' });
+    await service.seed({
+      user_key: `backup_${d.key}_${t1}`,
+      data: { time: t1, batteries: [...packs(3, [TODAY]), retired, deleted] },
+    });
     await service.seed({ user_key: `backup_${d.key}_${t2}`, data: { time: t2, batteries: packs(1) } });
     await service.seed({ user_key: 'backup_u_other_1_5', data: { time: t2 + 1, batteries: packs(9) } });
     d.sync.applyCloudData({
-      backups: [{ time: t2, backupKey: 'k', batteryCount: 4 }, { time: t1, batteries: packs(2) }, {}],
+      backups: [
+        { time: t2, backupKey: 'k', batteryCount: 4, totalCycles: 9, activeCount: 3 },
+        { time: t1, batteries: [...packs(2, [TODAY]), retired] },
+        { time: t1, batteryCount: 5 },
+        {},
+      ],
     });
     d.backups.showBackupList();
     const sheet = document.getElementById('backupSheet') as HTMLElement;
@@ -133,20 +180,23 @@ describe('the backup sheet', () => {
     expect(sheet.querySelectorAll('.backup-header')).toHaveLength(1);
     await service.settle();
     const text = (sel: string) => [...sheet.querySelectorAll(sel)].map((e) => e.textContent?.trim());
-    expect(text('.backup-header')).toEqual(['云端独立备份（2份）', '本地备份索引（3份）']);
+    expect(text('.backup-header')).toEqual(['云端独立备份（2份）', '本地备份索引（4份）']);
     expect(text('.backup-label')).toEqual([
       '云端备份 1',
       '云端备份 2',
       '本地备份 1',
       '本地备份 2',
       '本地备份 3',
+      '本地备份 4',
     ]);
+    // When, the packs in use (retired and deleted ones apart) and every use the backup holds.
     expect(text('.backup-detail')).toEqual([
-      '2024-03-02 18:30 · 1块电池',
-      '2024-03-01 09:05 · 3块电池',
-      '2024-03-02 18:30 · 4块电池',
-      '2024-03-01 09:05 · 2块电池',
-      `${d.backups.formatBackupTime(0)} · 0块电池`,
+      '2024-03-02 18:30 · 在用 1 块 · 0 次使用',
+      '2024-03-01 09:05 · 在用 3 块 · 6 次使用',
+      '2024-03-02 18:30 · 在用 3 块 · 9 次使用',
+      '2024-03-01 09:05 · 在用 2 块 · 4 次使用',
+      '2024-03-01 09:05 · 在用 5 块 · 0 次使用',
+      `${d.backups.formatBackupTime(0)} · 在用 0 块 · 0 次使用`,
     ]);
   });
 
@@ -174,14 +224,29 @@ describe('the backup sheet', () => {
     expect(document.querySelectorAll('#backupSheet .backup-row')).toHaveLength(1);
   });
 
-  it('writes its title in the language of the clear-data reset', async () => {
+  it('speaks the language of this moment: its title, rows, sections and the statistics button', async () => {
     const d = await newDevice(service);
+    await service.seed({ user_key: d.key, data: { batteries: [] } });
+    await service.seed({
+      user_key: `backup_${d.key}_5`,
+      data: { time: NOW.getTime(), batteries: [pack('c1', [TODAY])] },
+    });
+    d.sync.applyCloudData({ backups: [{ time: NOW.getTime(), batteryCount: 2 }] });
     d.lang.setAppLang('en');
     d.backups.showBackupList();
-    expect(document.querySelector('#backupSheet .sheet-title')?.textContent).toBe('云端备份管理');
-    d.backups.applyBackupSheetTexts();
-    expect(document.querySelector('#backupSheet .sheet-title')?.textContent).toBe('Cloud Backup');
+    await service.settle();
+    const sheet = document.getElementById('backupSheet')!;
+    expect(sheet.querySelector('.sheet-title')?.textContent).toBe('Cloud Backup');
     expect(d.backups.backupButtonLabel()).toBe('Cloud Backup');
+    expect([...sheet.querySelectorAll('.backup-header')].map((h) => h.textContent)).toEqual([
+      'Cloud backups (1)',
+      'Backup index (1)',
+    ]);
+    expect(sheet.textContent).not.toMatch(/\p{Script=Han}/u);
+    d.lang.setAppLang('zh');
+    d.backups.applyBackupSheetTexts();
+    expect(sheet.querySelector('.sheet-title')?.textContent).toBe('云端备份管理');
+    expect(d.backups.backupButtonLabel()).toBe('云端备份管理');
   });
 });
 

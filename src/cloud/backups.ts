@@ -3,23 +3,23 @@
  * names, and the ones found in the cloud, backup-records.ts) and restores one onto the phone.
  *
  * Called from elsewhere: `showBackupList()` (the statistics screen's button) and
- * `applyBackupSheetTexts()` (the clear-data button's reset writes these texts).
+ * `applyBackupSheetTexts()` (the clear-data reset draws an open sheet again).
  */
 import { formatDateTime } from '../core/dates';
 import { MOTIVATION_KEY } from '../core/keys';
 import { markChanged } from '../core/records';
 import { packRecords, store } from '../core/store';
-import { appLang, fill, type Lang, t } from '../i18n/lang';
-import { backupSheetI18n } from '../i18n/texts';
+import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets, hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
+import { activePackCount } from './backup-records';
 import { BACKUP_SHEET, type BackupSheetModel, registerBackupSheet } from './backups-view';
 import { type CloudFailure, type CloudRecord, cloudReadOne, cloudReadPrefix } from './client';
 import { localExtras } from './extras';
 import { sessionUser, sessionUserKey } from './identity';
-import { type BackupIndexEntry, deepCopy, isRecord, type JsonObject } from './merge';
+import { type BackupIndexEntry, deepCopy, isRecord, type JsonObject, totalCycles } from './merge';
 import { getBackupIndex, pushOutcome, refreshAllUI } from './sync';
 
 function log() {
@@ -37,20 +37,14 @@ export function formatBackupTime(ms: number): string {
 let cloudBackupList: CloudRecord[] = [];
 /** The last load of the Backup records failed: the sheet says the list is the phone's own. */
 let listLoadFailed = false;
-/**
- * The sheet's title and subtitle (and the statistics button's label) are written in Chinese
- * until the clear-data button's reset writes them in the language of that moment.
- */
-let textsLang: Lang = 'zh';
-
-export function applyBackupSheetTexts(lang: Lang = appLang): void {
-  textsLang = lang;
+/** Draws the open sheet again in the language of this moment (a language switch, a reset). */
+export function applyBackupSheetTexts(): void {
   if (isSheetShown(BACKUP_SHEET)) renderSheet(BACKUP_SHEET);
 }
 
 /** The label of the statistics screen's button, the same as the sheet's title. */
 export function backupButtonLabel(): string {
-  return backupSheetI18n[textsLang].backupTitle;
+  return t('backupTitle');
 }
 
 function timeOf(row: CloudRecord): number {
@@ -58,33 +52,42 @@ function timeOf(row: CloudRecord): number {
   return isRecord(data) && typeof data.time === 'number' && Number.isFinite(data.time) ? data.time : 0;
 }
 
-function entryBatteryCount(entry: BackupIndexEntry): number {
-  if (typeof entry.batteryCount === 'number') return entry.batteryCount;
-  if (Array.isArray(entry.batteries)) return entry.batteries.length;
-  return 0;
+/** A row's second line: when, the packs in use and the uses the backup holds. */
+function rowDetail(time: number, active: number, uses: number): string {
+  return fill(t('backupDetail'), { date: formatBackupTime(time), n: active, m: uses });
 }
 
-function packCount(n: number): string {
-  return fill(t('backupPackCount'), { n });
+function numberOr(value: unknown, otherwise: () => number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : otherwise();
+}
+
+/** An index entry's row: its own counts, else those of the content it carries, else 0. */
+function entryDetail(entry: BackupIndexEntry): string {
+  const list = Array.isArray(entry.batteries) ? entry.batteries : [];
+  // Entries made before the active count was kept: their pack count stands in for it.
+  const active = numberOr(entry.activeCount, () => numberOr(entry.batteryCount, () => activePackCount(list)));
+  const uses = numberOr(entry.totalCycles, () => totalCycles(list));
+  return rowDetail(typeof entry.time === 'number' ? entry.time : 0, active, uses);
 }
 
 export function backupSheetModel(): BackupSheetModel {
   const cloudRows = cloudBackupList.map((row, i) => {
     const data = isRecord(row.data) ? row.data : {};
+    const list = Array.isArray(data.batteries) ? data.batteries : [];
     return {
       label: fill(t('backupCloudLabel'), { n: i + 1 }),
-      detail: `${formatBackupTime(timeOf(row))} · ${packCount(Array.isArray(data.batteries) ? data.batteries.length : 0)}`,
+      detail: rowDetail(timeOf(row), activePackCount(list), totalCycles(list)),
       onRestore: () => restoreCloudBackup(row.user_key),
     };
   });
   const indexRows = getBackupIndex().map((entry, i) => ({
     label: fill(t('backupLocalLabel'), { n: i + 1 }),
-    detail: `${formatBackupTime(typeof entry.time === 'number' ? entry.time : 0)} · ${packCount(entryBatteryCount(entry))}`,
+    detail: entryDetail(entry),
     onRestore: () => restoreBackup(i),
   }));
   return {
     title: backupButtonLabel(),
-    subtitle: backupSheetI18n[textsLang].backupSubtitle,
+    subtitle: t('backupSubtitle'),
     restoreLabel: t('backupRestore'),
     emptyText: t('noBackups'),
     loadFailedText: listLoadFailed ? t('backupListNetworkFail') : null,

@@ -67,6 +67,8 @@ export interface CloudFailure {
   message: string;
   /** The wait a 429 asked for, in seconds. */
   retryAfterSeconds?: number;
+  /** The service's error code (`code` of a PostgREST-style error body), when it gave one. */
+  code?: string;
 }
 
 export type CloudResult<T> = { ok: true; value: T } | { ok: false; error: CloudFailure };
@@ -165,11 +167,12 @@ async function send(
   prefer?: string,
   token?: string | null,
   extra?: Record<string, string>,
+  timeoutMs: number = config.cloudTimeoutMs,
 ): Promise<CloudResult<Answer>> {
   const headers: Record<string, string> = { ...JSON_HEADERS, ...extra };
   if (prefer) headers.Prefer = prefer;
   if (token) headers.Authorization = `Bearer ${token}`;
-  const req: HttpRequest = { method, url, headers, timeoutMs: config.cloudTimeoutMs };
+  const req: HttpRequest = { method, url, headers, timeoutMs };
   let text: string | undefined;
   try {
     if (body !== undefined) text = JSON.stringify(body);
@@ -189,14 +192,14 @@ async function send(
   } catch (err) {
     // AbortSignal.timeout rejects with a DOMException named TimeoutError.
     const timedOut = (err as { name?: unknown } | null)?.name === 'TimeoutError';
-    const why = timedOut ? `no answer within ${config.cloudTimeoutMs} ms` : `no answer (${describe(err)})`;
+    const why = timedOut ? `no answer within ${timeoutMs} ms` : `no answer (${describe(err)})`;
     return fail('no-answer', 0, `${method} ${url}: ${why}`);
   }
   if (!res || typeof res.status !== 'number') return fail('no-answer', 0, `${method} ${url}: no answer`);
   if (gzip && res.status === 415) {
     // A peer that takes no compressed bodies: this one and the later ones go as they are.
     gzipRefused = true;
-    return send(method, url, body, prefer, token);
+    return send(method, url, body, prefer, token, extra, timeoutMs);
   }
   if (res.status < 200 || res.status > 299) {
     const failure = fail<Answer>(
@@ -204,7 +207,11 @@ async function send(
       res.status,
       `${method} ${url}: status ${res.status}${errorSummary(res.text)}`,
     );
-    if (!failure.ok) failure.error.retryAfterSeconds = retryAfter(res.headers);
+    if (!failure.ok) {
+      failure.error.retryAfterSeconds = retryAfter(res.headers);
+      const code = errorCode(res.text);
+      if (code !== undefined) failure.error.code = code;
+    }
     return failure;
   }
   return { ok: true, value: { status: res.status, text: typeof res.text === 'string' ? res.text : '' } };
@@ -235,11 +242,63 @@ function errorSummary(text: string): string {
   return '';
 }
 
+/** The PostgREST error code of a refusal, when the body carries one. */
+function errorCode(text: string): string | undefined {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (isRecordObject(body) && typeof body.code === 'string') return body.code.slice(0, 20);
+  } catch {
+    // Not JSON: no code.
+  }
+  return undefined;
+}
+
 function parseJson(answer: Answer, what: string): CloudResult<unknown> {
   try {
     return { ok: true, value: JSON.parse(answer.text) as unknown };
   } catch {
     return fail('not-json', answer.status, `${what}: the answer is not JSON`);
+  }
+}
+
+// ---- The service's own functions ---------------------------------------------------------
+
+export interface CloudCallOptions {
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Longer than the usual time-out for a call the service answers late on purpose (a long-poll). */
+  timeoutMs?: number;
+}
+
+/**
+ * A call of one of the service's own endpoints under the base URL (the clock, start rooms),
+ * without any proof: resolves to the answer's JSON, or to how it failed (with the service's
+ * error code, when it named one).
+ */
+export async function cloudCall(
+  method: HttpMethod,
+  path: string,
+  options: CloudCallOptions = {},
+): Promise<CloudResult<unknown>> {
+  const answer = await send(
+    method,
+    underBase(path),
+    options.body,
+    undefined,
+    null,
+    options.headers,
+    options.timeoutMs,
+  );
+  if (!answer.ok) return answer;
+  return parseJson(answer.value, `${method} ${path}`);
+}
+
+/** A last word to the service from a page being closed (a beacon); false when none went. */
+export function cloudBeacon(path: string, body: unknown): boolean {
+  try {
+    return platform().http.beacon?.(underBase(path), JSON.stringify(body)) ?? false;
+  } catch {
+    return false;
   }
 }
 

@@ -35,6 +35,8 @@ export interface BackupIndexEntry {
   tags?: unknown;
   dailyGoal?: unknown;
   motivation?: unknown;
+  /** The packs in use among them (entries made before it was kept have none). */
+  activeCount?: number;
   [member: string]: unknown;
 }
 

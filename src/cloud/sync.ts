@@ -352,7 +352,8 @@ async function pushOnce(): Promise<PushOutcome> {
     }
     if (cloudCount > 0) {
       try {
-        makeAutomaticBackup(cloud, key, name || key, doc);
+        // A clear or restore made here replaces the cloud's content: it is always kept first.
+        makeAutomaticBackup(cloud, key, name || key, doc, phoneDecided);
       } catch (e) {
         log().error('[Backup] automatic backup failed:', e);
       }
@@ -463,7 +464,8 @@ export function applyCloudData(data: unknown): void {
     // A choice made on this phone after the cloud's stays (it is on its way up).
     if (at >= langChangedAt()) {
       step('language', () => {
-        setAppLang(lang);
+        // The same language is not set again: the page keeps what it opened with.
+        if (lang !== appLang) setAppLang(lang);
         if (at > 0) writeKv(APP_LANG_CHANGED_AT_KEY, String(at));
       });
     }

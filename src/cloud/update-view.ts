@@ -1,8 +1,8 @@
 /* The update sheet: the new version, its notes, the force hint and the link to copy. */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import './cloud.css';
-import { t } from '../i18n/lang';
 
 export const UPDATE_SHEET = 'updateSheet';
 

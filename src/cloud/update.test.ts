@@ -233,3 +233,64 @@ describe('the download link', () => {
     expect(toasts).toEqual([]);
   });
 });
+
+describe('in English', () => {
+  const URL_B = 'https://example.org/pylvo-2.3.0.apk';
+  it.each([
+    ['a newer version with its link', { latestVersion: '2.3.0', updateUrl: URL_B }, 'Later'],
+    [
+      'a forced update with its link',
+      { latestVersion: '2.3.0', forceUpdate: true, updateUrl: URL_B },
+      'This update',
+    ],
+  ])('%s: every text of the sheet is English', async (_what, data, part) => {
+    const { update } = await app();
+    const { setAppLang } = await import('../i18n/lang');
+    setAppLang('en');
+    await config(data);
+    await update.checkForUpdates(false);
+    const shown = sheet().textContent ?? '';
+    expect(shown).toContain(part);
+    expect(shown).toContain('Copy download link');
+    expect(shown).not.toMatch(/\p{Script=Han}/u);
+  });
+});
+
+describe('the silent check offers each version once', () => {
+  it.each([
+    ['the same version', { latestVersion: '2.3.0' }, { latestVersion: '2.3.0' }, false, false],
+    ['a newer version after it', { latestVersion: '2.3.0' }, { latestVersion: '2.4.0' }, false, true],
+    ['the same version, checked by hand', { latestVersion: '2.3.0' }, { latestVersion: '2.3.0' }, true, true],
+    [
+      'a forced version',
+      { latestVersion: '2.3.0', forceUpdate: true },
+      { latestVersion: '2.3.0', forceUpdate: true },
+      false,
+      true,
+    ],
+    ['a version below the lowest supported', { minVersion: '2.5.0' }, { minVersion: '2.5.0' }, false, true],
+  ])('%s: shown at the next start: %s', async (_what, first, second, manual, shownAgain) => {
+    const { update, sheets } = await app();
+    await config(first);
+    await update.checkForUpdates(false);
+    expect(sheets.isSheetShown('updateSheet')).toBe(true);
+    update.closeUpdateDialog();
+    await service.clear();
+    await config(second);
+    await update.checkForUpdates(manual);
+    expect(sheets.isSheetShown('updateSheet')).toBe(shownAgain);
+  });
+
+  it('a version that waited for a free pilot counts as offered only once shown', async () => {
+    const { update, sheets, fake } = await app();
+    await config({ latestVersion: '2.3.0' });
+    sheets.registerSheet('loginSheet', () => html`<p>登录</p>`);
+    sheets.showSheet('loginSheet');
+    await update.checkForUpdates(false);
+    expect(fake.kv.getItem('fpv_update_offered')).toBeNull();
+    sheets.hideSheet('loginSheet');
+    await vi.advanceTimersByTimeAsync(update.UPDATE_WAIT_POLL_MS);
+    expect(sheets.isSheetShown('updateSheet')).toBe(true);
+    expect(fake.kv.getItem('fpv_update_offered')).toBe('2.3.0');
+  });
+});

@@ -4,8 +4,11 @@
  * lowest still supported, is announced on the update sheet with its download link.
  *
  * Called from elsewhere: `checkForUpdates(false)` 3000 ms after the page has loaded (silent)
- * and `checkForUpdates(true)` from the version label on the statistics screen.
+ * and `checkForUpdates(true)` from the version label on the statistics screen and from the
+ * account sheet. The silent check offers each new version once; a forced one (below the lowest
+ * supported version, or marked forceUpdate) at every start, as the old version may not go on.
  */
+import { UPDATE_OFFERED_KEY } from '../core/keys';
 import { isRecord } from '../core/users';
 import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';
@@ -114,6 +117,7 @@ export async function checkForUpdates(showIfLatest: boolean): Promise<void> {
     return;
   }
   if (compareVersions(info.version, APP_VERSION) === 1) {
+    if (!showIfLatest && !info.forceUpdate && offeredVersion() === info.version) return;
     offer(info, info.forceUpdate);
     return;
   }
@@ -128,8 +132,27 @@ let waitTimer: ReturnType<typeof setTimeout> | undefined;
 
 function offerWhenFree(info: VersionInfo, force: boolean): void {
   clearTimeout(waitTimer);
-  if (pilotIsFree()) showUpdateDialog(info, force);
-  else waitTimer = setTimeout(() => offerWhenFree(info, force), UPDATE_WAIT_POLL_MS);
+  if (pilotIsFree()) {
+    showUpdateDialog(info, force);
+    rememberOffered(info.version);
+  } else waitTimer = setTimeout(() => offerWhenFree(info, force), UPDATE_WAIT_POLL_MS);
+}
+
+/** The version the silent check last offered here; empty when none or unreadable. */
+function offeredVersion(): string {
+  try {
+    return platform().kv.getItem(UPDATE_OFFERED_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function rememberOffered(version: string): void {
+  try {
+    platform().kv.setItem(UPDATE_OFFERED_KEY, version);
+  } catch (e) {
+    platform().log.warn('[Update] offered version not stored:', e);
+  }
 }
 
 let sheet: { info: VersionInfo; force: boolean } | null = null;

@@ -32,3 +32,5 @@ export const COOLDOWN_PER_PACK_KEY = 'fpv_cooldown_per_pack';
 export const SESSIONS_KEY = 'pylvo_sessions_v1';
 /** The pilot's pack-health settings: `{ reminderDays, askLanding }` as JSON (health/settings.ts). */
 export const HEALTH_SETTINGS_KEY = 'fpv_health_settings_v1';
+/** The newest version the automatic update check has offered on this phone, so it offers it once. */
+export const UPDATE_OFFERED_KEY = 'fpv_update_offered';

@@ -76,6 +76,19 @@ describe('reading a session from untrusted JSON', () => {
     raw.laps.push(1);
     expect(read.laps).toEqual(good.laps);
   });
+
+  it.each<[string, unknown, RaceSession['room'] | undefined]>([
+    ['a start room’s mark, kept last', { code: '4821', run: 'r_7' }, { code: '4821', run: 'r_7' }],
+    ['a code that is no room code', { code: '48211', run: 'r_7' }, undefined],
+    ['no run id', { code: '4821', run: '' }, undefined],
+    ['a mark that is text', '4821', undefined],
+  ])('reads %s', (_label, room, kept) => {
+    const read = readSession({ ...good, room }) as RaceSession;
+    // The session itself stays whatever its mark is.
+    expect(read).not.toBeNull();
+    expect(read.room).toEqual(kept);
+    expect(Object.keys(read).at(-1)).toBe(kept ? 'room' : 'soundMode');
+  });
 });
 
 describe('reading a stored or synced book', () => {

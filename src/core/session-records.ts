@@ -23,6 +23,17 @@ export interface RaceSession {
   packName: string;
   /** The starter's sound mode during the run ("dra", "multigp"). */
   soundMode: string;
+  /**
+   * A run started together with other phones: the start room's code and the room's run id,
+   * which every phone of that start shares (so their laps can be put side by side). Absent
+   * for a run of this phone alone, and in sessions kept before rooms existed.
+   */
+  room?: SessionRoom;
+}
+
+export interface SessionRoom {
+  code: string;
+  run: string;
 }
 
 /** A deleted session: kept so that a copy elsewhere does not bring it back. */
@@ -77,11 +88,17 @@ export function sessionFault(v: unknown): string | null {
   return null;
 }
 
+/** A session's room mark; anything but a code and a run id is no mark (the session stays). */
+function readRoomMark(v: unknown): SessionRoom | null {
+  if (!isObject(v) || typeof v.code !== 'string' || !/^\d{4}$/.test(v.code) || !isId(v.run)) return null;
+  return { code: v.code, run: v.run };
+}
+
 /** A clean copy of a session record, or null (with the reason in `fault`) when it is none. */
 export function readSession(v: unknown): RaceSession | null {
   if (sessionFault(v) !== null) return null;
   const r = v as Record<string, unknown>;
-  return {
+  const session: RaceSession = {
     id: r.id as string,
     start: r.start as number,
     laps: [...(r.laps as number[])],
@@ -90,6 +107,9 @@ export function readSession(v: unknown): RaceSession | null {
     packName: typeof r.packName === 'string' ? r.packName.slice(0, MAX_TEXT_LENGTH) : '',
     soundMode: typeof r.soundMode === 'string' ? r.soundMode.slice(0, MAX_TEXT_LENGTH) : 'dra',
   };
+  const room = readRoomMark(r.room);
+  if (room) session.room = room;
+  return session;
 }
 
 function readTombstone(v: unknown): SessionTombstone | null {

@@ -12,7 +12,10 @@ export type { Lang, TextKey };
 
 export let appLang: Lang = 'zh';
 
-/** Start-up: the stored choice, Chinese when absent, unknown or unreadable. */
+/**
+ * Start-up: the stored choice, Chinese when absent, unknown or unreadable. The page's language
+ * is set at once, so the page opens in the language it keeps.
+ */
 export function loadAppLang(): void {
   appLang = 'zh';
   try {
@@ -21,6 +24,11 @@ export function loadAppLang(): void {
   } catch {
     // Keep Chinese.
   }
+  if (typeof document !== 'undefined') document.documentElement.lang = pageLang();
+}
+
+function pageLang(): string {
+  return appLang === 'zh' ? 'zh-CN' : 'en';
 }
 
 /**
@@ -118,6 +126,7 @@ export function fill(text: string, values: Record<string, string | number>): str
 export function updateLangToggleButton(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-lang-seg]')) {
     el.classList.toggle('active', el.dataset.langSeg === appLang);
+    el.setAttribute('aria-pressed', el.dataset.langSeg === appLang ? 'true' : 'false');
   }
 }
 
@@ -134,7 +143,7 @@ export function onLanguageChanged(relabel: () => void): void {
  * labelled again once they have come.
  */
 export function applyGlobalLang(): void {
-  document.documentElement.lang = appLang === 'zh' ? 'zh-CN' : 'en';
+  document.documentElement.lang = pageLang();
   for (const relabel of relabels) relabel();
   const lang = appLang;
   if (!hasTextColumn(lang)) {

@@ -3,14 +3,7 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PSEUDONYM_SLOT, PSEUDONYM_TEMPLATE } from '../../rules/board';
 import { CJK, stringLiterals } from '../test-support/string-literals';
-import {
-  appI18n,
-  backupSheetI18n,
-  SAME_IN_BOTH,
-  STARTER_SAME_IN_BOTH,
-  starterI18n,
-  type TextKey,
-} from './texts';
+import { appI18n, SAME_IN_BOTH, STARTER_SAME_IN_BOTH, starterI18n, type TextKey } from './texts';
 
 const { zh, en } = appI18n;
 const keys = Object.keys(zh) as TextKey[];
@@ -95,11 +88,6 @@ describe.each([
     table: 'starter',
     columns: starterI18n as Record<'zh' | 'en', Record<string, string>>,
     same: STARTER_SAME_IN_BOTH,
-  },
-  {
-    table: 'backup sheet',
-    columns: backupSheetI18n as Record<'zh' | 'en', Record<string, string>>,
-    same: new Set<string>(),
   },
 ])('the $table text table', ({ columns, same }) => {
   it('lacks no key in either language', () => {

@@ -4,8 +4,7 @@ export type Lang = 'zh' | 'en';
 
 /**
  * Texts that read the same in both languages: they show in Chinese whatever the app language
- * (the tag handling, the password steps, the update sheet, the backup rows). Both columns take
- * them as they stand.
+ * (the tag handling, the password steps). Both columns take them as they stand.
  */
 const inBoth = {
   noRecordsToday: '今日暂无使用记录',
@@ -29,7 +28,6 @@ const inBoth = {
   pwdConfirmChange: '确认修改',
   pwdStep1Sub: '请选择操作',
   pwdStep3Sub: '请输入新密码（至少6位）',
-  loginPasswordLink: '忘记密码 / 修改密码',
   confirmTitleDefault: '确认操作',
   confirmDescDefault: '确定要执行此操作吗？',
   nfcSheetTitle: '绑定NFC标签',
@@ -48,16 +46,6 @@ const inBoth = {
   nfcNotStarted: 'NFC未能开启，请检查浏览器的NFC权限',
   devTagTitle: '模拟NFC触碰',
   devTagSub: '输入标签UID（十六进制）',
-  updateForce: '此版本为强制更新，更新后才能继续使用',
-  updateLinkLabel: '下载链接',
-  updateLinkHint: '点击链接可复制',
-  updateLater: '稍后再说',
-  updateCopyLink: '复制下载链接',
-  backupCloudLabel: '云端备份 {n}',
-  backupLocalLabel: '本地备份 {n}',
-  backupPackCount: '{n}块电池',
-  backupCloudSection: '云端独立备份（{n}份）',
-  backupLocalSection: '本地备份索引（{n}份）',
   lbSubtitleAll: '实时更新 · 按循环次数排名',
 };
 
@@ -403,6 +391,27 @@ const zh = {
   voiceLap: '第{n}圈，{time}秒',
   voiceBestLap: '第{n}圈，最快圈，{time}秒',
   sessionsEntry: '成绩',
+  // Start together: the start room
+  startTogether: '一起发令',
+  roomSheetTitle: '一起发令',
+  roomSheetSub: '多台手机同一时刻发令，各自计圈',
+  roomHost: '创建',
+  roomJoin: '加入',
+  roomCodeLabel: '房间',
+  roomCodePlaceholder: '4 位房间号',
+  roomBadCode: '请输入 4 位数字房间号',
+  roomHostHint: '其他手机扫码或输入房间号加入；在本机点开始发令，所有手机一起发令',
+  roomJoinedHint: '已加入，等待发令员开始',
+  roomJoined: '{n} 台已加入',
+  roomClosed: '房间已结束',
+  roomStoppedByHost: '发令员已停止',
+  roomUnreachable: '无法连接发令房间',
+  roomSyncImprecise: '同步精度不足',
+  roomSyncBound: '同步 ±{n} ms',
+  roomSyncPending: '正在同步时钟…',
+  roomJoinTooLate: '本轮已发令，无法加入，请等下一轮',
+  roomBusy: '尝试过于频繁，请稍后再试',
+  roomLeave: '离开房间',
   sessionsTitle: '成绩',
   sessionsSub: '每次计时的圈速，最新在前',
   sessionsEmpty: '还没有成绩，完成一次计时后会显示在这里',
@@ -584,6 +593,23 @@ const zh = {
   chartColVolt: '最低电压 (V)',
   exportHealthCsv: '导出健康记录',
   healthExportEmpty: '还没有健康记录可导出',
+  // The login link, the backup sheet and the update sheet, in the pilot's language
+  loginPasswordLink: '忘记密码 / 修改密码',
+  backupTitle: '云端备份管理',
+  backupSubtitle: '同步前自动备份，每小时最多一份，另有每日快照；最多保留30份',
+  backupCloudLabel: '云端备份 {n}',
+  backupLocalLabel: '本地备份 {n}',
+  backupDetail: '{date} · 在用 {n} 块 · {m} 次使用',
+  backupCloudSection: '云端独立备份（{n}份）',
+  backupLocalSection: '本地备份索引（{n}份）',
+  updateForce: '此版本为强制更新，更新后才能继续使用',
+  updateLinkLabel: '下载链接',
+  updateLinkHint: '点击链接可复制',
+  updateLater: '稍后再说',
+  updateCopyLink: '复制下载链接',
+  userInfoCheckUpdates: '检查更新',
+  cardEdit: '编辑',
+  batteryNoActive: '没有在用的电池',
   ...inBoth,
 };
 
@@ -924,6 +950,27 @@ const en: Record<TextKey, string> = {
   voiceLap: 'Lap {n}, {time}',
   voiceBestLap: 'Lap {n}, best lap, {time}',
   sessionsEntry: 'Sessions',
+  // Start together: the start room
+  startTogether: 'Start together',
+  roomSheetTitle: 'Start together',
+  roomSheetSub: 'Phones sound one start at one instant; each times its own laps',
+  roomHost: 'Host',
+  roomJoin: 'Join',
+  roomCodeLabel: 'Room',
+  roomCodePlaceholder: '4-digit code',
+  roomBadCode: 'Type the room’s 4 digits',
+  roomHostHint: 'Other phones scan this or type the code; START here starts every phone',
+  roomJoinedHint: 'Joined: waiting for the host to start',
+  roomJoined: '{n} joined',
+  roomClosed: 'Room closed',
+  roomStoppedByHost: 'Stopped by the host',
+  roomUnreachable: 'Cannot reach the start room',
+  roomSyncImprecise: 'Sync not precise',
+  roomSyncBound: 'Sync ±{n} ms',
+  roomSyncPending: 'Syncing clocks…',
+  roomJoinTooLate: 'This start has gone: join for the next one',
+  roomBusy: 'Too many tries: wait a moment',
+  roomLeave: 'Leave room',
   sessionsTitle: 'Sessions',
   sessionsSub: 'Lap times of every run, newest first',
   sessionsEmpty: 'No sessions yet. Timed runs appear here.',
@@ -1106,19 +1153,27 @@ const en: Record<TextKey, string> = {
   chartColVolt: 'Lowest voltage (V)',
   exportHealthCsv: 'Export health readings',
   healthExportEmpty: 'No health readings to export yet',
+  // The login link, the backup sheet and the update sheet, in the pilot's language
+  loginPasswordLink: 'Forgot / change password',
+  backupTitle: 'Cloud Backup',
+  backupSubtitle: 'Backed up before a sync at most once an hour, beside a daily snapshot; the latest 30 kept',
+  backupCloudLabel: 'Cloud backup {n}',
+  backupLocalLabel: 'Backup {n}',
+  backupDetail: '{date} · {n} active packs · {m} uses',
+  backupCloudSection: 'Cloud backups ({n})',
+  backupLocalSection: 'Backup index ({n})',
+  updateForce: 'This update is required: update to keep using the app',
+  updateLinkLabel: 'Download link',
+  updateLinkHint: 'Tap the link to copy it',
+  updateLater: 'Later',
+  updateCopyLink: 'Copy download link',
+  userInfoCheckUpdates: 'Check for updates',
+  cardEdit: 'Edit',
+  batteryNoActive: 'No active packs',
   ...inBoth,
 };
 
 export const appI18n: Record<Lang, Record<TextKey, string>> = { zh, en };
-
-/**
- * The backup sheet's title (also its button's label) and subtitle: written in the language of
- * the clear-data reset, not re-labelled by the switch, so kept apart from the app's table.
- */
-export const backupSheetI18n: Record<Lang, { backupTitle: string; backupSubtitle: string }> = {
-  zh: { backupTitle: '云端备份管理', backupSubtitle: '每次同步前自动备份，最多保留30份' },
-  en: { backupTitle: 'Cloud Backup', backupSubtitle: 'Auto backup before each sync, max 30 versions' },
-};
 
 // ---- The starter's own text table (its keys apart from the app's: both have a "cancel") ----
 
@@ -1138,7 +1193,7 @@ const starterZh = {
   flying: '计时进行中',
   finished: '成绩处理',
   start: '开始发令',
-  stop: '紧急停止',
+  stop: '停止',
   lap: '计圈分段',
   reset: '再来一次',
   delay: '延迟',

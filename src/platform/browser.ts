@@ -123,6 +123,16 @@ export const browserHttp: Http = {
     return { status: res.status, headers, text: await res.text() };
   },
   gzip: gzipText,
+  beacon(url, json) {
+    try {
+      return (
+        typeof navigator.sendBeacon === 'function' &&
+        navigator.sendBeacon(url, new Blob([json], { type: 'application/json' }))
+      );
+    } catch {
+      return false;
+    }
+  },
 };
 
 /** Encoders put priming silence before the first sound; a beep due at a moment starts at it. */
@@ -626,5 +636,15 @@ export function createBrowserPlatform(): Platform {
       enabled: import.meta.env.PROD,
       log: browserLog,
     }),
+    location: {
+      url: () => window.location.href,
+      replace(url) {
+        try {
+          window.history.replaceState(window.history.state, '', url);
+        } catch {
+          // Another origin or no history: the address stays as it is.
+        }
+      },
+    },
   };
 }

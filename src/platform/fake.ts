@@ -175,6 +175,12 @@ export class FakeHttp implements Http {
   gzip(text: string): Promise<Uint8Array | null> {
     return this.gzipSupported ? gzipText(text) : Promise.resolve(null);
   }
+  /** Beacons sent, in order. */
+  readonly beacons: { url: string; json: string }[] = [];
+  beacon(url: string, json: string): boolean {
+    this.beacons.push({ url, json });
+    return true;
+  }
 }
 
 /**
@@ -489,4 +495,12 @@ export class FakePlatform implements Platform {
   print(): void {
     this.prints++;
   }
+  /** The page's address; a test sets `pageUrl` to open the app from a link. */
+  pageUrl = 'https://pylvo.test/';
+  readonly location = {
+    url: (): string => this.pageUrl,
+    replace: (url: string): void => {
+      this.pageUrl = url;
+    },
+  };
 }

@@ -89,6 +89,11 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
   /** The text as gzip bytes where the platform can compress; null where it cannot. */
   gzip(text: string): Promise<Uint8Array | null>;
+  /**
+   * Sends a small JSON body by POST that outlives the page (the browser's beacon): for the
+   * last word of a page being closed. False where it could not be queued (or there is none).
+   */
+  beacon?(url: string, json: string): boolean;
 }
 
 /**
@@ -255,6 +260,14 @@ export interface AppUpdates {
   applyUpdate(): void;
 }
 
+/** The address the page was opened at (a join link carries a room's code). */
+export interface PageLocation {
+  /** The page's whole URL. */
+  url(): string;
+  /** Replaces the page's URL in place, without loading it (a link's parameter once taken). */
+  replace(url: string): void;
+}
+
 export interface Platform {
   /** Where this app runs: a native shell with a bridge, or a browser that emulates one. */
   readonly hasNativeShell: boolean;
@@ -283,4 +296,6 @@ export interface Platform {
   whenIdle(run: () => void): void;
   /** Opens the browser's print dialog for the page as it is; nothing happens where there is none. */
   print(): void;
+  /** The page's address; absent where the app has none (a shell with a bundled page). */
+  readonly location?: PageLocation;
 }

@@ -68,7 +68,7 @@ function lapAfter(ms: number): void {
 }
 
 function end(): void {
-  press('紧急停止');
+  press('停止');
   press('确认结束');
 }
 

@@ -13,7 +13,7 @@ import { isActive } from '../batteries/list';
 import { batteriesPart } from '../batteries/parts';
 import { sessionRowsPart } from '../cloud/parts';
 import { type Battery, textOf } from '../core/records';
-import { MAX_SESSION_LAPS, type RaceSession, sessionId } from '../core/session-records';
+import { MAX_SESSION_LAPS, type RaceSession, type SessionRoom, sessionId } from '../core/session-records';
 import { keepSession, onSessionsAdopted, onSessionsChanged } from '../core/sessions';
 import { store } from '../core/store';
 import { appLang, t } from '../i18n/lang';
@@ -35,6 +35,8 @@ interface RunRecord {
   id: string | null;
   /** Date.now() at the go signal, taken once from the monotonic origin. */
   wallStart: number | null;
+  /** The start room's run this run belongs to; null for a run of this phone alone. */
+  room: SessionRoom | null;
 }
 
 /** The shortest lap a session holds (1 µs). */
@@ -90,7 +92,7 @@ export function sessionOfRun(now: { wall: number; mono: number }): RaceSession |
   // Two presses within one clock tick would make a lap of 0: a session holds positive laps,
   // and at most as many as a stored session may (the first ones of a longer run).
   const records = starterState.lapRecords.slice(0, MAX_SESSION_LAPS);
-  return {
+  const session: RaceSession = {
     id: run.id,
     start,
     laps: records.map((r) => Math.max(MIN_LAP_MS, r.time)),
@@ -99,6 +101,9 @@ export function sessionOfRun(now: { wall: number; mono: number }): RaceSession |
     packName: run.packName,
     soundMode: run.soundMode,
   };
+  // The room goes last: a member beside what every session has.
+  if (run.room) session.room = { ...run.room };
+  return session;
 }
 
 function keepRun(): RaceSession | null {
@@ -126,6 +131,7 @@ function onRun(e: StarterRunEvent): void {
         soundMode: String(starterState.soundMode),
         id: null,
         wallStart: null,
+        room: starterState.shared ? { code: starterState.shared.code, run: starterState.shared.runId } : null,
       };
       lastKept = null;
       return;

@@ -90,7 +90,7 @@ describe('the screen during a run', () => {
     { phase: 'flying', ms: 5000 },
   ])('may dim again once the run is ended in the $phase phase, and stays so on RUN AGAIN', ({ ms }) => {
     runFor(ms);
-    press('紧急停止');
+    press('停止');
     expect(fake.wakeLockHeld).toBe(true); // the question alone changes nothing
     press('确认结束');
     expect(starterState.phase).toBe('finished');
@@ -112,7 +112,7 @@ describe('the screen during a run', () => {
 
   it('keeps held after cancelling the stop question', () => {
     runFor(5000);
-    press('紧急停止');
+    press('停止');
     press('取消');
     vi.advanceTimersByTime(1000);
     expect(fake.wakeLockHeld).toBe(true);
@@ -127,7 +127,7 @@ describe('coming back to the page', () => {
     fake.lifecycle.emit('visible');
     expect(fake.wakeLockHeld).toBe(true);
     expect(wakeCalls).toEqual(['request', 'request']);
-    press('紧急停止');
+    press('停止');
     press('确认结束');
     expect(fake.wakeLockHeld).toBe(false);
   });
@@ -138,7 +138,7 @@ describe('coming back to the page', () => {
       'after a run was ended',
       () => {
         runFor(5000);
-        press('紧急停止');
+        press('停止');
         press('确认结束');
       },
     ],
@@ -174,7 +174,7 @@ describe('where the wake lock is missing or refused', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(starterState.phase).toBe('flying');
     fake.lifecycle.emit('visible');
-    press('紧急停止');
+    press('停止');
     press('确认结束');
     await vi.advanceTimersByTimeAsync(0);
     expect(starterState.phase).toBe('finished');

@@ -46,6 +46,10 @@ export interface StarterViewModel {
   flashCount: number;
   /** The flash leaves the page once played, so showing the tab again does not replay it. */
   flashShown: boolean;
+  /** The start room's line under the time (null: in no room). */
+  room: { text: string; tone: 'info' | 'warning' | 'danger' } | null;
+  /** "Start together", in the app language. */
+  togetherLabel: string;
   on: {
     start(): void;
     stop(): void;
@@ -53,10 +57,12 @@ export interface StarterViewModel {
     reset(): void;
     cancelStop(): void;
     confirmStop(): void;
-    toggleLang(): void;
+    /** A tap on a language segment: the highlighted one does nothing. */
+    chooseLang(lang: Lang): void;
     setSoundMode(mode: string): void;
     flashEnded(): void;
     openSettings(): void;
+    openRoom(): void;
   };
 }
 
@@ -72,6 +78,9 @@ function timeView(d: TimeDisplay) {
   const [main, small] = starterFormatTime(d.ms);
   return html`<div class="st-time tone-${d.tone}" role="timer"><span class="st-time-main">${main}</span><span class="st-time-small">.${small}</span></div>`;
 }
+
+/** The language switch's two segments, each named in its own language. */
+const LANG_SEGMENTS: readonly Lang[] = ['zh', 'en'];
 
 function subInfoText(lang: Lang, info: SubInfo): string {
   if (!info) return '';
@@ -143,6 +152,16 @@ function resultView(lang: Lang, r: StarterResult | null) {
   </dl>`;
 }
 
+/**
+ * The grey line under the time: between runs the start room's line when in one (its code
+ * and count, or what is wrong, or the host's stop), else the phase's own line.
+ */
+function subLine(m: StarterViewModel, running: boolean) {
+  if (!running && m.room)
+    return html`<span class="st-room tone-${m.room.tone}" role="status">${m.room.text}</span>`;
+  return subInfoText(m.lang, m.subInfo);
+}
+
 export function starterView(m: StarterViewModel) {
   const tx = (k: StarterTextKey) => starterText(m.lang, k);
   const running =
@@ -159,13 +178,15 @@ export function starterView(m: StarterViewModel) {
             : html`<button type="button" class="st-gear" aria-label=${tx('raceSettings')} title=${tx('raceSettings')}
               @click=${m.on.openSettings}>⚙</button>`
         }
-        <button type="button" class="st-lang" aria-label=${tx('langToggle')} @click=${m.on.toggleLang}>
-          <span class="st-seg ${m.appLang === 'zh' ? 'active' : ''}" data-lang-seg="zh">${tx('langZh')}</span><span
-            class="st-seg ${m.appLang === 'en' ? 'active' : ''}" data-lang-seg="en">EN</span>
-        </button>
+        <div class="st-lang" role="group" aria-label=${tx('langToggle')}>${LANG_SEGMENTS.map(
+          (lang) =>
+            html`<button type="button" class="st-seg ${m.appLang === lang ? 'active' : ''}" data-lang-seg=${lang}
+              lang=${lang === 'zh' ? 'zh-CN' : 'en'} aria-pressed=${m.appLang === lang ? 'true' : 'false'}
+              @click=${() => m.on.chooseLang(lang)}>${lang === 'zh' ? tx('langZh') : 'EN'}</button>`,
+        )}</div>
       </div>
       ${timeView(m.display)}
-      <div class="st-sub">${subInfoText(m.lang, m.subInfo)}</div>
+      <div class="st-sub">${subLine(m, running)}</div>
 
       <div class="st-setup" ?hidden=${m.phase !== 'idle'}>
         ${pickerRow(tx, 'delay', `${m.settings.delay}s`)}
@@ -181,7 +202,10 @@ export function starterView(m: StarterViewModel) {
           </div>
         </div>
         <div class="st-slot" id=${STARTER_SLOTS.setup}></div>
-        <button type="button" class="btn btn-primary st-big st-start" @click=${m.on.start}>${tx('start')}</button>
+        <div class="st-start-row">
+          <button type="button" class="btn btn-primary st-big st-start" @click=${m.on.start}>${tx('start')}</button>
+          <button type="button" class="btn st-big st-together" aria-haspopup="dialog" @click=${m.on.openRoom}>${m.togetherLabel}</button>
+        </div>
       </div>
 
       <div class="st-actions" ?hidden=${!running}>

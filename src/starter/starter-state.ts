@@ -5,6 +5,7 @@
 import type { Lang } from '../i18n/texts';
 import type { AudioClip, SoundStart } from '../platform';
 import type { CalibrationResult } from './calibrate';
+import type { RoomNotice, RoomRole, RunPlan } from './room';
 import { DEFAULT_SETTINGS, type LapRecord, type StarterPhase, type StarterSettings } from './sequence';
 
 export type SoundMode = 'dra' | 'multigp';
@@ -25,6 +26,35 @@ export interface Calibration {
   played: number;
   /** Null while the beeps play. */
   result: CalibrationResult | null;
+}
+
+/** What the starter shows of the start room this phone is in. */
+export interface RoomBadge {
+  role: RoomRole;
+  code: string;
+  /** Phones joined (the host not counted). */
+  joined: number;
+  notice: RoomNotice | null;
+  /** The offset estimate is worse than the sync limit (or there is none yet). */
+  imprecise: boolean;
+}
+
+/** The start room's hand in the starter's runs; set while this phone is in a room. */
+export interface RoomHandle {
+  badge(): RoomBadge;
+  /** The host's START: the room starts the run for every phone; false when not the host. */
+  hostStart(): boolean;
+  /** This phone's run of the room ended by its pilot (End, or leaving): the host's ends it everywhere. */
+  runStopped(runId: string): void;
+}
+
+/** A run started together: the room's plan on this phone's clock, and the room and run. */
+export interface SharedRun {
+  plan: RunPlan;
+  code: string;
+  runId: string;
+  /** This phone's own settings and sound mode, back once the run is over. */
+  own: { settings: StarterSettings; soundMode: SoundMode | string };
 }
 
 export interface StarterStateRecord {
@@ -73,6 +103,12 @@ export interface StarterStateRecord {
    * clock shows it, and End keeps it as the run's time.
    */
   stoppedAt: number | null;
+  /** The start room this phone is in (null: none). */
+  room: RoomHandle | null;
+  /** The run in progress when it was started together (null: a run of this phone alone). */
+  shared: SharedRun | null;
+  /** The notice after a run the host stopped (shown until the next start). */
+  stoppedByHost: boolean;
 }
 
 export function createStarterState(): StarterStateRecord {
@@ -103,6 +139,9 @@ export function createStarterState(): StarterStateRecord {
     flashCount: 0,
     flashShown: false,
     stoppedAt: null,
+    room: null,
+    shared: null,
+    stoppedByHost: false,
   };
 }
 

@@ -15,8 +15,10 @@ import { freshStore } from '../test-support/store';
 import { onStarterRun } from './run-events';
 import { starterInitAudio } from './sounds';
 import {
+  starterApplyLang,
   starterCancelStop,
   starterConfirmStop,
+  starterFollowAppLang,
   starterInit,
   starterIsRunning,
   starterLap,
@@ -150,7 +152,7 @@ describe('the start sequence', () => {
     press('开始发令');
     expect(starterIsRunning()).toBe(true);
     expect(shown(button('开始发令') ?? null)).toBe(false);
-    expect(shown(button('紧急停止') ?? null)).toBe(true);
+    expect(shown(button('停止') ?? null)).toBe(true);
     expect(button('计圈分段')).toBeUndefined();
 
     if (preDelay > 0) {
@@ -368,7 +370,7 @@ describe('laps', () => {
       'finished',
       () => {
         fly();
-        press('紧急停止');
+        press('停止');
         press('确认结束');
       },
     ],
@@ -519,7 +521,7 @@ describe('the result names the best lap and the best three in a row', () => {
     }
     // While timing nothing is marked yet.
     expect(document.querySelector('.st-lap-mark')).toBeNull();
-    press(lang === 'zh' ? '紧急停止' : 'STOP');
+    press(lang === 'zh' ? '停止' : 'STOP');
     press(lang === 'zh' ? '确认结束' : 'End');
     expect(resultRows()).toEqual(rows);
     const cells = lapRows().map((r) => r[0]);
@@ -534,7 +536,7 @@ describe('stopping', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     press('开始发令');
     vi.advanceTimersByTime(500);
-    press('紧急停止');
+    press('停止');
     expect(shown($('.st-confirm'))).toBe(true);
     expect($('.st-confirm h2')?.textContent).toBe('确定要结束本次计时吗？');
     vi.advanceTimersByTime(2150 + 1500 + 1000);
@@ -549,13 +551,13 @@ describe('stopping', () => {
   it('the clock stops at the STOP tap while the question is open: End keeps that time, Cancel goes on', () => {
     fly();
     vi.advanceTimersByTime(2360);
-    press('紧急停止');
+    press('停止');
     vi.advanceTimersByTime(1030);
     expect(timeText()).toBe('00:02.36');
     press('取消');
     vi.advanceTimersByTime(20);
     expect(timeText()?.slice(0, 5)).toBe('00:03');
-    press('紧急停止');
+    press('停止');
     const tapped = timeText();
     vi.advanceTimersByTime(4000);
     expect(timeText()).toBe(tapped);
@@ -570,7 +572,7 @@ describe('stopping', () => {
       starterReset();
       press('开始发令');
       vi.advanceTimersByTime(2700);
-      press('紧急停止');
+      press('停止');
       vi.advanceTimersByTime(2000);
       expect(starterState.phase).toBe('flying');
       expect(timeText()).toBe('00:00.00');
@@ -585,12 +587,12 @@ describe('stopping', () => {
     press('开始发令');
     vi.advanceTimersByTime(2700);
     expect(waitingDots()).toBe(true);
-    press('紧急停止');
+    press('停止');
     press('确认结束');
     expect(phaseLabel()).toBe('成绩处理');
     expect([timeText(), timeTone()]).toEqual(['00:00.00', 'normal']);
     expect(shown(button('再来一次') ?? null)).toBe(true);
-    expect(button('紧急停止')).toBeUndefined();
+    expect(button('停止')).toBeUndefined();
   });
 
   it('End while timing keeps the final time and the laps, and cancels every timer', () => {
@@ -598,7 +600,7 @@ describe('stopping', () => {
     vi.advanceTimersByTime(5000);
     press('计圈分段');
     vi.advanceTimersByTime(2050);
-    press('紧急停止');
+    press('停止');
     press('确认结束');
     const shownTime = timeText();
     expect(shownTime?.slice(0, 5)).toBe('00:07');
@@ -614,7 +616,7 @@ describe('stopping', () => {
   it('End during the countdown leaves the count shown and stops the clip and its timers', () => {
     press('开始发令');
     vi.advanceTimersByTime(1000);
-    press('紧急停止');
+    press('停止');
     press('确认结束');
     expect(timeText()).toBe('00:02.00');
     vi.advanceTimersByTime(5000);
@@ -626,7 +628,7 @@ describe('stopping', () => {
     fly();
     vi.advanceTimersByTime(3000);
     press('计圈分段');
-    press('紧急停止');
+    press('停止');
     press('确认结束');
     press('再来一次');
     expect(phaseLabel()).toBe('倒计时就绪');
@@ -649,7 +651,7 @@ describe('stopping', () => {
     press('继续计时');
     vi.advanceTimersByTime(100);
     expect([starterState.phase, getCurrentTab()]).toEqual(['flying', 'starter']);
-    press('紧急停止');
+    press('停止');
     navigate('batteries');
     press('离开');
     vi.advanceTimersByTime(50);
@@ -669,7 +671,7 @@ describe('stopping', () => {
     expect(flash).not.toBeNull();
     flash?.dispatchEvent(new Event('animationend'));
     expect($('.st-flash')).toBeNull();
-    press('紧急停止');
+    press('停止');
     press('确认结束');
     navigate('stats');
     navigate('starter');
@@ -723,19 +725,45 @@ describe('language and sound mode', () => {
 
   it('refuses the language switch while timing and switches once finished', () => {
     fly();
-    press('中EN');
+    press('EN');
     expect(toast()).toBe('计时进行中，无法切换语言');
     expect(appLang).toBe('zh');
     expect(phaseLabel()).toBe('计时进行中');
-    press('紧急停止');
+    press('停止');
     press('确认结束');
-    press('中EN');
+    press('EN');
     expect(appLang).toBe('en');
     expect(phaseLabel()).toBe('RESULT');
     expect(button('RUN AGAIN')).toBeDefined();
     expect($('[data-lang-seg="en"]')?.classList.contains('active')).toBe(true);
     expect(JSON.parse(fake.kv.getItem(STARTER_SETTINGS_KEY)!).lang).toBe('en');
   });
+
+  it.each([
+    ['中', 'zh', 'zh', false],
+    ['EN', 'zh', 'en', true],
+    ['EN', 'en', 'en', false],
+    ['中', 'en', 'zh', true],
+  ] as const)(
+    'the segment %s, tapped in %s: the language is %s (switched: %s)',
+    (label, from, to, switched) => {
+      setAppLang(from);
+      fake.kv.data.delete(APP_LANG_KEY);
+      starterFollowAppLang();
+      starterApplyLang();
+      const segment = $(`[data-lang-seg="${label === '中' ? 'zh' : 'en'}"]`) as HTMLButtonElement;
+      expect(segment.textContent?.trim()).toBe(label);
+      segment.click();
+      expect(appLang).toBe(to);
+      // Only a switch is stored and goes to the cloud as a choice.
+      expect(fake.kv.getItem(APP_LANG_KEY)).toBe(switched ? to : null);
+      const active = [...document.querySelectorAll('[data-lang-seg]')].map((s) =>
+        s.getAttribute('aria-pressed'),
+      );
+      expect(active).toEqual(to === 'zh' ? ['true', 'false'] : ['false', 'true']);
+      expect($('.st-lang')?.getAttribute('role')).toBe('group');
+    },
+  );
 
   it('a re-application of the texts during the hold keeps the waiting label, in the new language', () => {
     press('开始发令');

@@ -12,18 +12,20 @@ import {
   appLang,
   applyGlobalLang,
   chooseAppLang,
+  fill,
+  type Lang,
   onLanguageChanged,
   t,
   updateLangToggleButton,
   withTexts,
 } from '../i18n/lang';
-import type { Lang } from '../i18n/texts';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { registerTab } from '../shell/frame';
 import { showLoadFailure } from '../shell/lazy';
 import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
+import { roomPart } from './parts';
 import type { HPicker } from './picker';
 import { initHPicker } from './picker-view';
 import {
@@ -36,6 +38,7 @@ import {
   timeLeftCallouts,
 } from './race';
 import { openRaceSettings } from './race-settings';
+import { ROOM_LINK_PARAM, type RunPlan, type RunSettings, roomCodeFromLink } from './room';
 import { drawStarterSlots, emitStarterRun, type StarterRunEvent } from './run-events';
 import { starterKeepScreenAwake, starterLetScreenSleep, starterWatchScreenAwake } from './screen-awake';
 import {
@@ -65,7 +68,7 @@ import {
   starterStopAudio,
   starterUsesMultigpCountdown,
 } from './sounds';
-import { starterState } from './starter-state';
+import { type RoomBadge, type SharedRun, starterState } from './starter-state';
 import { starterText } from './texts';
 
 // Start-up unlocks the clips through the starter.
@@ -99,6 +102,8 @@ function viewModel(): StarterViewModel {
     confirmOpen: s.confirmOpen,
     flashCount: s.flashCount,
     flashShown: s.flashShown,
+    room: roomLine(s.room?.badge() ?? null),
+    togetherLabel: t('startTogether'),
     on: {
       start: starterStart,
       stop: starterStop,
@@ -106,12 +111,26 @@ function viewModel(): StarterViewModel {
       reset: starterReset,
       cancelStop: starterCancelStop,
       confirmStop: starterConfirmStop,
-      toggleLang: starterToggleLang,
+      chooseLang: starterChooseLang,
       setSoundMode: starterSetSoundMode,
       flashEnded: starterFlashEnded,
       openSettings: () => openRaceSettings(() => draw()),
+      openRoom: () => roomPart.use((m) => m.openRoomSheet()),
     },
   };
+}
+
+/** The room's line under the time: its code and count, or what is wrong, or the host's stop. */
+function roomLine(badge: RoomBadge | null): StarterViewModel['room'] {
+  if (s.stoppedByHost && !isRunningPhase(s.phase)) return { text: t('roomStoppedByHost'), tone: 'warning' };
+  if (!badge) return null;
+  if (badge.notice === 'roomUnreachable') return { text: t('roomUnreachable'), tone: 'danger' };
+  if (badge.notice === 'roomClosed') return { text: t('roomClosed'), tone: 'danger' };
+  if (badge.notice === 'roomBusy') return { text: t('roomBusy'), tone: 'warning' };
+  const code = `${t('roomCodeLabel')} ${badge.code}`;
+  const count = badge.role === 'host' ? ` · ${fill(t('roomJoined'), { n: badge.joined })}` : '';
+  if (badge.imprecise) return { text: `${code} · ${t('roomSyncImprecise')}`, tone: 'warning' };
+  return { text: code + count, tone: 'info' };
 }
 
 /** The running time as shown: frozen at the STOP tap while its question is open. */
@@ -202,6 +221,13 @@ function startSteps(): void {
 
 export function starterStart(): void {
   if (!accepts(s.phase, 'start')) return;
+  if (s.room) {
+    // The host's START is the room's: every phone (this one too) starts from its answer.
+    // The touch unlocks the sound for the tones to come.
+    starterInitAudio();
+    if (s.room.hostStart()) return;
+  }
+  s.stoppedByHost = false;
   // Without a pre-delay the countdown's time origin is the press itself, read before
   // anything else is done.
   const pressed = performance.now();
@@ -216,14 +242,14 @@ export function starterStart(): void {
   drawSlots();
 }
 
-export function starterPreDelayPhase(): void {
+/** `origin`: the monotonic reading the pre-delay's seconds are due from (else now). */
+export function starterPreDelayPhase(origin = performance.now()): void {
   const total = s.settings.preDelay;
   if (!(total > 0)) {
-    starterStartCountdown();
+    starterStartCountdown(s.shared ? s.shared.plan.countdownAt : undefined);
     return;
   }
   s.phase = 'predelay';
-  const origin = performance.now();
   starterUpdateTimeDisplay(total * 1000, false);
   const tick = (k: number) => {
     if (s.phase !== 'predelay') return;
@@ -233,7 +259,8 @@ export function starterPreDelayPhase(): void {
       scheduleAt(origin, (k + 1) * PREDELAY_TICK_MS, () => tick(k + 1));
       draw();
     } else {
-      starterStartCountdown();
+      // A run started together keeps to the room's timeline, however late this timer ran.
+      starterStartCountdown(s.shared ? s.shared.plan.countdownAt : undefined);
     }
   };
   scheduleAt(origin, PREDELAY_TICK_MS, () => tick(1));
@@ -268,6 +295,10 @@ export function starterStartCountdown(origin = performance.now()): void {
     }
   }
 
+  // A run started together puts its go on the audio clock now, seconds ahead, so that no
+  // late timer at the hold's start can make it late.
+  if (s.shared) armGo(s.shared.plan.goAt);
+
   for (const step of later) {
     scheduleAt(origin, step.at, () => {
       if (s.phase !== 'countdown') return;
@@ -286,11 +317,26 @@ export function starterDelayPhase(): void {
   if (!accepts(s.phase, 'holdStart')) return;
   s.phase = 'delay';
   s.display = { kind: 'dots' };
+  if (s.shared) {
+    // The room's hold, its go already on the audio clock.
+    scheduleAt(s.goAt, 0, starterFly);
+    draw();
+    return;
+  }
   const hold = drawHold(Math.random(), s.settings.delay);
   const holdStart = performance.now();
-  s.goAt = holdStart + hold;
-  // The go tone is scheduled now, ahead on the audio clock, for the end of the hold; its
-  // report of when it starts sets time zero (timeZero in sequence.ts).
+  // The go tone is scheduled now, ahead on the audio clock, for the end of the hold.
+  armGo(holdStart + hold);
+  scheduleAt(holdStart, hold, starterFly);
+  draw();
+}
+
+/**
+ * Puts the go tone on the audio clock for the monotonic moment `goAt`; its report of when
+ * it starts sets time zero (timeZero in sequence.ts).
+ */
+function armGo(goAt: number): void {
+  s.goAt = goAt;
   s.goTone = 'pending';
   const serial = s.runSerial;
   void starterPlayBeep(s.goAt).then((start) => {
@@ -298,7 +344,77 @@ export function starterDelayPhase(): void {
     s.goTone = start ?? 'silent';
     if (s.phase === 'flying') retime(starterTimeZero());
   });
-  scheduleAt(holdStart, hold, starterFly);
+}
+
+/**
+ * A run started together: the room's settings (this phone's own speaker delay kept) and
+ * its sound, the sequence laid from the plan's moments. A run in progress gives way to it.
+ */
+export function starterStartShared(run: {
+  plan: RunPlan;
+  code: string;
+  runId: string;
+  settings: RunSettings;
+}): void {
+  if (s.phase !== 'idle') starterReset();
+  const own = { settings: { ...s.settings }, soundMode: s.soundMode };
+  const r = run.settings;
+  s.settings = {
+    ...s.settings,
+    delay: r.delay,
+    preDelay: r.preDelay,
+    laps: r.laps,
+    timed: r.timed,
+    duration: r.duration,
+    grace: r.grace,
+  };
+  s.soundMode = r.soundMode;
+  s.shared = { plan: run.plan, code: run.code, runId: run.runId, own };
+  s.stoppedByHost = false;
+  starterKeepScreenAwake();
+  if (s.settings.preDelay > 0) {
+    startSteps();
+    starterPreDelayPhase(run.plan.origin);
+  } else {
+    starterStartCountdown(run.plan.countdownAt);
+  }
+  tell({ kind: 'start' });
+  drawSlots();
+}
+
+/** A run started together is over: this phone's own settings and sound come back. */
+function endShared(): SharedRun | null {
+  const shared = s.shared;
+  if (!shared) return null;
+  s.shared = null;
+  s.settings = { ...shared.own.settings, speakerDelay: s.settings.speakerDelay };
+  s.soundMode = shared.own.soundMode;
+  return shared;
+}
+
+/**
+ * The host stopped the room's run `runId`: when it is this phone's run in progress, it ends
+ * here too, and its tones still due never sound.
+ */
+export function starterStopByHost(runId: string): void {
+  if (s.shared?.runId !== runId || !isRunningPhase(s.phase)) return;
+  const stoppedAt = s.confirmOpen ? s.stoppedAt : null;
+  s.confirmOpen = false;
+  s.stoppedAt = null;
+  starterClearTimers();
+  starterStopAudio();
+  if (s.phase === 'flying') starterUpdateTimeDisplay(stoppedAt ?? performance.now() - s.flyStartTime, false);
+  if (s.display.kind === 'dots') starterUpdateTimeDisplay(0, false);
+  s.phase = 'finished';
+  starterLetScreenSleep();
+  endShared();
+  s.stoppedByHost = true;
+  tell({ kind: 'end', reason: 'end' });
+  draw();
+}
+
+/** The room's state changed (its count, its reach): the starter shows it. */
+export function starterRoomChanged(): void {
   draw();
 }
 
@@ -439,6 +555,7 @@ export function starterRaceOver(): void {
   s.raceResult = timedResult(s.lapTimes);
   s.phase = 'finished';
   starterLetScreenSleep();
+  endShared();
   // The race's time is its total: when the last completed lap ended.
   starterUpdateTimeDisplay(s.raceResult.total, false);
   tell({ kind: 'end', reason: 'end' });
@@ -486,7 +603,10 @@ export function starterConfirmStop(): void {
   starterLetScreenSleep();
   // Ended during the hold: the dots give way to 00:00.00. Otherwise the last shown time stays.
   if (s.display.kind === 'dots') starterUpdateTimeDisplay(0, false);
+  // The host's End ends the run on every phone of the room; a joiner's only its own.
+  const shared = endShared();
   tell({ kind: 'end', reason: 'end' });
+  if (shared) s.room?.runStopped(shared.runId);
   draw();
 }
 
@@ -497,7 +617,9 @@ export function starterReset(): void {
   s.stoppedAt = null;
   starterClearTimers();
   starterStopAudio();
+  const shared = endShared();
   if (leftRun) tell({ kind: 'end', reason: 'leave' });
+  if (leftRun && shared) s.room?.runStopped(shared.runId);
   s.phase = 'idle';
   s.raceResult = null;
   starterLetScreenSleep();
@@ -527,7 +649,12 @@ export function starterFollowAppLang(save = false): void {
   if (save) starterSaveSettings();
 }
 
-/** The 中 / EN toggle: the app's one language switch (it refuses during a run). */
+/** A tap on a segment of the 中 | EN switch: the highlighted one does nothing, the other switches. */
+export function starterChooseLang(lang: Lang): void {
+  if (lang !== appLang) starterToggleLang();
+}
+
+/** The app's one language switch, to the other language (it refuses during a run). */
 export function starterToggleLang(): void {
   if (starterIsRunning()) {
     showToast(t('langSwitchDuringRun'), 'error');
@@ -577,6 +704,19 @@ export function starterInit(): void {
   starterPrepareAudioWhenIdle();
   // News nobody asked for (the start-up update check) waits until the run is over.
   onBusyCheck(starterIsRunning);
+  openRoomLink();
+}
+
+/** A page opened from a room's join link offers to join it; the link's parameter is then dropped. */
+function openRoomLink(): void {
+  const location = platform().location;
+  const url = location?.url();
+  const code = url ? roomCodeFromLink(url) : null;
+  if (!location || !url || !code) return;
+  const rest = new URL(url);
+  rest.searchParams.delete(ROOM_LINK_PARAM);
+  location.replace(rest.toString());
+  roomPart.use((m) => m.joinFromLink(code));
 }
 
 /** Start-up, 100 ms later: the three slide pickers, set to the current settings. */

@@ -83,7 +83,7 @@ beforeEach(async () => {
     batteries: [{ id: 'b_1', name: 'A', createdAt: '2026-01-01', history: ['2026-02-03'] }],
   });
   session.setCurrentUser(null);
-  backups.applyBackupSheetTexts('zh');
+  backups.applyBackupSheetTexts();
   nativeRemoveItem.mockClear();
   stats.renderStats();
 });
@@ -149,12 +149,12 @@ describe('the four taps', () => {
     expect(buttonText()).toBe('确定要清空吗？再次点击确认');
   });
 
-  it('a language switch keeps the step text; the idle text and the backup button follow at the reset', async () => {
+  it('a language switch keeps the step text, whose idle text follows at the reset; the backup button follows at once', async () => {
     tap();
     lang.setAppLang('en');
     stats.renderStats();
     expect(buttonText()).toBe('确定要清空吗？再次点击确认');
-    expect(document.querySelector('.stats-backup-btn')?.textContent?.trim()).toBe('云端备份管理');
+    expect(document.querySelector('.stats-backup-btn')?.textContent?.trim()).toBe('Cloud Backup');
     await vi.advanceTimersByTimeAsync(10000);
     expect(buttonText()).toBe('Clear All Data');
     expect(document.querySelector('.stats-backup-btn')?.textContent?.trim()).toBe('Cloud Backup');

@@ -22,7 +22,7 @@ import {
 } from '../core/keys';
 import { store } from '../core/store';
 import { accountOf, type UserRecord } from '../core/users';
-import { appLang, type TextKey, t } from '../i18n/lang';
+import { type TextKey, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { drawStats } from './stats';
@@ -120,7 +120,7 @@ export function buildClearedRecord(
 /** The backup sheet's texts and the leaderboard's period labels take the current language. */
 function writeResetTexts(): void {
   try {
-    applyBackupSheetTexts(appLang);
+    applyBackupSheetTexts();
     writeLbPeriodLabels();
   } catch (e) {
     platform().log.warn('[Stats] backup and leaderboard texts not refreshed:', e);

@@ -193,7 +193,7 @@ describe('the keyboard alone', () => {
     await page.getByRole('button', { name: '计圈分段' }).click();
     await page.clock.runFor(1000);
     await page.getByRole('button', { name: '计圈分段' }).click();
-    await page.getByRole('button', { name: '紧急停止' }).click();
+    await page.getByRole('button', { name: '停止' }).click();
     await page.getByRole('button', { name: '确认结束' }).click();
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -234,7 +234,8 @@ describe('the keyboard alone', () => {
     expect(stops).toEqual(
       expect.arrayContaining([
         'button: 👤 未登录',
-        'button: 中 / EN',
+        'button: 中',
+        'button: EN',
         'slider: 延迟',
         'slider: 圈数',
         'slider: 推迟发令',

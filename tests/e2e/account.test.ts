@@ -111,6 +111,9 @@ describe('an account, from registration to signing in again', () => {
     await page.locator('#loginSheet').getByRole('button', { name: '登录 / 注册' }).click();
     await toast.filter({ hasText: /登录成功/ }).waitFor();
     await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('Off');
+    // The sync that follows an offline sign-in ends first (offline, it fails): its toast
+    // would otherwise take the place of the flight's before the test reads it.
+    await toast.filter({ hasText: '云端同步失败，请检查网络' }).waitFor();
     // Back online, the flight recorded meanwhile reaches the cloud under the same password.
     await page.unroute('**/userDataProxy**');
     await page.locator('.tab-item', { hasText: '电池' }).click();

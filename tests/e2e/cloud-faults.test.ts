@@ -316,7 +316,7 @@ describe('the language', () => {
     const account = uniqueAccount('lang');
     await signUp(page, account, PASSWORD);
     await cloudRecordWhere(phone.baseUrl, account, () => true);
-    await page.locator('.st-lang').click();
+    await page.locator('[data-lang-seg="en"]').click();
     await page.locator('.st-start', { hasText: 'START' }).waitFor();
     await cloudRecordWhere(phone.baseUrl, account, (d) => (d as { appLang?: string }).appLang === 'en');
 
@@ -326,10 +326,25 @@ describe('the language', () => {
       (r) => r.request().method() === 'GET' && r.url().includes(`user_key=eq.${encodeURIComponent(key)}`),
       { timeout: 15000 },
     );
+    // Every look at the page from its first script on: it opens in English and stays so.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { langSeen: string[] }).langSeen = seen;
+      const look = () => {
+        const start = document.querySelector('.st-start')?.textContent?.trim();
+        const shown = `${document.documentElement?.lang} ${start ?? '-'}`;
+        if (seen[seen.length - 1] !== shown) seen.push(shown);
+      };
+      look();
+      setInterval(look, 10);
+    });
     await page.reload();
     await page.locator('#bootScreen').waitFor({ state: 'detached', timeout: 10000 });
     await pulled;
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    const seen = await page.evaluate(() => (window as unknown as { langSeen: string[] }).langSeen);
+    // Once the starter shows, the page is English and its button START, look after look.
+    expect(seen.filter((s) => !s.endsWith(' -'))).toEqual(['en START']);
     await expect(page.evaluate(() => localStorage.getItem('fpv_app_lang'))).resolves.toBe('en');
     await expect(page.locator('.st-lang .st-seg.active').textContent()).resolves.toBe('EN');
     await expect(page.locator('.st-start').textContent()).resolves.toBe('START');

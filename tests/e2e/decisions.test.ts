@@ -141,14 +141,15 @@ describe('decisions travel between two phones', () => {
     await expect(b.page.locator('#view-batteries .battery-card').count()).resolves.toBe(0);
     await cloud((d) => d.batteries?.length === 0);
 
-    // Phone B restores the backup made before the clear: the log comes back on both phones.
+    // Phone B restores the backup made before the clear (S01 deleted, S02 in use): the log
+    // comes back on both phones.
     await openTab(b.page, '统计');
     await b.page.locator('.stats-backup-btn').click();
     const sheet = b.page.locator('#backupSheet.show');
     const cloudBackups = sheet.locator('.backup-section', { hasText: '云端独立备份' });
     await cloudBackups.waitFor();
     await cloudBackups
-      .locator('.backup-row', { hasText: '· 2块电池' })
+      .locator('.backup-row', { hasText: '· 在用 1 块 ·' })
       .first()
       .locator('.backup-restore')
       .click();

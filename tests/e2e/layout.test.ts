@@ -237,7 +237,7 @@ async function check(
 async function switchLang(page: Page, lang: Lang) {
   const seg = page.locator(`[data-lang-seg="${lang}"]`);
   if (!(await seg.getAttribute('class'))?.includes('active')) {
-    await page.locator('.st-lang').click();
+    await seg.click();
     await page.locator(`[data-lang-seg="${lang}"].active`).waitFor();
   }
 }

@@ -130,7 +130,7 @@ describe('offline', () => {
     await expect(page.locator('.st-lap-row').first().innerText()).resolves.toMatch(
       /^L1\s+00:0[1-4]\.\d\d\s+-$/,
     );
-    await page.getByRole('button', { name: '紧急停止' }).click();
+    await page.getByRole('button', { name: '停止' }).click();
     await page.getByRole('button', { name: '确认结束' }).click();
     await expect(phaseLabel(page)).resolves.toBe('成绩处理');
     expect(app.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);

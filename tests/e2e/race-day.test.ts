@@ -10,7 +10,7 @@ import { type App, newApp } from './harness';
 const ZH = {
   start: '开始发令',
   lap: '计圈分段',
-  stop: '紧急停止',
+  stop: '停止',
   end: '确认结束',
   again: '再来一次',
   settings: '比赛设置',

@@ -68,7 +68,7 @@ async function fly(
   await page.getByRole('button', { name: texts.end, exact: true }).click();
 }
 
-const ZH = { start: '开始发令', lap: '计圈分段', stop: '紧急停止', end: '确认结束', timing: /计时进行中/ };
+const ZH = { start: '开始发令', lap: '计圈分段', stop: '停止', end: '确认结束', timing: /计时进行中/ };
 const EN = { start: 'START', lap: 'LAP', stop: 'STOP', end: 'End', timing: /TIMING/ };
 
 async function longPress(page: Page, name: string): Promise<void> {

@@ -58,14 +58,14 @@ describe('the race starter', () => {
     expect(later).toMatch(/^00:0[1-4]\.\d\d$/);
 
     // The app's language switch refuses while timing.
-    await page.locator('.st-lang').click();
+    await page.locator('[data-lang-seg="en"]').click();
     await expect(page.locator('#toast').innerText()).resolves.toBe('计时进行中，无法切换语言');
     await expect(phaseLabel(page)).resolves.toBe('计时进行中');
 
     await page.getByRole('button', { name: '计圈分段' }).click();
     await expect(page.locator('.st-lap-row').first().innerText()).resolves.toMatch(/^L1\s+00:0\d\.\d\d\s+-$/);
 
-    await page.getByRole('button', { name: '紧急停止' }).click();
+    await page.getByRole('button', { name: '停止' }).click();
     await page.getByRole('button', { name: '确认结束' }).click();
     await expect(phaseLabel(page)).resolves.toBe('成绩处理');
 
@@ -91,7 +91,7 @@ describe('the race starter', () => {
     await expect(phaseLabel(page)).resolves.toBe('计时进行中');
     await page.clock.runFor(1000);
 
-    await page.getByRole('button', { name: '紧急停止' }).click();
+    await page.getByRole('button', { name: '停止' }).click();
     const atTap = await timeText(page);
     expect(atTap).toMatch(/^00:0\d\.\d\d$/);
     await page.clock.runFor(1030);
@@ -105,7 +105,7 @@ describe('the race starter', () => {
     );
     expect(running).not.toBe(atTap);
 
-    await page.getByRole('button', { name: '紧急停止' }).click();
+    await page.getByRole('button', { name: '停止' }).click();
     const atSecondTap = await timeText(page);
     await page.clock.runFor(2000);
     await settled();

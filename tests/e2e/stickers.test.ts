@@ -58,7 +58,7 @@ describe('pack stickers', () => {
       for (const name of ['S01', 'S02', 'S03']) await addPack(page, name);
       if (lang === 'en') {
         await page.locator('.tab-item').nth(0).click();
-        await page.locator('.st-lang').click();
+        await page.locator('[data-lang-seg="en"]').click();
         await page.locator('[data-lang-seg="en"].active').waitFor();
         await page.locator('.tab-item').nth(1).click();
       }
@@ -142,7 +142,7 @@ describe('scanning a sticker with the camera', () => {
     await page.locator('#stickerSheet .btn-ghost').click();
     if (lang === 'en') {
       await page.locator('.tab-item').nth(0).click();
-      await page.locator('.st-lang').click();
+      await page.locator('[data-lang-seg="en"]').click();
       await page.locator('[data-lang-seg="en"].active').waitFor();
       await page.locator('.tab-item').nth(1).click();
     }

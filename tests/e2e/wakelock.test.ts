@@ -93,7 +93,7 @@ describe('the screen wake lock', () => {
     await expect.poll(() => held(page)).toBe(true);
     expect(await requests(page)).toBe(2);
 
-    await page.getByRole('button', { name: '紧急停止' }).click();
+    await page.getByRole('button', { name: '停止' }).click();
     expect(await held(page)).toBe(true);
     await page.getByRole('button', { name: '确认结束' }).click();
     await expect.poll(() => held(page)).toBe(false);
@@ -133,7 +133,7 @@ describe('the screen wake lock', () => {
     });
 
     await page.getByRole('button', { name: '开始发令' }).click();
-    await page.getByRole('button', { name: '紧急停止' }).click();
+    await page.getByRole('button', { name: '停止' }).click();
     await page.getByRole('button', { name: '确认结束' }).click();
     await expect(phaseLabel(page)).resolves.toBe('成绩处理');
     await page.evaluate(() => window.__wake.gate?.open());
