@@ -3,6 +3,7 @@
  * both stores; their limits, their end (two hours, the host gone) and bad input. The service
  * clock is the test's own, so hours pass at once; waits end after a short `roomWaitMs`.
  */
+import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
@@ -637,6 +638,58 @@ describe.each(storeCases())('start rooms on $name', (storeCase) => {
     const res = await waiting;
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ code: room.code, version: 1, state: 'waiting' });
+  });
+
+  it('answers random requests 2xx or 4xx, and without the secret no run or state changes', async () => {
+    const host = client(app, address());
+    const room = await host.make();
+    const started = (await host.start(room)).json();
+    const body = fc.oneof(
+      fc.constant(undefined),
+      fc.json({ maxDepth: 3 }),
+      fc.string({ maxLength: 40 }),
+      fc.record({ settings: fc.jsonValue({ maxDepth: 2 }), hold_ms: fc.oneof(fc.integer(), fc.double()) }),
+      fc.record({ host_secret: fc.string({ maxLength: 50 }) }),
+    );
+    const request = fc.record({
+      method: fc.constantFrom('GET', 'POST', 'HEAD', 'PUT', 'DELETE', 'PATCH'),
+      code: fc.constantFrom(room.code, '0000', '12', 'abcd', '%ff', '１２３４', ''),
+      rest: fc.constantFrom('', '/join', '/start', '/stop', '/close', '/other', '/join/x'),
+      query: fc.array(
+        fc.tuple(fc.constantFrom('after', 'phone', 'host', 'x'), fc.string({ maxLength: 12 })),
+        {
+          maxLength: 3,
+        },
+      ),
+      secret: fc.option(fc.oneof(fc.string({ maxLength: 50 }), fc.constant(`${room.host_secret}x`)), {
+        nil: undefined,
+      }),
+      type: fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded'),
+      body,
+    });
+    await fc.assert(
+      fc.asyncProperty(request, async (r) => {
+        const query = new URLSearchParams(r.query).toString();
+        const res = await app.inject({
+          method: r.method,
+          url: `${ROOMS}/${r.code}${r.rest}${query ? `?${query}` : ''}`,
+          remoteAddress: '192.0.2.200',
+          headers: {
+            'content-type': r.type,
+            ...(r.secret === undefined ? {} : { 'x-room-secret': r.secret }),
+          },
+          ...(r.body === undefined || r.method === 'GET' || r.method === 'HEAD'
+            ? {}
+            : { payload: typeof r.body === 'string' ? r.body : JSON.stringify(r.body) }),
+        });
+        expect(res.statusCode, `${r.method} ${res.body}`).toBeLessThan(500);
+        // The try limit may refuse them all (429): nothing else is asked of the answer.
+        await store.query('DELETE FROM room_joins');
+      }),
+      { numRuns: 150 },
+    );
+    const after = (await host.get(room.code, 'host=1', { 'x-room-secret': room.host_secret })).json();
+    expect(after).toMatchObject({ state: 'started', run: started.run });
   });
 
   describe('on the wire', () => {

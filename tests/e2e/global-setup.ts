@@ -19,8 +19,14 @@ export default async function setup(project: TestProject) {
     dataDir,
     databaseUrl: process.env.E2E_DATABASE_URL,
     logger: false,
-    // Every browser test registers its own accounts, all from loopback.
-    limits: { signupsPerHour: 100_000, signupsPerDay: 100_000, keyLookupsPerHour: 100_000 },
+    // Every browser test registers its own accounts and syncs them, all from loopback, many
+    // pages at once.
+    limits: {
+      signupsPerHour: 100_000,
+      signupsPerDay: 100_000,
+      keyLookupsPerHour: 100_000,
+      listReadsPerAddress: 1_000,
+    },
   });
   project.provide('baseUrl', server.url);
   // The same rows on an open table, for rows the service's checks would refuse today but
