@@ -30,8 +30,19 @@ export const UPDATE_CHECK_DELAY_MS = 3000;
 export const LOGIN_RETRY_MS = 200;
 export const RESTORE_DELAY_MS = 500;
 
-/** The local date seen at the last day check. */
-export let currentDateStr = '';
+/** The day check's passing state. */
+export interface DayCheck {
+  /** The local date seen at the last day check. */
+  currentDateStr: string;
+}
+
+export function createDayCheck(): DayCheck {
+  return {
+    currentDateStr: '',
+  };
+}
+
+export const dayCheck: DayCheck = createDayCheck();
 
 export function safeInitLoginSystem(): void {
   try {
@@ -45,8 +56,8 @@ export function safeInitLoginSystem(): void {
 export function checkDateChange(): void {
   const today = todayStr();
   // Inequality, not order: a clock set back a day is a new day too.
-  if (today === currentDateStr) return;
-  currentDateStr = today;
+  if (today === dayCheck.currentDateStr) return;
+  dayCheck.currentDateStr = today;
   // The goal was a value for the day that ended; the screens redraw from the change.
   store().endGoalDay();
   showToast(t('newDayReset'), 'info');
@@ -146,7 +157,7 @@ export function startApp(): void {
   initSessions();
   setTimeout(starterInitPickers, 100);
 
-  currentDateStr = todayStr();
+  dayCheck.currentDateStr = todayStr();
   setInterval(checkDateChange, DAY_CHECK_INTERVAL_MS);
   p.lifecycle.on('visible', checkDateChange);
 

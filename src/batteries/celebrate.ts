@@ -34,7 +34,18 @@ export const CELEBRATION_SCHEDULE: readonly (
   { at: 1800, firework: 'right', x: 50, y: 30 },
 ];
 
-export let fxPieces: FxPiece[] = [];
+/** The celebration's passing state: the pieces of the effect in flight. */
+export interface Celebration {
+  fxPieces: FxPiece[];
+}
+
+export function createCelebration(): Celebration {
+  return {
+    fxPieces: [],
+  };
+}
+
+export const celebration: Celebration = createCelebration();
 
 function between(lo: number, hi: number): number {
   return lo + Math.random() * (hi - lo);
@@ -45,8 +56,8 @@ function paletteColour(): string {
 }
 
 function add(pieces: FxPiece[]): void {
-  fxPieces = [...fxPieces, ...pieces];
-  drawFx(fxPieces);
+  celebration.fxPieces = [...celebration.fxPieces, ...pieces];
+  drawFx(celebration.fxPieces);
 }
 
 export function burstPieces(x: number, y: number): FxPiece[] {
@@ -90,8 +101,8 @@ export function launchRibbons(): void {
 }
 
 export function clearFx(): void {
-  fxPieces = [];
-  drawFx(fxPieces);
+  celebration.fxPieces = [];
+  drawFx(celebration.fxPieces);
 }
 
 export function launchConfetti(): void {

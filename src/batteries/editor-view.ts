@@ -9,30 +9,25 @@ import { closeAllSheets, registerSheet, renderSheet, sheetHead } from '../shell/
 import './batteries.css';
 import { openAdjustSheet, setPackRetired } from './corrections-ops';
 import {
-  actionSheetModel,
   activePackCount,
   addNewTag,
   type BatteryForm,
   batteryForm,
-  batterySheetMode,
-  batteryTags,
   confirmDelete,
   copyLastBatteryName,
   DATE_MAX,
-  deleteSheetModel,
   deleteTag,
+  editorScreen,
   handOverFromAction,
   NAME_MAX,
   NOTE_MAX,
   openDeleteSheetFromAction,
   openHealthFromPackSheet,
   openLapHistoryFromAction,
-  pendingActionBatteryId,
   relabelBatterySheet,
   renameBatteryFromAction,
   saveBattery,
   setFormField,
-  tagPanelOpen,
   toggleTagPanel,
   unbindNfcFromAction,
   useTag,
@@ -104,7 +99,7 @@ function detailsFields(): TemplateResult {
 }
 
 function sheetTitles(): [string, string] {
-  switch (batterySheetMode) {
+  switch (editorScreen.batterySheetMode) {
     case 'rename':
       return [t('renameTitle'), t('renameSub')];
     case 'edit':
@@ -119,10 +114,10 @@ function sheetTitles(): [string, string] {
 function tagPanelView(): TemplateResult {
   return html`<div class="tag-panel">
     ${
-      batteryTags.length === 0
+      editorScreen.batteryTags.length === 0
         ? html`<p class="tag-hint">${t('noTagsHint')}</p>`
         : html`<div class="tag-list">
-            ${batteryTags.map(
+            ${editorScreen.batteryTags.map(
               (tag, idx) => html`<span class="tag-chip">
                 <button class="tag-use" @click=${() => useTag(idx)}>${tag}</button>
                 <button class="tag-del" aria-label=${`${t('delete')} ${tag}`} @click=${() => deleteTag(idx)}>×</button>
@@ -137,7 +132,7 @@ function tagPanelView(): TemplateResult {
 function batterySheetView(): TemplateResult {
   const [title, subtitle] = sheetTitles();
   // Copying the last name and saving to add the next pack mean nothing for a rename.
-  const renaming = batterySheetMode === 'rename';
+  const renaming = editorScreen.batterySheetMode === 'rename';
   return html`${sheetHead(title, subtitle)}
     <label class="field-label" for="batteryNameInput">${t('batteryName')}</label>
     <input
@@ -156,7 +151,7 @@ function batterySheetView(): TemplateResult {
           ? ''
           : html`<button class="chip" @click=${() => copyLastBatteryName()}>${t('copyLastName')}</button>`
       }
-      <button class="chip tag-toggle ${tagPanelOpen ? 'open' : ''}" aria-expanded=${tagPanelOpen ? 'true' : 'false'}
+      <button class="chip tag-toggle ${editorScreen.tagPanelOpen ? 'open' : ''}" aria-expanded=${editorScreen.tagPanelOpen ? 'true' : 'false'}
         @click=${() => toggleTagPanel()}>
         ${t('quickTags')} <span class="tag-arrow" aria-hidden="true">▾</span>
       </button>
@@ -168,7 +163,7 @@ function batterySheetView(): TemplateResult {
           </button>`
         : ''
     }
-    ${tagPanelOpen ? tagPanelView() : ''}
+    ${editorScreen.tagPanelOpen ? tagPanelView() : ''}
     <label class="field-label" for="batteryDateInput">${t('batteryDate')}</label>
     ${dateField('batteryDateInput', 'date', batteryForm.date, onField('date'))}
     ${detailsFields()}
@@ -191,7 +186,7 @@ function batterySheetView(): TemplateResult {
 }
 
 function actionSheetView(): TemplateResult {
-  const m = actionSheetModel;
+  const m = editorScreen.actionSheetModel;
   return html`${sheetHead(m.name, t('actionSub'))}
     <div class="action-list">
       <button class="action-item" @click=${() => renameBatteryFromAction()}>
@@ -202,12 +197,14 @@ function actionSheetView(): TemplateResult {
       </button>
       <div class="action-charge">
         <button class="action-item" @click=${() => {
-          if (pendingActionBatteryId !== null) setPackChargeState(pendingActionBatteryId, 'charged');
+          if (editorScreen.pendingActionBatteryId !== null)
+            setPackChargeState(editorScreen.pendingActionBatteryId, 'charged');
         }}>
           <span aria-hidden="true">⚡</span> ${t('actionCharged')}
         </button>
         <button class="action-item" @click=${() => {
-          if (pendingActionBatteryId !== null) setPackChargeState(pendingActionBatteryId, 'storage');
+          if (editorScreen.pendingActionBatteryId !== null)
+            setPackChargeState(editorScreen.pendingActionBatteryId, 'storage');
         }}>
           <span aria-hidden="true">🧊</span> ${t('actionStorage')}
         </button>
@@ -229,7 +226,8 @@ function actionSheetView(): TemplateResult {
         <span aria-hidden="true">🔢</span> ${t('actionAdjustUses')}
       </button>
       <button class="action-item" @click=${() => {
-        if (pendingActionBatteryId !== null) setPackRetired(pendingActionBatteryId, !m.retired);
+        if (editorScreen.pendingActionBatteryId !== null)
+          setPackRetired(editorScreen.pendingActionBatteryId, !m.retired);
       }}>
         <span aria-hidden="true">${m.retired ? '♻️' : '📦'}</span> ${t(m.retired ? 'actionReactivate' : 'actionRetire')}
       </button>
@@ -243,7 +241,7 @@ function actionSheetView(): TemplateResult {
 }
 
 function deleteSheetView(): TemplateResult {
-  const m = deleteSheetModel;
+  const m = editorScreen.deleteSheetModel;
   return html`${sheetHead(t('deleteTitle'))}
     <div class="delete-name">${m.name}</div>
     <p class="confirm-desc">${fill(t('deleteCycles'), { n: m.cycles })}</p>

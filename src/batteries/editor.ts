@@ -75,14 +75,35 @@ export interface BatteryForm {
   chemistry: string;
 }
 
-export let editingBatteryId: string | null = null;
-export let pendingActionBatteryId: string | null = null;
-export let pendingDeleteId: string | null = null;
-export let batteryTags: string[] = [];
+/** The editor's passing state: the pack being edited or acted on, the sheet's mode, the tag panel, the quick tags and the sheets' models. */
+export interface EditorScreen {
+  editingBatteryId: string | null;
+  pendingActionBatteryId: string | null;
+  pendingDeleteId: string | null;
+  batteryTags: string[];
+  batterySheetMode: BatterySheetMode;
+  tagPanelOpen: boolean;
+  /** The pack of the action sheet or the delete sheet, taken when the sheet opens. */
+  actionSheetModel: PackSheetModel;
+  deleteSheetModel: PackSheetModel;
+}
+
+export function createEditorScreen(): EditorScreen {
+  return {
+    editingBatteryId: null,
+    pendingActionBatteryId: null,
+    pendingDeleteId: null,
+    batteryTags: [],
+    batterySheetMode: 'add',
+    tagPanelOpen: false,
+    actionSheetModel: { name: '', hasNfc: false, cycles: 0, retired: false },
+    deleteSheetModel: { name: '', hasNfc: false, cycles: 0, retired: false },
+  };
+}
+
+export const editorScreen: EditorScreen = createEditorScreen();
 /** The latest add or delete of each quick tag, so that a delete travels to the other phones. */
 let tagChanges: TagChange[] = [];
-export let batterySheetMode: BatterySheetMode = 'add';
-export let tagPanelOpen = false;
 /** The battery sheet's fields as typed; the view writes every keystroke here. */
 export const batteryForm: BatteryForm = {
   name: '',
@@ -136,13 +157,9 @@ export interface PackSheetModel {
   retired: boolean;
 }
 
-/** The pack of the action sheet or the delete sheet, taken when the sheet opens. */
-export let actionSheetModel: PackSheetModel = { name: '', hasNfc: false, cycles: 0, retired: false };
-export let deleteSheetModel: PackSheetModel = { name: '', hasNfc: false, cycles: 0, retired: false };
-
 onCloseAllSheets(() => {
-  editingBatteryId = null;
-  pendingDeleteId = null;
+  editorScreen.editingBatteryId = null;
+  editorScreen.pendingDeleteId = null;
 });
 
 /** The sheets' templates (editor-view.ts) come with the battery screens: a sheet opens once they are there. */
@@ -169,41 +186,41 @@ export function activePackCount(): number {
 
 /** A language switch while the battery sheet is open: its titles come from the text table. */
 export function relabelBatterySheet(): void {
-  batterySheetMode = editingBatteryId !== null ? 'edit' : 'add';
+  editorScreen.batterySheetMode = editorScreen.editingBatteryId !== null ? 'edit' : 'add';
 }
 
 // ---- Adding and editing ------------------------------------------------------------------
 
 export function openAddBattery(): void {
-  editingBatteryId = null;
-  batterySheetMode = 'add';
+  editorScreen.editingBatteryId = null;
+  editorScreen.batterySheetMode = 'add';
   batteryForm.name = '';
   batteryForm.date = todayStr();
   batteryForm.note = '';
   batteryForm.cells = '';
   batteryForm.capacity = '';
   batteryForm.chemistry = '';
-  tagPanelOpen = false;
+  editorScreen.tagPanelOpen = false;
   loadBatteryTags();
   showPackSheet(BATTERY_SHEET);
   setTimeout(() => focusName(), FOCUS_AFTER_OPEN_MS);
 }
 
 export function renameBatteryFromAction(): void {
-  const battery = findBattery(pendingActionBatteryId);
+  const battery = findBattery(editorScreen.pendingActionBatteryId);
   if (!battery) return;
   closeAllSheets();
   setTimeout(() => {
-    editingBatteryId = battery.id;
-    batterySheetMode = 'rename';
+    editorScreen.editingBatteryId = battery.id;
+    editorScreen.batterySheetMode = 'rename';
     batteryForm.name = textOf(battery.name);
     batteryForm.date = typeof battery.createdAt === 'string' ? battery.createdAt : '';
     batteryForm.note = typeof battery.note === 'string' ? battery.note : '';
     batteryForm.cells = String(cellsOf(battery) ?? '');
     batteryForm.capacity = String(capacityOf(battery) ?? '');
     batteryForm.chemistry = chemistryOf(battery) ?? '';
-    tagPanelOpen = false;
-    pendingActionBatteryId = null;
+    editorScreen.tagPanelOpen = false;
+    editorScreen.pendingActionBatteryId = null;
     showPackSheet(BATTERY_SHEET);
   }, SHEET_HANDOVER_MS);
 }
@@ -232,10 +249,10 @@ export function saveBattery(continueAdding: boolean): void {
     return;
   }
 
-  const editing = editingBatteryId !== null;
+  const editing = editorScreen.editingBatteryId !== null;
   let successText: string;
   if (editing) {
-    const battery = findBattery(editingBatteryId);
+    const battery = findBattery(editorScreen.editingBatteryId);
     if (!battery) {
       // Gone while the sheet was open (cloud data applied): saying "saved" would be untrue.
       closeAllSheets();
@@ -263,7 +280,7 @@ export function saveBattery(continueAdding: boolean): void {
   if (continueAdding && !editing) {
     batteryForm.name = '';
     batteryForm.note = '';
-    batterySheetMode = 'continue';
+    editorScreen.batterySheetMode = 'continue';
     renderSheet(BATTERY_SHEET);
     setTimeout(() => focusName(), FOCUS_AFTER_CONTINUE_MS);
   } else {
@@ -304,12 +321,12 @@ export function copyLastBatteryName(): void {
 // ---- Quick tags --------------------------------------------------------------------------
 
 export function getBatteryTags(): string[] {
-  return [...batteryTags];
+  return [...editorScreen.batteryTags];
 }
 
 /** Replaces the tags in memory (cloud data or a backup applied). */
 export function setBatteryTags(tags: readonly string[]): void {
-  batteryTags = [...new Set(tags.filter((x) => typeof x === 'string'))];
+  editorScreen.batteryTags = [...new Set(tags.filter((x) => typeof x === 'string'))];
 }
 
 export function getTagChanges(): TagChange[] {
@@ -355,18 +372,18 @@ export function loadBatteryTags(): void {
     text = platform().kv.getItem(BATTERY_TAGS_KEY);
   } catch (e) {
     platform().log.warn('[Tags] quick tags unreadable:', e);
-    batteryTags = [];
+    editorScreen.batteryTags = [];
     return;
   }
   if (text === null) return;
   const tags = parseTags(text);
   if (tags === null) platform().log.warn('[Tags] quick tags unreadable, starting empty');
-  batteryTags = tags ?? [];
+  editorScreen.batteryTags = tags ?? [];
 }
 
 export function saveBatteryTags(): void {
   try {
-    platform().kv.setItem(BATTERY_TAGS_KEY, JSON.stringify(batteryTags));
+    platform().kv.setItem(BATTERY_TAGS_KEY, JSON.stringify(editorScreen.batteryTags));
     platform().kv.setItem(TAG_CHANGES_KEY, JSON.stringify(tagChanges));
   } catch (e) {
     platform().log.warn('[Tags] quick tags not stored:', e);
@@ -380,12 +397,12 @@ export function renderTags(): void {
 }
 
 export function toggleTagPanel(): void {
-  tagPanelOpen = !tagPanelOpen;
+  editorScreen.tagPanelOpen = !editorScreen.tagPanelOpen;
   renderTags();
 }
 
 export function useTag(idx: number): void {
-  const tag = batteryTags[idx];
+  const tag = editorScreen.batteryTags[idx];
   if (tag === undefined) return;
   batteryForm.name = tag;
   renderSheet(BATTERY_SHEET);
@@ -404,11 +421,11 @@ export function applyNewTag(text: string): void {
     showToast(t('tagEmpty'), 'error');
     return;
   }
-  if (batteryTags.includes(tag)) {
+  if (editorScreen.batteryTags.includes(tag)) {
     showToast(t('tagExists'), 'error');
     return;
   }
-  batteryTags = [...batteryTags, tag];
+  editorScreen.batteryTags = [...editorScreen.batteryTags, tag];
   decideTag(tag, false);
   saveBatteryTags();
   renderTags();
@@ -416,7 +433,7 @@ export function applyNewTag(text: string): void {
 }
 
 export function deleteTag(idx: number): void {
-  const tag = batteryTags[idx];
+  const tag = editorScreen.batteryTags[idx];
   if (tag === undefined) return;
   showConfirmSheet(t('deleteTagTitle'), fill(t('deleteTagConfirm'), { tag }), t('delete'), () =>
     removeTag(tag),
@@ -425,8 +442,8 @@ export function deleteTag(idx: number): void {
 
 /** Deletes a quick tag, remembering when, so that it stays deleted on the other phones. */
 export function removeTag(tag: string): void {
-  if (!batteryTags.includes(tag)) return;
-  batteryTags = batteryTags.filter((x) => x !== tag);
+  if (!editorScreen.batteryTags.includes(tag)) return;
+  editorScreen.batteryTags = editorScreen.batteryTags.filter((x) => x !== tag);
   decideTag(tag, true);
   saveBatteryTags();
   renderTags();
@@ -447,13 +464,13 @@ function packModel(battery: Battery): PackSheetModel {
 export function openBatteryActionSheet(id: string): void {
   const battery = findBattery(id);
   if (!battery) return;
-  pendingActionBatteryId = id;
-  actionSheetModel = packModel(battery);
+  editorScreen.pendingActionBatteryId = id;
+  editorScreen.actionSheetModel = packModel(battery);
   showPackSheet(ACTION_SHEET);
 }
 
 export function unbindNfcFromAction(): void {
-  if (pendingActionBatteryId !== null) unbindBatteryNFC(pendingActionBatteryId);
+  if (editorScreen.pendingActionBatteryId !== null) unbindBatteryNFC(editorScreen.pendingActionBatteryId);
   closeAllSheets();
 }
 
@@ -461,13 +478,13 @@ export function unbindNfcFromAction(): void {
 export function handOverFromAction(open: (id: string) => void): void {
   closeAllSheets();
   setTimeout(() => {
-    if (pendingActionBatteryId !== null) open(pendingActionBatteryId);
+    if (editorScreen.pendingActionBatteryId !== null) open(editorScreen.pendingActionBatteryId);
   }, SHEET_HANDOVER_MS);
 }
 
 /** The pack sheet's way to the health sheet of the pack being edited (edits not saved stay unsaved). */
 export function openHealthFromPackSheet(): void {
-  const id = editingBatteryId;
+  const id = editorScreen.editingBatteryId;
   if (id === null) return;
   closeAllSheets();
   setTimeout(() => healthPart.use((h) => h.openHealthSheet(id)), SHEET_HANDOVER_MS);
@@ -481,22 +498,22 @@ export function openLapHistoryFromAction(): void {
 export function openDeleteSheetFromAction(): void {
   closeAllSheets();
   setTimeout(() => {
-    if (pendingActionBatteryId !== null) openDeleteSheet(pendingActionBatteryId);
+    if (editorScreen.pendingActionBatteryId !== null) openDeleteSheet(editorScreen.pendingActionBatteryId);
   }, SHEET_HANDOVER_MS);
 }
 
 export function openDeleteSheet(id: string): void {
   const battery = findBattery(id);
   if (!battery) return;
-  pendingDeleteId = id;
-  deleteSheetModel = packModel(battery);
+  editorScreen.pendingDeleteId = id;
+  editorScreen.deleteSheetModel = packModel(battery);
   showPackSheet(DELETE_SHEET);
 }
 
 /** The soft delete: the pack leaves the list, its history keeps counting everywhere. */
 export function confirmDelete(): void {
-  if (pendingDeleteId === null) return;
-  const battery = findBattery(pendingDeleteId);
+  if (editorScreen.pendingDeleteId === null) return;
+  const battery = findBattery(editorScreen.pendingDeleteId);
   if (!battery) {
     // Gone while the sheet was open: nothing to delete, and no "deleted" toast for it.
     closeAllSheets();

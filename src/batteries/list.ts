@@ -171,18 +171,34 @@ export function selectAllResult(batteries: readonly Battery[], selected: readonl
 
 // ---- Screen state ------------------------------------------------------------------------
 
-/** The search field's raw text; the filter trims and lower-cases it at every render. */
-export let batterySearchText = '';
-export let batterySortMode: SortMode = 'default';
-export let batchDeleteMode = false;
-export let selectedBatteryIds: string[] = [];
-/** The list shows only the packs due for a storage charge (a tap on the today panel's reminder). */
-export let storageDueOnly = false;
-/** The "在用" chip is on: only the packs in use show, retired ones hidden (off: every pack). */
-export let activeOnly = false;
+/** The list's passing state: the search, the sort, the batch mode and its choice, the storage filter. */
+export interface ListScreen {
+  /** The search field's raw text; the filter trims and lower-cases it at every render. */
+  batterySearchText: string;
+  batterySortMode: SortMode;
+  batchDeleteMode: boolean;
+  selectedBatteryIds: string[];
+  /** The list shows only the packs due for a storage charge (a tap on the today panel's reminder). */
+  storageDueOnly: boolean;
+  /** The "在用" chip is on: only the packs in use show, retired ones hidden (off: every pack). */
+  activeOnly: boolean;
+}
+
+export function createListScreen(): ListScreen {
+  return {
+    batterySearchText: '',
+    batterySortMode: 'default',
+    batchDeleteMode: false,
+    selectedBatteryIds: [],
+    storageDueOnly: false,
+    activeOnly: false,
+  };
+}
+
+export const listScreen: ListScreen = createListScreen();
 
 export function sortChipLabel(): string {
-  return `${t('sort')}: ${t(SORT_LABEL_KEYS[batterySortMode])}`;
+  return `${t('sort')}: ${t(SORT_LABEL_KEYS[listScreen.batterySortMode])}`;
 }
 
 // ---- Operations --------------------------------------------------------------------------
@@ -208,41 +224,41 @@ export function followStore(s: Store): () => void {
 }
 
 export function setBatterySearch(text: string): void {
-  batterySearchText = text;
+  listScreen.batterySearchText = text;
   renderBatteryList();
 }
 
 export function showStorageDueOnly(on: boolean): void {
-  storageDueOnly = on;
+  listScreen.storageDueOnly = on;
   renderBatteryList();
 }
 
 export function toggleActiveOnly(): void {
-  activeOnly = !activeOnly;
+  listScreen.activeOnly = !listScreen.activeOnly;
   renderBatteryList();
 }
 
 export function toggleBatterySort(): void {
-  batterySortMode = nextSortMode(batterySortMode);
+  listScreen.batterySortMode = nextSortMode(listScreen.batterySortMode);
   renderBatteryList();
 }
 
 export function toggleBatchDelete(): void {
-  batchDeleteMode = !batchDeleteMode;
-  selectedBatteryIds = [];
+  listScreen.batchDeleteMode = !listScreen.batchDeleteMode;
+  listScreen.selectedBatteryIds = [];
   renderBatteryList();
 }
 
 export function exitBatchMode(): void {
-  batchDeleteMode = false;
-  selectedBatteryIds = [];
+  listScreen.batchDeleteMode = false;
+  listScreen.selectedBatteryIds = [];
   renderBatteryList();
 }
 
 export function toggleBatterySelection(id: string): void {
-  selectedBatteryIds = selectedBatteryIds.includes(id)
-    ? selectedBatteryIds.filter((x) => x !== id)
-    : [...selectedBatteryIds, id];
+  listScreen.selectedBatteryIds = listScreen.selectedBatteryIds.includes(id)
+    ? listScreen.selectedBatteryIds.filter((x) => x !== id)
+    : [...listScreen.selectedBatteryIds, id];
   updateBatchActionBar();
 }
 
@@ -252,12 +268,12 @@ export function updateBatchActionBar(): void {
 }
 
 export function toggleSelectAll(): void {
-  selectedBatteryIds = selectAllResult(store().state.batteries, selectedBatteryIds);
+  listScreen.selectedBatteryIds = selectAllResult(store().state.batteries, listScreen.selectedBatteryIds);
   updateBatchActionBar();
 }
 
 export function confirmBatchDelete(): void {
-  const ids = [...selectedBatteryIds];
+  const ids = [...listScreen.selectedBatteryIds];
   const n = ids.length;
   if (n === 0) return;
   showConfirmSheet(t('batchDeleteTitle'), fill(t('batchDeleteText'), { n }), t('batchDeleteOk'), () =>
@@ -276,8 +292,8 @@ function batchDelete(ids: readonly string[]): void {
     }
   }
   if (saveBatteriesOrWarn('batch delete')) showToast(fill(t('batchDeleted'), { n: ids.length }), 'success');
-  batchDeleteMode = false;
-  selectedBatteryIds = [];
+  listScreen.batchDeleteMode = false;
+  listScreen.selectedBatteryIds = [];
   renderTodayRecords();
   if (getCurrentTab() === 'batteries') drawBatteryList();
 }

@@ -3,7 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { fill, t } from '../i18n/lang';
 import { closeAllSheets, registerSheet, sheetHead } from '../shell/sheets';
 import './batteries.css';
-import { confirmUse, confirmUseModel, overDischargeChecked, toggleOverDischarge } from './record';
+import { confirmUse, recordScreen, toggleOverDischarge } from './record';
 import { CONFIRM_USE_SHEET } from './sheet-ids';
 
 /** A text with {placeholders} whose values are shown emphasised; the rest stays plain text. */
@@ -21,7 +21,7 @@ export function emphasised(
 }
 
 function confirmUseView(): TemplateResult {
-  const m = confirmUseModel;
+  const m = recordScreen.confirmUseModel;
   return html`${sheetHead(t('confirmUseTitle'), t('confirmUseSub'))}
     <div class="use-card">
       <div class="use-name">${m.name}</div>
@@ -29,12 +29,12 @@ function confirmUseView(): TemplateResult {
       <div class="use-date">${fill(t('confirmUseDate'), { date: m.createdAt })}</div>
     </div>
     <button
-      class="od-option ${overDischargeChecked ? 'checked' : ''}"
+      class="od-option ${recordScreen.overDischargeChecked ? 'checked' : ''}"
       role="checkbox"
-      aria-checked=${overDischargeChecked ? 'true' : 'false'}
+      aria-checked=${recordScreen.overDischargeChecked ? 'true' : 'false'}
       @click=${() => toggleOverDischarge()}
     >
-      <span class="od-box" aria-hidden="true">${overDischargeChecked ? '✓' : ''}</span>
+      <span class="od-box" aria-hidden="true">${recordScreen.overDischargeChecked ? '✓' : ''}</span>
       <span>${t('overDischargeShort')}</span>
     </button>
     <div class="sheet-actions">

@@ -21,8 +21,26 @@ export const PRESSED_LOOK_MS = 300;
 
 // ---- The confirmation sheet --------------------------------------------------------------
 
-export let pendingUseBatteryId: string | null = null;
-export let overDischargeChecked = false;
+/** The passing state of recording by tap: the pack of the confirmation sheet, its mark and model, the card shown pressed. */
+export interface RecordScreen {
+  pendingUseBatteryId: string | null;
+  overDischargeChecked: boolean;
+  /** What the sheet shows, taken when it opens (the pack may change under it). */
+  confirmUseModel: ConfirmUseModel;
+  /** The card shown pressed after a long press; the list view reads it. */
+  pressedBatteryId: string | null;
+}
+
+export function createRecordScreen(): RecordScreen {
+  return {
+    pendingUseBatteryId: null,
+    overDischargeChecked: false,
+    confirmUseModel: { name: '', cycles: 0, createdAt: '' },
+    pressedBatteryId: null,
+  };
+}
+
+export const recordScreen: RecordScreen = createRecordScreen();
 
 export interface ConfirmUseModel {
   name: string;
@@ -30,11 +48,8 @@ export interface ConfirmUseModel {
   createdAt: string;
 }
 
-/** What the sheet shows, taken when it opens (the pack may change under it). */
-export let confirmUseModel: ConfirmUseModel = { name: '', cycles: 0, createdAt: '' };
-
 onCloseAllSheets(() => {
-  pendingUseBatteryId = null;
+  recordScreen.pendingUseBatteryId = null;
 });
 
 export function handleBatteryCardClick(id: string, _event?: Event): void {
@@ -58,9 +73,9 @@ export function recordBatteryUse(id: string): void {
 export function openConfirmUse(id: string): void {
   const battery = store().state.batteries.find((b: Battery) => b.id === id);
   if (!battery) return;
-  pendingUseBatteryId = id;
-  overDischargeChecked = false;
-  confirmUseModel = {
+  recordScreen.pendingUseBatteryId = id;
+  recordScreen.overDischargeChecked = false;
+  recordScreen.confirmUseModel = {
     name: textOf(battery.name),
     cycles: getBatteryCycles(battery),
     createdAt: textOf(battery.createdAt) || t('noDate'),
@@ -69,14 +84,17 @@ export function openConfirmUse(id: string): void {
 }
 
 export function toggleOverDischarge(): void {
-  overDischargeChecked = !overDischargeChecked;
+  recordScreen.overDischargeChecked = !recordScreen.overDischargeChecked;
   renderSheet(CONFIRM_USE_SHEET);
 }
 
 /** The cooldown was checked at the tap; a confirmation later records whatever came between. */
 export function confirmUse(): void {
-  if (pendingUseBatteryId === null) return;
-  recordUse(pendingUseBatteryId, { via: 'tap', overDischarge: overDischargeChecked });
+  if (recordScreen.pendingUseBatteryId === null) return;
+  recordUse(recordScreen.pendingUseBatteryId, {
+    via: 'tap',
+    overDischarge: recordScreen.overDischargeChecked,
+  });
 }
 
 // ---- Press handling ----------------------------------------------------------------------
@@ -103,9 +121,6 @@ let longPressStartX = 0;
 let longPressStartY = 0;
 let pressedLookTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** The card shown pressed after a long press; the list view reads it. */
-export let pressedBatteryId: string | null = null;
-
 function cancelLongPressTimer(): void {
   if (longPressTimer !== null) clearTimeout(longPressTimer);
   longPressTimer = null;
@@ -119,15 +134,15 @@ function startLongPress(id: string): void {
     longPressTriggered = true;
     platform().vibrate(50);
     if (pressedLookTimer !== null) clearTimeout(pressedLookTimer);
-    pressedBatteryId = id;
+    recordScreen.pressedBatteryId = id;
     renderBatteryList();
     openBatteryActionSheet(id);
   }, LONG_PRESS_MS);
 }
 
 function clearPressedLook(): void {
-  if (pressedBatteryId === null) return;
-  pressedBatteryId = null;
+  if (recordScreen.pressedBatteryId === null) return;
+  recordScreen.pressedBatteryId = null;
   renderBatteryList();
 }
 
@@ -173,5 +188,5 @@ export function handleBatteryMouseUp(_event?: MouseLike): void {
 
 export function handleBatteryMouseLeave(_event?: MouseLike, id?: string): void {
   cancelLongPressTimer();
-  if (id === undefined || pressedBatteryId === id) clearPressedLook();
+  if (id === undefined || recordScreen.pressedBatteryId === id) clearPressedLook();
 }

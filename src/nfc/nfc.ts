@@ -32,10 +32,23 @@ export function nfcBoundText(name: string): string {
   return fill(t('nfcBound'), { name });
 }
 
-/** The UID, as delivered, of the tag the bind sheet is open for. */
-export let pendingNFCUid: string | null = null;
-export let nfcUnbindBatteryId: string | null = null;
-export let nfcUnbindCountdown: ReturnType<typeof setInterval> | null = null;
+/** The tag handling's passing state: the tag the bind sheet is open for, the quick-unbind bar's pack and its countdown. */
+export interface NfcScreen {
+  /** The UID, as delivered, of the tag the bind sheet is open for. */
+  pendingNFCUid: string | null;
+  nfcUnbindBatteryId: string | null;
+  nfcUnbindCountdown: ReturnType<typeof setInterval> | null;
+}
+
+export function createNfcScreen(): NfcScreen {
+  return {
+    pendingNFCUid: null,
+    nfcUnbindBatteryId: null,
+    nfcUnbindCountdown: null,
+  };
+}
+
+export const nfcScreen: NfcScreen = createNfcScreen();
 let nfcUnbindCount = 0;
 let nfcUnbindName = '';
 
@@ -111,7 +124,7 @@ function drawQuickUnbind(): void {
   if (!host) return;
   render(
     quickUnbindView(
-      { shown: nfcUnbindCountdown !== null, name: nfcUnbindName, count: nfcUnbindCount },
+      { shown: nfcScreen.nfcUnbindCountdown !== null, name: nfcUnbindName, count: nfcUnbindCount },
       quickUnbindClick,
     ),
     host,
@@ -119,18 +132,18 @@ function drawQuickUnbind(): void {
 }
 
 function stopQuickUnbind(): void {
-  if (nfcUnbindCountdown !== null) clearInterval(nfcUnbindCountdown);
-  nfcUnbindCountdown = null;
-  nfcUnbindBatteryId = null;
+  if (nfcScreen.nfcUnbindCountdown !== null) clearInterval(nfcScreen.nfcUnbindCountdown);
+  nfcScreen.nfcUnbindCountdown = null;
+  nfcScreen.nfcUnbindBatteryId = null;
   drawQuickUnbind();
 }
 
 export function showNfcQuickUnbind(batteryId: string, batteryName: string): void {
-  nfcUnbindBatteryId = batteryId;
-  if (nfcUnbindCountdown !== null) clearInterval(nfcUnbindCountdown);
+  nfcScreen.nfcUnbindBatteryId = batteryId;
+  if (nfcScreen.nfcUnbindCountdown !== null) clearInterval(nfcScreen.nfcUnbindCountdown);
   nfcUnbindName = batteryName;
   nfcUnbindCount = NFC_UNBIND_SECONDS;
-  nfcUnbindCountdown = setInterval(() => {
+  nfcScreen.nfcUnbindCountdown = setInterval(() => {
     nfcUnbindCount--;
     if (nfcUnbindCount <= 0) stopQuickUnbind();
     else drawQuickUnbind();
@@ -140,7 +153,7 @@ export function showNfcQuickUnbind(batteryId: string, batteryName: string): void
 
 /** The bar's button: the tag goes, the use just recorded stays. */
 export function quickUnbindClick(): void {
-  const id = nfcUnbindBatteryId;
+  const id = nfcScreen.nfcUnbindBatteryId;
   if (id) unbindBatteryNFC(id);
   stopQuickUnbind();
 }
@@ -149,7 +162,7 @@ export function quickUnbindClick(): void {
 
 registerSheet(NFC_BIND_SHEET, () =>
   bindSheetView(
-    { uid: (pendingNFCUid ?? '').toUpperCase(), batteries: batteries() },
+    { uid: (nfcScreen.pendingNFCUid ?? '').toUpperCase(), batteries: batteries() },
     {
       bind: bindBatteryToNFC,
       unbind: (id) => {
@@ -162,7 +175,7 @@ registerSheet(NFC_BIND_SHEET, () =>
 );
 
 export function showNFCBindDialog(uid: string): void {
-  pendingNFCUid = uid;
+  nfcScreen.pendingNFCUid = uid;
   platform().vibrate(BUZZ_BIND_SHEET);
   renderNFCBatteryList();
   showSheet(NFC_BIND_SHEET);
@@ -175,7 +188,7 @@ export function renderNFCBatteryList(): void {
 
 /** Binds the pending tag to the pack; a tag another pack holds moves here. */
 export function bindBatteryToNFC(batteryId: string): void {
-  const uid = pendingNFCUid;
+  const uid = nfcScreen.pendingNFCUid;
   if (!uid) {
     showToast(t('nfcInvalidTag'), 'error');
     return;
@@ -197,7 +210,7 @@ export function bindBatteryToNFC(batteryId: string): void {
   platform().vibrate(BUZZ_DONE);
   showToast(nfcBoundText(nameOf(battery)), 'success');
   closeAllSheets();
-  pendingNFCUid = null;
+  nfcScreen.pendingNFCUid = null;
 }
 
 /** Removes the pack's tag. Callers close or redraw their own sheet. */

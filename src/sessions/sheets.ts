@@ -25,14 +25,27 @@ export const LAP_HISTORY_SHEET = 'lapHistorySheet';
 /** Above this many packs the chooser offers a search field. */
 export const CHOOSER_SEARCH_FROM = 6;
 
-/** The session shown in the sessions sheet; null shows the list. */
-export let openedSessionId: string | null = null;
-export let chooserQuery = '';
-export let historyPack: { id: string; name: string } | null = null;
+/** The sessions sheets' passing state: the session opened, the chooser's search, the pack whose history shows. */
+export interface SessionSheets {
+  /** The session shown in the sessions sheet; null shows the list. */
+  openedSessionId: string | null;
+  chooserQuery: string;
+  historyPack: { id: string; name: string } | null;
+}
+
+export function createSessionSheets(): SessionSheets {
+  return {
+    openedSessionId: null,
+    chooserQuery: '',
+    historyPack: null,
+  };
+}
+
+export const sessionSheets: SessionSheets = createSessionSheets();
 
 onCloseAllSheets(() => {
-  openedSessionId = null;
-  chooserQuery = '';
+  sessionSheets.openedSessionId = null;
+  sessionSheets.chooserQuery = '';
 });
 
 export function sessions(): readonly RaceSession[] {
@@ -40,7 +53,7 @@ export function sessions(): readonly RaceSession[] {
 }
 
 export function openedSession(): RaceSession | null {
-  return sessions().find((s) => s.id === openedSessionId) ?? null;
+  return sessions().find((s) => s.id === sessionSheets.openedSessionId) ?? null;
 }
 
 /** A session's pack as shown: its name then, or "No pack". */
@@ -49,17 +62,17 @@ export function packLabel(s: RaceSession): string {
 }
 
 export function openSessionsSheet(): void {
-  openedSessionId = null;
+  sessionSheets.openedSessionId = null;
   showSheet(SESSIONS_SHEET);
 }
 
 export function openSession(id: string): void {
-  openedSessionId = id;
+  sessionSheets.openedSessionId = id;
   renderSheet(SESSIONS_SHEET);
 }
 
 export function backToSessionList(): void {
-  openedSessionId = null;
+  sessionSheets.openedSessionId = null;
   renderSheet(SESSIONS_SHEET);
 }
 
@@ -82,7 +95,7 @@ export function askDeleteSession(id: string): void {
       if (done === null) return;
       if (done) showToast(t('sessionDeleted'), 'success');
       else showToast(t('sessionSaveFailed'), 'error');
-      openedSessionId = null;
+      sessionSheets.openedSessionId = null;
       showSheet(SESSIONS_SHEET);
     },
   );
@@ -110,18 +123,18 @@ export async function exportSessionsCsv(): Promise<void> {
 // ---- The pack chooser --------------------------------------------------------------------
 
 export function openPackChooser(): void {
-  chooserQuery = '';
+  sessionSheets.chooserQuery = '';
   showSheet(PACK_CHOOSER_SHEET);
 }
 
 export function setChooserQuery(text: string): void {
-  chooserQuery = text;
+  sessionSheets.chooserQuery = text;
   renderSheet(PACK_CHOOSER_SHEET);
 }
 
 /** The packs the chooser lists: active ones in the list's order, matching the search. */
 export function chooserPacks(): { id: string; name: string }[] {
-  const q = chooserQuery.trim().toLowerCase();
+  const q = sessionSheets.chooserQuery.trim().toLowerCase();
   return choosablePacks()
     .map((b) => ({ id: b.id, name: textOf(b.name) }))
     .filter((p) => q === '' || p.name.toLowerCase().includes(q));
@@ -140,6 +153,6 @@ export function openLapHistory(packId: string): void {
     showToast(t('packGone'), 'error');
     return;
   }
-  historyPack = { id: packId, name: textOf(pack.name) };
+  sessionSheets.historyPack = { id: packId, name: textOf(pack.name) };
   showSheet(LAP_HISTORY_SHEET);
 }

@@ -75,9 +75,22 @@ import { starterText } from './texts';
 export { unlockAudio } from './sounds';
 
 /** The three pickers, made 100 ms after start-up. */
-export let delayPicker: HPicker | null = null;
-export let lapsPicker: HPicker | null = null;
-export let preDelayPicker: HPicker | null = null;
+export interface StarterPickers {
+  /** The three pickers, made 100 ms after start-up. */
+  delayPicker: HPicker | null;
+  lapsPicker: HPicker | null;
+  preDelayPicker: HPicker | null;
+}
+
+export function createStarterPickers(): StarterPickers {
+  return {
+    delayPicker: null,
+    lapsPicker: null,
+    preDelayPicker: null,
+  };
+}
+
+export const starterPickers: StarterPickers = createStarterPickers();
 
 const s = starterState;
 
@@ -628,9 +641,9 @@ export function starterReset(): void {
   starterUpdateTimeDisplay(0, false);
   draw(true);
   // The strips were hidden during the run; put each back on its setting.
-  delayPicker?.setValue(s.settings.delay);
-  lapsPicker?.setValue(s.settings.laps);
-  preDelayPicker?.setValue(s.settings.preDelay);
+  starterPickers.delayPicker?.setValue(s.settings.delay);
+  starterPickers.lapsPicker?.setValue(s.settings.laps);
+  starterPickers.preDelayPicker?.setValue(s.settings.preDelay);
 }
 
 // --- language, sound mode, start-up -------------------------------------------------------
@@ -727,12 +740,24 @@ export function starterInitPickers(): void {
     starterSaveSettings();
   };
   try {
-    delayPicker = initHPicker(PICKER_TRACKS.delay, onPick('delay'), { min: 1, max: 10, default: 3 });
-    lapsPicker = initHPicker(PICKER_TRACKS.laps, onPick('laps'), { min: 1, max: 10, default: 3 });
-    preDelayPicker = initHPicker(PICKER_TRACKS.preDelay, onPick('preDelay'), { min: 0, max: 10, default: 0 });
-    delayPicker?.setValue(s.settings.delay);
-    lapsPicker?.setValue(s.settings.laps);
-    preDelayPicker?.setValue(s.settings.preDelay);
+    starterPickers.delayPicker = initHPicker(PICKER_TRACKS.delay, onPick('delay'), {
+      min: 1,
+      max: 10,
+      default: 3,
+    });
+    starterPickers.lapsPicker = initHPicker(PICKER_TRACKS.laps, onPick('laps'), {
+      min: 1,
+      max: 10,
+      default: 3,
+    });
+    starterPickers.preDelayPicker = initHPicker(PICKER_TRACKS.preDelay, onPick('preDelay'), {
+      min: 0,
+      max: 10,
+      default: 0,
+    });
+    starterPickers.delayPicker?.setValue(s.settings.delay);
+    starterPickers.lapsPicker?.setValue(s.settings.laps);
+    starterPickers.preDelayPicker?.setValue(s.settings.preDelay);
   } catch (e) {
     log().error('starter pickers failed:', e);
   }

@@ -53,7 +53,18 @@ export const CLEAR_FAILURE_NOTICE_MS = 3000;
 /** The button's text after each step. */
 const STEP_TEXTS: Record<1 | 2 | 3, TextKey> = { 1: 'clearStep1', 2: 'clearStep2', 3: 'clearStep3' };
 
-export let clearDataStep: ClearStep = 0;
+/** The clear-data button's passing state: the step reached. */
+export interface ClearScreen {
+  clearDataStep: ClearStep;
+}
+
+export function createClearScreen(): ClearScreen {
+  return {
+    clearDataStep: 0,
+  };
+}
+
+export const clearScreen: ClearScreen = createClearScreen();
 /** The step's text, fixed in the language of the tap that reached it; null when idle. */
 let stepText: string | null = null;
 let resetTimer: ReturnType<typeof setTimeout> | undefined;
@@ -65,20 +76,20 @@ function changed(): void {
 }
 
 export function clearButtonModel(): ClearButtonModel {
-  return { step: clearDataStep, stepText, clearing };
+  return { step: clearScreen.clearDataStep, stepText, clearing };
 }
 
 /** The button's action: advances the steps, and the fourth tap clears. */
 export function startClearData(): void {
   if (clearing) return;
-  if (clearDataStep === 3) {
+  if (clearScreen.clearDataStep === 3) {
     void executeClearAllData();
     return;
   }
-  const next = (clearDataStep + 1) as 1 | 2 | 3;
+  const next = (clearScreen.clearDataStep + 1) as 1 | 2 | 3;
   // One timer for the whole sequence, armed by the first tap only.
-  if (clearDataStep === 0) resetTimer = setTimeout(resetClearDataStep, CLEAR_RESET_MS);
-  clearDataStep = next;
+  if (clearScreen.clearDataStep === 0) resetTimer = setTimeout(resetClearDataStep, CLEAR_RESET_MS);
+  clearScreen.clearDataStep = next;
   stepText = t(STEP_TEXTS[next]);
   changed();
 }
@@ -86,7 +97,7 @@ export function startClearData(): void {
 export function resetClearDataStep(): void {
   clearTimeout(resetTimer);
   resetTimer = undefined;
-  clearDataStep = 0;
+  clearScreen.clearDataStep = 0;
   stepText = null;
   writeResetTexts();
   changed();

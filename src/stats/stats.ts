@@ -19,10 +19,23 @@ import { computeSummary, dateInRange, rangeDates, type StatsRange } from './rang
 
 export const DAY_SHEET = 'calendarDayDetailSheet';
 
-export let statsRange: StatsRange = 'total';
-/** Null until start-up (or the first calendar render) sets the current month. */
-export let calendarYear: number | null = null;
-export let calendarMonth = 0;
+/** The screen's passing state: the range shown and the calendar's month. */
+export interface StatsScreen {
+  statsRange: StatsRange;
+  /** Null until start-up (or the first calendar render) sets the current month. */
+  calendarYear: number | null;
+  calendarMonth: number;
+}
+
+export function createStatsScreen(): StatsScreen {
+  return {
+    statsRange: 'total',
+    calendarYear: null,
+    calendarMonth: 0,
+  };
+}
+
+export const statsScreen: StatsScreen = createStatsScreen();
 /** The date the day sheet shows. */
 let dayDetailDate: string | null = null;
 
@@ -40,7 +53,7 @@ export function drawStats(): void {
     render(
       s.statsView(
         {
-          range: statsRange,
+          range: statsScreen.statsRange,
           summary,
           clear: s.clearButtonModel(),
           backupLabel: s.backupButtonLabel(),
@@ -91,13 +104,13 @@ export function followStore(s: Store): () => void {
 }
 
 export function switchStatsRange(range: StatsRange): void {
-  statsRange = range;
+  statsScreen.statsRange = range;
   renderStats();
 }
 
 /** The dates of the current range; null for the total, which has no restriction. */
 export function getRangeDatePrefixes(): string[] | null {
-  return rangeDates(statsRange, new Date(Date.now()));
+  return rangeDates(statsScreen.statsRange, new Date(Date.now()));
 }
 
 export function isDateInRange(dateStr: string): boolean {
@@ -107,22 +120,22 @@ export function isDateInRange(dateStr: string): boolean {
 /** Start-up: the calendar shows the current month. */
 export function initCalendar(): void {
   const now = new Date(Date.now());
-  calendarYear = now.getFullYear();
-  calendarMonth = now.getMonth();
+  statsScreen.calendarYear = now.getFullYear();
+  statsScreen.calendarMonth = now.getMonth();
 }
 
 export function changeMonth(delta: number): void {
-  if (calendarYear === null) initCalendar();
+  if (statsScreen.calendarYear === null) initCalendar();
   statsPart.use((s) => {
-    const next = s.shiftMonth(calendarYear as number, calendarMonth, delta);
-    calendarYear = next.year;
-    calendarMonth = next.month;
+    const next = s.shiftMonth(statsScreen.calendarYear as number, statsScreen.calendarMonth, delta);
+    statsScreen.calendarYear = next.year;
+    statsScreen.calendarMonth = next.month;
     renderCalendar();
   });
 }
 
 export function renderCalendar(): void {
-  if (calendarYear === null) initCalendar();
+  if (statsScreen.calendarYear === null) initCalendar();
   if (typeof document === 'undefined') return;
   // Before its part has loaded the screen was never drawn: renderStats draws it whole, the
   // calendar with it, when it is first shown.
@@ -134,16 +147,16 @@ export function renderCalendar(): void {
     host = document.getElementById('statsCalendar');
   }
   if (!host) return;
-  const year = calendarYear as number;
+  const year = statsScreen.calendarYear as number;
   const cells = s.calendarCells(
     year,
-    calendarMonth,
+    statsScreen.calendarMonth,
     s.countUsesByDate(store().state.batteries ?? []),
     todayStr(),
   );
   render(
     s.calendarView(
-      { title: s.calendarTitle(year, calendarMonth, appLang), cells },
+      { title: s.calendarTitle(year, statsScreen.calendarMonth, appLang), cells },
       { changeMonth, openDay: showCalendarDayDetail },
     ),
     host,
