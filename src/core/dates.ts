@@ -30,6 +30,19 @@ export function formatDateTime(ms: number): string | null {
   return `${formatDate(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+/**
+ * A moment as ISO 8601 local time with its offset, "2025-03-14T09:30:00.000+08:00": the
+ * wall-clock time a pilot saw and the zone it was in, so any program reads the moment exactly.
+ * `offsetMinutes` east of UTC defaults to the device's offset at that moment.
+ */
+export function localIsoTime(ms: number, offsetMinutes = -new Date(ms).getTimezoneOffset()): string {
+  const d = new Date(ms + offsetMinutes * 60_000);
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const abs = Math.abs(offsetMinutes);
+  const stamp = d.toISOString().slice(0, 23);
+  return `${stamp}${sign}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`;
+}
+
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CSV_BOM } from '../core/csv';
+import { localIsoTime } from '../core/dates';
 import type { RaceSession } from '../core/session-records';
 import { csvFileName, sessionsCsv } from './csv';
 
@@ -25,15 +26,42 @@ describe('the CSV export', () => {
     };
     const text = sessionsCsv([session, noPack], ['Start', 'Pack', 'Lap', 'Lap (ms)', 'Lap time', 'Ended']);
     expect(text.startsWith(CSV_BOM)).toBe(true);
-    const iso = new Date(start).toISOString();
+    // Start and end both in local time with the device's offset: one zone for both columns.
+    const local = (ms: number) => localIsoTime(ms);
     expect(text.slice(1).split('\r\n')).toEqual([
       'Start,Pack,Lap,Lap (ms),Lap time,Ended',
-      `${iso},六号电池,1,65370,01:05.37,09:31:05`,
-      `${iso},六号电池,2,28000,00:28.00,09:31:33`,
-      `${iso},,1,1000,00:01.00,09:30:01`,
+      `${local(start)},六号电池,1,65370,01:05.37,${local(start + 65370)}`,
+      `${local(start)},六号电池,2,28000,00:28.00,${local(start + 93370)}`,
+      `${local(start)},,1,1000,00:01.00,${local(start + 1000)}`,
       '',
     ]);
     expect(new TextEncoder().encode(text).slice(0, 3)).toEqual(new Uint8Array([0xef, 0xbb, 0xbf]));
+  });
+
+  it('writes the milliseconds and the lap time of one lap alike: 939.6 ms is 940 and 00:00.94', () => {
+    const session: RaceSession = {
+      id: 's_3',
+      start: 0,
+      laps: [939.6],
+      ends: [940],
+      packId: null,
+      packName: '',
+      soundMode: 'dra',
+    };
+    const row = sessionsCsv([session], ['a', 'b', 'c', 'd', 'e', 'f']).split('\r\n')[1]?.split(',');
+    expect(row?.slice(3, 5)).toEqual(['940', '00:00.94']);
+  });
+
+  it.each([
+    [Date.UTC(2025, 2, 14, 1, 30, 0, 5), 480, '2025-03-14T09:30:00.005+08:00'],
+    [Date.UTC(2025, 2, 14, 1, 30, 0), -300, '2025-03-13T20:30:00.000-05:00'],
+    [Date.UTC(2025, 2, 14, 1, 30, 0), 0, '2025-03-14T01:30:00.000+00:00'],
+    [Date.UTC(2025, 2, 14, 1, 30, 0), 345, '2025-03-14T07:15:00.000+05:45'],
+    [Date.UTC(2025, 2, 14, 1, 30, 0), -570, '2025-03-13T16:00:00.000-09:30'],
+  ])('a moment %d at offset %i minutes is written %s', (ms, offset, text) => {
+    expect(localIsoTime(ms, offset)).toBe(text);
+    // The text names the same moment.
+    expect(Date.parse(text)).toBe(ms);
   });
 
   it('names the file by the day of the export', () => {

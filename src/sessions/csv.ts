@@ -1,12 +1,13 @@
 /*
- * The sessions as a CSV file: one row per lap (the session's start as ISO time, the pack's
- * name, the lap number, the lap in ms, the lap as the starter writes it, the lap's wall-clock
- * end), written by the app's CSV writer.
+ * The sessions as a CSV file: one row per lap (the session's start, the pack's name, the lap
+ * number, the lap in whole ms, the lap as the starter writes it, the lap's end), written by
+ * the app's CSV writer. Start and end are both local ISO 8601 times with their offset, so a
+ * spreadsheet compares them in one zone.
  */
 import { type CsvValue, csvText } from '../core/csv';
+import { localIsoTime } from '../core/dates';
 import type { RaceSession } from '../core/session-records';
 import { formatLapTime } from '../starter/sequence';
-import { clockText } from './figures';
 
 export { CSV_MIME } from '../core/csv';
 
@@ -14,7 +15,7 @@ export { CSV_MIME } from '../core/csv';
 export function sessionsCsv(sessions: readonly RaceSession[], header: readonly string[]): string {
   const rows: CsvValue[][] = [];
   for (const s of sessions) {
-    const start = new Date(s.start).toISOString();
+    const start = localIsoTime(s.start);
     s.laps.forEach((ms, i) => {
       const end = s.ends[i];
       rows.push([
@@ -23,7 +24,7 @@ export function sessionsCsv(sessions: readonly RaceSession[], header: readonly s
         i + 1,
         Math.round(ms),
         formatLapTime(ms),
-        end === undefined ? '' : clockText(end),
+        end === undefined ? '' : localIsoTime(end),
       ]);
     });
   }

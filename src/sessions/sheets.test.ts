@@ -5,6 +5,7 @@
  * the confirmation.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { localIsoTime } from '../core/dates';
 import { SESSIONS_KEY } from '../core/keys';
 import type { RaceSession } from '../core/session-records';
 import { getSessionBook, resetSessionBook } from '../core/sessions';
@@ -104,8 +105,8 @@ describe('the sessions sheet', () => {
     const lines = fake.files.saved[0]?.text.split('\r\n') ?? [];
     expect(lines[0]).toBe('\uFEFF开始时间,电池,圈,圈时（毫秒）,圈时,结束时刻');
     expect(lines.slice(1, 3)).toEqual([
-      `${new Date(START).toISOString()},A1,1,31000,00:31.00,09:30:31`,
-      `${new Date(START).toISOString()},A1,2,28000,00:28.00,09:30:59`,
+      `${localIsoTime(START)},A1,1,31000,00:31.00,${localIsoTime(START + 31000)}`,
+      `${localIsoTime(START)},A1,2,28000,00:28.00,${localIsoTime(START + 59000)}`,
     ]);
     expect(toast()).toBe('已导出 2 圈');
     fake.files.refuse = true;

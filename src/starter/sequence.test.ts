@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   accepts,
   drawHold,
+  formatLapTime,
   isRunningPhase,
   lapDiffText,
   lapRecordFor,
@@ -49,7 +50,7 @@ describe('lap records', () => {
       time: 9000,
       diff: -1000,
       diffClass: 'faster',
-      text: '00:01.00',
+      text: '\u221200:01.00',
     },
     {
       name: 'a slower lap',
@@ -76,12 +77,24 @@ describe('lap records', () => {
       time: 4500,
       diff: -500,
       diffClass: 'faster',
-      text: '00:00.50',
+      // A faster lap carries a minus sign, not only the colour.
+      text: '\u221200:00.50',
     },
   ])('$name', ({ times, lap, time, diff, diffClass, text }) => {
     const record = lapRecordFor(times);
     expect(record).toEqual({ lap, time, diff, diffClass });
     expect(lapDiffText(record)).toBe(text);
+  });
+
+  it.each([
+    [939.6, '00:00.94'],
+    [940, '00:00.94'],
+    [949.4, '00:00.94'],
+    [949.5, '00:00.95'],
+    [65_370.4, '01:05.37'],
+    [0.4, '00:00.00'],
+  ])('a lap of %d ms reads %s, its whole milliseconds shown', (ms, text) => {
+    expect(formatLapTime(ms)).toBe(text);
   });
 
   it('keeps fractions of a millisecond in lap times and differences', () => {

@@ -146,17 +146,25 @@ export function starterFormatTime(ms: number): [string, string] {
   ];
 }
 
-/** The lap table's form of a time: 01:05.37. */
+/**
+ * The lap table's form of a time: 01:05.37. The time is first taken to whole milliseconds, as
+ * the export's milliseconds column writes it, so 939.6 ms reads 00:00.94 beside 940 there.
+ */
 export function formatLapTime(ms: number): string {
-  const [main, small] = starterFormatTime(ms);
+  const [main, small] = starterFormatTime(Math.round(ms));
   return `${main}.${small}`;
 }
 
-/** The difference column: "-" for lap 1, "+" before a slower lap, no sign otherwise. */
+/**
+ * The difference column: "-" for lap 1, "+" before a slower lap, a minus sign before a faster
+ * one (the colour is not the only sign of it), no sign for the same time.
+ */
 export function lapDiffText(record: LapRecord): string {
   if (record.diff === null) return '-';
-  if (record.diff > 0) return `+${formatLapTime(record.diff)}`;
-  return formatLapTime(Math.abs(record.diff));
+  const diff = Math.round(record.diff);
+  const text = formatLapTime(Math.abs(diff));
+  if (diff > 0) return `+${text}`;
+  return diff < 0 ? `\u2212${text}` : text;
 }
 
 export const PHASE_LABEL: Record<StarterPhase, StarterTextKey> = {

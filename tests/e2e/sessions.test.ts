@@ -178,6 +178,17 @@ describe('race sessions', () => {
       '六号,2',
       '六号,3',
     ]);
+    // Start and end in one zone: local ISO 8601 times with the same offset.
+    const LOCAL_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/;
+    for (const line of lines.slice(1)) {
+      const cols = line.split(',');
+      expect([cols[0], cols[5]]).toEqual([
+        expect.stringMatching(LOCAL_ISO),
+        expect.stringMatching(LOCAL_ISO),
+      ]);
+      expect(cols[0]?.slice(-6)).toBe(cols[5]?.slice(-6));
+      expect(Date.parse(cols[5] ?? '')).toBeGreaterThan(Date.parse(cols[0] ?? ''));
+    }
     await toast(page, 'Exported 4 laps');
 
     // Delete the newest, after the confirmation.
