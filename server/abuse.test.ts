@@ -7,6 +7,8 @@
 import { EventEmitter } from 'node:events';
 import type { Server } from 'node:http';
 import { connect } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -218,6 +220,23 @@ describe('answers their clients do not take', () => {
     const served = await fetch(`http://127.0.0.1:${port}${BASE}?user_key=eq.${big.key}`);
     expect(served.status).toBe(200);
     expect((await served.json())[0].data.blob.length).toBe(16 * 1024 * 1024);
+  });
+
+  it('keep only their bytes while they wait, not the text they were made from', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    await new Promise((r) => setTimeout(r, 100));
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const waiting = await unreadRead();
+    try {
+      gc();
+      // The record's text (its row and the answer joined from it) is 32 MiB of heap; the
+      // bytes the socket holds are outside it.
+      expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 * 1024 * 1024);
+    } finally {
+      waiting.destroy();
+    }
   });
 });
 
