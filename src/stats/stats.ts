@@ -6,7 +6,6 @@
  * (stats-part.ts), loaded the first time the screen is drawn.
  */
 import { render } from 'lit-html';
-import { openAddBattery } from '../batteries/editor';
 import { APP_VERSION, checkForUpdates } from '../cloud/update';
 import { todayStr } from '../core/state';
 import { readsAny, type Store, store } from '../core/store';
@@ -191,7 +190,10 @@ export function followLanguage(): void {
   });
 }
 
-/** The statistics tab: drawn whole when shown; its + adds a pack. */
+/**
+ * The statistics tab: drawn whole when shown. It has no "+": the button would sit over the
+ * figures and the calendar, and packs are added on the battery tab.
+ */
 export function registerStatsTab(): void {
-  registerTab({ id: 'stats', render: () => renderStats(), add: () => openAddBattery() });
+  registerTab({ id: 'stats', render: () => renderStats() });
 }
