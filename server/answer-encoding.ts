@@ -244,7 +244,12 @@ export async function sendJson(
   reply.type(opts.type ?? JSON_TYPE).header('vary', 'accept-encoding');
   const text = () => (typeof body === 'string' ? body : body.text);
   const encoding = bytes >= COMPRESS_THRESHOLD ? chooseEncoding(req.headers['accept-encoding']) : null;
-  if (encoding === null) return reply.send(text());
+  if (encoding === null) {
+    // A large answer goes as its bytes: the socket would otherwise keep the text while it
+    // waits for the client, flattened and widened to two bytes a character where any part
+    // was (a pseudonym, say), several times what the budget holds for it.
+    return reply.send(bytes >= WATCHED_ANSWER_BYTES ? Buffer.from(text(), 'utf8') : text());
+  }
   const { answers, key: name } = opts;
   const key = answers && name !== undefined ? `${encoding}\u0000${name}` : null;
   let packed = key === null ? null : answers!.get(key, body);

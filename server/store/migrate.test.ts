@@ -59,6 +59,7 @@ describe('loadMigrations', () => {
       [10, 'start_rooms'],
       [11, 'admin_log'],
       [12, 'signup_days'],
+      [13, 'pseudonym_not_inlined'],
       [14, 'no_sticker_to_strangers'],
       [18, 'changed_packs_recount'],
     ]);
@@ -112,7 +113,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 14, 18]);
+    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 18]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
@@ -128,6 +129,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
       { version: 10, name: 'start_rooms' },
       { version: 11, name: 'admin_log' },
       { version: 12, name: 'signup_days' },
+      { version: 13, name: 'pseudonym_not_inlined' },
       { version: 14, name: 'no_sticker_to_strangers' },
       { version: 18, name: 'changed_packs_recount' },
     ]);
@@ -140,7 +142,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(14);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(15);
   });
 
   it('gives rows written before the public view their public forms and their password', async () => {
@@ -194,7 +196,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 14, 18]);
+      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 18]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();
