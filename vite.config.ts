@@ -12,6 +12,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
+    // No polyfill in the page: a browser without modulepreload (Safari before 17) fetches a
+    // lazy part's imports as it runs them, a little later, never wrongly.
+    modulePreload: { polyfill: false },
   },
   server: {
     host: '127.0.0.1',
@@ -19,8 +22,9 @@ export default defineConfig({
     proxy: { '/userDataProxy': 'http://127.0.0.1:8080' },
   },
   plugins: [
-    // The English texts load apart from the page (src/i18n/texts.ts stays the one table).
-    textColumns(),
+    // The texts the first screen does not show load apart from the page (src/i18n/texts.ts
+    // stays the one table): the page's script names the modules it loads at once.
+    textColumns({ pageEntry: 'src/main.ts' }),
     VitePWA({
       // A new deployment waits until the pilot taps the new-version bar: a reload in the
       // middle of a start sequence would throw the run away.

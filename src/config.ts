@@ -5,6 +5,9 @@
  */
 import { DEFAULT_PASSWORD_SALT } from '../rules/hash';
 
+/** The running version; outside a Vite build (plain Node scripts) it is unknown. */
+export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
+
 /** The record service on the app's own origin, as `npm start` and `npm run dev` serve it. */
 export const DEFAULT_CLOUD_BASE_URL = '/userDataProxy';
 

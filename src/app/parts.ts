@@ -6,19 +6,27 @@
  */
 import { accountPart, logTransferPart } from '../account/parts';
 import { batteriesPart, celebrationPart, stickersPart } from '../batteries/parts';
-import { cloudClientPart, leaderboardPart, sessionRowsPart, syncPart, updateSheetPart } from '../cloud/parts';
+import {
+  cloudClientPart,
+  leaderboardPart,
+  sessionRowsPart,
+  syncPart,
+  updateCheckPart,
+  updateSheetPart,
+} from '../cloud/parts';
 import { healthPart } from '../health/parts';
 import { preloadTextColumns } from '../i18n/lang';
 import { platform } from '../platform';
 import { sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
-import { roomPart } from '../starter/parts';
+import { raceSettingsPart, roomPart } from '../starter/parts';
 import { statsPart } from '../stats/parts';
 
 syncPart.provide(() => import('../cloud/sync'));
 leaderboardPart.provide(() => import('../cloud/leaderboard'));
 cloudClientPart.provide(() => import('../cloud/client'));
 updateSheetPart.provide(() => import('../cloud/update-view'));
+updateCheckPart.provide(() => import('../cloud/update'));
 accountPart.provide(() => import('../account/account-part'));
 logTransferPart.provide(() => import('../batteries/log-transfer'));
 batteriesPart.provide(() => import('../batteries/batteries-part'));
@@ -28,6 +36,7 @@ statsPart.provide(() => import('../stats/stats-part'));
 sessionsPart.provide(() => import('../sessions/sessions-part'));
 sessionRowsPart.provide(() => import('../cloud/session-rows'));
 healthPart.provide(() => import('../health/health-part'));
+raceSettingsPart.provide(() => import('../starter/race-settings-part'));
 roomPart.provide(() => import('../starter/room-part'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
@@ -35,6 +44,7 @@ export const PARTS: readonly Lazy<unknown>[] = [
   leaderboardPart,
   cloudClientPart,
   updateSheetPart,
+  updateCheckPart,
   accountPart,
   logTransferPart,
   batteriesPart,
@@ -44,6 +54,7 @@ export const PARTS: readonly Lazy<unknown>[] = [
   sessionsPart,
   sessionRowsPart,
   healthPart,
+  raceSettingsPart,
   roomPart,
 ];
 

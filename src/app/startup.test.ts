@@ -72,6 +72,8 @@ async function boot(options: { hasNativeShell?: boolean } = {}) {
   p = new FakePlatform(options);
   const { setPlatform } = await import('../platform');
   setPlatform(p);
+  // As the page's entry does: the lazy parts get their loaders first.
+  await import('./parts');
   const startup = await import('./startup');
   startup.startApp();
   (await import('../core/store')).store().subscribe((change) => {
@@ -131,8 +133,11 @@ describe('start-up order', () => {
     expect(document.getElementById('bootScreen')?.classList.contains('fade-out')).toBe(true);
     vi.advanceTimersByTime(500);
     expect(document.getElementById('bootScreen')).toBeNull();
-    vi.advanceTimersByTime(2500);
-    expect(calls).toContain('checkForUpdates(false)');
+    vi.advanceTimersByTime(2499);
+    expect(calls).not.toContain('checkForUpdates(false)');
+    vi.advanceTimersByTime(1);
+    // The check loads with the cloud's parts, a moment after its timer.
+    await vi.waitFor(() => expect(calls).toContain('checkForUpdates(false)'));
   });
 
   it('the boot screen goes away after 3 s even without a page-load event', async () => {

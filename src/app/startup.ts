@@ -5,8 +5,7 @@
 import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
 import { loadBatteryTags } from '../batteries/editor';
 import { loadDailyGoal, loadMotivation } from '../batteries/today';
-import { leaderboardPart } from '../cloud/parts';
-import { checkForUpdates } from '../cloud/update';
+import { leaderboardPart, updateCheckPart } from '../cloud/parts';
 import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
 import { runRestoreChain } from '../core/restore';
 import { todayStr } from '../core/state';
@@ -73,7 +72,7 @@ function hideBootScreen(): void {
 function onPageLoad(): void {
   updateLoginDisplay();
   hideBootScreen();
-  setTimeout(() => checkForUpdates(false), UPDATE_CHECK_DELAY_MS);
+  setTimeout(() => updateCheckPart.use((u) => void u.checkForUpdates(false)), UPDATE_CHECK_DELAY_MS);
 }
 
 function onBridgeReady(): void {

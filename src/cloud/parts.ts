@@ -1,6 +1,6 @@
 /*
  * The cloud's parts that load on first use: the sync with its backups, the leaderboard, the
- * record client, the update sheet and the rows of race sessions (their loaders: app/parts.ts).
+ * record client, the update check and its sheet, and the rows of race sessions (their loaders: app/parts.ts).
  */
 
 import { onLanguageChanged } from '../i18n/lang';
@@ -10,6 +10,14 @@ export const syncPart = lazyPart<typeof import('./sync')>('cloud sync');
 export const leaderboardPart = lazyPart<typeof import('./leaderboard')>('leaderboard');
 export const cloudClientPart = lazyPart<typeof import('./client')>('cloud client');
 export const updateSheetPart = lazyPart<typeof import('./update-view')>('update sheet');
+
+/** What start-up and the statistics screen ask of the update check once loaded. */
+export interface UpdateCheck {
+  /** Silent at start-up (false); from the version label it also says "up to date" (true). */
+  checkForUpdates(showIfLatest: boolean): Promise<void>;
+}
+
+export const updateCheckPart = lazyPart<UpdateCheck>('update check');
 export const sessionRowsPart = lazyPart<typeof import('./session-rows')>('session sync');
 
 /** Until the leaderboard has loaded, none of its texts are on screen; then it re-labels itself. */

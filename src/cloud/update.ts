@@ -8,6 +8,7 @@
  * account sheet. The silent check offers each new version once; a forced one (below the lowest
  * supported version, or marked forceUpdate) at every start, as the old version may not go on.
  */
+import { APP_VERSION } from '../config';
 import { UPDATE_OFFERED_KEY } from '../core/keys';
 import { isRecord } from '../core/users';
 import { fill, t } from '../i18n/lang';
@@ -17,8 +18,7 @@ import { showToast } from '../shell/toast';
 import { cloudClientPart, updateSheetPart } from './parts';
 import type { UpdateSheetActions, UpdateSheetModel } from './update-view';
 
-/** The running version; outside a Vite build (plain Node scripts) it is unknown. */
-export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
+export { APP_VERSION } from '../config';
 export const APP_CONFIG_KEY = 'app_config_v1';
 
 export interface VersionInfo {

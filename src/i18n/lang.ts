@@ -51,6 +51,11 @@ export function withTexts(lang: Lang, run: () => void, failed: (e: unknown) => v
  */
 export function whenAppTextsReady(run: () => void): void {
   loadAppLang();
+  // The page itself holds the Chinese texts of the first screen (texts.ts).
+  if (appLang === 'zh') {
+    run();
+    return;
+  }
   withTexts(appLang, run, (e) => {
     platform().log.warn('[I18n] texts not loaded, starting with the Chinese ones:', e);
     run();
@@ -60,6 +65,28 @@ export function whenAppTextsReady(run: () => void): void {
 /** Loads the columns not yet at hand, so a switch never waits (fetched ahead at start-up). */
 export async function preloadTextColumns(): Promise<void> {
   await Promise.allSettled((['zh', 'en'] as const).map((lang) => loadTextColumn(lang)));
+}
+
+/**
+ * Every text a part loaded on first use may show: the Chinese column whole (the fall-back)
+ * and the app language's. A part waits for them before it runs (shell/lazy.ts).
+ */
+export async function loadAllTexts(): Promise<void> {
+  await Promise.all([loadTextColumn('zh'), loadTextColumn(appLang)]);
+}
+
+/** A key looked up before the rest of the Chinese column came: it comes, then every screen is labelled again. */
+let relabelWhenComplete = false;
+function missingText(): void {
+  if (relabelWhenComplete || hasTextColumn('zh')) return;
+  relabelWhenComplete = true;
+  loadTextColumn('zh').then(
+    () => applyGlobalLang(),
+    (e: unknown) => {
+      relabelWhenComplete = false;
+      platform().log.warn('[I18n] texts not loaded:', e);
+    },
+  );
 }
 
 /** Sets and stores the app language (the switch, cloud data applied). */
@@ -93,7 +120,9 @@ export function t(key: TextKey | string, lang: Lang = appLang): string {
   const own = (appI18n[lang] as Record<string, string>)[key];
   if (own) return own;
   const zh = (appI18n.zh as Record<string, string>)[key];
-  return zh || key;
+  if (zh) return zh;
+  missingText();
+  return key;
 }
 
 /**
@@ -146,7 +175,8 @@ export function applyGlobalLang(): void {
   document.documentElement.lang = pageLang();
   for (const relabel of relabels) relabel();
   const lang = appLang;
-  if (!hasTextColumn(lang)) {
+  // Chinese: the page holds what its screens show; a text missed loads the rest (t).
+  if (lang !== 'zh' && !hasTextColumn(lang)) {
     loadTextColumn(lang).then(
       () => {
         if (appLang === lang) applyGlobalLang();

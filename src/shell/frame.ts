@@ -92,8 +92,15 @@ const TAB_LABEL: Record<Tab, TextKey> = {
   stats: 'tabStats',
 };
 
+/** Named whole, as every key is: the build keeps in the page the texts its modules name. */
+const TAB_TITLE: Record<Tab, TextKey> = {
+  starter: 'titleStarter',
+  batteries: 'titleBatteries',
+  stats: 'titleStats',
+};
+
 function titleKey(tab: Tab): TextKey {
-  return `title${tab.charAt(0).toUpperCase()}${tab.slice(1)}` as TextKey;
+  return TAB_TITLE[tab];
 }
 
 function handleLoginStatusClick(): void {

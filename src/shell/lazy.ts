@@ -4,7 +4,7 @@
  * app/parts.ts fetches them all ahead once the first screen is up, so a tap seldom waits for
  * one, and from then on a use runs at once, as it would with a static import.
  */
-import { t } from '../i18n/lang';
+import { loadAllTexts, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from './toast';
 
@@ -26,13 +26,21 @@ export function showLoadFailure(): void {
   showToast(t('partLoadFailed'), 'error');
 }
 
+/**
+ * A part shows texts the page itself does not hold (i18n/texts.ts): they come with it.
+ * Without them it still runs, on the texts at hand, rather than not at all.
+ */
+function partTexts(name: string): Promise<void> {
+  return loadAllTexts().catch((e: unknown) => platform().log.warn(`[Lazy] texts for ${name} not loaded:`, e));
+}
+
 export function lazy<T>(name: string, importer: () => Promise<T>): Lazy<T> {
   let loaded: T | null = null;
   let loading: Promise<T> | null = null;
   const load = (): Promise<T> => {
     if (loaded) return Promise.resolve(loaded);
-    loading ??= importer().then(
-      (m) => {
+    loading ??= Promise.all([importer(), partTexts(name)]).then(
+      ([m]) => {
         loaded = m;
         return m;
       },

@@ -1,5 +1,16 @@
-/* The start room's part that loads on first use: its sheet and its link to the service (its loader: app/parts.ts). */
+/*
+ * The starter's parts that load on first use: its race settings sheet, and the start room
+ * with its sheet and its link to the service (their loaders: app/parts.ts).
+ */
 import { lazyPart } from '../shell/lazy';
+
+/** What the starter asks of its race settings sheet once loaded. */
+export interface RaceSettingsSheet {
+  /** Opens the sheet; `redraw` draws the starter again after each change. */
+  openRaceSettings(redraw: () => void): void;
+}
+
+export const raceSettingsPart = lazyPart<RaceSettingsSheet>('race settings');
 
 export interface RoomPart {
   /** The "Start together" sheet: host a room, or join one by its code. */

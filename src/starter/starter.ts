@@ -25,7 +25,7 @@ import { registerTab } from '../shell/frame';
 import { showLoadFailure } from '../shell/lazy';
 import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { roomPart } from './parts';
+import { raceSettingsPart, roomPart } from './parts';
 import type { HPicker } from './picker';
 import { initHPicker } from './picker-view';
 import {
@@ -37,7 +37,6 @@ import {
   timedSubInfo,
   timeLeftCallouts,
 } from './race';
-import { openRaceSettings } from './race-settings';
 import { ROOM_LINK_PARAM, type RunPlan, type RunSettings, roomCodeFromLink } from './room';
 import { drawStarterSlots, emitStarterRun, type StarterRunEvent } from './run-events';
 import { starterKeepScreenAwake, starterLetScreenSleep, starterWatchScreenAwake } from './screen-awake';
@@ -54,7 +53,6 @@ import {
   subInfoFor,
   timeZero,
 } from './sequence';
-import './race-settings-view';
 import { PICKER_TRACKS, renderStarterView, type StarterResult, type StarterViewModel } from './sequence-view';
 import { starterLoadSettings, starterSaveSettings } from './settings';
 import {
@@ -127,7 +125,7 @@ function viewModel(): StarterViewModel {
       chooseLang: starterChooseLang,
       setSoundMode: starterSetSoundMode,
       flashEnded: starterFlashEnded,
-      openSettings: () => openRaceSettings(() => draw()),
+      openSettings: () => raceSettingsPart.use((sheet) => sheet.openRaceSettings(() => draw())),
       openRoom: () => roomPart.use((m) => m.openRoomSheet()),
     },
   };

@@ -6,7 +6,8 @@
  * (stats-part.ts), loaded the first time the screen is drawn.
  */
 import { render } from 'lit-html';
-import { APP_VERSION, checkForUpdates } from '../cloud/update';
+import { updateCheckPart } from '../cloud/parts';
+import { APP_VERSION } from '../config';
 import { todayStr } from '../core/state';
 import { readsAny, type Store, store } from '../core/store';
 import { appLang, onLanguageChanged } from '../i18n/lang';
@@ -63,7 +64,7 @@ export function drawStats(): void {
           switchRange: switchStatsRange,
           clearTap: s.startClearData,
           openBackups: s.showBackupList,
-          checkUpdates: () => checkForUpdates(true),
+          checkUpdates: () => updateCheckPart.use((u) => void u.checkForUpdates(true)),
         },
       ),
       host,
