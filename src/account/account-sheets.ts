@@ -2,7 +2,7 @@
  * The signed-in pilot's sheets: account info (sync, sign-out, name, contact), the display
  * name, the three-step password change and the maker's contact with its copy button.
  */
-import { checkForUpdates } from '../cloud/update';
+import { updateCheckPart } from '../cloud/parts';
 import { config } from '../config';
 import { store } from '../core/store';
 import {
@@ -80,7 +80,7 @@ export function editDisplayNameFromUserInfo(): void {
 /** The account sheet's update check: it says what it found, a version already offered too. */
 export function checkUpdatesFromUserInfo(): void {
   closeUserInfoSheet();
-  setTimeout(() => void checkForUpdates(true), SHEET_TO_SHEET_MS);
+  setTimeout(() => updateCheckPart.use((u) => void u.checkForUpdates(true)), SHEET_TO_SHEET_MS);
 }
 
 export function contactFromUserInfo(): void {
