@@ -256,8 +256,8 @@ describe.each(storeCases())('reads of a large record on $name', (storeCase) => {
   function watched(inner: Store): Store {
     const watch =
       (q: Queryable): Queryable['query'] =>
-      async (sql, params) => {
-        const rows = await q.query(sql, params);
+      async <R>(sql: string, params?: readonly unknown[]) => {
+        const rows = await q.query<R>(sql, params);
         let chars = 0;
         for (const row of rows as Record<string, unknown>[])
           for (const v of Object.values(row)) if (typeof v === 'string') chars += v.length;
