@@ -382,6 +382,16 @@ describe('the layout on small and large phones, in Chinese and English', () => {
         await check(page, { name: 'batteries', roots: '#app' }, lang, vp, faults);
         await page.locator('#content').evaluate((c) => c.scrollTo(0, c.scrollHeight));
         await check(page, { name: 'batteries-end', roots: '#app', fab: true }, lang, vp, faults);
+        // Picking packs for a batch delete down the grid, the bar with its delete stays in view.
+        await page.locator('#view-batteries .batch-chip').click();
+        await page.locator('#content').evaluate((c) => c.scrollTo(0, c.scrollHeight));
+        const barInView = await page.locator('#view-batteries .batch-bar').evaluate((bar) => {
+          const r = bar.getBoundingClientRect();
+          const c = (document.getElementById('content') as HTMLElement).getBoundingClientRect();
+          return r.top >= c.top - 1 && r.bottom <= c.bottom + 1;
+        });
+        if (!barInView) faults.push(`batteries ${lang} ${vp.width}: the batch bar scrolled away`);
+        await page.locator('#view-batteries .batch-chip').click();
 
         await page.locator('#view-batteries .rank-btn').click();
         await page.locator('#leaderboardSheet.show .lb-row').first().waitFor();
