@@ -20,6 +20,8 @@ export interface UserRecord {
   /** 1 to 20 characters, empty when none was set. */
   displayName?: string;
   registerTime?: number;
+  /** When this phone last set the account's password (ms); absent when it never did. */
+  passwordChangedAt?: number;
   [member: string]: unknown;
 }
 
