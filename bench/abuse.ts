@@ -4,6 +4,7 @@
  *
  *     npx tsx bench/abuse.ts              (a fresh embedded database)
  *     npx tsx bench/abuse.ts --postgres   (a fresh database on BENCH_DATABASE_URL or TEST_DATABASE_URL)
+ *     … --uploads-only | --reads-only     (one half of the crowd, to see what each costs)
  *
  * - Memory: 128 anonymous uploads of 16 KB of gzip (each inflating to 16 MB of spaces) and 32
  *   reads of a 14 MiB record whose clients never read the answer, all at once, while /healthz is
@@ -100,7 +101,7 @@ async function memory(): Promise<void> {
     const bomb = gzipSync(
       `{"user_key":"u_x_1","username":${'['.repeat(12000)}${' '.repeat(16 * 1024 * 1024)}`,
     );
-    const uploads = Array.from({ length: 128 }, () =>
+    const uploads = Array.from({ length: process.argv.includes('--reads-only') ? 0 : 128 }, () =>
       fetch(`${url}/userDataProxy`, {
         method: 'POST',
         headers: { ...JSON_CT, 'Content-Encoding': 'gzip' },
@@ -111,7 +112,7 @@ async function memory(): Promise<void> {
       ),
     );
     const sockets: Socket[] = [];
-    for (let i = 0; i < 32; i++) {
+    for (let i = 0; i < (process.argv.includes('--uploads-only') ? 0 : 32); i++) {
       const socket = connect(Number(port), hostname, () => {
         socket.write(`GET /userDataProxy?user_key=eq.${key} HTTP/1.1\r\nHost: x\r\n\r\n`);
         socket.pause();

@@ -7,6 +7,8 @@
 import { EventEmitter } from 'node:events';
 import type { Server } from 'node:http';
 import { connect } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,8 +17,8 @@ import { buildApp } from './app';
 import { DEFAULT_PROOF_LIMITS } from './auth';
 import { addressGroup, capConnectionsPerAddress, DEFAULT_LIMITS } from './limits';
 import { openStore } from './server';
-import type { Store } from './store/store';
-import { syncDocument } from './test-support';
+import type { Queryable, Store } from './store/store';
+import { storeCases, syncDocument } from './test-support';
 
 const BASE = '/userDataProxy';
 const JSON_CT = { 'content-type': 'application/json' };
@@ -219,6 +221,149 @@ describe('answers their clients do not take', () => {
     expect(served.status).toBe(200);
     expect((await served.json())[0].data.blob.length).toBe(16 * 1024 * 1024);
   });
+
+  it('keep only their bytes while they wait, not the text they were made from', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    await new Promise((r) => setTimeout(r, 100));
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const waiting = await unreadRead();
+    try {
+      gc();
+      // The record's text (its row and the answer joined from it) is 32 MiB of heap; the
+      // bytes the socket holds are outside it.
+      expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 * 1024 * 1024);
+    } finally {
+      waiting.destroy();
+    }
+  });
+});
+
+describe.each(storeCases())('reads of a large record on $name', (storeCase) => {
+  let store: Store;
+  let dispose: () => Promise<void>;
+  let app: FastifyInstance;
+  let port: number;
+  const large = pilot('largerecord');
+  const small = pilot('smallrecord');
+  const BLOB = 6 * 1024 * 1024;
+  const BUDGET = 16 * 1024 * 1024;
+  /** The statements the service ran, and the characters of the rows each answered. */
+  const ran: { sql: string; chars: number }[] = [];
+
+  /** The store, with every statement it runs (its own or on its replicas) written down. */
+  function watched(inner: Store): Store {
+    const watch =
+      (q: Queryable): Queryable['query'] =>
+      async <R>(sql: string, params?: readonly unknown[]) => {
+        const rows = await q.query<R>(sql, params);
+        let chars = 0;
+        for (const row of rows as Record<string, unknown>[])
+          for (const v of Object.values(row)) if (typeof v === 'string') chars += v.length;
+        ran.push({ sql, chars });
+        return rows;
+      };
+    const stale: Queryable = { query: watch(inner.stale) } as Queryable;
+    return new Proxy(inner, {
+      get(target, prop, receiver) {
+        if (prop === 'query') return watch(target);
+        if (prop === 'stale') return stale;
+        const v = Reflect.get(target, prop, receiver);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+  }
+
+  beforeAll(async () => {
+    ({ store, dispose } = await storeCase.open());
+    for (const [who, blob] of [
+      [large, 'l'.repeat(BLOB)],
+      [small, 's'.repeat(1000)],
+    ] as const) {
+      await store.query(`INSERT INTO user_data (user_key, username, data) VALUES ($1, $2, $3::text::jsonb)`, [
+        who.key,
+        who.account,
+        JSON.stringify({ account: who.account, password: who.hash, blob }),
+      ]);
+    }
+    app = await buildApp({ store: watched(store), staticDir: null, limits: { inFlightBytes: BUDGET } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await dispose?.();
+  });
+
+  /** Asks for the record and reads only the head of the answer: its status and Retry-After. */
+  function unreadRead(
+    key: string,
+  ): Promise<{ status: number; retryAfter: number; socket: import('node:net').Socket }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(`GET ${BASE}?user_key=eq.${key} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      });
+      socket.once('data', (chunk) => {
+        socket.pause();
+        const head = chunk.toString('latin1');
+        resolve({
+          status: Number(head.slice(9, 12)),
+          retryAfter: Number(/\r\nretry-after: (\d+)/i.exec(head)?.[1] ?? 0),
+          socket,
+        });
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  it('read no row past the memory budget: those that do not fit are refused 503 before it is read', async () => {
+    ran.length = 0;
+    const reads = await Promise.all(Array.from({ length: 10 }, () => unreadRead(large.key)));
+    try {
+      const served = reads.filter((r) => r.status === 200).length;
+      // Two 6 MiB answers fit in 16 MiB, a third does not.
+      expect(served).toBe(2);
+      for (const r of reads.filter((r) => r.status !== 200)) {
+        expect(r.status).toBe(503);
+        expect(r.retryAfter).toBeGreaterThan(0);
+      }
+      // The record's data left the database once for each read answered, for no other.
+      const fetched = ran.reduce((n, r) => n + r.chars, 0);
+      expect(fetched).toBeGreaterThanOrEqual(served * BLOB);
+      expect(fetched).toBeLessThan((served + 1) * BLOB);
+    } finally {
+      for (const r of reads) r.socket.destroy();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  });
+
+  it.each([
+    ['the whole row', ''],
+    ['its data', '&select=data'],
+    ['a path into data', '&select=blob:data->>blob'],
+    ['stripped nulls', '', 'application/vnd.pgrst.object+json;nulls=stripped'],
+    ['as CSV', '&select=user_key,data', 'text/csv'],
+  ])(
+    'answer %s whole, small records in one statement and large ones in two',
+    async (_what, select, accept = 'application/json') => {
+      for (const [who, blob, statements] of [
+        [small, 1000, 1],
+        [large, BLOB, 2],
+      ] as const) {
+        ran.length = 0;
+        const res = await fetch(`http://127.0.0.1:${port}${BASE}?user_key=eq.${who.key}${select}`, {
+          headers: { accept },
+        });
+        const text = await res.text();
+        expect(res.status, text.slice(0, 200)).toBe(200);
+        expect(text.length).toBeGreaterThan(blob);
+        expect(text).not.toContain(who.hash);
+        const reads = ran.filter((r) => r.sql.includes(' AS c0') && r.sql.includes('FROM user_data'));
+        expect(reads.length).toBe(statements);
+      }
+    },
+  );
 });
 
 describe('addressGroup', () => {

@@ -223,6 +223,15 @@ export interface AnswerOptions {
 const WATCHED_ANSWER_BYTES = 1024 * 1024;
 
 /**
+ * Ends `res`'s connection when its client takes nothing for `ms`. Made apart from the answer:
+ * a callback made beside it would keep the answer's text (all of its rows) alive for as long
+ * as the connection stays, besides the bytes the socket holds.
+ */
+function giveUpWhenStalled(res: FastifyReply['raw'], ms: number): void {
+  res.setTimeout(ms, () => res.destroy());
+}
+
+/**
  * Sends a JSON answer, compressed when the request takes an encoding and the answer is at
  * least COMPRESS_THRESHOLD bytes. The answer varies with Accept-Encoding either way. With a
  * kept-answers room, compressed bytes kept for the same text are sent again, and new ones
@@ -238,9 +247,7 @@ export async function sendJson(
   const bytes = typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.bytes;
   if (opts.budget && !opts.budget.hold(reply.raw, Math.max(0, bytes - (opts.reserved ?? 0))))
     throw serviceFull();
-  if (opts.sendTimeoutMs && bytes >= WATCHED_ANSWER_BYTES) {
-    reply.raw.setTimeout(opts.sendTimeoutMs, () => reply.raw.destroy());
-  }
+  if (opts.sendTimeoutMs && bytes >= WATCHED_ANSWER_BYTES) giveUpWhenStalled(reply.raw, opts.sendTimeoutMs);
   reply.type(opts.type ?? JSON_TYPE).header('vary', 'accept-encoding');
   const text = () => (typeof body === 'string' ? body : body.text);
   const encoding = bytes >= COMPRESS_THRESHOLD ? chooseEncoding(req.headers['accept-encoding']) : null;

@@ -8,6 +8,10 @@
  *
  * Bytes are held for the life of one HTTP answer: they are given back when its response
  * closes, however it ends.
+ *
+ * A large answer also takes copies of itself while it is built (the driver's bytes, the row's
+ * text, the answer's text, its bytes), more than the budget holds for it once it waits for its
+ * client; so large answers are built a few at a time, the others waiting their turn.
  */
 import type { ServerResponse } from 'node:http';
 import { ApiError } from './errors';
@@ -18,9 +22,35 @@ const RETRY_AFTER_SECONDS = 2;
 export class MemoryBudget {
   private used = 0;
   private readonly held = new WeakMap<ServerResponse, number>();
+  private building = 0;
+  private readonly turns: (() => void)[] = [];
 
-  /** `maxBytes`: what all requests and answers together may hold; 0 for no budget. */
-  constructor(readonly maxBytes: number) {}
+  /**
+   * `maxBytes`: what all requests and answers together may hold; 0 for no budget.
+   * `builders`: how many large answers are built at once.
+   */
+  constructor(
+    readonly maxBytes: number,
+    readonly builders = 2,
+  ) {}
+
+  /**
+   * Waits until fewer than `builders` large answers are being built, and takes a place among
+   * them; the function answered gives it back (once, when the answer is sent or has failed).
+   */
+  async turn(): Promise<() => void> {
+    if (this.building >= this.builders) await new Promise<void>((go) => this.turns.push(go));
+    else this.building++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      // The place passes straight to the next in line, or is given back.
+      const next = this.turns.shift();
+      if (next) next();
+      else this.building--;
+    };
+  }
 
   /** The bytes held now. */
   get bytes(): number {

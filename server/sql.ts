@@ -43,6 +43,11 @@ export interface Statement {
    * holds a key.
    */
   pseudonyms?: { key: PseudonymKey; columns: readonly string[] };
+  /**
+   * A read that leaves out `data` past a size (`leaveOutOver`): the same read answering it
+   * whole, for a row it left out.
+   */
+  whole?: Statement;
 }
 
 /** A key of every answered row, and whether its column is the JSON one (written unquoted). */
@@ -469,7 +474,16 @@ function orderClause(p: Params, order: readonly OrderTerm[], column: ColumnSql =
 export interface ProjectionOptions {
   /** Null members of JSON values left out too (`nulls=stripped`). */
   stripNulls?: boolean;
+  /**
+   * A read of one key: a row whose `data` (as the caller is sent it) is larger than this many
+   * bytes is answered without it (its items of `data` are null), with its size in SIZE_COLUMN,
+   * so its caller can make room for it before it is read.
+   */
+  leaveOutOver?: number;
 }
+
+/** The column a read with `leaveOutOver` adds: the size of the row's `data` as the caller is sent it. */
+export const SIZE_COLUMN = 'pylvo_size';
 
 /**
  * The answered columns of `source`, each as its text (`c0`, `c1`, …; see answerOf): a
@@ -483,6 +497,7 @@ function projection(
   text: ColumnSql = plainText((c) => `${source}.${ident(c)}`),
   column: ColumnSql = (c) => `${source}.${ident(c)}`,
   opts: ProjectionOptions = {},
+  leaveOut?: () => string,
 ): { sql: string; keys: AnswerKey[] } {
   const items = select ?? COLUMNS.map((c) => ({ column: c, key: c }) as SelectItem);
   const parts: string[] = [];
@@ -507,6 +522,7 @@ function projection(
         sql = json ? jsonText(value) : value;
       }
     }
+    if (leaveOut && it.column === JSON_COLUMN) sql = `(CASE WHEN ${leaveOut()} THEN NULL ELSE ${sql} END)`;
     parts.push(`${sql} AS c${i}`);
     keys.push({ key: it.key, json });
   }
@@ -530,6 +546,7 @@ const ROW_OVERHEAD_BYTES = 1024;
  * With `budgetBytes` a read answers the first row whole and then rows while their size stays
  * within the budget (counted from the size of each row's data as the caller is sent it, kept
  * beside the row, so rows past it are never built); each row then carries MATCHED_COLUMN, the rows found without the budget.
+ * Without one, `opts.leaveOutOver` leaves out a row's `data` past that size (see ProjectionOptions).
  */
 export function readStatement(
   q: ParsedQuery,
@@ -544,7 +561,12 @@ export function readStatement(
   const shown = view.shownName;
   const nameColumns: string[] = [];
   const text: ColumnSql = shown ? (c) => (c === 'username' ? shown.username : view.text(c)) : view.text;
-  const proj = projection(p, q.select, TABLE, text, view.column, opts);
+  const over = budgetBytes === undefined ? opts.leaveOutOver : undefined;
+  // Bound only where an item of `data` uses it: an unused value has no type for PostgreSQL.
+  let leaveOutSql: string | null = null;
+  const leaveOut =
+    over === undefined ? undefined : () => (leaveOutSql ??= `${view.size} > ${p.add(over)}::bigint`);
+  const proj = projection(p, q.select, TABLE, text, view.column, opts, leaveOut);
   if (shown) {
     for (const [i, it] of (q.select ?? COLUMNS.map((c) => ({ column: c }) as SelectItem)).entries())
       if (it.column === 'username' && it.path === undefined && it.cast === undefined)
@@ -558,11 +580,19 @@ export function readStatement(
   if (q.limit !== null) tail += ` LIMIT ${p.add(q.limit)}::bigint`;
   if (q.offset > 0) tail += ` OFFSET ${p.add(q.offset)}::bigint`;
   if (budgetBytes === undefined) {
+    if (leaveOutSql === null)
+      return {
+        sql: `SELECT ${proj.sql}${hidden} FROM ${TABLE}${where}${tail}`,
+        params: p.values,
+        keys: proj.keys,
+        ...extra,
+      };
     return {
-      sql: `SELECT ${proj.sql}${hidden} FROM ${TABLE}${where}${tail}`,
+      sql: `SELECT ${proj.sql}${hidden}, (${view.size})::text AS ${SIZE_COLUMN} FROM ${TABLE}${where}${tail}`,
       params: p.values,
       keys: proj.keys,
       ...extra,
+      whole: readStatement(q, scope, undefined, { ...(opts.stripNulls ? { stripNulls: true } : {}) }),
     };
   }
   // The windows keep the order of the rows below them; the projection is built only for kept rows.

@@ -46,6 +46,7 @@ import {
   type OnConflict,
   quotaStatement,
   readStatement,
+  SIZE_COLUMN,
   type Statement,
   updateStatement,
   withInsertTimes,
@@ -234,15 +235,29 @@ export async function handleRecords(
   // A list read is work whose size its caller chooses: an address runs a few at once, and
   // those past them are refused before they wait for the database. Reads of one key (the
   // app's own record, most reads) take no place.
-  if (action !== 'read' || namesOneKey(query)) return answerRecords(action, req, reply, context, query);
-  const place = context.work.take(req.ip);
+  const place = action !== 'read' || namesOneKey(query) ? undefined : context.work.take(req.ip);
   if (place === null) throw addressBusy(context.work.max);
+  const turn: BuildTurn = { end: undefined };
   try {
-    return await answerRecords(action, req, reply, context, query);
+    return await answerRecords(action, req, reply, context, query, turn);
   } finally {
-    context.work.give(place);
+    turn.end?.();
+    if (place !== undefined) context.work.give(place);
   }
 }
+
+/** The place a large answer took among those being built (memory-budget.ts), until it is sent. */
+interface BuildTurn {
+  end: (() => void) | undefined;
+}
+
+/**
+ * A read of one key leaves out a row's `data` larger than this, and reads it in a second
+ * statement once the budget holds room for it: a crowd of reads of a large record never has
+ * its rows in memory before the budget has counted them. Smaller rows (nearly every record)
+ * are read by the one statement.
+ */
+export const LARGE_ROW_BYTES = 1024 * 1024;
 
 async function answerRecords(
   action: RecordAction,
@@ -250,6 +265,7 @@ async function answerRecords(
   reply: FastifyReply,
   { store, access, auth, limits, serviceTimes, answers, compress, recordPath, budget }: RecordsContext,
   parsed: ParsedQuery,
+  turn: BuildTurn,
 ): Promise<FastifyReply> {
   const put = req.method === 'PUT';
   const write = action !== 'read';
@@ -327,7 +343,7 @@ async function answerRecords(
         scoped,
         decision.scope,
         namesOneKey(query) ? undefined : limits.readBudgetBytes,
-        media.stripNulls ? { stripNulls: true } : {},
+        { ...(media.stripNulls ? { stripNulls: true } : {}), leaveOutOver: LARGE_ROW_BYTES },
       );
       break;
     case 'insert': {
@@ -397,29 +413,34 @@ async function answerRecords(
   const reserve: Reserve | undefined =
     action === 'read'
       ? (found) => {
+          // What a large row's room already holds is not held again.
           const n = rowChars(found);
-          if (!budget.hold(reply.raw, n)) throw serviceFull();
-          reserved = n;
+          if (n > reserved && !budget.hold(reply.raw, n - reserved)) throw serviceFull();
+          reserved = Math.max(reserved, n);
         }
       : undefined;
   try {
     if (statement === null) answer = NO_ANSWER;
-    else if (action === 'read' && prefer.count !== null) {
-      const count = countStatement(scoped, decision.scope);
+    else if (action === 'read') {
       const reader = decision.mayBeStale ? store.stale : store;
+      const count = prefer.count !== null ? countStatement(scoped, decision.scope) : null;
       const [found, counted] = await Promise.all([
         reader.query<AnswerRow>(statement.sql, statement.params),
-        reader.query<AnswerRow>(count.sql, count.params),
+        count === null ? null : reader.query<AnswerRow>(count.sql, count.params),
       ]);
-      answer = answerFrom(statement, found, media, reserve);
-      total = Number(counted[0]?.c0 ?? 0);
-    } else if (action === 'read' && decision.mayBeStale) {
-      answer = answerFrom(
-        statement,
-        await store.stale.query<AnswerRow>(statement.sql, statement.params),
-        media,
-        reserve,
-      );
+      let rows = found;
+      const size = Number(found[0]?.[SIZE_COLUMN] ?? 0);
+      if (statement.whole !== undefined && size > LARGE_ROW_BYTES) {
+        // The row was left out: its room is held first (refused when it does not fit), then
+        // it is read and its answer built among the few large answers built at once.
+        if (!budget.hold(reply.raw, size)) throw serviceFull();
+        reserved = size;
+        turn.end = await budget.turn();
+        statement = statement.whole;
+        rows = await reader.query<AnswerRow>(statement.sql, statement.params);
+      }
+      answer = answerFrom(statement, rows, media, reserve);
+      if (counted !== null) total = Number(counted[0]?.c0 ?? 0);
     } else answer = await runStatement(store, statement, media, single && write, after, mergedAll, reserve);
   } catch (err) {
     if (decision.creates !== undefined) await giveBackSignup(store, req.ip).catch(() => {});

@@ -2,7 +2,7 @@
  * The signed-in pilot's sheets: account info (sync, sign-out, name, contact), the display
  * name, the three-step password change and the maker's contact with its copy button.
  */
-import { checkForUpdates } from '../cloud/update';
+import { updateCheckPart } from '../cloud/parts';
 import { config } from '../config';
 import { store } from '../core/store';
 import {
@@ -23,7 +23,7 @@ import { platform } from '../platform';
 import { hideSheet, isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { carryPasswordToCloud, runCloudSync } from './cloud-hooks';
-import { focusField } from './focus';
+import { focusFieldSoon } from './focus';
 import { closeLoginSheet, FOCUS_DELAY_MS, loginForm } from './login-form';
 import {
   applyDataOwnerRule,
@@ -80,7 +80,7 @@ export function editDisplayNameFromUserInfo(): void {
 /** The account sheet's update check: it says what it found, a version already offered too. */
 export function checkUpdatesFromUserInfo(): void {
   closeUserInfoSheet();
-  setTimeout(() => void checkForUpdates(true), SHEET_TO_SHEET_MS);
+  setTimeout(() => updateCheckPart.use((u) => void u.checkForUpdates(true)), SHEET_TO_SHEET_MS);
 }
 
 export function contactFromUserInfo(): void {
@@ -103,7 +103,7 @@ export function showSetDisplayNameSheet(): void {
   const user = getCurrentUser();
   displayNameForm.value = typeof user?.displayName === 'string' ? user.displayName : '';
   showSheet(DISPLAY_NAME_SHEET);
-  setTimeout(() => focusField(DISPLAY_NAME_SHEET, 'displayName'), FOCUS_DELAY_MS);
+  focusFieldSoon(DISPLAY_NAME_SHEET, 'displayName', FOCUS_DELAY_MS);
 }
 
 export function closeSetDisplayNameSheet(): void {
@@ -195,7 +195,7 @@ export function goToChangePassword(): void {
   passwordForm.account = account;
   passwordForm.step = 2;
   redraw(PASSWORD_SHEET);
-  setTimeout(() => focusField(PASSWORD_SHEET, 'oldPassword'), FOCUS_DELAY_MS);
+  focusFieldSoon(PASSWORD_SHEET, 'oldPassword', FOCUS_DELAY_MS);
 }
 
 export function verifyOldPassword(): void {
@@ -211,7 +211,7 @@ export function verifyOldPassword(): void {
   }
   passwordForm.step = 3;
   redraw(PASSWORD_SHEET);
-  setTimeout(() => focusField(PASSWORD_SHEET, 'newPassword'), FOCUS_DELAY_MS);
+  focusFieldSoon(PASSWORD_SHEET, 'newPassword', FOCUS_DELAY_MS);
 }
 
 export function confirmChangePassword(): void {

@@ -5,3 +5,21 @@ export function focusField(sheetId: string, name: string): void {
   const el = document.querySelector<HTMLInputElement>(`#${sheetId} [name="${name}"]`);
   el?.focus();
 }
+
+/**
+ * Focuses the field `delayMs` from now, unless the pilot has meanwhile put the focus into
+ * another field of the same sheet: a quick pilot's typing is never moved to another field
+ * halfway (the password would end in the account field).
+ */
+export function focusFieldSoon(sheetId: string, name: string, delayMs: number): void {
+  const before = typeof document === 'undefined' ? null : document.activeElement;
+  setTimeout(() => {
+    const now = document.activeElement;
+    const chosen =
+      now !== before &&
+      now instanceof HTMLElement &&
+      now.matches('input, textarea, select') &&
+      now.closest(`#${sheetId}`);
+    if (!chosen) focusField(sheetId, name);
+  }, delayMs);
+}

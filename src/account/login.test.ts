@@ -620,6 +620,15 @@ describe('the account hint', () => {
     expect(document.activeElement).toBe(account);
   });
 
+  it('leaves the focus where a quick pilot put it before the 300 ms were up', async () => {
+    showLoginSheet();
+    const password = document.querySelector<HTMLInputElement>(`#${LOGIN_SHEET} input[name="password"]`)!;
+    await vi.advanceTimersByTimeAsync(100);
+    password.focus();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(document.activeElement).toBe(password);
+  });
+
   it('follows the value as it is typed, and the blur does not ask again for an answered value', async () => {
     await service.seed({ user_key: generateUserKey('known')!, data: { account: 'known' } });
     showLoginSheet();

@@ -36,7 +36,7 @@ import {
   runApplyCloudData,
   runRefreshAllUI,
 } from './cloud-hooks';
-import { focusField } from './focus';
+import { focusFieldSoon } from './focus';
 import { closeLoginSheet, FOCUS_DELAY_MS, LOGIN_SHEET, loginForm } from './login-form';
 import {
   applyDataOwnerRule,
@@ -72,7 +72,7 @@ export function showLoginSheet(account = ''): void {
   loginForm.password = '';
   answeredAccount = null;
   showSheet(LOGIN_SHEET);
-  setTimeout(() => focusField(LOGIN_SHEET, account ? 'password' : 'account'), FOCUS_DELAY_MS);
+  focusFieldSoon(LOGIN_SHEET, account ? 'password' : 'account', FOCUS_DELAY_MS);
 }
 
 /** Draws the login sheet again after its model changed; a hidden sheet is drawn when it opens. */

@@ -258,6 +258,9 @@ describe('batch mode', () => {
     expect(confirmSheet.textContent).toContain(
       '确定删除选中的 2 块电池吗？使用记录将保留在统计中，此操作不可恢复。',
     );
+    // A delete is confirmed on a button in the danger colour, not the accent of a plain yes.
+    expect(button(confirmSheet, '确认删除').classList.contains('btn-danger')).toBe(true);
+    expect(button(confirmSheet, '确认删除').classList.contains('btn-primary')).toBe(false);
     button(confirmSheet, '确认删除').click();
     vi.advanceTimersByTime(50);
 

@@ -276,8 +276,13 @@ export function confirmBatchDelete(): void {
   const ids = [...listScreen.selectedBatteryIds];
   const n = ids.length;
   if (n === 0) return;
-  showConfirmSheet(t('batchDeleteTitle'), fill(t('batchDeleteText'), { n }), t('batchDeleteOk'), () =>
-    batchDelete(ids),
+  showConfirmSheet(
+    t('batchDeleteTitle'),
+    fill(t('batchDeleteText'), { n }),
+    t('batchDeleteOk'),
+    () => batchDelete(ids),
+    '',
+    true,
   );
 }
 

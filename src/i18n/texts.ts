@@ -610,6 +610,8 @@ const zh = {
   userInfoCheckUpdates: '检查更新',
   cardEdit: '编辑',
   batteryNoActive: '没有在用的电池',
+  mergedTookOther: '检测到多设备数据差异，使用记录已自动合并，已采用另一台设备改过的名称备注',
+  mergedNamesBoth: '检测到多设备数据差异，使用记录已自动合并，名称备注各取较新的修改',
   ...inBoth,
 };
 
@@ -1170,6 +1172,10 @@ const en: Record<TextKey, string> = {
   userInfoCheckUpdates: 'Check for updates',
   cardEdit: 'Edit',
   batteryNoActive: 'No active packs',
+  mergedTookOther:
+    "Multi-device data conflict detected. Usage records merged, the other phone's newer name/note taken.",
+  mergedNamesBoth:
+    'Multi-device data conflict detected. Usage records merged, the newer name/note of each pack taken.',
   ...inBoth,
 };
 

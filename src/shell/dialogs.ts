@@ -14,6 +14,8 @@ interface ConfirmModel {
   title: string;
   desc: string;
   okText: string;
+  /** The confirm button in the danger colour: the action removes what the pilot recorded. */
+  danger?: boolean;
   /** The cancel button's text; empty: "取消" / "Cancel". */
   cancelText: string;
 }
@@ -27,7 +29,7 @@ registerSheet(
     <p class="confirm-desc">${confirmModel.desc}</p>
     <div class="sheet-actions">
       <button class="btn btn-ghost" @click=${closeConfirmSheet}>${confirmModel.cancelText || t('cancel')}</button>
-      <button class="btn btn-primary" @click=${executeConfirmAction}>${confirmModel.okText}</button>
+      <button class="btn ${confirmModel.danger ? 'btn-danger' : 'btn-primary'}" @click=${executeConfirmAction}>${confirmModel.okText}</button>
     </div>`,
 );
 
@@ -37,12 +39,14 @@ export function showConfirmSheet(
   okText: string,
   callback: () => void,
   cancelText = '',
+  danger = false,
 ): void {
   confirmModel = {
     title: title || t('confirmTitleDefault'),
     desc: desc || t('confirmDescDefault'),
     okText: okText || t('inputConfirm'),
     cancelText,
+    danger,
   };
   confirmCallback = callback;
   showSheet(CONFIRM_SHEET);

@@ -6,7 +6,6 @@
  * (stats-part.ts), loaded the first time the screen is drawn.
  */
 import { render } from 'lit-html';
-import { openAddBattery } from '../batteries/editor';
 import { updateCheckPart } from '../cloud/parts';
 import { APP_VERSION } from '../config';
 import { todayStr } from '../core/state';
@@ -192,7 +191,10 @@ export function followLanguage(): void {
   });
 }
 
-/** The statistics tab: drawn whole when shown; its + adds a pack. */
+/**
+ * The statistics tab: drawn whole when shown. It has no "+": the button would sit over the
+ * figures and the calendar, and packs are added on the battery tab.
+ */
 export function registerStatsTab(): void {
-  registerTab({ id: 'stats', render: () => renderStats(), add: () => openAddBattery() });
+  registerTab({ id: 'stats', render: () => renderStats() });
 }

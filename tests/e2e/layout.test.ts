@@ -279,6 +279,38 @@ describe('the layout on small and large phones, in Chinese and English', () => {
     expect(faults).toEqual([]);
   });
 
+  it.each(LANGS)('a long toast sits below the top bar, whole, at 360 px (%s)', async (lang) => {
+    const { page } = app as App;
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto('/');
+    await page.locator('#bootScreen').waitFor({ state: 'detached', timeout: 10000 });
+    await switchLang(page, lang);
+    // The locked tab's toast, the longest a newcomer meets first (the tab is aria-disabled,
+    // which Playwright takes for not enabled: the pilot's tap is dispatched as such).
+    await page.locator('.tab-item[data-tab="batteries"]').dispatchEvent('click');
+    const toast = page.locator('#toast.show');
+    await toast.waitFor();
+    const box = await toast.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const bar = document.getElementById('topBar')?.getBoundingClientRect();
+      const st = getComputedStyle(el);
+      const inner = el.clientHeight - Number.parseFloat(st.paddingTop) - Number.parseFloat(st.paddingBottom);
+      const lines = Math.round(inner / Number.parseFloat(st.lineHeight));
+      return {
+        belowBar: bar ? r.top >= bar.bottom : false,
+        onScreen: r.left >= 0 && r.right <= document.documentElement.clientWidth,
+        whole: el.scrollWidth <= el.clientWidth + 1,
+        lines,
+      };
+    });
+    expect({ ...box, lines: box.lines <= 3 }).toEqual({
+      belowBar: true,
+      onScreen: true,
+      whole: true,
+      lines: true,
+    });
+  });
+
   it('signed in with many packs: the tabs and the battery, account, backup and leaderboard sheets', async () => {
     const { page } = app as App;
     const faults: string[] = [];
@@ -350,6 +382,16 @@ describe('the layout on small and large phones, in Chinese and English', () => {
         await check(page, { name: 'batteries', roots: '#app' }, lang, vp, faults);
         await page.locator('#content').evaluate((c) => c.scrollTo(0, c.scrollHeight));
         await check(page, { name: 'batteries-end', roots: '#app', fab: true }, lang, vp, faults);
+        // Picking packs for a batch delete down the grid, the bar with its delete stays in view.
+        await page.locator('#view-batteries .batch-chip').click();
+        await page.locator('#content').evaluate((c) => c.scrollTo(0, c.scrollHeight));
+        const barInView = await page.locator('#view-batteries .batch-bar').evaluate((bar) => {
+          const r = bar.getBoundingClientRect();
+          const c = (document.getElementById('content') as HTMLElement).getBoundingClientRect();
+          return r.top >= c.top - 1 && r.bottom <= c.bottom + 1;
+        });
+        if (!barInView) faults.push(`batteries ${lang} ${vp.width}: the batch bar scrolled away`);
+        await page.locator('#view-batteries .batch-chip').click();
 
         await page.locator('#view-batteries .rank-btn').click();
         await page.locator('#leaderboardSheet.show .lb-row').first().waitFor();
@@ -362,6 +404,8 @@ describe('the layout on small and large phones, in Chinese and English', () => {
         await closeSheets(page);
 
         await page.locator('.tab-item[data-tab="stats"]').click();
+        // No "+" over the figures: packs are added on the battery tab.
+        if (await page.locator('#addBtn').isVisible()) faults.push(`stats ${lang} ${vp.width}: the + shows`);
         await check(page, { name: 'stats', roots: '#app' }, lang, vp, faults);
         await page.locator('#content').evaluate((c) => c.scrollTo(0, c.scrollHeight));
         await check(page, { name: 'stats-end', roots: '#app', fab: true }, lang, vp, faults);
