@@ -525,16 +525,19 @@ describe('the password sheet', () => {
   it.each([
     ['zh', '管理员已重置你的密码，请设置新密码'],
     ['en', 'Your organiser reset your password: set a new one'],
-  ] as const)('asked after a reset, step 3 says why (%s); asked by the pilot, it does not', async (lang, why) => {
-    setAppLang(lang);
-    knownAccount('kim', hashPassword('Tmp4x9Qk2m'));
-    askNewPasswordAfterReset('kim');
-    const reason = () => sheet(PASSWORD_SHEET).querySelector('.pwd-reason')?.textContent;
-    expect([isSheetShown(PASSWORD_SHEET), passwordForm.step, reason()]).toEqual([true, 3, why]);
-    closePasswordManageSheet();
-    await atStep3();
-    expect([passwordForm.step, reason()]).toEqual([3, undefined]);
-  });
+  ] as const)(
+    'asked after a reset, step 3 says why (%s); asked by the pilot, it does not',
+    async (lang, why) => {
+      setAppLang(lang);
+      knownAccount('kim', hashPassword('Tmp4x9Qk2m'));
+      askNewPasswordAfterReset('kim');
+      const reason = () => sheet(PASSWORD_SHEET).querySelector('.pwd-reason')?.textContent;
+      expect([isSheetShown(PASSWORD_SHEET), passwordForm.step, reason()]).toEqual([true, 3, why]);
+      closePasswordManageSheet();
+      await atStep3();
+      expect([passwordForm.step, reason()]).toEqual([3, undefined]);
+    },
+  );
 
   it('"忘记密码" closes the sheet and opens the contact sheet 200 ms later', async () => {
     await open('');

@@ -284,7 +284,8 @@ async function signInFromCloud(account: string, password: string, rows: unknown[
   runApplyCloudData(doc);
   runRefreshAllUI();
   welcome(user, false);
-  if (proof && passwordResetOwed(doc, user)) setTimeout(() => askNewPasswordAfterReset(account), SHEET_TO_SHEET_MS);
+  if (proof && passwordResetOwed(doc, user))
+    setTimeout(() => askNewPasswordAfterReset(account), SHEET_TO_SHEET_MS);
   setTimeout(checkAndShowDailyChampion, CHAMPION_DELAY_MS);
   askPersistentStorageOnce();
 }
