@@ -6,7 +6,13 @@
 import { OWNED_KINDS, ownedPrefix, rowKeySql } from '../rules/row-keys';
 import { JoinedText } from './answer-encoding';
 import { ApiError } from './errors';
-import { PSEUDONYM_SLOT, PSEUDONYM_TEMPLATE, type PseudonymKey } from './pseudonyms';
+import {
+  PSEUDONYM_SLOT,
+  PSEUDONYM_TEMPLATE,
+  type PseudonymKey,
+  pseudonymCode,
+  pseudonymName,
+} from './pseudonyms';
 import {
   COLUMNS,
   type Column,
@@ -31,6 +37,12 @@ export interface Statement {
   sql: string;
   params: unknown[];
   keys: AnswerKey[];
+  /**
+   * Where the answer names other pilots by their pseudonyms: the answer's columns of the
+   * shown username, filled in by `namePseudonyms` for the rows whose `PSEUDONYM_OF_COLUMN`
+   * holds a key.
+   */
+  pseudonyms?: { key: PseudonymKey; columns: readonly string[] };
   /**
    * A read that leaves out `data` past a size (`leaveOutOver`): the same read answering it
    * whole, for a row it left out.
@@ -138,6 +150,30 @@ export function csvOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[]): A
 /** The column a budgeted read adds to each row: how many rows it found before the budget. */
 export const MATCHED_COLUMN = 'pylvo_matched';
 
+/**
+ * The hidden column of a read whose answer names pilots: the row's key where the pilot is
+ * shown by its pseudonym (another pilot's record whose username is its account), else null.
+ */
+export const PSEUDONYM_OF_COLUMN = 'pylvo_pseudonym_of';
+
+/**
+ * Writes the pseudonym into the username columns of the rows that stand for it (the database
+ * sends those as null with the row's key beside them, never answered). The code is computed
+ * here rather than in the statement: on the embedded database every statement is planned
+ * afresh, and a read naming the pseudonym function paid for it at every plan, for every row
+ * whether it needed the pseudonym or not.
+ */
+export function namePseudonyms(st: Statement, rows: AnswerRow[]): void {
+  const names = st.pseudonyms;
+  if (!names) return;
+  for (const row of rows) {
+    const key = row[PSEUDONYM_OF_COLUMN];
+    if (key == null) continue;
+    const name = pseudonymName(pseudonymCode(names.key, key));
+    for (const c of names.columns) row[c] = name;
+  }
+}
+
 const ident = (c: Column): string => `"${c}"`;
 
 class Params {
@@ -203,6 +239,12 @@ export function ownedRowsSql(k: string): string {
 interface ScopedView {
   /** A column's value, as filters and ordering compare it. */
   column: ColumnSql;
+  /**
+   * Where other pilots may be named by their pseudonyms: the text an answer carries for a
+   * plain `username` (null where the pseudonym stands), and the key whose pseudonym stands
+   * there (`PSEUDONYM_OF_COLUMN`), for `namePseudonyms`.
+   */
+  shownName?: { key: PseudonymKey; username: string; pseudonymOf: string };
   /** A column's text, as the answer carries it. */
   text: ColumnSql;
   /** Conditions every row must meet besides the request's own filters. */
@@ -310,6 +352,12 @@ function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
   };
   const key = mine(KEY_SQL, OTHERS_KEY_SQL);
   const keyText = mine(KEY_SQL, OTHERS_KEY_TEXT_SQL);
+  const pseudonymOf = `(CASE WHEN ${PUBLIC_USERNAME_SQL} IS NULL AND starts_with(${KEY_SQL}, 'u_') THEN ${KEY_SQL} END)`;
+  const shownName = scope.pseudonyms && {
+    key: scope.pseudonyms,
+    username: `${mine(USERNAME_SQL, PUBLIC_USERNAME_SQL)}::text`,
+    pseudonymOf: owned === null ? pseudonymOf : `(CASE WHEN ${owned} THEN NULL ELSE ${pseudonymOf} END)`,
+  };
   const visible = owned === null ? PUBLIC_ROWS_SQL : `(${owned} OR ${PUBLIC_ROWS_SQL})`;
   const column: ColumnSql = (c) =>
     c === JSON_COLUMN
@@ -324,6 +372,7 @@ function scopedView(p: Params, scope: RowScope | undefined): ScopedView {
     text: (c) => (c === JSON_COLUMN ? dataText : c === 'user_key' ? keyText : `${column(c)}::text`),
     conditions: [visible],
     size: mine(OWN_SIZE_SQL, PUBLIC_SIZE_SQL),
+    ...(shownName ? { shownName } : {}),
   };
 }
 
@@ -507,23 +556,42 @@ export function readStatement(
 ): Statement {
   const p = new Params();
   const view = scopedView(p, scope);
+  // A plain `username` in the answer carries the stored public name; the pseudonyms are
+  // written in after the read (namePseudonyms). A cast or a filter takes the SQL form.
+  const shown = view.shownName;
+  const nameColumns: string[] = [];
+  const text: ColumnSql = shown ? (c) => (c === 'username' ? shown.username : view.text(c)) : view.text;
   const over = budgetBytes === undefined ? opts.leaveOutOver : undefined;
   // Bound only where an item of `data` uses it: an unused value has no type for PostgreSQL.
   let leaveOutSql: string | null = null;
   const leaveOut =
     over === undefined ? undefined : () => (leaveOutSql ??= `${view.size} > ${p.add(over)}::bigint`);
-  const proj = projection(p, q.select, TABLE, view.text, view.column, opts, leaveOut);
+  const proj = projection(p, q.select, TABLE, text, view.column, opts, leaveOut);
+  if (shown) {
+    for (const [i, it] of (q.select ?? COLUMNS.map((c) => ({ column: c }) as SelectItem)).entries())
+      if (it.column === 'username' && it.path === undefined && it.cast === undefined)
+        nameColumns.push(`c${i}`);
+  }
+  const named = shown && nameColumns.length > 0;
+  const hidden = named ? `, ${shown.pseudonymOf} AS ${PSEUDONYM_OF_COLUMN}` : '';
+  const extra = named ? { pseudonyms: { key: shown.key, columns: nameColumns } } : {};
   const where = whereClause(p, q.filters, q.trees, view.column, view.conditions);
   let tail = orderClause(p, q.order, view.column);
   if (q.limit !== null) tail += ` LIMIT ${p.add(q.limit)}::bigint`;
   if (q.offset > 0) tail += ` OFFSET ${p.add(q.offset)}::bigint`;
   if (budgetBytes === undefined) {
     if (leaveOutSql === null)
-      return { sql: `SELECT ${proj.sql} FROM ${TABLE}${where}${tail}`, params: p.values, keys: proj.keys };
+      return {
+        sql: `SELECT ${proj.sql}${hidden} FROM ${TABLE}${where}${tail}`,
+        params: p.values,
+        keys: proj.keys,
+        ...extra,
+      };
     return {
-      sql: `SELECT ${proj.sql}, (${view.size})::text AS ${SIZE_COLUMN} FROM ${TABLE}${where}${tail}`,
+      sql: `SELECT ${proj.sql}${hidden}, (${view.size})::text AS ${SIZE_COLUMN} FROM ${TABLE}${where}${tail}`,
       params: p.values,
       keys: proj.keys,
+      ...extra,
       whole: readStatement(q, scope, undefined, { ...(opts.stripNulls ? { stripNulls: true } : {}) }),
     };
   }
@@ -536,9 +604,9 @@ export function readStatement(
     `FROM (SELECT ${TABLE}.*, ${view.size} AS pylvo_size FROM ${TABLE}${where}${tail}) t`;
   const kept = `${TABLE}.pylvo_i = 1 OR ${TABLE}.pylvo_upto <= ${p.add(budgetBytes)}::bigint`;
   const sql =
-    `SELECT ${proj.sql}, ${TABLE}.${MATCHED_COLUMN} AS ${MATCHED_COLUMN} ` +
+    `SELECT ${proj.sql}${hidden}, ${TABLE}.${MATCHED_COLUMN} AS ${MATCHED_COLUMN} ` +
     `FROM (${sized}) AS ${TABLE} WHERE ${kept} ORDER BY ${TABLE}.pylvo_i`;
-  return { sql, params: p.values, keys: proj.keys };
+  return { sql, params: p.values, keys: proj.keys, ...extra };
 }
 
 /** How many rows a read's filters find within its scope, without its limit and offset. */

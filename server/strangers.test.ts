@@ -246,6 +246,53 @@ describe.each(storeCases())('what strangers learn on $name', (storeCase) => {
     expect(own.data.batteries[0].stickerCode).toBe('AAAAAAAAAAAA');
   });
 
+  it("names a pilot by its pseudonym in every shape of a stranger's read, and never the account", async () => {
+    await register(phone);
+    await register(ace, 'Ace', 5);
+    const aceToken = await tokenOf(ace);
+    const shown = pseudonymOf(phone.key);
+    const cases: { query: string; token?: string; accept?: string; expected: unknown }[] = [
+      { query: eq(phone.key), expected: [expect.objectContaining({ user_key: null, username: shown })] },
+      { query: `select=username&${eq(phone.key)}`, expected: [{ username: shown }] },
+      {
+        query: `select=name:username,user_key&${eq(phone.key)}`,
+        expected: [{ name: shown, user_key: null }],
+      },
+      // A cast takes the database's form of the same name.
+      { query: `select=username::text&${eq(phone.key)}`, expected: [{ username: shown }] },
+      { query: `select=data->>displayName&${eq(phone.key)}`, expected: [{ displayName: '' }] },
+      // The list read (counted against the read budget) and a signed-in stranger.
+      {
+        query: 'select=username&order=updated_at.asc&limit=200',
+        token: aceToken,
+        expected: [{ username: shown }, { username: 'Ace' }],
+      },
+      // A filter on the name beside the name answered.
+      { query: 'select=username&username=in.(Ace,nobody)&limit=200', expected: [{ username: 'Ace' }] },
+      {
+        query: `select=username,user_key&${eq(phone.key)}`,
+        accept: 'text/csv',
+        expected: `username,user_key\n${shown},`,
+      },
+    ];
+    for (const { query, token, accept, expected } of cases) {
+      const res = await app.inject({
+        method: 'GET',
+        url: `${BASE}?${query}`,
+        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(accept ? { accept } : {}) },
+      });
+      expect(res.statusCode, `${query} ${res.body}`).toBe(200);
+      expect(res.body, query).not.toContain(phone.account);
+      expect(res.body, query).not.toContain(phone.key);
+      expect(accept ? res.body : res.json(), query).toEqual(expected);
+    }
+    // The owner still reads the account as its username, and no pseudonym.
+    const own = (
+      await call({ query: `select=username&${eq(phone.key)}`, token: await tokenOf(phone) })
+    ).json();
+    expect(own).toEqual([{ username: phone.account }]);
+  });
+
   it('lets no filter or order on keys tell one pilot from another', async () => {
     const pilots = ['13900000001', '13900000002', 'zz_last'].map(pilot);
     for (const who of pilots) await register(who);

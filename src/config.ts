@@ -45,5 +45,7 @@ export const config = {
   cloudBaseUrl: setting(env.VITE_CLOUD_BASE_URL, DEFAULT_CLOUD_BASE_URL),
   passwordSalt: setting(env.VITE_PASSWORD_SALT, DEFAULT_PASSWORD_SALT),
   contactId: setting(env.VITE_CONTACT_ID, DEFAULT_CONTACT_ID),
+  /** Whether the deployment names its own contact (a club's organiser) instead of the maker's. */
+  ownContact: setting(env.VITE_CONTACT_ID, '') !== '',
   cloudTimeoutMs: timeoutSetting(env.VITE_CLOUD_TIMEOUT_MS, DEFAULT_CLOUD_TIMEOUT_MS),
 } as const;

@@ -42,6 +42,7 @@ import {
   deleteStatement,
   insertStatement,
   MATCHED_COLUMN,
+  namePseudonyms,
   type OnConflict,
   quotaStatement,
   readStatement,
@@ -72,6 +73,7 @@ interface Answer {
 
 /** The answer of a statement's rows in the form asked for, with the rows a budgeted read found. */
 function answerFrom(st: Statement, rows: AnswerRow[], media: MediaChoice, reserve?: Reserve): Answer {
+  namePseudonyms(st, rows);
   reserve?.(rows);
   const answer =
     media.form === 'csv'

@@ -15,6 +15,7 @@ vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => 
 import { wireFeatures } from '../app/wiring';
 import { cloudPull, cloudPush, cloudSync } from '../cloud/sync';
 import { checkForUpdates } from '../cloud/update';
+import { config } from '../config';
 import { ALL_USERS_KEY, CURRENT_USER_KEY } from '../core/keys';
 import { getDataOwner, setDataOwner } from '../core/state';
 import { store } from '../core/store';
@@ -29,6 +30,7 @@ import { loadPageSkeleton } from '../test-support/page';
 import { openTestService, type TestService } from '../test-support/service';
 import { freshStore } from '../test-support/store';
 import {
+  askNewPasswordAfterReset,
   backToPwdStep1,
   backToPwdStep2,
   CONTACT_SHEET,
@@ -501,6 +503,41 @@ describe('the password sheet', () => {
     expect(field(name)!.type).toBe('password');
     expect(eye().classList.contains('active')).toBe(false);
   });
+
+  it.each([
+    [false, 'zh', '不记得原密码，联系Tarnwick重置'],
+    [true, 'zh', '不记得原密码，请联系俱乐部管理员重置'],
+    [true, 'en', "Forgot it? Ask your club's organiser to reset it"],
+  ] as const)('with a contact of its own %s, the forgot card (%s) says: %s', async (own, lang, text) => {
+    const settings = config as { ownContact: boolean };
+    const before = settings.ownContact;
+    settings.ownContact = own;
+    try {
+      setAppLang(lang);
+      await open('');
+      const cards = [...sheet(PASSWORD_SHEET).querySelectorAll('.pwd-card-desc')].map((e) => e.textContent);
+      expect(cards[1]).toBe(text);
+    } finally {
+      settings.ownContact = before;
+    }
+  });
+
+  it.each([
+    ['zh', '管理员已重置你的密码，请设置新密码'],
+    ['en', 'Your organiser reset your password: set a new one'],
+  ] as const)(
+    'asked after a reset, step 3 says why (%s); asked by the pilot, it does not',
+    async (lang, why) => {
+      setAppLang(lang);
+      knownAccount('kim', hashPassword('Tmp4x9Qk2m'));
+      askNewPasswordAfterReset('kim');
+      const reason = () => sheet(PASSWORD_SHEET).querySelector('.pwd-reason')?.textContent;
+      expect([isSheetShown(PASSWORD_SHEET), passwordForm.step, reason()]).toEqual([true, 3, why]);
+      closePasswordManageSheet();
+      await atStep3();
+      expect([passwordForm.step, reason()]).toEqual([3, undefined]);
+    },
+  );
 
   it('"忘记密码" closes the sheet and opens the contact sheet 200 ms later', async () => {
     await open('');

@@ -157,7 +157,33 @@ export const passwordForm = {
   confirmPassword: '',
   /** Fields whose characters are shown. */
   visible: new Set<PasswordField>(),
+  /** Why the sheet was opened by the app itself: the organiser reset the password. */
+  afterReset: false,
 };
+
+/**
+ * Whether a record's data marks a password reset (`passwordReset`, ms) that the account's
+ * entry on this phone has not answered with a password change of its own since.
+ */
+export function passwordResetOwed(data: Record<string, unknown>, user: UserRecord): boolean {
+  const reset = data.passwordReset;
+  if (typeof reset !== 'number' || !Number.isFinite(reset) || reset <= 0) return false;
+  const changed = user.passwordChangedAt;
+  return !(typeof changed === 'number' && Number.isFinite(changed) && changed >= reset);
+}
+
+/**
+ * After a sign-in with the temporary password an organiser set: the password sheet opens at
+ * the new password's step (the temporary one was just proved), saying why.
+ */
+export function askNewPasswordAfterReset(account: string): void {
+  resetPasswordForm();
+  passwordForm.account = account;
+  passwordForm.step = 3;
+  passwordForm.afterReset = true;
+  showSheet(PASSWORD_SHEET);
+  focusFieldSoon(PASSWORD_SHEET, 'newPassword', FOCUS_DELAY_MS);
+}
 
 function resetPasswordForm(): void {
   passwordForm.step = 1;
@@ -166,6 +192,7 @@ function resetPasswordForm(): void {
   passwordForm.newPassword = '';
   passwordForm.confirmPassword = '';
   passwordForm.visible.clear();
+  passwordForm.afterReset = false;
 }
 
 export function showPasswordManageSheet(): void {
@@ -240,7 +267,13 @@ export function confirmChangePassword(): void {
   // The cloud lets the change through with a proof of the password it holds until then.
   const stored = typeof entry.password === 'string' ? entry.password : '';
   const previous = needsPasswordUpgrade(stored) ? hashPassword(stored) : stored;
-  const user: UserRecord = { ...entry, account, username: account, password: hashPassword(next) };
+  const user: UserRecord = {
+    ...entry,
+    account,
+    username: account,
+    password: hashPassword(next),
+    passwordChangedAt: Date.now(),
+  };
   putUser(users, account, user);
   saveAllUsers(users);
   setCurrentUser(user);

@@ -151,7 +151,7 @@ function passwordStepView() {
         </button>
         <button type="button" class="pwd-card" @click=${goToForgotPassword}>
           <span class="pwd-card-title">${t('pwdForgotTitle')}</span>
-          <span class="pwd-card-desc">${t('pwdForgotDesc')}</span>
+          <span class="pwd-card-desc">${t(config.ownContact ? 'pwdForgotOrganiserDesc' : 'pwdForgotDesc')}</span>
         </button>
         <div class="sheet-actions">
           <button type="button" class="btn btn-ghost" @click=${closePasswordManageSheet}>${t('userInfoClose')}</button>
@@ -180,6 +180,7 @@ function passwordStepView() {
             confirmChangePassword();
           }}
         >
+          ${passwordForm.afterReset ? html`<p class="pwd-reason" role="status">${t('pwdResetReason')}</p>` : nothing}
           ${passwordInput('newPassword', t('pwdNewLabel'), t('newPasswordPlaceholder'), true)}
           ${passwordInput('confirmPassword', t('pwdConfirmLabel'), t('confirmPasswordPlaceholder'), true)}
           <div class="sheet-actions">

@@ -155,10 +155,13 @@ async function writePasswordToCloud(account: string, password: string, previous:
   // No record yet: the next upload creates it with the new password.
   if (!row || !isRecord(row.data)) return;
   if (row.data.password === password) return;
+  // The new password answers an organiser's reset: the mark goes, so no phone asks again.
+  const data: Record<string, unknown> = { ...row.data, password };
+  delete data.passwordReset;
   const written = await cloudUpdate(
     key,
     {
-      data: { ...row.data, password },
+      data,
       username: typeof row.username === 'string' ? row.username : account,
       updated_at: new Date().toISOString(),
     },

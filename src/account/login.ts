@@ -27,7 +27,12 @@ import {
 import { fill, t, tWithName } from '../i18n/lang';
 import { isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { showSetDisplayNameSheet } from './account-sheets';
+import {
+  askNewPasswordAfterReset,
+  passwordResetOwed,
+  SHEET_TO_SHEET_MS,
+  showSetDisplayNameSheet,
+} from './account-sheets';
 import {
   type CloudAccountCheck,
   type CloudProof,
@@ -196,7 +201,8 @@ async function signInFromMap(
   offline: boolean,
 ): Promise<void> {
   let proof: CloudProof | null = null;
-  if (!verifyPassword(password, entry.password)) {
+  const typedIsNew = !verifyPassword(password, entry.password);
+  if (typedIsNew) {
     proof = offline ? null : await proveCloudAccount(account, hashPassword(password));
     if (proof?.kind === 'limited') {
       tooManyAttempts(proof.retryAfterSeconds);
@@ -216,8 +222,19 @@ async function signInFromMap(
   becomeSignedIn(account, user, proof);
   applyDataOwnerRule(account, offline ? OFFLINE_SYNC_DELAY_MS : FOLLOW_UP_DELAY_MS);
   welcome(user, offline);
+  // A password this phone did not know may be the temporary one an organiser set.
+  if (typedIsNew && proof) await askForNewPasswordIfReset(account, user);
   if (!offline) setTimeout(checkAndShowDailyChampion, CHAMPION_DELAY_MS);
   askPersistentStorageOnce();
+}
+
+/** Reads the pilot's own record (now with the token) for an organiser's reset not yet answered. */
+async function askForNewPasswordIfReset(account: string, user: UserRecord): Promise<void> {
+  const record = await readCloudAccount(account);
+  if (record.kind !== 'rows') return;
+  const row = isRecord(record.rows[0]) ? record.rows[0] : {};
+  if (isRecord(row.data) && passwordResetOwed(row.data, user))
+    setTimeout(() => askNewPasswordAfterReset(account), SHEET_TO_SHEET_MS);
 }
 
 function wrongForRegistered(): void {
@@ -267,6 +284,8 @@ async function signInFromCloud(account: string, password: string, rows: unknown[
   runApplyCloudData(doc);
   runRefreshAllUI();
   welcome(user, false);
+  if (proof && passwordResetOwed(doc, user))
+    setTimeout(() => askNewPasswordAfterReset(account), SHEET_TO_SHEET_MS);
   setTimeout(checkAndShowDailyChampion, CHAMPION_DELAY_MS);
   askPersistentStorageOnce();
 }

@@ -15,7 +15,7 @@ import {
   hashPassword,
   needsPasswordUpgrade,
   parseUserRecord,
-  shownName,
+  topBarName,
   type UserRecord,
 } from '../core/users';
 import { onLanguageChanged, t } from '../i18n/lang';
@@ -228,7 +228,7 @@ export function onLoginDisplay(listener: () => void): void {
 
 /** The status in the top bar and the lock of the batteries and statistics tabs. */
 export function updateLoginDisplay(): void {
-  if (currentUser) setLoginDisplay(shownName(currentUser), false);
+  if (currentUser) setLoginDisplay(topBarName(currentUser), false);
   else setLoginDisplay(null, true);
   for (const f of loginDisplayListeners) {
     try {

@@ -56,7 +56,8 @@ describe('export, then import', () => {
     expect(read.ok).toBe(true);
     if (!read.ok) return;
     expect(read.content).toEqual(c);
-    expect([read.packs, read.uses, read.skipped]).toEqual([3, 4, 0]);
+    // The deleted pack comes along with its use, but the pilot is told of the two he will see.
+    expect([read.packs, read.uses, read.skipped]).toEqual([2, 4, 0]);
   });
 
   it('merged into the log it came from changes nothing', () => {

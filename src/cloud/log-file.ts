@@ -222,7 +222,8 @@ export function parseLogFile(text: unknown): ImportResult {
     for (const entry of log.batteries as unknown[]) {
       const pack = cleanPack(entry, count);
       if (!pack) continue;
-      ids.add(pack.id);
+      // Deleted packs come along (their uses count), but the pilot will not see them.
+      if (pack.status !== 'deleted') ids.add(pack.id);
       batteries.push(pack);
     }
     const tags: string[] = [];

@@ -16,6 +16,7 @@ import {
   mergeHistories,
   mergeTags,
   mergeUses,
+  nameNoteOutcome,
   removedUsesOf,
   type SyncDocument,
   unionTags,
@@ -662,5 +663,25 @@ describe('lists from the cloud are read within their bounds', () => {
     ],
   ] as const)('%s', (_, run, want) => {
     expect(run()).toBe(want);
+  });
+});
+
+describe('what the merge made of differing names and notes', () => {
+  it.each([
+    ['the same names', { name: 'A' }, { name: 'A' }, { name: 'A' }, 'none'],
+    ['the phone kept its name', { name: 'Cloud' }, { name: 'Mine' }, { name: 'Mine' }, 'kept'],
+    ['the other phone’s rename taken', { name: 'Cloud' }, { name: 'Mine' }, { name: 'Cloud' }, 'taken'],
+    [
+      'one of each',
+      { name: 'Cloud', note: 'n1' },
+      { name: 'Mine', note: 'n2' },
+      { name: 'Cloud', note: 'n2' },
+      'both',
+    ],
+    ['an empty side is no difference', { name: '' }, { name: 'Mine' }, { name: 'Mine' }, 'none'],
+  ])('%s: %s', (_what, cloud, before, after, outcome) => {
+    expect(
+      nameNoteOutcome([{ id: 'b1', ...cloud }], [{ id: 'b1', ...before }], [{ id: 'b1', ...after }]),
+    ).toBe(outcome);
   });
 });

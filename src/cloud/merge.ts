@@ -750,6 +750,45 @@ export function mergeCloudIntoLocal(cloudData: unknown, localData: SyncDocument)
  * A pack present on both sides whose names, or whose notes, are both non-empty and differ:
  * the full sync warns that the device's values were kept.
  */
+/**
+ * What a merge made of the names and notes the two sides held differently: the phone's kept
+ * ("kept"), the other phone's taken ("taken"), some of each ("both"), or no difference ("none").
+ * `before` is the phone's list before the merge, `after` the merged one.
+ */
+export function nameNoteOutcome(
+  cloudList: readonly unknown[],
+  before: readonly unknown[],
+  after: readonly unknown[],
+): 'none' | 'kept' | 'taken' | 'both' {
+  const byId = (list: readonly unknown[]) => {
+    const m = new Map<string, JsonObject>();
+    for (const p of list) {
+      const id = packId(p);
+      if (id !== null) m.set(id, p as JsonObject);
+    }
+    return m;
+  };
+  const was = byId(before);
+  const now = byId(after);
+  let kept = false;
+  let taken = false;
+  for (const c of cloudList) {
+    const id = packId(c);
+    const l = id === null ? undefined : was.get(id);
+    const m = id === null ? undefined : now.get(id);
+    if (!l || !m) continue;
+    for (const field of ['name', 'note'] as const) {
+      const a = l[field];
+      const b = (c as JsonObject)[field];
+      if (isEmptyField(a) || isEmptyField(b) || a === b) continue;
+      if (m[field] === b) taken = true;
+      else kept = true;
+    }
+  }
+  if (kept && taken) return 'both';
+  return kept ? 'kept' : taken ? 'taken' : 'none';
+}
+
 export function hasNameOrNoteConflict(cloudList: readonly unknown[], localList: readonly unknown[]): boolean {
   const local = new Map<string, JsonObject>();
   for (const p of localList) {

@@ -436,6 +436,21 @@ describe('the full sync', () => {
     expect(d.sync.isCloudSyncing()).toBe(false);
   });
 
+  it('says so when the merge took the other phone’s newer rename', async () => {
+    const d = await newDevice(service);
+    await seedCloud(d, {
+      batteries: [pack('b1', [YESTERDAY, TODAY], { name: 'Renamed there', changedAt: NOW.getTime() })],
+      updatedAt: NOW.getTime(),
+    });
+    d.setPacks(
+      [pack('b1', [YESTERDAY], { name: 'Old name', changedAt: NOW.getTime() - 60_000 })],
+      NOW.getTime(),
+    );
+    await d.sync.cloudSync();
+    expect(d.store.state.batteries[0]).toMatchObject({ name: 'Renamed there', history: [YESTERDAY, TODAY] });
+    expect(toasts.at(-1)).toBe('检测到多设备数据差异，使用记录已自动合并，已采用另一台设备改过的名称备注');
+  });
+
   it('warns of differing names, keeps the phone names and merges the uses', async () => {
     const d = await newDevice(service);
     await seedCloud(d, {

@@ -64,7 +64,6 @@ import {
   clearPacks,
   clearTags,
   deepCopy,
-  hasNameOrNoteConflict,
   isRecord,
   isShrinkRefused,
   type JsonObject,
@@ -72,6 +71,7 @@ import {
   mergeCloudIntoLocal,
   mergeTags,
   mergeTagsInto,
+  nameNoteOutcome,
   type SyncDocument,
   tagChangesOf,
 } from './merge';
@@ -645,17 +645,22 @@ export async function cloudSync(options: SyncOptions = {}): Promise<void> {
       const outcome = await queuePush().outcome;
       pushToast(outcome, () => showToast(t('toastSyncLocalNewer'), 'success'), quiet);
     } else {
-      let conflict = false;
+      let names: ReturnType<typeof nameNoteOutcome> = 'none';
       if (c) {
-        conflict = cloudList !== null && hasNameOrNoteConflict(cloudList, doc.batteries);
+        const before = cloudList !== null ? deepCopy(doc.batteries) : [];
         mergeCloudIntoLocal(c, doc);
+        if (cloudList !== null) names = nameNoteOutcome(cloudList, before, doc.batteries);
         applyCloudData(doc);
         refreshAllUI();
       }
       const outcome = await queuePush().outcome;
       if (outcome === 'ok' && damaged) store().state.dataCorrupted = false;
-      if (outcome === 'ok' && conflict) {
-        showToast(t('mergedConflict'), 'warning');
+      // Say what the merge did with differing names and notes: kept this phone's, or took the other's.
+      if (outcome === 'ok' && names !== 'none') {
+        showToast(
+          t(names === 'kept' ? 'mergedConflict' : names === 'taken' ? 'mergedTookOther' : 'mergedNamesBoth'),
+          'warning',
+        );
       } else pushToast(outcome, () => showToast(t('toastSyncDone'), 'success'), quiet);
     }
   } catch (e) {

@@ -16,6 +16,7 @@ import {
   putUser,
   saveAllUsers,
   shownName,
+  topBarName,
   verifyPassword,
 } from './users';
 
@@ -169,4 +170,18 @@ describe('the users map', () => {
       expect(findUser(getAllUsers(), account)?.password).toBe('h_1_2');
     },
   );
+});
+
+describe('the top bar name', () => {
+  it.each([
+    ['13812345678', '', '138****5678'],
+    ['+8613812345678', '', '+861******5678'],
+    ['12345678', '', '123****5678'],
+    ['1234567', '', '1234567'],
+    ['pilot_01', '', 'pilot_01'],
+    ['13812345678', 'Ace', 'Ace'],
+  ])('account %s with display name %j shows %s', (account, displayName, shown) => {
+    const user = { account, username: account, password: '', displayName, registerTime: 1 };
+    expect(topBarName(user)).toBe(shown);
+  });
 });

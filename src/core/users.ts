@@ -20,6 +20,8 @@ export interface UserRecord {
   /** 1 to 20 characters, empty when none was set. */
   displayName?: string;
   registerTime?: number;
+  /** When this phone last set the account's password (ms); absent when it never did. */
+  passwordChangedAt?: number;
   [member: string]: unknown;
 }
 
@@ -61,6 +63,23 @@ export function shownName(user: UserRecord): string {
   if (typeof user.displayName === 'string' && user.displayName) return user.displayName;
   if (typeof user.username === 'string' && user.username) return user.username;
   return accountOf(user);
+}
+
+/**
+ * An account that is a phone number, masked for the top bar ("138****5678"): the first three
+ * and the last four digits shown, the rest starred. Any other text is given back as it is.
+ */
+export function maskedPhone(text: string): string {
+  // Eight to fifteen digits: something to hide between the ends, and no longer than a phone number.
+  const m = /^(\+?\d{3})(\d{1,8})(\d{4})$/.exec(text);
+  if (!m) return text;
+  return `${m[1]}${'*'.repeat(Math.max(4, (m[2] ?? '').length))}${m[3]}`;
+}
+
+/** The name in the top bar: the shown name, with a phone-number account masked. */
+export function topBarName(user: UserRecord): string {
+  const name = shownName(user);
+  return name === accountOf(user) ? maskedPhone(name) : name;
 }
 
 /** A stored User record, or null when the value is not a record naming an account. */

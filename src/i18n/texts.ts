@@ -610,7 +610,11 @@ const zh = {
   userInfoCheckUpdates: '检查更新',
   cardEdit: '编辑',
   batteryNoActive: '没有在用的电池',
+  mergedTookOther: '检测到多设备数据差异，使用记录已自动合并，已采用另一台设备改过的名称备注',
+  mergedNamesBoth: '检测到多设备数据差异，使用记录已自动合并，名称备注各取较新的修改',
   ...inBoth,
+  pwdForgotOrganiserDesc: '不记得原密码，请联系俱乐部管理员重置',
+  pwdResetReason: '管理员已重置你的密码，请设置新密码',
 };
 
 export type TextKey = keyof typeof zh;
@@ -1170,7 +1174,13 @@ const en: Record<TextKey, string> = {
   userInfoCheckUpdates: 'Check for updates',
   cardEdit: 'Edit',
   batteryNoActive: 'No active packs',
+  mergedTookOther:
+    "Multi-device data conflict detected. Usage records merged, the other phone's newer name/note taken.",
+  mergedNamesBoth:
+    'Multi-device data conflict detected. Usage records merged, the newer name/note of each pack taken.',
   ...inBoth,
+  pwdForgotOrganiserDesc: "Forgot it? Ask your club's organiser to reset it",
+  pwdResetReason: 'Your organiser reset your password: set a new one',
 };
 
 export const appI18n: Record<Lang, Record<TextKey, string>> = { zh, en };
