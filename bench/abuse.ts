@@ -129,11 +129,14 @@ async function memory(): Promise<void> {
     const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
     const counts = new Map<number, number>();
     for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
+    const peak = rssPeakMb(pid);
+    const met = peak < 1024 && p99 < 100;
     console.log(
-      `memory (${store.label}): RSS peak ${rssPeakMb(pid).toFixed(0)} MB (after boot ${booted.toFixed(0)} MB; ` +
+      `memory (${store.label}): RSS peak ${peak.toFixed(0)} MB (after boot ${booted.toFixed(0)} MB; ` +
         `after storing the 14 MiB record ${before.toFixed(0)} MB peak, ${held.toFixed(0)} MB held), ` +
         `/healthz p99 ${p99.toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms over ${sorted.length} checks; ` +
-        `uploads answered ${JSON.stringify(Object.fromEntries(counts))}`,
+        `uploads answered ${JSON.stringify(Object.fromEntries(counts))}; ` +
+        `goal RSS peak < 1 GB and /healthz p99 < 100 ms: ${met ? 'met' : 'missed'}`,
     );
   } finally {
     service.child.kill('SIGTERM');
@@ -167,9 +170,12 @@ async function guesses(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     const compared = statuses.filter((s) => s === 401).length;
     const refused = statuses.filter((s) => s === 429).length;
+    // The account's day budget bounds an attacker with any number of addresses.
+    const years = 1_000_000 / (100 * 365);
     console.log(
       `guesses: 2000 from 2000 addresses in ${seconds.toFixed(1)} s: ${compared} compared (401), ${refused} refused (429); ` +
-        `at 100 a day a 6-digit space takes ${(1_000_000 / (100 * 365)).toFixed(1)} years`,
+        `at 100 a day a 6-digit space takes ${years.toFixed(1)} years; ` +
+        `goal over a year with at most 100 compared a day: ${years > 1 && compared <= 100 ? 'met' : 'missed'}`,
     );
   } finally {
     service.child.kill('SIGTERM');

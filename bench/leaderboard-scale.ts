@@ -49,6 +49,9 @@ const UPDATE_BLOCKS = 6;
 const UPDATES_PER_BLOCK = 40;
 const PASSWORD = 'h_bench';
 const KEEN_ACCOUNT = 'keen_pilot';
+/** Every board answers within this at the 99th percentile, and a recorded use costs at most this much more. */
+const BOARD_P99_GOAL_MS = 50;
+const WRITE_EXTRA_GOAL_MS = 1;
 
 interface Timing {
   runs: number;
@@ -317,8 +320,11 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
     for (let n = 0; n < SAMPLE_CALLERS; n++)
       callers.push(await signIn(url, `u_bench${1 + n * step}_${5 + String(1 + n * step).length}`));
 
-    const widths = [26, 5, 8, 8, 18, 8];
-    console.log(row(['period', 'runs', 'p50 ms', 'p99 ms', 'min–max ms', 'bytes'], widths));
+    const widths = [26, 5, 8, 8, 18, 8, 7];
+    console.log(
+      `goal: p99 ≤ ${BOARD_P99_GOAL_MS} ms for every period; a recorded use's extra cost ≤ ${WRITE_EXTRA_GOAL_MS} ms`,
+    );
+    console.log(row(['period', 'runs', 'p50 ms', 'p99 ms', 'min–max ms', 'bytes', 'goal'], widths));
     // This day, week, month and year, and the whole week, month and year before (this year's
     // board is thin early in January; last year's is the fullest a board gets).
     const boards = PERIODS.flatMap((period) => {
@@ -343,7 +349,15 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
       const t = timing(took);
       console.log(
         row(
-          [`rpc ${label}`, String(t.runs), ms(t.p50), ms(t.p99), `${ms(t.min)}–${ms(t.max)}`, String(bytes)],
+          [
+            `rpc ${label}`,
+            String(t.runs),
+            ms(t.p50),
+            ms(t.p99),
+            `${ms(t.min)}–${ms(t.max)}`,
+            String(bytes),
+            t.p99 <= BOARD_P99_GOAL_MS ? 'met' : 'missed',
+          ],
           widths,
         ),
       );
@@ -489,7 +503,11 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
       console.log(
         row([label, String(t.runs), ms(t.p50), ms(t.p99), `${ms(t.min)}–${ms(t.max)}`, ''], widths),
       );
-    console.log(`a recorded use's extra cost on the counts (p50 difference): ${ms(uOn.p50 - uOff.p50)} ms`);
+    const useExtra = uOn.p50 - uOff.p50;
+    console.log(
+      `a recorded use's extra cost on the counts (p50 difference): ${ms(useExtra)} ms ` +
+        `(goal ≤ ${WRITE_EXTRA_GOAL_MS} ms: ${useExtra <= WRITE_EXTRA_GOAL_MS ? 'met' : 'missed'})`,
+    );
   } finally {
     await app?.close();
     await store.close();
