@@ -66,6 +66,30 @@ function plainHash(text: string): number {
 }
 
 /** Times one call of `fn` on each of the fresh inputs, once each: ms per call (median, spread). */
+/** What the timed code computes goes here, so that none of it is left out as unused. */
+let sink = 0;
+
+/**
+ * A save as the app makes it, one pack changed since the last one (a use recorded or taken
+ * back), against the floor of serialising the same record plainly.
+ */
+function timeSaves(record: StateRecord, packs: number): [Timing, Timing] {
+  let call = 0;
+  return timeEach([
+    () => {
+      const history = record.batteries[call % packs]!.history!;
+      if (call++ % 2) history.pop();
+      else history.push('2024-12-31');
+      record.lastUpdated = Date.now();
+      sink ^= storedText(record).length;
+    },
+    () => {
+      record.lastUpdated = Date.now();
+      sink ^= JSON.stringify(record).length;
+    },
+  ]) as [Timing, Timing];
+}
+
 function timeOnce<T>(inputs: T[], fn: (input: T) => unknown): Timing {
   return spread(
     inputs.map((input) => {
@@ -80,7 +104,6 @@ export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   const savePerPack: number[] = [];
   const loadPerPack: number[] = [];
-  let sink = 0;
   for (const packs of SIZES) {
     const record = makeRecord(packs);
     const text = storedText(record);
@@ -88,20 +111,7 @@ export async function run(): Promise<BenchResult[]> {
     const atGoal = packs === 1000;
 
     // A save as the app makes it: one pack changed since the last one (a use recorded or taken back).
-    let call = 0;
-    const [saveT, saveFloorT] = timeEach([
-      () => {
-        const history = record.batteries[call % packs]!.history!;
-        if (call++ % 2) history.pop();
-        else history.push('2024-12-31');
-        record.lastUpdated = Date.now();
-        sink ^= storedText(record).length;
-      },
-      () => {
-        record.lastUpdated = Date.now();
-        sink ^= JSON.stringify(record).length;
-      },
-    ]) as [Timing, Timing];
+    const [saveT, saveFloorT] = timeSaves(record, packs);
     const save = saveT.figure;
     const saveFloor = saveFloorT.figure;
     savePerPack.push(save / packs);
@@ -160,20 +170,7 @@ export async function run(): Promise<BenchResult[]> {
     const packs = 1000;
     const record = makeRecord(packs, READINGS);
     const kb = Math.round(storedText(record).length / 1024);
-    let call = 0;
-    const [saveT, floorT] = timeEach([
-      () => {
-        const history = record.batteries[call % packs]!.history!;
-        if (call++ % 2) history.pop();
-        else history.push('2024-12-31');
-        record.lastUpdated = Date.now();
-        sink ^= storedText(record).length;
-      },
-      () => {
-        record.lastUpdated = Date.now();
-        sink ^= JSON.stringify(record).length;
-      },
-    ]) as [Timing, Timing];
+    const [saveT, floorT] = timeSaves(record, packs);
     results.push({
       name: `saveState with ${READINGS} health readings per pack, ${packs} packs (${kb}K units)`,
       ...saveT,
