@@ -620,6 +620,13 @@ describe('the account hint', () => {
     expect(document.activeElement).toBe(account);
   });
 
+  it('puts no focus into the sheet once it was closed before the 300 ms were up', async () => {
+    showLoginSheet();
+    closeLoginSheet();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(document.activeElement).not.toBe(document.querySelector(`#${LOGIN_SHEET} input[name="account"]`));
+  });
+
   it('leaves the focus where a quick pilot put it before the 300 ms were up', async () => {
     showLoginSheet();
     const password = document.querySelector<HTMLInputElement>(`#${LOGIN_SHEET} input[name="password"]`)!;
