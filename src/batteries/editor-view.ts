@@ -99,7 +99,7 @@ function detailsFields(): TemplateResult {
 }
 
 function sheetTitles(): [string, string] {
-  switch (editorScreen.batterySheetMode) {
+  switch (editorScreen().batterySheetMode) {
     case 'rename':
       return [t('renameTitle'), t('renameSub')];
     case 'edit':
@@ -114,10 +114,10 @@ function sheetTitles(): [string, string] {
 function tagPanelView(): TemplateResult {
   return html`<div class="tag-panel">
     ${
-      editorScreen.batteryTags.length === 0
+      editorScreen().batteryTags.length === 0
         ? html`<p class="tag-hint">${t('noTagsHint')}</p>`
         : html`<div class="tag-list">
-            ${editorScreen.batteryTags.map(
+            ${editorScreen().batteryTags.map(
               (tag, idx) => html`<span class="tag-chip">
                 <button class="tag-use" @click=${() => useTag(idx)}>${tag}</button>
                 <button class="tag-del" aria-label=${`${t('delete')} ${tag}`} @click=${() => deleteTag(idx)}>×</button>
@@ -132,7 +132,7 @@ function tagPanelView(): TemplateResult {
 function batterySheetView(): TemplateResult {
   const [title, subtitle] = sheetTitles();
   // Copying the last name and saving to add the next pack mean nothing for a rename.
-  const renaming = editorScreen.batterySheetMode === 'rename';
+  const renaming = editorScreen().batterySheetMode === 'rename';
   return html`${sheetHead(title, subtitle)}
     <label class="field-label" for="batteryNameInput">${t('batteryName')}</label>
     <input
@@ -151,7 +151,7 @@ function batterySheetView(): TemplateResult {
           ? ''
           : html`<button class="chip" @click=${() => copyLastBatteryName()}>${t('copyLastName')}</button>`
       }
-      <button class="chip tag-toggle ${editorScreen.tagPanelOpen ? 'open' : ''}" aria-expanded=${editorScreen.tagPanelOpen ? 'true' : 'false'}
+      <button class="chip tag-toggle ${editorScreen().tagPanelOpen ? 'open' : ''}" aria-expanded=${editorScreen().tagPanelOpen ? 'true' : 'false'}
         @click=${() => toggleTagPanel()}>
         ${t('quickTags')} <span class="tag-arrow" aria-hidden="true">▾</span>
       </button>
@@ -163,7 +163,7 @@ function batterySheetView(): TemplateResult {
           </button>`
         : ''
     }
-    ${editorScreen.tagPanelOpen ? tagPanelView() : ''}
+    ${editorScreen().tagPanelOpen ? tagPanelView() : ''}
     <label class="field-label" for="batteryDateInput">${t('batteryDate')}</label>
     ${dateField('batteryDateInput', 'date', batteryForm.date, onField('date'))}
     ${detailsFields()}
@@ -186,7 +186,7 @@ function batterySheetView(): TemplateResult {
 }
 
 function actionSheetView(): TemplateResult {
-  const m = editorScreen.actionSheetModel;
+  const m = editorScreen().actionSheetModel;
   return html`${sheetHead(m.name, t('actionSub'))}
     <div class="action-list">
       <button class="action-item" @click=${() => renameBatteryFromAction()}>
@@ -197,14 +197,14 @@ function actionSheetView(): TemplateResult {
       </button>
       <div class="action-charge">
         <button class="action-item" @click=${() => {
-          if (editorScreen.pendingActionBatteryId !== null)
-            setPackChargeState(editorScreen.pendingActionBatteryId, 'charged');
+          const id = editorScreen().pendingActionBatteryId;
+          if (id !== null) setPackChargeState(id, 'charged');
         }}>
           <span aria-hidden="true">⚡</span> ${t('actionCharged')}
         </button>
         <button class="action-item" @click=${() => {
-          if (editorScreen.pendingActionBatteryId !== null)
-            setPackChargeState(editorScreen.pendingActionBatteryId, 'storage');
+          const id = editorScreen().pendingActionBatteryId;
+          if (id !== null) setPackChargeState(id, 'storage');
         }}>
           <span aria-hidden="true">🧊</span> ${t('actionStorage')}
         </button>
@@ -226,8 +226,8 @@ function actionSheetView(): TemplateResult {
         <span aria-hidden="true">🔢</span> ${t('actionAdjustUses')}
       </button>
       <button class="action-item" @click=${() => {
-        if (editorScreen.pendingActionBatteryId !== null)
-          setPackRetired(editorScreen.pendingActionBatteryId, !m.retired);
+        const id = editorScreen().pendingActionBatteryId;
+        if (id !== null) setPackRetired(id, !m.retired);
       }}>
         <span aria-hidden="true">${m.retired ? '♻️' : '📦'}</span> ${t(m.retired ? 'actionReactivate' : 'actionRetire')}
       </button>
@@ -241,7 +241,7 @@ function actionSheetView(): TemplateResult {
 }
 
 function deleteSheetView(): TemplateResult {
-  const m = editorScreen.deleteSheetModel;
+  const m = editorScreen().deleteSheetModel;
   return html`${sheetHead(t('deleteTitle'))}
     <div class="delete-name">${m.name}</div>
     <p class="confirm-desc">${fill(t('deleteCycles'), { n: m.cycles })}</p>

@@ -6,6 +6,7 @@
  * `setBatteryTags(list)` (cloud data applied, memory only), `renderTags()`,
  * `openBatteryActionSheet(id)` (a long press, the NFC badge).
  */
+import { appRecord } from '../core/app-context';
 import { normalizeDateInput } from '../core/dates';
 import {
   CAPACITY_MAX,
@@ -101,7 +102,7 @@ export function createEditorScreen(): EditorScreen {
   };
 }
 
-export const editorScreen: EditorScreen = createEditorScreen();
+export const editorScreen = appRecord(createEditorScreen);
 /** The latest add or delete of each quick tag, so that a delete travels to the other phones. */
 let tagChanges: TagChange[] = [];
 /** The battery sheet's fields as typed; the view writes every keystroke here. */
@@ -158,8 +159,8 @@ export interface PackSheetModel {
 }
 
 onCloseAllSheets(() => {
-  editorScreen.editingBatteryId = null;
-  editorScreen.pendingDeleteId = null;
+  editorScreen().editingBatteryId = null;
+  editorScreen().pendingDeleteId = null;
 });
 
 /** The sheets' templates (editor-view.ts) come with the battery screens: a sheet opens once they are there. */
@@ -186,41 +187,41 @@ export function activePackCount(): number {
 
 /** A language switch while the battery sheet is open: its titles come from the text table. */
 export function relabelBatterySheet(): void {
-  editorScreen.batterySheetMode = editorScreen.editingBatteryId !== null ? 'edit' : 'add';
+  editorScreen().batterySheetMode = editorScreen().editingBatteryId !== null ? 'edit' : 'add';
 }
 
 // ---- Adding and editing ------------------------------------------------------------------
 
 export function openAddBattery(): void {
-  editorScreen.editingBatteryId = null;
-  editorScreen.batterySheetMode = 'add';
+  editorScreen().editingBatteryId = null;
+  editorScreen().batterySheetMode = 'add';
   batteryForm.name = '';
   batteryForm.date = todayStr();
   batteryForm.note = '';
   batteryForm.cells = '';
   batteryForm.capacity = '';
   batteryForm.chemistry = '';
-  editorScreen.tagPanelOpen = false;
+  editorScreen().tagPanelOpen = false;
   loadBatteryTags();
   showPackSheet(BATTERY_SHEET);
   setTimeout(() => focusName(), FOCUS_AFTER_OPEN_MS);
 }
 
 export function renameBatteryFromAction(): void {
-  const battery = findBattery(editorScreen.pendingActionBatteryId);
+  const battery = findBattery(editorScreen().pendingActionBatteryId);
   if (!battery) return;
   closeAllSheets();
   setTimeout(() => {
-    editorScreen.editingBatteryId = battery.id;
-    editorScreen.batterySheetMode = 'rename';
+    editorScreen().editingBatteryId = battery.id;
+    editorScreen().batterySheetMode = 'rename';
     batteryForm.name = textOf(battery.name);
     batteryForm.date = typeof battery.createdAt === 'string' ? battery.createdAt : '';
     batteryForm.note = typeof battery.note === 'string' ? battery.note : '';
     batteryForm.cells = String(cellsOf(battery) ?? '');
     batteryForm.capacity = String(capacityOf(battery) ?? '');
     batteryForm.chemistry = chemistryOf(battery) ?? '';
-    editorScreen.tagPanelOpen = false;
-    editorScreen.pendingActionBatteryId = null;
+    editorScreen().tagPanelOpen = false;
+    editorScreen().pendingActionBatteryId = null;
     showPackSheet(BATTERY_SHEET);
   }, SHEET_HANDOVER_MS);
 }
@@ -249,10 +250,10 @@ export function saveBattery(continueAdding: boolean): void {
     return;
   }
 
-  const editing = editorScreen.editingBatteryId !== null;
+  const editing = editorScreen().editingBatteryId !== null;
   let successText: string;
   if (editing) {
-    const battery = findBattery(editorScreen.editingBatteryId);
+    const battery = findBattery(editorScreen().editingBatteryId);
     if (!battery) {
       // Gone while the sheet was open (cloud data applied): saying "saved" would be untrue.
       closeAllSheets();
@@ -280,7 +281,7 @@ export function saveBattery(continueAdding: boolean): void {
   if (continueAdding && !editing) {
     batteryForm.name = '';
     batteryForm.note = '';
-    editorScreen.batterySheetMode = 'continue';
+    editorScreen().batterySheetMode = 'continue';
     renderSheet(BATTERY_SHEET);
     setTimeout(() => focusName(), FOCUS_AFTER_CONTINUE_MS);
   } else {
@@ -321,12 +322,12 @@ export function copyLastBatteryName(): void {
 // ---- Quick tags --------------------------------------------------------------------------
 
 export function getBatteryTags(): string[] {
-  return [...editorScreen.batteryTags];
+  return [...editorScreen().batteryTags];
 }
 
 /** Replaces the tags in memory (cloud data or a backup applied). */
 export function setBatteryTags(tags: readonly string[]): void {
-  editorScreen.batteryTags = [...new Set(tags.filter((x) => typeof x === 'string'))];
+  editorScreen().batteryTags = [...new Set(tags.filter((x) => typeof x === 'string'))];
 }
 
 export function getTagChanges(): TagChange[] {
@@ -372,18 +373,18 @@ export function loadBatteryTags(): void {
     text = platform().kv.getItem(BATTERY_TAGS_KEY);
   } catch (e) {
     platform().log.warn('[Tags] quick tags unreadable:', e);
-    editorScreen.batteryTags = [];
+    editorScreen().batteryTags = [];
     return;
   }
   if (text === null) return;
   const tags = parseTags(text);
   if (tags === null) platform().log.warn('[Tags] quick tags unreadable, starting empty');
-  editorScreen.batteryTags = tags ?? [];
+  editorScreen().batteryTags = tags ?? [];
 }
 
 export function saveBatteryTags(): void {
   try {
-    platform().kv.setItem(BATTERY_TAGS_KEY, JSON.stringify(editorScreen.batteryTags));
+    platform().kv.setItem(BATTERY_TAGS_KEY, JSON.stringify(editorScreen().batteryTags));
     platform().kv.setItem(TAG_CHANGES_KEY, JSON.stringify(tagChanges));
   } catch (e) {
     platform().log.warn('[Tags] quick tags not stored:', e);
@@ -397,12 +398,12 @@ export function renderTags(): void {
 }
 
 export function toggleTagPanel(): void {
-  editorScreen.tagPanelOpen = !editorScreen.tagPanelOpen;
+  editorScreen().tagPanelOpen = !editorScreen().tagPanelOpen;
   renderTags();
 }
 
 export function useTag(idx: number): void {
-  const tag = editorScreen.batteryTags[idx];
+  const tag = editorScreen().batteryTags[idx];
   if (tag === undefined) return;
   batteryForm.name = tag;
   renderSheet(BATTERY_SHEET);
@@ -421,11 +422,11 @@ export function applyNewTag(text: string): void {
     showToast(t('tagEmpty'), 'error');
     return;
   }
-  if (editorScreen.batteryTags.includes(tag)) {
+  if (editorScreen().batteryTags.includes(tag)) {
     showToast(t('tagExists'), 'error');
     return;
   }
-  editorScreen.batteryTags = [...editorScreen.batteryTags, tag];
+  editorScreen().batteryTags = [...editorScreen().batteryTags, tag];
   decideTag(tag, false);
   saveBatteryTags();
   renderTags();
@@ -433,7 +434,7 @@ export function applyNewTag(text: string): void {
 }
 
 export function deleteTag(idx: number): void {
-  const tag = editorScreen.batteryTags[idx];
+  const tag = editorScreen().batteryTags[idx];
   if (tag === undefined) return;
   showConfirmSheet(t('deleteTagTitle'), fill(t('deleteTagConfirm'), { tag }), t('delete'), () =>
     removeTag(tag),
@@ -442,8 +443,8 @@ export function deleteTag(idx: number): void {
 
 /** Deletes a quick tag, remembering when, so that it stays deleted on the other phones. */
 export function removeTag(tag: string): void {
-  if (!editorScreen.batteryTags.includes(tag)) return;
-  editorScreen.batteryTags = editorScreen.batteryTags.filter((x) => x !== tag);
+  if (!editorScreen().batteryTags.includes(tag)) return;
+  editorScreen().batteryTags = editorScreen().batteryTags.filter((x) => x !== tag);
   decideTag(tag, true);
   saveBatteryTags();
   renderTags();
@@ -464,13 +465,14 @@ function packModel(battery: Battery): PackSheetModel {
 export function openBatteryActionSheet(id: string): void {
   const battery = findBattery(id);
   if (!battery) return;
-  editorScreen.pendingActionBatteryId = id;
-  editorScreen.actionSheetModel = packModel(battery);
+  editorScreen().pendingActionBatteryId = id;
+  editorScreen().actionSheetModel = packModel(battery);
   showPackSheet(ACTION_SHEET);
 }
 
 export function unbindNfcFromAction(): void {
-  if (editorScreen.pendingActionBatteryId !== null) unbindBatteryNFC(editorScreen.pendingActionBatteryId);
+  const id = editorScreen().pendingActionBatteryId;
+  if (id !== null) unbindBatteryNFC(id);
   closeAllSheets();
 }
 
@@ -478,13 +480,14 @@ export function unbindNfcFromAction(): void {
 export function handOverFromAction(open: (id: string) => void): void {
   closeAllSheets();
   setTimeout(() => {
-    if (editorScreen.pendingActionBatteryId !== null) open(editorScreen.pendingActionBatteryId);
+    const id = editorScreen().pendingActionBatteryId;
+    if (id !== null) open(id);
   }, SHEET_HANDOVER_MS);
 }
 
 /** The pack sheet's way to the health sheet of the pack being edited (edits not saved stay unsaved). */
 export function openHealthFromPackSheet(): void {
-  const id = editorScreen.editingBatteryId;
+  const id = editorScreen().editingBatteryId;
   if (id === null) return;
   closeAllSheets();
   setTimeout(() => healthPart.use((h) => h.openHealthSheet(id)), SHEET_HANDOVER_MS);
@@ -498,22 +501,23 @@ export function openLapHistoryFromAction(): void {
 export function openDeleteSheetFromAction(): void {
   closeAllSheets();
   setTimeout(() => {
-    if (editorScreen.pendingActionBatteryId !== null) openDeleteSheet(editorScreen.pendingActionBatteryId);
+    const id = editorScreen().pendingActionBatteryId;
+    if (id !== null) openDeleteSheet(id);
   }, SHEET_HANDOVER_MS);
 }
 
 export function openDeleteSheet(id: string): void {
   const battery = findBattery(id);
   if (!battery) return;
-  editorScreen.pendingDeleteId = id;
-  editorScreen.deleteSheetModel = packModel(battery);
+  editorScreen().pendingDeleteId = id;
+  editorScreen().deleteSheetModel = packModel(battery);
   showPackSheet(DELETE_SHEET);
 }
 
 /** The soft delete: the pack leaves the list, its history keeps counting everywhere. */
 export function confirmDelete(): void {
-  if (editorScreen.pendingDeleteId === null) return;
-  const battery = findBattery(editorScreen.pendingDeleteId);
+  if (editorScreen().pendingDeleteId === null) return;
+  const battery = findBattery(editorScreen().pendingDeleteId);
   if (!battery) {
     // Gone while the sheet was open: nothing to delete, and no "deleted" toast for it.
     closeAllSheets();

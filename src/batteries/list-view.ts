@@ -69,12 +69,12 @@ function onCardKey(e: KeyboardEvent, id: string): void {
   const menu = e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
   if (menu) {
     e.preventDefault();
-    if (!listScreen.batchDeleteMode) openBatteryActionSheet(id);
+    if (!listScreen().batchDeleteMode) openBatteryActionSheet(id);
     return;
   }
   if (e.key !== 'Enter' && e.key !== ' ') return;
   e.preventDefault();
-  if (listScreen.batchDeleteMode) toggleBatterySelection(id);
+  if (listScreen().batchDeleteMode) toggleBatterySelection(id);
   else recordBatteryUse(id);
 }
 
@@ -111,8 +111,8 @@ function cardView(
 ): TemplateResult {
   const look = cardLook(b);
   const details = detailsText(b);
-  const selected = listScreen.batchDeleteMode && chosen.has(b.id);
-  const pressed = !listScreen.batchDeleteMode && recordScreen.pressedBatteryId === b.id;
+  const selected = listScreen().batchDeleteMode && chosen.has(b.id);
+  const pressed = !listScreen().batchDeleteMode && recordScreen().pressedBatteryId === b.id;
   const classes = [
     'battery-card',
     look.danger ? 'danger' : '',
@@ -120,10 +120,10 @@ function cardView(
     look.retired ? 'retired' : '',
     pressed ? 'pressed' : '',
     selected ? 'selected' : '',
-    listScreen.batchDeleteMode ? 'batch' : '',
+    listScreen().batchDeleteMode ? 'batch' : '',
   ].join(' ');
   const id = b.id;
-  const press = !listScreen.batchDeleteMode;
+  const press = !listScreen().batchDeleteMode;
   const odBadge =
     look.overDischarges > 0
       ? html`<div class="od-badge">⚠ ${look.overDischarges} ${t('overDischargeShort')}</div>`
@@ -132,10 +132,10 @@ function cardView(
     class=${classes}
     role="button"
     tabindex="0"
-    aria-pressed=${listScreen.batchDeleteMode ? (selected ? 'true' : 'false') : nothing}
-    aria-keyshortcuts=${listScreen.batchDeleteMode ? nothing : 'Shift+F10'}
+    aria-pressed=${listScreen().batchDeleteMode ? (selected ? 'true' : 'false') : nothing}
+    aria-keyshortcuts=${listScreen().batchDeleteMode ? nothing : 'Shift+F10'}
     data-id=${textOf(id)}
-    @click=${(e: Event) => (listScreen.batchDeleteMode ? toggleBatterySelection(id) : handleBatteryCardClick(id, e))}
+    @click=${(e: Event) => (listScreen().batchDeleteMode ? toggleBatterySelection(id) : handleBatteryCardClick(id, e))}
     @keydown=${(e: KeyboardEvent) => onCardKey(e, id)}
     @touchstart=${press ? (e: TouchEvent) => handleBatteryTouchStart(e, id) : nothing}
     @touchmove=${press ? (e: TouchEvent) => handleBatteryTouchMove(e) : nothing}
@@ -148,7 +148,7 @@ function cardView(
     <div class="card-head">
       <span class="card-name">${textOf(b.name)}</span>
       ${
-        listScreen.batchDeleteMode
+        listScreen().batchDeleteMode
           ? nothing
           : // The long press's sheet in plain sight; like the NFC badge, a shortcut for pointers
             // (the keyboard and screen readers reach the sheet with the card's Shift+F10).
@@ -193,13 +193,13 @@ function cardView(
         : // One foot line on every small card, badge or none: the cards of a row keep one height.
           html`<div class="card-foot">${odBadge}${verdictBadge(b, today, true)}<span class="card-pos">#${position}</span></div>`
     }
-    ${listScreen.batchDeleteMode ? html`<span class="card-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : ''}
+    ${listScreen().batchDeleteMode ? html`<span class="card-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : ''}
   </div>`;
 }
 
 function batchBarView(): TemplateResult {
-  const n = listScreen.selectedBatteryIds.length;
-  const complete = isSelectionComplete(store().state.batteries, listScreen.selectedBatteryIds);
+  const n = listScreen().selectedBatteryIds.length;
+  const complete = isSelectionComplete(store().state.batteries, listScreen().selectedBatteryIds);
   return html`<div class="batch-bar">
     <span class="batch-count">${fill(t('selectedCount'), { n })}</span>
     <button class="btn batch-btn" @click=${() => toggleSelectAll()}>${complete ? t('deselectAll') : t('selectAll')}</button>
@@ -212,34 +212,34 @@ function batchBarView(): TemplateResult {
 
 export function batteryListView(): TemplateResult {
   const { batteries } = store().state;
-  const only = listScreen.storageDueOnly ? new Set(storageDuePacks(batteries)) : null;
+  const only = listScreen().storageDueOnly ? new Set(storageDuePacks(batteries)) : null;
   const shown = getShownBatteries(
     batteries,
-    listScreen.batterySearchText,
-    listScreen.batterySortMode,
+    listScreen().batterySearchText,
+    listScreen().batterySortMode,
     only,
-    listScreen.activeOnly,
+    listScreen().activeOnly,
   );
   const today = todayStr();
   const tier = getTier(shown.length);
-  const chosen = new Set(listScreen.selectedBatteryIds);
+  const chosen = new Set(listScreen().selectedBatteryIds);
   return html`<input
       class="field battery-search"
       type="search"
       placeholder=${t('searchPlaceholder')}
       aria-label=${t('searchPlaceholder')}
-      .value=${live(listScreen.batterySearchText)}
+      .value=${live(listScreen().batterySearchText)}
       @input=${(e: Event) => setBatterySearch((e.target as HTMLInputElement).value)}
     />
     <div class="list-chips">
       ${
-        listScreen.storageDueOnly
+        listScreen().storageDueOnly
           ? html`<button class="chip active storage-chip" aria-pressed="true" @click=${() => showStorageDueOnly(false)}>
               ${t('storageDueChip')} · ${t('showAllPacks')} ✕
             </button>`
           : html`<button
-              class="chip active-chip ${listScreen.activeOnly ? 'active' : ''}"
-              aria-pressed=${listScreen.activeOnly ? 'true' : 'false'}
+              class="chip active-chip ${listScreen().activeOnly ? 'active' : ''}"
+              aria-pressed=${listScreen().activeOnly ? 'true' : 'false'}
               @click=${() => toggleActiveOnly()}
             >
               ${t('filterActive')}
@@ -248,8 +248,8 @@ export function batteryListView(): TemplateResult {
       <button class="chip sort-chip" @click=${() => toggleBatterySort()}>
         ${sortChipLabel()}
       </button>
-      <button class="chip batch-chip ${listScreen.batchDeleteMode ? 'on' : ''}" @click=${() => toggleBatchDelete()}>
-        ${listScreen.batchDeleteMode ? t('exitBatchMode') : t('batchDelete')}
+      <button class="chip batch-chip ${listScreen().batchDeleteMode ? 'on' : ''}" @click=${() => toggleBatchDelete()}>
+        ${listScreen().batchDeleteMode ? t('exitBatchMode') : t('batchDelete')}
       </button>
       ${
         platform().scanner.supported
@@ -273,16 +273,16 @@ export function batteryListView(): TemplateResult {
           : nothing
       }
     </div>
-    ${listScreen.batchDeleteMode ? batchBarView() : ''}
+    ${listScreen().batchDeleteMode ? batchBarView() : ''}
     ${
       shown.length === 0
         ? html`<div class="battery-empty">
             ${batteryIcon}
             ${
               // Packs there are, but none matches the search: saying there are none would mislead.
-              searchMatchesNone(store().state.batteries, listScreen.batterySearchText)
+              searchMatchesNone(store().state.batteries, listScreen().batterySearchText)
                 ? html`<div class="empty-title">${t('batteryNoMatch')}</div>`
-                : activeFilterHidesAll(batteries, listScreen.activeOnly)
+                : activeFilterHidesAll(batteries, listScreen().activeOnly)
                   ? html`<div class="empty-title">${t('batteryNoActive')}</div>`
                   : html`<div class="empty-title">${t('batteryEmptyTitle')}</div>
                     <div class="empty-desc">${t('batteryEmptyDesc')}</div>`

@@ -5,6 +5,7 @@
  * the view (list-view.ts) draws it whole.
  */
 
+import { appRecord } from '../core/app-context';
 import { type Battery, getOverDischargeCount, isActive, markChanged, textOf } from '../core/records';
 import { getBatteryCycles } from '../core/state';
 import { readsAny, type Store, store } from '../core/store';
@@ -195,10 +196,10 @@ export function createListScreen(): ListScreen {
   };
 }
 
-export const listScreen: ListScreen = createListScreen();
+export const listScreen = appRecord(createListScreen);
 
 export function sortChipLabel(): string {
-  return `${t('sort')}: ${t(SORT_LABEL_KEYS[listScreen.batterySortMode])}`;
+  return `${t('sort')}: ${t(SORT_LABEL_KEYS[listScreen().batterySortMode])}`;
 }
 
 // ---- Operations --------------------------------------------------------------------------
@@ -224,41 +225,41 @@ export function followStore(s: Store): () => void {
 }
 
 export function setBatterySearch(text: string): void {
-  listScreen.batterySearchText = text;
+  listScreen().batterySearchText = text;
   renderBatteryList();
 }
 
 export function showStorageDueOnly(on: boolean): void {
-  listScreen.storageDueOnly = on;
+  listScreen().storageDueOnly = on;
   renderBatteryList();
 }
 
 export function toggleActiveOnly(): void {
-  listScreen.activeOnly = !listScreen.activeOnly;
+  listScreen().activeOnly = !listScreen().activeOnly;
   renderBatteryList();
 }
 
 export function toggleBatterySort(): void {
-  listScreen.batterySortMode = nextSortMode(listScreen.batterySortMode);
+  listScreen().batterySortMode = nextSortMode(listScreen().batterySortMode);
   renderBatteryList();
 }
 
 export function toggleBatchDelete(): void {
-  listScreen.batchDeleteMode = !listScreen.batchDeleteMode;
-  listScreen.selectedBatteryIds = [];
+  listScreen().batchDeleteMode = !listScreen().batchDeleteMode;
+  listScreen().selectedBatteryIds = [];
   renderBatteryList();
 }
 
 export function exitBatchMode(): void {
-  listScreen.batchDeleteMode = false;
-  listScreen.selectedBatteryIds = [];
+  listScreen().batchDeleteMode = false;
+  listScreen().selectedBatteryIds = [];
   renderBatteryList();
 }
 
 export function toggleBatterySelection(id: string): void {
-  listScreen.selectedBatteryIds = listScreen.selectedBatteryIds.includes(id)
-    ? listScreen.selectedBatteryIds.filter((x) => x !== id)
-    : [...listScreen.selectedBatteryIds, id];
+  listScreen().selectedBatteryIds = listScreen().selectedBatteryIds.includes(id)
+    ? listScreen().selectedBatteryIds.filter((x) => x !== id)
+    : [...listScreen().selectedBatteryIds, id];
   updateBatchActionBar();
 }
 
@@ -268,12 +269,12 @@ export function updateBatchActionBar(): void {
 }
 
 export function toggleSelectAll(): void {
-  listScreen.selectedBatteryIds = selectAllResult(store().state.batteries, listScreen.selectedBatteryIds);
+  listScreen().selectedBatteryIds = selectAllResult(store().state.batteries, listScreen().selectedBatteryIds);
   updateBatchActionBar();
 }
 
 export function confirmBatchDelete(): void {
-  const ids = [...listScreen.selectedBatteryIds];
+  const ids = [...listScreen().selectedBatteryIds];
   const n = ids.length;
   if (n === 0) return;
   showConfirmSheet(
@@ -297,8 +298,8 @@ function batchDelete(ids: readonly string[]): void {
     }
   }
   if (saveBatteriesOrWarn('batch delete')) showToast(fill(t('batchDeleted'), { n: ids.length }), 'success');
-  listScreen.batchDeleteMode = false;
-  listScreen.selectedBatteryIds = [];
+  listScreen().batchDeleteMode = false;
+  listScreen().selectedBatteryIds = [];
   renderTodayRecords();
   if (getCurrentTab() === 'batteries') drawBatteryList();
 }

@@ -3,6 +3,7 @@
  * the tap, and the confirmation sheet with its over-discharge option. The record itself is
  * the one path of use.ts, which a tag's touch takes too.
  */
+import { appRecord } from '../core/app-context';
 import { type Battery, textOf } from '../core/records';
 import { getBatteryCycles } from '../core/state';
 import { store } from '../core/store';
@@ -40,7 +41,7 @@ export function createRecordScreen(): RecordScreen {
   };
 }
 
-export const recordScreen: RecordScreen = createRecordScreen();
+export const recordScreen = appRecord(createRecordScreen);
 
 export interface ConfirmUseModel {
   name: string;
@@ -49,7 +50,7 @@ export interface ConfirmUseModel {
 }
 
 onCloseAllSheets(() => {
-  recordScreen.pendingUseBatteryId = null;
+  recordScreen().pendingUseBatteryId = null;
 });
 
 export function handleBatteryCardClick(id: string, _event?: Event): void {
@@ -73,9 +74,9 @@ export function recordBatteryUse(id: string): void {
 export function openConfirmUse(id: string): void {
   const battery = store().state.batteries.find((b: Battery) => b.id === id);
   if (!battery) return;
-  recordScreen.pendingUseBatteryId = id;
-  recordScreen.overDischargeChecked = false;
-  recordScreen.confirmUseModel = {
+  recordScreen().pendingUseBatteryId = id;
+  recordScreen().overDischargeChecked = false;
+  recordScreen().confirmUseModel = {
     name: textOf(battery.name),
     cycles: getBatteryCycles(battery),
     createdAt: textOf(battery.createdAt) || t('noDate'),
@@ -84,17 +85,15 @@ export function openConfirmUse(id: string): void {
 }
 
 export function toggleOverDischarge(): void {
-  recordScreen.overDischargeChecked = !recordScreen.overDischargeChecked;
+  recordScreen().overDischargeChecked = !recordScreen().overDischargeChecked;
   renderSheet(CONFIRM_USE_SHEET);
 }
 
 /** The cooldown was checked at the tap; a confirmation later records whatever came between. */
 export function confirmUse(): void {
-  if (recordScreen.pendingUseBatteryId === null) return;
-  recordUse(recordScreen.pendingUseBatteryId, {
-    via: 'tap',
-    overDischarge: recordScreen.overDischargeChecked,
-  });
+  const screen = recordScreen();
+  if (screen.pendingUseBatteryId === null) return;
+  recordUse(screen.pendingUseBatteryId, { via: 'tap', overDischarge: screen.overDischargeChecked });
 }
 
 // ---- Press handling ----------------------------------------------------------------------
@@ -134,15 +133,15 @@ function startLongPress(id: string): void {
     longPressTriggered = true;
     platform().vibrate(50);
     if (pressedLookTimer !== null) clearTimeout(pressedLookTimer);
-    recordScreen.pressedBatteryId = id;
+    recordScreen().pressedBatteryId = id;
     renderBatteryList();
     openBatteryActionSheet(id);
   }, LONG_PRESS_MS);
 }
 
 function clearPressedLook(): void {
-  if (recordScreen.pressedBatteryId === null) return;
-  recordScreen.pressedBatteryId = null;
+  if (recordScreen().pressedBatteryId === null) return;
+  recordScreen().pressedBatteryId = null;
   renderBatteryList();
 }
 
@@ -188,5 +187,5 @@ export function handleBatteryMouseUp(_event?: MouseLike): void {
 
 export function handleBatteryMouseLeave(_event?: MouseLike, id?: string): void {
   cancelLongPressTimer();
-  if (id === undefined || recordScreen.pressedBatteryId === id) clearPressedLook();
+  if (id === undefined || recordScreen().pressedBatteryId === id) clearPressedLook();
 }

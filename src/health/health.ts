@@ -5,6 +5,7 @@
  * (health-view.ts) draws it whole. Every change of a pack saves, schedules the upload and
  * redraws the list, as the other changes of packs do.
  */
+import { appRecord } from '../core/app-context';
 import { cellsOf, readingsOf } from '../core/health-records';
 import type { Battery } from '../core/records';
 import { todayStr } from '../core/state';
@@ -52,23 +53,23 @@ export function createHealthScreen(): HealthScreen {
   };
 }
 
-export const healthScreen: HealthScreen = createHealthScreen();
+export const healthScreen = appRecord(createHealthScreen);
 
 onCloseAllSheets(() => {
-  healthScreen.packId = null;
-  healthScreen.editingId = null;
+  healthScreen().packId = null;
+  healthScreen().editingId = null;
 });
 
 export function healthPack(): Battery | null {
-  const id = healthScreen.packId;
+  const id = healthScreen().packId;
   return id === null ? null : (store().state.batteries.find((b: Battery) => b.id === id) ?? null);
 }
 
 function resetForm(pack: Battery): void {
-  healthScreen.form = emptyForm(cellsOf(pack) ?? 0, todayStr());
-  healthScreen.editingId = null;
-  healthScreen.errors = {};
-  healthScreen.formError = null;
+  healthScreen().form = emptyForm(cellsOf(pack) ?? 0, todayStr());
+  healthScreen().editingId = null;
+  healthScreen().errors = {};
+  healthScreen().formError = null;
 }
 
 export function openHealthSheet(packId: string): void {
@@ -77,23 +78,23 @@ export function openHealthSheet(packId: string): void {
     showToast(t('packGone'), 'error');
     return;
   }
-  healthScreen.packId = packId;
-  healthScreen.mode = 'health';
+  healthScreen().packId = packId;
+  healthScreen().mode = 'health';
   resetForm(pack);
   showSheet(HEALTH_SHEET);
 }
 
 /** After a recorded use, when the pilot asked for it and the pack's cell count is known. */
 export function promptLandingVoltage(packId: string): void {
-  healthScreen.settings = loadHealthSettings();
-  if (!healthScreen.settings.askLanding) return;
+  healthScreen().settings = loadHealthSettings();
+  if (!healthScreen().settings.askLanding) return;
   const pack = store().state.batteries.find((b: Battery) => b.id === packId);
   if (!pack || cellsOf(pack) === null) return;
   setTimeout(() => {
     // Something else opened meanwhile (the celebration, another sheet): the pilot is busy.
-    if (healthScreen.packId !== null) return;
-    healthScreen.packId = packId;
-    healthScreen.mode = 'landing';
+    if (healthScreen().packId !== null) return;
+    healthScreen().packId = packId;
+    healthScreen().mode = 'landing';
     resetForm(pack);
     showSheet(HEALTH_SHEET);
   }, LANDING_PROMPT_DELAY_MS);
@@ -107,11 +108,11 @@ export function followStore(s: Store): () => void {
 }
 
 export function setReadingDate(text: string): void {
-  healthScreen.form.date = text;
+  healthScreen().form.date = text;
 }
 
 export function setReadingCell(row: Row, cell: number, text: string): void {
-  healthScreen.form[row][cell] = text;
+  healthScreen().form[row][cell] = text;
 }
 
 /** "保存读数": checks every field; with any error nothing is saved and each field says why. */
@@ -122,22 +123,22 @@ export function saveReading(): void {
     showToast(t('packGone'), 'error');
     return;
   }
-  const check = checkReadingForm(healthScreen.form, todayStr());
+  const check = checkReadingForm(healthScreen().form, todayStr());
   if (!check.ok) {
-    healthScreen.errors = check.errors;
-    healthScreen.formError = check.form;
+    healthScreen().errors = check.errors;
+    healthScreen().formError = check.form;
     renderSheet(HEALTH_SHEET);
     return;
   }
-  const editing = healthScreen.editingId;
+  const editing = healthScreen().editingId;
   const outcome = store().saveReading(
     pack.id,
-    { ...check.values, landing: healthScreen.mode === 'landing' },
+    { ...check.values, landing: healthScreen().mode === 'landing' },
     editing,
   );
   const saved = healthSavedOrWarn(editing === null ? 'saving a reading' : 'editing a reading', outcome);
   if (saved) showToast(t('readingSaved'), 'success');
-  if (healthScreen.mode === 'landing') {
+  if (healthScreen().mode === 'landing') {
     closeAllSheets();
     return;
   }
@@ -149,10 +150,10 @@ export function startEditReading(id: string): void {
   const pack = healthPack();
   const r = pack ? readingsOf(pack).find((x) => x.id === id) : undefined;
   if (!pack || !r) return;
-  healthScreen.form = formOf(r, cellsOf(pack) ?? 0);
-  healthScreen.editingId = id;
-  healthScreen.errors = {};
-  healthScreen.formError = null;
+  healthScreen().form = formOf(r, cellsOf(pack) ?? 0);
+  healthScreen().editingId = id;
+  healthScreen().errors = {};
+  healthScreen().formError = null;
   renderSheet(HEALTH_SHEET);
 }
 
@@ -176,7 +177,7 @@ export function askDeleteReading(id: string): void {
         showToast(t('readingDeleted'), 'success');
       }
       // The confirmation sat above the health sheet, which stays open with the list redrawn.
-      if (healthScreen.packId === packId && isSheetShown(HEALTH_SHEET)) showSheet(HEALTH_SHEET);
+      if (healthScreen().packId === packId && isSheetShown(HEALTH_SHEET)) showSheet(HEALTH_SHEET);
     },
   );
 }
@@ -184,26 +185,26 @@ export function askDeleteReading(id: string): void {
 // ---- Settings ----------------------------------------------------------------------------
 
 export function setReminderDaysText(text: string): void {
-  healthScreen.reminderDaysText = text;
+  healthScreen().reminderDaysText = text;
 }
 
 export function applyReminderDays(): void {
-  const n = Number(healthScreen.reminderDaysText.trim());
+  const n = Number(healthScreen().reminderDaysText.trim());
   if (!isReminderDays(n)) {
     showToast(t('reminderDaysInvalid'), 'error');
     return;
   }
-  if (n === healthScreen.settings.reminderDays) return;
-  healthScreen.settings = { ...healthScreen.settings, reminderDays: n };
-  saveHealthSettings(healthScreen.settings);
+  if (n === healthScreen().settings.reminderDays) return;
+  healthScreen().settings = { ...healthScreen().settings, reminderDays: n };
+  saveHealthSettings(healthScreen().settings);
   // The today panel counts the packs due with the new days.
   store().changed(['health'], 'setting');
   showToast(t('settingSaved'), 'success');
 }
 
 export function toggleAskLanding(): void {
-  healthScreen.settings = { ...healthScreen.settings, askLanding: !healthScreen.settings.askLanding };
-  saveHealthSettings(healthScreen.settings);
+  healthScreen().settings = { ...healthScreen().settings, askLanding: !healthScreen().settings.askLanding };
+  saveHealthSettings(healthScreen().settings);
   renderSheet(HEALTH_SHEET);
   showToast(t('settingSaved'), 'success');
 }

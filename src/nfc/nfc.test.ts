@@ -101,7 +101,7 @@ describe('an unknown tag', () => {
     nfc.onNfcRead('0badc0de');
     expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(true);
     expect(sheet().querySelector('.nfc-uid')?.textContent).toBe('0BADC0DE');
-    expect(nfc.nfcScreen.pendingNFCUid).toBe('0badc0de');
+    expect(nfc.nfcScreen().pendingNFCUid).toBe('0badc0de');
     expect(p.vibrations).toEqual([50, 200]);
 
     tile('b')?.click();
@@ -109,7 +109,7 @@ describe('an unknown tag', () => {
     expect(toast().textContent).toBe('NFC标签已绑定到：B02');
     expect(toast().classList.contains('success')).toBe(true);
     expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(false);
-    expect(nfc.nfcScreen.pendingNFCUid).toBeNull();
+    expect(nfc.nfcScreen().pendingNFCUid).toBeNull();
     expect(p.vibrations.at(-1)).toEqual([100, 50, 100]);
     // Binding records nothing; the next touch does.
     expect(byId('b').history).toEqual([]);
@@ -205,9 +205,9 @@ describe('an unknown tag', () => {
   it('closing the sheet keeps the pending tag; the next unknown tag replaces it', () => {
     nfc.onNfcRead('01');
     sheets.closeAllSheets();
-    expect(nfc.nfcScreen.pendingNFCUid).toBe('01');
+    expect(nfc.nfcScreen().pendingNFCUid).toBe('01');
     nfc.onNfcRead('02');
-    expect(nfc.nfcScreen.pendingNFCUid).toBe('02');
+    expect(nfc.nfcScreen().pendingNFCUid).toBe('02');
   });
 });
 

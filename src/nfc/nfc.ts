@@ -7,9 +7,11 @@
  * UIDs are compared without regard to case, stored in lower case and shown in capitals;
  * nothing else about them is interpreted. The messages here are Chinese in both languages.
  */
+
 import { render } from 'lit-html';
 import { batteriesPart } from '../batteries/parts';
 import { saveBatteriesOrWarn } from '../batteries/persist';
+import { appRecord } from '../core/app-context';
 import { type Battery, markChanged, textOf } from '../core/records';
 import { store } from '../core/store';
 import { fill, t } from '../i18n/lang';
@@ -48,7 +50,7 @@ export function createNfcScreen(): NfcScreen {
   };
 }
 
-export const nfcScreen: NfcScreen = createNfcScreen();
+export const nfcScreen = appRecord(createNfcScreen);
 let nfcUnbindCount = 0;
 let nfcUnbindName = '';
 
@@ -124,7 +126,7 @@ function drawQuickUnbind(): void {
   if (!host) return;
   render(
     quickUnbindView(
-      { shown: nfcScreen.nfcUnbindCountdown !== null, name: nfcUnbindName, count: nfcUnbindCount },
+      { shown: nfcScreen().nfcUnbindCountdown !== null, name: nfcUnbindName, count: nfcUnbindCount },
       quickUnbindClick,
     ),
     host,
@@ -132,18 +134,20 @@ function drawQuickUnbind(): void {
 }
 
 function stopQuickUnbind(): void {
-  if (nfcScreen.nfcUnbindCountdown !== null) clearInterval(nfcScreen.nfcUnbindCountdown);
-  nfcScreen.nfcUnbindCountdown = null;
-  nfcScreen.nfcUnbindBatteryId = null;
+  const countdown = nfcScreen().nfcUnbindCountdown;
+  if (countdown !== null) clearInterval(countdown);
+  nfcScreen().nfcUnbindCountdown = null;
+  nfcScreen().nfcUnbindBatteryId = null;
   drawQuickUnbind();
 }
 
 export function showNfcQuickUnbind(batteryId: string, batteryName: string): void {
-  nfcScreen.nfcUnbindBatteryId = batteryId;
-  if (nfcScreen.nfcUnbindCountdown !== null) clearInterval(nfcScreen.nfcUnbindCountdown);
+  nfcScreen().nfcUnbindBatteryId = batteryId;
+  const countdown = nfcScreen().nfcUnbindCountdown;
+  if (countdown !== null) clearInterval(countdown);
   nfcUnbindName = batteryName;
   nfcUnbindCount = NFC_UNBIND_SECONDS;
-  nfcScreen.nfcUnbindCountdown = setInterval(() => {
+  nfcScreen().nfcUnbindCountdown = setInterval(() => {
     nfcUnbindCount--;
     if (nfcUnbindCount <= 0) stopQuickUnbind();
     else drawQuickUnbind();
@@ -153,7 +157,7 @@ export function showNfcQuickUnbind(batteryId: string, batteryName: string): void
 
 /** The bar's button: the tag goes, the use just recorded stays. */
 export function quickUnbindClick(): void {
-  const id = nfcScreen.nfcUnbindBatteryId;
+  const id = nfcScreen().nfcUnbindBatteryId;
   if (id) unbindBatteryNFC(id);
   stopQuickUnbind();
 }
@@ -162,7 +166,7 @@ export function quickUnbindClick(): void {
 
 registerSheet(NFC_BIND_SHEET, () =>
   bindSheetView(
-    { uid: (nfcScreen.pendingNFCUid ?? '').toUpperCase(), batteries: batteries() },
+    { uid: (nfcScreen().pendingNFCUid ?? '').toUpperCase(), batteries: batteries() },
     {
       bind: bindBatteryToNFC,
       unbind: (id) => {
@@ -175,7 +179,7 @@ registerSheet(NFC_BIND_SHEET, () =>
 );
 
 export function showNFCBindDialog(uid: string): void {
-  nfcScreen.pendingNFCUid = uid;
+  nfcScreen().pendingNFCUid = uid;
   platform().vibrate(BUZZ_BIND_SHEET);
   renderNFCBatteryList();
   showSheet(NFC_BIND_SHEET);
@@ -188,7 +192,7 @@ export function renderNFCBatteryList(): void {
 
 /** Binds the pending tag to the pack; a tag another pack holds moves here. */
 export function bindBatteryToNFC(batteryId: string): void {
-  const uid = nfcScreen.pendingNFCUid;
+  const uid = nfcScreen().pendingNFCUid;
   if (!uid) {
     showToast(t('nfcInvalidTag'), 'error');
     return;
@@ -210,7 +214,7 @@ export function bindBatteryToNFC(batteryId: string): void {
   platform().vibrate(BUZZ_DONE);
   showToast(nfcBoundText(nameOf(battery)), 'success');
   closeAllSheets();
-  nfcScreen.pendingNFCUid = null;
+  nfcScreen().pendingNFCUid = null;
 }
 
 /** Removes the pack's tag. Callers close or redraw their own sheet. */

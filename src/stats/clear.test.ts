@@ -102,7 +102,7 @@ describe('the four taps', () => {
     ] as const;
     for (const [step, text] of steps) {
       tap();
-      expect(clear.clearScreen.clearDataStep).toBe(step);
+      expect(clear.clearScreen().clearDataStep).toBe(step);
       expect(buttonText()).toBe(text);
       expect(button().classList.contains(`clear-step-${step}`)).toBe(true);
       await vi.advanceTimersByTimeAsync(3000);
@@ -134,7 +134,7 @@ describe('the four taps', () => {
       tap();
     }
     await vi.advanceTimersByTimeAsync(lookAt - now);
-    expect(clear.clearScreen.clearDataStep).toBe(step);
+    expect(clear.clearScreen().clearDataStep).toBe(step);
     expect(p.kv.data.has(STORAGE_KEY)).toBe(true);
     if (step === 0) expect(buttonText()).toBe('清空所有数据');
   });
@@ -145,7 +145,7 @@ describe('the four taps', () => {
     tap();
     await vi.advanceTimersByTimeAsync(10000);
     tap();
-    expect(clear.clearScreen.clearDataStep).toBe(1);
+    expect(clear.clearScreen().clearDataStep).toBe(1);
     expect(buttonText()).toBe('确定要清空吗？再次点击确认');
   });
 

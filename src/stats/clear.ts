@@ -3,12 +3,14 @@
  * tap, each step sterner; the fourth clears the phone (and the pilot's cloud record) and the
  * app starts afresh, still signed in.
  */
+
 import { getCloudUserKey, getCurrentUser } from '../account/session';
 import { backupBeforeClear } from '../cloud/backup-records';
 import { applyBackupSheetTexts } from '../cloud/backups';
 import { cloudUpdate } from '../cloud/client';
 import { writeLbPeriodLabels } from '../cloud/leaderboard';
 import { cancelScheduledCloudPush, queueCloudWrite } from '../cloud/sync';
+import { appRecord } from '../core/app-context';
 import { nativeRemoveItem } from '../core/durable';
 import {
   APP_LANG_KEY,
@@ -64,7 +66,7 @@ export function createClearScreen(): ClearScreen {
   };
 }
 
-export const clearScreen: ClearScreen = createClearScreen();
+export const clearScreen = appRecord(createClearScreen);
 /** The step's text, fixed in the language of the tap that reached it; null when idle. */
 let stepText: string | null = null;
 let resetTimer: ReturnType<typeof setTimeout> | undefined;
@@ -76,20 +78,20 @@ function changed(): void {
 }
 
 export function clearButtonModel(): ClearButtonModel {
-  return { step: clearScreen.clearDataStep, stepText, clearing };
+  return { step: clearScreen().clearDataStep, stepText, clearing };
 }
 
 /** The button's action: advances the steps, and the fourth tap clears. */
 export function startClearData(): void {
   if (clearing) return;
-  if (clearScreen.clearDataStep === 3) {
+  if (clearScreen().clearDataStep === 3) {
     void executeClearAllData();
     return;
   }
-  const next = (clearScreen.clearDataStep + 1) as 1 | 2 | 3;
+  const next = (clearScreen().clearDataStep + 1) as 1 | 2 | 3;
   // One timer for the whole sequence, armed by the first tap only.
-  if (clearScreen.clearDataStep === 0) resetTimer = setTimeout(resetClearDataStep, CLEAR_RESET_MS);
-  clearScreen.clearDataStep = next;
+  if (clearScreen().clearDataStep === 0) resetTimer = setTimeout(resetClearDataStep, CLEAR_RESET_MS);
+  clearScreen().clearDataStep = next;
   stepText = t(STEP_TEXTS[next]);
   changed();
 }
@@ -97,7 +99,7 @@ export function startClearData(): void {
 export function resetClearDataStep(): void {
   clearTimeout(resetTimer);
   resetTimer = undefined;
-  clearScreen.clearDataStep = 0;
+  clearScreen().clearDataStep = 0;
   stepText = null;
   writeResetTexts();
   changed();

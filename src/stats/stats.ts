@@ -5,9 +5,11 @@
  * The templates, the calendar, clearing and the backups come with the statistics part
  * (stats-part.ts), loaded the first time the screen is drawn.
  */
+
 import { render } from 'lit-html';
 import { updateCheckPart } from '../cloud/parts';
 import { APP_VERSION } from '../config';
+import { appRecord } from '../core/app-context';
 import { todayStr } from '../core/state';
 import { readsAny, type Store, store } from '../core/store';
 import { appLang, onLanguageChanged } from '../i18n/lang';
@@ -35,7 +37,7 @@ export function createStatsScreen(): StatsScreen {
   };
 }
 
-export const statsScreen: StatsScreen = createStatsScreen();
+export const statsScreen = appRecord(createStatsScreen);
 /** The date the day sheet shows. */
 let dayDetailDate: string | null = null;
 
@@ -53,7 +55,7 @@ export function drawStats(): void {
     render(
       s.statsView(
         {
-          range: statsScreen.statsRange,
+          range: statsScreen().statsRange,
           summary,
           clear: s.clearButtonModel(),
           backupLabel: s.backupButtonLabel(),
@@ -104,13 +106,13 @@ export function followStore(s: Store): () => void {
 }
 
 export function switchStatsRange(range: StatsRange): void {
-  statsScreen.statsRange = range;
+  statsScreen().statsRange = range;
   renderStats();
 }
 
 /** The dates of the current range; null for the total, which has no restriction. */
 export function getRangeDatePrefixes(): string[] | null {
-  return rangeDates(statsScreen.statsRange, new Date(Date.now()));
+  return rangeDates(statsScreen().statsRange, new Date(Date.now()));
 }
 
 export function isDateInRange(dateStr: string): boolean {
@@ -120,22 +122,22 @@ export function isDateInRange(dateStr: string): boolean {
 /** Start-up: the calendar shows the current month. */
 export function initCalendar(): void {
   const now = new Date(Date.now());
-  statsScreen.calendarYear = now.getFullYear();
-  statsScreen.calendarMonth = now.getMonth();
+  statsScreen().calendarYear = now.getFullYear();
+  statsScreen().calendarMonth = now.getMonth();
 }
 
 export function changeMonth(delta: number): void {
-  if (statsScreen.calendarYear === null) initCalendar();
+  if (statsScreen().calendarYear === null) initCalendar();
   statsPart.use((s) => {
-    const next = s.shiftMonth(statsScreen.calendarYear as number, statsScreen.calendarMonth, delta);
-    statsScreen.calendarYear = next.year;
-    statsScreen.calendarMonth = next.month;
+    const next = s.shiftMonth(statsScreen().calendarYear as number, statsScreen().calendarMonth, delta);
+    statsScreen().calendarYear = next.year;
+    statsScreen().calendarMonth = next.month;
     renderCalendar();
   });
 }
 
 export function renderCalendar(): void {
-  if (statsScreen.calendarYear === null) initCalendar();
+  if (statsScreen().calendarYear === null) initCalendar();
   if (typeof document === 'undefined') return;
   // Before its part has loaded the screen was never drawn: renderStats draws it whole, the
   // calendar with it, when it is first shown.
@@ -147,16 +149,16 @@ export function renderCalendar(): void {
     host = document.getElementById('statsCalendar');
   }
   if (!host) return;
-  const year = statsScreen.calendarYear as number;
+  const year = statsScreen().calendarYear as number;
   const cells = s.calendarCells(
     year,
-    statsScreen.calendarMonth,
+    statsScreen().calendarMonth,
     s.countUsesByDate(store().state.batteries ?? []),
     todayStr(),
   );
   render(
     s.calendarView(
-      { title: s.calendarTitle(year, statsScreen.calendarMonth, appLang), cells },
+      { title: s.calendarTitle(year, statsScreen().calendarMonth, appLang), cells },
       { changeMonth, openDay: showCalendarDayDetail },
     ),
     host,
