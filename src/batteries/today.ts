@@ -8,6 +8,7 @@
  * `getMotivationText()` (the upload), `renderTodayRecords()` after any change of uses.
  */
 
+import { appRecord } from '../core/app-context';
 import { MOTIVATION_KEY } from '../core/keys';
 import { type Battery, textOf } from '../core/records';
 import { todayStr } from '../core/state';
@@ -77,18 +78,31 @@ export function parseGoalInput(text: string): number | null {
 
 // ---- State -------------------------------------------------------------------------------
 
-/** The stored motivation text; null until one is loaded or set (the default shows). */
-let motivationText: string | null = null;
-let summary: TodaySummary = { cycles: 0, packsUsed: 0, monthDays: 0, records: [] };
+/** The today panel's passing state: the motivation text, today's summary, the storage-charge timer. */
+interface TodayPanel {
+  /** The stored motivation text; null until one is loaded or set (the default shows). */
+  motivationText: string | null;
+  summary: TodaySummary;
+  /** Redraws the panel when the next pack becomes due for a storage charge. */
+  storageTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const todayPanel = appRecord(
+  (): TodayPanel => ({
+    motivationText: null,
+    summary: { cycles: 0, packsUsed: 0, monthDays: 0, records: [] },
+    storageTimer: null,
+  }),
+);
 
 /** The text the motivation card shows. */
 export function getMotivationText(): string {
-  return motivationText || t('defaultMotivation');
+  return todayPanel().motivationText || t('defaultMotivation');
 }
 
 /** Replaces the card's text in memory (cloud data or a backup applied; they store it). */
 export function setMotivationText(text: string): void {
-  if (text) motivationText = text;
+  if (text) todayPanel().motivationText = text;
 }
 
 // ---- Operations --------------------------------------------------------------------------
@@ -100,25 +114,24 @@ export function getTodayCycles(): number {
 }
 
 export function renderTodayRecords(): void {
-  summary = summariseToday(store().state.batteries, todayStr());
-  updateTodayProgress(summary.cycles);
-  drawTodayRecordsList(summary.records);
+  todayPanel().summary = summariseToday(store().state.batteries, todayStr());
+  updateTodayProgress(todayPanel().summary.cycles);
+  drawTodayRecordsList(todayPanel().summary.records);
 }
 
-/** Redraws the panel when the next pack becomes due for a storage charge. */
-let storageTimer: ReturnType<typeof setTimeout> | null = null;
 /** The longest wait a timer takes; a later moment is reached in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function scheduleStorageRedraw(now: number): void {
-  if (storageTimer !== null) clearTimeout(storageTimer);
-  storageTimer = null;
+  const panel = todayPanel();
+  if (panel.storageTimer !== null) clearTimeout(panel.storageTimer);
+  panel.storageTimer = null;
   const next = nextStorageDue(store().state.batteries, now);
   if (next === null) return;
   // Due is "more than" the days: the count grows just after that moment.
-  storageTimer = setTimeout(
+  todayPanel().storageTimer = setTimeout(
     () => {
-      storageTimer = null;
+      todayPanel().storageTimer = null;
       updateTodayProgress();
     },
     Math.min(next - now + 1, MAX_TIMER_MS),
@@ -128,7 +141,7 @@ function scheduleStorageRedraw(now: number): void {
 export function updateTodayProgress(currentCycles: number = getTodayCycles()): void {
   const now = Date.now();
   drawTodayPanel(
-    summary,
+    todayPanel().summary,
     computeProgress(currentCycles, store().goal),
     getMotivationText(),
     {
@@ -175,7 +188,7 @@ export function applyGoalInput(text: string): void {
 export function loadMotivation(): void {
   try {
     const stored = platform().kv.getItem(MOTIVATION_KEY);
-    if (stored) motivationText = stored;
+    if (stored) todayPanel().motivationText = stored;
   } catch (e) {
     platform().log.warn('[Today] motivation unreadable:', e);
   }
@@ -199,12 +212,12 @@ export function applyMotivationInput(text: string): void {
 }
 
 export function saveMotivation(text: string): void {
-  motivationText = text;
+  todayPanel().motivationText = text;
   try {
     platform().kv.setItem(MOTIVATION_KEY, text);
   } catch (e) {
     platform().log.warn('[Today] motivation not stored:', e);
   }
-  updateTodayProgress(summary.cycles);
+  updateTodayProgress(todayPanel().summary.cycles);
   store().changed(['goal'], 'setting');
 }

@@ -19,14 +19,14 @@ export interface AppContext {
 }
 
 export function createAppContext(p: Platform, s: Store): AppContext {
+  return { platform: p, store: s, record: recordsOf() };
+}
+
+function recordsOf(): AppContext['record'] {
   const records = new Map<() => unknown, unknown>();
-  return {
-    platform: p,
-    store: s,
-    record<T>(make: () => T): T {
-      if (!records.has(make)) records.set(make, make());
-      return records.get(make) as T;
-    },
+  return <T>(make: () => T): T => {
+    if (!records.has(make)) records.set(make, make());
+    return records.get(make) as T;
   };
 }
 
@@ -39,10 +39,18 @@ export function installApp(app: AppContext): void {
   current = app;
 }
 
-/** The running app; one over the installed platform and store when none was installed. */
+/** The running app; until one is installed, the installed platform and store with records of their own. */
 export function appContext(): AppContext {
-  if (!current) installApp(createAppContext(platform(), store()));
-  return current as AppContext;
+  current ??= {
+    get platform() {
+      return platform();
+    },
+    get store() {
+      return store();
+    },
+    record: recordsOf(),
+  };
+  return current;
 }
 
 /** The accessor of a screen's record: the running app's, made by `make` on first use. */

@@ -4,6 +4,7 @@
  */
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { appRecord } from '../core/app-context';
 import { t } from '../i18n/lang';
 import { hideSheet, onCloseAllSheets, registerSheet, sheetHead, showSheet } from './sheets';
 
@@ -20,16 +21,30 @@ interface ConfirmModel {
   cancelText: string;
 }
 
-let confirmModel: ConfirmModel = { title: '', desc: '', okText: '', cancelText: '' };
-let confirmCallback: (() => void) | null = null;
+/** The confirmation and input sheets' passing state: what each asks, and what its answer runs. */
+interface Dialogs {
+  confirmModel: ConfirmModel;
+  confirmCallback: (() => void) | null;
+  inputModel: InputModel;
+  inputCallback: ((value: string) => void) | null;
+}
+
+const dialogs = appRecord(
+  (): Dialogs => ({
+    confirmModel: { title: '', desc: '', okText: '', cancelText: '' },
+    confirmCallback: null,
+    inputModel: { title: '', subtitle: '', value: '', placeholder: '', inputType: 'text' },
+    inputCallback: null,
+  }),
+);
 
 registerSheet(
   CONFIRM_SHEET,
-  () => html`${sheetHead(confirmModel.title)}
-    <p class="confirm-desc">${confirmModel.desc}</p>
+  () => html`${sheetHead(dialogs().confirmModel.title)}
+    <p class="confirm-desc">${dialogs().confirmModel.desc}</p>
     <div class="sheet-actions">
-      <button class="btn btn-ghost" @click=${closeConfirmSheet}>${confirmModel.cancelText || t('cancel')}</button>
-      <button class="btn ${confirmModel.danger ? 'btn-danger' : 'btn-primary'}" @click=${executeConfirmAction}>${confirmModel.okText}</button>
+      <button class="btn btn-ghost" @click=${closeConfirmSheet}>${dialogs().confirmModel.cancelText || t('cancel')}</button>
+      <button class="btn ${dialogs().confirmModel.danger ? 'btn-danger' : 'btn-primary'}" @click=${executeConfirmAction}>${dialogs().confirmModel.okText}</button>
     </div>`,
 );
 
@@ -41,24 +56,24 @@ export function showConfirmSheet(
   cancelText = '',
   danger = false,
 ): void {
-  confirmModel = {
+  dialogs().confirmModel = {
     title: title || t('confirmTitleDefault'),
     desc: desc || t('confirmDescDefault'),
     okText: okText || t('inputConfirm'),
     cancelText,
     danger,
   };
-  confirmCallback = callback;
+  dialogs().confirmCallback = callback;
   showSheet(CONFIRM_SHEET);
 }
 
 export function closeConfirmSheet(): void {
-  confirmCallback = null;
+  dialogs().confirmCallback = null;
   hideSheet(CONFIRM_SHEET);
 }
 
 export function executeConfirmAction(): void {
-  const cb = confirmCallback;
+  const cb = dialogs().confirmCallback;
   closeConfirmSheet();
   // The sheet is gone before the action starts.
   if (cb) setTimeout(cb, 50);
@@ -72,24 +87,21 @@ interface InputModel {
   inputType: 'text' | 'number';
 }
 
-let inputModel: InputModel = { title: '', subtitle: '', value: '', placeholder: '', inputType: 'text' };
-let inputCallback: ((value: string) => void) | null = null;
-
 function inputField(): HTMLInputElement | null {
   return document.querySelector<HTMLInputElement>(`#${INPUT_SHEET} input`);
 }
 
 registerSheet(
   INPUT_SHEET,
-  () => html`${sheetHead(inputModel.title, inputModel.subtitle)}
+  () => html`${sheetHead(dialogs().inputModel.title, dialogs().inputModel.subtitle)}
     <input
       class="field"
-      .type=${inputModel.inputType}
-      .value=${live(inputModel.value)}
-      placeholder=${inputModel.placeholder}
-      aria-label=${inputModel.title}
+      .type=${dialogs().inputModel.inputType}
+      .value=${live(dialogs().inputModel.value)}
+      placeholder=${dialogs().inputModel.placeholder}
+      aria-label=${dialogs().inputModel.title}
       @input=${(e: Event) => {
-        inputModel.value = (e.target as HTMLInputElement).value;
+        dialogs().inputModel.value = (e.target as HTMLInputElement).value;
       }}
       @keydown=${(e: KeyboardEvent) => {
         if (e.key === 'Enter') {
@@ -103,7 +115,7 @@ registerSheet(
       <button class="btn btn-primary" @click=${confirmInputSheet}>${t('inputConfirm')}</button>
     </div>`,
   () => {
-    inputModel = { ...inputModel, title: t('inputTitle'), subtitle: t('inputSub') };
+    dialogs().inputModel = { ...dialogs().inputModel, title: t('inputTitle'), subtitle: t('inputSub') };
   },
 );
 
@@ -115,8 +127,8 @@ export function showInputSheet(
   callback: (value: string) => void,
   inputType: 'text' | 'number' = 'text',
 ): void {
-  inputCallback = callback;
-  inputModel = {
+  dialogs().inputCallback = callback;
+  dialogs().inputModel = {
     title: title || t('inputTitle'),
     subtitle: subtitle || '',
     value: defaultValue == null ? '' : String(defaultValue),
@@ -133,18 +145,18 @@ export function showInputSheet(
 }
 
 export function closeInputSheet(): void {
-  inputCallback = null;
+  dialogs().inputCallback = null;
   hideSheet(INPUT_SHEET);
 }
 
 export function confirmInputSheet(): void {
-  const value = inputField()?.value ?? inputModel.value;
-  const cb = inputCallback;
+  const value = inputField()?.value ?? dialogs().inputModel.value;
+  const cb = dialogs().inputCallback;
   closeInputSheet();
   cb?.(value);
 }
 
 onCloseAllSheets(() => {
-  confirmCallback = null;
-  inputCallback = null;
+  dialogs().confirmCallback = null;
+  dialogs().inputCallback = null;
 });

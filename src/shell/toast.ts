@@ -4,6 +4,7 @@
  * the pilot must not miss) holds the screen for its reading time first, and the newest
  * toast that came meanwhile follows it.
  */
+import { appRecord } from '../core/app-context';
 
 export type ToastType = 'success' | 'error' | 'warning' | 'info';
 
@@ -20,11 +21,23 @@ export interface ToastOptions {
   read?: boolean;
 }
 
-let fadeTimer: ReturnType<typeof setTimeout> | undefined;
-let hideTimer: ReturnType<typeof setTimeout> | undefined;
-/** While a toast to be read holds the screen (until the time in its `data-hold-until`): what waits for it. */
-let holdTimer: ReturnType<typeof setTimeout> | undefined;
-let waiting: { msg: string; type?: ToastType | ''; action?: ToastAction } | null = null;
+/** The toast's passing state: the pending steps of the one shown, and the newest waiting for a toast to be read. */
+interface ToastState {
+  fadeTimer: ReturnType<typeof setTimeout> | undefined;
+  hideTimer: ReturnType<typeof setTimeout> | undefined;
+  /** While a toast to be read holds the screen (until the time in its `data-hold-until`): what waits for it. */
+  holdTimer: ReturnType<typeof setTimeout> | undefined;
+  waiting: { msg: string; type?: ToastType | ''; action?: ToastAction } | null;
+}
+
+const toastState = appRecord(
+  (): ToastState => ({
+    fadeTimer: undefined,
+    hideTimer: undefined,
+    holdTimer: undefined,
+    waiting: null,
+  }),
+);
 
 function toastEl(): HTMLElement | null {
   return document.getElementById('toast');
@@ -48,17 +61,17 @@ export function showToast(
   const holdUntil = Number(el.dataset.holdUntil) || 0;
   if (!options.read && now < holdUntil) {
     // The newest waits; an older waiting one has been overtaken by it.
-    waiting = { msg, type, action };
-    clearTimeout(holdTimer);
-    holdTimer = setTimeout(showWaiting, holdUntil - now);
+    toastState().waiting = { msg, type, action };
+    clearTimeout(toastState().holdTimer);
+    toastState().holdTimer = setTimeout(showWaiting, holdUntil - now);
     return;
   }
-  clearTimeout(holdTimer);
-  waiting = null;
+  clearTimeout(toastState().holdTimer);
+  toastState().waiting = null;
   if (options.read) el.dataset.holdUntil = String(now + TOAST_READ_MS);
   else delete el.dataset.holdUntil;
-  clearTimeout(fadeTimer);
-  clearTimeout(hideTimer);
+  clearTimeout(toastState().fadeTimer);
+  clearTimeout(toastState().hideTimer);
   if (action) {
     // The message in a box of its own, so that it is found and cut as the toast's text.
     const text = document.createElement('span');
@@ -79,17 +92,17 @@ export function showToast(
     button.addEventListener('click', () => {
       if (used) return;
       used = true;
-      clearTimeout(fadeTimer);
-      clearTimeout(hideTimer);
+      clearTimeout(toastState().fadeTimer);
+      clearTimeout(toastState().hideTimer);
       el.classList.remove('show', 'fade');
       action.run();
     });
     el.appendChild(button);
   }
-  fadeTimer = setTimeout(
+  toastState().fadeTimer = setTimeout(
     () => {
       el.classList.add('fade');
-      hideTimer = setTimeout(() => {
+      toastState().hideTimer = setTimeout(() => {
         el.classList.remove('show', 'fade');
       }, TOAST_HIDE_AFTER_FADE_MS);
     },
@@ -98,8 +111,8 @@ export function showToast(
 }
 
 function showWaiting(): void {
-  const next = waiting;
-  waiting = null;
+  const next = toastState().waiting;
+  toastState().waiting = null;
   const el = toastEl();
   if (el) delete el.dataset.holdUntil;
   if (next) showToast(next.msg, next.type, next.action);

@@ -79,17 +79,18 @@ interface RoomLinkState {
   busy: boolean;
   /** What the last refused join or host said (shown in the sheet). */
   refusal: RoomNotice | null;
-  /** Listeners that redraw the open sheet. */
-  changed: Set<() => void>;
   /** The lifecycle whose page-hide closes a host's room (hooked once). */
   leaveHookedOn: object | null;
 }
 
 function createRoomLinkState(): RoomLinkState {
-  return { link: null, busy: false, refusal: null, changed: new Set(), leaveHookedOn: null };
+  return { link: null, busy: false, refusal: null, leaveHookedOn: null };
 }
 
 export const roomLink = appRecord(createRoomLinkState);
+
+/** Listeners that redraw the open sheet (registered once, when the sheet's part loads). */
+const roomListeners = new Set<() => void>();
 
 function log() {
   return platform().log;
@@ -97,7 +98,7 @@ function log() {
 
 function changed(): void {
   starterRoomChanged();
-  for (const f of roomLink().changed) {
+  for (const f of roomListeners) {
     try {
       f();
     } catch (e) {
@@ -108,8 +109,8 @@ function changed(): void {
 
 /** Hears every change of the room (the sheet redraws itself). */
 export function onRoomChanged(listener: () => void): () => void {
-  roomLink().changed.add(listener);
-  return () => roomLink().changed.delete(listener);
+  roomListeners.add(listener);
+  return () => roomListeners.delete(listener);
 }
 
 // --- the clock ------------------------------------------------------------------------------
