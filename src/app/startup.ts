@@ -55,10 +55,11 @@ export function safeInitLoginSystem(): void {
 }
 
 export function checkDateChange(): void {
+  const check = dayCheck();
   const today = todayStr();
   // Inequality, not order: a clock set back a day is a new day too.
-  if (today === dayCheck().currentDateStr) return;
-  dayCheck().currentDateStr = today;
+  if (today === check.currentDateStr) return;
+  check.currentDateStr = today;
   // The goal was a value for the day that ended; the screens redraw from the change.
   store().endGoalDay();
   showToast(t('newDayReset'), 'info');

@@ -57,8 +57,9 @@ function paletteColour(): string {
 }
 
 function add(pieces: FxPiece[]): void {
-  celebration().fxPieces = [...celebration().fxPieces, ...pieces];
-  drawFx(celebration().fxPieces);
+  const c = celebration();
+  c.fxPieces = [...c.fxPieces, ...pieces];
+  drawFx(c.fxPieces);
 }
 
 export function burstPieces(x: number, y: number): FxPiece[] {
@@ -102,8 +103,9 @@ export function launchRibbons(): void {
 }
 
 export function clearFx(): void {
-  celebration().fxPieces = [];
-  drawFx(celebration().fxPieces);
+  const c = celebration();
+  c.fxPieces = [];
+  drawFx(c.fxPieces);
 }
 
 export function launchConfetti(): void {

@@ -187,46 +187,50 @@ export function activePackCount(): number {
 
 /** A language switch while the battery sheet is open: its titles come from the text table. */
 export function relabelBatterySheet(): void {
-  editorScreen().batterySheetMode = editorScreen().editingBatteryId !== null ? 'edit' : 'add';
+  const screen = editorScreen();
+  screen.batterySheetMode = screen.editingBatteryId !== null ? 'edit' : 'add';
 }
 
 // ---- Adding and editing ------------------------------------------------------------------
 
 export function openAddBattery(): void {
-  editorScreen().editingBatteryId = null;
-  editorScreen().batterySheetMode = 'add';
+  const screen = editorScreen();
+  screen.editingBatteryId = null;
+  screen.batterySheetMode = 'add';
   batteryForm.name = '';
   batteryForm.date = todayStr();
   batteryForm.note = '';
   batteryForm.cells = '';
   batteryForm.capacity = '';
   batteryForm.chemistry = '';
-  editorScreen().tagPanelOpen = false;
+  screen.tagPanelOpen = false;
   loadBatteryTags();
   showPackSheet(BATTERY_SHEET);
   setTimeout(() => focusName(), FOCUS_AFTER_OPEN_MS);
 }
 
 export function renameBatteryFromAction(): void {
-  const battery = findBattery(editorScreen().pendingActionBatteryId);
+  const screen = editorScreen();
+  const battery = findBattery(screen.pendingActionBatteryId);
   if (!battery) return;
   closeAllSheets();
   setTimeout(() => {
-    editorScreen().editingBatteryId = battery.id;
-    editorScreen().batterySheetMode = 'rename';
+    screen.editingBatteryId = battery.id;
+    screen.batterySheetMode = 'rename';
     batteryForm.name = textOf(battery.name);
     batteryForm.date = typeof battery.createdAt === 'string' ? battery.createdAt : '';
     batteryForm.note = typeof battery.note === 'string' ? battery.note : '';
     batteryForm.cells = String(cellsOf(battery) ?? '');
     batteryForm.capacity = String(capacityOf(battery) ?? '');
     batteryForm.chemistry = chemistryOf(battery) ?? '';
-    editorScreen().tagPanelOpen = false;
-    editorScreen().pendingActionBatteryId = null;
+    screen.tagPanelOpen = false;
+    screen.pendingActionBatteryId = null;
     showPackSheet(BATTERY_SHEET);
   }, SHEET_HANDOVER_MS);
 }
 
 export function saveBattery(continueAdding: boolean): void {
+  const screen = editorScreen();
   const name = batteryForm.name.trim();
   const dateText = batteryForm.date.trim();
   const note = batteryForm.note.trim();
@@ -250,10 +254,10 @@ export function saveBattery(continueAdding: boolean): void {
     return;
   }
 
-  const editing = editorScreen().editingBatteryId !== null;
+  const editing = screen.editingBatteryId !== null;
   let successText: string;
   if (editing) {
-    const battery = findBattery(editorScreen().editingBatteryId);
+    const battery = findBattery(screen.editingBatteryId);
     if (!battery) {
       // Gone while the sheet was open (cloud data applied): saying "saved" would be untrue.
       closeAllSheets();
@@ -281,7 +285,7 @@ export function saveBattery(continueAdding: boolean): void {
   if (continueAdding && !editing) {
     batteryForm.name = '';
     batteryForm.note = '';
-    editorScreen().batterySheetMode = 'continue';
+    screen.batterySheetMode = 'continue';
     renderSheet(BATTERY_SHEET);
     setTimeout(() => focusName(), FOCUS_AFTER_CONTINUE_MS);
   } else {
@@ -363,6 +367,7 @@ function decideTag(tag: string, deleted: boolean): void {
 }
 
 export function loadBatteryTags(): void {
+  const screen = editorScreen();
   let text: string | null;
   try {
     tagChanges = parseTagChanges(platform().kv.getItem(TAG_CHANGES_KEY));
@@ -373,13 +378,13 @@ export function loadBatteryTags(): void {
     text = platform().kv.getItem(BATTERY_TAGS_KEY);
   } catch (e) {
     platform().log.warn('[Tags] quick tags unreadable:', e);
-    editorScreen().batteryTags = [];
+    screen.batteryTags = [];
     return;
   }
   if (text === null) return;
   const tags = parseTags(text);
   if (tags === null) platform().log.warn('[Tags] quick tags unreadable, starting empty');
-  editorScreen().batteryTags = tags ?? [];
+  screen.batteryTags = tags ?? [];
 }
 
 export function saveBatteryTags(): void {
@@ -398,7 +403,8 @@ export function renderTags(): void {
 }
 
 export function toggleTagPanel(): void {
-  editorScreen().tagPanelOpen = !editorScreen().tagPanelOpen;
+  const screen = editorScreen();
+  screen.tagPanelOpen = !screen.tagPanelOpen;
   renderTags();
 }
 
@@ -417,16 +423,17 @@ export function addNewTag(): void {
 
 /** Tags compare exactly: "6s" and "6S" are two tags. */
 export function applyNewTag(text: string): void {
+  const screen = editorScreen();
   const tag = text.trim();
   if (!tag) {
     showToast(t('tagEmpty'), 'error');
     return;
   }
-  if (editorScreen().batteryTags.includes(tag)) {
+  if (screen.batteryTags.includes(tag)) {
     showToast(t('tagExists'), 'error');
     return;
   }
-  editorScreen().batteryTags = [...editorScreen().batteryTags, tag];
+  screen.batteryTags = [...screen.batteryTags, tag];
   decideTag(tag, false);
   saveBatteryTags();
   renderTags();
@@ -443,8 +450,9 @@ export function deleteTag(idx: number): void {
 
 /** Deletes a quick tag, remembering when, so that it stays deleted on the other phones. */
 export function removeTag(tag: string): void {
-  if (!editorScreen().batteryTags.includes(tag)) return;
-  editorScreen().batteryTags = editorScreen().batteryTags.filter((x) => x !== tag);
+  const screen = editorScreen();
+  if (!screen.batteryTags.includes(tag)) return;
+  screen.batteryTags = screen.batteryTags.filter((x) => x !== tag);
   decideTag(tag, true);
   saveBatteryTags();
   renderTags();
@@ -463,10 +471,11 @@ function packModel(battery: Battery): PackSheetModel {
 }
 
 export function openBatteryActionSheet(id: string): void {
+  const screen = editorScreen();
   const battery = findBattery(id);
   if (!battery) return;
-  editorScreen().pendingActionBatteryId = id;
-  editorScreen().actionSheetModel = packModel(battery);
+  screen.pendingActionBatteryId = id;
+  screen.actionSheetModel = packModel(battery);
   showPackSheet(ACTION_SHEET);
 }
 
@@ -507,17 +516,19 @@ export function openDeleteSheetFromAction(): void {
 }
 
 export function openDeleteSheet(id: string): void {
+  const screen = editorScreen();
   const battery = findBattery(id);
   if (!battery) return;
-  editorScreen().pendingDeleteId = id;
-  editorScreen().deleteSheetModel = packModel(battery);
+  screen.pendingDeleteId = id;
+  screen.deleteSheetModel = packModel(battery);
   showPackSheet(DELETE_SHEET);
 }
 
 /** The soft delete: the pack leaves the list, its history keeps counting everywhere. */
 export function confirmDelete(): void {
-  if (editorScreen().pendingDeleteId === null) return;
-  const battery = findBattery(editorScreen().pendingDeleteId);
+  const screen = editorScreen();
+  if (screen.pendingDeleteId === null) return;
+  const battery = findBattery(screen.pendingDeleteId);
   if (!battery) {
     // Gone while the sheet was open: nothing to delete, and no "deleted" toast for it.
     closeAllSheets();

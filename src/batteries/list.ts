@@ -235,31 +235,36 @@ export function showStorageDueOnly(on: boolean): void {
 }
 
 export function toggleActiveOnly(): void {
-  listScreen().activeOnly = !listScreen().activeOnly;
+  const screen = listScreen();
+  screen.activeOnly = !screen.activeOnly;
   renderBatteryList();
 }
 
 export function toggleBatterySort(): void {
-  listScreen().batterySortMode = nextSortMode(listScreen().batterySortMode);
+  const screen = listScreen();
+  screen.batterySortMode = nextSortMode(screen.batterySortMode);
   renderBatteryList();
 }
 
 export function toggleBatchDelete(): void {
-  listScreen().batchDeleteMode = !listScreen().batchDeleteMode;
-  listScreen().selectedBatteryIds = [];
+  const screen = listScreen();
+  screen.batchDeleteMode = !screen.batchDeleteMode;
+  screen.selectedBatteryIds = [];
   renderBatteryList();
 }
 
 export function exitBatchMode(): void {
-  listScreen().batchDeleteMode = false;
-  listScreen().selectedBatteryIds = [];
+  const screen = listScreen();
+  screen.batchDeleteMode = false;
+  screen.selectedBatteryIds = [];
   renderBatteryList();
 }
 
 export function toggleBatterySelection(id: string): void {
-  listScreen().selectedBatteryIds = listScreen().selectedBatteryIds.includes(id)
-    ? listScreen().selectedBatteryIds.filter((x) => x !== id)
-    : [...listScreen().selectedBatteryIds, id];
+  const screen = listScreen();
+  screen.selectedBatteryIds = screen.selectedBatteryIds.includes(id)
+    ? screen.selectedBatteryIds.filter((x) => x !== id)
+    : [...screen.selectedBatteryIds, id];
   updateBatchActionBar();
 }
 
@@ -269,7 +274,8 @@ export function updateBatchActionBar(): void {
 }
 
 export function toggleSelectAll(): void {
-  listScreen().selectedBatteryIds = selectAllResult(store().state.batteries, listScreen().selectedBatteryIds);
+  const screen = listScreen();
+  screen.selectedBatteryIds = selectAllResult(store().state.batteries, screen.selectedBatteryIds);
   updateBatchActionBar();
 }
 
@@ -288,6 +294,7 @@ export function confirmBatchDelete(): void {
 }
 
 function batchDelete(ids: readonly string[]): void {
+  const screen = listScreen();
   const now = Date.now();
   const chosen = new Set(ids);
   for (const b of store().state.batteries) {
@@ -298,8 +305,8 @@ function batchDelete(ids: readonly string[]): void {
     }
   }
   if (saveBatteriesOrWarn('batch delete')) showToast(fill(t('batchDeleted'), { n: ids.length }), 'success');
-  listScreen().batchDeleteMode = false;
-  listScreen().selectedBatteryIds = [];
+  screen.batchDeleteMode = false;
+  screen.selectedBatteryIds = [];
   renderTodayRecords();
   if (getCurrentTab() === 'batteries') drawBatteryList();
 }

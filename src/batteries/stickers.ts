@@ -97,15 +97,17 @@ function giveCodes(ids: ReadonlySet<string>): void {
 
 /** Opens the print sheet with every active pack chosen. */
 export function openStickerSheet(): void {
-  stickerScreen().chosen = new Set(defaultStickerPacks(store().state.batteries).map((b) => b.id));
-  giveCodes(stickerScreen().chosen);
+  const screen = stickerScreen();
+  screen.chosen = new Set(defaultStickerPacks(store().state.batteries).map((b) => b.id));
+  giveCodes(screen.chosen);
   showSheet(STICKER_SHEET);
 }
 
 export function toggleStickerPack(id: string): void {
-  if (stickerScreen().chosen.has(id)) stickerScreen().chosen.delete(id);
+  const screen = stickerScreen();
+  if (screen.chosen.has(id)) screen.chosen.delete(id);
   else {
-    stickerScreen().chosen.add(id);
+    screen.chosen.add(id);
     giveCodes(new Set([id]));
   }
   renderSheet(STICKER_SHEET);
@@ -142,9 +144,10 @@ export function retireSticker(id: string): void {
 // ---- Scanning
 
 function closeCamera(): void {
-  stickerScreen().scan?.close();
-  stickerScreen().scan = null;
-  stickerScreen().refusedText = '';
+  const screen = stickerScreen();
+  screen.scan?.close();
+  screen.scan = null;
+  screen.refusedText = '';
 }
 
 onCloseAllSheets(closeCamera);
@@ -160,12 +163,13 @@ export function closeScanner(): void {
  * any other code says so once while it stays in view, and the camera keeps looking.
  */
 export function onScannedText(text: string): void {
-  if (!stickerScreen().scan) return;
+  const screen = stickerScreen();
+  if (!screen.scan) return;
   const code = parseStickerPayload(text);
   const pack = code ? packOfSticker(store().state.batteries, code) : null;
   if (!pack) {
-    if (stickerScreen().refusedText !== text) showToast(t('stickerNotMine'), 'warning');
-    stickerScreen().refusedText = text;
+    if (screen.refusedText !== text) showToast(t('stickerNotMine'), 'warning');
+    screen.refusedText = text;
     return;
   }
   closeScanner();

@@ -114,9 +114,10 @@ export function getTodayCycles(): number {
 }
 
 export function renderTodayRecords(): void {
-  todayPanel().summary = summariseToday(store().state.batteries, todayStr());
-  updateTodayProgress(todayPanel().summary.cycles);
-  drawTodayRecordsList(todayPanel().summary.records);
+  const panel = todayPanel();
+  panel.summary = summariseToday(store().state.batteries, todayStr());
+  updateTodayProgress(panel.summary.cycles);
+  drawTodayRecordsList(panel.summary.records);
 }
 
 /** The longest wait a timer takes; a later moment is reached in steps. */
@@ -212,12 +213,13 @@ export function applyMotivationInput(text: string): void {
 }
 
 export function saveMotivation(text: string): void {
-  todayPanel().motivationText = text;
+  const panel = todayPanel();
+  panel.motivationText = text;
   try {
     platform().kv.setItem(MOTIVATION_KEY, text);
   } catch (e) {
     platform().log.warn('[Today] motivation not stored:', e);
   }
-  updateTodayProgress(todayPanel().summary.cycles);
+  updateTodayProgress(panel.summary.cycles);
   store().changed(['goal'], 'setting');
 }

@@ -323,12 +323,13 @@ function lapsChart(pack: Battery, readings: readonly Reading[]): TemplateResult 
 }
 
 function settingsView(): TemplateResult {
-  const s = healthScreen().settings;
+  const screen = healthScreen();
+  const s = screen.settings;
   return html`<details class="hx-settings">
     <summary>${t('healthSettings')}</summary>
     <label class="field-label" for="hxReminderDays">${t('reminderDaysLabel')}</label>
     <input id="hxReminderDays" class="field" name="reminderDays" inputmode="numeric" maxlength="2"
-      .value=${live(healthScreen().reminderDaysText)}
+      .value=${live(screen.reminderDaysText)}
       @input=${(e: Event) => setReminderDaysText((e.target as HTMLInputElement).value)}
       @change=${() => applyReminderDays()} />
     <label class="hx-toggle">

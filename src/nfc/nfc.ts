@@ -40,6 +40,12 @@ export interface NfcScreen {
   pendingNFCUid: string | null;
   nfcUnbindBatteryId: string | null;
   nfcUnbindCountdown: ReturnType<typeof setInterval> | null;
+  /** The quick-unbind bar's seconds left, and the pack it names. */
+  nfcUnbindCount: number;
+  nfcUnbindName: string;
+  /** The tag reader was started; the pilot was told this phone has none. */
+  readerStarted: boolean;
+  unsupportedSaid: boolean;
 }
 
 export function createNfcScreen(): NfcScreen {
@@ -47,12 +53,14 @@ export function createNfcScreen(): NfcScreen {
     pendingNFCUid: null,
     nfcUnbindBatteryId: null,
     nfcUnbindCountdown: null,
+    nfcUnbindCount: 0,
+    nfcUnbindName: '',
+    readerStarted: false,
+    unsupportedSaid: false,
   };
 }
 
 export const nfcScreen = appRecord(createNfcScreen);
-let nfcUnbindCount = 0;
-let nfcUnbindName = '';
 
 function log() {
   return platform().log;
@@ -122,11 +130,16 @@ function unbindHost(): HTMLElement | null {
 }
 
 function drawQuickUnbind(): void {
+  const screen = nfcScreen();
   const host = unbindHost();
   if (!host) return;
   render(
     quickUnbindView(
-      { shown: nfcScreen().nfcUnbindCountdown !== null, name: nfcUnbindName, count: nfcUnbindCount },
+      {
+        shown: screen.nfcUnbindCountdown !== null,
+        name: screen.nfcUnbindName,
+        count: screen.nfcUnbindCount,
+      },
       quickUnbindClick,
     ),
     host,
@@ -134,22 +147,24 @@ function drawQuickUnbind(): void {
 }
 
 function stopQuickUnbind(): void {
-  const countdown = nfcScreen().nfcUnbindCountdown;
+  const screen = nfcScreen();
+  const countdown = screen.nfcUnbindCountdown;
   if (countdown !== null) clearInterval(countdown);
-  nfcScreen().nfcUnbindCountdown = null;
-  nfcScreen().nfcUnbindBatteryId = null;
+  screen.nfcUnbindCountdown = null;
+  screen.nfcUnbindBatteryId = null;
   drawQuickUnbind();
 }
 
 export function showNfcQuickUnbind(batteryId: string, batteryName: string): void {
-  nfcScreen().nfcUnbindBatteryId = batteryId;
-  const countdown = nfcScreen().nfcUnbindCountdown;
+  const screen = nfcScreen();
+  screen.nfcUnbindBatteryId = batteryId;
+  const countdown = screen.nfcUnbindCountdown;
   if (countdown !== null) clearInterval(countdown);
-  nfcUnbindName = batteryName;
-  nfcUnbindCount = NFC_UNBIND_SECONDS;
-  nfcScreen().nfcUnbindCountdown = setInterval(() => {
-    nfcUnbindCount--;
-    if (nfcUnbindCount <= 0) stopQuickUnbind();
+  screen.nfcUnbindName = batteryName;
+  screen.nfcUnbindCount = NFC_UNBIND_SECONDS;
+  screen.nfcUnbindCountdown = setInterval(() => {
+    screen.nfcUnbindCount--;
+    if (screen.nfcUnbindCount <= 0) stopQuickUnbind();
     else drawQuickUnbind();
   }, NFC_UNBIND_TICK_MS);
   drawQuickUnbind();
@@ -192,7 +207,8 @@ export function renderNFCBatteryList(): void {
 
 /** Binds the pending tag to the pack; a tag another pack holds moves here. */
 export function bindBatteryToNFC(batteryId: string): void {
-  const uid = nfcScreen().pendingNFCUid;
+  const screen = nfcScreen();
+  const uid = screen.pendingNFCUid;
   if (!uid) {
     showToast(t('nfcInvalidTag'), 'error');
     return;
@@ -214,7 +230,7 @@ export function bindBatteryToNFC(batteryId: string): void {
   platform().vibrate(BUZZ_DONE);
   showToast(nfcBoundText(nameOf(battery)), 'success');
   closeAllSheets();
-  nfcScreen().pendingNFCUid = null;
+  screen.pendingNFCUid = null;
 }
 
 /** Removes the pack's tag. Callers close or redraw their own sheet. */
@@ -236,20 +252,18 @@ declare global {
   }
 }
 
-let readerStarted = false;
-let unsupportedSaid = false;
-
 /**
  * Starts the platform's reader. Web NFC asks for permission only from a user gesture, so a
  * first call outside one may fail; once granted, the browser remembers it and the silent
  * start at the next launch succeeds.
  */
 export async function enableNfcReading(fromGesture = true): Promise<boolean> {
+  const screen = nfcScreen();
   const p = platform();
-  if (readerStarted) return true;
+  if (screen.readerStarted) return true;
   if (!p.nfc.supported) {
-    if (fromGesture && !unsupportedSaid) {
-      unsupportedSaid = true;
+    if (fromGesture && !screen.unsupportedSaid) {
+      screen.unsupportedSaid = true;
       showToast(t('nfcUnsupported'), 'info');
     }
     return false;
@@ -260,7 +274,7 @@ export async function enableNfcReading(fromGesture = true): Promise<boolean> {
   } catch (e) {
     p.log.warn('[NFC] reader did not start:', e);
   }
-  readerStarted = ok;
+  screen.readerStarted = ok;
   if (fromGesture) {
     if (ok) showToast(t('nfcStarted'), 'success');
     else showToast(t('nfcNotStarted'), 'warning');
@@ -275,7 +289,7 @@ export function nfcReaderMissing(): boolean {
 
 /** Whether a tap should be offered to start this browser's tag reader (it has one, not yet on). */
 export function nfcReaderOffered(): boolean {
-  return platform().nfc.supported && !readerStarted;
+  return platform().nfc.supported && !nfcScreen().readerStarted;
 }
 
 /** Start-up: the entry point for a native shell, the reader, and the quick-unbind bar. */

@@ -56,14 +56,15 @@ export function showConfirmSheet(
   cancelText = '',
   danger = false,
 ): void {
-  dialogs().confirmModel = {
+  const d = dialogs();
+  d.confirmModel = {
     title: title || t('confirmTitleDefault'),
     desc: desc || t('confirmDescDefault'),
     okText: okText || t('inputConfirm'),
     cancelText,
     danger,
   };
-  dialogs().confirmCallback = callback;
+  d.confirmCallback = callback;
   showSheet(CONFIRM_SHEET);
 }
 
@@ -127,8 +128,9 @@ export function showInputSheet(
   callback: (value: string) => void,
   inputType: 'text' | 'number' = 'text',
 ): void {
-  dialogs().inputCallback = callback;
-  dialogs().inputModel = {
+  const d = dialogs();
+  d.inputCallback = callback;
+  d.inputModel = {
     title: title || t('inputTitle'),
     subtitle: subtitle || '',
     value: defaultValue == null ? '' : String(defaultValue),
@@ -150,8 +152,9 @@ export function closeInputSheet(): void {
 }
 
 export function confirmInputSheet(): void {
-  const value = inputField()?.value ?? dialogs().inputModel.value;
-  const cb = dialogs().inputCallback;
+  const d = dialogs();
+  const value = inputField()?.value ?? d.inputModel.value;
+  const cb = d.inputCallback;
   closeInputSheet();
   cb?.(value);
 }

@@ -123,19 +123,21 @@ export function showSheet(id: string): void {
 
 /** A keyboard or screen reader goes on inside the sheet that opened, not behind it. */
 function takeFocus(sheet: HTMLElement): void {
+  const stack = sheetStack();
   const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   if (active && sheet.contains(active)) return;
-  if (!sheetStack().focusBefore && active && active !== document.body && !layer().contains(active))
-    sheetStack().focusBefore = active;
+  if (!stack.focusBefore && active && active !== document.body && !layer().contains(active))
+    stack.focusBefore = active;
   if (!sheet.hasAttribute('tabindex')) sheet.setAttribute('tabindex', '-1');
   sheet.focus({ preventScroll: true });
 }
 
 /** Once no sheet is open, the focus goes back to where it was before they opened. */
 function giveFocusBack(): void {
+  const stack = sheetStack();
   if (layer().querySelector('.sheet.show')) return;
-  const back = sheetStack().focusBefore;
-  sheetStack().focusBefore = null;
+  const back = stack.focusBefore;
+  stack.focusBefore = null;
   const active = document.activeElement;
   const lost = !active || active === document.body || layer().contains(active);
   if (back?.isConnected && lost) back.focus({ preventScroll: true });

@@ -55,23 +55,24 @@ export function showToast(
   action?: ToastAction,
   options: ToastOptions = {},
 ): void {
+  const toast = toastState();
   const el = toastEl();
   if (!el) return;
   const now = Date.now();
   const holdUntil = Number(el.dataset.holdUntil) || 0;
   if (!options.read && now < holdUntil) {
     // The newest waits; an older waiting one has been overtaken by it.
-    toastState().waiting = { msg, type, action };
-    clearTimeout(toastState().holdTimer);
-    toastState().holdTimer = setTimeout(showWaiting, holdUntil - now);
+    toast.waiting = { msg, type, action };
+    clearTimeout(toast.holdTimer);
+    toast.holdTimer = setTimeout(showWaiting, holdUntil - now);
     return;
   }
-  clearTimeout(toastState().holdTimer);
-  toastState().waiting = null;
+  clearTimeout(toast.holdTimer);
+  toast.waiting = null;
   if (options.read) el.dataset.holdUntil = String(now + TOAST_READ_MS);
   else delete el.dataset.holdUntil;
-  clearTimeout(toastState().fadeTimer);
-  clearTimeout(toastState().hideTimer);
+  clearTimeout(toast.fadeTimer);
+  clearTimeout(toast.hideTimer);
   if (action) {
     // The message in a box of its own, so that it is found and cut as the toast's text.
     const text = document.createElement('span');
@@ -92,17 +93,17 @@ export function showToast(
     button.addEventListener('click', () => {
       if (used) return;
       used = true;
-      clearTimeout(toastState().fadeTimer);
-      clearTimeout(toastState().hideTimer);
+      clearTimeout(toast.fadeTimer);
+      clearTimeout(toast.hideTimer);
       el.classList.remove('show', 'fade');
       action.run();
     });
     el.appendChild(button);
   }
-  toastState().fadeTimer = setTimeout(
+  toast.fadeTimer = setTimeout(
     () => {
       el.classList.add('fade');
-      toastState().hideTimer = setTimeout(() => {
+      toast.hideTimer = setTimeout(() => {
         el.classList.remove('show', 'fade');
       }, TOAST_HIDE_AFTER_FADE_MS);
     },
@@ -111,8 +112,9 @@ export function showToast(
 }
 
 function showWaiting(): void {
-  const next = toastState().waiting;
-  toastState().waiting = null;
+  const toast = toastState();
+  const next = toast.waiting;
+  toast.waiting = null;
   const el = toastEl();
   if (el) delete el.dataset.holdUntil;
   if (next) showToast(next.msg, next.type, next.action);

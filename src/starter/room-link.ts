@@ -294,11 +294,12 @@ export function leaveRoom(): void {
 
 /** A host's page that goes away closes its room at once (the service would after a minute). */
 function hookPageLeave(): void {
+  const room = roomLink();
   const lifecycle = platform().lifecycle;
-  if (roomLink().leaveHookedOn === lifecycle) return;
-  roomLink().leaveHookedOn = lifecycle;
+  if (room.leaveHookedOn === lifecycle) return;
+  room.leaveHookedOn = lifecycle;
   lifecycle.on('pageHide', () => {
-    const link = roomLink().link;
+    const link = room.link;
     if (link?.live && link.session.role === 'host' && link.session.hostSecret) {
       roomCloseOnLeave(link.session.code, link.session.hostSecret);
     }
@@ -411,7 +412,8 @@ export interface RoomSheetModel {
 }
 
 export function roomSheetModel(): RoomSheetModel {
-  const link = roomLink().link;
+  const room = roomLink();
+  const link = room.link;
   return {
     link: link
       ? {
@@ -424,7 +426,7 @@ export function roomSheetModel(): RoomSheetModel {
           imprecise: link.live && syncImprecise(link),
         }
       : null,
-    busy: roomLink().busy,
-    refusal: roomLink().refusal,
+    busy: room.busy,
+    refusal: room.refusal,
   };
 }

@@ -35,12 +35,13 @@ function players(): AudioClip[] {
 
 /** Makes the players still missing and starts fetching their clips; plays nothing. */
 function makePlayers(): void {
+  const s = starterState();
   const p = platform();
   for (const [field, src] of PLAYERS) {
-    if (starterState()[field] || !src()) continue;
+    if (s[field] || !src()) continue;
     try {
       const clip = p.audio.createClip(src());
-      starterState()[field] = clip;
+      s[field] = clip;
       clip?.preload();
     } catch (e) {
       p.log.warn(`audio player ${field} could not be made:`, e);
@@ -100,17 +101,19 @@ export function starterStopAudio(): void {
 
 /** MultiGP mode with its own countdown clip: one beep at each of 3, 2 and 1. */
 export function starterUsesMultigpCountdown(): boolean {
-  return starterState().soundMode === 'multigp' && starterState().multigpCountdownAudio !== null;
+  const s = starterState();
+  return s.soundMode === 'multigp' && s.multigpCountdownAudio !== null;
 }
 
 export function starterGetCurrentCountdownAudio(): AudioClip | null {
-  return starterUsesMultigpCountdown() ? starterState().multigpCountdownAudio : starterState().countdownAudio;
+  const s = starterState();
+  return starterUsesMultigpCountdown() ? s.multigpCountdownAudio : s.countdownAudio;
 }
 
 export function starterGetCurrentBeepAudio(): AudioClip | null {
-  if (starterState().soundMode === 'multigp' && starterState().multigpBeepAudio)
-    return starterState().multigpBeepAudio;
-  return starterState().beepAudio;
+  const s = starterState();
+  if (s.soundMode === 'multigp' && s.multigpBeepAudio) return s.multigpBeepAudio;
+  return s.beepAudio;
 }
 
 /**

@@ -651,6 +651,7 @@ export function starterConfirmStop(): void {
 
 /** RUN AGAIN, and leaving the starter tab during a run. */
 export function starterReset(): void {
+  const pickers = starterPickers();
   const s = starterState();
   const leftRun = isRunningPhase(s.phase);
   s.confirmOpen = false;
@@ -668,9 +669,9 @@ export function starterReset(): void {
   starterUpdateTimeDisplay(0, false);
   draw(true);
   // The strips were hidden during the run; put each back on its setting.
-  starterPickers().delayPicker?.setValue(s.settings.delay);
-  starterPickers().lapsPicker?.setValue(s.settings.laps);
-  starterPickers().preDelayPicker?.setValue(s.settings.preDelay);
+  pickers.delayPicker?.setValue(s.settings.delay);
+  pickers.lapsPicker?.setValue(s.settings.laps);
+  pickers.preDelayPicker?.setValue(s.settings.preDelay);
 }
 
 // --- language, sound mode, start-up -------------------------------------------------------
@@ -763,6 +764,7 @@ function openRoomLink(): void {
 
 /** Start-up, 100 ms later: the three slide pickers, set to the current settings. */
 export function starterInitPickers(): void {
+  const pickers = starterPickers();
   const s = starterState();
   const onPick = (field: 'delay' | 'laps' | 'preDelay') => (v: number) => {
     s.settings[field] = v;
@@ -770,24 +772,24 @@ export function starterInitPickers(): void {
     starterSaveSettings();
   };
   try {
-    starterPickers().delayPicker = initHPicker(PICKER_TRACKS.delay, onPick('delay'), {
+    pickers.delayPicker = initHPicker(PICKER_TRACKS.delay, onPick('delay'), {
       min: 1,
       max: 10,
       default: 3,
     });
-    starterPickers().lapsPicker = initHPicker(PICKER_TRACKS.laps, onPick('laps'), {
+    pickers.lapsPicker = initHPicker(PICKER_TRACKS.laps, onPick('laps'), {
       min: 1,
       max: 10,
       default: 3,
     });
-    starterPickers().preDelayPicker = initHPicker(PICKER_TRACKS.preDelay, onPick('preDelay'), {
+    pickers.preDelayPicker = initHPicker(PICKER_TRACKS.preDelay, onPick('preDelay'), {
       min: 0,
       max: 10,
       default: 0,
     });
-    starterPickers().delayPicker?.setValue(s.settings.delay);
-    starterPickers().lapsPicker?.setValue(s.settings.laps);
-    starterPickers().preDelayPicker?.setValue(s.settings.preDelay);
+    pickers.delayPicker?.setValue(s.settings.delay);
+    pickers.lapsPicker?.setValue(s.settings.laps);
+    pickers.preDelayPicker?.setValue(s.settings.preDelay);
   } catch (e) {
     log().error('starter pickers failed:', e);
   }

@@ -27,6 +27,8 @@ export interface StatsScreen {
   /** Null until start-up (or the first calendar render) sets the current month. */
   calendarYear: number | null;
   calendarMonth: number;
+  /** The date the day sheet shows. */
+  dayDetailDate: string | null;
 }
 
 export function createStatsScreen(): StatsScreen {
@@ -34,12 +36,11 @@ export function createStatsScreen(): StatsScreen {
     statsRange: 'total',
     calendarYear: null,
     calendarMonth: 0,
+    dayDetailDate: null,
   };
 }
 
 export const statsScreen = appRecord(createStatsScreen);
-/** The date the day sheet shows. */
-let dayDetailDate: string | null = null;
 
 function viewHost(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById('view-stats');
@@ -121,23 +122,26 @@ export function isDateInRange(dateStr: string): boolean {
 
 /** Start-up: the calendar shows the current month. */
 export function initCalendar(): void {
+  const screen = statsScreen();
   const now = new Date(Date.now());
-  statsScreen().calendarYear = now.getFullYear();
-  statsScreen().calendarMonth = now.getMonth();
+  screen.calendarYear = now.getFullYear();
+  screen.calendarMonth = now.getMonth();
 }
 
 export function changeMonth(delta: number): void {
-  if (statsScreen().calendarYear === null) initCalendar();
+  const screen = statsScreen();
+  if (screen.calendarYear === null) initCalendar();
   statsPart.use((s) => {
-    const next = s.shiftMonth(statsScreen().calendarYear as number, statsScreen().calendarMonth, delta);
-    statsScreen().calendarYear = next.year;
-    statsScreen().calendarMonth = next.month;
+    const next = s.shiftMonth(screen.calendarYear as number, screen.calendarMonth, delta);
+    screen.calendarYear = next.year;
+    screen.calendarMonth = next.month;
     renderCalendar();
   });
 }
 
 export function renderCalendar(): void {
-  if (statsScreen().calendarYear === null) initCalendar();
+  const screen = statsScreen();
+  if (screen.calendarYear === null) initCalendar();
   if (typeof document === 'undefined') return;
   // Before its part has loaded the screen was never drawn: renderStats draws it whole, the
   // calendar with it, when it is first shown.
@@ -149,16 +153,16 @@ export function renderCalendar(): void {
     host = document.getElementById('statsCalendar');
   }
   if (!host) return;
-  const year = statsScreen().calendarYear as number;
+  const year = screen.calendarYear as number;
   const cells = s.calendarCells(
     year,
-    statsScreen().calendarMonth,
+    screen.calendarMonth,
     s.countUsesByDate(store().state.batteries ?? []),
     todayStr(),
   );
   render(
     s.calendarView(
-      { title: s.calendarTitle(year, statsScreen().calendarMonth, appLang), cells },
+      { title: s.calendarTitle(year, screen.calendarMonth, appLang), cells },
       { changeMonth, openDay: showCalendarDayDetail },
     ),
     host,
@@ -169,7 +173,7 @@ export function renderCalendar(): void {
 registerSheet(DAY_SHEET, () => {
   const s = statsPart.loaded;
   if (!s) return nothing;
-  const date = dayDetailDate ?? todayStr();
+  const date = statsScreen().dayDetailDate ?? todayStr();
   return s.daySheetView(
     { title: s.dayTitle(date, appLang), detail: s.dayDetail(store().state.batteries ?? [], date) },
     closeCalendarDayDetail,
@@ -177,7 +181,7 @@ registerSheet(DAY_SHEET, () => {
 });
 
 export function showCalendarDayDetail(dateStr: string): void {
-  dayDetailDate = dateStr;
+  statsScreen().dayDetailDate = dateStr;
   statsPart.use(() => showSheet(DAY_SHEET));
 }
 
