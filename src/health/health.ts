@@ -9,7 +9,7 @@ import { appRecord } from '../core/app-context';
 import { cellsOf, readingsOf } from '../core/health-records';
 import type { Battery } from '../core/records';
 import { todayStr } from '../core/state';
-import { readsAny, type Store, store } from '../core/store';
+import { type Change, readsAny, store } from '../core/store';
 import { fill, t } from '../i18n/lang';
 import type { TextKey } from '../i18n/texts';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -104,10 +104,8 @@ export function promptLandingVoltage(packId: string): void {
 }
 
 /** The open sheet follows the store: a change of packs or uses (here or from the cloud) redraws it. */
-export function followStore(s: Store): () => void {
-  return s.subscribe((change) => {
-    if (readsAny(change, ['packs', 'uses']) && isSheetShown(HEALTH_SHEET)) renderSheet(HEALTH_SHEET);
-  });
+export function followChange(change: Change): void {
+  if (readsAny(change, ['packs', 'uses']) && isSheetShown(HEALTH_SHEET)) renderSheet(HEALTH_SHEET);
 }
 
 export function setReadingDate(text: string): void {
