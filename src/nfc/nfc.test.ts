@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../app/app';
 import type { Battery } from '../core/records';
+import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { loadParts } from '../test-support/loaded-parts';
 import { loadPageSkeleton } from '../test-support/page';
@@ -9,7 +11,6 @@ let session: typeof import('../account/session');
 let record: typeof import('../batteries/record');
 let dates: typeof import('../core/state');
 let core: import('../core/store').Store;
-let platformModule: typeof import('../platform');
 let sheets: typeof import('../shell/sheets');
 let nfc: typeof import('./nfc');
 
@@ -35,15 +36,12 @@ const tile = (id: string) => sheet().querySelector<HTMLElement>(`.nfc-tile[data-
 const barText = () => $('.nfc-unbind-text')?.textContent ?? null;
 
 beforeEach(async () => {
-  // A fresh start of the app's modules for each test.
-  vi.resetModules();
-  platformModule = await import('../platform');
+  // A fresh app for each test.
   p = new FakePlatform();
-  platformModule.setPlatform(p);
+  core = createApp(p).store;
   session = await import('../account/session');
   record = await import('../batteries/record');
   dates = await import('../core/state');
-  core = (await import('../test-support/store')).freshStore(p);
   sheets = await import('../shell/sheets');
   nfc = await import('./nfc');
   await loadParts();
@@ -425,7 +423,7 @@ describe('start-up and the reader', () => {
   it('a native shell, with no reader of the page, delivers tags through nfc.onNfcRead', async () => {
     p = new FakePlatform({ hasNativeShell: true });
     p.nfc.supported = false;
-    platformModule.setPlatform(p);
+    setPlatform(p);
     nfc.initNfc();
     await vi.advanceTimersByTimeAsync(0);
     p.nfc.touch(TAG);

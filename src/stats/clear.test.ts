@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../app/app';
 import {
   ALL_USERS_KEY,
   APP_LANG_KEY,
@@ -22,7 +23,6 @@ let session: typeof import('../account/session');
 let backups: typeof import('../cloud/backups');
 let core: import('../core/store').Store;
 let lang: typeof import('../i18n/lang');
-let platformModule: typeof import('../platform');
 let clear: typeof import('./clear');
 let stats: typeof import('./stats');
 
@@ -61,14 +61,11 @@ function signIn(): void {
 }
 
 beforeEach(async () => {
-  // A fresh start of the app's modules for each test.
-  vi.resetModules();
-  platformModule = await import('../platform');
+  // A fresh app for each test.
   p = new FakePlatform();
-  platformModule.setPlatform(p);
+  core = createApp(p).store;
   session = await import('../account/session');
   backups = await import('../cloud/backups');
-  core = (await import('../core/store')).store();
   lang = await import('../i18n/lang');
   clear = await import('./clear');
   stats = await import('./stats');
