@@ -120,7 +120,7 @@ describe('start-up order', () => {
     expect(calls).not.toContain('initLoginSystem');
     const durable = await import('../core/durable');
     p.lifecycle.emit('bridgeReady');
-    expect(durable.bridgeReady).toBe(true);
+    expect(durable.isBridgeReady()).toBe(true);
   });
 
   it('page load updates the display, fades the boot screen and checks for updates 3 s later', async () => {
