@@ -16,6 +16,7 @@ import {
 } from '../cloud/parts';
 import { healthPart } from '../health/parts';
 import { preloadTextColumns } from '../i18n/lang';
+import { nfcPart } from '../nfc/parts';
 import { platform } from '../platform';
 import { sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
@@ -38,6 +39,7 @@ sessionRowsPart.provide(() => import('../cloud/session-rows'));
 healthPart.provide(() => import('../health/health-part'));
 raceSettingsPart.provide(() => import('../starter/race-settings-part'));
 roomPart.provide(() => import('../starter/room-part'));
+nfcPart.provide(() => import('../nfc/nfc'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,
@@ -56,6 +58,7 @@ export const PARTS: readonly Lazy<unknown>[] = [
   healthPart,
   raceSettingsPart,
   roomPart,
+  nfcPart,
 ];
 
 /**
