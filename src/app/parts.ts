@@ -18,7 +18,7 @@ import { healthPart } from '../health/parts';
 import { preloadTextColumns } from '../i18n/lang';
 import { nfcPart } from '../nfc/parts';
 import { platform } from '../platform';
-import { sessionsPart } from '../sessions/parts';
+import { sessionBookPart, sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
 import { raceSettingsPart, roomPart } from '../starter/parts';
 import { statsPart } from '../stats/parts';
@@ -40,6 +40,7 @@ healthPart.provide(() => import('../health/health-part'));
 raceSettingsPart.provide(() => import('../starter/race-settings-part'));
 roomPart.provide(() => import('../starter/room-part'));
 nfcPart.provide(() => import('../nfc/nfc'));
+sessionBookPart.provide(() => import('../core/sessions'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,
@@ -59,6 +60,7 @@ export const PARTS: readonly Lazy<unknown>[] = [
   raceSettingsPart,
   roomPart,
   nfcPart,
+  sessionBookPart,
 ];
 
 /**
