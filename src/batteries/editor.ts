@@ -25,7 +25,7 @@ import { generateId, getBatteryCycles, todayStr } from '../core/state';
 import { store } from '../core/store';
 import { healthPart } from '../health/parts';
 import { fill, type TextKey, t } from '../i18n/lang';
-import { unbindBatteryNFC } from '../nfc/nfc';
+import { nfcPart } from '../nfc/parts';
 import { platform } from '../platform';
 import { sessionsPart } from '../sessions/parts';
 import { showConfirmSheet, showInputSheet } from '../shell/dialogs';
@@ -481,7 +481,7 @@ export function openBatteryActionSheet(id: string): void {
 
 export function unbindNfcFromAction(): void {
   const id = editorScreen().pendingActionBatteryId;
-  if (id !== null) unbindBatteryNFC(id);
+  if (id !== null) nfcPart.use((m) => m.unbindBatteryNFC(id));
   closeAllSheets();
 }
 

@@ -36,7 +36,6 @@ import {
 import {
   createRoomSession,
   goOffsetMs,
-  isRoomCode,
   joinRefusalNotice,
   planRun,
   type RoomInfo,
@@ -49,6 +48,7 @@ import {
   roomFailureOf,
   runSettingsOf,
 } from './room';
+import { isRoomCode } from './room-code';
 import { drawHold } from './sequence';
 import { starterRoomChanged, starterStartShared, starterStopByHost } from './starter';
 import { type RoomBadge, starterState } from './starter-state';
