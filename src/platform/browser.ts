@@ -4,7 +4,6 @@
  */
 import { createAudioClock } from './audio-clock';
 import { createBrowserDurableStores } from './browser-durable';
-import { browserScanner } from './browser-scanner';
 import { createBrowserUpdates } from './browser-updates';
 import { gzipText } from './gzip';
 import type {
@@ -12,6 +11,7 @@ import type {
   AudioClip,
   AudioClock,
   Clipboard,
+  CodeScanner,
   Files,
   Http,
   HttpRequest,
@@ -586,6 +586,27 @@ function createWakeLock(): Platform['wakeLock'] {
 const IDLE_TIMEOUT_MS = 2000;
 const IDLE_FALLBACK_MS = 200;
 
+/**
+ * The camera reader loads with the first camera opened (with it, its decoder where the
+ * browser has none), so the app's first load does not carry it.
+ */
+const lazyScanner: CodeScanner = {
+  get supported() {
+    return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
+  },
+  async open(preview, onCode) {
+    if (!this.supported) return 'unavailable';
+    let reader: CodeScanner;
+    try {
+      reader = (await import('./browser-scanner')).browserScanner;
+    } catch {
+      // Not loaded (offline before it was ever fetched): as a camera that cannot read codes.
+      return 'unavailable';
+    }
+    return reader.open(preview, onCode);
+  },
+};
+
 export function createBrowserPlatform(): Platform {
   const durable = createBrowserDurableStores();
   return {
@@ -605,7 +626,7 @@ export function createBrowserPlatform(): Platform {
     },
     clipboard: browserClipboard,
     nfc: browserNfc,
-    scanner: browserScanner,
+    scanner: lazyScanner,
     speech: createSpeech(),
     files: browserFiles,
     log: browserLog,

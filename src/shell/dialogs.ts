@@ -38,15 +38,16 @@ const dialogs = appRecord(
   }),
 );
 
-registerSheet(
-  CONFIRM_SHEET,
-  () => html`${sheetHead(dialogs().confirmModel.title)}
-    <p class="confirm-desc">${dialogs().confirmModel.desc}</p>
+/** The confirmation sheet drawn from what it asks. */
+const confirmView = (m: ConfirmModel) =>
+  html`${sheetHead(m.title)}
+    <p class="confirm-desc">${m.desc}</p>
     <div class="sheet-actions">
-      <button class="btn btn-ghost" @click=${closeConfirmSheet}>${dialogs().confirmModel.cancelText || t('cancel')}</button>
-      <button class="btn ${dialogs().confirmModel.danger ? 'btn-danger' : 'btn-primary'}" @click=${executeConfirmAction}>${dialogs().confirmModel.okText}</button>
-    </div>`,
-);
+      <button class="btn btn-ghost" @click=${closeConfirmSheet}>${m.cancelText || t('cancel')}</button>
+      <button class="btn ${m.danger ? 'btn-danger' : 'btn-primary'}" @click=${executeConfirmAction}>${m.okText}</button>
+    </div>`;
+
+registerSheet(CONFIRM_SHEET, () => confirmView(dialogs().confirmModel));
 
 export function showConfirmSheet(
   title: string,
@@ -92,15 +93,15 @@ function inputField(): HTMLInputElement | null {
   return document.querySelector<HTMLInputElement>(`#${INPUT_SHEET} input`);
 }
 
-registerSheet(
-  INPUT_SHEET,
-  () => html`${sheetHead(dialogs().inputModel.title, dialogs().inputModel.subtitle)}
+/** The input sheet drawn from what it asks; the field keeps its value in the dialog's model. */
+const inputView = (m: InputModel) =>
+  html`${sheetHead(m.title, m.subtitle)}
     <input
       class="field"
-      .type=${dialogs().inputModel.inputType}
-      .value=${live(dialogs().inputModel.value)}
-      placeholder=${dialogs().inputModel.placeholder}
-      aria-label=${dialogs().inputModel.title}
+      .type=${m.inputType}
+      .value=${live(m.value)}
+      placeholder=${m.placeholder}
+      aria-label=${m.title}
       @input=${(e: Event) => {
         dialogs().inputModel.value = (e.target as HTMLInputElement).value;
       }}
@@ -114,9 +115,14 @@ registerSheet(
     <div class="sheet-actions">
       <button class="btn btn-ghost" @click=${closeInputSheet}>${t('cancel')}</button>
       <button class="btn btn-primary" @click=${confirmInputSheet}>${t('inputConfirm')}</button>
-    </div>`,
+    </div>`;
+
+registerSheet(
+  INPUT_SHEET,
+  () => inputView(dialogs().inputModel),
   () => {
-    dialogs().inputModel = { ...dialogs().inputModel, title: t('inputTitle'), subtitle: t('inputSub') };
+    const d = dialogs();
+    d.inputModel = { ...d.inputModel, title: t('inputTitle'), subtitle: t('inputSub') };
   },
 );
 
