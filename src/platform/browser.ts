@@ -3,7 +3,6 @@
  * no vibrator, no NFC reader or no wake lock simply means nothing happens.
  */
 import { createAudioClock } from './audio-clock';
-import { browserScanner } from './browser-scanner';
 import { createBrowserUpdates } from './browser-updates';
 import { gzipText } from './gzip';
 import type {
@@ -11,6 +10,7 @@ import type {
   AudioClip,
   AudioClock,
   Clipboard,
+  CodeScanner,
   FileStore,
   Files,
   Http,
@@ -655,6 +655,24 @@ function createDeferredDurableStores(): DurableStores {
     },
   };
 }
+
+/** The camera as a code reader: its module (browser-scanner.ts) loads when a camera first opens. */
+const browserScanner: CodeScanner = {
+  get supported() {
+    return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
+  },
+  async open(preview, onCode) {
+    if (!this.supported) return 'unavailable';
+    let camera: typeof import('./browser-scanner');
+    try {
+      camera = await import('./browser-scanner');
+    } catch (e) {
+      browserLog.warn('[Scanner] camera reader not loaded:', e);
+      return 'unavailable';
+    }
+    return camera.openCamera(preview, onCode);
+  },
+};
 
 const IDLE_TIMEOUT_MS = 2000;
 const IDLE_FALLBACK_MS = 200;
