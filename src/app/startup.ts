@@ -4,8 +4,8 @@
  */
 
 import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
-import { loadBatteryTags } from '../batteries/editor';
-import { loadDailyGoal, loadMotivation } from '../batteries/today';
+import { loadBatteryTags } from '../batteries/tags';
+import { loadDailyGoal, loadMotivation } from '../batteries/today-data';
 import { leaderboardPart, updateCheckPart } from '../cloud/parts';
 import { appRecord } from '../core/app-context';
 import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';

@@ -34,6 +34,7 @@ import {
 } from './editor';
 import { stickersPart } from './parts';
 import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
+import { getBatteryTags } from './tags';
 
 /**
  * Puts the focus in the name field with the caret after its text, so what is typed next
@@ -112,13 +113,12 @@ function sheetTitles(): [string, string] {
 }
 
 function tagPanelView(): TemplateResult {
-  const screen = editorScreen();
   return html`<div class="tag-panel">
     ${
-      screen.batteryTags.length === 0
+      getBatteryTags().length === 0
         ? html`<p class="tag-hint">${t('noTagsHint')}</p>`
         : html`<div class="tag-list">
-            ${screen.batteryTags.map(
+            ${getBatteryTags().map(
               (tag, idx) => html`<span class="tag-chip">
                 <button class="tag-use" @click=${() => useTag(idx)}>${tag}</button>
                 <button class="tag-del" aria-label=${`${t('delete')} ${tag}`} @click=${() => deleteTag(idx)}>×</button>
@@ -200,14 +200,14 @@ function actionSheetView(): TemplateResult {
       </button>
       <div class="action-charge">
         <button class="action-item" @click=${() => {
-          const id = screen.pendingActionBatteryId;
-          if (id !== null) setPackChargeState(id, 'charged');
+          if (screen.pendingActionBatteryId !== null)
+            setPackChargeState(screen.pendingActionBatteryId, 'charged');
         }}>
           <span aria-hidden="true">⚡</span> ${t('actionCharged')}
         </button>
         <button class="action-item" @click=${() => {
-          const id = screen.pendingActionBatteryId;
-          if (id !== null) setPackChargeState(id, 'storage');
+          if (screen.pendingActionBatteryId !== null)
+            setPackChargeState(screen.pendingActionBatteryId, 'storage');
         }}>
           <span aria-hidden="true">🧊</span> ${t('actionStorage')}
         </button>
@@ -229,8 +229,7 @@ function actionSheetView(): TemplateResult {
         <span aria-hidden="true">🔢</span> ${t('actionAdjustUses')}
       </button>
       <button class="action-item" @click=${() => {
-        const id = screen.pendingActionBatteryId;
-        if (id !== null) setPackRetired(id, !m.retired);
+        if (screen.pendingActionBatteryId !== null) setPackRetired(screen.pendingActionBatteryId, !m.retired);
       }}>
         <span aria-hidden="true">${m.retired ? '♻️' : '📦'}</span> ${t(m.retired ? 'actionReactivate' : 'actionRetire')}
       </button>

@@ -9,16 +9,15 @@
  */
 
 import { appRecord } from '../core/app-context';
-import { MOTIVATION_KEY } from '../core/keys';
 import { type Battery, textOf } from '../core/records';
 import { todayStr } from '../core/state';
 import { countTodayCycles, store } from '../core/store';
 import { nextStorageDue, storageDuePacks } from '../health/due';
 import { t } from '../i18n/lang';
-import { platform } from '../platform';
 import { showInputSheet } from '../shell/dialogs';
 import { showToast } from '../shell/toast';
 import { batteriesPart } from './parts';
+import { getMotivationText, saveMotivation } from './today-data';
 import {
   drawTodayPanel,
   drawTodayRecordsList,
@@ -78,10 +77,8 @@ export function parseGoalInput(text: string): number | null {
 
 // ---- State -------------------------------------------------------------------------------
 
-/** The today panel's passing state: the motivation text, today's summary, the storage-charge timer. */
+/** The today panel's passing state: today's summary and the storage-charge timer. */
 interface TodayPanel {
-  /** The stored motivation text; null until one is loaded or set (the default shows). */
-  motivationText: string | null;
   summary: TodaySummary;
   /** Redraws the panel when the next pack becomes due for a storage charge. */
   storageTimer: ReturnType<typeof setTimeout> | null;
@@ -89,25 +86,22 @@ interface TodayPanel {
 
 const todayPanel = appRecord(
   (): TodayPanel => ({
-    motivationText: null,
     summary: { cycles: 0, packsUsed: 0, monthDays: 0, records: [] },
     storageTimer: null,
   }),
 );
 
-/** The text the motivation card shows. */
-export function getMotivationText(): string {
-  return todayPanel().motivationText || t('defaultMotivation');
-}
-
-/** Replaces the card's text in memory (cloud data or a backup applied; they store it). */
-export function setMotivationText(text: string): void {
-  if (text) todayPanel().motivationText = text;
-}
-
 // ---- Operations --------------------------------------------------------------------------
 
 export { countTodayCycles, parseStoredGoal, reachesGoal } from '../core/store';
+// Loaded at start-up apart from the panel (today-data.ts).
+export {
+  getMotivationText,
+  loadDailyGoal,
+  loadMotivation,
+  saveMotivation,
+  setMotivationText,
+} from './today-data';
 
 export function getTodayCycles(): number {
   return countTodayCycles(store().state.batteries, todayStr());
@@ -130,9 +124,9 @@ function scheduleStorageRedraw(now: number): void {
   const next = nextStorageDue(store().state.batteries, now);
   if (next === null) return;
   // Due is "more than" the days: the count grows just after that moment.
-  todayPanel().storageTimer = setTimeout(
+  panel.storageTimer = setTimeout(
     () => {
-      todayPanel().storageTimer = null;
+      panel.storageTimer = null;
       updateTodayProgress();
     },
     Math.min(next - now + 1, MAX_TIMER_MS),
@@ -155,12 +149,6 @@ export function updateTodayProgress(currentCycles: number = getTodayCycles()): v
     storageDuePacks(store().state.batteries, now).length,
   );
   scheduleStorageRedraw(now);
-}
-
-/** Today's goal as stored (a goal of another day is removed), then the panel. */
-export function loadDailyGoal(): void {
-  store().loadGoal();
-  renderTodayRecords();
 }
 
 export function setDailyGoal(): void {
@@ -186,16 +174,6 @@ export function applyGoalInput(text: string): void {
   showToast(t('goalUpdated'), 'success');
 }
 
-export function loadMotivation(): void {
-  try {
-    const stored = platform().kv.getItem(MOTIVATION_KEY);
-    if (stored) todayPanel().motivationText = stored;
-  } catch (e) {
-    platform().log.warn('[Today] motivation unreadable:', e);
-  }
-  renderTodayRecords();
-}
-
 export function editMotivation(): void {
   showInputSheet(
     t('editMotivationTitle'),
@@ -210,16 +188,4 @@ export function applyMotivationInput(text: string): void {
   const value = text.trim() || t('defaultMotivation');
   saveMotivation(value);
   showToast(t('motivationUpdated'), 'success');
-}
-
-export function saveMotivation(text: string): void {
-  const panel = todayPanel();
-  panel.motivationText = text;
-  try {
-    platform().kv.setItem(MOTIVATION_KEY, text);
-  } catch (e) {
-    platform().log.warn('[Today] motivation not stored:', e);
-  }
-  updateTodayProgress(panel.summary.cycles);
-  store().changed(['goal'], 'setting');
 }
