@@ -9,7 +9,7 @@ import { store } from '../core/store';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 
-/** The motivation card's text as stored; null until one is loaded or set (the default shows). */
+/** The motivation card's passing state. */
 interface Motivation {
   /** The stored motivation text; null until one is loaded or set (the default shows). */
   motivationText: string | null;
