@@ -329,9 +329,12 @@ async function answerRecords(
   const scoped: ParsedQuery = decision.restrict
     ? { ...query, filters: [...query.filters, ...decision.restrict] }
     : query;
-  // A `Location` names the written row by its key: the statement answers the key at least.
+  // A write answers its rows only when they are asked for; otherwise its statement answers
+  // each row's key alone (a `Location` names the row by it, and the rows are counted): a
+  // pilot's whole record would else be read back and handed to the service for nothing.
   const headersOnly = write && prefer.return === 'headers-only';
-  const writeSelect = headersOnly ? KEY_ONLY : scoped.select;
+  const representation = prefer.return === 'representation';
+  const writeSelect = representation ? scoped.select : KEY_ONLY;
 
   const stamp = new Date(auth.now()).toISOString();
   let statement: Statement | null;
@@ -488,7 +491,6 @@ async function answerRecords(
     if (typeof key === 'string')
       reply.header('location', `${recordPath}/${TABLE}?user_key=eq.${encodeURIComponent(key)}`);
   }
-  const representation = prefer.return === 'representation';
   const status = put ? (representation ? 200 : 204) : action === 'insert' ? 201 : representation ? 200 : 204;
   if (!representation) return reply.code(status).send();
   return sendJson(req, reply.code(status), single ? singleObject(answer) : answer.body, compress, {
