@@ -94,7 +94,9 @@ type Reserve = (rows: readonly AnswerRow[]) => void;
 /** The characters of the rows' texts: about the bytes of their answer. */
 function rowChars(rows: readonly AnswerRow[]): number {
   let n = 0;
-  for (const row of rows) for (const v of Object.values(row)) if (v !== null) n += v.length;
+  // Only texts: a count a store hands back as a number has no length, and one NaN would leave
+  // the budget unable to refuse anything for good.
+  for (const row of rows) for (const v of Object.values(row)) if (typeof v === 'string') n += v.length;
   return n;
 }
 
@@ -252,10 +254,11 @@ interface BuildTurn {
 }
 
 /**
- * A read of one key leaves out a row's `data` larger than this, and reads it in a second
- * statement once the budget holds room for it: a crowd of reads of a large record never has
- * its rows in memory before the budget has counted them. Smaller rows (nearly every record)
- * are read by the one statement.
+ * A read of one key leaves out a row's `data` larger than this, and a list read the data of
+ * all its rows when those it keeps are larger than this together; either reads it in a second
+ * statement once the budget holds room for it: a crowd of large reads never has their rows in
+ * memory before the budget has counted them. Smaller answers (nearly every read) are read by
+ * the one statement.
  */
 export const LARGE_ROW_BYTES = 1024 * 1024;
 
@@ -434,11 +437,12 @@ async function answerRecords(
       let rows = found;
       const size = Number(found[0]?.[SIZE_COLUMN] ?? 0);
       if (statement.whole !== undefined && size > LARGE_ROW_BYTES) {
-        // The row was left out: its room is held first (refused when it does not fit), then
-        // it is read and its answer built among the few large answers built at once.
+        // The rows' data was left out: its room is held first (refused when it does not fit),
+        // then it is read and its answer built among the few large answers built at once,
+        // unless its client has gone meanwhile.
         if (!budget.hold(reply.raw, size)) throw serviceFull();
         reserved = size;
-        turn.end = await budget.turn();
+        turn.end = await budget.turn(reply.raw);
         statement = statement.whole;
         rows = await reader.query<AnswerRow>(statement.sql, statement.params);
       }
