@@ -21,22 +21,17 @@ vi.mock('../account/session', () => ({
   showUserInfoSheet: rec('showUserInfoSheet'),
   followLanguage: () => undefined,
 }));
-vi.mock('../batteries/editor', () => ({
+vi.mock('../batteries/tags', () => ({
   loadBatteryTags: rec('loadBatteryTags'),
-  openAddBattery: rec('openAdd'),
-  registerBatteriesTab: () => undefined,
+  getBatteryTags: () => [],
+  setBatteryTags: () => undefined,
+  getTagChanges: () => [],
+  setTagChanges: () => undefined,
 }));
-vi.mock('../batteries/list', () => ({
-  renderBatteryList: rec('renderBatteryList'),
-  followStore: () => () => undefined,
-  followLanguage: () => undefined,
-}));
-vi.mock('../batteries/today', () => ({
-  getTodayCycles: () => 0,
+vi.mock('../batteries/today-data', () => ({
   loadDailyGoal: rec('loadDailyGoal'),
   loadMotivation: rec('loadMotivation'),
-  updateTodayProgress: rec('updateTodayProgress'),
-  renderTodayRecords: rec('renderTodayRecords'),
+  setMotivationText: () => undefined,
 }));
 vi.mock('../stats/stats', () => ({
   initCalendar: rec('initCalendar'),
@@ -63,7 +58,7 @@ vi.mock('../i18n/lang', async (orig) => ({
   applyGlobalLang: rec('applyGlobalLang'),
 }));
 vi.mock('../cloud/update', () => ({ APP_VERSION: '2.2.0', checkForUpdates: rec('checkForUpdates') }));
-vi.mock('../nfc/nfc', () => ({ initNfc: rec('initNfc'), onNfcRead: () => undefined }));
+vi.mock('../nfc/reader', () => ({ initNfc: rec('initNfc'), onNfcRead: () => undefined }));
 vi.mock('../sessions/runner', () => ({ initSessions: rec('initSessions') }));
 
 let p: FakePlatform;

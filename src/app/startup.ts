@@ -3,15 +3,15 @@
  * the app goes to the background, and the day rollover.
  */
 import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
-import { loadBatteryTags } from '../batteries/editor';
-import { loadDailyGoal, loadMotivation } from '../batteries/today';
+import { loadBatteryTags } from '../batteries/tags';
+import { loadDailyGoal, loadMotivation } from '../batteries/today-data';
 import { leaderboardPart, updateCheckPart } from '../cloud/parts';
 import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
 import { runRestoreChain } from '../core/restore';
 import { todayStr } from '../core/state';
 import { store } from '../core/store';
 import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
-import { initNfc } from '../nfc/nfc';
+import { initNfc } from '../nfc/reader';
 import { platform } from '../platform';
 import { initSessions } from '../sessions/runner';
 import { closeAllSheets } from '../shell/sheets';
