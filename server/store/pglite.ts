@@ -113,7 +113,11 @@ function preparedStatements(db: PGlite) {
 
   async function prepare(name: string, sql: string): Promise<number[]> {
     const described = await db.execProtocolStream(
-      joined([serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
+      joined([
+        serialize.parse({ name, text: sql }),
+        serialize.describe({ type: 'S', name }),
+        serialize.sync(),
+      ]),
       { syncToFs: false },
     );
     const types = parse.parseDescribeStatementResults(described);
@@ -141,7 +145,11 @@ function preparedStatements(db: PGlite) {
     return (parse.parseResults(messages, db.parsers)[0]?.rows ?? []) as R[];
   }
 
-  return async <R>(sql: string, params: readonly unknown[], inTransaction: boolean): Promise<R[] | undefined> => {
+  return async <R>(
+    sql: string,
+    params: readonly unknown[],
+    inTransaction: boolean,
+  ): Promise<R[] | undefined> => {
     const name = nameOf(sql);
     if (name === null) return undefined;
     await db._checkReady();
