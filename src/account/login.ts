@@ -27,12 +27,7 @@ import {
 import { fill, t, tWithName } from '../i18n/lang';
 import { isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import {
-  askNewPasswordAfterReset,
-  passwordResetOwed,
-  SHEET_TO_SHEET_MS,
-  showSetDisplayNameSheet,
-} from './account-sheets';
+import { askNewPasswordIfOwed, showSetDisplayNameSheet } from './account-sheets';
 import {
   type CloudAccountCheck,
   type CloudProof,
@@ -233,8 +228,7 @@ async function askForNewPasswordIfReset(account: string, user: UserRecord): Prom
   const record = await readCloudAccount(account);
   if (record.kind !== 'rows') return;
   const row = isRecord(record.rows[0]) ? record.rows[0] : {};
-  if (isRecord(row.data) && passwordResetOwed(row.data, user))
-    setTimeout(() => askNewPasswordAfterReset(account), SHEET_TO_SHEET_MS);
+  if (isRecord(row.data)) askNewPasswordIfOwed(account, row.data, user);
 }
 
 function wrongForRegistered(): void {
@@ -284,8 +278,7 @@ async function signInFromCloud(account: string, password: string, rows: unknown[
   runApplyCloudData(doc);
   runRefreshAllUI();
   welcome(user, false);
-  if (proof && passwordResetOwed(doc, user))
-    setTimeout(() => askNewPasswordAfterReset(account), SHEET_TO_SHEET_MS);
+  if (proof) askNewPasswordIfOwed(account, doc, user);
   setTimeout(checkAndShowDailyChampion, CHAMPION_DELAY_MS);
   askPersistentStorageOnce();
 }

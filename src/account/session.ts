@@ -296,6 +296,8 @@ async function startupPull(): Promise<void> {
   updateLoginDisplay();
   // Every screen again, its texts too: the cloud's language may differ from the stored one.
   hooks.runRefreshAllUI();
+  // An organiser's reset the pilot closed the sheet on is asked again, at every start.
+  if (currentUser) hooks.askNewPasswordIfOwed(getCurrentAccount(), data, currentUser);
 }
 
 /** Asks the browser once per run to keep this origin's storage, so the copies survive pressure. */
