@@ -198,7 +198,8 @@ describe('case A: an account this phone knows', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(checkAndShowDailyChampion).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(checkAndShowDailyChampion).toHaveBeenCalledTimes(1);
+    // Shown when no other sheet is open.
+    expect(vi.mocked(checkAndShowDailyChampion).mock.calls).toEqual([[{ whenFree: true }]]);
   });
 
   it('refuses a wrong password and stays signed out', async () => {

@@ -120,6 +120,14 @@ export async function checkAccountExists(): Promise<void> {
   redraw();
 }
 
+/**
+ * Yesterday's champion after a sign-in. It waits for a sheet the sign-in opened (the new
+ * password an organiser's reset asks for) rather than covering it.
+ */
+function announceChampion(): void {
+  void checkAndShowDailyChampion({ whenFree: true });
+}
+
 function welcome(user: UserRecord, offline: boolean): void {
   showToast(offline ? t('loginOffline') : tWithName('toastLoginSuccess', shownName(user)), 'success');
 }
@@ -219,7 +227,7 @@ async function signInFromMap(
   welcome(user, offline);
   // A password this phone did not know may be the temporary one an organiser set.
   if (typedIsNew && proof) await askForNewPasswordIfReset(account, user);
-  if (!offline) setTimeout(checkAndShowDailyChampion, CHAMPION_DELAY_MS);
+  if (!offline) setTimeout(announceChampion, CHAMPION_DELAY_MS);
   askPersistentStorageOnce();
 }
 
@@ -279,7 +287,7 @@ async function signInFromCloud(account: string, password: string, rows: unknown[
   runRefreshAllUI();
   welcome(user, false);
   if (proof) askNewPasswordIfOwed(account, doc, user);
-  setTimeout(checkAndShowDailyChampion, CHAMPION_DELAY_MS);
+  setTimeout(announceChampion, CHAMPION_DELAY_MS);
   askPersistentStorageOnce();
 }
 
