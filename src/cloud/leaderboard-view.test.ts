@@ -435,7 +435,7 @@ describe.each(PEERS)("yesterday's champion from $peer", ({ withoutBoard }) => {
     it('shows on the first open of a new day, once, and waits for an open sheet to close', async () => {
       d = await newDevice(service);
       const startup = await import('../app/startup');
-      startup.dayCheck.currentDateStr = TODAY;
+      startup.dayCheck().currentDateStr = TODAY;
       // Today's was shown after the sign-in; the pilot stays signed in overnight.
       d.fake.kv.setItem(mark, 'true');
       await seedPilot(K('champ'), 'champ', [TODAY, TODAY], 1, { displayName: 'Champ' });
