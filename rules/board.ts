@@ -90,7 +90,9 @@ export function rankOrderSql(c: { uses: string; reachAt: string; userKey: string
  * An identity's time counts only when it is a whole number of ms that lies within its date as
  * a local day in some time zone (UTC-12 to UTC+14): from 14 h before that date's UTC midnight
  * to 36 h after it. Any other identity (a malformed one, or one whose time names another day)
- * gives no time. An identity counts for a day on which the pilot's log holds a use.
+ * gives no time. An identity counts where its own pack's history holds a use of its date (an
+ * older version takes a use back without its identity; the identity then counts only while
+ * the pack keeps another use of that date).
  */
 
 /** Earliest and (excluded) latest recording time of a use, from its date's UTC midnight. */
@@ -118,15 +120,19 @@ export function useTime(id: unknown, day: unknown): number | null {
 /**
  * The reach time of a Sync document's uses on the days `counted` holds (the days of the
  * period on which the log holds a use): the latest time among the packs' use identities of
- * those days; null when none has one. Any JSON value is taken.
+ * those days, each in a pack whose history holds its date; null when none has one. Any JSON
+ * value is taken.
  */
 export function reachTime(data: unknown, counted: ReadonlySet<string>): number | null {
   if (counted.size === 0 || !isObject(data) || !Array.isArray(data.batteries)) return null;
   let latest: number | null = null;
   for (const pack of data.batteries) {
     if (!isObject(pack) || !Array.isArray(pack.useIds)) continue;
+    let held: Set<unknown> | null = null;
     for (const u of pack.useIds) {
       if (!isObject(u) || typeof u.date !== 'string' || !counted.has(u.date)) continue;
+      held ??= new Set(Array.isArray(pack.history) ? pack.history : []);
+      if (!held.has(u.date)) continue;
       const t = useTime(u.id, u.date);
       if (t !== null && (latest === null || t > latest)) latest = t;
     }

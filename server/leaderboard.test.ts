@@ -434,7 +434,9 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
       );
       // The writes held reach times, not only bare dates.
       expect(reached).toBeGreaterThan(20);
-    });
+      // Some 400 writes, each checked against a recount: longer than one test's usual time
+      // on a busy machine.
+    }, 120_000);
   });
 
   describe('rpc/leaderboard', () => {
@@ -480,7 +482,9 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
         ],
       ],
       ['H', [[times(2, today), [id(today, -20), id(today, 40)]]]], // times of other days: none
-      ['I', [[times(2, today)], [[], [id(today, 2), id(today, 4)]]]], // identities in another pack
+      // Identities in a pack whose history lacks the day (their uses went with an older
+      // version): none.
+      ['I', [[times(2, today)], [[], [id(today, 2), id(today, 4)]]]],
       [
         'J',
         [
@@ -541,10 +545,10 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
           ];
           return ka < kb ? -1 : 1;
         });
-      const twos = ['I2', 'J2', 'C2', ...byKey('A2', 'F2'), 'B2'];
-      expect(boards.today).toEqual([...twos, ...byKey('D2', 'E2', 'H2'), 'G1']);
-      expect(boards.week).toEqual(['G3', ...twos, ...byKey('D2', 'E2', 'H2'), 'L1']);
-      expect(boards.month).toEqual(['G3', ...twos, ...byKey('D2', 'E2', 'H2', 'K2'), 'L1']);
+      const twos = ['J2', 'C2', ...byKey('A2', 'F2'), 'B2'];
+      expect(boards.today).toEqual([...twos, ...byKey('D2', 'E2', 'H2', 'I2'), 'G1']);
+      expect(boards.week).toEqual(['G3', ...twos, ...byKey('D2', 'E2', 'H2', 'I2'), 'L1']);
+      expect(boards.month).toEqual(['G3', ...twos, ...byKey('D2', 'E2', 'H2', 'I2', 'K2'), 'L1']);
       // A caller who did not fly is not ranked, and keeps its key and uses.
       const idle = await rankRange(store, today, today, ps[10]!.key, NAMES);
       expect(idle.me).toEqual({ user_key: ps[10]!.key, rank: null, uses: 0 });

@@ -3,8 +3,9 @@
 --
 -- A use recorded by a current app carries an identity in its pack's `useIds`,
 -- {"date": "YYYY-MM-DD", "id": "{ms}-{random}"}, the ms being when it was recorded. A pilot's
--- reach time for a day is the latest such time among the identities of that day (the time of
--- the day's last use); for a week, month or year the latest of its days. An undo takes the
+-- reach time for a day is the latest such time among the identities of that day, in packs
+-- whose history holds the day (the time of the day's last use); for a week, month or year the
+-- latest of its days. An undo takes the
 -- use's identity out of the pack with the use, so the reach time goes back to the use before.
 -- Uses that are only dates (recorded by older versions) carry no time: a pilot whose counted
 -- uses carry none has no reach time and follows, among equal counts, every pilot with one.
@@ -25,6 +26,10 @@
 -- every other pilot's (today, 1 use): the rows are spread over a few shards, by the writer's
 -- connection, so that writers side by side take different rows; a board's figure is the sum
 -- of its shards, whichever shard each change went to.
+--
+-- The functions a write runs are compiled by no JIT: the planner's guesses at the rows of the
+-- JSON functions make their statements look costly enough for it, and compiling takes seconds
+-- where running takes a fraction of a millisecond.
 --
 -- A write that changes a few packs finds the reach times of the changed days from those packs
 -- alone, as 018_changed_packs_recount.sql does for the counts: a use added moves a day's time
@@ -62,26 +67,49 @@ LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
   END
 $$;
 
--- The use identities of a Sync document's packs that have a text date and a text id.
-CREATE OR REPLACE FUNCTION pylvo_use_ids(doc jsonb) RETURNS TABLE (day text, id text)
+-- The use identities of a Sync document's packs that have a text date and a text id, with the
+-- pack's place in the list.
+CREATE OR REPLACE FUNCTION pylvo_use_ids(doc jsonb) RETURNS TABLE (pack bigint, day text, id text)
 LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-  SELECT u.e ->> 'date', u.e ->> 'id'
+  SELECT b.i, u.e ->> 'date', u.e ->> 'id'
   FROM jsonb_array_elements(
          CASE WHEN jsonb_typeof(doc -> 'batteries') = 'array' THEN doc -> 'batteries' ELSE '[]'::jsonb END
-       ) AS b(pack)
+       ) WITH ORDINALITY AS b(pack, i)
   CROSS JOIN LATERAL jsonb_array_elements(
          CASE WHEN jsonb_typeof(b.pack -> 'useIds') = 'array' THEN b.pack -> 'useIds' ELSE '[]'::jsonb END
        ) AS u(e)
   WHERE jsonb_typeof(u.e -> 'date') = 'string' AND jsonb_typeof(u.e -> 'id') = 'string'
 $$;
 
--- The reach time per date of a Sync document: the latest recording time among its identities.
-CREATE OR REPLACE FUNCTION pylvo_history_reach(doc jsonb) RETURNS TABLE (day text, reach bigint)
+-- Every history text of a Sync document's packs, with the pack's place in the list.
+CREATE OR REPLACE FUNCTION pylvo_pack_history(doc jsonb) RETURNS TABLE (pack bigint, day text)
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  SELECT b.i, h.t
+  FROM jsonb_array_elements(
+         CASE WHEN jsonb_typeof(doc -> 'batteries') = 'array' THEN doc -> 'batteries' ELSE '[]'::jsonb END
+       ) WITH ORDINALITY AS b(pack, i)
+  CROSS JOIN LATERAL jsonb_array_elements_text(
+         CASE WHEN jsonb_typeof(b.pack -> 'history') = 'array' THEN b.pack -> 'history' ELSE '[]'::jsonb END
+       ) AS h(t)
+  WHERE h.t IS NOT NULL
+$$;
+
+-- The reach time per date of a Sync document (of the dates in `wanted`; NULL: every date): the
+-- latest recording time among the identities of that date in packs whose history holds it.
+CREATE OR REPLACE FUNCTION pylvo_reach_of(doc jsonb, wanted text[]) RETURNS TABLE (day text, reach bigint)
 LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
   SELECT i.day, max(pylvo_use_time(i.id, i.day))
   FROM pylvo_use_ids(doc) AS i
+  WHERE (wanted IS NULL OR i.day = ANY (wanted))
+    AND (i.pack, i.day) IN (SELECT h.pack, h.day FROM pylvo_pack_history(doc) AS h
+                            WHERE wanted IS NULL OR h.day = ANY (wanted))
   GROUP BY i.day
   HAVING max(pylvo_use_time(i.id, i.day)) IS NOT NULL
+$$;
+
+CREATE OR REPLACE FUNCTION pylvo_history_reach(doc jsonb) RETURNS TABLE (day text, reach bigint)
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  SELECT r.day, r.reach FROM pylvo_reach_of(doc, NULL) AS r
 $$;
 
 -- The last day of the week ('w'), month ('m') or year ('y') that starts on `start`.
@@ -101,7 +129,7 @@ $$;
 -- nothing. Each day is a real date.
 CREATE OR REPLACE FUNCTION pylvo_apply_days(k text, days text[], nows integer[], reaches bigint[])
 RETURNS void
-LANGUAGE plpgsql AS $$
+LANGUAGE plpgsql SET jit = off AS $$
 DECLARE
   redo text[];
   emptied boolean;
@@ -166,7 +194,7 @@ $$;
 
 -- Brings one pilot's rows to the counts and reach times of `doc` (NULL: the pilot is gone).
 CREATE OR REPLACE FUNCTION pylvo_recount_uses(k text, doc jsonb) RETURNS void
-LANGUAGE plpgsql AS $$
+LANGUAGE plpgsql SET jit = off AS $$
 DECLARE
   days text[];
   nows integer[];
@@ -195,7 +223,7 @@ $$;
 -- forward to the latest one after the write, unless the day's stored time came from those
 -- packs and the write took it away, when the day's time is found in the whole new document.
 CREATE OR REPLACE FUNCTION pylvo_recount_changed(k text, old_doc jsonb, new_doc jsonb) RETURNS boolean
-LANGUAGE plpgsql AS $$
+LANGUAGE plpgsql SET jit = off AS $$
 DECLARE
   before_doc jsonb;
   after_doc jsonb;
@@ -214,54 +242,78 @@ BEGIN
       CASE WHEN jsonb_typeof(new_doc -> 'batteries') = 'array' THEN new_doc -> 'batteries' ELSE '[]'::jsonb END
     ) WITH ORDINALITY AS x(pack, i)
   )
-  SELECT jsonb_build_object('batteries', coalesce(jsonb_agg(o.pack) FILTER (WHERE o.pack IS NOT NULL), '[]'::jsonb)),
-         jsonb_build_object('batteries', coalesce(jsonb_agg(n.pack) FILTER (WHERE n.pack IS NOT NULL), '[]'::jsonb))
+  SELECT jsonb_build_object('batteries', coalesce(jsonb_agg(o.pack ORDER BY coalesce(o.i, n.i))
+                                                 FILTER (WHERE o.pack IS NOT NULL), '[]'::jsonb)),
+         jsonb_build_object('batteries', coalesce(jsonb_agg(n.pack ORDER BY coalesce(o.i, n.i))
+                                                 FILTER (WHERE n.pack IS NOT NULL), '[]'::jsonb))
   INTO before_doc, after_doc
   FROM o FULL JOIN n ON n.i = o.i
   WHERE (o.pack -> 'history') IS DISTINCT FROM (n.pack -> 'history')
      OR (o.pack -> 'useIds') IS DISTINCT FROM (n.pack -> 'useIds');
 
-  WITH b AS (SELECT * FROM pylvo_history_counts(before_doc)),
-       a AS (SELECT * FROM pylvo_history_counts(after_doc)),
-       d AS (SELECT coalesce(a.day, b.day) AS day, coalesce(a.uses, 0) - coalesce(b.uses, 0) AS delta,
-                    greatest(coalesce(a.uses, 0), coalesce(b.uses, 0)) >= 1440 AS capped
-             FROM a FULL JOIN b ON a.day = b.day),
-       ib AS (SELECT * FROM pylvo_use_ids(before_doc)),
-       ia AS (SELECT * FROM pylvo_use_ids(after_doc)),
-       touched AS (
-         SELECT d.day FROM d WHERE d.delta <> 0
-         UNION
-         SELECT c.day FROM ((SELECT * FROM ib EXCEPT ALL SELECT * FROM ia)
-                            UNION ALL (SELECT * FROM ia EXCEPT ALL SELECT * FROM ib)) AS c
-       ),
-       t AS (
-         SELECT touched.day, coalesce(d.delta, 0) AS delta, coalesce(d.capped, false) AS capped,
-                (SELECT max(pylvo_use_time(ib.id, ib.day)) FROM ib WHERE ib.day = touched.day) AS rb,
-                (SELECT max(pylvo_use_time(ia.id, ia.day)) FROM ia WHERE ia.day = touched.day) AS ra
-         FROM touched LEFT JOIN d ON d.day = touched.day
-       ),
-       r AS (
-         SELECT t.day, least(coalesce(s.uses, 0) + t.delta, 1440) AS now_uses, t.capped, s.uses AS stored,
-                -- The stored time stands unless it came from these packs and went with the write.
-                coalesce(t.rb, -1) < coalesce(s.reach_at, -1) OR coalesce(t.ra, -1) >= coalesce(t.rb, -1) AS kept,
-                greatest(s.reach_at, t.ra) AS reach
-         FROM t LEFT JOIN daily_uses AS s ON s.user_key = k AND s.day = t.day
-         WHERE s.day IS NOT NULL OR (t.delta > 0 AND pylvo_use_day(t.day) IS NOT NULL)
-       )
-  SELECT array_agg(r.day), array_agg(r.now_uses), array_agg(CASE WHEN r.kept THEN r.reach END),
-         array_agg(r.day) FILTER (WHERE NOT r.kept AND r.now_uses > 0),
-         coalesce(bool_or(r.capped OR r.stored >= 1440), false)
-  INTO days, nows, reaches, whole, at_cap
-  FROM r;
+  -- Changed packs without identities move no reach time: a day kept keeps its time (the packs
+  -- that carry identities of it are as they were), a new day has none (no other pack held it).
+  -- The counts alone are moved, as 018_changed_packs_recount.sql moves them.
+  IF NOT (jsonb_path_exists(before_doc, '$.batteries[*].useIds[0]')
+          OR jsonb_path_exists(after_doc, '$.batteries[*].useIds[0]')) THEN
+    WITH b AS (SELECT * FROM pylvo_history_counts(before_doc)),
+         a AS (SELECT * FROM pylvo_history_counts(after_doc)),
+         d AS (SELECT coalesce(a.day, b.day) AS day, coalesce(a.uses, 0) - coalesce(b.uses, 0) AS delta,
+                      greatest(coalesce(a.uses, 0), coalesce(b.uses, 0)) >= 1440 AS capped
+               FROM a FULL JOIN b ON a.day = b.day)
+    SELECT array_agg(d.day), array_agg(least(coalesce(s.uses, 0) + d.delta, 1440)), array_agg(s.reach_at),
+           coalesce(bool_or(d.capped OR s.uses >= 1440), false)
+    INTO days, nows, reaches, at_cap
+    FROM d LEFT JOIN daily_uses AS s ON s.user_key = k AND s.day = d.day
+    WHERE d.delta <> 0 AND (s.day IS NOT NULL OR pylvo_use_day(d.day) IS NOT NULL);
+  ELSE
+    -- Per pack and text, the uses before and after; per day, the difference (capped as
+    -- pylvo_history_counts caps) and whether a pack began or ceased to hold the day.
+    WITH hb AS (SELECT h.pack, h.day, count(*) AS n FROM pylvo_pack_history(before_doc) AS h GROUP BY 1, 2),
+         ha AS (SELECT h.pack, h.day, count(*) AS n FROM pylvo_pack_history(after_doc) AS h GROUP BY 1, 2),
+         d AS (SELECT coalesce(ha.day, hb.day) AS day,
+                      least(sum(coalesce(ha.n, 0)), 1440) - least(sum(coalesce(hb.n, 0)), 1440) AS delta,
+                      greatest(sum(coalesce(ha.n, 0)), sum(coalesce(hb.n, 0))) >= 1440 AS capped,
+                      bool_or((ha.n IS NULL) <> (hb.n IS NULL)) AS flipped
+               FROM ha FULL JOIN hb ON ha.pack = hb.pack AND ha.day = hb.day
+               GROUP BY 1),
+         ib AS (SELECT * FROM pylvo_use_ids(before_doc)),
+         ia AS (SELECT * FROM pylvo_use_ids(after_doc)),
+         touched AS (
+           SELECT d.day FROM d WHERE d.delta <> 0 OR d.flipped
+           UNION
+           SELECT c.day FROM ((SELECT * FROM ib EXCEPT ALL SELECT * FROM ia)
+                              UNION ALL (SELECT * FROM ia EXCEPT ALL SELECT * FROM ib)) AS c
+         ),
+         t AS (
+           SELECT touched.day, coalesce(d.delta, 0)::integer AS delta, coalesce(d.capped, false) AS capped,
+                  (SELECT max(pylvo_use_time(x.id, x.day)) FROM ib AS x
+                   JOIN hb ON hb.pack = x.pack AND hb.day = x.day WHERE x.day = touched.day) AS rb,
+                  (SELECT max(pylvo_use_time(x.id, x.day)) FROM ia AS x
+                   JOIN ha ON ha.pack = x.pack AND ha.day = x.day WHERE x.day = touched.day) AS ra
+           FROM touched LEFT JOIN d ON d.day = touched.day
+         ),
+         r AS (
+           SELECT t.day, least(coalesce(s.uses, 0) + t.delta, 1440) AS now_uses, t.capped, s.uses AS stored,
+                  -- The stored time stands unless it came from these packs and went with the write.
+                  coalesce(t.rb, -1) < coalesce(s.reach_at, -1) OR coalesce(t.ra, -1) >= coalesce(t.rb, -1) AS kept,
+                  greatest(s.reach_at, t.ra) AS reach
+           FROM t LEFT JOIN daily_uses AS s ON s.user_key = k AND s.day = t.day
+           WHERE s.day IS NOT NULL OR (t.delta > 0 AND pylvo_use_day(t.day) IS NOT NULL)
+         )
+    SELECT array_agg(r.day), array_agg(r.now_uses), array_agg(CASE WHEN r.kept THEN r.reach END),
+           array_agg(r.day) FILTER (WHERE NOT r.kept AND r.now_uses > 0),
+           coalesce(bool_or(r.capped OR r.stored >= 1440), false)
+    INTO days, nows, reaches, whole, at_cap
+    FROM r;
+  END IF;
   IF at_cap THEN RETURN false; END IF;
   IF days IS NULL THEN RETURN true; END IF;
   IF whole IS NOT NULL THEN
     SELECT array_agg(CASE WHEN x.day = ANY (whole) THEN w.reach ELSE x.reach END ORDER BY x.i)
     INTO reaches
     FROM unnest(days, reaches) WITH ORDINALITY AS x(day, reach, i)
-    LEFT JOIN (SELECT i.day, max(pylvo_use_time(i.id, i.day)) AS reach
-               FROM pylvo_use_ids(new_doc) AS i WHERE i.day = ANY (whole) GROUP BY i.day) AS w
-      ON w.day = x.day;
+    LEFT JOIN pylvo_reach_of(new_doc, whole) AS w ON w.day = x.day;
   END IF;
   PERFORM pylvo_apply_days(k, days, nows, reaches);
   RETURN true;
