@@ -763,6 +763,59 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
 });
 
 describe('the migration', () => {
+  it('of reach times fills them for the records that exist before it, and its trigger keeps them after', async () => {
+    const store = await openPgliteStore();
+    try {
+      const all = await loadMigrations();
+      // A database that ran every later migration first, as one made before this one does.
+      await migrate(
+        store,
+        all.filter((m) => m.version !== 16),
+      );
+      const ana = pilot('reach_fpv');
+      const noon = Date.UTC(2026, 11, 24, 12);
+      const data = (uses: number) => ({
+        ...doc(ana, [times(uses, '2026-12-24')]),
+        batteries: [
+          {
+            id: 'b_0',
+            history: times(uses, '2026-12-24'),
+            useIds: Array.from({ length: uses }, (_, i) => ({ date: '2026-12-24', id: `${noon + i}-x` })),
+          },
+        ],
+      });
+      await store.query('INSERT INTO user_data (user_key, username, data) VALUES ($1, $2, $3)', [
+        ana.key,
+        ana.account,
+        JSON.stringify(data(2)),
+      ]);
+      expect(await migrate(store, all)).toEqual([16]);
+      const reach = async () =>
+        (
+          await store.query<{ r: string }>(
+            "SELECT reach_at::text AS r FROM daily_uses WHERE user_key = $1 AND day = '2026-12-24'",
+            [ana.key],
+          )
+        ).map((r) => Number(r.r));
+      expect(await reach()).toEqual([noon + 1]);
+      expect(
+        await store.query("SELECT uses, pilots FROM board_counts WHERE kind = 'w' AND start = '2026-12-21'"),
+      ).toEqual([{ uses: 2, pilots: 1 }]);
+      await store.query('UPDATE user_data SET data = $2 WHERE user_key = $1', [
+        ana.key,
+        JSON.stringify(data(3)),
+      ]);
+      expect(await reach()).toEqual([noon + 2]);
+      expect(
+        await store.query(
+          "SELECT uses, sum(pilots)::integer AS pilots FROM board_counts WHERE kind = 'w' AND start = '2026-12-21' GROUP BY uses HAVING sum(pilots) <> 0",
+        ),
+      ).toEqual([{ uses: 3, pilots: 1 }]);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('fills the counts for the records that exist before it', async () => {
     const store = await openPgliteStore();
     try {

@@ -16,8 +16,9 @@ import {
 } from '../cloud/parts';
 import { healthPart } from '../health/parts';
 import { preloadTextColumns } from '../i18n/lang';
+import { nfcPart } from '../nfc/parts';
 import { platform } from '../platform';
-import { sessionsPart } from '../sessions/parts';
+import { sessionBookPart, sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
 import { raceSettingsPart, roomPart } from '../starter/parts';
 import { statsPart } from '../stats/parts';
@@ -38,6 +39,8 @@ sessionRowsPart.provide(() => import('../cloud/session-rows'));
 healthPart.provide(() => import('../health/health-part'));
 raceSettingsPart.provide(() => import('../starter/race-settings-part'));
 roomPart.provide(() => import('../starter/room-part'));
+nfcPart.provide(() => import('../nfc/nfc'));
+sessionBookPart.provide(() => import('../core/sessions'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,
@@ -56,18 +59,20 @@ export const PARTS: readonly Lazy<unknown>[] = [
   healthPart,
   raceSettingsPart,
   roomPart,
+  nfcPart,
+  sessionBookPart,
 ];
 
 /**
  * Loads every part and the texts of the other language; resolves when each has loaded or
  * failed (a failed one loads on use).
  */
-export async function preloadParts(): Promise<void> {
-  await Promise.allSettled([...PARTS.map((part) => part.load()), preloadTextColumns()]);
+export async function preloadParts(parts: readonly Lazy<unknown>[] = PARTS): Promise<void> {
+  await Promise.allSettled([...parts.map((part) => part.load()), preloadTextColumns()]);
 }
 
 /** Start-up: the parts are fetched once the page has loaded and the main thread is idle. */
-export function preloadPartsWhenIdle(): void {
+export function preloadPartsWhenIdle(parts: readonly Lazy<unknown>[] = PARTS): void {
   const p = platform();
-  p.lifecycle.on('load', () => p.whenIdle(() => void preloadParts()));
+  p.lifecycle.on('load', () => p.whenIdle(() => void preloadParts(parts)));
 }

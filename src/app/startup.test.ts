@@ -21,22 +21,17 @@ vi.mock('../account/session', () => ({
   showUserInfoSheet: rec('showUserInfoSheet'),
   followLanguage: () => undefined,
 }));
-vi.mock('../batteries/editor', () => ({
+vi.mock('../batteries/tags', () => ({
   loadBatteryTags: rec('loadBatteryTags'),
-  openAddBattery: rec('openAdd'),
-  registerBatteriesTab: () => undefined,
+  getBatteryTags: () => [],
+  setBatteryTags: () => undefined,
+  getTagChanges: () => [],
+  setTagChanges: () => undefined,
 }));
-vi.mock('../batteries/list', () => ({
-  renderBatteryList: rec('renderBatteryList'),
-  followStore: () => () => undefined,
-  followLanguage: () => undefined,
-}));
-vi.mock('../batteries/today', () => ({
-  getTodayCycles: () => 0,
+vi.mock('../batteries/today-data', () => ({
   loadDailyGoal: rec('loadDailyGoal'),
   loadMotivation: rec('loadMotivation'),
-  updateTodayProgress: rec('updateTodayProgress'),
-  renderTodayRecords: rec('renderTodayRecords'),
+  setMotivationText: () => undefined,
 }));
 vi.mock('../stats/stats', () => ({
   initCalendar: rec('initCalendar'),
@@ -63,15 +58,14 @@ vi.mock('../i18n/lang', async (orig) => ({
   applyGlobalLang: rec('applyGlobalLang'),
 }));
 vi.mock('../cloud/update', () => ({ APP_VERSION: '2.2.0', checkForUpdates: rec('checkForUpdates') }));
-vi.mock('../nfc/nfc', () => ({ initNfc: rec('initNfc'), onNfcRead: () => undefined }));
+vi.mock('../nfc/reader', () => ({ initNfc: rec('initNfc'), onNfcRead: () => undefined }));
 vi.mock('../sessions/runner', () => ({ initSessions: rec('initSessions') }));
 
 let p: FakePlatform;
 
 async function boot(options: { hasNativeShell?: boolean } = {}) {
   p = new FakePlatform(options);
-  const { setPlatform } = await import('../platform');
-  setPlatform(p);
+  (await import('./app')).createApp(p);
   // As the page's entry does: the lazy parts get their loaders first.
   await import('./parts');
   const startup = await import('./startup');
@@ -83,7 +77,6 @@ async function boot(options: { hasNativeShell?: boolean } = {}) {
 }
 
 beforeEach(() => {
-  vi.resetModules();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 23, 10, 0, 0));
   calls.length = 0;
@@ -122,7 +115,7 @@ describe('start-up order', () => {
     expect(calls).not.toContain('initLoginSystem');
     const durable = await import('../core/durable');
     p.lifecycle.emit('bridgeReady');
-    expect(durable.bridgeReady).toBe(true);
+    expect(durable.isBridgeReady()).toBe(true);
   });
 
   it('page load updates the display, fades the boot screen and checks for updates 3 s later', async () => {

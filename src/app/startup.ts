@@ -2,16 +2,18 @@
  * Start-up in its fixed order, the timers it starts, the lifecycle handlers that save when
  * the app goes to the background, and the day rollover.
  */
+
 import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
-import { loadBatteryTags } from '../batteries/editor';
-import { loadDailyGoal, loadMotivation } from '../batteries/today';
+import { loadBatteryTags } from '../batteries/tags';
+import { loadDailyGoal, loadMotivation } from '../batteries/today-data';
 import { leaderboardPart, updateCheckPart } from '../cloud/parts';
+import { appRecord } from '../core/app-context';
 import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
 import { runRestoreChain } from '../core/restore';
 import { todayStr } from '../core/state';
 import { store } from '../core/store';
 import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
-import { initNfc } from '../nfc/nfc';
+import { initNfc } from '../nfc/reader';
 import { platform } from '../platform';
 import { initSessions } from '../sessions/runner';
 import { closeAllSheets } from '../shell/sheets';
@@ -19,7 +21,7 @@ import { showStorageNotice } from '../shell/storage-notice';
 import { showToast } from '../shell/toast';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
 import { initCalendar } from '../stats/stats';
-import { connectStore, wireFeatures } from './wiring';
+import { wireFeatures } from './wiring';
 
 export const USER_SAVE_INTERVAL_MS = 5000;
 export const DAY_CHECK_INTERVAL_MS = 60000;
@@ -41,7 +43,7 @@ export function createDayCheck(): DayCheck {
   };
 }
 
-export const dayCheck: DayCheck = createDayCheck();
+export const dayCheck = appRecord(createDayCheck);
 
 export function safeInitLoginSystem(): void {
   try {
@@ -53,10 +55,11 @@ export function safeInitLoginSystem(): void {
 }
 
 export function checkDateChange(): void {
+  const check = dayCheck();
   const today = todayStr();
   // Inequality, not order: a clock set back a day is a new day too.
-  if (today === dayCheck.currentDateStr) return;
-  dayCheck.currentDateStr = today;
+  if (today === check.currentDateStr) return;
+  check.currentDateStr = today;
   // The goal was a value for the day that ended; the screens redraw from the change.
   store().endGoalDay();
   showToast(t('newDayReset'), 'info');
@@ -112,11 +115,10 @@ function registerLifecycle(): void {
   log.log('[App] Background lifecycle optimization initialized');
 }
 
-/** Steps 1 to 17 of start-up, at once and in order, once the features are wired. */
+/** Steps 1 to 17 of start-up of the installed app (createApp), at once and in order. */
 export function startApp(): void {
   const p = platform();
   wireFeatures();
-  connectStore(store());
   loadAppLang();
 
   const unlock = () => {
@@ -156,7 +158,7 @@ export function startApp(): void {
   initSessions();
   setTimeout(starterInitPickers, 100);
 
-  dayCheck.currentDateStr = todayStr();
+  dayCheck().currentDateStr = todayStr();
   setInterval(checkDateChange, DAY_CHECK_INTERVAL_MS);
   p.lifecycle.on('visible', checkDateChange);
 

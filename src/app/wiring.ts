@@ -16,19 +16,19 @@ import {
   updateLoginDisplay,
 } from '../account/session';
 import {
-  getBatteryTags,
-  getTagChanges,
+  followStore as batteriesFollow,
+  followLanguage as batteriesFollowLanguage,
+  drawTodayRecords,
   registerBatteriesTab,
-  setBatteryTags,
-  setTagChanges,
-} from '../batteries/editor';
-import { followStore as batteriesFollow, followLanguage as batteriesFollowLanguage } from '../batteries/list';
-import { renderTodayRecords, setMotivationText } from '../batteries/today';
+} from '../batteries/screens';
+import { getBatteryTags, getTagChanges, setBatteryTags, setTagChanges } from '../batteries/tags';
+import { setMotivationText } from '../batteries/today-data';
 import { setLocalExtras } from '../cloud/extras';
 import { followStore as cloudFollows } from '../cloud/follow';
 import { leaderboardFollowsLanguage } from '../cloud/parts';
 import { setRestoreSession } from '../core/restore';
 import type { Store } from '../core/store';
+import { followStore as healthFollows } from '../health/parts';
 import { followLanguage as frameFollowsLanguage, setSignInGate } from '../shell/frame';
 import { followLanguage as sheetsFollowLanguage } from '../shell/sheets';
 import { followLanguage as noticeFollowsLanguage } from '../shell/storage-notice';
@@ -44,7 +44,7 @@ let wired = false;
 
 /** The screens and the cloud follow the store's changes; answers the disconnection. */
 export function connectStore(s: Store): () => void {
-  const off = [batteriesFollow(s), statsFollow(s), cloudFollows(s)];
+  const off = [batteriesFollow(s), statsFollow(s), healthFollows(s), cloudFollows(s)];
   return () => {
     for (const f of off) f();
   };
@@ -58,7 +58,7 @@ export function wireFeatures(): void {
   registerBatteriesTab();
   registerStatsTab();
   // The statistics screen shows today's records, which the battery screens draw.
-  onStatsDrawn(renderTodayRecords);
+  onStatsDrawn(drawTodayRecords);
   setSignInGate({
     signedIn: () => Boolean(getCurrentUser()),
     signIn: () => showLoginSheet(),

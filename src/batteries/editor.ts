@@ -2,10 +2,11 @@
  * The battery editor: adding packs (one after another with "save and continue"), renaming,
  * the quick tags that fill the name field, the action sheet of a pack and the soft delete.
  *
- * Other features use: `loadBatteryTags()` (start-up), `getBatteryTags()` (the upload),
- * `setBatteryTags(list)` (cloud data applied, memory only), `renderTags()`,
- * `openBatteryActionSheet(id)` (a long press, the NFC badge).
+ * Other features use: `renderTags()`, `openBatteryActionSheet(id)` (a long press, the NFC
+ * badge); the quick tags themselves are kept in tags.ts (loaded at start-up, carried by the
+ * cloud), which this module passes on.
  */
+import { appRecord } from '../core/app-context';
 import { normalizeDateInput } from '../core/dates';
 import {
   CAPACITY_MAX,
@@ -18,23 +19,22 @@ import {
   cellsOf,
   chemistryOf,
 } from '../core/health-records';
-import { BATTERY_TAGS_KEY, TAG_CHANGES_KEY } from '../core/keys';
-import { type Battery, markChanged, type TagChange, textOf } from '../core/records';
+import { type Battery, markChanged, textOf } from '../core/records';
 import { generateId, getBatteryCycles, todayStr } from '../core/state';
 import { store } from '../core/store';
 import { healthPart } from '../health/parts';
 import { fill, type TextKey, t } from '../i18n/lang';
-import { unbindBatteryNFC } from '../nfc/nfc';
-import { platform } from '../platform';
+import { nfcPart } from '../nfc/parts';
 import { sessionsPart } from '../sessions/parts';
 import { showConfirmSheet, showInputSheet } from '../shell/dialogs';
-import { getCurrentTab, registerTab } from '../shell/frame';
+import { getCurrentTab } from '../shell/frame';
 import { closeAllSheets, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { hasNfcTag, isActive, renderBatteryList } from './list';
 import { batteriesPart } from './parts';
 import { saveBatteriesOrWarn } from './persist';
 import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
+import { decideTag, getBatteryTags, loadBatteryTags, saveBatteryTags } from './tags';
 import { renderTodayRecords } from './today';
 
 export const NAME_MAX = 20;
@@ -46,19 +46,18 @@ export const SHEET_HANDOVER_MS = 200;
 
 // ---- Pure rules --------------------------------------------------------------------------
 
+// The quick tags are kept apart (tags.ts); the editor offers them.
+export {
+  getBatteryTags,
+  getTagChanges,
+  loadBatteryTags,
+  parseTagChanges,
+  parseTags,
+  saveBatteryTags,
+  setBatteryTags,
+  setTagChanges,
+} from './tags';
 export { normalizeDateInput };
-
-/** A stored tag list: strings only, first occurrence kept. Null when it is not a list. */
-export function parseTags(text: string): string[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed)) return null;
-  return [...new Set(parsed.filter((x): x is string => typeof x === 'string'))];
-}
 
 // ---- State -------------------------------------------------------------------------------
 
@@ -80,7 +79,6 @@ export interface EditorScreen {
   editingBatteryId: string | null;
   pendingActionBatteryId: string | null;
   pendingDeleteId: string | null;
-  batteryTags: string[];
   batterySheetMode: BatterySheetMode;
   tagPanelOpen: boolean;
   /** The pack of the action sheet or the delete sheet, taken when the sheet opens. */
@@ -93,7 +91,6 @@ export function createEditorScreen(): EditorScreen {
     editingBatteryId: null,
     pendingActionBatteryId: null,
     pendingDeleteId: null,
-    batteryTags: [],
     batterySheetMode: 'add',
     tagPanelOpen: false,
     actionSheetModel: { name: '', hasNfc: false, cycles: 0, retired: false },
@@ -101,9 +98,7 @@ export function createEditorScreen(): EditorScreen {
   };
 }
 
-export const editorScreen: EditorScreen = createEditorScreen();
-/** The latest add or delete of each quick tag, so that a delete travels to the other phones. */
-let tagChanges: TagChange[] = [];
+export const editorScreen = appRecord(createEditorScreen);
 /** The battery sheet's fields as typed; the view writes every keystroke here. */
 export const batteryForm: BatteryForm = {
   name: '',
@@ -158,8 +153,8 @@ export interface PackSheetModel {
 }
 
 onCloseAllSheets(() => {
-  editorScreen.editingBatteryId = null;
-  editorScreen.pendingDeleteId = null;
+  editorScreen().editingBatteryId = null;
+  editorScreen().pendingDeleteId = null;
 });
 
 /** The sheets' templates (editor-view.ts) come with the battery screens: a sheet opens once they are there. */
@@ -186,46 +181,50 @@ export function activePackCount(): number {
 
 /** A language switch while the battery sheet is open: its titles come from the text table. */
 export function relabelBatterySheet(): void {
-  editorScreen.batterySheetMode = editorScreen.editingBatteryId !== null ? 'edit' : 'add';
+  const screen = editorScreen();
+  screen.batterySheetMode = screen.editingBatteryId !== null ? 'edit' : 'add';
 }
 
 // ---- Adding and editing ------------------------------------------------------------------
 
 export function openAddBattery(): void {
-  editorScreen.editingBatteryId = null;
-  editorScreen.batterySheetMode = 'add';
+  const screen = editorScreen();
+  screen.editingBatteryId = null;
+  screen.batterySheetMode = 'add';
   batteryForm.name = '';
   batteryForm.date = todayStr();
   batteryForm.note = '';
   batteryForm.cells = '';
   batteryForm.capacity = '';
   batteryForm.chemistry = '';
-  editorScreen.tagPanelOpen = false;
+  screen.tagPanelOpen = false;
   loadBatteryTags();
   showPackSheet(BATTERY_SHEET);
   setTimeout(() => focusName(), FOCUS_AFTER_OPEN_MS);
 }
 
 export function renameBatteryFromAction(): void {
-  const battery = findBattery(editorScreen.pendingActionBatteryId);
+  const screen = editorScreen();
+  const battery = findBattery(screen.pendingActionBatteryId);
   if (!battery) return;
   closeAllSheets();
   setTimeout(() => {
-    editorScreen.editingBatteryId = battery.id;
-    editorScreen.batterySheetMode = 'rename';
+    screen.editingBatteryId = battery.id;
+    screen.batterySheetMode = 'rename';
     batteryForm.name = textOf(battery.name);
     batteryForm.date = typeof battery.createdAt === 'string' ? battery.createdAt : '';
     batteryForm.note = typeof battery.note === 'string' ? battery.note : '';
     batteryForm.cells = String(cellsOf(battery) ?? '');
     batteryForm.capacity = String(capacityOf(battery) ?? '');
     batteryForm.chemistry = chemistryOf(battery) ?? '';
-    editorScreen.tagPanelOpen = false;
-    editorScreen.pendingActionBatteryId = null;
+    screen.tagPanelOpen = false;
+    screen.pendingActionBatteryId = null;
     showPackSheet(BATTERY_SHEET);
   }, SHEET_HANDOVER_MS);
 }
 
 export function saveBattery(continueAdding: boolean): void {
+  const screen = editorScreen();
   const name = batteryForm.name.trim();
   const dateText = batteryForm.date.trim();
   const note = batteryForm.note.trim();
@@ -249,10 +248,10 @@ export function saveBattery(continueAdding: boolean): void {
     return;
   }
 
-  const editing = editorScreen.editingBatteryId !== null;
+  const editing = screen.editingBatteryId !== null;
   let successText: string;
   if (editing) {
-    const battery = findBattery(editorScreen.editingBatteryId);
+    const battery = findBattery(screen.editingBatteryId);
     if (!battery) {
       // Gone while the sheet was open (cloud data applied): saying "saved" would be untrue.
       closeAllSheets();
@@ -280,7 +279,7 @@ export function saveBattery(continueAdding: boolean): void {
   if (continueAdding && !editing) {
     batteryForm.name = '';
     batteryForm.note = '';
-    editorScreen.batterySheetMode = 'continue';
+    screen.batterySheetMode = 'continue';
     renderSheet(BATTERY_SHEET);
     setTimeout(() => focusName(), FOCUS_AFTER_CONTINUE_MS);
   } else {
@@ -320,89 +319,19 @@ export function copyLastBatteryName(): void {
 
 // ---- Quick tags --------------------------------------------------------------------------
 
-export function getBatteryTags(): string[] {
-  return [...editorScreen.batteryTags];
-}
-
-/** Replaces the tags in memory (cloud data or a backup applied). */
-export function setBatteryTags(tags: readonly string[]): void {
-  editorScreen.batteryTags = [...new Set(tags.filter((x) => typeof x === 'string'))];
-}
-
-export function getTagChanges(): TagChange[] {
-  return tagChanges.map((c) => ({ ...c }));
-}
-
-/** Replaces the tag decisions in memory (cloud data applied, a clear or a restore taken). */
-export function setTagChanges(changes: readonly TagChange[]): void {
-  tagChanges = changes.map((c) => ({ ...c }));
-}
-
-/** Stored tag decisions: well-formed entries only; none when unreadable. */
-export function parseTagChanges(text: string | null): TagChange[] {
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.flatMap((c: unknown) => {
-    if (typeof c !== 'object' || c === null) return [];
-    const { tag, at, deleted } = c as Record<string, unknown>;
-    return typeof tag === 'string' && typeof at === 'number' && Number.isFinite(at)
-      ? [{ tag, at, deleted: deleted === true }]
-      : [];
-  });
-}
-
-function decideTag(tag: string, deleted: boolean): void {
-  tagChanges = [...tagChanges.filter((c) => c.tag !== tag), { tag, at: Date.now(), deleted }];
-}
-
-export function loadBatteryTags(): void {
-  let text: string | null;
-  try {
-    tagChanges = parseTagChanges(platform().kv.getItem(TAG_CHANGES_KEY));
-  } catch (e) {
-    platform().log.warn('[Tags] tag decisions unreadable:', e);
-  }
-  try {
-    text = platform().kv.getItem(BATTERY_TAGS_KEY);
-  } catch (e) {
-    platform().log.warn('[Tags] quick tags unreadable:', e);
-    editorScreen.batteryTags = [];
-    return;
-  }
-  if (text === null) return;
-  const tags = parseTags(text);
-  if (tags === null) platform().log.warn('[Tags] quick tags unreadable, starting empty');
-  editorScreen.batteryTags = tags ?? [];
-}
-
-export function saveBatteryTags(): void {
-  try {
-    platform().kv.setItem(BATTERY_TAGS_KEY, JSON.stringify(editorScreen.batteryTags));
-    platform().kv.setItem(TAG_CHANGES_KEY, JSON.stringify(tagChanges));
-  } catch (e) {
-    platform().log.warn('[Tags] quick tags not stored:', e);
-  }
-  store().changed(['tags'], 'setting');
-}
-
 /** The tag panel lives on the battery sheet, which is drawn whole. */
 export function renderTags(): void {
   renderSheet(BATTERY_SHEET);
 }
 
 export function toggleTagPanel(): void {
-  editorScreen.tagPanelOpen = !editorScreen.tagPanelOpen;
+  const screen = editorScreen();
+  screen.tagPanelOpen = !screen.tagPanelOpen;
   renderTags();
 }
 
 export function useTag(idx: number): void {
-  const tag = editorScreen.batteryTags[idx];
+  const tag = getBatteryTags()[idx];
   if (tag === undefined) return;
   batteryForm.name = tag;
   renderSheet(BATTERY_SHEET);
@@ -421,19 +350,17 @@ export function applyNewTag(text: string): void {
     showToast(t('tagEmpty'), 'error');
     return;
   }
-  if (editorScreen.batteryTags.includes(tag)) {
+  if (!decideTag(tag, false)) {
     showToast(t('tagExists'), 'error');
     return;
   }
-  editorScreen.batteryTags = [...editorScreen.batteryTags, tag];
-  decideTag(tag, false);
   saveBatteryTags();
   renderTags();
   showToast(fill(t('tagAdded'), { tag }), 'success');
 }
 
 export function deleteTag(idx: number): void {
-  const tag = editorScreen.batteryTags[idx];
+  const tag = getBatteryTags()[idx];
   if (tag === undefined) return;
   showConfirmSheet(t('deleteTagTitle'), fill(t('deleteTagConfirm'), { tag }), t('delete'), () =>
     removeTag(tag),
@@ -442,9 +369,7 @@ export function deleteTag(idx: number): void {
 
 /** Deletes a quick tag, remembering when, so that it stays deleted on the other phones. */
 export function removeTag(tag: string): void {
-  if (!editorScreen.batteryTags.includes(tag)) return;
-  editorScreen.batteryTags = editorScreen.batteryTags.filter((x) => x !== tag);
-  decideTag(tag, true);
+  if (!decideTag(tag, true)) return;
   saveBatteryTags();
   renderTags();
   showToast(t('tagDeleted'), 'success');
@@ -462,29 +387,32 @@ function packModel(battery: Battery): PackSheetModel {
 }
 
 export function openBatteryActionSheet(id: string): void {
+  const screen = editorScreen();
   const battery = findBattery(id);
   if (!battery) return;
-  editorScreen.pendingActionBatteryId = id;
-  editorScreen.actionSheetModel = packModel(battery);
+  screen.pendingActionBatteryId = id;
+  screen.actionSheetModel = packModel(battery);
   showPackSheet(ACTION_SHEET);
 }
 
 export function unbindNfcFromAction(): void {
-  if (editorScreen.pendingActionBatteryId !== null) unbindBatteryNFC(editorScreen.pendingActionBatteryId);
+  const id = editorScreen().pendingActionBatteryId;
+  if (id !== null) nfcPart.use((m) => m.unbindBatteryNFC(id));
   closeAllSheets();
 }
 
 /** Hands the action sheet's pack to the next sheet, once every sheet has closed. */
 export function handOverFromAction(open: (id: string) => void): void {
+  const screen = editorScreen();
   closeAllSheets();
   setTimeout(() => {
-    if (editorScreen.pendingActionBatteryId !== null) open(editorScreen.pendingActionBatteryId);
+    if (screen.pendingActionBatteryId !== null) open(screen.pendingActionBatteryId);
   }, SHEET_HANDOVER_MS);
 }
 
 /** The pack sheet's way to the health sheet of the pack being edited (edits not saved stay unsaved). */
 export function openHealthFromPackSheet(): void {
-  const id = editorScreen.editingBatteryId;
+  const id = editorScreen().editingBatteryId;
   if (id === null) return;
   closeAllSheets();
   setTimeout(() => healthPart.use((h) => h.openHealthSheet(id)), SHEET_HANDOVER_MS);
@@ -496,24 +424,27 @@ export function openLapHistoryFromAction(): void {
 }
 
 export function openDeleteSheetFromAction(): void {
+  const screen = editorScreen();
   closeAllSheets();
   setTimeout(() => {
-    if (editorScreen.pendingActionBatteryId !== null) openDeleteSheet(editorScreen.pendingActionBatteryId);
+    if (screen.pendingActionBatteryId !== null) openDeleteSheet(screen.pendingActionBatteryId);
   }, SHEET_HANDOVER_MS);
 }
 
 export function openDeleteSheet(id: string): void {
+  const screen = editorScreen();
   const battery = findBattery(id);
   if (!battery) return;
-  editorScreen.pendingDeleteId = id;
-  editorScreen.deleteSheetModel = packModel(battery);
+  screen.pendingDeleteId = id;
+  screen.deleteSheetModel = packModel(battery);
   showPackSheet(DELETE_SHEET);
 }
 
 /** The soft delete: the pack leaves the list, its history keeps counting everywhere. */
 export function confirmDelete(): void {
-  if (editorScreen.pendingDeleteId === null) return;
-  const battery = findBattery(editorScreen.pendingDeleteId);
+  const screen = editorScreen();
+  if (screen.pendingDeleteId === null) return;
+  const battery = findBattery(screen.pendingDeleteId);
   if (!battery) {
     // Gone while the sheet was open: nothing to delete, and no "deleted" toast for it.
     closeAllSheets();
@@ -528,9 +459,4 @@ export function confirmDelete(): void {
   closeAllSheets();
   if (saved) showToast(t('batteryDeleted') + textOf(battery.name) + t('recordsKept'), 'success');
   renderBatteryList();
-}
-
-/** The batteries tab: drawn whole when shown; its + adds a pack. */
-export function registerBatteriesTab(): void {
-  registerTab({ id: 'batteries', render: () => renderBatteryList(), add: () => openAddBattery() });
 }

@@ -23,6 +23,7 @@ vi.mock('../cloud/leaderboard', async () =>
   (await import('../test-support/batteries-mocks')).leaderboardMock(),
 );
 vi.mock('../nfc/nfc', async () => (await import('../test-support/batteries-mocks')).nfcMock());
+vi.mock('../nfc/reader', async () => (await import('../test-support/batteries-mocks')).nfcReaderMock());
 vi.mock('../stats/stats', async () => (await import('../test-support/batteries-mocks')).statsMock());
 vi.mock('../starter/starter', async () => (await import('../test-support/batteries-mocks')).starterMock());
 
@@ -162,7 +163,7 @@ describe('the sort chip', () => {
 describe('the NFC chip', () => {
   it('shows while the browser has a reader that is off, and a tap turns it on', async () => {
     await start([pack('a')]);
-    const nfc = vi.mocked(await import('../nfc/nfc'));
+    const nfc = vi.mocked(await import('../nfc/reader'));
     expect(view().querySelector('.nfc-chip')).toBeNull();
     nfc.nfcReaderOffered.mockReturnValue(true);
     app.list.renderBatteryList();
@@ -176,7 +177,7 @@ describe('the NFC chip', () => {
 
   it('where the platform has no reader, the screen says where tags work', async () => {
     await start([pack('a')]);
-    const nfc = vi.mocked(await import('../nfc/nfc'));
+    const nfc = vi.mocked(await import('../nfc/reader'));
     expect(view().querySelector('.nfc-missing')).toBeNull();
     nfc.nfcReaderMissing.mockReturnValue(true);
     app.lang.setAppLang('en');
@@ -220,7 +221,7 @@ describe('batch mode', () => {
     chip('batch-chip').click();
     expect(selectAllButton().textContent?.trim()).toBe('Select All');
     selectAllButton().click();
-    expect(app.list.listScreen.selectedBatteryIds).toEqual(['a1', 'a2', 'a3']);
+    expect(app.list.listScreen().selectedBatteryIds).toEqual(['a1', 'a2', 'a3']);
     expect(batchBar()?.textContent).toContain('Selected 3');
     expect(selectAllButton().textContent?.trim()).toBe('Deselect All');
     card('r1').click();
@@ -234,7 +235,7 @@ describe('batch mode', () => {
     type(view().querySelector('.battery-search') as HTMLInputElement, 'a1');
     chip('batch-chip').click();
     selectAllButton().click();
-    expect(app.list.listScreen.selectedBatteryIds).toEqual(['a1', 'a2', 'a3']);
+    expect(app.list.listScreen().selectedBatteryIds).toEqual(['a1', 'a2', 'a3']);
   });
 
   it('a tab switch keeps the mode and the selection', async () => {
@@ -243,7 +244,7 @@ describe('batch mode', () => {
     card('a1').click();
     app.frame.navigate('stats');
     app.frame.navigate('batteries');
-    expect(app.list.listScreen.batchDeleteMode).toBe(true);
+    expect(app.list.listScreen().batchDeleteMode).toBe(true);
     expect(card('a1').classList.contains('selected')).toBe(true);
   });
 
@@ -269,7 +270,7 @@ describe('batch mode', () => {
     expect(byId.a2?.deletedAt).toBe(Date.now());
     expect(byId.a2?.history).toEqual([TODAY, TODAY]);
     expect([toastText(), toastKind()]).toEqual(['已删除 2 块电池（使用记录已保留）', 'success']);
-    expect(app.list.listScreen.batchDeleteMode).toBe(false);
+    expect(app.list.listScreen().batchDeleteMode).toBe(false);
     expect(cards().map((c) => c.dataset.id)).toEqual(['a1', 'r1', 'a3']);
     expect(document.querySelector('[data-testid="todayCycles"]')?.textContent).toBe('2');
     expect(app.store.state.batteries).toHaveLength(5);
@@ -283,7 +284,7 @@ describe('batch mode', () => {
     button(sheet('genericConfirmSheet'), '取消').click();
     vi.advanceTimersByTime(100);
     expect(app.store.state.batteries.every((b) => b.status !== 'deleted')).toBe(true);
-    expect(app.list.listScreen.selectedBatteryIds).toEqual(['a1']);
+    expect(app.list.listScreen().selectedBatteryIds).toEqual(['a1']);
     expect(shown('genericConfirmSheet')).toBe(false);
   });
 

@@ -8,16 +8,16 @@
  * `getMotivationText()` (the upload), `renderTodayRecords()` after any change of uses.
  */
 
-import { MOTIVATION_KEY } from '../core/keys';
+import { appRecord } from '../core/app-context';
 import { type Battery, textOf } from '../core/records';
 import { todayStr } from '../core/state';
 import { countTodayCycles, store } from '../core/store';
 import { nextStorageDue, storageDuePacks } from '../health/due';
 import { t } from '../i18n/lang';
-import { platform } from '../platform';
 import { showInputSheet } from '../shell/dialogs';
 import { showToast } from '../shell/toast';
 import { batteriesPart } from './parts';
+import { getMotivationText, saveMotivation } from './today-data';
 import {
   drawTodayPanel,
   drawTodayRecordsList,
@@ -77,48 +77,56 @@ export function parseGoalInput(text: string): number | null {
 
 // ---- State -------------------------------------------------------------------------------
 
-/** The stored motivation text; null until one is loaded or set (the default shows). */
-let motivationText: string | null = null;
-let summary: TodaySummary = { cycles: 0, packsUsed: 0, monthDays: 0, records: [] };
-
-/** The text the motivation card shows. */
-export function getMotivationText(): string {
-  return motivationText || t('defaultMotivation');
+/** The today panel's passing state: today's summary and the storage-charge timer. */
+interface TodayPanel {
+  summary: TodaySummary;
+  /** Redraws the panel when the next pack becomes due for a storage charge. */
+  storageTimer: ReturnType<typeof setTimeout> | null;
 }
 
-/** Replaces the card's text in memory (cloud data or a backup applied; they store it). */
-export function setMotivationText(text: string): void {
-  if (text) motivationText = text;
-}
+const todayPanel = appRecord(
+  (): TodayPanel => ({
+    summary: { cycles: 0, packsUsed: 0, monthDays: 0, records: [] },
+    storageTimer: null,
+  }),
+);
 
 // ---- Operations --------------------------------------------------------------------------
 
 export { countTodayCycles, parseStoredGoal, reachesGoal } from '../core/store';
+// Loaded at start-up apart from the panel (today-data.ts).
+export {
+  getMotivationText,
+  loadDailyGoal,
+  loadMotivation,
+  saveMotivation,
+  setMotivationText,
+} from './today-data';
 
 export function getTodayCycles(): number {
   return countTodayCycles(store().state.batteries, todayStr());
 }
 
 export function renderTodayRecords(): void {
-  summary = summariseToday(store().state.batteries, todayStr());
-  updateTodayProgress(summary.cycles);
-  drawTodayRecordsList(summary.records);
+  const panel = todayPanel();
+  panel.summary = summariseToday(store().state.batteries, todayStr());
+  updateTodayProgress(panel.summary.cycles);
+  drawTodayRecordsList(panel.summary.records);
 }
 
-/** Redraws the panel when the next pack becomes due for a storage charge. */
-let storageTimer: ReturnType<typeof setTimeout> | null = null;
 /** The longest wait a timer takes; a later moment is reached in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function scheduleStorageRedraw(now: number): void {
-  if (storageTimer !== null) clearTimeout(storageTimer);
-  storageTimer = null;
+  const panel = todayPanel();
+  if (panel.storageTimer !== null) clearTimeout(panel.storageTimer);
+  panel.storageTimer = null;
   const next = nextStorageDue(store().state.batteries, now);
   if (next === null) return;
   // Due is "more than" the days: the count grows just after that moment.
-  storageTimer = setTimeout(
+  panel.storageTimer = setTimeout(
     () => {
-      storageTimer = null;
+      panel.storageTimer = null;
       updateTodayProgress();
     },
     Math.min(next - now + 1, MAX_TIMER_MS),
@@ -128,7 +136,7 @@ function scheduleStorageRedraw(now: number): void {
 export function updateTodayProgress(currentCycles: number = getTodayCycles()): void {
   const now = Date.now();
   drawTodayPanel(
-    summary,
+    todayPanel().summary,
     computeProgress(currentCycles, store().goal),
     getMotivationText(),
     {
@@ -141,12 +149,6 @@ export function updateTodayProgress(currentCycles: number = getTodayCycles()): v
     storageDuePacks(store().state.batteries, now).length,
   );
   scheduleStorageRedraw(now);
-}
-
-/** Today's goal as stored (a goal of another day is removed), then the panel. */
-export function loadDailyGoal(): void {
-  store().loadGoal();
-  renderTodayRecords();
 }
 
 export function setDailyGoal(): void {
@@ -172,16 +174,6 @@ export function applyGoalInput(text: string): void {
   showToast(t('goalUpdated'), 'success');
 }
 
-export function loadMotivation(): void {
-  try {
-    const stored = platform().kv.getItem(MOTIVATION_KEY);
-    if (stored) motivationText = stored;
-  } catch (e) {
-    platform().log.warn('[Today] motivation unreadable:', e);
-  }
-  renderTodayRecords();
-}
-
 export function editMotivation(): void {
   showInputSheet(
     t('editMotivationTitle'),
@@ -196,15 +188,4 @@ export function applyMotivationInput(text: string): void {
   const value = text.trim() || t('defaultMotivation');
   saveMotivation(value);
   showToast(t('motivationUpdated'), 'success');
-}
-
-export function saveMotivation(text: string): void {
-  motivationText = text;
-  try {
-    platform().kv.setItem(MOTIVATION_KEY, text);
-  } catch (e) {
-    platform().log.warn('[Today] motivation not stored:', e);
-  }
-  updateTodayProgress(summary.cycles);
-  store().changed(['goal'], 'setting');
 }

@@ -7,9 +7,11 @@
  * UIDs are compared without regard to case, stored in lower case and shown in capitals;
  * nothing else about them is interpreted. The messages here are Chinese in both languages.
  */
+
 import { render } from 'lit-html';
 import { batteriesPart } from '../batteries/parts';
 import { saveBatteriesOrWarn } from '../batteries/persist';
+import { appRecord } from '../core/app-context';
 import { type Battery, markChanged, textOf } from '../core/records';
 import { store } from '../core/store';
 import { fill, t } from '../i18n/lang';
@@ -21,10 +23,8 @@ import { bindSheetView, quickUnbindView } from './nfc-view';
 export const NFC_BIND_SHEET = 'nfcBindSheet';
 export const NFC_UNBIND_SECONDS = 5;
 export const NFC_UNBIND_TICK_MS = 1000;
-export const NFC_WIRE_DELAY_MS = 500;
 
-/** Vibration patterns, in ms. */
-const BUZZ_READ = 50;
+/** Vibration patterns, in ms (the read's own buzz: reader.ts). */
 const BUZZ_BIND_SHEET = 200;
 const BUZZ_DONE = [100, 50, 100];
 
@@ -38,6 +38,9 @@ export interface NfcScreen {
   pendingNFCUid: string | null;
   nfcUnbindBatteryId: string | null;
   nfcUnbindCountdown: ReturnType<typeof setInterval> | null;
+  /** The quick-unbind bar's seconds left, and the pack it names. */
+  nfcUnbindCount: number;
+  nfcUnbindName: string;
 }
 
 export function createNfcScreen(): NfcScreen {
@@ -45,16 +48,12 @@ export function createNfcScreen(): NfcScreen {
     pendingNFCUid: null,
     nfcUnbindBatteryId: null,
     nfcUnbindCountdown: null,
+    nfcUnbindCount: 0,
+    nfcUnbindName: '',
   };
 }
 
-export const nfcScreen: NfcScreen = createNfcScreen();
-let nfcUnbindCount = 0;
-let nfcUnbindName = '';
-
-function log() {
-  return platform().log;
-}
+export const nfcScreen = appRecord(createNfcScreen);
 
 function batteries(): Battery[] {
   return Array.isArray(store().state.batteries) ? store().state.batteries : [];
@@ -65,17 +64,6 @@ function nameOf(b: Battery): string {
 }
 
 // ---- Reading -----------------------------------------------------------------------------
-
-/** The reader's entry point: once per tag read, with the tag's UID as text. */
-export function onNfcRead(uid: string): void {
-  try {
-    platform().vibrate(BUZZ_READ);
-    if (typeof uid !== 'string' || uid === '') throw new Error(`unusable tag UID: ${String(uid)}`);
-    handleNFCTag(uid);
-  } catch (e) {
-    log().error('[NFC] tag read failed:', e);
-  }
-}
 
 export function handleNFCTag(uid: string): void {
   const battery = findBatteryByNFCUid(uid);
@@ -119,12 +107,14 @@ function unbindHost(): HTMLElement | null {
   return el;
 }
 
-function drawQuickUnbind(): void {
+/** Draws the bar (hidden unless it counts down), making its host on first use. */
+export function drawQuickUnbind(): void {
+  const screen = nfcScreen();
   const host = unbindHost();
   if (!host) return;
   render(
     quickUnbindView(
-      { shown: nfcScreen.nfcUnbindCountdown !== null, name: nfcUnbindName, count: nfcUnbindCount },
+      { shown: screen.nfcUnbindCountdown !== null, name: screen.nfcUnbindName, count: screen.nfcUnbindCount },
       quickUnbindClick,
     ),
     host,
@@ -132,20 +122,22 @@ function drawQuickUnbind(): void {
 }
 
 function stopQuickUnbind(): void {
-  if (nfcScreen.nfcUnbindCountdown !== null) clearInterval(nfcScreen.nfcUnbindCountdown);
-  nfcScreen.nfcUnbindCountdown = null;
-  nfcScreen.nfcUnbindBatteryId = null;
+  const screen = nfcScreen();
+  if (screen.nfcUnbindCountdown !== null) clearInterval(screen.nfcUnbindCountdown);
+  screen.nfcUnbindCountdown = null;
+  screen.nfcUnbindBatteryId = null;
   drawQuickUnbind();
 }
 
 export function showNfcQuickUnbind(batteryId: string, batteryName: string): void {
-  nfcScreen.nfcUnbindBatteryId = batteryId;
-  if (nfcScreen.nfcUnbindCountdown !== null) clearInterval(nfcScreen.nfcUnbindCountdown);
-  nfcUnbindName = batteryName;
-  nfcUnbindCount = NFC_UNBIND_SECONDS;
-  nfcScreen.nfcUnbindCountdown = setInterval(() => {
-    nfcUnbindCount--;
-    if (nfcUnbindCount <= 0) stopQuickUnbind();
+  const screen = nfcScreen();
+  screen.nfcUnbindBatteryId = batteryId;
+  if (screen.nfcUnbindCountdown !== null) clearInterval(screen.nfcUnbindCountdown);
+  screen.nfcUnbindName = batteryName;
+  screen.nfcUnbindCount = NFC_UNBIND_SECONDS;
+  screen.nfcUnbindCountdown = setInterval(() => {
+    screen.nfcUnbindCount--;
+    if (screen.nfcUnbindCount <= 0) stopQuickUnbind();
     else drawQuickUnbind();
   }, NFC_UNBIND_TICK_MS);
   drawQuickUnbind();
@@ -153,7 +145,7 @@ export function showNfcQuickUnbind(batteryId: string, batteryName: string): void
 
 /** The bar's button: the tag goes, the use just recorded stays. */
 export function quickUnbindClick(): void {
-  const id = nfcScreen.nfcUnbindBatteryId;
+  const id = nfcScreen().nfcUnbindBatteryId;
   if (id) unbindBatteryNFC(id);
   stopQuickUnbind();
 }
@@ -162,7 +154,7 @@ export function quickUnbindClick(): void {
 
 registerSheet(NFC_BIND_SHEET, () =>
   bindSheetView(
-    { uid: (nfcScreen.pendingNFCUid ?? '').toUpperCase(), batteries: batteries() },
+    { uid: (nfcScreen().pendingNFCUid ?? '').toUpperCase(), batteries: batteries() },
     {
       bind: bindBatteryToNFC,
       unbind: (id) => {
@@ -175,7 +167,7 @@ registerSheet(NFC_BIND_SHEET, () =>
 );
 
 export function showNFCBindDialog(uid: string): void {
-  nfcScreen.pendingNFCUid = uid;
+  nfcScreen().pendingNFCUid = uid;
   platform().vibrate(BUZZ_BIND_SHEET);
   renderNFCBatteryList();
   showSheet(NFC_BIND_SHEET);
@@ -188,7 +180,8 @@ export function renderNFCBatteryList(): void {
 
 /** Binds the pending tag to the pack; a tag another pack holds moves here. */
 export function bindBatteryToNFC(batteryId: string): void {
-  const uid = nfcScreen.pendingNFCUid;
+  const screen = nfcScreen();
+  const uid = screen.pendingNFCUid;
   if (!uid) {
     showToast(t('nfcInvalidTag'), 'error');
     return;
@@ -210,7 +203,7 @@ export function bindBatteryToNFC(batteryId: string): void {
   platform().vibrate(BUZZ_DONE);
   showToast(nfcBoundText(nameOf(battery)), 'success');
   closeAllSheets();
-  nfcScreen.pendingNFCUid = null;
+  screen.pendingNFCUid = null;
 }
 
 /** Removes the pack's tag. Callers close or redraw their own sheet. */
@@ -221,69 +214,4 @@ export function unbindBatteryNFC(batteryId: string): void {
   markChanged(battery, Date.now());
   const saved = saveBatteriesOrWarn('unbinding a tag');
   if (saved) showToast(t('nfcUnbound'), 'success');
-}
-
-// ---- Start-up ----------------------------------------------------------------------------
-
-declare global {
-  interface Window {
-    /** Called by a native shell with each tag's UID. */
-    onNfcRead?: (uid: string) => void;
-  }
-}
-
-let readerStarted = false;
-let unsupportedSaid = false;
-
-/**
- * Starts the platform's reader. Web NFC asks for permission only from a user gesture, so a
- * first call outside one may fail; once granted, the browser remembers it and the silent
- * start at the next launch succeeds.
- */
-export async function enableNfcReading(fromGesture = true): Promise<boolean> {
-  const p = platform();
-  if (readerStarted) return true;
-  if (!p.nfc.supported) {
-    if (fromGesture && !unsupportedSaid) {
-      unsupportedSaid = true;
-      showToast(t('nfcUnsupported'), 'info');
-    }
-    return false;
-  }
-  let ok = false;
-  try {
-    ok = await p.nfc.start(onNfcRead);
-  } catch (e) {
-    p.log.warn('[NFC] reader did not start:', e);
-  }
-  readerStarted = ok;
-  if (fromGesture) {
-    if (ok) showToast(t('nfcStarted'), 'success');
-    else showToast(t('nfcNotStarted'), 'warning');
-  }
-  return ok;
-}
-
-/** Whether this platform has no tag reader at all (a browser without Web NFC). */
-export function nfcReaderMissing(): boolean {
-  return !platform().nfc.supported;
-}
-
-/** Whether a tap should be offered to start this browser's tag reader (it has one, not yet on). */
-export function nfcReaderOffered(): boolean {
-  return platform().nfc.supported && !readerStarted;
-}
-
-/** Start-up: the entry point for a native shell, the reader, and the quick-unbind bar. */
-export function initNfc(): void {
-  const p = platform();
-  if (typeof window !== 'undefined') window.onNfcRead = onNfcRead;
-  // A native shell delivers UIDs itself by calling onNfcRead; a browser with Web NFC has
-  // a reader of its own, which a permission granted earlier lets start without a tap.
-  if (p.nfc.supported) void enableNfcReading(false);
-  else p.log.log('[NFC] no tag reader on this platform');
-  p.lifecycle.on('domReady', () => setTimeout(drawQuickUnbind, NFC_WIRE_DELAY_MS));
-  if (import.meta.env.DEV && import.meta.env.MODE === 'development') {
-    void import('./dev-tag').then((m) => m.installTagSimulator(onNfcRead));
-  }
 }

@@ -9,12 +9,12 @@
  * laps flown after that replace the kept copy (same session id).
  */
 import { getCurrentUser, onLoginDisplay } from '../account/session';
-import { isActive } from '../batteries/list';
 import { batteriesPart } from '../batteries/parts';
 import { sessionRowsPart } from '../cloud/parts';
-import { type Battery, textOf } from '../core/records';
-import { MAX_SESSION_LAPS, type RaceSession, type SessionRoom, sessionId } from '../core/session-records';
-import { keepSession, onSessionsAdopted, onSessionsChanged } from '../core/sessions';
+import { type Battery, isActive, textOf } from '../core/records';
+import { onSessionsAdopted, onSessionsChanged } from '../core/session-events';
+import { MAX_SESSION_LAPS, sessionId } from '../core/session-ids';
+import type { RaceSession, SessionRoom } from '../core/session-records';
 import { store } from '../core/store';
 import { appLang, t } from '../i18n/lang';
 import { platform } from '../platform';
@@ -23,7 +23,7 @@ import { onStarterRun, onStarterSlots, type StarterRunEvent } from '../starter/r
 import { starterSaveSettings } from '../starter/settings';
 import { starterState } from '../starter/starter-state';
 import { lapCallout } from './callout';
-import { sessionsPart } from './parts';
+import { sessionBookPart, sessionsPart } from './parts';
 import { renderStarterSlots } from './slots-view';
 
 /** The run in progress, as far as sessions care. */
@@ -56,20 +56,20 @@ export function choosablePacks(): Battery[] {
 
 /** The chosen pack, when it is still an active pack of this phone; else none. */
 export function chosenPack(): Battery | null {
-  const id = starterState.packId;
+  const id = starterState().packId;
   if (!id || !getCurrentUser()) return null;
   return choosablePacks().find((b) => b.id === id) ?? null;
 }
 
 /** The chooser's choice (null: none); only between runs, since it lives in the setup panel. */
 export function choosePack(id: string | null): void {
-  starterState.packId = id ?? '';
+  starterState().packId = id ?? '';
   starterSaveSettings();
   drawSlots();
 }
 
 export function setVoiceCallouts(on: boolean): void {
-  starterState.voice = on;
+  starterState().voice = on;
   starterSaveSettings();
   drawSlots();
 }
@@ -84,14 +84,15 @@ function speak(text: string): void {
 
 /** The session of the run so far, or null before its first lap. */
 export function sessionOfRun(now: { wall: number; mono: number }): RaceSession | null {
-  const laps = starterState.lapTimes;
+  const starter = starterState();
+  const laps = starter.lapTimes;
   if (!run || laps.length === 0) return null;
-  run.wallStart ??= now.wall - (now.mono - starterState.flyStartTime);
+  run.wallStart ??= now.wall - (now.mono - starter.flyStartTime);
   const start = Math.round(run.wallStart);
   run.id ??= sessionId(start);
   // Two presses within one clock tick would make a lap of 0: a session holds positive laps,
   // and at most as many as a stored session may (the first ones of a longer run).
-  const records = starterState.lapRecords.slice(0, MAX_SESSION_LAPS);
+  const records = starter.lapRecords.slice(0, MAX_SESSION_LAPS);
   const session: RaceSession = {
     id: run.id,
     start,
@@ -109,40 +110,46 @@ export function sessionOfRun(now: { wall: number; mono: number }): RaceSession |
 function keepRun(): RaceSession | null {
   const session = sessionOfRun({ wall: Date.now(), mono: performance.now() });
   if (!session) return null;
-  if (keepSession(session)) saveFailing = false;
-  else {
-    // Kept in memory; the next write carries it. Said once per streak of failures.
-    if (!saveFailing) showToast(t('sessionSaveFailed'), 'error');
-    saveFailing = true;
-  }
-  sessionsPart.loaded?.sessionsChanged();
+  // The book has loaded long before a lap is flown; were it not yet there, the run so far is
+  // kept as soon as it has (each keep is the whole run so far).
+  sessionBookPart.use((book) => {
+    if (book.keepSession(session)) saveFailing = false;
+    else {
+      // Kept in memory; the next write carries it. Said once per streak of failures.
+      if (!saveFailing) showToast(t('sessionSaveFailed'), 'error');
+      saveFailing = true;
+    }
+    sessionsPart.loaded?.sessionsChanged();
+  });
   return session;
 }
 
 function onRun(e: StarterRunEvent): void {
+  const starter = starterState();
   switch (e.kind) {
     case 'start': {
       // Nothing of the last run is said over the start tones.
       platform().speech.cancel();
       const pack = chosenPack();
+      const { shared, soundMode } = starter;
       run = {
         packId: pack ? pack.id : null,
         packName: pack ? textOf(pack.name) : '',
-        soundMode: String(starterState.soundMode),
+        soundMode: String(soundMode),
         id: null,
         wallStart: null,
-        room: starterState.shared ? { code: starterState.shared.code, run: starterState.shared.runId } : null,
+        room: shared ? { code: shared.code, run: shared.runId } : null,
       };
       lastKept = null;
       return;
     }
     case 'say':
       // The race's call-outs (a timed race's time left) come after the go, never before it.
-      if (starterState.voice) speak(e.text);
+      if (starter.voice) speak(e.text);
       return;
     case 'lap':
-      if (starterState.voice) speak(lapCallout(e.n, e.ms, e.best));
-      if (e.n === starterState.settings.laps) keepRun();
+      if (starter.voice) speak(lapCallout(e.n, e.ms, e.best));
+      if (e.n === starter.settings.laps) keepRun();
       return;
     case 'end': {
       const kept = keepRun();
@@ -166,18 +173,19 @@ export function recordOnPack(): void {
 }
 
 export function drawSlots(): void {
+  const starter = starterState();
   const signedIn = getCurrentUser() !== null;
   const pack = chosenPack();
   renderStarterSlots({
-    phase: starterState.phase,
+    phase: starter.phase,
     signedIn,
     packName: pack ? textOf(pack.name) : null,
-    voice: starterState.voice,
-    recordOn: signedIn && starterState.phase === 'finished' && lastKept ? lastKept.packName : null,
+    voice: starter.voice,
+    recordOn: signedIn && starter.phase === 'finished' && lastKept ? lastKept.packName : null,
     on: {
       openSessions: () => sessionsPart.use((m) => m.openSessionsSheet()),
       openChooser: () => sessionsPart.use((m) => m.openPackChooser()),
-      toggleVoice: () => setVoiceCallouts(!starterState.voice),
+      toggleVoice: () => setVoiceCallouts(!starter.voice),
       recordOn: recordOnPack,
     },
   });

@@ -4,7 +4,7 @@
  */
 import { platform } from '../platform';
 import { renderSheet, showSheet } from '../shell/sheets';
-import { joinLink, roomCodeOf } from './room';
+import { joinLink, roomCodeOf } from './room-code';
 import { hostRoom, joinRoom, leaveRoom, onRoomChanged, roomLink, roomSheetModel } from './room-link';
 import { ROOM_SHEET, type RoomSheetView, registerRoomSheet } from './room-view';
 import { starterInitAudio } from './sounds';
@@ -18,7 +18,7 @@ function pageUrl(): string {
 
 function view(): RoomSheetView {
   const model = roomSheetModel();
-  const l = roomLink.link;
+  const l = roomLink().link;
   return {
     model,
     link: l?.live && l.session.role === 'host' ? joinLink(pageUrl(), l.session.code) : null,

@@ -27,6 +27,11 @@
 -- connection, so that writers side by side take different rows; a board's figure is the sum
 -- of its shards, whichever shard each change went to.
 --
+-- The trigger runs functions of this migration's own (pylvo_user_data_board, which recounts
+-- changed packs with pylvo_recount_packs): 018_changed_packs_recount.sql, which a new database
+-- runs after this one, defines the trigger function and the recount it replaces, and those stay
+-- unused.
+--
 -- The functions a write runs are compiled by no JIT: the planner's guesses at the rows of the
 -- JSON functions make their statements look costly enough for it, and compiling takes seconds
 -- where running takes a fraction of a millisecond.
@@ -222,7 +227,7 @@ $$;
 -- document whole. A day's reach time moves from the changed packs' identities of that day:
 -- forward to the latest one after the write, unless the day's stored time came from those
 -- packs and the write took it away, when the day's time is found in the whole new document.
-CREATE OR REPLACE FUNCTION pylvo_recount_changed(k text, old_doc jsonb, new_doc jsonb) RETURNS boolean
+CREATE OR REPLACE FUNCTION pylvo_recount_packs(k text, old_doc jsonb, new_doc jsonb) RETURNS boolean
 LANGUAGE plpgsql SET jit = off AS $$
 DECLARE
   before_doc jsonb;
@@ -380,3 +385,37 @@ WHERE q.user_key = m.user_key AND q.kind = m.kind AND q.start = m.start;
 CREATE INDEX IF NOT EXISTS daily_uses_board_idx ON daily_uses (day, uses DESC, reach_at, user_key);
 CREATE INDEX IF NOT EXISTS period_uses_board_idx ON period_uses (kind, start, uses DESC, reach_at, user_key);
 SELECT pylvo_refill_board_counts();
+
+-- The trigger, as 018_changed_packs_recount.sql made it, over this migration's functions.
+CREATE OR REPLACE FUNCTION pylvo_user_data_board() RETURNS trigger
+LANGUAGE plpgsql AS $$
+DECLARE
+  pilot constant text := '^u_[0-9a-z]+_[0-9]+$';
+BEGIN
+  IF TG_OP <> 'INSERT' AND OLD.user_key ~ pilot
+     AND (TG_OP = 'DELETE' OR NEW.user_key IS DISTINCT FROM OLD.user_key) THEN
+    PERFORM pylvo_recount_uses(OLD.user_key, NULL);
+    DELETE FROM leaderboard_pilots WHERE user_key = OLD.user_key;
+  END IF;
+  IF TG_OP <> 'DELETE' AND NEW.user_key ~ pilot THEN
+    IF TG_OP = 'INSERT' OR NEW.user_key IS DISTINCT FROM OLD.user_key THEN
+      PERFORM pylvo_recount_uses(NEW.user_key, NEW.data);
+    ELSIF (NEW.data -> 'batteries') IS DISTINCT FROM (OLD.data -> 'batteries') THEN
+      IF NOT pylvo_recount_packs(NEW.user_key, OLD.data, NEW.data) THEN
+        PERFORM pylvo_recount_uses(NEW.user_key, NEW.data);
+      END IF;
+    END IF;
+    INSERT INTO leaderboard_pilots (user_key, display_name, account, username, updated_at)
+    VALUES (NEW.user_key, pylvo_text_member(NEW.data, 'displayName'), pylvo_text_member(NEW.data, 'account'),
+            NEW.username, NEW.updated_at)
+    ON CONFLICT (user_key) DO UPDATE SET
+      display_name = EXCLUDED.display_name, account = EXCLUDED.account,
+      username = EXCLUDED.username, updated_at = EXCLUDED.updated_at;
+  END IF;
+  RETURN NULL;
+END
+$$;
+
+DROP TRIGGER IF EXISTS user_data_counts ON user_data;
+CREATE TRIGGER user_data_counts AFTER INSERT OR UPDATE OR DELETE ON user_data
+  FOR EACH ROW EXECUTE FUNCTION pylvo_user_data_board();
