@@ -464,6 +464,10 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
       const counting = b % 2 === 0;
       await store.exec(`ALTER TABLE user_data ${counting ? 'ENABLE' : 'DISABLE'} TRIGGER user_data_counts`);
       for (let p = 0; p < PUSHES_PER_BLOCK; p++) (counting ? on : off).push(await push());
+      // The pushes without the trigger left the counts behind the record; the trigger moves
+      // them by differences, so they are brought to the record before it counts again.
+      if (!counting)
+        await store.query('SELECT pylvo_recount_uses($1, data) FROM user_data WHERE user_key = $1', [keen]);
     }
     await store.exec('ALTER TABLE user_data ENABLE TRIGGER user_data_counts');
     const tOn = timing(on);
