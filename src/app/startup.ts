@@ -10,7 +10,7 @@ import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durabl
 import { runRestoreChain } from '../core/restore';
 import { todayStr } from '../core/state';
 import { store } from '../core/store';
-import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
+import { applyGlobalLang, t } from '../i18n/lang';
 import { initNfc } from '../nfc/nfc';
 import { platform } from '../platform';
 import { initSessions } from '../sessions/runner';
@@ -117,7 +117,7 @@ export function startApp(): void {
   const p = platform();
   wireFeatures();
   connectStore(store());
-  loadAppLang();
+  store().loadLanguage();
 
   const unlock = () => {
     document.removeEventListener('touchstart', unlock, true);

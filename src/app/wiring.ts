@@ -29,6 +29,7 @@ import { followStore as cloudFollows } from '../cloud/follow';
 import { leaderboardFollowsLanguage } from '../cloud/parts';
 import { setRestoreSession } from '../core/restore';
 import type { Store } from '../core/store';
+import { followStore as textsFollow } from '../i18n/lang';
 import { followLanguage as frameFollowsLanguage, setSignInGate } from '../shell/frame';
 import { followLanguage as sheetsFollowLanguage } from '../shell/sheets';
 import { followLanguage as noticeFollowsLanguage } from '../shell/storage-notice';
@@ -42,9 +43,12 @@ import {
 
 let wired = false;
 
-/** The screens and the cloud follow the store's changes; answers the disconnection. */
+/**
+ * The screens and the cloud follow the store's changes (a language change labels every screen
+ * again, in the order below); answers the disconnection.
+ */
 export function connectStore(s: Store): () => void {
-  const off = [batteriesFollow(s), statsFollow(s), cloudFollows(s)];
+  const off = [textsFollow(s), batteriesFollow(s), statsFollow(s), cloudFollows(s)];
   return () => {
     for (const f of off) f();
   };

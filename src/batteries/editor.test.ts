@@ -345,7 +345,7 @@ describe('quick tags', () => {
 describe('re-labelling open sheets at a language switch', () => {
   // The switch as the starter's 中 / EN toggle runs it (the starter is mocked here).
   const switchToEnglish = () => {
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.sheets.relabelOpenSheets();
     app.lang.applyGlobalLang();
   };
@@ -543,7 +543,7 @@ describe('deleting one pack', () => {
 
   it('speaks English after a switch, except the fixed Chinese sheet', async () => {
     await start([pack('a', { name: 'B01' })]);
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.editor.openDeleteSheet('a');
     expect(sheet(DELETE).textContent).toContain('确认删除');
     button(sheet(DELETE), '确认删除').click();

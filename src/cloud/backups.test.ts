@@ -232,7 +232,7 @@ describe('the backup sheet', () => {
       data: { time: NOW.getTime(), batteries: [pack('c1', [TODAY])] },
     });
     d.sync.applyCloudData({ backups: [{ time: NOW.getTime(), batteryCount: 2 }] });
-    d.lang.setAppLang('en');
+    d.store.setLanguage('en', 'replace');
     d.backups.showBackupList();
     await service.settle();
     const sheet = document.getElementById('backupSheet')!;
@@ -243,7 +243,7 @@ describe('the backup sheet', () => {
       'Backup index (1)',
     ]);
     expect(sheet.textContent).not.toMatch(/\p{Script=Han}/u);
-    d.lang.setAppLang('zh');
+    d.store.setLanguage('zh', 'replace');
     d.backups.applyBackupSheetTexts();
     expect(sheet.querySelector('.sheet-title')?.textContent).toBe('云端备份管理');
     expect(d.backups.backupButtonLabel()).toBe('云端备份管理');

@@ -177,7 +177,7 @@ describe('push', () => {
     await d.sync.cloudPush();
     const data = await cloudData(d);
     expect(data).toMatchObject({ motivation: 'Send it', appLang: 'en', tags: ['7', '6S'] });
-    expect(d.lang.appLang).toBe('zh');
+    expect(d.store.language).toBe('zh');
 
     d.fake.kv.setItem('fpv_motivation_text', 'Mine');
     await d.sync.cloudPush();
@@ -493,10 +493,10 @@ describe('the full sync', () => {
     d.setPacks(packs(1), NOW.getTime());
     await d.sync.cloudSync();
     expect((await cloudData(d)).appLang).toBe('en');
-    expect(d.lang.appLang).toBe('zh');
+    expect(d.store.language).toBe('zh');
     const pulled = await d.sync.cloudPull();
     d.sync.applyCloudData(pulled.ok ? pulled.value?.data : null);
-    expect(d.lang.appLang).toBe('en');
+    expect(d.store.language).toBe('en');
     expect(d.fake.kv.getItem('fpv_app_lang')).toBe('en');
   });
 

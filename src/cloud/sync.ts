@@ -36,7 +36,7 @@ import type { Battery } from '../core/records';
 import { getDataOwner, todayStr } from '../core/state';
 import { store } from '../core/store';
 import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../core/users';
-import { appLang, applyGlobalLang, fill, setAppLang, t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { createDailySnapshot, MAX_BACKUPS, makeAutomaticBackup } from './backup-records';
@@ -156,7 +156,7 @@ export function collectLocalSyncData(): SyncDocument {
   const doc: SyncDocument = {
     account: sessionAccount(),
     batteries: deepCopy(Array.isArray(state.batteries) ? state.batteries : []),
-    appLang: appLang === 'en' ? 'en' : 'zh',
+    appLang: store().language === 'en' ? 'en' : 'zh',
     dailyGoal: goal,
     dailyGoalDate: readKv(DAILY_GOAL_DATE_KEY),
     motivation: readKv(MOTIVATION_KEY),
@@ -463,11 +463,7 @@ export function applyCloudData(data: unknown): void {
     const at = stampOf(d.appLangChangedAt);
     // A choice made on this phone after the cloud's stays (it is on its way up).
     if (at >= langChangedAt()) {
-      step('language', () => {
-        // The same language is not set again: the page keeps what it opened with.
-        if (lang !== appLang) setAppLang(lang);
-        if (at > 0) writeKv(APP_LANG_CHANGED_AT_KEY, String(at));
-      });
+      step('language', () => store().setLanguage(lang, 'replace', at));
     }
   }
 
@@ -551,14 +547,9 @@ export function applyCloudData(data: unknown): void {
   }
 }
 
-/** Rebuilds every screen after cloud data or a backup replaced what is on the device. */
+/** Rebuilds every screen, its texts too, after cloud data or a backup replaced what is on the device. */
 export function refreshAllUI(): void {
-  store().changed(['packs', 'uses', 'tags', 'goal'], 'replace');
-  try {
-    applyGlobalLang();
-  } catch (e) {
-    log().error('[Sync] redraw of texts failed:', e);
-  }
+  store().changed(['packs', 'uses', 'tags', 'goal', 'language'], 'replace');
 }
 
 /** Whether the phone holds anything worth keeping: a pack, a tag, a goal or a note. */

@@ -1,6 +1,6 @@
 /*
  * The store: the pilot's log (packs and their uses), the daily goal, the cooldown between two
- * recorded uses and the last record (which an undo takes back), held in one object made by
+ * recorded uses, the last record (which an undo takes back) and the app language, held in one object made by
  * `createStore(platform)`. Nothing else changes them: every change is a named action that
  * checks, applies, saves and then tells the subscribers one Change naming what changed, and
  * why. Screens redraw from it, the cloud decides from its cause when to upload.
@@ -19,9 +19,19 @@ import {
   type ReadingValues,
   setChargeState,
 } from './health-records';
-import { COOLDOWN_PER_PACK_KEY, DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, STORAGE_KEY } from './keys';
+import {
+  APP_LANG_CHANGED_AT_KEY,
+  APP_LANG_KEY,
+  COOLDOWN_PER_PACK_KEY,
+  DAILY_GOAL_DATE_KEY,
+  DAILY_GOAL_KEY,
+  STORAGE_KEY,
+} from './keys';
 import { addUse, type Battery, getOverDischargeCount, removeUse, type StateRecord } from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
+
+/** The languages of the app; Chinese is the default and every text's fall-back. */
+export type Lang = 'zh' | 'en';
 
 /** What a change touched; a screen subscribes to the kinds it draws from. */
 export type ChangeKind = 'packs' | 'uses' | 'tags' | 'goal' | 'sessions' | 'account' | 'language' | 'health';
@@ -124,6 +134,8 @@ export interface Store {
   readonly goal: number;
   /** When the last use was recorded (ms since the epoch); 0 until the first since start. */
   readonly lastRecordTime: number;
+  /** The app language: every text is shown in it. */
+  readonly language: Lang;
   subscribe(listener: Listener): () => void;
 
   // ---- The log as a whole
@@ -177,6 +189,20 @@ export interface Store {
   takeGoal(goal: number): void;
   /** The day is over: the goal was a value for that day only. */
   endGoalDay(): void;
+
+  // ---- The language
+  /**
+   * Start-up: the stored choice, Chinese when absent, unknown or unreadable. Tells no one: the
+   * screens are drawn in it after.
+   */
+  loadLanguage(): void;
+  /**
+   * Sets and stores the app language, and tells a language change when it differs. The
+   * pilot's choice (`setting`) keeps its time beside it, so that the cloud sync lets the
+   * newest choice win on every phone; a language taken from the cloud (`replace`) keeps the
+   * time the cloud gives (`chosenAt`, none when 0), even when it is the language already set.
+   */
+  setLanguage(lang: Lang, cause: ChangeCause, chosenAt?: number): void;
 
   // ---- Pack health
   /** Takes a reading of the pack, or the edit of reading `editingId`. */
@@ -294,6 +320,7 @@ export function createStore(p: Platform): Store {
   let state: StateRecord = { batteries: [] };
   let goal = 0;
   let lastRecordTime = 0;
+  let language: Lang = 'zh';
   /** The last record of this run; null until one, or until read back from the stored record. */
   let lastRecorded: RecordedUse | null = null;
   /** Whether lastRecorded still has to be read back from the record (after a load or a replace). */
@@ -361,6 +388,9 @@ export function createStore(p: Platform): Store {
     },
     get lastRecordTime() {
       return lastRecordTime;
+    },
+    get language() {
+      return language;
     },
     subscribe(listener) {
       listeners.add(listener);
@@ -560,6 +590,37 @@ export function createStore(p: Platform): Store {
       emit({ what: ['goal'], cause: 'replace', saved: true });
     },
 
+    loadLanguage() {
+      language = 'zh';
+      try {
+        const stored = p.kv.getItem(APP_LANG_KEY);
+        if (stored === 'zh' || stored === 'en') language = stored;
+      } catch {
+        // Keep Chinese.
+      }
+    },
+    setLanguage(lang, cause, chosenAt = 0) {
+      const differs = lang !== language;
+      // The same language is not stored again: the page keeps what it opened with.
+      if (differs) {
+        language = lang;
+        try {
+          p.kv.setItem(APP_LANG_KEY, lang);
+        } catch (e) {
+          p.log.warn('save language failed', e);
+        }
+      }
+      const at = cause === 'replace' ? chosenAt : Date.now();
+      if (at > 0) {
+        try {
+          p.kv.setItem(APP_LANG_CHANGED_AT_KEY, String(at));
+        } catch (e) {
+          p.log.warn('save language time failed', e);
+        }
+      }
+      if (differs) emit({ what: ['language'], cause, saved: true });
+    },
+
     saveReading(packId, values, editingId) {
       const pack = state.batteries.find((b) => b.id === packId);
       if (!pack) return { ok: false, reason: 'gone' };
@@ -586,6 +647,14 @@ let current: Store | null = null;
 /** Installs the app's store (start-up, or a test's own). */
 export function setStore(s: Store): void {
   current = s;
+}
+
+/**
+ * The app language, as the installed store holds it; Chinese (its default) while none is yet,
+ * so a view drawn on its own needs no store.
+ */
+export function appLanguage(): Lang {
+  return current?.language ?? 'zh';
 }
 
 /** The app's store; made over the installed platform on first use when none was installed. */

@@ -8,22 +8,12 @@
  * timer or a dropped frame never adds up or skews a result.
  */
 import { store } from '../core/store';
-import {
-  appLang,
-  applyGlobalLang,
-  chooseAppLang,
-  fill,
-  type Lang,
-  onLanguageChanged,
-  t,
-  updateLangToggleButton,
-  withTexts,
-} from '../i18n/lang';
+import { fill, type Lang, onLanguageChanged, t, updateLangToggleButton, withTexts } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { registerTab } from '../shell/frame';
 import { showLoadFailure } from '../shell/lazy';
-import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
+import { onBusyCheck } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { raceSettingsPart, roomPart } from './parts';
 import type { HPicker } from './picker';
@@ -99,7 +89,7 @@ function log(): ReturnType<typeof platform>['log'] {
 function viewModel(): StarterViewModel {
   return {
     lang: s.lang,
-    appLang,
+    appLang: store().language,
     phase: s.phase,
     display: s.display,
     subInfo: s.settings.timed
@@ -162,7 +152,7 @@ function resultOf(): StarterResult {
 
 function draw(scrollLaps = false): void {
   // The starter speaks the app language, whoever changed it last (the switch, a cloud apply).
-  s.lang = appLang;
+  s.lang = store().language;
   renderStarterView(viewModel(), scrollLaps);
   if (!isRunningPhase(s.phase)) drawSlots();
 }
@@ -656,13 +646,13 @@ export function starterApplyLang(): void {
 
 /** The starter's language is the app language; the switch also saves it. */
 export function starterFollowAppLang(save = false): void {
-  s.lang = appLang;
+  s.lang = store().language;
   if (save) starterSaveSettings();
 }
 
 /** A tap on a segment of the 中 | EN switch: the highlighted one does nothing, the other switches. */
 export function starterChooseLang(lang: Lang): void {
-  if (lang !== appLang) starterToggleLang();
+  if (lang !== store().language) starterToggleLang();
 }
 
 /** The app's one language switch, to the other language (it refuses during a run). */
@@ -671,13 +661,13 @@ export function starterToggleLang(): void {
     showToast(t('langSwitchDuringRun'), 'error');
     return;
   }
-  const next = appLang === 'zh' ? 'en' : 'zh';
+  const next = store().language === 'zh' ? 'en' : 'zh';
   // The other language's texts may still be on their way (texts.ts): the switch waits for
   // them, so every screen changes at once, and a second tap meanwhile does not switch back.
   withTexts(
     next,
     () => {
-      if (appLang !== next && !starterIsRunning()) switchLang(next);
+      if (store().language !== next && !starterIsRunning()) switchLang(next);
     },
     (e) => {
       platform().log.warn('[Starter] texts of the other language not loaded:', e);
@@ -687,17 +677,10 @@ export function starterToggleLang(): void {
 }
 
 function switchLang(next: Lang): void {
-  chooseAppLang(next);
-  // A change like any other: it goes to the cloud, where the newest choice wins.
-  store().changed(['language'], 'setting');
-  starterFollowAppLang(true);
-  updateLangToggleButton();
-  try {
-    relabelOpenSheets();
-    applyGlobalLang();
-  } catch (e) {
-    platform().log.error('applyGlobalLang error:', e);
-  }
+  // A change like any other: every screen labels itself again, and it goes to the cloud,
+  // where the newest choice wins.
+  store().setLanguage(next, 'setting');
+  starterSaveSettings();
 }
 
 export function starterSetSoundMode(mode: string): void {
@@ -709,7 +692,7 @@ export function starterSetSoundMode(mode: string): void {
 /** Start-up: the saved settings, the app language, the texts. */
 export function starterInit(): void {
   starterLoadSettings();
-  s.lang = appLang;
+  s.lang = store().language;
   starterApplyLang();
   starterWatchScreenAwake(starterIsRunning);
   starterPrepareAudioWhenIdle();

@@ -21,7 +21,6 @@ import { loadPageSkeleton } from '../test-support/page';
 let session: typeof import('../account/session');
 let backups: typeof import('../cloud/backups');
 let core: import('../core/store').Store;
-let lang: typeof import('../i18n/lang');
 let platformModule: typeof import('../platform');
 let clear: typeof import('./clear');
 let stats: typeof import('./stats');
@@ -69,7 +68,6 @@ beforeEach(async () => {
   session = await import('../account/session');
   backups = await import('../cloud/backups');
   core = (await import('../core/store')).store();
-  lang = await import('../i18n/lang');
   clear = await import('./clear');
   stats = await import('./stats');
   await loadParts();
@@ -77,7 +75,7 @@ beforeEach(async () => {
   vi.setSystemTime(new Date(2026, 1, 3, 10, 0));
   for (const [k, v] of Object.entries(STORED)) p.kv.data.set(k, v);
   loadPageSkeleton();
-  lang.setAppLang('zh');
+  core.setLanguage('zh', 'replace');
   p.kv.data.set(APP_LANG_KEY, 'en');
   core.replaceAll({
     batteries: [{ id: 'b_1', name: 'A', createdAt: '2026-01-01', history: ['2026-02-03'] }],
@@ -151,7 +149,7 @@ describe('the four taps', () => {
 
   it('a language switch keeps the step text, whose idle text follows at the reset; the backup button follows at once', async () => {
     tap();
-    lang.setAppLang('en');
+    core.setLanguage('en', 'replace');
     stats.renderStats();
     expect(buttonText()).toBe('确定要清空吗？再次点击确认');
     expect(document.querySelector('.stats-backup-btn')?.textContent?.trim()).toBe('Cloud Backup');
