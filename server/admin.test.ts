@@ -217,6 +217,108 @@ describe.each(storeCases())("the organiser's account commands on $name", (storeC
     expect(await auditRows()).toEqual([{ action: 'reset-password', user_key: key, account }]);
   });
 
+  describe('the reset mark', () => {
+    const storedData = async () =>
+      (
+        await store.query<{ data: Record<string, unknown> }>(
+          'SELECT data FROM user_data WHERE user_key = $1',
+          [key],
+        )
+      )[0]?.data;
+    const upload = (token: string, data: Record<string, unknown>, how: 'patch' | 'merge', proof?: string) =>
+      app.inject({
+        method: how === 'patch' ? 'PATCH' : 'POST',
+        url: how === 'patch' ? `/userDataProxy?user_key=eq.${key}` : '/userDataProxy',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          ...(how === 'merge' ? { prefer: 'resolution=merge-duplicates' } : {}),
+          ...(proof ? { 'x-password-proof': proof } : {}),
+        },
+        payload: JSON.stringify(how === 'patch' ? { data } : { user_key: key, username: account, data }),
+      });
+    const resetNow = async () => {
+      const out = await runAccountCommand(
+        store,
+        { kind: 'reset-password', account },
+        { passwordSalt: DEFAULT_PASSWORD_SALT, password: 'Tmp4x9Qk2m', now: 1_760_000_000_000 },
+      );
+      expect(out).toContain('AUDIT reset-password');
+      const proof = await prove('Tmp4x9Qk2m');
+      expect(proof.statusCode).toBe(200);
+      return proof.json().token as string;
+    };
+    const pushed = { account, batteries: [{ id: 'b1', history: ['2026-05-01', '2026-05-02'] }] };
+
+    it.each<[string, Record<string, unknown>, 'patch' | 'merge']>([
+      ['an upload without the password, as phones read their record back', pushed, 'patch'],
+      [
+        'an upload with the same password',
+        { ...pushed, password: saltedPasswordHash('Tmp4x9Qk2m') },
+        'patch',
+      ],
+      ['an upload bringing a mark of its own', { ...pushed, passwordReset: 5 }, 'patch'],
+      // An insert always carries the password: a record is proved by it.
+      [
+        'a merge upsert with the same password',
+        { ...pushed, password: saltedPasswordHash('Tmp4x9Qk2m') },
+        'merge',
+      ],
+      [
+        'a merge upsert bringing a mark of its own',
+        { ...pushed, password: saltedPasswordHash('Tmp4x9Qk2m'), passwordReset: 5 },
+        'merge',
+      ],
+    ])('stays across %s, and the owner reads it', async (_label, data, how) => {
+      const token = await resetNow();
+      const res = await upload(token, data, how);
+      expect(res.statusCode, res.body).toBeLessThan(300);
+      expect(await storedData()).toMatchObject({
+        batteries: pushed.batteries,
+        password: saltedPasswordHash('Tmp4x9Qk2m'),
+        passwordReset: 1_760_000_000_000,
+      });
+      const read = await app.inject({
+        method: 'GET',
+        url: `/userDataProxy?user_key=eq.${key}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(read.json()[0].data.passwordReset).toBe(1_760_000_000_000);
+    });
+
+    it.each(['patch', 'merge'] as const)(
+      'goes with a proved password change (%s), and a later upload cannot bring it back',
+      async (how) => {
+        const token = await resetNow();
+        const changed = await upload(
+          token,
+          { ...pushed, password: saltedPasswordHash('mine-now-1') },
+          how,
+          saltedPasswordHash('Tmp4x9Qk2m'),
+        );
+        expect(changed.statusCode, changed.body).toBeLessThan(300);
+        expect(await storedData()).toMatchObject({ password: saltedPasswordHash('mine-now-1') });
+        expect(await storedData()).not.toHaveProperty('passwordReset');
+        const again = (await prove('mine-now-1')).json().token as string;
+        const later = {
+          ...pushed,
+          password: saltedPasswordHash('mine-now-1'),
+          passwordReset: 1_760_000_000_000,
+        };
+        const res = await upload(again, later, how);
+        expect(res.statusCode, res.body).toBeLessThan(300);
+        expect(await storedData()).not.toHaveProperty('passwordReset');
+      },
+    );
+
+    it('is refused to a write that changes the password without a proof, and stays', async () => {
+      const token = await resetNow();
+      const res = await upload(token, { ...pushed, password: saltedPasswordHash('guessed-1') }, 'patch');
+      expect(res.statusCode).toBe(401);
+      expect(await storedData()).toMatchObject({ passwordReset: 1_760_000_000_000 });
+    });
+  });
+
   it('delete-account: the record goes with its backups, snapshots and sessions; other pilots stay', async () => {
     const out = await runAccountCommand(
       store,

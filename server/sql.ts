@@ -277,7 +277,8 @@ const STORED_PASSWORD_SQL = `${TABLE}."data_password"`;
 /**
  * The `data` a write stores in place of `stored`: `next` as it is, except that an object
  * without a password (none, or one that is no non-empty text) keeps the stored one: owners
- * read their rows without it and write them back so, and only a proved change replaces it.
+ * read their rows without it and write them back so, and only a proved change replaces it;
+ * and the organiser's reset mark stays until the password changes (keepingResetMark).
  * The new value is looked at first, so a write that brings its password never opens the
  * stored document; a stored text password is taken from the column kept beside the row.
  */
@@ -285,11 +286,31 @@ function keepingPassword(next: string, stored: string): string {
   const lacksPassword =
     `jsonb_typeof(${next}) = 'object' ` +
     `AND (jsonb_typeof(${next} -> 'password') IS DISTINCT FROM 'string' OR ${next} ->> 'password' = '')`;
-  return (
+  const kept =
     `(CASE WHEN ${lacksPassword} THEN (CASE ` +
     `WHEN ${STORED_PASSWORD_SQL} IS NOT NULL THEN ${next} || jsonb_build_object('password', ${STORED_PASSWORD_SQL}) ` +
     `WHEN jsonb_typeof(${stored}) = 'object' AND (${stored} ? 'password') ` +
-    `THEN ${next} || jsonb_build_object('password', ${stored} -> 'password') ELSE ${next} END) ELSE ${next} END)`
+    `THEN ${next} || jsonb_build_object('password', ${stored} -> 'password') ELSE ${next} END) ELSE ${next} END)`;
+  return keepingResetMark(next, kept, lacksPassword);
+}
+
+/** `data.passwordReset` of the stored row, as the database keeps it beside the row. */
+const STORED_RESET_SQL = `${TABLE}."data_password_reset"`;
+
+/**
+ * The organiser's reset mark (`data.passwordReset`, written by the admin command) across a
+ * write that stores `kept`: a write that leaves the password as it is keeps the stored mark,
+ * so every phone of the pilot is still asked for a new password; a write that changes the
+ * password (a proved change) answers the reset, and the mark goes. The mark is the
+ * organiser's alone: one the write brings itself (a restored backup's, say) is never taken.
+ */
+function keepingResetMark(next: string, kept: string, lacksPassword: string): string {
+  const samePassword = `(${lacksPassword} OR ${next} ->> 'password' = ${STORED_PASSWORD_SQL})`;
+  return (
+    `(CASE WHEN ${STORED_RESET_SQL} IS NOT NULL AND ${samePassword} ` +
+    `THEN ${kept} || jsonb_build_object('passwordReset', ${STORED_RESET_SQL}) ` +
+    `WHEN jsonb_typeof(${next}) = 'object' AND (${next} ? 'passwordReset') THEN ${kept} - 'passwordReset' ` +
+    `ELSE ${kept} END)`
   );
 }
 

@@ -34,7 +34,6 @@ import {
 import {
   createRoomSession,
   goOffsetMs,
-  isRoomCode,
   joinRefusalNotice,
   planRun,
   type RoomInfo,
@@ -47,6 +46,7 @@ import {
   roomFailureOf,
   runSettingsOf,
 } from './room';
+import { isRoomCode } from './room-code';
 import { drawHold } from './sequence';
 import { starterRoomChanged, starterStartShared, starterStopByHost } from './starter';
 import { type RoomBadge, starterState } from './starter-state';

@@ -4,7 +4,7 @@
  */
 import { platform } from '../platform';
 import { renderSheet, showSheet } from '../shell/sheets';
-import { joinLink, roomCodeOf } from './room';
+import { joinLink, roomCodeOf } from './room-code';
 import { hostRoom, joinRoom, leaveRoom, onRoomChanged, roomLink, roomSheetModel } from './room-link';
 import { ROOM_SHEET, type RoomSheetView, registerRoomSheet } from './room-view';
 import { starterInitAudio } from './sounds';

@@ -3,7 +3,6 @@ import { estimateOffset, type OffsetEstimate } from './clock-offset';
 import {
   createRoomSession,
   goOffsetMs,
-  joinLink,
   LATEST_JOIN_BEFORE_GO_MS,
   planRun,
   type RoomInfo,
@@ -11,11 +10,10 @@ import {
   readRoom,
   readRunSettings,
   roomAnswered,
-  roomCodeFromLink,
-  roomCodeOf,
   roomFailed,
   roomFailureOf,
 } from './room';
+import { joinLink, roomCodeFromLink, roomCodeOf } from './room-code';
 import { COUNTDOWN_HOLD_AT_MS } from './sequence';
 
 const run = (over: Partial<Record<string, unknown>> = {}) => ({

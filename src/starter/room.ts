@@ -16,6 +16,7 @@
  */
 import type { OffsetEstimate } from './clock-offset';
 import { toLocalTime } from './clock-offset';
+import { isRoomCode } from './room-code';
 import {
   COUNTDOWN_HOLD_AT_MS,
   DURATION_MAX,
@@ -61,7 +62,6 @@ export interface RoomInfo {
   stoppedRun: string | null;
 }
 
-export const ROOM_CODE = /^\d{4}$/;
 /** The longest random hold a run may carry (the service's bound). */
 export const MAX_HOLD_MS = 10_000;
 const MAX_ID_LENGTH = 100;
@@ -72,40 +72,6 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && v.length <= MAX_ID_LENGTH;
-
-export function isRoomCode(v: unknown): v is string {
-  return typeof v === 'string' && ROOM_CODE.test(v);
-}
-
-/** The code a pilot typed: digits only (spaces and the like dropped); null unless four of them. */
-export function roomCodeOf(typed: string): string | null {
-  const digits = typed.replace(/[\s-]/g, '');
-  return isRoomCode(digits) ? digits : null;
-}
-
-/** The parameter of the join link: `…/?room=4821`. */
-export const ROOM_LINK_PARAM = 'room';
-
-/** The join link of a room, on the app's own page (`pageUrl` without its query and fragment). */
-export function joinLink(pageUrl: string, code: string): string {
-  const url = new URL(pageUrl);
-  url.search = '';
-  url.hash = '';
-  url.searchParams.set(ROOM_LINK_PARAM, code);
-  return url.toString();
-}
-
-/** The room a page was opened for (its join link), or null. */
-export function roomCodeFromLink(pageUrl: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(pageUrl);
-  } catch {
-    return null;
-  }
-  const code = url.searchParams.get(ROOM_LINK_PARAM);
-  return isRoomCode(code) ? code : null;
-}
 
 /** What the host sends of its settings for a run. */
 export function runSettingsOf(settings: StarterSettings, soundMode: string): RunSettings {

@@ -27,7 +27,8 @@ import {
   timedSubInfo,
   timeLeftCallouts,
 } from './race';
-import { ROOM_LINK_PARAM, type RunPlan, type RunSettings, roomCodeFromLink } from './room';
+import type { RunPlan, RunSettings } from './room';
+import { ROOM_LINK_PARAM, roomCodeFromLink } from './room-code';
 import { drawStarterSlots, emitStarterRun, type StarterRunEvent } from './run-events';
 import { starterKeepScreenAwake, starterLetScreenSleep, starterWatchScreenAwake } from './screen-awake';
 import {
