@@ -34,7 +34,7 @@ import {
 } from '../core/keys';
 import type { Battery } from '../core/records';
 import { getDataOwner, todayStr } from '../core/state';
-import { store } from '../core/store';
+import { appLanguage, store } from '../core/store';
 import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../core/users';
 import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';
@@ -156,7 +156,7 @@ export function collectLocalSyncData(): SyncDocument {
   const doc: SyncDocument = {
     account: sessionAccount(),
     batteries: deepCopy(Array.isArray(state.batteries) ? state.batteries : []),
-    appLang: store().language === 'en' ? 'en' : 'zh',
+    appLang: appLanguage() === 'en' ? 'en' : 'zh',
     dailyGoal: goal,
     dailyGoalDate: readKv(DAILY_GOAL_DATE_KEY),
     motivation: readKv(MOTIVATION_KEY),

@@ -601,22 +601,15 @@ export function createStore(p: Platform): Store {
     },
     setLanguage(lang, cause, chosenAt = 0) {
       const differs = lang !== language;
-      // The same language is not stored again: the page keeps what it opened with.
-      if (differs) {
-        language = lang;
-        try {
-          p.kv.setItem(APP_LANG_KEY, lang);
-        } catch (e) {
-          p.log.warn('save language failed', e);
-        }
-      }
       const at = cause === 'replace' ? chosenAt : Date.now();
-      if (at > 0) {
-        try {
-          p.kv.setItem(APP_LANG_CHANGED_AT_KEY, String(at));
-        } catch (e) {
-          p.log.warn('save language time failed', e);
-        }
+      language = lang;
+      // The same language is not stored again: the page keeps what it opened with. A time
+      // is kept only with its language (a write that fails leaves the older choice whole).
+      try {
+        if (differs) p.kv.setItem(APP_LANG_KEY, lang);
+        if (at > 0) p.kv.setItem(APP_LANG_CHANGED_AT_KEY, String(at));
+      } catch (e) {
+        p.log.warn('save language failed', e);
       }
       if (differs) emit({ what: ['language'], cause, saved: true });
     },

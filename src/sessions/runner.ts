@@ -15,7 +15,7 @@ import { sessionRowsPart } from '../cloud/parts';
 import { type Battery, textOf } from '../core/records';
 import { MAX_SESSION_LAPS, type RaceSession, type SessionRoom, sessionId } from '../core/session-records';
 import { keepSession, onSessionsAdopted, onSessionsChanged } from '../core/sessions';
-import { store } from '../core/store';
+import { appLanguage, store } from '../core/store';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
@@ -76,7 +76,7 @@ export function setVoiceCallouts(on: boolean): void {
 
 function speak(text: string): void {
   try {
-    platform().speech.speak(text, store().language === 'zh' ? 'zh-CN' : 'en-US');
+    platform().speech.speak(text, appLanguage() === 'zh' ? 'zh-CN' : 'en-US');
   } catch (e) {
     platform().log.warn('[Sessions] speech failed:', e);
   }

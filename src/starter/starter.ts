@@ -7,7 +7,7 @@
  * taken when its phase began, and the running time is always now − flyStartTime, so a late
  * timer or a dropped frame never adds up or skews a result.
  */
-import { store } from '../core/store';
+import { appLanguage, store } from '../core/store';
 import { fill, type Lang, onLanguageChanged, t, updateLangToggleButton, withTexts } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -90,7 +90,7 @@ function log(): ReturnType<typeof platform>['log'] {
 function viewModel(): StarterViewModel {
   return {
     lang: s.lang,
-    appLang: store().language,
+    appLang: appLanguage(),
     phase: s.phase,
     display: s.display,
     subInfo: s.settings.timed
@@ -153,7 +153,7 @@ function resultOf(): StarterResult {
 
 function draw(scrollLaps = false): void {
   // The starter speaks the app language, whoever changed it last (the switch, a cloud apply).
-  s.lang = store().language;
+  s.lang = appLanguage();
   renderStarterView(viewModel(), scrollLaps);
   if (!isRunningPhase(s.phase)) drawSlots();
 }
@@ -647,13 +647,13 @@ export function starterApplyLang(): void {
 
 /** The starter's language is the app language; the switch also saves it. */
 export function starterFollowAppLang(save = false): void {
-  s.lang = store().language;
+  s.lang = appLanguage();
   if (save) starterSaveSettings();
 }
 
 /** A tap on a segment of the 中 | EN switch: the highlighted one does nothing, the other switches. */
 export function starterChooseLang(lang: Lang): void {
-  if (lang !== store().language) starterToggleLang();
+  if (lang !== appLanguage()) starterToggleLang();
 }
 
 /** The app's one language switch, to the other language (it refuses during a run). */
@@ -662,13 +662,13 @@ export function starterToggleLang(): void {
     showToast(t('langSwitchDuringRun'), 'error');
     return;
   }
-  const next = store().language === 'zh' ? 'en' : 'zh';
+  const next = appLanguage() === 'zh' ? 'en' : 'zh';
   // The other language's texts may still be on their way (texts.ts): the switch waits for
   // them, so every screen changes at once, and a second tap meanwhile does not switch back.
   withTexts(
     next,
     () => {
-      if (store().language !== next && !starterIsRunning()) switchLang(next);
+      if (appLanguage() !== next && !starterIsRunning()) switchLang(next);
     },
     (e) => {
       platform().log.warn('[Starter] texts of the other language not loaded:', e);
@@ -693,7 +693,7 @@ export function starterSetSoundMode(mode: string): void {
 /** Start-up: the saved settings, the app language, the texts. */
 export function starterInit(): void {
   starterLoadSettings();
-  s.lang = store().language;
+  s.lang = appLanguage();
   starterApplyLang();
   starterWatchScreenAwake(starterIsRunning);
   starterPrepareAudioWhenIdle();

@@ -9,7 +9,7 @@ import { render } from 'lit-html';
 import { updateCheckPart } from '../cloud/parts';
 import { APP_VERSION } from '../config';
 import { todayStr } from '../core/state';
-import { readsAny, type Store, store } from '../core/store';
+import { appLanguage, readsAny, type Store, store } from '../core/store';
 import { onLanguageChanged } from '../i18n/lang';
 import { platform } from '../platform';
 import { getCurrentTab, registerTab } from '../shell/frame';
@@ -156,7 +156,7 @@ export function renderCalendar(): void {
   );
   render(
     s.calendarView(
-      { title: s.calendarTitle(year, statsScreen.calendarMonth, store().language), cells },
+      { title: s.calendarTitle(year, statsScreen.calendarMonth, appLanguage()), cells },
       { changeMonth, openDay: showCalendarDayDetail },
     ),
     host,
@@ -169,7 +169,7 @@ registerSheet(DAY_SHEET, () => {
   if (!s) return nothing;
   const date = dayDetailDate ?? todayStr();
   return s.daySheetView(
-    { title: s.dayTitle(date, store().language), detail: s.dayDetail(store().state.batteries ?? [], date) },
+    { title: s.dayTitle(date, appLanguage()), detail: s.dayDetail(store().state.batteries ?? [], date) },
     closeCalendarDayDetail,
   );
 });
