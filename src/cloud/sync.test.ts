@@ -322,9 +322,25 @@ describe('the debounce', () => {
     expect(ownRequests(d).filter((m) => m !== 'GET')).toEqual(['POST', 'PROVE']);
   });
 
-  it('does nothing while nobody is signed in', async () => {
+  it('a decision goes up at once, with the setting that waited for the debounce, and only once', async () => {
+    const d = await newDevice(service);
+    d.setPacks(packs(1));
+    d.store.setGoal(4);
+    d.store.changed(['account'], 'decision');
+    await service.settle();
+    expect(ownRequests(d).filter((m) => m !== 'GET')).toEqual(['POST', 'PROVE']);
+    expect((await cloudData(d)).dailyGoal).toBe(4);
+    vi.advanceTimersByTime(3000);
+    await service.settle();
+    expect(ownRequests(d).filter((m) => m !== 'GET')).toEqual(['POST', 'PROVE']);
+  });
+
+  it.each([
+    ['after the debounce', undefined],
+    ['at once', 0],
+  ])('does nothing while nobody is signed in (%s)', async (_case, delay) => {
     const d = await newDevice(service, { signedIn: false });
-    d.sync.scheduleCloudPush();
+    d.sync.scheduleCloudPush(delay);
     vi.advanceTimersByTime(5000);
     await service.settle();
     expect(service.sent).toEqual([]);

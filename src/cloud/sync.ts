@@ -5,8 +5,9 @@
  *
  * For the other features:
  * - `scheduleCloudPush(delay)`: the cloud's subscription to the store (follow.ts) calls it
- *   after a change: one upload 3000 ms after the last of a burst, or sooner for a recorded
- *   use. `cloudPush()` uploads at once (it also drops a pending scheduled one).
+ *   after a change: one upload 3000 ms after the last of a burst, sooner for a recorded use,
+ *   at once for a delay of 0 (a decision of the pilot's). `cloudPush()` uploads at once (it
+ *   also drops a pending scheduled one).
  * - Pushes never overlap: one runs at a time, and a push asked for while one runs waits and
  *   then runs once with the data as it is when it starts. Every caller may simply call
  *   `cloudPush()`; none needs its own guard.
@@ -201,12 +202,16 @@ export function cancelScheduledCloudPush(): void {
 
 /**
  * Marks a change unsynced and uploads `delayMs` after it, when a user is signed in: by
- * default after the debounce, restarted by every change of a burst. A sooner upload already
- * asked for stays as it is: it carries this change too.
+ * default after the debounce, restarted by every change of a burst; at once for 0 (as
+ * `cloudPush()`). A sooner upload already asked for stays as it is: it carries this change too.
  */
 export function scheduleCloudPush(delayMs: number = CLOUD_PUSH_DEBOUNCE_MS): void {
   if (!sessionUser()) return;
   markUnsynced();
+  if (delayMs <= 0) {
+    void cloudPush();
+    return;
+  }
   const due = Date.now() + delayMs;
   if (cloudPushTimer !== null && pushSoonPending && pushDue <= due) return;
   cancelScheduledCloudPush();
