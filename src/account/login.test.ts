@@ -13,7 +13,7 @@ vi.mock('../batteries/editor', () => import('../test-support/account-mocks').the
 vi.mock('../batteries/today', () => import('../test-support/account-mocks').then((m) => m.today));
 vi.mock('../stats/stats', () => import('../test-support/account-mocks').then((m) => m.stats));
 vi.mock('../starter/starter', () => import('../test-support/account-mocks').then((m) => m.starter));
-vi.mock('../nfc/nfc', () => import('../test-support/account-mocks').then((m) => m.nfc));
+vi.mock('../nfc/reader', () => import('../test-support/account-mocks').then((m) => m.nfc));
 
 import { wireFeatures } from '../app/wiring';
 import { cloudIdentitySource } from '../cloud/identity';

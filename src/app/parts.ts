@@ -16,8 +16,9 @@ import {
 } from '../cloud/parts';
 import { healthPart } from '../health/parts';
 import { preloadTextColumns } from '../i18n/lang';
+import { nfcPart } from '../nfc/parts';
 import { platform } from '../platform';
-import { sessionsPart } from '../sessions/parts';
+import { sessionBookPart, sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
 import { raceSettingsPart, roomPart } from '../starter/parts';
 import { statsPart } from '../stats/parts';
@@ -38,6 +39,8 @@ sessionRowsPart.provide(() => import('../cloud/session-rows'));
 healthPart.provide(() => import('../health/health-part'));
 raceSettingsPart.provide(() => import('../starter/race-settings-part'));
 roomPart.provide(() => import('../starter/room-part'));
+nfcPart.provide(() => import('../nfc/nfc'));
+sessionBookPart.provide(() => import('../core/sessions'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,
@@ -56,6 +59,8 @@ export const PARTS: readonly Lazy<unknown>[] = [
   healthPart,
   raceSettingsPart,
   roomPart,
+  nfcPart,
+  sessionBookPart,
 ];
 
 /**

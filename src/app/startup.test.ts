@@ -63,7 +63,7 @@ vi.mock('../i18n/lang', async (orig) => ({
   applyGlobalLang: rec('applyGlobalLang'),
 }));
 vi.mock('../cloud/update', () => ({ APP_VERSION: '2.2.0', checkForUpdates: rec('checkForUpdates') }));
-vi.mock('../nfc/nfc', () => ({ initNfc: rec('initNfc'), onNfcRead: () => undefined }));
+vi.mock('../nfc/reader', () => ({ initNfc: rec('initNfc'), onNfcRead: () => undefined }));
 vi.mock('../sessions/runner', () => ({ initSessions: rec('initSessions') }));
 
 let p: FakePlatform;

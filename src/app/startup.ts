@@ -11,7 +11,7 @@ import { runRestoreChain } from '../core/restore';
 import { todayStr } from '../core/state';
 import { store } from '../core/store';
 import { applyGlobalLang, t } from '../i18n/lang';
-import { initNfc } from '../nfc/nfc';
+import { initNfc } from '../nfc/reader';
 import { platform } from '../platform';
 import { initSessions } from '../sessions/runner';
 import { closeAllSheets } from '../shell/sheets';

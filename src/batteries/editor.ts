@@ -24,7 +24,7 @@ import { generateId, getBatteryCycles, todayStr } from '../core/state';
 import { store } from '../core/store';
 import { healthPart } from '../health/parts';
 import { fill, type TextKey, t } from '../i18n/lang';
-import { unbindBatteryNFC } from '../nfc/nfc';
+import { nfcPart } from '../nfc/parts';
 import { platform } from '../platform';
 import { sessionsPart } from '../sessions/parts';
 import { showConfirmSheet, showInputSheet } from '../shell/dialogs';
@@ -470,7 +470,8 @@ export function openBatteryActionSheet(id: string): void {
 }
 
 export function unbindNfcFromAction(): void {
-  if (editorScreen.pendingActionBatteryId !== null) unbindBatteryNFC(editorScreen.pendingActionBatteryId);
+  const id = editorScreen.pendingActionBatteryId;
+  if (id !== null) nfcPart.use((m) => m.unbindBatteryNFC(id));
   closeAllSheets();
 }
 

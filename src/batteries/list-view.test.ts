@@ -23,6 +23,7 @@ vi.mock('../cloud/leaderboard', async () =>
   (await import('../test-support/batteries-mocks')).leaderboardMock(),
 );
 vi.mock('../nfc/nfc', async () => (await import('../test-support/batteries-mocks')).nfcMock());
+vi.mock('../nfc/reader', async () => (await import('../test-support/batteries-mocks')).nfcReaderMock());
 vi.mock('../stats/stats', async () => (await import('../test-support/batteries-mocks')).statsMock());
 vi.mock('../starter/starter', async () => (await import('../test-support/batteries-mocks')).starterMock());
 
@@ -162,7 +163,7 @@ describe('the sort chip', () => {
 describe('the NFC chip', () => {
   it('shows while the browser has a reader that is off, and a tap turns it on', async () => {
     await start([pack('a')]);
-    const nfc = vi.mocked(await import('../nfc/nfc'));
+    const nfc = vi.mocked(await import('../nfc/reader'));
     expect(view().querySelector('.nfc-chip')).toBeNull();
     nfc.nfcReaderOffered.mockReturnValue(true);
     app.list.renderBatteryList();
@@ -176,7 +177,7 @@ describe('the NFC chip', () => {
 
   it('where the platform has no reader, the screen says where tags work', async () => {
     await start([pack('a')]);
-    const nfc = vi.mocked(await import('../nfc/nfc'));
+    const nfc = vi.mocked(await import('../nfc/reader'));
     expect(view().querySelector('.nfc-missing')).toBeNull();
     nfc.nfcReaderMissing.mockReturnValue(true);
     app.store.setLanguage('en', 'replace');

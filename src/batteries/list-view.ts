@@ -8,7 +8,7 @@ import { store } from '../core/store';
 import { storageDuePacks } from '../health/due';
 import { packVerdict, showsBadge, VERDICT_TEXT } from '../health/verdict';
 import { fill, t, tCount } from '../i18n/lang';
-import { enableNfcReading, nfcReaderMissing, nfcReaderOffered } from '../nfc/nfc';
+import { enableNfcReading, nfcReaderMissing, nfcReaderOffered } from '../nfc/reader';
 import { platform } from '../platform';
 import './batteries.css';
 import { openBatteryActionSheet } from './editor';

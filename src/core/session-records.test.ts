@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_SESSION_LAPS, sessionId } from './session-ids';
 import {
   bookAdds,
   emptyBook,
-  MAX_SESSION_LAPS,
   MAX_SESSIONS,
   mergeBooks,
   monthOf,
@@ -11,7 +11,6 @@ import {
   readBook,
   readSession,
   sessionFault,
-  sessionId,
   sessionMonth,
   sessionRowKey,
 } from './session-records';

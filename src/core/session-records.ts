@@ -8,6 +8,7 @@
  *   { "sessions": [RaceSession, …newest first], "deleted": [SessionTombstone, …] }
  */
 import { pad2 } from './dates';
+import { MAX_SESSION_LAPS } from './session-ids';
 
 export interface RaceSession {
   /** "s_{start}_{six characters}". */
@@ -50,7 +51,6 @@ export interface SessionBook {
 }
 
 export const MAX_SESSIONS = 1000;
-export const MAX_SESSION_LAPS = 1000;
 /** Tombstones beyond this many (the oldest deletions) are let go. */
 export const MAX_TOMBSTONES = 5000;
 const MAX_ID_LENGTH = 80;
@@ -210,12 +210,4 @@ export function monthsOf(book: SessionBook): string[] {
 /** The cloud row of a pilot's sessions of one month. */
 export function sessionRowKey(userKey: string, month: string): string {
   return `sessions_${userKey}_${month}`;
-}
-
-const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-export function sessionId(start: number, random: () => number = Math.random): string {
-  let suffix = '';
-  for (let i = 0; i < 6; i++) suffix += ID_CHARS[Math.floor(random() * ID_CHARS.length)];
-  return `s_${Math.round(start)}_${suffix}`;
 }

@@ -5,11 +5,12 @@
  * and nothing else in the store is touched.
  *
  * For the other features: `getSessionBook()`, `keepSession(s)` (adds or replaces by id),
- * `deleteSession(id)`, `adoptSessions(book)` (cloud data folded in), `onSessionsChanged(f)`,
- * which hears the months whose sessions this phone changed, and `onSessionsAdopted(f)`.
+ * `deleteSession(id)`, `adoptSessions(book)` (cloud data folded in); their changes are told
+ * through session-events.ts, which the starter hears from start-up, before the book has loaded.
  */
 import { platform } from '../platform';
 import { SESSIONS_KEY } from './keys';
+import { sessionsAdopted, sessionsChanged } from './session-events';
 import {
   emptyBook,
   mergeBooks,
@@ -26,18 +27,6 @@ let book: SessionBook | null = null;
  * phone never gets them in its cloud rows.
  */
 let owner = '';
-const changed = new Set<(months: string[]) => void>();
-const adopted = new Set<() => void>();
-
-/** Hears the months whose sessions this phone changed (a run kept, a session deleted). */
-export function onSessionsChanged(listener: (months: string[]) => void): void {
-  changed.add(listener);
-}
-
-/** Hears that sessions from elsewhere (the cloud) changed the book. */
-export function onSessionsAdopted(listener: () => void): void {
-  adopted.add(listener);
-}
 
 function load(): SessionBook {
   const { kv, log } = platform();
@@ -107,17 +96,6 @@ function save(): boolean {
   }
 }
 
-function announce(months: string[]): void {
-  if (months.length === 0) return;
-  for (const f of changed) {
-    try {
-      f(months);
-    } catch (e) {
-      platform().log.error('[Sessions] change listener failed:', e);
-    }
-  }
-}
-
 /**
  * Adds a session, or replaces the one with its id (a run kept early and flown on). False
  * when the store refused the write (the session is kept in memory all the same).
@@ -128,7 +106,7 @@ export function keepSession(session: RaceSession): boolean {
   if (b.deleted.some((d) => d.id === session.id)) return true;
   book = mergeBooks({ sessions: [session], deleted: [] }, b);
   const saved = save();
-  announce([sessionMonth(session.start)]);
+  sessionsChanged([sessionMonth(session.start)]);
   return saved;
 }
 
@@ -139,7 +117,7 @@ export function deleteSession(id: string, now: number = Date.now()): boolean | n
   if (!session) return null;
   book = mergeBooks({ sessions: [], deleted: [{ id, start: session.start, deletedAt: now }] }, b);
   const saved = save();
-  announce([sessionMonth(session.start)]);
+  sessionsChanged([sessionMonth(session.start)]);
   return saved;
 }
 
@@ -154,12 +132,6 @@ export function adoptSessions(other: SessionBook): boolean {
   if (same) return false;
   book = merged;
   save();
-  for (const f of adopted) {
-    try {
-      f();
-    } catch (e) {
-      platform().log.error('[Sessions] adopt listener failed:', e);
-    }
-  }
+  sessionsAdopted();
   return true;
 }

@@ -12,6 +12,7 @@ let core: import('../core/store').Store;
 let platformModule: typeof import('../platform');
 let sheets: typeof import('../shell/sheets');
 let nfc: typeof import('./nfc');
+let reader: typeof import('./reader');
 
 const launchConfetti = vi.hoisted(() => vi.fn());
 vi.mock('../batteries/celebrate', () => ({ launchConfetti }));
@@ -46,6 +47,7 @@ beforeEach(async () => {
   core = (await import('../test-support/store')).freshStore(p);
   sheets = await import('../shell/sheets');
   nfc = await import('./nfc');
+  reader = await import('./reader');
   await loadParts();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 1, 3, 10, 0));
@@ -98,7 +100,7 @@ describe('finding a pack by its tag', () => {
 
 describe('an unknown tag', () => {
   it('opens the bind sheet with the UID in capitals; a tap on a pack binds it in lower case', () => {
-    nfc.onNfcRead('0badc0de');
+    reader.onNfcRead('0badc0de');
     expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(true);
     expect(sheet().querySelector('.nfc-uid')?.textContent).toBe('0BADC0DE');
     expect(nfc.nfcScreen.pendingNFCUid).toBe('0badc0de');
@@ -113,7 +115,7 @@ describe('an unknown tag', () => {
     expect(p.vibrations.at(-1)).toEqual([100, 50, 100]);
     // Binding records nothing; the next touch does.
     expect(byId('b').history).toEqual([]);
-    nfc.onNfcRead('0BADC0DE');
+    reader.onNfcRead('0BADC0DE');
     expect(byId('b').history).toEqual([dates.todayStr()]);
   });
 
@@ -177,7 +179,7 @@ describe('an unknown tag', () => {
     ['no packs at all: the hint to add one', [], 0, '还没有添加电池，请先在电池管理页面添加电池'],
   ])('%s', (_name, list, tiles, hint) => {
     core.replaceAll({ batteries: list });
-    nfc.onNfcRead('99');
+    reader.onNfcRead('99');
     expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(true);
     expect(sheet().querySelectorAll('.nfc-tile')).toHaveLength(tiles);
     expect(sheet().querySelector('.nfc-empty')?.textContent ?? null).toBe(hint);
@@ -203,17 +205,17 @@ describe('an unknown tag', () => {
   });
 
   it('closing the sheet keeps the pending tag; the next unknown tag replaces it', () => {
-    nfc.onNfcRead('01');
+    reader.onNfcRead('01');
     sheets.closeAllSheets();
     expect(nfc.nfcScreen.pendingNFCUid).toBe('01');
-    nfc.onNfcRead('02');
+    reader.onNfcRead('02');
     expect(nfc.nfcScreen.pendingNFCUid).toBe('02');
   });
 });
 
 describe('a bound tag', () => {
   it('records at once with the double buzz, the tone, the toast and the bar', () => {
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     expect(byId('a').history).toEqual(['2026-02-03']);
     expect(byId('a').overDischargeCount).toBeUndefined();
     expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(false);
@@ -231,7 +233,7 @@ describe('a bound tag', () => {
   it('counts today over all packs in its toast', () => {
     byId('b').history = ['2026-02-03', '2026-02-03'];
     byId('a').history = ['2026-02-02'];
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日3次）撤销');
   });
 
@@ -241,9 +243,9 @@ describe('a bound tag', () => {
     [59000, 1],
     [59999, 1],
   ])('a second touch %i ms later is refused with %i s left', async (after, seconds) => {
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(after);
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     expect(byId('a').history).toHaveLength(1);
     expect(toast().textContent).toBe(`操作太频繁，请${seconds}秒后再试`);
     expect(toast().classList.contains('warning')).toBe(true);
@@ -251,9 +253,9 @@ describe('a bound tag', () => {
   });
 
   it('a touch a full minute later records again', async () => {
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(60000);
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     expect(byId('a').history).toHaveLength(2);
   });
 
@@ -261,12 +263,12 @@ describe('a bound tag', () => {
     record.openConfirmUse('b');
     record.confirmUse();
     await vi.advanceTimersByTimeAsync(30000);
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     expect(byId('a').history).toHaveLength(0);
     expect(toast().textContent).toBe('操作太频繁，请30秒后再试');
 
     await vi.advanceTimersByTimeAsync(30000);
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     expect(byId('a').history).toHaveLength(1);
     record.recordBatteryUse('b');
     expect(toast().textContent).toBe('计数冷却中，请等待 60s 后再试');
@@ -275,7 +277,7 @@ describe('a bound tag', () => {
 
   it.each(['retired', 'deleted'] as const)('on a %s pack still records', (status) => {
     byId('a').status = status;
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     expect(byId('a').history).toEqual(['2026-02-03']);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）撤销');
   });
@@ -283,7 +285,7 @@ describe('a bound tag', () => {
   it('crossing the daily goal celebrates 300 ms later; a sixth use does not', async () => {
     core.takeGoal(5);
     byId('b').history = ['2026-02-03', '2026-02-03', '2026-02-03', '2026-02-03'];
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日5次）撤销');
     await vi.advanceTimersByTimeAsync(299);
     expect(launchConfetti).not.toHaveBeenCalled();
@@ -292,7 +294,7 @@ describe('a bound tag', () => {
     expect(toast().textContent).toBe('今日目标达成！');
 
     await vi.advanceTimersByTimeAsync(60000);
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(300);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日6次）撤销');
     expect(launchConfetti).toHaveBeenCalledTimes(1);
@@ -300,7 +302,7 @@ describe('a bound tag', () => {
 
   it('a save that fails is told, and nothing claims success', () => {
     p.kv.full = true;
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     expect(toast().classList.contains('error')).toBe(true);
     expect(barText()).toBeNull();
     expect(p.audio.tones).toHaveLength(0);
@@ -310,7 +312,7 @@ describe('a bound tag', () => {
     p.audio.playTone = () => {
       throw new Error('no audio output');
     };
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     expect(byId('a').history).toHaveLength(1);
     expect(p.log.has('success tone failed')).toBe(true);
     expect(toast().textContent).toBe('已记录：A01 使用 +1（今日1次）撤销');
@@ -319,7 +321,7 @@ describe('a bound tag', () => {
 
 describe('the quick-unbind bar', () => {
   it('counts 5 to 1 and hides after 5 s', async () => {
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     const seen = [barText()];
     for (let i = 0; i < 5; i++) {
       await vi.advanceTimersByTimeAsync(1000);
@@ -337,7 +339,7 @@ describe('the quick-unbind bar', () => {
   });
 
   it('its button removes the tag and keeps the use', async () => {
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(3000);
     $('.nfc-unbind-btn')?.click();
     expect(byId('a').nfcUid).toBeNull();
@@ -349,16 +351,16 @@ describe('the quick-unbind bar', () => {
     expect(barText()).toBeNull();
     // The tag is unknown now: the next touch opens the bind sheet.
     await vi.advanceTimersByTimeAsync(60000);
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(true);
   });
 
   it('a record on another pack restarts the bar for that pack', async () => {
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(60000 - 1);
     expect(barText()).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    nfc.onNfcRead('aabbccdd');
+    reader.onNfcRead('aabbccdd');
     await vi.advanceTimersByTimeAsync(2000);
     expect(barText()).toBe('C03 已记录+1 · 3秒内可解绑');
   });
@@ -372,17 +374,17 @@ describe('the quick-unbind bar', () => {
 
 describe('sign-in and the cloud', () => {
   it('with nobody signed in a bound tag records without any upload, and an unbound one opens the sheet', async () => {
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(5000);
     expect(byId('a').history).toHaveLength(1);
     expect(p.http.requests).toHaveLength(0);
-    nfc.onNfcRead('1234');
+    reader.onNfcRead('1234');
     expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(true);
   });
 
   it('for a signed-in pilot the record goes up once, 500 ms later, not again after the debounce', async () => {
     session.setCurrentUser({ account: 'pilot', username: 'pilot' });
-    nfc.onNfcRead(TAG);
+    reader.onNfcRead(TAG);
     await vi.advanceTimersByTimeAsync(499);
     expect(p.http.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -405,16 +407,16 @@ describe('sign-in and the cloud', () => {
 });
 
 describe('start-up and the reader', () => {
-  it('exposes nfc.onNfcRead for a native shell and starts the platform reader', async () => {
-    nfc.initNfc();
-    expect(window.onNfcRead).toBe(nfc.onNfcRead);
+  it('exposes reader.onNfcRead for a native shell and starts the platform reader', async () => {
+    reader.initNfc();
+    expect(window.onNfcRead).toBe(reader.onNfcRead);
     await vi.advanceTimersByTimeAsync(0);
     p.nfc.touch(TAG);
     expect(byId('a').history).toHaveLength(1);
   });
 
   it('draws the bar host 500 ms after the document is ready', async () => {
-    nfc.initNfc();
+    reader.initNfc();
     p.lifecycle.emit('domReady');
     await vi.advanceTimersByTimeAsync(499);
     expect(document.getElementById('nfcQuickUnbind')).toBeNull();
@@ -422,11 +424,11 @@ describe('start-up and the reader', () => {
     expect(document.getElementById('nfcQuickUnbind')).not.toBeNull();
   });
 
-  it('a native shell, with no reader of the page, delivers tags through nfc.onNfcRead', async () => {
+  it('a native shell, with no reader of the page, delivers tags through reader.onNfcRead', async () => {
     p = new FakePlatform({ hasNativeShell: true });
     p.nfc.supported = false;
     platformModule.setPlatform(p);
-    nfc.initNfc();
+    reader.initNfc();
     await vi.advanceTimersByTimeAsync(0);
     p.nfc.touch(TAG);
     expect(byId('a').history).toHaveLength(0);
@@ -437,7 +439,7 @@ describe('start-up and the reader', () => {
   it.each([undefined, '', 42])(
     'a read that fails (%s) is logged after the first buzz and goes no further',
     (uid) => {
-      nfc.onNfcRead(uid as unknown as string);
+      reader.onNfcRead(uid as unknown as string);
       expect(p.log.has('[NFC] tag read failed')).toBe(true);
       expect(p.vibrations).toEqual([50]);
       expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(false);

@@ -21,10 +21,8 @@ import { bindSheetView, quickUnbindView } from './nfc-view';
 export const NFC_BIND_SHEET = 'nfcBindSheet';
 export const NFC_UNBIND_SECONDS = 5;
 export const NFC_UNBIND_TICK_MS = 1000;
-export const NFC_WIRE_DELAY_MS = 500;
 
-/** Vibration patterns, in ms. */
-const BUZZ_READ = 50;
+/** Vibration patterns, in ms (the read's own buzz: reader.ts). */
 const BUZZ_BIND_SHEET = 200;
 const BUZZ_DONE = [100, 50, 100];
 
@@ -52,10 +50,6 @@ export const nfcScreen: NfcScreen = createNfcScreen();
 let nfcUnbindCount = 0;
 let nfcUnbindName = '';
 
-function log() {
-  return platform().log;
-}
-
 function batteries(): Battery[] {
   return Array.isArray(store().state.batteries) ? store().state.batteries : [];
 }
@@ -65,17 +59,6 @@ function nameOf(b: Battery): string {
 }
 
 // ---- Reading -----------------------------------------------------------------------------
-
-/** The reader's entry point: once per tag read, with the tag's UID as text. */
-export function onNfcRead(uid: string): void {
-  try {
-    platform().vibrate(BUZZ_READ);
-    if (typeof uid !== 'string' || uid === '') throw new Error(`unusable tag UID: ${String(uid)}`);
-    handleNFCTag(uid);
-  } catch (e) {
-    log().error('[NFC] tag read failed:', e);
-  }
-}
 
 export function handleNFCTag(uid: string): void {
   const battery = findBatteryByNFCUid(uid);
@@ -119,7 +102,8 @@ function unbindHost(): HTMLElement | null {
   return el;
 }
 
-function drawQuickUnbind(): void {
+/** Draws the bar (hidden unless it counts down), making its host on first use. */
+export function drawQuickUnbind(): void {
   const host = unbindHost();
   if (!host) return;
   render(
@@ -221,69 +205,4 @@ export function unbindBatteryNFC(batteryId: string): void {
   markChanged(battery, Date.now());
   const saved = saveBatteriesOrWarn('unbinding a tag');
   if (saved) showToast(t('nfcUnbound'), 'success');
-}
-
-// ---- Start-up ----------------------------------------------------------------------------
-
-declare global {
-  interface Window {
-    /** Called by a native shell with each tag's UID. */
-    onNfcRead?: (uid: string) => void;
-  }
-}
-
-let readerStarted = false;
-let unsupportedSaid = false;
-
-/**
- * Starts the platform's reader. Web NFC asks for permission only from a user gesture, so a
- * first call outside one may fail; once granted, the browser remembers it and the silent
- * start at the next launch succeeds.
- */
-export async function enableNfcReading(fromGesture = true): Promise<boolean> {
-  const p = platform();
-  if (readerStarted) return true;
-  if (!p.nfc.supported) {
-    if (fromGesture && !unsupportedSaid) {
-      unsupportedSaid = true;
-      showToast(t('nfcUnsupported'), 'info');
-    }
-    return false;
-  }
-  let ok = false;
-  try {
-    ok = await p.nfc.start(onNfcRead);
-  } catch (e) {
-    p.log.warn('[NFC] reader did not start:', e);
-  }
-  readerStarted = ok;
-  if (fromGesture) {
-    if (ok) showToast(t('nfcStarted'), 'success');
-    else showToast(t('nfcNotStarted'), 'warning');
-  }
-  return ok;
-}
-
-/** Whether this platform has no tag reader at all (a browser without Web NFC). */
-export function nfcReaderMissing(): boolean {
-  return !platform().nfc.supported;
-}
-
-/** Whether a tap should be offered to start this browser's tag reader (it has one, not yet on). */
-export function nfcReaderOffered(): boolean {
-  return platform().nfc.supported && !readerStarted;
-}
-
-/** Start-up: the entry point for a native shell, the reader, and the quick-unbind bar. */
-export function initNfc(): void {
-  const p = platform();
-  if (typeof window !== 'undefined') window.onNfcRead = onNfcRead;
-  // A native shell delivers UIDs itself by calling onNfcRead; a browser with Web NFC has
-  // a reader of its own, which a permission granted earlier lets start without a tap.
-  if (p.nfc.supported) void enableNfcReading(false);
-  else p.log.log('[NFC] no tag reader on this platform');
-  p.lifecycle.on('domReady', () => setTimeout(drawQuickUnbind, NFC_WIRE_DELAY_MS));
-  if (import.meta.env.DEV && import.meta.env.MODE === 'development') {
-    void import('./dev-tag').then((m) => m.installTagSimulator(onNfcRead));
-  }
 }

@@ -1,4 +1,4 @@
-/* Race sessions' part that loads on first use: their sheets (its loader: app/parts.ts). */
+/* Race sessions' parts that load on first use: their sheets, and the book a run is kept in (their loaders: app/parts.ts). */
 import { lazyPart } from '../shell/lazy';
 
 /** What the starter's places and a pack's action sheet ask of the sessions' sheets once loaded. */
@@ -11,3 +11,6 @@ export interface SessionSheets {
 }
 
 export const sessionsPart = lazyPart<SessionSheets>('race sessions');
+
+/** The book of sessions on this phone: a run's laps are kept in it once it has loaded. */
+export const sessionBookPart = lazyPart<typeof import('../core/sessions')>('session book');

@@ -13,8 +13,9 @@ import { isActive } from '../batteries/list';
 import { batteriesPart } from '../batteries/parts';
 import { sessionRowsPart } from '../cloud/parts';
 import { type Battery, textOf } from '../core/records';
-import { MAX_SESSION_LAPS, type RaceSession, type SessionRoom, sessionId } from '../core/session-records';
-import { keepSession, onSessionsAdopted, onSessionsChanged } from '../core/sessions';
+import { onSessionsAdopted, onSessionsChanged } from '../core/session-events';
+import { MAX_SESSION_LAPS, sessionId } from '../core/session-ids';
+import type { RaceSession, SessionRoom } from '../core/session-records';
 import { appLanguage, store } from '../core/store';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
@@ -23,7 +24,7 @@ import { onStarterRun, onStarterSlots, type StarterRunEvent } from '../starter/r
 import { starterSaveSettings } from '../starter/settings';
 import { starterState } from '../starter/starter-state';
 import { lapCallout } from './callout';
-import { sessionsPart } from './parts';
+import { sessionBookPart, sessionsPart } from './parts';
 import { renderStarterSlots } from './slots-view';
 
 /** The run in progress, as far as sessions care. */
@@ -109,13 +110,17 @@ export function sessionOfRun(now: { wall: number; mono: number }): RaceSession |
 function keepRun(): RaceSession | null {
   const session = sessionOfRun({ wall: Date.now(), mono: performance.now() });
   if (!session) return null;
-  if (keepSession(session)) saveFailing = false;
-  else {
-    // Kept in memory; the next write carries it. Said once per streak of failures.
-    if (!saveFailing) showToast(t('sessionSaveFailed'), 'error');
-    saveFailing = true;
-  }
-  sessionsPart.loaded?.sessionsChanged();
+  // The book has loaded long before a lap is flown; were it not yet there, the run so far is
+  // kept as soon as it has (each keep is the whole run so far).
+  sessionBookPart.use((book) => {
+    if (book.keepSession(session)) saveFailing = false;
+    else {
+      // Kept in memory; the next write carries it. Said once per streak of failures.
+      if (!saveFailing) showToast(t('sessionSaveFailed'), 'error');
+      saveFailing = true;
+    }
+    sessionsPart.loaded?.sessionsChanged();
+  });
   return session;
 }
 

@@ -47,8 +47,11 @@ export function leaderboardMock() {
 }
 
 export function nfcMock() {
+  return { unbindBatteryNFC: vi.fn(), handleNFCTag: vi.fn(), drawQuickUnbind: vi.fn() };
+}
+
+export function nfcReaderMock() {
   return {
-    unbindBatteryNFC: vi.fn(),
     onNfcRead: vi.fn(),
     initNfc: vi.fn(),
     nfcReaderOffered: vi.fn(() => false),
