@@ -3,37 +3,20 @@
  * native key-value store and the Origin Private File System as the app file store. Both live
  * outside localStorage, so the copies they keep survive a page that loses only that.
  *
- * Where IndexedDB exists the browser counts as a shell: once both stores have opened (or the
- * file store was refused) it raises the bridge's ready event, and start-up takes the path
- * that restores the copies. A store that fails to open does not hold back the event: its
- * operations then fail, which the app ignores, and sign-in still starts.
+ * Where IndexedDB exists the browser counts as a shell (browser.ts, which loads this module
+ * once the page has loaded): once both stores have opened (or the file store was refused)
+ * the bridge's ready event is raised, and start-up takes the path that restores the copies.
+ * A store that fails to open does not hold back the event: its operations then fail, which
+ * the app ignores, and sign-in still starts.
  */
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import type { FileStore, NativeStore } from './platform';
 
-export interface DurableStores {
-  hasNativeShell: boolean;
-  nativeStore: NativeStore | null;
-  fileStore: FileStore | null;
-}
-
-/** The window event that the lifecycle maps onto the bridge's ready event. */
-export const BRIDGE_READY_EVENT = 'pylvo:bridgeready';
-
-/** At most this long after start the ready event is raised, even if a store never answers. */
+/** At most this long after the stores begin to open the ready event is raised, even if one never answers. */
 const READY_AT_LATEST_MS = 3000;
 
 const DB_NAME = 'pylvo-native';
 const STORE_NAME = 'kv';
-
-function hasIndexedDb(): boolean {
-  try {
-    return typeof indexedDB !== 'undefined' && indexedDB !== null;
-  } catch {
-    // Some sandboxed pages throw on the mere access.
-    return false;
-  }
-}
 
 function createNativeStore(): { store: NativeStore; opened: Promise<unknown> } {
   let db: UseStore | null = null;
@@ -130,21 +113,18 @@ function createFileStore(): { store: FileStore; opened: Promise<unknown> } {
   return { store, opened: root };
 }
 
-export function createBrowserDurableStores(): DurableStores {
-  if (!hasIndexedDb()) return { hasNativeShell: false, nativeStore: null, fileStore: null };
+/** Opens both stores; `raiseReady` is called once, when both have opened or failed, or at the latest. */
+export function createBrowserDurableStores(raiseReady: () => void): {
+  nativeStore: NativeStore;
+  fileStore: FileStore;
+} {
   const native = createNativeStore();
   const files = createFileStore();
-  let raised = false;
-  const raise = () => {
-    if (raised) return;
-    raised = true;
-    window.dispatchEvent(new Event(BRIDGE_READY_EVENT));
-  };
   // A store that hangs must not keep sign-in from ever starting.
-  const latest = setTimeout(raise, READY_AT_LATEST_MS);
+  const latest = setTimeout(raiseReady, READY_AT_LATEST_MS);
   void Promise.allSettled([native.opened, files.opened]).then(() => {
     clearTimeout(latest);
-    raise();
+    raiseReady();
   });
-  return { hasNativeShell: true, nativeStore: native.store, fileStore: files.store };
+  return { nativeStore: native.store, fileStore: files.store };
 }

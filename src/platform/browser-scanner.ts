@@ -1,10 +1,10 @@
 /*
  * The camera as a QR code reader in a browser: getUserMedia for the picture (the rear camera
  * where the phone has one), the browser's own BarcodeDetector where it reads QR codes, else
- * the same detector built on a small decoding library, loaded only when a camera first opens
- * so the app's first load does not carry it.
+ * the same detector built on a small decoding library. This module, and the library, load
+ * only when a camera first opens (browser.ts), so the app's first load carries neither.
  */
-import type { CodeScanner, ScanRefusal, ScanSession } from './platform';
+import type { ScanRefusal, ScanSession } from './platform';
 
 interface Detector {
   detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
@@ -47,63 +47,61 @@ function refusalOf(e: unknown): ScanRefusal {
     : 'unavailable';
 }
 
-export const browserScanner: CodeScanner = {
-  get supported() {
-    return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
-  },
-  async open(preview, onCode): Promise<ScanSession | ScanRefusal> {
-    if (!this.supported) return 'unavailable';
-    let stream: MediaStream;
+/** Opens the camera and reads codes from it (CodeScanner.open, where a camera can be asked for). */
+export async function openCamera(
+  preview: HTMLVideoElement | null,
+  onCode: (text: string) => void,
+): Promise<ScanSession | ScanRefusal> {
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: { ideal: 'environment' } },
+      audio: false,
+    });
+  } catch (e) {
+    return refusalOf(e);
+  }
+  let closed = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stop = () => {
+    closed = true;
+    if (timer !== null) clearTimeout(timer);
+    for (const track of stream.getTracks()) track.stop();
+    if (preview) preview.srcObject = null;
+  };
+  let detector: Detector;
+  const video = preview ?? document.createElement('video');
+  try {
+    detector = new (await loadDetector())({ formats: ['qr_code'] });
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    await video.play();
+  } catch {
+    stop();
+    return 'unavailable';
+  }
+  let last = '';
+  let lastAt = 0;
+  const look = async () => {
+    timer = null;
+    if (closed) return;
     try {
-      stream = await navigator.mediaDevices.getUserMedia({
-        video: { facingMode: { ideal: 'environment' } },
-        audio: false,
-      });
-    } catch (e) {
-      return refusalOf(e);
-    }
-    let closed = false;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const stop = () => {
-      closed = true;
-      if (timer !== null) clearTimeout(timer);
-      for (const track of stream.getTracks()) track.stop();
-      if (preview) preview.srcObject = null;
-    };
-    let detector: Detector;
-    const video = preview ?? document.createElement('video');
-    try {
-      detector = new (await loadDetector())({ formats: ['qr_code'] });
-      video.muted = true;
-      video.playsInline = true;
-      video.srcObject = stream;
-      await video.play();
-    } catch {
-      stop();
-      return 'unavailable';
-    }
-    let last = '';
-    let lastAt = 0;
-    const look = async () => {
-      timer = null;
-      if (closed) return;
-      try {
-        if (video.readyState >= 2) {
-          const found = await detector.detect(video);
-          const text = found[0]?.rawValue;
-          const now = performance.now();
-          if (!closed && typeof text === 'string' && (text !== last || now - lastAt > SAME_CODE_PAUSE_MS)) {
-            last = text;
-            lastAt = now;
-            onCode(text);
-          }
+      if (video.readyState >= 2) {
+        const found = await detector.detect(video);
+        const text = found[0]?.rawValue;
+        const now = performance.now();
+        if (!closed && typeof text === 'string' && (text !== last || now - lastAt > SAME_CODE_PAUSE_MS)) {
+          last = text;
+          lastAt = now;
+          onCode(text);
         }
-      } catch {
-        // A frame that cannot be read (the camera still starting): the next one may.
       }
-      if (!closed) timer = setTimeout(() => void look(), FRAME_INTERVAL_MS);
-    };
-    void look();
-    return { close: stop };
-  },
-};
+    } catch {
+      // A frame that cannot be read (the camera still starting): the next one may.
+    }
+    if (!closed) timer = setTimeout(() => void look(), FRAME_INTERVAL_MS);
+  };
+  void look();
+  return { close: stop };
+}

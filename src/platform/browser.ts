@@ -3,8 +3,6 @@
  * no vibrator, no NFC reader or no wake lock simply means nothing happens.
  */
 import { createAudioClock } from './audio-clock';
-import { createBrowserDurableStores } from './browser-durable';
-import { browserScanner } from './browser-scanner';
 import { createBrowserUpdates } from './browser-updates';
 import { gzipText } from './gzip';
 import type {
@@ -12,6 +10,8 @@ import type {
   AudioClip,
   AudioClock,
   Clipboard,
+  CodeScanner,
+  FileStore,
   Files,
   Http,
   HttpRequest,
@@ -20,6 +20,7 @@ import type {
   Lifecycle,
   LifecycleEvent,
   Log,
+  NativeStore,
   Nfc,
   Platform,
   PlayOptions,
@@ -53,6 +54,9 @@ function createKeyValueStore(log: Log): KeyValueStore {
   }
 }
 
+/** The window event that the lifecycle maps onto the bridge's ready event. */
+const BRIDGE_READY_EVENT = 'pylvo:bridgeready';
+
 /** Page events mapped onto the lifecycle events; one-time events replay for late handlers. */
 class BrowserLifecycle implements Lifecycle {
   private readonly handlers = new Map<LifecycleEvent, (() => void)[]>();
@@ -79,7 +83,7 @@ class BrowserLifecycle implements Lifecycle {
     // A native shell delivers its own events on the window; a browser never raises these.
     window.addEventListener('pylvo:paused', () => fire('paused'));
     window.addEventListener('pylvo:lowmemory', () => fire('lowMemory'));
-    window.addEventListener('pylvo:bridgeready', () => once('bridgeReady'));
+    window.addEventListener(BRIDGE_READY_EVENT, () => once('bridgeReady'));
     window.addEventListener('online', () => fire('online'));
   }
 
@@ -583,11 +587,98 @@ function createWakeLock(): Platform['wakeLock'] {
 }
 
 /** whenIdle: the longest wait for an idle moment, and the wait where the browser has no idle callback. */
+interface DurableStores {
+  hasNativeShell: boolean;
+  nativeStore: NativeStore | null;
+  fileStore: FileStore | null;
+}
+
+/** The durable stores load by this long after start even when the page's load event never comes. */
+const DURABLE_AT_LATEST_MS = 3000;
+
+function hasIndexedDb(): boolean {
+  try {
+    return typeof indexedDB !== 'undefined' && indexedDB !== null;
+  } catch {
+    // Some sandboxed pages throw on the mere access.
+    return false;
+  }
+}
+
+/** Resolves once the page has loaded (at the latest after `latestMs`). */
+function pageLoaded(latestMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.readyState === 'complete') {
+      resolve();
+      return;
+    }
+    window.addEventListener('load', () => resolve(), { once: true });
+    setTimeout(resolve, latestMs);
+  });
+}
+
+/**
+ * The durable stores (browser-durable.ts) load once the page has loaded, so that the first
+ * screen never waits for them. Where IndexedDB exists the browser counts as a shell whose
+ * bridge becomes ready once they have opened; until then their operations wait for them.
+ */
+function createDeferredDurableStores(): DurableStores {
+  if (!hasIndexedDb()) return { hasNativeShell: false, nativeStore: null, fileStore: null };
+  let raised = false;
+  const raise = () => {
+    if (raised) return;
+    raised = true;
+    window.dispatchEvent(new Event(BRIDGE_READY_EVENT));
+  };
+  const stores = pageLoaded(DURABLE_AT_LATEST_MS)
+    .then(() => import('./browser-durable'))
+    .then((m) => m.createBrowserDurableStores(raise));
+  // Without them sign-in still starts; each of their operations then fails, as a store that did not open.
+  stores.catch((e: unknown) => {
+    browserLog.warn('[Platform] durable stores not loaded:', e);
+    raise();
+  });
+  const native = async () => (await stores).nativeStore;
+  const files = async () => (await stores).fileStore;
+  return {
+    hasNativeShell: true,
+    nativeStore: {
+      setItem: async (key, value) => (await native()).setItem(key, value),
+      getItem: async (key) => (await native()).getItem(key),
+      removeItem: async (key) => (await native()).removeItem(key),
+    },
+    fileStore: {
+      open: async () => (await files()).open(),
+      write: async (name, text) => (await files()).write(name, text),
+      read: async (name) => (await files()).read(name),
+      remove: async (name) => (await files()).remove(name),
+    },
+  };
+}
+
+/** The camera as a code reader: its module (browser-scanner.ts) loads when a camera first opens. */
+const browserScanner: CodeScanner = {
+  get supported() {
+    return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
+  },
+  async open(preview, onCode) {
+    if (!this.supported) return 'unavailable';
+    let camera: typeof import('./browser-scanner');
+    try {
+      camera = await import('./browser-scanner');
+    } catch (e) {
+      browserLog.warn('[Scanner] camera reader not loaded:', e);
+      return 'unavailable';
+    }
+    return camera.openCamera(preview, onCode);
+  },
+};
+
 const IDLE_TIMEOUT_MS = 2000;
 const IDLE_FALLBACK_MS = 200;
 
 export function createBrowserPlatform(): Platform {
-  const durable = createBrowserDurableStores();
+  const durable = createDeferredDurableStores();
   return {
     hasNativeShell: durable.hasNativeShell,
     kv: createKeyValueStore(browserLog),
