@@ -11,10 +11,11 @@ import { watchForNewVersion } from './shell/new-version';
 
 const platform = createBrowserPlatform();
 setPlatform(platform);
-setStore(createStore(platform));
+const store = createStore(platform);
+setStore(store);
 // In Chinese at once; in English once that column of the texts has come (from the worker's
 // cache after the first visit), so the first screen never shows the other language.
-whenAppTextsReady(() => {
+whenAppTextsReady(store, () => {
   startApp();
   watchForNewVersion();
   preloadPartsWhenIdle();

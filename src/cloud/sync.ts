@@ -33,9 +33,10 @@ import {
   MOTIVATION_KEY,
   TAG_CHANGES_KEY,
 } from '../core/keys';
+import { appLanguage } from '../core/language';
 import type { Battery } from '../core/records';
 import { getDataOwner, todayStr } from '../core/state';
-import { appLanguage, store } from '../core/store';
+import { store } from '../core/store';
 import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../core/users';
 import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';

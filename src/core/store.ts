@@ -27,11 +27,11 @@ import {
   DAILY_GOAL_KEY,
   STORAGE_KEY,
 } from './keys';
+import { type Lang, readLanguageFrom } from './language';
 import { addUse, type Battery, getOverDischargeCount, removeUse, type StateRecord } from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
 
-/** The languages of the app; Chinese is the default and every text's fall-back. */
-export type Lang = 'zh' | 'en';
+export type { Lang };
 
 /** What a change touched; a screen subscribes to the kinds it draws from. */
 export type ChangeKind = 'packs' | 'uses' | 'tags' | 'goal' | 'sessions' | 'account' | 'language' | 'health';
@@ -640,18 +640,11 @@ let current: Store | null = null;
 /** Installs the app's store (start-up, or a test's own). */
 export function setStore(s: Store): void {
   current = s;
-}
-
-/**
- * The app language, as the installed store holds it; Chinese (its default) while none is yet,
- * so a view drawn on its own needs no store.
- */
-export function appLanguage(): Lang {
-  return current?.language ?? 'zh';
+  readLanguageFrom(() => s.language);
 }
 
 /** The app's store; made over the installed platform on first use when none was installed. */
 export function store(): Store {
-  if (!current) current = createStore(platform());
-  return current;
+  if (!current) setStore(createStore(platform()));
+  return current as Store;
 }

@@ -25,18 +25,18 @@ describe('the app language', () => {
     ['EN', 'zh'],
   ])('stored %j starts as %s', (stored, lang) => {
     if (stored !== null) p.kv.setItem(APP_LANG_KEY, stored);
-    loadAppLang();
+    loadAppLang(store());
     expect(store().language).toBe(lang);
   });
 
   it('an unreadable store keeps Chinese', () => {
     p.kv.unreadable.add(APP_LANG_KEY);
-    loadAppLang();
+    loadAppLang(store());
     expect(store().language).toBe('zh');
   });
 
   it('t falls back to the key itself when no column has it', () => {
-    loadAppLang();
+    loadAppLang(store());
     expect(t('titleStats')).toBe('飞行统计');
     expect(t('noSuchKey')).toBe('noSuchKey');
   });

@@ -6,7 +6,8 @@
  * runs them in that order.
  */
 
-import { appLanguage, type ChangeCause, type Lang, type Store, store } from '../core/store';
+import { appLanguage, type Lang } from '../core/language';
+import type { ChangeCause, Store } from '../core/store';
 import { platform } from '../platform';
 import { appI18n, hasTextColumn, loadTextColumn, type TextKey } from './texts';
 
@@ -16,8 +17,8 @@ export type { Lang, TextKey };
  * Start-up: the store reads the stored language (Chinese when absent, unknown or unreadable),
  * and the page's language is set at once, so the page opens in the language it keeps.
  */
-export function loadAppLang(): void {
-  store().loadLanguage();
+export function loadAppLang(s: Store): void {
+  s.loadLanguage();
   setPageLang();
 }
 
@@ -47,8 +48,8 @@ export function withTexts(lang: Lang, run: () => void, failed: (e: unknown) => v
  * first screen comes up in it. Without them (no network, no cached copy) it runs anyway: the
  * texts show in Chinese, the fall-back, until a later re-labelling gets them.
  */
-export function whenAppTextsReady(run: () => void): void {
-  loadAppLang();
+export function whenAppTextsReady(s: Store, run: () => void): void {
+  loadAppLang(s);
   const lang = appLanguage();
   // The page itself holds the Chinese texts of the first screen (texts.ts).
   if (lang === 'zh') {

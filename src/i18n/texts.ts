@@ -1,6 +1,6 @@
 /* The app's text table: every key in both columns, Chinese first. */
 
-import type { Lang } from '../core/store';
+import type { Lang } from '../core/language';
 
 export type { Lang };
 

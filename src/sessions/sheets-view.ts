@@ -5,8 +5,8 @@
  */
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { appLanguage } from '../core/language';
 import type { RaceSession } from '../core/session-records';
-import { appLanguage } from '../core/store';
 import { fill, t } from '../i18n/lang';
 import { closeAllSheets, registerSheet, sheetHead } from '../shell/sheets';
 import { formatLapTime } from '../starter/sequence';

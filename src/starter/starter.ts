@@ -7,7 +7,8 @@
  * taken when its phase began, and the running time is always now − flyStartTime, so a late
  * timer or a dropped frame never adds up or skews a result.
  */
-import { appLanguage, store } from '../core/store';
+import { appLanguage } from '../core/language';
+import { store } from '../core/store';
 import { fill, type Lang, onLanguageChanged, t, updateLangToggleButton, withTexts } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';

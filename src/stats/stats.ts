@@ -8,8 +8,9 @@
 import { render } from 'lit-html';
 import { updateCheckPart } from '../cloud/parts';
 import { APP_VERSION } from '../config';
+import { appLanguage } from '../core/language';
 import { todayStr } from '../core/state';
-import { appLanguage, readsAny, type Store, store } from '../core/store';
+import { readsAny, type Store, store } from '../core/store';
 import { onLanguageChanged } from '../i18n/lang';
 import { platform } from '../platform';
 import { getCurrentTab, registerTab } from '../shell/frame';
