@@ -21,22 +21,17 @@ vi.mock('../account/session', () => ({
   showUserInfoSheet: rec('showUserInfoSheet'),
   followLanguage: () => undefined,
 }));
-vi.mock('../batteries/editor', () => ({
+vi.mock('../batteries/tags', () => ({
   loadBatteryTags: rec('loadBatteryTags'),
-  openAddBattery: rec('openAdd'),
-  registerBatteriesTab: () => undefined,
+  getBatteryTags: () => [],
+  setBatteryTags: () => undefined,
+  getTagChanges: () => [],
+  setTagChanges: () => undefined,
 }));
-vi.mock('../batteries/list', () => ({
-  renderBatteryList: rec('renderBatteryList'),
-  followStore: () => () => undefined,
-  followLanguage: () => undefined,
-}));
-vi.mock('../batteries/today', () => ({
-  getTodayCycles: () => 0,
+vi.mock('../batteries/today-data', () => ({
   loadDailyGoal: rec('loadDailyGoal'),
   loadMotivation: rec('loadMotivation'),
-  updateTodayProgress: rec('updateTodayProgress'),
-  renderTodayRecords: rec('renderTodayRecords'),
+  setMotivationText: () => undefined,
 }));
 vi.mock('../stats/stats', () => ({
   initCalendar: rec('initCalendar'),

@@ -3,8 +3,8 @@
  * the app goes to the background, and the day rollover.
  */
 import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
-import { loadBatteryTags } from '../batteries/editor';
-import { loadDailyGoal, loadMotivation } from '../batteries/today';
+import { loadBatteryTags } from '../batteries/tags';
+import { loadDailyGoal, loadMotivation } from '../batteries/today-data';
 import { leaderboardPart, updateCheckPart } from '../cloud/parts';
 import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
 import { runRestoreChain } from '../core/restore';

@@ -16,14 +16,13 @@ import {
   updateLoginDisplay,
 } from '../account/session';
 import {
-  getBatteryTags,
-  getTagChanges,
+  followStore as batteriesFollow,
+  followLanguage as batteriesFollowLanguage,
+  drawTodayRecords,
   registerBatteriesTab,
-  setBatteryTags,
-  setTagChanges,
-} from '../batteries/editor';
-import { followStore as batteriesFollow, followLanguage as batteriesFollowLanguage } from '../batteries/list';
-import { renderTodayRecords, setMotivationText } from '../batteries/today';
+} from '../batteries/screens';
+import { getBatteryTags, getTagChanges, setBatteryTags, setTagChanges } from '../batteries/tags';
+import { setMotivationText } from '../batteries/today-data';
 import { setLocalExtras } from '../cloud/extras';
 import { followStore as cloudFollows } from '../cloud/follow';
 import { leaderboardFollowsLanguage } from '../cloud/parts';
@@ -62,7 +61,7 @@ export function wireFeatures(): void {
   registerBatteriesTab();
   registerStatsTab();
   // The statistics screen shows today's records, which the battery screens draw.
-  onStatsDrawn(renderTodayRecords);
+  onStatsDrawn(drawTodayRecords);
   setSignInGate({
     signedIn: () => Boolean(getCurrentUser()),
     signIn: () => showLoginSheet(),

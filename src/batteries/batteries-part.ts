@@ -1,8 +1,9 @@
 /*
  * The part of the battery feature that loads on first use (parts.ts): the list and its
- * cards, the battery, action, delete and confirmation sheets, and recording a use. The
- * rules, the screen state and the today panel stay on the first screen (list.ts,
- * editor.ts, today.ts), which reach these only through here.
+ * cards, the today panel, the battery, action, delete and confirmation sheets, and recording
+ * a use. The first screen holds only the tab and the followers (screens.ts), the quick tags
+ * (tags.ts) and the goal and the note as loaded (today-data.ts), and reaches the rest
+ * only through here.
  */
 import './batteries.css';
 import './corrections-view';
@@ -10,8 +11,10 @@ import './editor-view';
 import './record-view';
 
 export { undoLastRecord } from './corrections-ops';
+export { openAddBattery } from './editor';
 export { focusNameField } from './editor-view';
-export { showStorageDueOnly } from './list';
+export { renderBatteryList, showStorageDueOnly } from './list';
 export { drawBatteryList } from './list-view';
 export { recordBatteryUse } from './record';
+export { renderTodayRecords } from './today';
 export { recordUse } from './use';

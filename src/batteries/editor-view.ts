@@ -34,6 +34,7 @@ import {
 } from './editor';
 import { stickersPart } from './parts';
 import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
+import { getBatteryTags } from './tags';
 
 /**
  * Puts the focus in the name field with the caret after its text, so what is typed next
@@ -114,10 +115,10 @@ function sheetTitles(): [string, string] {
 function tagPanelView(): TemplateResult {
   return html`<div class="tag-panel">
     ${
-      editorScreen.batteryTags.length === 0
+      getBatteryTags().length === 0
         ? html`<p class="tag-hint">${t('noTagsHint')}</p>`
         : html`<div class="tag-list">
-            ${editorScreen.batteryTags.map(
+            ${getBatteryTags().map(
               (tag, idx) => html`<span class="tag-chip">
                 <button class="tag-use" @click=${() => useTag(idx)}>${tag}</button>
                 <button class="tag-del" aria-label=${`${t('delete')} ${tag}`} @click=${() => deleteTag(idx)}>×</button>

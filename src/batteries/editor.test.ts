@@ -293,7 +293,7 @@ describe('quick tags', () => {
     button(sheet(SHEET), '快捷标签').click();
     await addTag(text);
     expect([toastText(), toastKind()]).toEqual([message, 'error']);
-    expect(app.editor.editorScreen.batteryTags).toEqual(['6S']);
+    expect(app.editor.getBatteryTags()).toEqual(['6S']);
   });
 
   it('a chip fills the name field', async () => {
@@ -331,14 +331,14 @@ describe('quick tags', () => {
     await start();
     app.editor.setBatteryTags(['kept']);
     app.editor.loadBatteryTags();
-    expect(app.editor.editorScreen.batteryTags).toEqual(['kept']);
+    expect(app.editor.getBatteryTags()).toEqual(['kept']);
     app.fake.kv.data.set(BATTERY_TAGS_KEY, '{broken');
     app.editor.loadBatteryTags();
-    expect(app.editor.editorScreen.batteryTags).toEqual([]);
+    expect(app.editor.getBatteryTags()).toEqual([]);
     app.editor.setBatteryTags(['again']);
     app.fake.kv.unreadable.add(BATTERY_TAGS_KEY);
     app.editor.loadBatteryTags();
-    expect(app.editor.editorScreen.batteryTags).toEqual([]);
+    expect(app.editor.getBatteryTags()).toEqual([]);
   });
 });
 

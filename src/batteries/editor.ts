@@ -2,9 +2,9 @@
  * The battery editor: adding packs (one after another with "save and continue"), renaming,
  * the quick tags that fill the name field, the action sheet of a pack and the soft delete.
  *
- * Other features use: `loadBatteryTags()` (start-up), `getBatteryTags()` (the upload),
- * `setBatteryTags(list)` (cloud data applied, memory only), `renderTags()`,
- * `openBatteryActionSheet(id)` (a long press, the NFC badge).
+ * Other features use: `renderTags()`, `openBatteryActionSheet(id)` (a long press, the NFC
+ * badge); the quick tags themselves are kept in tags.ts (loaded at start-up, carried by the
+ * cloud), which this module passes on.
  */
 import { normalizeDateInput } from '../core/dates';
 import {
@@ -18,23 +18,22 @@ import {
   cellsOf,
   chemistryOf,
 } from '../core/health-records';
-import { BATTERY_TAGS_KEY, TAG_CHANGES_KEY } from '../core/keys';
-import { type Battery, markChanged, type TagChange, textOf } from '../core/records';
+import { type Battery, markChanged, textOf } from '../core/records';
 import { generateId, getBatteryCycles, todayStr } from '../core/state';
 import { store } from '../core/store';
 import { healthPart } from '../health/parts';
 import { fill, type TextKey, t } from '../i18n/lang';
 import { nfcPart } from '../nfc/parts';
-import { platform } from '../platform';
 import { sessionsPart } from '../sessions/parts';
 import { showConfirmSheet, showInputSheet } from '../shell/dialogs';
-import { getCurrentTab, registerTab } from '../shell/frame';
+import { getCurrentTab } from '../shell/frame';
 import { closeAllSheets, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { hasNfcTag, isActive, renderBatteryList } from './list';
 import { batteriesPart } from './parts';
 import { saveBatteriesOrWarn } from './persist';
 import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
+import { decideTag, getBatteryTags, loadBatteryTags, saveBatteryTags } from './tags';
 import { renderTodayRecords } from './today';
 
 export const NAME_MAX = 20;
@@ -46,19 +45,18 @@ export const SHEET_HANDOVER_MS = 200;
 
 // ---- Pure rules --------------------------------------------------------------------------
 
+// The quick tags are kept apart (tags.ts); the editor offers them.
+export {
+  getBatteryTags,
+  getTagChanges,
+  loadBatteryTags,
+  parseTagChanges,
+  parseTags,
+  saveBatteryTags,
+  setBatteryTags,
+  setTagChanges,
+} from './tags';
 export { normalizeDateInput };
-
-/** A stored tag list: strings only, first occurrence kept. Null when it is not a list. */
-export function parseTags(text: string): string[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed)) return null;
-  return [...new Set(parsed.filter((x): x is string => typeof x === 'string'))];
-}
 
 // ---- State -------------------------------------------------------------------------------
 
@@ -80,7 +78,6 @@ export interface EditorScreen {
   editingBatteryId: string | null;
   pendingActionBatteryId: string | null;
   pendingDeleteId: string | null;
-  batteryTags: string[];
   batterySheetMode: BatterySheetMode;
   tagPanelOpen: boolean;
   /** The pack of the action sheet or the delete sheet, taken when the sheet opens. */
@@ -93,7 +90,6 @@ export function createEditorScreen(): EditorScreen {
     editingBatteryId: null,
     pendingActionBatteryId: null,
     pendingDeleteId: null,
-    batteryTags: [],
     batterySheetMode: 'add',
     tagPanelOpen: false,
     actionSheetModel: { name: '', hasNfc: false, cycles: 0, retired: false },
@@ -102,8 +98,6 @@ export function createEditorScreen(): EditorScreen {
 }
 
 export const editorScreen: EditorScreen = createEditorScreen();
-/** The latest add or delete of each quick tag, so that a delete travels to the other phones. */
-let tagChanges: TagChange[] = [];
 /** The battery sheet's fields as typed; the view writes every keystroke here. */
 export const batteryForm: BatteryForm = {
   name: '',
@@ -320,77 +314,6 @@ export function copyLastBatteryName(): void {
 
 // ---- Quick tags --------------------------------------------------------------------------
 
-export function getBatteryTags(): string[] {
-  return [...editorScreen.batteryTags];
-}
-
-/** Replaces the tags in memory (cloud data or a backup applied). */
-export function setBatteryTags(tags: readonly string[]): void {
-  editorScreen.batteryTags = [...new Set(tags.filter((x) => typeof x === 'string'))];
-}
-
-export function getTagChanges(): TagChange[] {
-  return tagChanges.map((c) => ({ ...c }));
-}
-
-/** Replaces the tag decisions in memory (cloud data applied, a clear or a restore taken). */
-export function setTagChanges(changes: readonly TagChange[]): void {
-  tagChanges = changes.map((c) => ({ ...c }));
-}
-
-/** Stored tag decisions: well-formed entries only; none when unreadable. */
-export function parseTagChanges(text: string | null): TagChange[] {
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.flatMap((c: unknown) => {
-    if (typeof c !== 'object' || c === null) return [];
-    const { tag, at, deleted } = c as Record<string, unknown>;
-    return typeof tag === 'string' && typeof at === 'number' && Number.isFinite(at)
-      ? [{ tag, at, deleted: deleted === true }]
-      : [];
-  });
-}
-
-function decideTag(tag: string, deleted: boolean): void {
-  tagChanges = [...tagChanges.filter((c) => c.tag !== tag), { tag, at: Date.now(), deleted }];
-}
-
-export function loadBatteryTags(): void {
-  let text: string | null;
-  try {
-    tagChanges = parseTagChanges(platform().kv.getItem(TAG_CHANGES_KEY));
-  } catch (e) {
-    platform().log.warn('[Tags] tag decisions unreadable:', e);
-  }
-  try {
-    text = platform().kv.getItem(BATTERY_TAGS_KEY);
-  } catch (e) {
-    platform().log.warn('[Tags] quick tags unreadable:', e);
-    editorScreen.batteryTags = [];
-    return;
-  }
-  if (text === null) return;
-  const tags = parseTags(text);
-  if (tags === null) platform().log.warn('[Tags] quick tags unreadable, starting empty');
-  editorScreen.batteryTags = tags ?? [];
-}
-
-export function saveBatteryTags(): void {
-  try {
-    platform().kv.setItem(BATTERY_TAGS_KEY, JSON.stringify(editorScreen.batteryTags));
-    platform().kv.setItem(TAG_CHANGES_KEY, JSON.stringify(tagChanges));
-  } catch (e) {
-    platform().log.warn('[Tags] quick tags not stored:', e);
-  }
-  store().changed(['tags'], 'setting');
-}
-
 /** The tag panel lives on the battery sheet, which is drawn whole. */
 export function renderTags(): void {
   renderSheet(BATTERY_SHEET);
@@ -402,7 +325,7 @@ export function toggleTagPanel(): void {
 }
 
 export function useTag(idx: number): void {
-  const tag = editorScreen.batteryTags[idx];
+  const tag = getBatteryTags()[idx];
   if (tag === undefined) return;
   batteryForm.name = tag;
   renderSheet(BATTERY_SHEET);
@@ -421,19 +344,17 @@ export function applyNewTag(text: string): void {
     showToast(t('tagEmpty'), 'error');
     return;
   }
-  if (editorScreen.batteryTags.includes(tag)) {
+  if (!decideTag(tag, false)) {
     showToast(t('tagExists'), 'error');
     return;
   }
-  editorScreen.batteryTags = [...editorScreen.batteryTags, tag];
-  decideTag(tag, false);
   saveBatteryTags();
   renderTags();
   showToast(fill(t('tagAdded'), { tag }), 'success');
 }
 
 export function deleteTag(idx: number): void {
-  const tag = editorScreen.batteryTags[idx];
+  const tag = getBatteryTags()[idx];
   if (tag === undefined) return;
   showConfirmSheet(t('deleteTagTitle'), fill(t('deleteTagConfirm'), { tag }), t('delete'), () =>
     removeTag(tag),
@@ -442,9 +363,7 @@ export function deleteTag(idx: number): void {
 
 /** Deletes a quick tag, remembering when, so that it stays deleted on the other phones. */
 export function removeTag(tag: string): void {
-  if (!editorScreen.batteryTags.includes(tag)) return;
-  editorScreen.batteryTags = editorScreen.batteryTags.filter((x) => x !== tag);
-  decideTag(tag, true);
+  if (!decideTag(tag, true)) return;
   saveBatteryTags();
   renderTags();
   showToast(t('tagDeleted'), 'success');
@@ -529,9 +448,4 @@ export function confirmDelete(): void {
   closeAllSheets();
   if (saved) showToast(t('batteryDeleted') + textOf(battery.name) + t('recordsKept'), 'success');
   renderBatteryList();
-}
-
-/** The batteries tab: drawn whole when shown; its + adds a pack. */
-export function registerBatteriesTab(): void {
-  registerTab({ id: 'batteries', render: () => renderBatteryList(), add: () => openAddBattery() });
 }

@@ -7,8 +7,8 @@
 
 import { type Battery, getOverDischargeCount, isActive, markChanged, textOf } from '../core/records';
 import { getBatteryCycles } from '../core/state';
-import { readsAny, type Store, store } from '../core/store';
-import { fill, onLanguageChanged, type TextKey, t } from '../i18n/lang';
+import { store } from '../core/store';
+import { fill, type TextKey, t } from '../i18n/lang';
 import { showConfirmSheet } from '../shell/dialogs';
 import { getCurrentTab } from '../shell/frame';
 import { showToast } from '../shell/toast';
@@ -214,15 +214,6 @@ export function renderBatteryList(): void {
   drawBatteryList();
 }
 
-/** The battery screens follow the store: the today panel always, the list while on its tab. */
-export function followStore(s: Store): () => void {
-  return s.subscribe((change) => {
-    if (!readsAny(change, ['packs', 'uses', 'goal', 'health'])) return;
-    if (getCurrentTab() === 'batteries') renderBatteryList();
-    else renderTodayRecords();
-  });
-}
-
 export function setBatterySearch(text: string): void {
   listScreen.batterySearchText = text;
   renderBatteryList();
@@ -301,12 +292,4 @@ function batchDelete(ids: readonly string[]): void {
   listScreen.selectedBatteryIds = [];
   renderTodayRecords();
   if (getCurrentTab() === 'batteries') drawBatteryList();
-}
-
-/** The battery screens re-label themselves on a language switch: the list on its tab, else the today panel. */
-export function followLanguage(): void {
-  onLanguageChanged(() => {
-    if (getCurrentTab() === 'batteries') renderBatteryList();
-    else renderTodayRecords();
-  });
 }

@@ -4,6 +4,12 @@ import { lazyPart } from '../shell/lazy';
 
 /** What the battery feature asks of its screens once loaded. */
 export interface BatteryScreens {
+  /** The today panel first, then the whole list. */
+  renderBatteryList(): void;
+  /** The today panel and today's records on the statistics screen. */
+  renderTodayRecords(): void;
+  /** The battery sheet, empty, for a new pack. */
+  openAddBattery(): void;
   drawBatteryList(): void;
   /** Focus on the name field with the caret after its text. */
   focusNameField(): void;

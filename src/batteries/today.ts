@@ -8,16 +8,15 @@
  * `getMotivationText()` (the upload), `renderTodayRecords()` after any change of uses.
  */
 
-import { MOTIVATION_KEY } from '../core/keys';
 import { type Battery, textOf } from '../core/records';
 import { todayStr } from '../core/state';
 import { countTodayCycles, store } from '../core/store';
 import { nextStorageDue, storageDuePacks } from '../health/due';
 import { t } from '../i18n/lang';
-import { platform } from '../platform';
 import { showInputSheet } from '../shell/dialogs';
 import { showToast } from '../shell/toast';
 import { batteriesPart } from './parts';
+import { getMotivationText, saveMotivation } from './today-data';
 import {
   drawTodayPanel,
   drawTodayRecordsList,
@@ -77,23 +76,19 @@ export function parseGoalInput(text: string): number | null {
 
 // ---- State -------------------------------------------------------------------------------
 
-/** The stored motivation text; null until one is loaded or set (the default shows). */
-let motivationText: string | null = null;
 let summary: TodaySummary = { cycles: 0, packsUsed: 0, monthDays: 0, records: [] };
-
-/** The text the motivation card shows. */
-export function getMotivationText(): string {
-  return motivationText || t('defaultMotivation');
-}
-
-/** Replaces the card's text in memory (cloud data or a backup applied; they store it). */
-export function setMotivationText(text: string): void {
-  if (text) motivationText = text;
-}
 
 // ---- Operations --------------------------------------------------------------------------
 
 export { countTodayCycles, parseStoredGoal, reachesGoal } from '../core/store';
+// Loaded at start-up apart from the panel (today-data.ts).
+export {
+  getMotivationText,
+  loadDailyGoal,
+  loadMotivation,
+  saveMotivation,
+  setMotivationText,
+} from './today-data';
 
 export function getTodayCycles(): number {
   return countTodayCycles(store().state.batteries, todayStr());
@@ -143,12 +138,6 @@ export function updateTodayProgress(currentCycles: number = getTodayCycles()): v
   scheduleStorageRedraw(now);
 }
 
-/** Today's goal as stored (a goal of another day is removed), then the panel. */
-export function loadDailyGoal(): void {
-  store().loadGoal();
-  renderTodayRecords();
-}
-
 export function setDailyGoal(): void {
   showInputSheet(
     t('setGoalTitle'),
@@ -172,16 +161,6 @@ export function applyGoalInput(text: string): void {
   showToast(t('goalUpdated'), 'success');
 }
 
-export function loadMotivation(): void {
-  try {
-    const stored = platform().kv.getItem(MOTIVATION_KEY);
-    if (stored) motivationText = stored;
-  } catch (e) {
-    platform().log.warn('[Today] motivation unreadable:', e);
-  }
-  renderTodayRecords();
-}
-
 export function editMotivation(): void {
   showInputSheet(
     t('editMotivationTitle'),
@@ -196,15 +175,4 @@ export function applyMotivationInput(text: string): void {
   const value = text.trim() || t('defaultMotivation');
   saveMotivation(value);
   showToast(t('motivationUpdated'), 'success');
-}
-
-export function saveMotivation(text: string): void {
-  motivationText = text;
-  try {
-    platform().kv.setItem(MOTIVATION_KEY, text);
-  } catch (e) {
-    platform().log.warn('[Today] motivation not stored:', e);
-  }
-  updateTodayProgress(summary.cycles);
-  store().changed(['goal'], 'setting');
 }

@@ -9,11 +9,10 @@
  * laps flown after that replace the kept copy (same session id).
  */
 import { getCurrentUser, onLoginDisplay } from '../account/session';
-import { isActive } from '../batteries/list';
 import { batteriesPart } from '../batteries/parts';
 import { sessionRowsPart } from '../cloud/parts';
 import { appLanguage } from '../core/language';
-import { type Battery, textOf } from '../core/records';
+import { type Battery, isActive, textOf } from '../core/records';
 import { onSessionsAdopted, onSessionsChanged } from '../core/session-events';
 import { MAX_SESSION_LAPS, sessionId } from '../core/session-ids';
 import type { RaceSession, SessionRoom } from '../core/session-records';

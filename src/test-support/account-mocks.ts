@@ -39,19 +39,13 @@ export const leaderboard = {
 export const update = { APP_VERSION: '2.2.0', checkForUpdates: vi.fn() };
 export const list = {
   renderBatteryList: vi.fn(),
-  followStore: vi.fn(),
-  followLanguage: () => onLanguageChanged(() => list.renderBatteryList()),
 };
 export const editor = {
   openAddBattery: vi.fn(),
-  loadBatteryTags: vi.fn(),
-  registerBatteriesTab: () => registerTab({ id: 'batteries', render: () => list.renderBatteryList() }),
 };
 export const today = {
   renderTodayRecords: vi.fn(),
   getTodayCycles: () => 0,
-  loadDailyGoal: vi.fn(),
-  loadMotivation: vi.fn(),
   updateTodayProgress: vi.fn(),
 };
 export const stats = {
