@@ -11,11 +11,10 @@ import { watchForNewVersion } from './shell/new-version';
 
 const platform = createBrowserPlatform();
 setPlatform(platform);
-const store = createStore(platform);
-setStore(store);
+setStore(createStore(platform));
 // In Chinese at once; in English once that column of the texts has come (from the worker's
 // cache after the first visit), so the first screen never shows the other language.
-whenAppTextsReady(store, () => {
+whenAppTextsReady(() => {
   startApp();
   watchForNewVersion();
   preloadPartsWhenIdle();

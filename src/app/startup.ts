@@ -117,7 +117,6 @@ export function startApp(): void {
   const p = platform();
   wireFeatures();
   connectStore(store());
-  store().loadLanguage();
 
   const unlock = () => {
     document.removeEventListener('touchstart', unlock, true);

@@ -134,7 +134,10 @@ export interface Store {
   readonly goal: number;
   /** When the last use was recorded (ms since the epoch); 0 until the first since start. */
   readonly lastRecordTime: number;
-  /** The app language: every text is shown in it. */
+  /**
+   * The app language: every text is shown in it. The stored choice when the store is made;
+   * Chinese when none is stored, or one unknown or unreadable.
+   */
   readonly language: Lang;
   subscribe(listener: Listener): () => void;
 
@@ -191,11 +194,6 @@ export interface Store {
   endGoalDay(): void;
 
   // ---- The language
-  /**
-   * Start-up: the stored choice, Chinese when absent, unknown or unreadable. Tells no one: the
-   * screens are drawn in it after.
-   */
-  loadLanguage(): void;
   /**
    * Sets and stores the app language, and tells a language change when it differs. The
    * pilot's choice (`setting`) keeps its time beside it, so that the cloud sync lets the
@@ -321,6 +319,12 @@ export function createStore(p: Platform): Store {
   let goal = 0;
   let lastRecordTime = 0;
   let language: Lang = 'zh';
+  try {
+    const stored = p.kv.getItem(APP_LANG_KEY);
+    if (stored === 'zh' || stored === 'en') language = stored;
+  } catch {
+    // Chinese.
+  }
   /** The last record of this run; null until one, or until read back from the stored record. */
   let lastRecorded: RecordedUse | null = null;
   /** Whether lastRecorded still has to be read back from the record (after a load or a replace). */
@@ -590,15 +594,6 @@ export function createStore(p: Platform): Store {
       emit({ what: ['goal'], cause: 'replace', saved: true });
     },
 
-    loadLanguage() {
-      language = 'zh';
-      try {
-        const stored = p.kv.getItem(APP_LANG_KEY);
-        if (stored === 'zh' || stored === 'en') language = stored;
-      } catch {
-        // Keep Chinese.
-      }
-    },
     setLanguage(lang, cause, chosenAt = 0) {
       const differs = lang !== language;
       const at = cause === 'replace' ? chosenAt : Date.now();

@@ -6,7 +6,7 @@ import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { loadPageSkeleton } from '../test-support/page';
 
-import { applyGlobalLang, loadAppLang, onLanguageChanged, t } from './lang';
+import { applyGlobalLang, onLanguageChanged, t } from './lang';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -25,18 +25,15 @@ describe('the app language', () => {
     ['EN', 'zh'],
   ])('stored %j starts as %s', (stored, lang) => {
     if (stored !== null) p.kv.setItem(APP_LANG_KEY, stored);
-    loadAppLang(store());
-    expect(store().language).toBe(lang);
+    expect(createStore(p).language).toBe(lang);
   });
 
   it('an unreadable store keeps Chinese', () => {
     p.kv.unreadable.add(APP_LANG_KEY);
-    loadAppLang(store());
-    expect(store().language).toBe('zh');
+    expect(createStore(p).language).toBe('zh');
   });
 
   it('t falls back to the key itself when no column has it', () => {
-    loadAppLang(store());
     expect(t('titleStats')).toBe('飞行统计');
     expect(t('noSuchKey')).toBe('noSuchKey');
   });

@@ -13,21 +13,10 @@ import { appI18n, hasTextColumn, loadTextColumn, type TextKey } from './texts';
 
 export type { Lang, TextKey };
 
-/**
- * Start-up: the store reads the stored language (Chinese when absent, unknown or unreadable),
- * and the page's language is set at once, so the page opens in the language it keeps.
- */
-export function loadAppLang(s: Store): void {
-  s.loadLanguage();
-  setPageLang();
-}
-
+/** The page's language follows the app's. */
 function setPageLang(): void {
-  if (typeof document !== 'undefined') document.documentElement.lang = pageLang();
-}
-
-function pageLang(): string {
-  return appLanguage() === 'zh' ? 'zh-CN' : 'en';
+  if (typeof document !== 'undefined')
+    document.documentElement.lang = appLanguage() === 'zh' ? 'zh-CN' : 'en';
 }
 
 /**
@@ -44,12 +33,13 @@ export function withTexts(lang: Lang, run: () => void, failed: (e: unknown) => v
 }
 
 /**
- * Start-up: reads the stored language and runs `run` once its texts are at hand, so the
- * first screen comes up in it. Without them (no network, no cached copy) it runs anyway: the
- * texts show in Chinese, the fall-back, until a later re-labelling gets them.
+ * Start-up: runs `run` once the texts of the stored language (the store's at its making) are
+ * at hand, so the first screen comes up in it; the page's language is set at once. Without
+ * them (no network, no cached copy) it runs anyway: the texts show in Chinese, the fall-back,
+ * until a later re-labelling gets them.
  */
-export function whenAppTextsReady(s: Store, run: () => void): void {
-  loadAppLang(s);
+export function whenAppTextsReady(run: () => void): void {
+  setPageLang();
   const lang = appLanguage();
   // The page itself holds the Chinese texts of the first screen (texts.ts).
   if (lang === 'zh') {

@@ -694,7 +694,7 @@ export function starterSetSoundMode(mode: string): void {
 /** Start-up: the saved settings, the app language, the texts. */
 export function starterInit(): void {
   starterLoadSettings();
-  s.lang = appLanguage();
+  // Drawn in the app language (draw takes it).
   starterApplyLang();
   starterWatchScreenAwake(starterIsRunning);
   starterPrepareAudioWhenIdle();
