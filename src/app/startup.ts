@@ -3,7 +3,6 @@
  * the app goes to the background, and the day rollover.
  */
 import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
-import { loadBatteryTags } from '../batteries/tags';
 import { loadDailyGoal, loadMotivation } from '../batteries/today-data';
 import { leaderboardPart, updateCheckPart } from '../cloud/parts';
 import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
@@ -140,7 +139,7 @@ export function startApp(): void {
     loadDailyGoal();
     loadMotivation();
     initCalendar();
-    loadBatteryTags();
+    store().loadTags();
     updateLoginDisplay();
   }, 100);
 

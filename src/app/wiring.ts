@@ -21,7 +21,6 @@ import {
   drawTodayRecords,
   registerBatteriesTab,
 } from '../batteries/screens';
-import { getBatteryTags, getTagChanges, setBatteryTags, setTagChanges } from '../batteries/tags';
 import { setMotivationText } from '../batteries/today-data';
 import { setLocalExtras } from '../cloud/extras';
 import { followStore as cloudFollows } from '../cloud/follow';
@@ -85,11 +84,5 @@ export function wireFeatures(): void {
     showStatus: () => updateLoginDisplay(),
   });
 
-  setLocalExtras({
-    tags: () => getBatteryTags(),
-    setTags: (tags) => setBatteryTags(tags),
-    tagChanges: () => getTagChanges(),
-    setTagChanges: (changes) => setTagChanges(changes),
-    setMotivation: (text) => setMotivationText(text),
-  });
+  setLocalExtras({ setMotivation: (text) => setMotivationText(text) });
 }

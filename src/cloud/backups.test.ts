@@ -282,7 +282,9 @@ describe('restoring', () => {
     await service.settle();
     await restoreRow('本地备份 1');
     expect(d.store.state.batteries.map((b) => b.id)).toEqual(['b1', 'b2']);
-    expect(d.editor.getBatteryTags()).toEqual(['6S']);
+    expect(d.store.tags).toEqual(['6S']);
+    // Kept on the phone too: a restart before the next sync shows them.
+    expect(d.fake.kv.getItem('fpv_battery_tags')).toBe('["6S"]');
     expect(d.store.goal).toBe(6);
     expect(d.fake.kv.getItem('fpv_motivation_text')).toBe('Back');
     expect(toasts.at(-1)).toBe('已恢复备份并同步到云端');

@@ -103,7 +103,7 @@ describe('push', () => {
   it('creates the record with the first upload, the Sync document fields in order', async () => {
     const d = await newDevice(service, { displayName: 'Ace' });
     d.setPacks([pack('b1', [TODAY])], 4242);
-    d.editor.setBatteryTags(['5S']);
+    d.store.setTags(['5S'], [], 'replace');
     expect(await d.sync.cloudPush()).toBe(true);
     const row = await service.row(d.key);
     expect(row?.username).toBe('Ace');
@@ -173,7 +173,7 @@ describe('push', () => {
     const d = await newDevice(service);
     await seedCloud(d, { batteries: packs(1), motivation: 'Send it', appLang: 'en', tags: ['7'] });
     d.setPacks(packs(1));
-    d.editor.setBatteryTags(['6S']);
+    d.store.setTags(['6S'], [], 'replace');
     await d.sync.cloudPush();
     const data = await cloudData(d);
     expect(data).toMatchObject({ motivation: 'Send it', appLang: 'en', tags: ['7', '6S'] });
@@ -413,7 +413,7 @@ describe('the full sync', () => {
     d.setPacks([], NOW.getTime());
     await d.sync.cloudSync();
     expect(toasts.at(-1)).toBe('同步完成（已下载云端数据）');
-    expect(d.editor.getBatteryTags()).toEqual(['4S']);
+    expect(d.store.tags).toEqual(['4S']);
   });
 
   it('uploads when the account has no record yet', async () => {
@@ -570,7 +570,7 @@ describe('applyCloudData', () => {
       password: 'plain-text',
       displayName: '',
     });
-    expect(d.editor.getBatteryTags()).toEqual(['3S', '4S']);
+    expect(d.store.tags).toEqual(['3S', '4S']);
     expect(JSON.parse(d.fake.kv.getItem('fpv_battery_tags') ?? 'null')).toEqual(['3S', '4S']);
     expect(d.sync.getBackupIndex()).toEqual([{ time: 1, backupKey: 'backup_x_1' }]);
     const hashed = d.users.hashPassword('plain-text');

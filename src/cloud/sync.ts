@@ -25,14 +25,7 @@
  *   with `applyBackupSheetTexts()` (backups.ts; `backupButtonLabel()` is the statistics
  *   button's label) and `writeLbPeriodLabels()` (leaderboard.ts).
  */
-import {
-  APP_LANG_CHANGED_AT_KEY,
-  BATTERY_TAGS_KEY,
-  DAILY_GOAL_DATE_KEY,
-  DAILY_GOAL_KEY,
-  MOTIVATION_KEY,
-  TAG_CHANGES_KEY,
-} from '../core/keys';
+import { APP_LANG_CHANGED_AT_KEY, DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/keys';
 import { appLanguage } from '../core/language';
 import type { Battery } from '../core/records';
 import { getDataOwner, todayStr } from '../core/state';
@@ -154,7 +147,7 @@ export function collectLocalSyncData(): SyncDocument {
   const { state, goal } = store();
   const lastUpdated = state.lastUpdated;
   const clearedAt = clearedAtOf(state);
-  const tagChanges = localExtras().tagChanges();
+  const tagChanges = store().tagChanges.map((c) => ({ ...c }));
   const doc: SyncDocument = {
     account: sessionAccount(),
     batteries: deepCopy(Array.isArray(state.batteries) ? state.batteries : []),
@@ -162,7 +155,7 @@ export function collectLocalSyncData(): SyncDocument {
     dailyGoal: goal,
     dailyGoalDate: readKv(DAILY_GOAL_DATE_KEY),
     motivation: readKv(MOTIVATION_KEY),
-    tags: [...localExtras().tags()],
+    tags: [...store().tags],
     password: typeof user?.password === 'string' ? user.password : '',
     displayName: typeof user?.displayName === 'string' ? user.displayName : '',
     updatedAt: typeof lastUpdated === 'number' && Number.isFinite(lastUpdated) ? lastUpdated : Date.now(),
@@ -504,7 +497,7 @@ export function applyCloudData(data: unknown): void {
         tags: Array.isArray(d.tags) ? d.tags.filter((tag): tag is string => typeof tag === 'string') : [],
         changes: tagChangesOf(d.tagChanges),
       };
-      let localSide = { tags: localExtras().tags(), changes: localExtras().tagChanges() };
+      let localSide = { tags: [...store().tags], changes: store().tagChanges.map((c) => ({ ...c })) };
       if (cloudDecided) localSide = clearTags(localSide.tags, localSide.changes, cloudCleared);
       if (phoneDecided) cloudSide = clearTags(cloudSide.tags, cloudSide.changes, localCleared);
       // Without a recorded decision on either side (older data) the cloud's list replaces
@@ -513,10 +506,7 @@ export function applyCloudData(data: unknown): void {
         cloudSide.changes.length === 0 && localSide.changes.length === 0 && !cloudDecided && !phoneDecided
           ? { tags: cloudSide.tags, changes: [] }
           : mergeTags(cloudSide.tags, cloudSide.changes, localSide.tags, localSide.changes);
-      localExtras().setTags(merged.tags);
-      localExtras().setTagChanges(merged.changes);
-      writeKv(BATTERY_TAGS_KEY, JSON.stringify(merged.tags));
-      writeKv(TAG_CHANGES_KEY, JSON.stringify(merged.changes));
+      store().setTags(merged.tags, merged.changes, 'replace');
     });
   }
 

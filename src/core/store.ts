@@ -1,6 +1,7 @@
 /*
  * The store: the pilot's log (packs and their uses), the daily goal, the cooldown between two
- * recorded uses, the last record (which an undo takes back) and the app language, held in one object made by
+ * recorded uses, the last record (which an undo takes back), the quick tags and the app
+ * language, held in one object made by
  * `createStore(platform)`. Nothing else changes them: every change is a named action that
  * checks, applies, saves and then tells the subscribers one Change naming what changed, and
  * why. Screens redraw from it, the cloud decides from its cause when to upload.
@@ -22,13 +23,22 @@ import {
 import {
   APP_LANG_CHANGED_AT_KEY,
   APP_LANG_KEY,
+  BATTERY_TAGS_KEY,
   COOLDOWN_PER_PACK_KEY,
   DAILY_GOAL_DATE_KEY,
   DAILY_GOAL_KEY,
   STORAGE_KEY,
+  TAG_CHANGES_KEY,
 } from './keys';
 import { type Lang, readLanguageFrom } from './language';
-import { addUse, type Battery, getOverDischargeCount, removeUse, type StateRecord } from './records';
+import {
+  addUse,
+  type Battery,
+  getOverDischargeCount,
+  removeUse,
+  type StateRecord,
+  type TagChange,
+} from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
 
 export type { Lang };
@@ -139,6 +149,10 @@ export interface Store {
    * Chinese when none is stored, or one unknown or unreadable.
    */
   readonly language: Lang;
+  /** The quick tags that fill a pack's name, in the pilot's order. */
+  readonly tags: readonly string[];
+  /** The latest add or delete of each quick tag, so that a delete travels to the other phones. */
+  readonly tagChanges: readonly TagChange[];
   subscribe(listener: Listener): () => void;
 
   // ---- The log as a whole
@@ -193,6 +207,21 @@ export interface Store {
   /** The day is over: the goal was a value for that day only. */
   endGoalDay(): void;
 
+  // ---- The quick tags
+  /**
+   * Reads the stored tags and their decisions (none of either when unreadable; no stored list
+   * keeps the tags in memory) and tells a tags change.
+   */
+  loadTags(): void;
+  /** The pilot adds a tag (at the end) or deletes one; the decision is kept with its time. */
+  addTag(tag: string): void;
+  deleteTag(tag: string): void;
+  /**
+   * Takes tags and their decisions from elsewhere (cloud data, a backup, a file), stores them
+   * and tells a tags change; entries that are no text are left out, a tag given twice is kept once.
+   */
+  setTags(tags: readonly unknown[], changes: readonly TagChange[], cause: ChangeCause): void;
+
   // ---- The language
   /**
    * Sets and stores the app language, and tells a language change when it differs. The
@@ -225,6 +254,37 @@ export function packRecords(list: readonly unknown[]): Battery[] {
 export function stampOf(record: { lastUpdated?: unknown } | null | undefined): number {
   const v = record?.lastUpdated;
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** A stored tag list: strings only, first occurrence kept. Null when it is not a list. */
+export function parseTags(text: string): string[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  return [...new Set(parsed.filter((x): x is string => typeof x === 'string'))];
+}
+
+/** Stored tag decisions: well-formed entries only; none when unreadable. */
+export function parseTagChanges(text: string | null): TagChange[] {
+  if (!text) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.flatMap((c: unknown) => {
+    if (typeof c !== 'object' || c === null) return [];
+    const { tag, at, deleted } = c as Record<string, unknown>;
+    return typeof tag === 'string' && typeof at === 'number' && Number.isFinite(at)
+      ? [{ tag, at, deleted: deleted === true }]
+      : [];
+  });
 }
 
 /** The stored goal text: the whole number at its start, 0 when there is none. */
@@ -325,6 +385,8 @@ export function createStore(p: Platform): Store {
   } catch {
     // Chinese.
   }
+  let tags: string[] = [];
+  let tagChanges: TagChange[] = [];
   /** The last record of this run; null until one, or until read back from the stored record. */
   let lastRecorded: RecordedUse | null = null;
   /** Whether lastRecorded still has to be read back from the record (after a load or a replace). */
@@ -376,6 +438,24 @@ export function createStore(p: Platform): Store {
     }
   }
 
+  /**
+   * Writes the tags and their decisions and tells the change. It is told (and uploaded) even
+   * when the phone could not keep them, as the goal is: the cloud then keeps them.
+   */
+  function tagsChanged(cause: ChangeCause): void {
+    try {
+      p.kv.setItem(BATTERY_TAGS_KEY, JSON.stringify(tags));
+      p.kv.setItem(TAG_CHANGES_KEY, JSON.stringify(tagChanges));
+    } catch (e) {
+      p.log.warn('[Tags] quick tags not stored:', e);
+    }
+    emit({ what: ['tags'], cause, saved: true });
+  }
+
+  function decideTag(tag: string, deleted: boolean): void {
+    tagChanges = [...tagChanges.filter((c) => c.tag !== tag), { tag, at: Date.now(), deleted }];
+  }
+
   function healthSaved(pack: Battery): HealthOutcome {
     const result = s.save(['packs'], 'edit');
     return result.ok
@@ -395,6 +475,12 @@ export function createStore(p: Platform): Store {
     },
     get language() {
       return language;
+    },
+    get tags() {
+      return tags;
+    },
+    get tagChanges() {
+      return tagChanges;
     },
     subscribe(listener) {
       listeners.add(listener);
@@ -592,6 +678,44 @@ export function createStore(p: Platform): Store {
         p.log.warn('[Today] daily goal not removed:', e);
       }
       emit({ what: ['goal'], cause: 'replace', saved: true });
+    },
+
+    loadTags() {
+      try {
+        tagChanges = parseTagChanges(p.kv.getItem(TAG_CHANGES_KEY));
+      } catch (e) {
+        p.log.warn('[Tags] tag decisions unreadable:', e);
+      }
+      let text: string | null = null;
+      try {
+        text = p.kv.getItem(BATTERY_TAGS_KEY);
+        if (text !== null) {
+          const read = parseTags(text);
+          if (read === null) p.log.warn('[Tags] quick tags unreadable, starting empty');
+          tags = read ?? [];
+        }
+      } catch (e) {
+        p.log.warn('[Tags] quick tags unreadable:', e);
+        tags = [];
+      }
+      emit({ what: ['tags'], cause: 'replace', saved: true });
+    },
+    addTag(tag) {
+      if (tags.includes(tag)) return;
+      tags = [...tags, tag];
+      decideTag(tag, false);
+      tagsChanged('setting');
+    },
+    deleteTag(tag) {
+      if (!tags.includes(tag)) return;
+      tags = tags.filter((x) => x !== tag);
+      decideTag(tag, true);
+      tagsChanged('setting');
+    },
+    setTags(next, changes, cause) {
+      tags = [...new Set(next.filter((x): x is string => typeof x === 'string'))];
+      tagChanges = changes.map((c) => ({ ...c }));
+      tagsChanged(cause);
     },
 
     setLanguage(lang, cause, chosenAt = 0) {
