@@ -2,9 +2,11 @@
  * Start-up in its fixed order, the timers it starts, the lifecycle handlers that save when
  * the app goes to the background, and the day rollover.
  */
+
 import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
 import { loadDailyGoal, loadMotivation } from '../batteries/today-data';
 import { leaderboardPart, updateCheckPart } from '../cloud/parts';
+import { appRecord } from '../core/app-context';
 import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
 import { runRestoreChain } from '../core/restore';
 import { todayStr } from '../core/state';
@@ -18,7 +20,7 @@ import { showStorageNotice } from '../shell/storage-notice';
 import { showToast } from '../shell/toast';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
 import { initCalendar } from '../stats/stats';
-import { connectStore, wireFeatures } from './wiring';
+import { wireFeatures } from './wiring';
 
 export const USER_SAVE_INTERVAL_MS = 5000;
 export const DAY_CHECK_INTERVAL_MS = 60000;
@@ -40,7 +42,7 @@ export function createDayCheck(): DayCheck {
   };
 }
 
-export const dayCheck: DayCheck = createDayCheck();
+export const dayCheck = appRecord(createDayCheck);
 
 export function safeInitLoginSystem(): void {
   try {
@@ -52,10 +54,11 @@ export function safeInitLoginSystem(): void {
 }
 
 export function checkDateChange(): void {
+  const check = dayCheck();
   const today = todayStr();
   // Inequality, not order: a clock set back a day is a new day too.
-  if (today === dayCheck.currentDateStr) return;
-  dayCheck.currentDateStr = today;
+  if (today === check.currentDateStr) return;
+  check.currentDateStr = today;
   // The goal was a value for the day that ended; the screens redraw from the change.
   store().endGoalDay();
   showToast(t('newDayReset'), 'info');
@@ -111,11 +114,10 @@ function registerLifecycle(): void {
   log.log('[App] Background lifecycle optimization initialized');
 }
 
-/** Steps 1 to 17 of start-up, at once and in order, once the features are wired. */
+/** Steps 1 to 17 of start-up of the installed app (createApp), at once and in order. */
 export function startApp(): void {
   const p = platform();
   wireFeatures();
-  connectStore(store());
 
   const unlock = () => {
     document.removeEventListener('touchstart', unlock, true);
@@ -154,7 +156,7 @@ export function startApp(): void {
   initSessions();
   setTimeout(starterInitPickers, 100);
 
-  dayCheck.currentDateStr = todayStr();
+  dayCheck().currentDateStr = todayStr();
   setInterval(checkDateChange, DAY_CHECK_INTERVAL_MS);
   p.lifecycle.on('visible', checkDateChange);
 

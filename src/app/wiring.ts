@@ -27,6 +27,7 @@ import { followStore as cloudFollows } from '../cloud/follow';
 import { leaderboardFollowsLanguage } from '../cloud/parts';
 import { setRestoreSession } from '../core/restore';
 import type { Store } from '../core/store';
+import { followStore as healthFollows } from '../health/parts';
 import { followStore as textsFollow } from '../i18n/lang';
 import { followLanguage as frameFollowsLanguage, setSignInGate } from '../shell/frame';
 import { followLanguage as sheetsFollowLanguage } from '../shell/sheets';
@@ -46,7 +47,7 @@ let wired = false;
  * again, in the order below); answers the disconnection.
  */
 export function connectStore(s: Store): () => void {
-  const off = [textsFollow(s), batteriesFollow(s), statsFollow(s), cloudFollows(s)];
+  const off = [textsFollow(s), batteriesFollow(s), statsFollow(s), healthFollows(s), cloudFollows(s)];
   return () => {
     for (const f of off) f();
   };

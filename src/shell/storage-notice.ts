@@ -3,7 +3,9 @@
  * (the log then lives in memory only and is gone with the page), until the pilot closes it.
  * It draws its own host, so the page needs no slot for it.
  */
+
 import { html, nothing, render } from 'lit-html';
+import { appRecord } from '../core/app-context';
 import { t } from '../i18n/lang';
 import './top-notice.css';
 import './storage-notice.css';
@@ -12,14 +14,23 @@ import { bodyHost } from './body-host';
 
 const HOST_ID = 'storageNotice';
 
-let shown = false;
+/** Whether the no-storage warning was shown (it shows once per start). */
+interface StorageNotice {
+  shown: boolean;
+}
+
+const storageNotice = appRecord(
+  (): StorageNotice => ({
+    shown: false,
+  }),
+);
 
 function host(): HTMLElement {
   return bodyHost(HOST_ID);
 }
 
 function view() {
-  if (!shown) return nothing;
+  if (!storageNotice().shown) return nothing;
   return html`<div class="top-notice storage-notice" role="alert">
     <span class="storage-notice-text">${t('storageUnavailable')}</span>
     <button class="storage-notice-close" @click=${closeStorageNotice}>${t('storageNoticeClose')}</button>
@@ -28,17 +39,17 @@ function view() {
 
 /** Draws the notice in the current language (nothing when it was never shown or was closed). */
 export function drawStorageNotice(): void {
-  if (!shown && !document.getElementById(HOST_ID)) return;
+  if (!storageNotice().shown && !document.getElementById(HOST_ID)) return;
   render(view(), host());
 }
 
 export function showStorageNotice(): void {
-  shown = true;
+  storageNotice().shown = true;
   drawStorageNotice();
 }
 
 function closeStorageNotice(): void {
-  shown = false;
+  storageNotice().shown = false;
   drawStorageNotice();
 }
 

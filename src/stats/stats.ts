@@ -5,9 +5,11 @@
  * The templates, the calendar, clearing and the backups come with the statistics part
  * (stats-part.ts), loaded the first time the screen is drawn.
  */
+
 import { render } from 'lit-html';
 import { updateCheckPart } from '../cloud/parts';
 import { APP_VERSION } from '../config';
+import { appRecord } from '../core/app-context';
 import { appLanguage } from '../core/language';
 import { todayStr } from '../core/state';
 import { readsAny, type Store, store } from '../core/store';
@@ -26,6 +28,8 @@ export interface StatsScreen {
   /** Null until start-up (or the first calendar render) sets the current month. */
   calendarYear: number | null;
   calendarMonth: number;
+  /** The date the day sheet shows. */
+  dayDetailDate: string | null;
 }
 
 export function createStatsScreen(): StatsScreen {
@@ -33,12 +37,11 @@ export function createStatsScreen(): StatsScreen {
     statsRange: 'total',
     calendarYear: null,
     calendarMonth: 0,
+    dayDetailDate: null,
   };
 }
 
-export const statsScreen: StatsScreen = createStatsScreen();
-/** The date the day sheet shows. */
-let dayDetailDate: string | null = null;
+export const statsScreen = appRecord(createStatsScreen);
 
 function viewHost(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById('view-stats');
@@ -54,7 +57,7 @@ export function drawStats(): void {
     render(
       s.statsView(
         {
-          range: statsScreen.statsRange,
+          range: statsScreen().statsRange,
           summary,
           clear: s.clearButtonModel(),
           backupLabel: s.backupButtonLabel(),
@@ -105,13 +108,13 @@ export function followStore(s: Store): () => void {
 }
 
 export function switchStatsRange(range: StatsRange): void {
-  statsScreen.statsRange = range;
+  statsScreen().statsRange = range;
   renderStats();
 }
 
 /** The dates of the current range; null for the total, which has no restriction. */
 export function getRangeDatePrefixes(): string[] | null {
-  return rangeDates(statsScreen.statsRange, new Date(Date.now()));
+  return rangeDates(statsScreen().statsRange, new Date(Date.now()));
 }
 
 export function isDateInRange(dateStr: string): boolean {
@@ -120,23 +123,26 @@ export function isDateInRange(dateStr: string): boolean {
 
 /** Start-up: the calendar shows the current month. */
 export function initCalendar(): void {
+  const screen = statsScreen();
   const now = new Date(Date.now());
-  statsScreen.calendarYear = now.getFullYear();
-  statsScreen.calendarMonth = now.getMonth();
+  screen.calendarYear = now.getFullYear();
+  screen.calendarMonth = now.getMonth();
 }
 
 export function changeMonth(delta: number): void {
-  if (statsScreen.calendarYear === null) initCalendar();
+  const screen = statsScreen();
+  if (screen.calendarYear === null) initCalendar();
   statsPart.use((s) => {
-    const next = s.shiftMonth(statsScreen.calendarYear as number, statsScreen.calendarMonth, delta);
-    statsScreen.calendarYear = next.year;
-    statsScreen.calendarMonth = next.month;
+    const next = s.shiftMonth(screen.calendarYear as number, screen.calendarMonth, delta);
+    screen.calendarYear = next.year;
+    screen.calendarMonth = next.month;
     renderCalendar();
   });
 }
 
 export function renderCalendar(): void {
-  if (statsScreen.calendarYear === null) initCalendar();
+  const screen = statsScreen();
+  if (screen.calendarYear === null) initCalendar();
   if (typeof document === 'undefined') return;
   // Before its part has loaded the screen was never drawn: renderStats draws it whole, the
   // calendar with it, when it is first shown.
@@ -148,16 +154,16 @@ export function renderCalendar(): void {
     host = document.getElementById('statsCalendar');
   }
   if (!host) return;
-  const year = statsScreen.calendarYear as number;
+  const year = screen.calendarYear as number;
   const cells = s.calendarCells(
     year,
-    statsScreen.calendarMonth,
+    screen.calendarMonth,
     s.countUsesByDate(store().state.batteries ?? []),
     todayStr(),
   );
   render(
     s.calendarView(
-      { title: s.calendarTitle(year, statsScreen.calendarMonth, appLanguage()), cells },
+      { title: s.calendarTitle(year, screen.calendarMonth, appLanguage()), cells },
       { changeMonth, openDay: showCalendarDayDetail },
     ),
     host,
@@ -168,7 +174,7 @@ export function renderCalendar(): void {
 registerSheet(DAY_SHEET, () => {
   const s = statsPart.loaded;
   if (!s) return nothing;
-  const date = dayDetailDate ?? todayStr();
+  const date = statsScreen().dayDetailDate ?? todayStr();
   return s.daySheetView(
     { title: s.dayTitle(date, appLanguage()), detail: s.dayDetail(store().state.batteries ?? [], date) },
     closeCalendarDayDetail,
@@ -176,7 +182,7 @@ registerSheet(DAY_SHEET, () => {
 });
 
 export function showCalendarDayDetail(dateStr: string): void {
-  dayDetailDate = dateStr;
+  statsScreen().dayDetailDate = dateStr;
   statsPart.use(() => showSheet(DAY_SHEET));
 }
 
