@@ -3,6 +3,7 @@
  * sheets with the cloud hooks, and the log as a file, which the account sheet offers and the
  * battery feature provides.
  */
+import type { UserRecord } from '../core/users';
 import { lazyPart } from '../shell/lazy';
 
 /** What the first screen's session (session.ts) asks of the account sheets and the cloud hooks. */
@@ -22,6 +23,8 @@ export interface AccountPart {
   runCloudResume(event: 'online' | 'visible'): void;
   /** The service took the account registered here: the welcome, then the display-name sheet. */
   welcomeRegistered(): void;
+  /** Asks for a new password when the record marks an organiser's reset the user has not answered. */
+  askNewPasswordIfOwed(account: string, data: Record<string, unknown>, user: UserRecord): boolean;
 }
 
 export const accountPart = lazyPart<AccountPart>('account sheets');
