@@ -16,6 +16,7 @@ import { readsAny, type Store, store } from '../core/store';
 import { onLanguageChanged } from '../i18n/lang';
 import { platform } from '../platform';
 import { getCurrentTab, registerTab } from '../shell/frame';
+import { redrawNextFrame } from '../shell/redraw';
 import { hideSheet, nothing, registerSheet, showSheet } from '../shell/sheets';
 import { statsPart } from './parts';
 import { computeSummary, dateInRange, rangeDates, type StatsRange } from './range';
@@ -101,10 +102,13 @@ export function renderStats(): void {
 /** The statistics follow the store while on screen; the calendar, once drawn, always. */
 export function followStore(s: Store): () => void {
   return s.subscribe((change) => {
-    if (!readsAny(change, ['packs', 'uses', 'goal'])) return;
-    if (getCurrentTab() === 'stats') renderStats();
-    else renderCalendar();
+    if (readsAny(change, ['packs', 'uses', 'goal'])) redrawNextFrame(redrawFromStore);
   });
+}
+
+function redrawFromStore(): void {
+  if (getCurrentTab() === 'stats') renderStats();
+  else renderCalendar();
 }
 
 export function switchStatsRange(range: StatsRange): void {

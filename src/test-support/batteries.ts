@@ -6,6 +6,7 @@
 import { vi } from 'vitest';
 import { createApp } from '../app/app';
 import type { Battery } from '../core/records';
+import { nextFrame } from '../test-support/page';
 import { loadParts } from './loaded-parts';
 import { loadPageSkeleton } from './page';
 
@@ -65,6 +66,8 @@ export async function freshApp(batteries: Battery[] = []) {
   // What start-up reads from the phone and keeps outside the app's store and records: the
   // signed-in pilot.
   app.session.setCurrentUser(null);
+  // The first frame: the screens as the pilot first sees them.
+  nextFrame();
   vi.clearAllMocks();
   return app;
 }
