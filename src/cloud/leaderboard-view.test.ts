@@ -475,6 +475,22 @@ describe.each(PEERS)("yesterday's champion from $peer", ({ withoutBoard }) => {
       expect(d.fake.kv.getItem(mark)).toBe('true');
     });
 
+    it('waits at start-up for the new password an organiser reset asks for', async () => {
+      const before = await newDevice(service);
+      before.session.saveCurrentUser();
+      await seedPilot(before.key, 'pilot', [YESTERDAY], 2, { passwordReset: NOW.getTime() - 3_600_000 });
+      await seedPilot(K('champ'), 'champ', [YESTERDAY, YESTERDAY], 1, { displayName: 'Champ' });
+      d = await newDevice(service, { signedIn: false, reloadOf: before.fake });
+      d.session.initLoginSystem();
+      await vi.advanceTimersByTimeAsync(d.session.STARTUP_PULL_DELAY_MS);
+      await service.settle();
+      await vi.advanceTimersByTimeAsync(CHAMPION_WAIT_POLL_MS);
+      expect([d.sheets.isSheetShown('passwordManageSheet'), champion()]).toEqual([true, null]);
+      (await import('../account/account-sheets')).closePasswordManageSheet();
+      await vi.advanceTimersByTimeAsync(CHAMPION_WAIT_POLL_MS);
+      expect(champion()).toEqual(['Champ', `统计日期：${YESTERDAY}`]);
+    });
+
     it('is not shown when the pilot signs out while it waits', async () => {
       d = await newDevice(service);
       await seedPilot(K('champ'), 'champ', [YESTERDAY], 1, { displayName: 'Champ' });
