@@ -9,9 +9,9 @@
 import { render } from 'lit-html';
 import { updateCheckPart } from '../cloud/parts';
 import { APP_VERSION } from '../config';
+import { appLanguage } from '../core/language';
 import { todayStr } from '../core/state';
 import { store } from '../core/store';
-import { appLang } from '../i18n/lang';
 import { platform } from '../platform';
 import { hideSheet, nothing, registerSheet, showSheet } from '../shell/sheets';
 import { statsPart } from './parts';
@@ -115,7 +115,7 @@ export function renderCalendar(): void {
   );
   render(
     s.calendarView(
-      { title: s.calendarTitle(year, screen.calendarMonth, appLang), cells },
+      { title: s.calendarTitle(year, screen.calendarMonth, appLanguage()), cells },
       { changeMonth, openDay: showCalendarDayDetail },
     ),
     host,
@@ -128,7 +128,7 @@ registerSheet(DAY_SHEET, () => {
   if (!s) return nothing;
   const date = statsScreen().dayDetailDate ?? todayStr();
   return s.daySheetView(
-    { title: s.dayTitle(date, appLang), detail: s.dayDetail(store().state.batteries ?? [], date) },
+    { title: s.dayTitle(date, appLanguage()), detail: s.dayDetail(store().state.batteries ?? [], date) },
     closeCalendarDayDetail,
   );
 });
