@@ -16,6 +16,7 @@ import {
   type,
   uses,
 } from '../test-support/batteries';
+import { nextFrame } from '../test-support/page';
 
 vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
 vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
@@ -47,6 +48,18 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the grid', () => {
+  it('draws once a frame: logs taken one after another before it show as the last of them', async () => {
+    await start(fleetOf(2));
+    const frames = app.fake.frameQueue;
+    for (const n of [5, 12, 3]) app.store.replaceAll({ batteries: fleetOf(n) });
+    app.store.recordUse('p0', { via: 'tap', overDischarge: false });
+    expect(frames).toHaveLength(1);
+    nextFrame();
+    expect(cards()).toHaveLength(3);
+    expect(card('p0').querySelector('.card-cycles')?.textContent).toBe('1');
+    expect(frames).toHaveLength(0);
+  });
+
   it.each([
     [10, '1', false],
     [11, '2', true],
@@ -77,7 +90,7 @@ describe('the grid', () => {
     expect(cards()).toHaveLength(0);
     // Packs there are: the search found none, and adding one is not the answer.
     expect(view().querySelector('.battery-empty')?.textContent?.trim()).toBe('没有匹配的电池');
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.list.renderBatteryList();
     expect(view().querySelector('.battery-empty')?.textContent?.trim()).toBe('No matching packs');
     // Only deleted packs: the list is empty, whatever the search.
@@ -154,7 +167,7 @@ describe('the sort chip', () => {
   it('keeps its mode across a language switch', async () => {
     await start([pack('a')]);
     for (let i = 0; i < 3; i++) chip('sort-chip').click();
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.list.renderBatteryList();
     expect(chip('sort-chip').textContent?.trim()).toBe('Sort: OD↓');
   });
@@ -180,7 +193,7 @@ describe('the NFC chip', () => {
     const nfc = vi.mocked(await import('../nfc/reader'));
     expect(view().querySelector('.nfc-missing')).toBeNull();
     nfc.nfcReaderMissing.mockReturnValue(true);
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.list.renderBatteryList();
     expect(view().querySelector('.nfc-missing')?.textContent).toBe(
       'This browser cannot read NFC tags: they work in Chrome on Android (Web NFC) or in the Pylvo phone app',
@@ -217,7 +230,7 @@ describe('batch mode', () => {
 
   it('select all takes the 3 active packs, a retired one on top makes 4', async () => {
     await start(fleet());
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     chip('batch-chip').click();
     expect(selectAllButton().textContent?.trim()).toBe('Select All');
     selectAllButton().click();

@@ -14,6 +14,7 @@ import {
   type,
   uses,
 } from '../test-support/batteries';
+import { nextFrame } from '../test-support/page';
 
 vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
 vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
@@ -82,7 +83,7 @@ describe('the panel', () => {
 
   it('speaks English after a switch, numbers unchanged', async () => {
     await start([pack('a', { history: uses(TODAY, 1) })], 4);
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.list.renderBatteryList();
     expect(part('packsUsed')).toBe('Batteries Used 1 pack');
     expect(part('monthDays')).toBe('This Month 1 day');
@@ -105,7 +106,7 @@ describe('the panel', () => {
         pack(`p${i}`, { history: i === 0 ? [...earlier, TODAY] : [TODAY] }),
       ),
     );
-    app.lang.setAppLang(lang as 'zh' | 'en');
+    app.store.setLanguage(lang as 'zh' | 'en', 'replace');
     app.list.renderBatteryList();
     const unit = document.querySelector('.today-unit')?.textContent;
     expect([`${part('todayCycles')} ${unit}`, part('packsUsed'), part('monthDays')].join(' · ')).toBe(line);
@@ -165,8 +166,10 @@ describe('setting the goal', () => {
       await start([pack('a', { history: uses(TODAY, 2) })], 0);
       app.frame.navigate(tab);
       app.store.takeGoal(4);
+      nextFrame();
       expect([part('todayGoal'), part('todayPercent')]).toEqual(['4', '50%']);
       app.store.endGoalDay();
+      nextFrame();
       expect([part('todayGoal'), part('todayPercent')]).toEqual(['--', '--']);
     },
   );
@@ -179,11 +182,12 @@ describe('the motivation card', () => {
     await start([]);
     expect(part('motivation')).toBe('祝你越飞越快！');
     // The text table has the default in English too.
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.list.renderBatteryList();
     expect(part('motivation')).toBe('Fly faster every day!');
     app.fake.kv.data.set(MOTIVATION_KEY, '<i>Smooth</i> is fast');
     app.today.loadMotivation();
+    nextFrame();
     expect(part('motivation')).toBe('<i>Smooth</i> is fast');
     expect(card().querySelector('i')).toBeNull();
   });
@@ -194,6 +198,7 @@ describe('the motivation card', () => {
     expect(sheet('inputSheet').textContent).toContain('编辑励志墙');
     expect((sheet('inputSheet').querySelector('input') as HTMLInputElement).value).toBe('祝你越飞越快！');
     answerInputSheet('  稳住  ');
+    nextFrame();
     expect(part('motivation')).toBe('稳住');
     expect(app.fake.kv.data.get(MOTIVATION_KEY)).toBe('稳住');
     expect([toastText(), toastKind()]).toEqual(['已更新励志墙', 'success']);
@@ -201,9 +206,10 @@ describe('the motivation card', () => {
 
   it('an empty text stores the default of the current language', async () => {
     await start([]);
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     card().click();
     answerInputSheet('   ');
+    nextFrame();
     expect(part('motivation')).toBe('Fly faster every day!');
     expect(app.fake.kv.data.get(MOTIVATION_KEY)).toBe('Fly faster every day!');
   });
@@ -222,7 +228,7 @@ describe("today's records on the statistics screen", () => {
     const host = mountStatsList();
     app.today.renderTodayRecords();
     expect(host.textContent?.trim()).toBe('今日暂无使用记录');
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.today.renderTodayRecords();
     expect(host.textContent?.trim()).toBe('今日暂无使用记录');
   });

@@ -6,6 +6,7 @@
 import { vi } from 'vitest';
 import { createApp } from '../app/app';
 import type { Battery } from '../core/records';
+import { nextFrame } from '../test-support/page';
 import { loadParts } from './loaded-parts';
 import { loadPageSkeleton } from './page';
 
@@ -62,11 +63,11 @@ export async function freshApp(batteries: Battery[] = []) {
   // The tabs, the redraws and the re-labelling, as start-up wires them (once per test file).
   (await import('../app/wiring')).wireFeatures();
   await loadParts();
-  // What start-up reads from the phone and keeps outside the app's records: the language,
-  // the signed-in pilot and the tag decisions.
-  app.lang.loadAppLang();
+  // What start-up reads from the phone and keeps outside the app's store and records: the
+  // signed-in pilot.
   app.session.setCurrentUser(null);
-  app.editor.setTagChanges([]);
+  // The first frame: the screens as the pilot first sees them.
+  nextFrame();
   vi.clearAllMocks();
   return app;
 }
