@@ -10,9 +10,10 @@ import { render } from 'lit-html';
 import { updateCheckPart } from '../cloud/parts';
 import { APP_VERSION } from '../config';
 import { appRecord } from '../core/app-context';
+import { appLanguage } from '../core/language';
 import { todayStr } from '../core/state';
 import { readsAny, type Store, store } from '../core/store';
-import { appLang, onLanguageChanged } from '../i18n/lang';
+import { onLanguageChanged } from '../i18n/lang';
 import { platform } from '../platform';
 import { getCurrentTab, registerTab } from '../shell/frame';
 import { redrawNextFrame } from '../shell/redraw';
@@ -166,7 +167,7 @@ export function renderCalendar(): void {
   );
   render(
     s.calendarView(
-      { title: s.calendarTitle(year, screen.calendarMonth, appLang), cells },
+      { title: s.calendarTitle(year, screen.calendarMonth, appLanguage()), cells },
       { changeMonth, openDay: showCalendarDayDetail },
     ),
     host,
@@ -179,7 +180,7 @@ registerSheet(DAY_SHEET, () => {
   if (!s) return nothing;
   const date = statsScreen().dayDetailDate ?? todayStr();
   return s.daySheetView(
-    { title: s.dayTitle(date, appLang), detail: s.dayDetail(store().state.batteries ?? [], date) },
+    { title: s.dayTitle(date, appLanguage()), detail: s.dayDetail(store().state.batteries ?? [], date) },
     closeCalendarDayDetail,
   );
 });
