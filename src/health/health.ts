@@ -5,7 +5,7 @@
  * (health-view.ts) draws it whole. Every change of a pack saves, schedules the upload and
  * redraws the list, as the other changes of packs do.
  */
-import { cellsOf, readingsOf } from '../core/health-records';
+import { cellsOf, deleteReading, putReading, readingsOf } from '../core/health-records';
 import type { Battery } from '../core/records';
 import { todayStr } from '../core/state';
 import { readsAny, type Store, store } from '../core/store';
@@ -130,11 +130,11 @@ export function saveReading(): void {
     return;
   }
   const editing = healthScreen.editingId;
-  const outcome = store().saveReading(
-    pack.id,
-    { ...check.values, landing: healthScreen.mode === 'landing' },
-    editing,
-  );
+  const values = { ...check.values, landing: healthScreen.mode === 'landing' };
+  const outcome = store().changeHealth(pack.id, (p, now) => {
+    putReading(p, values, editing, now);
+    return true;
+  });
   const saved = healthSavedOrWarn(editing === null ? 'saving a reading' : 'editing a reading', outcome);
   if (saved) showToast(t('readingSaved'), 'success');
   if (healthScreen.mode === 'landing') {
@@ -172,7 +172,12 @@ export function askDeleteReading(id: string): void {
     fill(t('readingDeleteDesc'), { date: r.date }),
     t('delete'),
     () => {
-      if (healthSavedOrWarn('deleting a reading', store().deleteReading(packId, id))) {
+      if (
+        healthSavedOrWarn(
+          'deleting a reading',
+          store().changeHealth(packId, (p, now) => deleteReading(p, id, now)),
+        )
+      ) {
         showToast(t('readingDeleted'), 'success');
       }
       // The confirmation sat above the health sheet, which stays open with the list redrawn.
