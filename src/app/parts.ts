@@ -20,6 +20,7 @@ import { nfcPart } from '../nfc/parts';
 import { platform } from '../platform';
 import { sessionBookPart, sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
+import { newVersionBarPart, storageNoticePart } from '../shell/parts';
 import { raceSettingsPart, roomPart } from '../starter/parts';
 import { statsPart } from '../stats/parts';
 
@@ -41,6 +42,8 @@ raceSettingsPart.provide(() => import('../starter/race-settings-part'));
 roomPart.provide(() => import('../starter/room-part'));
 nfcPart.provide(() => import('../nfc/nfc'));
 sessionBookPart.provide(() => import('../core/sessions'));
+newVersionBarPart.provide(() => import('../shell/new-version-view'));
+storageNoticePart.provide(() => import('../shell/storage-notice-view'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,
@@ -61,6 +64,8 @@ export const PARTS: readonly Lazy<unknown>[] = [
   roomPart,
   nfcPart,
   sessionBookPart,
+  newVersionBarPart,
+  storageNoticePart,
 ];
 
 /**

@@ -1,35 +1,23 @@
 /*
  * The warning that this phone keeps nothing: shown from start-up when the page has no storage
  * (the log then lives in memory only and is gone with the page), until the pilot closes it.
- * It draws its own host, so the page needs no slot for it.
+ * Its template (storage-notice-view.ts) loads only where it shows, and draws its own host,
+ * so the page needs no slot for it.
  */
-import { html, nothing, render } from 'lit-html';
-import { t } from '../i18n/lang';
-import './top-notice.css';
-import './storage-notice.css';
 import { onLanguageChanged } from '../i18n/lang';
-import { bodyHost } from './body-host';
-
-const HOST_ID = 'storageNotice';
+import { storageNoticePart } from './parts';
 
 let shown = false;
-
-function host(): HTMLElement {
-  return bodyHost(HOST_ID);
-}
-
-function view() {
-  if (!shown) return nothing;
-  return html`<div class="top-notice storage-notice" role="alert">
-    <span class="storage-notice-text">${t('storageUnavailable')}</span>
-    <button class="storage-notice-close" @click=${closeStorageNotice}>${t('storageNoticeClose')}</button>
-  </div>`;
-}
+/** Whether it was ever drawn: only then is there anything to draw again. */
+let drawn = false;
 
 /** Draws the notice in the current language (nothing when it was never shown or was closed). */
 export function drawStorageNotice(): void {
-  if (!shown && !document.getElementById(HOST_ID)) return;
-  render(view(), host());
+  if (!shown && !drawn) return;
+  storageNoticePart.use((v) => {
+    drawn = true;
+    v.renderStorageNotice(shown, closeStorageNotice);
+  });
 }
 
 export function showStorageNotice(): void {
