@@ -10,6 +10,7 @@ let lang: typeof import('../i18n/lang');
 let platformModule: typeof import('../platform');
 let sheets: typeof import('../shell/sheets');
 let stats: typeof import('./stats');
+let screen: typeof import('./screen');
 
 const checkForUpdates = vi.hoisted(() => vi.fn());
 const showBackupList = vi.hoisted(() => vi.fn());
@@ -57,6 +58,7 @@ beforeEach(async () => {
   lang = await import('../i18n/lang');
   sheets = await import('../shell/sheets');
   stats = await import('./stats');
+  screen = await import('./screen');
   await loadParts();
   vi.useFakeTimers();
   vi.setSystemTime(TODAY);
@@ -101,7 +103,7 @@ describe('range cards', () => {
 
   it('the range helpers follow the current range', () => {
     stats.switchStatsRange('week');
-    expect(stats.getRangeDatePrefixes()).toEqual([
+    expect(screen.getRangeDatePrefixes()).toEqual([
       '2026-02-02',
       '2026-02-03',
       '2026-02-04',
@@ -110,11 +112,11 @@ describe('range cards', () => {
       '2026-02-07',
       '2026-02-08',
     ]);
-    expect(stats.isDateInRange('2026-02-08')).toBe(true);
-    expect(stats.isDateInRange('2026-02-01')).toBe(false);
+    expect(screen.isDateInRange('2026-02-08')).toBe(true);
+    expect(screen.isDateInRange('2026-02-01')).toBe(false);
     stats.switchStatsRange('total');
-    expect(stats.getRangeDatePrefixes()).toBeNull();
-    expect(stats.isDateInRange('2001-01-01')).toBe(true);
+    expect(screen.getRangeDatePrefixes()).toBeNull();
+    expect(screen.isDateInRange('2001-01-01')).toBe(true);
   });
 
   it('labels, hint and buttons follow the language at render time', () => {
@@ -174,14 +176,14 @@ describe('month calendar', () => {
     $('.cal-nav[data-nav="prev"]')?.click();
     expect(calTitle()).toBe('2025年12月');
     expect(cell('2025-12-01')?.querySelector('.cal-count')?.textContent).toBe('1块');
-    stats.changeMonth(1);
-    stats.changeMonth(1);
+    screen.changeMonth(1);
+    screen.changeMonth(1);
     expect(calTitle()).toBe('2026年2月');
   });
 
   it('keeps the shown month when the screen is drawn again', () => {
     stats.initCalendar();
-    stats.changeMonth(-3);
+    screen.changeMonth(-3);
     stats.renderStats();
     expect(calTitle()).toBe('2025年11月');
   });

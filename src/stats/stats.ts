@@ -1,21 +1,15 @@
 /*
- * The statistics screen: the range switch and its four cards, today's records, the month
- * calendar with its day sheet, and the buttons at the bottom (cloud backups, clearing all
- * data, the version label). Screen state lives here, in memory only; a restart resets it.
- * The templates, the calendar, clearing and the backups come with the statistics part
+ * The statistics screen from start-up on: its passing state (the range shown, the calendar's
+ * month; in memory only, a restart resets it), the tab, and the screen following the store
+ * and the language. The screen itself (screen.ts: the cards, today's records, the calendar
+ * with its day sheet, clearing and the backups) comes with the statistics part
  * (stats-part.ts), loaded the first time the screen is drawn.
  */
-import { render } from 'lit-html';
-import { updateCheckPart } from '../cloud/parts';
-import { APP_VERSION } from '../config';
-import { todayStr } from '../core/state';
-import { readsAny, type Store, store } from '../core/store';
-import { appLang, onLanguageChanged } from '../i18n/lang';
-import { platform } from '../platform';
+import { readsAny, type Store } from '../core/store';
+import { onLanguageChanged } from '../i18n/lang';
 import { getCurrentTab, registerTab } from '../shell/frame';
-import { hideSheet, nothing, registerSheet, showSheet } from '../shell/sheets';
 import { statsPart } from './parts';
-import { computeSummary, dateInRange, rangeDates, type StatsRange } from './range';
+import type { StatsRange } from './range';
 
 export const DAY_SHEET = 'calendarDayDetailSheet';
 
@@ -36,41 +30,6 @@ export function createStatsScreen(): StatsScreen {
 }
 
 export const statsScreen: StatsScreen = createStatsScreen();
-/** The date the day sheet shows. */
-let dayDetailDate: string | null = null;
-
-function viewHost(): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById('view-stats');
-}
-
-/** Draws the screen's frame and cards, without the parts other renders fill. */
-export function drawStats(): void {
-  const host = viewHost();
-  if (!host) return;
-  statsPart.use((s) => {
-    const batteries = store().state.batteries ?? [];
-    const summary = computeSummary(batteries, getRangeDatePrefixes());
-    render(
-      s.statsView(
-        {
-          range: statsScreen.statsRange,
-          summary,
-          clear: s.clearButtonModel(),
-          backupLabel: s.backupButtonLabel(),
-          version: APP_VERSION,
-          charts: { daily: s.dailySeries(batteries, todayStr(), store().goal), top: s.topPacks(batteries) },
-        },
-        {
-          switchRange: switchStatsRange,
-          clearTap: s.startClearData,
-          openBackups: s.showBackupList,
-          checkUpdates: () => updateCheckPart.use((u) => void u.checkForUpdates(true)),
-        },
-      ),
-      host,
-    );
-  });
-}
 
 /** What other features draw into hosts of the screen's template, after each drawing of it. */
 const hostFillers: (() => void)[] = [];
@@ -80,18 +39,24 @@ export function onStatsDrawn(fill: () => void): void {
   hostFillers.push(fill);
 }
 
-/** Today's records, the calendar and the cards, each drawn whole from the state record. */
+/** The drawings into hosts of the screen, in the order they were registered. */
+export function statsDrawnFillers(): readonly (() => void)[] {
+  return hostFillers;
+}
+
+/** Today's records, the calendar and the cards, each drawn whole from the state record (the screen loads first). */
 export function renderStats(): void {
-  // Today's records go into a host the screen's template makes: all three wait for it.
-  statsPart.use(() => {
-    try {
-      drawStats();
-      for (const fill of hostFillers) fill();
-      renderCalendar();
-    } catch (e) {
-      platform().log.error('[Stats] render failed:', e);
-    }
-  });
+  statsPart.use((screen) => screen.renderStats());
+}
+
+/** The screen's frame and cards alone (the clear button's steps), once it has loaded. */
+export function drawStats(): void {
+  statsPart.loaded?.drawStats();
+}
+
+/** The calendar, once the screen has been drawn (before that, its first drawing brings it). */
+export function renderCalendar(): void {
+  statsPart.loaded?.renderCalendar();
 }
 
 /** The statistics follow the store while on screen; the calendar, once drawn, always. */
@@ -108,79 +73,11 @@ export function switchStatsRange(range: StatsRange): void {
   renderStats();
 }
 
-/** The dates of the current range; null for the total, which has no restriction. */
-export function getRangeDatePrefixes(): string[] | null {
-  return rangeDates(statsScreen.statsRange, new Date(Date.now()));
-}
-
-export function isDateInRange(dateStr: string): boolean {
-  return dateInRange(dateStr, getRangeDatePrefixes());
-}
-
 /** Start-up: the calendar shows the current month. */
 export function initCalendar(): void {
   const now = new Date(Date.now());
   statsScreen.calendarYear = now.getFullYear();
   statsScreen.calendarMonth = now.getMonth();
-}
-
-export function changeMonth(delta: number): void {
-  if (statsScreen.calendarYear === null) initCalendar();
-  statsPart.use((s) => {
-    const next = s.shiftMonth(statsScreen.calendarYear as number, statsScreen.calendarMonth, delta);
-    statsScreen.calendarYear = next.year;
-    statsScreen.calendarMonth = next.month;
-    renderCalendar();
-  });
-}
-
-export function renderCalendar(): void {
-  if (statsScreen.calendarYear === null) initCalendar();
-  if (typeof document === 'undefined') return;
-  // Before its part has loaded the screen was never drawn: renderStats draws it whole, the
-  // calendar with it, when it is first shown.
-  const s = statsPart.loaded;
-  if (!s) return;
-  let host = document.getElementById('statsCalendar');
-  if (!host) {
-    drawStats();
-    host = document.getElementById('statsCalendar');
-  }
-  if (!host) return;
-  const year = statsScreen.calendarYear as number;
-  const cells = s.calendarCells(
-    year,
-    statsScreen.calendarMonth,
-    s.countUsesByDate(store().state.batteries ?? []),
-    todayStr(),
-  );
-  render(
-    s.calendarView(
-      { title: s.calendarTitle(year, statsScreen.calendarMonth, appLang), cells },
-      { changeMonth, openDay: showCalendarDayDetail },
-    ),
-    host,
-  );
-}
-
-// The sheet opens only once the statistics part has loaded (showCalendarDayDetail).
-registerSheet(DAY_SHEET, () => {
-  const s = statsPart.loaded;
-  if (!s) return nothing;
-  const date = dayDetailDate ?? todayStr();
-  return s.daySheetView(
-    { title: s.dayTitle(date, appLang), detail: s.dayDetail(store().state.batteries ?? [], date) },
-    closeCalendarDayDetail,
-  );
-});
-
-export function showCalendarDayDetail(dateStr: string): void {
-  dayDetailDate = dateStr;
-  statsPart.use(() => showSheet(DAY_SHEET));
-}
-
-export function closeCalendarDayDetail(): void {
-  hideSheet(DAY_SHEET);
 }
 
 /** The statistics re-label themselves on a language switch: the screen while shown, the calendar always. */
