@@ -4,7 +4,7 @@
  * declare their parts (parts.ts in their folders) and use them; only this module imports
  * them, so a part may import the feature that uses it.
  */
-import { accountPart, logTransferPart } from '../account/parts';
+import { accountPart, logTransferPart, restorePart } from '../account/parts';
 import { batteriesPart, celebrationPart, stickersPart } from '../batteries/parts';
 import {
   cloudClientPart,
@@ -42,6 +42,7 @@ raceSettingsPart.provide(() => import('../starter/race-settings-part'));
 roomPart.provide(() => import('../starter/room-part'));
 nfcPart.provide(() => import('../nfc/nfc'));
 sessionBookPart.provide(() => import('../core/sessions'));
+restorePart.provide(() => import('../core/restore'));
 newVersionBarPart.provide(() => import('../shell/new-version-view'));
 storageNoticePart.provide(() => import('../shell/storage-notice-view'));
 
@@ -64,6 +65,7 @@ export const PARTS: readonly Lazy<unknown>[] = [
   roomPart,
   nfcPart,
   sessionBookPart,
+  restorePart,
   newVersionBarPart,
   storageNoticePart,
 ];

@@ -26,7 +26,7 @@ import { setMotivationText } from '../batteries/today-data';
 import { setLocalExtras } from '../cloud/extras';
 import { followStore as cloudFollows } from '../cloud/follow';
 import { leaderboardFollowsLanguage } from '../cloud/parts';
-import { setRestoreSession } from '../core/restore';
+import { setRestoreSession } from '../core/restore-session';
 import type { Store } from '../core/store';
 import { followLanguage as frameFollowsLanguage, setSignInGate } from '../shell/frame';
 import { followLanguage as sheetsFollowLanguage } from '../shell/sheets';
