@@ -20,7 +20,7 @@ import { nfcPart } from '../nfc/parts';
 import { platform } from '../platform';
 import { sessionBookPart, sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
-import { newVersionBarPart, storageNoticePart } from '../shell/parts';
+import { dialogsPart, newVersionBarPart, storageNoticePart } from '../shell/parts';
 import { raceSettingsPart, roomPart } from '../starter/parts';
 import { statsPart } from '../stats/parts';
 
@@ -45,6 +45,7 @@ sessionBookPart.provide(() => import('../core/sessions'));
 restorePart.provide(() => import('../core/restore'));
 newVersionBarPart.provide(() => import('../shell/new-version-view'));
 storageNoticePart.provide(() => import('../shell/storage-notice-view'));
+dialogsPart.provide(() => import('../shell/dialogs'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,
@@ -68,6 +69,7 @@ export const PARTS: readonly Lazy<unknown>[] = [
   restorePart,
   newVersionBarPart,
   storageNoticePart,
+  dialogsPart,
 ];
 
 /**
