@@ -17,6 +17,7 @@ import { buildApp } from './app';
 import { DEFAULT_PROOF_LIMITS } from './auth';
 import { addressGroup, capConnectionsPerAddress, DEFAULT_LIMITS } from './limits';
 import { openStore } from './server';
+import { SIZE_COLUMN } from './sql';
 import type { Queryable, Store } from './store/store';
 import { storeCases, syncDocument } from './test-support';
 
@@ -251,12 +252,21 @@ describe.each(storeCases())('reads of a large record on $name', (storeCase) => {
   const BUDGET = 16 * 1024 * 1024;
   /** The statements the service ran, and the characters of the rows each answered. */
   const ran: { sql: string; chars: number }[] = [];
+  /** While set, reads that answer large rows whole wait for it before they run. */
+  let gate: Promise<void> | null = null;
+  let gated = 0;
+  const readsWhole = (sql: string) =>
+    sql.includes(' AS c0') && sql.includes('FROM user_data') && !sql.includes(SIZE_COLUMN);
 
   /** The store, with every statement it runs (its own or on its replicas) written down. */
   function watched(inner: Store): Store {
     const watch =
       (q: Queryable): Queryable['query'] =>
       async <R>(sql: string, params?: readonly unknown[]) => {
+        if (gate && readsWhole(sql)) {
+          gated++;
+          await gate;
+        }
         const rows = await q.query<R>(sql, params);
         let chars = 0;
         for (const row of rows as Record<string, unknown>[])
@@ -287,7 +297,11 @@ describe.each(storeCases())('reads of a large record on $name', (storeCase) => {
         JSON.stringify({ account: who.account, password: who.hash, blob }),
       ]);
     }
-    app = await buildApp({ store: watched(store), staticDir: null, limits: { inFlightBytes: BUDGET } });
+    app = await buildApp({
+      store: watched(store),
+      staticDir: null,
+      limits: { inFlightBytes: BUDGET, listReadsPerAddress: 0 },
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     port = (app.server.address() as { port: number }).port;
   });
@@ -296,13 +310,17 @@ describe.each(storeCases())('reads of a large record on $name', (storeCase) => {
     await dispose?.();
   });
 
-  /** Asks for the record and reads only the head of the answer: its status and Retry-After. */
+  /** Every pilot's record, as a stranger's list read. */
+  const LIST = 'select=user_key,username,data&order=updated_at.desc&limit=200';
+
+  /** Asks for the rows and reads only the head of the answer: its status and Retry-After. */
   function unreadRead(
-    key: string,
+    query: string,
+    at = port,
   ): Promise<{ status: number; retryAfter: number; socket: import('node:net').Socket }> {
     return new Promise((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.write(`GET ${BASE}?user_key=eq.${key} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      const socket = connect(at, '127.0.0.1', () => {
+        socket.write(`GET ${BASE}?${query} HTTP/1.1\r\nHost: x\r\n\r\n`);
       });
       socket.once('data', (chunk) => {
         socket.pause();
@@ -317,26 +335,35 @@ describe.each(storeCases())('reads of a large record on $name', (storeCase) => {
     });
   }
 
-  it('read no row past the memory budget: those that do not fit are refused 503 before it is read', async () => {
-    ran.length = 0;
-    const reads = await Promise.all(Array.from({ length: 10 }, () => unreadRead(large.key)));
-    try {
-      const served = reads.filter((r) => r.status === 200).length;
-      // Two 6 MiB answers fit in 16 MiB, a third does not.
-      expect(served).toBe(2);
-      for (const r of reads.filter((r) => r.status !== 200)) {
-        expect(r.status).toBe(503);
-        expect(r.retryAfter).toBeGreaterThan(0);
+  it.each([
+    ['of the record', `user_key=eq.${large.key}`],
+    ['of a list holding it', LIST],
+  ])(
+    'read no row past the memory budget: reads %s that do not fit are refused 503 before their rows are read',
+    async (_what, query) => {
+      // A small list read first: what it holds is given back whole, and the budget still counts.
+      const few = await fetch(`http://127.0.0.1:${port}${BASE}?user_key=in.(${small.key})`);
+      expect((await few.json()).length).toBe(1);
+      ran.length = 0;
+      const reads = await Promise.all(Array.from({ length: 10 }, () => unreadRead(query)));
+      try {
+        const served = reads.filter((r) => r.status === 200).length;
+        // Two 6 MiB answers fit in 16 MiB, a third does not.
+        expect(served).toBe(2);
+        for (const r of reads.filter((r) => r.status !== 200)) {
+          expect(r.status).toBe(503);
+          expect(r.retryAfter).toBeGreaterThan(0);
+        }
+        // The record's data left the database once for each read answered, for no other.
+        const fetched = ran.reduce((n, r) => n + r.chars, 0);
+        expect(fetched).toBeGreaterThanOrEqual(served * BLOB);
+        expect(fetched).toBeLessThan((served + 1) * BLOB);
+      } finally {
+        for (const r of reads) r.socket.destroy();
       }
-      // The record's data left the database once for each read answered, for no other.
-      const fetched = ran.reduce((n, r) => n + r.chars, 0);
-      expect(fetched).toBeGreaterThanOrEqual(served * BLOB);
-      expect(fetched).toBeLessThan((served + 1) * BLOB);
-    } finally {
-      for (const r of reads) r.socket.destroy();
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  });
+      await new Promise((r) => setTimeout(r, 100));
+    },
+  );
 
   it.each([
     ['the whole row', ''],
@@ -345,22 +372,83 @@ describe.each(storeCases())('reads of a large record on $name', (storeCase) => {
     ['stripped nulls', '', 'application/vnd.pgrst.object+json;nulls=stripped'],
     ['as CSV', '&select=user_key,data', 'text/csv'],
   ])(
-    'answer %s whole, small records in one statement and large ones in two',
+    'answer %s whole, small records in one statement and large ones in two, read by key or in a list',
     async (_what, select, accept = 'application/json') => {
-      for (const [who, blob, statements] of [
-        [small, 1000, 1],
-        [large, BLOB, 2],
+      for (const [who, blob, statements, filter] of [
+        [small, 1000, 1, 'eq.'],
+        [large, BLOB, 2, 'eq.'],
+        [small, 1000, 1, 'in.'],
+        [large, BLOB, 2, 'in.'],
       ] as const) {
         ran.length = 0;
-        const res = await fetch(`http://127.0.0.1:${port}${BASE}?user_key=eq.${who.key}${select}`, {
-          headers: { accept },
-        });
+        const res = await fetch(
+          `http://127.0.0.1:${port}${BASE}?user_key=${filter === 'in.' ? `in.(${who.key})` : `eq.${who.key}`}${select}`,
+          {
+            headers: { accept },
+          },
+        );
         const text = await res.text();
         expect(res.status, text.slice(0, 200)).toBe(200);
         expect(text.length).toBeGreaterThan(blob);
         expect(text).not.toContain(who.hash);
         const reads = ran.filter((r) => r.sql.includes(' AS c0') && r.sql.includes('FROM user_data'));
-        expect(reads.length).toBe(statements);
+        expect(reads.length, `${filter} ${who.account}`).toBe(statements);
+      }
+    },
+  );
+
+  it.each([
+    ['of the record', `user_key=eq.${large.key}`],
+    ['of a list holding it', LIST],
+  ])(
+    'read nothing for a large read %s whose client went away while it waited for its turn',
+    async (_what, query) => {
+      // Room for three answers, two built at once.
+      const roomy = await buildApp({
+        store: watched(store),
+        staticDir: null,
+        limits: { inFlightBytes: 4 * BLOB, listReadsPerAddress: 0 },
+      });
+      await roomy.listen({ host: '127.0.0.1', port: 0 });
+      const at = (roomy.server.address() as { port: number }).port;
+      let open = () => {};
+      gate = new Promise((go) => {
+        open = go;
+      });
+      ran.length = 0;
+      gated = 0;
+      const sockets: import('node:net').Socket[] = [];
+      const until = async (done: () => boolean) => {
+        while (!done()) await new Promise((r) => setTimeout(r, 10));
+      };
+      try {
+        const building = [unreadRead(query, at), unreadRead(query, at)];
+        // The two build their answers (held at the gate) before the third comes.
+        await until(() => gated >= 2);
+        const waits = await new Promise<import('node:net').Socket>((resolve) => {
+          const socket = connect(at, '127.0.0.1', () => {
+            socket.write(`GET ${BASE}?${query} HTTP/1.1\r\nHost: x\r\n\r\n`);
+            resolve(socket);
+          });
+        });
+        sockets.push(waits);
+        // The third has read the size of its rows, and is in line behind the two.
+        await until(() => ran.filter((r) => r.sql.includes(SIZE_COLUMN)).length >= 3);
+        await new Promise((r) => setTimeout(r, 50));
+        waits.destroy();
+        await new Promise((r) => setTimeout(r, 50));
+        open();
+        for (const read of await Promise.all(building)) {
+          sockets.push(read.socket);
+          expect(read.status).toBe(200);
+        }
+        await new Promise((r) => setTimeout(r, 100));
+        expect(ran.filter((r) => readsWhole(r.sql)).length).toBe(2);
+      } finally {
+        gate = null;
+        open();
+        for (const s of sockets) s.destroy();
+        await roomy.close();
       }
     },
   );

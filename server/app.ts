@@ -47,7 +47,7 @@ import {
   noteFailure,
   standardOutput,
 } from './log';
-import { MemoryBudget, serviceFull } from './memory-budget';
+import { ClientGone, MemoryBudget, serviceFull } from './memory-budget';
 import { OFF_LOOP_BODY_CHARS, OffLoop, OffLoopUnavailable, TooDeepError } from './off-loop';
 import { openApiDocument } from './openapi';
 import { TABLE } from './query';
@@ -222,6 +222,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (isAbortedBody(err)) {
       // The client went away mid-body: nobody to answer, nothing wrong with the service.
       req.log.info({ code: (err as { code?: unknown }).code }, 'request body aborted by the client');
+    } else if (err instanceof ClientGone) {
+      req.log.info('client went away before its answer was built');
     } else if (api.status >= 500) {
       noteFailure(req, err, db);
     } else if (db) {

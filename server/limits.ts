@@ -94,6 +94,14 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   pilotBytes: 256 * 1024 * 1024,
 };
 
+/**
+ * The memory budget when the service runs on the embedded database. PGlite's PostgreSQL lives
+ * in the service's process and keeps for good what its largest statement took (some 200 MB
+ * more for storing a record of 14 MiB), so clients together are given less of the process
+ * than beside a database server of its own.
+ */
+export const EMBEDDED_IN_FLIGHT_BYTES = 128 * 1024 * 1024;
+
 /** How often the server looks for requests past their time: a small part of the shortest. */
 export function checkingIntervalMs(limits: ServiceLimits): number {
   return Math.max(

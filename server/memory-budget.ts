@@ -37,10 +37,26 @@ export class MemoryBudget {
   /**
    * Waits until fewer than `builders` large answers are being built, and takes a place among
    * them; the function answered gives it back (once, when the answer is sent or has failed).
+   * When `res` closes first (its client has gone), it leaves the line without a place and
+   * rejects with ClientGone: nothing is read for an answer nobody takes.
    */
-  async turn(): Promise<() => void> {
-    if (this.building >= this.builders) await new Promise<void>((go) => this.turns.push(go));
-    else this.building++;
+  async turn(res?: ServerResponse): Promise<() => void> {
+    if (res?.closed) throw new ClientGone();
+    if (this.building >= this.builders) {
+      await new Promise<void>((go, fail) => {
+        const gone = () => {
+          const i = this.turns.indexOf(take);
+          if (i >= 0) this.turns.splice(i, 1);
+          fail(new ClientGone());
+        };
+        const take = () => {
+          res?.off('close', gone);
+          go();
+        };
+        res?.once('close', gone);
+        this.turns.push(take);
+      });
+    } else this.building++;
     let ended = false;
     return () => {
       if (ended) return;
@@ -82,6 +98,13 @@ export class MemoryBudget {
       this.held.set(res, before + n);
     }
     return true;
+  }
+}
+
+/** A request whose client went away while it waited: it is not answered. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client went away before its answer was built');
   }
 }
 

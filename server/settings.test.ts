@@ -24,7 +24,7 @@ describe('readSettings', () => {
         maxConnectionsPerAddress: 256,
         readBudgetBytes: 8 * 1024 * 1024,
         answerCacheBytes: 32 * 1024 * 1024,
-        inFlightBytes: 256 * 1024 * 1024,
+        inFlightBytes: 128 * 1024 * 1024,
         anonymousBodyBytes: 2 * 1024 * 1024,
         roomsPerHour: 20,
         roomJoinsPer10Min: 30,
@@ -59,6 +59,17 @@ describe('readSettings', () => {
     }
     expect(message).toContain('TOKEN_SECRET');
     expect(message).not.toContain('short-s3cret');
+  });
+
+  it('gives clients a memory budget of 128 MiB beside the embedded database and 256 MiB beside a server', () => {
+    const cases: [Record<string, string>, number][] = [
+      [{}, 128 * 1024 * 1024],
+      [{ DATABASE_URL: 'postgres://h/db' }, 256 * 1024 * 1024],
+      [{ MEMORY_BUDGET_BYTES: '300000000' }, 300_000_000],
+      [{ DATABASE_URL: 'postgres://h/db', MEMORY_BUDGET_BYTES: '1048576' }, 1_048_576],
+    ];
+    for (const [env, bytes] of cases)
+      expect(readSettings(env).limits.inFlightBytes, JSON.stringify(env)).toBe(bytes);
   });
 
   it('reads every setting, trimming blanks and treating empty values as unset', () => {

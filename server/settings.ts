@@ -6,7 +6,7 @@
 import { availableParallelism } from 'node:os';
 import { DEFAULT_PASSWORD_SALT } from '../rules/hash';
 import { MIN_SECRET_LENGTH } from './auth';
-import { DEFAULT_LIMITS, isProxyEntry, type ServiceLimits } from './limits';
+import { DEFAULT_LIMITS, EMBEDDED_IN_FLIGHT_BYTES, isProxyEntry, type ServiceLimits } from './limits';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './log';
 
 export interface Settings {
@@ -181,7 +181,11 @@ export function readSettings(env: Env): Settings {
     ),
     readBudgetBytes: count('READ_BUDGET_BYTES', DEFAULT_LIMITS.readBudgetBytes, 1024),
     answerCacheBytes: count('ANSWER_CACHE_BYTES', DEFAULT_LIMITS.answerCacheBytes, 0),
-    inFlightBytes: count('MEMORY_BUDGET_BYTES', DEFAULT_LIMITS.inFlightBytes, 0),
+    inFlightBytes: count(
+      'MEMORY_BUDGET_BYTES',
+      databaseUrl === undefined ? EMBEDDED_IN_FLIGHT_BYTES : DEFAULT_LIMITS.inFlightBytes,
+      0,
+    ),
     anonymousBodyBytes: count('ANONYMOUS_BODY_LIMIT', DEFAULT_LIMITS.anonymousBodyBytes, 1024),
     roomsPerHour: count('ROOMS_PER_HOUR', DEFAULT_LIMITS.roomsPerHour, 0),
     roomJoinsPer10Min: count('ROOM_JOINS_PER_10_MIN', DEFAULT_LIMITS.roomJoinsPer10Min, 0),

@@ -496,14 +496,19 @@ export interface ProjectionOptions {
   /** Null members of JSON values left out too (`nulls=stripped`). */
   stripNulls?: boolean;
   /**
-   * A read of one key: a row whose `data` (as the caller is sent it) is larger than this many
-   * bytes is answered without it (its items of `data` are null), with its size in SIZE_COLUMN,
-   * so its caller can make room for it before it is read.
+   * A read without a budget: a row whose `data` (as the caller is sent it) is larger than this
+   * many bytes is answered without it (its items of `data` are null), with its size in
+   * SIZE_COLUMN, so its caller can make room for it before it is read. A budgeted read: when
+   * the rows it keeps are larger than this together (their sizes as its budget counts them),
+   * every row is answered without its `data`, and SIZE_COLUMN holds that total.
    */
   leaveOutOver?: number;
 }
 
-/** The column a read with `leaveOutOver` adds: the size of the row's `data` as the caller is sent it. */
+/**
+ * The column a read with `leaveOutOver` adds: the size of the row's `data` as the caller is
+ * sent it, or of all the rows a budgeted read keeps.
+ */
 export const SIZE_COLUMN = 'pylvo_size';
 
 /**
@@ -567,7 +572,9 @@ const ROW_OVERHEAD_BYTES = 1024;
  * With `budgetBytes` a read answers the first row whole and then rows while their size stays
  * within the budget (counted from the size of each row's data as the caller is sent it, kept
  * beside the row, so rows past it are never built); each row then carries MATCHED_COLUMN, the rows found without the budget.
- * Without one, `opts.leaveOutOver` leaves out a row's `data` past that size (see ProjectionOptions).
+ * `opts.leaveOutOver` leaves out a row's `data` past that size, or a budgeted read's `data`
+ * when its rows pass it together (see ProjectionOptions); `whole` is then the same read
+ * answering it.
  */
 export function readStatement(
   q: ParsedQuery,
@@ -582,11 +589,15 @@ export function readStatement(
   const shown = view.shownName;
   const nameColumns: string[] = [];
   const text: ColumnSql = shown ? (c) => (c === 'username' ? shown.username : view.text(c)) : view.text;
-  const over = budgetBytes === undefined ? opts.leaveOutOver : undefined;
+  const over = opts.leaveOutOver;
+  // A budgeted read leaves out every row's data when the rows it keeps are larger together
+  // (the kept rows' running size at the last of them, over the rows the read answers).
+  const keptSize = `max(${TABLE}.pylvo_upto) OVER ()`;
+  const sizeSql = budgetBytes === undefined ? view.size : keptSize;
   // Bound only where an item of `data` uses it: an unused value has no type for PostgreSQL.
   let leaveOutSql: string | null = null;
   const leaveOut =
-    over === undefined ? undefined : () => (leaveOutSql ??= `${view.size} > ${p.add(over)}::bigint`);
+    over === undefined ? undefined : () => (leaveOutSql ??= `${sizeSql} > ${p.add(over)}::bigint`);
   const proj = projection(p, q.select, TABLE, text, view.column, opts, leaveOut);
   if (shown) {
     for (const [i, it] of (q.select ?? COLUMNS.map((c) => ({ column: c }) as SelectItem)).entries())
@@ -618,16 +629,27 @@ export function readStatement(
   }
   // The windows keep the order of the rows below them; the projection is built only for kept rows.
   const items = dataItems(q.select);
-  const size = items === 1 ? 't.pylvo_size' : `t.pylvo_size * ${p.add(items)}::int`;
+  const size = items === 1 ? 't.pylvo_bytes' : `t.pylvo_bytes * ${p.add(items)}::int`;
   const sized =
     `SELECT t.*, row_number() OVER () AS pylvo_i, count(*) OVER () AS ${MATCHED_COLUMN}, ` +
     `sum(${size} + ${ROW_OVERHEAD_BYTES}) OVER (ROWS UNBOUNDED PRECEDING) AS pylvo_upto ` +
-    `FROM (SELECT ${TABLE}.*, ${view.size} AS pylvo_size FROM ${TABLE}${where}${tail}) t`;
+    `FROM (SELECT ${TABLE}.*, ${view.size} AS pylvo_bytes FROM ${TABLE}${where}${tail}) t`;
   const kept = `${TABLE}.pylvo_i = 1 OR ${TABLE}.pylvo_upto <= ${p.add(budgetBytes)}::bigint`;
+  const sizeColumn = leaveOutSql === null ? '' : `, (${keptSize})::text AS ${SIZE_COLUMN}`;
   const sql =
-    `SELECT ${proj.sql}${hidden}, ${TABLE}.${MATCHED_COLUMN} AS ${MATCHED_COLUMN} ` +
+    `SELECT ${proj.sql}${hidden}, (${TABLE}.${MATCHED_COLUMN})::text AS ${MATCHED_COLUMN}${sizeColumn} ` +
     `FROM (${sized}) AS ${TABLE} WHERE ${kept} ORDER BY ${TABLE}.pylvo_i`;
-  return { sql, params: p.values, keys: proj.keys, ...extra };
+  return {
+    sql,
+    params: p.values,
+    keys: proj.keys,
+    ...extra,
+    ...(leaveOutSql === null
+      ? {}
+      : {
+          whole: readStatement(q, scope, budgetBytes, { ...(opts.stripNulls ? { stripNulls: true } : {}) }),
+        }),
+  };
 }
 
 /** How many rows a read's filters find within its scope, without its limit and offset. */

@@ -246,6 +246,41 @@ describe.each(storeCases())('what strangers learn on $name', (storeCase) => {
     expect(own.data.batteries[0].stickerCode).toBe('AAAAAAAAAAAA');
   });
 
+  it('writes every shape of record in the public form rows written before have, sticker codes left out', async () => {
+    // The form the rows already stored were written in: a new write must give the same text,
+    // or reads and filters would tell the old rows from the new.
+    const before = `CASE
+      WHEN NOT (starts_with($1::text, 'u_') OR $1::text = 'app_config_v1') THEN NULL
+      WHEN jsonb_typeof($2::jsonb) <> 'object' THEN $2::jsonb::text
+      WHEN jsonb_typeof($2::jsonb -> 'batteries') = 'array' AND $2::jsonb::text LIKE '%"stickerCode"%'
+        THEN jsonb_set($2::jsonb - 'password' - 'account', '{batteries}', pylvo_public_packs($2::jsonb -> 'batteries'))::text
+      ELSE ($2::jsonb - 'password' - 'account')::text
+    END`;
+    const sticker = { id: 'b1', stickerCode: 'AAAAAAAAAAAA', history: [TODAY] };
+    const cases: { key?: string; data: unknown; hidden?: boolean }[] = [
+      { data: { account: 'ace', password: 'p', displayName: 'Ace' } },
+      { data: { account: 'ace', password: 'p', batteries: [sticker, { id: 'b2' }] }, hidden: true },
+      { data: { batteries: ['not a pack', 7, null, [1], sticker] }, hidden: true },
+      { data: { batteries: [[sticker]] } },
+      { data: { batteries: { stickerCode: 'AAAAAAAAAAAA' } } },
+      { data: { batteries: [], note: '"stickerCode"', stickerCode: 'AAAAAAAAAAAA' } },
+      { data: { batteries: 'none', nested: { batteries: [sticker] } } },
+      { data: { password: { not: 'a text' }, account: 7 } },
+      { data: ['stickerCode', sticker] },
+      { data: 'just text' },
+      { key: 'app_config_v1', data: { batteries: [sticker], password: 'p' }, hidden: true },
+      { key: `backup_${ace.key}_1`, data: { batteries: [sticker] } },
+    ];
+    for (const { key = ace.key, data, hidden } of cases) {
+      const [row] = await store.query<{ now: string | null; was: string | null }>(
+        `SELECT pylvo_public_data($1::text, $2::jsonb) AS now, ${before} AS was`,
+        [key, JSON.stringify(data)],
+      );
+      expect(row?.now, JSON.stringify(data)).toBe(row?.was);
+      if (hidden) expect(row?.now).not.toContain('AAAAAAAAAAAA');
+    }
+  });
+
   it("names a pilot by its pseudonym in every shape of a stranger's read, and never the account", async () => {
     await register(phone);
     await register(ace, 'Ace', 5);

@@ -94,7 +94,9 @@ type Reserve = (rows: readonly AnswerRow[]) => void;
 /** The characters of the rows' texts: about the bytes of their answer. */
 function rowChars(rows: readonly AnswerRow[]): number {
   let n = 0;
-  for (const row of rows) for (const v of Object.values(row)) if (v !== null) n += v.length;
+  // Only texts: a count a store hands back as a number has no length, and one NaN would leave
+  // the budget unable to refuse anything for good.
+  for (const row of rows) for (const v of Object.values(row)) if (typeof v === 'string') n += v.length;
   return n;
 }
 
@@ -252,10 +254,11 @@ interface BuildTurn {
 }
 
 /**
- * A read of one key leaves out a row's `data` larger than this, and reads it in a second
- * statement once the budget holds room for it: a crowd of reads of a large record never has
- * its rows in memory before the budget has counted them. Smaller rows (nearly every record)
- * are read by the one statement.
+ * A read of one key leaves out a row's `data` larger than this, and a list read the data of
+ * all its rows when those it keeps are larger than this together; either reads it in a second
+ * statement once the budget holds room for it: a crowd of large reads never has their rows in
+ * memory before the budget has counted them. Smaller answers (nearly every read) are read by
+ * the one statement.
  */
 export const LARGE_ROW_BYTES = 1024 * 1024;
 
@@ -329,9 +332,12 @@ async function answerRecords(
   const scoped: ParsedQuery = decision.restrict
     ? { ...query, filters: [...query.filters, ...decision.restrict] }
     : query;
-  // A `Location` names the written row by its key: the statement answers the key at least.
+  // A write answers its rows only when they are asked for; otherwise its statement answers
+  // each row's key alone (a `Location` names the row by it, and the rows are counted): a
+  // pilot's whole record would else be read back and handed to the service for nothing.
   const headersOnly = write && prefer.return === 'headers-only';
-  const writeSelect = headersOnly ? KEY_ONLY : scoped.select;
+  const representation = prefer.return === 'representation';
+  const writeSelect = representation ? scoped.select : KEY_ONLY;
 
   const stamp = new Date(auth.now()).toISOString();
   let statement: Statement | null;
@@ -431,11 +437,12 @@ async function answerRecords(
       let rows = found;
       const size = Number(found[0]?.[SIZE_COLUMN] ?? 0);
       if (statement.whole !== undefined && size > LARGE_ROW_BYTES) {
-        // The row was left out: its room is held first (refused when it does not fit), then
-        // it is read and its answer built among the few large answers built at once.
+        // The rows' data was left out: its room is held first (refused when it does not fit),
+        // then it is read and its answer built among the few large answers built at once,
+        // unless its client has gone meanwhile.
         if (!budget.hold(reply.raw, size)) throw serviceFull();
         reserved = size;
-        turn.end = await budget.turn();
+        turn.end = await budget.turn(reply.raw);
         statement = statement.whole;
         rows = await reader.query<AnswerRow>(statement.sql, statement.params);
       }
@@ -488,7 +495,6 @@ async function answerRecords(
     if (typeof key === 'string')
       reply.header('location', `${recordPath}/${TABLE}?user_key=eq.${encodeURIComponent(key)}`);
   }
-  const representation = prefer.return === 'representation';
   const status = put ? (representation ? 200 : 204) : action === 'insert' ? 201 : representation ? 200 : 204;
   if (!representation) return reply.code(status).send();
   return sendJson(req, reply.code(status), single ? singleObject(answer) : answer.body, compress, {

@@ -63,6 +63,7 @@ describe('loadMigrations', () => {
       [14, 'no_sticker_to_strangers'],
       [17, 'password_reset_column'],
       [18, 'changed_packs_recount'],
+      [20, 'public_data_fewer_copies'],
     ]);
   });
 
@@ -114,7 +115,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 17, 18]);
+    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 17, 18, 20]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
@@ -134,6 +135,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
       { version: 14, name: 'no_sticker_to_strangers' },
       { version: 17, name: 'password_reset_column' },
       { version: 18, name: 'changed_packs_recount' },
+      { version: 20, name: 'public_data_fewer_copies' },
     ]);
   });
 
@@ -144,7 +146,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(16);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(17);
   });
 
   it('gives rows written before the public view their public forms and their password', async () => {
@@ -198,7 +200,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 17, 18]);
+      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 17, 18, 20]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();

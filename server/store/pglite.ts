@@ -21,6 +21,14 @@ const LOCK_FILE = 'service.lock';
 const DB_FOLDER = 'pgdata';
 
 /**
+ * The embedded PostgreSQL's settings besides PGlite's own: a buffer cache of 16 MB instead of
+ * 128 MB. The cache is memory of the service's own process, all of it taken when the database
+ * opens and never given back (WebAssembly memory does not shrink), beside the service's
+ * answers and requests; the pages it would keep are files the system caches anyway.
+ */
+const START_PARAMS = [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB'];
+
+/**
  * Opens (creating when absent) the database in `dataDir`; without a folder it lives in
  * memory only. Commits are written through to the folder before they resolve, so a killed
  * process loses no answered write.
@@ -33,13 +41,16 @@ export async function openPgliteStore(dataDir?: string): Promise<Store> {
     release = await takeLock(join(dataDir, LOCK_FILE));
     try {
       await createApart(join(dataDir, DB_FOLDER));
-      db = await PGlite.create(join(dataDir, DB_FOLDER), { relaxedDurability: false });
+      db = await PGlite.create(join(dataDir, DB_FOLDER), {
+        relaxedDurability: false,
+        startParams: START_PARAMS,
+      });
     } catch (err) {
       await release();
       throw err;
     }
   } else {
-    db = await PGlite.create('memory://');
+    db = await PGlite.create('memory://', { startParams: START_PARAMS });
   }
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     async query<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
