@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 /* The sign-in start, the user's three copies, the background saves and sign-out. */
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../cloud/sync', () => import('../test-support/account-mocks').then((m) => m.sync));
 vi.mock('../cloud/leaderboard', () => import('../test-support/account-mocks').then((m) => m.leaderboard));
@@ -50,15 +50,12 @@ const ace: UserRecord = {
   registerTime: 5,
 };
 
-beforeAll(() => {
-  // The native shell's bridge came up long ago in these tests.
-  setBridgeReady();
-});
-
 beforeEach(async () => {
   p = new FakePlatform({ hasNativeShell: true });
   setPlatform(p);
   freshStore(p);
+  // The native shell's bridge came up long ago in these tests.
+  setBridgeReady();
   initFileSystem();
   await Promise.resolve();
   loadPageSkeleton();

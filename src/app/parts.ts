@@ -76,12 +76,12 @@ export const PARTS: readonly Lazy<unknown>[] = [
  * Loads every part and the texts of the other language; resolves when each has loaded or
  * failed (a failed one loads on use).
  */
-export async function preloadParts(): Promise<void> {
-  await Promise.allSettled([...PARTS.map((part) => part.load()), preloadTextColumns()]);
+export async function preloadParts(parts: readonly Lazy<unknown>[] = PARTS): Promise<void> {
+  await Promise.allSettled([...parts.map((part) => part.load()), preloadTextColumns()]);
 }
 
 /** Start-up: the parts are fetched once the page has loaded and the main thread is idle. */
-export function preloadPartsWhenIdle(): void {
+export function preloadPartsWhenIdle(parts: readonly Lazy<unknown>[] = PARTS): void {
   const p = platform();
-  p.lifecycle.on('load', () => p.whenIdle(() => void preloadParts()));
+  p.lifecycle.on('load', () => p.whenIdle(() => void preloadParts(parts)));
 }

@@ -65,8 +65,7 @@ let p: FakePlatform;
 
 async function boot(options: { hasNativeShell?: boolean } = {}) {
   p = new FakePlatform(options);
-  const { setPlatform } = await import('../platform');
-  setPlatform(p);
+  (await import('./app')).createApp(p);
   // As the page's entry does: the lazy parts get their loaders first.
   await import('./parts');
   const startup = await import('./startup');
@@ -78,7 +77,6 @@ async function boot(options: { hasNativeShell?: boolean } = {}) {
 }
 
 beforeEach(() => {
-  vi.resetModules();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 23, 10, 0, 0));
   calls.length = 0;
@@ -118,7 +116,7 @@ describe('start-up order', () => {
     expect(calls).not.toContain('initLoginSystem');
     const durable = await import('../core/durable');
     p.lifecycle.emit('bridgeReady');
-    expect(durable.bridgeReady).toBe(true);
+    expect(durable.isBridgeReady()).toBe(true);
   });
 
   it.each([

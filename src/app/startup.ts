@@ -7,6 +7,7 @@ import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } 
 import { loadBatteryTags } from '../batteries/tags';
 import { loadDailyGoal, loadMotivation } from '../batteries/today-data';
 import { leaderboardPart, updateCheckPart } from '../cloud/parts';
+import { appRecord } from '../core/app-context';
 import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
 import { todayStr } from '../core/state';
 import { store } from '../core/store';
@@ -19,7 +20,7 @@ import { showStorageNotice } from '../shell/storage-notice';
 import { showToast } from '../shell/toast';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
 import { initCalendar } from '../stats/stats';
-import { connectStore, wireFeatures } from './wiring';
+import { wireFeatures } from './wiring';
 
 export const USER_SAVE_INTERVAL_MS = 5000;
 export const DAY_CHECK_INTERVAL_MS = 60000;
@@ -41,7 +42,7 @@ export function createDayCheck(): DayCheck {
   };
 }
 
-export const dayCheck: DayCheck = createDayCheck();
+export const dayCheck = appRecord(createDayCheck);
 
 export function safeInitLoginSystem(): void {
   try {
@@ -53,10 +54,11 @@ export function safeInitLoginSystem(): void {
 }
 
 export function checkDateChange(): void {
+  const check = dayCheck();
   const today = todayStr();
   // Inequality, not order: a clock set back a day is a new day too.
-  if (today === dayCheck.currentDateStr) return;
-  dayCheck.currentDateStr = today;
+  if (today === check.currentDateStr) return;
+  check.currentDateStr = today;
   // The goal was a value for the day that ended; the screens redraw from the change.
   store().endGoalDay();
   showToast(t('newDayReset'), 'info');
@@ -121,11 +123,10 @@ function registerLifecycle(): void {
   log.log('[App] Background lifecycle optimization initialized');
 }
 
-/** Steps 1 to 17 of start-up, at once and in order, once the features are wired. */
+/** Steps 1 to 17 of start-up of the installed app (createApp), at once and in order. */
 export function startApp(): void {
   const p = platform();
   wireFeatures();
-  connectStore(store());
   loadAppLang();
 
   const unlock = () => {
@@ -165,7 +166,7 @@ export function startApp(): void {
   initSessions();
   setTimeout(starterInitPickers, 100);
 
-  dayCheck.currentDateStr = todayStr();
+  dayCheck().currentDateStr = todayStr();
   setInterval(checkDateChange, DAY_CHECK_INTERVAL_MS);
   p.lifecycle.on('visible', checkDateChange);
 

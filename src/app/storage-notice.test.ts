@@ -7,15 +7,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake';
 import { loadParts } from '../test-support/loaded-parts';
 import { loadPageSkeleton } from '../test-support/page';
+import { createApp } from './app';
 
 const notice = () => document.querySelector('.storage-notice');
 
 async function boot(persistent: boolean) {
-  vi.resetModules();
   loadPageSkeleton();
   const fake = new FakePlatform();
   fake.kv.persistent = persistent;
-  (await import('../platform')).setPlatform(fake);
+  createApp(fake);
   const startup = await import('./startup');
   await loadParts();
   startup.startApp();

@@ -28,6 +28,7 @@ import { followStore as cloudFollows } from '../cloud/follow';
 import { leaderboardFollowsLanguage } from '../cloud/parts';
 import { setRestoreSession } from '../core/restore-session';
 import type { Store } from '../core/store';
+import { followStore as healthFollows } from '../health/parts';
 import { followLanguage as frameFollowsLanguage, setSignInGate } from '../shell/frame';
 import { followLanguage as sheetsFollowLanguage } from '../shell/sheets';
 import { followLanguage as noticeFollowsLanguage } from '../shell/storage-notice';
@@ -43,7 +44,7 @@ let wired = false;
 
 /** The screens and the cloud follow the store's changes; answers the disconnection. */
 export function connectStore(s: Store): () => void {
-  const off = [batteriesFollow(s), statsFollow(s), cloudFollows(s)];
+  const off = [batteriesFollow(s), statsFollow(s), healthFollows(s), cloudFollows(s)];
   return () => {
     for (const f of off) f();
   };

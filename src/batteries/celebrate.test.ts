@@ -48,7 +48,7 @@ describe('the celebration', () => {
     const flash = layer().querySelector<HTMLElement>('.fx-flash') as HTMLElement;
     expect([flash.style.left, flash.style.top]).toEqual(['42%', '35%']);
     const palette = app.celebrate.FX_PALETTE;
-    const particles = app.celebrate.celebration.fxPieces.filter((p) => p.kind === 'particle');
+    const particles = app.celebrate.celebration().fxPieces.filter((p) => p.kind === 'particle');
     expect(particles).toHaveLength(30);
     for (const p of particles) {
       if (p.kind !== 'particle') continue;
@@ -71,7 +71,7 @@ describe('the celebration', () => {
 
   it('ribbons fall for 4.5 to 6 s after up to 1 s', () => {
     app.celebrate.launchRibbons();
-    const ribbons = app.celebrate.celebration.fxPieces.filter((p) => p.kind === 'ribbon');
+    const ribbons = app.celebrate.celebration().fxPieces.filter((p) => p.kind === 'ribbon');
     expect(ribbons).toHaveLength(40);
     for (const r of ribbons) {
       if (r.kind !== 'ribbon') continue;

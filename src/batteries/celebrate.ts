@@ -3,6 +3,7 @@
  * on a fixed schedule. Pieces are records in a list that the view draws whole; the layer is
  * emptied 7 s after the start, which also clears a second celebration that overlapped.
  */
+import { appRecord } from '../core/app-context';
 import { drawFx, type FxPiece, type Side } from './celebrate-view';
 
 export const FX_PALETTE = [
@@ -45,7 +46,7 @@ export function createCelebration(): Celebration {
   };
 }
 
-export const celebration: Celebration = createCelebration();
+export const celebration = appRecord(createCelebration);
 
 function between(lo: number, hi: number): number {
   return lo + Math.random() * (hi - lo);
@@ -56,8 +57,9 @@ function paletteColour(): string {
 }
 
 function add(pieces: FxPiece[]): void {
-  celebration.fxPieces = [...celebration.fxPieces, ...pieces];
-  drawFx(celebration.fxPieces);
+  const c = celebration();
+  c.fxPieces = [...c.fxPieces, ...pieces];
+  drawFx(c.fxPieces);
 }
 
 export function burstPieces(x: number, y: number): FxPiece[] {
@@ -101,8 +103,9 @@ export function launchRibbons(): void {
 }
 
 export function clearFx(): void {
-  celebration.fxPieces = [];
-  drawFx(celebration.fxPieces);
+  const c = celebration();
+  c.fxPieces = [];
+  drawFx(c.fxPieces);
 }
 
 export function launchConfetti(): void {

@@ -100,7 +100,7 @@ function detailsFields(): TemplateResult {
 }
 
 function sheetTitles(): [string, string] {
-  switch (editorScreen.batterySheetMode) {
+  switch (editorScreen().batterySheetMode) {
     case 'rename':
       return [t('renameTitle'), t('renameSub')];
     case 'edit':
@@ -131,9 +131,10 @@ function tagPanelView(): TemplateResult {
 }
 
 function batterySheetView(): TemplateResult {
+  const screen = editorScreen();
   const [title, subtitle] = sheetTitles();
   // Copying the last name and saving to add the next pack mean nothing for a rename.
-  const renaming = editorScreen.batterySheetMode === 'rename';
+  const renaming = screen.batterySheetMode === 'rename';
   return html`${sheetHead(title, subtitle)}
     <label class="field-label" for="batteryNameInput">${t('batteryName')}</label>
     <input
@@ -152,7 +153,7 @@ function batterySheetView(): TemplateResult {
           ? ''
           : html`<button class="chip" @click=${() => copyLastBatteryName()}>${t('copyLastName')}</button>`
       }
-      <button class="chip tag-toggle ${editorScreen.tagPanelOpen ? 'open' : ''}" aria-expanded=${editorScreen.tagPanelOpen ? 'true' : 'false'}
+      <button class="chip tag-toggle ${screen.tagPanelOpen ? 'open' : ''}" aria-expanded=${screen.tagPanelOpen ? 'true' : 'false'}
         @click=${() => toggleTagPanel()}>
         ${t('quickTags')} <span class="tag-arrow" aria-hidden="true">▾</span>
       </button>
@@ -164,7 +165,7 @@ function batterySheetView(): TemplateResult {
           </button>`
         : ''
     }
-    ${editorScreen.tagPanelOpen ? tagPanelView() : ''}
+    ${screen.tagPanelOpen ? tagPanelView() : ''}
     <label class="field-label" for="batteryDateInput">${t('batteryDate')}</label>
     ${dateField('batteryDateInput', 'date', batteryForm.date, onField('date'))}
     ${detailsFields()}
@@ -187,7 +188,8 @@ function batterySheetView(): TemplateResult {
 }
 
 function actionSheetView(): TemplateResult {
-  const m = editorScreen.actionSheetModel;
+  const screen = editorScreen();
+  const m = screen.actionSheetModel;
   return html`${sheetHead(m.name, t('actionSub'))}
     <div class="action-list">
       <button class="action-item" @click=${() => renameBatteryFromAction()}>
@@ -198,14 +200,14 @@ function actionSheetView(): TemplateResult {
       </button>
       <div class="action-charge">
         <button class="action-item" @click=${() => {
-          if (editorScreen.pendingActionBatteryId !== null)
-            setPackChargeState(editorScreen.pendingActionBatteryId, 'charged');
+          if (screen.pendingActionBatteryId !== null)
+            setPackChargeState(screen.pendingActionBatteryId, 'charged');
         }}>
           <span aria-hidden="true">⚡</span> ${t('actionCharged')}
         </button>
         <button class="action-item" @click=${() => {
-          if (editorScreen.pendingActionBatteryId !== null)
-            setPackChargeState(editorScreen.pendingActionBatteryId, 'storage');
+          if (screen.pendingActionBatteryId !== null)
+            setPackChargeState(screen.pendingActionBatteryId, 'storage');
         }}>
           <span aria-hidden="true">🧊</span> ${t('actionStorage')}
         </button>
@@ -227,8 +229,7 @@ function actionSheetView(): TemplateResult {
         <span aria-hidden="true">🔢</span> ${t('actionAdjustUses')}
       </button>
       <button class="action-item" @click=${() => {
-        if (editorScreen.pendingActionBatteryId !== null)
-          setPackRetired(editorScreen.pendingActionBatteryId, !m.retired);
+        if (screen.pendingActionBatteryId !== null) setPackRetired(screen.pendingActionBatteryId, !m.retired);
       }}>
         <span aria-hidden="true">${m.retired ? '♻️' : '📦'}</span> ${t(m.retired ? 'actionReactivate' : 'actionRetire')}
       </button>
@@ -242,7 +243,7 @@ function actionSheetView(): TemplateResult {
 }
 
 function deleteSheetView(): TemplateResult {
-  const m = editorScreen.deleteSheetModel;
+  const m = editorScreen().deleteSheetModel;
   return html`${sheetHead(t('deleteTitle'))}
     <div class="delete-name">${m.name}</div>
     <p class="confirm-desc">${fill(t('deleteCycles'), { n: m.cycles })}</p>

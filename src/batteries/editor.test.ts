@@ -468,8 +468,8 @@ describe('the action sheet', () => {
       '2026-01-10',
       'n',
     ]);
-    expect(app.editor.editorScreen.editingBatteryId).toBe('a');
-    expect(app.editor.editorScreen.pendingActionBatteryId).toBeNull();
+    expect(app.editor.editorScreen().editingBatteryId).toBe('a');
+    expect(app.editor.editorScreen().pendingActionBatteryId).toBeNull();
     // Copying the last name and adding the next pack are no part of a rename.
     const labels = [...sheet(SHEET).querySelectorAll('button')].map((b) => b.textContent?.trim());
     expect(labels).not.toContain('保存并继续');
@@ -490,7 +490,7 @@ describe('the action sheet', () => {
         changedAt: Date.now(),
       },
     ]);
-    expect(app.editor.editorScreen.editingBatteryId).toBeNull();
+    expect(app.editor.editorScreen().editingBatteryId).toBeNull();
   });
 
   it('an edit of a pack that vanished meanwhile saves nothing and says the pack is gone', async () => {

@@ -6,6 +6,7 @@
  * badge); the quick tags themselves are kept in tags.ts (loaded at start-up, carried by the
  * cloud), which this module passes on.
  */
+import { appRecord } from '../core/app-context';
 import { normalizeDateInput } from '../core/dates';
 import {
   CAPACITY_MAX,
@@ -97,7 +98,7 @@ export function createEditorScreen(): EditorScreen {
   };
 }
 
-export const editorScreen: EditorScreen = createEditorScreen();
+export const editorScreen = appRecord(createEditorScreen);
 /** The battery sheet's fields as typed; the view writes every keystroke here. */
 export const batteryForm: BatteryForm = {
   name: '',
@@ -152,8 +153,8 @@ export interface PackSheetModel {
 }
 
 onCloseAllSheets(() => {
-  editorScreen.editingBatteryId = null;
-  editorScreen.pendingDeleteId = null;
+  editorScreen().editingBatteryId = null;
+  editorScreen().pendingDeleteId = null;
 });
 
 /** The sheets' templates (editor-view.ts) come with the battery screens: a sheet opens once they are there. */
@@ -180,46 +181,50 @@ export function activePackCount(): number {
 
 /** A language switch while the battery sheet is open: its titles come from the text table. */
 export function relabelBatterySheet(): void {
-  editorScreen.batterySheetMode = editorScreen.editingBatteryId !== null ? 'edit' : 'add';
+  const screen = editorScreen();
+  screen.batterySheetMode = screen.editingBatteryId !== null ? 'edit' : 'add';
 }
 
 // ---- Adding and editing ------------------------------------------------------------------
 
 export function openAddBattery(): void {
-  editorScreen.editingBatteryId = null;
-  editorScreen.batterySheetMode = 'add';
+  const screen = editorScreen();
+  screen.editingBatteryId = null;
+  screen.batterySheetMode = 'add';
   batteryForm.name = '';
   batteryForm.date = todayStr();
   batteryForm.note = '';
   batteryForm.cells = '';
   batteryForm.capacity = '';
   batteryForm.chemistry = '';
-  editorScreen.tagPanelOpen = false;
+  screen.tagPanelOpen = false;
   loadBatteryTags();
   showPackSheet(BATTERY_SHEET);
   setTimeout(() => focusName(), FOCUS_AFTER_OPEN_MS);
 }
 
 export function renameBatteryFromAction(): void {
-  const battery = findBattery(editorScreen.pendingActionBatteryId);
+  const screen = editorScreen();
+  const battery = findBattery(screen.pendingActionBatteryId);
   if (!battery) return;
   closeAllSheets();
   setTimeout(() => {
-    editorScreen.editingBatteryId = battery.id;
-    editorScreen.batterySheetMode = 'rename';
+    screen.editingBatteryId = battery.id;
+    screen.batterySheetMode = 'rename';
     batteryForm.name = textOf(battery.name);
     batteryForm.date = typeof battery.createdAt === 'string' ? battery.createdAt : '';
     batteryForm.note = typeof battery.note === 'string' ? battery.note : '';
     batteryForm.cells = String(cellsOf(battery) ?? '');
     batteryForm.capacity = String(capacityOf(battery) ?? '');
     batteryForm.chemistry = chemistryOf(battery) ?? '';
-    editorScreen.tagPanelOpen = false;
-    editorScreen.pendingActionBatteryId = null;
+    screen.tagPanelOpen = false;
+    screen.pendingActionBatteryId = null;
     showPackSheet(BATTERY_SHEET);
   }, SHEET_HANDOVER_MS);
 }
 
 export function saveBattery(continueAdding: boolean): void {
+  const screen = editorScreen();
   const name = batteryForm.name.trim();
   const dateText = batteryForm.date.trim();
   const note = batteryForm.note.trim();
@@ -243,10 +248,10 @@ export function saveBattery(continueAdding: boolean): void {
     return;
   }
 
-  const editing = editorScreen.editingBatteryId !== null;
+  const editing = screen.editingBatteryId !== null;
   let successText: string;
   if (editing) {
-    const battery = findBattery(editorScreen.editingBatteryId);
+    const battery = findBattery(screen.editingBatteryId);
     if (!battery) {
       // Gone while the sheet was open (cloud data applied): saying "saved" would be untrue.
       closeAllSheets();
@@ -274,7 +279,7 @@ export function saveBattery(continueAdding: boolean): void {
   if (continueAdding && !editing) {
     batteryForm.name = '';
     batteryForm.note = '';
-    editorScreen.batterySheetMode = 'continue';
+    screen.batterySheetMode = 'continue';
     renderSheet(BATTERY_SHEET);
     setTimeout(() => focusName(), FOCUS_AFTER_CONTINUE_MS);
   } else {
@@ -320,7 +325,8 @@ export function renderTags(): void {
 }
 
 export function toggleTagPanel(): void {
-  editorScreen.tagPanelOpen = !editorScreen.tagPanelOpen;
+  const screen = editorScreen();
+  screen.tagPanelOpen = !screen.tagPanelOpen;
   renderTags();
 }
 
@@ -381,30 +387,32 @@ function packModel(battery: Battery): PackSheetModel {
 }
 
 export function openBatteryActionSheet(id: string): void {
+  const screen = editorScreen();
   const battery = findBattery(id);
   if (!battery) return;
-  editorScreen.pendingActionBatteryId = id;
-  editorScreen.actionSheetModel = packModel(battery);
+  screen.pendingActionBatteryId = id;
+  screen.actionSheetModel = packModel(battery);
   showPackSheet(ACTION_SHEET);
 }
 
 export function unbindNfcFromAction(): void {
-  const id = editorScreen.pendingActionBatteryId;
+  const id = editorScreen().pendingActionBatteryId;
   if (id !== null) nfcPart.use((m) => m.unbindBatteryNFC(id));
   closeAllSheets();
 }
 
 /** Hands the action sheet's pack to the next sheet, once every sheet has closed. */
 export function handOverFromAction(open: (id: string) => void): void {
+  const screen = editorScreen();
   closeAllSheets();
   setTimeout(() => {
-    if (editorScreen.pendingActionBatteryId !== null) open(editorScreen.pendingActionBatteryId);
+    if (screen.pendingActionBatteryId !== null) open(screen.pendingActionBatteryId);
   }, SHEET_HANDOVER_MS);
 }
 
 /** The pack sheet's way to the health sheet of the pack being edited (edits not saved stay unsaved). */
 export function openHealthFromPackSheet(): void {
-  const id = editorScreen.editingBatteryId;
+  const id = editorScreen().editingBatteryId;
   if (id === null) return;
   closeAllSheets();
   setTimeout(() => healthPart.use((h) => h.openHealthSheet(id)), SHEET_HANDOVER_MS);
@@ -416,24 +424,27 @@ export function openLapHistoryFromAction(): void {
 }
 
 export function openDeleteSheetFromAction(): void {
+  const screen = editorScreen();
   closeAllSheets();
   setTimeout(() => {
-    if (editorScreen.pendingActionBatteryId !== null) openDeleteSheet(editorScreen.pendingActionBatteryId);
+    if (screen.pendingActionBatteryId !== null) openDeleteSheet(screen.pendingActionBatteryId);
   }, SHEET_HANDOVER_MS);
 }
 
 export function openDeleteSheet(id: string): void {
+  const screen = editorScreen();
   const battery = findBattery(id);
   if (!battery) return;
-  editorScreen.pendingDeleteId = id;
-  editorScreen.deleteSheetModel = packModel(battery);
+  screen.pendingDeleteId = id;
+  screen.deleteSheetModel = packModel(battery);
   showPackSheet(DELETE_SHEET);
 }
 
 /** The soft delete: the pack leaves the list, its history keeps counting everywhere. */
 export function confirmDelete(): void {
-  if (editorScreen.pendingDeleteId === null) return;
-  const battery = findBattery(editorScreen.pendingDeleteId);
+  const screen = editorScreen();
+  if (screen.pendingDeleteId === null) return;
+  const battery = findBattery(screen.pendingDeleteId);
   if (!battery) {
     // Gone while the sheet was open: nothing to delete, and no "deleted" toast for it.
     closeAllSheets();

@@ -221,7 +221,7 @@ describe('batch mode', () => {
     chip('batch-chip').click();
     expect(selectAllButton().textContent?.trim()).toBe('Select All');
     selectAllButton().click();
-    expect(app.list.listScreen.selectedBatteryIds).toEqual(['a1', 'a2', 'a3']);
+    expect(app.list.listScreen().selectedBatteryIds).toEqual(['a1', 'a2', 'a3']);
     expect(batchBar()?.textContent).toContain('Selected 3');
     expect(selectAllButton().textContent?.trim()).toBe('Deselect All');
     card('r1').click();
@@ -235,7 +235,7 @@ describe('batch mode', () => {
     type(view().querySelector('.battery-search') as HTMLInputElement, 'a1');
     chip('batch-chip').click();
     selectAllButton().click();
-    expect(app.list.listScreen.selectedBatteryIds).toEqual(['a1', 'a2', 'a3']);
+    expect(app.list.listScreen().selectedBatteryIds).toEqual(['a1', 'a2', 'a3']);
   });
 
   it('a tab switch keeps the mode and the selection', async () => {
@@ -244,7 +244,7 @@ describe('batch mode', () => {
     card('a1').click();
     app.frame.navigate('stats');
     app.frame.navigate('batteries');
-    expect(app.list.listScreen.batchDeleteMode).toBe(true);
+    expect(app.list.listScreen().batchDeleteMode).toBe(true);
     expect(card('a1').classList.contains('selected')).toBe(true);
   });
 
@@ -270,7 +270,7 @@ describe('batch mode', () => {
     expect(byId.a2?.deletedAt).toBe(Date.now());
     expect(byId.a2?.history).toEqual([TODAY, TODAY]);
     expect([toastText(), toastKind()]).toEqual(['已删除 2 块电池（使用记录已保留）', 'success']);
-    expect(app.list.listScreen.batchDeleteMode).toBe(false);
+    expect(app.list.listScreen().batchDeleteMode).toBe(false);
     expect(cards().map((c) => c.dataset.id)).toEqual(['a1', 'r1', 'a3']);
     expect(document.querySelector('[data-testid="todayCycles"]')?.textContent).toBe('2');
     expect(app.store.state.batteries).toHaveLength(5);
@@ -284,7 +284,7 @@ describe('batch mode', () => {
     button(sheet('genericConfirmSheet'), '取消').click();
     vi.advanceTimersByTime(100);
     expect(app.store.state.batteries.every((b) => b.status !== 'deleted')).toBe(true);
-    expect(app.list.listScreen.selectedBatteryIds).toEqual(['a1']);
+    expect(app.list.listScreen().selectedBatteryIds).toEqual(['a1']);
     expect(shown('genericConfirmSheet')).toBe(false);
   });
 

@@ -66,15 +66,16 @@ function gaugeView(filled: number, high: boolean): TemplateResult {
 
 /** Enter and Space are the card's tap; the context-menu key and Shift+F10 its long press. */
 function onCardKey(e: KeyboardEvent, id: string): void {
+  const screen = listScreen();
   const menu = e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
   if (menu) {
     e.preventDefault();
-    if (!listScreen.batchDeleteMode) openBatteryActionSheet(id);
+    if (!screen.batchDeleteMode) openBatteryActionSheet(id);
     return;
   }
   if (e.key !== 'Enter' && e.key !== ' ') return;
   e.preventDefault();
-  if (listScreen.batchDeleteMode) toggleBatterySelection(id);
+  if (screen.batchDeleteMode) toggleBatterySelection(id);
   else recordBatteryUse(id);
 }
 
@@ -109,10 +110,11 @@ function cardView(
   chosen: ReadonlySet<string>,
   today: string,
 ): TemplateResult {
+  const screen = listScreen();
   const look = cardLook(b);
   const details = detailsText(b);
-  const selected = listScreen.batchDeleteMode && chosen.has(b.id);
-  const pressed = !listScreen.batchDeleteMode && recordScreen.pressedBatteryId === b.id;
+  const selected = screen.batchDeleteMode && chosen.has(b.id);
+  const pressed = !screen.batchDeleteMode && recordScreen().pressedBatteryId === b.id;
   const classes = [
     'battery-card',
     look.danger ? 'danger' : '',
@@ -120,10 +122,10 @@ function cardView(
     look.retired ? 'retired' : '',
     pressed ? 'pressed' : '',
     selected ? 'selected' : '',
-    listScreen.batchDeleteMode ? 'batch' : '',
+    screen.batchDeleteMode ? 'batch' : '',
   ].join(' ');
   const id = b.id;
-  const press = !listScreen.batchDeleteMode;
+  const press = !screen.batchDeleteMode;
   const odBadge =
     look.overDischarges > 0
       ? html`<div class="od-badge">⚠ ${look.overDischarges} ${t('overDischargeShort')}</div>`
@@ -132,10 +134,10 @@ function cardView(
     class=${classes}
     role="button"
     tabindex="0"
-    aria-pressed=${listScreen.batchDeleteMode ? (selected ? 'true' : 'false') : nothing}
-    aria-keyshortcuts=${listScreen.batchDeleteMode ? nothing : 'Shift+F10'}
+    aria-pressed=${screen.batchDeleteMode ? (selected ? 'true' : 'false') : nothing}
+    aria-keyshortcuts=${screen.batchDeleteMode ? nothing : 'Shift+F10'}
     data-id=${textOf(id)}
-    @click=${(e: Event) => (listScreen.batchDeleteMode ? toggleBatterySelection(id) : handleBatteryCardClick(id, e))}
+    @click=${(e: Event) => (screen.batchDeleteMode ? toggleBatterySelection(id) : handleBatteryCardClick(id, e))}
     @keydown=${(e: KeyboardEvent) => onCardKey(e, id)}
     @touchstart=${press ? (e: TouchEvent) => handleBatteryTouchStart(e, id) : nothing}
     @touchmove=${press ? (e: TouchEvent) => handleBatteryTouchMove(e) : nothing}
@@ -148,7 +150,7 @@ function cardView(
     <div class="card-head">
       <span class="card-name">${textOf(b.name)}</span>
       ${
-        listScreen.batchDeleteMode
+        screen.batchDeleteMode
           ? nothing
           : // The long press's sheet in plain sight; like the NFC badge, a shortcut for pointers
             // (the keyboard and screen readers reach the sheet with the card's Shift+F10).
@@ -193,13 +195,14 @@ function cardView(
         : // One foot line on every small card, badge or none: the cards of a row keep one height.
           html`<div class="card-foot">${odBadge}${verdictBadge(b, today, true)}<span class="card-pos">#${position}</span></div>`
     }
-    ${listScreen.batchDeleteMode ? html`<span class="card-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : ''}
+    ${screen.batchDeleteMode ? html`<span class="card-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : ''}
   </div>`;
 }
 
 function batchBarView(): TemplateResult {
-  const n = listScreen.selectedBatteryIds.length;
-  const complete = isSelectionComplete(store().state.batteries, listScreen.selectedBatteryIds);
+  const screen = listScreen();
+  const n = screen.selectedBatteryIds.length;
+  const complete = isSelectionComplete(store().state.batteries, screen.selectedBatteryIds);
   return html`<div class="batch-bar">
     <span class="batch-count">${fill(t('selectedCount'), { n })}</span>
     <button class="btn batch-btn" @click=${() => toggleSelectAll()}>${complete ? t('deselectAll') : t('selectAll')}</button>
@@ -211,35 +214,36 @@ function batchBarView(): TemplateResult {
 }
 
 export function batteryListView(): TemplateResult {
+  const screen = listScreen();
   const { batteries } = store().state;
-  const only = listScreen.storageDueOnly ? new Set(storageDuePacks(batteries)) : null;
+  const only = screen.storageDueOnly ? new Set(storageDuePacks(batteries)) : null;
   const shown = getShownBatteries(
     batteries,
-    listScreen.batterySearchText,
-    listScreen.batterySortMode,
+    screen.batterySearchText,
+    screen.batterySortMode,
     only,
-    listScreen.activeOnly,
+    screen.activeOnly,
   );
   const today = todayStr();
   const tier = getTier(shown.length);
-  const chosen = new Set(listScreen.selectedBatteryIds);
+  const chosen = new Set(screen.selectedBatteryIds);
   return html`<input
       class="field battery-search"
       type="search"
       placeholder=${t('searchPlaceholder')}
       aria-label=${t('searchPlaceholder')}
-      .value=${live(listScreen.batterySearchText)}
+      .value=${live(screen.batterySearchText)}
       @input=${(e: Event) => setBatterySearch((e.target as HTMLInputElement).value)}
     />
     <div class="list-chips">
       ${
-        listScreen.storageDueOnly
+        screen.storageDueOnly
           ? html`<button class="chip active storage-chip" aria-pressed="true" @click=${() => showStorageDueOnly(false)}>
               ${t('storageDueChip')} · ${t('showAllPacks')} ✕
             </button>`
           : html`<button
-              class="chip active-chip ${listScreen.activeOnly ? 'active' : ''}"
-              aria-pressed=${listScreen.activeOnly ? 'true' : 'false'}
+              class="chip active-chip ${screen.activeOnly ? 'active' : ''}"
+              aria-pressed=${screen.activeOnly ? 'true' : 'false'}
               @click=${() => toggleActiveOnly()}
             >
               ${t('filterActive')}
@@ -248,8 +252,8 @@ export function batteryListView(): TemplateResult {
       <button class="chip sort-chip" @click=${() => toggleBatterySort()}>
         ${sortChipLabel()}
       </button>
-      <button class="chip batch-chip ${listScreen.batchDeleteMode ? 'on' : ''}" @click=${() => toggleBatchDelete()}>
-        ${listScreen.batchDeleteMode ? t('exitBatchMode') : t('batchDelete')}
+      <button class="chip batch-chip ${screen.batchDeleteMode ? 'on' : ''}" @click=${() => toggleBatchDelete()}>
+        ${screen.batchDeleteMode ? t('exitBatchMode') : t('batchDelete')}
       </button>
       ${
         platform().scanner.supported
@@ -273,16 +277,16 @@ export function batteryListView(): TemplateResult {
           : nothing
       }
     </div>
-    ${listScreen.batchDeleteMode ? batchBarView() : ''}
+    ${screen.batchDeleteMode ? batchBarView() : ''}
     ${
       shown.length === 0
         ? html`<div class="battery-empty">
             ${batteryIcon}
             ${
               // Packs there are, but none matches the search: saying there are none would mislead.
-              searchMatchesNone(store().state.batteries, listScreen.batterySearchText)
+              searchMatchesNone(store().state.batteries, screen.batterySearchText)
                 ? html`<div class="empty-title">${t('batteryNoMatch')}</div>`
-                : activeFilterHidesAll(batteries, listScreen.activeOnly)
+                : activeFilterHidesAll(batteries, screen.activeOnly)
                   ? html`<div class="empty-title">${t('batteryNoActive')}</div>`
                   : html`<div class="empty-title">${t('batteryEmptyTitle')}</div>
                     <div class="empty-desc">${t('batteryEmptyDesc')}</div>`

@@ -5,6 +5,7 @@
  * the view (list-view.ts) draws it whole.
  */
 
+import { appRecord } from '../core/app-context';
 import { type Battery, getOverDischargeCount, isActive, markChanged, textOf } from '../core/records';
 import { getBatteryCycles } from '../core/state';
 import { store } from '../core/store';
@@ -195,10 +196,10 @@ export function createListScreen(): ListScreen {
   };
 }
 
-export const listScreen: ListScreen = createListScreen();
+export const listScreen = appRecord(createListScreen);
 
 export function sortChipLabel(): string {
-  return `${t('sort')}: ${t(SORT_LABEL_KEYS[listScreen.batterySortMode])}`;
+  return `${t('sort')}: ${t(SORT_LABEL_KEYS[listScreen().batterySortMode])}`;
 }
 
 // ---- Operations --------------------------------------------------------------------------
@@ -215,41 +216,46 @@ export function renderBatteryList(): void {
 }
 
 export function setBatterySearch(text: string): void {
-  listScreen.batterySearchText = text;
+  listScreen().batterySearchText = text;
   renderBatteryList();
 }
 
 export function showStorageDueOnly(on: boolean): void {
-  listScreen.storageDueOnly = on;
+  listScreen().storageDueOnly = on;
   renderBatteryList();
 }
 
 export function toggleActiveOnly(): void {
-  listScreen.activeOnly = !listScreen.activeOnly;
+  const screen = listScreen();
+  screen.activeOnly = !screen.activeOnly;
   renderBatteryList();
 }
 
 export function toggleBatterySort(): void {
-  listScreen.batterySortMode = nextSortMode(listScreen.batterySortMode);
+  const screen = listScreen();
+  screen.batterySortMode = nextSortMode(screen.batterySortMode);
   renderBatteryList();
 }
 
 export function toggleBatchDelete(): void {
-  listScreen.batchDeleteMode = !listScreen.batchDeleteMode;
-  listScreen.selectedBatteryIds = [];
+  const screen = listScreen();
+  screen.batchDeleteMode = !screen.batchDeleteMode;
+  screen.selectedBatteryIds = [];
   renderBatteryList();
 }
 
 export function exitBatchMode(): void {
-  listScreen.batchDeleteMode = false;
-  listScreen.selectedBatteryIds = [];
+  const screen = listScreen();
+  screen.batchDeleteMode = false;
+  screen.selectedBatteryIds = [];
   renderBatteryList();
 }
 
 export function toggleBatterySelection(id: string): void {
-  listScreen.selectedBatteryIds = listScreen.selectedBatteryIds.includes(id)
-    ? listScreen.selectedBatteryIds.filter((x) => x !== id)
-    : [...listScreen.selectedBatteryIds, id];
+  const screen = listScreen();
+  screen.selectedBatteryIds = screen.selectedBatteryIds.includes(id)
+    ? screen.selectedBatteryIds.filter((x) => x !== id)
+    : [...screen.selectedBatteryIds, id];
   updateBatchActionBar();
 }
 
@@ -259,12 +265,13 @@ export function updateBatchActionBar(): void {
 }
 
 export function toggleSelectAll(): void {
-  listScreen.selectedBatteryIds = selectAllResult(store().state.batteries, listScreen.selectedBatteryIds);
+  const screen = listScreen();
+  screen.selectedBatteryIds = selectAllResult(store().state.batteries, screen.selectedBatteryIds);
   updateBatchActionBar();
 }
 
 export function confirmBatchDelete(): void {
-  const ids = [...listScreen.selectedBatteryIds];
+  const ids = [...listScreen().selectedBatteryIds];
   const n = ids.length;
   if (n === 0) return;
   showConfirmSheet(
@@ -278,6 +285,7 @@ export function confirmBatchDelete(): void {
 }
 
 function batchDelete(ids: readonly string[]): void {
+  const screen = listScreen();
   const now = Date.now();
   const chosen = new Set(ids);
   for (const b of store().state.batteries) {
@@ -288,8 +296,8 @@ function batchDelete(ids: readonly string[]): void {
     }
   }
   if (saveBatteriesOrWarn('batch delete')) showToast(fill(t('batchDeleted'), { n: ids.length }), 'success');
-  listScreen.batchDeleteMode = false;
-  listScreen.selectedBatteryIds = [];
+  screen.batchDeleteMode = false;
+  screen.selectedBatteryIds = [];
   renderTodayRecords();
   if (getCurrentTab() === 'batteries') drawBatteryList();
 }

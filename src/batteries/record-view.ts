@@ -21,7 +21,7 @@ export function emphasised(
 }
 
 function confirmUseView(): TemplateResult {
-  const m = recordScreen.confirmUseModel;
+  const m = recordScreen().confirmUseModel;
   return html`${sheetHead(t('confirmUseTitle'), t('confirmUseSub'))}
     <div class="use-card">
       <div class="use-name">${m.name}</div>
@@ -29,12 +29,12 @@ function confirmUseView(): TemplateResult {
       <div class="use-date">${fill(t('confirmUseDate'), { date: m.createdAt })}</div>
     </div>
     <button
-      class="od-option ${recordScreen.overDischargeChecked ? 'checked' : ''}"
+      class="od-option ${recordScreen().overDischargeChecked ? 'checked' : ''}"
       role="checkbox"
-      aria-checked=${recordScreen.overDischargeChecked ? 'true' : 'false'}
+      aria-checked=${recordScreen().overDischargeChecked ? 'true' : 'false'}
       @click=${() => toggleOverDischarge()}
     >
-      <span class="od-box" aria-hidden="true">${recordScreen.overDischargeChecked ? '✓' : ''}</span>
+      <span class="od-box" aria-hidden="true">${recordScreen().overDischargeChecked ? '✓' : ''}</span>
       <span>${t('overDischargeShort')}</span>
     </button>
     <div class="sheet-actions">

@@ -95,7 +95,7 @@ describe('a tap, the sheet and the record', () => {
     button(sheet(CONFIRM), '取消').click();
     expect(shown(CONFIRM)).toBe(false);
     expect(app.store.state.batteries[0]?.history).toEqual([]);
-    expect(app.record.recordScreen.pendingUseBatteryId).toBeNull();
+    expect(app.record.recordScreen().pendingUseBatteryId).toBeNull();
   });
 
   it('a pack without a date shows "-" on the sheet', async () => {
@@ -124,7 +124,7 @@ describe('a tap, the sheet and the record', () => {
     sheet(CONFIRM).querySelector<HTMLButtonElement>('.od-option')?.click();
     app.sheets.closeAllSheets();
     tap('b1');
-    expect(app.record.recordScreen.overDischargeChecked).toBe(false);
+    expect(app.record.recordScreen().overDischargeChecked).toBe(false);
     expect(sheet(CONFIRM).querySelector('.od-option')?.getAttribute('aria-checked')).toBe('false');
   });
 
@@ -411,6 +411,6 @@ describe('press handling', () => {
     expect(shown(ACTION)).toBe(false);
     card('a').click();
     expect(shown(CONFIRM)).toBe(false);
-    expect(app.list.listScreen.selectedBatteryIds).toEqual(['a']);
+    expect(app.list.listScreen().selectedBatteryIds).toEqual(['a']);
   });
 });

@@ -3,6 +3,7 @@
  * the tap, and the confirmation sheet with its over-discharge option. The record itself is
  * the one path of use.ts, which a tag's touch takes too.
  */
+import { appRecord } from '../core/app-context';
 import { type Battery, textOf } from '../core/records';
 import { getBatteryCycles } from '../core/state';
 import { store } from '../core/store';
@@ -29,6 +30,13 @@ export interface RecordScreen {
   confirmUseModel: ConfirmUseModel;
   /** The card shown pressed after a long press; the list view reads it. */
   pressedBatteryId: string | null;
+  /** The long press under way: its timer, whether it fired, where the finger went down. */
+  longPressTimer: ReturnType<typeof setTimeout> | null;
+  longPressTriggered: boolean;
+  longPressStartX: number;
+  longPressStartY: number;
+  /** Ends the pressed look of the card. */
+  pressedLookTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export function createRecordScreen(): RecordScreen {
@@ -37,10 +45,15 @@ export function createRecordScreen(): RecordScreen {
     overDischargeChecked: false,
     confirmUseModel: { name: '', cycles: 0, createdAt: '' },
     pressedBatteryId: null,
+    longPressTimer: null,
+    longPressTriggered: false,
+    longPressStartX: 0,
+    longPressStartY: 0,
+    pressedLookTimer: null,
   };
 }
 
-export const recordScreen: RecordScreen = createRecordScreen();
+export const recordScreen = appRecord(createRecordScreen);
 
 export interface ConfirmUseModel {
   name: string;
@@ -49,13 +62,14 @@ export interface ConfirmUseModel {
 }
 
 onCloseAllSheets(() => {
-  recordScreen.pendingUseBatteryId = null;
+  recordScreen().pendingUseBatteryId = null;
 });
 
 export function handleBatteryCardClick(id: string, _event?: Event): void {
+  const screen = recordScreen();
   // The release that ends a long press is not a tap.
-  if (longPressTriggered) {
-    longPressTriggered = false;
+  if (screen.longPressTriggered) {
+    screen.longPressTriggered = false;
     return;
   }
   recordBatteryUse(id);
@@ -71,11 +85,12 @@ export function recordBatteryUse(id: string): void {
 }
 
 export function openConfirmUse(id: string): void {
+  const screen = recordScreen();
   const battery = store().state.batteries.find((b: Battery) => b.id === id);
   if (!battery) return;
-  recordScreen.pendingUseBatteryId = id;
-  recordScreen.overDischargeChecked = false;
-  recordScreen.confirmUseModel = {
+  screen.pendingUseBatteryId = id;
+  screen.overDischargeChecked = false;
+  screen.confirmUseModel = {
     name: textOf(battery.name),
     cycles: getBatteryCycles(battery),
     createdAt: textOf(battery.createdAt) || t('noDate'),
@@ -84,17 +99,16 @@ export function openConfirmUse(id: string): void {
 }
 
 export function toggleOverDischarge(): void {
-  recordScreen.overDischargeChecked = !recordScreen.overDischargeChecked;
+  const screen = recordScreen();
+  screen.overDischargeChecked = !screen.overDischargeChecked;
   renderSheet(CONFIRM_USE_SHEET);
 }
 
 /** The cooldown was checked at the tap; a confirmation later records whatever came between. */
 export function confirmUse(): void {
-  if (recordScreen.pendingUseBatteryId === null) return;
-  recordUse(recordScreen.pendingUseBatteryId, {
-    via: 'tap',
-    overDischarge: recordScreen.overDischargeChecked,
-  });
+  const screen = recordScreen();
+  if (screen.pendingUseBatteryId === null) return;
+  recordUse(screen.pendingUseBatteryId, { via: 'tap', overDischarge: screen.overDischargeChecked });
 }
 
 // ---- Press handling ----------------------------------------------------------------------
@@ -115,66 +129,66 @@ export interface MouseLike {
   button: number;
 }
 
-let longPressTimer: ReturnType<typeof setTimeout> | null = null;
-let longPressTriggered = false;
-let longPressStartX = 0;
-let longPressStartY = 0;
-let pressedLookTimer: ReturnType<typeof setTimeout> | null = null;
-
 function cancelLongPressTimer(): void {
-  if (longPressTimer !== null) clearTimeout(longPressTimer);
-  longPressTimer = null;
+  const screen = recordScreen();
+  if (screen.longPressTimer !== null) clearTimeout(screen.longPressTimer);
+  screen.longPressTimer = null;
 }
 
 function startLongPress(id: string): void {
-  longPressTriggered = false;
+  const screen = recordScreen();
+  screen.longPressTriggered = false;
   cancelLongPressTimer();
-  longPressTimer = setTimeout(() => {
-    longPressTimer = null;
-    longPressTriggered = true;
+  screen.longPressTimer = setTimeout(() => {
+    screen.longPressTimer = null;
+    screen.longPressTriggered = true;
     platform().vibrate(50);
-    if (pressedLookTimer !== null) clearTimeout(pressedLookTimer);
-    recordScreen.pressedBatteryId = id;
+    if (screen.pressedLookTimer !== null) clearTimeout(screen.pressedLookTimer);
+    screen.pressedBatteryId = id;
     renderBatteryList();
     openBatteryActionSheet(id);
   }, LONG_PRESS_MS);
 }
 
 function clearPressedLook(): void {
-  if (recordScreen.pressedBatteryId === null) return;
-  recordScreen.pressedBatteryId = null;
+  const screen = recordScreen();
+  if (screen.pressedBatteryId === null) return;
+  screen.pressedBatteryId = null;
   renderBatteryList();
 }
 
 function endPress(): void {
+  const screen = recordScreen();
   cancelLongPressTimer();
-  if (pressedLookTimer !== null) clearTimeout(pressedLookTimer);
-  pressedLookTimer = setTimeout(() => {
-    pressedLookTimer = null;
+  if (screen.pressedLookTimer !== null) clearTimeout(screen.pressedLookTimer);
+  screen.pressedLookTimer = setTimeout(() => {
+    screen.pressedLookTimer = null;
     clearPressedLook();
   }, PRESSED_LOOK_MS);
 }
 
 export function handleBatteryTouchStart(event: TouchLike, id: string): void {
+  const screen = recordScreen();
   const p = event.touches?.[0];
-  longPressStartX = p?.clientX ?? 0;
-  longPressStartY = p?.clientY ?? 0;
+  screen.longPressStartX = p?.clientX ?? 0;
+  screen.longPressStartY = p?.clientY ?? 0;
   startLongPress(id);
 }
 
 export function handleBatteryTouchMove(event: TouchLike): void {
-  if (longPressTimer === null) return;
+  const screen = recordScreen();
+  if (screen.longPressTimer === null) return;
   const p = event.touches?.[0];
   if (!p) return;
-  const dx = Math.abs(p.clientX - longPressStartX);
-  const dy = Math.abs(p.clientY - longPressStartY);
+  const dx = Math.abs(p.clientX - screen.longPressStartX);
+  const dy = Math.abs(p.clientY - screen.longPressStartY);
   if (dx > PRESS_MOVE_TOLERANCE_PX || dy > PRESS_MOVE_TOLERANCE_PX) cancelLongPressTimer();
 }
 
 export function handleBatteryTouchEnd(event: TouchLike): void {
   endPress();
   // No emulated mouse events and no click after a long press: the action sheet stays open.
-  if (longPressTriggered && event.cancelable !== false) event.preventDefault();
+  if (recordScreen().longPressTriggered && event.cancelable !== false) event.preventDefault();
 }
 
 export function handleBatteryMouseDown(event: MouseLike, id: string): void {
@@ -188,5 +202,5 @@ export function handleBatteryMouseUp(_event?: MouseLike): void {
 
 export function handleBatteryMouseLeave(_event?: MouseLike, id?: string): void {
   cancelLongPressTimer();
-  if (id === undefined || recordScreen.pressedBatteryId === id) clearPressedLook();
+  if (id === undefined || recordScreen().pressedBatteryId === id) clearPressedLook();
 }

@@ -112,7 +112,7 @@ describe('scanning a sticker', () => {
     await openScanner(preview);
     closeAllSheets();
     expect(p.scanner.isOpen).toBe(false);
-    expect(stickerScreen.scan).toBeNull();
+    expect(stickerScreen().scan).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@
  * pilot's stickers. The sticker rules are in core/stickers.ts; a scanned use goes through the
  * one recording path (use.ts), as a tag's does.
  */
+import { appRecord } from '../core/app-context';
 import { type Battery, textOf } from '../core/records';
 import {
   defaultStickerPacks,
@@ -50,7 +51,7 @@ export function createStickerScreenState(): StickerScreenState {
   return { chosen: new Set(), size: 20, scan: null, refusedText: '' };
 }
 
-export const stickerScreen: StickerScreenState = createStickerScreenState();
+export const stickerScreen = appRecord(createStickerScreenState);
 
 /** A row of the print sheet's pack list. */
 export interface StickerChoice {
@@ -72,7 +73,7 @@ function printablePacks(): Battery[] {
   return store().state.batteries.filter((b) => b.status !== 'deleted');
 }
 
-export function stickerSheetModel(s: StickerScreenState = stickerScreen): StickerSheetModel {
+export function stickerSheetModel(s: StickerScreenState = stickerScreen()): StickerSheetModel {
   const packs = printablePacks();
   const choices = packs.map((b) => ({ id: b.id, name: textOf(b.name), chosen: s.chosen.has(b.id) }));
   const prints: StickerSheetModel['prints'] = [];
@@ -96,28 +97,30 @@ function giveCodes(ids: ReadonlySet<string>): void {
 
 /** Opens the print sheet with every active pack chosen. */
 export function openStickerSheet(): void {
-  stickerScreen.chosen = new Set(defaultStickerPacks(store().state.batteries).map((b) => b.id));
-  giveCodes(stickerScreen.chosen);
+  const screen = stickerScreen();
+  screen.chosen = new Set(defaultStickerPacks(store().state.batteries).map((b) => b.id));
+  giveCodes(screen.chosen);
   showSheet(STICKER_SHEET);
 }
 
 export function toggleStickerPack(id: string): void {
-  if (stickerScreen.chosen.has(id)) stickerScreen.chosen.delete(id);
+  const screen = stickerScreen();
+  if (screen.chosen.has(id)) screen.chosen.delete(id);
   else {
-    stickerScreen.chosen.add(id);
+    screen.chosen.add(id);
     giveCodes(new Set([id]));
   }
   renderSheet(STICKER_SHEET);
 }
 
 export function setStickerSize(size: StickerSize): void {
-  stickerScreen.size = size;
+  stickerScreen().size = size;
   renderSheet(STICKER_SHEET);
 }
 
 /** The browser's print dialog, with the print stylesheet showing the sticker grid alone. */
 export function printStickers(): void {
-  if (stickerScreen.chosen.size === 0) {
+  if (stickerScreen().chosen.size === 0) {
     showToast(t('stickerNone'), 'warning');
     return;
   }
@@ -141,9 +144,10 @@ export function retireSticker(id: string): void {
 // ---- Scanning
 
 function closeCamera(): void {
-  stickerScreen.scan?.close();
-  stickerScreen.scan = null;
-  stickerScreen.refusedText = '';
+  const screen = stickerScreen();
+  screen.scan?.close();
+  screen.scan = null;
+  screen.refusedText = '';
 }
 
 onCloseAllSheets(closeCamera);
@@ -159,12 +163,13 @@ export function closeScanner(): void {
  * any other code says so once while it stays in view, and the camera keeps looking.
  */
 export function onScannedText(text: string): void {
-  if (!stickerScreen.scan) return;
+  const screen = stickerScreen();
+  if (!screen.scan) return;
   const code = parseStickerPayload(text);
   const pack = code ? packOfSticker(store().state.batteries, code) : null;
   if (!pack) {
-    if (stickerScreen.refusedText !== text) showToast(t('stickerNotMine'), 'warning');
-    stickerScreen.refusedText = text;
+    if (screen.refusedText !== text) showToast(t('stickerNotMine'), 'warning');
+    screen.refusedText = text;
     return;
   }
   closeScanner();
@@ -186,10 +191,10 @@ export async function openScanner(preview: () => HTMLVideoElement | null): Promi
     opened.close();
     return;
   }
-  stickerScreen.scan = opened;
+  stickerScreen().scan = opened;
 }
 
 /** Every sheet closed at once (a tab switch): the camera goes with them. */
 export function stopScanning(): void {
-  if (stickerScreen.scan) closeAllSheets();
+  if (stickerScreen().scan) closeAllSheets();
 }

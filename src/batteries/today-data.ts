@@ -3,13 +3,23 @@
  * has loaded (today.ts): today's goal (the store keeps it) and the motivation note under its
  * own local key. The screens redraw from the store's change; the cloud reads the note.
  */
+import { appRecord } from '../core/app-context';
 import { MOTIVATION_KEY } from '../core/keys';
 import { store } from '../core/store';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 
-/** The stored motivation text; null until one is loaded or set (the default shows). */
-let motivationText: string | null = null;
+/** The motivation card's passing state. */
+interface Motivation {
+  /** The stored motivation text; null until one is loaded or set (the default shows). */
+  motivationText: string | null;
+}
+
+const motivation = appRecord(
+  (): Motivation => ({
+    motivationText: null,
+  }),
+);
 
 /** Today's goal as stored (a goal of another day is removed); the screens follow the change. */
 export function loadDailyGoal(): void {
@@ -18,18 +28,18 @@ export function loadDailyGoal(): void {
 
 /** The text the motivation card shows. */
 export function getMotivationText(): string {
-  return motivationText || t('defaultMotivation');
+  return motivation().motivationText || t('defaultMotivation');
 }
 
 /** Replaces the card's text in memory (cloud data or a backup applied; they store it). */
 export function setMotivationText(text: string): void {
-  if (text) motivationText = text;
+  if (text) motivation().motivationText = text;
 }
 
 export function loadMotivation(): void {
   try {
     const stored = platform().kv.getItem(MOTIVATION_KEY);
-    if (stored) motivationText = stored;
+    if (stored) motivation().motivationText = stored;
   } catch (e) {
     platform().log.warn('[Today] motivation unreadable:', e);
   }
@@ -39,7 +49,7 @@ export function loadMotivation(): void {
 
 /** Stores the text (the default too) and tells the change, which the cloud uploads after its debounce. */
 export function saveMotivation(text: string): void {
-  motivationText = text;
+  motivation().motivationText = text;
   try {
     platform().kv.setItem(MOTIVATION_KEY, text);
   } catch (e) {

@@ -8,6 +8,7 @@
  * `getMotivationText()` (the upload), `renderTodayRecords()` after any change of uses.
  */
 
+import { appRecord } from '../core/app-context';
 import { type Battery, textOf } from '../core/records';
 import { todayStr } from '../core/state';
 import { countTodayCycles, store } from '../core/store';
@@ -76,7 +77,19 @@ export function parseGoalInput(text: string): number | null {
 
 // ---- State -------------------------------------------------------------------------------
 
-let summary: TodaySummary = { cycles: 0, packsUsed: 0, monthDays: 0, records: [] };
+/** The today panel's passing state: today's summary and the storage-charge timer. */
+interface TodayPanel {
+  summary: TodaySummary;
+  /** Redraws the panel when the next pack becomes due for a storage charge. */
+  storageTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const todayPanel = appRecord(
+  (): TodayPanel => ({
+    summary: { cycles: 0, packsUsed: 0, monthDays: 0, records: [] },
+    storageTimer: null,
+  }),
+);
 
 // ---- Operations --------------------------------------------------------------------------
 
@@ -95,25 +108,25 @@ export function getTodayCycles(): number {
 }
 
 export function renderTodayRecords(): void {
-  summary = summariseToday(store().state.batteries, todayStr());
-  updateTodayProgress(summary.cycles);
-  drawTodayRecordsList(summary.records);
+  const panel = todayPanel();
+  panel.summary = summariseToday(store().state.batteries, todayStr());
+  updateTodayProgress(panel.summary.cycles);
+  drawTodayRecordsList(panel.summary.records);
 }
 
-/** Redraws the panel when the next pack becomes due for a storage charge. */
-let storageTimer: ReturnType<typeof setTimeout> | null = null;
 /** The longest wait a timer takes; a later moment is reached in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function scheduleStorageRedraw(now: number): void {
-  if (storageTimer !== null) clearTimeout(storageTimer);
-  storageTimer = null;
+  const panel = todayPanel();
+  if (panel.storageTimer !== null) clearTimeout(panel.storageTimer);
+  panel.storageTimer = null;
   const next = nextStorageDue(store().state.batteries, now);
   if (next === null) return;
   // Due is "more than" the days: the count grows just after that moment.
-  storageTimer = setTimeout(
+  panel.storageTimer = setTimeout(
     () => {
-      storageTimer = null;
+      panel.storageTimer = null;
       updateTodayProgress();
     },
     Math.min(next - now + 1, MAX_TIMER_MS),
@@ -123,7 +136,7 @@ function scheduleStorageRedraw(now: number): void {
 export function updateTodayProgress(currentCycles: number = getTodayCycles()): void {
   const now = Date.now();
   drawTodayPanel(
-    summary,
+    todayPanel().summary,
     computeProgress(currentCycles, store().goal),
     getMotivationText(),
     {

@@ -4,6 +4,7 @@ import { openAccess } from '../../server/access';
 import { buildApp } from '../../server/app';
 import { openStore } from '../../server/server';
 import type { Store } from '../../server/store/store';
+import { installRecords } from '../core/app-context';
 import { generateUserKey, hashPassword } from '../core/users';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
@@ -300,9 +301,7 @@ describe('the proof of the signed-in pilot', () => {
 
   /** A fresh client (its memory of refused proofs empty) speaking for a pilot. */
   async function signedIn(token: string | null = null, hash = HASH) {
-    vi.resetModules();
-    const { setPlatform: set } = await import('../platform');
-    set(fake);
+    installRecords(new Map());
     const client = await import('./client');
     const identity = { userKey: ME, passwordHash: hash, token };
     const kept: (string | null)[] = [];

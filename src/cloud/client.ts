@@ -18,8 +18,10 @@
  * answers ends the request as one without an answer, and whatever waits behind it goes on.
  * Bodies over a few KB travel gzip-compressed where the platform can compress.
  */
+
 import { isOwnKey } from '../../rules/row-keys';
 import { config } from '../config';
+import { appRecord } from '../core/app-context';
 import { type HttpMethod, type HttpRequest, type HttpResponse, platform } from '../platform';
 import { type CloudIdentity, cloudIdentitySource } from './identity';
 
@@ -100,12 +102,26 @@ export function isTooLarge(failure: CloudFailure): boolean {
   return failure.kind === 'status' && failure.status === 413;
 }
 
-/** A service that refused a compressed body (415): later bodies go as they are. */
-let gzipRefused = false;
+/** The client's memory of what the service refused: compressed bodies, a proof of the signed-in pilot, and the proof under way. */
+interface CloudClient {
+  /** A service that refused a compressed body (415): later bodies go as they are. */
+  gzipRefused: boolean;
+  /** A failed proof is not repeated with the same hash: until the hash changes, or the wait ends. */
+  refusedProof: { userKey: string; hash: string; until: number; wrongPassword: boolean } | null;
+  provingNow: { userKey: string; hash: string; token: Promise<string | null> } | null;
+}
+
+const cloudClient = appRecord(
+  (): CloudClient => ({
+    gzipRefused: false,
+    refusedProof: null,
+    provingNow: null,
+  }),
+);
 
 /** The body to send: the JSON text, or its gzip bytes when that pays. */
 async function encodeBody(text: string): Promise<{ body: string | Uint8Array; gzip: boolean }> {
-  if (gzipRefused || text.length <= COMPRESS_MIN_LENGTH) return { body: text, gzip: false };
+  if (cloudClient().gzipRefused || text.length <= COMPRESS_MIN_LENGTH) return { body: text, gzip: false };
   const bytes = await platform().http.gzip(text);
   return bytes && bytes.length < text.length ? { body: bytes, gzip: true } : { body: text, gzip: false };
 }
@@ -198,7 +214,7 @@ async function send(
   if (!res || typeof res.status !== 'number') return fail('no-answer', 0, `${method} ${url}: no answer`);
   if (gzip && res.status === 415) {
     // A peer that takes no compressed bodies: this one and the later ones go as they are.
-    gzipRefused = true;
+    cloudClient().gzipRefused = true;
     return send(method, url, body, prefer, token, extra, timeoutMs);
   }
   if (res.status < 200 || res.status > 299) {
@@ -323,6 +339,7 @@ export async function cloudProve(
   passwordHash: string,
   heldToken?: string | null,
 ): Promise<CloudResult<string>> {
+  const client = cloudClient();
   const body = { user_key: userKey, password_hash: passwordHash };
   const answer = await send('POST', underBase(PROOF_PATH), body, undefined, heldToken ?? null);
   if (!answer.ok) return answer;
@@ -333,36 +350,38 @@ export async function cloudProve(
     return fail('not-json', answer.value.status, 'proof: the answer holds no token');
   }
   // A proof that succeeded lifts an earlier refusal (the cloud's password changed meanwhile).
-  if (refusedProof?.userKey === userKey) refusedProof = null;
+  if (client.refusedProof?.userKey === userKey) client.refusedProof = null;
   return { ok: true, value: token };
 }
 
-/** A failed proof is not repeated with the same hash: until the hash changes, or the wait ends. */
-let refusedProof: { userKey: string; hash: string; until: number; wrongPassword: boolean } | null = null;
-let provingNow: { userKey: string; hash: string; token: Promise<string | null> } | null = null;
 /** How long to hold back after a 429 that names no wait. */
 const DEFAULT_PROOF_WAIT_S = 60;
 
 function proofRefused(id: CloudIdentity): boolean {
-  const r = refusedProof;
+  const r = cloudClient().refusedProof;
   return r !== null && r.userKey === id.userKey && r.hash === id.passwordHash && Date.now() < r.until;
 }
 
 /** Whether the service refused this pilot's stored hash as a wrong password. */
 function passwordRefused(id: CloudIdentity): boolean {
-  return proofRefused(id) && refusedProof?.wrongPassword === true;
+  return proofRefused(id) && cloudClient().refusedProof?.wrongPassword === true;
 }
 
 /** A fresh token for the signed-in pilot, proved with the stored hash; null when none came. */
 function renewToken(id: CloudIdentity): Promise<string | null> {
+  const client = cloudClient();
   // An account the service has not taken yet has no password there to prove.
   if (!id.passwordHash || id.unregistered || proofRefused(id)) return Promise.resolve(null);
-  if (provingNow && provingNow.userKey === id.userKey && provingNow.hash === id.passwordHash) {
-    return provingNow.token;
+  if (
+    client.provingNow &&
+    client.provingNow.userKey === id.userKey &&
+    client.provingNow.hash === id.passwordHash
+  ) {
+    return client.provingNow.token;
   }
   const token = cloudProve(id.userKey, id.passwordHash, id.token).then((r) => {
     if (r.ok) {
-      refusedProof = null;
+      client.refusedProof = null;
       cloudIdentitySource()?.keepToken(id.userKey, r.value);
       return r.value;
     }
@@ -371,7 +390,7 @@ function renewToken(id: CloudIdentity): Promise<string | null> {
     if (status === 401 || status === 403 || status === 404 || status === 405) {
       // A wrong (perhaps outdated) password, or a service without proofs: asking again won't help.
       const wrong = status === 401 || status === 403;
-      refusedProof = {
+      client.refusedProof = {
         userKey: id.userKey,
         hash: id.passwordHash,
         until: Number.POSITIVE_INFINITY,
@@ -383,7 +402,7 @@ function renewToken(id: CloudIdentity): Promise<string | null> {
       if (wrong) cloudIdentitySource()?.passwordRefused?.(id.userKey);
     } else if (status === 429) {
       const wait = r.error.retryAfterSeconds ?? DEFAULT_PROOF_WAIT_S;
-      refusedProof = {
+      client.refusedProof = {
         userKey: id.userKey,
         hash: id.passwordHash,
         until: Date.now() + wait * 1000,
@@ -396,9 +415,9 @@ function renewToken(id: CloudIdentity): Promise<string | null> {
     return null;
   });
   const running = { userKey: id.userKey, hash: id.passwordHash, token };
-  provingNow = running;
+  client.provingNow = running;
   void token.finally(() => {
-    if (provingNow === running) provingNow = null;
+    if (client.provingNow === running) client.provingNow = null;
   });
   return token;
 }

@@ -4,6 +4,8 @@
  */
 import { html } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../app/app';
+import { FakePlatform } from '../platform/fake';
 import { recordToasts } from '../test-support/device';
 import { loadParts } from '../test-support/loaded-parts';
 import { useTestService } from '../test-support/service';
@@ -16,11 +18,8 @@ beforeEach(() => {
 });
 
 async function app() {
-  vi.resetModules();
-  const { setPlatform } = await import('../platform');
-  const { FakePlatform } = await import('../platform/fake');
   const fake = new FakePlatform();
-  setPlatform(fake);
+  createApp(fake);
   service.attach(fake);
   const update = await import('./update');
   const sheets = await import('../shell/sheets');

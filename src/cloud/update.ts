@@ -8,7 +8,9 @@
  * account sheet. The silent check offers each new version once; a forced one (below the lowest
  * supported version, or marked forceUpdate) at every start, as the old version may not go on.
  */
+
 import { APP_VERSION } from '../config';
+import { appRecord } from '../core/app-context';
 import { UPDATE_OFFERED_KEY } from '../core/keys';
 import { isRecord } from '../core/users';
 import { fill, t } from '../i18n/lang';
@@ -128,14 +130,26 @@ export async function checkForUpdates(showIfLatest: boolean): Promise<void> {
 
 /** How often news that waits looks again whether the pilot is free. */
 export const UPDATE_WAIT_POLL_MS = 1000;
-let waitTimer: ReturnType<typeof setTimeout> | undefined;
+/** The update check's passing state: news waiting for the pilot to be free, and what the sheet shows. */
+interface UpdateCheck {
+  waitTimer: ReturnType<typeof setTimeout> | undefined;
+  sheet: { info: VersionInfo; force: boolean } | null;
+}
+
+const updateCheck = appRecord(
+  (): UpdateCheck => ({
+    waitTimer: undefined,
+    sheet: null,
+  }),
+);
 
 function offerWhenFree(info: VersionInfo, force: boolean): void {
-  clearTimeout(waitTimer);
+  const check = updateCheck();
+  clearTimeout(check.waitTimer);
   if (pilotIsFree()) {
     showUpdateDialog(info, force);
     rememberOffered(info.version);
-  } else waitTimer = setTimeout(() => offerWhenFree(info, force), UPDATE_WAIT_POLL_MS);
+  } else check.waitTimer = setTimeout(() => offerWhenFree(info, force), UPDATE_WAIT_POLL_MS);
 }
 
 /** The version the silent check last offered here; empty when none or unreadable. */
@@ -155,15 +169,14 @@ function rememberOffered(version: string): void {
   }
 }
 
-let sheet: { info: VersionInfo; force: boolean } | null = null;
-
 function updateModel(): UpdateSheetModel {
-  const info = sheet?.info;
+  const check = updateCheck();
+  const info = check.sheet?.info;
   return {
     title: t('newVersionTitle'),
     versionLine: `v${APP_VERSION} → v${info?.version ?? APP_VERSION}`,
     notes: info?.updateNotes || t('updateNotesDefault'),
-    force: sheet?.force ?? false,
+    force: check.sheet?.force ?? false,
     url: info?.updateUrl ?? '',
   };
 }
@@ -179,7 +192,7 @@ const actions: UpdateSheetActions = {
 
 /** The sheet's template (update-view.ts) loads with it, the first time there is news. */
 export function showUpdateDialog(info: VersionInfo, force: boolean): void {
-  sheet = { info, force };
+  updateCheck().sheet = { info, force };
   updateSheetPart.use((view) => {
     view.registerUpdateSheet(updateModel, actions);
     showSheet(view.UPDATE_SHEET);
@@ -198,7 +211,7 @@ export function closeUpdateDialog(): void {
  * Nothing without an address.
  */
 export async function copyUpdateUrl(): Promise<void> {
-  const url = sheet?.info.updateUrl ?? '';
+  const url = updateCheck().sheet?.info.updateUrl ?? '';
   if (!url) return;
   const { clipboard, log } = platform();
   let copied = false;

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../core/users';
+import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
+import { installRecords } from './app-context';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE, STORAGE_KEY } from './keys';
 import type { StateRecord } from './records';
+import { createStore, setStore } from './store';
 
 /** What the restore hands to the sign-in system and the screens, recorded in order. */
 const world = vi.hoisted(() => ({
@@ -54,16 +57,22 @@ async function installHooks(): Promise<void> {
   });
 }
 
-async function boot(options: { hasNativeShell?: boolean } = { hasNativeShell: true }): Promise<void> {
-  p = new FakePlatform(options);
-  const { setPlatform } = await import('../platform');
+/** A fresh app over `p` (its store, its records), with the hooks start-up installs. */
+async function install(): Promise<void> {
+  st = createStore(p);
   setPlatform(p);
+  setStore(st);
+  installRecords(new Map());
   world.kv = p.kv;
   durable = await import('./durable');
   restore = await import('./restore');
   core = await import('./state');
-  st = (await import('./store')).store();
   await installHooks();
+}
+
+async function boot(options: { hasNativeShell?: boolean } = { hasNativeShell: true }): Promise<void> {
+  p = new FakePlatform(options);
+  await install();
   st.load();
 }
 
@@ -108,7 +117,6 @@ const userB: UserRecord = {
 };
 
 beforeEach(() => {
-  vi.resetModules();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 5, 1, 12, 0, 0));
   world.user = null;
@@ -146,14 +154,7 @@ describe('native store wrappers', () => {
     p = new FakePlatform({ hasNativeShell: true });
     p.kv.setItem(STORAGE_KEY, JSON.stringify(record(1, ['a'])));
     p.nativeStore!.data.set(STORAGE_KEY, JSON.stringify(record(99, ['a', 'b', 'c'])));
-    const { setPlatform } = await import('../platform');
-    setPlatform(p);
-    world.kv = p.kv;
-    durable = await import('./durable');
-    restore = await import('./restore');
-    core = await import('./state');
-    st = (await import('./store')).store();
-    await installHooks();
+    await install();
     st.load();
     st.save(['packs'], 'edit');
     durable.nativeSetItem(CURRENT_USER_KEY, '{"username":"x"}');
@@ -294,14 +295,7 @@ describe('restore chain: battery data', () => {
     p = new FakePlatform({ hasNativeShell: true });
     if (primary !== null) p.kv.data.set(STORAGE_KEY, primary);
     if (native !== null) p.nativeStore!.data.set(STORAGE_KEY, native);
-    const { setPlatform } = await import('../platform');
-    setPlatform(p);
-    world.kv = p.kv;
-    durable = await import('./durable');
-    restore = await import('./restore');
-    core = await import('./state');
-    st = (await import('./store')).store();
-    await installHooks();
+    await install();
     st.load();
   }
 
@@ -442,14 +436,7 @@ describe('restore chain: the signed-in user', () => {
     }
     p.fileStore!.grant = grant;
     if (native !== null) p.nativeStore!.data.set(CURRENT_USER_KEY, native);
-    const { setPlatform } = await import('../platform');
-    setPlatform(p);
-    world.kv = p.kv;
-    durable = await import('./durable');
-    restore = await import('./restore');
-    core = await import('./state');
-    st = (await import('./store')).store();
-    await installHooks();
+    await install();
     st.load();
   }
 

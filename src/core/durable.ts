@@ -8,40 +8,57 @@
  * (naming the key or file, never the value) and the app runs on the persistent store alone.
  */
 import { platform } from '../platform';
+import { appRecord } from './app-context';
 import { STORAGE_KEY } from './keys';
 
-/** Set once by the bridge's ready event; the native store is used only after it. */
-export let bridgeReady = false;
+/** The durable copies' passing state on this phone: the bridge's readiness, the native writes waiting for it, the file store's readiness. */
+interface DurableCopies {
+  /** Set once by the bridge's ready event; the native store is used only after it. */
+  bridgeReady: boolean;
+  /**
+   * Native writes not handed to the store yet, by key, in the order they were asked for. Only
+   * the last pending write of each key is kept: a later write of a key replaces the earlier
+   * one outright, so the queue cannot grow without bound where the bridge never comes, and for
+   * any one key the store still sees the writes in their order.
+   */
+  queue: Map<string, QueueEntry>;
+  /**
+   * The main key's native writes wait in the queue until the restore chain has read the native
+   * copy of the log. Otherwise a save made before that read (the app hidden during start-up,
+   * with the primary store wiped) would overwrite the only full copy of the log with the empty
+   * one the load found, before the chain could bring it back.
+   */
+  mainKeyHeld: boolean;
+  fileReady: boolean;
+}
+
+const durableCopies = appRecord(
+  (): DurableCopies => ({
+    bridgeReady: false,
+    queue: new Map(),
+    mainKeyHeld: true,
+    fileReady: false,
+  }),
+);
 
 export function setBridgeReady(): void {
-  bridgeReady = true;
+  durableCopies().bridgeReady = true;
+}
+
+export function isBridgeReady(): boolean {
+  return durableCopies().bridgeReady;
 }
 
 type QueueEntry = { action: 'set'; value: string } | { action: 'remove' };
 
-/**
- * Native writes not handed to the store yet, by key, in the order they were asked for. Only
- * the last pending write of each key is kept: a later write of a key replaces the earlier
- * one outright, so the queue cannot grow without bound where the bridge never comes, and for
- * any one key the store still sees the writes in their order.
- */
-const queue = new Map<string, QueueEntry>();
-
-/**
- * The main key's native writes wait in the queue until the restore chain has read the native
- * copy of the log. Otherwise a save made before that read (the app hidden during start-up,
- * with the primary store wiped) would overwrite the only full copy of the log with the empty
- * one the load found, before the chain could bring it back.
- */
-let mainKeyHeld = true;
-
 function held(key: string): boolean {
-  return mainKeyHeld && key === STORAGE_KEY;
+  return durableCopies().mainKeyHeld && key === STORAGE_KEY;
 }
 
 function enqueue(key: string, entry: QueueEntry): void {
-  queue.delete(key);
-  queue.set(key, entry);
+  const copies = durableCopies();
+  copies.queue.delete(key);
+  copies.queue.set(key, entry);
 }
 
 function ignore(): void {}
@@ -72,9 +89,10 @@ function sendOrDrop(key: string, entry: QueueEntry): void {
 }
 
 function write(key: string, entry: QueueEntry): void {
-  if (bridgeReady && !held(key) && platform().nativeStore) {
+  const copies = durableCopies();
+  if (copies.bridgeReady && !held(key) && platform().nativeStore) {
     // This write supersedes whatever of the same key still waits.
-    queue.delete(key);
+    copies.queue.delete(key);
     if (send(key, entry)) return;
   }
   enqueue(key, entry);
@@ -101,7 +119,7 @@ export function nativeGetItem(key: string, callback: (value: string | null) => v
       platform().log.error('Native read handler error:', e);
     }
   };
-  if (!store || !bridgeReady) {
+  if (!store || !durableCopies().bridgeReady) {
     answer(null);
     return;
   }
@@ -117,10 +135,11 @@ export function nativeGetItem(key: string, callback: (value: string | null) => v
 
 /** Writes out the queue, in order. Without a native store it keeps the queue. */
 export function flushNativeQueue(): void {
+  const copies = durableCopies();
   if (!platform().nativeStore) return;
-  for (const [key, entry] of [...queue]) {
+  for (const [key, entry] of [...copies.queue]) {
     if (held(key)) continue;
-    queue.delete(key);
+    copies.queue.delete(key);
     // A refused write is dropped: the app goes on with the persistent store.
     sendOrDrop(key, entry);
   }
@@ -128,20 +147,19 @@ export function flushNativeQueue(): void {
 
 /** Ends the hold on the main key; its waiting write goes out now unless it is obsolete. */
 export function releaseMainKey(dropPending: boolean): void {
-  mainKeyHeld = false;
-  const entry = queue.get(STORAGE_KEY);
+  const copies = durableCopies();
+  copies.mainKeyHeld = false;
+  const entry = copies.queue.get(STORAGE_KEY);
   if (!entry) return;
   if (dropPending) {
-    queue.delete(STORAGE_KEY);
+    copies.queue.delete(STORAGE_KEY);
     return;
   }
-  if (bridgeReady) {
-    queue.delete(STORAGE_KEY);
+  if (copies.bridgeReady) {
+    copies.queue.delete(STORAGE_KEY);
     sendOrDrop(STORAGE_KEY, entry);
   }
 }
-
-let fileReady = false;
 
 /** Asks for the app file store; the ready flag is set when it is granted. */
 export function initFileSystem(): void {
@@ -149,7 +167,7 @@ export function initFileSystem(): void {
   if (!files) return;
   try {
     Promise.resolve(files.open()).then((granted) => {
-      fileReady = granted === true;
+      durableCopies().fileReady = granted === true;
     }, ignore);
   } catch {
     // Refused: the flag stays down and the file copy is simply not kept.
@@ -158,7 +176,7 @@ export function initFileSystem(): void {
 
 export function saveToFile(filename: string, content: string): void {
   const files = platform().fileStore;
-  if (!fileReady || !files) return;
+  if (!durableCopies().fileReady || !files) return;
   const failed = (e: unknown) => platform().log.warn(`[Durable] file ${filename} not written:`, e);
   try {
     Promise.resolve(files.write(filename, content)).catch(failed);
@@ -180,7 +198,7 @@ export function readFromFile(filename: string, callback: (text: string | null) =
       platform().log.error('File read handler error:', e);
     }
   };
-  if (!fileReady || !files) {
+  if (!durableCopies().fileReady || !files) {
     answer(null);
     return;
   }
@@ -196,7 +214,7 @@ export function readFromFile(filename: string, callback: (text: string | null) =
 
 export function deleteFile(filename: string): void {
   const files = platform().fileStore;
-  if (!fileReady || !files) return;
+  if (!durableCopies().fileReady || !files) return;
   const failed = (e: unknown) => platform().log.warn(`[Durable] file ${filename} not removed:`, e);
   try {
     Promise.resolve(files.remove(filename)).catch(failed);

@@ -1,12 +1,8 @@
 /*
  * The part of pack health that loads on first use (app/parts.ts): the health sheet with its
  * readings, charts and settings, and the landing-voltage prompt. Once loaded, its sheet
- * follows the store.
+ * follows the store (health/parts.ts followStore hands it the changes).
  */
-import { store } from '../core/store';
-import { followStore } from './health';
 import './health-view';
 
-followStore(store());
-
-export { openHealthSheet, promptLandingVoltage } from './health';
+export { followChange, openHealthSheet, promptLandingVoltage } from './health';

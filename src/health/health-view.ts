@@ -118,7 +118,7 @@ function chargeView(pack: Battery): TemplateResult {
 function cellField(row: Row, cell: number, value: string): TemplateResult {
   const name = fieldName(row, cell);
   const id = `hx-${name}`;
-  const error = healthScreen.errors[name];
+  const error = healthScreen().errors[name];
   return html`<div class="hx-cell ${error ? 'invalid' : ''}">
     <label class="hx-cell-label" for=${id}>${fill(t('cellN'), { n: cell + 1 })}</label>
     <input
@@ -140,12 +140,12 @@ function cellField(row: Row, cell: number, value: string): TemplateResult {
 function rowFields(row: Row, label: string, unit: string): TemplateResult {
   return html`<fieldset class="hx-row">
     <legend>${label} (${unit})</legend>
-    <div class="hx-cells">${healthScreen.form[row].map((v, i) => cellField(row, i, v))}</div>
+    <div class="hx-cells">${healthScreen().form[row].map((v, i) => cellField(row, i, v))}</div>
   </fieldset>`;
 }
 
 function formView(pack: Battery): TemplateResult {
-  const s = healthScreen;
+  const s = healthScreen();
   if (cellsOf(pack) === null && s.editingId === null) {
     return html`<p class="hx-hint">${t('setCellsFirst')}</p>`;
   }
@@ -323,12 +323,13 @@ function lapsChart(pack: Battery, readings: readonly Reading[]): TemplateResult 
 }
 
 function settingsView(): TemplateResult {
-  const s = healthScreen.settings;
+  const screen = healthScreen();
+  const s = screen.settings;
   return html`<details class="hx-settings">
     <summary>${t('healthSettings')}</summary>
     <label class="field-label" for="hxReminderDays">${t('reminderDaysLabel')}</label>
     <input id="hxReminderDays" class="field" name="reminderDays" inputmode="numeric" maxlength="2"
-      .value=${live(healthScreen.reminderDaysText)}
+      .value=${live(screen.reminderDaysText)}
       @input=${(e: Event) => setReminderDaysText((e.target as HTMLInputElement).value)}
       @change=${() => applyReminderDays()} />
     <label class="hx-toggle">
@@ -345,7 +346,7 @@ function healthSheetView(): TemplateResult {
       <button class="btn btn-ghost" @click=${() => closeAllSheets()}>${t('cancel')}</button></div>`;
   }
   const name = textOf(pack.name);
-  if (healthScreen.mode === 'landing') {
+  if (healthScreen().mode === 'landing') {
     return html`${sheetHead(t('landingTitle'), fill(t('landingSub'), { name }))}${formView(pack)}`;
   }
   const readings = readingsOf(pack);

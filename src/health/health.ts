@@ -5,10 +5,11 @@
  * (health-view.ts) draws it whole. Every change of a pack saves, schedules the upload and
  * redraws the list, as the other changes of packs do.
  */
+import { appRecord } from '../core/app-context';
 import { cellsOf, deleteReading, putReading, readingsOf } from '../core/health-records';
 import type { Battery } from '../core/records';
 import { todayStr } from '../core/state';
-import { readsAny, type Store, store } from '../core/store';
+import { type Change, readsAny, store } from '../core/store';
 import { fill, t } from '../i18n/lang';
 import type { TextKey } from '../i18n/texts';
 import { showConfirmSheet } from '../shell/dialogs';
@@ -52,92 +53,94 @@ export function createHealthScreen(): HealthScreen {
   };
 }
 
-export const healthScreen: HealthScreen = createHealthScreen();
+export const healthScreen = appRecord(createHealthScreen);
 
 onCloseAllSheets(() => {
-  healthScreen.packId = null;
-  healthScreen.editingId = null;
+  healthScreen().packId = null;
+  healthScreen().editingId = null;
 });
 
 export function healthPack(): Battery | null {
-  const id = healthScreen.packId;
+  const id = healthScreen().packId;
   return id === null ? null : (store().state.batteries.find((b: Battery) => b.id === id) ?? null);
 }
 
 function resetForm(pack: Battery): void {
-  healthScreen.form = emptyForm(cellsOf(pack) ?? 0, todayStr());
-  healthScreen.editingId = null;
-  healthScreen.errors = {};
-  healthScreen.formError = null;
+  const screen = healthScreen();
+  screen.form = emptyForm(cellsOf(pack) ?? 0, todayStr());
+  screen.editingId = null;
+  screen.errors = {};
+  screen.formError = null;
 }
 
 export function openHealthSheet(packId: string): void {
+  const screen = healthScreen();
   const pack = store().state.batteries.find((b: Battery) => b.id === packId);
   if (!pack) {
     showToast(t('packGone'), 'error');
     return;
   }
-  healthScreen.packId = packId;
-  healthScreen.mode = 'health';
+  screen.packId = packId;
+  screen.mode = 'health';
   resetForm(pack);
   showSheet(HEALTH_SHEET);
 }
 
 /** After a recorded use, when the pilot asked for it and the pack's cell count is known. */
 export function promptLandingVoltage(packId: string): void {
-  healthScreen.settings = loadHealthSettings();
-  if (!healthScreen.settings.askLanding) return;
+  const screen = healthScreen();
+  screen.settings = loadHealthSettings();
+  if (!screen.settings.askLanding) return;
   const pack = store().state.batteries.find((b: Battery) => b.id === packId);
   if (!pack || cellsOf(pack) === null) return;
   setTimeout(() => {
     // Something else opened meanwhile (the celebration, another sheet): the pilot is busy.
-    if (healthScreen.packId !== null) return;
-    healthScreen.packId = packId;
-    healthScreen.mode = 'landing';
+    if (screen.packId !== null) return;
+    screen.packId = packId;
+    screen.mode = 'landing';
     resetForm(pack);
     showSheet(HEALTH_SHEET);
   }, LANDING_PROMPT_DELAY_MS);
 }
 
 /** The open sheet follows the store: a change of packs or uses (here or from the cloud) redraws it. */
-export function followStore(s: Store): () => void {
-  return s.subscribe((change) => {
-    if (readsAny(change, ['packs', 'uses']) && isSheetShown(HEALTH_SHEET)) renderSheet(HEALTH_SHEET);
-  });
+export function followChange(change: Change): void {
+  if (readsAny(change, ['packs', 'uses']) && isSheetShown(HEALTH_SHEET)) renderSheet(HEALTH_SHEET);
 }
 
 export function setReadingDate(text: string): void {
-  healthScreen.form.date = text;
+  healthScreen().form.date = text;
 }
 
 export function setReadingCell(row: Row, cell: number, text: string): void {
-  healthScreen.form[row][cell] = text;
+  healthScreen().form[row][cell] = text;
 }
 
 /** "保存读数": checks every field; with any error nothing is saved and each field says why. */
 export function saveReading(): void {
+  const screen = healthScreen();
   const pack = healthPack();
   if (!pack) {
     closeAllSheets();
     showToast(t('packGone'), 'error');
     return;
   }
-  const check = checkReadingForm(healthScreen.form, todayStr());
+  const check = checkReadingForm(screen.form, todayStr());
   if (!check.ok) {
-    healthScreen.errors = check.errors;
-    healthScreen.formError = check.form;
+    screen.errors = check.errors;
+    screen.formError = check.form;
     renderSheet(HEALTH_SHEET);
     return;
   }
-  const editing = healthScreen.editingId;
-  const values = { ...check.values, landing: healthScreen.mode === 'landing' };
+  const editing = screen.editingId;
+  const values = { ...check.values, landing: screen.mode === 'landing' };
   const outcome = store().changeHealth(pack.id, (p, now) => {
     putReading(p, values, editing, now);
     return true;
   });
   const saved = healthSavedOrWarn(editing === null ? 'saving a reading' : 'editing a reading', outcome);
   if (saved) showToast(t('readingSaved'), 'success');
-  if (healthScreen.mode === 'landing') {
+  if (screen.mode === 'landing') {
     closeAllSheets();
     return;
   }
@@ -146,13 +149,14 @@ export function saveReading(): void {
 }
 
 export function startEditReading(id: string): void {
+  const screen = healthScreen();
   const pack = healthPack();
   const r = pack ? readingsOf(pack).find((x) => x.id === id) : undefined;
   if (!pack || !r) return;
-  healthScreen.form = formOf(r, cellsOf(pack) ?? 0);
-  healthScreen.editingId = id;
-  healthScreen.errors = {};
-  healthScreen.formError = null;
+  screen.form = formOf(r, cellsOf(pack) ?? 0);
+  screen.editingId = id;
+  screen.errors = {};
+  screen.formError = null;
   renderSheet(HEALTH_SHEET);
 }
 
@@ -181,7 +185,7 @@ export function askDeleteReading(id: string): void {
         showToast(t('readingDeleted'), 'success');
       }
       // The confirmation sat above the health sheet, which stays open with the list redrawn.
-      if (healthScreen.packId === packId && isSheetShown(HEALTH_SHEET)) showSheet(HEALTH_SHEET);
+      if (healthScreen().packId === packId && isSheetShown(HEALTH_SHEET)) showSheet(HEALTH_SHEET);
     },
   );
 }
@@ -189,26 +193,28 @@ export function askDeleteReading(id: string): void {
 // ---- Settings ----------------------------------------------------------------------------
 
 export function setReminderDaysText(text: string): void {
-  healthScreen.reminderDaysText = text;
+  healthScreen().reminderDaysText = text;
 }
 
 export function applyReminderDays(): void {
-  const n = Number(healthScreen.reminderDaysText.trim());
+  const screen = healthScreen();
+  const n = Number(screen.reminderDaysText.trim());
   if (!isReminderDays(n)) {
     showToast(t('reminderDaysInvalid'), 'error');
     return;
   }
-  if (n === healthScreen.settings.reminderDays) return;
-  healthScreen.settings = { ...healthScreen.settings, reminderDays: n };
-  saveHealthSettings(healthScreen.settings);
+  if (n === screen.settings.reminderDays) return;
+  screen.settings = { ...screen.settings, reminderDays: n };
+  saveHealthSettings(screen.settings);
   // The today panel counts the packs due with the new days.
   store().changed(['health'], 'setting');
   showToast(t('settingSaved'), 'success');
 }
 
 export function toggleAskLanding(): void {
-  healthScreen.settings = { ...healthScreen.settings, askLanding: !healthScreen.settings.askLanding };
-  saveHealthSettings(healthScreen.settings);
+  const screen = healthScreen();
+  screen.settings = { ...screen.settings, askLanding: !screen.settings.askLanding };
+  saveHealthSettings(screen.settings);
   renderSheet(HEALTH_SHEET);
   showToast(t('settingSaved'), 'success');
 }

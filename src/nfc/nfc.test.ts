@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../app/app';
 import type { Battery } from '../core/records';
+import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { loadParts } from '../test-support/loaded-parts';
 import { loadPageSkeleton } from '../test-support/page';
@@ -9,7 +11,6 @@ let session: typeof import('../account/session');
 let record: typeof import('../batteries/record');
 let dates: typeof import('../core/state');
 let core: import('../core/store').Store;
-let platformModule: typeof import('../platform');
 let sheets: typeof import('../shell/sheets');
 let nfc: typeof import('./nfc');
 let reader: typeof import('./reader');
@@ -36,15 +37,12 @@ const tile = (id: string) => sheet().querySelector<HTMLElement>(`.nfc-tile[data-
 const barText = () => $('.nfc-unbind-text')?.textContent ?? null;
 
 beforeEach(async () => {
-  // A fresh start of the app's modules for each test.
-  vi.resetModules();
-  platformModule = await import('../platform');
+  // A fresh app for each test.
   p = new FakePlatform();
-  platformModule.setPlatform(p);
+  core = createApp(p).store;
   session = await import('../account/session');
   record = await import('../batteries/record');
   dates = await import('../core/state');
-  core = (await import('../test-support/store')).freshStore(p);
   sheets = await import('../shell/sheets');
   nfc = await import('./nfc');
   reader = await import('./reader');
@@ -103,7 +101,7 @@ describe('an unknown tag', () => {
     reader.onNfcRead('0badc0de');
     expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(true);
     expect(sheet().querySelector('.nfc-uid')?.textContent).toBe('0BADC0DE');
-    expect(nfc.nfcScreen.pendingNFCUid).toBe('0badc0de');
+    expect(nfc.nfcScreen().pendingNFCUid).toBe('0badc0de');
     expect(p.vibrations).toEqual([50, 200]);
 
     tile('b')?.click();
@@ -111,7 +109,7 @@ describe('an unknown tag', () => {
     expect(toast().textContent).toBe('NFC标签已绑定到：B02');
     expect(toast().classList.contains('success')).toBe(true);
     expect(sheets.isSheetShown(nfc.NFC_BIND_SHEET)).toBe(false);
-    expect(nfc.nfcScreen.pendingNFCUid).toBeNull();
+    expect(nfc.nfcScreen().pendingNFCUid).toBeNull();
     expect(p.vibrations.at(-1)).toEqual([100, 50, 100]);
     // Binding records nothing; the next touch does.
     expect(byId('b').history).toEqual([]);
@@ -207,9 +205,9 @@ describe('an unknown tag', () => {
   it('closing the sheet keeps the pending tag; the next unknown tag replaces it', () => {
     reader.onNfcRead('01');
     sheets.closeAllSheets();
-    expect(nfc.nfcScreen.pendingNFCUid).toBe('01');
+    expect(nfc.nfcScreen().pendingNFCUid).toBe('01');
     reader.onNfcRead('02');
-    expect(nfc.nfcScreen.pendingNFCUid).toBe('02');
+    expect(nfc.nfcScreen().pendingNFCUid).toBe('02');
   });
 });
 
@@ -427,7 +425,7 @@ describe('start-up and the reader', () => {
   it('a native shell, with no reader of the page, delivers tags through reader.onNfcRead', async () => {
     p = new FakePlatform({ hasNativeShell: true });
     p.nfc.supported = false;
-    platformModule.setPlatform(p);
+    setPlatform(p);
     reader.initNfc();
     await vi.advanceTimersByTimeAsync(0);
     p.nfc.touch(TAG);

@@ -7,9 +7,11 @@
  * UIDs are compared without regard to case, stored in lower case and shown in capitals;
  * nothing else about them is interpreted. The messages here are Chinese in both languages.
  */
+
 import { render } from 'lit-html';
 import { batteriesPart } from '../batteries/parts';
 import { saveBatteriesOrWarn } from '../batteries/persist';
+import { appRecord } from '../core/app-context';
 import { type Battery, markChanged, textOf } from '../core/records';
 import { store } from '../core/store';
 import { fill, t } from '../i18n/lang';
@@ -36,6 +38,9 @@ export interface NfcScreen {
   pendingNFCUid: string | null;
   nfcUnbindBatteryId: string | null;
   nfcUnbindCountdown: ReturnType<typeof setInterval> | null;
+  /** The quick-unbind bar's seconds left, and the pack it names. */
+  nfcUnbindCount: number;
+  nfcUnbindName: string;
 }
 
 export function createNfcScreen(): NfcScreen {
@@ -43,12 +48,12 @@ export function createNfcScreen(): NfcScreen {
     pendingNFCUid: null,
     nfcUnbindBatteryId: null,
     nfcUnbindCountdown: null,
+    nfcUnbindCount: 0,
+    nfcUnbindName: '',
   };
 }
 
-export const nfcScreen: NfcScreen = createNfcScreen();
-let nfcUnbindCount = 0;
-let nfcUnbindName = '';
+export const nfcScreen = appRecord(createNfcScreen);
 
 function batteries(): Battery[] {
   return Array.isArray(store().state.batteries) ? store().state.batteries : [];
@@ -104,11 +109,12 @@ function unbindHost(): HTMLElement | null {
 
 /** Draws the bar (hidden unless it counts down), making its host on first use. */
 export function drawQuickUnbind(): void {
+  const screen = nfcScreen();
   const host = unbindHost();
   if (!host) return;
   render(
     quickUnbindView(
-      { shown: nfcScreen.nfcUnbindCountdown !== null, name: nfcUnbindName, count: nfcUnbindCount },
+      { shown: screen.nfcUnbindCountdown !== null, name: screen.nfcUnbindName, count: screen.nfcUnbindCount },
       quickUnbindClick,
     ),
     host,
@@ -116,20 +122,22 @@ export function drawQuickUnbind(): void {
 }
 
 function stopQuickUnbind(): void {
-  if (nfcScreen.nfcUnbindCountdown !== null) clearInterval(nfcScreen.nfcUnbindCountdown);
-  nfcScreen.nfcUnbindCountdown = null;
-  nfcScreen.nfcUnbindBatteryId = null;
+  const screen = nfcScreen();
+  if (screen.nfcUnbindCountdown !== null) clearInterval(screen.nfcUnbindCountdown);
+  screen.nfcUnbindCountdown = null;
+  screen.nfcUnbindBatteryId = null;
   drawQuickUnbind();
 }
 
 export function showNfcQuickUnbind(batteryId: string, batteryName: string): void {
-  nfcScreen.nfcUnbindBatteryId = batteryId;
-  if (nfcScreen.nfcUnbindCountdown !== null) clearInterval(nfcScreen.nfcUnbindCountdown);
-  nfcUnbindName = batteryName;
-  nfcUnbindCount = NFC_UNBIND_SECONDS;
-  nfcScreen.nfcUnbindCountdown = setInterval(() => {
-    nfcUnbindCount--;
-    if (nfcUnbindCount <= 0) stopQuickUnbind();
+  const screen = nfcScreen();
+  screen.nfcUnbindBatteryId = batteryId;
+  if (screen.nfcUnbindCountdown !== null) clearInterval(screen.nfcUnbindCountdown);
+  screen.nfcUnbindName = batteryName;
+  screen.nfcUnbindCount = NFC_UNBIND_SECONDS;
+  screen.nfcUnbindCountdown = setInterval(() => {
+    screen.nfcUnbindCount--;
+    if (screen.nfcUnbindCount <= 0) stopQuickUnbind();
     else drawQuickUnbind();
   }, NFC_UNBIND_TICK_MS);
   drawQuickUnbind();
@@ -137,7 +145,7 @@ export function showNfcQuickUnbind(batteryId: string, batteryName: string): void
 
 /** The bar's button: the tag goes, the use just recorded stays. */
 export function quickUnbindClick(): void {
-  const id = nfcScreen.nfcUnbindBatteryId;
+  const id = nfcScreen().nfcUnbindBatteryId;
   if (id) unbindBatteryNFC(id);
   stopQuickUnbind();
 }
@@ -146,7 +154,7 @@ export function quickUnbindClick(): void {
 
 registerSheet(NFC_BIND_SHEET, () =>
   bindSheetView(
-    { uid: (nfcScreen.pendingNFCUid ?? '').toUpperCase(), batteries: batteries() },
+    { uid: (nfcScreen().pendingNFCUid ?? '').toUpperCase(), batteries: batteries() },
     {
       bind: bindBatteryToNFC,
       unbind: (id) => {
@@ -159,7 +167,7 @@ registerSheet(NFC_BIND_SHEET, () =>
 );
 
 export function showNFCBindDialog(uid: string): void {
-  nfcScreen.pendingNFCUid = uid;
+  nfcScreen().pendingNFCUid = uid;
   platform().vibrate(BUZZ_BIND_SHEET);
   renderNFCBatteryList();
   showSheet(NFC_BIND_SHEET);
@@ -172,7 +180,8 @@ export function renderNFCBatteryList(): void {
 
 /** Binds the pending tag to the pack; a tag another pack holds moves here. */
 export function bindBatteryToNFC(batteryId: string): void {
-  const uid = nfcScreen.pendingNFCUid;
+  const screen = nfcScreen();
+  const uid = screen.pendingNFCUid;
   if (!uid) {
     showToast(t('nfcInvalidTag'), 'error');
     return;
@@ -194,7 +203,7 @@ export function bindBatteryToNFC(batteryId: string): void {
   platform().vibrate(BUZZ_DONE);
   showToast(nfcBoundText(nameOf(battery)), 'success');
   closeAllSheets();
-  nfcScreen.pendingNFCUid = null;
+  screen.pendingNFCUid = null;
 }
 
 /** Removes the pack's tag. Callers close or redraw their own sheet. */

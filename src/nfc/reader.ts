@@ -3,6 +3,7 @@
  * and a browser's own reader. What a touch does (nfc.ts: record, or open the bind sheet)
  * loads as a part; a tag touched before it has come is handled as soon as it has.
  */
+import { appRecord } from '../core/app-context';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
@@ -31,8 +32,18 @@ export function onNfcRead(uid: string): void {
   }
 }
 
-let readerStarted = false;
-let unsupportedSaid = false;
+/** The tag reader on this phone: started, and whether the pilot was told it has none. */
+interface TagReader {
+  readerStarted: boolean;
+  unsupportedSaid: boolean;
+}
+
+const tagReader = appRecord(
+  (): TagReader => ({
+    readerStarted: false,
+    unsupportedSaid: false,
+  }),
+);
 
 /**
  * Starts the platform's reader. Web NFC asks for permission only from a user gesture, so a
@@ -40,11 +51,12 @@ let unsupportedSaid = false;
  * start at the next launch succeeds.
  */
 export async function enableNfcReading(fromGesture = true): Promise<boolean> {
+  const reader = tagReader();
   const p = platform();
-  if (readerStarted) return true;
+  if (reader.readerStarted) return true;
   if (!p.nfc.supported) {
-    if (fromGesture && !unsupportedSaid) {
-      unsupportedSaid = true;
+    if (fromGesture && !reader.unsupportedSaid) {
+      reader.unsupportedSaid = true;
       showToast(t('nfcUnsupported'), 'info');
     }
     return false;
@@ -55,7 +67,7 @@ export async function enableNfcReading(fromGesture = true): Promise<boolean> {
   } catch (e) {
     p.log.warn('[NFC] reader did not start:', e);
   }
-  readerStarted = ok;
+  reader.readerStarted = ok;
   if (fromGesture) {
     if (ok) showToast(t('nfcStarted'), 'success');
     else showToast(t('nfcNotStarted'), 'warning');
@@ -70,7 +82,7 @@ export function nfcReaderMissing(): boolean {
 
 /** Whether a tap should be offered to start this browser's tag reader (it has one, not yet on). */
 export function nfcReaderOffered(): boolean {
-  return platform().nfc.supported && !readerStarted;
+  return platform().nfc.supported && !tagReader().readerStarted;
 }
 
 /** Start-up: the entry point for a native shell, the reader, and the quick-unbind bar. */

@@ -53,13 +53,13 @@ function signIn(): void {
 
 /** START with a hold of 1 ms: the go signal comes 2651 ms later. Returns Date.now() at the go. */
 function toGo(): number {
-  starterState.settings.delay = 1;
+  starterState().settings.delay = 1;
   (Math.random as unknown as ReturnType<typeof vi.fn>).mockReturnValue(0.001);
   press('开始发令');
   vi.advanceTimersByTime(2650);
   vi.advanceTimersByTime(1);
-  expect(starterState.phase).toBe('flying');
-  return Date.now() - (performance.now() - starterState.flyStartTime);
+  expect(starterState().phase).toBe('flying');
+  return Date.now() - (performance.now() - starterState().flyStartTime);
 }
 
 function lapAfter(ms: number): void {
@@ -88,7 +88,7 @@ beforeEach(() => {
   loadPageSkeleton();
   resetSessionBook();
   starterReset();
-  Object.assign(starterState, createStarterState());
+  Object.assign(starterState(), createStarterState());
   setAppLang('zh');
   setCurrentUser(null);
   store().replaceAll({ batteries: structuredClone(PACKS) });
@@ -107,7 +107,7 @@ describe('which runs are kept', () => {
   it('keeps a run ended with End: its start, laps, lap ends, pack and sound mode', () => {
     signIn();
     choosePack('b_1');
-    starterState.soundMode = 'multigp';
+    starterState().soundMode = 'multigp';
     const go = toGo();
     lapAfter(30000);
     lapAfter(28500);
@@ -169,12 +169,12 @@ describe('which runs are kept', () => {
     navigate('batteries');
     press('离开');
     vi.advanceTimersByTime(50);
-    expect(starterState.phase).toBe('idle');
+    expect(starterState().phase).toBe('idle');
     expect(getSessionBook().sessions.map((s) => s.laps.map(Math.round))).toEqual([[31000]]);
   });
 
   it('keeps a run once its planned lap count is reached, and the laps flown after it in the same session', () => {
-    starterState.settings.laps = 2;
+    starterState().settings.laps = 2;
     toGo();
     lapAfter(30000);
     expect(getSessionBook().sessions).toEqual([]);
@@ -189,7 +189,7 @@ describe('which runs are kept', () => {
   });
 
   it('keeps runs signed out too, on no pack, and shows no chooser then', () => {
-    starterState.packId = 'b_1';
+    starterState().packId = 'b_1';
     starterInit();
     expect(button(/^电池/)).toBeUndefined();
     expect(button('语音播报')).toBeDefined();
@@ -206,8 +206,8 @@ describe('which runs are kept', () => {
     press('计圈分段');
     // The other laps as the starter records them, without drawing the table a thousand times.
     for (let i = 0; i < 1000; i++) {
-      starterState.lapTimes.push((starterState.lapTimes.at(-1) ?? 0) + 100);
-      starterState.lapRecords.push(lapRecordFor(starterState.lapTimes));
+      starterState().lapTimes.push((starterState().lapTimes.at(-1) ?? 0) + 100);
+      starterState().lapRecords.push(lapRecordFor(starterState().lapTimes));
     }
     end();
     const [s] = getSessionBook().sessions;
@@ -259,7 +259,7 @@ describe('the pack chooser', () => {
     choosePack('b_1');
     toGo();
     expect(button(/^电池/)).toBeUndefined();
-    starterState.packId = 'b_3';
+    starterState().packId = 'b_3';
     lapAfter(30000);
     end();
     expect(getSessionBook().sessions[0]?.packName).toBe('A1');
@@ -289,14 +289,14 @@ describe('the pack chooser', () => {
 
 describe('spoken lap times', () => {
   it('says each lap after the go signal in the app language, never before it', () => {
-    starterState.voice = true;
+    starterState().voice = true;
     setAppLang('zh');
     press('开始发令');
     vi.advanceTimersByTime(2600);
     expect(fake.speech.spoken).toEqual([]);
     expect(fake.speech.cancels).toBe(1);
     vi.advanceTimersByTime(51);
-    const goAt = starterState.flyStartTime;
+    const goAt = starterState().flyStartTime;
     lapAfter(12345);
     // A language change arriving mid-run (cloud data applied): the starter follows it.
     setAppLang('en');
@@ -310,7 +310,7 @@ describe('spoken lap times', () => {
   });
 
   it('says a new best of the session and the lap number', () => {
-    starterState.voice = true;
+    starterState().voice = true;
     setAppLang('zh');
     toGo();
     for (const ms of [12000, 11000, 11500, 10900]) lapAfter(ms);
@@ -323,8 +323,8 @@ describe('spoken lap times', () => {
   });
 
   it("calls out a timed race's time left after the go, in the app language", () => {
-    starterState.voice = true;
-    Object.assign(starterState.settings, { timed: true, duration: 2, grace: 10 });
+    starterState().voice = true;
+    Object.assign(starterState().settings, { timed: true, duration: 2, grace: 10 });
     setAppLang('en');
     const go = performance.now() + 2651;
     toGo();
@@ -343,7 +343,7 @@ describe('spoken lap times', () => {
     end();
     press('再来一次');
     press('语音播报');
-    expect(starterState.voice).toBe(true);
+    expect(starterState().voice).toBe(true);
     expect(JSON.parse(fake.kv.getItem('fpv_starter_settings_v3') ?? '{}').voice).toBe(true);
     expect(button('语音播报')?.getAttribute('aria-checked')).toBe('true');
   });

@@ -56,20 +56,20 @@ export function choosablePacks(): Battery[] {
 
 /** The chosen pack, when it is still an active pack of this phone; else none. */
 export function chosenPack(): Battery | null {
-  const id = starterState.packId;
+  const id = starterState().packId;
   if (!id || !getCurrentUser()) return null;
   return choosablePacks().find((b) => b.id === id) ?? null;
 }
 
 /** The chooser's choice (null: none); only between runs, since it lives in the setup panel. */
 export function choosePack(id: string | null): void {
-  starterState.packId = id ?? '';
+  starterState().packId = id ?? '';
   starterSaveSettings();
   drawSlots();
 }
 
 export function setVoiceCallouts(on: boolean): void {
-  starterState.voice = on;
+  starterState().voice = on;
   starterSaveSettings();
   drawSlots();
 }
@@ -84,14 +84,15 @@ function speak(text: string): void {
 
 /** The session of the run so far, or null before its first lap. */
 export function sessionOfRun(now: { wall: number; mono: number }): RaceSession | null {
-  const laps = starterState.lapTimes;
+  const starter = starterState();
+  const laps = starter.lapTimes;
   if (!run || laps.length === 0) return null;
-  run.wallStart ??= now.wall - (now.mono - starterState.flyStartTime);
+  run.wallStart ??= now.wall - (now.mono - starter.flyStartTime);
   const start = Math.round(run.wallStart);
   run.id ??= sessionId(start);
   // Two presses within one clock tick would make a lap of 0: a session holds positive laps,
   // and at most as many as a stored session may (the first ones of a longer run).
-  const records = starterState.lapRecords.slice(0, MAX_SESSION_LAPS);
+  const records = starter.lapRecords.slice(0, MAX_SESSION_LAPS);
   const session: RaceSession = {
     id: run.id,
     start,
@@ -124,29 +125,31 @@ function keepRun(): RaceSession | null {
 }
 
 function onRun(e: StarterRunEvent): void {
+  const starter = starterState();
   switch (e.kind) {
     case 'start': {
       // Nothing of the last run is said over the start tones.
       platform().speech.cancel();
       const pack = chosenPack();
+      const { shared, soundMode } = starter;
       run = {
         packId: pack ? pack.id : null,
         packName: pack ? textOf(pack.name) : '',
-        soundMode: String(starterState.soundMode),
+        soundMode: String(soundMode),
         id: null,
         wallStart: null,
-        room: starterState.shared ? { code: starterState.shared.code, run: starterState.shared.runId } : null,
+        room: shared ? { code: shared.code, run: shared.runId } : null,
       };
       lastKept = null;
       return;
     }
     case 'say':
       // The race's call-outs (a timed race's time left) come after the go, never before it.
-      if (starterState.voice) speak(e.text);
+      if (starter.voice) speak(e.text);
       return;
     case 'lap':
-      if (starterState.voice) speak(lapCallout(e.n, e.ms, e.best));
-      if (e.n === starterState.settings.laps) keepRun();
+      if (starter.voice) speak(lapCallout(e.n, e.ms, e.best));
+      if (e.n === starter.settings.laps) keepRun();
       return;
     case 'end': {
       const kept = keepRun();
@@ -170,18 +173,19 @@ export function recordOnPack(): void {
 }
 
 export function drawSlots(): void {
+  const starter = starterState();
   const signedIn = getCurrentUser() !== null;
   const pack = chosenPack();
   renderStarterSlots({
-    phase: starterState.phase,
+    phase: starter.phase,
     signedIn,
     packName: pack ? textOf(pack.name) : null,
-    voice: starterState.voice,
-    recordOn: signedIn && starterState.phase === 'finished' && lastKept ? lastKept.packName : null,
+    voice: starter.voice,
+    recordOn: signedIn && starter.phase === 'finished' && lastKept ? lastKept.packName : null,
     on: {
       openSessions: () => sessionsPart.use((m) => m.openSessionsSheet()),
       openChooser: () => sessionsPart.use((m) => m.openPackChooser()),
-      toggleVoice: () => setVoiceCallouts(!starterState.voice),
+      toggleVoice: () => setVoiceCallouts(!starter.voice),
       recordOn: recordOnPack,
     },
   });

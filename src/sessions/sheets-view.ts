@@ -143,7 +143,7 @@ function chooserView(): TemplateResult {
   return html`${sheetHead(t('packChooserTitle'), t('packChooserSub'))}
     ${
       all.length > CHOOSER_SEARCH_FROM
-        ? html`<input class="field sx-search" type="search" .value=${live(sessionSheets.chooserQuery)}
+        ? html`<input class="field sx-search" type="search" .value=${live(sessionSheets().chooserQuery)}
           placeholder=${t('packSearch')} aria-label=${t('packSearch')}
           @input=${(e: Event) => setChooserQuery((e.target as HTMLInputElement).value)} />`
         : nothing
@@ -179,7 +179,7 @@ function chartView(name: string, points: ReturnType<typeof packHistory>): Templa
 }
 
 function lapHistoryView(): TemplateResult {
-  const pack = sessionSheets.historyPack;
+  const pack = sessionSheets().historyPack;
   if (!pack) return html`${sheetHead(t('lapHistory'))}<div class="sheet-actions">${closeButton()}</div>`;
   const points = packHistory(sessions(), pack.id);
   return html`${sheetHead(`${pack.name} · ${t('lapHistory')}`, t('lapHistorySub'))}

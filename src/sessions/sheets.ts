@@ -5,6 +5,7 @@
  * sheets-view.ts draws it whole.
  */
 
+import { appRecord } from '../core/app-context';
 import { formatDate } from '../core/dates';
 import { textOf } from '../core/records';
 import type { RaceSession } from '../core/session-records';
@@ -41,11 +42,11 @@ export function createSessionSheets(): SessionSheets {
   };
 }
 
-export const sessionSheets: SessionSheets = createSessionSheets();
+export const sessionSheets = appRecord(createSessionSheets);
 
 onCloseAllSheets(() => {
-  sessionSheets.openedSessionId = null;
-  sessionSheets.chooserQuery = '';
+  sessionSheets().openedSessionId = null;
+  sessionSheets().chooserQuery = '';
 });
 
 export function sessions(): readonly RaceSession[] {
@@ -53,7 +54,7 @@ export function sessions(): readonly RaceSession[] {
 }
 
 export function openedSession(): RaceSession | null {
-  return sessions().find((s) => s.id === sessionSheets.openedSessionId) ?? null;
+  return sessions().find((s) => s.id === sessionSheets().openedSessionId) ?? null;
 }
 
 /** A session's pack as shown: its name then, or "No pack". */
@@ -62,17 +63,17 @@ export function packLabel(s: RaceSession): string {
 }
 
 export function openSessionsSheet(): void {
-  sessionSheets.openedSessionId = null;
+  sessionSheets().openedSessionId = null;
   showSheet(SESSIONS_SHEET);
 }
 
 export function openSession(id: string): void {
-  sessionSheets.openedSessionId = id;
+  sessionSheets().openedSessionId = id;
   renderSheet(SESSIONS_SHEET);
 }
 
 export function backToSessionList(): void {
-  sessionSheets.openedSessionId = null;
+  sessionSheets().openedSessionId = null;
   renderSheet(SESSIONS_SHEET);
 }
 
@@ -95,7 +96,7 @@ export function askDeleteSession(id: string): void {
       if (done === null) return;
       if (done) showToast(t('sessionDeleted'), 'success');
       else showToast(t('sessionSaveFailed'), 'error');
-      sessionSheets.openedSessionId = null;
+      sessionSheets().openedSessionId = null;
       showSheet(SESSIONS_SHEET);
     },
   );
@@ -123,18 +124,18 @@ export async function exportSessionsCsv(): Promise<void> {
 // ---- The pack chooser --------------------------------------------------------------------
 
 export function openPackChooser(): void {
-  sessionSheets.chooserQuery = '';
+  sessionSheets().chooserQuery = '';
   showSheet(PACK_CHOOSER_SHEET);
 }
 
 export function setChooserQuery(text: string): void {
-  sessionSheets.chooserQuery = text;
+  sessionSheets().chooserQuery = text;
   renderSheet(PACK_CHOOSER_SHEET);
 }
 
 /** The packs the chooser lists: active ones in the list's order, matching the search. */
 export function chooserPacks(): { id: string; name: string }[] {
-  const q = sessionSheets.chooserQuery.trim().toLowerCase();
+  const q = sessionSheets().chooserQuery.trim().toLowerCase();
   return choosablePacks()
     .map((b) => ({ id: b.id, name: textOf(b.name) }))
     .filter((p) => q === '' || p.name.toLowerCase().includes(q));
@@ -153,6 +154,6 @@ export function openLapHistory(packId: string): void {
     showToast(t('packGone'), 'error');
     return;
   }
-  sessionSheets.historyPack = { id: packId, name: textOf(pack.name) };
+  sessionSheets().historyPack = { id: packId, name: textOf(pack.name) };
   showSheet(LAP_HISTORY_SHEET);
 }

@@ -4,6 +4,7 @@
  */
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { appRecord } from '../core/app-context';
 import { t } from '../i18n/lang';
 import { hideSheet, onCloseAllSheets, registerSheet, sheetHead, showSheet } from './sheets';
 
@@ -20,18 +21,33 @@ interface ConfirmModel {
   cancelText: string;
 }
 
-let confirmModel: ConfirmModel = { title: '', desc: '', okText: '', cancelText: '' };
-let confirmCallback: (() => void) | null = null;
+/** The confirmation and input sheets' passing state: what each asks, and what its answer runs. */
+interface Dialogs {
+  confirmModel: ConfirmModel;
+  confirmCallback: (() => void) | null;
+  inputModel: InputModel;
+  inputCallback: ((value: string) => void) | null;
+}
 
-registerSheet(
-  CONFIRM_SHEET,
-  () => html`${sheetHead(confirmModel.title)}
-    <p class="confirm-desc">${confirmModel.desc}</p>
-    <div class="sheet-actions">
-      <button class="btn btn-ghost" @click=${closeConfirmSheet}>${confirmModel.cancelText || t('cancel')}</button>
-      <button class="btn ${confirmModel.danger ? 'btn-danger' : 'btn-primary'}" @click=${executeConfirmAction}>${confirmModel.okText}</button>
-    </div>`,
+const dialogs = appRecord(
+  (): Dialogs => ({
+    confirmModel: { title: '', desc: '', okText: '', cancelText: '' },
+    confirmCallback: null,
+    inputModel: { title: '', subtitle: '', value: '', placeholder: '', inputType: 'text' },
+    inputCallback: null,
+  }),
 );
+
+/** The confirmation sheet drawn from what it asks. */
+const confirmView = (m: ConfirmModel) =>
+  html`${sheetHead(m.title)}
+    <p class="confirm-desc">${m.desc}</p>
+    <div class="sheet-actions">
+      <button class="btn btn-ghost" @click=${closeConfirmSheet}>${m.cancelText || t('cancel')}</button>
+      <button class="btn ${m.danger ? 'btn-danger' : 'btn-primary'}" @click=${executeConfirmAction}>${m.okText}</button>
+    </div>`;
+
+registerSheet(CONFIRM_SHEET, () => confirmView(dialogs().confirmModel));
 
 export function showConfirmSheet(
   title: string,
@@ -41,24 +57,25 @@ export function showConfirmSheet(
   cancelText = '',
   danger = false,
 ): void {
-  confirmModel = {
+  const d = dialogs();
+  d.confirmModel = {
     title: title || t('confirmTitleDefault'),
     desc: desc || t('confirmDescDefault'),
     okText: okText || t('inputConfirm'),
     cancelText,
     danger,
   };
-  confirmCallback = callback;
+  d.confirmCallback = callback;
   showSheet(CONFIRM_SHEET);
 }
 
 export function closeConfirmSheet(): void {
-  confirmCallback = null;
+  dialogs().confirmCallback = null;
   hideSheet(CONFIRM_SHEET);
 }
 
 export function executeConfirmAction(): void {
-  const cb = confirmCallback;
+  const cb = dialogs().confirmCallback;
   closeConfirmSheet();
   // The sheet is gone before the action starts.
   if (cb) setTimeout(cb, 50);
@@ -72,24 +89,21 @@ interface InputModel {
   inputType: 'text' | 'number';
 }
 
-let inputModel: InputModel = { title: '', subtitle: '', value: '', placeholder: '', inputType: 'text' };
-let inputCallback: ((value: string) => void) | null = null;
-
 function inputField(): HTMLInputElement | null {
   return document.querySelector<HTMLInputElement>(`#${INPUT_SHEET} input`);
 }
 
-registerSheet(
-  INPUT_SHEET,
-  () => html`${sheetHead(inputModel.title, inputModel.subtitle)}
+/** The input sheet drawn from what it asks; the field keeps its value in the dialog's model. */
+const inputView = (m: InputModel) =>
+  html`${sheetHead(m.title, m.subtitle)}
     <input
       class="field"
-      .type=${inputModel.inputType}
-      .value=${live(inputModel.value)}
-      placeholder=${inputModel.placeholder}
-      aria-label=${inputModel.title}
+      .type=${m.inputType}
+      .value=${live(m.value)}
+      placeholder=${m.placeholder}
+      aria-label=${m.title}
       @input=${(e: Event) => {
-        inputModel.value = (e.target as HTMLInputElement).value;
+        dialogs().inputModel.value = (e.target as HTMLInputElement).value;
       }}
       @keydown=${(e: KeyboardEvent) => {
         if (e.key === 'Enter') {
@@ -101,9 +115,14 @@ registerSheet(
     <div class="sheet-actions">
       <button class="btn btn-ghost" @click=${closeInputSheet}>${t('cancel')}</button>
       <button class="btn btn-primary" @click=${confirmInputSheet}>${t('inputConfirm')}</button>
-    </div>`,
+    </div>`;
+
+registerSheet(
+  INPUT_SHEET,
+  () => inputView(dialogs().inputModel),
   () => {
-    inputModel = { ...inputModel, title: t('inputTitle'), subtitle: t('inputSub') };
+    const d = dialogs();
+    d.inputModel = { ...d.inputModel, title: t('inputTitle'), subtitle: t('inputSub') };
   },
 );
 
@@ -115,8 +134,9 @@ export function showInputSheet(
   callback: (value: string) => void,
   inputType: 'text' | 'number' = 'text',
 ): void {
-  inputCallback = callback;
-  inputModel = {
+  const d = dialogs();
+  d.inputCallback = callback;
+  d.inputModel = {
     title: title || t('inputTitle'),
     subtitle: subtitle || '',
     value: defaultValue == null ? '' : String(defaultValue),
@@ -133,18 +153,19 @@ export function showInputSheet(
 }
 
 export function closeInputSheet(): void {
-  inputCallback = null;
+  dialogs().inputCallback = null;
   hideSheet(INPUT_SHEET);
 }
 
 export function confirmInputSheet(): void {
-  const value = inputField()?.value ?? inputModel.value;
-  const cb = inputCallback;
+  const d = dialogs();
+  const value = inputField()?.value ?? d.inputModel.value;
+  const cb = d.inputCallback;
   closeInputSheet();
   cb?.(value);
 }
 
 onCloseAllSheets(() => {
-  confirmCallback = null;
-  inputCallback = null;
+  dialogs().confirmCallback = null;
+  dialogs().inputCallback = null;
 });

@@ -3,7 +3,9 @@
  * a feature registers a render function for it, so the sheet is drawn whole from state each
  * time it opens and again after a language switch.
  */
+
 import { nothing, render, type TemplateResult } from 'lit-html';
+import { appRecord } from '../core/app-context';
 import { onLanguageChanged } from '../i18n/lang';
 import { bodyHost } from './body-host';
 
@@ -12,9 +14,19 @@ type SheetRenderer = () => TemplateResult | typeof nothing;
 const renderers = new Map<string, SheetRenderer>();
 const relabellers = new Map<string, () => void>();
 const closeAllListeners: (() => void)[] = [];
-let stackTop = 10;
-/** The control that had the focus before the sheets took it; it gets it back when they close. */
-let focusBefore: HTMLElement | null = null;
+/** The open sheets' passing state: the top of their stack and the focus they took. */
+interface SheetStack {
+  stackTop: number;
+  /** The control that had the focus before the sheets took it; it gets it back when they close. */
+  focusBefore: HTMLElement | null;
+}
+
+const sheetStack = appRecord(
+  (): SheetStack => ({
+    stackTop: 10,
+    focusBefore: null,
+  }),
+);
 
 /** Sheets drawn above every other sheet (the input sheet). */
 const TOPMOST = new Set(['inputSheet']);
@@ -101,8 +113,9 @@ export function showSheet(id: string): void {
   renderSheet(id);
   const el = sheetHost(id);
   // A sheet opened over another is drawn above it.
-  stackTop += 1;
-  el.style.zIndex = String(TOPMOST.has(id) ? 1000 + stackTop : stackTop);
+  const stack = sheetStack();
+  stack.stackTop += 1;
+  el.style.zIndex = String(TOPMOST.has(id) ? 1000 + stack.stackTop : stack.stackTop);
   el.classList.add('show');
   overlay()?.classList.add('show');
   takeFocus(el);
@@ -110,18 +123,21 @@ export function showSheet(id: string): void {
 
 /** A keyboard or screen reader goes on inside the sheet that opened, not behind it. */
 function takeFocus(sheet: HTMLElement): void {
+  const stack = sheetStack();
   const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   if (active && sheet.contains(active)) return;
-  if (!focusBefore && active && active !== document.body && !layer().contains(active)) focusBefore = active;
+  if (!stack.focusBefore && active && active !== document.body && !layer().contains(active))
+    stack.focusBefore = active;
   if (!sheet.hasAttribute('tabindex')) sheet.setAttribute('tabindex', '-1');
   sheet.focus({ preventScroll: true });
 }
 
 /** Once no sheet is open, the focus goes back to where it was before they opened. */
 function giveFocusBack(): void {
+  const stack = sheetStack();
   if (layer().querySelector('.sheet.show')) return;
-  const back = focusBefore;
-  focusBefore = null;
+  const back = stack.focusBefore;
+  stack.focusBefore = null;
   const active = document.activeElement;
   const lost = !active || active === document.body || layer().contains(active);
   if (back?.isConnected && lost) back.focus({ preventScroll: true });

@@ -4,29 +4,41 @@
  * Its template (storage-notice-view.ts) loads only where it shows, and draws its own host,
  * so the page needs no slot for it.
  */
+import { appRecord } from '../core/app-context';
 import { onLanguageChanged } from '../i18n/lang';
 import { storageNoticePart } from './parts';
 
-let shown = false;
-/** Whether it was ever drawn: only then is there anything to draw again. */
-let drawn = false;
+/** Whether the no-storage warning was shown (it shows once per start), and whether it was ever drawn. */
+interface StorageNotice {
+  shown: boolean;
+  /** Only a notice drawn once has anything to draw again (a close, a language switch). */
+  drawn: boolean;
+}
+
+const storageNotice = appRecord(
+  (): StorageNotice => ({
+    shown: false,
+    drawn: false,
+  }),
+);
 
 /** Draws the notice in the current language (nothing when it was never shown or was closed). */
 export function drawStorageNotice(): void {
-  if (!shown && !drawn) return;
+  const notice = storageNotice();
+  if (!notice.shown && !notice.drawn) return;
   storageNoticePart.use((v) => {
-    drawn = true;
-    v.renderStorageNotice(shown, closeStorageNotice);
+    notice.drawn = true;
+    v.renderStorageNotice(notice.shown, closeStorageNotice);
   });
 }
 
 export function showStorageNotice(): void {
-  shown = true;
+  storageNotice().shown = true;
   drawStorageNotice();
 }
 
 function closeStorageNotice(): void {
-  shown = false;
+  storageNotice().shown = false;
   drawStorageNotice();
 }
 

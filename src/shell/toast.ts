@@ -4,6 +4,7 @@
  * the pilot must not miss) holds the screen for its reading time first, and the newest
  * toast that came meanwhile follows it.
  */
+import { appRecord } from '../core/app-context';
 
 export type ToastType = 'success' | 'error' | 'warning' | 'info';
 
@@ -20,11 +21,23 @@ export interface ToastOptions {
   read?: boolean;
 }
 
-let fadeTimer: ReturnType<typeof setTimeout> | undefined;
-let hideTimer: ReturnType<typeof setTimeout> | undefined;
-/** While a toast to be read holds the screen (until the time in its `data-hold-until`): what waits for it. */
-let holdTimer: ReturnType<typeof setTimeout> | undefined;
-let waiting: { msg: string; type?: ToastType | ''; action?: ToastAction } | null = null;
+/** The toast's passing state: the pending steps of the one shown, and the newest waiting for a toast to be read. */
+interface ToastState {
+  fadeTimer: ReturnType<typeof setTimeout> | undefined;
+  hideTimer: ReturnType<typeof setTimeout> | undefined;
+  /** While a toast to be read holds the screen (until the time in its `data-hold-until`): what waits for it. */
+  holdTimer: ReturnType<typeof setTimeout> | undefined;
+  waiting: { msg: string; type?: ToastType | ''; action?: ToastAction } | null;
+}
+
+const toastState = appRecord(
+  (): ToastState => ({
+    fadeTimer: undefined,
+    hideTimer: undefined,
+    holdTimer: undefined,
+    waiting: null,
+  }),
+);
 
 function toastEl(): HTMLElement | null {
   return document.getElementById('toast');
@@ -42,23 +55,24 @@ export function showToast(
   action?: ToastAction,
   options: ToastOptions = {},
 ): void {
+  const toast = toastState();
   const el = toastEl();
   if (!el) return;
   const now = Date.now();
   const holdUntil = Number(el.dataset.holdUntil) || 0;
   if (!options.read && now < holdUntil) {
     // The newest waits; an older waiting one has been overtaken by it.
-    waiting = { msg, type, action };
-    clearTimeout(holdTimer);
-    holdTimer = setTimeout(showWaiting, holdUntil - now);
+    toast.waiting = { msg, type, action };
+    clearTimeout(toast.holdTimer);
+    toast.holdTimer = setTimeout(showWaiting, holdUntil - now);
     return;
   }
-  clearTimeout(holdTimer);
-  waiting = null;
+  clearTimeout(toast.holdTimer);
+  toast.waiting = null;
   if (options.read) el.dataset.holdUntil = String(now + TOAST_READ_MS);
   else delete el.dataset.holdUntil;
-  clearTimeout(fadeTimer);
-  clearTimeout(hideTimer);
+  clearTimeout(toast.fadeTimer);
+  clearTimeout(toast.hideTimer);
   if (action) {
     // The message in a box of its own, so that it is found and cut as the toast's text.
     const text = document.createElement('span');
@@ -79,17 +93,17 @@ export function showToast(
     button.addEventListener('click', () => {
       if (used) return;
       used = true;
-      clearTimeout(fadeTimer);
-      clearTimeout(hideTimer);
+      clearTimeout(toast.fadeTimer);
+      clearTimeout(toast.hideTimer);
       el.classList.remove('show', 'fade');
       action.run();
     });
     el.appendChild(button);
   }
-  fadeTimer = setTimeout(
+  toast.fadeTimer = setTimeout(
     () => {
       el.classList.add('fade');
-      hideTimer = setTimeout(() => {
+      toast.hideTimer = setTimeout(() => {
         el.classList.remove('show', 'fade');
       }, TOAST_HIDE_AFTER_FADE_MS);
     },
@@ -98,8 +112,9 @@ export function showToast(
 }
 
 function showWaiting(): void {
-  const next = waiting;
-  waiting = null;
+  const toast = toastState();
+  const next = toast.waiting;
+  toast.waiting = null;
   const el = toastEl();
   if (el) delete el.dataset.holdUntil;
   if (next) showToast(next.msg, next.type, next.action);

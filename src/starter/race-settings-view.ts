@@ -73,7 +73,7 @@ function calibrationView(tx: Tx, c: Calibration): TemplateResult {
 }
 
 export function raceSettingsView(): TemplateResult {
-  const { lang, settings, calibration } = starterState;
+  const { lang, settings, calibration } = starterState();
   const tx: Tx = (k, values) => starterText(lang, k, values);
   return html`${sheetHead(tx('raceSettings'), tx('raceSettingsSub'))}
     <div class="rs-body">

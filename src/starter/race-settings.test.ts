@@ -35,9 +35,9 @@ beforeEach(() => {
   fake = new FakePlatform();
   setPlatform(fake);
   loadPageSkeleton();
-  Object.assign(starterState, createStarterState());
+  Object.assign(starterState(), createStarterState());
   setAppLang('zh');
-  starterState.lang = 'zh';
+  starterState().lang = 'zh';
   openRaceSettings(() => undefined);
 });
 
@@ -95,7 +95,7 @@ describe('calibrating the speaker delay', () => {
     const shown = await calibrate([150, 160, 155, 148, 400, 152, 158, 20]);
     expect(shown).toBe('延迟 154 ms · 离散 12 ms');
     press('使用 154 ms');
-    expect(starterState.settings.speakerDelay).toBe(154);
+    expect(starterState().settings.speakerDelay).toBe(154);
     expect(stored().speakerDelay).toBe(154);
     expect(sheet().querySelector('.rs-result')).toBeNull();
   });
@@ -111,6 +111,6 @@ describe('calibrating the speaker delay', () => {
     expect(await calibrate([100, null, null, null, 120, null, null, 110], '再试一次')).toBe(
       '点按次数太少，请再试一次',
     );
-    expect(starterState.settings.speakerDelay).toBe(0);
+    expect(starterState().settings.speakerDelay).toBe(0);
   });
 });

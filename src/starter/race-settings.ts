@@ -32,8 +32,6 @@ export const RACE_SETTINGS_SHEET = 'raceSettingsSheet';
 export const DURATION_STEP = 1;
 export const GRACE_STEP_S = 5;
 export const SPEAKER_DELAY_STEP_MS = 10;
-
-const s = starterState;
 /** The starter's own redraw (its idle line shows the timed race), given when the sheet opens. */
 let redrawStarter: () => void = () => undefined;
 let calibrations = 0;
@@ -47,6 +45,7 @@ function changed(): void {
 
 /** Between runs only: the settings do not change under a run. */
 export function openRaceSettings(redraw: () => void): void {
+  const s = starterState();
   if (isRunningPhase(s.phase)) return;
   redrawStarter = redraw;
   s.calibration = null;
@@ -54,21 +53,25 @@ export function openRaceSettings(redraw: () => void): void {
 }
 
 export function setTimed(on: boolean): void {
+  const s = starterState();
   s.settings.timed = on;
   changed();
 }
 
 export function stepDuration(by: number): void {
+  const s = starterState();
   s.settings.duration = wholeIn(s.settings.duration + by, DURATION_MIN, DURATION_MAX, s.settings.duration);
   changed();
 }
 
 export function stepGrace(by: number): void {
+  const s = starterState();
   s.settings.grace = wholeIn(s.settings.grace + by, 0, GRACE_MAX_S, s.settings.grace);
   changed();
 }
 
 export function setSpeakerDelay(ms: number): void {
+  const s = starterState();
   s.settings.speakerDelay = clampSpeakerDelay(ms);
   changed();
 }
@@ -77,6 +80,7 @@ export function setSpeakerDelay(ms: number): void {
 
 /** Calibrate: eight beeps one second apart, scheduled ahead; taps are taken from now on. */
 export function startCalibration(): void {
+  const s = starterState();
   const p = platform();
   try {
     p.audio.unlock();
@@ -129,12 +133,14 @@ export function startCalibration(): void {
 
 /** A tap with a beep heard; `at` is the tap's moment on performance.now(). */
 export function calibrationTap(at: number = performance.now()): void {
+  const s = starterState();
   const c = s.calibration;
   if (!c || c.result) return;
   c.taps.push(at);
 }
 
 function finishCalibration(): void {
+  const s = starterState();
   const c = s.calibration;
   if (!c) return;
   calibrationTimer = null;
@@ -145,6 +151,7 @@ function finishCalibration(): void {
 
 /** Takes the offered delay. */
 export function useCalibration(): void {
+  const s = starterState();
   const r = s.calibration?.result;
   if (r?.kind !== 'ok') return;
   s.calibration = null;
@@ -153,6 +160,7 @@ export function useCalibration(): void {
 
 /** Leaves the calibration (the sheet closes, or the pilot goes back to the settings). */
 export function stopCalibration(): void {
+  const s = starterState();
   if (calibrationTimer !== null) clearTimeout(calibrationTimer);
   calibrationTimer = null;
   s.calibration = null;

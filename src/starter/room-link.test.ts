@@ -61,7 +61,7 @@ beforeEach(() => {
   freshStore(fake);
   resetSessionBook();
   document.body.innerHTML = `<header id="topBar"></header><main id="content"><section id="view-starter"></section></main><div id="toast"></div>`;
-  Object.assign(starterState, createStarterState());
+  Object.assign(starterState(), createStarterState());
   setAppLang('zh');
   setCurrentUser(null);
   starterInit();
@@ -110,8 +110,8 @@ describe('a joiner in a start room', () => {
       const run = room.run as NonNullable<typeof room.run>;
       const sharedGo = run.starts_at + preDelay * 1000 + COUNTDOWN_HOLD_AT_MS + 1234;
       // The host's settings for the run; the phone's own come back after it.
-      expect(starterState.settings.laps).toBe(4);
-      expect(starterState.soundMode).toBe(soundMode);
+      expect(starterState().settings.laps).toBe(4);
+      expect(starterState().soundMode).toBe(soundMode);
       const goClip = clip(soundMode === 'multigp' ? 'multigp-go' : 'dra-go');
       const go = goClip.plays.at(-1);
       expect(go).toBeDefined();
@@ -124,12 +124,12 @@ describe('a joiner in a start room', () => {
       expect((go?.at as number) - (countdown?.at as number)).toBeCloseTo(COUNTDOWN_HOLD_AT_MS + 1234, 6);
       // The go: time zero is the shared instant, whatever this phone's wall clock says.
       await vi.advanceTimersByTimeAsync(local(sharedGo) - performance.now() + 5);
-      expect(starterState.phase).toBe('flying');
-      expect(Math.abs(starterState.flyStartTime - local(sharedGo))).toBeLessThanOrEqual(bound);
+      expect(starterState().phase).toBe('flying');
+      expect(Math.abs(starterState().flyStartTime - local(sharedGo))).toBeLessThanOrEqual(bound);
       starterStop();
       starterConfirmStop();
-      expect(starterState.settings.laps).toBe(3);
-      expect(starterState.soundMode).toBe('dra');
+      expect(starterState().settings.laps).toBe(3);
+      expect(starterState().soundMode).toBe('dra');
     },
   );
 
@@ -137,21 +137,21 @@ describe('a joiner in a start room', () => {
     await joinAsPhone();
     service.start('4821', { delay: 3, preDelay: 0, laps: 3 }, 2000);
     await vi.advanceTimersByTimeAsync(1600);
-    expect(starterState.phase).toBe('countdown');
+    expect(starterState().phase).toBe('countdown');
     const go = clip('dra-go');
     const pausesBefore = go.calls.filter((c) => c === 'pause').length;
     service.stop('4821');
     await vi.advanceTimersByTimeAsync(50);
-    expect(starterState.phase).toBe('finished');
+    expect(starterState().phase).toBe('finished');
     expect(go.calls.filter((c) => c === 'pause').length).toBeGreaterThan(pausesBefore);
     expect(roomLine()).toBe('发令员已停止');
     // The go's moment passes without a go.
     await vi.advanceTimersByTimeAsync(5000);
-    expect(starterState.phase).toBe('finished');
+    expect(starterState().phase).toBe('finished');
     // The next start of the room starts this phone again.
     service.start('4821', { delay: 3, preDelay: 0, laps: 3 }, 500);
     await vi.advanceTimersByTimeAsync(50);
-    expect(starterState.phase).toBe('countdown');
+    expect(starterState().phase).toBe('countdown');
     // During the run the grey line is the run's; the host's stop is no longer said after it.
     expect(roomLine()).toBeNull();
     starterStop();
@@ -166,7 +166,7 @@ describe('a joiner in a start room', () => {
     starterStop();
     starterConfirmStop();
     await vi.advanceTimersByTimeAsync(50);
-    expect(starterState.phase).toBe('finished');
+    expect(starterState().phase).toBe('finished');
     expect(service.room('4821').state).toBe('started');
     expect(service.seen.some((r) => r.endsWith('/stop'))).toBe(false);
   });
@@ -178,7 +178,7 @@ describe('a joiner in a start room', () => {
     await vi.advanceTimersByTimeAsync(40_000);
     expect(roomLine()).toBe('无法连接发令房间');
     starterStart();
-    expect(starterState.phase).toBe('countdown');
+    expect(starterState().phase).toBe('countdown');
     starterReset();
     service.reachable = true;
     await vi.advanceTimersByTimeAsync(40_000);
@@ -202,7 +202,7 @@ describe('a joiner in a start room', () => {
     const room = service.start('4821', { delay: 1, preDelay: 0, laps: 2 }, 100);
     const runId = room.run?.id;
     await vi.advanceTimersByTimeAsync(1500 + COUNTDOWN_HOLD_AT_MS + 200);
-    expect(starterState.phase).toBe('flying');
+    expect(starterState().phase).toBe('flying');
     await vi.advanceTimersByTimeAsync(20_000);
     starterLap();
     await vi.advanceTimersByTimeAsync(21_000);
@@ -254,7 +254,7 @@ describe('joining', () => {
     sheetButton('加入').click();
     await vi.advanceTimersByTimeAsync(100);
     expect(sheetText()).toContain(text);
-    expect(roomLink.link).toBeNull();
+    expect(roomLink().link).toBeNull();
     expect(roomLine()).toBeNull();
   });
 
@@ -263,7 +263,7 @@ describe('joining', () => {
     const room = service.start('4821', { delay: 3, preDelay: 0, laps: 3 }, 3000);
     await settle(joinRoom('4821'));
     const sharedGo = (room.run?.starts_at as number) + COUNTDOWN_HOLD_AT_MS + 3000;
-    expect(starterState.phase).toBe('countdown');
+    expect(starterState().phase).toBe('countdown');
     expect(Math.abs((clip('dra-go').plays.at(-1)?.at as number) - local(sharedGo))).toBeLessThanOrEqual(3);
   });
 
@@ -310,15 +310,15 @@ describe('the host', () => {
   it('starts the room with its START and its hold, and its STOP ends the run everywhere', async () => {
     await settle(hostRoom());
     const code = [...service.rooms.keys()][0] as string;
-    starterState.settings.delay = 4;
+    starterState().settings.delay = 4;
     starterStart();
     // Nothing runs until the room has answered: every phone starts from the same answer.
-    expect(starterState.phase).toBe('idle');
+    expect(starterState().phase).toBe('idle');
     await vi.advanceTimersByTimeAsync(20);
     const run = service.room(code).run;
     expect(run?.hold_ms).toBe(2000);
     expect(run?.settings).toMatchObject({ delay: 4, laps: 3, preDelay: 0, soundMode: 'dra' });
-    expect(starterState.phase).toBe('countdown');
+    expect(starterState().phase).toBe('countdown');
     await vi.advanceTimersByTimeAsync(1000);
     starterStop();
     expect(service.room(code).state).toBe('started');
@@ -335,7 +335,7 @@ describe('the host', () => {
     service.reachable = false;
     starterStart();
     await vi.advanceTimersByTimeAsync(50);
-    expect(starterState.phase).toBe('idle');
+    expect(starterState().phase).toBe('idle');
     expect($('#toast')?.textContent).toContain('无法连接发令房间');
   });
 
@@ -360,6 +360,6 @@ describe('the host', () => {
     service.close('4821');
     await vi.advanceTimersByTimeAsync(50);
     expect(roomLine()).toBe('房间已结束');
-    expect(roomLink.link?.live).toBe(false);
+    expect(roomLink().link?.live).toBe(false);
   });
 });

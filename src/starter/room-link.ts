@@ -9,6 +9,7 @@
  * "Cannot reach the start room" (and the long-poll keeps trying), an estimate worse than the
  * sync limit shows "Sync not precise" (a start still goes ahead at the best estimate).
  */
+
 import {
   clockReading,
   roomClose,
@@ -19,6 +20,7 @@ import {
   roomStop,
   roomWait,
 } from '../cloud/rooms';
+import { appRecord } from '../core/app-context';
 import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
@@ -77,17 +79,18 @@ interface RoomLinkState {
   busy: boolean;
   /** What the last refused join or host said (shown in the sheet). */
   refusal: RoomNotice | null;
-  /** Listeners that redraw the open sheet. */
-  changed: Set<() => void>;
   /** The lifecycle whose page-hide closes a host's room (hooked once). */
   leaveHookedOn: object | null;
 }
 
 function createRoomLinkState(): RoomLinkState {
-  return { link: null, busy: false, refusal: null, changed: new Set(), leaveHookedOn: null };
+  return { link: null, busy: false, refusal: null, leaveHookedOn: null };
 }
 
-export const roomLink: RoomLinkState = createRoomLinkState();
+export const roomLink = appRecord(createRoomLinkState);
+
+/** Listeners that redraw the open sheet (registered once, when the sheet's part loads). */
+const roomListeners = new Set<() => void>();
 
 function log() {
   return platform().log;
@@ -95,7 +98,7 @@ function log() {
 
 function changed(): void {
   starterRoomChanged();
-  for (const f of roomLink.changed) {
+  for (const f of roomListeners) {
     try {
       f();
     } catch (e) {
@@ -106,8 +109,8 @@ function changed(): void {
 
 /** Hears every change of the room (the sheet redraws itself). */
 export function onRoomChanged(listener: () => void): () => void {
-  roomLink.changed.add(listener);
-  return () => roomLink.changed.delete(listener);
+  roomListeners.add(listener);
+  return () => roomListeners.delete(listener);
 }
 
 // --- the clock ------------------------------------------------------------------------------
@@ -153,7 +156,7 @@ function localGo(link: Link, run: RoomRun): number | null {
 
 /** The lead of this phone's speaker behind its audio graph: reported latency and speaker delay. */
 function speakerLead(): number {
-  return platform().audio.clock.outputLatencyMs() + starterState.settings.speakerDelay;
+  return platform().audio.clock.outputLatencyMs() + starterState().settings.speakerDelay;
 }
 
 function apply(link: Link, room: RoomInfo): void {
@@ -252,8 +255,8 @@ function newLink(session: RoomSession): Link {
 /** The phone is in `link`'s room: the starter shows it, the clock and the long-poll run. */
 async function enter(link: Link, first: RoomInfo | null): Promise<void> {
   leaveRoom();
-  roomLink.link = link;
-  starterState.room = handle(link);
+  roomLink().link = link;
+  starterState().room = handle(link);
   hookPageLeave();
   changed();
   // The first round trips come before the room's answer is acted on: a run already under
@@ -275,12 +278,12 @@ function end(link: Link): void {
 
 /** Leaves the room this phone is in (the host's closes it for everyone). */
 export function leaveRoom(): void {
-  const link = roomLink.link;
+  const link = roomLink().link;
   if (!link) return;
   const wasLive = link.live;
   end(link);
-  roomLink.link = null;
-  starterState.room = null;
+  roomLink().link = null;
+  starterState().room = null;
   if (wasLive && link.session.role === 'host' && link.session.hostSecret) {
     void roomClose(link.session.code, link.session.hostSecret).then((r) => {
       if (!r.ok) log().warn('[Room] close failed:', r.error.message);
@@ -291,11 +294,12 @@ export function leaveRoom(): void {
 
 /** A host's page that goes away closes its room at once (the service would after a minute). */
 function hookPageLeave(): void {
+  const room = roomLink();
   const lifecycle = platform().lifecycle;
-  if (roomLink.leaveHookedOn === lifecycle) return;
-  roomLink.leaveHookedOn = lifecycle;
+  if (room.leaveHookedOn === lifecycle) return;
+  room.leaveHookedOn = lifecycle;
   lifecycle.on('pageHide', () => {
-    const link = roomLink.link;
+    const link = room.link;
     if (link?.live && link.session.role === 'host' && link.session.hostSecret) {
       roomCloseOnLeave(link.session.code, link.session.hostSecret);
     }
@@ -310,17 +314,17 @@ function created(value: unknown): { code: string; secret: string } | null {
 
 /** "Host": a new room, this phone its host. */
 export async function hostRoom(): Promise<void> {
-  if (roomLink.busy) return;
-  roomLink.busy = true;
-  roomLink.refusal = null;
+  if (roomLink().busy) return;
+  roomLink().busy = true;
+  roomLink().refusal = null;
   changed();
   const answer = await roomCreate();
-  roomLink.busy = false;
+  roomLink().busy = false;
   const room = answer.ok ? created(answer.value) : null;
   if (!room) {
     const failure = answer.ok ? 'unreachable' : roomFailureOf(answer.error.status, answer.error.code);
     if (!answer.ok) log().warn('[Room] not made:', answer.error.message);
-    roomLink.refusal = failure === 'busy' ? 'roomBusy' : 'roomUnreachable';
+    roomLink().refusal = failure === 'busy' ? 'roomBusy' : 'roomUnreachable';
     changed();
     return;
   }
@@ -329,18 +333,18 @@ export async function hostRoom(): Promise<void> {
 
 /** "Join": the room of `code`; a refusal (closed, the go passed, unreachable) is said in the sheet. */
 export async function joinRoom(code: string): Promise<void> {
-  if (roomLink.busy) return;
-  roomLink.busy = true;
-  roomLink.refusal = null;
+  if (roomLink().busy) return;
+  roomLink().busy = true;
+  roomLink().refusal = null;
   changed();
   const answer = await roomJoin(code);
-  roomLink.busy = false;
+  roomLink().busy = false;
   const v = answer.ok ? (answer.value as { phone?: unknown; room?: unknown } | null) : null;
   const room = v ? readRoom(v.room) : null;
   if (!answer.ok || !room || typeof v?.phone !== 'string' || v.phone === '') {
     const failure = answer.ok ? 'unreachable' : roomFailureOf(answer.error.status, answer.error.code);
     if (!answer.ok) log().warn('[Room] join refused:', answer.error.message);
-    roomLink.refusal = joinRefusalNotice(failure);
+    roomLink().refusal = joinRefusalNotice(failure);
     changed();
     return;
   }
@@ -353,7 +357,7 @@ export async function joinRoom(code: string): Promise<void> {
 function hostStart(link: Link): boolean {
   if (link.starting) return true;
   link.starting = true;
-  const s = starterState;
+  const s = starterState();
   const hold = Math.round(drawHold(Math.random(), s.settings.delay));
   const settings = runSettingsOf(s.settings, String(s.soundMode));
   void roomStart(link.session.code, link.session.hostSecret ?? '', { settings, hold_ms: hold }).then(
@@ -408,7 +412,8 @@ export interface RoomSheetModel {
 }
 
 export function roomSheetModel(): RoomSheetModel {
-  const link = roomLink.link;
+  const room = roomLink();
+  const link = room.link;
   return {
     link: link
       ? {
@@ -421,7 +426,7 @@ export function roomSheetModel(): RoomSheetModel {
           imprecise: link.live && syncImprecise(link),
         }
       : null,
-    busy: roomLink.busy,
-    refusal: roomLink.refusal,
+    busy: room.busy,
+    refusal: room.refusal,
   };
 }

@@ -18,7 +18,7 @@ function pageUrl(): string {
 
 function view(): RoomSheetView {
   const model = roomSheetModel();
-  const l = roomLink.link;
+  const l = roomLink().link;
   return {
     model,
     link: l?.live && l.session.role === 'host' ? joinLink(pageUrl(), l.session.code) : null,

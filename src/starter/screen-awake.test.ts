@@ -48,7 +48,7 @@ beforeEach(() => {
     <main id="content"><section id="view-starter"></section><section id="view-batteries" hidden></section>
     <section id="view-stats" hidden></section></main><nav id="tabBar"></nav><div id="toast"></div>`;
   starterReset();
-  Object.assign(starterState, createStarterState());
+  Object.assign(starterState(), createStarterState());
   setAppLang('zh');
   setCurrentUser(null);
   starterInit();
@@ -76,10 +76,10 @@ describe('the screen during a run', () => {
     { phase: 'delay', preDelay: 0, ms: 2700 },
     { phase: 'flying', preDelay: 0, ms: 5000 },
   ])('is held awake from START through the $phase phase', ({ phase, preDelay, ms }) => {
-    starterState.settings.preDelay = preDelay;
+    starterState().settings.preDelay = preDelay;
     expect(fake.wakeLockHeld).toBe(false);
     runFor(ms);
-    expect(starterState.phase).toBe(phase);
+    expect(starterState().phase).toBe(phase);
     expect(fake.wakeLockHeld).toBe(true);
     expect(wakeCalls).toEqual(['request']);
   });
@@ -93,7 +93,7 @@ describe('the screen during a run', () => {
     press('停止');
     expect(fake.wakeLockHeld).toBe(true); // the question alone changes nothing
     press('确认结束');
-    expect(starterState.phase).toBe('finished');
+    expect(starterState().phase).toBe('finished');
     expect(fake.wakeLockHeld).toBe(false);
     press('再来一次');
     expect(fake.wakeLockHeld).toBe(false);
@@ -106,7 +106,7 @@ describe('the screen during a run', () => {
     navigate('batteries');
     press('离开');
     vi.advanceTimersByTime(50);
-    expect(starterState.phase).toBe('idle');
+    expect(starterState().phase).toBe('idle');
     expect(fake.wakeLockHeld).toBe(false);
   });
 
@@ -172,12 +172,12 @@ describe('where the wake lock is missing or refused', () => {
     fake.wakeLock.release = () => Promise.reject(new Error('nothing held'));
     runFor(2650 + 1500);
     await vi.advanceTimersByTimeAsync(0);
-    expect(starterState.phase).toBe('flying');
+    expect(starterState().phase).toBe('flying');
     fake.lifecycle.emit('visible');
     press('停止');
     press('确认结束');
     await vi.advanceTimersByTimeAsync(0);
-    expect(starterState.phase).toBe('finished');
+    expect(starterState().phase).toBe('finished');
     expect(document.getElementById('toast')?.textContent).toBe('');
     expect(fake.log.lines.filter((l) => l.level === 'error')).toEqual([]);
   });

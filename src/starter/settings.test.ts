@@ -16,7 +16,7 @@ beforeEach(() => {
   fake = new FakePlatform();
   setPlatform(fake);
   document.body.innerHTML = '<section id="view-starter"></section><div id="toast"></div>';
-  Object.assign(starterState, createStarterState());
+  Object.assign(starterState(), createStarterState());
   setAppLang('zh');
 });
 
@@ -25,9 +25,9 @@ afterEach(() => vi.useRealTimers());
 const store = (text: string) => fake.kv.data.set(STARTER_SETTINGS_KEY, text);
 const stored = () => fake.kv.getItem(STARTER_SETTINGS_KEY);
 const loaded = () => ({
-  ...starterState.settings,
-  lang: starterState.lang,
-  soundMode: starterState.soundMode,
+  ...starterState().settings,
+  lang: starterState().lang,
+  soundMode: starterState().soundMode,
 });
 const DEFAULTS = {
   delay: 3,
@@ -94,11 +94,11 @@ describe('loading the starter settings', () => {
   it('takes over an unknown sound mode, highlights DRA and counts down with the DRA clip', () => {
     store('{"soundMode":"whistle"}');
     starterInit();
-    expect(starterState.soundMode).toBe('whistle');
+    expect(starterState().soundMode).toBe('whistle');
     const active = document.querySelector('.st-toggle .st-seg.active');
     expect(active?.textContent).toBe('DRA');
     starterInitAudio();
-    expect(starterGetCurrentCountdownAudio()).toBe(starterState.countdownAudio);
+    expect(starterGetCurrentCountdownAudio()).toBe(starterState().countdownAudio);
   });
 });
 
@@ -127,19 +127,19 @@ describe('the race members of the starter settings', () => {
   ])('loads %s', (_what, text, expected) => {
     store(text);
     starterLoadSettings();
-    expect(starterState.settings).toMatchObject(expected);
+    expect(starterState().settings).toMatchObject(expected);
   });
 });
 
 describe('saving the starter settings', () => {
   it('writes delay, laps, lang and soundMode in that order, then voice and pack, without the pre-delay', () => {
-    Object.assign(starterState.settings, { delay: 7, laps: 4, preDelay: 5 });
-    starterState.lang = 'en';
+    Object.assign(starterState().settings, { delay: 7, laps: 4, preDelay: 5 });
+    starterState().lang = 'en';
     starterSaveSettings();
     expect(stored()).toBe(
       '{"delay":7,"laps":4,"lang":"en","soundMode":"dra","voice":false,"packId":"","speakerDelay":0,"timed":false,"duration":3,"grace":15}',
     );
-    Object.assign(starterState, { voice: true, packId: 'b_1_abc' });
+    Object.assign(starterState(), { voice: true, packId: 'b_1_abc' });
     starterSaveSettings();
     expect(stored()).toBe(
       '{"delay":7,"laps":4,"lang":"en","soundMode":"dra","voice":true,"packId":"b_1_abc","speakerDelay":0,"timed":false,"duration":3,"grace":15}',
@@ -151,10 +151,10 @@ describe('saving the starter settings', () => {
     ['voice on, a pack chosen', '{"delay":5,"voice":true,"packId":"b_9_x"}', true, 'b_9_x'],
     ['voice and pack of another type', '{"voice":"yes","packId":7}', false, ''],
   ])('loads %s: voice %s, pack %s', (_what, text, voice, packId) => {
-    Object.assign(starterState, { voice: !voice, packId: 'stale' });
+    Object.assign(starterState(), { voice: !voice, packId: 'stale' });
     store(text);
     starterLoadSettings();
-    expect([starterState.voice, starterState.packId]).toEqual([voice, packId]);
+    expect([starterState().voice, starterState().packId]).toEqual([voice, packId]);
   });
 
   it('tells the pilot once when the store refuses, and logs every failure', () => {

@@ -63,6 +63,7 @@ export function parseStarterSettings(text: string | null): StoredStarterSettings
 }
 
 export function starterLoadSettings(): void {
+  const s = starterState();
   let text: string | null = null;
   try {
     text = platform().kv.getItem(STARTER_SETTINGS_KEY);
@@ -71,13 +72,13 @@ export function starterLoadSettings(): void {
     return;
   }
   const stored = parseStarterSettings(text);
-  if (stored.delay !== undefined) starterState.settings.delay = stored.delay;
-  if (stored.laps !== undefined) starterState.settings.laps = stored.laps;
-  if (stored.lang !== undefined) starterState.lang = stored.lang;
-  if (stored.soundMode !== undefined) starterState.soundMode = stored.soundMode;
-  starterState.voice = stored.voice === true;
-  starterState.packId = typeof stored.packId === 'string' ? stored.packId : '';
-  const settings = starterState.settings;
+  if (stored.delay !== undefined) s.settings.delay = stored.delay;
+  if (stored.laps !== undefined) s.settings.laps = stored.laps;
+  if (stored.lang !== undefined) s.lang = stored.lang;
+  if (stored.soundMode !== undefined) s.soundMode = stored.soundMode;
+  s.voice = stored.voice === true;
+  s.packId = typeof stored.packId === 'string' ? stored.packId : '';
+  const settings = s.settings;
   settings.speakerDelay = clampSpeakerDelay(stored.speakerDelay);
   settings.timed = stored.timed === true;
   settings.duration = wholeIn(stored.duration, DURATION_MIN, DURATION_MAX, DEFAULT_SETTINGS.duration);
@@ -88,7 +89,7 @@ export function starterLoadSettings(): void {
 let saveFailing = false;
 
 export function starterSaveSettings(): void {
-  const { settings, lang, soundMode, voice, packId } = starterState;
+  const { settings, lang, soundMode, voice, packId } = starterState();
   const record = {
     delay: settings.delay,
     laps: settings.laps,

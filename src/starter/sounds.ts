@@ -30,17 +30,18 @@ const PLAYERS: readonly [PlayerField, () => string][] = [
 ];
 
 function players(): AudioClip[] {
-  return PLAYERS.map(([field]) => starterState[field]).filter((c): c is AudioClip => c !== null);
+  return PLAYERS.map(([field]) => starterState()[field]).filter((c): c is AudioClip => c !== null);
 }
 
 /** Makes the players still missing and starts fetching their clips; plays nothing. */
 function makePlayers(): void {
+  const s = starterState();
   const p = platform();
   for (const [field, src] of PLAYERS) {
-    if (starterState[field] || !src()) continue;
+    if (s[field] || !src()) continue;
     try {
       const clip = p.audio.createClip(src());
-      starterState[field] = clip;
+      s[field] = clip;
       clip?.preload();
     } catch (e) {
       p.log.warn(`audio player ${field} could not be made:`, e);
@@ -100,17 +101,19 @@ export function starterStopAudio(): void {
 
 /** MultiGP mode with its own countdown clip: one beep at each of 3, 2 and 1. */
 export function starterUsesMultigpCountdown(): boolean {
-  return starterState.soundMode === 'multigp' && starterState.multigpCountdownAudio !== null;
+  const s = starterState();
+  return s.soundMode === 'multigp' && s.multigpCountdownAudio !== null;
 }
 
 export function starterGetCurrentCountdownAudio(): AudioClip | null {
-  return starterUsesMultigpCountdown() ? starterState.multigpCountdownAudio : starterState.countdownAudio;
+  const s = starterState();
+  return starterUsesMultigpCountdown() ? s.multigpCountdownAudio : s.countdownAudio;
 }
 
 export function starterGetCurrentBeepAudio(): AudioClip | null {
-  if (starterState.soundMode === 'multigp' && starterState.multigpBeepAudio)
-    return starterState.multigpBeepAudio;
-  return starterState.beepAudio;
+  const s = starterState();
+  if (s.soundMode === 'multigp' && s.multigpBeepAudio) return s.multigpBeepAudio;
+  return s.beepAudio;
 }
 
 /**
@@ -156,7 +159,7 @@ export function isSoundMode(mode: unknown): mode is SoundMode {
 /** Sets and saves a sound mode; false (and nothing changes) for an unknown one. */
 export function applySoundMode(mode: string): mode is SoundMode {
   if (!isSoundMode(mode)) return false;
-  starterState.soundMode = mode;
+  starterState().soundMode = mode;
   starterSaveSettings();
   return true;
 }

@@ -2,6 +2,7 @@
  * The starter's state record. It lives as long as the app; its settings, language and sound
  * mode are saved (settings.ts), the pre-delay and a run in progress never are.
  */
+import { appRecord } from '../core/app-context';
 import type { Lang } from '../i18n/texts';
 import type { AudioClip, SoundStart } from '../platform';
 import type { CalibrationResult } from './calibrate';
@@ -145,4 +146,4 @@ export function createStarterState(): StarterStateRecord {
   };
 }
 
-export const starterState: StarterStateRecord = createStarterState();
+export const starterState = appRecord(createStarterState);

@@ -105,7 +105,7 @@ beforeEach(() => {
   installPlatform();
   mountPage();
   starterReset();
-  Object.assign(starterState, createStarterState());
+  Object.assign(starterState(), createStarterState());
   setAppLang('zh');
   setCurrentUser(null);
   starterInit();
@@ -133,7 +133,7 @@ function runCountdown(): number {
   vi.advanceTimersByTime(1);
   expect([timeText(), timeTone()]).toEqual(['00:01.00', 'warning']);
   vi.advanceTimersByTime(699);
-  expect(starterState.phase).toBe('countdown');
+  expect(starterState().phase).toBe('countdown');
   vi.advanceTimersByTime(1);
   return origin;
 }
@@ -145,8 +145,8 @@ describe('the start sequence', () => {
     { preDelay: 0, mode: 'multigp' },
     { preDelay: 3, mode: 'multigp' },
   ])('runs START → pre-delay $preDelay → 3, 2, 1 → hold → go in $mode mode', ({ preDelay, mode }) => {
-    starterState.settings.preDelay = preDelay;
-    starterState.soundMode = mode;
+    starterState().settings.preDelay = preDelay;
+    starterState().soundMode = mode;
     vi.spyOn(Math, 'random').mockReturnValue(0.5); // hold = 1500 ms with the default delay 3
     const pressed = performance.now();
     press('开始发令');
@@ -171,11 +171,11 @@ describe('the start sequence', () => {
     expect(subInfo()).toBe('最后一声嘟后随机延迟起飞');
     expect(waitingDots()).toBe(true);
     vi.advanceTimersByTime(1499);
-    expect(starterState.phase).toBe('delay');
+    expect(starterState().phase).toBe('delay');
     vi.advanceTimersByTime(1);
 
     expect(phaseLabel()).toBe('计时进行中');
-    expect(starterState.flyStartTime).toBe(origin + 2650 + 1500);
+    expect(starterState().flyStartTime).toBe(origin + 2650 + 1500);
     expect(subInfo()).toBe('第 1 / 3 圈');
     expect(shown(button('计圈分段') ?? null)).toBe(true);
     expect(fake.vibrations).toEqual([[100, 50, 100]]);
@@ -197,7 +197,7 @@ describe('the start sequence', () => {
     expect(goPlays).toEqual([
       {
         clip: mode === 'dra' ? 'dra-go' : 'multigp-go',
-        at: starterState.flyStartTime,
+        at: starterState().flyStartTime,
         now: origin + 2650,
       },
     ]);
@@ -219,11 +219,11 @@ describe('the start sequence', () => {
     const ends = [endAt, 2650].sort((a, b) => a - b);
     vi.advanceTimersByTime(ends[0]!);
     if (endAt === ends[0]) clip('dra-countdown').end();
-    expect(starterState.phase).toBe('delay');
+    expect(starterState().phase).toBe('delay');
     vi.advanceTimersByTime(ends[1]! - ends[0]!);
     if (endAt === ends[1]) clip('dra-countdown').end();
     expect(random).toHaveBeenCalledTimes(1);
-    expect(starterState.phase).toBe('delay');
+    expect(starterState().phase).toBe('delay');
   });
 
   it('keeps the timeline when the countdown clip cannot play', async () => {
@@ -237,13 +237,13 @@ describe('the start sequence', () => {
   });
 
   it('in MultiGP mode the hold starts at 2650 ms whatever the clip does', () => {
-    starterState.soundMode = 'multigp';
+    starterState().soundMode = 'multigp';
     press('开始发令');
     vi.advanceTimersByTime(2000);
     clip('multigp-countdown').end();
-    expect(starterState.phase).toBe('countdown');
+    expect(starterState().phase).toBe('countdown');
     vi.advanceTimersByTime(650);
-    expect(starterState.phase).toBe('delay');
+    expect(starterState().phase).toBe('delay');
   });
 
   it.each([
@@ -251,19 +251,19 @@ describe('the start sequence', () => {
     { u: 0.5, hold: 500 },
     { u: 0.999999, hold: 999.999 },
   ])('a delay of 1 with u = $u holds $hold ms: the go signal never comes before it', ({ u, hold }) => {
-    starterState.settings.delay = 1;
+    starterState().settings.delay = 1;
     vi.spyOn(Math, 'random').mockReturnValue(u);
     press('开始发令');
     vi.advanceTimersByTime(2650);
     const holdStart = performance.now();
-    expect(starterState.phase).toBe('delay');
+    expect(starterState().phase).toBe('delay');
     vi.advanceTimersByTime(Math.max(0, Math.ceil(hold) - 1));
-    expect(starterState.phase).toBe('delay');
+    expect(starterState().phase).toBe('delay');
     vi.advanceTimersByTime(1);
-    expect(starterState.phase).toBe('flying');
+    expect(starterState().phase).toBe('flying');
     // Timers count whole milliseconds: the go comes at the first one not before the hold;
     // the go tone is scheduled on the audio clock, and time zero is exactly its start.
-    expect(starterState.flyStartTime - holdStart).toBeCloseTo(hold, 9);
+    expect(starterState().flyStartTime - holdStart).toBeCloseTo(hold, 9);
   });
 });
 
@@ -272,7 +272,7 @@ function fly(): void {
   vi.spyOn(Math, 'random').mockReturnValue(0.5);
   press('开始发令');
   vi.advanceTimersByTime(2650 + 1500);
-  expect(starterState.phase).toBe('flying');
+  expect(starterState().phase).toBe('flying');
 }
 
 describe('time zero against a scripted audio clock', () => {
@@ -285,14 +285,14 @@ describe('time zero against a scripted audio clock', () => {
   ])('%s', async (_what, lag, outputLatency, baseLatency, speakerDelay, u) => {
     const ctx = fake.audio.context!;
     Object.assign(ctx, { outputLagMs: lag, outputLatency, baseLatency });
-    starterState.settings.speakerDelay = speakerDelay;
+    starterState().settings.speakerDelay = speakerDelay;
     vi.spyOn(Math, 'random').mockReturnValue(u);
     press('开始发令');
     await vi.advanceTimersByTimeAsync(2650);
     const holdStart = performance.now();
     const goAt = holdStart + u * 3000;
     await vi.advanceTimersByTimeAsync(Math.ceil(u * 3000) + 1);
-    expect(starterState.phase).toBe('flying');
+    expect(starterState().phase).toBe('flying');
 
     // The rule, from the scripted clock: the output plays what is rendered `lag` ms later,
     // and a source cannot start before the audio clock's now (in whole render quanta).
@@ -300,40 +300,40 @@ describe('time zero against a scripted audio clock', () => {
     const toneStart = Math.max(goAt, renderNow + lag);
     const latency = (outputLatency > 0 ? outputLatency : baseLatency) * 1000;
     const zero = toneStart + latency + speakerDelay;
-    expect(Math.abs(starterState.flyStartTime - zero)).toBeLessThan(1);
+    expect(Math.abs(starterState().flyStartTime - zero)).toBeLessThan(1);
 
     await vi.advanceTimersByTimeAsync(10_000);
     const tap = performance.now();
     press('计圈分段');
-    expect(Math.abs((starterState.lapRecords[0]?.time ?? 0) - (tap - zero))).toBeLessThan(1);
+    expect(Math.abs((starterState().lapRecords[0]?.time ?? 0) - (tap - zero))).toBeLessThan(1);
   });
 
   it('with a go tone that cannot play, the go is the moment it was due', async () => {
     starterInitAudio();
     for (const c of fake.audio.clips) c.refusePlay = true;
     fake.audio.context!.outputLatency = 0.04;
-    starterState.settings.speakerDelay = 100;
+    starterState().settings.speakerDelay = 100;
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     press('开始发令');
     await vi.advanceTimersByTimeAsync(2650);
     const goAt = performance.now() + 1500;
     await vi.advanceTimersByTimeAsync(1501);
-    expect(starterState.flyStartTime).toBeCloseTo(goAt, 9);
+    expect(starterState().flyStartTime).toBeCloseTo(goAt, 9);
   });
 
   it('ignores LAP before the go is heard, and counts laps from the heard go', async () => {
-    starterState.settings.speakerDelay = 300;
+    starterState().settings.speakerDelay = 300;
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     press('开始发令');
     await vi.advanceTimersByTimeAsync(2650 + 1500);
-    expect(starterState.phase).toBe('flying');
+    expect(starterState().phase).toBe('flying');
     await vi.advanceTimersByTimeAsync(100);
     press('计圈分段');
     expect(lapRows()).toEqual([]);
     expect(timeText()).toBe('00:00.00');
     await vi.advanceTimersByTimeAsync(5200);
     press('计圈分段');
-    expect(starterState.lapRecords[0]?.time).toBeCloseTo(5000, 6);
+    expect(starterState().lapRecords[0]?.time).toBeCloseTo(5000, 6);
   });
 });
 
@@ -357,9 +357,9 @@ describe('laps', () => {
       ['L3', '00:09.00', '00:00.00 orange'],
       ['L4', '00:09.50', '+00:00.50 orange'],
     ]);
-    expect(starterState.lapTimes).toEqual([10_000, 19_000, 28_000, 37_500]);
+    expect(starterState().lapTimes).toEqual([10_000, 19_000, 28_000, 37_500]);
     expect(subInfo()).toBe('已完成 3 圈，可继续飞行或停止');
-    expect(starterState.phase).toBe('flying');
+    expect(starterState().phase).toBe('flying');
     expect(fake.vibrations.slice(1)).toEqual([30, 30, 30, 30]);
   });
 
@@ -376,16 +376,18 @@ describe('laps', () => {
     ],
   ])('LAP in the %s phase changes nothing', (_phase, reach) => {
     reach();
-    const before = JSON.stringify([starterState.phase, starterState.lapTimes, starterState.lapRecords]);
+    const before = JSON.stringify([starterState().phase, starterState().lapTimes, starterState().lapRecords]);
     starterLap();
-    expect(JSON.stringify([starterState.phase, starterState.lapTimes, starterState.lapRecords])).toBe(before);
+    expect(JSON.stringify([starterState().phase, starterState().lapTimes, starterState().lapRecords])).toBe(
+      before,
+    );
     expect(fake.vibrations.filter((v) => v === 30)).toEqual([]);
   });
 
   it('shows three-digit minutes for a run of 100 minutes', () => {
     fly();
     vi.advanceTimersByTime(5);
-    starterState.flyStartTime -= 100 * 60_000; // as if the display had slept that long
+    starterState().flyStartTime -= 100 * 60_000; // as if the display had slept that long
     vi.advanceTimersByTime(16);
     expect(timeText()).toMatch(/^100:00\.0\d$/);
   });
@@ -406,7 +408,7 @@ onStarterRun((e) => {
 describe('timed races', () => {
   beforeEach(() => {
     said = [];
-    Object.assign(starterState.settings, { timed: true, duration: 2, grace: 15 });
+    Object.assign(starterState().settings, { timed: true, duration: 2, grace: 15 });
     starterReset();
   });
 
@@ -415,8 +417,8 @@ describe('timed races', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     press(start);
     vi.advanceTimersByTime(2650 + 1500);
-    expect(starterState.phase).toBe('flying');
-    return starterState.flyStartTime;
+    expect(starterState().phase).toBe('flying');
+    return starterState().flyStartTime;
   }
   /** Moves to `ms` after time zero. */
   const at = (zero: number, ms: number) => vi.advanceTimersByTime(zero + ms - performance.now());
@@ -442,7 +444,7 @@ describe('timed races', () => {
     press('计圈分段');
     // The lap finished in time counts, and the race ends by itself.
     expect(phaseLabel()).toBe('成绩处理');
-    expect(starterState.lapRecords.map((r) => Math.round(r.time))).toEqual([50_000, 50_000, 29_000]);
+    expect(starterState().lapRecords.map((r) => Math.round(r.time))).toEqual([50_000, 50_000, 29_000]);
     expect(timeText()).toBe('02:09.00');
     expect(resultRows()[0]).toBe('计时赛 完成 3 圈 · 总时间 02:09.00');
     vi.advanceTimersByTime(60_000);
@@ -456,7 +458,7 @@ describe('timed races', () => {
     at(zero, 100_000);
     press('计圈分段');
     at(zero, 135_000 - 1);
-    expect(starterState.phase).toBe('flying');
+    expect(starterState().phase).toBe('flying');
     at(zero, 135_000);
     expect(phaseLabel()).toBe('成绩处理');
     expect(timeText()).toBe('01:40.00');
@@ -465,23 +467,23 @@ describe('timed races', () => {
     vi.advanceTimersByTime(2_000);
     expect(button('计圈分段')).toBeUndefined();
     starterLap();
-    expect(starterState.lapRecords).toHaveLength(2);
+    expect(starterState().lapRecords).toHaveLength(2);
   });
 
   it('without a grace period ends at the time up; a race of one minute calls out only 30 seconds', () => {
-    Object.assign(starterState.settings, { duration: 1, grace: 0 });
+    Object.assign(starterState().settings, { duration: 1, grace: 0 });
     const zero = go();
     at(zero, 20_000);
     press('计圈分段');
     at(zero, 60_000);
-    expect(starterState.phase).toBe('finished');
+    expect(starterState().phase).toBe('finished');
     expect(said.map((x) => x.text)).toEqual(['30 秒']);
     expect(resultRows()[0]).toBe('计时赛 完成 1 圈 · 总时间 00:20.00');
   });
 
   it('in English', () => {
     setAppLang('en');
-    Object.assign(starterState.settings, { duration: 2, grace: 15 });
+    Object.assign(starterState().settings, { duration: 2, grace: 15 });
     starterReset();
     expect(subInfo()).toBe('Timed race · 2 min');
     const zero = go('START');
@@ -540,12 +542,12 @@ describe('stopping', () => {
     expect(shown($('.st-confirm'))).toBe(true);
     expect($('.st-confirm h2')?.textContent).toBe('确定要结束本次计时吗？');
     vi.advanceTimersByTime(2150 + 1500 + 1000);
-    expect(starterState.phase).toBe('flying');
+    expect(starterState().phase).toBe('flying');
     press('取消');
     expect(shown($('.st-confirm'))).toBe(false);
     vi.advanceTimersByTime(1200);
     expect(timeText()?.slice(0, 5)).toBe('00:02');
-    expect(starterState.phase).toBe('flying');
+    expect(starterState().phase).toBe('flying');
   });
 
   it('the clock stops at the STOP tap while the question is open: End keeps that time, Cancel goes on', () => {
@@ -574,7 +576,7 @@ describe('stopping', () => {
       vi.advanceTimersByTime(2700);
       press('停止');
       vi.advanceTimersByTime(2000);
-      expect(starterState.phase).toBe('flying');
+      expect(starterState().phase).toBe('flying');
       expect(timeText()).toBe('00:00.00');
       press(answer);
       vi.advanceTimersByTime(20);
@@ -607,8 +609,8 @@ describe('stopping', () => {
     vi.advanceTimersByTime(10_000);
     expect(timeText()).toBe(shownTime);
     expect(lapRows()).toEqual([['L1', '00:05.00', '-']]);
-    expect(starterState.timers).toEqual([]);
-    expect(starterState.flyTimer).toBeNull();
+    expect(starterState().timers).toEqual([]);
+    expect(starterState().flyTimer).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     expect(clip('dra-go').calls.slice(-2)).toEqual(['pause', 'rewind']);
   });
@@ -620,7 +622,7 @@ describe('stopping', () => {
     press('确认结束');
     expect(timeText()).toBe('00:02.00');
     vi.advanceTimersByTime(5000);
-    expect(starterState.phase).toBe('finished');
+    expect(starterState().phase).toBe('finished');
     expect(clip('dra-countdown').calls.slice(-2)).toEqual(['pause', 'rewind']);
   });
 
@@ -637,7 +639,7 @@ describe('stopping', () => {
     expect(lapRows()).toEqual([]);
     expect(shown(button('开始发令') ?? null)).toBe(true);
     expect(subInfo()).toBe('');
-    expect(starterState.lapTimes).toEqual([]);
+    expect(starterState().lapTimes).toEqual([]);
   });
 
   it('leaving the starter tab mid-run asks first; "继续计时" keeps the run, "离开" resets it', () => {
@@ -650,12 +652,12 @@ describe('stopping', () => {
     expect(ask?.textContent).toContain('计时进行中，离开将结束本次计时');
     press('继续计时');
     vi.advanceTimersByTime(100);
-    expect([starterState.phase, getCurrentTab()]).toEqual(['flying', 'starter']);
+    expect([starterState().phase, getCurrentTab()]).toEqual(['flying', 'starter']);
     press('停止');
     navigate('batteries');
     press('离开');
     vi.advanceTimersByTime(50);
-    expect([starterState.phase, getCurrentTab()]).toEqual(['idle', 'batteries']);
+    expect([starterState().phase, getCurrentTab()]).toEqual(['idle', 'batteries']);
     expect(vi.getTimerCount()).toBe(0);
     navigate('starter');
     expect(phaseLabel()).toBe('倒计时就绪');
@@ -686,7 +688,7 @@ describe('stopping', () => {
     expect(shown($('.st-confirm'))).toBe(false);
     starterConfirmStop();
     starterCancelStop();
-    expect(starterState.phase).toBe('idle');
+    expect(starterState().phase).toBe('idle');
   });
 });
 
@@ -786,7 +788,7 @@ describe('language and sound mode', () => {
 
   it('ignores an unknown sound mode', () => {
     starterSetSoundMode('whistle');
-    expect(starterState.soundMode).toBe('dra');
+    expect(starterState().soundMode).toBe('dra');
     expect(fake.kv.getItem(STARTER_SETTINGS_KEY)).toBeNull();
   });
 });

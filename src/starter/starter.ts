@@ -7,6 +7,7 @@
  * taken when its phase began, and the running time is always now − flyStartTime, so a late
  * timer or a dropped frame never adds up or skews a result.
  */
+import { appRecord } from '../core/app-context';
 import { store } from '../core/store';
 import {
   appLang,
@@ -89,15 +90,14 @@ export function createStarterPickers(): StarterPickers {
   };
 }
 
-export const starterPickers: StarterPickers = createStarterPickers();
-
-const s = starterState;
+export const starterPickers = appRecord(createStarterPickers);
 
 function log(): ReturnType<typeof platform>['log'] {
   return platform().log;
 }
 
 function viewModel(): StarterViewModel {
+  const s = starterState();
   return {
     lang: s.lang,
     appLang,
@@ -134,6 +134,7 @@ function viewModel(): StarterViewModel {
 
 /** The room's line under the time: its code and count, or what is wrong, or the host's stop. */
 function roomLine(badge: RoomBadge | null): StarterViewModel['room'] {
+  const s = starterState();
   if (s.stoppedByHost && !isRunningPhase(s.phase)) return { text: t('roomStoppedByHost'), tone: 'warning' };
   if (!badge) return null;
   if (badge.notice === 'roomUnreachable') return { text: t('roomUnreachable'), tone: 'danger' };
@@ -147,11 +148,13 @@ function roomLine(badge: RoomBadge | null): StarterViewModel['room'] {
 
 /** The running time as shown: frozen at the STOP tap while its question is open. */
 function runningTime(): number {
+  const s = starterState();
   return s.stoppedAt ?? performance.now() - s.flyStartTime;
 }
 
 /** The result: the best lap and the best three named, and a timed race's laps and total time. */
 function resultOf(): StarterResult {
+  const s = starterState();
   const times = s.lapRecords.map((r) => r.time);
   const marks = lapMarks(times);
   return {
@@ -162,6 +165,7 @@ function resultOf(): StarterResult {
 }
 
 function draw(scrollLaps = false): void {
+  const s = starterState();
   // The starter speaks the app language, whoever changed it last (the switch, a cloud apply).
   s.lang = appLang;
   renderStarterView(viewModel(), scrollLaps);
@@ -179,6 +183,7 @@ function tell(e: StarterRunEvent): void {
 
 /** Whether a start sequence runs (its phase is neither idle nor finished). */
 export function starterIsRunning(): boolean {
+  const s = starterState();
   return isRunningPhase(s.phase);
 }
 
@@ -189,6 +194,7 @@ export function starterIsRunning(): boolean {
  * milliseconds; rounding up means a step never comes before its moment.
  */
 function scheduleAt(origin: number, offset: number, step: () => void): void {
+  const s = starterState();
   const id = setTimeout(
     () => {
       s.timers = s.timers.filter((x) => x !== id);
@@ -200,6 +206,7 @@ function scheduleAt(origin: number, offset: number, step: () => void): void {
 }
 
 export function starterClearTimers(): void {
+  const s = starterState();
   // Whatever the old run's tones report from now on is not this run's.
   s.runSerial++;
   for (const id of [...s.timers, ...s.raceTimers]) clearTimeout(id);
@@ -211,6 +218,7 @@ export function starterClearTimers(): void {
 
 /** Shows `ms`: the warning colour when asked, else the info colour while timing, else normal. */
 export function starterUpdateTimeDisplay(ms: number, warning: boolean): void {
+  const s = starterState();
   s.display = { kind: 'digits', ms, tone: warning ? 'warning' : s.phase === 'flying' ? 'info' : 'normal' };
 }
 
@@ -223,6 +231,7 @@ export function starterRenderLaps(): void {
 
 /** Run at START with a pre-delay and again on every entry to the countdown. */
 function startSteps(): void {
+  const s = starterState();
   starterInitAudio();
   starterClearTimers();
   starterStopAudio();
@@ -232,6 +241,7 @@ function startSteps(): void {
 }
 
 export function starterStart(): void {
+  const s = starterState();
   if (!accepts(s.phase, 'start')) return;
   if (s.room) {
     // The host's START is the room's: every phone (this one too) starts from its answer.
@@ -256,6 +266,7 @@ export function starterStart(): void {
 
 /** `origin`: the monotonic reading the pre-delay's seconds are due from (else now). */
 export function starterPreDelayPhase(origin = performance.now()): void {
+  const s = starterState();
   const total = s.settings.preDelay;
   if (!(total > 0)) {
     starterStartCountdown(s.shared ? s.shared.plan.countdownAt : undefined);
@@ -281,6 +292,7 @@ export function starterPreDelayPhase(origin = performance.now()): void {
 
 /** `origin`: the monotonic reading the countdown's steps are due from (else now). */
 export function starterStartCountdown(origin = performance.now()): void {
+  const s = starterState();
   startSteps();
   s.phase = 'countdown';
   const [first, ...later] = COUNTDOWN_STEPS;
@@ -325,6 +337,7 @@ export function starterStartCountdown(origin = performance.now()): void {
 }
 
 export function starterDelayPhase(): void {
+  const s = starterState();
   // The clip's end and the 2650 ms timer both come here; only the first one draws a hold.
   if (!accepts(s.phase, 'holdStart')) return;
   s.phase = 'delay';
@@ -348,6 +361,7 @@ export function starterDelayPhase(): void {
  * it starts sets time zero (timeZero in sequence.ts).
  */
 function armGo(goAt: number): void {
+  const s = starterState();
   s.goAt = goAt;
   s.goTone = 'pending';
   const serial = s.runSerial;
@@ -368,6 +382,7 @@ export function starterStartShared(run: {
   runId: string;
   settings: RunSettings;
 }): void {
+  const s = starterState();
   if (s.phase !== 'idle') starterReset();
   const own = { settings: { ...s.settings }, soundMode: s.soundMode };
   const r = run.settings;
@@ -396,6 +411,7 @@ export function starterStartShared(run: {
 
 /** A run started together is over: this phone's own settings and sound come back. */
 function endShared(): SharedRun | null {
+  const s = starterState();
   const shared = s.shared;
   if (!shared) return null;
   s.shared = null;
@@ -409,6 +425,7 @@ function endShared(): SharedRun | null {
  * here too, and its tones still due never sound.
  */
 export function starterStopByHost(runId: string): void {
+  const s = starterState();
   if (s.shared?.runId !== runId || !isRunningPhase(s.phase)) return;
   const stoppedAt = s.confirmOpen ? s.stoppedAt : null;
   s.confirmOpen = false;
@@ -436,6 +453,7 @@ export function starterRoomChanged(): void {
  * start, the moment it is due stands in for it; with no tone, the go is the moment due.
  */
 export function starterTimeZero(): number {
+  const s = starterState();
   const tone =
     s.goTone === 'silent'
       ? null
@@ -447,6 +465,7 @@ export function starterTimeZero(): number {
 
 /** Moves time zero; laps already timed keep their moments and are counted from it again. */
 function retime(origin: number): void {
+  const s = starterState();
   const shift = s.flyStartTime - origin;
   s.flyStartTime = origin;
   if (shift !== 0) scheduleRace();
@@ -462,6 +481,7 @@ function retime(origin: number): void {
 }
 
 function onFrame(): void {
+  const s = starterState();
   s.flyTimer = null;
   if (!accepts(s.phase, 'frame')) return;
   // Frozen at the STOP tap while its confirmation is open.
@@ -471,6 +491,7 @@ function onFrame(): void {
 }
 
 export function starterFly(): void {
+  const s = starterState();
   if (!accepts(s.phase, 'go')) return;
   // The time origin is set before anything else is done: the go as heard.
   s.flyStartTime = starterTimeZero();
@@ -491,12 +512,14 @@ export function starterFly(): void {
 
 /** The go flash has played: it leaves the page. */
 function starterFlashEnded(): void {
+  const s = starterState();
   if (!s.flashShown) return;
   s.flashShown = false;
   draw();
 }
 
 export function starterLap(): void {
+  const s = starterState();
   if (!accepts(s.phase, 'lap')) return;
   const elapsed = performance.now() - s.flyStartTime;
   // Before the go has been heard there is nothing to time yet.
@@ -522,8 +545,8 @@ export function starterLap(): void {
 
 // --- timed races ------------------------------------------------------------------------
 
-const durationMs = () => s.settings.duration * 60_000;
-const graceMs = () => s.settings.grace * 1000;
+const durationMs = () => starterState().settings.duration * 60_000;
+const graceMs = () => starterState().settings.grace * 1000;
 
 /**
  * A timed race's timers, due from time zero: the time-left call-outs, the time up (which
@@ -531,6 +554,7 @@ const graceMs = () => s.settings.grace * 1000;
  * end. Set again whenever time zero moves.
  */
 function scheduleRace(): void {
+  const s = starterState();
   for (const id of s.raceTimers) clearTimeout(id);
   s.raceTimers = [];
   if (!s.settings.timed || s.phase !== 'flying') return;
@@ -559,6 +583,7 @@ function scheduleRace(): void {
 
 /** A timed race ends by itself: its last lap is done, or its grace period is over. */
 export function starterRaceOver(): void {
+  const s = starterState();
   if (s.phase !== 'flying') return;
   s.confirmOpen = false;
   s.stoppedAt = null;
@@ -579,6 +604,7 @@ export function starterRaceOver(): void {
  * the clock stops there while the question is open. The sequence itself runs on beneath it.
  */
 export function starterStop(): void {
+  const s = starterState();
   if (!accepts(s.phase, 'stop')) return;
   // Read before anything else is done, like every time of the run.
   const now = performance.now();
@@ -591,6 +617,7 @@ export function starterStop(): void {
 
 /** Cancel: the run goes on, and so does its clock, at the time it really is. */
 export function starterCancelStop(): void {
+  const s = starterState();
   if (!s.confirmOpen) return;
   s.confirmOpen = false;
   s.stoppedAt = null;
@@ -599,6 +626,7 @@ export function starterCancelStop(): void {
 }
 
 export function starterConfirmStop(): void {
+  const s = starterState();
   if (!s.confirmOpen) return;
   s.confirmOpen = false;
   const stoppedAt = s.stoppedAt;
@@ -624,6 +652,8 @@ export function starterConfirmStop(): void {
 
 /** RUN AGAIN, and leaving the starter tab during a run. */
 export function starterReset(): void {
+  const pickers = starterPickers();
+  const s = starterState();
   const leftRun = isRunningPhase(s.phase);
   s.confirmOpen = false;
   s.stoppedAt = null;
@@ -640,9 +670,9 @@ export function starterReset(): void {
   starterUpdateTimeDisplay(0, false);
   draw(true);
   // The strips were hidden during the run; put each back on its setting.
-  starterPickers.delayPicker?.setValue(s.settings.delay);
-  starterPickers.lapsPicker?.setValue(s.settings.laps);
-  starterPickers.preDelayPicker?.setValue(s.settings.preDelay);
+  pickers.delayPicker?.setValue(s.settings.delay);
+  pickers.lapsPicker?.setValue(s.settings.laps);
+  pickers.preDelayPicker?.setValue(s.settings.preDelay);
 }
 
 // --- language, sound mode, start-up -------------------------------------------------------
@@ -657,6 +687,7 @@ export function starterApplyLang(): void {
 
 /** The starter's language is the app language; the switch also saves it. */
 export function starterFollowAppLang(save = false): void {
+  const s = starterState();
   s.lang = appLang;
   if (save) starterSaveSettings();
 }
@@ -709,6 +740,7 @@ export function starterSetSoundMode(mode: string): void {
 
 /** Start-up: the saved settings, the app language, the texts. */
 export function starterInit(): void {
+  const s = starterState();
   starterLoadSettings();
   s.lang = appLang;
   starterApplyLang();
@@ -733,30 +765,32 @@ function openRoomLink(): void {
 
 /** Start-up, 100 ms later: the three slide pickers, set to the current settings. */
 export function starterInitPickers(): void {
+  const pickers = starterPickers();
+  const s = starterState();
   const onPick = (field: 'delay' | 'laps' | 'preDelay') => (v: number) => {
     s.settings[field] = v;
     draw();
     starterSaveSettings();
   };
   try {
-    starterPickers.delayPicker = initHPicker(PICKER_TRACKS.delay, onPick('delay'), {
+    pickers.delayPicker = initHPicker(PICKER_TRACKS.delay, onPick('delay'), {
       min: 1,
       max: 10,
       default: 3,
     });
-    starterPickers.lapsPicker = initHPicker(PICKER_TRACKS.laps, onPick('laps'), {
+    pickers.lapsPicker = initHPicker(PICKER_TRACKS.laps, onPick('laps'), {
       min: 1,
       max: 10,
       default: 3,
     });
-    starterPickers.preDelayPicker = initHPicker(PICKER_TRACKS.preDelay, onPick('preDelay'), {
+    pickers.preDelayPicker = initHPicker(PICKER_TRACKS.preDelay, onPick('preDelay'), {
       min: 0,
       max: 10,
       default: 0,
     });
-    starterPickers.delayPicker?.setValue(s.settings.delay);
-    starterPickers.lapsPicker?.setValue(s.settings.laps);
-    starterPickers.preDelayPicker?.setValue(s.settings.preDelay);
+    pickers.delayPicker?.setValue(s.settings.delay);
+    pickers.lapsPicker?.setValue(s.settings.laps);
+    pickers.preDelayPicker?.setValue(s.settings.preDelay);
   } catch (e) {
     log().error('starter pickers failed:', e);
   }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../app/app';
 import {
   ALL_USERS_KEY,
   APP_LANG_KEY,
@@ -22,7 +23,6 @@ let session: typeof import('../account/session');
 let backups: typeof import('../cloud/backups');
 let core: import('../core/store').Store;
 let lang: typeof import('../i18n/lang');
-let platformModule: typeof import('../platform');
 let clear: typeof import('./clear');
 let stats: typeof import('./stats');
 
@@ -61,14 +61,11 @@ function signIn(): void {
 }
 
 beforeEach(async () => {
-  // A fresh start of the app's modules for each test.
-  vi.resetModules();
-  platformModule = await import('../platform');
+  // A fresh app for each test.
   p = new FakePlatform();
-  platformModule.setPlatform(p);
+  core = createApp(p).store;
   session = await import('../account/session');
   backups = await import('../cloud/backups');
-  core = (await import('../core/store')).store();
   lang = await import('../i18n/lang');
   clear = await import('./clear');
   stats = await import('./stats');
@@ -102,7 +99,7 @@ describe('the four taps', () => {
     ] as const;
     for (const [step, text] of steps) {
       tap();
-      expect(clear.clearScreen.clearDataStep).toBe(step);
+      expect(clear.clearScreen().clearDataStep).toBe(step);
       expect(buttonText()).toBe(text);
       expect(button().classList.contains(`clear-step-${step}`)).toBe(true);
       await vi.advanceTimersByTimeAsync(3000);
@@ -134,7 +131,7 @@ describe('the four taps', () => {
       tap();
     }
     await vi.advanceTimersByTimeAsync(lookAt - now);
-    expect(clear.clearScreen.clearDataStep).toBe(step);
+    expect(clear.clearScreen().clearDataStep).toBe(step);
     expect(p.kv.data.has(STORAGE_KEY)).toBe(true);
     if (step === 0) expect(buttonText()).toBe('清空所有数据');
   });
@@ -145,7 +142,7 @@ describe('the four taps', () => {
     tap();
     await vi.advanceTimersByTimeAsync(10000);
     tap();
-    expect(clear.clearScreen.clearDataStep).toBe(1);
+    expect(clear.clearScreen().clearDataStep).toBe(1);
     expect(buttonText()).toBe('确定要清空吗？再次点击确认');
   });
 

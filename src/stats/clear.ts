@@ -3,12 +3,14 @@
  * tap, each step sterner; the fourth clears the phone (and the pilot's cloud record) and the
  * app starts afresh, still signed in.
  */
+
 import { getCloudUserKey, getCurrentUser } from '../account/session';
 import { backupBeforeClear } from '../cloud/backup-records';
 import { applyBackupSheetTexts } from '../cloud/backups';
 import { cloudUpdate } from '../cloud/client';
 import { writeLbPeriodLabels } from '../cloud/leaderboard';
 import { cancelScheduledCloudPush, queueCloudWrite } from '../cloud/sync';
+import { appRecord } from '../core/app-context';
 import { nativeRemoveItem } from '../core/durable';
 import {
   APP_LANG_KEY,
@@ -56,19 +58,24 @@ const STEP_TEXTS: Record<1 | 2 | 3, TextKey> = { 1: 'clearStep1', 2: 'clearStep2
 /** The clear-data button's passing state: the step reached. */
 export interface ClearScreen {
   clearDataStep: ClearStep;
+  /** The step's text, fixed in the language of the tap that reached it; null when idle. */
+  stepText: string | null;
+  /** Takes an unfinished clear back to its start. */
+  resetTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The clear itself is under way. */
+  clearing: boolean;
 }
 
 export function createClearScreen(): ClearScreen {
   return {
     clearDataStep: 0,
+    stepText: null,
+    resetTimer: undefined,
+    clearing: false,
   };
 }
 
-export const clearScreen: ClearScreen = createClearScreen();
-/** The step's text, fixed in the language of the tap that reached it; null when idle. */
-let stepText: string | null = null;
-let resetTimer: ReturnType<typeof setTimeout> | undefined;
-let clearing = false;
+export const clearScreen = appRecord(createClearScreen);
 
 /** The button is part of the statistics screen, drawn whole from this state. */
 function changed(): void {
@@ -76,29 +83,36 @@ function changed(): void {
 }
 
 export function clearButtonModel(): ClearButtonModel {
-  return { step: clearScreen.clearDataStep, stepText, clearing };
+  const screen = clearScreen();
+  return {
+    step: screen.clearDataStep,
+    stepText: screen.stepText,
+    clearing: screen.clearing,
+  };
 }
 
 /** The button's action: advances the steps, and the fourth tap clears. */
 export function startClearData(): void {
-  if (clearing) return;
-  if (clearScreen.clearDataStep === 3) {
+  const screen = clearScreen();
+  if (screen.clearing) return;
+  if (screen.clearDataStep === 3) {
     void executeClearAllData();
     return;
   }
-  const next = (clearScreen.clearDataStep + 1) as 1 | 2 | 3;
+  const next = (screen.clearDataStep + 1) as 1 | 2 | 3;
   // One timer for the whole sequence, armed by the first tap only.
-  if (clearScreen.clearDataStep === 0) resetTimer = setTimeout(resetClearDataStep, CLEAR_RESET_MS);
-  clearScreen.clearDataStep = next;
-  stepText = t(STEP_TEXTS[next]);
+  if (screen.clearDataStep === 0) screen.resetTimer = setTimeout(resetClearDataStep, CLEAR_RESET_MS);
+  screen.clearDataStep = next;
+  screen.stepText = t(STEP_TEXTS[next]);
   changed();
 }
 
 export function resetClearDataStep(): void {
-  clearTimeout(resetTimer);
-  resetTimer = undefined;
-  clearScreen.clearDataStep = 0;
-  stepText = null;
+  const screen = clearScreen();
+  clearTimeout(screen.resetTimer);
+  screen.resetTimer = undefined;
+  screen.clearDataStep = 0;
+  screen.stepText = null;
   writeResetTexts();
   changed();
 }
@@ -152,10 +166,11 @@ function reload(): void {
  * bring every pack back at the next sync, so the pilot is told before the app restarts.
  */
 export async function executeClearAllData(): Promise<void> {
-  if (clearing) return;
-  clearing = true;
-  clearTimeout(resetTimer);
-  resetTimer = undefined;
+  const screen = clearScreen();
+  if (screen.clearing) return;
+  screen.clearing = true;
+  clearTimeout(screen.resetTimer);
+  screen.resetTimer = undefined;
   const p = platform();
 
   for (const key of CLEARED_KEYS) {

@@ -20,9 +20,6 @@ import { computeSummary, dateInRange, rangeDates } from './range';
 import { DAY_SHEET, initCalendar, statsDrawnFillers, statsScreen, switchStatsRange } from './stats';
 import { calendarView, daySheetView, statsView } from './stats-view';
 
-/** The date the day sheet shows. */
-let dayDetailDate: string | null = null;
-
 function viewHost(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById('view-stats');
 }
@@ -36,7 +33,7 @@ export function drawStats(): void {
   render(
     statsView(
       {
-        range: statsScreen.statsRange,
+        range: statsScreen().statsRange,
         summary,
         clear: clearButtonModel(),
         backupLabel: backupButtonLabel(),
@@ -68,7 +65,7 @@ export function renderStats(): void {
 
 /** The dates of the current range; null for the total, which has no restriction. */
 export function getRangeDatePrefixes(): string[] | null {
-  return rangeDates(statsScreen.statsRange, new Date(Date.now()));
+  return rangeDates(statsScreen().statsRange, new Date(Date.now()));
 }
 
 export function isDateInRange(dateStr: string): boolean {
@@ -76,15 +73,17 @@ export function isDateInRange(dateStr: string): boolean {
 }
 
 export function changeMonth(delta: number): void {
-  if (statsScreen.calendarYear === null) initCalendar();
-  const next = shiftMonth(statsScreen.calendarYear as number, statsScreen.calendarMonth, delta);
-  statsScreen.calendarYear = next.year;
-  statsScreen.calendarMonth = next.month;
+  const screen = statsScreen();
+  if (screen.calendarYear === null) initCalendar();
+  const next = shiftMonth(screen.calendarYear as number, screen.calendarMonth, delta);
+  screen.calendarYear = next.year;
+  screen.calendarMonth = next.month;
   renderCalendar();
 }
 
 export function renderCalendar(): void {
-  if (statsScreen.calendarYear === null) initCalendar();
+  const screen = statsScreen();
+  if (screen.calendarYear === null) initCalendar();
   if (typeof document === 'undefined') return;
   let host = document.getElementById('statsCalendar');
   if (!host) {
@@ -92,16 +91,16 @@ export function renderCalendar(): void {
     host = document.getElementById('statsCalendar');
   }
   if (!host) return;
-  const year = statsScreen.calendarYear as number;
+  const year = screen.calendarYear as number;
   const cells = calendarCells(
     year,
-    statsScreen.calendarMonth,
+    screen.calendarMonth,
     countUsesByDate(store().state.batteries ?? []),
     todayStr(),
   );
   render(
     calendarView(
-      { title: calendarTitle(year, statsScreen.calendarMonth, appLang), cells },
+      { title: calendarTitle(year, screen.calendarMonth, appLang), cells },
       { changeMonth, openDay: showCalendarDayDetail },
     ),
     host,
@@ -109,7 +108,7 @@ export function renderCalendar(): void {
 }
 
 registerSheet(DAY_SHEET, () => {
-  const date = dayDetailDate ?? todayStr();
+  const date = statsScreen().dayDetailDate ?? todayStr();
   return daySheetView(
     { title: dayTitle(date, appLang), detail: dayDetail(store().state.batteries ?? [], date) },
     closeCalendarDayDetail,
@@ -117,7 +116,7 @@ registerSheet(DAY_SHEET, () => {
 });
 
 export function showCalendarDayDetail(dateStr: string): void {
-  dayDetailDate = dateStr;
+  statsScreen().dayDetailDate = dateStr;
   showSheet(DAY_SHEET);
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../app/app';
 import type { Battery } from '../core/records';
 import { FakePlatform } from '../platform/fake';
 import { loadParts } from '../test-support/loaded-parts';
@@ -7,7 +8,6 @@ import { loadPageSkeleton } from '../test-support/page';
 
 let core: import('../core/store').Store;
 let lang: typeof import('../i18n/lang');
-let platformModule: typeof import('../platform');
 let sheets: typeof import('../shell/sheets');
 let stats: typeof import('./stats');
 let screen: typeof import('./screen');
@@ -50,11 +50,8 @@ const calTitle = () => $('.cal-title')?.textContent?.trim();
 const daySheet = () => document.getElementById(stats.DAY_SHEET) as HTMLElement;
 
 beforeEach(async () => {
-  // A fresh start of the app's modules for each test.
-  vi.resetModules();
-  platformModule = await import('../platform');
-  platformModule.setPlatform(new FakePlatform());
-  core = (await import('../core/store')).store();
+  // A fresh app for each test.
+  core = createApp(new FakePlatform()).store;
   lang = await import('../i18n/lang');
   sheets = await import('../shell/sheets');
   stats = await import('./stats');

@@ -5,6 +5,7 @@
  * with its day sheet, clearing and the backups) comes with the statistics part
  * (stats-part.ts), loaded the first time the screen is drawn.
  */
+import { appRecord } from '../core/app-context';
 import { readsAny, type Store } from '../core/store';
 import { onLanguageChanged } from '../i18n/lang';
 import { getCurrentTab, registerTab } from '../shell/frame';
@@ -19,6 +20,8 @@ export interface StatsScreen {
   /** Null until start-up (or the first calendar render) sets the current month. */
   calendarYear: number | null;
   calendarMonth: number;
+  /** The date the day sheet shows. */
+  dayDetailDate: string | null;
 }
 
 export function createStatsScreen(): StatsScreen {
@@ -26,10 +29,11 @@ export function createStatsScreen(): StatsScreen {
     statsRange: 'total',
     calendarYear: null,
     calendarMonth: 0,
+    dayDetailDate: null,
   };
 }
 
-export const statsScreen: StatsScreen = createStatsScreen();
+export const statsScreen = appRecord(createStatsScreen);
 
 /** What other features draw into hosts of the screen's template, after each drawing of it. */
 const hostFillers: (() => void)[] = [];
@@ -69,15 +73,16 @@ export function followStore(s: Store): () => void {
 }
 
 export function switchStatsRange(range: StatsRange): void {
-  statsScreen.statsRange = range;
+  statsScreen().statsRange = range;
   renderStats();
 }
 
 /** Start-up: the calendar shows the current month. */
 export function initCalendar(): void {
+  const screen = statsScreen();
   const now = new Date(Date.now());
-  statsScreen.calendarYear = now.getFullYear();
-  statsScreen.calendarMonth = now.getMonth();
+  screen.calendarYear = now.getFullYear();
+  screen.calendarMonth = now.getMonth();
 }
 
 /** The statistics re-label themselves on a language switch: the screen while shown, the calendar always. */

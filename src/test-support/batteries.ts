@@ -1,8 +1,10 @@
 /*
- * Fixtures for the battery tests: small pack records, and a fresh app (modules, fake
- * platform, page skeleton) per test so that no screen state leaks from one test to the next.
+ * Fixtures for the battery tests: small pack records, and a fresh app (its own store and
+ * screen records over a fake platform, the page skeleton) per test so that no screen state
+ * leaks from one test to the next.
  */
 import { vi } from 'vitest';
+import { createApp } from '../app/app';
 import type { Battery } from '../core/records';
 import { loadParts } from './loaded-parts';
 import { loadPageSkeleton } from './page';
@@ -31,20 +33,16 @@ export function uses(date: string, n: number): string[] {
  * '../starter/starter' (batteries-mocks.ts has one stand-in for each).
  */
 export async function freshApp(batteries: Battery[] = []) {
-  vi.resetModules();
   loadPageSkeleton();
-  const { setPlatform } = await import('../platform');
   const { FakePlatform } = await import('../platform/fake');
   const fake = new FakePlatform();
-  setPlatform(fake);
-  const state = await import('../core/state');
-  const store = (await import('./store')).freshStore(fake);
+  const store = createApp(fake).store;
   store.replaceAll({ batteries });
   const sheets = await import('../shell/sheets');
   document.getElementById('overlay')?.addEventListener('click', sheets.closeAllSheets);
   const app = {
     fake,
-    state,
+    state: await import('../core/state'),
     store,
     sheets,
     list: await import('../batteries/list'),
@@ -61,10 +59,14 @@ export async function freshApp(batteries: Battery[] = []) {
     lang: await import('../i18n/lang'),
     dialogs: await import('../shell/dialogs'),
   };
-  // The tabs, the redraws and the re-labelling, as start-up wires them.
+  // The tabs, the redraws and the re-labelling, as start-up wires them (once per test file).
   (await import('../app/wiring')).wireFeatures();
   await loadParts();
+  // What start-up reads from the phone and keeps outside the app's records: the language,
+  // the signed-in pilot and the tag decisions.
+  app.lang.loadAppLang();
   app.session.setCurrentUser(null);
+  app.editor.setTagChanges([]);
   vi.clearAllMocks();
   return app;
 }

@@ -1,14 +1,11 @@
 /*
- * For tests: a store of their own, made by the factory over a fake platform, installed as the
- * app's and followed by the screens and the cloud as start-up connects them.
+ * For tests: a fresh app over a fake platform (its own store and screen records), installed
+ * as the running one and followed by the screens and the cloud as start-up connects them.
  */
-import { connectStore } from '../app/wiring';
-import { createStore, type Store, setStore } from '../core/store';
+import { createApp } from '../app/app';
+import type { Store } from '../core/store';
 import type { Platform } from '../platform';
 
 export function freshStore(platform: Platform): Store {
-  const s = createStore(platform);
-  setStore(s);
-  connectStore(s);
-  return s;
+  return createApp(platform).store;
 }
