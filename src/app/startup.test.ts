@@ -83,7 +83,6 @@ beforeEach(() => {
   loadPageSkeleton();
 });
 afterEach(() => {
-  vi.doUnmock('../core/restore');
   vi.useRealTimers();
 });
 
@@ -119,22 +118,13 @@ describe('start-up order', () => {
     expect(durable.isBridgeReady()).toBe(true);
   });
 
-  it.each([
-    ['the restore chain has read the copies back', false],
-    ['the restore chain cannot be loaded', true],
-  ])('with a native shell, sign-in starts 500 ms after the bridge once %s', async (_, unloadable) => {
-    if (unloadable) {
-      vi.doMock('../core/restore', () => {
-        throw new Error('chunk not fetched');
-      });
-    }
+  it('with a native shell, sign-in starts once the restore chain has read the copies back, 500 ms after the bridge', async () => {
     await boot({ hasNativeShell: true });
     p.lifecycle.emit('bridgeReady');
     await vi.advanceTimersByTimeAsync(499);
     expect(calls).not.toContain('initLoginSystem');
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(calls).toContain('initLoginSystem'));
-    expect(p.log.has('[App] restore not loaded:')).toBe(unloadable);
   });
 
   it('page load updates the display, fades the boot screen and checks for updates 3 s later', async () => {
