@@ -89,4 +89,29 @@ describe('PackedAnswers', () => {
     expect(answers.get(longKey(999), '[999]')).not.toBeNull();
     expect(answers.get(longKey(999).slice(0, 16_384), '[999]')).toBeNull();
   });
+
+  it('keeps the answers of reads apart by form, statement and values, past the named statements too', () => {
+    const answers = new PackedAnswers(1024 * 1024);
+    const reads: [string, string, unknown[]][] = [
+      ['json', 'SELECT a FROM t WHERE k = $1', ['u_a']],
+      ['json', 'SELECT a FROM t WHERE k = $1', ['u_b']],
+      ['json stripped', 'SELECT a FROM t WHERE k = $1', ['u_a']],
+      ['csv', 'SELECT a FROM t WHERE k = $1', ['u_a']],
+      ['json', 'SELECT b FROM t WHERE k = $1', ['u_a']],
+      ['json', 'SELECT a FROM t WHERE k = $1', ['u_a', null]],
+      ['json', 'SELECT a FROM t WHERE k = $1', [1]],
+      ['json', 'SELECT a FROM t WHERE k = $1', ['1']],
+      ['json', `SELECT a FROM t WHERE ${'k = $1 OR '.repeat(500)}FALSE`, ['u_a']],
+      ['json', `SELECT a FROM t WHERE ${'k = $1 OR '.repeat(500)}TRUE`, ['u_a']],
+      // More statements than get short names: the later ones are named by their text.
+      ...Array.from({ length: 250 }, (_, i): [string, string, unknown[]] => ['json', `SELECT ${i} AS n`, []]),
+    ];
+    const names = reads.map(([form, sql, params]) => answers.readKey(form, sql, [...params]));
+    expect(new Set(names).size).toBe(reads.length);
+    for (const [i, name] of names.entries()) answers.set(name, `[${i}]`, bytes(4));
+    for (const [i, [form, sql, params]] of reads.entries()) {
+      expect(answers.readKey(form, sql, [...params])).toBe(names[i]);
+      expect(answers.get(answers.readKey(form, sql, [...params]), `[${i}]`), String(i)).not.toBeNull();
+    }
+  });
 });

@@ -18,6 +18,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from './errors';
 import { type MemoryBudget, serviceFull } from './memory-budget';
 import type { OffLoop } from './off-loop';
+import { preparedNames } from './store/store';
 
 export type AnswerEncoding = 'br' | 'gzip';
 
@@ -117,18 +118,27 @@ interface PackedAnswer {
 }
 
 /**
- * What one kept answer takes besides its text and bytes: its key (a digest of fixed size,
- * however long the read that asked for it) and the map's own entry, about.
+ * What one kept answer takes besides its text and bytes: its key (at most KEPT_KEY_CHARS, or
+ * a digest of fixed size, however long the read that asked for it) and the map's own entry,
+ * about.
  */
 const ENTRY_OVERHEAD_BYTES = 160;
 
+/** Names at most this long are keys as they are; a longer one is kept by its digest. */
+const KEPT_KEY_CHARS = 96;
+/** Statement texts at most this long get a short name of their own in keys (readKey). */
+const NAMED_STATEMENT_CHARS = 4096;
+
 /**
- * The name an answer is kept under: a digest of what asked for it. A read's statement can be
- * as long as its URL allows; kept as it is, the keys of a few thousand long reads would take
- * gigabytes nobody counted, and keys that long all hash alike in the map.
+ * The key an answer is kept under: a short name as it is, a longer one by its digest. A read's
+ * statement can be as long as its URL allows; kept as it is, the keys of a few thousand long
+ * reads would take gigabytes nobody counted, and keys that long all hash alike in the map.
+ * (The two kinds never meet: each has a mark of its own.)
  */
-function digestOf(name: string): string {
-  return createHash('sha256').update(name, 'utf8').digest('base64');
+function keyOf(name: string): string {
+  return name.length <= KEPT_KEY_CHARS
+    ? `=${name}`
+    : `#${createHash('sha256').update(name, 'utf8').digest('base64')}`;
 }
 
 /**
@@ -138,6 +148,8 @@ function digestOf(name: string): string {
 export class PackedAnswers {
   private readonly entries = new Map<string, PackedAnswer>();
   private kept = 0;
+  /** Short names of the statement texts keys were made from, a bounded few. */
+  private readonly statements = preparedNames();
 
   /** `maxBytes`: the room of all kept answers, about (their texts, bytes and keys). */
   constructor(private readonly maxBytes: number) {}
@@ -148,11 +160,21 @@ export class PackedAnswers {
    */
   get(key: string, text: AnswerSource): Buffer | null {
     if (this.entries.size === 0) return null;
-    return this.take(digestOf(key), text);
+    return this.take(keyOf(key), text);
   }
 
   set(key: string, text: AnswerSource, packed: Buffer): void {
-    this.put(digestOf(key), text, packed);
+    this.put(keyOf(key), text, packed);
+  }
+
+  /**
+   * The name of a read's answer: the form it is written in and the statement that answered it
+   * (its text and values, which name what it answers, the caller's scope included). A text seen
+   * before is named by its number, so the name of a read by key is short.
+   */
+  readKey(form: string, sql: string, params: readonly unknown[]): string {
+    const named = sql.length <= NAMED_STATEMENT_CHARS ? this.statements(sql) : null;
+    return `${form}\u0000${named ?? sql}\u0000${JSON.stringify(params)}`;
   }
 
   /** How many answers are kept. */

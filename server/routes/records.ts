@@ -474,12 +474,14 @@ async function answerRecords(
     if (answer.matched > answer.n && !single)
       reply.header(ROWS_OMITTED_HEADER, String(answer.matched - answer.n));
     reply.code(total !== null && !single && answer.n < total ? 206 : 200);
-    // A read's statement (its SQL and values) names what it answers, caller's scope included,
-    // and the form asked for how it is written.
     const key =
       statement === null
         ? ''
-        : `${media.form}${media.stripNulls ? ' stripped' : ''}\u0000${statement.sql}\u0000${JSON.stringify(statement.params)}`;
+        : answers.readKey(
+            `${media.form}${media.stripNulls ? ' stripped' : ''}`,
+            statement.sql,
+            statement.params,
+          );
     return sendJson(req, reply, single ? singleObject(answer) : answer.body, compress, {
       answers,
       key,

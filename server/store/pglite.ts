@@ -14,8 +14,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { PGlite } from '@electric-sql/pglite';
-import type { Queryable, Store } from './store';
+import { PGlite, parse, protocol } from '@electric-sql/pglite';
+import { preparedNames, type Queryable, type Store } from './store';
 
 const LOCK_FILE = 'service.lock';
 const DB_FOLDER = 'pgdata';
@@ -52,15 +52,18 @@ export async function openPgliteStore(dataDir?: string): Promise<Store> {
   } else {
     db = await PGlite.create('memory://', { startParams: START_PARAMS });
   }
-  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
+  const prepared = preparedStatements(db);
+  const wrap = (q: Pick<PGlite, 'query' | 'exec'>, inTransaction: boolean): Queryable => ({
     async query<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
-      return (await q.query<R>(sql, params as unknown[])).rows;
+      return (
+        (await prepared<R>(sql, params, inTransaction)) ?? (await q.query<R>(sql, params as unknown[])).rows
+      );
     },
     async exec(sql: string): Promise<void> {
       await q.exec(sql);
     },
   });
-  const base = wrap(db);
+  const base = wrap(db, false);
   let closed = false;
   const listeners = new Set<() => Promise<void>>();
   return {
@@ -68,7 +71,7 @@ export async function openPgliteStore(dataDir?: string): Promise<Store> {
     query: base.query,
     exec: base.exec,
     stale: base,
-    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn) => db.transaction((tx) => fn(wrap(tx, true))),
     // One process holds the database, so its own notices are all there are; none can be missed.
     listen(channel, onNotice) {
       const unlisten = db.listen(channel, onNotice);
@@ -89,6 +92,82 @@ export async function openPgliteStore(dataDir?: string): Promise<Store> {
         await release();
       }
     },
+  };
+}
+
+/** Bytes of several protocol messages, sent to the database at once. */
+function joined(messages: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(messages.reduce((n, m) => n + m.length, 0));
+  let at = 0;
+  for (const m of messages) {
+    out.set(m, at);
+    at += m.length;
+  }
+  return out;
+}
+
+/**
+ * Statements run by name, as the PostgreSQL store runs them (store.ts, preparedNames): PGlite's
+ * own `query` parses, analyses and plans every statement afresh, in five round trips into the
+ * engine, which cost a read by key more than reading the row. A named statement is parsed
+ * once (with its parameters' types learned then); each later run is one message of bind,
+ * describe, execute and sync, answered and read as `query` answers and reads it (the same
+ * value serialisers and row parsers, the same locks, written through to the folder after a
+ * statement outside a transaction). A statement past the names' bound answers undefined and
+ * runs through `query`.
+ */
+function preparedStatements(db: PGlite) {
+  const nameOf = preparedNames();
+  /** The parameters' types of each statement the engine holds prepared, by its name. */
+  const parsed = new Map<string, number[]>();
+  const { serialize } = protocol;
+
+  async function prepare(name: string, sql: string): Promise<number[]> {
+    const described = await db.execProtocolStream(
+      joined([
+        serialize.parse({ name, text: sql }),
+        serialize.describe({ type: 'S', name }),
+        serialize.sync(),
+      ]),
+      { syncToFs: false },
+    );
+    const types = parse.parseDescribeStatementResults(described);
+    parsed.set(name, types);
+    return types;
+  }
+
+  async function run<R>(name: string, sql: string, params: readonly unknown[], inTransaction: boolean) {
+    const types = parsed.get(name) ?? (await prepare(name, sql));
+    const values = params.map((v, i) => {
+      if (v == null) return null;
+      const serializer = db.serializers[types[i]!];
+      return serializer ? serializer(v) : String(v);
+    });
+    const messages = await db.execProtocolStream(
+      joined([
+        serialize.bind({ statement: name, values }),
+        serialize.describe({ type: 'P' }),
+        serialize.execute({}),
+        serialize.sync(),
+      ]),
+      { syncToFs: false },
+    );
+    if (!inTransaction) await db.syncToFs();
+    return (parse.parseResults(messages, db.parsers)[0]?.rows ?? []) as R[];
+  }
+
+  return async <R>(
+    sql: string,
+    params: readonly unknown[],
+    inTransaction: boolean,
+  ): Promise<R[] | undefined> => {
+    const name = nameOf(sql);
+    if (name === null) return undefined;
+    await db._checkReady();
+    // Inside a transaction its holder has the engine already; outside, a transaction's
+    // statements are never interleaved with this one.
+    const once = () => db._runExclusiveQuery(() => run<R>(name, sql, params, inTransaction));
+    return inTransaction ? once() : db._runExclusiveTransaction(once);
   };
 }
 

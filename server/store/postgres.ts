@@ -3,7 +3,7 @@
  * stateless service instances may share one database; nothing here assumes it is alone.
  */
 import pg from 'pg';
-import type { Queryable, Store } from './store';
+import { preparedNames, type Queryable, type Store } from './store';
 
 export interface PostgresOptions {
   /** Connections per instance. */
@@ -42,28 +42,6 @@ export const LISTEN_RETRY_MS = 200;
 const LISTEN_RETRY_MAX_MS = 5000;
 /** The name the listening connection shows in pg_stat_activity. */
 export const LISTENER_APPLICATION_NAME = 'pylvo-listener';
-
-/** At most this many statement texts are kept prepared on each connection. */
-export const PREPARED_STATEMENTS_MAX = 200;
-
-/**
- * Names for statements run often, so each connection parses and plans them once and later
- * runs send only the parameters. A request's SQL text depends on its shape alone (every
- * value is a parameter), so a few texts cover almost every request; the first
- * PREPARED_STATEMENTS_MAX texts seen get a name, later new ones run unnamed, which bounds
- * what each connection keeps on the server.
- */
-function preparedNames(): (sql: string) => string | null {
-  const names = new Map<string, string>();
-  return (sql) => {
-    const known = names.get(sql);
-    if (known) return known;
-    if (names.size >= PREPARED_STATEMENTS_MAX) return null;
-    const name = `pylvo_${names.size}`;
-    names.set(sql, name);
-    return name;
-  };
-}
 
 export async function openPostgresStore(databaseUrl: string, opts: PostgresOptions = {}): Promise<Store> {
   const timeout = opts.statementTimeoutMs ? { statement_timeout: opts.statementTimeoutMs } : {};

@@ -29,3 +29,25 @@ export interface Store extends Queryable {
   listen(channel: string, onNotice: (payload: string) => void, onGap?: () => void): () => Promise<void>;
   close(): Promise<void>;
 }
+
+/** At most this many statement texts are kept prepared on each connection. */
+export const PREPARED_STATEMENTS_MAX = 200;
+
+/**
+ * Names for statements run often, so each connection parses and plans them once and later
+ * runs send only the parameters. A request's SQL text depends on its shape alone (every
+ * value is a parameter), so a few texts cover almost every request; the first
+ * PREPARED_STATEMENTS_MAX texts seen get a name, later new ones run unnamed, which bounds
+ * what each connection keeps on the server.
+ */
+export function preparedNames(): (sql: string) => string | null {
+  const names = new Map<string, string>();
+  return (sql) => {
+    const known = names.get(sql);
+    if (known) return known;
+    if (names.size >= PREPARED_STATEMENTS_MAX) return null;
+    const name = `pylvo_${names.size}`;
+    names.set(sql, name);
+    return name;
+  };
+}

@@ -6,7 +6,7 @@
 import './login-view';
 import './account-view';
 
-export { showUserInfoSheet } from './account-sheets';
+export { askNewPasswordIfOwed, showUserInfoSheet } from './account-sheets';
 export {
   cloudSyncSettled,
   pullCloudDocument,

@@ -159,30 +159,51 @@ export const passwordForm = {
   visible: new Set<PasswordField>(),
   /** Why the sheet was opened by the app itself: the organiser reset the password. */
   afterReset: false,
+  /** The organiser's reset the sheet was opened for (its mark, ms); 0 when none. */
+  resetAt: 0,
 };
 
 /**
- * Whether a record's data marks a password reset (`passwordReset`, ms) that the account's
- * entry on this phone has not answered with a password change of its own since.
+ * The password reset a record's data marks (`passwordReset`, ms) when the account's entry on
+ * this phone has not answered it with a password change of its own since; else null.
  */
-export function passwordResetOwed(data: Record<string, unknown>, user: UserRecord): boolean {
+function owedReset(data: Record<string, unknown>, user: UserRecord): number | null {
   const reset = data.passwordReset;
-  if (typeof reset !== 'number' || !Number.isFinite(reset) || reset <= 0) return false;
+  if (typeof reset !== 'number' || !Number.isFinite(reset) || reset <= 0) return null;
   const changed = user.passwordChangedAt;
-  return !(typeof changed === 'number' && Number.isFinite(changed) && changed >= reset);
+  return typeof changed === 'number' && Number.isFinite(changed) && changed >= reset ? null : reset;
 }
 
 /**
  * After a sign-in with the temporary password an organiser set: the password sheet opens at
- * the new password's step (the temporary one was just proved), saying why.
+ * the new password's step (the temporary one was just proved), saying why. `resetAt` is the
+ * reset's mark, which the change then answers whatever this phone's clock says.
  */
-export function askNewPasswordAfterReset(account: string): void {
+export function askNewPasswordAfterReset(account: string, resetAt = 0): void {
   resetPasswordForm();
   passwordForm.account = account;
   passwordForm.step = 3;
   passwordForm.afterReset = true;
+  passwordForm.resetAt = resetAt;
   showSheet(PASSWORD_SHEET);
   focusFieldSoon(PASSWORD_SHEET, 'newPassword', FOCUS_DELAY_MS);
+}
+
+/**
+ * Asks for a new password, a moment later, when the pilot's record (`data`) marks an
+ * organiser's reset that `user` has not answered: after a sign-in with the temporary
+ * password, and at every start of the app while signed in until the password is changed (a
+ * pilot who closed the sheet is asked again). Whether it asks.
+ */
+export function askNewPasswordIfOwed(
+  account: string,
+  data: Record<string, unknown>,
+  user: UserRecord,
+): boolean {
+  const reset = owedReset(data, user);
+  if (reset === null) return false;
+  setTimeout(() => askNewPasswordAfterReset(account, reset), SHEET_TO_SHEET_MS);
+  return true;
 }
 
 function resetPasswordForm(): void {
@@ -193,6 +214,7 @@ function resetPasswordForm(): void {
   passwordForm.confirmPassword = '';
   passwordForm.visible.clear();
   passwordForm.afterReset = false;
+  passwordForm.resetAt = 0;
 }
 
 export function showPasswordManageSheet(): void {
@@ -272,7 +294,8 @@ export function confirmChangePassword(): void {
     account,
     username: account,
     password: hashPassword(next),
-    passwordChangedAt: Date.now(),
+    // Never before the reset it answers, even on a phone whose clock is behind the service's.
+    passwordChangedAt: Math.max(Date.now(), passwordForm.resetAt),
   };
   putUser(users, account, user);
   saveAllUsers(users);

@@ -26,16 +26,29 @@ import { generateUserKey, hashPassword, type UserRecord } from '../core/users';
 import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
-import { isSheetShown } from '../shell/sheets';
+import { closeAllSheets, isSheetShown } from '../shell/sheets';
 import { pullAnswer, resetMocks } from '../test-support/account-mocks';
 import { bodyText } from '../test-support/http-body';
 import { loadPageSkeleton } from '../test-support/page';
 import { openTestService, type TestService } from '../test-support/service';
 import { freshStore } from '../test-support/store';
-import { DISPLAY_NAME_SHEET } from './account-sheets';
+import {
+  closePasswordManageSheet,
+  confirmChangePassword,
+  DISPLAY_NAME_SHEET,
+  PASSWORD_SHEET,
+  passwordForm,
+  SHEET_TO_SHEET_MS,
+} from './account-sheets';
 import { ACCOUNT_CHECK_DELAY_MS, checkAccountExists, confirmLogin, showLoginSheet } from './login';
 import { closeLoginSheet, LOGIN_SHEET, loginForm } from './login-form';
-import { getCurrentUser, setCurrentUser, updateLoginDisplay } from './session';
+import {
+  getCurrentUser,
+  initLoginSystem,
+  STARTUP_PULL_DELAY_MS,
+  setCurrentUser,
+  updateLoginDisplay,
+} from './session';
 
 // The tabs, the redraws and the re-labelling, as start-up wires them.
 wireFeatures();
@@ -185,7 +198,8 @@ describe('case A: an account this phone knows', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(checkAndShowDailyChampion).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(checkAndShowDailyChampion).toHaveBeenCalledTimes(1);
+    // Shown when no other sheet is open.
+    expect(vi.mocked(checkAndShowDailyChampion).mock.calls).toEqual([[{ whenFree: true }]]);
   });
 
   it('refuses a wrong password and stays signed out', async () => {
@@ -692,5 +706,129 @@ describe('the account hint', () => {
     await checkAccountExists();
     await older;
     expect(hint().textContent).toBe('使用字母+数字+符号注册，建议使用手机号');
+  });
+});
+
+describe("after an organiser's reset", () => {
+  const TEMPORARY = 'Tmp4x9Qk2m';
+  const OLD = 'old-pass1';
+  const CHOSEN = 'mine-now-1';
+  const key = generateUserKey('kim')!;
+  const HOUR = 3_600_000;
+  /**
+   * The record as the reset command leaves it: the temporary password and the mark, by
+   * default an hour before the phone's now (`null`: no mark).
+   */
+  async function resetRecord(mark: unknown = Date.now() - HOUR) {
+    secrets.add(TEMPORARY);
+    secrets.add(OLD);
+    secrets.add(CHOSEN);
+    const data: Record<string, unknown> = {
+      account: 'kim',
+      password: hashPassword(TEMPORARY),
+      batteries: [],
+    };
+    if (mark !== null) data.passwordReset = mark;
+    await service.seed({ user_key: key, username: 'kim', data });
+  }
+  /** The password sheet at the new password's step, saying why; or null when none is open. */
+  function prompt(): { step: number; reason: string | null | undefined } | null {
+    if (!isSheetShown(PASSWORD_SHEET)) return null;
+    const reason = document.getElementById(PASSWORD_SHEET)?.querySelector('.pwd-reason')?.textContent;
+    return { step: passwordForm.step, reason };
+  }
+  const ASKED = { step: 3, reason: '管理员已重置你的密码，请设置新密码' };
+  /** The app starts again with the user it remembers; the start-up pull reads the record. */
+  async function restart() {
+    closeAllSheets();
+    setCurrentUser(null);
+    pullAnswer.current = { ok: true, value: await service.row(key) };
+    initLoginSystem();
+    await vi.advanceTimersByTimeAsync(STARTUP_PULL_DELAY_MS + SHEET_TO_SHEET_MS + 100);
+  }
+
+  // The phone's entry, by when it last changed the password (ms before the phone's now).
+  it.each<[string, { changedAgo?: number } | null]>([
+    ['a new phone', null],
+    ['a phone with the old password', {}],
+    ['a phone that changed its password before the reset', { changedAgo: 2 * HOUR }],
+  ])('asks for a new password on %s after the sign-in with the temporary one', async (_label, entry) => {
+    await resetRecord();
+    if (entry) {
+      const changed =
+        entry.changedAgo === undefined ? {} : { passwordChangedAt: Date.now() - entry.changedAgo };
+      knownUser('kim', hashPassword(OLD), changed);
+    }
+    await login('kim', TEMPORARY);
+    expect(getCurrentUser()?.password).toBe(hashPassword(TEMPORARY));
+    expect(prompt()).toBeNull();
+    await vi.advanceTimersByTimeAsync(SHEET_TO_SHEET_MS);
+    expect(prompt()).toEqual(ASKED);
+  });
+
+  it.each<[string, (now: number) => unknown, boolean]>([
+    ['no mark', () => null, false],
+    ['a mark this phone answered with a change since', (now) => now - HOUR, true],
+    ['a mark that is no number', () => 'yes', false],
+    ['a mark of 0', () => 0, false],
+  ])('does not ask with %s, at the sign-in nor at the next start', async (_label, markOf, answered) => {
+    await resetRecord(markOf(Date.now()));
+    knownUser('kim', hashPassword(OLD), answered ? { passwordChangedAt: Date.now() } : {});
+    await login('kim', TEMPORARY);
+    expect(getCurrentUser()?.account).toBe('kim');
+    await vi.advanceTimersByTimeAsync(SHEET_TO_SHEET_MS + 100);
+    expect(prompt()).toBeNull();
+    await restart();
+    expect(getCurrentUser()?.account).toBe('kim');
+    expect(prompt()).toBeNull();
+  });
+
+  it('asks again at every start until the password is changed; then never, here or on another phone', async () => {
+    await resetRecord();
+    await login('kim', TEMPORARY);
+    await vi.advanceTimersByTimeAsync(SHEET_TO_SHEET_MS);
+    expect(prompt()).toEqual(ASKED);
+    // Closed without a new password: the next start asks again, and the one after that.
+    closePasswordManageSheet();
+    for (let start = 0; start < 2; start++) {
+      await restart();
+      expect(prompt()).toEqual(ASKED);
+    }
+    passwordForm.newPassword = CHOSEN;
+    passwordForm.confirmPassword = CHOSEN;
+    confirmChangePassword();
+    await service.settle();
+    expect(toast().textContent).toBe('密码修改成功，已自动登录');
+    const row = await service.row(key);
+    expect(row?.data).toMatchObject({ password: hashPassword(CHOSEN) });
+    expect(row?.data).not.toHaveProperty('passwordReset');
+    await restart();
+    expect(prompt()).toBeNull();
+    // Another phone signs in with the new password and is not asked either.
+    p.kv.data.clear();
+    setCurrentUser(null);
+    await login('kim', CHOSEN);
+    expect(getCurrentUser()?.account).toBe('kim');
+    await vi.advanceTimersByTimeAsync(SHEET_TO_SHEET_MS + 100);
+    expect(prompt()).toBeNull();
+  });
+
+  it('a change on a phone whose clock is behind still answers the reset there', async () => {
+    // The service's clock marked the reset an hour after this phone's now.
+    await resetRecord(Date.now() + HOUR);
+    await login('kim', TEMPORARY);
+    await vi.advanceTimersByTimeAsync(SHEET_TO_SHEET_MS);
+    expect(prompt()).toEqual(ASKED);
+    // The new password does not reach the cloud: its record keeps the mark.
+    service.down = true;
+    passwordForm.newPassword = CHOSEN;
+    passwordForm.confirmPassword = CHOSEN;
+    confirmChangePassword();
+    await service.settle();
+    service.down = false;
+    expect((await service.row(key))?.data).toHaveProperty('passwordReset');
+    await restart();
+    expect(getCurrentUser()?.password).toBe(hashPassword(CHOSEN));
+    expect(prompt()).toBeNull();
   });
 });

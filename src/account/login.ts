@@ -27,12 +27,7 @@ import {
 import { fill, t, tWithName } from '../i18n/lang';
 import { isSheetShown, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import {
-  askNewPasswordAfterReset,
-  passwordResetOwed,
-  SHEET_TO_SHEET_MS,
-  showSetDisplayNameSheet,
-} from './account-sheets';
+import { askNewPasswordIfOwed, showSetDisplayNameSheet } from './account-sheets';
 import {
   type CloudAccountCheck,
   type CloudProof,
@@ -123,6 +118,14 @@ export async function checkAccountExists(): Promise<void> {
   loginForm.hint = result.kind === 'rows' ? 'exists' : result.kind === 'none' ? 'new' : 'failure';
   if (result.kind !== 'failure') answeredAccount = account;
   redraw();
+}
+
+/**
+ * Yesterday's champion after a sign-in. It waits for a sheet the sign-in opened (the new
+ * password an organiser's reset asks for) rather than covering it.
+ */
+function announceChampion(): void {
+  void checkAndShowDailyChampion({ whenFree: true });
 }
 
 function welcome(user: UserRecord, offline: boolean): void {
@@ -224,7 +227,7 @@ async function signInFromMap(
   welcome(user, offline);
   // A password this phone did not know may be the temporary one an organiser set.
   if (typedIsNew && proof) await askForNewPasswordIfReset(account, user);
-  if (!offline) setTimeout(checkAndShowDailyChampion, CHAMPION_DELAY_MS);
+  if (!offline) setTimeout(announceChampion, CHAMPION_DELAY_MS);
   askPersistentStorageOnce();
 }
 
@@ -233,8 +236,7 @@ async function askForNewPasswordIfReset(account: string, user: UserRecord): Prom
   const record = await readCloudAccount(account);
   if (record.kind !== 'rows') return;
   const row = isRecord(record.rows[0]) ? record.rows[0] : {};
-  if (isRecord(row.data) && passwordResetOwed(row.data, user))
-    setTimeout(() => askNewPasswordAfterReset(account), SHEET_TO_SHEET_MS);
+  if (isRecord(row.data)) askNewPasswordIfOwed(account, row.data, user);
 }
 
 function wrongForRegistered(): void {
@@ -284,9 +286,8 @@ async function signInFromCloud(account: string, password: string, rows: unknown[
   runApplyCloudData(doc);
   runRefreshAllUI();
   welcome(user, false);
-  if (proof && passwordResetOwed(doc, user))
-    setTimeout(() => askNewPasswordAfterReset(account), SHEET_TO_SHEET_MS);
-  setTimeout(checkAndShowDailyChampion, CHAMPION_DELAY_MS);
+  if (proof) askNewPasswordIfOwed(account, doc, user);
+  setTimeout(announceChampion, CHAMPION_DELAY_MS);
   askPersistentStorageOnce();
 }
 

@@ -4,6 +4,7 @@
  * durable copies, and the log as a file, which the account sheet offers and the battery
  * feature provides.
  */
+import type { UserRecord } from '../core/users';
 import { lazyPart } from '../shell/lazy';
 
 /** What the first screen's session (session.ts) asks of the account sheets and the cloud hooks. */
@@ -23,6 +24,8 @@ export interface AccountPart {
   runCloudResume(event: 'online' | 'visible'): void;
   /** The service took the account registered here: the welcome, then the display-name sheet. */
   welcomeRegistered(): void;
+  /** Asks for a new password when the record marks an organiser's reset the user has not answered. */
+  askNewPasswordIfOwed(account: string, data: Record<string, unknown>, user: UserRecord): boolean;
 }
 
 export const accountPart = lazyPart<AccountPart>('account sheets');

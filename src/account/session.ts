@@ -3,6 +3,7 @@
  * the data-owner rule that keeps one account's packs away from another, and sign-out.
  */
 import { setCloudIdentitySource, TOKEN_RENEW_BEFORE_MS, tokenExpiry } from '../cloud/identity';
+import { announceChampionOnOpen } from '../cloud/parts';
 import { showUnsyncedMark } from '../cloud/pending';
 import { deleteFile, nativeRemoveItem, nativeSetItem, saveToFile } from '../core/durable';
 import { CLOUD_TOKEN_KEY, CURRENT_USER_KEY, LOGIN_STATE_FILE, SIGNUP_PENDING_KEY } from '../core/keys';
@@ -300,6 +301,10 @@ async function startupPull(): Promise<void> {
   updateLoginDisplay();
   // Every screen again, its texts too: the cloud's language may differ from the stored one.
   hooks.runRefreshAllUI();
+  // An organiser's reset the pilot closed the sheet on is asked again, at every start.
+  if (currentUser) hooks.askNewPasswordIfOwed(getCurrentAccount(), data, currentUser);
+  // The first start of a day while signed in announces yesterday's champion.
+  announceChampionOnOpen();
 }
 
 /** Asks the browser once per run to keep this origin's storage, so the copies survive pressure. */

@@ -6,7 +6,7 @@ import { restorePart } from '../account/parts';
 import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
 import { loadBatteryTags } from '../batteries/tags';
 import { loadDailyGoal, loadMotivation } from '../batteries/today-data';
-import { leaderboardPart, updateCheckPart } from '../cloud/parts';
+import { announceChampionOnOpen, leaderboardPart, updateCheckPart } from '../cloud/parts';
 import { appRecord } from '../core/app-context';
 import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
 import { todayStr } from '../core/state';
@@ -62,6 +62,8 @@ export function checkDateChange(): void {
   // The goal was a value for the day that ended; the screens redraw from the change.
   store().endGoalDay();
   showToast(t('newDayReset'), 'info');
+  // A pilot who stays signed in hears of the day that ended as after a sign-in.
+  if (getCurrentUser()) announceChampionOnOpen();
 }
 
 function hideBootScreen(): void {

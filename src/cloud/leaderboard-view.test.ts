@@ -9,6 +9,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateUserKey } from '../core/users';
 import { type Device, newDevice, pack, recordToasts } from '../test-support/device';
 import { useTestService } from '../test-support/service';
+import { CHAMPION_WAIT_POLL_MS } from './leaderboard';
 import { CONFETTI_COLORS, makeConfettiPiece } from './leaderboard-view';
 
 const NOW = new Date(2024, 2, 13, 10, 0, 0);
@@ -417,6 +418,78 @@ describe.each(PEERS)("yesterday's champion from $peer", ({ withoutBoard }) => {
     await d.leaderboard.checkAndShowDailyChampion();
     expect(service.sent).toEqual([]);
     expect(d.fake.kv.getItem(mark)).toBeNull();
+  });
+
+  describe('for a pilot who stays signed in', () => {
+    const NEXT_MORNING = new Date(2024, 2, 14, 8, 0, 0);
+    const nextMark = 'daily_champion_shown_2024-03-14';
+    const champion = () =>
+      d.sheets.isSheetShown('dailyChampionSheet')
+        ? [
+            document.querySelector('#dailyChampionSheet .champion-name')?.textContent,
+            document.querySelector('#dailyChampionSheet .champion-date')?.textContent,
+          ]
+        : null;
+    let d: Device;
+
+    it('shows on the first open of a new day, once, and waits for an open sheet to close', async () => {
+      d = await newDevice(service);
+      const startup = await import('../app/startup');
+      startup.dayCheck().currentDateStr = TODAY;
+      // Today's was shown after the sign-in; the pilot stays signed in overnight.
+      d.fake.kv.setItem(mark, 'true');
+      await seedPilot(K('champ'), 'champ', [TODAY, TODAY], 1, { displayName: 'Champ' });
+      await seedPilot(d.key, 'pilot', [TODAY], 2);
+      d.sheets.showSheet('userInfoSheet');
+      // The next morning the page comes back to the front.
+      vi.setSystemTime(NEXT_MORNING);
+      startup.checkDateChange();
+      await vi.advanceTimersByTimeAsync(0);
+      await service.settle();
+      expect(champion()).toBeNull();
+      d.sheets.hideSheet('userInfoSheet');
+      await vi.advanceTimersByTimeAsync(CHAMPION_WAIT_POLL_MS);
+      expect(champion()).toEqual(['Champ', `统计日期：${TODAY}`]);
+      expect(d.fake.kv.getItem(nextMark)).toBe('true');
+      d.leaderboard.closeDailyChampionSheet();
+      // Back in front later that day: nothing more, not even a request.
+      const sent = service.sent.length;
+      vi.setSystemTime(new Date(2024, 2, 14, 9, 0, 0));
+      startup.checkDateChange();
+      await d.leaderboard.checkAndShowDailyChampion({ whenFree: true });
+      await service.settle();
+      expect([champion(), service.sent.length]).toEqual([null, sent]);
+    });
+
+    it('shows on the first start of a new day with the user the phone remembers', async () => {
+      const before = await newDevice(service);
+      before.session.saveCurrentUser();
+      await seedPilot(before.key, 'pilot', [YESTERDAY], 2);
+      await seedPilot(K('champ'), 'champ', [YESTERDAY, YESTERDAY], 1, { displayName: 'Champ' });
+      d = await newDevice(service, { signedIn: false, reloadOf: before.fake });
+      d.session.initLoginSystem();
+      await vi.advanceTimersByTimeAsync(d.session.STARTUP_PULL_DELAY_MS);
+      await service.settle();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(champion()).toEqual(['Champ', `统计日期：${YESTERDAY}`]);
+      expect(d.fake.kv.getItem(mark)).toBe('true');
+    });
+
+    it('is not shown when the pilot signs out while it waits', async () => {
+      d = await newDevice(service);
+      await seedPilot(K('champ'), 'champ', [YESTERDAY], 1, { displayName: 'Champ' });
+      d.sheets.showSheet('userInfoSheet');
+      const check = d.leaderboard.checkAndShowDailyChampion({ whenFree: true });
+      // Found, and waiting for the sheet to close.
+      await vi.waitFor(() => expect(service.sent.some(loadRequests)).toBe(true));
+      await service.settle();
+      d.session.setCurrentUser(null);
+      d.sheets.closeAllSheets();
+      await vi.advanceTimersByTimeAsync(CHAMPION_WAIT_POLL_MS);
+      await check;
+      expect(champion()).toBeNull();
+      expect(d.fake.kv.getItem(mark)).toBeNull();
+    });
   });
 
   it('a pilot with uses only today is never yesterday’s champion', async () => {

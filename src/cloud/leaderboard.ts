@@ -6,9 +6,9 @@
  * themselves (periods, counting, ranking) are in ranking.ts.
  *
  * Called from elsewhere: `openLeaderboard()` (the today panel's ranking button),
- * `checkAndShowDailyChampion()` (1000 ms after a sign-in), `updateLeaderboardTexts()` (the
- * language switch), `closeLbPeriodMenu(target)` (the page-wide tap handler) and
- * `writeLbPeriodLabels()` (the clear-data button's reset).
+ * `checkAndShowDailyChampion()` (1000 ms after a sign-in, and on the first open of a new day),
+ * `updateLeaderboardTexts()` (the language switch), `closeLbPeriodMenu(target)` (the
+ * page-wide tap handler) and `writeLbPeriodLabels()` (the clear-data button's reset).
  */
 import { DAILY_CHAMPION_SHOWN_PREFIX } from '../core/keys';
 import { todayStr } from '../core/state';
@@ -19,6 +19,7 @@ import {
   hideSheet,
   isSheetShown,
   onCloseAllSheets,
+  pilotIsFree,
   renderSheet,
   showSheet,
 } from '../shell/sheets';
@@ -370,8 +371,24 @@ function markChampionShown(day: string): void {
   }
 }
 
-/** Once a day, after a sign-in: announce yesterday's champion. Never rejects. */
-export async function checkAndShowDailyChampion(): Promise<void> {
+/** How often a champion found on opening the app looks again whether the pilot is free. */
+export const CHAMPION_WAIT_POLL_MS = 1000;
+
+/** Resolves once nothing keeps the pilot busy: no sheet open, no run under way. */
+function pilotFree(): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => (pilotIsFree() ? resolve() : setTimeout(look, CHAMPION_WAIT_POLL_MS));
+    look();
+  });
+}
+
+/**
+ * Once a day, announce yesterday's champion: after a sign-in, and on the first open of a
+ * new day for a pilot who stays signed in (start-up, or the page back in front on another
+ * day). Opened by the app itself (`whenFree`), the sheet waits until the pilot is free, so it
+ * never covers another sheet or a run. Never rejects.
+ */
+export async function checkAndShowDailyChampion(opts: { whenFree?: boolean } = {}): Promise<void> {
   if (!sessionUser() || championCheckRunning) return;
   const day = todayStr();
   try {
@@ -382,6 +399,9 @@ export async function checkAndShowDailyChampion(): Promise<void> {
   championCheckRunning = true;
   try {
     const champion = await getYesterdayLeaderboardChampion();
+    if (champion && opts.whenFree) await pilotFree();
+    // Signed out, or the day went by, while waiting: that day's announcement is not due now.
+    if (champion && opts.whenFree && (!sessionUser() || todayStr() !== day)) return;
     // A day without a champion, or whose read failed, is marked too: no request again today.
     if (champion) showDailyChampionSheet(champion);
     markChampionShown(day);

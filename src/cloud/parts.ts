@@ -4,6 +4,7 @@
  */
 
 import { onLanguageChanged } from '../i18n/lang';
+import { platform } from '../platform';
 import { lazyPart } from '../shell/lazy';
 
 export const syncPart = lazyPart<typeof import('./sync')>('cloud sync');
@@ -23,4 +24,16 @@ export const sessionRowsPart = lazyPart<typeof import('./session-rows')>('sessio
 /** Until the leaderboard has loaded, none of its texts are on screen; then it re-labels itself. */
 export function leaderboardFollowsLanguage(): void {
   onLanguageChanged(() => leaderboardPart.loaded?.updateLeaderboardTexts());
+}
+
+/**
+ * The app was opened on a day whose champion a signed-in pilot has not been shown (start-up,
+ * or the page back in front on a new day): announced as after a sign-in, once that day, when
+ * the pilot is free.
+ */
+export function announceChampionOnOpen(): void {
+  leaderboardPart
+    .load()
+    .then((board) => board.checkAndShowDailyChampion({ whenFree: true }))
+    .catch((e: unknown) => platform().log.warn('[Champion] not checked on opening:', e));
 }

@@ -92,6 +92,38 @@ describe('the leaderboard', () => {
   });
 });
 
+describe("yesterday's champion", () => {
+  it('is shown to a pilot who stays signed in when the next day comes, once', async () => {
+    const app = await newApp({ clock: true });
+    phones = [app];
+    const { page } = app;
+    await signUp(page, uniqueAccount('chm'), PASSWORD, `Champ ${tag()}`);
+    await page.locator('.tab-item', { hasText: '电池' }).click();
+    await addPack(page, 'C1');
+    await recordFlight(page, 'C1', 1);
+    await app.cloudSettled();
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    // A registration announces nothing; the app stays open into the next day.
+    await expect(page.locator('#dailyChampionSheet.show').count()).resolves.toBe(0);
+    await page.clock.fastForward(24 * 3_600_000);
+    const sheet = page.locator('#dailyChampionSheet.show');
+    await sheet.waitFor();
+    // Other tests' pilots share the service: today's most flights, whoever flew them.
+    await expect(sheet.getByText('昨日冠军').count()).resolves.toBe(1);
+    await expect(sheet.locator('.champion-date').textContent()).resolves.toBe(`统计日期：${today}`);
+    await sheet.getByRole('button', { name: '知道了' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    // Back in front later that day: not again.
+    await page.clock.fastForward(3_600_000);
+    await app.cloudSettled();
+    await expect(page.locator('#dailyChampionSheet.show').count()).resolves.toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+});
+
 describe('the update check at start-up', () => {
   it('announces the version of the config record', async () => {
     // A service of its own: a config record in the shared one would greet every other test.
