@@ -83,16 +83,16 @@ function onBridgeReady(): void {
   setBridgeReady();
   initFileSystem();
   flushNativeQueue();
-  setTimeout(() => {
-    restorePart.load().then(
-      (r) => r.runRestoreChain(safeInitLoginSystem),
-      (e: unknown) => {
-        // Without the copies read back the pilot still gets the sign-in kept on this page.
-        platform().log.error('[App] restore not loaded:', e);
-        safeInitLoginSystem();
-      },
-    );
-  }, RESTORE_DELAY_MS);
+  // The chain loads during its 500 ms wait, so the sign-in starts no later than before.
+  const chain = restorePart.load().then(
+    (r) => () => r.runRestoreChain(safeInitLoginSystem),
+    (e: unknown) => () => {
+      // Without the copies read back the pilot still gets the sign-in kept on this page.
+      platform().log.error('[App] restore not loaded:', e);
+      safeInitLoginSystem();
+    },
+  );
+  setTimeout(() => void chain.then((run) => run()), RESTORE_DELAY_MS);
 }
 
 function saveLogged(failure: string): void {

@@ -166,7 +166,8 @@ describe('clearing all data', () => {
     const { password: _hidden, ...otherShown } = otherData;
     expect((await cloudRecord(baseUrl, otherKey, 'other-pass'))?.data).toEqual(otherShown);
 
-    await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('清空测试');
+    // Signed in again once the restart's sign-in has started (after the durable copies are read).
+    await page.locator('#loginStatusBtn', { hasText: '清空测试' }).waitFor();
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('zh-CN');
     await openTab(page, '电池');
     await page.locator('.battery-empty').waitFor();
