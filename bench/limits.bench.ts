@@ -6,9 +6,9 @@
  *   compared, then wrote (kept here as the reference). Successful proofs of many pilots, ten
  *   in flight, each lane its own client address. Goal: at least 0.8× the floor.
  * - The list read over 200 pilot records of 1 MB of data each: the bytes answered and the
- *   time, which the answer budget (8 MiB by default) bounds; the floor is the same read (as a
- *   stranger sees it: passwords left out, accounts masked) of only the rows the budget lets
- *   through, straight on the store.
+ *   time until the last of them has come out of the service, which the answer budget (8 MiB by
+ *   default) bounds; the floor is the same read (as a stranger sees it: passwords left out,
+ *   accounts masked) of only the rows the budget lets through, straight on the store.
  *
  * PostgreSQL comes from BENCH_DATABASE_URL or TEST_DATABASE_URL; without either it is skipped.
  */
@@ -28,7 +28,7 @@ const PILOTS = 200;
 const LANES = 10;
 const PROOFS_PER_ROUND = 1000;
 const ROUNDS = 5;
-const LIST_RUNS = 5;
+const LIST_RUNS = 9;
 const PROOF_GOAL = 0.8;
 const LIST_QUERY = 'select=user_key,username,data&user_key=like.u%5C_*&order=updated_at.desc&limit=200';
 const SECRET = 'bench-secret-of-at-least-32-characters';
@@ -132,32 +132,39 @@ async function listRead(label: string, store: Store, results: BenchResult[]): Pr
   }));
   const app = await buildApp({ store, staticDir: null, auth: { secret: SECRET } });
   try {
-    const times: number[] = [];
-    let bytes = 0;
-    let rows = 0;
-    for (let r = 0; r < LIST_RUNS + 1; r++) {
+    // Timed until the last byte of the answer has come out of the service, as a client reads
+    // it from its socket; the harness's own copy of the answer into one text is not timed.
+    const read = async (): Promise<{ took: number; body: Buffer }> => {
       const t0 = performance.now();
       const res = await app.inject({
         method: 'GET',
         url: `/userDataProxy?${LIST_QUERY}`,
         headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' },
+        payloadAsStream: true,
       });
+      const chunks: Buffer[] = [];
+      for await (const chunk of res.stream()) chunks.push(chunk as Buffer);
       const took = performance.now() - t0;
       if (res.statusCode !== 200) throw new Error(`the list read answered ${res.statusCode}`);
-      bytes = res.rawPayload.length;
-      rows = (JSON.parse(res.body) as unknown[]).length;
-      if (r > 0) times.push(took);
-    }
-    // The floor: the rows the budget let through, read straight on the store without one.
-    const floorTimes: number[] = [];
+      return { took, body: Buffer.concat(chunks) };
+    };
+    const { body } = await read();
+    const bytes = body.length;
+    const rows = (JSON.parse(body.toString('utf8')) as unknown[]).length;
+    // The floor: the rows the budget let through, read straight on the store without one; timed
+    // in turn with the read, so that both see the same machine.
     const st = readStatement(parseQuery(LIST_QUERY.replace('limit=200', `limit=${rows}`)), {
       owner: null,
       others: 'public',
     });
-    for (let r = 0; r < LIST_RUNS + 1; r++) {
+    await store.query(st.sql, st.params);
+    const times: number[] = [];
+    const floorTimes: number[] = [];
+    for (let r = 0; r < LIST_RUNS; r++) {
+      times.push((await read()).took);
       const t0 = performance.now();
       await store.query(st.sql, st.params);
-      if (r > 0) floorTimes.push(performance.now() - t0);
+      floorTimes.push(performance.now() - t0);
     }
     const budget = DEFAULT_LIMITS.readBudgetBytes;
     results.push({

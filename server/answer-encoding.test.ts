@@ -115,3 +115,20 @@ describe('PackedAnswers', () => {
     }
   });
 });
+
+describe('JoinedText', () => {
+  it.each<[string, string[], number?]>([
+    ['ASCII', ['[{"n":', '"x"', '}]']],
+    ['two- and three-byte characters', ['[{"note":', '"é 飞手 ✓"', '}]']],
+    ['characters beyond the first plane', ['[', '"🚁🔋"', ',', '"a\u2028b"', ']']],
+    ['empty pieces', ['', '[', '', '1', ']', '']],
+    ['a size counted short, ending inside a character', ['["飞手"]'], 4],
+    ['a size counted short, ending between characters', ['[', '"x"', ']'], 3],
+    ['a size counted short by more than a character', ['["', '飞'.repeat(10), '"]'], 6],
+    ['a size counted long', ['["x"]'], 99],
+  ])('writes the UTF-8 bytes of the joined text for %s', (_what, pieces, counted) => {
+    const text = pieces.join('');
+    const joined = new JoinedText(pieces, counted ?? Buffer.byteLength(text, 'utf8'));
+    expect(joined.utf8().equals(Buffer.from(text, 'utf8'))).toBe(true);
+  });
+});

@@ -96,6 +96,21 @@ export class JoinedText {
     this.joined ??= this.pieces.join('');
     return this.joined;
   }
+
+  /**
+   * The text's UTF-8 bytes, each piece written straight into them: a large answer is never
+   * joined into one text first, which took three times as long as the writing and left a
+   * second copy of the answer to the collector.
+   */
+  utf8(): Buffer {
+    // Room for one character more than counted: a count too short shows as bytes written past
+    // it (a write stops only before a character that does not fit), and then the text itself
+    // is what is sent.
+    const out = Buffer.allocUnsafe(this.bytes + 4);
+    let at = 0;
+    for (const piece of this.pieces) at += out.write(piece, at, 'utf8');
+    return at === this.bytes ? out.subarray(0, at) : Buffer.from(this.text, 'utf8');
+  }
 }
 
 /** What an answer is made from: its text, or the pieces of it. */
@@ -277,7 +292,8 @@ export async function sendJson(
     // A large answer goes as its bytes: the socket would otherwise keep the text while it
     // waits for the client, flattened and widened to two bytes a character where any part
     // was (a pseudonym, say), several times what the budget holds for it.
-    return reply.send(bytes >= WATCHED_ANSWER_BYTES ? Buffer.from(text(), 'utf8') : text());
+    if (bytes < WATCHED_ANSWER_BYTES) return reply.send(text());
+    return reply.send(typeof body === 'string' ? Buffer.from(body, 'utf8') : body.utf8());
   }
   const { answers, key: name } = opts;
   const key = answers && name !== undefined ? `${encoding}\u0000${name}` : null;

@@ -53,7 +53,7 @@ import { openApiDocument } from './openapi';
 import { TABLE } from './query';
 import { RULE_DATA_FIELDS } from './record-rules';
 import { handleLogin } from './routes/login';
-import { handleRecords, startTokenCheck, tokenCheckOf } from './routes/records';
+import { handleRecords, ReadStatements, startTokenCheck, tokenCheckOf } from './routes/records';
 import { registerRoomRoutes } from './routes/rooms';
 import { registerSecurityHeaders } from './security-headers';
 import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_RECORD_PATH, type Settings } from './settings';
@@ -292,6 +292,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const answers = new PackedAnswers(limits.answerCacheBytes);
+  const reads = new ReadStatements();
   const work = new AddressWork(limits.listReadsPerAddress);
 
   const compress = threadCompressor(offLoop);
@@ -303,6 +304,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       limits,
       serviceTimes: opts.serviceTimes ?? true,
       answers,
+      reads,
       compress,
       recordPath,
       budget,

@@ -97,9 +97,7 @@ export function answerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[],
  * is checked against, and sent for, its pieces alone (answer-encoding.ts).
  */
 export function answerPieces(keys: readonly AnswerKey[], rows: readonly AnswerRow[]): JoinedText {
-  const heads = keys.map((k, i) => `${i === 0 ? '{' : ','}${JSON.stringify(k.key)}:`);
-  const headBytes = heads.reduce((n, h) => n + Buffer.byteLength(h, 'utf8'), 0);
-  const columns = keys.map((_k, i) => `c${i}`);
+  const { heads, headBytes, columns } = headsOf(keys);
   const pieces: string[] = ['['];
   // The brackets, and a comma between rows.
   let bytes = 1 + Math.max(0, rows.length - 1) + 1;
@@ -118,6 +116,31 @@ export function answerPieces(keys: readonly AnswerKey[], rows: readonly AnswerRo
   }
   pieces.push(']');
   return new JoinedText(pieces, bytes);
+}
+
+interface AnswerHeads {
+  /** Each key as it begins its member (`{"key":`, `,"key":`), and their bytes together. */
+  heads: string[];
+  headBytes: number;
+  /** The statement's column of each key. */
+  columns: string[];
+}
+
+/** The heads of a statement's keys, made once for each statement (kept ones are read often). */
+const answerHeads = new WeakMap<readonly AnswerKey[], AnswerHeads>();
+
+function headsOf(keys: readonly AnswerKey[]): AnswerHeads {
+  let made = answerHeads.get(keys);
+  if (made === undefined) {
+    const heads = keys.map((k, i) => `${i === 0 ? '{' : ','}${JSON.stringify(k.key)}:`);
+    made = {
+      heads,
+      headBytes: heads.reduce((n, h) => n + Buffer.byteLength(h, 'utf8'), 0),
+      columns: keys.map((_k, i) => `c${i}`),
+    };
+    answerHeads.set(keys, made);
+  }
+  return made;
 }
 
 /** The answer with null members left out (`nulls=stripped`; inside JSON values SQL strips them). */

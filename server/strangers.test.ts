@@ -328,6 +328,59 @@ describe.each(storeCases())('what strangers learn on $name', (storeCase) => {
     expect(own).toEqual([{ username: phone.account }]);
   });
 
+  it('answers each caller its own form of the same read, whoever asked it before', async () => {
+    await register(phone);
+    await register(ace, 'Ace', 5);
+    const tokens = { phone: await tokenOf(phone), ace: await tokenOf(ace) };
+    const shown = pseudonymOf(phone.key);
+    const read = `select=user_key,username,data->>account&${eq(phone.key)}`;
+    const list = 'select=user_key,username&order=updated_at.asc&limit=200';
+    const asks: { who: 'stranger' | 'phone' | 'ace'; query: string; range?: string; expected: unknown }[] = [
+      { who: 'stranger', query: read, expected: [{ user_key: null, username: shown, account: null }] },
+      {
+        who: 'phone',
+        query: read,
+        expected: [{ user_key: phone.key, username: phone.account, account: phone.account }],
+      },
+      { who: 'ace', query: read, expected: [{ user_key: null, username: shown, account: null }] },
+      {
+        who: 'phone',
+        query: list,
+        expected: [
+          { user_key: phone.key, username: phone.account },
+          { user_key: null, username: 'Ace' },
+        ],
+      },
+      {
+        who: 'ace',
+        query: list,
+        expected: [
+          { user_key: null, username: shown },
+          { user_key: ace.key, username: 'Ace' },
+        ],
+      },
+      // A Range header narrows the same query's window.
+      { who: 'ace', query: list, range: '0-0', expected: [{ user_key: null, username: shown }] },
+      {
+        who: 'phone',
+        query: list,
+        range: '0-0',
+        expected: [{ user_key: phone.key, username: phone.account }],
+      },
+    ];
+    // Each read is asked twice, in turns with the others, so that each follows every other once.
+    for (const { who, query, range, expected } of [...asks, ...asks.slice().reverse()]) {
+      const token = who === 'stranger' ? undefined : tokens[who];
+      const res = await app.inject({
+        method: 'GET',
+        url: `${BASE}?${query}`,
+        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(range ? { range } : {}) },
+      });
+      expect(res.statusCode, `${who} ${query} ${range ?? ''} ${res.body}`).toBe(200);
+      expect(res.json(), `${who} ${query} ${range ?? ''}`).toEqual(expected);
+    }
+  });
+
   it('lets no filter or order on keys tell one pilot from another', async () => {
     const pilots = ['13900000001', '13900000002', 'zz_last'].map(pilot);
     for (const who of pilots) await register(who);

@@ -45,6 +45,7 @@ import {
   namePseudonyms,
   type OnConflict,
   quotaStatement,
+  type RowScope,
   readStatement,
   SIZE_COLUMN,
   type Statement,
@@ -156,6 +157,8 @@ export interface RecordsContext {
   serviceTimes: boolean;
   /** Compressed read answers, sent again while a read's answer stays the same. */
   answers: PackedAnswers;
+  /** The statements of reads built lately, by what they were built from. */
+  reads: ReadStatements;
   compress: Compressor;
   /** The record endpoint's path, which `Location` answers name rows under. */
   recordPath: string;
@@ -163,6 +166,55 @@ export interface RecordsContext {
   budget: MemoryBudget;
   /** The list reads each address has running. */
   work: AddressWork;
+}
+
+/** Read statements kept, at most; the oldest go first. */
+export const READ_STATEMENTS_MAX = 1000;
+/** Reads whose query is longer than this are built each time: their statements are not kept. */
+const KEPT_READ_QUERY_CHARS = 2048;
+
+/**
+ * The statements of reads by what they are built from: the query's text and its window (a
+ * Range header narrows it), the caller's scope (owner, which others, the pseudonyms' key) and
+ * the answer's form. A read asked again (a pilot's phones syncing their record, a stranger
+ * looking up a pilot) takes its statement as built before instead of building it anew. A kept
+ * statement is never changed by its reads (its values travel in `params`, its rows are built
+ * apart).
+ */
+export class ReadStatements {
+  private readonly built = new Map<string, Statement>();
+
+  constructor(private readonly max = READ_STATEMENTS_MAX) {}
+
+  statement(
+    url: string,
+    query: ParsedQuery,
+    decision: { scope?: RowScope; restrict?: readonly unknown[] },
+    build: () => Statement,
+    stripNulls: boolean,
+  ): Statement {
+    const raw = rawQuery(url);
+    if (raw.length > KEPT_READ_QUERY_CHARS || decision.restrict !== undefined) return build();
+    const scope = decision.scope;
+    const name = [
+      raw,
+      query.offset,
+      query.limit ?? '',
+      stripNulls ? 's' : '',
+      scope === undefined
+        ? '-'
+        : `${scope.others}\u0000${scope.owner ?? ''}\u0000${scope.pseudonyms?.innerHex ?? ''}`,
+    ].join('\u0000');
+    const kept = this.built.get(name);
+    if (kept !== undefined) return kept;
+    const made = build();
+    if (this.built.size >= this.max) {
+      const oldest = this.built.keys().next().value;
+      if (oldest !== undefined) this.built.delete(oldest);
+    }
+    this.built.set(name, made);
+    return made;
+  }
 }
 
 /** Token checks started as requests came in, by request. */
@@ -266,7 +318,7 @@ async function answerRecords(
   action: RecordAction,
   req: FastifyRequest,
   reply: FastifyReply,
-  { store, access, auth, limits, serviceTimes, answers, compress, recordPath, budget }: RecordsContext,
+  { store, access, auth, limits, serviceTimes, answers, reads, compress, recordPath, budget }: RecordsContext,
   parsed: ParsedQuery,
   turn: BuildTurn,
 ): Promise<FastifyReply> {
@@ -345,11 +397,16 @@ async function answerRecords(
     case 'read':
       // A read of one key answers one row at most (the key is unique), which the budget always
       // lets through: it is left out of that read's statement, which it would only slow down.
-      statement = readStatement(
+      statement = reads.statement(
+        req.url,
         scoped,
-        decision.scope,
-        namesOneKey(query) ? undefined : limits.readBudgetBytes,
-        { ...(media.stripNulls ? { stripNulls: true } : {}), leaveOutOver: LARGE_ROW_BYTES },
+        decision,
+        () =>
+          readStatement(scoped, decision.scope, namesOneKey(query) ? undefined : limits.readBudgetBytes, {
+            ...(media.stripNulls ? { stripNulls: true } : {}),
+            leaveOutOver: LARGE_ROW_BYTES,
+          }),
+        media.stripNulls,
       );
       break;
     case 'insert': {

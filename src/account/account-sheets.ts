@@ -190,19 +190,22 @@ export function askNewPasswordAfterReset(account: string, resetAt = 0): void {
 }
 
 /**
- * Asks for a new password, a moment later, when the pilot's record (`data`) marks an
- * organiser's reset that `user` has not answered: after a sign-in with the temporary
- * password, and at every start of the app while signed in until the password is changed (a
- * pilot who closed the sheet is asked again). Whether it asks.
+ * Asks for a new password when the pilot's record (`data`) marks an organiser's reset that
+ * `user` has not answered: after a sign-in with the temporary password (`delayMs` later, as
+ * one sheet follows another), and at every start of the app while signed in until the
+ * password is changed (a pilot who closed the sheet is asked again; at once, before news the
+ * app announces by itself, which then waits for it). Whether it asks.
  */
 export function askNewPasswordIfOwed(
   account: string,
   data: Record<string, unknown>,
   user: UserRecord,
+  delayMs = SHEET_TO_SHEET_MS,
 ): boolean {
   const reset = owedReset(data, user);
   if (reset === null) return false;
-  setTimeout(() => askNewPasswordAfterReset(account, reset), SHEET_TO_SHEET_MS);
+  if (delayMs > 0) setTimeout(() => askNewPasswordAfterReset(account, reset), delayMs);
+  else askNewPasswordAfterReset(account, reset);
   return true;
 }
 

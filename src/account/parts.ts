@@ -25,7 +25,12 @@ export interface AccountPart {
   /** The service took the account registered here: the welcome, then the display-name sheet. */
   welcomeRegistered(): void;
   /** Asks for a new password when the record marks an organiser's reset the user has not answered. */
-  askNewPasswordIfOwed(account: string, data: Record<string, unknown>, user: UserRecord): boolean;
+  askNewPasswordIfOwed(
+    account: string,
+    data: Record<string, unknown>,
+    user: UserRecord,
+    delayMs?: number,
+  ): boolean;
 }
 
 export const accountPart = lazyPart<AccountPart>('account sheets');

@@ -302,8 +302,9 @@ async function startupPull(): Promise<void> {
   // Every screen again, its texts too: the cloud's language may differ from the stored one.
   hooks.runRefreshAllUI();
   // An organiser's reset the pilot closed the sheet on is asked again, at every start.
-  if (currentUser) hooks.askNewPasswordIfOwed(getCurrentAccount(), data, currentUser);
-  // The first start of a day while signed in announces yesterday's champion.
+  if (currentUser) hooks.askNewPasswordIfOwed(getCurrentAccount(), data, currentUser, 0);
+  // The first start of a day while signed in announces yesterday's champion (after that
+  // sheet, when it is open).
   announceChampionOnOpen();
 }
 

@@ -16,6 +16,7 @@ import {
   toastText,
   type,
 } from '../test-support/batteries';
+import { nextFrame } from '../test-support/page';
 import { addUses, canUndo, parseUseCount, type RecordedUse, undoUse } from './corrections';
 
 vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
@@ -148,6 +149,8 @@ describe('undo, adjust and retire on the screen', () => {
     card(id).click();
     if (overDischarge) sheet(CONFIRM).querySelector<HTMLElement>('.od-toggle, [role="checkbox"]')?.click();
     button(sheet(CONFIRM), '确认记录').click();
+    // The screens show the record from the next frame on.
+    nextFrame();
   }
 
   const undoInPanel = () =>

@@ -16,6 +16,7 @@ import {
   type,
   uses,
 } from '../test-support/batteries';
+import { nextFrame } from '../test-support/page';
 
 vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
 vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
@@ -47,6 +48,18 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the grid', () => {
+  it('draws once a frame: logs taken one after another before it show as the last of them', async () => {
+    await start(fleetOf(2));
+    const frames = app.fake.frameQueue;
+    for (const n of [5, 12, 3]) app.store.replaceAll({ batteries: fleetOf(n) });
+    app.store.recordUse('p0', { via: 'tap', overDischarge: false });
+    expect(frames).toHaveLength(1);
+    nextFrame();
+    expect(cards()).toHaveLength(3);
+    expect(card('p0').querySelector('.card-cycles')?.textContent).toBe('1');
+    expect(frames).toHaveLength(0);
+  });
+
   it.each([
     [10, '1', false],
     [11, '2', true],

@@ -14,6 +14,7 @@ import {
   toastText,
   uses,
 } from '../test-support/batteries';
+import { nextFrame } from '../test-support/page';
 import { formatCooldownTime } from './use';
 
 vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
@@ -82,6 +83,7 @@ describe('a tap, the sheet and the record', () => {
     expect(b.overDischargeCount).toBeUndefined();
     expect(shown(CONFIRM)).toBe(false);
     expect([toastText(), toastKind()]).toEqual(['已记录：B01 第 2 次循环撤销', 'success']);
+    nextFrame();
     expect(card('b1').querySelector('.card-cycles')?.textContent).toBe('2');
     expect(document.querySelector('[data-testid="todayCycles"]')?.textContent).toBe('1');
     // Stored, with the use in it
@@ -214,6 +216,7 @@ describe('failures', () => {
     expect(toastKind()).toBe('error');
     expect(toastText()).toBe('保存失败，数据暂存在内存中，请检查存储空间');
     expect(app.fake.log.has('save failed')).toBe(true);
+    nextFrame();
     expect(card('a').querySelector('.card-cycles')?.textContent).toBe('1');
     // The next save that works writes it.
     app.fake.kv.full = false;

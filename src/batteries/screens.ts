@@ -7,6 +7,7 @@
 import { readsAny, type Store } from '../core/store';
 import { onLanguageChanged } from '../i18n/lang';
 import { getCurrentTab, registerTab } from '../shell/frame';
+import { redrawNextFrame } from '../shell/redraw';
 import { batteriesPart } from './parts';
 
 /** The list on its tab (the today panel first), else the today panel alone. */
@@ -20,7 +21,7 @@ function redraw(): void {
 /** The battery screens follow the store: the today panel always, the list while on its tab. */
 export function followStore(s: Store): () => void {
   return s.subscribe((change) => {
-    if (readsAny(change, ['packs', 'uses', 'goal', 'health'])) redraw();
+    if (readsAny(change, ['packs', 'uses', 'goal', 'health'])) redrawNextFrame(redraw);
   });
 }
 

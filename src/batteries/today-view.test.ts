@@ -14,6 +14,7 @@ import {
   type,
   uses,
 } from '../test-support/batteries';
+import { nextFrame } from '../test-support/page';
 
 vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
 vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
@@ -165,8 +166,10 @@ describe('setting the goal', () => {
       await start([pack('a', { history: uses(TODAY, 2) })], 0);
       app.frame.navigate(tab);
       app.store.takeGoal(4);
+      nextFrame();
       expect([part('todayGoal'), part('todayPercent')]).toEqual(['4', '50%']);
       app.store.endGoalDay();
+      nextFrame();
       expect([part('todayGoal'), part('todayPercent')]).toEqual(['--', '--']);
     },
   );
@@ -184,6 +187,7 @@ describe('the motivation card', () => {
     expect(part('motivation')).toBe('Fly faster every day!');
     app.fake.kv.data.set(MOTIVATION_KEY, '<i>Smooth</i> is fast');
     app.today.loadMotivation();
+    nextFrame();
     expect(part('motivation')).toBe('<i>Smooth</i> is fast');
     expect(card().querySelector('i')).toBeNull();
   });
@@ -194,6 +198,7 @@ describe('the motivation card', () => {
     expect(sheet('inputSheet').textContent).toContain('编辑励志墙');
     expect((sheet('inputSheet').querySelector('input') as HTMLInputElement).value).toBe('祝你越飞越快！');
     answerInputSheet('  稳住  ');
+    nextFrame();
     expect(part('motivation')).toBe('稳住');
     expect(app.fake.kv.data.get(MOTIVATION_KEY)).toBe('稳住');
     expect([toastText(), toastKind()]).toEqual(['已更新励志墙', 'success']);
@@ -204,6 +209,7 @@ describe('the motivation card', () => {
     app.lang.setAppLang('en');
     card().click();
     answerInputSheet('   ');
+    nextFrame();
     expect(part('motivation')).toBe('Fly faster every day!');
     expect(app.fake.kv.data.get(MOTIVATION_KEY)).toBe('Fly faster every day!');
   });

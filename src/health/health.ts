@@ -13,6 +13,7 @@ import { type Change, readsAny, store } from '../core/store';
 import { fill, t } from '../i18n/lang';
 import type { TextKey } from '../i18n/texts';
 import { showConfirmSheet } from '../shell/dialogs';
+import { redrawNextFrame } from '../shell/redraw';
 import { closeAllSheets, isSheetShown, onCloseAllSheets, renderSheet, showSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { healthSavedOrWarn } from './charge';
@@ -105,7 +106,11 @@ export function promptLandingVoltage(packId: string): void {
 
 /** The open sheet follows the store: a change of packs or uses (here or from the cloud) redraws it. */
 export function followChange(change: Change): void {
-  if (readsAny(change, ['packs', 'uses']) && isSheetShown(HEALTH_SHEET)) renderSheet(HEALTH_SHEET);
+  if (readsAny(change, ['packs', 'uses'])) redrawNextFrame(redrawSheet);
+}
+
+function redrawSheet(): void {
+  if (isSheetShown(HEALTH_SHEET)) renderSheet(HEALTH_SHEET);
 }
 
 export function setReadingDate(text: string): void {

@@ -11,6 +11,7 @@ import {
   pack,
   type TestApp,
 } from '../test-support/batteries';
+import { nextFrame } from '../test-support/page';
 import { DAY_MS, nextReminderAt, packsNeedingStorage, storageDueAt } from './reminders';
 
 vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
@@ -111,6 +112,7 @@ describe('the reminder on the today panel', () => {
     expect(reminder()).toBe('1 块电池需要存储充电');
     app.editor.openBatteryActionSheet('a');
     button(document.getElementById('batteryActionSheet') ?? document.body, '标记为存储').click();
+    nextFrame();
     expect(reminder()).toBe('');
     expect(app.store.state.batteries[0]?.chargeState).toEqual({ state: 'storage', changedAt: T0 });
     expect(card('a').textContent).not.toContain('undefined');

@@ -715,6 +715,9 @@ export function createBrowserPlatform(): Platform {
         setTimeout(run, IDLE_FALLBACK_MS);
       }
     },
+    requestFrame(run) {
+      requestAnimationFrame(() => run());
+    },
     print() {
       try {
         window.print();

@@ -443,6 +443,9 @@ export interface FakePlatformOptions {
   hasNativeShell?: boolean;
 }
 
+/** A frame of a 60 Hz screen. */
+const FRAME_MS = 16;
+
 export class FakePlatform implements Platform {
   readonly hasNativeShell: boolean;
   readonly kv = new FakeKeyValueStore();
@@ -490,6 +493,17 @@ export class FakePlatform implements Platform {
   }
   runIdle(): void {
     for (const run of this.idleQueue.splice(0)) run();
+  }
+  /**
+   * Work for the next frame waits in `frameQueue`; the frame comes 16 ms later, as in a page
+   * (under fake timers, when the test moves the clock), or at once with runFrames().
+   */
+  readonly frameQueue: (() => void)[] = [];
+  requestFrame(run: () => void): void {
+    if (this.frameQueue.push(run) === 1) setTimeout(() => this.runFrames(), FRAME_MS);
+  }
+  runFrames(): void {
+    for (const run of this.frameQueue.splice(0)) run();
   }
   prints = 0;
   print(): void {

@@ -294,6 +294,8 @@ export interface Platform {
   readonly appUpdates: AppUpdates;
   /** Runs `run` once, when the page next has nothing to do (and within a few seconds anyway). */
   whenIdle(run: () => void): void;
+  /** Runs `run` once, before the screen is next painted (not while the page is hidden). */
+  requestFrame(run: () => void): void;
   /** Opens the browser's print dialog for the page as it is; nothing happens where there is none. */
   print(): void;
   /** The page's address; absent where the app has none (a shell with a bundled page). */

@@ -9,6 +9,7 @@ import { appRecord } from '../core/app-context';
 import { readsAny, type Store } from '../core/store';
 import { onLanguageChanged } from '../i18n/lang';
 import { getCurrentTab, registerTab } from '../shell/frame';
+import { redrawNextFrame } from '../shell/redraw';
 import { statsPart } from './parts';
 import type { StatsRange } from './range';
 
@@ -66,10 +67,13 @@ export function renderCalendar(): void {
 /** The statistics follow the store while on screen; the calendar, once drawn, always. */
 export function followStore(s: Store): () => void {
   return s.subscribe((change) => {
-    if (!readsAny(change, ['packs', 'uses', 'goal'])) return;
-    if (getCurrentTab() === 'stats') renderStats();
-    else renderCalendar();
+    if (readsAny(change, ['packs', 'uses', 'goal'])) redrawNextFrame(redrawFromStore);
   });
+}
+
+function redrawFromStore(): void {
+  if (getCurrentTab() === 'stats') renderStats();
+  else renderCalendar();
 }
 
 export function switchStatsRange(range: StatsRange): void {

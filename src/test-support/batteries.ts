@@ -6,6 +6,7 @@
 import { vi } from 'vitest';
 import { createApp } from '../app/app';
 import type { Battery } from '../core/records';
+import { nextFrame } from '../test-support/page';
 import { loadParts } from './loaded-parts';
 import { loadPageSkeleton } from './page';
 
@@ -67,6 +68,8 @@ export async function freshApp(batteries: Battery[] = []) {
   app.lang.loadAppLang();
   app.session.setCurrentUser(null);
   app.editor.setTagChanges([]);
+  // The first frame: the screens as the pilot first sees them.
+  nextFrame();
   vi.clearAllMocks();
   return app;
 }

@@ -73,8 +73,17 @@ async function organiserDesk(store: Store): Promise<{ server: Server; url: strin
         answer(404, { error: 'no such command' });
         return;
       }
-      const { account } = JSON.parse(body || '{}') as { account?: string };
-      resetPassword(store, String(account), { passwordSalt: DEFAULT_PASSWORD_SALT }).then(
+      let account: unknown;
+      try {
+        ({ account } = JSON.parse(body) as { account?: unknown });
+      } catch {
+        account = undefined;
+      }
+      if (typeof account !== 'string' || account === '') {
+        answer(400, { error: 'the body names no account' });
+        return;
+      }
+      resetPassword(store, account, { passwordSalt: DEFAULT_PASSWORD_SALT }).then(
         (done) => answer(200, { password: done.password }),
         (e: unknown) => answer(400, { error: String(e) }),
       );

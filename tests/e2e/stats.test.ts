@@ -166,7 +166,7 @@ describe('clearing all data', () => {
     const { password: _hidden, ...otherShown } = otherData;
     expect((await cloudRecord(baseUrl, otherKey, 'other-pass'))?.data).toEqual(otherShown);
 
-    // Signed in again once the restart's sign-in has started (after the durable copies are read).
+    // Signed in again as the page comes back: the top bar says so once the sign-in has run.
     await page.locator('#loginStatusBtn', { hasText: '清空测试' }).waitFor();
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('zh-CN');
     await openTab(page, '电池');
