@@ -4,14 +4,13 @@
  */
 import { restorePart } from '../account/parts';
 import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
-import { loadBatteryTags } from '../batteries/tags';
 import { loadDailyGoal, loadMotivation } from '../batteries/today-data';
 import { announceChampionOnOpen, leaderboardPart, updateCheckPart } from '../cloud/parts';
 import { appRecord } from '../core/app-context';
 import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
 import { todayStr } from '../core/state';
 import { store } from '../core/store';
-import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
+import { applyGlobalLang, t } from '../i18n/lang';
 import { initNfc } from '../nfc/reader';
 import { platform } from '../platform';
 import { initSessions } from '../sessions/runner';
@@ -129,7 +128,6 @@ function registerLifecycle(): void {
 export function startApp(): void {
   const p = platform();
   wireFeatures();
-  loadAppLang();
 
   const unlock = () => {
     document.removeEventListener('touchstart', unlock, true);
@@ -153,7 +151,7 @@ export function startApp(): void {
     loadDailyGoal();
     loadMotivation();
     initCalendar();
-    loadBatteryTags();
+    store().loadTags();
     updateLoginDisplay();
   }, 100);
 

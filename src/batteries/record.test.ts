@@ -183,7 +183,7 @@ describe('the cooldown', () => {
 
   it('speaks English when the app does', () => {
     vi.advanceTimersByTime(1);
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     tap('b');
     expect(toastText()).toBe('Counting cooldown, please wait 60s');
   });
@@ -395,7 +395,7 @@ describe('press handling', () => {
   ] as const)(
     'the card shows "%s"-language "%s", which opens the action sheet and records nothing',
     (lang, label) => {
-      app.lang.setAppLang(lang);
+      app.store.setLanguage(lang, 'replace');
       app.list.renderBatteryList();
       const edit = card('a').querySelector<HTMLElement>('.card-edit');
       expect(edit?.textContent?.trim()).toBe(label);

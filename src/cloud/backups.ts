@@ -147,10 +147,8 @@ function takeBackupContent(content: JsonObject): void {
   const { state } = store();
   state.batteries = batteries;
   state.clearedAt = now;
-  if (Array.isArray(content.tags)) {
-    localExtras().setTags(content.tags.filter((tag): tag is string => typeof tag === 'string'));
-    localExtras().setTagChanges([]);
-  }
+  // Kept on the phone at once, as the packs are below.
+  if (Array.isArray(content.tags)) store().setTags(content.tags, [], 'replace');
   if (typeof content.dailyGoal === 'number') store().takeGoal(content.dailyGoal);
   if (typeof content.motivation === 'string' && content.motivation !== '') {
     try {

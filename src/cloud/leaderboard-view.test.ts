@@ -238,7 +238,7 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
     const d = await newDevice(service);
     await seedPilot(d.key, 'pilot', [TODAY], 1);
     await open(d);
-    d.lang.setAppLang('en');
+    d.store.setLanguage('en', 'replace');
     d.leaderboard.updateLeaderboardTexts();
     expect(one('.sheet-title')).toBe('Today Ranking');
     expect(one('.lb-my-rank-label')).toBe('My Rank');
@@ -254,7 +254,7 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
     await open(d);
     const options = () => texts('.lb-period-option').map((s) => s.replace(/✓/g, '').trim());
     const relabel = (lang: 'zh' | 'en') => {
-      d.lang.setAppLang(lang);
+      d.store.setLanguage(lang, 'replace');
       d.leaderboard.updateLeaderboardTexts();
     };
     d.leaderboard.toggleLbPeriodMenu();
@@ -359,7 +359,7 @@ describe('the service and a plain peer', () => {
     const [other, own] = texts('.lb-name');
     expect(other).toEqual(PSEUDONYM);
     expect(own).toBe('13900000001我');
-    d.lang.setAppLang('en');
+    d.store.setLanguage('en', 'replace');
     d.leaderboard.updateLeaderboardTexts();
     expect(texts('.lb-name')).toEqual([other!.replace('飞手 ', 'Pilot '), '13900000001ME']);
     // A plain peer hides nothing: the phone shows what it got.

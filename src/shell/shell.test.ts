@@ -77,8 +77,8 @@ describe('toast', () => {
 
 describe('confirmation sheet', () => {
   it("in English has the text table's Cancel and, without an OK text, its Confirm", async () => {
-    const { setAppLang } = await import('../i18n/lang');
-    setAppLang('en');
+    const { store } = await import('../core/store');
+    store().setLanguage('en', 'replace');
     try {
       showConfirmSheet('Title', 'Text', '', () => {});
       const labels = [
@@ -86,7 +86,7 @@ describe('confirmation sheet', () => {
       ].map((b) => b.textContent);
       expect(labels).toEqual(['Cancel', 'Confirm']);
     } finally {
-      setAppLang('zh');
+      store().setLanguage('zh', 'replace');
     }
   });
 

@@ -8,9 +8,9 @@ import { render } from 'lit-html';
 import { backupButtonLabel, showBackupList } from '../cloud/backups';
 import { updateCheckPart } from '../cloud/parts';
 import { APP_VERSION } from '../config';
+import { appLanguage } from '../core/language';
 import { todayStr } from '../core/state';
 import { store } from '../core/store';
-import { appLang } from '../i18n/lang';
 import { platform } from '../platform';
 import { hideSheet, registerSheet, showSheet } from '../shell/sheets';
 import { calendarCells, calendarTitle, countUsesByDate, dayDetail, dayTitle, shiftMonth } from './calendar';
@@ -100,7 +100,7 @@ export function renderCalendar(): void {
   );
   render(
     calendarView(
-      { title: calendarTitle(year, screen.calendarMonth, appLang), cells },
+      { title: calendarTitle(year, screen.calendarMonth, appLanguage()), cells },
       { changeMonth, openDay: showCalendarDayDetail },
     ),
     host,
@@ -110,7 +110,7 @@ export function renderCalendar(): void {
 registerSheet(DAY_SHEET, () => {
   const date = statsScreen().dayDetailDate ?? todayStr();
   return daySheetView(
-    { title: dayTitle(date, appLang), detail: dayDetail(store().state.batteries ?? [], date) },
+    { title: dayTitle(date, appLanguage()), detail: dayDetail(store().state.batteries ?? [], date) },
     closeCalendarDayDetail,
   );
 });
