@@ -43,7 +43,6 @@ interface Phone {
   fake: FakePlatform;
   frame: typeof import('../shell/frame');
   stats: typeof import('../stats/stats');
-  statsScreen: typeof import('../stats/screen');
   leaderboard: typeof import('../cloud/leaderboard');
   sheets: typeof import('../account/account-sheets');
   login: typeof import('../account/login');
@@ -96,7 +95,6 @@ async function boot(
     fake,
     frame: await import('../shell/frame'),
     stats: await import('../stats/stats'),
-    statsScreen: await import('../stats/screen'),
     leaderboard: await import('../cloud/leaderboard'),
     sheets: await import('../account/account-sheets'),
     login: await import('../account/login'),
@@ -142,8 +140,8 @@ async function visitEverything(phone: Phone): Promise<void> {
   phone.frame.navigate('stats');
   phone.stats.switchStatsRange('week');
   phone.stats.switchStatsRange('total');
-  phone.statsScreen.showCalendarDayDetail(TODAY);
-  phone.statsScreen.closeCalendarDayDetail();
+  phone.stats.showCalendarDayDetail(TODAY);
+  phone.stats.closeCalendarDayDetail();
   phone.leaderboard.openLeaderboard();
   await vi.advanceTimersByTimeAsync(300);
   for (const period of ['week', 'month', 'year'] as const) {

@@ -5,11 +5,11 @@ import type { Battery } from '../core/records';
 import { FakePlatform } from '../platform/fake';
 import { loadParts } from '../test-support/loaded-parts';
 import { loadPageSkeleton } from '../test-support/page';
+import { initCalendar } from './screens';
 
 let core: import('../core/store').Store;
 let sheets: typeof import('../shell/sheets');
 let stats: typeof import('./stats');
-let screen: typeof import('./screen');
 
 const checkForUpdates = vi.hoisted(() => vi.fn());
 const showBackupList = vi.hoisted(() => vi.fn());
@@ -53,7 +53,6 @@ beforeEach(async () => {
   core = createApp(new FakePlatform()).store;
   sheets = await import('../shell/sheets');
   stats = await import('./stats');
-  screen = await import('./screen');
   await loadParts();
   vi.useFakeTimers();
   vi.setSystemTime(TODAY);
@@ -98,7 +97,7 @@ describe('range cards', () => {
 
   it('the range helpers follow the current range', () => {
     stats.switchStatsRange('week');
-    expect(screen.getRangeDatePrefixes()).toEqual([
+    expect(stats.getRangeDatePrefixes()).toEqual([
       '2026-02-02',
       '2026-02-03',
       '2026-02-04',
@@ -107,11 +106,11 @@ describe('range cards', () => {
       '2026-02-07',
       '2026-02-08',
     ]);
-    expect(screen.isDateInRange('2026-02-08')).toBe(true);
-    expect(screen.isDateInRange('2026-02-01')).toBe(false);
+    expect(stats.isDateInRange('2026-02-08')).toBe(true);
+    expect(stats.isDateInRange('2026-02-01')).toBe(false);
     stats.switchStatsRange('total');
-    expect(screen.getRangeDatePrefixes()).toBeNull();
-    expect(screen.isDateInRange('2001-01-01')).toBe(true);
+    expect(stats.getRangeDatePrefixes()).toBeNull();
+    expect(stats.isDateInRange('2001-01-01')).toBe(true);
   });
 
   it('labels, hint and buttons follow the language at render time', () => {
@@ -142,7 +141,7 @@ describe('range cards', () => {
 
 describe('month calendar', () => {
   it('shows the counts with 块 in Chinese, plain in English, and marks today', () => {
-    stats.initCalendar();
+    initCalendar();
     stats.renderStats();
     expect(calTitle()).toBe('2026年2月');
     expect(cell('2026-02-03')?.querySelector('.cal-count')?.textContent).toBe('3块');
@@ -165,20 +164,20 @@ describe('month calendar', () => {
 
   it('the month buttons step across a year boundary', () => {
     vi.setSystemTime(new Date(2026, 0, 15, 9));
-    stats.initCalendar();
+    initCalendar();
     stats.renderStats();
     expect(calTitle()).toBe('2026年1月');
     $('.cal-nav[data-nav="prev"]')?.click();
     expect(calTitle()).toBe('2025年12月');
     expect(cell('2025-12-01')?.querySelector('.cal-count')?.textContent).toBe('1块');
-    screen.changeMonth(1);
-    screen.changeMonth(1);
+    stats.changeMonth(1);
+    stats.changeMonth(1);
     expect(calTitle()).toBe('2026年2月');
   });
 
   it('keeps the shown month when the screen is drawn again', () => {
-    stats.initCalendar();
-    screen.changeMonth(-3);
+    initCalendar();
+    stats.changeMonth(-3);
     stats.renderStats();
     expect(calTitle()).toBe('2025年11月');
   });
