@@ -4,7 +4,7 @@ export type Lang = 'zh' | 'en';
 
 /**
  * Texts that read the same in both languages: they show in Chinese whatever the app language
- * (the tag handling, the password steps). Both columns take them as they stand.
+ * (the tag handling). Both columns take them as they stand.
  */
 const inBoth = {
   noRecordsToday: '今日暂无使用记录',
@@ -17,17 +17,6 @@ const inBoth = {
   tagCooldown: '操作太频繁，请{n}秒后再试',
   tagRecorded: '已记录：{name} 使用 +1（今日{n}次）',
   tagGoal: '今日目标达成！',
-  pwdChangeDesc: '记得原密码，修改为新密码',
-  pwdForgotTitle: '忘记密码',
-  pwdForgotDesc: '不记得原密码，联系Tarnwick重置',
-  pwdOldLabel: '原密码',
-  pwdBack: '返回',
-  pwdNext: '下一步',
-  pwdNewLabel: '新密码',
-  pwdConfirmLabel: '确认新密码',
-  pwdConfirmChange: '确认修改',
-  pwdStep1Sub: '请选择操作',
-  pwdStep3Sub: '请输入新密码（至少6位）',
   confirmTitleDefault: '确认操作',
   confirmDescDefault: '确定要执行此操作吗？',
   nfcSheetTitle: '绑定NFC标签',
@@ -613,6 +602,17 @@ const zh = {
   mergedTookOther: '检测到多设备数据差异，使用记录已自动合并，已采用另一台设备改过的名称备注',
   mergedNamesBoth: '检测到多设备数据差异，使用记录已自动合并，名称备注各取较新的修改',
   ...inBoth,
+  pwdChangeDesc: '记得原密码，修改为新密码',
+  pwdForgotTitle: '忘记密码',
+  pwdForgotDesc: '不记得原密码，联系Tarnwick重置',
+  pwdOldLabel: '原密码',
+  pwdBack: '返回',
+  pwdNext: '下一步',
+  pwdNewLabel: '新密码',
+  pwdConfirmLabel: '确认新密码',
+  pwdConfirmChange: '确认修改',
+  pwdStep1Sub: '请选择操作',
+  pwdStep3Sub: '请输入新密码（至少6位）',
   pwdForgotOrganiserDesc: '不记得原密码，请联系俱乐部管理员重置',
   pwdResetReason: '管理员已重置你的密码，请设置新密码',
 };
@@ -1179,6 +1179,17 @@ const en: Record<TextKey, string> = {
   mergedNamesBoth:
     'Multi-device data conflict detected. Usage records merged, the newer name/note of each pack taken.',
   ...inBoth,
+  pwdChangeDesc: 'Know your password? Change it',
+  pwdForgotTitle: 'Forgot Password',
+  pwdForgotDesc: 'Forgot it? Contact Tarnwick to reset it',
+  pwdOldLabel: 'Old Password',
+  pwdBack: 'Back',
+  pwdNext: 'Next',
+  pwdNewLabel: 'New Password',
+  pwdConfirmLabel: 'Confirm New Password',
+  pwdConfirmChange: 'Confirm Change',
+  pwdStep1Sub: 'Choose an action',
+  pwdStep3Sub: 'Enter a new password (at least 6 characters)',
   pwdForgotOrganiserDesc: "Forgot it? Ask your club's organiser to reset it",
   pwdResetReason: 'Your organiser reset your password: set a new one',
 };
