@@ -292,7 +292,11 @@ describe('the password sheet', () => {
   it.each([
     [1, 'Choose an action', ['Change Password', 'Know your password? Change it', 'Forgot Password', 'Close']],
     [2, 'Enter old password', ['Old Password', 'Back', 'Next']],
-    [3, 'Enter a new password (at least 6 characters)', ['New Password', 'Confirm New Password', 'Confirm Change']],
+    [
+      3,
+      'Enter a new password (at least 6 characters)',
+      ['New Password', 'Confirm New Password', 'Confirm Change'],
+    ],
   ] as const)('speaks English at step %i: %s', async (step, sub, texts) => {
     knownAccount('kim', hashPassword('kim-pass'));
     setAppLang('en');

@@ -7,18 +7,10 @@ export type Lang = 'zh' | 'en';
  * (the tag handling). Both columns take them as they stand.
  */
 const inBoth = {
-  noRecordsToday: '今日暂无使用记录',
-  overDischargeSuffix: '（过放）',
-  deleteTitle: '删除电池',
-  deleteCycles: '共 {n} 次循环记录',
-  deleteOk: '确认删除',
   noDate: '-',
-  dateExample: '例如：2026-09-03',
   tagCooldown: '操作太频繁，请{n}秒后再试',
   tagRecorded: '已记录：{name} 使用 +1（今日{n}次）',
   tagGoal: '今日目标达成！',
-  confirmTitleDefault: '确认操作',
-  confirmDescDefault: '确定要执行此操作吗？',
   nfcSheetTitle: '绑定NFC标签',
   nfcSheetSub: '选择要绑定此标签的电池',
   nfcUidLabel: '标签UID',
@@ -35,7 +27,6 @@ const inBoth = {
   nfcNotStarted: 'NFC未能开启，请检查浏览器的NFC权限',
   devTagTitle: '模拟NFC触碰',
   devTagSub: '输入标签UID（十六进制）',
-  lbSubtitleAll: '实时更新 · 按循环次数排名',
 };
 
 /** The keys whose English text is the Chinese one on purpose. */
@@ -602,6 +593,15 @@ const zh = {
   mergedTookOther: '检测到多设备数据差异，使用记录已自动合并，已采用另一台设备改过的名称备注',
   mergedNamesBoth: '检测到多设备数据差异，使用记录已自动合并，名称备注各取较新的修改',
   ...inBoth,
+  noRecordsToday: '今日暂无使用记录',
+  overDischargeSuffix: '（过放）',
+  deleteTitle: '删除电池',
+  deleteCycles: '共 {n} 次循环记录',
+  deleteOk: '确认删除',
+  dateExample: '例如：2026-09-03',
+  confirmTitleDefault: '确认操作',
+  confirmDescDefault: '确定要执行此操作吗？',
+  lbSubtitleAll: '实时更新 · 按循环次数排名',
   pwdChangeDesc: '记得原密码，修改为新密码',
   pwdForgotTitle: '忘记密码',
   pwdForgotDesc: '不记得原密码，联系Tarnwick重置',
@@ -1179,6 +1179,15 @@ const en: Record<TextKey, string> = {
   mergedNamesBoth:
     'Multi-device data conflict detected. Usage records merged, the newer name/note of each pack taken.',
   ...inBoth,
+  noRecordsToday: 'No uses today',
+  overDischargeSuffix: ' (over-discharged)',
+  deleteTitle: 'Delete Battery',
+  deleteCycles: '{n} cycles recorded',
+  deleteOk: 'Delete',
+  dateExample: 'e.g. 2026-09-03',
+  confirmTitleDefault: 'Confirm',
+  confirmDescDefault: 'Are you sure you want to do this?',
+  lbSubtitleAll: 'Live · ranked by cycles',
   pwdChangeDesc: 'Know your password? Change it',
   pwdForgotTitle: 'Forgot Password',
   pwdForgotDesc: 'Forgot it? Contact Tarnwick to reset it',
