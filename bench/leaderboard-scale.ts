@@ -23,8 +23,9 @@
  * - a push of a keen pilot (20 packs × 300 uses; read own record, write the backup, update
  *   the record with one more use), with the counting trigger on and off in alternating
  *   blocks: the ratio is what keeping the counts adds to a push;
- * - the same recorded use as the update alone, in the database: the difference of the two
- *   medians is what keeping the counts adds to a write.
+ * - the same recorded use as the update alone, in the database, and the undo that takes it
+ *   back, with the keen pilot's uses bare dates and then each with its identity: the
+ *   difference of the two medians is what keeping the counts adds to a write.
  * The database is dropped at the end.
  */
 import type { FastifyInstance } from 'fastify';
@@ -211,8 +212,11 @@ async function checkCounts(store: Store, pilots: number): Promise<void> {
     throw new Error(`the generated counts differ from the trigger's: ${before} → ${after}`);
 }
 
-/** A keen pilot's record: 20 packs × 300 uses over two years, the last one today. */
-function keenDocument(today: string, extra: number): Record<string, unknown> {
+/**
+ * A keen pilot's record: 20 packs × 300 uses over two years, the last one today. With
+ * `identities`, every use carries one (when it was recorded), as the app records them now.
+ */
+function keenDocument(today: string, extra: number, identities = false): Record<string, unknown> {
   const t = Date.parse(`${today}T00:00:00Z`);
   const batteries = Array.from({ length: 20 }, (_, j) => ({
     id: `b_keen_${j}`,
@@ -223,6 +227,17 @@ function keenDocument(today: string, extra: number): Record<string, unknown> {
     history: Array.from({ length: 300 }, (_, u) =>
       new Date(t - ((u * 7 + j * 3) % 730) * 86_400_000).toISOString().slice(0, 10),
     ).concat(j === 0 ? Array.from({ length: extra }, () => today) : []),
+    ...(identities
+      ? {
+          useIds: Array.from({ length: 300 + (j === 0 ? extra : 0) }, (_, u) => {
+            const day = u < 300 ? t - ((u * 7 + j * 3) % 730) * 86_400_000 : t;
+            return {
+              date: new Date(day).toISOString().slice(0, 10),
+              id: `${day + 36_000_000 + u * 1000 + j}-k${String(u).padStart(5, '0')}`,
+            };
+          }),
+        }
+      : {}),
     overDischargeCount: 0,
     notes: '',
     tags: ['race'],
@@ -258,11 +273,11 @@ async function signIn(url: string, key: string): Promise<string> {
 async function vacuum(store: Store): Promise<number> {
   let visible = 0;
   for (let attempt = 0; attempt < 10 && visible < 0.9; attempt++) {
-    for (const t of ['user_data', 'daily_uses', 'period_uses', 'leaderboard_pilots'])
+    for (const t of ['user_data', 'daily_uses', 'period_uses', 'leaderboard_pilots', 'board_counts'])
       await store.exec(`VACUUM ANALYZE ${t}`);
     const [v] = await store.query<{ visible: number }>(
       `SELECT sum(relallvisible)::float / greatest(sum(relpages), 1) AS visible FROM pg_class
-       WHERE relname IN ('daily_uses', 'period_uses', 'leaderboard_pilots')`,
+       WHERE relname IN ('daily_uses', 'period_uses', 'leaderboard_pilots', 'board_counts')`,
     );
     visible = Number(v?.visible ?? 0);
     if (visible < 0.9) await new Promise((r) => setTimeout(r, 2000));
@@ -283,6 +298,9 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
       await store.exec('ALTER TABLE user_data DISABLE TRIGGER user_data_counts');
       let t0 = performance.now();
       await generate(store, size, today);
+      // The boards' counts of pilots per count, made from the counts at once (the slices,
+      // side by side, would all move the same rows).
+      await store.query('SELECT pylvo_refill_board_counts()');
       genS = (performance.now() - t0) / 1000;
       await store.exec('ALTER TABLE user_data ENABLE TRIGGER user_data_counts');
       t0 = performance.now();
@@ -320,7 +338,7 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
     for (let n = 0; n < SAMPLE_CALLERS; n++)
       callers.push(await signIn(url, `u_bench${1 + n * step}_${5 + String(1 + n * step).length}`));
 
-    const widths = [26, 5, 8, 8, 18, 8, 7];
+    const widths = [52, 5, 8, 8, 18, 8, 7];
     console.log(
       `goal: p99 ≤ ${BOARD_P99_GOAL_MS} ms for every period; a recorded use's extra cost ≤ ${WRITE_EXTRA_GOAL_MS} ms`,
     );
@@ -446,6 +464,10 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
       const counting = b % 2 === 0;
       await store.exec(`ALTER TABLE user_data ${counting ? 'ENABLE' : 'DISABLE'} TRIGGER user_data_counts`);
       for (let p = 0; p < PUSHES_PER_BLOCK; p++) (counting ? on : off).push(await push());
+      // The pushes without the trigger left the counts behind the record; the trigger moves
+      // them by differences, so they are brought to the record before it counts again.
+      if (!counting)
+        await store.query('SELECT pylvo_recount_uses($1, data) FROM user_data WHERE user_key = $1', [keen]);
     }
     await store.exec('ALTER TABLE user_data ENABLE TRIGGER user_data_counts');
     const tOn = timing(on);
@@ -478,36 +500,64 @@ async function measureSize(admin: string, size: number, keep: boolean, reuse: st
     );
     console.log(`push ratio (p50 counts kept / p50 without): ${(tOn.p50 / tOff.p50).toFixed(2)}×`);
 
-    // The recorded use alone: the keen pilot's record with one more use today, and back.
-    const docs = [keenDocument(today, 1), keenDocument(today, 0)].map((d) => JSON.stringify(d));
-    const update = async (i: number): Promise<number> => {
-      const t1 = performance.now();
-      await store.query('UPDATE user_data SET data = $1::jsonb WHERE user_key = $2', [docs[i % 2], keen]);
-      return performance.now() - t1;
-    };
-    const kept: number[] = [];
-    const plain: number[] = [];
-    for (let b = 0; b < UPDATE_BLOCKS * 2; b++) {
-      const counting = b % 2 === 0;
-      await store.exec(`ALTER TABLE user_data ${counting ? 'ENABLE' : 'DISABLE'} TRIGGER user_data_counts`);
-      for (let w = 0; w < 2; w++) await update(w);
-      for (let u = 0; u < UPDATES_PER_BLOCK; u++) (counting ? kept : plain).push(await update(u));
-    }
-    await store.exec('ALTER TABLE user_data ENABLE TRIGGER user_data_counts');
-    const uOn = timing(kept);
-    const uOff = timing(plain);
-    for (const [label, t] of [
-      ['use recorded, counts kept', uOn],
-      ['use recorded, no counts', uOff],
-    ] as const)
-      console.log(
-        row([label, String(t.runs), ms(t.p50), ms(t.p99), `${ms(t.min)}–${ms(t.max)}`, ''], widths),
+    // The recorded use alone: the keen pilot's record with one more use today, and back; its
+    // uses bare dates (as older versions record them), then each with its identity.
+    for (const identities of [false, true]) {
+      const what = identities ? 'uses with identities' : 'uses bare dates';
+      const docs = [keenDocument(today, 1, identities), keenDocument(today, 0, identities)].map((d) =>
+        JSON.stringify(d),
       );
-    const useExtra = uOn.p50 - uOff.p50;
-    console.log(
-      `a recorded use's extra cost on the counts (p50 difference): ${ms(useExtra)} ms ` +
-        `(goal ≤ ${WRITE_EXTRA_GOAL_MS} ms: ${useExtra <= WRITE_EXTRA_GOAL_MS ? 'met' : 'missed'})`,
-    );
+      const update = async (i: number): Promise<number> => {
+        const t1 = performance.now();
+        await store.query('UPDATE user_data SET data = $1::jsonb WHERE user_key = $2', [docs[i % 2], keen]);
+        return performance.now() - t1;
+      };
+      // Even writes record the use, odd ones take it back (as an undo does).
+      const kept: number[][] = [[], []];
+      const plain: number[][] = [[], []];
+      for (let b = 0; b < UPDATE_BLOCKS * 2; b++) {
+        const counting = b % 2 === 0;
+        await store.exec(`ALTER TABLE user_data ${counting ? 'ENABLE' : 'DISABLE'} TRIGGER user_data_counts`);
+        for (let w = 0; w < 2; w++) await update(w);
+        for (let u = 0; u < UPDATES_PER_BLOCK; u++) (counting ? kept : plain)[u % 2]!.push(await update(u));
+      }
+      await store.exec('ALTER TABLE user_data ENABLE TRIGGER user_data_counts');
+      // The counts the trigger kept through these writes are those of the record: a recount
+      // (which writes only what differs) changes nothing.
+      const counts = async () =>
+        JSON.stringify([
+          await store.query(
+            'SELECT day, uses, reach_at::text FROM daily_uses WHERE user_key = $1 ORDER BY day',
+            [keen],
+          ),
+          await store.query(
+            'SELECT kind, start, uses, reach_at::text FROM period_uses WHERE user_key = $1 ORDER BY kind, start',
+            [keen],
+          ),
+        ]);
+      const keptCounts = await counts();
+      await store.query('SELECT pylvo_recount_uses($1, data) FROM user_data WHERE user_key = $1', [keen]);
+      if ((await counts()) !== keptCounts)
+        throw new Error(`the keen pilot's counts (${what}) differ from a recount`);
+      const both = [timing(kept.flat()), timing(plain.flat())] as const;
+      const rows = [
+        [`use recorded, counts kept (${what})`, timing(kept[0]!)],
+        [`use recorded, no counts (${what})`, timing(plain[0]!)],
+        [`use taken back, counts kept (${what})`, timing(kept[1]!)],
+        [`use taken back, no counts (${what})`, timing(plain[1]!)],
+      ] as const;
+      for (const [label, t] of rows)
+        console.log(
+          row([label, String(t.runs), ms(t.p50), ms(t.p99), `${ms(t.min)}–${ms(t.max)}`, ''], widths),
+        );
+      const useExtra = rows[0][1].p50 - rows[1][1].p50;
+      console.log(
+        `a recorded use's extra cost on the counts, ${what} (p50 difference): ${ms(useExtra)} ms ` +
+          `(goal ≤ ${WRITE_EXTRA_GOAL_MS} ms: ${useExtra <= WRITE_EXTRA_GOAL_MS ? 'met' : 'missed'}); ` +
+          `taken back: ${ms(rows[2][1].p50 - rows[3][1].p50)} ms; ` +
+          `both together: ${ms(both[0].p50 - both[1].p50)} ms`,
+      );
+    }
   } finally {
     await app?.close();
     await store.close();

@@ -1,11 +1,11 @@
 /*
- * The board's rules (rules/board.ts) against their SQL forms: a table of use texts through the
- * TypeScript date rule and the migrations' pylvo_use_day, and a table of pilots through the
- * board's order as stated and the ORDER BY the leaderboard builds from it, on every store the
- * tests run.
+ * The board's rules (rules/board.ts) against their SQL forms, on every store the tests run: a
+ * table of use texts through the TypeScript date rule and the migrations' pylvo_use_day, one of
+ * use identities through useTime and pylvo_use_time, and one of pilots through the board's
+ * order as stated and the ORDER BY the leaderboard builds from it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isValidDateStr, rankOrderSql, tieOrderSql } from '../rules/board';
+import { type BoardPlace, compareBoard, isValidDateStr, rankOrderSql, useTime } from '../rules/board';
 import type { Store } from './store/store';
 import { storeCases } from './test-support';
 
@@ -31,31 +31,47 @@ const USE_TEXTS = [
   '',
 ];
 
-interface Ranked {
-  uses: number;
-  updatedAt: string | null;
-  userKey: string;
-}
+const MS = Date.UTC(2024, 4, 1);
+const H = 3_600_000;
 
-/** The board's order as stated: most uses, then the latest change (unknown last), then the key. */
-function compareRanked(a: Ranked, b: Ranked): number {
-  if (a.uses !== b.uses) return b.uses - a.uses;
-  const ta = a.updatedAt === null ? Number.NEGATIVE_INFINITY : Date.parse(a.updatedAt);
-  const tb = b.updatedAt === null ? Number.NEGATIVE_INFINITY : Date.parse(b.updatedAt);
-  if (ta !== tb) return tb > ta ? 1 : -1;
-  return a.userKey < b.userKey ? -1 : a.userKey > b.userKey ? 1 : 0;
-}
+/** [use identity, its date]: through useTime and pylvo_use_time. */
+const USE_IDS: [string, string][] = [
+  [`${MS + 10 * H}-a1b2c3`, '2024-05-01'],
+  [`${MS - 14 * H}-edge`, '2024-05-01'],
+  [`${MS - 14 * H - 1}-edge`, '2024-05-01'],
+  [`${MS + 36 * H - 1}-edge`, '2024-05-01'],
+  [`${MS + 36 * H}-edge`, '2024-05-01'],
+  [`${MS + 10 * H}-a1b2c3`, '2024-05-03'],
+  [`00${MS + 10 * H}-lead`, '2024-05-01'],
+  [`${MS + 10 * H}`, '2024-05-01'],
+  [`${MS + 10 * H}-`, '2024-05-01'],
+  [`${MS + 10 * H}--x`, '2024-05-01'],
+  ['-1714557600000-x', '2024-05-01'],
+  [`-${MS}`, '2024-05-01'],
+  [` ${MS + H}-x`, '2024-05-01'],
+  [`${MS + H}x-x`, '2024-05-01'],
+  ['１７１４５２１６００００-x', '2024-05-01'],
+  ['1234567890123456-x', '2024-05-01'],
+  ['0-x', '1970-01-01'],
+  ['0-x', '0001-01-01'],
+  [`${MS + H}-x`, '2024-02-30'],
+  [`${MS + H}-x`, ''],
+  ['', '2024-05-01'],
+];
 
-const PILOTS: Ranked[] = [
-  { uses: 3, updatedAt: '2024-05-01T10:00:00.000Z', userKey: 'u_b_1' },
-  { uses: 3, updatedAt: '2024-05-01T10:00:00.000Z', userKey: 'u_a_1' },
-  { uses: 3, updatedAt: '2024-05-02T08:00:00.000Z', userKey: 'u_c_1' },
-  { uses: 3, updatedAt: null, userKey: 'u_0_1' },
-  { uses: 5, updatedAt: null, userKey: 'u_z_1' },
-  { uses: 0, updatedAt: '2024-06-01T00:00:00.000Z', userKey: 'u_d_1' },
-  { uses: 0, updatedAt: null, userKey: 'u_A_1' },
-  { uses: 0, updatedAt: null, userKey: 'u__1' },
-  { uses: 3, updatedAt: '2024-05-01T10:00:00.001Z', userKey: 'u_e_1' },
+const at = (h: number) => MS + h * H;
+
+/** The board's order as stated: most uses, then the earliest reach time (unknown last), then the key. */
+const PILOTS: BoardPlace[] = [
+  { uses: 3, reachAt: at(10), userKey: 'u_b_1' },
+  { uses: 3, reachAt: at(10), userKey: 'u_a_1' },
+  { uses: 3, reachAt: at(9), userKey: 'u_c_1' },
+  { uses: 3, reachAt: null, userKey: 'u_0_1' },
+  { uses: 3, reachAt: null, userKey: 'u__1' },
+  { uses: 5, reachAt: null, userKey: 'u_z_1' },
+  { uses: 5, reachAt: at(30), userKey: 'u_y_1' },
+  { uses: 1, reachAt: at(1), userKey: 'u_A_1' },
+  { uses: 3, reachAt: at(10) + 1, userKey: 'u_e_1' },
 ];
 
 describe.each(storeCases())('the board rules on $name', (storeCase) => {
@@ -74,22 +90,25 @@ describe.each(storeCases())('the board rules on $name', (storeCase) => {
     expect(rows.map((r) => [r.t, r.day])).toEqual(USE_TEXTS.map((t) => [t, isValidDateStr(t)]));
   });
 
-  it('pilots come in the same order from the SQL order as from compareRanked', async () => {
-    const rows = await store.query<{ k: string }>(
-      `SELECT k FROM unnest($1::int[], $2::timestamptz[], $3::text[]) AS p(uses, at, k)
-       ORDER BY ${rankOrderSql({ uses: 'uses', updatedAt: 'at', userKey: 'k COLLATE "C"' })}`,
-      [PILOTS.map((p) => p.uses), PILOTS.map((p) => p.updatedAt), PILOTS.map((p) => p.userKey)],
+  it('a use identity has the same recording time in SQL as in TypeScript', async () => {
+    const rows = await store.query<{ t: string | null }>(
+      `SELECT pylvo_use_time(id, day)::text AS t
+       FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS u(id, day, i) ORDER BY i`,
+      [USE_IDS.map((u) => u[0]), USE_IDS.map((u) => u[1])],
     );
-    expect(rows.map((r) => r.k)).toEqual([...PILOTS].sort(compareRanked).map((p) => p.userKey));
+    const sql = rows.map((r) => (r.t === null ? null : Number(r.t)));
+    expect(sql).toEqual(USE_IDS.map(([id, day]) => useTime(id, day)));
+    // The table holds times on both sides of every bound, and identities that are no time.
+    expect(sql.filter((t) => t !== null).length).toBeGreaterThan(3);
+    expect(sql.filter((t) => t === null).length).toBeGreaterThan(3);
   });
 
-  it('pilots of equal counts come in the same order from the tie order', async () => {
-    const idle = PILOTS.filter((p) => p.uses === 0);
+  it('pilots come in the same order from the SQL order as from compareBoard', async () => {
     const rows = await store.query<{ k: string }>(
-      `SELECT k FROM unnest($1::timestamptz[], $2::text[]) AS p(at, k)
-       ORDER BY ${tieOrderSql({ updatedAt: 'at', userKey: 'k COLLATE "C"' })}`,
-      [idle.map((p) => p.updatedAt), idle.map((p) => p.userKey)],
+      `SELECT k FROM unnest($1::int[], $2::bigint[], $3::text[]) AS p(uses, reach, k)
+       ORDER BY ${rankOrderSql({ uses: 'uses', reachAt: 'reach', userKey: 'k COLLATE "C"' })}`,
+      [PILOTS.map((p) => p.uses), PILOTS.map((p) => p.reachAt), PILOTS.map((p) => p.userKey)],
     );
-    expect(rows.map((r) => r.k)).toEqual([...idle].sort(compareRanked).map((p) => p.userKey));
+    expect(rows.map((r) => r.k)).toEqual([...PILOTS].sort(compareBoard).map((p) => p.userKey));
   });
 });

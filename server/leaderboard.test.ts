@@ -7,6 +7,7 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateUserKey, saltedPasswordHash } from '../rules/hash';
+import { ownRankOf, periodDays, rankLeaderboard } from '../src/cloud/ranking';
 import { buildApp } from './app';
 import { boardName, boardSource, LEADERBOARD_PATH, rankRange } from './leaderboard';
 import { pseudonymCode, pseudonymKey, pseudonymName } from './pseudonyms';
@@ -115,6 +116,21 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
         [key],
       )
     ).map((r) => [r.kind, r.start, r.uses]);
+
+  /** board_counts, summed over its shards, holds per board and count the pilots with that count. */
+  async function expectBoardCounts() {
+    const kept = await store.query(
+      `SELECT kind, start, uses, sum(pilots)::integer AS n FROM board_counts
+       GROUP BY kind, start, uses HAVING sum(pilots) <> 0 ORDER BY 1, 2, 3`,
+    );
+    const made = await store.query(
+      `SELECT * FROM (SELECT 'd' AS kind, day AS start, uses, count(*)::integer AS n FROM daily_uses GROUP BY 1, 2, 3
+                      UNION ALL
+                      SELECT kind, start, uses, count(*)::integer FROM period_uses GROUP BY 1, 2, 3) AS a
+       ORDER BY 1, 2, 3`,
+    );
+    expect(kept).toEqual(made);
+  }
 
   async function create(who: Pilot, data: Record<string, unknown>, updatedAt = '2026-12-24T10:00:00.000Z') {
     const res = await app.inject({
@@ -306,8 +322,10 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
         await store.query('SELECT user_key, kind, start, uses FROM period_uses ORDER BY 1, 2, 3'),
       ];
       const kept = await snapshot();
+      await expectBoardCounts();
       await store.query('SELECT pylvo_refill_leaderboard()');
       expect(kept).toEqual(await snapshot());
+      await expectBoardCounts();
     });
   });
 
@@ -326,10 +344,26 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
     );
     /** A log with a day past the cap from two packs together, beside a day below it. */
     const capped = [times(1000, '2027-01-02'), times(1000, '2027-01-02'), ['2027-01-01']];
-    /** What a write does to a pilot's log: one use more or less on a pack, or a new log. */
+    /** A use identity on a date, `hours` after 2027-01-01 00:00 UTC: in or out of its day. */
+    const identity = fc.record({ date: day, hours: fc.integer({ min: -40, max: 70 }), tail: fc.nat(9) });
+    type Identity = { date: string; hours: number; tail: number };
+    const useId = (u: Identity) => ({
+      date: u.date,
+      id: `${Date.UTC(2027, 0, 1) + u.hours * 3_600_000}-t${u.tail}`,
+    });
+    /**
+     * What a write does to a pilot's log: one use more on a pack (with its identity or
+     * without), one less (with its identity or leaving it, as an older version does), new
+     * identities on a pack, or a new log.
+     */
     const edit = fc.oneof(
-      fc.record({ kind: fc.constant('append' as const), pack: fc.nat(4), entry }),
-      fc.record({ kind: fc.constant('drop' as const), pack: fc.nat(4) }),
+      fc.record({ kind: fc.constant('append' as const), pack: fc.nat(4), entry, id: fc.option(identity) }),
+      fc.record({ kind: fc.constant('drop' as const), pack: fc.nat(4), withId: fc.boolean() }),
+      fc.record({
+        kind: fc.constant('ids' as const),
+        pack: fc.nat(4),
+        ids: fc.array(identity, { maxLength: 4 }),
+      }),
       fc.record({
         kind: fc.constant('replace' as const),
         histories: fc.oneof(
@@ -342,82 +376,274 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
     it('equal a count made from scratch after every write, at the cap too', async () => {
       const who = pilot('delta_one');
       let log: unknown[] = [['2027-01-02']];
+      let ids: unknown[][] = [[]];
       await seed([{ who, histories: log, at: null }]);
-      const snapshot = async () => [await daily(who.key), await sums(who.key)];
+      const snapshot = async () => [
+        await store.query(
+          'SELECT day, uses, reach_at::text AS r FROM daily_uses WHERE user_key = $1 ORDER BY day',
+          [who.key],
+        ),
+        await store.query(
+          'SELECT kind, start, uses, reach_at::text AS r FROM period_uses WHERE user_key = $1 ORDER BY kind, start',
+          [who.key],
+        ),
+      ];
+      let reached = 0;
       await fc.assert(
         fc.asyncProperty(fc.array(edit, { minLength: 1, maxLength: 8 }), async (edits) => {
           for (const e of edits) {
-            if (e.kind === 'replace') log = e.histories;
-            else {
-              log = log.map((h, i) => {
-                if (i !== e.pack % Math.max(1, log.length) || !Array.isArray(h)) return h;
-                return e.kind === 'append' ? [...h, e.entry] : h.slice(1);
-              });
+            if (e.kind === 'replace') {
+              log = e.histories;
+              ids = log.map(() => []);
+            } else {
+              const at = e.pack % Math.max(1, log.length);
+              const h = log[at];
+              const own = ids[at] ?? [];
+              if (e.kind === 'ids') ids[at] = e.ids.map(useId);
+              else if (Array.isArray(h) && e.kind === 'append') {
+                log[at] = [...h, e.entry];
+                if (e.id && typeof e.entry === 'string')
+                  ids[at] = [...own, useId({ ...e.id, date: e.entry })];
+              } else if (Array.isArray(h) && e.kind === 'drop') {
+                log[at] = h.slice(1);
+                if (e.withId)
+                  ids[at] = own
+                    .filter((u) => (u as { date: unknown }).date !== h[0])
+                    .concat(own.filter((u) => (u as { date: unknown }).date === h[0]).slice(1));
+              }
             }
+            const data = doc(who, log);
+            (data.batteries as Record<string, unknown>[]).forEach((pack, i) => {
+              pack.useIds = ids[i] ?? [];
+            });
             await store.query('UPDATE user_data SET data = $2 WHERE user_key = $1', [
               who.key,
-              JSON.stringify(doc(who, log)),
+              JSON.stringify(data),
             ]);
             const kept = await snapshot();
+            if ((kept[0] as { r: string | null }[]).some((r) => r.r !== null)) reached++;
             await store.query(
               'SELECT pylvo_recount_uses(user_key, data) FROM user_data WHERE user_key = $1',
               [who.key],
             );
             expect(kept).toEqual(await snapshot());
+            await expectBoardCounts();
           }
         }),
         { numRuns: 60 },
       );
-    });
+      // The writes held reach times, not only bare dates.
+      expect(reached).toBeGreaterThan(20);
+      // Some 400 writes, each checked against a recount: longer than one test's usual time
+      // on a busy machine.
+    }, 120_000);
   });
 
   describe('rpc/leaderboard', () => {
     const at = (n: number) => `2026-12-24T${String(n).padStart(2, '0')}:00:00.000Z`;
 
-    it('ranks by uses, equal counts by the latest update, the idle pilots last', async () => {
-      const [a, b, c, d, e] = ['t_a', 't_b', 't_c', 't_d', 't_e'].map(pilot) as [
-        Pilot,
-        Pilot,
-        Pilot,
-        Pilot,
-        Pilot,
-      ];
-      await seed([
-        { who: a, histories: [times(2, '2026-12-24')], at: at(1), name: 'A' },
-        { who: b, histories: [times(5, '2026-12-24')], at: at(2), name: 'B' },
-        { who: c, histories: [times(2, '2026-12-24')], at: at(3), name: 'C' },
-        { who: d, histories: [['2026-12-23']], at: at(4), name: 'D' },
-        { who: e, histories: [times(2, '2026-12-24')], at: null, name: 'E' },
-      ]);
-      const res = await board({ from: '2026-12-24', to: '2026-12-24' });
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({
-        from: '2026-12-24',
-        to: '2026-12-24',
-        top: [
-          { user_key: '', name: 'B', uses: 5 },
-          { user_key: '', name: 'C', uses: 2 },
-          { user_key: '', name: 'A', uses: 2 },
-          { user_key: '', name: 'E', uses: 2 },
-          { user_key: '', name: 'D', uses: 0 },
+    /** A use identity recorded at `hour` o'clock UTC of 2026-12-24 (negative: the day before). */
+    const id = (date: string, hour: number, tail = 'abcdef') => ({
+      date,
+      id: `${Date.UTC(2026, 11, 24) + hour * 3_600_000}-${tail}`,
+    });
+    const today = '2026-12-24';
+    const NOW = new Date(2026, 11, 24, 12, 0, 0);
+    /** Packs: a history and the identities beside it. */
+    type Pack = [unknown[], unknown?];
+    const logOf = (who: Pilot, name: string, packs: Pack[]) => ({
+      ...doc(
+        who,
+        packs.map((p) => p[0]),
+        { displayName: name },
+      ),
+      batteries: packs.map(([history, useIds], i) => ({
+        id: `b_${i}`,
+        name: `P${i}`,
+        history,
+        ...(useIds === undefined ? {} : { useIds }),
+      })),
+    });
+    /** Each pilot's packs; the letters are the shown names. */
+    const TIES: [string, Pack[]][] = [
+      ['A', [[times(2, today), [id(today, 10), id(today, 11)]]]],
+      ['B', [[times(2, today), [id(today, 9), id(today, 12)]]]],
+      ['C', [[times(2, today), [id(today, 8)]]]], // one use without identity
+      ['D', [[times(2, today)]]], // no times: after every known one
+      ['E', [[times(2, today)]]],
+      ['F', [[times(2, today), [id(today, 11, 'zzzzzz'), id(today, 3)]]]], // A's time: the key decides
+      [
+        'G',
+        [
+          [
+            [today, '2026-12-23', '2026-12-23'],
+            [id(today, 7), id('2026-12-23', -10), id('2026-12-23', -2)],
+          ],
         ],
-        more: false,
-        me: null,
-      });
-      // The week holds yesterday's use too.
-      const week = (await board({ from: '2026-12-21', to: '2026-12-27' })).json();
-      expect(week.top.map((r: { name: string; uses: number }) => `${r.name}${r.uses}`)).toEqual([
-        'B5',
-        'C2',
-        'A2',
-        'E2',
-        'D1',
-      ]);
+      ],
+      ['H', [[times(2, today), [id(today, -20), id(today, 40)]]]], // times of other days: none
+      // Identities in a pack whose history lacks the day (their uses went with an older
+      // version): none.
+      ['I', [[times(2, today)], [[], [id(today, 2), id(today, 4)]]]],
+      [
+        'J',
+        [
+          [
+            [today, today],
+            [id(today, 6), id('2026-12-22', 1), { date: today, id: 5 }, null, 'x'],
+          ],
+        ],
+      ],
+      ['K', [[['2026-12-01', '2026-12-01'], [id('2026-12-01', -500)]]]], // flew this month only
+      [
+        'L',
+        [
+          [['2026-12-23'], [id('2026-12-23', -1)]],
+          [[], 'not a list'],
+        ],
+      ],
+    ];
+
+    it('ranks equal counts by who reached them first, as the app does, and leaves idle pilots out', async () => {
+      const ps = TIES.map(([name]) => pilot(`tie_${name.toLowerCase()}`));
+      for (const [i, [name, packs]] of TIES.entries()) {
+        await store.query(
+          'INSERT INTO user_data (user_key, username, data, updated_at) VALUES ($1, $2, $3, $4)',
+          [
+            ps[i]!.key,
+            ps[i]!.account,
+            JSON.stringify(logOf(ps[i]!, name, packs)),
+            // Updated in the reverse order of the names: the latest write no longer wins a tie.
+            at(23 - i),
+          ],
+        );
+      }
+      const rows = await store.query('SELECT user_key, username, data FROM user_data');
+      const boards: Record<string, string[]> = {};
+      for (const period of ['today', 'week', 'month'] as const) {
+        const { from, to } = periodDays(period, NOW);
+        const here = rankLeaderboard(rows, period, NOW);
+        const served = await rankRange(store, from, to, null, NAMES);
+        boards[period] = served.top.map((r) => `${r.name}${r.uses}`);
+        expect(boards[period]).toEqual(here.map((e) => `${e.username}${e.cycles}`));
+        for (const who of ps) {
+          const mine = await rankRange(store, from, to, who.key, NAMES);
+          expect([period, who.account, mine.me?.rank]).toEqual([
+            period,
+            who.account,
+            ownRankOf(here, who.key),
+          ]);
+        }
+      }
+      // What the table holds, spelled out once: the ties go to the earliest reach time, equal
+      // and unknown times to the smaller key.
+      const byKey = (...names: string[]) =>
+        names.sort((a, b) => {
+          const [ka, kb] = [a, b].map((n) => ps[TIES.findIndex((t) => t[0] === n[0])]!.key) as [
+            string,
+            string,
+          ];
+          return ka < kb ? -1 : 1;
+        });
+      const twos = ['J2', 'C2', ...byKey('A2', 'F2'), 'B2'];
+      expect(boards.today).toEqual([...twos, ...byKey('D2', 'E2', 'H2', 'I2'), 'G1']);
+      expect(boards.week).toEqual(['G3', ...twos, ...byKey('D2', 'E2', 'H2', 'I2'), 'L1']);
+      expect(boards.month).toEqual(['G3', ...twos, ...byKey('D2', 'E2', 'H2', 'I2', 'K2'), 'L1']);
+      // A caller who did not fly is not ranked, and keeps its key and uses.
+      const idle = await rankRange(store, today, today, ps[10]!.key, NAMES);
+      expect(idle.me).toEqual({ user_key: ps[10]!.key, rank: null, uses: 0 });
+      expect(idle.top.some((r) => r.uses === 0)).toBe(false);
     });
 
-    it('shows 50 of 60, with the caller ranked among all of them, flying or not', async () => {
+    it('an undo moves the reach time back, through every path of the write', async () => {
+      const [x, y] = [pilot('undo_x'), pilot('undo_y')];
+      await store.query(
+        'INSERT INTO user_data (user_key, username, data) VALUES ($1, $2, $3), ($4, $5, $6)',
+        [
+          x.key,
+          x.account,
+          JSON.stringify(logOf(x, 'X', [[times(2, today), [id(today, 10), id(today, 11)]]])),
+          y.key,
+          y.account,
+          JSON.stringify(logOf(y, 'Y', [[[]], [[]]])),
+        ],
+      );
+      // Y's log, write by write, and the board of today after each, from the app's rule.
+      const steps: Pack[][] = [
+        // Two uses: Y reached 2 at 12:00, after X.
+        [
+          [[today], [id(today, 9)]],
+          [[today], [id(today, 12)]],
+        ],
+        // A third at 13:00: Y leads.
+        [
+          [[today], [id(today, 9)]],
+          [
+            [today, today],
+            [id(today, 12), id(today, 13)],
+          ],
+        ],
+        // The 13:00 use taken back: 12:00 again, after X.
+        [
+          [[today], [id(today, 9)]],
+          [[today], [id(today, 12)]],
+        ],
+        // The 12:00 use taken back and one recorded at 10:30 in the other pack: before X.
+        [
+          [
+            [today, today],
+            [id(today, 9), id(today, 10.5)],
+          ],
+          [[]],
+        ],
+        // A use taken back by a version without identities: the history loses the date, the
+        // identities stay; a use of yesterday comes.
+        [[[today], [id(today, 9), id(today, 10.5)]], [['2026-12-23']]],
+        // Another use today on the second pack, bare: 2 again, reached at 10:30.
+        [[[today], [id(today, 9), id(today, 10.5)]], [['2026-12-23', today]]],
+        // Every use gone.
+        [[[]], [[]]],
+      ];
+      const seen: string[] = [];
+      for (const packs of steps) {
+        await store.query('UPDATE user_data SET data = $2 WHERE user_key = $1', [
+          y.key,
+          JSON.stringify(logOf(y, 'Y', packs)),
+        ]);
+        const rows = await store.query('SELECT user_key, username, data FROM user_data');
+        for (const period of ['today', 'week'] as const) {
+          const { from, to } = periodDays(period, NOW);
+          const served = (await rankRange(store, from, to, y.key, NAMES)).top.map(
+            (r) => `${r.name}${r.uses}`,
+          );
+          expect(served).toEqual(rankLeaderboard(rows, period, NOW).map((e) => `${e.username}${e.cycles}`));
+          if (period === 'today') seen.push(served.join(' '));
+        }
+        await expectBoardCounts();
+        // The kept times are those a count from scratch gives.
+        const kept = await store.query(
+          'SELECT day, uses, reach_at::text AS r FROM daily_uses ORDER BY 1, 2, 3',
+        );
+        const periods = await store.query(
+          'SELECT kind, start, uses, reach_at::text AS r FROM period_uses ORDER BY 1, 2, 3, 4',
+        );
+        await store.query('SELECT pylvo_refill_leaderboard()');
+        expect(
+          await store.query('SELECT day, uses, reach_at::text AS r FROM daily_uses ORDER BY 1, 2, 3'),
+        ).toEqual(kept);
+        expect(
+          await store.query(
+            'SELECT kind, start, uses, reach_at::text AS r FROM period_uses ORDER BY 1, 2, 3, 4',
+          ),
+        ).toEqual(periods);
+      }
+      expect(seen).toEqual(['X2 Y2', 'Y3 X2', 'X2 Y2', 'Y2 X2', 'X2 Y1', 'Y2 X2', 'X2']);
+    });
+
+    it('shows 50 of the 51 who flew, with the caller ranked among all of them', async () => {
       const many = Array.from({ length: 60 }, (_, i) => pilot(`m_${String(i).padStart(2, '0')}`));
-      // Pilot i has i % 7 uses today and was updated at minute i.
+      // Pilot i has i % 7 uses today (none when 0) and was updated at minute i; no use carries
+      // a time, so equal counts go by the key.
       await seed(
         many.map((who, i) => ({
           who,
@@ -427,7 +653,9 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
       );
       const expected = many
         .map((who, i) => ({ key: who.key, uses: i % 7, i }))
-        .sort((x, y) => y.uses - x.uses || y.i - x.i);
+        .filter((x) => x.uses > 0)
+        .sort((x, y) => y.uses - x.uses || (x.key < y.key ? -1 : 1));
+      expect(expected).toHaveLength(51);
       const res = (await board({ from: '2026-12-24', to: '2026-12-24' })).json();
       // No display names: every pilot by its pseudonym, no key on any row.
       expect(res.top).toEqual(
@@ -440,7 +668,7 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
       );
       expect(res.more).toBe(true);
 
-      for (const pos of [0, 49, 50, 55, 59]) {
+      for (const pos of [0, 1, 49, 50]) {
         const who = many[expected[pos]!.i]!;
         const mine = (await board({ from: '2026-12-24', to: '2026-12-24' }, await tokenOf(who))).json();
         expect(mine.me).toEqual({ user_key: who.key, rank: pos + 1, uses: expected[pos]!.uses });
@@ -458,6 +686,9 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
         });
         expect(summed.me).toEqual(mine.me);
       }
+      const idle = many[7]!;
+      const mine = (await board({ from: '2026-12-24', to: '2026-12-24' }, await tokenOf(idle))).json();
+      expect(mine.me).toEqual({ user_key: idle.key, rank: null, uses: 0 });
       const bad = (await board({ from: '2026-12-24', to: '2026-12-24' }, 'not.a.token')).json();
       expect(bad.me).toBeNull();
     });
@@ -532,6 +763,59 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
 });
 
 describe('the migration', () => {
+  it('of reach times fills them for the records that exist before it, and its trigger keeps them after', async () => {
+    const store = await openPgliteStore();
+    try {
+      const all = await loadMigrations();
+      // A database that ran every later migration first, as one made before this one does.
+      await migrate(
+        store,
+        all.filter((m) => m.version !== 16),
+      );
+      const ana = pilot('reach_fpv');
+      const noon = Date.UTC(2026, 11, 24, 12);
+      const data = (uses: number) => ({
+        ...doc(ana, [times(uses, '2026-12-24')]),
+        batteries: [
+          {
+            id: 'b_0',
+            history: times(uses, '2026-12-24'),
+            useIds: Array.from({ length: uses }, (_, i) => ({ date: '2026-12-24', id: `${noon + i}-x` })),
+          },
+        ],
+      });
+      await store.query('INSERT INTO user_data (user_key, username, data) VALUES ($1, $2, $3)', [
+        ana.key,
+        ana.account,
+        JSON.stringify(data(2)),
+      ]);
+      expect(await migrate(store, all)).toEqual([16]);
+      const reach = async () =>
+        (
+          await store.query<{ r: string }>(
+            "SELECT reach_at::text AS r FROM daily_uses WHERE user_key = $1 AND day = '2026-12-24'",
+            [ana.key],
+          )
+        ).map((r) => Number(r.r));
+      expect(await reach()).toEqual([noon + 1]);
+      expect(
+        await store.query("SELECT uses, pilots FROM board_counts WHERE kind = 'w' AND start = '2026-12-21'"),
+      ).toEqual([{ uses: 2, pilots: 1 }]);
+      await store.query('UPDATE user_data SET data = $2 WHERE user_key = $1', [
+        ana.key,
+        JSON.stringify(data(3)),
+      ]);
+      expect(await reach()).toEqual([noon + 2]);
+      expect(
+        await store.query(
+          "SELECT uses, sum(pilots)::integer AS pilots FROM board_counts WHERE kind = 'w' AND start = '2026-12-21' GROUP BY uses HAVING sum(pilots) <> 0",
+        ),
+      ).toEqual([{ uses: 3, pilots: 1 }]);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('fills the counts for the records that exist before it', async () => {
     const store = await openPgliteStore();
     try {

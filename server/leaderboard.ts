@@ -15,15 +15,16 @@
  * key). A pilot without a display name is named by the pseudonym (pseudonyms.ts), and the row
  * carries its code as `pilot`, so the app can name it in the pilot's language.
  *
- * The order is the app's: most uses first; equal counts, the record updated most recently
- * first (then the key, so the order is total). Every pilot is on the board, those without uses
- * in the range at the end, so a pilot's rank is a position among all pilots.
+ * The order is the app's (rules/board.ts): most uses first; equal counts, the pilot who reached
+ * the count first (the earliest reach time, unknown ones last), then the key, so the order is
+ * total. Only pilots with uses in the range are on the board: a caller without any is not
+ * ranked (`"rank": null`, the app shows "未上榜").
  *
  * A whole day, week (Monday to Sunday), month or year is read from its own rows in rank order
  * (daily_uses or period_uses, through their rank indexes); any other range sums its days.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { boardName, isValidDateStr, type PilotNames, rankOrderSql, tieOrderSql } from '../rules/board';
+import { boardName, isValidDateStr, type PilotNames, rankOrderSql } from '../rules/board';
 import type { Auth } from './auth';
 import { badBody, checkArgNames } from './errors';
 import { type PseudonymKey, pseudonymCode } from './pseudonyms';
@@ -51,7 +52,8 @@ export interface LeaderboardAnswer {
   to: string;
   top: LeaderboardRow[];
   more: boolean;
-  me: { user_key: string; rank: number; uses: number } | null;
+  /** With a valid token: the caller's rank, null when the caller has no uses in the range. */
+  me: { user_key: string; rank: number | null; uses: number } | null;
 }
 
 export type { PilotNames };
@@ -85,26 +87,37 @@ export function boardSource(from: string, to: string): BoardSource {
   return { kind: 'range', from, to };
 }
 
-/** The source as rows (user_key, uses), with its parameters from $1. */
-function boardSql(src: BoardSource): { sql: string; params: string[]; materialize: boolean } {
+/**
+ * The source as rows (user_key, uses, reach_at), with its parameters from $1, and for a whole
+ * day, week, month or year the board of board_counts that counts its pilots per count.
+ */
+function boardSql(src: BoardSource): {
+  sql: string;
+  params: string[];
+  materialize: boolean;
+  counts?: { kind: string; start: string };
+} {
   switch (src.kind) {
     case 'day':
       return {
-        sql: 'SELECT user_key, uses FROM daily_uses WHERE day = $1',
+        sql: 'SELECT user_key, uses, reach_at FROM daily_uses WHERE day = $1',
         params: [src.day],
         materialize: false,
+        counts: { kind: 'd', start: src.day },
       };
     case 'range':
       return {
-        sql: 'SELECT user_key, sum(uses)::integer AS uses FROM daily_uses WHERE day BETWEEN $1 AND $2 GROUP BY user_key',
+        sql: `SELECT user_key, sum(uses)::integer AS uses, max(reach_at) AS reach_at
+              FROM daily_uses WHERE day BETWEEN $1 AND $2 GROUP BY user_key`,
         params: [src.from, src.to],
         materialize: true,
       };
     default:
       return {
-        sql: 'SELECT user_key, uses FROM period_uses WHERE kind = $1 AND start = $2',
+        sql: 'SELECT user_key, uses, reach_at FROM period_uses WHERE kind = $1 AND start = $2',
         params: [src.kind, src.start],
         materialize: false,
+        counts: { kind: src.kind, start: src.start },
       };
   }
 }
@@ -112,16 +125,6 @@ function boardSql(src: BoardSource): { sql: string; params: string[]; materializ
 interface BoardDbRow extends PilotNames {
   user_key: string;
   uses: number;
-}
-
-/**
- * Which pilots q sort before the caller among equal counts (updated_at DESC NULLS LAST, then
- * the key), as two conditions whose counts add up: each one a range of the pilots' order index.
- */
-function aheadOf(updatedAt: string | null, t: string, k: string): [string, string] {
-  return updatedAt === null
-    ? ['q.updated_at IS NOT NULL', `q.updated_at IS NULL AND q.user_key < ${k}`]
-    : [`q.updated_at > ${t}`, `q.updated_at = ${t} AND q.user_key < ${k}`];
 }
 
 /**
@@ -141,31 +144,17 @@ export async function rankRange(
   const cte = `WITH board AS ${board.materialize ? 'MATERIALIZED' : 'NOT MATERIALIZED'} (${board.sql})`;
   const want = LEADERBOARD_TOP + 1;
   // The 51st count is the cut: the rows at or above it hold the top 51 with every tie at the
-  // cut, so the tie order by updated_at is decided among few rows, in the index's order.
-  const ranked = await db.query<BoardDbRow>(
+  // cut, read in the board's order from the rank index.
+  const rows = await db.query<BoardDbRow>(
     `${cte},
      cut AS (SELECT uses FROM board ORDER BY uses DESC OFFSET ${LEADERBOARD_TOP} LIMIT 1)
      SELECT b.user_key, b.uses, p.display_name, p.account, p.username
      FROM board AS b JOIN leaderboard_pilots AS p ON p.user_key = b.user_key
      WHERE b.uses >= coalesce((SELECT uses FROM cut), 1)
-     ORDER BY ${rankOrderSql({ uses: 'b.uses', updatedAt: 'p.updated_at', userKey: 'b.user_key' })}
+     ORDER BY ${rankOrderSql({ uses: 'b.uses', reachAt: 'b.reach_at', userKey: 'b.user_key' })}
      LIMIT ${want}`,
     board.params,
   );
-  let rows = ranked;
-  if (rows.length < want) {
-    // Fewer pilots flew than the board holds: the others follow with 0, as the app lists them.
-    const idle = await db.query<BoardDbRow>(
-      `SELECT p.user_key, 0 AS uses, p.display_name, p.account, p.username
-       FROM leaderboard_pilots AS p
-       WHERE NOT EXISTS (SELECT 1 FROM daily_uses AS d
-                         WHERE d.user_key = p.user_key AND d.day BETWEEN $1 AND $2)
-       ORDER BY ${tieOrderSql({ updatedAt: 'p.updated_at', userKey: 'p.user_key' })}
-       LIMIT ${want - rows.length}`,
-      [from, to],
-    );
-    rows = [...rows, ...idle];
-  }
   const top: LeaderboardRow[] = rows.slice(0, LEADERBOARD_TOP).map((r) => {
     const own = r.user_key === caller;
     const row: LeaderboardRow = {
@@ -184,49 +173,52 @@ export async function rankRange(
     if (shown >= 0) {
       me = { user_key: caller, rank: shown + 1, uses: top[shown]!.uses };
     } else {
-      me = await rankOf(db, cte, board.params, caller);
+      me = await rankOf(db, cte, board, caller);
     }
   }
   return { from, to, top, more, me };
 }
 
 /**
- * The caller's rank among all pilots: those with more uses, then those with as many that
- * sort before it. A caller without uses follows every pilot who flew, and the idle pilots
- * that sort before it.
+ * The caller's rank among the pilots who flew: 1 + those with more uses + those with as many
+ * who reached them first (an earlier reach time, any known one before an unknown one, then a
+ * smaller key). Those with more uses are a sum over board_counts where the board has one (a
+ * few thousand rows at most, however many pilots), else a count; those with as many are a
+ * range of the rank index within the caller's tie group. A caller without uses is not ranked.
  */
 async function rankOf(
   db: Queryable,
   cte: string,
-  params: string[],
+  board: ReturnType<typeof boardSql>,
   caller: string,
 ): Promise<LeaderboardAnswer['me']> {
+  const { params, counts } = board;
   const n = params.length;
-  const [mine] = await db.query<{ updated_at: string | null; uses: number }>(
-    `${cte}
-     SELECT p.updated_at, coalesce((SELECT uses FROM board WHERE user_key = p.user_key), 0) AS uses
-     FROM leaderboard_pilots AS p WHERE p.user_key = $${n + 1}`,
+  const [mine] = await db.query<{ uses: number; reach_at: string | null }>(
+    `${cte} SELECT uses, reach_at::text AS reach_at FROM board WHERE user_key = $${n + 1}`,
     [...params, caller],
   );
-  if (!mine) return null;
+  if (!mine) return { user_key: caller, rank: null, uses: 0 };
   const uses = Number(mine.uses);
-  const [first, second] = aheadOf(mine.updated_at, `$${n + 2}`, `$${n + 1}`);
-  const values = [...params, caller, ...(mine.updated_at === null ? [] : [mine.updated_at])];
-  const sql =
-    uses > 0
-      ? `${cte}
-         SELECT 1 + (SELECT count(*) FROM board WHERE uses > $${values.length + 1})
-           + (SELECT count(*) FROM board AS b JOIN leaderboard_pilots AS q ON q.user_key = b.user_key
-              WHERE b.uses = $${values.length + 1} AND ${first})
-           + (SELECT count(*) FROM board AS b JOIN leaderboard_pilots AS q ON q.user_key = b.user_key
-              WHERE b.uses = $${values.length + 1} AND ${second}) AS rank`
-      : `${cte}
-         SELECT 1 + (SELECT count(*) FROM board)
-           + (SELECT count(*) FROM leaderboard_pilots AS q
-              WHERE ${first} AND NOT EXISTS (SELECT 1 FROM board AS b WHERE b.user_key = q.user_key))
-           + (SELECT count(*) FROM leaderboard_pilots AS q
-              WHERE ${second} AND NOT EXISTS (SELECT 1 FROM board AS b WHERE b.user_key = q.user_key)) AS rank`;
-  const [ranked] = await db.query<{ rank: string }>(sql, uses > 0 ? [...values, uses] : values);
+  const values: (string | number)[] = [...params, uses, caller];
+  const [u, k] = [`$${n + 1}`, `$${n + 2}`];
+  let tied = `(b.reach_at IS NOT NULL OR b.user_key < ${k})`;
+  if (mine.reach_at !== null) {
+    values.push(mine.reach_at);
+    const r = `$${values.length}`;
+    tied = `(b.reach_at < ${r} OR (b.reach_at = ${r} AND b.user_key < ${k}))`;
+  }
+  let more = `(SELECT count(*) FROM board WHERE uses > ${u})`;
+  if (counts) {
+    values.push(counts.kind, counts.start);
+    more = `(SELECT coalesce(sum(c.pilots), 0) FROM board_counts AS c
+             WHERE c.kind = $${values.length - 1} AND c.start = $${values.length} AND c.uses > ${u})`;
+  }
+  const [ranked] = await db.query<{ rank: string }>(
+    `${cte}
+     SELECT 1 + ${more} + (SELECT count(*) FROM board AS b WHERE b.uses = ${u} AND ${tied}) AS rank`,
+    values,
+  );
   return { user_key: caller, rank: Number(ranked?.rank), uses };
 }
 

@@ -10,6 +10,7 @@ import type { Store } from './store';
 
 const ALL_TABLES = [
   'admin_log',
+  'board_counts',
   'daily_uses',
   'key_lookups',
   'leaderboard_pilots',
@@ -61,6 +62,7 @@ describe('loadMigrations', () => {
       [12, 'signup_days'],
       [13, 'pseudonym_not_inlined'],
       [14, 'no_sticker_to_strangers'],
+      [16, 'board_ties'],
       [17, 'password_reset_column'],
       [18, 'changed_packs_recount'],
       [20, 'public_data_fewer_copies'],
@@ -115,7 +117,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
   });
 
   it('applies each migration once and records it', async () => {
-    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 17, 18, 20]);
+    expect(await migrate(store)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 16, 17, 18, 20]);
     expect(await migrate(store)).toEqual([]);
     expect(await tables(store)).toEqual(ALL_TABLES);
     expect(await store.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
@@ -133,6 +135,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
       { version: 12, name: 'signup_days' },
       { version: 13, name: 'pseudonym_not_inlined' },
       { version: 14, name: 'no_sticker_to_strangers' },
+      { version: 16, name: 'board_ties' },
       { version: 17, name: 'password_reset_column' },
       { version: 18, name: 'changed_packs_recount' },
       { version: 20, name: 'public_data_fewer_copies' },
@@ -146,7 +149,7 @@ describe.each(cases)('migrate on $name', ({ open }) => {
     ];
     await expect(migrate(store, bad)).rejects.toThrow();
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(17);
+    expect((await store.query('SELECT version FROM schema_migrations')).length).toBe(18);
   });
 
   it('gives rows written before the public view their public forms and their password', async () => {
@@ -200,7 +203,7 @@ describe.runIf(TEST_DATABASE_URL)('instances booting together on one PostgreSQL'
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(db.databaseUrl)));
     try {
       const applied = await Promise.all(stores.map((s) => migrate(s)));
-      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 17, 18, 20]);
+      expect(applied.flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 16, 17, 18, 20]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await db.drop();

@@ -20,7 +20,6 @@ import { ALL_USERS_KEY, CURRENT_USER_KEY } from '../core/keys';
 import { getDataOwner, setDataOwner } from '../core/state';
 import { store } from '../core/store';
 import { generateUserKey, hashPassword, type UserRecord } from '../core/users';
-import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { isSheetShown } from '../shell/sheets';
@@ -82,7 +81,7 @@ beforeEach(async () => {
   freshStore(p);
   service.attach(p);
   loadPageSkeleton();
-  setAppLang('zh');
+  store().setLanguage('zh', 'replace');
   setCurrentUser(null);
   store().replaceAll({ batteries: [] });
   loginForm.account = '';
@@ -278,7 +277,7 @@ describe('the password sheet', () => {
   });
 
   it('says "Account not found" in English too', async () => {
-    setAppLang('en');
+    store().setLanguage('en', 'replace');
     await open('stranger');
     expect([...sheet(PASSWORD_SHEET).querySelectorAll('.pwd-card-title')].map((c) => c.textContent)).toEqual([
       'Change Password',
@@ -299,7 +298,7 @@ describe('the password sheet', () => {
     ],
   ] as const)('speaks English at step %i: %s', async (step, sub, texts) => {
     knownAccount('kim', hashPassword('kim-pass'));
-    setAppLang('en');
+    store().setLanguage('en', 'replace');
     await open('kim');
     if (step > 1) goToChangePassword();
     if (step > 2) {
@@ -397,7 +396,7 @@ describe('the password sheet', () => {
     passwordForm.confirmPassword = again;
     confirmChangePassword();
     expect(toast().textContent).toBe(zh);
-    setAppLang('en');
+    store().setLanguage('en', 'replace');
     confirmChangePassword();
     expect(toast().textContent).toBe(en);
     expect(users().kim?.password).toBe(hashPassword('kim-pass'));
@@ -535,7 +534,7 @@ describe('the password sheet', () => {
     const before = settings.ownContact;
     settings.ownContact = own;
     try {
-      setAppLang(lang);
+      store().setLanguage(lang, 'replace');
       await open('');
       const cards = [...sheet(PASSWORD_SHEET).querySelectorAll('.pwd-card-desc')].map((e) => e.textContent);
       expect(cards[1]).toBe(text);
@@ -550,7 +549,7 @@ describe('the password sheet', () => {
   ] as const)(
     'asked after a reset, step 3 says why (%s); asked by the pilot, it does not',
     async (lang, why) => {
-      setAppLang(lang);
+      store().setLanguage(lang, 'replace');
       knownAccount('kim', hashPassword('Tmp4x9Qk2m'));
       askNewPasswordAfterReset('kim');
       const reason = () => sheet(PASSWORD_SHEET).querySelector('.pwd-reason')?.textContent;

@@ -23,7 +23,6 @@ import { ALL_USERS_KEY, CURRENT_USER_KEY, DATA_OWNER_KEY, STORAGE_KEY } from '..
 import { getDataOwner, setDataOwner } from '../core/state';
 import { store } from '../core/store';
 import { generateUserKey, hashPassword, type UserRecord } from '../core/users';
-import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { closeAllSheets, isSheetShown } from '../shell/sheets';
@@ -70,7 +69,7 @@ beforeEach(async () => {
   p = new FakePlatform();
   setPlatform(p);
   freshStore(p);
-  setAppLang('zh');
+  store().setLanguage('zh', 'replace');
   service.attach(p);
   loadPageSkeleton();
   setCurrentUser(null);
@@ -682,7 +681,7 @@ describe('the account hint', () => {
 
   it('speaks English in English, the password link too', async () => {
     await service.seed({ user_key: generateUserKey('known')!, data: { account: 'known' } });
-    setAppLang('en');
+    store().setLanguage('en', 'replace');
     showLoginSheet();
     const sheet = document.getElementById(LOGIN_SHEET)!;
     for (const account of ['known', 'fresh', '']) {

@@ -21,19 +21,12 @@ vi.mock('../account/session', () => ({
   showUserInfoSheet: rec('showUserInfoSheet'),
   followLanguage: () => undefined,
 }));
-vi.mock('../batteries/tags', () => ({
-  loadBatteryTags: rec('loadBatteryTags'),
-  getBatteryTags: () => [],
-  setBatteryTags: () => undefined,
-  getTagChanges: () => [],
-  setTagChanges: () => undefined,
-}));
 vi.mock('../batteries/today-data', () => ({
   loadDailyGoal: rec('loadDailyGoal'),
   loadMotivation: rec('loadMotivation'),
   setMotivationText: () => undefined,
 }));
-vi.mock('../stats/stats', () => ({
+vi.mock('../stats/screens', () => ({
   initCalendar: rec('initCalendar'),
   renderStats: rec('renderStats'),
   renderCalendar: rec('renderCalendar'),
@@ -72,6 +65,7 @@ async function boot(options: { hasNativeShell?: boolean } = {}) {
   startup.startApp();
   (await import('../core/store')).store().subscribe((change) => {
     if (change.what.includes('goal')) calls.push('goal changed');
+    if (change.what.includes('tags')) calls.push('tags loaded');
   });
   return startup;
 }
@@ -104,7 +98,7 @@ describe('start-up order', () => {
       'loadDailyGoal',
       'loadMotivation',
       'initCalendar',
-      'loadBatteryTags',
+      'tags loaded',
       'updateLoginDisplay',
       'starterInitPickers',
     ]);

@@ -4,7 +4,6 @@
  */
 
 import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
-import { loadBatteryTags } from '../batteries/tags';
 import { loadDailyGoal, loadMotivation } from '../batteries/today-data';
 import { announceChampionOnOpen, leaderboardPart, updateCheckPart } from '../cloud/parts';
 import { appRecord } from '../core/app-context';
@@ -12,7 +11,7 @@ import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durabl
 import { runRestoreChain } from '../core/restore';
 import { todayStr } from '../core/state';
 import { store } from '../core/store';
-import { applyGlobalLang, loadAppLang, t } from '../i18n/lang';
+import { applyGlobalLang, t } from '../i18n/lang';
 import { initNfc } from '../nfc/reader';
 import { platform } from '../platform';
 import { initSessions } from '../sessions/runner';
@@ -20,7 +19,7 @@ import { closeAllSheets } from '../shell/sheets';
 import { showStorageNotice } from '../shell/storage-notice';
 import { showToast } from '../shell/toast';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
-import { initCalendar } from '../stats/stats';
+import { initCalendar } from '../stats/screens';
 import { wireFeatures } from './wiring';
 
 export const USER_SAVE_INTERVAL_MS = 5000;
@@ -121,7 +120,6 @@ function registerLifecycle(): void {
 export function startApp(): void {
   const p = platform();
   wireFeatures();
-  loadAppLang();
 
   const unlock = () => {
     document.removeEventListener('touchstart', unlock, true);
@@ -145,7 +143,7 @@ export function startApp(): void {
     loadDailyGoal();
     loadMotivation();
     initCalendar();
-    loadBatteryTags();
+    store().loadTags();
     updateLoginDisplay();
   }, 100);
 

@@ -19,7 +19,11 @@ async function boot(persistent: boolean) {
   const startup = await import('./startup');
   await loadParts();
   startup.startApp();
-  return { fake, lang: await import('../i18n/lang'), starter: await import('../starter/starter') };
+  return {
+    fake,
+    store: (await import('../core/store')).store(),
+    starter: await import('../starter/starter'),
+  };
 }
 
 beforeEach(() => {
@@ -42,7 +46,7 @@ describe('the no-storage warning', () => {
     expect(notice()?.querySelector('.storage-notice-text')?.textContent).toBe('本机存储不可用，数据不会保存');
     vi.advanceTimersByTime(200);
     app.starter.starterToggleLang();
-    expect(app.lang.appLang).toBe('en');
+    expect(app.store.language).toBe('en');
     expect(notice()?.querySelector('.storage-notice-text')?.textContent).toBe(
       'Storage unavailable: data will not be kept',
     );

@@ -21,7 +21,6 @@ import {
   drawTodayRecords,
   registerBatteriesTab,
 } from '../batteries/screens';
-import { getBatteryTags, getTagChanges, setBatteryTags, setTagChanges } from '../batteries/tags';
 import { setMotivationText } from '../batteries/today-data';
 import { setLocalExtras } from '../cloud/extras';
 import { followStore as cloudFollows } from '../cloud/follow';
@@ -29,6 +28,7 @@ import { leaderboardFollowsLanguage } from '../cloud/parts';
 import { setRestoreSession } from '../core/restore';
 import type { Store } from '../core/store';
 import { followStore as healthFollows } from '../health/parts';
+import { followStore as textsFollow } from '../i18n/lang';
 import { followLanguage as frameFollowsLanguage, setSignInGate } from '../shell/frame';
 import { followLanguage as sheetsFollowLanguage } from '../shell/sheets';
 import { followLanguage as noticeFollowsLanguage } from '../shell/storage-notice';
@@ -38,13 +38,16 @@ import {
   registerStatsTab,
   followStore as statsFollow,
   followLanguage as statsFollowLanguage,
-} from '../stats/stats';
+} from '../stats/screens';
 
 let wired = false;
 
-/** The screens and the cloud follow the store's changes; answers the disconnection. */
+/**
+ * The screens and the cloud follow the store's changes (a language change labels every screen
+ * again, in the order below); answers the disconnection.
+ */
 export function connectStore(s: Store): () => void {
-  const off = [batteriesFollow(s), statsFollow(s), healthFollows(s), cloudFollows(s)];
+  const off = [textsFollow(s), batteriesFollow(s), statsFollow(s), healthFollows(s), cloudFollows(s)];
   return () => {
     for (const f of off) f();
   };
@@ -82,11 +85,5 @@ export function wireFeatures(): void {
     showStatus: () => updateLoginDisplay(),
   });
 
-  setLocalExtras({
-    tags: () => getBatteryTags(),
-    setTags: (tags) => setBatteryTags(tags),
-    tagChanges: () => getTagChanges(),
-    setTagChanges: (changes) => setTagChanges(changes),
-    setMotivation: (text) => setMotivationText(text),
-  });
+  setLocalExtras({ setMotivation: (text) => setMotivationText(text) });
 }

@@ -1,9 +1,9 @@
 /*
  * The part of the battery feature that loads on first use (parts.ts): the list and its
  * cards, the today panel, the battery, action, delete and confirmation sheets, and recording
- * a use. The first screen holds only the tab and the followers (screens.ts), the quick tags
- * (tags.ts) and the goal and the note as loaded (today-data.ts), and reaches the rest
- * only through here.
+ * a use. The first screen holds only the tab and the followers (screens.ts) and the goal
+ * and the note as loaded (today-data.ts); the quick tags are the store's. It reaches the
+ * rest only through here.
  */
 import './batteries.css';
 import './corrections-view';

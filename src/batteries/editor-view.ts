@@ -2,6 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { CHEMISTRIES } from '../core/health-records';
+import { store } from '../core/store';
 import { setPackChargeState } from '../health/charge';
 import { healthPart } from '../health/parts';
 import { fill, t } from '../i18n/lang';
@@ -34,7 +35,6 @@ import {
 } from './editor';
 import { stickersPart } from './parts';
 import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
-import { getBatteryTags } from './tags';
 
 /**
  * Puts the focus in the name field with the caret after its text, so what is typed next
@@ -115,10 +115,10 @@ function sheetTitles(): [string, string] {
 function tagPanelView(): TemplateResult {
   return html`<div class="tag-panel">
     ${
-      getBatteryTags().length === 0
+      store().tags.length === 0
         ? html`<p class="tag-hint">${t('noTagsHint')}</p>`
         : html`<div class="tag-list">
-            ${getBatteryTags().map(
+            ${store().tags.map(
               (tag, idx) => html`<span class="tag-chip">
                 <button class="tag-use" @click=${() => useTag(idx)}>${tag}</button>
                 <button class="tag-del" aria-label=${`${t('delete')} ${tag}`} @click=${() => deleteTag(idx)}>×</button>

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BATTERY_TAGS_KEY } from '../core/keys';
 import type { Battery } from '../core/records';
+import { parseTags } from '../core/store';
 import {
   button,
   cards,
@@ -16,7 +17,7 @@ import {
   type,
   uses,
 } from '../test-support/batteries';
-import { nextNumberedName, normalizeDateInput, parseTags } from './editor';
+import { nextNumberedName, normalizeDateInput } from './editor';
 
 vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
 vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
@@ -286,14 +287,14 @@ describe('quick tags', () => {
     ['6S', '标签已存在'],
   ])('"%s" is refused: %s', async (text, message) => {
     await start();
-    app.editor.setBatteryTags(['6S']);
+    app.store.setTags(['6S'], [], 'replace');
     app.editor.openAddBattery();
     app.fake.kv.data.set(BATTERY_TAGS_KEY, '["6S"]');
-    app.editor.loadBatteryTags();
+    app.store.loadTags();
     button(sheet(SHEET), '快捷标签').click();
     await addTag(text);
     expect([toastText(), toastKind()]).toEqual([message, 'error']);
-    expect(app.editor.getBatteryTags()).toEqual(['6S']);
+    expect(app.store.tags).toEqual(['6S']);
   });
 
   it('a chip fills the name field', async () => {
@@ -329,23 +330,24 @@ describe('quick tags', () => {
 
   it('reading: a missing key keeps the list, unreadable content empties it', async () => {
     await start();
-    app.editor.setBatteryTags(['kept']);
-    app.editor.loadBatteryTags();
-    expect(app.editor.getBatteryTags()).toEqual(['kept']);
+    app.store.setTags(['kept'], [], 'replace');
+    app.fake.kv.data.delete(BATTERY_TAGS_KEY);
+    app.store.loadTags();
+    expect(app.store.tags).toEqual(['kept']);
     app.fake.kv.data.set(BATTERY_TAGS_KEY, '{broken');
-    app.editor.loadBatteryTags();
-    expect(app.editor.getBatteryTags()).toEqual([]);
-    app.editor.setBatteryTags(['again']);
+    app.store.loadTags();
+    expect(app.store.tags).toEqual([]);
+    app.store.setTags(['again'], [], 'replace');
     app.fake.kv.unreadable.add(BATTERY_TAGS_KEY);
-    app.editor.loadBatteryTags();
-    expect(app.editor.getBatteryTags()).toEqual([]);
+    app.store.loadTags();
+    expect(app.store.tags).toEqual([]);
   });
 });
 
 describe('re-labelling open sheets at a language switch', () => {
   // The switch as the starter's 中 / EN toggle runs it (the starter is mocked here).
   const switchToEnglish = () => {
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.sheets.relabelOpenSheets();
     app.lang.applyGlobalLang();
   };
@@ -543,7 +545,7 @@ describe('deleting one pack', () => {
 
   it('speaks English after a switch, the delete sheet too', async () => {
     await start([pack('a', { name: 'B01', history: uses(TODAY, 2) })]);
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.editor.openDeleteSheet('a');
     const text = sheet(DELETE).textContent ?? '';
     for (const part of ['Delete Battery', 'B01', '2 cycles recorded', 'Cancel']) expect(text).toContain(part);

@@ -2,9 +2,9 @@
  * The battery editor: adding packs (one after another with "save and continue"), renaming,
  * the quick tags that fill the name field, the action sheet of a pack and the soft delete.
  *
- * Other features use: `renderTags()`, `openBatteryActionSheet(id)` (a long press, the NFC
- * badge); the quick tags themselves are kept in tags.ts (loaded at start-up, carried by the
- * cloud), which this module passes on.
+ * The tags themselves are the store's (`store().tags`, its addTag / deleteTag / setTags
+ * actions). Other features use: `renderTags()`, `openBatteryActionSheet(id)` (a long press,
+ * the NFC badge).
  */
 import { appRecord } from '../core/app-context';
 import { normalizeDateInput } from '../core/dates';
@@ -34,7 +34,6 @@ import { hasNfcTag, isActive, renderBatteryList } from './list';
 import { batteriesPart } from './parts';
 import { saveBatteriesOrWarn } from './persist';
 import { ACTION_SHEET, BATTERY_SHEET, DELETE_SHEET } from './sheet-ids';
-import { decideTag, getBatteryTags, loadBatteryTags, saveBatteryTags } from './tags';
 import { renderTodayRecords } from './today';
 
 export const NAME_MAX = 20;
@@ -46,17 +45,6 @@ export const SHEET_HANDOVER_MS = 200;
 
 // ---- Pure rules --------------------------------------------------------------------------
 
-// The quick tags are kept apart (tags.ts); the editor offers them.
-export {
-  getBatteryTags,
-  getTagChanges,
-  loadBatteryTags,
-  parseTagChanges,
-  parseTags,
-  saveBatteryTags,
-  setBatteryTags,
-  setTagChanges,
-} from './tags';
 export { normalizeDateInput };
 
 // ---- State -------------------------------------------------------------------------------
@@ -74,7 +62,7 @@ export interface BatteryForm {
   chemistry: string;
 }
 
-/** The editor's passing state: the pack being edited or acted on, the sheet's mode, the tag panel, the quick tags and the sheets' models. */
+/** The editor's passing state: the pack being edited or acted on, the sheet's mode, the tag panel and the sheets' models. */
 export interface EditorScreen {
   editingBatteryId: string | null;
   pendingActionBatteryId: string | null;
@@ -198,7 +186,7 @@ export function openAddBattery(): void {
   batteryForm.capacity = '';
   batteryForm.chemistry = '';
   screen.tagPanelOpen = false;
-  loadBatteryTags();
+  store().loadTags();
   showPackSheet(BATTERY_SHEET);
   setTimeout(() => focusName(), FOCUS_AFTER_OPEN_MS);
 }
@@ -331,7 +319,7 @@ export function toggleTagPanel(): void {
 }
 
 export function useTag(idx: number): void {
-  const tag = getBatteryTags()[idx];
+  const tag = store().tags[idx];
   if (tag === undefined) return;
   batteryForm.name = tag;
   renderSheet(BATTERY_SHEET);
@@ -350,17 +338,17 @@ export function applyNewTag(text: string): void {
     showToast(t('tagEmpty'), 'error');
     return;
   }
-  if (!decideTag(tag, false)) {
+  if (store().tags.includes(tag)) {
     showToast(t('tagExists'), 'error');
     return;
   }
-  saveBatteryTags();
+  store().addTag(tag);
   renderTags();
   showToast(fill(t('tagAdded'), { tag }), 'success');
 }
 
 export function deleteTag(idx: number): void {
-  const tag = getBatteryTags()[idx];
+  const tag = store().tags[idx];
   if (tag === undefined) return;
   showConfirmSheet(t('deleteTagTitle'), fill(t('deleteTagConfirm'), { tag }), t('delete'), () =>
     removeTag(tag),
@@ -369,8 +357,8 @@ export function deleteTag(idx: number): void {
 
 /** Deletes a quick tag, remembering when, so that it stays deleted on the other phones. */
 export function removeTag(tag: string): void {
-  if (!decideTag(tag, true)) return;
-  saveBatteryTags();
+  if (!store().tags.includes(tag)) return;
+  store().deleteTag(tag);
   renderTags();
   showToast(t('tagDeleted'), 'success');
 }

@@ -90,7 +90,7 @@ describe('the grid', () => {
     expect(cards()).toHaveLength(0);
     // Packs there are: the search found none, and adding one is not the answer.
     expect(view().querySelector('.battery-empty')?.textContent?.trim()).toBe('没有匹配的电池');
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.list.renderBatteryList();
     expect(view().querySelector('.battery-empty')?.textContent?.trim()).toBe('No matching packs');
     // Only deleted packs: the list is empty, whatever the search.
@@ -167,7 +167,7 @@ describe('the sort chip', () => {
   it('keeps its mode across a language switch', async () => {
     await start([pack('a')]);
     for (let i = 0; i < 3; i++) chip('sort-chip').click();
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.list.renderBatteryList();
     expect(chip('sort-chip').textContent?.trim()).toBe('Sort: OD↓');
   });
@@ -193,7 +193,7 @@ describe('the NFC chip', () => {
     const nfc = vi.mocked(await import('../nfc/reader'));
     expect(view().querySelector('.nfc-missing')).toBeNull();
     nfc.nfcReaderMissing.mockReturnValue(true);
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.list.renderBatteryList();
     expect(view().querySelector('.nfc-missing')?.textContent).toBe(
       'This browser cannot read NFC tags: they work in Chrome on Android (Web NFC) or in the Pylvo phone app',
@@ -230,7 +230,7 @@ describe('batch mode', () => {
 
   it('select all takes the 3 active packs, a retired one on top makes 4', async () => {
     await start(fleet());
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     chip('batch-chip').click();
     expect(selectAllButton().textContent?.trim()).toBe('Select All');
     selectAllButton().click();

@@ -17,7 +17,6 @@ import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { closeAllSheets } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { getBatteryTags, saveBatteryTags, setBatteryTags } from './editor';
 import { saveMotivation } from './today';
 
 function readKv(key: string): string {
@@ -41,7 +40,7 @@ export function exportLogJson(): Promise<void> {
   const doc = buildLogExport(
     {
       batteries: Array.isArray(state.batteries) ? state.batteries : [],
-      tags: getBatteryTags(),
+      tags: [...store().tags],
       dailyGoal: store().goal,
       dailyGoalDate: readKv(DAILY_GOAL_DATE_KEY),
       motivation: readKv(MOTIVATION_KEY),
@@ -75,8 +74,7 @@ export function applyImportedLog(file: ImportedLog): void {
   const { state } = store();
   if (!Array.isArray(state.batteries)) state.batteries = [];
   mergeBatteryLists(state.batteries, content.batteries, 'fill-missing');
-  setBatteryTags(unionTags(getBatteryTags(), content.tags));
-  saveBatteryTags();
+  store().setTags(unionTags(store().tags, content.tags), store().tagChanges, 'setting');
   // A goal holds for the day it was set: the file's counts only when it is today's and none is set.
   if (content.dailyGoal > 0 && content.dailyGoalDate === todayStr() && store().goal === 0) {
     store().setGoal(content.dailyGoal);

@@ -117,7 +117,7 @@ describe('a tap, the sheet and the record', () => {
     option.click();
     expect(sheet(CONFIRM).querySelector('.od-option')?.getAttribute('aria-checked')).toBe('true');
     const ok = button(sheet(CONFIRM), '确认记录');
-    app.lang.setAppLang(lang);
+    app.store.setLanguage(lang, 'replace');
     ok.click();
     const b = app.store.state.batteries[0] as Battery;
     expect([b.history?.length, b.overDischargeCount]).toEqual([3, 1]);
@@ -188,7 +188,7 @@ describe('the cooldown', () => {
 
   it('speaks English when the app does', () => {
     vi.advanceTimersByTime(1);
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     tap('b');
     expect(toastText()).toBe('Counting cooldown, please wait 60s');
   });
@@ -400,7 +400,7 @@ describe('press handling', () => {
   ] as const)(
     'the card shows "%s"-language "%s", which opens the action sheet and records nothing',
     (lang, label) => {
-      app.lang.setAppLang(lang);
+      app.store.setLanguage(lang, 'replace');
       app.list.renderBatteryList();
       const edit = card('a').querySelector<HTMLElement>('.card-edit');
       expect(edit?.textContent?.trim()).toBe(label);

@@ -83,7 +83,7 @@ describe('the panel', () => {
 
   it('speaks English after a switch, numbers unchanged', async () => {
     await start([pack('a', { history: uses(TODAY, 1) })], 4);
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.list.renderBatteryList();
     expect(part('packsUsed')).toBe('Batteries Used 1 pack');
     expect(part('monthDays')).toBe('This Month 1 day');
@@ -106,7 +106,7 @@ describe('the panel', () => {
         pack(`p${i}`, { history: i === 0 ? [...earlier, TODAY] : [TODAY] }),
       ),
     );
-    app.lang.setAppLang(lang as 'zh' | 'en');
+    app.store.setLanguage(lang as 'zh' | 'en', 'replace');
     app.list.renderBatteryList();
     const unit = document.querySelector('.today-unit')?.textContent;
     expect([`${part('todayCycles')} ${unit}`, part('packsUsed'), part('monthDays')].join(' · ')).toBe(line);
@@ -182,7 +182,7 @@ describe('the motivation card', () => {
     await start([]);
     expect(part('motivation')).toBe('祝你越飞越快！');
     // The text table has the default in English too.
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.list.renderBatteryList();
     expect(part('motivation')).toBe('Fly faster every day!');
     app.fake.kv.data.set(MOTIVATION_KEY, '<i>Smooth</i> is fast');
@@ -206,7 +206,7 @@ describe('the motivation card', () => {
 
   it('an empty text stores the default of the current language', async () => {
     await start([]);
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     card().click();
     answerInputSheet('   ');
     nextFrame();
@@ -228,7 +228,7 @@ describe("today's records on the statistics screen", () => {
     const host = mountStatsList();
     app.today.renderTodayRecords();
     expect(host.textContent?.trim()).toBe('今日暂无使用记录');
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     app.today.renderTodayRecords();
     expect(host.textContent?.trim()).toBe('No uses today');
   });

@@ -232,7 +232,7 @@ describe('the backup sheet', () => {
       data: { time: NOW.getTime(), batteries: [pack('c1', [TODAY])] },
     });
     d.sync.applyCloudData({ backups: [{ time: NOW.getTime(), batteryCount: 2 }] });
-    d.lang.setAppLang('en');
+    d.store.setLanguage('en', 'replace');
     d.backups.showBackupList();
     await service.settle();
     const sheet = document.getElementById('backupSheet')!;
@@ -243,7 +243,7 @@ describe('the backup sheet', () => {
       'Backup index (1)',
     ]);
     expect(sheet.textContent).not.toMatch(/\p{Script=Han}/u);
-    d.lang.setAppLang('zh');
+    d.store.setLanguage('zh', 'replace');
     d.backups.applyBackupSheetTexts();
     expect(sheet.querySelector('.sheet-title')?.textContent).toBe('云端备份管理');
     expect(d.backups.backupButtonLabel()).toBe('云端备份管理');
@@ -282,7 +282,9 @@ describe('restoring', () => {
     await service.settle();
     await restoreRow('本地备份 1');
     expect(d.store.state.batteries.map((b) => b.id)).toEqual(['b1', 'b2']);
-    expect(d.editor.getBatteryTags()).toEqual(['6S']);
+    expect(d.store.tags).toEqual(['6S']);
+    // Kept on the phone too: a restart before the next sync shows them.
+    expect(d.fake.kv.getItem('fpv_battery_tags')).toBe('["6S"]');
     expect(d.store.goal).toBe(6);
     expect(d.fake.kv.getItem('fpv_motivation_text')).toBe('Back');
     expect(toasts.at(-1)).toBe('已恢复备份并同步到云端');

@@ -28,10 +28,6 @@ export function pushDelay(change: Change): number | null | undefined {
 export function followStore(store: Store): () => void {
   return store.subscribe((change) => {
     const delay = pushDelay(change);
-    if (delay === null) return;
-    syncPart.use((sync) => {
-      if (delay === 0) void sync.cloudPush();
-      else sync.scheduleCloudPush(delay);
-    });
+    if (delay !== null) syncPart.use((sync) => sync.scheduleCloudPush(delay));
   });
 }

@@ -30,12 +30,28 @@ const PSEUDONYM = expect.stringMatching(/^飞手 [0-9A-HJKMNP-TV-Z]{4}$/);
 /** The user key of an account, as the app makes it. */
 const K = (account: string) => generateUserKey(account) as string;
 
-/** A pilot's own record, updated `minutesAgo` before now. */
-async function seedPilot(key: string, account: string, uses: string[], minutesAgo: number, extra = {}) {
+/** The identity of a use of `date` recorded at `hour` o'clock local time of today. */
+const useAt = (date: string, hour: number) => ({
+  date,
+  id: `${new Date(2024, 2, 13, hour).getTime()}-abcdef`,
+});
+
+/**
+ * A pilot's own record, updated `minutesAgo` before now; `useIds` the identities of its uses
+ * (when they were recorded), none by default.
+ */
+async function seedPilot(
+  key: string,
+  account: string,
+  uses: string[],
+  minutesAgo: number,
+  extra = {},
+  useIds?: { date: string; id: string }[],
+) {
   await service.seed({
     user_key: key,
     username: account,
-    data: { account, batteries: [pack('b1', uses)], ...extra },
+    data: { account, batteries: [pack('b1', uses, useIds ? { useIds } : {})], ...extra },
     updated_at: new Date(NOW.getTime() - minutesAgo * 60000).toISOString(),
   });
 }
@@ -72,8 +88,8 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
   it('ranks the pilots of the service for today, leaving out backups, snapshots and the config', async () => {
     const d = await newDevice(service, { displayName: 'Me' });
     await seedPilot(K('old'), 'old', [TODAY, TODAY], 50, { displayName: 'Old Hand' });
-    await seedPilot(d.key, 'pilot', [TODAY, YESTERDAY], 10, { displayName: 'Me' });
-    await seedPilot(K('new'), 'new', [TODAY], 5);
+    await seedPilot(d.key, 'pilot', [TODAY, YESTERDAY], 10, { displayName: 'Me' }, [useAt(TODAY, 9)]);
+    await seedPilot(K('new'), 'new', [TODAY], 5, {}, [useAt(TODAY, 9.5)]);
     await seedPilot(`snapshot_${d.key}_2024-03-13`, 'pilot', [TODAY, TODAY, TODAY], 1, { displayName: 'Me' });
     await service.seed({
       user_key: `backup_${d.key}_1`,
@@ -85,9 +101,10 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
     expect(one('.sheet-title')).toBe('本日排行榜');
     expect(one('.sheet-sub')).toBe('实时更新 · 按今日循环次数排名');
     expect(one('.lb-trigger-label')).toBe('本日');
-    // Equal counts: the more recently updated record first. A pilot without a display name
-    // is the service's pseudonym; a plain peer names it as it comes.
-    expect(texts('.lb-name')).toEqual(['Old Hand', withoutBoard ? 'new' : PSEUDONYM, 'Me我']);
+    // Equal counts: the pilot who reached the count first, though the other record changed
+    // since. A pilot without a display name is the service's pseudonym; a plain peer names it
+    // as it comes.
+    expect(texts('.lb-name')).toEqual(['Old Hand', 'Me我', withoutBoard ? 'new' : PSEUDONYM]);
     expect(texts('.lb-cycles')).toEqual(['2', '1', '1']);
     expect([...sheet().querySelectorAll('.lb-badge')].map((e) => e.className)).toEqual([
       'lb-badge gold',
@@ -96,10 +113,10 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
     ]);
     expect([...sheet().querySelectorAll('.lb-row')].map((e) => e.classList.contains('mine'))).toEqual([
       false,
-      false,
       true,
+      false,
     ]);
-    expect(one('.lb-my-rank-value')).toBe('#3');
+    expect(one('.lb-my-rank-value')).toBe('#2');
     expect(texts('.lb-period-label')[0]).toBe('今日循环');
   });
 
@@ -120,7 +137,7 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
   it('draws 50 of 51 rows with "仅显示前50名", and the own rank counts all 51', async () => {
     const d = await newDevice(service);
     for (let i = 0; i < 50; i++) await seedPilot(K(`p${i}`), `p${i}`, [TODAY, TODAY], i + 1);
-    await seedPilot(d.key, 'pilot', [], 100);
+    await seedPilot(d.key, 'pilot', [TODAY], 100);
     await open(d);
     expect(sheet().querySelectorAll('.lb-row')).toHaveLength(50);
     expect(one('.lb-footer')).toBe('仅显示前50名');
@@ -130,7 +147,7 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
   it(`ranks a pilot outside the 200 most recently updated rows ${withoutBoard ? 'nowhere' : 'first'}`, async () => {
     const d = await newDevice(service);
     await seedPilot(d.key, 'pilot', [TODAY, TODAY, TODAY], 1000);
-    for (let i = 0; i < 200; i++) await seedPilot(K(`p${i}`), `p${i}`, [], i);
+    for (let i = 0; i < 200; i++) await seedPilot(K(`p${i}`), `p${i}`, [TODAY], i);
     await open(d);
     // The list read holds the 200 latest records only; the service ranks every pilot.
     expect(one('.lb-my-rank-value')).toBe(withoutBoard ? '未上榜' : '#1');
@@ -141,8 +158,8 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
   it('shows names literally: markup in a name stays text', async () => {
     const d = await newDevice(service);
     const name = '<img src=x onerror="alert(1)"><b>Bold</b>';
-    await seedPilot(K('x'), 'x', [TODAY], 1, { displayName: name });
-    await service.seed({ user_key: K('anon'), username: '', data: { batteries: [] } });
+    await seedPilot(K('x'), 'x', [TODAY, TODAY], 1, { displayName: name });
+    await service.seed({ user_key: K('anon'), username: '', data: { batteries: [pack('b1', [TODAY])] } });
     await open(d);
     expect(texts('.lb-name')).toEqual([name, withoutBoard ? '未知用户' : PSEUDONYM]);
     expect(sheet().querySelector('img, b')).toBeNull();
@@ -221,7 +238,7 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
     const d = await newDevice(service);
     await seedPilot(d.key, 'pilot', [TODAY], 1);
     await open(d);
-    d.lang.setAppLang('en');
+    d.store.setLanguage('en', 'replace');
     d.leaderboard.updateLeaderboardTexts();
     expect(one('.sheet-title')).toBe('Today Ranking');
     expect(one('.lb-my-rank-label')).toBe('My Rank');
@@ -237,7 +254,7 @@ describe.each(PEERS)('the leaderboard from $peer', ({ withoutBoard }) => {
     await open(d);
     const options = () => texts('.lb-period-option').map((s) => s.replace(/✓/g, '').trim());
     const relabel = (lang: 'zh' | 'en') => {
-      d.lang.setAppLang(lang);
+      d.store.setLanguage(lang, 'replace');
       d.leaderboard.updateLeaderboardTexts();
     };
     d.leaderboard.toggleLbPeriodMenu();
@@ -269,9 +286,12 @@ describe('the service and a plain peer', () => {
     const d = await newDevice(service);
     const LAST_MONTH = '2024-02-29';
     const LAST_YEAR = '2023-12-31';
-    // Ties in every period (kept in the order of the latest update), uses of deleted packs,
-    // dates that are none, a pilot without uses, and the rows that are no pilots.
-    await seedPilot(K('ace'), 'ace', [TODAY, YESTERDAY, MONDAY, LAST_MONTH], 30, { displayName: 'Ace' });
+    // Ties in every period (to who reached the count first: a known time before none), uses
+    // of deleted packs, dates that are none, a pilot without uses, and the rows that are no
+    // pilots.
+    await seedPilot(K('ace'), 'ace', [TODAY, YESTERDAY, MONDAY, LAST_MONTH], 30, { displayName: 'Ace' }, [
+      useAt(TODAY, 8),
+    ]);
     await seedPilot(K('bo'), 'bo', [TODAY, TODAY, LAST_YEAR], 20, { displayName: 'Bo' });
     await seedPilot(d.key, 'pilot', [YESTERDAY, YESTERDAY, '2024-03-32', '2024-02-30', MONDAY], 25);
     await service.seed({
@@ -281,7 +301,7 @@ describe('the service and a plain peer', () => {
         account: 'cy',
         displayName: 'Cy',
         batteries: [
-          pack('b1', [TODAY, LAST_MONTH], { status: 'deleted' }),
+          pack('b1', [TODAY, LAST_MONTH], { status: 'deleted', useIds: [useAt(TODAY, 9)] }),
           pack('b2', [YESTERDAY, 'soon'], { status: 'retired' }),
         ],
       },
@@ -307,15 +327,18 @@ describe('the service and a plain peer', () => {
     }
     expect(boards.service).toEqual(boards.peer);
     // The board itself, once: today, then the year.
+    // The board itself, once: today (the caller did not fly), the week, then the year.
     expect(boards.service![0]).toEqual({
-      names: ['Bo', 'Cy', 'Ace', 'Dee', 'pilot我'],
-      cycles: ['2', '1', '1', '0', '0'],
-      mine: [false, false, false, false, true],
-      rank: '#5',
+      names: ['Bo', 'Ace', 'Cy'],
+      cycles: ['2', '1', '1'],
+      mine: [false, false, false],
+      rank: '未上榜',
       footer: '',
     });
-    expect(boards.service![3]?.names).toEqual(['Ace', 'Cy', 'pilot我', 'Bo', 'Dee']);
-    expect(boards.service![3]?.cycles).toEqual(['4', '3', '3', '2', '0']);
+    expect(boards.service![1]?.names).toEqual(['Ace', 'pilot我', 'Cy', 'Bo']);
+    expect(boards.service![1]?.cycles).toEqual(['3', '3', '2', '2']);
+    expect(boards.service![3]?.names).toEqual(['Ace', 'Cy', 'pilot我', 'Bo']);
+    expect(boards.service![3]?.cycles).toEqual(['4', '3', '3', '2']);
 
     const champions = [];
     for (const withoutBoard of [false, true]) {
@@ -336,7 +359,7 @@ describe('the service and a plain peer', () => {
     const [other, own] = texts('.lb-name');
     expect(other).toEqual(PSEUDONYM);
     expect(own).toBe('13900000001我');
-    d.lang.setAppLang('en');
+    d.store.setLanguage('en', 'replace');
     d.leaderboard.updateLeaderboardTexts();
     expect(texts('.lb-name')).toEqual([other!.replace('飞手 ', 'Pilot '), '13900000001ME']);
     // A plain peer hides nothing: the phone shows what it got.

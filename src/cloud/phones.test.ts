@@ -53,8 +53,7 @@ async function phone(reloadOf?: { d: Device }) {
   if (reloadOf) {
     // What start-up does with the stored log and tags.
     d.store.load();
-    d.editor.setBatteryTags([]);
-    d.editor.loadBatteryTags();
+    d.store.loadTags();
   }
   return { d, records, record, clear };
 }
@@ -194,7 +193,7 @@ async function run(list: Phone[], op: Op, m: Model, counter: { n: number }): Pro
     }
     case 'tag': {
       const tag = TAGS[op.t] as string;
-      const has = d.editor.getBatteryTags().includes(tag);
+      const has = d.store.tags.includes(tag);
       if (has !== op.deleted) return;
       const at = stamp();
       if (op.deleted) d.editor.removeTag(tag);
@@ -223,7 +222,7 @@ async function run(list: Phone[], op: Op, m: Model, counter: { n: number }): Pro
         at,
         content: {
           packs: structuredClone(data.batteries ?? []),
-          tags: Array.isArray(data.tags) ? data.tags : d.editor.getBatteryTags(),
+          tags: Array.isArray(data.tags) ? data.tags : [...d.store.tags],
         },
       };
       if (!Array.isArray(data.tags)) m.tagDecisions = m.tagDecisions.filter((t) => t.at < at);
@@ -299,7 +298,7 @@ async function check(list: Phone[], m: Model): Promise<void> {
   const want = expected(m);
   for (const ph of list) {
     expect(logOf(visible(ph))).toEqual(cloud);
-    expect([...ph.d.editor.getBatteryTags()].sort()).toEqual([...want.tags].sort());
+    expect([...ph.d.store.tags].sort()).toEqual([...want.tags].sort());
   }
   // A pack used again after a clear by a phone that had not taken it yet may keep a use of
   // the clear's own day; a clear starts a new day here, so none is left over.

@@ -19,8 +19,12 @@ function row(key: string, data: Record<string, unknown> | undefined, username = 
   return { user_key: key, username, ...(data === undefined ? {} : { data }) };
 }
 
-function pilot(key: string, uses: string[], data: Record<string, unknown> = {}) {
-  return row(key, { account: key, batteries: [{ id: 'b1', history: uses }], ...data });
+function pilot(key: string, uses: string[], data: Record<string, unknown> = {}, useIds?: unknown[]) {
+  return row(key, {
+    account: key,
+    batteries: [{ id: 'b1', history: uses, ...(useIds ? { useIds } : {}) }],
+    ...data,
+  });
 }
 
 describe('period ranges', () => {
@@ -78,20 +82,43 @@ describe('isDateInPeriod', () => {
 describe('ranking', () => {
   const NOW = at(2024, 3, 13);
 
-  it('ranks by count; equal counts keep the received (most recently updated first) order', () => {
+  /** A use identity recorded at `hour` o'clock UTC of 2024-03-13. */
+  const use = (hour: number, date = '2024-03-13') => ({
+    date,
+    id: `${Date.UTC(2024, 2, 13) + hour * 3_600_000}-x`,
+  });
+
+  it('ranks by count; equal counts by who reached them first, then the key, not by the order received', () => {
     const rows = [
-      pilot('u_a_1', ['2024-03-13']),
-      pilot('u_b_1', ['2024-03-13', '2024-03-13']),
-      pilot('u_c_1', ['2024-03-13']),
+      pilot('u_a_1', ['2024-03-13'], {}, [use(9)]),
+      pilot('u_b_1', ['2024-03-13', '2024-03-13'], {}, [use(1), use(2)]),
+      pilot('u_c_1', ['2024-03-13'], {}, [use(8)]),
+      pilot('u_e_1', ['2024-03-13']), // no time: after every known one
+      pilot('u_d_1', ['2024-03-13']),
+      pilot('u_f_1', ['2024-03-13'], {}, [use(8)]), // C's time: the key decides
+      pilot('u_g_1', ['2024-03-13'], {}, [use(40)]), // a time of another day: none
+      // The 23:00 use was taken back (its identity with it): 2 uses, reached at 7:00.
+      pilot('u_h_1', ['2024-03-13', '2024-03-12', '2024-03-13'], {}, [
+        use(3),
+        use(7),
+        use(-20, '2024-03-12'),
+      ]),
     ];
     expect(rankLeaderboard(rows, 'today', NOW).map((e) => [e.account, e.cycles])).toEqual([
       ['u_b_1', 2],
-      ['u_a_1', 1],
+      ['u_h_1', 2],
       ['u_c_1', 1],
+      ['u_f_1', 1],
+      ['u_a_1', 1],
+      ['u_d_1', 1],
+      ['u_e_1', 1],
+      ['u_g_1', 1],
     ]);
+    // The week holds H's use of the day before: 3.
+    expect(rankLeaderboard(rows, 'week', NOW)[0]).toMatchObject({ account: 'u_h_1', cycles: 3 });
   });
 
-  it('lists pilots without uses at the end, and counts deleted and retired packs', () => {
+  it('leaves pilots without uses out, and counts deleted and retired packs', () => {
     const rows = [
       pilot('u_idle_4', ['2024-01-02']),
       row('u_all_3', {
@@ -105,12 +132,12 @@ describe('ranking', () => {
       }),
       row('u_nodata_6', undefined),
     ];
-    expect(rankLeaderboard(rows, 'today', NOW).map((e) => [e.account, e.cycles])).toEqual([
-      ['u_all_3', 2],
-      ['u_idle_4', 0],
-      ['u_nodata_6', 0],
-    ]);
+    expect(rankLeaderboard(rows, 'today', NOW).map((e) => [e.account, e.cycles])).toEqual([['u_all_3', 2]]);
     expect(rankLeaderboard(rows, 'week', NOW)[0]?.cycles).toBe(3);
+    expect(rankLeaderboard(rows, 'year', NOW).map((e) => [e.account, e.cycles])).toEqual([
+      ['u_all_3', 3],
+      ['u_idle_4', 1],
+    ]);
   });
 
   it.each([
@@ -120,8 +147,9 @@ describe('ranking', () => {
     [{}, '', '未知用户', ''],
     [{ displayName: 7, account: ['x'] }, '', '未知用户', ''],
   ])('names %j with the row name %j: shown %j, account %j', (data, username, shown, account) => {
-    const [entry] = rankLeaderboard([row('u_x_1', data as Record<string, unknown>, username)], 'today', NOW);
-    expect(entry).toEqual({ username: shown, account, cycles: 0, userKey: 'u_x_1' });
+    const flown = { ...data, batteries: [{ id: 'b1', history: ['2024-03-13'] }] };
+    const [entry] = rankLeaderboard([row('u_x_1', flown, username)], 'today', NOW);
+    expect(entry).toEqual({ username: shown, account, cycles: 1, userKey: 'u_x_1' });
   });
 
   it.each([
@@ -134,9 +162,8 @@ describe('ranking', () => {
     ['u_a_1', true],
   ])('row %s is a pilot: %s', (key, isPilot) => {
     expect(isPilotRow(row(key, { account: 'a' }))).toBe(isPilot);
-    expect(rankLeaderboard([row(key, { account: 'a', batteries: [] })], 'today', NOW)).toHaveLength(
-      isPilot ? 1 : 0,
-    );
+    const flown = { account: 'a', batteries: [{ id: 'b1', history: ['2024-03-13'] }] };
+    expect(rankLeaderboard([row(key, flown)], 'today', NOW)).toHaveLength(isPilot ? 1 : 0);
   });
 
   it('gives the own rank over every entry by the user key, or none', () => {
@@ -159,18 +186,23 @@ describe('ranking', () => {
 describe("yesterday's champion", () => {
   const NOW = at(2024, 3, 13, 0);
 
-  it('is the pilot with the most uses dated yesterday, the first received among equals', () => {
+  const yesterday = (hour: number) => ({
+    date: '2024-03-12',
+    id: `${Date.UTC(2024, 2, 12) + hour * 3_600_000}-x`,
+  });
+
+  it('is the pilot with the most uses dated yesterday, the first to reach them among equals', () => {
     const rows = [
-      pilot('u_a_1', ['2024-03-12', '2024-03-13', '2024-03-13']),
-      pilot('u_b_1', ['2024-03-12']),
+      pilot('u_a_1', ['2024-03-12', '2024-03-13', '2024-03-13'], {}, [yesterday(20)]),
+      pilot('u_b_1', ['2024-03-12'], {}, [yesterday(8)]),
       pilot('backup_u_c_1', ['2024-03-12', '2024-03-12']),
       pilot('u_c_1', ['2024-03-11', '2024-03-11']),
     ];
     expect(findYesterdayChampion(rows, NOW)).toEqual({
-      username: 'u_a_1',
-      account: 'u_a_1',
+      username: 'u_b_1',
+      account: 'u_b_1',
       cycles: 1,
-      userKey: 'u_a_1',
+      userKey: 'u_b_1',
     });
   });
 

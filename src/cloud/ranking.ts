@@ -1,6 +1,7 @@
 /*
  * The leaderboard's rules as plain functions: the periods and their local ranges, which uses
- * count for a period, the ranking with its stable ties and yesterday's champion, and the
+ * count for a period, the ranking (ties go to who reached the count first) and yesterday's
+ * champion, and the
  * board as the record service ranks it (`boardFromAnswer`). Rows come from other phones, so
  * every function takes any JSON value and never throws.
  *
@@ -10,7 +11,7 @@
  * times, so they are known by their keys and left out.
  */
 
-import { isValidDateStr, UNKNOWN_PILOT } from '../../rules/board';
+import { compareBoard, isValidDateStr, reachTime, UNKNOWN_PILOT } from '../../rules/board';
 import { isPilotKey } from '../../rules/row-keys';
 import { formatDate } from '../core/dates';
 import { isRecord } from './merge';
@@ -128,16 +129,17 @@ function historiesOf(row: Record<string, unknown>): unknown[][] {
 
 /**
  * Uses of a row whose date lies between lo and hi (valid dates only; for them the text order
- * is the date order). A log holds few distinct dates, so each is judged once per ranking
- * and remembered in `seen`: 3 million uses cost one map look-up each.
+ * is the date order), with the days they fall on. A log holds few distinct dates, so each is
+ * judged once per ranking and remembered in `seen`: 3 million uses cost one map look-up each.
  */
 function countInRange(
   row: Record<string, unknown>,
   lo: string,
   hi: string,
   seen: Map<string, boolean>,
-): number {
+): { uses: number; days: Set<string> } {
   let n = 0;
+  const days = new Set<string>();
   for (const history of historiesOf(row)) {
     for (let i = 0; i < history.length; i++) {
       const use = history[i];
@@ -147,30 +149,56 @@ function countInRange(
         counts = use >= lo && use <= hi && isValidDateStr(use);
         seen.set(use, counts);
       }
-      if (counts) n++;
+      if (counts) {
+        n++;
+        days.add(use);
+      }
     }
   }
-  return n;
+  return { uses: n, days };
 }
 
-function countOn(row: Record<string, unknown>, day: string): number {
+function countOn(row: Record<string, unknown>, day: string): { uses: number; days: Set<string> } {
   let n = 0;
   for (const history of historiesOf(row)) {
     for (let i = 0; i < history.length; i++) if (history[i] === day) n++;
   }
-  return n;
+  return { uses: n, days: new Set(n > 0 ? [day] : []) };
+}
+
+/** An entry with what the board orders it by. */
+interface Placed {
+  entry: LeaderboardEntry;
+  reachAt: number | null;
 }
 
 /**
- * Sort by count, highest first; equal counts keep the received order (Array sort is stable):
- * the list read comes most recently updated first, the service's own order among equal counts
- * (rules/board.ts rankOrderSql).
+ * The pilots who flew, in the board's order (rules/board.ts compareBoard, as the service
+ * ranks): most uses first, equal counts the one who reached the count first, then the key.
+ * Pilots without uses are left out: they have no place on the board.
  */
-function byCycles(entries: LeaderboardEntry[]): LeaderboardEntry[] {
-  return entries.sort((a, b) => b.cycles - a.cycles);
+function onBoard(
+  rows: readonly unknown[],
+  count: (row: Record<string, unknown>) => { uses: number; days: Set<string> },
+): LeaderboardEntry[] {
+  const placed: Placed[] = [];
+  for (const row of rows) {
+    if (!isPilotRow(row)) continue;
+    const r = row as Record<string, unknown>;
+    const { uses, days } = count(r);
+    if (uses === 0) continue;
+    placed.push({ entry: { ...entryIdentity(r), cycles: uses }, reachAt: reachTime(r.data, days) });
+  }
+  placed.sort((a, b) =>
+    compareBoard(
+      { uses: a.entry.cycles, reachAt: a.reachAt, userKey: a.entry.userKey },
+      { uses: b.entry.cycles, reachAt: b.reachAt, userKey: b.entry.userKey },
+    ),
+  );
+  return placed.map((p) => p.entry);
 }
 
-/** Every pilot row of a list read as an entry, ranked for the period. */
+/** The pilot rows of a list read that flew in the period, ranked. */
 export function rankLeaderboard(
   rows: readonly unknown[],
   period: Period,
@@ -178,31 +206,20 @@ export function rankLeaderboard(
 ): LeaderboardEntry[] {
   const { lo, hi } = periodBounds(period, now);
   const seen = new Map<string, boolean>();
-  const entries: LeaderboardEntry[] = [];
-  for (const row of rows) {
-    if (!isPilotRow(row)) continue;
-    const r = row as Record<string, unknown>;
-    // A one-day period is one date, valid by construction: plain equality is enough.
-    const cycles = lo === hi ? countOn(r, lo) : countInRange(r, lo, hi, seen);
-    entries.push({ ...entryIdentity(r), cycles });
-  }
-  return byCycles(entries);
+  // A one-day period is one date, valid by construction: plain equality is enough.
+  return onBoard(rows, (r) => (lo === hi ? countOn(r, lo) : countInRange(r, lo, hi, seen)));
 }
 
-/** Yesterday's champion among the rows: the most uses dated exactly yesterday; none at 0. */
+/**
+ * Yesterday's champion among the rows: the most uses dated exactly yesterday, the first to
+ * reach that count among equals; none when nobody flew.
+ */
 export function findYesterdayChampion(
   rows: readonly unknown[],
   now: Date = new Date(),
 ): LeaderboardEntry | null {
   const yesterday = yesterdayStr(now);
-  const entries: LeaderboardEntry[] = [];
-  for (const row of rows) {
-    if (!isPilotRow(row)) continue;
-    const r = row as Record<string, unknown>;
-    const cycles = countOn(r, yesterday);
-    if (cycles > 0) entries.push({ ...entryIdentity(r), cycles });
-  }
-  return byCycles(entries)[0] ?? null;
+  return onBoard(rows, (r) => countOn(r, yesterday))[0] ?? null;
 }
 
 /**

@@ -291,7 +291,7 @@ describe('the language', () => {
     a.setPacks(packs(1));
     // The starter's 中 / EN switch, on this phone's modules.
     (await import('../starter/starter')).starterToggleLang();
-    expect(a.lang.appLang).toBe('en');
+    expect(a.store.language).toBe('en');
     await vi.advanceTimersByTimeAsync(3000);
     await service.settle();
     const data = await cloudData(a);
@@ -300,12 +300,12 @@ describe('the language', () => {
 
     // A pull of the cloud's older choice does not take it back.
     a.sync.applyCloudData({ appLang: 'zh', appLangChangedAt: NOW.getTime() - 1 });
-    expect(a.lang.appLang).toBe('en');
+    expect(a.store.language).toBe('en');
 
     const b = await newDevice(service);
-    expect(b.lang.appLang).toBe('zh');
+    expect(b.store.language).toBe('zh');
     await b.sync.cloudSync();
-    expect(b.lang.appLang).toBe('en');
+    expect(b.store.language).toBe('en');
     expect(document.documentElement.lang).toBe('en');
     vi.setSystemTime(NOW.getTime() + 60000);
     (await import('../starter/starter')).starterToggleLang();

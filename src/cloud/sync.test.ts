@@ -103,7 +103,7 @@ describe('push', () => {
   it('creates the record with the first upload, the Sync document fields in order', async () => {
     const d = await newDevice(service, { displayName: 'Ace' });
     d.setPacks([pack('b1', [TODAY])], 4242);
-    d.editor.setBatteryTags(['5S']);
+    d.store.setTags(['5S'], [], 'replace');
     expect(await d.sync.cloudPush()).toBe(true);
     const row = await service.row(d.key);
     expect(row?.username).toBe('Ace');
@@ -173,11 +173,11 @@ describe('push', () => {
     const d = await newDevice(service);
     await seedCloud(d, { batteries: packs(1), motivation: 'Send it', appLang: 'en', tags: ['7'] });
     d.setPacks(packs(1));
-    d.editor.setBatteryTags(['6S']);
+    d.store.setTags(['6S'], [], 'replace');
     await d.sync.cloudPush();
     const data = await cloudData(d);
     expect(data).toMatchObject({ motivation: 'Send it', appLang: 'en', tags: ['7', '6S'] });
-    expect(d.lang.appLang).toBe('zh');
+    expect(d.store.language).toBe('zh');
 
     d.fake.kv.setItem('fpv_motivation_text', 'Mine');
     await d.sync.cloudPush();
@@ -322,9 +322,25 @@ describe('the debounce', () => {
     expect(ownRequests(d).filter((m) => m !== 'GET')).toEqual(['POST', 'PROVE']);
   });
 
-  it('does nothing while nobody is signed in', async () => {
+  it('a decision goes up at once, with the setting that waited for the debounce, and only once', async () => {
+    const d = await newDevice(service);
+    d.setPacks(packs(1));
+    d.store.setGoal(4);
+    d.store.changed(['account'], 'decision');
+    await service.settle();
+    expect(ownRequests(d).filter((m) => m !== 'GET')).toEqual(['POST', 'PROVE']);
+    expect((await cloudData(d)).dailyGoal).toBe(4);
+    vi.advanceTimersByTime(3000);
+    await service.settle();
+    expect(ownRequests(d).filter((m) => m !== 'GET')).toEqual(['POST', 'PROVE']);
+  });
+
+  it.each([
+    ['after the debounce', undefined],
+    ['at once', 0],
+  ])('does nothing while nobody is signed in (%s)', async (_case, delay) => {
     const d = await newDevice(service, { signedIn: false });
-    d.sync.scheduleCloudPush();
+    d.sync.scheduleCloudPush(delay);
     vi.advanceTimersByTime(5000);
     await service.settle();
     expect(service.sent).toEqual([]);
@@ -397,7 +413,7 @@ describe('the full sync', () => {
     d.setPacks([], NOW.getTime());
     await d.sync.cloudSync();
     expect(toasts.at(-1)).toBe('同步完成（已下载云端数据）');
-    expect(d.editor.getBatteryTags()).toEqual(['4S']);
+    expect(d.store.tags).toEqual(['4S']);
   });
 
   it('uploads when the account has no record yet', async () => {
@@ -493,10 +509,10 @@ describe('the full sync', () => {
     d.setPacks(packs(1), NOW.getTime());
     await d.sync.cloudSync();
     expect((await cloudData(d)).appLang).toBe('en');
-    expect(d.lang.appLang).toBe('zh');
+    expect(d.store.language).toBe('zh');
     const pulled = await d.sync.cloudPull();
     d.sync.applyCloudData(pulled.ok ? pulled.value?.data : null);
-    expect(d.lang.appLang).toBe('en');
+    expect(d.store.language).toBe('en');
     expect(d.fake.kv.getItem('fpv_app_lang')).toBe('en');
   });
 
@@ -554,7 +570,7 @@ describe('applyCloudData', () => {
       password: 'plain-text',
       displayName: '',
     });
-    expect(d.editor.getBatteryTags()).toEqual(['3S', '4S']);
+    expect(d.store.tags).toEqual(['3S', '4S']);
     expect(JSON.parse(d.fake.kv.getItem('fpv_battery_tags') ?? 'null')).toEqual(['3S', '4S']);
     expect(d.sync.getBackupIndex()).toEqual([{ time: 1, backupKey: 'backup_x_1' }]);
     const hashed = d.users.hashPassword('plain-text');

@@ -5,8 +5,9 @@
  *
  * For the other features:
  * - `scheduleCloudPush(delay)`: the cloud's subscription to the store (follow.ts) calls it
- *   after a change: one upload 3000 ms after the last of a burst, or sooner for a recorded
- *   use. `cloudPush()` uploads at once (it also drops a pending scheduled one).
+ *   after a change: one upload 3000 ms after the last of a burst, sooner for a recorded use,
+ *   at once for a delay of 0 (a decision of the pilot's). `cloudPush()` uploads at once (it
+ *   also drops a pending scheduled one).
  * - Pushes never overlap: one runs at a time, and a push asked for while one runs waits and
  *   then runs once with the data as it is when it starts. Every caller may simply call
  *   `cloudPush()`; none needs its own guard.
@@ -24,19 +25,13 @@
  *   with `applyBackupSheetTexts()` (backups.ts; `backupButtonLabel()` is the statistics
  *   button's label) and `writeLbPeriodLabels()` (leaderboard.ts).
  */
-import {
-  APP_LANG_CHANGED_AT_KEY,
-  BATTERY_TAGS_KEY,
-  DAILY_GOAL_DATE_KEY,
-  DAILY_GOAL_KEY,
-  MOTIVATION_KEY,
-  TAG_CHANGES_KEY,
-} from '../core/keys';
+import { APP_LANG_CHANGED_AT_KEY, DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, MOTIVATION_KEY } from '../core/keys';
+import { appLanguage } from '../core/language';
 import type { Battery } from '../core/records';
 import { getDataOwner, todayStr } from '../core/state';
 import { store } from '../core/store';
 import { findUser, getAllUsers, hashPassword, needsPasswordUpgrade, saveAllUsers } from '../core/users';
-import { appLang, applyGlobalLang, fill, setAppLang, t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { createDailySnapshot, MAX_BACKUPS, makeAutomaticBackup } from './backup-records';
@@ -152,15 +147,15 @@ export function collectLocalSyncData(): SyncDocument {
   const { state, goal } = store();
   const lastUpdated = state.lastUpdated;
   const clearedAt = clearedAtOf(state);
-  const tagChanges = localExtras().tagChanges();
+  const tagChanges = store().tagChanges.map((c) => ({ ...c }));
   const doc: SyncDocument = {
     account: sessionAccount(),
     batteries: deepCopy(Array.isArray(state.batteries) ? state.batteries : []),
-    appLang: appLang === 'en' ? 'en' : 'zh',
+    appLang: appLanguage() === 'en' ? 'en' : 'zh',
     dailyGoal: goal,
     dailyGoalDate: readKv(DAILY_GOAL_DATE_KEY),
     motivation: readKv(MOTIVATION_KEY),
-    tags: [...localExtras().tags()],
+    tags: [...store().tags],
     password: typeof user?.password === 'string' ? user.password : '',
     displayName: typeof user?.displayName === 'string' ? user.displayName : '',
     updatedAt: typeof lastUpdated === 'number' && Number.isFinite(lastUpdated) ? lastUpdated : Date.now(),
@@ -201,12 +196,16 @@ export function cancelScheduledCloudPush(): void {
 
 /**
  * Marks a change unsynced and uploads `delayMs` after it, when a user is signed in: by
- * default after the debounce, restarted by every change of a burst. A sooner upload already
- * asked for stays as it is: it carries this change too.
+ * default after the debounce, restarted by every change of a burst; at once for 0 (as
+ * `cloudPush()`). A sooner upload already asked for stays as it is: it carries this change too.
  */
 export function scheduleCloudPush(delayMs: number = CLOUD_PUSH_DEBOUNCE_MS): void {
   if (!sessionUser()) return;
   markUnsynced();
+  if (delayMs <= 0) {
+    void cloudPush();
+    return;
+  }
   const due = Date.now() + delayMs;
   if (cloudPushTimer !== null && pushSoonPending && pushDue <= due) return;
   cancelScheduledCloudPush();
@@ -463,11 +462,7 @@ export function applyCloudData(data: unknown): void {
     const at = stampOf(d.appLangChangedAt);
     // A choice made on this phone after the cloud's stays (it is on its way up).
     if (at >= langChangedAt()) {
-      step('language', () => {
-        // The same language is not set again: the page keeps what it opened with.
-        if (lang !== appLang) setAppLang(lang);
-        if (at > 0) writeKv(APP_LANG_CHANGED_AT_KEY, String(at));
-      });
+      step('language', () => store().setLanguage(lang, 'replace', at));
     }
   }
 
@@ -502,7 +497,7 @@ export function applyCloudData(data: unknown): void {
         tags: Array.isArray(d.tags) ? d.tags.filter((tag): tag is string => typeof tag === 'string') : [],
         changes: tagChangesOf(d.tagChanges),
       };
-      let localSide = { tags: localExtras().tags(), changes: localExtras().tagChanges() };
+      let localSide = { tags: [...store().tags], changes: store().tagChanges.map((c) => ({ ...c })) };
       if (cloudDecided) localSide = clearTags(localSide.tags, localSide.changes, cloudCleared);
       if (phoneDecided) cloudSide = clearTags(cloudSide.tags, cloudSide.changes, localCleared);
       // Without a recorded decision on either side (older data) the cloud's list replaces
@@ -511,10 +506,7 @@ export function applyCloudData(data: unknown): void {
         cloudSide.changes.length === 0 && localSide.changes.length === 0 && !cloudDecided && !phoneDecided
           ? { tags: cloudSide.tags, changes: [] }
           : mergeTags(cloudSide.tags, cloudSide.changes, localSide.tags, localSide.changes);
-      localExtras().setTags(merged.tags);
-      localExtras().setTagChanges(merged.changes);
-      writeKv(BATTERY_TAGS_KEY, JSON.stringify(merged.tags));
-      writeKv(TAG_CHANGES_KEY, JSON.stringify(merged.changes));
+      store().setTags(merged.tags, merged.changes, 'replace');
     });
   }
 
@@ -551,14 +543,9 @@ export function applyCloudData(data: unknown): void {
   }
 }
 
-/** Rebuilds every screen after cloud data or a backup replaced what is on the device. */
+/** Rebuilds every screen, its texts too, after cloud data or a backup replaced what is on the device. */
 export function refreshAllUI(): void {
-  store().changed(['packs', 'uses', 'tags', 'goal'], 'replace');
-  try {
-    applyGlobalLang();
-  } catch (e) {
-    log().error('[Sync] redraw of texts failed:', e);
-  }
+  store().changed(['packs', 'uses', 'tags', 'goal', 'language'], 'replace');
 }
 
 /** Whether the phone holds anything worth keeping: a pack, a tag, a goal or a note. */

@@ -244,8 +244,8 @@ describe('in English', () => {
     ],
   ])('%s: every text of the sheet is English', async (_what, data, part) => {
     const { update } = await app();
-    const { setAppLang } = await import('../i18n/lang');
-    setAppLang('en');
+    const { store } = await import('../core/store');
+    store().setLanguage('en', 'replace');
     await config(data);
     await update.checkForUpdates(false);
     const shown = sheet().textContent ?? '';

@@ -4,7 +4,7 @@ import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { formatDate } from './dates';
 import { nativeSetItem } from './durable';
-import { DATA_OWNER_KEY, STORAGE_KEY } from './keys';
+import { BATTERY_TAGS_KEY, DATA_OWNER_KEY, STORAGE_KEY, TAG_CHANGES_KEY } from './keys';
 import type { Battery, StateRecord } from './records';
 import { generateId, getBatteryCycles, getDataOwner, setDataOwner, todayStr } from './state';
 import { type Change, createStore, type Store } from './store';
@@ -411,5 +411,62 @@ describe('a restart of the app', () => {
     again.load();
     expect(again.undoableUse()).toBeNull();
     expect(again.cooldownRemaining()).toBe(60_000);
+  });
+});
+
+describe('the quick tags', () => {
+  const storedTags = () => [p.kv.data.get(BATTERY_TAGS_KEY), p.kv.data.get(TAG_CHANGES_KEY)];
+
+  it("keeps each of the pilot's adds and deletes with its time, stored, each telling one tags change", () => {
+    const at = Date.now();
+    s.addTag('6S');
+    s.addTag('Tattu');
+    // A tag there already, or one that is not there: nothing happens.
+    s.addTag('6S');
+    s.deleteTag('4S');
+    vi.advanceTimersByTime(1000);
+    s.deleteTag('6S');
+    expect(s.tags).toEqual(['Tattu']);
+    expect(s.tagChanges).toEqual([
+      { tag: 'Tattu', at, deleted: false },
+      { tag: '6S', at: at + 1000, deleted: true },
+    ]);
+    expect(storedTags()).toEqual([JSON.stringify(s.tags), JSON.stringify(s.tagChanges)]);
+    expect(changes).toEqual(Array(3).fill({ what: ['tags'], cause: 'setting', saved: true }));
+  });
+
+  it('takes tags from elsewhere as texts, each once, with the decisions given, and tells their cause', () => {
+    const decisions = [{ tag: '3S', at: 5, deleted: true }];
+    s.setTags(['4S', 7, '4S', null, '5S'], decisions, 'replace');
+    expect(s.tags).toEqual(['4S', '5S']);
+    expect(s.tagChanges).toEqual(decisions);
+    expect(s.tagChanges).not.toBe(decisions);
+    expect(storedTags()).toEqual(['["4S","5S"]', JSON.stringify(decisions)]);
+    expect(changes).toEqual([{ what: ['tags'], cause: 'replace', saved: true }]);
+  });
+
+  it.each<[string, string | undefined, string | undefined, string[], number]>([
+    ['nothing stored keeps what is in memory', undefined, undefined, ['kept'], 0],
+    ['a stored list', '["6S","6S",3,"Tattu"]', undefined, ['6S', 'Tattu'], 0],
+    ['a list that cannot be read', '{broken', undefined, [], 0],
+    ['decisions beside it, the malformed left out', '["6S"]', '[{"tag":"6S","at":1},{"tag":2},7]', ['6S'], 1],
+  ])('reads the stored tags at start-up: %s', (_case, list, decisions, tags, decided) => {
+    s.setTags(['kept'], [], 'replace');
+    p.kv.data.delete(BATTERY_TAGS_KEY);
+    p.kv.data.delete(TAG_CHANGES_KEY);
+    if (list !== undefined) p.kv.data.set(BATTERY_TAGS_KEY, list);
+    if (decisions !== undefined) p.kv.data.set(TAG_CHANGES_KEY, decisions);
+    s.loadTags();
+    expect(s.tags).toEqual(tags);
+    expect(s.tagChanges).toHaveLength(decided);
+    expect(changes.at(-1)).toEqual({ what: ['tags'], cause: 'replace', saved: true });
+  });
+
+  it('a full storage keeps the tags in memory, and still tells the change', () => {
+    p.kv.full = true;
+    s.addTag('6S');
+    expect(s.tags).toEqual(['6S']);
+    expect(p.log.has('[Tags] quick tags not stored:')).toBe(true);
+    expect(changes).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 /*
  * The store: the pilot's log (packs and their uses), the daily goal, the cooldown between two
- * recorded uses and the last record (which an undo takes back), held in one object made by
+ * recorded uses, the last record (which an undo takes back), the quick tags and the app
+ * language, held in one object made by
  * `createStore(platform)`. Nothing else changes them: every change is a named action that
  * checks, applies, saves and then tells the subscribers one Change naming what changed, and
  * why. Screens redraw from it, the cloud decides from its cause when to upload.
@@ -19,9 +20,28 @@ import {
   type ReadingValues,
   setChargeState,
 } from './health-records';
-import { COOLDOWN_PER_PACK_KEY, DAILY_GOAL_DATE_KEY, DAILY_GOAL_KEY, STORAGE_KEY } from './keys';
-import { addUse, type Battery, getOverDischargeCount, removeUse, type StateRecord } from './records';
+import {
+  APP_LANG_CHANGED_AT_KEY,
+  APP_LANG_KEY,
+  BATTERY_TAGS_KEY,
+  COOLDOWN_PER_PACK_KEY,
+  DAILY_GOAL_DATE_KEY,
+  DAILY_GOAL_KEY,
+  STORAGE_KEY,
+  TAG_CHANGES_KEY,
+} from './keys';
+import { type Lang, readLanguageFrom } from './language';
+import {
+  addUse,
+  type Battery,
+  getOverDischargeCount,
+  removeUse,
+  type StateRecord,
+  type TagChange,
+} from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
+
+export type { Lang };
 
 /** What a change touched; a screen subscribes to the kinds it draws from. */
 export type ChangeKind = 'packs' | 'uses' | 'tags' | 'goal' | 'sessions' | 'account' | 'language' | 'health';
@@ -124,6 +144,15 @@ export interface Store {
   readonly goal: number;
   /** When the last use was recorded (ms since the epoch); 0 until the first since start. */
   readonly lastRecordTime: number;
+  /**
+   * The app language: every text is shown in it. The stored choice when the store is made;
+   * Chinese when none is stored, or one unknown or unreadable.
+   */
+  readonly language: Lang;
+  /** The quick tags that fill a pack's name, in the pilot's order. */
+  readonly tags: readonly string[];
+  /** The latest add or delete of each quick tag, so that a delete travels to the other phones. */
+  readonly tagChanges: readonly TagChange[];
   subscribe(listener: Listener): () => void;
 
   // ---- The log as a whole
@@ -178,6 +207,30 @@ export interface Store {
   /** The day is over: the goal was a value for that day only. */
   endGoalDay(): void;
 
+  // ---- The quick tags
+  /**
+   * Reads the stored tags and their decisions (none of either when unreadable; no stored list
+   * keeps the tags in memory) and tells a tags change.
+   */
+  loadTags(): void;
+  /** The pilot adds a tag (at the end) or deletes one; the decision is kept with its time. */
+  addTag(tag: string): void;
+  deleteTag(tag: string): void;
+  /**
+   * Takes tags and their decisions from elsewhere (cloud data, a backup, a file), stores them
+   * and tells a tags change; entries that are no text are left out, a tag given twice is kept once.
+   */
+  setTags(tags: readonly unknown[], changes: readonly TagChange[], cause: ChangeCause): void;
+
+  // ---- The language
+  /**
+   * Sets and stores the app language, and tells a language change when it differs. The
+   * pilot's choice (`setting`) keeps its time beside it, so that the cloud sync lets the
+   * newest choice win on every phone; a language taken from the cloud (`replace`) keeps the
+   * time the cloud gives (`chosenAt`, none when 0), even when it is the language already set.
+   */
+  setLanguage(lang: Lang, cause: ChangeCause, chosenAt?: number): void;
+
   // ---- Pack health
   /** Takes a reading of the pack, or the edit of reading `editingId`. */
   saveReading(packId: string, values: ReadingValues, editingId: string | null): HealthOutcome;
@@ -201,6 +254,37 @@ export function packRecords(list: readonly unknown[]): Battery[] {
 export function stampOf(record: { lastUpdated?: unknown } | null | undefined): number {
   const v = record?.lastUpdated;
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** A stored tag list: strings only, first occurrence kept. Null when it is not a list. */
+export function parseTags(text: string): string[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  return [...new Set(parsed.filter((x): x is string => typeof x === 'string'))];
+}
+
+/** Stored tag decisions: well-formed entries only; none when unreadable. */
+export function parseTagChanges(text: string | null): TagChange[] {
+  if (!text) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.flatMap((c: unknown) => {
+    if (typeof c !== 'object' || c === null) return [];
+    const { tag, at, deleted } = c as Record<string, unknown>;
+    return typeof tag === 'string' && typeof at === 'number' && Number.isFinite(at)
+      ? [{ tag, at, deleted: deleted === true }]
+      : [];
+  });
 }
 
 /** The stored goal text: the whole number at its start, 0 when there is none. */
@@ -294,6 +378,15 @@ export function createStore(p: Platform): Store {
   let state: StateRecord = { batteries: [] };
   let goal = 0;
   let lastRecordTime = 0;
+  let language: Lang = 'zh';
+  try {
+    const stored = p.kv.getItem(APP_LANG_KEY);
+    if (stored === 'zh' || stored === 'en') language = stored;
+  } catch {
+    // Chinese.
+  }
+  let tags: string[] = [];
+  let tagChanges: TagChange[] = [];
   /** The last record of this run; null until one, or until read back from the stored record. */
   let lastRecorded: RecordedUse | null = null;
   /** Whether lastRecorded still has to be read back from the record (after a load or a replace). */
@@ -345,6 +438,24 @@ export function createStore(p: Platform): Store {
     }
   }
 
+  /**
+   * Writes the tags and their decisions and tells the change. It is told (and uploaded) even
+   * when the phone could not keep them, as the goal is: the cloud then keeps them.
+   */
+  function tagsChanged(cause: ChangeCause): void {
+    try {
+      p.kv.setItem(BATTERY_TAGS_KEY, JSON.stringify(tags));
+      p.kv.setItem(TAG_CHANGES_KEY, JSON.stringify(tagChanges));
+    } catch (e) {
+      p.log.warn('[Tags] quick tags not stored:', e);
+    }
+    emit({ what: ['tags'], cause, saved: true });
+  }
+
+  function decideTag(tag: string, deleted: boolean): void {
+    tagChanges = [...tagChanges.filter((c) => c.tag !== tag), { tag, at: Date.now(), deleted }];
+  }
+
   function healthSaved(pack: Battery): HealthOutcome {
     const result = s.save(['packs'], 'edit');
     return result.ok
@@ -361,6 +472,15 @@ export function createStore(p: Platform): Store {
     },
     get lastRecordTime() {
       return lastRecordTime;
+    },
+    get language() {
+      return language;
+    },
+    get tags() {
+      return tags;
+    },
+    get tagChanges() {
+      return tagChanges;
     },
     subscribe(listener) {
       listeners.add(listener);
@@ -560,6 +680,59 @@ export function createStore(p: Platform): Store {
       emit({ what: ['goal'], cause: 'replace', saved: true });
     },
 
+    loadTags() {
+      try {
+        tagChanges = parseTagChanges(p.kv.getItem(TAG_CHANGES_KEY));
+      } catch (e) {
+        p.log.warn('[Tags] tag decisions unreadable:', e);
+      }
+      let text: string | null = null;
+      try {
+        text = p.kv.getItem(BATTERY_TAGS_KEY);
+        if (text !== null) {
+          const read = parseTags(text);
+          if (read === null) p.log.warn('[Tags] quick tags unreadable, starting empty');
+          tags = read ?? [];
+        }
+      } catch (e) {
+        p.log.warn('[Tags] quick tags unreadable:', e);
+        tags = [];
+      }
+      emit({ what: ['tags'], cause: 'replace', saved: true });
+    },
+    addTag(tag) {
+      if (tags.includes(tag)) return;
+      tags = [...tags, tag];
+      decideTag(tag, false);
+      tagsChanged('setting');
+    },
+    deleteTag(tag) {
+      if (!tags.includes(tag)) return;
+      tags = tags.filter((x) => x !== tag);
+      decideTag(tag, true);
+      tagsChanged('setting');
+    },
+    setTags(next, changes, cause) {
+      tags = [...new Set(next.filter((x): x is string => typeof x === 'string'))];
+      tagChanges = changes.map((c) => ({ ...c }));
+      tagsChanged(cause);
+    },
+
+    setLanguage(lang, cause, chosenAt = 0) {
+      const differs = lang !== language;
+      const at = cause === 'replace' ? chosenAt : Date.now();
+      language = lang;
+      // The same language is not stored again: the page keeps what it opened with. A time
+      // is kept only with its language (a write that fails leaves the older choice whole).
+      try {
+        if (differs) p.kv.setItem(APP_LANG_KEY, lang);
+        if (at > 0) p.kv.setItem(APP_LANG_CHANGED_AT_KEY, String(at));
+      } catch (e) {
+        p.log.warn('save language failed', e);
+      }
+      if (differs) emit({ what: ['language'], cause, saved: true });
+    },
+
     saveReading(packId, values, editingId) {
       const pack = state.batteries.find((b) => b.id === packId);
       if (!pack) return { ok: false, reason: 'gone' };
@@ -586,10 +759,11 @@ let current: Store | null = null;
 /** Installs the app's store (start-up, or a test's own). */
 export function setStore(s: Store): void {
   current = s;
+  readLanguageFrom(() => s.language);
 }
 
 /** The app's store; made over the installed platform on first use when none was installed. */
 export function store(): Store {
-  if (!current) current = createStore(platform());
-  return current;
+  if (!current) setStore(createStore(platform()));
+  return current as Store;
 }

@@ -96,7 +96,7 @@ describe('the reminder on the today panel', () => {
     // Pack a passes its three days a day from now, with no tap and no other redraw.
     vi.advanceTimersByTime(DAY_MS + 1);
     expect(reminder()).toBe('1 块电池需要存储充电');
-    app.lang.setAppLang('en');
+    app.store.setLanguage('en', 'replace');
     vi.advanceTimersByTime(2 * DAY_MS);
     expect(reminder()).toBe('2 packs need a storage charge');
 

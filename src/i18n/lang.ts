@@ -1,34 +1,22 @@
 /*
- * The app language, the look-up `t`, and the re-labelling of every screen. Screens render
- * whole from state, so re-labelling means rendering them again: each screen registers how
- * (onLanguageChanged) at start-up, and applyGlobalLang runs them in that order.
+ * The look-up `t` in the app language, and the re-labelling of every screen. The language is
+ * the store's (`appLanguage()`, changed by its `setLanguage` action); screens render whole
+ * from state, so re-labelling means rendering them again: each screen registers how
+ * (onLanguageChanged) at start-up, and a language change (followStore) or applyGlobalLang
+ * runs them in that order.
  */
 
-import { APP_LANG_CHANGED_AT_KEY, APP_LANG_KEY } from '../core/keys';
+import { appLanguage, type Lang } from '../core/language';
+import type { ChangeCause, Store } from '../core/store';
 import { platform } from '../platform';
-import { appI18n, hasTextColumn, type Lang, loadTextColumn, type TextKey } from './texts';
+import { appI18n, hasTextColumn, loadTextColumn, type TextKey } from './texts';
 
 export type { Lang, TextKey };
 
-export let appLang: Lang = 'zh';
-
-/**
- * Start-up: the stored choice, Chinese when absent, unknown or unreadable. The page's language
- * is set at once, so the page opens in the language it keeps.
- */
-export function loadAppLang(): void {
-  appLang = 'zh';
-  try {
-    const stored = platform().kv.getItem(APP_LANG_KEY);
-    if (stored === 'zh' || stored === 'en') appLang = stored;
-  } catch {
-    // Keep Chinese.
-  }
-  if (typeof document !== 'undefined') document.documentElement.lang = pageLang();
-}
-
-function pageLang(): string {
-  return appLang === 'zh' ? 'zh-CN' : 'en';
+/** The page's language follows the app's. */
+function setPageLang(): void {
+  if (typeof document !== 'undefined')
+    document.documentElement.lang = appLanguage() === 'zh' ? 'zh-CN' : 'en';
 }
 
 /**
@@ -45,18 +33,20 @@ export function withTexts(lang: Lang, run: () => void, failed: (e: unknown) => v
 }
 
 /**
- * Start-up: reads the stored language and runs `run` once its texts are at hand, so the
- * first screen comes up in it. Without them (no network, no cached copy) it runs anyway: the
- * texts show in Chinese, the fall-back, until a later re-labelling gets them.
+ * Start-up: runs `run` once the texts of the stored language (the store's at its making) are
+ * at hand, so the first screen comes up in it; the page's language is set at once. Without
+ * them (no network, no cached copy) it runs anyway: the texts show in Chinese, the fall-back,
+ * until a later re-labelling gets them.
  */
 export function whenAppTextsReady(run: () => void): void {
-  loadAppLang();
+  setPageLang();
+  const lang = appLanguage();
   // The page itself holds the Chinese texts of the first screen (texts.ts).
-  if (appLang === 'zh') {
+  if (lang === 'zh') {
     run();
     return;
   }
-  withTexts(appLang, run, (e) => {
+  withTexts(lang, run, (e) => {
     platform().log.warn('[I18n] texts not loaded, starting with the Chinese ones:', e);
     run();
   });
@@ -72,7 +62,7 @@ export async function preloadTextColumns(): Promise<void> {
  * and the app language's. A part waits for them before it runs (shell/lazy.ts).
  */
 export async function loadAllTexts(): Promise<void> {
-  await Promise.all([loadTextColumn('zh'), loadTextColumn(appLang)]);
+  await Promise.all([loadTextColumn('zh'), loadTextColumn(appLanguage())]);
 }
 
 /** A key looked up before the rest of the Chinese column came: it comes, then every screen is labelled again. */
@@ -89,34 +79,11 @@ function missingText(): void {
   );
 }
 
-/** Sets and stores the app language (the switch, cloud data applied). */
-export function setAppLang(lang: Lang): void {
-  appLang = lang;
-  try {
-    platform().kv.setItem(APP_LANG_KEY, lang);
-  } catch (e) {
-    platform().log.warn('save language failed', e);
-  }
-}
-
-/**
- * The pilot chose a language (the switch): set and stored like a cloud one, and the time of
- * the choice kept beside it, so the cloud sync lets the newest choice win on every phone.
- */
-export function chooseAppLang(lang: Lang): void {
-  setAppLang(lang);
-  try {
-    platform().kv.setItem(APP_LANG_CHANGED_AT_KEY, String(Date.now()));
-  } catch (e) {
-    platform().log.warn('save language time failed', e);
-  }
-}
-
 /**
  * The text of `key` in the app language (or in `lang`, for a sheet whose texts follow the
  * language later); else the Chinese text; else the key itself.
  */
-export function t(key: TextKey | string, lang: Lang = appLang): string {
+export function t(key: TextKey | string, lang: Lang = appLanguage()): string {
   const own = (appI18n[lang] as Record<string, string>)[key];
   if (own) return own;
   const zh = (appI18n.zh as Record<string, string>)[key];
@@ -131,7 +98,7 @@ export function t(key: TextKey | string, lang: Lang = appLang): string {
  */
 export function tCount(key: TextKey, n: number): string {
   const one = `${key}One`;
-  if (new Intl.PluralRules(appLang).select(n) === 'one' && one in appI18n.zh) return t(one);
+  if (new Intl.PluralRules(appLanguage()).select(n) === 'one' && one in appI18n.zh) return t(one);
   return t(key);
 }
 
@@ -151,18 +118,25 @@ export function fill(text: string, values: Record<string, string | number>): str
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 }
 
-/** The language toggle is part of the starter's view; its highlight follows `appLang`. */
+/** The language toggle is part of the starter's view; its highlight follows the app language. */
 export function updateLangToggleButton(): void {
+  const lang = appLanguage();
   for (const el of document.querySelectorAll<HTMLElement>('[data-lang-seg]')) {
-    el.classList.toggle('active', el.dataset.langSeg === appLang);
-    el.setAttribute('aria-pressed', el.dataset.langSeg === appLang ? 'true' : 'false');
+    el.classList.toggle('active', el.dataset.langSeg === lang);
+    el.setAttribute('aria-pressed', el.dataset.langSeg === lang ? 'true' : 'false');
   }
 }
 
-const relabels: (() => void)[] = [];
+/**
+ * A screen's re-labelling. `cause` is the language change's (`setting` for the pilot's own
+ * switch), undefined when every screen is labelled again without one (texts that came late).
+ */
+export type Relabel = (cause?: ChangeCause) => void;
 
-/** A screen's re-labelling, run by every applyGlobalLang after those registered before it. */
-export function onLanguageChanged(relabel: () => void): void {
+const relabels: Relabel[] = [];
+
+/** A screen's re-labelling, run at every language change after those registered before it. */
+export function onLanguageChanged(relabel: Relabel): void {
   relabels.push(relabel);
 }
 
@@ -171,17 +145,24 @@ export function onLanguageChanged(relabel: () => void): void {
  * data may not have its texts here yet: the screens show the Chinese ones meanwhile and are
  * labelled again once they have come.
  */
-export function applyGlobalLang(): void {
-  document.documentElement.lang = pageLang();
-  for (const relabel of relabels) relabel();
-  const lang = appLang;
+export function applyGlobalLang(cause?: ChangeCause): void {
+  setPageLang();
+  for (const relabel of relabels) relabel(cause);
+  const lang = appLanguage();
   // Chinese: the page holds what its screens show; a text missed loads the rest (t).
   if (lang !== 'zh' && !hasTextColumn(lang)) {
     loadTextColumn(lang).then(
       () => {
-        if (appLang === lang) applyGlobalLang();
+        if (appLanguage() === lang) applyGlobalLang();
       },
       (e: unknown) => platform().log.warn('[I18n] texts not loaded:', e),
     );
   }
+}
+
+/** Every screen is labelled again when a change of the language arrives from `s`. */
+export function followStore(s: Store): () => void {
+  return s.subscribe((change) => {
+    if (change.what.includes('language')) applyGlobalLang(change.cause);
+  });
 }

@@ -1,6 +1,8 @@
 /* The app's text table: every key in both columns, Chinese first. */
 
-export type Lang = 'zh' | 'en';
+import type { Lang } from '../core/language';
+
+export type { Lang };
 
 /**
  * Texts that read the same in both languages: they show in Chinese whatever the app language

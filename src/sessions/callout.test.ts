@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setAppLang } from '../i18n/lang';
+import { store } from '../core/store';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { lapCallout, secondsText } from './callout';
 
 describe('what is said at a lap', () => {
   beforeEach(() => setPlatform(new FakePlatform()));
-  afterEach(() => setAppLang('zh'));
+  afterEach(() => store().setLanguage('zh', 'replace'));
 
   it.each<[number, string]>([
     [12345, '12.34'],
@@ -24,7 +24,7 @@ describe('what is said at a lap', () => {
     ['zh', 4, 11020, true, '第4圈，最快圈，11.02秒'],
     ['en', 4, 11020, true, 'Lap 4, best lap, 11.02'],
   ])('in %s, lap %s of %s ms (new best: %s): %s', (lang, n, ms, best, text) => {
-    setAppLang(lang);
+    store().setLanguage(lang, 'replace');
     expect(lapCallout(n, ms, best)).toBe(text);
   });
 });

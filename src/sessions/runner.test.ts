@@ -12,7 +12,6 @@ import { SESSIONS_KEY, STORAGE_KEY } from '../core/keys';
 import type { Battery } from '../core/records';
 import { getSessionBook, resetSessionBook } from '../core/sessions';
 import { store } from '../core/store';
-import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
@@ -55,7 +54,8 @@ function signIn(): void {
 function toGo(): number {
   starterState().settings.delay = 1;
   (Math.random as unknown as ReturnType<typeof vi.fn>).mockReturnValue(0.001);
-  press('开始发令');
+  // In the app language, whichever it is.
+  press(/^(开始发令|START)$/);
   vi.advanceTimersByTime(2650);
   vi.advanceTimersByTime(1);
   expect(starterState().phase).toBe('flying');
@@ -89,7 +89,7 @@ beforeEach(() => {
   resetSessionBook();
   starterReset();
   Object.assign(starterState(), createStarterState());
-  setAppLang('zh');
+  store().setLanguage('zh', 'replace');
   setCurrentUser(null);
   store().replaceAll({ batteries: structuredClone(PACKS) });
   store().setLastRecordTime(0);
@@ -97,6 +97,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // The frame keeps its tab from test to test, and a re-labelling draws it.
+  navigate('starter');
   starterReset();
   setCurrentUser(null);
   vi.restoreAllMocks();
@@ -290,7 +292,7 @@ describe('the pack chooser', () => {
 describe('spoken lap times', () => {
   it('says each lap after the go signal in the app language, never before it', () => {
     starterState().voice = true;
-    setAppLang('zh');
+    store().setLanguage('zh', 'replace');
     press('开始发令');
     vi.advanceTimersByTime(2600);
     expect(fake.speech.spoken).toEqual([]);
@@ -299,7 +301,7 @@ describe('spoken lap times', () => {
     const goAt = starterState().flyStartTime;
     lapAfter(12345);
     // A language change arriving mid-run (cloud data applied): the starter follows it.
-    setAppLang('en');
+    store().setLanguage('en', 'replace');
     vi.advanceTimersByTime(61000);
     press('LAP');
     expect(fake.speech.spoken.map((s) => [s.text, s.lang])).toEqual([
@@ -311,7 +313,7 @@ describe('spoken lap times', () => {
 
   it('says a new best of the session and the lap number', () => {
     starterState().voice = true;
-    setAppLang('zh');
+    store().setLanguage('zh', 'replace');
     toGo();
     for (const ms of [12000, 11000, 11500, 10900]) lapAfter(ms);
     expect(fake.speech.spoken.map((s) => s.text)).toEqual([
@@ -325,7 +327,7 @@ describe('spoken lap times', () => {
   it("calls out a timed race's time left after the go, in the app language", () => {
     starterState().voice = true;
     Object.assign(starterState().settings, { timed: true, duration: 2, grace: 10 });
-    setAppLang('en');
+    store().setLanguage('en', 'replace');
     const go = performance.now() + 2651;
     toGo();
     vi.advanceTimersByTime(125_000);

@@ -11,12 +11,13 @@
 import { getCurrentUser, onLoginDisplay } from '../account/session';
 import { batteriesPart } from '../batteries/parts';
 import { sessionRowsPart } from '../cloud/parts';
+import { appLanguage } from '../core/language';
 import { type Battery, isActive, textOf } from '../core/records';
 import { onSessionsAdopted, onSessionsChanged } from '../core/session-events';
 import { MAX_SESSION_LAPS, sessionId } from '../core/session-ids';
 import type { RaceSession, SessionRoom } from '../core/session-records';
 import { store } from '../core/store';
-import { appLang, t } from '../i18n/lang';
+import { t } from '../i18n/lang';
 import { platform } from '../platform';
 import { showToast } from '../shell/toast';
 import { onStarterRun, onStarterSlots, type StarterRunEvent } from '../starter/run-events';
@@ -76,7 +77,7 @@ export function setVoiceCallouts(on: boolean): void {
 
 function speak(text: string): void {
   try {
-    platform().speech.speak(text, appLang === 'zh' ? 'zh-CN' : 'en-US');
+    platform().speech.speak(text, appLanguage() === 'zh' ? 'zh-CN' : 'en-US');
   } catch (e) {
     platform().log.warn('[Sessions] speech failed:', e);
   }

@@ -5,8 +5,9 @@
  */
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { appLanguage } from '../core/language';
 import type { RaceSession } from '../core/session-records';
-import { appLang, fill, t } from '../i18n/lang';
+import { fill, t } from '../i18n/lang';
 import { closeAllSheets, registerSheet, sheetHead } from '../shell/sheets';
 import { formatLapTime } from '../starter/sequence';
 import { starterText } from '../starter/texts';
@@ -84,7 +85,7 @@ function figure(label: string, value: string | number): TemplateResult {
 
 /** The best three named by their lap numbers: "第 3–5 圈" / "Laps 3–5". */
 function lapsRange(start: number): string {
-  return starterText(appLang, 'lapsRange', { from: start + 1, to: start + CONSECUTIVE });
+  return starterText(appLanguage(), 'lapsRange', { from: start + 1, to: start + CONSECUTIVE });
 }
 
 function detailView(s: RaceSession): TemplateResult {

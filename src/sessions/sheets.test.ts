@@ -9,12 +9,12 @@ import { localIsoTime } from '../core/dates';
 import { SESSIONS_KEY } from '../core/keys';
 import type { RaceSession } from '../core/session-records';
 import { getSessionBook, resetSessionBook } from '../core/sessions';
-import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { loadPageSkeleton } from '../test-support/page';
 import { askDeleteSession, exportSessionsCsv, openSession, openSessionsSheet } from './sheets';
 import './sheets-view';
+import { store as appStore } from '../core/store';
 
 let fake: FakePlatform;
 const sheet = () => document.getElementById('sessionsSheet') as HTMLElement;
@@ -39,7 +39,7 @@ beforeEach(() => {
   fake = new FakePlatform();
   setPlatform(fake);
   loadPageSkeleton();
-  setAppLang('zh');
+  appStore().setLanguage('zh', 'replace');
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type Lang, setAppLang } from '../i18n/lang';
+import { store } from '../core/store';
+import type { Lang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { newVersion, watchForNewVersion } from './new-version';
@@ -16,7 +17,7 @@ beforeEach(() => {
   Object.assign(newVersion, { ready: false, dismissed: false, reloading: false });
   fake = new FakePlatform();
   setPlatform(fake);
-  setAppLang('zh');
+  store().setLanguage('zh', 'replace');
   watchForNewVersion();
 });
 
@@ -30,7 +31,7 @@ describe('the new-version bar', () => {
     ['zh', '新版本已就绪，点击刷新', '稍后再说', '正在更新…'],
     ['en', 'New version ready — tap to reload', 'Later', 'Updating…'],
   ])('in %s: announces the new version, and a tap hands over to it', (lang, text, closeLabel, busy) => {
-    setAppLang(lang);
+    store().setLanguage(lang, 'replace');
     fake.appUpdates.announceUpdate();
     expect(bar()?.getAttribute('role')).toBe('status');
     expect(reloadButton()?.textContent?.trim()).toBe(text);

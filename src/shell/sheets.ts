@@ -172,7 +172,13 @@ export function rerenderOpenSheets(): void {
 export { sheetHead } from './sheet-view';
 export { nothing };
 
-/** The open sheets re-label themselves on a language switch. */
+/**
+ * The open sheets re-label themselves on a language change; at the pilot's own switch those
+ * with their own table titles take them first.
+ */
 export function followLanguage(): void {
-  onLanguageChanged(rerenderOpenSheets);
+  onLanguageChanged((cause) => {
+    if (cause === 'setting') relabelOpenSheets();
+    rerenderOpenSheets();
+  });
 }

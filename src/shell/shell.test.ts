@@ -77,8 +77,8 @@ describe('toast', () => {
 
 describe('confirmation sheet', () => {
   it("in English has the text table's Cancel and, without an OK text, its Confirm", async () => {
-    const { setAppLang } = await import('../i18n/lang');
-    setAppLang('en');
+    const { store } = await import('../core/store');
+    store().setLanguage('en', 'replace');
     try {
       showConfirmSheet('Title', 'Text', '', () => {});
       const labels = [
@@ -91,7 +91,7 @@ describe('confirmation sheet', () => {
       expect(sheet.textContent).toContain('Are you sure you want to do this?');
       expect(sheet.textContent).not.toMatch(/\p{Script=Han}/u);
     } finally {
-      setAppLang('zh');
+      store().setLanguage('zh', 'replace');
     }
   });
 

@@ -6,13 +6,13 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STARTER_SETTINGS_KEY } from '../core/keys';
-import { setAppLang } from '../i18n/lang';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { closeAllSheets } from '../shell/sheets';
 import { loadPageSkeleton } from '../test-support/page';
 import { calibrationTap, openRaceSettings, RACE_SETTINGS_SHEET } from './race-settings';
 import './race-settings-view';
+import { store } from '../core/store';
 import { createStarterState, starterState } from './starter-state';
 
 let fake: FakePlatform;
@@ -36,7 +36,7 @@ beforeEach(() => {
   setPlatform(fake);
   loadPageSkeleton();
   Object.assign(starterState(), createStarterState());
-  setAppLang('zh');
+  store().setLanguage('zh', 'replace');
   starterState().lang = 'zh';
   openRaceSettings(() => undefined);
 });

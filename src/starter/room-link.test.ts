@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../account/session';
 import { wireFeatures } from '../app/wiring';
 import { getSessionBook, resetSessionBook } from '../core/sessions';
-import { setAppLang } from '../i18n/lang';
+import { store } from '../core/store';
 import { setPlatform } from '../platform';
 import { type FakeAudioClip, FakePlatform } from '../platform/fake';
 import { initSessions } from '../sessions/runner';
@@ -62,7 +62,7 @@ beforeEach(() => {
   resetSessionBook();
   document.body.innerHTML = `<header id="topBar"></header><main id="content"><section id="view-starter"></section></main><div id="toast"></div>`;
   Object.assign(starterState(), createStarterState());
-  setAppLang('zh');
+  store().setLanguage('zh', 'replace');
   setCurrentUser(null);
   starterInit();
   vi.spyOn(Math, 'random').mockReturnValue(0.5);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../account/session';
 import { wireFeatures } from '../app/wiring';
-import { setAppLang } from '../i18n/lang';
+import { store } from '../core/store';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { navigate } from '../shell/frame';
@@ -49,7 +49,7 @@ beforeEach(() => {
     <section id="view-stats" hidden></section></main><nav id="tabBar"></nav><div id="toast"></div>`;
   starterReset();
   Object.assign(starterState(), createStarterState());
-  setAppLang('zh');
+  store().setLanguage('zh', 'replace');
   setCurrentUser(null);
   starterInit();
   vi.spyOn(Math, 'random').mockReturnValue(0.5); // a hold of 1500 ms

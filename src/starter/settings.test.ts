@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STARTER_SETTINGS_KEY } from '../core/keys';
-import { setAppLang } from '../i18n/lang';
+import { store as appStore } from '../core/store';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { parseStarterSettings, starterLoadSettings, starterSaveSettings } from './settings';
@@ -17,7 +17,7 @@ beforeEach(() => {
   setPlatform(fake);
   document.body.innerHTML = '<section id="view-starter"></section><div id="toast"></div>';
   Object.assign(starterState(), createStarterState());
-  setAppLang('zh');
+  appStore().setLanguage('zh', 'replace');
 });
 
 afterEach(() => vi.useRealTimers());

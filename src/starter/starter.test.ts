@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentUser } from '../account/session';
 import { wireFeatures } from '../app/wiring';
 import { APP_LANG_KEY, STARTER_SETTINGS_KEY } from '../core/keys';
-import { appLang, setAppLang, t } from '../i18n/lang';
+import { store } from '../core/store';
+import { t } from '../i18n/lang';
 import { type PlayOptions, setPlatform } from '../platform';
 import { type FakeAudioClip, FakePlatform } from '../platform/fake';
 import { CONFIRM_SHEET } from '../shell/dialogs';
@@ -106,7 +107,7 @@ beforeEach(() => {
   mountPage();
   starterReset();
   Object.assign(starterState(), createStarterState());
-  setAppLang('zh');
+  store().setLanguage('zh', 'replace');
   setCurrentUser(null);
   starterInit();
   // A hold of 1500 ms unless a test draws another: no test rests on chance.
@@ -482,7 +483,7 @@ describe('timed races', () => {
   });
 
   it('in English', () => {
-    setAppLang('en');
+    store().setLanguage('en', 'replace');
     Object.assign(starterState().settings, { duration: 2, grace: 15 });
     starterReset();
     expect(subInfo()).toBe('Timed race · 2 min');
@@ -512,7 +513,7 @@ describe('the result names the best lap and the best three in a row', () => {
       'L3 Best 3',
     ],
   ] as const)('in %s, and marks them in the lap list', (lang, rows, l4, l3) => {
-    setAppLang(lang);
+    store().setLanguage(lang, 'replace');
     starterReset();
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     press(lang === 'zh' ? '开始发令' : 'START');
@@ -695,18 +696,18 @@ describe('stopping', () => {
 describe('language and sound mode', () => {
   it('the switch flips, stores and re-labels the frame; it refuses during a run', () => {
     starterToggleLang();
-    expect(appLang).toBe('en');
+    expect(store().language).toBe('en');
     expect(fake.kv.getItem(APP_LANG_KEY)).toBe('en');
     expect(document.querySelector('.top-title')?.textContent).toBe('Race Starter');
     expect(t('titleStats')).toBe('Flight Stats');
 
     starterToggleLang();
-    expect(appLang).toBe('zh');
+    expect(store().language).toBe('zh');
     expect(document.querySelector('.top-title')?.textContent).toBe('竞速发令器');
     fly();
-    setAppLang('en');
+    store().setLanguage('en', 'replace');
     starterToggleLang();
-    expect(appLang).toBe('en');
+    expect(store().language).toBe('en');
     expect(toast()).toBe('Cannot switch language during timing');
   });
 
@@ -729,12 +730,12 @@ describe('language and sound mode', () => {
     fly();
     press('EN');
     expect(toast()).toBe('计时进行中，无法切换语言');
-    expect(appLang).toBe('zh');
+    expect(store().language).toBe('zh');
     expect(phaseLabel()).toBe('计时进行中');
     press('停止');
     press('确认结束');
     press('EN');
-    expect(appLang).toBe('en');
+    expect(store().language).toBe('en');
     expect(phaseLabel()).toBe('RESULT');
     expect(button('RUN AGAIN')).toBeDefined();
     expect($('[data-lang-seg="en"]')?.classList.contains('active')).toBe(true);
@@ -749,14 +750,14 @@ describe('language and sound mode', () => {
   ] as const)(
     'the segment %s, tapped in %s: the language is %s (switched: %s)',
     (label, from, to, switched) => {
-      setAppLang(from);
+      store().setLanguage(from, 'replace');
       fake.kv.data.delete(APP_LANG_KEY);
       starterFollowAppLang();
       starterApplyLang();
       const segment = $(`[data-lang-seg="${label === '中' ? 'zh' : 'en'}"]`) as HTMLButtonElement;
       expect(segment.textContent?.trim()).toBe(label);
       segment.click();
-      expect(appLang).toBe(to);
+      expect(store().language).toBe(to);
       // Only a switch is stored and goes to the cloud as a choice.
       expect(fake.kv.getItem(APP_LANG_KEY)).toBe(switched ? to : null);
       const active = [...document.querySelectorAll('[data-lang-seg]')].map((s) =>
@@ -770,10 +771,12 @@ describe('language and sound mode', () => {
   it('a re-application of the texts during the hold keeps the waiting label, in the new language', () => {
     press('开始发令');
     vi.advanceTimersByTime(2700);
-    setAppLang('en');
-    starterToggleLang(); // refused: a run is on
-    expect(appLang).toBe('en');
     expect(phaseLabel()).toBe('等待起飞信号');
+    // The language that came with cloud data: every screen is labelled again.
+    store().setLanguage('en', 'replace');
+    starterToggleLang(); // refused: a run is on
+    expect(store().language).toBe('en');
+    expect(phaseLabel()).toBe('WAITING FOR START');
   });
 
   it('switches to MultiGP with its toast, highlight and saved record', () => {

@@ -8,23 +8,14 @@
  * timer or a dropped frame never adds up or skews a result.
  */
 import { appRecord } from '../core/app-context';
+import { appLanguage } from '../core/language';
 import { store } from '../core/store';
-import {
-  appLang,
-  applyGlobalLang,
-  chooseAppLang,
-  fill,
-  type Lang,
-  onLanguageChanged,
-  t,
-  updateLangToggleButton,
-  withTexts,
-} from '../i18n/lang';
+import { fill, type Lang, onLanguageChanged, t, updateLangToggleButton, withTexts } from '../i18n/lang';
 import { platform } from '../platform';
 import { showConfirmSheet } from '../shell/dialogs';
 import { registerTab } from '../shell/frame';
 import { showLoadFailure } from '../shell/lazy';
-import { onBusyCheck, relabelOpenSheets } from '../shell/sheets';
+import { onBusyCheck } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { raceSettingsPart, roomPart } from './parts';
 import type { HPicker } from './picker';
@@ -100,7 +91,7 @@ function viewModel(): StarterViewModel {
   const s = starterState();
   return {
     lang: s.lang,
-    appLang,
+    appLang: appLanguage(),
     phase: s.phase,
     display: s.display,
     subInfo: s.settings.timed
@@ -167,7 +158,7 @@ function resultOf(): StarterResult {
 function draw(scrollLaps = false): void {
   const s = starterState();
   // The starter speaks the app language, whoever changed it last (the switch, a cloud apply).
-  s.lang = appLang;
+  s.lang = appLanguage();
   renderStarterView(viewModel(), scrollLaps);
   if (!isRunningPhase(s.phase)) drawSlots();
 }
@@ -688,13 +679,13 @@ export function starterApplyLang(): void {
 /** The starter's language is the app language; the switch also saves it. */
 export function starterFollowAppLang(save = false): void {
   const s = starterState();
-  s.lang = appLang;
+  s.lang = appLanguage();
   if (save) starterSaveSettings();
 }
 
 /** A tap on a segment of the 中 | EN switch: the highlighted one does nothing, the other switches. */
 export function starterChooseLang(lang: Lang): void {
-  if (lang !== appLang) starterToggleLang();
+  if (lang !== appLanguage()) starterToggleLang();
 }
 
 /** The app's one language switch, to the other language (it refuses during a run). */
@@ -703,13 +694,13 @@ export function starterToggleLang(): void {
     showToast(t('langSwitchDuringRun'), 'error');
     return;
   }
-  const next = appLang === 'zh' ? 'en' : 'zh';
+  const next = appLanguage() === 'zh' ? 'en' : 'zh';
   // The other language's texts may still be on their way (texts.ts): the switch waits for
   // them, so every screen changes at once, and a second tap meanwhile does not switch back.
   withTexts(
     next,
     () => {
-      if (appLang !== next && !starterIsRunning()) switchLang(next);
+      if (appLanguage() !== next && !starterIsRunning()) switchLang(next);
     },
     (e) => {
       platform().log.warn('[Starter] texts of the other language not loaded:', e);
@@ -719,17 +710,10 @@ export function starterToggleLang(): void {
 }
 
 function switchLang(next: Lang): void {
-  chooseAppLang(next);
-  // A change like any other: it goes to the cloud, where the newest choice wins.
-  store().changed(['language'], 'setting');
-  starterFollowAppLang(true);
-  updateLangToggleButton();
-  try {
-    relabelOpenSheets();
-    applyGlobalLang();
-  } catch (e) {
-    platform().log.error('applyGlobalLang error:', e);
-  }
+  // A change like any other: every screen labels itself again, and it goes to the cloud,
+  // where the newest choice wins.
+  store().setLanguage(next, 'setting');
+  starterSaveSettings();
 }
 
 export function starterSetSoundMode(mode: string): void {
@@ -740,9 +724,8 @@ export function starterSetSoundMode(mode: string): void {
 
 /** Start-up: the saved settings, the app language, the texts. */
 export function starterInit(): void {
-  const s = starterState();
   starterLoadSettings();
-  s.lang = appLang;
+  // Drawn in the app language (draw takes it).
   starterApplyLang();
   starterWatchScreenAwake(starterIsRunning);
   starterPrepareAudioWhenIdle();

@@ -22,7 +22,6 @@ import { loadPageSkeleton } from '../test-support/page';
 let session: typeof import('../account/session');
 let backups: typeof import('../cloud/backups');
 let core: import('../core/store').Store;
-let lang: typeof import('../i18n/lang');
 let clear: typeof import('./clear');
 let stats: typeof import('./stats');
 
@@ -66,7 +65,6 @@ beforeEach(async () => {
   core = createApp(p).store;
   session = await import('../account/session');
   backups = await import('../cloud/backups');
-  lang = await import('../i18n/lang');
   clear = await import('./clear');
   stats = await import('./stats');
   await loadParts();
@@ -74,7 +72,7 @@ beforeEach(async () => {
   vi.setSystemTime(new Date(2026, 1, 3, 10, 0));
   for (const [k, v] of Object.entries(STORED)) p.kv.data.set(k, v);
   loadPageSkeleton();
-  lang.setAppLang('zh');
+  core.setLanguage('zh', 'replace');
   p.kv.data.set(APP_LANG_KEY, 'en');
   core.replaceAll({
     batteries: [{ id: 'b_1', name: 'A', createdAt: '2026-01-01', history: ['2026-02-03'] }],
@@ -148,7 +146,7 @@ describe('the four taps', () => {
 
   it('a language switch keeps the step text, whose idle text follows at the reset; the backup button follows at once', async () => {
     tap();
-    lang.setAppLang('en');
+    core.setLanguage('en', 'replace');
     stats.renderStats();
     expect(buttonText()).toBe('确定要清空吗？再次点击确认');
     expect(document.querySelector('.stats-backup-btn')?.textContent?.trim()).toBe('Cloud Backup');

@@ -5,9 +5,9 @@ import type { Battery } from '../core/records';
 import { FakePlatform } from '../platform/fake';
 import { loadParts } from '../test-support/loaded-parts';
 import { loadPageSkeleton } from '../test-support/page';
+import { initCalendar } from './screens';
 
 let core: import('../core/store').Store;
-let lang: typeof import('../i18n/lang');
 let sheets: typeof import('../shell/sheets');
 let stats: typeof import('./stats');
 
@@ -51,14 +51,13 @@ const daySheet = () => document.getElementById(stats.DAY_SHEET) as HTMLElement;
 beforeEach(async () => {
   // A fresh app for each test.
   core = createApp(new FakePlatform()).store;
-  lang = await import('../i18n/lang');
   sheets = await import('../shell/sheets');
   stats = await import('./stats');
   await loadParts();
   vi.useFakeTimers();
   vi.setSystemTime(TODAY);
   loadPageSkeleton();
-  lang.setAppLang('zh');
+  core.setLanguage('zh', 'replace');
   core.replaceAll({ batteries: fleet() });
   checkForUpdates.mockClear();
   showBackupList.mockClear();
@@ -118,7 +117,7 @@ describe('range cards', () => {
     stats.renderStats();
     expect($('.stats')?.textContent).toContain('点击日历中有记录的日期，查看当天详细飞行记录');
     expect($('[data-stat="avgPerDay"] .stat-label')?.textContent).toBe('日均电池');
-    lang.setAppLang('en');
+    core.setLanguage('en', 'replace');
     stats.renderStats();
     expect($('.stats')?.textContent).toContain(
       'Tap a date with records on the calendar to view detailed flight logs',
@@ -142,7 +141,7 @@ describe('range cards', () => {
 
 describe('month calendar', () => {
   it('shows the counts with 块 in Chinese, plain in English, and marks today', () => {
-    stats.initCalendar();
+    initCalendar();
     stats.renderStats();
     expect(calTitle()).toBe('2026年2月');
     expect(cell('2026-02-03')?.querySelector('.cal-count')?.textContent).toBe('3块');
@@ -156,7 +155,7 @@ describe('month calendar', () => {
     expect(faded).toEqual(['26', '27', '28', '29', '30', '31', '1']);
     expect(document.querySelectorAll('.cal-weekday')[0]?.textContent).toBe('一');
 
-    lang.setAppLang('en');
+    core.setLanguage('en', 'replace');
     stats.renderCalendar();
     expect(calTitle()).toBe('2026-02');
     expect(cell('2026-02-03')?.querySelector('.cal-count')?.textContent).toBe('3');
@@ -165,7 +164,7 @@ describe('month calendar', () => {
 
   it('the month buttons step across a year boundary', () => {
     vi.setSystemTime(new Date(2026, 0, 15, 9));
-    stats.initCalendar();
+    initCalendar();
     stats.renderStats();
     expect(calTitle()).toBe('2026年1月');
     $('.cal-nav[data-nav="prev"]')?.click();
@@ -177,7 +176,7 @@ describe('month calendar', () => {
   });
 
   it('keeps the shown month when the screen is drawn again', () => {
-    stats.initCalendar();
+    initCalendar();
     stats.changeMonth(-3);
     stats.renderStats();
     expect(calTitle()).toBe('2025年11月');
@@ -209,7 +208,7 @@ describe('day sheet', () => {
   });
 
   it('a day without uses says so, in either language, and closes', () => {
-    lang.setAppLang('en');
+    core.setLanguage('en', 'replace');
     stats.renderStats();
     cell('2026-02-10')?.click();
     expect(daySheet().querySelector('.sheet-title')?.textContent).toBe('2026-02-10 Tue');
@@ -219,7 +218,7 @@ describe('day sheet', () => {
     close?.click();
     expect(sheets.isSheetShown(stats.DAY_SHEET)).toBe(false);
 
-    lang.setAppLang('zh');
+    core.setLanguage('zh', 'replace');
     cell('2026-02-10')?.click();
     expect(daySheet().querySelector('.day-empty')?.textContent).toBe('当天无使用记录');
     expect(daySheet().querySelector('.sheet-sub')?.textContent).toBe('共使用 0 块电池');

@@ -6,6 +6,7 @@
 import { vi } from 'vitest';
 import { onLanguageChanged } from '../i18n/lang';
 import { registerTab } from '../shell/frame';
+import { scheduledPush } from './batteries-mocks';
 
 /** What the next `cloudPull` resolves to; tests set it. */
 export const pullAnswer: { current: { ok: boolean; value: unknown } } = {
@@ -14,13 +15,16 @@ export const pullAnswer: { current: { ok: boolean; value: unknown } } = {
 /** What `cloudSync` returns; tests may set a promise that never settles (a hanging network). */
 export const syncAnswer: { current: () => Promise<void> } = { current: async () => undefined };
 
+const cloudPush = vi.fn();
+
 export const sync = {
   cloudPull: vi.fn(async () => pullAnswer.current),
-  cloudPush: vi.fn(),
+  cloudPush,
   cloudSync: vi.fn(() => syncAnswer.current()),
   applyCloudData: vi.fn(),
   refreshAllUI: vi.fn(),
-  scheduleCloudPush: vi.fn(),
+  // An upload asked for goes as the sync's would: after its delay, at once for a decision.
+  scheduleCloudPush: scheduledPush(cloudPush),
   cloudResume: vi.fn(),
   // Runs the write at once: these tests have no push in flight to wait for.
   queueCloudWrite: vi.fn(<T>(write: () => Promise<T>) => write()),

@@ -26,12 +26,20 @@ export function sessionMock() {
 /** The sync: a scheduled upload runs `cloudPush` after its delay (the real one first checks the sign-in). */
 export function syncMock() {
   const cloudPush = vi.fn();
+  return { cloudPush, scheduleCloudPush: scheduledPush(cloudPush) };
+}
+
+/**
+ * The sync's `scheduleCloudPush` for stand-ins: `push` runs after the delay (3000 ms unless
+ * named), at once for 0, and a later request replaces the one waiting.
+ */
+export function scheduledPush(push: () => unknown) {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const scheduleCloudPush = vi.fn((delayMs = 3000) => {
+  return vi.fn((delayMs = 3000) => {
     clearTimeout(timer);
-    timer = setTimeout(() => cloudPush(), delayMs);
+    if (delayMs <= 0) push();
+    else timer = setTimeout(() => push(), delayMs);
   });
-  return { cloudPush, scheduleCloudPush };
 }
 
 export function leaderboardMock() {

@@ -63,11 +63,9 @@ export async function freshApp(batteries: Battery[] = []) {
   // The tabs, the redraws and the re-labelling, as start-up wires them (once per test file).
   (await import('../app/wiring')).wireFeatures();
   await loadParts();
-  // What start-up reads from the phone and keeps outside the app's records: the language,
-  // the signed-in pilot and the tag decisions.
-  app.lang.loadAppLang();
+  // What start-up reads from the phone and keeps outside the app's store and records: the
+  // signed-in pilot.
   app.session.setCurrentUser(null);
-  app.editor.setTagChanges([]);
   // The first frame: the screens as the pilot first sees them.
   nextFrame();
   vi.clearAllMocks();

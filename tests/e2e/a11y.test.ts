@@ -18,6 +18,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { cloudRecordWhere } from './cloud-record';
 import { signUp, uniqueAccount } from './flows';
 import { type App, newApp } from './harness';
 
@@ -263,7 +264,8 @@ describe('the keyboard alone', () => {
   it('records a use, opens the action sheet of a pack and chooses a leaderboard period', async () => {
     app = await newApp();
     const { page } = app;
-    await signUp(page, uniqueAccount('keys'), 'secret123');
+    const account = uniqueAccount('keys');
+    await signUp(page, account, 'secret123');
     await page.locator('.tab-item', { hasText: '电池' }).focus();
     await page.keyboard.press('Enter');
     await page.locator('#addBtn').focus();
@@ -290,6 +292,10 @@ describe('the keyboard alone', () => {
     await page.locator('#confirmSheet').getByRole('button', { name: /确认/ }).focus();
     await page.keyboard.press('Enter');
     await page.locator('#confirmSheet').waitFor({ state: 'hidden' });
+    // The board ranks the pilots who flew: the flight is on it once it reached the cloud.
+    await cloudRecordWhere(app.baseUrl, account, (d) =>
+      (d.batteries ?? []).some((b) => (b.history?.length ?? 0) > 0),
+    );
 
     await page.locator('#view-batteries .rank-btn').focus();
     await page.keyboard.press('Enter');
