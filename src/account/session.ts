@@ -7,7 +7,6 @@ import { announceChampionOnOpen } from '../cloud/parts';
 import { showUnsyncedMark } from '../cloud/pending';
 import { deleteFile, nativeRemoveItem, nativeSetItem, saveToFile } from '../core/durable';
 import { CLOUD_TOKEN_KEY, CURRENT_USER_KEY, LOGIN_STATE_FILE, SIGNUP_PENDING_KEY } from '../core/keys';
-import { restoreUserFromNative } from '../core/restore';
 import { getDataOwner, setDataOwner } from '../core/state';
 import { store } from '../core/store';
 import {
@@ -23,7 +22,7 @@ import { onLanguageChanged, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { navigate, setLoginDisplay } from '../shell/frame';
 import { showToast } from '../shell/toast';
-import { accountPart } from './parts';
+import { accountPart, restorePart } from './parts';
 
 // The account sheets and the cloud hooks load with the account part (account-part.ts) the
 // first time one is needed: the first screen shows only the status in the top bar.
@@ -281,7 +280,12 @@ export function initLoginSystem(): void {
       startupPull().catch((e: unknown) => platform().log.error('[Login] start-up pull failed:', e));
     }, STARTUP_PULL_DELAY_MS);
   } else {
-    setTimeout(restoreUserFromNative, NATIVE_RESTORE_DELAY_MS);
+    setTimeout(() => {
+      restorePart.load().then(
+        (r) => r.restoreUserFromNative(),
+        (e: unknown) => platform().log.warn('[Login] restore not loaded:', e),
+      );
+    }, NATIVE_RESTORE_DELAY_MS);
   }
 }
 
