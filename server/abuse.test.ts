@@ -16,9 +16,10 @@ import { generateUserKey, saltedPasswordHash } from '../rules/hash';
 import { buildApp } from './app';
 import { DEFAULT_PROOF_LIMITS } from './auth';
 import { addressGroup, capConnectionsPerAddress, DEFAULT_LIMITS } from './limits';
+import { ClientGone } from './memory-budget';
 import { openStore } from './server';
 import { SIZE_COLUMN } from './sql';
-import type { Queryable, Store } from './store/store';
+import type { Queryable, QueryOptions, Store } from './store/store';
 import { storeCases, syncDocument } from './test-support';
 
 const BASE = '/userDataProxy';
@@ -252,6 +253,9 @@ describe.each(storeCases())('reads of a large record on $name', (storeCase) => {
   const BUDGET = 16 * 1024 * 1024;
   /** The statements the service ran, and the characters of the rows each answered. */
   const ran: { sql: string; chars: number }[] = [];
+  /** The statements handed to the store, and those it did not run (and why). */
+  const asked: string[] = [];
+  const skipped: { sql: string; err: unknown }[] = [];
   /** While set, reads that answer large rows whole wait for it before they run. */
   let gate: Promise<void> | null = null;
   let gated = 0;
@@ -262,12 +266,16 @@ describe.each(storeCases())('reads of a large record on $name', (storeCase) => {
   function watched(inner: Store): Store {
     const watch =
       (q: Queryable): Queryable['query'] =>
-      async <R>(sql: string, params?: readonly unknown[]) => {
+      async <R>(sql: string, params?: readonly unknown[], opts?: QueryOptions) => {
         if (gate && readsWhole(sql)) {
           gated++;
           await gate;
         }
-        const rows = await q.query<R>(sql, params);
+        asked.push(sql);
+        const rows = await q.query<R>(sql, params, opts).catch((err: unknown) => {
+          skipped.push({ sql, err });
+          throw err;
+        });
         let chars = 0;
         for (const row of rows as Record<string, unknown>[])
           for (const v of Object.values(row)) if (typeof v === 'string') chars += v.length;
@@ -452,6 +460,58 @@ describe.each(storeCases())('reads of a large record on $name', (storeCase) => {
       }
     },
   );
+  it('runs no read whose client went away while it waited for the database', async () => {
+    const app = await buildApp({
+      store: watched(store),
+      staticDir: null,
+      limits: { listReadsPerAddress: 0 },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const at = (app.server.address() as { port: number }).port;
+    // A list read: nothing else of the service's (a key's lookup count) goes to the store first.
+    const FEW = 'select=user_key&order=updated_at.desc&limit=1';
+    // What the service keeps in the store for itself is made by the first request.
+    expect((await app.inject({ method: 'GET', url: `${BASE}?${FEW}` })).statusCode).toBe(200);
+    // Every connection of the store busy (PGlite has one; the pool ten) until the gate opens.
+    const holders = store.kind === 'pglite' ? 1 : 10;
+    let open = () => {};
+    const busy = new Promise<void>((go) => {
+      open = go;
+    });
+    let entered = 0;
+    const held = Array.from({ length: holders }, () =>
+      store.transaction(async (tx) => {
+        await tx.query('SELECT 1');
+        entered++;
+        await busy;
+      }),
+    );
+    const readOf = (sql: string) => sql.includes(' AS c0') && sql.includes('FROM user_data');
+    try {
+      await expect.poll(() => entered).toBe(holders);
+      asked.length = 0;
+      skipped.length = 0;
+      const socket = connect(at, '127.0.0.1', () =>
+        socket.write(`GET ${BASE}?${FEW} HTTP/1.1\r\nHost: x\r\n\r\n`),
+      );
+      socket.on('error', () => {});
+      // The read waits for the database; its client goes, and the service sees it go.
+      await expect.poll(() => asked.filter(readOf).length).toBe(1);
+      socket.destroy();
+      await expect.poll(() => new Promise<number>((r) => app.server.getConnections((_e, n) => r(n)))).toBe(0);
+      open();
+      await Promise.all(held);
+      await expect.poll(() => skipped.filter((s) => readOf(s.sql)).length).toBe(1);
+      expect(skipped[0]?.err).toBeInstanceOf(ClientGone);
+      // The service still answers the same read from a client that stays.
+      const kept = await fetch(`http://127.0.0.1:${at}${BASE}?${FEW}`);
+      expect(kept.status).toBe(200);
+      expect(((await kept.json()) as unknown[]).length).toBe(1);
+    } finally {
+      open();
+      await app.close();
+    }
+  });
 });
 
 describe('addressGroup', () => {

@@ -9,7 +9,7 @@ import { type AnswerSource, type Compressor, type PackedAnswers, sendJson } from
 import { type Auth, passwordWasSet, type TokenCheck } from '../auth';
 import { ApiError, badBody, parseError } from '../errors';
 import { type AddressWork, giveBackSignup, type ServiceLimits, takeSignup } from '../limits';
-import { type MemoryBudget, serviceFull } from '../memory-budget';
+import { ClientGone, type MemoryBudget, serviceFull } from '../memory-budget';
 import {
   appliedPreferences,
   checkProfile,
@@ -300,6 +300,20 @@ export async function handleRecords(
   }
 }
 
+/**
+ * A signal that aborts (with ClientGone) when the response closes before it has been sent:
+ * its client has gone. Its listener goes with the response.
+ */
+function goneSignal(res: FastifyReply['raw']): AbortSignal {
+  const gone = new AbortController();
+  if (res.closed) gone.abort(new ClientGone());
+  else
+    res.once('close', () => {
+      if (!res.writableFinished) gone.abort(new ClientGone());
+    });
+  return gone.signal;
+}
+
 /** The place a large answer took among those being built (memory-budget.ts), until it is sent. */
 interface BuildTurn {
   end: (() => void) | undefined;
@@ -487,9 +501,11 @@ async function answerRecords(
     else if (action === 'read') {
       const reader = decision.mayBeStale ? store.stale : store;
       const count = prefer.count !== null ? countStatement(scoped, decision.scope) : null;
+      // A read still waiting for the database when its client goes is not run.
+      const signal = goneSignal(reply.raw);
       const [found, counted] = await Promise.all([
-        reader.query<AnswerRow>(statement.sql, statement.params),
-        count === null ? null : reader.query<AnswerRow>(count.sql, count.params),
+        reader.query<AnswerRow>(statement.sql, statement.params, { signal }),
+        count === null ? null : reader.query<AnswerRow>(count.sql, count.params, { signal }),
       ]);
       let rows = found;
       const size = Number(found[0]?.[SIZE_COLUMN] ?? 0);
@@ -501,7 +517,7 @@ async function answerRecords(
         reserved = size;
         turn.end = await budget.turn(reply.raw);
         statement = statement.whole;
-        rows = await reader.query<AnswerRow>(statement.sql, statement.params);
+        rows = await reader.query<AnswerRow>(statement.sql, statement.params, { signal });
       }
       answer = answerFrom(statement, rows, media, reserve);
       if (counted !== null) total = Number(counted[0]?.c0 ?? 0);

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { PGlite, parse, protocol } from '@electric-sql/pglite';
-import { preparedNames, type Queryable, type Store } from './store';
+import { preparedNames, type QueryOptions, type Queryable, type Store, skipWhenAborted } from './store';
 
 const LOCK_FILE = 'service.lock';
 const DB_FOLDER = 'pgdata';
@@ -54,10 +54,14 @@ export async function openPgliteStore(dataDir?: string): Promise<Store> {
   }
   const prepared = preparedStatements(db);
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>, inTransaction: boolean): Queryable => ({
-    async query<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
-      return (
-        (await prepared<R>(sql, params, inTransaction)) ?? (await q.query<R>(sql, params as unknown[])).rows
-      );
+    async query<R>(sql: string, params: readonly unknown[] = [], opts: QueryOptions = {}): Promise<R[]> {
+      const named = await prepared<R>(sql, params, inTransaction, opts.signal);
+      if (named !== undefined) return named;
+      // PGlite's own query takes the queue itself: the signal is looked at when the queue
+      // reaches the statement, which then waits behind at most those queued meanwhile.
+      if (opts.signal !== undefined && !inTransaction)
+        await db._runExclusiveTransaction(async () => skipWhenAborted(opts.signal));
+      return (await q.query<R>(sql, params as unknown[])).rows;
     },
     async exec(sql: string): Promise<void> {
       await q.exec(sql);
@@ -160,13 +164,19 @@ function preparedStatements(db: PGlite) {
     sql: string,
     params: readonly unknown[],
     inTransaction: boolean,
+    signal?: AbortSignal,
   ): Promise<R[] | undefined> => {
     const name = nameOf(sql);
     if (name === null) return undefined;
     await db._checkReady();
     // Inside a transaction its holder has the engine already; outside, a transaction's
-    // statements are never interleaved with this one.
-    const once = () => db._runExclusiveQuery(() => run<R>(name, sql, params, inTransaction));
+    // statements are never interleaved with this one. Its signal is looked at when the
+    // engine's queue hands the statement over.
+    const once = () =>
+      db._runExclusiveQuery(() => {
+        skipWhenAborted(signal);
+        return run<R>(name, sql, params, inTransaction);
+      });
     return inTransaction ? once() : db._runExclusiveTransaction(once);
   };
 }

@@ -3,7 +3,7 @@
  * stateless service instances may share one database; nothing here assumes it is alone.
  */
 import pg from 'pg';
-import { preparedNames, type Queryable, type Store } from './store';
+import { preparedNames, type QueryOptions, type Queryable, type Store, skipWhenAborted } from './store';
 
 export interface PostgresOptions {
   /** Connections per instance. */
@@ -53,12 +53,26 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresOptio
   probe.release();
   const prepared = preparedNames();
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
-    async query<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
+    async query<R>(sql: string, params: readonly unknown[] = [], opts: QueryOptions = {}): Promise<R[]> {
       const name = prepared(sql);
       const config = name
         ? { name, text: sql, values: params as unknown[] }
         : { text: sql, values: params as unknown[] };
-      return (await q.query(config)).rows as R[];
+      if (opts.signal === undefined || !(q instanceof pg.Pool)) return (await q.query(config)).rows as R[];
+      // The signal is looked at when the pool hands over a connection; released as the pool's
+      // own query releases it (a connection that failed a statement is not reused).
+      skipWhenAborted(opts.signal);
+      const client = await q.connect();
+      let failed: Error | undefined;
+      try {
+        skipWhenAborted(opts.signal);
+        return (await client.query(config)).rows as R[];
+      } catch (err) {
+        if (!opts.signal.aborted) failed = err as Error;
+        throw err;
+      } finally {
+        client.release(failed);
+      }
     },
     async exec(sql: string): Promise<void> {
       await q.query(sql);
@@ -71,18 +85,18 @@ export async function openPostgresStore(databaseUrl: string, opts: PostgresOptio
   );
   let turn = 0;
   const stale: Queryable = {
-    async query<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
+    async query<R>(sql: string, params: readonly unknown[] = [], opts: QueryOptions = {}): Promise<R[]> {
       // Round the replicas that answer; with none (or when the one asked fails) the primary reads.
       const up = replicas.filter((r) => r.up);
       if (up.length > 0) {
         const replica = up[turn++ % up.length]!;
         try {
-          return await replica.q.query<R>(sql, params);
+          return await replica.q.query<R>(sql, params, opts);
         } catch (err) {
-          if (!replica.failed(err)) throw err;
+          if (opts.signal?.aborted || !replica.failed(err)) throw err;
         }
       }
-      return base.query<R>(sql, params);
+      return base.query<R>(sql, params, opts);
     },
     exec: base.exec,
   };

@@ -138,4 +138,42 @@ describe.each(storeCases())('statements on $name', (storeCase) => {
     for (const [i, sql] of texts.entries())
       expect(await store.query(sql, [1, 'again'])).toEqual([{ v: 1 + i, t: 'again' }]);
   });
+
+  it('skips a statement still waiting for the database whose signal aborted, and runs the others', async () => {
+    await store.exec('CREATE SEQUENCE waiting_s');
+    // Every connection busy (PGlite has one; the pool ten) until the gate opens.
+    const holders = store.kind === 'pglite' ? 1 : 10;
+    let open = () => {};
+    const gate = new Promise<void>((go) => {
+      open = go;
+    });
+    let entered = 0;
+    const held = Array.from({ length: holders }, () =>
+      store.transaction(async (tx) => {
+        await tx.query('SELECT 1');
+        entered++;
+        await gate;
+      }),
+    );
+    await expect.poll(() => entered).toBe(holders);
+    const gone = new AbortController();
+    // Its outcome is taken at once: it settles before the holders have all ended.
+    const skipped = store.query("SELECT nextval('waiting_s')::text AS n", [], { signal: gone.signal }).then(
+      (rows) => rows,
+      (err: unknown) => err,
+    );
+    const kept = store.query("SELECT 'ran' AS r", [], { signal: new AbortController().signal });
+    const reason = new Error('the client went away');
+    gone.abort(reason);
+    open();
+    await Promise.all(held);
+    expect(await skipped).toBe(reason);
+    expect(await kept).toEqual([{ r: 'ran' }]);
+    expect(await store.query('SELECT is_called FROM waiting_s')).toEqual([{ is_called: false }]);
+    // An aborted signal given before the statement is queued runs nothing either.
+    await expect(store.query("SELECT nextval('waiting_s')", [], { signal: gone.signal })).rejects.toBe(
+      reason,
+    );
+    expect(await store.query('SELECT is_called FROM waiting_s')).toEqual([{ is_called: false }]);
+  });
 });

@@ -6,9 +6,27 @@
 
 export interface Queryable {
   /** Runs one statement with positional parameters ($1, $2, …) and resolves to its rows. */
-  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  query<R = Record<string, unknown>>(
+    sql: string,
+    params?: readonly unknown[],
+    opts?: QueryOptions,
+  ): Promise<R[]>;
   /** Runs a script of several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
+}
+
+export interface QueryOptions {
+  /**
+   * A statement waiting for the database (PGlite's one queue, a connection of the pool) whose
+   * signal has aborted by the time its turn comes is not run: it rejects with the signal's
+   * reason. A request whose client has gone then costs no read. Once running it runs to its end.
+   */
+  signal?: AbortSignal;
+}
+
+/** Throws the signal's reason when it has aborted: the statement waiting is not run. */
+export function skipWhenAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw signal.reason;
 }
 
 export interface Store extends Queryable {
