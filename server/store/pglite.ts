@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { PGlite, parse, protocol } from '@electric-sql/pglite';
-import { preparedNames, type QueryOptions, type Queryable, type Store, skipWhenAborted } from './store';
+import { preparedNames, type Queryable, type QueryOptions, type Store, skipWhenAborted } from './store';
 
 const LOCK_FILE = 'service.lock';
 const DB_FOLDER = 'pgdata';

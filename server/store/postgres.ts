@@ -3,7 +3,7 @@
  * stateless service instances may share one database; nothing here assumes it is alone.
  */
 import pg from 'pg';
-import { preparedNames, type QueryOptions, type Queryable, type Store, skipWhenAborted } from './store';
+import { preparedNames, type Queryable, type QueryOptions, type Store, skipWhenAborted } from './store';
 
 export interface PostgresOptions {
   /** Connections per instance. */
