@@ -12,7 +12,7 @@
 import type { Platform } from '../platform';
 import { platform } from '../platform';
 import { formatDate } from './dates';
-import { nativeSetItem } from './durable';
+import { deleteFile, nativeRemoveItem, nativeSetItem, saveToFile } from './durable';
 import {
   type ChargeStateName,
   deleteReading,
@@ -25,8 +25,10 @@ import {
   APP_LANG_KEY,
   BATTERY_TAGS_KEY,
   COOLDOWN_PER_PACK_KEY,
+  CURRENT_USER_KEY,
   DAILY_GOAL_DATE_KEY,
   DAILY_GOAL_KEY,
+  LOGIN_STATE_FILE,
   STORAGE_KEY,
   TAG_CHANGES_KEY,
 } from './keys';
@@ -40,6 +42,7 @@ import {
   type TagChange,
 } from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
+import type { UserRecord } from './users';
 
 export type { Lang };
 
@@ -149,6 +152,8 @@ export interface Store {
    * Chinese when none is stored, or one unknown or unreadable.
    */
   readonly language: Lang;
+  /** The signed-in pilot, or null when nobody is signed in. */
+  readonly account: UserRecord | null;
   /** The quick tags that fill a pack's name, in the pilot's order. */
   readonly tags: readonly string[];
   /** The latest add or delete of each quick tag, so that a delete travels to the other phones. */
@@ -206,6 +211,19 @@ export interface Store {
   takeGoal(goal: number): void;
   /** The day is over: the goal was a value for that day only. */
   endGoalDay(): void;
+
+  // ---- The signed-in pilot
+  /**
+   * Signs `user` in (or, with null, out) in memory, and tells an account change; it is a
+   * replacement, which uploads nothing by itself. saveAccount writes it to the phone.
+   */
+  setAccount(user: UserRecord | null): void;
+  /**
+   * Writes the signed-in pilot to its three copies (persistent store, native mirror,
+   * login-state file), or removes all three when nobody is signed in. Each copy is best
+   * effort; nobody is told (nothing changed).
+   */
+  saveAccount(): void;
 
   // ---- The quick tags
   /**
@@ -385,6 +403,7 @@ export function createStore(p: Platform): Store {
   } catch {
     // Chinese.
   }
+  let account: UserRecord | null = null;
   let tags: string[] = [];
   let tagChanges: TagChange[] = [];
   /** The last record of this run; null until one, or until read back from the stored record. */
@@ -475,6 +494,9 @@ export function createStore(p: Platform): Store {
     },
     get language() {
       return language;
+    },
+    get account() {
+      return account;
     },
     get tags() {
       return tags;
@@ -680,6 +702,31 @@ export function createStore(p: Platform): Store {
       emit({ what: ['goal'], cause: 'replace', saved: true });
     },
 
+    setAccount(user) {
+      account = user;
+      emit({ what: ['account'], cause: 'replace', saved: true });
+    },
+    saveAccount() {
+      if (account) {
+        const text = JSON.stringify(account);
+        try {
+          p.kv.setItem(CURRENT_USER_KEY, text);
+        } catch (e) {
+          p.log.warn('current user not saved', e);
+        }
+        nativeSetItem(CURRENT_USER_KEY, text);
+        saveToFile(LOGIN_STATE_FILE, JSON.stringify({ currentUser: account, timestamp: Date.now() }));
+      } else {
+        try {
+          p.kv.removeItem(CURRENT_USER_KEY);
+        } catch (e) {
+          p.log.warn('current user not removed', e);
+        }
+        nativeRemoveItem(CURRENT_USER_KEY);
+        deleteFile(LOGIN_STATE_FILE);
+      }
+    },
+
     loadTags() {
       try {
         tagChanges = parseTagChanges(p.kv.getItem(TAG_CHANGES_KEY));
@@ -760,6 +807,11 @@ let current: Store | null = null;
 export function setStore(s: Store): void {
   current = s;
   readLanguageFrom(() => s.language);
+}
+
+/** The signed-in pilot of the installed store; nobody while none is installed yet. */
+export function signedInAccount(): UserRecord | null {
+  return current?.account ?? null;
 }
 
 /** The app's store; made over the installed platform on first use when none was installed. */
