@@ -3,7 +3,13 @@
  * copies by saveAccount): the service's token, the sign-in start, the status in the top bar,
  * the data-owner rule that keeps one account's packs away from another, and sign-out.
  */
-import { setCloudIdentitySource, TOKEN_RENEW_BEFORE_MS, tokenExpiry } from '../cloud/identity';
+import {
+  sessionAccount,
+  sessionUserKey,
+  setCloudIdentitySource,
+  TOKEN_RENEW_BEFORE_MS,
+  tokenExpiry,
+} from '../cloud/identity';
 import { announceChampionOnOpen } from '../cloud/parts';
 import { showUnsyncedMark } from '../cloud/pending';
 import { CLOUD_TOKEN_KEY, CURRENT_USER_KEY, SIGNUP_PENDING_KEY } from '../core/keys';
@@ -179,22 +185,16 @@ setCloudIdentitySource({
     };
   },
   keepToken: setCloudToken,
-  user: () => getCurrentUser(),
-  saveUser: saveCurrentUser,
   askSignIn: showLoginSheet,
   passwordRefused: passwordChangedElsewhere,
   accountCreated,
 });
 
 /** The current user's account, or the empty text when nobody is signed in. */
-export function getCurrentAccount(): string {
-  return accountOf(getCurrentUser());
-}
+export const getCurrentAccount = sessionAccount;
 
 /** The user key of the signed-in account; null when nobody is signed in. */
-export function getCloudUserKey(): string | null {
-  return generateUserKey(accountOf(getCurrentUser()));
-}
+export const getCloudUserKey = sessionUserKey;
 
 /**
  * Writes the signed-in user to its three copies (persistent store, native mirror, login-state

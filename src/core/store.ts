@@ -422,7 +422,8 @@ export function createStore(p: Platform): Store {
   const listeners = new Set<Listener>();
   const today = () => formatDate(Date.now());
 
-  function emit(change: Change): void {
+  function emit(what: readonly ChangeKind[], cause: ChangeCause, saved = true): void {
+    const change: Change = { what, cause, saved };
     for (const listener of [...listeners]) {
       try {
         listener(change);
@@ -468,7 +469,7 @@ export function createStore(p: Platform): Store {
     } catch (e) {
       p.log.warn('[Tags] quick tags not stored:', e);
     }
-    emit({ what: ['tags'], cause, saved: true });
+    emit(['tags'], cause);
   }
 
   function decideTag(tag: string, deleted: boolean): void {
@@ -553,7 +554,7 @@ export function createStore(p: Platform): Store {
       if (Array.isArray(record.batteries)) record.batteries = packRecords(record.batteries);
       state = record;
       // The last record stays known (its undo now finds it gone) until the next load.
-      emit({ what: ['packs', 'uses'], cause: 'replace', saved: true });
+      emit(['packs', 'uses'], 'replace');
     },
     clearLocalPacks() {
       state.batteries = [];
@@ -572,12 +573,12 @@ export function createStore(p: Platform): Store {
     },
     save(what, cause) {
       const result = write();
-      emit({ what, cause, saved: result.ok });
+      emit(what, cause, result.ok);
       return result;
     },
     flush: write,
     changed(what, cause) {
-      emit({ what, cause, saved: true });
+      emit(what, cause);
     },
 
     cooldownRemaining(now = Date.now(), packId) {
@@ -680,16 +681,16 @@ export function createStore(p: Platform): Store {
         p.log.warn('[Today] daily goal unreadable:', e);
         goal = 0;
       }
-      emit({ what: ['goal'], cause: 'replace', saved: true });
+      emit(['goal'], 'replace');
     },
     setGoal(value) {
       goal = Number.isSafeInteger(value) && value > 0 ? value : 0;
       writeGoal();
-      emit({ what: ['goal'], cause: 'setting', saved: true });
+      emit(['goal'], 'setting');
     },
     takeGoal(value) {
       goal = Number.isSafeInteger(value) && value > 0 ? value : 0;
-      emit({ what: ['goal'], cause: 'replace', saved: true });
+      emit(['goal'], 'replace');
     },
     endGoalDay() {
       goal = 0;
@@ -699,12 +700,12 @@ export function createStore(p: Platform): Store {
       } catch (e) {
         p.log.warn('[Today] daily goal not removed:', e);
       }
-      emit({ what: ['goal'], cause: 'replace', saved: true });
+      emit(['goal'], 'replace');
     },
 
     setAccount(user) {
       account = user;
-      emit({ what: ['account'], cause: 'replace', saved: true });
+      emit(['account'], 'replace');
     },
     saveAccount() {
       if (account) {
@@ -745,7 +746,7 @@ export function createStore(p: Platform): Store {
         p.log.warn('[Tags] quick tags unreadable:', e);
         tags = [];
       }
-      emit({ what: ['tags'], cause: 'replace', saved: true });
+      emit(['tags'], 'replace');
     },
     addTag(tag) {
       if (tags.includes(tag)) return;
@@ -777,7 +778,7 @@ export function createStore(p: Platform): Store {
       } catch (e) {
         p.log.warn('save language failed', e);
       }
-      if (differs) emit({ what: ['language'], cause, saved: true });
+      if (differs) emit(['language'], cause);
     },
 
     saveReading(packId, values, editingId) {
