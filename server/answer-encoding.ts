@@ -70,8 +70,8 @@ export function chooseEncoding(header: string | string[] | undefined): AnswerEnc
   return best;
 }
 
-/** Makes the compressed bytes of an answer's text. */
-export type Compressor = (text: string, encoding: AnswerEncoding) => Promise<Buffer>;
+/** Makes the compressed bytes of an answer's text (or of its UTF-8 bytes, which it may take over). */
+export type Compressor = (text: string | Buffer, encoding: AnswerEncoding) => Promise<Buffer>;
 
 /** Compression on the service's worker threads, at the levels for answers made afresh. */
 export function threadCompressor(offLoop: OffLoop): Compressor {
@@ -103,13 +103,23 @@ export class JoinedText {
    * second copy of the answer to the collector.
    */
   utf8(): Buffer {
-    // Room for one character more than counted: a count too short shows as bytes written past
-    // it (a write stops only before a character that does not fit), and then the text itself
-    // is what is sent.
-    const out = Buffer.allocUnsafe(this.bytes + 4);
+    // In memory of their own, so that they can be handed to a thread whole.
+    const out = Buffer.allocUnsafeSlow(this.bytes);
     let at = 0;
-    for (const piece of this.pieces) at += out.write(piece, at, 'utf8');
-    return at === this.bytes ? out.subarray(0, at) : Buffer.from(this.text, 'utf8');
+    let whole = true;
+    let last = '';
+    let lastWritten = 0;
+    for (const piece of this.pieces) {
+      if (piece === '') continue;
+      lastWritten = out.write(piece, at, 'utf8');
+      // A write stops before a character that does not fit: a count too short leaves a piece
+      // unwritten, or the last one cut.
+      if (lastWritten === 0) whole = false;
+      at += lastWritten;
+      last = piece;
+    }
+    if (whole && at === this.bytes && lastWritten === Buffer.byteLength(last, 'utf8')) return out;
+    return Buffer.from(this.text, 'utf8');
   }
 }
 
@@ -299,7 +309,12 @@ export async function sendJson(
   const key = answers && name !== undefined ? `${encoding}\u0000${name}` : null;
   let packed = key === null ? null : answers!.get(key, body);
   if (packed === null) {
-    packed = await compress(text(), encoding);
+    // A large answer goes to the thread as its bytes: joining its pieces into one text and
+    // copying that text to the thread took the event loop as long as the read's statement.
+    packed = await compress(
+      bytes >= WATCHED_ANSWER_BYTES && typeof body !== 'string' ? body.utf8() : text(),
+      encoding,
+    );
     if (key !== null) answers!.set(key, body, packed);
   }
   return reply.header('content-encoding', encoding).send(packed);

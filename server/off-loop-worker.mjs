@@ -6,15 +6,15 @@
  * member's JSON text, ready for the store, and a small view of it, the few fields the access
  * rules read. So the event loop never parses nor writes the records' tens of kilobytes of JSON.
  *
- * compress: takes an answer's text and an encoding and answers the compressed bytes, handed
- * over without a copy.
+ * compress: takes an answer's text (or its bytes, handed over without a copy) and an encoding
+ * and answers the compressed bytes, handed over without a copy.
  *
  * Everything handed back is text or bytes, never a graph of objects: a value the thread could
  * copy out is not always one the event loop can copy in (a deep one overflows its stack), and
  * an answer that cannot arrive would leave its request waiting for good. A body nested more
  * deeply than MAX_JSON_DEPTH is refused before it is parsed.
  *
- * Messages in: { id, kind: 'parse', text } or { id, kind: 'compress', text, encoding }.
+ * Messages in: { id, kind: 'parse', text } or { id, kind: 'compress', text | bytes, encoding, level }.
  * Out: { id, ok: true, body, data: [{ index, text, view }] } with `body` the JSON text of the
  * body with each such `data` set to null, and `view` the JSON text of the view;
  * { id, ok: true, bytes }; or { id, ok: false, message, deep? } (deep: nested too deeply).
@@ -85,8 +85,8 @@ function owned(buf) {
   return copy;
 }
 
-function compress(id, text, encoding, level) {
-  const input = Buffer.from(text, 'utf8');
+function compress(id, text, given, encoding, level) {
+  const input = given ? Buffer.from(given) : Buffer.from(text, 'utf8');
   const packed =
     encoding === 'br'
       ? brotliCompressSync(input, {
@@ -103,7 +103,7 @@ function compress(id, text, encoding, level) {
 parentPort.on('message', (m) => {
   try {
     if (m.kind === 'parse') parse(m.id, m.text);
-    else compress(m.id, m.text, m.encoding, m.level);
+    else compress(m.id, m.text, m.bytes, m.encoding, m.level);
   } catch (err) {
     parentPort.postMessage({
       id: m.id,

@@ -103,6 +103,24 @@ describe('OffLoop', () => {
     expect(inflate(packed).toString('utf8')).toBe(text);
   });
 
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)(
+    'compresses bytes with %s, taking over only memory they own whole',
+    async (encoding, inflate) => {
+      const text = JSON.stringify([{ data: syncDocument(5, 50, 2), name: '电池 ✓' }]);
+      const own = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+      own.write(text, 'utf8');
+      expect(inflate(await offLoop.compress(own, encoding, 1)).toString('utf8')).toBe(text);
+      // Bytes inside a larger buffer (as small buffers share one) are copied: the rest stays.
+      const shared = Buffer.from(`<${text}>`, 'utf8');
+      const view = shared.subarray(1, shared.length - 1);
+      expect(inflate(await offLoop.compress(view, encoding, 1)).toString('utf8')).toBe(text);
+      expect(shared.toString('utf8')).toBe(`<${text}>`);
+    },
+  );
+
   it("fails the work of a thread that ends with the service's error, not a parse error", async () => {
     const ending = new OffLoop(RULE_DATA_FIELDS, 1);
     const big = JSON.stringify({

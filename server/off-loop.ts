@@ -56,6 +56,14 @@ interface Thread {
   jobs: Waiting[];
 }
 
+/** The bytes in memory of their own: only memory owned whole can be handed to a thread. */
+function owned(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
 /** A body nested more deeply than MAX_JSON_DEPTH: refused before it is parsed. */
 export class TooDeepError extends Error {}
 
@@ -101,11 +109,19 @@ export class OffLoop {
     return body;
   }
 
-  /** The UTF-8 bytes of `text` compressed with brotli at quality `level`, or gzip at `level`. */
-  async compress(text: string, encoding: 'br' | 'gzip', level: number): Promise<Buffer> {
+  /**
+   * The UTF-8 bytes of `text` (or the bytes given) compressed with brotli at quality `level`,
+   * or gzip at `level`. Bytes in memory of their own are handed to the thread without a copy,
+   * and are no longer readable here afterwards.
+   */
+  async compress(text: string | Buffer, encoding: 'br' | 'gzip', level: number): Promise<Buffer> {
+    const bytes = typeof text === 'string' ? null : owned(text).buffer;
     const answer = await this.send(
-      { kind: 'compress', text, encoding, level },
+      bytes === null
+        ? { kind: 'compress', text, encoding, level }
+        : { kind: 'compress', bytes, encoding, level },
       (message) => new Error(message),
+      bytes === null ? [] : [bytes as ArrayBuffer],
     );
     return Buffer.from(answer.bytes as ArrayBuffer);
   }
@@ -118,6 +134,7 @@ export class OffLoop {
   private send(
     message: Record<string, unknown>,
     failure: (message: string, deep: boolean) => Error,
+    transfer: ArrayBuffer[] = [],
   ): Promise<Answer & { ok: true }> {
     if (this.closed) return Promise.reject(new Error('the service is shutting down'));
     const thread = this.leastBusy();
@@ -128,7 +145,7 @@ export class OffLoop {
       const job: Waiting = { id, resolve, reject, failure, thread, timer };
       this.waiting.set(id, job);
       thread.jobs.push(job);
-      thread.worker.postMessage({ ...message, id });
+      thread.worker.postMessage({ ...message, id }, transfer);
     });
   }
 

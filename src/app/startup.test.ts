@@ -26,7 +26,7 @@ vi.mock('../batteries/today-data', () => ({
   loadMotivation: rec('loadMotivation'),
   setMotivationText: () => undefined,
 }));
-vi.mock('../stats/stats', () => ({
+vi.mock('../stats/screens', () => ({
   initCalendar: rec('initCalendar'),
   renderStats: rec('renderStats'),
   renderCalendar: rec('renderCalendar'),

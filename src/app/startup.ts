@@ -19,7 +19,7 @@ import { closeAllSheets } from '../shell/sheets';
 import { showStorageNotice } from '../shell/storage-notice';
 import { showToast } from '../shell/toast';
 import { starterInit, starterInitPickers, unlockAudio } from '../starter/starter';
-import { initCalendar } from '../stats/stats';
+import { initCalendar } from '../stats/screens';
 import { wireFeatures } from './wiring';
 
 export const USER_SAVE_INTERVAL_MS = 5000;

@@ -38,7 +38,7 @@ import {
   registerStatsTab,
   followStore as statsFollow,
   followLanguage as statsFollowLanguage,
-} from '../stats/stats';
+} from '../stats/screens';
 
 let wired = false;
 

@@ -5,6 +5,7 @@
  * Called from elsewhere: `showBackupList()` (the statistics screen's button) and
  * `applyBackupSheetTexts()` (the clear-data reset draws an open sheet again).
  */
+import { appRecord } from '../core/app-context';
 import { formatDateTime } from '../core/dates';
 import { MOTIVATION_KEY } from '../core/keys';
 import { markChanged } from '../core/records';
@@ -33,10 +34,21 @@ export function formatBackupTime(ms: number): string {
 
 // ---- The backup sheet -------------------------------------------------------------------
 
-/** The pilot's Backup records found by the last load, newest first. */
-let cloudBackupList: CloudRecord[] = [];
-/** The last load of the Backup records failed: the sheet says the list is the phone's own. */
-let listLoadFailed = false;
+/** The backup sheet's passing state: the cloud backups listed, and whether the list failed to load. */
+interface BackupList {
+  /** The pilot's Backup records found by the last load, newest first. */
+  cloudBackupList: CloudRecord[];
+  /** The last load of the Backup records failed: the sheet says the list is the phone's own. */
+  listLoadFailed: boolean;
+}
+
+const backupList = appRecord(
+  (): BackupList => ({
+    cloudBackupList: [],
+    listLoadFailed: false,
+  }),
+);
+
 /** Draws the open sheet again in the language of this moment (a language switch, a reset). */
 export function applyBackupSheetTexts(): void {
   if (isSheetShown(BACKUP_SHEET)) renderSheet(BACKUP_SHEET);
@@ -71,7 +83,7 @@ function entryDetail(entry: BackupIndexEntry): string {
 }
 
 export function backupSheetModel(): BackupSheetModel {
-  const cloudRows = cloudBackupList.map((row, i) => {
+  const cloudRows = backupList().cloudBackupList.map((row, i) => {
     const data = isRecord(row.data) ? row.data : {};
     const list = Array.isArray(data.batteries) ? data.batteries : [];
     return {
@@ -90,7 +102,7 @@ export function backupSheetModel(): BackupSheetModel {
     subtitle: t('backupSubtitle'),
     restoreLabel: t('backupRestore'),
     emptyText: t('noBackups'),
-    loadFailedText: listLoadFailed ? t('backupListNetworkFail') : null,
+    loadFailedText: backupList().listLoadFailed ? t('backupListNetworkFail') : null,
     cloudRows,
     indexRows,
   };
@@ -103,13 +115,14 @@ export function renderBackupList(): void {
 }
 
 export function showBackupList(): void {
+  const list = backupList();
   if (!sessionUser()) {
     showToast(t('toastLoginFirst'), 'error');
     return;
   }
   // The index section shows at once; the cloud section when the load has ended.
-  cloudBackupList = [];
-  listLoadFailed = false;
+  list.cloudBackupList = [];
+  list.listLoadFailed = false;
   showSheet(BACKUP_SHEET);
   void loadCloudIndependentBackups();
 }
@@ -123,13 +136,14 @@ export function closeBackupSheet(): void {
  * Only the pilot's own rows are read, by their key prefix, never the whole table.
  */
 export async function loadCloudIndependentBackups(): Promise<void> {
+  const list = backupList();
   const userKey = sessionUserKey();
   if (!userKey) return;
   const own = await cloudReadPrefix(`backup_${userKey}_`);
   if (!own.ok) log().warn('[Backup] backup list not loaded:', own.error.message);
-  listLoadFailed = !own.ok;
+  list.listLoadFailed = !own.ok;
   const rows = own.ok ? own.value : [];
-  cloudBackupList = rows.sort((a, b) => timeOf(b) - timeOf(a));
+  list.cloudBackupList = rows.sort((a, b) => timeOf(b) - timeOf(a));
   renderBackupList();
 }
 

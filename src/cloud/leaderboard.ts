@@ -10,6 +10,7 @@
  * `updateLeaderboardTexts()` (the language switch), `closeLbPeriodMenu(target)` (the
  * page-wide tap handler) and `writeLbPeriodLabels()` (the clear-data button's reset).
  */
+import { appRecord } from '../core/app-context';
 import { DAILY_CHAMPION_SHOWN_PREFIX } from '../core/keys';
 import { todayStr } from '../core/state';
 import { fill, type TextKey, t } from '../i18n/lang';
@@ -96,69 +97,99 @@ export const CHAMPION_CONFETTI_DELAY_MS = 300;
 
 // ---- The leaderboard sheet --------------------------------------------------------------
 
-let currentPeriod: Period = 'today';
-/** The trigger's label is written when a period is chosen or the sheet opens, not on a switch. */
-let triggerLabel: string | null = null;
-/**
- * The menu options read as in the table's option column until the clear-data reset writes the
- * short labels (the trigger's); from then on every re-labelling keeps the short form.
- */
-let shortOptions = false;
-/** Title and subtitle follow the period once the sheet has opened. */
-let titled = false;
-let leaderboardList: LeaderboardEntry[] = [];
-/** The service's own rank and "more" of the list shown; null when the phone ranked it. */
-let serviceBoard: Omit<ServiceBoard, 'entries'> | null = null;
-let listState: 'loading' | 'failed' | 'ready' = 'loading';
-let loading = false;
-let faded = false;
-let menuOpen = false;
+/** The leaderboard's passing state: the period and list shown, how far the list came, the menu, the champion shown. */
+interface BoardSheet {
+  currentPeriod: Period;
+  /** The trigger's label is written when a period is chosen or the sheet opens, not on a switch. */
+  triggerLabel: string | null;
+  /**
+   * The menu options read as in the table's option column until the clear-data reset writes the
+   * short labels (the trigger's); from then on every re-labelling keeps the short form.
+   */
+  shortOptions: boolean;
+  /** Title and subtitle follow the period once the sheet has opened. */
+  titled: boolean;
+  leaderboardList: LeaderboardEntry[];
+  /** The service's own rank and "more" of the list shown; null when the phone ranked it. */
+  serviceBoard: Omit<ServiceBoard, 'entries'> | null;
+  listState: 'loading' | 'failed' | 'ready';
+  loading: boolean;
+  faded: boolean;
+  menuOpen: boolean;
+  /** The champion shown; the texts are drawn in the language of the moment. */
+  champion: { entry: LeaderboardEntry | null; cycles: number; date: string };
+  confettiTimer: ReturnType<typeof setTimeout> | undefined;
+  championCheckRunning: boolean;
+}
+
+const boardSheet = appRecord(
+  (): BoardSheet => ({
+    currentPeriod: 'today',
+    triggerLabel: null,
+    shortOptions: false,
+    titled: false,
+    leaderboardList: [],
+    serviceBoard: null,
+    listState: 'loading',
+    loading: false,
+    faded: false,
+    menuOpen: false,
+    champion: {
+      entry: null,
+      cycles: 0,
+      date: '',
+    },
+    confettiTimer: undefined,
+    championCheckRunning: false,
+  }),
+);
 
 function log() {
   return platform().log;
 }
 
 export function getLeaderboardList(): readonly LeaderboardEntry[] {
-  return leaderboardList;
+  return boardSheet().leaderboardList;
 }
 
 export function getCurrentPeriod(): Period {
-  return currentPeriod;
+  return boardSheet().currentPeriod;
 }
 
 function leaderboardModel(): LeaderboardModel {
+  const sheet = boardSheet();
   // The own row is the one the service marked, or in a list read the one of the own key:
   // names can look alike.
   const own = sessionUserKey();
-  const rank = serviceBoard?.ownRank ?? ownRankOf(leaderboardList, own);
-  const more = serviceBoard ? serviceBoard.more : leaderboardList.length > TOP_ROWS;
-  const period = PERIOD_TEXTS[currentPeriod];
+  const rank = sheet.serviceBoard?.ownRank ?? ownRankOf(sheet.leaderboardList, own);
+  const more = sheet.serviceBoard ? sheet.serviceBoard.more : sheet.leaderboardList.length > TOP_ROWS;
+  const period = PERIOD_TEXTS[sheet.currentPeriod];
   return {
-    title: titled ? t(period.title) : t('leaderboardTitle'),
-    subtitle: titled ? t(period.subtitle) : t('lbSubtitleAll'),
-    triggerLabel: triggerLabel ?? t(PERIOD_TEXTS.today.trigger),
-    menuOpen,
+    title: sheet.titled ? t(period.title) : t('leaderboardTitle'),
+    subtitle: sheet.titled ? t(period.subtitle) : t('lbSubtitleAll'),
+    triggerLabel: sheet.triggerLabel ?? t(PERIOD_TEXTS.today.trigger),
+    menuOpen: sheet.menuOpen,
     options: PERIODS.map((p) => ({
       period: p,
-      label: t(shortOptions ? PERIOD_TEXTS[p].trigger : PERIOD_TEXTS[p].option),
-      chosen: p === currentPeriod,
+      label: t(sheet.shortOptions ? PERIOD_TEXTS[p].trigger : PERIOD_TEXTS[p].option),
+      chosen: p === sheet.currentPeriod,
       onChoose: () => selectLbPeriod(p),
     })),
     onToggleMenu: toggleLbPeriodMenu,
     myRankLabel: t('lbMyRank'),
-    myRank: leaderboardList.length === 0 ? '--' : rank === null ? t('lbNotRanked') : `#${rank}`,
-    refreshLabel: loading ? t('lbRefreshing') : t('lbRefresh'),
+    myRank: sheet.leaderboardList.length === 0 ? '--' : rank === null ? t('lbNotRanked') : `#${rank}`,
+    refreshLabel: sheet.loading ? t('lbRefreshing') : t('lbRefresh'),
     onRefresh: () => void refreshLeaderboard(),
-    faded,
+    faded: sheet.faded,
     message:
-      listState === 'loading'
+      sheet.listState === 'loading'
         ? t('lbLoading')
-        : listState === 'failed'
+        : sheet.listState === 'failed'
           ? t('lbLoadFailed')
-          : leaderboardList.length === 0
+          : sheet.leaderboardList.length === 0
             ? t('lbEmpty')
             : null,
-    rows: leaderboardList.slice(0, TOP_ROWS).map((e, i) => {
+    rows: sheet.leaderboardList.slice(0, TOP_ROWS).map((e, i) => {
       const mine = isOwn(e, own);
       return {
         rank: i + 1,
@@ -174,27 +205,19 @@ function leaderboardModel(): LeaderboardModel {
   };
 }
 
-/** The champion shown; the texts are drawn in the language of the moment. */
-let champion: { entry: LeaderboardEntry | null; cycles: number; date: string } = {
-  entry: null,
-  cycles: 0,
-  date: '',
-};
-
 function championModel(): ChampionModel {
-  const { entry } = champion;
+  const sheet = boardSheet();
+  const { entry } = sheet.champion;
   return {
     title: t('championTitle'),
     subtitle: t('championSubtitle'),
     name: (entry && shownName(entry, isOwn(entry, sessionUserKey()))) || '--',
-    cycles: champion.cycles,
+    cycles: sheet.champion.cycles,
     unit: t('championUnit'),
-    dateLine: fill(t('championDate'), { date: champion.date }),
+    dateLine: fill(t('championDate'), { date: sheet.champion.date }),
     okLabel: t('championOk'),
   };
 }
-
-let confettiTimer: ReturnType<typeof setTimeout> | undefined;
 
 registerLeaderboardSheets(leaderboardModel, championModel, {
   closeAll: () => closeAllSheets(),
@@ -211,21 +234,22 @@ function redraw(): void {
 
 /** Sets title and subtitle for the period in force. */
 export function updateLeaderboardTitle(): void {
-  titled = true;
+  boardSheet().titled = true;
   redraw();
 }
 
 export function openLeaderboard(): void {
+  const sheet = boardSheet();
   if (!sessionUser()) {
     showToast(t('lbLoginFirst'), 'warning');
     askSignIn();
     return;
   }
-  currentPeriod = 'today';
-  triggerLabel = t(PERIOD_TEXTS.today.trigger);
-  menuOpen = false;
-  faded = false;
-  titled = true;
+  sheet.currentPeriod = 'today';
+  sheet.triggerLabel = t(PERIOD_TEXTS.today.trigger);
+  sheet.menuOpen = false;
+  sheet.faded = false;
+  sheet.titled = true;
   showSheet(LEADERBOARD_SHEET);
   void refreshLeaderboard();
 }
@@ -261,57 +285,61 @@ async function loadBoard(
 
 /** Loads the board for the period in force; a request while one runs is dropped. */
 export async function refreshLeaderboard(): Promise<void> {
-  if (loading) return;
-  loading = true;
-  listState = 'loading';
+  const sheet = boardSheet();
+  if (sheet.loading) return;
+  sheet.loading = true;
+  sheet.listState = 'loading';
   redraw();
-  const period = currentPeriod;
+  const period = sheet.currentPeriod;
   try {
     const { from, to } = periodDays(period);
     const result = await loadBoard(from, to, (rows) => rankLeaderboard(rows, period));
     if (result.ok) {
-      leaderboardList = result.value.entries;
-      serviceBoard = result.value.service;
-      listState = 'ready';
+      sheet.leaderboardList = result.value.entries;
+      sheet.serviceBoard = result.value.service;
+      sheet.listState = 'ready';
     } else {
       log().warn('[Leaderboard] load failed:', result.error.message);
-      listState = 'failed';
+      sheet.listState = 'failed';
     }
   } catch (e) {
     log().error('[Leaderboard] load failed:', e);
-    listState = 'failed';
+    sheet.listState = 'failed';
   } finally {
-    loading = false;
-    faded = false;
+    sheet.loading = false;
+    sheet.faded = false;
     redraw();
   }
 }
 
 export function toggleLbPeriodMenu(): void {
-  menuOpen = !menuOpen;
+  const sheet = boardSheet();
+  sheet.menuOpen = !sheet.menuOpen;
   redraw();
 }
 
 export function selectLbPeriod(period: Period): void {
-  menuOpen = false;
-  triggerLabel = t(PERIOD_TEXTS[period].trigger);
-  if (period === currentPeriod) {
+  const sheet = boardSheet();
+  sheet.menuOpen = false;
+  sheet.triggerLabel = t(PERIOD_TEXTS[period].trigger);
+  if (period === sheet.currentPeriod) {
     redraw();
     return;
   }
-  currentPeriod = period;
-  titled = true;
-  faded = true;
+  sheet.currentPeriod = period;
+  sheet.titled = true;
+  sheet.faded = true;
   redraw();
   setTimeout(() => void refreshLeaderboard(), PERIOD_LOAD_DELAY_MS);
 }
 
 /** Closes the period menu unless the tap was inside the dropdown. */
 export function closeLbPeriodMenu(target: EventTarget | null): void {
-  if (!menuOpen) return;
+  const sheet = boardSheet();
+  if (!sheet.menuOpen) return;
   const el = target as { closest?: (selector: string) => unknown } | null;
   if (el && typeof el.closest === 'function' && el.closest('.lb-period')) return;
-  menuOpen = false;
+  sheet.menuOpen = false;
   redraw();
 }
 
@@ -322,8 +350,9 @@ export function updateLeaderboardTexts(): void {
 
 /** The clear-data reset writes the short period labels, trigger and options, in the current language. */
 export function writeLbPeriodLabels(): void {
-  shortOptions = true;
-  triggerLabel = t(PERIOD_TEXTS[currentPeriod].trigger);
+  const sheet = boardSheet();
+  sheet.shortOptions = true;
+  sheet.triggerLabel = t(PERIOD_TEXTS[sheet.currentPeriod].trigger);
   redraw();
 }
 
@@ -361,8 +390,6 @@ export async function getYesterdayLeaderboardChampion(): Promise<LeaderboardEntr
   return isOwn(first, sessionUserKey()) ? { ...first, username: shownName(first, true) } : first;
 }
 
-let championCheckRunning = false;
-
 function markChampionShown(day: string): void {
   try {
     platform().kv.setItem(DAILY_CHAMPION_SHOWN_PREFIX + day, 'true');
@@ -389,14 +416,15 @@ function pilotFree(): Promise<void> {
  * never covers another sheet or a run. Never rejects.
  */
 export async function checkAndShowDailyChampion(opts: { whenFree?: boolean } = {}): Promise<void> {
-  if (!sessionUser() || championCheckRunning) return;
+  const sheet = boardSheet();
+  if (!sessionUser() || sheet.championCheckRunning) return;
   const day = todayStr();
   try {
     if (platform().kv.getItem(DAILY_CHAMPION_SHOWN_PREFIX + day) === 'true') return;
   } catch (e) {
     log().warn('[Champion] day mark unreadable:', e);
   }
-  championCheckRunning = true;
+  sheet.championCheckRunning = true;
   try {
     const champion = await getYesterdayLeaderboardChampion();
     if (champion && opts.whenFree) await pilotFree();
@@ -409,33 +437,34 @@ export async function checkAndShowDailyChampion(opts: { whenFree?: boolean } = {
     log().error('[Champion] check failed:', e);
     markChampionShown(day);
   } finally {
-    championCheckRunning = false;
+    sheet.championCheckRunning = false;
   }
 }
 
 export function showDailyChampionSheet(entry: LeaderboardEntry): void {
+  const sheet = boardSheet();
   const now = new Date();
-  champion = {
+  sheet.champion = {
     entry,
     cycles: typeof entry.cycles === 'number' ? entry.cycles : 0,
     date: yesterdayStr(now),
   };
   showSheet(CHAMPION_SHEET);
-  clearTimeout(confettiTimer);
-  confettiTimer = setTimeout(startConfetti, CHAMPION_CONFETTI_DELAY_MS);
+  clearTimeout(sheet.confettiTimer);
+  sheet.confettiTimer = setTimeout(startConfetti, CHAMPION_CONFETTI_DELAY_MS);
 }
 
 export function closeDailyChampionSheet(): void {
   hideSheet(CHAMPION_SHEET);
-  clearTimeout(confettiTimer);
+  clearTimeout(boardSheet().confettiTimer);
   stopConfetti();
 }
 
 // The backdrop closes every sheet, the champion's too: its confetti goes with it.
 onCloseAllSheets(() => {
-  clearTimeout(confettiTimer);
+  clearTimeout(boardSheet().confettiTimer);
   stopConfetti();
-  menuOpen = false;
+  boardSheet().menuOpen = false;
 });
 
 export function startConfetti(): void {

@@ -2,7 +2,7 @@
 import { lazyPart } from '../shell/lazy';
 import type { ClearButtonModel } from './stats-view';
 
-/** What the statistics screen (stats.ts) draws with, once its part has loaded. */
+/** The statistics screen (stats.ts) and what it draws with, once its part has loaded. */
 export type StatsScreen = Pick<
   typeof import('./calendar'),
   'calendarCells' | 'calendarTitle' | 'countUsesByDate' | 'dayDetail' | 'dayTitle' | 'shiftMonth'
@@ -10,6 +10,9 @@ export type StatsScreen = Pick<
   Pick<typeof import('./charts'), 'dailySeries' | 'topPacks'> &
   Pick<typeof import('./stats-view'), 'calendarView' | 'daySheetView' | 'statsView'> &
   Pick<typeof import('../cloud/backups'), 'backupButtonLabel' | 'showBackupList'> & {
+    /** The screen whole: the cards, the hosts other features fill, the calendar. */
+    renderStats(): void;
+    renderCalendar(): void;
     clearButtonModel(): ClearButtonModel;
     startClearData(): void;
   };

@@ -5,6 +5,7 @@ import type { Battery } from '../core/records';
 import { FakePlatform } from '../platform/fake';
 import { loadParts } from '../test-support/loaded-parts';
 import { loadPageSkeleton } from '../test-support/page';
+import { initCalendar } from './screens';
 
 let core: import('../core/store').Store;
 let sheets: typeof import('../shell/sheets');
@@ -140,7 +141,7 @@ describe('range cards', () => {
 
 describe('month calendar', () => {
   it('shows the counts with 块 in Chinese, plain in English, and marks today', () => {
-    stats.initCalendar();
+    initCalendar();
     stats.renderStats();
     expect(calTitle()).toBe('2026年2月');
     expect(cell('2026-02-03')?.querySelector('.cal-count')?.textContent).toBe('3块');
@@ -163,7 +164,7 @@ describe('month calendar', () => {
 
   it('the month buttons step across a year boundary', () => {
     vi.setSystemTime(new Date(2026, 0, 15, 9));
-    stats.initCalendar();
+    initCalendar();
     stats.renderStats();
     expect(calTitle()).toBe('2026年1月');
     $('.cal-nav[data-nav="prev"]')?.click();
@@ -175,7 +176,7 @@ describe('month calendar', () => {
   });
 
   it('keeps the shown month when the screen is drawn again', () => {
-    stats.initCalendar();
+    initCalendar();
     stats.changeMonth(-3);
     stats.renderStats();
     expect(calTitle()).toBe('2025年11月');
