@@ -253,8 +253,10 @@ BEGIN
                                                  FILTER (WHERE n.pack IS NOT NULL), '[]'::jsonb))
   INTO before_doc, after_doc
   FROM o FULL JOIN n ON n.i = o.i
-  WHERE (o.pack -> 'history') IS DISTINCT FROM (n.pack -> 'history')
-     OR (o.pack -> 'useIds') IS DISTINCT FROM (n.pack -> 'useIds');
+  -- A pack equal as a whole is one comparison; only the others are taken apart.
+  WHERE o.pack IS DISTINCT FROM n.pack
+    AND ((o.pack -> 'history') IS DISTINCT FROM (n.pack -> 'history')
+         OR (o.pack -> 'useIds') IS DISTINCT FROM (n.pack -> 'useIds'));
 
   -- Changed packs without identities move no reach time: a day kept keeps its time (the packs
   -- that carry identities of it are as they were), a new day has none (no other pack held it).
@@ -391,6 +393,10 @@ CREATE OR REPLACE FUNCTION pylvo_user_data_board() RETURNS trigger
 LANGUAGE plpgsql AS $$
 DECLARE
   pilot constant text := '^u_[0-9a-z]+_[0-9]+$';
+  -- The documents read once each: every use of NEW.data or OLD.data would read (and
+  -- decompress) the stored document again.
+  old_doc jsonb;
+  new_doc jsonb;
 BEGIN
   IF TG_OP <> 'INSERT' AND OLD.user_key ~ pilot
      AND (TG_OP = 'DELETE' OR NEW.user_key IS DISTINCT FROM OLD.user_key) THEN
@@ -400,9 +406,12 @@ BEGIN
   IF TG_OP <> 'DELETE' AND NEW.user_key ~ pilot THEN
     IF TG_OP = 'INSERT' OR NEW.user_key IS DISTINCT FROM OLD.user_key THEN
       PERFORM pylvo_recount_uses(NEW.user_key, NEW.data);
-    ELSIF (NEW.data -> 'batteries') IS DISTINCT FROM (OLD.data -> 'batteries') THEN
-      IF NOT pylvo_recount_packs(NEW.user_key, OLD.data, NEW.data) THEN
-        PERFORM pylvo_recount_uses(NEW.user_key, NEW.data);
+    ELSE
+      old_doc := OLD.data;
+      new_doc := NEW.data;
+      IF (new_doc -> 'batteries') IS DISTINCT FROM (old_doc -> 'batteries')
+         AND NOT pylvo_recount_packs(NEW.user_key, old_doc, new_doc) THEN
+        PERFORM pylvo_recount_uses(NEW.user_key, new_doc);
       END IF;
     END IF;
     INSERT INTO leaderboard_pilots (user_key, display_name, account, username, updated_at)
