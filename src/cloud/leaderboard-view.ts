@@ -3,6 +3,7 @@
  * from other phones: they are bound as text, so they always show literally.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { appRecord } from '../core/app-context';
 import { t } from '../i18n/lang';
 import { registerSheet, sheetHead } from '../shell/sheets';
 import type { Period } from './ranking';
@@ -194,13 +195,23 @@ export function makeConfettiPiece(random: () => number = Math.random): ConfettiP
 }
 
 const CONFETTI_LAYER_ID = 'championConfetti';
-let confettiTimers: ReturnType<typeof setTimeout>[] = [];
+/** The champion's confetti under way. */
+interface Confetti {
+  confettiTimers: ReturnType<typeof setTimeout>[];
+}
+
+const confetti = appRecord(
+  (): Confetti => ({
+    confettiTimers: [],
+  }),
+);
 
 /**
  * A full-screen layer of the champion's own over everything, not catching taps; the
  * celebration layer of the today panel is another one and is never touched here.
  */
 export function startConfettiLayer(): void {
+  const c = confetti();
   stopConfettiLayer();
   const layer = document.createElement('div');
   layer.id = CONFETTI_LAYER_ID;
@@ -208,7 +219,7 @@ export function startConfettiLayer(): void {
   layer.setAttribute('aria-hidden', 'true');
   document.body.appendChild(layer);
   for (let i = 0; i < CONFETTI_PIECES; i++) {
-    confettiTimers.push(
+    c.confettiTimers.push(
       setTimeout(() => {
         const p = makeConfettiPiece();
         const el = document.createElement('i');
@@ -218,16 +229,17 @@ export function startConfettiLayer(): void {
         el.style.animationDuration = `${p.duration}s`;
         el.style.animationDelay = `${p.delay}s`;
         layer.appendChild(el);
-        confettiTimers.push(setTimeout(() => el.remove(), (p.duration + 1) * 1000));
+        c.confettiTimers.push(setTimeout(() => el.remove(), (p.duration + 1) * 1000));
       }, i * CONFETTI_STAGGER_MS),
     );
   }
-  confettiTimers.push(setTimeout(stopConfettiLayer, CONFETTI_LAYER_MS));
+  c.confettiTimers.push(setTimeout(stopConfettiLayer, CONFETTI_LAYER_MS));
 }
 
 export function stopConfettiLayer(): void {
-  for (const t of confettiTimers) clearTimeout(t);
-  confettiTimers = [];
+  const c = confetti();
+  for (const t of c.confettiTimers) clearTimeout(t);
+  c.confettiTimers = [];
   if (typeof document === 'undefined') return;
   document.getElementById(CONFETTI_LAYER_ID)?.remove();
 }

@@ -11,6 +11,7 @@
 import { getCurrentUser, onLoginDisplay } from '../account/session';
 import { batteriesPart } from '../batteries/parts';
 import { sessionRowsPart } from '../cloud/parts';
+import { appRecord } from '../core/app-context';
 import { appLanguage } from '../core/language';
 import { type Battery, isActive, textOf } from '../core/records';
 import { onSessionsAdopted, onSessionsChanged } from '../core/session-events';
@@ -43,10 +44,21 @@ interface RunRecord {
 /** The shortest lap a session holds (1 µs). */
 const MIN_LAP_MS = 0.001;
 
-let run: RunRecord | null = null;
-/** The session kept at the last End, offered for "Record on {name}" while the result shows. */
-let lastKept: { packId: string; packName: string } | null = null;
-let saveFailing = false;
+/** The race session of the run under way, and what the last End kept. */
+interface RunnerState {
+  run: RunRecord | null;
+  /** The session kept at the last End, offered for "Record on {name}" while the result shows. */
+  lastKept: { packId: string; packName: string } | null;
+  saveFailing: boolean;
+}
+
+const runnerState = appRecord(
+  (): RunnerState => ({
+    run: null,
+    lastKept: null,
+    saveFailing: false,
+  }),
+);
 
 /** The active packs the chooser offers, in the list's order. */
 export function choosablePacks(): Battery[] {
@@ -85,40 +97,42 @@ function speak(text: string): void {
 
 /** The session of the run so far, or null before its first lap. */
 export function sessionOfRun(now: { wall: number; mono: number }): RaceSession | null {
+  const runner = runnerState();
   const starter = starterState();
   const laps = starter.lapTimes;
-  if (!run || laps.length === 0) return null;
-  run.wallStart ??= now.wall - (now.mono - starter.flyStartTime);
-  const start = Math.round(run.wallStart);
-  run.id ??= sessionId(start);
+  if (!runner.run || laps.length === 0) return null;
+  runner.run.wallStart ??= now.wall - (now.mono - starter.flyStartTime);
+  const start = Math.round(runner.run.wallStart);
+  runner.run.id ??= sessionId(start);
   // Two presses within one clock tick would make a lap of 0: a session holds positive laps,
   // and at most as many as a stored session may (the first ones of a longer run).
   const records = starter.lapRecords.slice(0, MAX_SESSION_LAPS);
   const session: RaceSession = {
-    id: run.id,
+    id: runner.run.id,
     start,
     laps: records.map((r) => Math.max(MIN_LAP_MS, r.time)),
     ends: laps.slice(0, records.length).map((elapsed) => Math.max(1, Math.round(start + elapsed))),
-    packId: run.packId,
-    packName: run.packName,
-    soundMode: run.soundMode,
+    packId: runner.run.packId,
+    packName: runner.run.packName,
+    soundMode: runner.run.soundMode,
   };
   // The room goes last: a member beside what every session has.
-  if (run.room) session.room = { ...run.room };
+  if (runner.run.room) session.room = { ...runner.run.room };
   return session;
 }
 
 function keepRun(): RaceSession | null {
+  const runner = runnerState();
   const session = sessionOfRun({ wall: Date.now(), mono: performance.now() });
   if (!session) return null;
   // The book has loaded long before a lap is flown; were it not yet there, the run so far is
   // kept as soon as it has (each keep is the whole run so far).
   sessionBookPart.use((book) => {
-    if (book.keepSession(session)) saveFailing = false;
+    if (book.keepSession(session)) runner.saveFailing = false;
     else {
       // Kept in memory; the next write carries it. Said once per streak of failures.
-      if (!saveFailing) showToast(t('sessionSaveFailed'), 'error');
-      saveFailing = true;
+      if (!runner.saveFailing) showToast(t('sessionSaveFailed'), 'error');
+      runner.saveFailing = true;
     }
     sessionsPart.loaded?.sessionsChanged();
   });
@@ -126,6 +140,7 @@ function keepRun(): RaceSession | null {
 }
 
 function onRun(e: StarterRunEvent): void {
+  const runner = runnerState();
   const starter = starterState();
   switch (e.kind) {
     case 'start': {
@@ -133,7 +148,7 @@ function onRun(e: StarterRunEvent): void {
       platform().speech.cancel();
       const pack = chosenPack();
       const { shared, soundMode } = starter;
-      run = {
+      runner.run = {
         packId: pack ? pack.id : null,
         packName: pack ? textOf(pack.name) : '',
         soundMode: String(soundMode),
@@ -141,7 +156,7 @@ function onRun(e: StarterRunEvent): void {
         wallStart: null,
         room: shared ? { code: shared.code, run: shared.runId } : null,
       };
-      lastKept = null;
+      runner.lastKept = null;
       return;
     }
     case 'say':
@@ -154,8 +169,9 @@ function onRun(e: StarterRunEvent): void {
       return;
     case 'end': {
       const kept = keepRun();
-      lastKept = e.reason === 'end' && kept?.packId ? { packId: kept.packId, packName: kept.packName } : null;
-      run = null;
+      runner.lastKept =
+        e.reason === 'end' && kept?.packId ? { packId: kept.packId, packName: kept.packName } : null;
+      runner.run = null;
       if (e.reason === 'leave') platform().speech.cancel();
       return;
     }
@@ -164,7 +180,7 @@ function onRun(e: StarterRunEvent): void {
 
 /** "Record on {name}": a use of the pack, exactly as a tap on its card records one. */
 export function recordOnPack(): void {
-  const offer = lastKept;
+  const offer = runnerState().lastKept;
   if (!offer) return;
   if (!store().state.batteries.some((b) => b.id === offer.packId)) {
     showToast(t('packGone'), 'error');
@@ -174,6 +190,7 @@ export function recordOnPack(): void {
 }
 
 export function drawSlots(): void {
+  const runner = runnerState();
   const starter = starterState();
   const signedIn = getCurrentUser() !== null;
   const pack = chosenPack();
@@ -182,7 +199,7 @@ export function drawSlots(): void {
     signedIn,
     packName: pack ? textOf(pack.name) : null,
     voice: starter.voice,
-    recordOn: signedIn && starter.phase === 'finished' && lastKept ? lastKept.packName : null,
+    recordOn: signedIn && starter.phase === 'finished' && runner.lastKept ? runner.lastKept.packName : null,
     on: {
       openSessions: () => sessionsPart.use((m) => m.openSessionsSheet()),
       openChooser: () => sessionsPart.use((m) => m.openPackChooser()),

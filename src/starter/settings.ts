@@ -8,6 +8,7 @@
  * is not JSON leaves the defaults. The first ranges are the pickers' business (a value
  * without an item becomes the first).
  */
+import { appRecord } from '../core/app-context';
 import { STARTER_SETTINGS_KEY } from '../core/keys';
 import { t } from '../i18n/lang';
 import type { Lang } from '../i18n/texts';
@@ -85,10 +86,20 @@ export function starterLoadSettings(): void {
   settings.grace = wholeIn(stored.grace, 0, GRACE_MAX_S, DEFAULT_SETTINGS.grace);
 }
 
-/** Only the first failure of a streak is shown: a slide saves on every movement. */
-let saveFailing = false;
+/** Whether the starter's settings failed to save at the last try. */
+interface SettingsSave {
+  /** Only the first failure of a streak is shown: a slide saves on every movement. */
+  saveFailing: boolean;
+}
+
+const settingsSave = appRecord(
+  (): SettingsSave => ({
+    saveFailing: false,
+  }),
+);
 
 export function starterSaveSettings(): void {
+  const save = settingsSave();
   const { settings, lang, soundMode, voice, packId } = starterState();
   const record = {
     delay: settings.delay,
@@ -104,10 +115,10 @@ export function starterSaveSettings(): void {
   };
   try {
     platform().kv.setItem(STARTER_SETTINGS_KEY, JSON.stringify(record));
-    saveFailing = false;
+    save.saveFailing = false;
   } catch (e) {
     platform().log.warn('starter settings save failed:', e);
-    if (!saveFailing) showToast(t('starterSettingsSaveFailed'), 'warning');
-    saveFailing = true;
+    if (!save.saveFailing) showToast(t('starterSettingsSaveFailed'), 'warning');
+    save.saveFailing = true;
   }
 }

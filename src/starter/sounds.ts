@@ -8,6 +8,7 @@ import draCountdownUrl from '../assets/sounds/dra-countdown.wav';
 import draGoUrl from '../assets/sounds/dra-go.wav';
 import multigpCountdownUrl from '../assets/sounds/multigp-countdown.mp3';
 import multigpGoUrl from '../assets/sounds/multigp-go.mp3';
+import { appRecord } from '../core/app-context';
 import { t } from '../i18n/lang';
 import { type AudioClip, type PlayOptions, platform, type SoundStart } from '../platform';
 import { starterSaveSettings } from './settings';
@@ -169,11 +170,21 @@ export function soundModeSwitchedText(mode: SoundMode): string {
   return `${t('soundModeSwitched')} ${MODE_NAME[mode]}`;
 }
 
-let audioUnlocked = false;
+/** Whether a touch has unlocked the page's audio. */
+interface SoundState {
+  audioUnlocked: boolean;
+}
+
+const soundState = appRecord(
+  (): SoundState => ({
+    audioUnlocked: false,
+  }),
+);
 
 /** The first touch or click anywhere in the app: prepares the players once. */
 export function unlockAudio(): void {
-  if (audioUnlocked) return;
-  audioUnlocked = true;
+  const sound = soundState();
+  if (sound.audioUnlocked) return;
+  sound.audioUnlocked = true;
   starterInitAudio();
 }
