@@ -1,7 +1,8 @@
 /*
  * The accounts' parts that load on first use (their loaders: app/parts.ts): the account
- * sheets with the cloud hooks, and the log as a file, which the account sheet offers and the
- * battery feature provides.
+ * sheets with the cloud hooks, the restore of the signed-in user and the log from the
+ * durable copies, and the log as a file, which the account sheet offers and the battery
+ * feature provides.
  */
 import type { UserRecord } from '../core/users';
 import { lazyPart } from '../shell/lazy';
@@ -40,5 +41,8 @@ export interface LogTransfer {
   exportHealthCsv(): Promise<void>;
   importLog(): Promise<void>;
 }
+
+/** The restore chain of the durable copies, run once after the bridge is ready (start-up, the sign-in start). */
+export const restorePart = lazyPart<typeof import('../core/restore')>('restore');
 
 export const logTransferPart = lazyPart<LogTransfer>('log file transfer');

@@ -13,7 +13,6 @@ import {
 import { announceChampionOnOpen } from '../cloud/parts';
 import { showUnsyncedMark } from '../cloud/pending';
 import { CLOUD_TOKEN_KEY, CURRENT_USER_KEY, SIGNUP_PENDING_KEY } from '../core/keys';
-import { restoreUserFromNative } from '../core/restore';
 import { getDataOwner, setDataOwner } from '../core/state';
 import { signedInAccount, store } from '../core/store';
 import {
@@ -29,7 +28,7 @@ import { onLanguageChanged, t } from '../i18n/lang';
 import { platform } from '../platform';
 import { navigate, setLoginDisplay } from '../shell/frame';
 import { showToast } from '../shell/toast';
-import { accountPart } from './parts';
+import { accountPart, restorePart } from './parts';
 
 // The account sheets and the cloud hooks load with the account part (account-part.ts) the
 // first time one is needed: the first screen shows only the status in the top bar.
@@ -266,7 +265,12 @@ export function initLoginSystem(): void {
       startupPull().catch((e: unknown) => platform().log.error('[Login] start-up pull failed:', e));
     }, STARTUP_PULL_DELAY_MS);
   } else {
-    setTimeout(restoreUserFromNative, NATIVE_RESTORE_DELAY_MS);
+    setTimeout(() => {
+      restorePart.load().then(
+        (r) => r.restoreUserFromNative(),
+        (e: unknown) => platform().log.warn('[Login] restore not loaded:', e),
+      );
+    }, NATIVE_RESTORE_DELAY_MS);
   }
 }
 

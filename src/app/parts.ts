@@ -4,7 +4,7 @@
  * declare their parts (parts.ts in their folders) and use them; only this module imports
  * them, so a part may import the feature that uses it.
  */
-import { accountPart, logTransferPart } from '../account/parts';
+import { accountPart, logTransferPart, restorePart } from '../account/parts';
 import { batteriesPart, celebrationPart, stickersPart } from '../batteries/parts';
 import {
   cloudClientPart,
@@ -20,6 +20,7 @@ import { nfcPart } from '../nfc/parts';
 import { platform } from '../platform';
 import { sessionBookPart, sessionsPart } from '../sessions/parts';
 import type { Lazy } from '../shell/lazy';
+import { dialogsPart, newVersionBarPart, storageNoticePart } from '../shell/parts';
 import { raceSettingsPart, roomPart } from '../starter/parts';
 import { statsPart } from '../stats/parts';
 
@@ -41,6 +42,10 @@ raceSettingsPart.provide(() => import('../starter/race-settings-part'));
 roomPart.provide(() => import('../starter/room-part'));
 nfcPart.provide(() => import('../nfc/nfc'));
 sessionBookPart.provide(() => import('../core/sessions'));
+restorePart.provide(() => import('../core/restore'));
+newVersionBarPart.provide(() => import('../shell/new-version-view'));
+storageNoticePart.provide(() => import('../shell/storage-notice-view'));
+dialogsPart.provide(() => import('../shell/dialogs'));
 
 export const PARTS: readonly Lazy<unknown>[] = [
   syncPart,
@@ -61,6 +66,10 @@ export const PARTS: readonly Lazy<unknown>[] = [
   roomPart,
   nfcPart,
   sessionBookPart,
+  restorePart,
+  newVersionBarPart,
+  storageNoticePart,
+  dialogsPart,
 ];
 
 /**

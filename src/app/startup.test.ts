@@ -112,6 +112,15 @@ describe('start-up order', () => {
     expect(durable.isBridgeReady()).toBe(true);
   });
 
+  it('with a native shell, sign-in starts once the restore chain has read the copies back, 500 ms after the bridge', async () => {
+    await boot({ hasNativeShell: true });
+    p.lifecycle.emit('bridgeReady');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(calls).not.toContain('initLoginSystem');
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(calls).toContain('initLoginSystem'));
+  });
+
   it('page load updates the display, fades the boot screen and checks for updates 3 s later', async () => {
     await boot();
     calls.length = 0;

@@ -2,13 +2,12 @@
  * Start-up in its fixed order, the timers it starts, the lifecycle handlers that save when
  * the app goes to the background, and the day rollover.
  */
-
+import { restorePart } from '../account/parts';
 import { getCurrentUser, initLoginSystem, saveCurrentUser, updateLoginDisplay } from '../account/session';
 import { loadDailyGoal, loadMotivation } from '../batteries/today-data';
 import { announceChampionOnOpen, leaderboardPart, updateCheckPart } from '../cloud/parts';
 import { appRecord } from '../core/app-context';
 import { flushNativeQueue, initFileSystem, setBridgeReady } from '../core/durable';
-import { runRestoreChain } from '../core/restore';
 import { todayStr } from '../core/state';
 import { store } from '../core/store';
 import { applyGlobalLang, t } from '../i18n/lang';
@@ -83,7 +82,16 @@ function onBridgeReady(): void {
   setBridgeReady();
   initFileSystem();
   flushNativeQueue();
-  setTimeout(() => runRestoreChain(safeInitLoginSystem), RESTORE_DELAY_MS);
+  // The chain loads during its 500 ms wait, so the sign-in starts no later than before.
+  const chain = restorePart.load().then(
+    (r) => () => r.runRestoreChain(safeInitLoginSystem),
+    (e: unknown) => () => {
+      // Without the copies read back the pilot still gets the sign-in kept on this page.
+      platform().log.error('[App] restore not loaded:', e);
+      safeInitLoginSystem();
+    },
+  );
+  setTimeout(() => void chain.then((run) => run()), RESTORE_DELAY_MS);
 }
 
 function saveLogged(failure: string): void {

@@ -25,7 +25,7 @@ import { setMotivationText } from '../batteries/today-data';
 import { setLocalExtras } from '../cloud/extras';
 import { followStore as cloudFollows } from '../cloud/follow';
 import { leaderboardFollowsLanguage } from '../cloud/parts';
-import { setRestoreSession } from '../core/restore';
+import { setRestoreSession } from '../core/restore-session';
 import type { Store } from '../core/store';
 import { followStore as healthFollows } from '../health/parts';
 import { followStore as textsFollow } from '../i18n/lang';

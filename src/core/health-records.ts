@@ -10,7 +10,11 @@
  * deletion) and of their charge states (the later one wins) is here too, as cloud/merge.ts and
  * the file import both apply it.
  */
+import { CHARGE_STATES, type ChargeState, type ChargeStateName } from './charge-state';
 import { formatDate } from './dates';
+
+// The charge state's names and its setter are kept apart (a recorded use sets it); they belong here too.
+export { CHARGE_STATES, type ChargeState, type ChargeStateName, setChargeState } from './charge-state';
 
 export const CHEMISTRIES = ['LiPo', 'LiHV', 'Li-ion'] as const;
 export type Chemistry = (typeof CHEMISTRIES)[number];
@@ -66,15 +70,6 @@ export interface ReadingsSummary {
   to: string;
   firstIr?: number[];
   throughId: string;
-}
-
-export type ChargeStateName = 'charged' | 'storage' | 'flown';
-export const CHARGE_STATES: readonly ChargeStateName[] = ['charged', 'storage', 'flown'];
-
-export interface ChargeState {
-  state: ChargeStateName;
-  /** When the pack became so (ms). */
-  changedAt: number;
 }
 
 type Json = Record<string, unknown>;
@@ -247,11 +242,6 @@ export function chargeStateOf(pack: unknown): ChargeState | null {
   if (!stored) return null;
   const used = isObject(pack) ? time(pack.usedAt) : 0;
   return used > stored.changedAt ? { state: 'flown', changedAt: used } : stored;
-}
-
-/** Sets the charge state of a pack (a use recorded makes it Flown). */
-export function setChargeState(pack: Json, state: ChargeStateName, now: number): void {
-  pack.chargeState = { state, changedAt: now };
 }
 
 /** What a checked reading form gives. */

@@ -1,31 +1,18 @@
 /*
  * The restore chain: at start-up in a native shell, the signed-in user and the battery log
- * are read back from the durable copies (durable.ts) when the page's store lost them.
+ * are read back from the durable copies (durable.ts) when the page's store lost them. It
+ * runs after the first screen is up, and loads then.
  */
 import { platform } from '../platform';
 import { nativeGetItem, nativeSetItem, readFromFile, releaseMainKey } from './durable';
 import { CURRENT_USER_KEY, LOGIN_STATE_FILE, STORAGE_KEY } from './keys';
 import type { StateRecord } from './records';
+import { restoreSession } from './restore-session';
 import { stampOf, store } from './store';
 import { accountOf, isRecord, parseUserRecord, type UserRecord } from './users';
 
-/** What the restore chain needs of the sign-in; the app installs it at start-up. */
-export interface RestoreSession {
-  /** The signed-in user, or null. */
-  current(): UserRecord | null;
-  /** Signs in the user found in a durable copy. */
-  adopt(user: UserRecord): void;
-  /** Writes the signed-in user to every copy. */
-  save(): void;
-  /** Shows the sign-in status in the top bar. */
-  showStatus(): void;
-}
-
-let session: RestoreSession | null = null;
-
-export function setRestoreSession(next: RestoreSession): void {
-  session = next;
-}
+// The sign-in it restores into is installed at start-up, before this module has loaded.
+export { type RestoreSession, setRestoreSession } from './restore-session';
 
 function writePrimary(key: string, text: string): void {
   try {
@@ -46,8 +33,8 @@ function adoptUserFromFile(text: string | null): void {
   }
   if (!isRecord(content) || !isRecord(content.currentUser)) return;
   const user = content.currentUser as UserRecord;
-  if (!accountOf(user) || session?.current()) return;
-  session?.adopt(user);
+  if (!accountOf(user) || restoreSession()?.current()) return;
+  restoreSession()?.adopt(user);
   const userText = JSON.stringify(user);
   writePrimary(CURRENT_USER_KEY, userText);
   nativeSetItem(CURRENT_USER_KEY, userText);
@@ -55,10 +42,10 @@ function adoptUserFromFile(text: string | null): void {
 
 /** Adopts the user of the native store when nobody is signed in yet. */
 function adoptUserFromNative(text: string | null): void {
-  if (!text || session?.current()) return;
+  if (!text || restoreSession()?.current()) return;
   const user = parseUserRecord(text);
   if (!user) return;
-  session?.adopt(user);
+  restoreSession()?.adopt(user);
   writePrimary(CURRENT_USER_KEY, text);
 }
 
@@ -115,7 +102,7 @@ export function runRestoreChain(startSignIn: () => void): void {
       startSignIn();
       // The answer may come after the two steps below; it is handled whenever it comes.
       nativeGetItem(STORAGE_KEY, restoreBatteries);
-      if (session?.current()) session.save();
+      if (restoreSession()?.current()) restoreSession()?.save();
       updateDisplay();
     });
   });
@@ -123,7 +110,7 @@ export function runRestoreChain(startSignIn: () => void): void {
 
 function updateDisplay(): void {
   try {
-    session?.showStatus();
+    restoreSession()?.showStatus();
   } catch (e) {
     platform().log.error('Restore: sign-in display update failed:', e);
   }

@@ -484,3 +484,28 @@ describe('the signed-in pilot', () => {
     expect(p.kv.data.size).toBe(0);
   });
 });
+
+describe('a change of a pack’s health', () => {
+  it.each([
+    ['a pack that is there, changed', 'b_1700000000000_k3j9x2', true, { ok: true, saved: true }],
+    ['a pack that is not there', 'b_gone', true, { ok: false, reason: 'gone' }],
+    ['a change that finds nothing to change', 'b_1700000000000_k3j9x2', false, { ok: false, reason: 'gone' }],
+  ] as const)('%s', (_, packId, applies, outcome) => {
+    s.replaceAll({ batteries: [pack()] });
+    changes = [];
+    const seen: string[] = [];
+    const result = s.changeHealth(packId, (b, now) => {
+      seen.push(`${b.id}@${now}`);
+      if (applies) b.chargeState = { state: 'storage', changedAt: now };
+      return applies;
+    });
+    expect(result).toMatchObject(outcome);
+    const saved = outcome.ok;
+    // The rule sees the pack and the time; only a change that applied is saved and told.
+    expect(seen).toEqual(packId === 'b_gone' ? [] : [`${packId}@${Date.now()}`]);
+    expect(changes.map((c) => [c.what, c.cause])).toEqual(saved ? [[['packs'], 'edit']] : []);
+    expect(stored()?.batteries?.[0]?.chargeState ?? null).toEqual(
+      saved ? { state: 'storage', changedAt: Date.now() } : null,
+    );
+  });
+});

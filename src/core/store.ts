@@ -11,15 +11,9 @@
  */
 import type { Platform } from '../platform';
 import { platform } from '../platform';
+import { setChargeState } from './charge-state';
 import { formatDate } from './dates';
 import { deleteFile, nativeRemoveItem, nativeSetItem, saveToFile } from './durable';
-import {
-  type ChargeStateName,
-  deleteReading,
-  putReading,
-  type ReadingValues,
-  setChargeState,
-} from './health-records';
 import {
   APP_LANG_CHANGED_AT_KEY,
   APP_LANG_KEY,
@@ -250,12 +244,13 @@ export interface Store {
   setLanguage(lang: Lang, cause: ChangeCause, chosenAt?: number): void;
 
   // ---- Pack health
-  /** Takes a reading of the pack, or the edit of reading `editingId`. */
-  saveReading(packId: string, values: ReadingValues, editingId: string | null): HealthOutcome;
-  /** Takes a reading back (the deletion is kept, so the other phones take it back too). */
-  deleteReading(packId: string, readingId: string): HealthOutcome;
-  /** Charged or storage, set by the pilot (a recorded use makes a pack flown). */
-  setChargeState(packId: string, charge: ChargeStateName): HealthOutcome;
+  /**
+   * Changes the pack's health by `change`, one of the rules of health-records.ts given the
+   * pack and the time (a reading taken, edited or taken back; the charge state the pilot
+   * set), then saves and tells it. `change` answers false when what it was to change is not
+   * there: nothing is saved then.
+   */
+  changeHealth(packId: string, change: (pack: Battery, now: number) => boolean): HealthOutcome;
 }
 
 /** 'gone': the pack (or the reading) is no longer there; nothing changed. */
@@ -781,21 +776,9 @@ export function createStore(p: Platform): Store {
       if (differs) emit(['language'], cause);
     },
 
-    saveReading(packId, values, editingId) {
+    changeHealth(packId, change) {
       const pack = state.batteries.find((b) => b.id === packId);
-      if (!pack) return { ok: false, reason: 'gone' };
-      putReading(pack, values, editingId, Date.now());
-      return healthSaved(pack);
-    },
-    deleteReading(packId, readingId) {
-      const pack = state.batteries.find((b) => b.id === packId);
-      if (!pack || !deleteReading(pack, readingId, Date.now())) return { ok: false, reason: 'gone' };
-      return healthSaved(pack);
-    },
-    setChargeState(packId, charge) {
-      const pack = state.batteries.find((b) => b.id === packId);
-      if (!pack) return { ok: false, reason: 'gone' };
-      setChargeState(pack, charge, Date.now());
+      if (!pack || !change(pack, Date.now())) return { ok: false, reason: 'gone' };
       return healthSaved(pack);
     },
   };

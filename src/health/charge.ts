@@ -4,7 +4,7 @@
  */
 
 import { savedOrWarn } from '../batteries/persist';
-import type { ChargeStateName } from '../core/health-records';
+import { type ChargeStateName, setChargeState } from '../core/health-records';
 import { textOf } from '../core/records';
 import { type HealthOutcome, store } from '../core/store';
 import { fill, t } from '../i18n/lang';
@@ -36,7 +36,10 @@ export function healthSavedOrWarn(
 
 export function setPackChargeState(packId: string, charge: ChargeStateName): void {
   closeAllSheets();
-  const outcome = store().setChargeState(packId, charge);
+  const outcome = store().changeHealth(packId, (pack, now) => {
+    setChargeState(pack, charge, now);
+    return true;
+  });
   if (healthSavedOrWarn('setting the charge state', outcome)) {
     showToast(
       fill(t('chargeSet'), { name: textOf(outcome.pack.name), next: t(CHARGE_TEXT[charge]) }),

@@ -6,7 +6,7 @@
  * redraws the list, as the other changes of packs do.
  */
 import { appRecord } from '../core/app-context';
-import { cellsOf, readingsOf } from '../core/health-records';
+import { cellsOf, deleteReading, putReading, readingsOf } from '../core/health-records';
 import type { Battery } from '../core/records';
 import { todayStr } from '../core/state';
 import { type Change, readsAny, store } from '../core/store';
@@ -138,11 +138,11 @@ export function saveReading(): void {
     return;
   }
   const editing = screen.editingId;
-  const outcome = store().saveReading(
-    pack.id,
-    { ...check.values, landing: screen.mode === 'landing' },
-    editing,
-  );
+  const values = { ...check.values, landing: screen.mode === 'landing' };
+  const outcome = store().changeHealth(pack.id, (p, now) => {
+    putReading(p, values, editing, now);
+    return true;
+  });
   const saved = healthSavedOrWarn(editing === null ? 'saving a reading' : 'editing a reading', outcome);
   if (saved) showToast(t('readingSaved'), 'success');
   if (screen.mode === 'landing') {
@@ -181,7 +181,12 @@ export function askDeleteReading(id: string): void {
     fill(t('readingDeleteDesc'), { date: r.date }),
     t('delete'),
     () => {
-      if (healthSavedOrWarn('deleting a reading', store().deleteReading(packId, id))) {
+      if (
+        healthSavedOrWarn(
+          'deleting a reading',
+          store().changeHealth(packId, (p, now) => deleteReading(p, id, now)),
+        )
+      ) {
         showToast(t('readingDeleted'), 'success');
       }
       // The confirmation sat above the health sheet, which stays open with the list redrawn.

@@ -4,12 +4,16 @@
  * waiting one is offered again at the next start, or when a newer one arrives.
  */
 import { platform } from '../platform';
-import { type NewVersionState, renderNewVersionBar } from './new-version-view';
+import type { NewVersionState } from './new-version-view';
+import { newVersionBarPart } from './parts';
 
 export const newVersion: NewVersionState = { ready: false, dismissed: false, reloading: false };
 
+/** The bar's template loads the first time there is a new version to announce. */
 function draw(): void {
-  renderNewVersionBar(newVersion, { reload: reloadToNewVersion, dismiss: dismissNewVersion });
+  newVersionBarPart.use((v) =>
+    v.renderNewVersionBar(newVersion, { reload: reloadToNewVersion, dismiss: dismissNewVersion }),
+  );
 }
 
 /** Start-up: installs the offline copy and listens for new deployments. */

@@ -1,46 +1,35 @@
 /*
  * The warning that this phone keeps nothing: shown from start-up when the page has no storage
  * (the log then lives in memory only and is gone with the page), until the pilot closes it.
- * It draws its own host, so the page needs no slot for it.
+ * Its template (storage-notice-view.ts) loads only where it shows, and draws its own host,
+ * so the page needs no slot for it.
  */
-
-import { html, nothing, render } from 'lit-html';
 import { appRecord } from '../core/app-context';
-import { t } from '../i18n/lang';
-import './top-notice.css';
-import './storage-notice.css';
 import { onLanguageChanged } from '../i18n/lang';
-import { bodyHost } from './body-host';
+import { storageNoticePart } from './parts';
 
-const HOST_ID = 'storageNotice';
-
-/** Whether the no-storage warning was shown (it shows once per start). */
+/** Whether the no-storage warning was shown (it shows once per start), and whether it was ever drawn. */
 interface StorageNotice {
   shown: boolean;
+  /** Only a notice drawn once has anything to draw again (a close, a language switch). */
+  drawn: boolean;
 }
 
 const storageNotice = appRecord(
   (): StorageNotice => ({
     shown: false,
+    drawn: false,
   }),
 );
 
-function host(): HTMLElement {
-  return bodyHost(HOST_ID);
-}
-
-function view() {
-  if (!storageNotice().shown) return nothing;
-  return html`<div class="top-notice storage-notice" role="alert">
-    <span class="storage-notice-text">${t('storageUnavailable')}</span>
-    <button class="storage-notice-close" @click=${closeStorageNotice}>${t('storageNoticeClose')}</button>
-  </div>`;
-}
-
 /** Draws the notice in the current language (nothing when it was never shown or was closed). */
 export function drawStorageNotice(): void {
-  if (!storageNotice().shown && !document.getElementById(HOST_ID)) return;
-  render(view(), host());
+  const notice = storageNotice();
+  if (!notice.shown && !notice.drawn) return;
+  storageNoticePart.use((v) => {
+    notice.drawn = true;
+    v.renderStorageNotice(notice.shown, closeStorageNotice);
+  });
 }
 
 export function showStorageNotice(): void {

@@ -5,6 +5,7 @@
  * starter settings; the calibration's rules are in calibrate.ts, its sound goes through the
  * platform's tone generator, scheduled ahead on the audio clock.
  */
+import { appRecord } from '../core/app-context';
 import { platform } from '../platform';
 import { renderSheet, showSheet } from '../shell/sheets';
 import {
@@ -34,8 +35,18 @@ export const GRACE_STEP_S = 5;
 export const SPEAKER_DELAY_STEP_MS = 10;
 /** The starter's own redraw (its idle line shows the timed race), given when the sheet opens. */
 let redrawStarter: () => void = () => undefined;
-let calibrations = 0;
-let calibrationTimer: ReturnType<typeof setTimeout> | null = null;
+/** The calibration under way: its serial (a later one makes an earlier one's steps stale), and its next step's timer. */
+interface Calibrating {
+  calibrations: number;
+  calibrationTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const calibrating = appRecord(
+  (): Calibrating => ({
+    calibrations: 0,
+    calibrationTimer: null,
+  }),
+);
 
 function changed(): void {
   starterSaveSettings();
@@ -80,6 +91,7 @@ export function setSpeakerDelay(ms: number): void {
 
 /** Calibrate: eight beeps one second apart, scheduled ahead; taps are taken from now on. */
 export function startCalibration(): void {
+  const cal = calibrating();
   const s = starterState();
   const p = platform();
   try {
@@ -88,7 +100,7 @@ export function startCalibration(): void {
     p.log.warn('audio unlock failed:', e);
   }
   stopCalibration();
-  const serial = ++calibrations;
+  const serial = ++cal.calibrations;
   const first = performance.now() + CALIBRATION_LEAD_MS;
   const run: Calibration = {
     serial,
@@ -115,7 +127,7 @@ export function startCalibration(): void {
       ? first + k * CALIBRATION_GAP_MS
       : first + (k - 1) * CALIBRATION_GAP_MS + TAP_WINDOW_MS;
   const tick = (k: number) => {
-    calibrationTimer = setTimeout(
+    cal.calibrationTimer = setTimeout(
       () => {
         if (s.calibration?.serial !== serial) return;
         if (k < CALIBRATION_BEEPS) {
@@ -143,7 +155,7 @@ function finishCalibration(): void {
   const s = starterState();
   const c = s.calibration;
   if (!c) return;
-  calibrationTimer = null;
+  calibrating().calibrationTimer = null;
   const heard = c.heard.filter((h) => Number.isFinite(h));
   c.result = calibrationResult(tapOffsets(heard, c.taps));
   renderSheet(RACE_SETTINGS_SHEET);
@@ -160,8 +172,9 @@ export function useCalibration(): void {
 
 /** Leaves the calibration (the sheet closes, or the pilot goes back to the settings). */
 export function stopCalibration(): void {
+  const cal = calibrating();
   const s = starterState();
-  if (calibrationTimer !== null) clearTimeout(calibrationTimer);
-  calibrationTimer = null;
+  if (cal.calibrationTimer !== null) clearTimeout(cal.calibrationTimer);
+  cal.calibrationTimer = null;
   s.calibration = null;
 }

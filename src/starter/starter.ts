@@ -12,9 +12,9 @@ import { appLanguage } from '../core/language';
 import { store } from '../core/store';
 import { fill, type Lang, onLanguageChanged, t, updateLangToggleButton, withTexts } from '../i18n/lang';
 import { platform } from '../platform';
-import { showConfirmSheet } from '../shell/dialogs';
 import { registerTab } from '../shell/frame';
 import { showLoadFailure } from '../shell/lazy';
+import { dialogsPart } from '../shell/parts';
 import { onBusyCheck } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import { raceSettingsPart, roomPart } from './parts';
@@ -799,7 +799,15 @@ export function registerStarterTab(): void {
     // Leaving ends the run: the pilot is asked first; the laps so far stay kept as a session.
     confirmLeave: (proceed) => {
       if (!starterIsRunning()) return false;
-      showConfirmSheet(t('leaveRunTitle'), t('leaveRunDesc'), t('leaveRunOk'), proceed, t('leaveRunKeep'));
+      dialogsPart.use((d) =>
+        d.showConfirmSheet(
+          t('leaveRunTitle'),
+          t('leaveRunDesc'),
+          t('leaveRunOk'),
+          proceed,
+          t('leaveRunKeep'),
+        ),
+      );
       return true;
     },
   });

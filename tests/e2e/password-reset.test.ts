@@ -53,6 +53,9 @@ describe("an organiser's password reset", () => {
       account,
       (d) => (d as { displayName?: string }).displayName === 'Kim',
     );
+    // The first phone's uploads after the name (the day's snapshot) are done before the
+    // reset, which refuses its old proof from then on.
+    await first.cloudSettled();
 
     const temporary = await organiserResets(account);
 
