@@ -279,14 +279,36 @@ describe('the password sheet', () => {
   it('says "Account not found" in English too', async () => {
     store().setLanguage('en', 'replace');
     await open('stranger');
-    // The texts the text table has in English show in English; the others stay Chinese.
     expect([...sheet(PASSWORD_SHEET).querySelectorAll('.pwd-card-title')].map((c) => c.textContent)).toEqual([
       'Change Password',
-      '忘记密码',
+      'Forgot Password',
     ]);
     expect(sheet(PASSWORD_SHEET).querySelector('.sheet-actions .btn')?.textContent).toBe('Close');
     goToChangePassword();
     expect(toast().textContent).toBe('Account not found');
+  });
+
+  it.each([
+    [1, 'Choose an action', ['Change Password', 'Know your password? Change it', 'Forgot Password', 'Close']],
+    [2, 'Enter old password', ['Old Password', 'Back', 'Next']],
+    [
+      3,
+      'Enter a new password (at least 6 characters)',
+      ['New Password', 'Confirm New Password', 'Confirm Change'],
+    ],
+  ] as const)('speaks English at step %i: %s', async (step, sub, texts) => {
+    knownAccount('kim', hashPassword('kim-pass'));
+    store().setLanguage('en', 'replace');
+    await open('kim');
+    if (step > 1) goToChangePassword();
+    if (step > 2) {
+      passwordForm.oldPassword = 'kim-pass';
+      verifyOldPassword();
+    }
+    const shown = sheet(PASSWORD_SHEET).textContent ?? '';
+    expect([passwordForm.step, subtitle()]).toEqual([step, sub]);
+    for (const text of texts) expect(shown).toContain(text);
+    expect(shown).not.toMatch(/\p{Script=Han}/u);
   });
 
   it('from the account sheet takes the signed-in account through all three steps', async () => {

@@ -543,12 +543,14 @@ describe('deleting one pack', () => {
     expect(app.sync.cloudPush).toHaveBeenCalledTimes(1);
   });
 
-  it('speaks English after a switch, except the fixed Chinese sheet', async () => {
-    await start([pack('a', { name: 'B01' })]);
+  it('speaks English after a switch, the delete sheet too', async () => {
+    await start([pack('a', { name: 'B01', history: uses(TODAY, 2) })]);
     app.store.setLanguage('en', 'replace');
     app.editor.openDeleteSheet('a');
-    expect(sheet(DELETE).textContent).toContain('确认删除');
-    button(sheet(DELETE), '确认删除').click();
+    const text = sheet(DELETE).textContent ?? '';
+    for (const part of ['Delete Battery', 'B01', '2 cycles recorded', 'Cancel']) expect(text).toContain(part);
+    expect(text).not.toMatch(/\p{Script=Han}/u);
+    button(sheet(DELETE), 'Delete').click();
     expect(toastText()).toBe('Deleted: B01 (usage records kept)');
   });
 

@@ -106,18 +106,23 @@ describe('a tap, the sheet and the record', () => {
     expect(sheet(CONFIRM).textContent).toContain('投入使用：-');
   });
 
-  it('an over-discharge raises the count and warns with "（过放）"', async () => {
+  it.each([
+    ['zh', '已记录：B01 第 3 次循环（过放）撤销'],
+    ['en', 'Recorded: B01 cycle 3 (over-discharged)Undo'],
+  ] as const)('an over-discharge raises the count and warns (%s): %s', async (lang, warning) => {
     await start([pack('b1', { name: 'B01', history: uses(TODAY, 2) })]);
     tap('b1');
     const option = sheet(CONFIRM).querySelector<HTMLButtonElement>('.od-option') as HTMLButtonElement;
     expect(option.getAttribute('aria-checked')).toBe('false');
     option.click();
     expect(sheet(CONFIRM).querySelector('.od-option')?.getAttribute('aria-checked')).toBe('true');
-    confirm();
+    const ok = button(sheet(CONFIRM), '确认记录');
+    app.store.setLanguage(lang, 'replace');
+    ok.click();
     const b = app.store.state.batteries[0] as Battery;
     expect([b.history?.length, b.overDischargeCount]).toEqual([3, 1]);
     expect(toastKind()).toBe('warning');
-    expect(toastText()).toBe('已记录：B01 第 3 次循环（过放）撤销');
+    expect(toastText()).toBe(warning);
   });
 
   it('the option starts unchecked each time the sheet opens', async () => {

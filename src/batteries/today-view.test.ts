@@ -230,7 +230,7 @@ describe("today's records on the statistics screen", () => {
     expect(host.textContent?.trim()).toBe('今日暂无使用记录');
     app.store.setLanguage('en', 'replace');
     app.today.renderTodayRecords();
-    expect(host.textContent?.trim()).toBe('今日暂无使用记录');
+    expect(host.textContent?.trim()).toBe('No uses today');
   });
 
   it('lists each pack once with its count and marks deleted ones', async () => {

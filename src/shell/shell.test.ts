@@ -85,6 +85,11 @@ describe('confirmation sheet', () => {
         ...(document.getElementById(CONFIRM_SHEET) as HTMLElement).querySelectorAll('button'),
       ].map((b) => b.textContent);
       expect(labels).toEqual(['Cancel', 'Confirm']);
+      // Without a title and a text, the defaults are English too.
+      showConfirmSheet('', '', '', () => {});
+      const sheet = document.getElementById(CONFIRM_SHEET) as HTMLElement;
+      expect(sheet.textContent).toContain('Are you sure you want to do this?');
+      expect(sheet.textContent).not.toMatch(/\p{Script=Han}/u);
     } finally {
       store().setLanguage('zh', 'replace');
     }
