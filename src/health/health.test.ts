@@ -16,6 +16,7 @@ import {
   type TestApp,
   type,
 } from '../test-support/batteries';
+import { nextFrame } from '../test-support/page';
 
 vi.mock('../account/session', async () => (await import('../test-support/batteries-mocks')).sessionMock());
 vi.mock('../cloud/sync', async () => (await import('../test-support/batteries-mocks')).syncMock());
@@ -82,6 +83,19 @@ describe('the health sheet', () => {
     // The confirmation's action runs 50 ms after its tap, once the sheet has gone.
     expect(stored().removedReadings).toEqual([{ id, at: T0 + 2050 }]);
     expect(sheet('healthSheet').textContent).toContain('还没有读数');
+  });
+
+  it('the open sheet follows the running app’s store: a reading that came with cloud data shows', async () => {
+    // Two apps in turn, as two tests are: the second's sheet follows the second's store.
+    for (const n of [1, 2]) {
+      await openSheet(pack('a', { cells: 1 }));
+      expect(sheet('healthSheet').textContent).toContain('还没有读数');
+      const reading = { id: `r_cloud_${n}`, date: '2026-05-16', changedAt: T0 - 1000, v: [3.8] };
+      app.store.replaceAll({ batteries: [pack('a', { cells: 1, readings: [reading] })] });
+      nextFrame();
+      expect(sheet('healthSheet').textContent).not.toContain('还没有读数');
+      expect(sheet('healthSheet').textContent).toContain('3.80');
+    }
   });
 
   it('asks for the landing voltage after a tapped flight only when the pilot turned it on', async () => {
