@@ -43,8 +43,8 @@ export function isValidDateStr(value: unknown): value is string {
  * The board's order: most uses first; equal counts, the pilot who reached the count first
  * (the earliest reach time, see reachTime; an unknown one after every known one), then the
  * user key in code-unit order, so that the order is total. Pilots without uses in the period
- * are not on the board at all: a place among pilots who did not fly says nothing of flying,
- * so such a pilot, the caller too, is "未上榜" / "Not ranked". The service sorts in SQL
+ * follow every pilot who flew, most recently updated first (the list read's order), and are
+ * never champion. The service sorts in SQL
  * (rankOrderSql, over the counts and reach times its trigger keeps); the app's fallback over
  * a list read sorts with compareBoard (src/cloud/ranking.ts).
  */

@@ -504,7 +504,7 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
       ],
     ];
 
-    it('ranks equal counts by who reached them first, as the app does, and leaves idle pilots out', async () => {
+    it('ranks equal counts by who reached them first, as the app does, and idle pilots last', async () => {
       const ps = TIES.map(([name]) => pilot(`tie_${name.toLowerCase()}`));
       for (const [i, [name, packs]] of TIES.entries()) {
         await store.query(
@@ -518,7 +518,10 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
           ],
         );
       }
-      const rows = await store.query('SELECT user_key, username, data FROM user_data');
+      // In the list read's order: most recently updated first.
+      const rows = await store.query(
+        'SELECT user_key, username, data FROM user_data ORDER BY updated_at DESC NULLS LAST, user_key',
+      );
       const boards: Record<string, string[]> = {};
       for (const period of ['today', 'week', 'month'] as const) {
         const { from, to } = periodDays(period, NOW);
@@ -546,13 +549,36 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
           return ka < kb ? -1 : 1;
         });
       const twos = ['J2', 'C2', ...byKey('A2', 'F2'), 'B2'];
-      expect(boards.today).toEqual([...twos, ...byKey('D2', 'E2', 'H2', 'I2'), 'G1']);
-      expect(boards.week).toEqual(['G3', ...twos, ...byKey('D2', 'E2', 'H2', 'I2'), 'L1']);
+      // Those who did not fly follow, the most recently updated first (K before L).
+      expect(boards.today).toEqual([...twos, ...byKey('D2', 'E2', 'H2', 'I2'), 'G1', 'K0', 'L0']);
+      expect(boards.week).toEqual(['G3', ...twos, ...byKey('D2', 'E2', 'H2', 'I2'), 'L1', 'K0']);
       expect(boards.month).toEqual(['G3', ...twos, ...byKey('D2', 'E2', 'H2', 'I2', 'K2'), 'L1']);
-      // A caller who did not fly is not ranked, and keeps its key and uses.
+      // A caller who did not fly is ranked where the top shows them.
       const idle = await rankRange(store, today, today, ps[10]!.key, NAMES);
-      expect(idle.me).toEqual({ user_key: ps[10]!.key, rank: null, uses: 0 });
-      expect(idle.top.some((r) => r.uses === 0)).toBe(false);
+      expect(idle.me).toEqual({ user_key: ps[10]!.key, rank: 11, uses: 0 });
+    });
+
+    it('lists idle pilots only while fewer than the top flew, and ranks an idle caller past it nowhere', async () => {
+      const many = Array.from({ length: 52 }, (_, i) => pilot(`many_${String(i).padStart(2, '0')}`));
+      const idler = pilot('many_idle');
+      for (const [i, p] of [...many, idler].entries()) {
+        const flew = i < many.length;
+        await store.query(
+          'INSERT INTO user_data (user_key, username, data, updated_at) VALUES ($1, $2, $3, $4)',
+          [
+            p.key,
+            p.account,
+            JSON.stringify(logOf(p, `M${i}`, [[flew ? [today] : []]])),
+            // The idle pilot was updated last: it would head the idle pilots.
+            flew ? at(1) : at(20),
+          ],
+        );
+      }
+      const board = await rankRange(store, today, today, idler.key, NAMES);
+      expect(board.top).toHaveLength(50);
+      expect(board.top.every((r) => r.uses === 1)).toBe(true);
+      expect(board.more).toBe(true);
+      expect(board.me).toEqual({ user_key: idler.key, rank: null, uses: 0 });
     });
 
     it('an undo moves the reach time back, through every path of the write', async () => {
@@ -610,7 +636,9 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
           y.key,
           JSON.stringify(logOf(y, 'Y', packs)),
         ]);
-        const rows = await store.query('SELECT user_key, username, data FROM user_data');
+        const rows = await store.query(
+          'SELECT user_key, username, data FROM user_data ORDER BY updated_at DESC NULLS LAST, user_key',
+        );
         for (const period of ['today', 'week'] as const) {
           const { from, to } = periodDays(period, NOW);
           const served = (await rankRange(store, from, to, y.key, NAMES)).top.map(
@@ -637,7 +665,7 @@ describe.each(storeCases())('the leaderboard on $name', (storeCase) => {
           ),
         ).toEqual(periods);
       }
-      expect(seen).toEqual(['X2 Y2', 'Y3 X2', 'X2 Y2', 'Y2 X2', 'X2 Y1', 'Y2 X2', 'X2']);
+      expect(seen).toEqual(['X2 Y2', 'Y3 X2', 'X2 Y2', 'Y2 X2', 'X2 Y1', 'Y2 X2', 'X2 Y0']);
     });
 
     it('shows 50 of the 51 who flew, with the caller ranked among all of them', async () => {

@@ -17,8 +17,11 @@
  *
  * The order is the app's (rules/board.ts): most uses first; equal counts, the pilot who reached
  * the count first (the earliest reach time, unknown ones last), then the key, so the order is
- * total. Only pilots with uses in the range are on the board: a caller without any is not
- * ranked (`"rank": null`, the app shows "未上榜").
+ * total. Pilots without uses in the range follow, when fewer than the top flew, most recently
+ * updated first (the order of the list read the app ranks without this call). A caller without
+ * uses is ranked where such a row of the top shows them; past the top a place among pilots who
+ * did not fly is not counted (it would mean probing every pilot changed after the caller):
+ * `"rank": null`, the app shows "未上榜".
  *
  * A whole day, week (Monday to Sunday), month or year is read from its own rows in rank order
  * (daily_uses or period_uses, through their rank indexes); any other range sums its days.
@@ -155,6 +158,7 @@ export async function rankRange(
      LIMIT ${want}`,
     board.params,
   );
+  if (rows.length < want) rows.push(...(await idlePilots(db, cte, board.params, want - rows.length)));
   const top: LeaderboardRow[] = rows.slice(0, LEADERBOARD_TOP).map((r) => {
     const own = r.user_key === caller;
     const row: LeaderboardRow = {
@@ -177,6 +181,24 @@ export async function rankRange(
     }
   }
   return { from, to, top, more, me };
+}
+
+/**
+ * Up to `n` pilots without uses on the board, most recently updated first, as the top's tail
+ * when fewer pilots flew. Read only then: a board that small means few pilots flew, and the
+ * pilots' table is read in its order for as many rows as are wanted beyond them.
+ */
+async function idlePilots(db: Queryable, cte: string, params: string[], n: number): Promise<BoardDbRow[]> {
+  const rows = await db.query<BoardDbRow>(
+    `${cte}
+     SELECT p.user_key, 0 AS uses, p.display_name, p.account, p.username
+     FROM leaderboard_pilots AS p
+     WHERE NOT EXISTS (SELECT 1 FROM board AS b WHERE b.user_key = p.user_key)
+     ORDER BY p.updated_at DESC NULLS LAST, p.user_key
+     LIMIT ${n}`,
+    params,
+  );
+  return rows;
 }
 
 /**

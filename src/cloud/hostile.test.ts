@@ -176,18 +176,18 @@ const leaderboardRow = fc.oneof(
 );
 
 describe('the ranking of hostile rows', () => {
-  it('gives an entry of a shown name and a whole count to pilot rows that flew, highest first', () => {
+  it('gives an entry of a shown name and a whole count to every pilot row, highest first', () => {
     fc.assert(
       fc.property(
         fc.array(leaderboardRow, { maxLength: 8 }),
         fc.constantFrom(...d.leaderboard.PERIODS),
         (rows, period) => {
           const entries = d.leaderboard.rankLeaderboard(rows, period, NOW);
-          expect(entries.length).toBeLessThanOrEqual(rows.filter((r) => d.leaderboard.isPilotRow(r)).length);
+          expect(entries).toHaveLength(rows.filter((r) => d.leaderboard.isPilotRow(r)).length);
           for (const [i, e] of entries.entries()) {
             expect(typeof e.username === 'string' && e.username !== '').toBe(true);
             expect(typeof e.account).toBe('string');
-            expect(Number.isSafeInteger(e.cycles) && e.cycles >= 1).toBe(true);
+            expect(Number.isSafeInteger(e.cycles) && e.cycles >= 0).toBe(true);
             if (i > 0) expect(e.cycles).toBeLessThanOrEqual(entries[i - 1]?.cycles ?? 0);
           }
           const champion = d.leaderboard.findYesterdayChampion(rows, NOW);

@@ -326,19 +326,19 @@ describe('the service and a plain peer', () => {
       d.sheets.closeAllSheets();
     }
     expect(boards.service).toEqual(boards.peer);
-    // The board itself, once: today, then the year.
-    // The board itself, once: today (the caller did not fly), the week, then the year.
+    // The board itself, once: today (the caller did not fly: listed last with Dee, who never
+    // did, the most recently updated first), the week, then the year.
     expect(boards.service![0]).toEqual({
-      names: ['Bo', 'Ace', 'Cy'],
-      cycles: ['2', '1', '1'],
-      mine: [false, false, false],
-      rank: '未上榜',
+      names: ['Bo', 'Ace', 'Cy', 'Dee', 'pilot我'],
+      cycles: ['2', '1', '1', '0', '0'],
+      mine: [false, false, false, false, true],
+      rank: '#5',
       footer: '',
     });
-    expect(boards.service![1]?.names).toEqual(['Ace', 'pilot我', 'Cy', 'Bo']);
-    expect(boards.service![1]?.cycles).toEqual(['3', '3', '2', '2']);
-    expect(boards.service![3]?.names).toEqual(['Ace', 'Cy', 'pilot我', 'Bo']);
-    expect(boards.service![3]?.cycles).toEqual(['4', '3', '3', '2']);
+    expect(boards.service![1]?.names).toEqual(['Ace', 'pilot我', 'Cy', 'Bo', 'Dee']);
+    expect(boards.service![1]?.cycles).toEqual(['3', '3', '2', '2', '0']);
+    expect(boards.service![3]?.names).toEqual(['Ace', 'Cy', 'pilot我', 'Bo', 'Dee']);
+    expect(boards.service![3]?.cycles).toEqual(['4', '3', '3', '2', '0']);
 
     const champions = [];
     for (const withoutBoard of [false, true]) {

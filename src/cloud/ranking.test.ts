@@ -118,7 +118,7 @@ describe('ranking', () => {
     expect(rankLeaderboard(rows, 'week', NOW)[0]).toMatchObject({ account: 'u_h_1', cycles: 3 });
   });
 
-  it('leaves pilots without uses out, and counts deleted and retired packs', () => {
+  it('lists pilots without uses last, in the order received, and counts deleted and retired packs', () => {
     const rows = [
       pilot('u_idle_4', ['2024-01-02']),
       row('u_all_3', {
@@ -132,11 +132,18 @@ describe('ranking', () => {
       }),
       row('u_nodata_6', undefined),
     ];
-    expect(rankLeaderboard(rows, 'today', NOW).map((e) => [e.account, e.cycles])).toEqual([['u_all_3', 2]]);
+    expect(rankLeaderboard(rows, 'today', NOW).map((e) => [e.account, e.cycles])).toEqual([
+      ['u_all_3', 2],
+      ['u_idle_4', 0],
+      ['u_nodata_6', 0],
+    ]);
+    // A pilot without uses is never yesterday's champion.
+    expect(findYesterdayChampion([rows[0], rows[2]], NOW)).toBeNull();
     expect(rankLeaderboard(rows, 'week', NOW)[0]?.cycles).toBe(3);
     expect(rankLeaderboard(rows, 'year', NOW).map((e) => [e.account, e.cycles])).toEqual([
       ['u_all_3', 3],
       ['u_idle_4', 1],
+      ['u_nodata_6', 0],
     ]);
   });
 

@@ -175,18 +175,23 @@ interface Placed {
 /**
  * The pilots who flew, in the board's order (rules/board.ts compareBoard, as the service
  * ranks): most uses first, equal counts the one who reached the count first, then the key.
- * Pilots without uses are left out: they have no place on the board.
+ * Pilots without uses go to `idle` in the order received (the list read's: most recently
+ * updated first) when it is given, and are left out otherwise.
  */
 function onBoard(
   rows: readonly unknown[],
   count: (row: Record<string, unknown>) => { uses: number; days: Set<string> },
+  idle?: LeaderboardEntry[],
 ): LeaderboardEntry[] {
   const placed: Placed[] = [];
   for (const row of rows) {
     if (!isPilotRow(row)) continue;
     const r = row as Record<string, unknown>;
     const { uses, days } = count(r);
-    if (uses === 0) continue;
+    if (uses === 0) {
+      idle?.push({ ...entryIdentity(r), cycles: 0 });
+      continue;
+    }
     placed.push({ entry: { ...entryIdentity(r), cycles: uses }, reachAt: reachTime(r.data, days) });
   }
   placed.sort((a, b) =>
@@ -198,7 +203,10 @@ function onBoard(
   return placed.map((p) => p.entry);
 }
 
-/** The pilot rows of a list read that flew in the period, ranked. */
+/**
+ * The pilot rows of a list read ranked for the period: those who flew in the board's order,
+ * then those who did not, in the order received.
+ */
 export function rankLeaderboard(
   rows: readonly unknown[],
   period: Period,
@@ -206,8 +214,10 @@ export function rankLeaderboard(
 ): LeaderboardEntry[] {
   const { lo, hi } = periodBounds(period, now);
   const seen = new Map<string, boolean>();
+  const idle: LeaderboardEntry[] = [];
   // A one-day period is one date, valid by construction: plain equality is enough.
-  return onBoard(rows, (r) => (lo === hi ? countOn(r, lo) : countInRange(r, lo, hi, seen)));
+  const flown = onBoard(rows, (r) => (lo === hi ? countOn(r, lo) : countInRange(r, lo, hi, seen)), idle);
+  return flown.concat(idle);
 }
 
 /**
