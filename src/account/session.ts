@@ -1,14 +1,20 @@
 /*
- * The signed-in user: its copies on the phone, the sign-in start, the status in the top bar,
+ * The signed-in user (the store's `account`, set by its setAccount action and written to its
+ * copies by saveAccount): the service's token, the sign-in start, the status in the top bar,
  * the data-owner rule that keeps one account's packs away from another, and sign-out.
  */
-import { setCloudIdentitySource, TOKEN_RENEW_BEFORE_MS, tokenExpiry } from '../cloud/identity';
+import {
+  sessionAccount,
+  sessionUserKey,
+  setCloudIdentitySource,
+  TOKEN_RENEW_BEFORE_MS,
+  tokenExpiry,
+} from '../cloud/identity';
 import { announceChampionOnOpen } from '../cloud/parts';
 import { showUnsyncedMark } from '../cloud/pending';
-import { deleteFile, nativeRemoveItem, nativeSetItem, saveToFile } from '../core/durable';
-import { CLOUD_TOKEN_KEY, CURRENT_USER_KEY, LOGIN_STATE_FILE, SIGNUP_PENDING_KEY } from '../core/keys';
+import { CLOUD_TOKEN_KEY, CURRENT_USER_KEY, SIGNUP_PENDING_KEY } from '../core/keys';
 import { getDataOwner, setDataOwner } from '../core/state';
-import { store } from '../core/store';
+import { signedInAccount, store } from '../core/store';
 import {
   accountOf,
   generateUserKey,
@@ -45,7 +51,7 @@ function runRefreshAllUI(): void {
  * stay on the phone and go up with the sync of the next sign-in.
  */
 function passwordChangedElsewhere(userKey: string): void {
-  if (!currentUser || userKey !== getCloudUserKey()) return;
+  if (!getCurrentUser() || userKey !== getCloudUserKey()) return;
   const account = getCurrentAccount();
   showToast(t('toastPasswordChangedElsewhere'), 'error');
   accountPart.use((a) => a.showLoginSheet(account));
@@ -64,7 +70,6 @@ export const FOLLOW_UP_DELAY_MS = 500;
 export const OFFLINE_SYNC_DELAY_MS = 2000;
 export const LOGOUT_SYNC_CAP_MS = 8000;
 
-let currentUser: UserRecord | null = null;
 /**
  * The service's token for the signed-in account, never logged. It is kept in the persistent
  * store beside the signed-in user (it is no more secret than the password hash stored there),
@@ -107,12 +112,14 @@ const lifecycleRegistered = new WeakSet<object>();
 const persistenceAsked = new WeakSet<object>();
 let loggingOut = false;
 
+/** The signed-in pilot (the store's), or null. */
 export function getCurrentUser(): UserRecord | null {
-  return currentUser;
+  return signedInAccount();
 }
 
+/** Signs `user` in (or, with null, out) in memory: the store's action, and the token of that user only. */
 export function setCurrentUser(user: UserRecord | null): void {
-  currentUser = user;
+  store().setAccount(user);
   // Another account (or nobody): the token was that of the one before.
   if (cloudToken && cloudToken.userKey !== generateUserKey(accountOf(user))) {
     cloudToken = null;
@@ -155,15 +162,16 @@ export function setPendingSignup(userKey: string | null): void {
 function accountCreated(userKey: string): void {
   if (pendingSignup() !== userKey) return;
   setPendingSignup(null);
-  if (currentUser && userKey === getCloudUserKey()) accountPart.use((a) => a.welcomeRegistered());
+  if (getCurrentUser() && userKey === getCloudUserKey()) accountPart.use((a) => a.welcomeRegistered());
 }
 
 // The cloud client proves the signed-in account with its stored password hash.
 setCloudIdentitySource({
   current() {
     const userKey = getCloudUserKey();
-    if (!currentUser || !userKey) return null;
-    const stored = typeof currentUser.password === 'string' ? currentUser.password : '';
+    const user = getCurrentUser();
+    if (!user || !userKey) return null;
+    const stored = typeof user.password === 'string' ? user.password : '';
     const token = cloudToken?.userKey === userKey ? cloudToken.token : null;
     const expires = token ? tokenExpiry(token) : null;
     return {
@@ -176,47 +184,23 @@ setCloudIdentitySource({
     };
   },
   keepToken: setCloudToken,
-  user: () => currentUser,
-  saveUser: saveCurrentUser,
   askSignIn: showLoginSheet,
   passwordRefused: passwordChangedElsewhere,
   accountCreated,
 });
 
 /** The current user's account, or the empty text when nobody is signed in. */
-export function getCurrentAccount(): string {
-  return accountOf(currentUser);
-}
+export const getCurrentAccount = sessionAccount;
 
 /** The user key of the signed-in account; null when nobody is signed in. */
-export function getCloudUserKey(): string | null {
-  return generateUserKey(accountOf(currentUser));
-}
+export const getCloudUserKey = sessionUserKey;
 
 /**
  * Writes the signed-in user to its three copies (persistent store, native mirror, login-state
  * file), or removes all three when nobody is signed in. Each copy is best effort.
  */
 export function saveCurrentUser(): void {
-  const p = platform();
-  if (currentUser) {
-    const text = JSON.stringify(currentUser);
-    try {
-      p.kv.setItem(CURRENT_USER_KEY, text);
-    } catch (e) {
-      p.log.warn('current user not saved', e);
-    }
-    nativeSetItem(CURRENT_USER_KEY, text);
-    saveToFile(LOGIN_STATE_FILE, JSON.stringify({ currentUser, timestamp: Date.now() }));
-  } else {
-    try {
-      p.kv.removeItem(CURRENT_USER_KEY);
-    } catch (e) {
-      p.log.warn('current user not removed', e);
-    }
-    nativeRemoveItem(CURRENT_USER_KEY);
-    deleteFile(LOGIN_STATE_FILE);
-  }
+  store().saveAccount();
 }
 
 const loginDisplayListeners = new Set<() => void>();
@@ -228,7 +212,8 @@ export function onLoginDisplay(listener: () => void): void {
 
 /** The status in the top bar and the lock of the batteries and statistics tabs. */
 export function updateLoginDisplay(): void {
-  if (currentUser) setLoginDisplay(topBarName(currentUser), false);
+  const user = getCurrentUser();
+  if (user) setLoginDisplay(topBarName(user), false);
   else setLoginDisplay(null, true);
   for (const f of loginDisplayListeners) {
     try {
@@ -240,7 +225,7 @@ export function updateLoginDisplay(): void {
 }
 
 function saveOnBackground(): void {
-  if (currentUser) saveCurrentUser();
+  if (getCurrentUser()) saveCurrentUser();
   const saved = store().flush();
   if (!saved.ok) platform().log.error('Failed to save state on background:', saved.error);
 }
@@ -255,7 +240,7 @@ export function initLoginSystem(): void {
   }
   const user = parseUserRecord(stored);
   if (user) {
-    currentUser = user;
+    store().setAccount(user);
     cloudToken = storedCloudToken(getCloudUserKey());
   }
 
@@ -269,13 +254,13 @@ export function initLoginSystem(): void {
     // What waits for the cloud goes up when the network returns or the page is back in front.
     for (const event of ['online', 'visible'] as const) {
       p.lifecycle.on(event, () => {
-        if (currentUser) accountPart.use((a) => a.runCloudResume(event));
+        if (getCurrentUser()) accountPart.use((a) => a.runCloudResume(event));
       });
     }
   }
   showUnsyncedMark();
 
-  if (currentUser) {
+  if (getCurrentUser()) {
     setTimeout(() => {
       startupPull().catch((e: unknown) => platform().log.error('[Login] start-up pull failed:', e));
     }, STARTUP_PULL_DELAY_MS);
@@ -302,7 +287,8 @@ async function startupPull(): Promise<void> {
   // Every screen again, its texts too: the cloud's language may differ from the stored one.
   hooks.runRefreshAllUI();
   // An organiser's reset the pilot closed the sheet on is asked again, at every start.
-  if (currentUser) hooks.askNewPasswordIfOwed(getCurrentAccount(), data, currentUser, 0);
+  const user = getCurrentUser();
+  if (user) hooks.askNewPasswordIfOwed(getCurrentAccount(), data, user, 0);
   // The first start of a day while signed in announces yesterday's champion (after that
   // sheet, when it is open).
   announceChampionOnOpen();
@@ -371,7 +357,7 @@ export async function logout(): Promise<void> {
     });
     await Promise.race([cloudSyncSettled(), cap]);
     clearTimeout(timer);
-    currentUser = null;
+    store().setAccount(null);
     cloudToken = null;
     storeCloudToken();
     saveCurrentUser();

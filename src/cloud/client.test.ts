@@ -312,9 +312,6 @@ describe('the proof of the signed-in pilot', () => {
         identity.token = next;
         kept.push(next);
       },
-      // The client reads only the identity.
-      user: () => null,
-      saveUser: () => undefined,
       askSignIn: () => undefined,
     });
     return { client, identity, kept };

@@ -1,11 +1,13 @@
 /*
- * Who the cloud speaks for. The account code installs a source of the signed-in pilot when
- * it loads; the record client reads it on every request on the pilot's own rows, and the sync,
- * the backups and the leaderboard read the pilot's record through it. It stands apart from
+ * Who the cloud speaks for. The signed-in pilot is the store's; the account code installs a
+ * source of its proof (the stored hash, the service's token) when it loads, which the record
+ * client reads on every request on the pilot's own rows, and the sync, the backups and the
+ * leaderboard read the pilot's record here. It stands apart from
  * the client so that the first screen, which holds the accounts' session but not the cloud
  * client, can install it without loading the client. The cloud knows the session only by
  * this interface, never the account screens.
  */
+import { signedInAccount, store } from '../core/store';
 import { accountOf, generateUserKey, type UserRecord } from '../core/users';
 
 /** The signed-in pilot as the cloud knows it. */
@@ -50,10 +52,6 @@ export interface CloudIdentitySource {
   current(): CloudIdentity | null;
   /** A proof made on the way gave this user key a token (null: its token was refused). */
   keepToken(userKey: string, token: string | null): void;
-  /** The signed-in pilot's record (the same object, so a change to it is the session's), or null. */
-  user(): UserRecord | null;
-  /** Writes the signed-in pilot's record to its copies on the phone after a change. */
-  saveUser(): void;
   /** Asks the pilot to sign in (a screen that needs an account was opened without one). */
   askSignIn(): void;
   /**
@@ -75,9 +73,12 @@ export function cloudIdentitySource(): CloudIdentitySource | null {
   return source;
 }
 
-/** The signed-in pilot's record, or null when nobody is signed in. */
+/**
+ * The signed-in pilot's record (the store's: the same object, so a change to it is the
+ * session's), or null when nobody is signed in.
+ */
 export function sessionUser(): UserRecord | null {
-  return source?.user() ?? null;
+  return signedInAccount();
 }
 
 /** The signed-in pilot's account, or the empty text when nobody is signed in. */
@@ -90,8 +91,9 @@ export function sessionUserKey(): string | null {
   return generateUserKey(sessionAccount());
 }
 
+/** Writes the signed-in pilot's record to its copies on the phone after a change. */
 export function saveSessionUser(): void {
-  source?.saveUser();
+  store().saveAccount();
 }
 
 export function askSignIn(): void {

@@ -471,6 +471,20 @@ describe('the quick tags', () => {
   });
 });
 
+describe('the signed-in pilot', () => {
+  it('is signed in and out by setAccount, each one account change that uploads nothing by itself', () => {
+    const pilot = { account: 'ace', username: 'ace', password: 'h_x', registerTime: 1 };
+    expect(s.account).toBeNull();
+    s.setAccount(pilot);
+    expect(s.account).toBe(pilot);
+    s.setAccount(null);
+    expect(s.account).toBeNull();
+    expect(changes).toEqual(Array(2).fill({ what: ['account'], cause: 'replace', saved: true }));
+    // Memory only: saveAccount writes the copies.
+    expect(p.kv.data.size).toBe(0);
+  });
+});
+
 describe('a change of a pack’s health', () => {
   it.each([
     ['a pack that is there, changed', 'b_1700000000000_k3j9x2', true, { ok: true, saved: true }],

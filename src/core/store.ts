@@ -13,14 +13,16 @@ import type { Platform } from '../platform';
 import { platform } from '../platform';
 import { setChargeState } from './charge-state';
 import { formatDate } from './dates';
-import { nativeSetItem } from './durable';
+import { deleteFile, nativeRemoveItem, nativeSetItem, saveToFile } from './durable';
 import {
   APP_LANG_CHANGED_AT_KEY,
   APP_LANG_KEY,
   BATTERY_TAGS_KEY,
   COOLDOWN_PER_PACK_KEY,
+  CURRENT_USER_KEY,
   DAILY_GOAL_DATE_KEY,
   DAILY_GOAL_KEY,
+  LOGIN_STATE_FILE,
   STORAGE_KEY,
   TAG_CHANGES_KEY,
 } from './keys';
@@ -34,6 +36,7 @@ import {
   type TagChange,
 } from './records';
 import { calculateChecksum, EMPTY_CHECKSUM, serialise, storedText, verifyLoaded } from './stored-form';
+import type { UserRecord } from './users';
 
 export type { Lang };
 
@@ -143,6 +146,8 @@ export interface Store {
    * Chinese when none is stored, or one unknown or unreadable.
    */
   readonly language: Lang;
+  /** The signed-in pilot, or null when nobody is signed in. */
+  readonly account: UserRecord | null;
   /** The quick tags that fill a pack's name, in the pilot's order. */
   readonly tags: readonly string[];
   /** The latest add or delete of each quick tag, so that a delete travels to the other phones. */
@@ -200,6 +205,19 @@ export interface Store {
   takeGoal(goal: number): void;
   /** The day is over: the goal was a value for that day only. */
   endGoalDay(): void;
+
+  // ---- The signed-in pilot
+  /**
+   * Signs `user` in (or, with null, out) in memory, and tells an account change; it is a
+   * replacement, which uploads nothing by itself. saveAccount writes it to the phone.
+   */
+  setAccount(user: UserRecord | null): void;
+  /**
+   * Writes the signed-in pilot to its three copies (persistent store, native mirror,
+   * login-state file), or removes all three when nobody is signed in. Each copy is best
+   * effort; nobody is told (nothing changed).
+   */
+  saveAccount(): void;
 
   // ---- The quick tags
   /**
@@ -380,6 +398,7 @@ export function createStore(p: Platform): Store {
   } catch {
     // Chinese.
   }
+  let account: UserRecord | null = null;
   let tags: string[] = [];
   let tagChanges: TagChange[] = [];
   /** The last record of this run; null until one, or until read back from the stored record. */
@@ -398,7 +417,8 @@ export function createStore(p: Platform): Store {
   const listeners = new Set<Listener>();
   const today = () => formatDate(Date.now());
 
-  function emit(change: Change): void {
+  function emit(what: readonly ChangeKind[], cause: ChangeCause, saved = true): void {
+    const change: Change = { what, cause, saved };
     for (const listener of [...listeners]) {
       try {
         listener(change);
@@ -444,7 +464,7 @@ export function createStore(p: Platform): Store {
     } catch (e) {
       p.log.warn('[Tags] quick tags not stored:', e);
     }
-    emit({ what: ['tags'], cause, saved: true });
+    emit(['tags'], cause);
   }
 
   function decideTag(tag: string, deleted: boolean): void {
@@ -470,6 +490,9 @@ export function createStore(p: Platform): Store {
     },
     get language() {
       return language;
+    },
+    get account() {
+      return account;
     },
     get tags() {
       return tags;
@@ -526,7 +549,7 @@ export function createStore(p: Platform): Store {
       if (Array.isArray(record.batteries)) record.batteries = packRecords(record.batteries);
       state = record;
       // The last record stays known (its undo now finds it gone) until the next load.
-      emit({ what: ['packs', 'uses'], cause: 'replace', saved: true });
+      emit(['packs', 'uses'], 'replace');
     },
     clearLocalPacks() {
       state.batteries = [];
@@ -545,12 +568,12 @@ export function createStore(p: Platform): Store {
     },
     save(what, cause) {
       const result = write();
-      emit({ what, cause, saved: result.ok });
+      emit(what, cause, result.ok);
       return result;
     },
     flush: write,
     changed(what, cause) {
-      emit({ what, cause, saved: true });
+      emit(what, cause);
     },
 
     cooldownRemaining(now = Date.now(), packId) {
@@ -653,16 +676,16 @@ export function createStore(p: Platform): Store {
         p.log.warn('[Today] daily goal unreadable:', e);
         goal = 0;
       }
-      emit({ what: ['goal'], cause: 'replace', saved: true });
+      emit(['goal'], 'replace');
     },
     setGoal(value) {
       goal = Number.isSafeInteger(value) && value > 0 ? value : 0;
       writeGoal();
-      emit({ what: ['goal'], cause: 'setting', saved: true });
+      emit(['goal'], 'setting');
     },
     takeGoal(value) {
       goal = Number.isSafeInteger(value) && value > 0 ? value : 0;
-      emit({ what: ['goal'], cause: 'replace', saved: true });
+      emit(['goal'], 'replace');
     },
     endGoalDay() {
       goal = 0;
@@ -672,7 +695,32 @@ export function createStore(p: Platform): Store {
       } catch (e) {
         p.log.warn('[Today] daily goal not removed:', e);
       }
-      emit({ what: ['goal'], cause: 'replace', saved: true });
+      emit(['goal'], 'replace');
+    },
+
+    setAccount(user) {
+      account = user;
+      emit(['account'], 'replace');
+    },
+    saveAccount() {
+      if (account) {
+        const text = JSON.stringify(account);
+        try {
+          p.kv.setItem(CURRENT_USER_KEY, text);
+        } catch (e) {
+          p.log.warn('current user not saved', e);
+        }
+        nativeSetItem(CURRENT_USER_KEY, text);
+        saveToFile(LOGIN_STATE_FILE, JSON.stringify({ currentUser: account, timestamp: Date.now() }));
+      } else {
+        try {
+          p.kv.removeItem(CURRENT_USER_KEY);
+        } catch (e) {
+          p.log.warn('current user not removed', e);
+        }
+        nativeRemoveItem(CURRENT_USER_KEY);
+        deleteFile(LOGIN_STATE_FILE);
+      }
     },
 
     loadTags() {
@@ -693,7 +741,7 @@ export function createStore(p: Platform): Store {
         p.log.warn('[Tags] quick tags unreadable:', e);
         tags = [];
       }
-      emit({ what: ['tags'], cause: 'replace', saved: true });
+      emit(['tags'], 'replace');
     },
     addTag(tag) {
       if (tags.includes(tag)) return;
@@ -725,7 +773,7 @@ export function createStore(p: Platform): Store {
       } catch (e) {
         p.log.warn('save language failed', e);
       }
-      if (differs) emit({ what: ['language'], cause, saved: true });
+      if (differs) emit(['language'], cause);
     },
 
     changeHealth(packId, change) {
@@ -743,6 +791,11 @@ let current: Store | null = null;
 export function setStore(s: Store): void {
   current = s;
   readLanguageFrom(() => s.language);
+}
+
+/** The signed-in pilot of the installed store; nobody while none is installed yet. */
+export function signedInAccount(): UserRecord | null {
+  return current?.account ?? null;
 }
 
 /** The app's store; made over the installed platform on first use when none was installed. */

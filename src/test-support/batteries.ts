@@ -63,8 +63,7 @@ export async function freshApp(batteries: Battery[] = []) {
   // The tabs, the redraws and the re-labelling, as start-up wires them (once per test file).
   (await import('../app/wiring')).wireFeatures();
   await loadParts();
-  // What start-up reads from the phone and keeps outside the app's store and records: the
-  // signed-in pilot.
+  // The session's stand-in keeps its pilot from one test to the next: nobody is signed in.
   app.session.setCurrentUser(null);
   // The first frame: the screens as the pilot first sees them.
   nextFrame();
