@@ -31,9 +31,12 @@ export async function readTable(source: string, file = 'texts.ts'): Promise<Tabl
   return (await import(url)) as TableModule;
 }
 
-/** A JavaScript expression that makes `value` again, read by the fast JSON parser. */
+/**
+ * A JavaScript expression that makes `value` again, read by the fast JSON parser; marked
+ * pure, so that an export the page never reads (a set only tests use) is left out of it.
+ */
 function jsonExpression(value: unknown): string {
-  return `JSON.parse(${JSON.stringify(JSON.stringify(value))})`;
+  return `/* @__PURE__ */ JSON.parse(${JSON.stringify(JSON.stringify(value))})`;
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
@@ -101,7 +104,7 @@ export function splitTable(
       );
       lines.push(`export const ${name} = {\n${columns.join('\n')}\n};`);
     } else if (value instanceof Set && isJsonData([...value])) {
-      lines.push(`export const ${name} = new Set(${jsonExpression([...value])});`);
+      lines.push(`export const ${name} = /* @__PURE__ */ new Set(${jsonExpression([...value])});`);
     } else if (isJsonData(value)) {
       lines.push(`export const ${name} = ${jsonExpression(value)};`);
     } else {

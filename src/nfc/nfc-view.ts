@@ -1,6 +1,6 @@
 /*
- * The bind sheet and the quick-unbind bar as lit-html templates. The texts of tag handling
- * are Chinese whatever the app language; pack names are shown as plain text.
+ * The bind sheet and the quick-unbind bar as lit-html templates; pack names are shown as
+ * plain text.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { type Battery, isActive, textOf } from '../core/records';

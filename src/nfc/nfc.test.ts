@@ -317,6 +317,55 @@ describe('a bound tag', () => {
   });
 });
 
+describe('in English', () => {
+  const han = /\p{Script=Han}/u;
+  it.each<[string, () => Promise<void> | void, () => (string | null | undefined)[]]>([
+    ['the bind sheet', () => reader.onNfcRead('0badc0de'), () => [sheet().textContent]],
+    [
+      'the bind toast',
+      () => {
+        reader.onNfcRead('0badc0de');
+        tile('b')?.click();
+      },
+      () => [toast().textContent],
+    ],
+    [
+      'the record toast and the quick-unbind bar',
+      () => reader.onNfcRead(TAG),
+      () => [toast().textContent, barText()],
+    ],
+    [
+      'the cooldown',
+      async () => {
+        reader.onNfcRead(TAG);
+        await vi.advanceTimersByTimeAsync(1000);
+        reader.onNfcRead(TAG);
+      },
+      () => [toast().textContent],
+    ],
+  ])('%s', async (_case, act, shown) => {
+    core.setLanguage('en', 'replace');
+    await act();
+    const texts = shown();
+    for (const text of texts) {
+      expect(text).toBeTruthy();
+      expect(text).not.toMatch(han);
+    }
+  });
+
+  it('names the pack and the counts', async () => {
+    core.setLanguage('en', 'replace');
+    reader.onNfcRead(TAG);
+    expect([toast().textContent, barText()]).toEqual([
+      'Recorded: A01 +1 (1 today)Undo',
+      'A01 recorded +1 · unbind within 5s',
+    ]);
+    await vi.advanceTimersByTimeAsync(30000);
+    reader.onNfcRead(TAG);
+    expect(toast().textContent).toBe('Too soon: try again in 30s');
+  });
+});
+
 describe('the quick-unbind bar', () => {
   it('counts 5 to 1 and hides after 5 s', async () => {
     reader.onNfcRead(TAG);

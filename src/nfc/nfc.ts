@@ -5,7 +5,7 @@
  * case it sits on the wrong pack. Tag handling has no sign-in gate.
  *
  * UIDs are compared without regard to case, stored in lower case and shown in capitals;
- * nothing else about them is interpreted. The messages here are Chinese in both languages.
+ * nothing else about them is interpreted.
  */
 
 import { render } from 'lit-html';

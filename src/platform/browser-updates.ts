@@ -5,13 +5,11 @@
  * pilot asks, and the page reloads onto it.
  *
  * The worker is registered after the page has loaded, so its downloads never compete with
- * the first screen's, and workbox-window comes in its own small chunk at that moment.
+ * the first screen's; its module (service-worker.ts, with workbox-window) comes in its own
+ * small chunk at that moment.
  */
-import type { Workbox } from 'workbox-window';
 import type { AppUpdates, Log } from './platform';
-
-/** How long a tap on the reload bar waits for the new worker to take over before reloading anyway. */
-const TAKEOVER_WAIT_MS = 3000;
+import type { RegisteredWorker } from './service-worker';
 
 export interface BrowserUpdatesOptions {
   /** The worker script's URL. */
@@ -22,19 +20,14 @@ export interface BrowserUpdatesOptions {
 }
 
 export function createBrowserUpdates(opts: BrowserUpdatesOptions): AppUpdates {
-  let wb: Workbox | null = null;
-  let waiting = false;
+  let worker: RegisteredWorker | null = null;
 
   const start = (onUpdateReady: () => void) => {
-    import('workbox-window')
-      .then(({ Workbox }) => {
-        wb = new Workbox(opts.url, { scope: '/' });
-        // Also fires at registration when a worker was already waiting from an earlier visit.
-        wb.addEventListener('waiting', () => {
-          waiting = true;
-          onUpdateReady();
-        });
-        return wb.register({ immediate: true });
+    import('./service-worker')
+      .then(({ registerWorker }) => {
+        const registered = registerWorker(opts.url, onUpdateReady);
+        worker = registered.worker;
+        return registered.registered;
       })
       .catch((e: unknown) => opts.log.warn('service worker registration failed:', e));
   };
@@ -46,21 +39,8 @@ export function createBrowserUpdates(opts: BrowserUpdatesOptions): AppUpdates {
       else window.addEventListener('load', () => start(onUpdateReady), { once: true });
     },
     applyUpdate() {
-      if (!wb || !waiting) {
-        window.location.reload();
-        return;
-      }
-      let reloaded = false;
-      const reload = () => {
-        if (reloaded) return;
-        reloaded = true;
-        window.location.reload();
-      };
-      wb.addEventListener('controlling', reload);
-      navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true });
-      wb.messageSkipWaiting();
-      // A busy phone may be slow to hand over; the reload then finds the new worker active.
-      setTimeout(reload, TAKEOVER_WAIT_MS);
+      if (worker) worker.applyUpdate();
+      else window.location.reload();
     },
   };
 }

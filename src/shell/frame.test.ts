@@ -8,6 +8,7 @@ const session = vi.hoisted(() => ({ user: null as null | { username: string } })
 const starter = vi.hoisted(() => ({ running: false, resets: 0 }));
 const shown = vi.hoisted(() => [] as string[]);
 
+import { readLanguageFrom } from '../core/language';
 import { getCurrentTab, navigate, registerTab, renderFrame, setLoginDisplay, setSignInGate } from './frame';
 
 // The sign-in and the tabs as the app registers them.
@@ -70,6 +71,22 @@ describe('navigation', () => {
     tab('starter').click();
     expect(title()).toBe('竞速发令器');
     expect((document.getElementById('addBtn') as HTMLElement).hidden).toBe(true);
+  });
+
+  it.each([
+    ['zh', ['发令器', '电池', '统计']],
+    ['en', ['Starter', 'Battery', 'Stats']],
+  ] as const)('names the sections in the app language (%s)', (lang, names) => {
+    readLanguageFrom(() => lang);
+    try {
+      renderFrame();
+      const sections = ['starter', 'batteries', 'stats'].map((id) =>
+        document.getElementById(`view-${id}`)?.getAttribute('aria-label'),
+      );
+      expect(sections).toEqual(names);
+    } finally {
+      readLanguageFrom(() => 'zh');
+    }
   });
 
   it('leaving the starter during a run stops the run', () => {

@@ -152,7 +152,11 @@ export function renderFrame(): void {
   if (bar) render(tabBarView(frame), bar);
   for (const tab of TABS) {
     const view = document.getElementById(`view-${tab}`);
-    if (view) view.hidden = tab !== frame.currentTab;
+    if (view) {
+      view.hidden = tab !== frame.currentTab;
+      // The page names its sections in Chinese; a screen reader hears them in the app language.
+      view.setAttribute('aria-label', t(TAB_LABEL[tab]));
+    }
   }
   const add = document.getElementById('addBtn');
   if (add) {

@@ -4,8 +4,7 @@
  * the flash and the stop confirmation. The picker strips are filled by picker-view.ts; this
  * template keeps their elements in place so a re-render never disturbs a slide.
  */
-import { html, nothing, render } from 'lit-html';
-import { keyed } from 'lit-html/directives/keyed.js';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Lang } from '../i18n/texts';
 import { STARTER_SLOTS } from './run-events';
 import {
@@ -218,14 +217,7 @@ export function starterView(m: StarterViewModel) {
         <div class="st-slot" id=${STARTER_SLOTS.result}></div>
         <button type="button" class="btn btn-primary st-big st-reset" @click=${m.on.reset}>${tx('reset')}</button>
       </div>
-      ${
-        m.flashShown
-          ? keyed(
-              m.flashCount,
-              html`<div class="st-flash" aria-hidden="true" @animationend=${m.on.flashEnded}></div>`,
-            )
-          : nothing
-      }
+      ${m.flashShown ? goFlash(m.flashCount, m.on.flashEnded) : nothing}
     </div>
 
     <div class="st-laps">
@@ -246,6 +238,17 @@ export function starterView(m: StarterViewModel) {
       </div>
     </div>
   </div>`;
+}
+
+/**
+ * The go flash, a new element at every go, so that its animation plays again even when the
+ * last one never ended. Two equal template literals take turns with the count: lit-html makes
+ * the DOM afresh when the template changes, as a key would.
+ */
+function goFlash(count: number, ended: () => void): TemplateResult {
+  return count % 2 === 0
+    ? html`<div class="st-flash" aria-hidden="true" @animationend=${ended}></div>`
+    : html`<div class="st-flash" aria-hidden="true" @animationend=${ended}></div>`;
 }
 
 /**

@@ -684,6 +684,22 @@ describe('stopping', () => {
     expect($('.st-flash')).not.toBeNull();
   });
 
+  it('a go whose last flash never ended (no animation played) still flashes afresh', () => {
+    setCurrentUser({ username: 'pilot', account: 'pilot' });
+    fly();
+    const first = $('.st-flash');
+    expect(first).not.toBeNull();
+    press('停止');
+    press('确认结束');
+    press('再来一次');
+    fly();
+    const second = $('.st-flash');
+    // A new element, so that its animation plays from the start.
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+    expect(document.querySelectorAll('.st-flash')).toHaveLength(1);
+  });
+
   it('STOP outside a run opens nothing', () => {
     starterStop();
     expect(shown($('.st-confirm'))).toBe(false);

@@ -117,7 +117,7 @@ function stickerVideo(svgMarkup: string, path: string): void {
 describe('scanning a sticker with the camera', () => {
   it.each([
     ['zh', '扫码记录', '已记录：C01 使用 +1（今日1次）'],
-    ['en', 'Scan', '已记录：C01 使用 +1（今日1次）'],
+    ['en', 'Scan', 'Recorded: C01 +1 (1 today)'],
   ] as const)('records a use of its pack (%s)', async (lang, scanLabel, recorded) => {
     dir = mkdtempSync(join(tmpdir(), 'pylvo-camera-'));
     const video = join(dir, 'sticker.y4m');
