@@ -49,13 +49,13 @@ describe('the log, your way', () => {
     await openTab(page, /电池/);
     await addPack(page, 'U01');
     await recordByTap(page, 'U01');
-    await expect(todayCount(page)).resolves.toBe('1');
+    await expect.poll(() => todayCount(page), { timeout: 5000 }).toBe('1');
     await page.locator('#toast .toast-action', { hasText: '撤销' }).click();
     await page.locator('#toast.show', { hasText: '已撤销：U01' }).waitFor();
-    await expect(todayCount(page)).resolves.toBe('0');
+    await expect.poll(() => todayCount(page), { timeout: 5000 }).toBe('0');
     // The cooldown went with the record: the next tap records at once.
     await recordByTap(page, 'U01');
-    await expect(todayCount(page)).resolves.toBe('1');
+    await expect.poll(() => todayCount(page), { timeout: 5000 }).toBe('1');
     await expect(page.locator('.today-undo').textContent()).resolves.toContain('撤销上一次记录');
 
     await openTab(page, /统计/);

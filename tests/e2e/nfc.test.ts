@@ -51,7 +51,7 @@ describe('NFC tags', () => {
     await bar.locator('button', { hasText: '解绑' }).click();
     await toast(page).filter({ hasText: '已解绑NFC标签' }).waitFor();
     await bar.waitFor({ state: 'detached' });
-    await expect(packCard.locator('.nfc-badge').count()).resolves.toBe(0);
+    await expect.poll(() => packCard.locator('.nfc-badge').count(), { timeout: 5000 }).toBe(0);
     await expect(packCard.locator('.card-cycles').textContent()).resolves.toBe('2');
     expect(app.errors).toEqual([]);
   });
