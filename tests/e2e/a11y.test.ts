@@ -247,17 +247,17 @@ describe('the keyboard alone', () => {
     );
 
     const delay = page.locator('[data-picker-value="delay"]');
-    await expect(delay.textContent()).resolves.toBe('3s');
+    await expect.poll(() => delay.textContent()).toBe('3s');
     await page.locator('#delayTrack').focus();
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => delay.textContent()).toBe('4s');
-    await expect(page.locator('#delayTrack').getAttribute('aria-valuenow')).resolves.toBe('4');
+    await expect.poll(() => page.locator('#delayTrack').getAttribute('aria-valuenow')).toBe('4');
     await page.keyboard.press('Home');
     await expect.poll(() => delay.textContent()).toBe('1s');
 
     await page.getByRole('button', { name: '开始发令' }).focus();
     await page.keyboard.press('Enter');
-    await expect(page.locator('.st-phase').innerText()).resolves.toBe('发令倒计时');
+    await expect.poll(() => page.locator('.st-phase').innerText()).toBe('发令倒计时');
     expect(app.errors).toEqual([]);
   });
 

@@ -27,37 +27,37 @@ describe('an account, from registration to signing in again', () => {
     await nameSheet.getByPlaceholder('请输入用户名').fill('飞手 Ace');
     await nameSheet.getByRole('button', { name: '确认' }).click();
     await toast.filter({ hasText: '用户名设置成功' }).waitFor();
-    await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('👤 飞手 Ace');
+    await expect.poll(() => page.locator('#loginStatusBtn').textContent()).toContain('👤 飞手 Ace');
     for (const label of ['电池', '统计']) {
-      await expect(tab(label).getAttribute('aria-disabled')).resolves.toBe('false');
-      await expect(tab(label).textContent()).resolves.not.toContain('🔒');
+      await expect.poll(() => tab(label).getAttribute('aria-disabled')).toBe('false');
+      await expect.poll(() => tab(label).textContent()).not.toContain('🔒');
     }
     await tab('统计').click();
-    await expect(page.locator('.top-title').textContent()).resolves.toBe('飞行统计');
+    await expect.poll(() => page.locator('.top-title').textContent()).toBe('飞行统计');
 
     await signOut(page);
-    await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('未登录');
-    await expect(page.locator('.top-title').textContent()).resolves.toBe('竞速发令器');
-    await expect(page.locator('#view-starter').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.locator('#loginStatusBtn').textContent()).toContain('未登录');
+    await expect.poll(() => page.locator('.top-title').textContent()).toBe('竞速发令器');
+    await expect.poll(() => page.locator('#view-starter').isVisible()).toBe(true);
     for (const label of ['电池', '统计']) {
-      await expect(tab(label).getAttribute('aria-disabled')).resolves.toBe('true');
+      await expect.poll(() => tab(label).getAttribute('aria-disabled')).toBe('true');
     }
 
     await submitLogin(page, account, 'secret124');
     await toast.filter({ hasText: '密码错误，请重试' }).waitFor();
-    await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('未登录');
+    await expect.poll(() => page.locator('#loginStatusBtn').textContent()).toContain('未登录');
 
     await page.locator('#loginSheet').getByPlaceholder('请输入密码（至少6位）').fill('secret123');
     await page.locator('#loginSheet').getByRole('button', { name: '登录 / 注册' }).click();
     await toast.filter({ hasText: '登录成功！欢迎回来，飞手 Ace' }).waitFor();
-    await expect(tab('电池').getAttribute('aria-disabled')).resolves.toBe('false');
+    await expect.poll(() => tab('电池').getAttribute('aria-disabled')).toBe('false');
     expect(app.errors).toEqual([]);
   });
 
   it('signUp leaves the app signed in with the name in the top bar', async () => {
     app = await newApp();
     await signUp(app.page, uniqueAccount('flow'), 'secret123', 'Flow');
-    await expect(app.page.locator('#loginStatusBtn').textContent()).resolves.toContain('Flow');
+    await expect.poll(() => app.page.locator('#loginStatusBtn').textContent()).toContain('Flow');
     expect(app.errors).toEqual([]);
   });
 
@@ -83,7 +83,7 @@ describe('an account, from registration to signing in again', () => {
     await page.locator('#loginSheet').getByPlaceholder('请输入密码（至少6位）').fill('secret123');
     await page.locator('#loginSheet').getByRole('button', { name: '登录 / 注册' }).click();
     await toast.filter({ hasText: '登录成功！欢迎回来，Twin' }).waitFor();
-    await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('Twin');
+    await expect.poll(() => page.locator('#loginStatusBtn').textContent()).toContain('Twin');
     expect(other.errors).toEqual([]);
   });
 
@@ -110,7 +110,7 @@ describe('an account, from registration to signing in again', () => {
     await page.locator('#loginSheet').getByPlaceholder('请输入密码（至少6位）').fill('secret123');
     await page.locator('#loginSheet').getByRole('button', { name: '登录 / 注册' }).click();
     await toast.filter({ hasText: /登录成功/ }).waitFor();
-    await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain('Off');
+    await expect.poll(() => page.locator('#loginStatusBtn').textContent()).toContain('Off');
     // The sync that follows an offline sign-in ends first (offline, it fails): its toast
     // would otherwise take the place of the flight's before the test reads it.
     await toast.filter({ hasText: '云端同步失败，请检查网络' }).waitFor();

@@ -58,24 +58,24 @@ describe('the batteries tab', () => {
       await sheetShown(page).getByRole('button', { name: '保存并继续', exact: true }).click();
       await toast(page).getByText(`电池已添加：${name}`, { exact: true }).waitFor();
     }
-    await expect(page.locator('#batterySheet .sheet-title').textContent()).resolves.toBe('继续添加电池');
-    await expect(page.locator('#batterySheet .sheet-sub').textContent()).resolves.toBe(
-      '已添加 3 块，继续添加下一块',
-    );
+    await expect.poll(() => page.locator('#batterySheet .sheet-title').textContent()).toBe('继续添加电池');
+    await expect
+      .poll(() => page.locator('#batterySheet .sheet-sub').textContent())
+      .toBe('已添加 3 块，继续添加下一块');
     await page.locator('#batterySheet').getByRole('button', { name: '取消', exact: true }).click();
     await expect(cardNames(page)).resolves.toEqual(['A01', TRICKY, ENTITY]);
-    await expect(page.locator('#view-batteries svg[onload], #view-batteries i').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('#view-batteries svg[onload], #view-batteries i').count()).toBe(0);
 
     // Record a flight: tap, confirm, see the count and the today panel change.
-    await expect(page.locator('[data-testid="todayCycles"]').textContent()).resolves.toBe('0');
+    await expect.poll(() => page.locator('[data-testid="todayCycles"]').textContent()).toBe('0');
     await cardOf(page, TRICKY).click();
-    await expect(page.locator('#confirmSheet .use-name').textContent()).resolves.toBe(TRICKY);
+    await expect.poll(() => page.locator('#confirmSheet .use-name').textContent()).toBe(TRICKY);
     await page.locator('#confirmSheet').getByRole('button', { name: '确认记录' }).click();
     await toast(page).getByText(`已记录：${TRICKY} 第 1 次循环`, { exact: true }).waitFor();
-    await expect(cardOf(page, TRICKY).locator('.card-cycles').textContent()).resolves.toBe('1');
-    await expect(page.locator('[data-testid="todayCycles"]').textContent()).resolves.toBe('1');
-    await expect(page.locator('[data-testid="packsUsed"]').textContent()).resolves.toBe('使用电池 1 块');
-    await expect(page.locator('[data-testid="monthDays"]').textContent()).resolves.toBe('本月飞行 1 天');
+    await expect.poll(() => cardOf(page, TRICKY).locator('.card-cycles').textContent()).toBe('1');
+    await expect.poll(() => page.locator('[data-testid="todayCycles"]').textContent()).toBe('1');
+    await expect.poll(() => page.locator('[data-testid="packsUsed"]').textContent()).toBe('使用电池 1 块');
+    await expect.poll(() => page.locator('[data-testid="monthDays"]').textContent()).toBe('本月飞行 1 天');
 
     // A second tap within the minute is refused with the seconds left.
     await page.clock.runFor(5000);
@@ -85,14 +85,14 @@ describe('the batteries tab', () => {
     const left = Number(/(\d+)s/.exec((await cooldown.textContent()) ?? '')?.[1]);
     expect(left).toBeGreaterThan(45);
     expect(left).toBeLessThanOrEqual(55);
-    await expect(page.locator('#confirmSheet.show').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('#confirmSheet.show').count()).toBe(0);
 
     // A long press opens the action sheet; rename from it.
     await longPress(page, 'A01');
-    await expect(page.locator('#confirmSheet.show').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('#confirmSheet.show').count()).toBe(0);
     await page.locator('#batteryActionSheet').getByRole('button', { name: '重命名' }).click();
     await page.locator('#batterySheet.show .sheet-title', { hasText: '重命名电池' }).waitFor();
-    await expect(nameField.inputValue()).resolves.toBe('A01');
+    await expect.poll(() => nameField.inputValue()).toBe('A01');
     await nameField.fill('A01-R');
     await page.locator('#batterySheet').getByRole('button', { name: '保存', exact: true }).click();
     await toast(page).getByText('已保存修改', { exact: true }).waitFor();
@@ -105,7 +105,7 @@ describe('the batteries tab', () => {
     await page.locator('#deleteSheet').getByRole('button', { name: '确认删除' }).click();
     await toast(page).getByText(`已删除：${TRICKY}（使用记录已保留）`, { exact: true }).waitFor();
     await expect(cardNames(page)).resolves.toEqual(['A01-R', ENTITY]);
-    await expect(page.locator('[data-testid="todayCycles"]').textContent()).resolves.toBe('1');
+    await expect.poll(() => page.locator('[data-testid="todayCycles"]').textContent()).toBe('1');
 
     // Search, trimmed and case-blind.
     const search = page.locator('#view-batteries .battery-search');
@@ -132,8 +132,8 @@ describe('the batteries tab', () => {
     await page.locator('#genericConfirmSheet.show').getByRole('button', { name: '确认删除' }).click();
     await toast(page).getByText('已删除 2 块电池（使用记录已保留）', { exact: true }).waitFor();
     await page.locator('#view-batteries .battery-empty').waitFor();
-    await expect(page.locator('#view-batteries .batch-chip').textContent()).resolves.toContain('批量删除');
-    await expect(page.locator('[data-testid="todayCycles"]').textContent()).resolves.toBe('1');
+    await expect.poll(() => page.locator('#view-batteries .batch-chip').textContent()).toContain('批量删除');
+    await expect.poll(() => page.locator('[data-testid="todayCycles"]').textContent()).toBe('1');
 
     // The names above ran nothing.
     expect(dialogs).toEqual([]);

@@ -142,8 +142,8 @@ describe('a password changed on another phone', () => {
     await toast(b.page, '密码已在其他设备修改，请重新登录').waitFor({ timeout: 15000 });
     const sheet = b.page.locator('#loginSheet.show');
     await sheet.waitFor();
-    await expect(sheet.getByPlaceholder('请输入账号').inputValue()).resolves.toBe(account);
-    await expect(syncMark(b.page).count()).resolves.toBe(1);
+    await expect.poll(() => sheet.getByPlaceholder('请输入账号').inputValue()).toBe(account);
+    await expect.poll(() => syncMark(b.page).count()).toBe(1);
 
     // The old password is refused by the service; the new one signs in and the flight goes up.
     await sheet.getByPlaceholder('请输入密码').fill(PASSWORD);
@@ -154,7 +154,7 @@ describe('a password changed on another phone', () => {
     await toast(b.page, /登录成功/).waitFor();
     await cloudRecordWhere(a.baseUrl, account, (d) => d.batteries?.[0]?.history?.length === 1);
     await syncMark(b.page).waitFor({ state: 'detached', timeout: 15000 });
-    await expect(batteryCard(b.page, 'P1').locator('.card-cycles').textContent()).resolves.toBe('1');
+    await expect.poll(() => batteryCard(b.page, 'P1').locator('.card-cycles').textContent()).toBe('1');
     // The refused writes are logged as such (the backup insert among them), nothing else.
     expect(b.errors.filter((e) => !/status of 401|the stored password is refused/.test(e))).toEqual([]);
   });
@@ -198,7 +198,7 @@ describe('the record service going away', () => {
     await tapCloudSync(page);
     await syncMark(page).waitFor({ state: 'detached' });
     expect(historyOf((await readRecord(second.url, account)).data, 'K1')).toHaveLength(1);
-    await expect(batteryCard(page, 'K1').locator('.card-cycles').textContent()).resolves.toBe('1');
+    await expect.poll(() => batteryCard(page, 'K1').locator('.card-cycles').textContent()).toBe('1');
     expect(phone.errors.filter((e) => !/Failed to load resource|ERR_/.test(e))).toEqual([]);
   });
 
@@ -262,7 +262,7 @@ describe('the network cut', () => {
     await b.page.route('**/rpc/login', (route) => route.abort('internetdisconnected'));
     await submitLogin(b.page, account, PASSWORD);
     await toast(b.page, '网络异常，无法验证账号，请检查网络后重试').waitFor();
-    await expect(b.page.locator('#loginStatusBtn').textContent()).resolves.toContain('未登录');
+    await expect.poll(() => b.page.locator('#loginStatusBtn').textContent()).toContain('未登录');
     await expect(b.page.evaluate(() => localStorage.getItem('fpv_current_user'))).resolves.toBeNull();
 
     await b.page.unroute('**/rpc/login');
@@ -304,7 +304,7 @@ describe('the network cut', () => {
       .waitFor();
     await page.locator('#backupSheet.show').getByRole('button', { name: '关闭' }).click();
     await page.locator('.tab-item', { hasText: '电池' }).click();
-    await expect(page.locator('#view-batteries .battery-card').count()).resolves.toBe(2);
+    await expect.poll(() => page.locator('#view-batteries .battery-card').count()).toBe(2);
   });
 });
 
@@ -346,9 +346,9 @@ describe('the language', () => {
     // Once the starter shows, the page is English and its button START, look after look.
     expect(seen.filter((s) => !s.endsWith(' -'))).toEqual(['en START']);
     await expect(page.evaluate(() => localStorage.getItem('fpv_app_lang'))).resolves.toBe('en');
-    await expect(page.locator('.st-lang .st-seg.active').textContent()).resolves.toBe('EN');
-    await expect(page.locator('.st-start').textContent()).resolves.toBe('START');
-    await expect(page.locator('.st-phase').textContent()).resolves.toBe('READY');
+    await expect.poll(() => page.locator('.st-lang .st-seg.active').textContent()).toBe('EN');
+    await expect.poll(() => page.locator('.st-start').textContent()).toBe('START');
+    await expect.poll(() => page.locator('.st-phase').textContent()).toBe('READY');
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('en');
   });
 });

@@ -138,7 +138,7 @@ describe('decisions travel between two phones', () => {
     await openTab(b.page, '电池');
     await b.page.locator('#view-batteries .battery-empty').waitFor();
     await cloudSync(b.page);
-    await expect(b.page.locator('#view-batteries .battery-card').count()).resolves.toBe(0);
+    await expect.poll(() => b.page.locator('#view-batteries .battery-card').count()).toBe(0);
     await cloud((d) => d.batteries?.length === 0);
 
     // Phone B restores the backup made before the clear (S01 deleted, S02 in use): the log

@@ -120,7 +120,7 @@ describe('pack health on a 360 px phone', () => {
     await page.locator('#batteryCapacityInput').fill('1500');
     await page.locator('#batterySheet').getByRole('radio', { name: 'LiHV', exact: true }).click();
     await page.locator('#batterySheet').getByRole('button', { name: w.save, exact: true }).click();
-    await expect(cardOf(page, 'R1').locator('.card-spec').textContent()).resolves.toBe('4S 1500mAh');
+    await expect.poll(() => cardOf(page, 'R1').locator('.card-spec').textContent()).toBe('4S 1500mAh');
 
     // The health sheet: one field per cell; a value out of range and an empty cell are
     // refused on their own fields, and nothing is saved.
@@ -128,43 +128,42 @@ describe('pack health on a 360 px phone', () => {
     await page.locator('#batteryActionSheet').getByRole('button', { name: w.health }).click();
     const sheet = page.locator('#healthSheet.show');
     await sheet.waitFor();
-    await expect(sheet.locator('input[name^="ir-"]').count()).resolves.toBe(4);
+    await expect.poll(() => sheet.locator('input[name^="ir-"]').count()).toBe(4);
     for (const [i, v] of ['3.1', '3.2', '250'].entries())
       await sheet.locator(`input[name="ir-${i}"]`).fill(v);
     await sheet.getByRole('button', { name: w.saveReading, exact: true }).click();
-    await expect(sheet.locator('.hx-cell.invalid .hx-error').allTextContents()).resolves.toEqual([
-      w.irError,
-      w.incomplete,
-    ]);
-    await expect(sheet.locator('.hx-reading').count()).resolves.toBe(0);
+    await expect
+      .poll(() => sheet.locator('.hx-cell.invalid .hx-error').allTextContents())
+      .toEqual([w.irError, w.incomplete]);
+    await expect.poll(() => sheet.locator('.hx-reading').count()).toBe(0);
     await expect(fitsWidth(page)).resolves.toEqual([]);
 
     await sheet.locator('input[name="ir-2"]').fill('3.0');
     await sheet.locator('input[name="ir-3"]').fill('3.3');
     await sheet.getByRole('button', { name: w.saveReading, exact: true }).click();
     await page.locator('#toast', { hasText: w.saved }).waitFor();
-    await expect(sheet.locator('.hx-reading .hx-values').first().textContent()).resolves.toContain(
-      '3.1 / 3.2 / 3.0 / 3.3 mΩ',
-    );
-    await expect(sheet.locator('[data-testid="healthVerdict"]').textContent()).resolves.toBe(w.good);
-    await expect(sheet.locator('.hx-chart svg').count()).resolves.toBeGreaterThan(0);
-    await expect(sheet.locator('.hx-chart svg').first().getAttribute('aria-hidden')).resolves.toBe('true');
+    await expect
+      .poll(() => sheet.locator('.hx-reading .hx-values').first().textContent())
+      .toContain('3.1 / 3.2 / 3.0 / 3.3 mΩ');
+    await expect.poll(() => sheet.locator('[data-testid="healthVerdict"]').textContent()).toBe(w.good);
+    await expect.poll(() => sheet.locator('.hx-chart svg').count()).toBeGreaterThan(0);
+    await expect.poll(() => sheet.locator('.hx-chart svg').first().getAttribute('aria-hidden')).toBe('true');
     await expect(fitsWidth(page)).resolves.toEqual([]);
     await page.locator('#overlay.show').click({ position: { x: 10, y: 10 } });
-    await expect(cardOf(page, 'R1').locator('.verdict-badge').textContent()).resolves.toBe(w.good);
+    await expect.poll(() => cardOf(page, 'R1').locator('.verdict-badge').textContent()).toBe(w.good);
 
     // Charged, one tap from the action sheet; three days later the panel asks for a storage charge.
     await longPress(page, 'R1');
     await page.locator('#batteryActionSheet').getByRole('button', { name: w.charged }).click();
     const reminder = page.locator('[data-testid="storageDue"]');
-    await expect(reminder.count()).resolves.toBe(0);
+    await expect.poll(() => reminder.count()).toBe(0);
     await app.cloudSettled();
     await page.clock.fastForward(3 * DAY + 60_000);
     await reminder.waitFor();
-    await expect(reminder.textContent()).resolves.toContain(w.reminder);
+    await expect.poll(() => reminder.textContent()).toContain(w.reminder);
     await expect(fitsWidth(page)).resolves.toEqual([]);
     await reminder.click();
-    await expect(page.locator('#view-batteries .battery-card').count()).resolves.toBe(1);
+    await expect.poll(() => page.locator('#view-batteries .battery-card').count()).toBe(1);
     await page.locator('#view-batteries').getByRole('button', { name: w.showAll }).click();
     expect(app.errors).toEqual([]);
   });

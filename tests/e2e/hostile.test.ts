@@ -44,7 +44,7 @@ function watch(app: App) {
 
 async function expectNothingRan(app: App, seen: ReturnType<typeof watch>): Promise<void> {
   await expect(app.page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).resolves.toBeUndefined();
-  await expect(app.page.locator('img[src="x"]').count()).resolves.toBe(0);
+  await expect.poll(() => app.page.locator('img[src="x"]').count()).toBe(0);
   expect(seen.dialogs).toEqual([]);
   expect(seen.csp).toEqual([]);
   expect(app.errors).toEqual([]);
@@ -136,8 +136,8 @@ describe('hostile names', () => {
     await app.page.locator('#loginStatusBtn', { hasText: HOSTILE.markup }).waitFor();
     await app.page.locator('.tab-item', { hasText: '电池' }).click();
     for (const name of NAMES) await batteryCard(app.page, name).waitFor();
-    await expect(app.page.locator('#view-batteries .card-name').allTextContents()).resolves.toEqual(NAMES);
-    await expect(app.page.locator('#view-batteries .card-note').allTextContents()).resolves.toEqual(NAMES);
+    await expect.poll(() => app.page.locator('#view-batteries .card-name').allTextContents()).toEqual(NAMES);
+    await expect.poll(() => app.page.locator('#view-batteries .card-note').allTextContents()).toEqual(NAMES);
     await expectNoSidewaysScroll(app);
     await expectWithinScreen(app, '#view-batteries .battery-card');
     await expectNothingRan(app, seen);
@@ -148,7 +148,7 @@ describe('hostile names', () => {
     await sheet.locator('.lb-row').first().waitFor();
     const shown = await sheet.locator('.lb-name').allTextContents();
     for (const name of NAMES) expect(shown).toContain(name);
-    await expect(sheet.locator('.lb-name img, .lb-name script').count()).resolves.toBe(0);
+    await expect.poll(() => sheet.locator('.lb-name img, .lb-name script').count()).toBe(0);
     await expectNoSidewaysScroll(app);
     await expectWithinScreen(app, '#leaderboardSheet, #leaderboardSheet .lb-row');
     await expectNothingRan(app, seen);

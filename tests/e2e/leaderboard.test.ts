@@ -61,7 +61,7 @@ describe('the leaderboard', () => {
     await page.locator('#view-batteries .rank-btn').click();
     const sheet = page.locator('#leaderboardSheet.show');
     await sheet.waitFor();
-    await expect(sheet.locator('.sheet-title').textContent()).resolves.toBe('本日排行榜');
+    await expect.poll(() => sheet.locator('.sheet-title').textContent()).toBe('本日排行榜');
     await sheet.locator('.lb-row').first().waitFor();
 
     // Other tests' pilots share the service: compare the two rows of this test.
@@ -72,18 +72,18 @@ describe('the leaderboard', () => {
     expect(ib).toBeGreaterThan(-1);
     expect(ib).toBeLessThan(ia);
     const rows = sheet.locator('.lb-row');
-    await expect(rows.nth(ib).locator('.lb-cycles').textContent()).resolves.toBe('2');
-    await expect(rows.nth(ia).locator('.lb-cycles').textContent()).resolves.toBe('1');
-    await expect(rows.nth(ib).getAttribute('class')).resolves.toContain('mine');
-    await expect(sheet.locator('.lb-my-rank-value').textContent()).resolves.toBe(`#${ib + 1}`);
-    await expect(sheet.locator('.lb-name b').count()).resolves.toBe(0);
+    await expect.poll(() => rows.nth(ib).locator('.lb-cycles').textContent()).toBe('2');
+    await expect.poll(() => rows.nth(ia).locator('.lb-cycles').textContent()).toBe('1');
+    await expect.poll(() => rows.nth(ib).getAttribute('class')).toContain('mine');
+    await expect.poll(() => sheet.locator('.lb-my-rank-value').textContent()).toBe(`#${ib + 1}`);
+    await expect.poll(() => sheet.locator('.lb-name b').count()).toBe(0);
 
     await sheet.locator('.lb-period-trigger').click();
     await sheet.getByRole('option', { name: '本周' }).click();
-    await expect(sheet.locator('.sheet-title').textContent()).resolves.toBe('本周排行榜');
-    await expect(sheet.locator('.lb-trigger-label').textContent()).resolves.toBe('本周');
+    await expect.poll(() => sheet.locator('.sheet-title').textContent()).toBe('本周排行榜');
+    await expect.poll(() => sheet.locator('.lb-trigger-label').textContent()).toBe('本周');
     await sheet.locator('.lb-list:not(.faded) .lb-row').first().waitFor();
-    await expect(sheet.locator('.lb-period-label').first().textContent()).resolves.toBe('本周循环');
+    await expect.poll(() => sheet.locator('.lb-period-label').first().textContent()).toBe('本周循环');
 
     await sheet.getByRole('button', { name: '关闭', exact: true }).click();
     await sheet.waitFor({ state: 'hidden' });
@@ -107,19 +107,19 @@ describe("yesterday's champion", () => {
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
     // A registration announces nothing; the app stays open into the next day.
-    await expect(page.locator('#dailyChampionSheet.show').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('#dailyChampionSheet.show').count()).toBe(0);
     await page.clock.fastForward(24 * 3_600_000);
     const sheet = page.locator('#dailyChampionSheet.show');
     await sheet.waitFor();
     // Other tests' pilots share the service: today's most flights, whoever flew them.
-    await expect(sheet.getByText('昨日冠军').count()).resolves.toBe(1);
-    await expect(sheet.locator('.champion-date').textContent()).resolves.toBe(`统计日期：${today}`);
+    await expect.poll(() => sheet.getByText('昨日冠军').count()).toBe(1);
+    await expect.poll(() => sheet.locator('.champion-date').textContent()).toBe(`统计日期：${today}`);
     await sheet.getByRole('button', { name: '知道了' }).click();
     await sheet.waitFor({ state: 'hidden' });
     // Back in front later that day: not again.
     await page.clock.fastForward(3_600_000);
     await app.cloudSettled();
-    await expect(page.locator('#dailyChampionSheet.show').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('#dailyChampionSheet.show').count()).toBe(0);
     expect(app.errors).toEqual([]);
   });
 });
@@ -144,8 +144,8 @@ describe('the update check at start-up', () => {
     await app.page.goto(`${server.url}/`);
     const sheet = app.page.locator('#updateSheet.show');
     await sheet.waitFor({ timeout: 15000 });
-    await expect(sheet.locator('.update-version').textContent()).resolves.toBe('v2.2.0 → v2.3.0');
-    await expect(sheet.locator('.update-notes').textContent()).resolves.toBe('优化体验，修复已知问题');
+    await expect.poll(() => sheet.locator('.update-version').textContent()).toBe('v2.2.0 → v2.3.0');
+    await expect.poll(() => sheet.locator('.update-notes').textContent()).toBe('优化体验，修复已知问题');
     await sheet.getByRole('button', { name: '稍后再说' }).click();
     await sheet.waitFor({ state: 'hidden' });
     expect(app.errors).toEqual([]);

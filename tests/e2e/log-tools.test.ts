@@ -56,14 +56,14 @@ describe('the log, your way', () => {
     // The cooldown went with the record: the next tap records at once.
     await recordByTap(page, 'U01');
     await expect.poll(() => todayCount(page), { timeout: 5000 }).toBe('1');
-    await expect(page.locator('.today-undo').textContent()).resolves.toContain('撤销上一次记录');
+    await expect.poll(() => page.locator('.today-undo').textContent()).toContain('撤销上一次记录');
 
     await openTab(page, /统计/);
     const daily = page.getByRole('table', { name: '近30天飞行' });
-    await expect(daily.getByRole('row').count()).resolves.toBe(31);
-    await expect(daily.getByRole('row').last().getByRole('cell').last().textContent()).resolves.toBe('1');
+    await expect.poll(() => daily.getByRole('row').count()).toBe(31);
+    await expect.poll(() => daily.getByRole('row').last().getByRole('cell').last().textContent()).toBe('1');
     const top = page.getByRole('table', { name: '最常用电池' });
-    await expect(top.getByRole('row').nth(1).textContent()).resolves.toMatch(/U01\s*1/);
+    await expect.poll(() => top.getByRole('row').nth(1).textContent()).toMatch(/U01\s*1/);
     await expect(app.errors).toEqual([]);
   });
 
@@ -109,15 +109,13 @@ describe('the log, your way', () => {
     ]);
     await chooser.setFiles({ name: 'log.json', mimeType: 'application/json', buffer: Buffer.from(file) });
     const confirm = b.page.locator('#genericConfirmSheet.show');
-    await expect(confirm.textContent()).resolves.toContain('2 块电池，1 次记录');
+    await expect.poll(() => confirm.textContent()).toContain('2 块电池，1 次记录');
     await confirm.getByRole('button', { name: '导入' }).click();
     await b.page.locator('#toast.show', { hasText: '导入完成' }).waitFor();
-    await expect(
-      b.page.locator('.battery-card .battery-name, .battery-card').allTextContents(),
-    ).resolves.toEqual(
-      expect.arrayContaining([expect.stringContaining('B77'), expect.stringContaining('E01')]),
-    );
-    await expect(todayCount(b.page)).resolves.toBe('1');
+    await expect
+      .poll(() => b.page.locator('.battery-card .battery-name, .battery-card').allTextContents())
+      .toEqual(expect.arrayContaining([expect.stringContaining('B77'), expect.stringContaining('E01')]));
+    await expect.poll(() => todayCount(b.page)).toBe('1');
 
     // A file that is no log changes nothing and says so.
     sheet = await openAccountSheet(b.page);

@@ -28,7 +28,7 @@ describe('NFC tags', () => {
     await touch(page, '04a1b2c3');
     const sheet = page.locator('#nfcBindSheet');
     await sheet.waitFor({ state: 'visible' });
-    await expect(sheet.locator('.nfc-uid').textContent()).resolves.toBe('04A1B2C3');
+    await expect.poll(() => sheet.locator('.nfc-uid').textContent()).toBe('04A1B2C3');
     await sheet.locator('.nfc-tile', { hasText: 'N01' }).click();
     await toast(page).filter({ hasText: 'NFC标签已绑定到：N01' }).waitFor();
     await sheet.waitFor({ state: 'hidden' });
@@ -36,8 +36,10 @@ describe('NFC tags', () => {
 
     await touch(page, '04A1B2C3');
     await toast(page).filter({ hasText: '已记录：N01 使用 +1（今日1次）' }).waitFor();
-    await expect(page.locator('.nfc-unbind-text').textContent()).resolves.toBe('N01 已记录+1 · 5秒内可解绑');
-    await expect(packCard.locator('.card-cycles').textContent()).resolves.toBe('1');
+    await expect
+      .poll(() => page.locator('.nfc-unbind-text').textContent())
+      .toBe('N01 已记录+1 · 5秒内可解绑');
+    await expect.poll(() => packCard.locator('.card-cycles').textContent()).toBe('1');
 
     await touch(page, '04a1b2c3');
     await toast(page).filter({ hasText: '操作太频繁，请60秒后再试' }).waitFor();
@@ -52,7 +54,7 @@ describe('NFC tags', () => {
     await toast(page).filter({ hasText: '已解绑NFC标签' }).waitFor();
     await bar.waitFor({ state: 'detached' });
     await expect.poll(() => packCard.locator('.nfc-badge').count(), { timeout: 5000 }).toBe(0);
-    await expect(packCard.locator('.card-cycles').textContent()).resolves.toBe('2');
+    await expect.poll(() => packCard.locator('.card-cycles').textContent()).toBe('2');
     expect(app.errors).toEqual([]);
   });
 });

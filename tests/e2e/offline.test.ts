@@ -112,27 +112,27 @@ describe('offline', () => {
     const start = page.getByRole('button', { name: '开始发令' });
     await start.waitFor();
     await page.clock.pauseAt(Date.now() + 5000);
-    await expect(phaseLabel(page)).resolves.toBe('倒计时就绪');
+    await expect.poll(() => phaseLabel(page)).toBe('倒计时就绪');
     await start.click();
-    await expect(phaseLabel(page)).resolves.toBe('发令倒计时');
+    await expect.poll(() => phaseLabel(page)).toBe('发令倒计时');
     await expect(timeText(page)).resolves.toBe('00:03.00');
     await page.clock.runFor(950);
     await expect(timeText(page)).resolves.toBe('00:02.00');
     await page.clock.runFor(1000);
     await expect(timeText(page)).resolves.toBe('00:01.00');
     await page.clock.runFor(700);
-    await expect(phaseLabel(page)).resolves.toBe('等待起飞信号');
+    await expect.poll(() => phaseLabel(page)).toBe('等待起飞信号');
     // The hold is under the 3 s delay setting.
     await page.clock.runFor(3000);
-    await expect(phaseLabel(page)).resolves.toBe('计时进行中');
+    await expect.poll(() => phaseLabel(page)).toBe('计时进行中');
     await page.clock.runFor(1500);
     await page.getByRole('button', { name: '计圈分段' }).click();
-    await expect(page.locator('.st-lap-row').first().innerText()).resolves.toMatch(
-      /^L1\s+00:0[1-4]\.\d\d\s+-$/,
-    );
+    await expect
+      .poll(() => page.locator('.st-lap-row').first().innerText())
+      .toMatch(/^L1\s+00:0[1-4]\.\d\d\s+-$/);
     await page.getByRole('button', { name: '停止' }).click();
     await page.getByRole('button', { name: '确认结束' }).click();
-    await expect(phaseLabel(page)).resolves.toBe('成绩处理');
+    await expect.poll(() => phaseLabel(page)).toBe('成绩处理');
     expect(app.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });
@@ -159,7 +159,7 @@ describe('a new deployment', () => {
     await page.locator('#bootScreen').waitFor({ state: 'detached', timeout: 10000 });
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 });
     const bar = page.getByRole('button', { name: '新版本已就绪，点击刷新' });
-    await expect(bar.count()).resolves.toBe(0);
+    await expect.poll(() => bar.count()).toBe(0);
 
     // The next deployment: the same files behind a worker script that differs.
     appendFileSync(join(dir, 'sw.js'), '\n// next deployment\n');
@@ -176,7 +176,7 @@ describe('a new deployment', () => {
     await page.locator('#bootScreen').waitFor({ state: 'detached', timeout: 10000 });
     await expect(waiting()).resolves.toBe(false);
     await expect(page.evaluate(() => navigator.serviceWorker.controller !== null)).resolves.toBe(true);
-    await expect(bar.count()).resolves.toBe(0);
+    await expect.poll(() => bar.count()).toBe(0);
     expect(app.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });

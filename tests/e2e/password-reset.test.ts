@@ -28,8 +28,8 @@ async function organiserResets(account: string): Promise<string> {
 async function askedForNewPassword(page: Page) {
   const sheet = page.locator('#passwordManageSheet.show');
   await sheet.locator('.pwd-reason', { hasText: REASON }).waitFor();
-  await expect(sheet.getByText('请输入新密码（至少6位）').isVisible()).resolves.toBe(true);
-  await expect(sheet.getByPlaceholder('请输入原密码').count()).resolves.toBe(0);
+  await expect.poll(() => sheet.getByText('请输入新密码（至少6位）').isVisible()).toBe(true);
+  await expect.poll(() => sheet.getByPlaceholder('请输入原密码').count()).toBe(0);
   return sheet;
 }
 
@@ -82,8 +82,8 @@ describe("an organiser's password reset", () => {
     const boardRead = third.page.waitForRequest((r) => r.url().includes('/rpc/leaderboard'));
     await signIn(third.page, account, 'chosen-pass1');
     await boardRead;
-    await expect(third.page.locator('#passwordManageSheet.show').count()).resolves.toBe(0);
-    await expect(third.page.locator('#loginStatusBtn').textContent()).resolves.toContain('Kim');
+    await expect.poll(() => third.page.locator('#passwordManageSheet.show').count()).toBe(0);
+    await expect.poll(() => third.page.locator('#loginStatusBtn').textContent()).toContain('Kim');
 
     for (const app of [first, second, third]) expect(app.errors).toEqual([]);
   });

@@ -72,12 +72,14 @@ describe('race day', () => {
     await s.getByRole('switch', { name: '计时赛' }).click();
     await s.getByRole('button', { name: '减少: 时长' }).click();
     await s.getByRole('button', { name: '减少: 时长' }).click();
-    await expect(s.locator('.rs-row').allInnerTexts()).resolves.toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/时长\s*−\s*1 分钟\s*\+/),
-        expect.stringMatching(/完成最后一圈\s*−\s*15s/),
-      ]),
-    );
+    await expect
+      .poll(() => s.locator('.rs-row').allInnerTexts())
+      .toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/时长\s*−\s*1 分钟\s*\+/),
+          expect.stringMatching(/完成最后一圈\s*−\s*15s/),
+        ]),
+      );
     await s.getByRole('button', { name: '关闭' }).click();
     await expect(sub(page)).resolves.toBe('计时赛 · 1 分钟');
 
@@ -109,7 +111,7 @@ describe('race day', () => {
     await expect(summary(page)).resolves.toEqual([
       expect.stringMatching(/^Timed race 1 laps · total 00:40\.\d\d$/),
     ]);
-    await expect(page.locator('.st-lap-row').count()).resolves.toBe(1);
+    await expect.poll(() => page.locator('.st-lap-row').count()).toBe(1);
     expect(app.errors).toEqual([]);
   }, 60000);
 
@@ -124,19 +126,19 @@ describe('race day', () => {
       expect.stringMatching(/^最快圈 L4 · 00:09\.\d\d$/),
       expect.stringMatching(/^最快连续三圈 第 3–5 圈 · 00:28\.\d\d$/),
     ]);
-    await expect(page.locator('.st-lap-row.st-lap-best .st-lap-n').innerText()).resolves.toBe(
-      'L4 最快 · 最快三圈',
-    );
-    await expect(page.locator('.st-lap-row.st-lap-three').count()).resolves.toBe(3);
+    await expect
+      .poll(() => page.locator('.st-lap-row.st-lap-best .st-lap-n').innerText())
+      .toBe('L4 最快 · 最快三圈');
+    await expect.poll(() => page.locator('.st-lap-row.st-lap-three').count()).toBe(3);
 
     await page.locator('[data-lang-seg="en"]').click();
     await expect(summary(page)).resolves.toEqual([
       expect.stringMatching(/^Best lap L4 · 00:09\.\d\d$/),
       expect.stringMatching(/^Best 3 in a row Laps 3–5 · 00:28\.\d\d$/),
     ]);
-    await expect(page.locator('.st-lap-row.st-lap-best .st-lap-n').innerText()).resolves.toBe(
-      'L4 Best · Best 3',
-    );
+    await expect
+      .poll(() => page.locator('.st-lap-row.st-lap-best .st-lap-n').innerText())
+      .toBe('L4 Best · Best 3');
     expect(app.errors).toEqual([]);
   }, 60000);
 
@@ -147,12 +149,14 @@ describe('race day', () => {
     await openSettings(page, EN);
     const s = settingsSheet(page);
     for (let i = 0; i < 10; i++) await s.getByRole('button', { name: 'More: Speaker delay' }).click();
-    await expect(s.locator('.rs-row').last().innerText()).resolves.toMatch(/Speaker delay\s*−\s*100 ms\s*\+/);
+    await expect
+      .poll(() => s.locator('.rs-row').last().innerText())
+      .toMatch(/Speaker delay\s*−\s*100 ms\s*\+/);
     await s.getByRole('button', { name: 'Close' }).click();
     await toGo(page, EN);
     // The go came within a step of here; the pilot hears it 100 ms later.
     await lapAfter(page, EN, 5_000);
-    await expect(page.locator('.st-lap-row .st-lap-time').innerText()).resolves.toMatch(/^00:04\.9\d$/);
+    await expect.poll(() => page.locator('.st-lap-row .st-lap-time').innerText()).toMatch(/^00:04\.9\d$/);
     await page.getByRole('button', { name: EN.stop, exact: true }).click();
     await page.getByRole('button', { name: EN.end, exact: true }).click();
     await page.getByRole('button', { name: EN.again }).click();
@@ -160,9 +164,9 @@ describe('race day', () => {
     // Calibration: eight beeps, each tapped 140 ms after it is heard.
     await openSettings(page, EN);
     await s.getByRole('button', { name: 'Calibrate' }).click();
-    await expect(s.locator('.rs-hint').last().innerText()).resolves.toBe(
-      'Eight beeps will play: tap once for each beep you hear',
-    );
+    await expect
+      .poll(() => s.locator('.rs-hint').last().innerText())
+      .toBe('Eight beeps will play: tap once for each beep you hear');
     const tap = s.getByRole('button', { name: 'TAP' });
     await page.clock.runFor(1500 + 140);
     for (let i = 0; i < 8; i++) {
@@ -170,11 +174,11 @@ describe('race day', () => {
       if (i < 7) await page.clock.runFor(1000);
     }
     await page.clock.runFor(1000);
-    await expect(s.locator('.rs-result').innerText()).resolves.toMatch(/^Delay 14\d ms · spread \d ms$/);
+    await expect.poll(() => s.locator('.rs-result').innerText()).toMatch(/^Delay 14\d ms · spread \d ms$/);
     await s.getByRole('button', { name: /^Use 14\d ms$/ }).click();
-    await expect(s.locator('.rs-row').last().innerText()).resolves.toMatch(
-      /Speaker delay\s*−\s*14\d ms\s*\+/,
-    );
+    await expect
+      .poll(() => s.locator('.rs-row').last().innerText())
+      .toMatch(/Speaker delay\s*−\s*14\d ms\s*\+/);
     const stored = await page.evaluate(() =>
       JSON.parse(localStorage.getItem('fpv_starter_settings_v3') ?? '{}'),
     );

@@ -99,9 +99,9 @@ describe('race sessions', () => {
     await sheet(page, 'packChooserSheet').getByRole('radio', { name: '六号' }).click();
     await page.getByRole('button', { name: /^电池\s*六号/ }).waitFor();
     await page.getByRole('switch', { name: '语音播报' }).click();
-    await expect(page.getByRole('switch', { name: '语音播报' }).getAttribute('aria-checked')).resolves.toBe(
-      'true',
-    );
+    await expect
+      .poll(() => page.getByRole('switch', { name: '语音播报' }).getAttribute('aria-checked'))
+      .toBe('true');
 
     await fly(page, ZH, [12345, 11000, 11500], true);
     const said = await spoken(page);
@@ -121,10 +121,10 @@ describe('race sessions', () => {
     await page.getByRole('button', { name: '成绩', exact: true }).click();
     const sessions = sheet(page, 'sessionsSheet');
     const row = sessions.locator('.sx-row');
-    await expect(row.count()).resolves.toBe(1);
-    await expect(row.innerText()).resolves.toMatch(
-      /六号[\s\S]*3 圈[\s\S]*最快圈 00:1\d\.\d\d[\s\S]*最快连续三圈 00:3\d\.\d\d/,
-    );
+    await expect.poll(() => row.count()).toBe(1);
+    await expect
+      .poll(() => row.innerText())
+      .toMatch(/六号[\s\S]*3 圈[\s\S]*最快圈 00:1\d\.\d\d[\s\S]*最快连续三圈 00:3\d\.\d\d/);
     await row.click();
     const heads = await sessions.locator('thead th').allInnerTexts();
     expect(heads).toEqual(['圈', '圈时', '与最快差', '结束时刻']);
@@ -144,11 +144,11 @@ describe('race sessions', () => {
     await page.clock.runFor(300);
     const history = sheet(page, 'lapHistorySheet');
     await history.waitFor();
-    await expect(history.getByRole('img', { name: '六号：每次计时的最快圈' }).count()).resolves.toBe(1);
-    await expect(history.locator('circle.sx-dot').count()).resolves.toBe(1);
-    await expect(history.locator('tbody tr').innerText()).resolves.toMatch(
-      /^\d{4}-\d\d-\d\d \d\d:\d\d\s+00:1\d\.\d\d$/,
-    );
+    await expect.poll(() => history.getByRole('img', { name: '六号：每次计时的最快圈' }).count()).toBe(1);
+    await expect.poll(() => history.locator('circle.sx-dot').count()).toBe(1);
+    await expect
+      .poll(() => history.locator('tbody tr').innerText())
+      .toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d\s+00:1\d\.\d\d$/);
     await history.getByRole('button', { name: '关闭' }).click();
     await page.locator('.tab-item', { hasText: '发令器' }).click();
 
@@ -160,10 +160,10 @@ describe('race sessions', () => {
     expect((await spoken(page)).at(-1)).toMatch(/^en-US\|Lap 1, 20\.\d\d\|flying$/);
     await page.getByRole('button', { name: 'Record on 六号' }).waitFor();
     await page.getByRole('button', { name: 'Sessions', exact: true }).click();
-    await expect(sessions.locator('.sx-row').count()).resolves.toBe(2);
-    await expect(sessions.locator('.sx-row').first().innerText()).resolves.toMatch(
-      /1 laps[\s\S]*Best lap 00:20\.\d\d[\s\S]*Best 3 in a row —/,
-    );
+    await expect.poll(() => sessions.locator('.sx-row').count()).toBe(2);
+    await expect
+      .poll(() => sessions.locator('.sx-row').first().innerText())
+      .toMatch(/1 laps[\s\S]*Best lap 00:20\.\d\d[\s\S]*Best 3 in a row —/);
     const download = page.waitForEvent('download');
     await sessions.getByRole('button', { name: 'Export CSV' }).click();
     const file = await download;
@@ -197,7 +197,7 @@ describe('race sessions', () => {
     await sheet(page, 'genericConfirmSheet').getByRole('button', { name: 'Delete' }).click();
     await page.clock.runFor(100);
     await toast(page, 'Session deleted');
-    await expect(sessions.locator('.sx-row').count()).resolves.toBe(1);
+    await expect.poll(() => sessions.locator('.sx-row').count()).toBe(1);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('pylvo_sessions_v1') ?? '{}'));
     expect([stored.sessions.length, stored.deleted.length]).toEqual([1, 1]);
     expect(app.errors).toEqual([]);

@@ -96,8 +96,8 @@ describe('the sixth pilot of a club on one address', () => {
     });
     await submitLogin(page, account, 'secret123');
     await page.locator('#toast', { hasText: /^注册太频繁，请 \d+ 分钟后再试$/ }).waitFor();
-    await expect(page.locator('.sync-mark').textContent()).resolves.toBe('未同步');
-    await expect(page.locator('#loginStatusBtn').textContent()).resolves.toContain(account);
+    await expect.poll(() => page.locator('.sync-mark').textContent()).toBe('未同步');
+    await expect.poll(() => page.locator('#loginStatusBtn').textContent()).toContain(account);
 
     // The pilot's log is the pilot's at once.
     await page.locator('.tab-item', { hasText: '电池' }).click();
@@ -110,7 +110,7 @@ describe('the sixth pilot of a club on one address', () => {
     await app?.cloudSettled();
     expect(seen.some((t) => t.includes('注册成功'))).toBe(false);
     expect(seen.some((t) => t.includes('密码已在其他设备修改'))).toBe(false);
-    await expect(page.locator('.sync-mark').textContent()).resolves.toBe('未同步');
+    await expect.poll(() => page.locator('.sync-mark').textContent()).toBe('未同步');
     const stored = await page.evaluate(() => localStorage.getItem('fpv_battery_manager_v1') ?? '');
     expect(stored).toContain('S06');
   });

@@ -40,11 +40,11 @@ describe('starting together', () => {
     // The join link opens the sheet with the code; the pilot's tap joins.
     await joiner.page.goto(`/?room=${code}`);
     await joiner.page.locator('#roomSheet .rm-input').waitFor();
-    await expect(joiner.page.locator('#roomSheet .rm-input').inputValue()).resolves.toBe(code);
+    await expect.poll(() => joiner.page.locator('#roomSheet .rm-input').inputValue()).toBe(code);
     await joiner.page.locator('#roomSheet').getByRole('button', { name: '加入', exact: true }).click();
     await joiner.page.getByText('已加入，等待发令员开始').waitFor();
     await host.page.locator('#roomSheet').getByText('1 台已加入').waitFor();
-    await expect(host.page.locator('#roomSheet .rm-qr svg').count()).resolves.toBe(1);
+    await expect.poll(() => host.page.locator('#roomSheet .rm-qr svg').count()).toBe(1);
     await closeSheet(host.page);
     await closeSheet(joiner.page);
     // The round trips that make the estimate settle (8 of them, 100 ms apart).
@@ -62,7 +62,7 @@ describe('starting together', () => {
     await host.page.getByRole('button', { name: '停止', exact: true }).click();
     await host.page.getByRole('button', { name: '确认结束' }).click();
     await roomLine(joiner.page).filter({ hasText: '发令员已停止' }).waitFor();
-    await expect(phaseLabel(joiner.page)).resolves.toBe('成绩处理');
+    await expect.poll(() => phaseLabel(joiner.page)).toBe('成绩处理');
     expect(host.errors).toEqual([]);
     expect(joiner.errors).toEqual([]);
   });
@@ -121,6 +121,6 @@ describe('starting together', () => {
     await roomLine(joiner.page).filter({ hasText: '无法连接发令房间' }).waitFor();
     await joiner.page.getByRole('button', { name: '再来一次' }).click();
     await joiner.page.getByRole('button', { name: '开始发令' }).click();
-    await expect(phaseLabel(joiner.page)).resolves.toBe('发令倒计时');
+    await expect.poll(() => phaseLabel(joiner.page)).toBe('发令倒计时');
   });
 });

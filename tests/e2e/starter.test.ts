@@ -35,22 +35,22 @@ describe('the race starter', () => {
     const { page } = app;
     await page.getByRole('button', { name: '开始发令' }).waitFor();
     await page.clock.pauseAt(Date.now() + 5000);
-    await expect(phaseLabel(page)).resolves.toBe('倒计时就绪');
+    await expect.poll(() => phaseLabel(page)).toBe('倒计时就绪');
 
     await page.getByRole('button', { name: '开始发令' }).click();
-    await expect(phaseLabel(page)).resolves.toBe('发令倒计时');
+    await expect.poll(() => phaseLabel(page)).toBe('发令倒计时');
     await expect(timeText(page)).resolves.toBe('00:03.00');
     await page.clock.runFor(950);
     await expect(timeText(page)).resolves.toBe('00:02.00');
     await page.clock.runFor(1000);
     await expect(timeText(page)).resolves.toBe('00:01.00');
     await page.clock.runFor(700);
-    await expect(phaseLabel(page)).resolves.toBe('等待起飞信号');
-    await expect(page.locator('.st-sub').innerText()).resolves.toBe('最后一声嘟后随机延迟起飞');
+    await expect.poll(() => phaseLabel(page)).toBe('等待起飞信号');
+    await expect.poll(() => page.locator('.st-sub').innerText()).toBe('最后一声嘟后随机延迟起飞');
 
     // The hold is under the 3 s delay setting.
     await page.clock.runFor(3000);
-    await expect(phaseLabel(page)).resolves.toBe('计时进行中');
+    await expect.poll(() => phaseLabel(page)).toBe('计时进行中');
     const first = await timeText(page);
     await page.clock.runFor(1500);
     const later = await timeText(page);
@@ -59,25 +59,27 @@ describe('the race starter', () => {
 
     // The app's language switch refuses while timing.
     await page.locator('[data-lang-seg="en"]').click();
-    await expect(page.locator('#toast').innerText()).resolves.toBe('计时进行中，无法切换语言');
-    await expect(phaseLabel(page)).resolves.toBe('计时进行中');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('计时进行中，无法切换语言');
+    await expect.poll(() => phaseLabel(page)).toBe('计时进行中');
 
     await page.getByRole('button', { name: '计圈分段' }).click();
-    await expect(page.locator('.st-lap-row').first().innerText()).resolves.toMatch(/^L1\s+00:0\d\.\d\d\s+-$/);
+    await expect
+      .poll(() => page.locator('.st-lap-row').first().innerText())
+      .toMatch(/^L1\s+00:0\d\.\d\d\s+-$/);
 
     await page.getByRole('button', { name: '停止' }).click();
     await page.getByRole('button', { name: '确认结束' }).click();
-    await expect(phaseLabel(page)).resolves.toBe('成绩处理');
+    await expect.poll(() => phaseLabel(page)).toBe('成绩处理');
 
     await page.getByRole('button', { name: '再来一次' }).click();
-    await expect(phaseLabel(page)).resolves.toBe('倒计时就绪');
+    await expect.poll(() => phaseLabel(page)).toBe('倒计时就绪');
     await expect(timeText(page)).resolves.toBe('00:00.00');
-    await expect(page.locator('.st-lap-row').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('.st-lap-row').count()).toBe(0);
 
     await page.locator('[data-lang-seg="en"]').click();
-    await expect(phaseLabel(page)).resolves.toBe('READY');
-    await expect(page.getByRole('button', { name: 'START', exact: true }).isVisible()).resolves.toBe(true);
-    await expect(page.locator('[data-lang-seg="en"]').getAttribute('class')).resolves.toContain('active');
+    await expect.poll(() => phaseLabel(page)).toBe('READY');
+    await expect.poll(() => page.getByRole('button', { name: 'START', exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => page.locator('[data-lang-seg="en"]').getAttribute('class')).toContain('active');
     expect(app.errors).toEqual([]);
   });
 
@@ -88,7 +90,7 @@ describe('the race starter', () => {
     await page.clock.pauseAt(Date.now() + 5000);
     await page.getByRole('button', { name: '开始发令' }).click();
     await page.clock.runFor(2650 + 3000);
-    await expect(phaseLabel(page)).resolves.toBe('计时进行中');
+    await expect.poll(() => phaseLabel(page)).toBe('计时进行中');
     await page.clock.runFor(1000);
 
     await page.getByRole('button', { name: '停止' }).click();
@@ -110,7 +112,7 @@ describe('the race starter', () => {
     await page.clock.runFor(2000);
     await settled();
     await page.getByRole('button', { name: '确认结束' }).click();
-    await expect(phaseLabel(page)).resolves.toBe('成绩处理');
+    await expect.poll(() => phaseLabel(page)).toBe('成绩处理');
     await expect(timeText(page)).resolves.toBe(atSecondTap);
     expect(app.errors).toEqual([]);
   });
@@ -121,7 +123,7 @@ describe('the race starter', () => {
     const label = page.locator('[data-picker-value="delay"]');
     await page.getByRole('button', { name: '开始发令' }).waitFor();
     await page.clock.pauseAt(Date.now() + 5000);
-    await expect(label.innerText()).resolves.toBe('3s');
+    await expect.poll(() => label.innerText()).toBe('3s');
 
     // Each strip rests with its value's item exactly in the middle of its inner width (the
     // strip has a border, so its outer edge is not where scrolling is measured from).
@@ -162,19 +164,21 @@ describe('the race starter', () => {
       });
     const snapped = await eventually(centred, (c) => c.off < 0.5, page);
     expect(snapped.off).toBeLessThan(0.5);
-    await expect(label.innerText()).resolves.toBe(`${snapped.value}s`);
+    await expect.poll(() => label.innerText()).toBe(`${snapped.value}s`);
     const stored = await page.evaluate(() => localStorage.getItem('fpv_starter_settings_v3'));
     expect(JSON.parse(stored!).delay).toBe(Number(snapped.value));
 
     // A tap on an item centres it and makes it the value.
     await strip.locator('.hp-item', { hasText: /^2$/ }).click();
-    await expect(
-      eventually(
-        () => label.innerText(),
-        (v) => v === '2s',
-        page,
-      ),
-    ).resolves.toBe('2s');
+    await expect
+      .poll(() =>
+        eventually(
+          () => label.innerText(),
+          (v) => v === '2s',
+          page,
+        ),
+      )
+      .toBe('2s');
     expect(app.errors).toEqual([]);
   });
 });

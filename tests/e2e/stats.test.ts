@@ -68,28 +68,27 @@ describe('statistics after recording', () => {
     await recordByTap(page, 'A01');
 
     await openTab(page, '统计');
-    await expect(card(page, 'totalCycles').textContent()).resolves.toBe('3');
-    await expect(card(page, 'flightDays').textContent()).resolves.toBe('1');
-    await expect(card(page, 'activeBatteries').textContent()).resolves.toBe('2');
-    await expect(card(page, 'avgPerDay').textContent()).resolves.toBe('3.0');
+    await expect.poll(() => card(page, 'totalCycles').textContent()).toBe('3');
+    await expect.poll(() => card(page, 'flightDays').textContent()).toBe('1');
+    await expect.poll(() => card(page, 'activeBatteries').textContent()).toBe('2');
+    await expect.poll(() => card(page, 'avgPerDay').textContent()).toBe('3.0');
     await page.locator('.range-btn', { hasText: '本周' }).click();
-    await expect(card(page, 'totalCycles').textContent()).resolves.toBe('3');
+    await expect.poll(() => card(page, 'totalCycles').textContent()).toBe('3');
 
     const today = page.locator('.cal-cell.today');
-    await expect(today.locator('.cal-count').textContent()).resolves.toBe('3块');
+    await expect.poll(() => today.locator('.cal-count').textContent()).toBe('3块');
     await today.click();
     const sheet = page.locator('#calendarDayDetailSheet');
-    await expect(sheet.locator('.sheet-sub').textContent()).resolves.toBe('共使用 3 块电池');
-    await expect(sheet.locator('.day-item').allTextContents()).resolves.toEqual([
-      expect.stringMatching(/A01\s*x2/),
-      expect.stringMatching(/B02\s*x1/),
-    ]);
+    await expect.poll(() => sheet.locator('.sheet-sub').textContent()).toBe('共使用 3 块电池');
+    await expect
+      .poll(() => sheet.locator('.day-item').allTextContents())
+      .toEqual([expect.stringMatching(/A01\s*x2/), expect.stringMatching(/B02\s*x1/)]);
     await sheet.locator('button', { hasText: '关闭' }).click();
     await sheet.waitFor({ state: 'hidden' });
 
     const empty = page.locator('.cal-cell:not(.outside):not(.today):not(.has-uses)').first();
     await empty.click();
-    await expect(sheet.locator('.day-empty').textContent()).resolves.toBe('当天无使用记录');
+    await expect.poll(() => sheet.locator('.day-empty').textContent()).toBe('当天无使用记录');
     await sheet.locator('button', { hasText: '关闭' }).click();
     await sheet.waitFor({ state: 'hidden' });
 
@@ -97,9 +96,9 @@ describe('statistics after recording', () => {
     const title = page.locator('.cal-title');
     const now = new Date(await page.evaluate(() => Date.now()));
     for (let i = 0; i <= now.getMonth(); i++) await page.locator('.cal-nav[data-nav="prev"]').click();
-    await expect(title.textContent()).resolves.toBe(`${now.getFullYear() - 1}年12月`);
+    await expect.poll(() => title.textContent()).toBe(`${now.getFullYear() - 1}年12月`);
     await page.locator('.cal-nav[data-nav="next"]').click();
-    await expect(title.textContent()).resolves.toBe(`${now.getFullYear()}年1月`);
+    await expect.poll(() => title.textContent()).toBe(`${now.getFullYear()}年1月`);
     expect(app.errors).toEqual([]);
   });
 });
@@ -141,11 +140,11 @@ describe('clearing all data', () => {
     await openTab(page, '统计');
     const clear = page.locator('.clear-data-btn');
     await clear.click();
-    await expect(clear.textContent()).resolves.toContain('确定要清空吗？再次点击确认');
+    await expect.poll(() => clear.textContent()).toContain('确定要清空吗？再次点击确认');
     await clear.click();
-    await expect(clear.textContent()).resolves.toContain('所有记录将永久删除！再点一次');
+    await expect.poll(() => clear.textContent()).toContain('所有记录将永久删除！再点一次');
     await clear.click();
-    await expect(clear.textContent()).resolves.toContain('最后确认：真的要清空吗？');
+    await expect.poll(() => clear.textContent()).toContain('最后确认：真的要清空吗？');
     const reloaded = page.waitForEvent('load');
     await clear.click();
     await page.locator('#toast', { hasText: '所有数据已清空，页面即将刷新...' }).waitFor();
@@ -171,11 +170,11 @@ describe('clearing all data', () => {
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('zh-CN');
     await openTab(page, '电池');
     await page.locator('.battery-empty').waitFor();
-    await expect(page.locator('.battery-card').count()).resolves.toBe(0);
-    await expect(page.locator('[data-testid="todayGoal"]').textContent()).resolves.toBe('--');
-    await expect(page.locator('[data-testid="motivation"]').textContent()).resolves.toBe('祝你越飞越快！');
+    await expect.poll(() => page.locator('.battery-card').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="todayGoal"]').textContent()).toBe('--');
+    await expect.poll(() => page.locator('[data-testid="motivation"]').textContent()).toBe('祝你越飞越快！');
     // The first sync after the restart brings nothing back.
     await page.clock.fastForward(5000);
-    await expect(page.locator('.battery-card').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('.battery-card').count()).toBe(0);
   });
 });

@@ -66,11 +66,11 @@ describe('pack stickers', () => {
       // One pack left out: the print holds the other two.
       await page.locator('#stickerSheet .sticker-choice', { hasText: 'S02' }).click();
       await page.locator('#stickerSheet .chip', { hasText: '25' }).click();
-      await expect(page.locator('#stickerSheet .btn-primary').textContent()).resolves.toContain(printLabel);
+      await expect.poll(() => page.locator('#stickerSheet .btn-primary').textContent()).toContain(printLabel);
 
       const codes = await storedCodes(page);
       const stickers = page.locator('#stickerPrint .sticker');
-      await expect(stickers.locator('.sticker-name').allTextContents()).resolves.toEqual(['S01', 'S03']);
+      await expect.poll(() => stickers.locator('.sticker-name').allTextContents()).toEqual(['S01', 'S03']);
       for (const [i, name] of ['S01', 'S03'].entries()) {
         const svg = await stickers
           .nth(i)
@@ -83,8 +83,8 @@ describe('pack stickers', () => {
 
       // On paper the grid is alone, at the size chosen.
       await page.emulateMedia({ media: 'print' });
-      await expect(page.locator('#stickerPrint').isVisible()).resolves.toBe(true);
-      await expect(page.locator('#app, .tab-bar').first().isVisible()).resolves.toBe(false);
+      await expect.poll(() => page.locator('#stickerPrint').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#app, .tab-bar').first().isVisible()).toBe(false);
       const mm = await stickers.first().evaluate((el) => el.getBoundingClientRect().width / (96 / 25.4));
       expect(mm).toBeCloseTo(25, 0);
       expect(app.errors).toEqual([]);
@@ -151,9 +151,9 @@ describe('scanning a sticker with the camera', () => {
     await page.locator('.list-chips .scan-chip', { hasText: scanLabel }).click();
     await page.locator('#toast', { hasText: recorded }).waitFor({ timeout: 15000 });
     const took = Date.now() - opened;
-    await expect(
-      page.locator('.battery-card', { hasText: 'C01' }).locator('.card-cycles').textContent(),
-    ).resolves.toBe('1');
+    await expect
+      .poll(() => page.locator('.battery-card', { hasText: 'C01' }).locator('.card-cycles').textContent())
+      .toBe('1');
     await page.locator('#scanSheet').waitFor({ state: 'hidden' });
     // The camera is let go with the sheet.
     await expect(

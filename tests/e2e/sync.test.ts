@@ -39,7 +39,7 @@ describe('two phones with one account', () => {
 
     await signIn(b.page, account, PASSWORD);
     await b.page.locator('.tab-item', { hasText: '电池' }).click();
-    await expect(card(b.page, 'S01').locator('.card-cycles').textContent()).resolves.toBe('0');
+    await expect.poll(() => card(b.page, 'S01').locator('.card-cycles').textContent()).toBe('0');
 
     await recordFlight(a.page, 'S01', 1);
     await cloudRecordWhere(a.baseUrl, account, (d) => d.batteries?.[0]?.history?.length === 1);
@@ -50,8 +50,8 @@ describe('two phones with one account', () => {
     await info.getByRole('button', { name: '云端同步', exact: true }).click();
     await b.page.locator('#toast', { hasText: /同步完成/ }).waitFor();
     await info.getByRole('button', { name: '关闭', exact: true }).click();
-    await expect(card(b.page, 'S01').locator('.card-cycles').textContent()).resolves.toBe('1');
-    await expect(b.page.locator('[data-testid="todayCycles"]').textContent()).resolves.toBe('1');
+    await expect.poll(() => card(b.page, 'S01').locator('.card-cycles').textContent()).toBe('1');
+    await expect.poll(() => b.page.locator('[data-testid="todayCycles"]').textContent()).toBe('1');
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
@@ -82,8 +82,8 @@ describe('two phones with one account', () => {
     await cloudRecordWhere(a.baseUrl, account, (d) => d.batteries?.[0]?.history?.length === 2);
     await cloudSync(a.page);
     for (const phone of [a, b]) {
-      await expect(card(phone.page, 'S02').locator('.card-cycles').textContent()).resolves.toBe('2');
-      await expect(phone.page.locator('[data-testid="todayCycles"]').textContent()).resolves.toBe('2');
+      await expect.poll(() => card(phone.page, 'S02').locator('.card-cycles').textContent()).toBe('2');
+      await expect.poll(() => phone.page.locator('[data-testid="todayCycles"]').textContent()).toBe('2');
     }
     expect(a.errors).toEqual([]);
   });

@@ -36,8 +36,8 @@ describe('the texts of the other language', () => {
     const first =
       (await page.evaluate(() => (window as unknown as { __firstTabs?: string[] }).__firstTabs)) ?? [];
     for (const label of tabs) expect(first.some((text) => text.includes(label))).toBe(true);
-    await expect(phaseLabel(app)).resolves.toBe(phase);
-    await expect(page.locator(`[data-lang-seg="${lang}"].active`).count()).resolves.toBe(1);
+    await expect.poll(() => phaseLabel(app)).toBe(phase);
+    await expect.poll(() => page.locator(`[data-lang-seg="${lang}"].active`).count()).toBe(1);
     expect(app.errors).toEqual([]);
   });
 
@@ -52,8 +52,8 @@ describe('the texts of the other language', () => {
     await page.locator('[data-lang-seg="en"]').click();
     await page.locator('#toast', { hasText: '加载失败，请检查网络后重试' }).waitFor();
     // Nothing switched: not the toggle, not the texts, not the stored choice.
-    await expect(page.locator('[data-lang-seg="zh"].active').count()).resolves.toBe(1);
-    await expect(phaseLabel(app)).resolves.toBe('倒计时就绪');
+    await expect.poll(() => page.locator('[data-lang-seg="zh"].active').count()).toBe(1);
+    await expect.poll(() => phaseLabel(app)).toBe('倒计时就绪');
     await expect(page.evaluate(() => localStorage.getItem('fpv_app_lang'))).resolves.toBeNull();
 
     // The network is back. (The browser keeps a failed module for the page's life, so the
@@ -63,8 +63,8 @@ describe('the texts of the other language', () => {
     await page.locator('#bootScreen').waitFor({ state: 'detached', timeout: 10000 });
     await page.locator('[data-lang-seg="en"]').click();
     await page.locator('[data-lang-seg="en"].active').waitFor();
-    await expect(phaseLabel(app)).resolves.toBe('READY');
-    await expect(page.locator('#tabBar').innerText()).resolves.toContain('Starter');
+    await expect.poll(() => phaseLabel(app)).toBe('READY');
+    await expect.poll(() => page.locator('#tabBar').innerText()).toContain('Starter');
     await expect(page.evaluate(() => localStorage.getItem('fpv_app_lang'))).resolves.toBe('en');
     expect(
       app.errors.filter((e) => !/Failed to load|ERR_INTERNET_DISCONNECTED|dynamically imported/.test(e)),

@@ -86,7 +86,7 @@ describe('the screen wake lock', () => {
     await page.getByRole('button', { name: '开始发令' }).click();
     await expect.poll(() => held(page)).toBe(true);
     await page.clock.runFor(2650 + 3000);
-    await expect(phaseLabel(page)).resolves.toBe('计时进行中');
+    await expect.poll(() => phaseLabel(page)).toBe('计时进行中');
     expect(await held(page)).toBe(true);
 
     await hideAndShow(page);
@@ -135,7 +135,7 @@ describe('the screen wake lock', () => {
     await page.getByRole('button', { name: '开始发令' }).click();
     await page.getByRole('button', { name: '停止' }).click();
     await page.getByRole('button', { name: '确认结束' }).click();
-    await expect(phaseLabel(page)).resolves.toBe('成绩处理');
+    await expect.poll(() => phaseLabel(page)).toBe('成绩处理');
     await page.evaluate(() => window.__wake.gate?.open());
 
     // The lock that arrives after the end is let go at once.
