@@ -149,6 +149,10 @@ describe('JoinedText', () => {
     const chars = pieces.reduce((n, p) => n + p.length, 0);
     const joined = JoinedText.of(pieces, chars, () => Buffer.byteLength(text, 'utf8'));
     expect(joined.bytes).toBe(Buffer.byteLength(text, 'utf8'));
+    const bytes = joined.utf8();
+    expect(bytes.equals(Buffer.from(text, 'utf8'))).toBe(true);
+    // Bytes given away (to a thread, say) are not given again.
+    structuredClone(bytes.buffer, { transfer: [bytes.buffer] });
     expect(joined.utf8().equals(Buffer.from(text, 'utf8'))).toBe(true);
     expect(joined.text).toBe(text);
   });

@@ -136,7 +136,10 @@ export class JoinedText {
    * second copy of the answer to the collector.
    */
   utf8(): Buffer {
-    if (this.encoded !== null) return this.encoded;
+    // Handed out once: whoever takes them may hand their memory to a thread, leaving them empty.
+    const encoded = this.encoded;
+    this.encoded = null;
+    if (encoded !== null) return encoded;
     // In memory of their own, so that they can be handed to a thread whole.
     const out = Buffer.allocUnsafeSlow(this.bytes);
     let at = 0;
