@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseEncoding, JoinedText, PackedAnswers } from './answer-encoding';
+import { chooseEncoding, JoinedText, ONE_PASS_CHARS, PackedAnswers } from './answer-encoding';
 
 describe('chooseEncoding', () => {
   it.each<[string | undefined, string | null]>([
@@ -130,5 +130,30 @@ describe('JoinedText', () => {
     const text = pieces.join('');
     const joined = new JoinedText(pieces, counted ?? Buffer.byteLength(text, 'utf8'));
     expect(joined.utf8().equals(Buffer.from(text, 'utf8'))).toBe(true);
+  });
+
+  // Large answers are measured and written in one pass when they are ASCII: every other kind
+  // must come out as it is, its size counted right.
+  const large = 'a'.repeat(ONE_PASS_CHARS);
+  it.each<[string, string[]]>([
+    ['ASCII', ['[{"data":', large, '}]']],
+    ['a character of two bytes first', ['[{"name":', '"é"', ',"data":', large, '}]']],
+    ['a character of three bytes in the middle', ['[', large, '"飞手"', large, ']']],
+    ['a character beyond the first plane in the last piece', ['[', large, '"🚁"]']],
+    ['a wide character just before the end of a large piece', ['[', `${large}é`, '}]']],
+    ['a last piece cut short in as many bytes as it has characters', ['[', large, 'éaaa']],
+    ['a lone surrogate', ['[', large, '"\ud800"', ']']],
+    ['a lone surrogate at the end', ['[', large, '\ud800']],
+  ])('measures and writes a large answer with %s', (_what, pieces) => {
+    const text = pieces.join('');
+    const chars = pieces.reduce((n, p) => n + p.length, 0);
+    const joined = JoinedText.of(pieces, chars, () => Buffer.byteLength(text, 'utf8'));
+    expect(joined.bytes).toBe(Buffer.byteLength(text, 'utf8'));
+    const bytes = joined.utf8();
+    expect(bytes.equals(Buffer.from(text, 'utf8'))).toBe(true);
+    // Bytes given away (to a thread, say) are not given again.
+    structuredClone(bytes.buffer, { transfer: [bytes.buffer] });
+    expect(joined.utf8().equals(Buffer.from(text, 'utf8'))).toBe(true);
+    expect(joined.text).toBe(text);
   });
 });

@@ -86,11 +86,44 @@ export function threadCompressor(offLoop: OffLoop): Compressor {
  */
 export class JoinedText {
   private joined: string | null = null;
+  /** The UTF-8 bytes, when they were written as the pieces were measured (JoinedText.of). */
+  private encoded: Buffer | null = null;
 
   constructor(
     readonly pieces: readonly string[],
     readonly bytes: number,
   ) {}
+
+  /**
+   * The pieces of an answer of `chars` characters, whose UTF-8 size `measure` counts. A large
+   * answer is first written into bytes of one per character: when all of it is ASCII (nearly
+   * every record) that one pass both measures and encodes it, instead of counting its bytes
+   * and writing them later. Otherwise it is measured and written later, as a smaller one.
+   */
+  static of(pieces: readonly string[], chars: number, measure: () => number): JoinedText {
+    if (chars >= ONE_PASS_CHARS) {
+      const out = Buffer.allocUnsafeSlow(chars);
+      let at = 0;
+      let ascii = true;
+      for (const piece of pieces) {
+        const written = out.write(piece, at, 'utf8');
+        at += written;
+        // A piece is ASCII when it was written whole in as many bytes as it has characters.
+        // It was whole when room for any character is left after it (a write stops only
+        // before a character that does not fit); else its bytes are counted.
+        if (written !== piece.length || (chars - at < 4 && Buffer.byteLength(piece, 'utf8') !== written)) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii && at === chars) {
+        const text = new JoinedText(pieces, chars);
+        text.encoded = out;
+        return text;
+      }
+    }
+    return new JoinedText(pieces, measure());
+  }
 
   get text(): string {
     this.joined ??= this.pieces.join('');
@@ -103,6 +136,10 @@ export class JoinedText {
    * second copy of the answer to the collector.
    */
   utf8(): Buffer {
+    // Handed out once: whoever takes them may hand their memory to a thread, leaving them empty.
+    const encoded = this.encoded;
+    this.encoded = null;
+    if (encoded !== null) return encoded;
     // In memory of their own, so that they can be handed to a thread whole.
     const out = Buffer.allocUnsafeSlow(this.bytes);
     let at = 0;
@@ -122,6 +159,9 @@ export class JoinedText {
     return Buffer.from(this.text, 'utf8');
   }
 }
+
+/** Answers of at least this many characters are measured and written in one pass (JoinedText.of). */
+export const ONE_PASS_CHARS = 1024 * 1024;
 
 /** What an answer is made from: its text, or the pieces of it. */
 export type AnswerSource = string | JoinedText;

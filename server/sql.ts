@@ -97,31 +97,39 @@ export function answerOf(keys: readonly AnswerKey[], rows: readonly AnswerRow[],
  * is checked against, and sent for, its pieces alone (answer-encoding.ts).
  */
 export function answerPieces(keys: readonly AnswerKey[], rows: readonly AnswerRow[]): JoinedText {
-  const { heads, headBytes, columns } = headsOf(keys);
+  const { heads, headBytes, headChars, columns } = headsOf(keys);
   const pieces: string[] = ['['];
   // The brackets, and a comma between rows.
   let bytes = 1 + Math.max(0, rows.length - 1) + 1;
+  let chars = bytes;
+  /** The database's JSON texts, in any characters; every other piece is ASCII (textJson). */
+  const json: string[] = [];
   for (const [r, row] of rows.entries()) {
     if (r > 0) pieces.push(',');
     if (keys.length === 0) pieces.push('{');
     bytes += headBytes + 1 + (keys.length === 0 ? 1 : 0);
+    chars += headChars + 1 + (keys.length === 0 ? 1 : 0);
     for (let i = 0; i < keys.length; i++) {
       const value = row[columns[i]!];
-      // A JSON text is the database's, in any characters; a quoted text is ASCII (textJson).
       const piece = value == null ? 'null' : keys[i]!.json ? value : textJson(value);
       pieces.push(heads[i]!, piece);
-      bytes += value != null && keys[i]!.json ? Buffer.byteLength(piece, 'utf8') : piece.length;
+      chars += piece.length;
+      if (value != null && keys[i]!.json) json.push(piece);
+      else bytes += piece.length;
     }
     pieces.push('}');
   }
   pieces.push(']');
-  return new JoinedText(pieces, bytes);
+  return JoinedText.of(pieces, chars, () =>
+    json.reduce((n, piece) => n + Buffer.byteLength(piece, 'utf8'), bytes),
+  );
 }
 
 interface AnswerHeads {
   /** Each key as it begins its member (`{"key":`, `,"key":`), and their bytes together. */
   heads: string[];
   headBytes: number;
+  headChars: number;
   /** The statement's column of each key. */
   columns: string[];
 }
@@ -136,6 +144,7 @@ function headsOf(keys: readonly AnswerKey[]): AnswerHeads {
     made = {
       heads,
       headBytes: heads.reduce((n, h) => n + Buffer.byteLength(h, 'utf8'), 0),
+      headChars: heads.reduce((n, h) => n + h.length, 0),
       columns: keys.map((_k, i) => `c${i}`),
     };
     answerHeads.set(keys, made);
