@@ -20,7 +20,7 @@ import { ClientGone } from './memory-budget';
 import { openStore } from './server';
 import { SIZE_COLUMN } from './sql';
 import type { Queryable, QueryOptions, Store } from './store/store';
-import { storeCases, syncDocument } from './test-support';
+import { holdEveryConnection, storeCases, syncDocument } from './test-support';
 
 const BASE = '/userDataProxy';
 const JSON_CT = { 'content-type': 'application/json' };
@@ -472,23 +472,11 @@ describe.each(storeCases())('reads of a large record on $name', (storeCase) => {
     const FEW = 'select=user_key&order=updated_at.desc&limit=1';
     // What the service keeps in the store for itself is made by the first request.
     expect((await app.inject({ method: 'GET', url: `${BASE}?${FEW}` })).statusCode).toBe(200);
-    // Every connection of the store busy (PGlite has one; the pool ten) until the gate opens.
-    const holders = store.kind === 'pglite' ? 1 : 10;
-    let open = () => {};
-    const busy = new Promise<void>((go) => {
-      open = go;
-    });
-    let entered = 0;
-    const held = Array.from({ length: holders }, () =>
-      store.transaction(async (tx) => {
-        await tx.query('SELECT 1');
-        entered++;
-        await busy;
-      }),
-    );
+    // Every connection of the store busy until the gate opens.
+    const { holders, entered, open, done } = holdEveryConnection(store);
     const readOf = (sql: string) => sql.includes(' AS c0') && sql.includes('FROM user_data');
     try {
-      await expect.poll(() => entered).toBe(holders);
+      await expect.poll(entered).toBe(holders);
       asked.length = 0;
       skipped.length = 0;
       const socket = connect(at, '127.0.0.1', () =>
@@ -500,7 +488,7 @@ describe.each(storeCases())('reads of a large record on $name', (storeCase) => {
       socket.destroy();
       await expect.poll(() => new Promise<number>((r) => app.server.getConnections((_e, n) => r(n)))).toBe(0);
       open();
-      await Promise.all(held);
+      await done;
       await expect.poll(() => skipped.filter((s) => readOf(s.sql)).length).toBe(1);
       expect(skipped[0]?.err).toBeInstanceOf(ClientGone);
       // The service still answers the same read from a client that stays.

@@ -205,3 +205,32 @@ export async function startService(env: Record<string, string>): Promise<Running
   await r.ready;
   return r;
 }
+
+/**
+ * Holds every connection of the store (PGlite has one; the pool ten) in a transaction until
+ * `open()`, so that the next statement waits in the store's own queue. `entered()` counts the
+ * holders inside; `done` settles once they have all ended.
+ */
+export function holdEveryConnection(store: Store): {
+  holders: number;
+  entered: () => number;
+  open: () => void;
+  done: Promise<unknown>;
+} {
+  const holders = store.kind === 'pglite' ? 1 : 10;
+  let open = () => {};
+  const gate = new Promise<void>((go) => {
+    open = go;
+  });
+  let entered = 0;
+  const done = Promise.all(
+    Array.from({ length: holders }, () =>
+      store.transaction(async (tx) => {
+        await tx.query('SELECT 1');
+        entered++;
+        await gate;
+      }),
+    ),
+  );
+  return { holders, entered: () => entered, open, done };
+}

@@ -4,7 +4,7 @@
  * inside and outside transactions, and past the bound of named statements.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storeCases } from '../test-support';
+import { holdEveryConnection, storeCases } from '../test-support';
 import { PREPARED_STATEMENTS_MAX, type Store } from './store';
 
 const databaseCode = (err: unknown) => (err as { code?: string }).code;
@@ -141,21 +141,9 @@ describe.each(storeCases())('statements on $name', (storeCase) => {
 
   it('skips a statement still waiting for the database whose signal aborted, and runs the others', async () => {
     await store.exec('CREATE SEQUENCE waiting_s');
-    // Every connection busy (PGlite has one; the pool ten) until the gate opens.
-    const holders = store.kind === 'pglite' ? 1 : 10;
-    let open = () => {};
-    const gate = new Promise<void>((go) => {
-      open = go;
-    });
-    let entered = 0;
-    const held = Array.from({ length: holders }, () =>
-      store.transaction(async (tx) => {
-        await tx.query('SELECT 1');
-        entered++;
-        await gate;
-      }),
-    );
-    await expect.poll(() => entered).toBe(holders);
+    // Every connection busy until the gate opens.
+    const { holders, entered, open, done } = holdEveryConnection(store);
+    await expect.poll(entered).toBe(holders);
     const gone = new AbortController();
     // Its outcome is taken at once: it settles before the holders have all ended.
     const skipped = store.query("SELECT nextval('waiting_s')::text AS n", [], { signal: gone.signal }).then(
@@ -166,7 +154,7 @@ describe.each(storeCases())('statements on $name', (storeCase) => {
     const reason = new Error('the client went away');
     gone.abort(reason);
     open();
-    await Promise.all(held);
+    await done;
     expect(await skipped).toBe(reason);
     expect(await kept).toEqual([{ r: 'ran' }]);
     expect(await store.query('SELECT is_called FROM waiting_s')).toEqual([{ is_called: false }]);
